@@ -1,0 +1,32 @@
+import * as fs from 'node:fs';
+
+export const TAIL_LINES = 300;
+export const TAIL_BYTES = 262_144;
+
+/**
+ * The last `maxLines` lines of a file, reading at most `maxBytes` from its end. A line cut by the
+ * start of the read is dropped. Throws when the file cannot be opened or read, or is not a regular
+ * file (a FIFO would block the caller).
+ */
+export function tail(file: string, maxLines: number = TAIL_LINES, maxBytes: number = TAIL_BYTES): string {
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  try {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) {
+      throw Object.assign(new Error(`not a regular file: ${file}`), { code: 'EINVAL' });
+    }
+    const start = Math.max(0, stat.size - Math.max(0, maxBytes));
+    const buffer = Buffer.alloc(stat.size - start);
+    let got = 0;
+    while (got < buffer.length) {
+      const n = fs.readSync(fd, buffer, got, buffer.length - got, start + got);
+      if (n === 0) break; // the file shrank meanwhile
+      got += n;
+    }
+    const pieces = buffer.subarray(0, got).toString('utf8').split('\n');
+    if (start > 0) pieces.shift();
+    return maxLines > 0 ? pieces.slice(-maxLines).join('\n') : '';
+  } finally {
+    fs.closeSync(fd);
+  }
+}
