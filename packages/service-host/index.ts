@@ -1,1 +1,10 @@
-export const PLACEHOLDER = 1;
+export * from './protocol';
+export * from './service-key';
+export * from './origin';
+export * from './descriptor';
+export * from './conflicts';
+export * from './links';
+export * from './dashboard';
+export * from './services-folder';
+export * from './runner';
+export * from './token-file';

@@ -1,0 +1,684 @@
+// Token files and their trust. A service's token is read only after checking that nobody but
+// this user could have written or read its file: on macOS and Linux by owner and mode, on
+// Windows by its place in the profile and its access list. The file is opened once, checked
+// through that descriptor and read from it, so a file swapped in between is never the one read.
+
+import { execFile, spawnSync } from 'node:child_process';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, realpathSync } from 'node:fs';
+import type { BigIntStats } from 'node:fs';
+import { lstat as lstatAsync, open as openAsync, type FileHandle } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import type { Platform } from './protocol';
+import { execRunner, stoppedText, type Runner, type RunResult } from './runner';
+import { expand } from './services-folder';
+
+export const TOKEN_MIN_CHARS = 16;
+/** More than this is no token file; the read stops there. */
+export const TOKEN_FILE_MAX_BYTES = 64 * 1024;
+export const ACL_VERDICT_MS = 300_000;
+export const ACL_READER_DEADLINE_MS = 15_000;
+export const POWERSHELL_SYNC_DEADLINE_MS = 15_000;
+export const POWERSHELL_ASYNC_DEADLINE_MS = 60_000;
+export const TOKEN_CACHE_MAX = 512;
+export const ACL_DETAIL_MAX = 200;
+
+const SYSTEM_SID = 'S-1-5-18';
+const ADMINISTRATORS_SID = 'S-1-5-32-544';
+const MASK_MAX = 4294967295;
+const STOPPED = /no answer within [\d.]+ s \(stopped\)/;
+
+/** A synchronous run, for the synchronous read; the same record as `Runner`'s. */
+export type SyncRunner = (file: string, args: readonly string[], deadlineMs: number) => RunResult;
+
+// ---------------------------------------------------------------------------------------------
+// The refusal rules
+
+export interface TokenFileFacts {
+  symbolicLink: boolean;
+  uid: number;
+  mode: number;
+}
+
+export interface TokenProcessFacts {
+  platform: Platform;
+  /** None where the system has no user ids. */
+  uid?: number | undefined;
+  /** The home folder; on Windows its resolved real path. */
+  home: string;
+}
+
+const refusal = (shown: string, rest: string): string => `the token file ${shown} ${rest}`;
+
+/** Whether a resolved path lies inside the resolved profile folder (Windows, case-blind). */
+export function insideProfile(resolvedPath: string, resolvedHome: string): boolean {
+  const home = resolvedHome.toLowerCase();
+  const prefix = home.endsWith('\\') ? home : `${home}\\`;
+  return resolvedPath.toLowerCase().startsWith(prefix);
+}
+
+/** The refusal text for a token file, or none when its link, place, owner and mode are fine. */
+export function tokenFileProblem(
+  examined: string,
+  file: TokenFileFacts,
+  proc: TokenProcessFacts,
+  shown: string,
+): string | null {
+  if (file.symbolicLink) return refusal(shown, 'is a symlink');
+  if (proc.platform === 'win32') {
+    if (!insideProfile(examined, proc.home)) {
+      return refusal(shown, 'is outside your user profile, so Windows does not keep it private to you');
+    }
+    return null;
+  }
+  if (proc.uid !== undefined && file.uid !== proc.uid) return refusal(shown, 'belongs to another user');
+  if ((file.mode & 0o077) !== 0) return refusal(shown, 'is readable by others; set mode 0600');
+  return null;
+}
+
+const SID = /^S-1-(\d{1,15})((?:-\d{1,10}){0,15})$/i;
+
+/** A SID in the form `S-1-<authority>(-<sub>)*` with every sub-authority a 32-bit number. */
+export function readableSid(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  const match = SID.exec(value);
+  if (!match) return false;
+  const subs = (match[2] ?? '').split('-').slice(1);
+  return subs.every((sub) => Number(sub) <= MASK_MAX);
+}
+
+export type AclRefusalKind = 'unreadable' | 'owner' | 'ace-type' | 'ace-sid';
+export interface AclRefusal {
+  kind: AclRefusalKind;
+  text: string;
+}
+export interface WindowsAcl {
+  owner: unknown;
+  aces: unknown;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The first rule the access list breaks, or none. Only you, SYSTEM and Administrators may hold the file. */
+export function windowsAclRefusal(acl: WindowsAcl, user: unknown): AclRefusal | null {
+  if (!readableSid(user)) return { kind: 'unreadable', text: 'names a current user whose SID is unreadable' };
+  const holders = new Set([user.toUpperCase(), SYSTEM_SID, ADMINISTRATORS_SID]);
+  if (!readableSid(acl.owner)) return { kind: 'unreadable', text: 'has an owner whose SID is unreadable' };
+  if (!holders.has(acl.owner.toUpperCase()))
+    return { kind: 'owner', text: `is owned by ${acl.owner}, not by you` };
+  if (!Array.isArray(acl.aces)) return { kind: 'unreadable', text: 'has an ACL that is unreadable' };
+  const aces = acl.aces as unknown[];
+  for (const [index, ace] of aces.entries()) {
+    if (!isRecord(ace) || typeof ace.type !== 'string') {
+      return { kind: 'unreadable', text: `has an ACE ${index} whose type is unreadable` };
+    }
+    if (!readableSid(ace.sid))
+      return { kind: 'unreadable', text: `has an ACE ${index} whose SID is unreadable` };
+    const mask = ace.mask;
+    if (typeof mask !== 'number' || !Number.isInteger(mask) || mask < 0 || mask > MASK_MAX) {
+      return { kind: 'unreadable', text: `has an ACE ${index} whose access mask is unreadable` };
+    }
+  }
+  for (const ace of aces as { type: string; sid: string; mask: number }[]) {
+    const type = ace.type.toLowerCase();
+    if (type === 'deny') continue;
+    if (type !== 'allow')
+      return { kind: 'ace-type', text: `has an ACE for ${ace.sid} of a type the reader does not read` };
+    if (ace.mask !== 0 && !holders.has(ace.sid.toUpperCase())) {
+      return {
+        kind: 'ace-sid',
+        text: `grants access to ${ace.sid}, but only you, SYSTEM and Administrators may hold it`,
+      };
+    }
+  }
+  return null;
+}
+
+export function windowsAclProblem(acl: WindowsAcl, user: unknown): string | null {
+  return windowsAclRefusal(acl, user)?.text ?? null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading an access list
+
+/** What an access-list read concluded; kept without the path, which each caller words as written. */
+export type AclVerdict =
+  { kind: 'ok' } | { kind: 'refused'; problem: string } | { kind: 'unreadable'; detail: string };
+
+/** A PowerShell single-quoted literal: every quote PowerShell reads as one is doubled. */
+export function powerShellQuote(text: string): string {
+  return `'${text.replace(/['\u2018\u2019\u201A\u201B]/g, (quote) => quote + quote)}'`;
+}
+
+/** The script that prints a file's access list as one compact JSON answer. */
+export function aclScript(path: string): string {
+  return [
+    "$ErrorActionPreference = 'Stop'",
+    `$a = Get-Acl -LiteralPath ${powerShellQuote(path)}`,
+    '$s = [System.Security.Principal.SecurityIdentifier]',
+    '$r = @($a.GetAccessRules($true, $true, $s) | ForEach-Object { [ordered]@{ sid = $_.IdentityReference.Value; type = $_.AccessControlType.ToString(); mask = ([int64][int]$_.FileSystemRights) -band 4294967295 } })',
+    '$u = [System.Security.Principal.WindowsIdentity]::GetCurrent().User.Value',
+    'ConvertTo-Json -InputObject ([ordered]@{ user = $u; owner = $a.GetOwner($s).Value; aces = $r }) -Compress -Depth 4',
+  ].join('; ');
+}
+
+const READER_ANSWER = /^\{"user":"S-[0-9-]+","owner":"S-[0-9-]+","aces":\[/;
+
+/** A reader program's answer counts only when it ran clean and opens with the expected object. */
+export function readerAnswerCounts(result: RunResult): boolean {
+  return result.code === 0 && READER_ANSWER.test(result.stdout);
+}
+
+const firstLine = (text: string): string =>
+  text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .find((line) => line !== '') ?? '';
+
+/** The verdict of an access-list answer (from the reader program or PowerShell); never throws. */
+export function readAclAnswer(result: RunResult): AclVerdict {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(result.stdout.replace(/^\uFEFF/, '').trim());
+  } catch {
+    parsed = undefined;
+  }
+  if (!isRecord(parsed))
+    return { kind: 'unreadable', detail: firstLine(result.stderr).slice(0, ACL_DETAIL_MAX) };
+  const aces = parsed.aces;
+  const list = Array.isArray(aces)
+    ? aces
+    : isRecord(aces)
+      ? [aces]
+      : aces === undefined || aces === null
+        ? []
+        : aces;
+  const problem = windowsAclProblem({ owner: parsed.owner, aces: list }, parsed.user);
+  return problem === null ? { kind: 'ok' } : { kind: 'refused', problem };
+}
+
+/** The refusal text of a verdict for the path as written, or none. */
+export function aclVerdictText(verdict: AclVerdict, shown: string): string | null {
+  if (verdict.kind === 'ok') return null;
+  if (verdict.kind === 'refused') return refusal(shown, verdict.problem);
+  const base = `the token file ${shown}'s permissions could not be read`;
+  return verdict.detail === '' ? base : `${base}: ${verdict.detail}`;
+}
+
+const timedOut = (result: RunResult): boolean => result.code !== 0 && STOPPED.test(result.stderr);
+
+/** A copy of the environment without `PSModulePath`, for every start of PowerShell. */
+export function windowsPowerShellEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const copy: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env))
+    if (name.toUpperCase() !== 'PSMODULEPATH') copy[name] = value;
+  return copy;
+}
+
+const OUTPUT_MAX = 4 * 1024 * 1024;
+
+const childFailure = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Runs PowerShell with the scrubbed environment, no window and a deadline; never rejects. */
+export const powerShellRunner: Runner = (file, args, deadlineMs = POWERSHELL_ASYNC_DEADLINE_MS) =>
+  new Promise<RunResult>((resolve) => {
+    try {
+      execFile(
+        file,
+        [...args],
+        {
+          env: windowsPowerShellEnv(),
+          windowsHide: true,
+          timeout: deadlineMs,
+          maxBuffer: OUTPUT_MAX,
+          encoding: 'utf8',
+        },
+        (error, stdout, stderr) => {
+          if (!error) {
+            resolve({ code: 0, stdout, stderr });
+            return;
+          }
+          const failure = error as NodeJS.ErrnoException & { killed?: boolean; code?: unknown };
+          const stopped = failure.killed === true && typeof failure.code !== 'number';
+          const line = stopped ? stoppedText(deadlineMs) : childFailure(error);
+          resolve({
+            code: typeof failure.code === 'number' && failure.code !== 0 ? failure.code : 1,
+            stdout: String(stdout ?? ''),
+            stderr: `${String(stderr ?? '')}${stderr ? '\n' : ''}${line}`,
+          });
+        },
+      );
+    } catch (error) {
+      resolve({ code: 1, stdout: '', stderr: childFailure(error) });
+    }
+  });
+
+/** The synchronous runner: scrubbed environment for PowerShell, no window, a deadline. */
+export const syncRunner: SyncRunner = (file, args, deadlineMs) => {
+  try {
+    const result = spawnSync(file, [...args], {
+      env: windowsPowerShellEnv(),
+      windowsHide: true,
+      timeout: deadlineMs,
+      maxBuffer: OUTPUT_MAX,
+      encoding: 'utf8',
+    });
+    const stdout = result.stdout ?? '';
+    const stderr = result.stderr ?? '';
+    const failure: NodeJS.ErrnoException | undefined = result.error;
+    const code = failure?.code;
+    if (code === 'ETIMEDOUT')
+      return { code: 124, stdout, stderr: `${stderr}${stderr ? '\n' : ''}${stoppedText(deadlineMs)}` };
+    if (result.error)
+      return { code: 1, stdout, stderr: `${stderr}${stderr ? '\n' : ''}${result.error.message}` };
+    if (result.signal)
+      return { code: 1, stdout, stderr: `${stderr}${stderr ? '\n' : ''}ended by ${result.signal}` };
+    return { code: result.status ?? 1, stdout, stderr };
+  } catch (error) {
+    return { code: 1, stdout: '', stderr: childFailure(error) };
+  }
+};
+
+// ---------------------------------------------------------------------------------------------
+// The reader
+
+interface Identity {
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+}
+
+const identityOf = (stats: BigIntStats): Identity => ({
+  dev: stats.dev,
+  ino: stats.ino,
+  size: stats.size,
+  mtimeNs: stats.mtimeNs,
+  ctimeNs: stats.ctimeNs,
+});
+
+const sameIdentity = (a: Identity, b: Identity): boolean =>
+  a.dev === b.dev &&
+  a.ino === b.ino &&
+  a.size === b.size &&
+  a.mtimeNs === b.mtimeNs &&
+  a.ctimeNs === b.ctimeNs;
+
+interface AclFacts {
+  ctimeMs: number;
+  mtimeMs: number;
+  size: number;
+}
+
+const aclFactsOf = (stats: BigIntStats): AclFacts => ({
+  ctimeMs: Number(stats.ctimeMs),
+  mtimeMs: Number(stats.mtimeMs),
+  size: Number(stats.size),
+});
+
+interface AclEntry extends AclFacts {
+  at: number;
+  verdict: AclVerdict;
+}
+
+export interface TokenFileReaderOptions {
+  platform?: Platform;
+  /** This process's uid; none where the system has none. */
+  uid?: number | undefined;
+  home?: string;
+  clock?: () => number;
+  /** Runs the access-list reader program. */
+  runner?: Runner;
+  /** Runs PowerShell (asynchronous read). */
+  powershell?: Runner;
+  /** Runs the reader program and PowerShell for the synchronous read. */
+  runSync?: SyncRunner;
+  /** Follows links and junctions to a real path (Windows). */
+  realpath?: (path: string) => string;
+  /** Called right before the content is read from the open file. */
+  beforeRead?: (expanded: string) => void | Promise<void>;
+}
+
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/** The file system's own text, with the path shown as the descriptor writes it. */
+const fsText = (error: unknown, expanded: string, shown: string): string => {
+  const message = childFailure(error);
+  return expanded === shown ? message : message.split(expanded).join(shown);
+};
+
+const isLoopError = (error: unknown): boolean => {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ELOOP' || code === 'EMLINK';
+};
+
+const tokenOf = (buffer: Buffer, length: number): string | null => {
+  if (length > TOKEN_FILE_MAX_BYTES) return null;
+  const token = buffer.subarray(0, length).toString('utf8').trim();
+  return token.length >= TOKEN_MIN_CHARS ? token : null;
+};
+
+/** Token files read with their trust checks, with the identity and access-list caches of one process. */
+export class TokenFileReader {
+  private readonly platform: Platform;
+  private readonly uid: number | undefined;
+  private readonly home: string;
+  private readonly clock: () => number;
+  private readonly runner: Runner;
+  private readonly powershell: Runner;
+  private readonly runSync: SyncRunner;
+  private readonly realpath: (path: string) => string;
+  private readonly beforeRead: ((expanded: string) => void | Promise<void>) | undefined;
+  private aclReader: string | null = null;
+  private readonly aclVerdicts = new Map<string, AclEntry>();
+  private readonly aclInFlight = new Map<string, Promise<void>>();
+  private readonly tokens = new Map<string, { identity: Identity; token: string }>();
+
+  constructor(options: TokenFileReaderOptions = {}) {
+    this.platform = options.platform ?? process.platform;
+    this.uid = 'uid' in options ? options.uid : process.getuid?.();
+    this.home = options.home ?? homedir();
+    this.clock = options.clock ?? Date.now;
+    this.runner = options.runner ?? execRunner;
+    this.powershell = options.powershell ?? powerShellRunner;
+    this.runSync = options.runSync ?? syncRunner;
+    this.realpath = options.realpath ?? ((path) => realpathSync.native(path));
+    this.beforeRead = options.beforeRead;
+  }
+
+  /** Sets the access-list reader program and forgets every verdict. */
+  setAclReader(path: string | null): void {
+    this.aclReader = path;
+    this.aclVerdicts.clear();
+  }
+
+  async readAsync(path: string): Promise<string> {
+    const expanded = expand(path, this.home, this.platform);
+    if (this.platform === 'win32') return this.readWindowsAsync(path, expanded, true);
+    let handle: FileHandle;
+    try {
+      handle = await openAsync(expanded, OPEN_FLAGS);
+    } catch (error) {
+      throw new Error(await this.openFailureAsync(error, expanded, path), { cause: error });
+    }
+    try {
+      const stats = await handle.stat({ bigint: true });
+      this.checkPosix(expanded, stats, path);
+      return await this.tokenFromAsync(handle, expanded, stats, path);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+
+  readSync(path: string): string {
+    const expanded = expand(path, this.home, this.platform);
+    if (this.platform === 'win32') return this.readWindowsSync(path, expanded, true);
+    let fd: number;
+    try {
+      fd = openSync(expanded, OPEN_FLAGS);
+    } catch (error) {
+      throw new Error(this.openFailureSync(error, expanded, path), { cause: error });
+    }
+    try {
+      const stats = fstatSync(fd, { bigint: true });
+      this.checkPosix(expanded, stats, path);
+      return this.tokenFromSync(fd, expanded, stats, path);
+    } finally {
+      try {
+        closeSync(fd);
+      } catch {
+        // already closed
+      }
+    }
+  }
+
+  private checkPosix(expanded: string, stats: BigIntStats, shown: string): void {
+    const problem = tokenFileProblem(
+      expanded,
+      { symbolicLink: stats.isSymbolicLink(), uid: Number(stats.uid), mode: Number(stats.mode) },
+      { platform: this.platform, uid: this.uid, home: this.home },
+      shown,
+    );
+    if (problem !== null) throw new Error(problem);
+  }
+
+  private async openFailureAsync(error: unknown, expanded: string, shown: string): Promise<string> {
+    if (isLoopError(error)) {
+      try {
+        if ((await lstatAsync(expanded)).isSymbolicLink()) return refusal(shown, 'is a symlink');
+      } catch {
+        // fall through to the open's own text
+      }
+    }
+    return fsText(error, expanded, shown);
+  }
+
+  private openFailureSync(error: unknown, expanded: string, shown: string): string {
+    if (isLoopError(error)) {
+      try {
+        if (lstatSync(expanded).isSymbolicLink()) return refusal(shown, 'is a symlink');
+      } catch {
+        // fall through to the open's own text
+      }
+    }
+    return fsText(error, expanded, shown);
+  }
+
+  private cached(expanded: string, stats: BigIntStats): string | null {
+    const entry = this.tokens.get(expanded);
+    return entry && sameIdentity(entry.identity, identityOf(stats)) ? entry.token : null;
+  }
+
+  private keep(expanded: string, stats: BigIntStats, token: string | null, shown: string): string {
+    if (token === null) {
+      this.tokens.delete(expanded);
+      throw new Error(refusal(shown, 'holds no usable token'));
+    }
+    if (this.tokens.size > TOKEN_CACHE_MAX) this.tokens.clear();
+    this.tokens.set(expanded, { identity: identityOf(stats), token });
+    return token;
+  }
+
+  private async tokenFromAsync(
+    handle: FileHandle,
+    expanded: string,
+    stats: BigIntStats,
+    shown: string,
+  ): Promise<string> {
+    const hit = this.cached(expanded, stats);
+    if (hit !== null) return hit;
+    await this.beforeRead?.(expanded);
+    const buffer = Buffer.alloc(TOKEN_FILE_MAX_BYTES + 1);
+    let length = 0;
+    try {
+      while (length < buffer.length) {
+        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+        if (bytesRead === 0) break;
+        length += bytesRead;
+      }
+    } catch (error) {
+      throw new Error(fsText(error, expanded, shown), { cause: error });
+    }
+    return this.keep(expanded, stats, tokenOf(buffer, length), shown);
+  }
+
+  private tokenFromSync(fd: number, expanded: string, stats: BigIntStats, shown: string): string {
+    const hit = this.cached(expanded, stats);
+    if (hit !== null) return hit;
+    void this.beforeRead?.(expanded);
+    const buffer = Buffer.alloc(TOKEN_FILE_MAX_BYTES + 1);
+    let length = 0;
+    try {
+      while (length < buffer.length) {
+        const bytesRead = readSync(fd, buffer, length, buffer.length - length, null);
+        if (bytesRead === 0) break;
+        length += bytesRead;
+      }
+    } catch (error) {
+      throw new Error(fsText(error, expanded, shown), { cause: error });
+    }
+    return this.keep(expanded, stats, tokenOf(buffer, length), shown);
+  }
+
+  // --- Windows ---------------------------------------------------------------------------
+
+  /** Link, place and the resolved path; throws the refusal. */
+  private examineWindows(expanded: string, shown: string): { resolved: string; link: BigIntStats } {
+    let link: BigIntStats;
+    try {
+      link = lstatSync(expanded, { bigint: true });
+    } catch (error) {
+      throw new Error(fsText(error, expanded, shown), { cause: error });
+    }
+    let resolved: string;
+    let home: string;
+    try {
+      resolved = link.isSymbolicLink() ? expanded : this.realpath(expanded);
+      home = this.realpath(this.home);
+    } catch (error) {
+      throw new Error(fsText(error, expanded, shown), { cause: error });
+    }
+    const problem = tokenFileProblem(
+      resolved,
+      { symbolicLink: link.isSymbolicLink(), uid: Number(link.uid), mode: Number(link.mode) },
+      { platform: 'win32', home },
+      shown,
+    );
+    if (problem !== null) throw new Error(problem);
+    return { resolved, link };
+  }
+
+  private swapped(link: BigIntStats, opened: BigIntStats): boolean {
+    return link.dev !== opened.dev || link.ino !== opened.ino;
+  }
+
+  private async readWindowsAsync(shown: string, expanded: string, again: boolean): Promise<string> {
+    const { resolved, link } = this.examineWindows(expanded, shown);
+    let handle: FileHandle;
+    try {
+      handle = await openAsync(expanded, constants.O_RDONLY);
+    } catch (error) {
+      throw new Error(fsText(error, expanded, shown), { cause: error });
+    }
+    try {
+      const stats = await handle.stat({ bigint: true });
+      if (this.swapped(link, stats)) {
+        if (again) return await this.readWindowsAsync(shown, expanded, false);
+        throw new Error(refusal(shown, 'changed while it was being read'));
+      }
+      const problem = await this.aclCheckAsync(resolved, aclFactsOf(stats), shown);
+      if (problem !== null) throw new Error(problem);
+      return await this.tokenFromAsync(handle, expanded, stats, shown);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+
+  private readWindowsSync(shown: string, expanded: string, again: boolean): string {
+    const { resolved, link } = this.examineWindows(expanded, shown);
+    let fd: number;
+    try {
+      fd = openSync(expanded, constants.O_RDONLY);
+    } catch (error) {
+      throw new Error(fsText(error, expanded, shown), { cause: error });
+    }
+    try {
+      const stats = fstatSync(fd, { bigint: true });
+      if (this.swapped(link, stats)) {
+        if (again) return this.readWindowsSync(shown, expanded, false);
+        throw new Error(refusal(shown, 'changed while it was being read'));
+      }
+      const problem = this.aclCheckSync(resolved, aclFactsOf(stats), shown);
+      if (problem !== null) throw new Error(problem);
+      return this.tokenFromSync(fd, expanded, stats, shown);
+    } finally {
+      try {
+        closeSync(fd);
+      } catch {
+        // already closed
+      }
+    }
+  }
+
+  private freshVerdict(resolved: string, facts: AclFacts): AclVerdict | null {
+    const entry = this.aclVerdicts.get(resolved);
+    if (!entry) return null;
+    const age = this.clock() - entry.at;
+    const same =
+      entry.ctimeMs === facts.ctimeMs && entry.mtimeMs === facts.mtimeMs && entry.size === facts.size;
+    return same && age >= 0 && age < ACL_VERDICT_MS ? entry.verdict : null;
+  }
+
+  private remember(resolved: string, facts: AclFacts, result: RunResult): AclVerdict {
+    const verdict = readAclAnswer(result);
+    // A run stopped at its deadline says nothing about the file: try again next time.
+    if (!timedOut(result)) this.aclVerdicts.set(resolved, { ...facts, at: this.clock(), verdict });
+    return verdict;
+  }
+
+  private psArgs(resolved: string): string[] {
+    return ['-NoProfile', '-NonInteractive', '-Command', aclScript(resolved)];
+  }
+
+  private async aclCheckAsync(resolved: string, facts: AclFacts, shown: string): Promise<string | null> {
+    const hit = this.freshVerdict(resolved, facts);
+    if (hit) return aclVerdictText(hit, shown);
+    let running = this.aclInFlight.get(resolved);
+    if (!running) {
+      running = (async () => {
+        if (this.aclReader !== null) {
+          const answer = await this.runner(this.aclReader, [resolved], ACL_READER_DEADLINE_MS);
+          if (readerAnswerCounts(answer)) {
+            this.remember(resolved, facts, answer);
+            return;
+          }
+        }
+        const result = await this.powershell(
+          'powershell.exe',
+          this.psArgs(resolved),
+          POWERSHELL_ASYNC_DEADLINE_MS,
+        );
+        this.remember(resolved, facts, result);
+      })()
+        .catch(() => undefined)
+        .finally(() => this.aclInFlight.delete(resolved));
+      this.aclInFlight.set(resolved, running);
+    }
+    await running;
+    const verdict = this.freshVerdict(resolved, facts);
+    if (!verdict) return `the token file ${shown}'s permissions could not be read: powershell.exe ETIMEDOUT`;
+    return aclVerdictText(verdict, shown);
+  }
+
+  private aclCheckSync(resolved: string, facts: AclFacts, shown: string): string | null {
+    const hit = this.freshVerdict(resolved, facts);
+    if (hit) return aclVerdictText(hit, shown);
+    if (this.aclReader !== null) {
+      const answer = this.runSync(this.aclReader, [resolved], ACL_READER_DEADLINE_MS);
+      if (readerAnswerCounts(answer)) return aclVerdictText(this.remember(resolved, facts, answer), shown);
+    }
+    const result = this.runSync('powershell.exe', this.psArgs(resolved), POWERSHELL_SYNC_DEADLINE_MS);
+    return aclVerdictText(this.remember(resolved, facts, result), shown);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The process-wide reader
+
+const shared = new TokenFileReader();
+
+/** The token of a token file as the descriptor writes its path; fails with the refusal text. */
+export function readTokenAsync(path: string): Promise<string> {
+  return shared.readAsync(path);
+}
+
+/** The same rule, synchronously. */
+export function readToken(path: string): string {
+  return shared.readSync(path);
+}
+
+/** Sets the access-list reader program (Windows) and forgets every access-list verdict. */
+export function setWindowsAclReader(path: string): void {
+  shared.setAclReader(path);
+}
