@@ -1,0 +1,52 @@
+import { defineFamily } from '../family';
+
+// Messages to the operator channel: outages, recoveries, questions and health episodes.
+export const alertsTexts = defineFamily(
+  'alerts',
+  {
+    'alerts.down': '{name} is not answering',
+    'alerts.failing': '{name}: {source} is failing',
+    'alerts.back': '{name} is back',
+    'alerts.since': 'For {minutes} min: {reason}',
+    'alerts.after': 'Back after {minutes} min.',
+    'alerts.removed': '{name} was removed',
+    'alerts.wasDown':
+      'It was unavailable for {minutes} min ({reason}) and works again; this could not be sent sooner.',
+    'alerts.ask': '{name} waits for your decision',
+    'alerts.group.down': '{count} agents are not answering',
+    'alerts.group.back': '{count} agents are back',
+    'alerts.group.line': '{name}: {minutes} min, {reason}',
+    'alerts.group.more': 'And {count} more',
+    'alerts.open': 'Open in Vistrel: {link}',
+    'alerts.refused': 'An alert did not reach you: the channel refused it ({code}). It said:',
+    'alerts.health.open': '{name}: {check} is {state}',
+    'alerts.health.back': '{name}: {check} is ok again',
+    'alerts.health.blind': '{name} gives no health report ({reason})',
+    'alerts.health.blindBack': '{name} gives its health report again',
+    'alerts.health.detail': 'Area: {area}. Count: {count}.',
+    'alerts.health.fix': 'Area: {area}. Count: {count}. Fix: {fix}.',
+  },
+  {
+    'alerts.down': '{name} не отвечает',
+    'alerts.failing': '{name}: {source} не работает',
+    'alerts.back': '{name} снова работает',
+    'alerts.since': 'Уже {minutes} мин: {reason}',
+    'alerts.after': 'Простой длился {minutes} мин.',
+    'alerts.removed': '{name} удалён',
+    'alerts.wasDown':
+      'Он был недоступен {minutes} мин ({reason}) и снова работает; раньше отправить это сообщение не удалось.',
+    'alerts.ask': '{name} ждёт вашего решения',
+    'alerts.group.down': 'Агентов не отвечает: {count}',
+    'alerts.group.back': 'Агентов снова работает: {count}',
+    'alerts.group.line': '{name}: {minutes} мин, {reason}',
+    'alerts.group.more': 'И ещё {count}',
+    'alerts.open': 'Открыть в Vistrel: {link}',
+    'alerts.refused': 'Тревога до вас не дошла: канал её отклонил ({code}). В ней говорилось:',
+    'alerts.health.open': '{name}: проверка {check} в состоянии {state}',
+    'alerts.health.back': '{name}: проверка {check} снова ok',
+    'alerts.health.blind': '{name} не присылает отчёт о здоровье ({reason})',
+    'alerts.health.blindBack': '{name} снова присылает отчёт о здоровье',
+    'alerts.health.detail': 'Область: {area}. Количество: {count}.',
+    'alerts.health.fix': 'Область: {area}. Количество: {count}. Как исправить: {fix}.',
+  },
+);
