@@ -139,7 +139,15 @@ describe('runOwned on POSIX', () => {
   });
 
   it('leaves alone a child that started a session of its own', async () => {
-    const r = await runOwned('sh', ['-c', 'setsid sleep 30 >/dev/null 2>&1 & echo $!'], { timeoutMs: 5000 });
+    const r = await runOwned(
+      'sh',
+      // Wait until the child really leads its own session, so the group kill at exit cannot race it.
+      [
+        '-c',
+        'setsid sleep 30 >/dev/null 2>&1 & p=$!; until [ "$(ps -o sid= -p $p | tr -d " ")" = "$p" ]; do :; done; echo $p',
+      ],
+      { timeoutMs: 5000 },
+    );
     const pid = Number(r.stdout.trim());
     try {
       expect(r.code).toBe(0);
