@@ -491,7 +491,9 @@ describe('other keys', () => {
       bypass: true,
     });
     const windows = (extra: object) =>
-      read({ consoles: { 'a.b': { ...choice, ...extra } } }, { now: NOW, platform: 'win32' }).consoles['a.b']!;
+      read({ consoles: { 'a.b': { ...choice, ...extra } } }, { now: NOW, platform: 'win32' }).consoles[
+        'a.b'
+      ]!;
     expect(windows({}).folder).toBeNull();
     expect(windows({ machine: 'me@build.local' })).toMatchObject({
       folder: '/home/me/w',

@@ -251,6 +251,13 @@ export interface Settings {
 
 export type SettingsPatch = Record<string, unknown>;
 
+/** A value no reader may change: what `peek` hands out. */
+export type DeepReadonly<T> = T extends (infer U)[]
+  ? readonly DeepReadonly<U>[]
+  : T extends object
+    ? { readonly [K in keyof T]: DeepReadonly<T[K]> }
+    : T;
+
 /** What a merge needs besides the stored object: the clock for the Sessions memory, the platform for folders. */
 export interface MergeContext {
   now?: number;

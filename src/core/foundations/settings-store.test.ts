@@ -1,0 +1,570 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { atomicWrite } from './atomic-write';
+import { DEFAULT_SETTINGS, merge } from './settings';
+import {
+  PEEK_FRESH_MS,
+  SETTINGS_POLL_MS,
+  SETTINGS_REREAD_MS,
+  SettingsStore,
+  readObject,
+  watchSettingsFolder,
+} from './settings-store';
+import type { FolderWatcher, SettingsStoreOptions } from './settings-store';
+
+const NOW = Date.parse('2026-03-01T12:00:00.000Z');
+
+let dir: string;
+let errors: string[];
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vx-settings-'));
+  errors = [];
+});
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const settingsFile = (): string => join(dir, 'settings.json');
+const backupFile = (): string => join(dir, 'settings.json.bak');
+const textOf = (value: unknown): string => JSON.stringify(merge(value, { now: NOW }), null, 2);
+const open = (options: SettingsStoreOptions = {}): SettingsStore =>
+  new SettingsStore(dir, (text) => errors.push(text), { now: () => NOW, ...options });
+
+describe('reading one file', () => {
+  it.each([
+    ['[]', 'is not a settings object'],
+    ['5', 'is not a settings object'],
+    ['null', 'is not a settings object'],
+    ['"text"', 'is not a settings object'],
+    ['{"theme":', 'is not valid JSON'],
+    ['\uFEFF{}', 'is not valid JSON'],
+  ])('%j %s', (text, reason) => {
+    writeFileSync(settingsFile(), text);
+    expect(readObject(settingsFile())).toEqual({ ok: false, reason });
+  });
+
+  it('tells an absent file from one that cannot be read', () => {
+    expect(readObject(settingsFile())).toEqual({ ok: false, reason: 'absent' });
+    mkdirSync(settingsFile());
+    expect(readObject(settingsFile())).toEqual({ ok: false, reason: 'could not be read' });
+  });
+});
+
+describe('opening and recovery', () => {
+  it('a first run with neither file writes nothing until the first change', () => {
+    const store = open();
+    expect(store.recovered).toBeNull();
+    expect(readdirSync(dir)).toEqual([]);
+    expect(store.get()).toEqual(DEFAULT_SETTINGS);
+    store.update({ theme: 'dark' });
+    expect(readFileSync(settingsFile(), 'utf8')).toBe(textOf({ theme: 'dark' }));
+    expect(readFileSync(backupFile(), 'utf8')).toBe(textOf({ theme: 'dark' }));
+  });
+
+  const good = JSON.stringify({ theme: 'dark', language: 'ru' });
+  it.each([
+    ['[]', 'is not a settings object'],
+    ['{ broken', 'is not valid JSON'],
+  ])(
+    'a settings.json holding %j is moved aside and both files are rewritten from the copy',
+    (text, reason) => {
+      writeFileSync(settingsFile(), text);
+      writeFileSync(backupFile(), good);
+      const store = open();
+      expect(store.recovered).toBe(`settings.json ${reason}; restored from settings.json.bak`);
+      expect(readFileSync(join(dir, `settings.json.unreadable-${NOW}`), 'utf8')).toBe(text);
+      expect(readFileSync(settingsFile(), 'utf8')).toBe(textOf(JSON.parse(good)));
+      expect(readFileSync(backupFile(), 'utf8')).toBe(textOf(JSON.parse(good)));
+      expect(statSync(settingsFile()).mode & 0o777).toBe(0o600);
+      expect(store.get()).toMatchObject({ theme: 'dark', language: 'ru' });
+    },
+  );
+
+  it.each([
+    ['an unusable copy', '["not", "settings"]'],
+    ['no copy', undefined],
+  ])('with %s the defaults are used and written, and the copy is left as it was', (_name, backup) => {
+    writeFileSync(settingsFile(), '[]');
+    if (backup !== undefined) writeFileSync(backupFile(), backup);
+    const store = open();
+    expect(store.recovered).toBe(
+      'settings.json is not a settings object and no readable copy; defaults in use',
+    );
+    expect(readFileSync(settingsFile(), 'utf8')).toBe(textOf({}));
+    store.update({ theme: 'dark' });
+    expect(readFileSync(settingsFile(), 'utf8')).toBe(textOf({ theme: 'dark' }));
+    if (backup === undefined) expect(existsSync(backupFile())).toBe(false);
+    else expect(readFileSync(backupFile(), 'utf8')).toBe(backup);
+    expect(errors).toEqual([]);
+  });
+
+  it('a settings.json that cannot be read is moved aside', () => {
+    mkdirSync(settingsFile());
+    writeFileSync(backupFile(), good);
+    const store = open();
+    expect(store.recovered).toBe('settings.json could not be read; restored from settings.json.bak');
+    expect(statSync(join(dir, `settings.json.unreadable-${NOW}`)).isDirectory()).toBe(true);
+    expect(readFileSync(settingsFile(), 'utf8')).toBe(textOf(JSON.parse(good)));
+  });
+
+  it('a missing settings.json is restored from the copy', () => {
+    writeFileSync(backupFile(), good);
+    const store = open();
+    expect(store.recovered).toBe('settings.json was missing; restored from settings.json.bak');
+    expect(readFileSync(settingsFile(), 'utf8')).toBe(textOf(JSON.parse(good)));
+    expect(readFileSync(backupFile(), 'utf8')).toBe(textOf(JSON.parse(good)));
+  });
+
+  it('a missing settings.json with an unusable copy writes nothing and keeps the copy on the first change', () => {
+    writeFileSync(backupFile(), '{');
+    const store = open();
+    expect(store.recovered).toBeNull();
+    expect(readdirSync(dir)).toEqual(['settings.json.bak']);
+    store.update({ theme: 'dark' });
+    expect(readFileSync(backupFile(), 'utf8')).toBe('{');
+    // Once the person's file is read again, the copy follows it.
+    const next = open();
+    next.update({ language: 'en' });
+    expect(readFileSync(backupFile(), 'utf8')).toBe(textOf({ theme: 'dark', language: 'en' }));
+  });
+
+  it('a file with a bad value for one key reads that key as its default and is not rewritten', () => {
+    const text = JSON.stringify({ theme: 'sepia', language: 'ru' });
+    writeFileSync(settingsFile(), text);
+    const store = open();
+    expect(store.get()).toMatchObject({ theme: 'light', language: 'ru' });
+    expect(readFileSync(settingsFile(), 'utf8')).toBe(text);
+    expect(existsSync(backupFile())).toBe(false);
+  });
+
+  it.each([
+    ['settings.json holds autoUpdate false', { file: { autoUpdate: false } }, 'off\n'],
+    ['the switch file exists already', { file: { autoUpdate: false }, switchFile: 'on\n' }, 'on\n'],
+    ['autoUpdate is not false', { file: { autoUpdate: 'false' } }, undefined],
+    ['only the copy holds false', { backup: { autoUpdate: false } }, undefined],
+  ])(
+    'carry-over of the update switch when %s',
+    (_name, setup: { file?: object; backup?: object; switchFile?: string }, switchText) => {
+      if (setup.file) writeFileSync(settingsFile(), JSON.stringify(setup.file));
+      if (setup.backup) writeFileSync(backupFile(), JSON.stringify(setup.backup));
+      if (setup.switchFile) writeFileSync(join(dir, 'auto-update'), setup.switchFile);
+      const store = open();
+      const path = join(dir, 'auto-update');
+      expect(existsSync(path) ? readFileSync(path, 'utf8') : undefined).toBe(switchText);
+      expect(store.get().autoUpdate).toBe(switchText !== 'off\n');
+    },
+  );
+
+  it('a failed carry-over is reported with the error message', () => {
+    writeFileSync(settingsFile(), JSON.stringify({ autoUpdate: false }));
+    open({
+      write: () => {
+        throw new Error('EROFS: read-only file system');
+      },
+    });
+    expect(errors).toEqual(['EROFS: read-only file system']);
+  });
+});
+
+describe('hostile files', () => {
+  it.each([
+    [
+      'huge',
+      () =>
+        JSON.stringify({
+          knownServices: Array.from({ length: 400_000 }, (_, i) => `svc${i}.main`),
+          pausedUntil: 'x'.repeat(1_000_000),
+        }),
+    ],
+    [
+      'deeply nested',
+      () => `{"notifications":{"perService":${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}}`,
+    ],
+    [
+      '__proto__ keys',
+      () =>
+        '{"__proto__":{"theme":"dark"},"layout":{"__proto__":{"focus":true},"list":{"constructor":{"x":1}}},"consoles":{"__proto__":{}}}',
+    ],
+    [
+      'wrong types everywhere',
+      () =>
+        JSON.stringify({
+          theme: [],
+          layout: { tabs: {}, list: [] },
+          consoles: 'a',
+          sessions: { records: {} },
+          estate: 1,
+        }),
+    ],
+  ])('a %s settings.json opens, updates and writes a valid file', (_name, make) => {
+    const text = make();
+    writeFileSync(settingsFile(), text);
+    const store = open();
+    expect(store.recovered).toBeNull();
+    const updated = store.update({ language: 'en' });
+    expect(updated.language).toBe('en');
+    expect(updated.theme).toBe('light');
+    expect(errors).toEqual([]);
+    const written = readFileSync(settingsFile(), 'utf8');
+    expect(merge(JSON.parse(written), { now: NOW })).toEqual(merge(updated, { now: NOW }));
+    expect(Object.getPrototypeOf(store.get().layout)).toBe(Object.prototype);
+    expect(({} as { theme?: unknown }).theme).toBeUndefined();
+  });
+});
+
+describe('peek', () => {
+  it('answers one frozen copy while nothing changes, reading the switch file at most once a second', () => {
+    let reads = 0;
+    const store = open({ readAutoUpdate: () => (reads++, true) });
+    const first = store.peek(NOW);
+    expect(Object.isFrozen(first.layout.list)).toBe(true);
+    expect(store.peek(NOW + PEEK_FRESH_MS - 1)).toBe(first);
+    expect(reads).toBe(1);
+    const second = store.peek(NOW + PEEK_FRESH_MS);
+    expect(second).not.toBe(first);
+    expect(reads).toBe(2);
+    // A clock that went backwards makes a new copy.
+    expect(store.peek(NOW)).not.toBe(second);
+    const third = store.peek(NOW);
+    store.update({ theme: 'dark' });
+    const fourth = store.peek(NOW);
+    expect(fourth).not.toBe(third);
+    expect(fourth.theme).toBe('dark');
+  });
+
+  it('answers the switch file, not the copy kept in settings.json', () => {
+    writeFileSync(settingsFile(), JSON.stringify({ autoUpdate: true }));
+    writeFileSync(join(dir, 'auto-update'), 'off\n');
+    const store = open();
+    expect(store.peek().autoUpdate).toBe(false);
+    expect(store.get().autoUpdate).toBe(false);
+  });
+});
+
+describe('update and dropConsoles', () => {
+  it('lays the patch over what another writer put in the file', () => {
+    const store = open();
+    store.update({ theme: 'dark' });
+    atomicWrite(settingsFile(), JSON.stringify({ theme: 'dark', language: 'ru' }));
+    const next = store.update({ layout: { focus: true } });
+    expect(next).toMatchObject({ theme: 'dark', language: 'ru', layout: { focus: true } });
+    expect(JSON.parse(readFileSync(settingsFile(), 'utf8'))).toMatchObject({
+      language: 'ru',
+      layout: { focus: true },
+    });
+  });
+
+  it('writes the switch file for autoUpdate, even when settings.json cannot be saved', () => {
+    const store = open({
+      write: (file, data) => {
+        if (file.endsWith('settings.json')) throw new Error('EIO: i/o error, write');
+        atomicWrite(file, data);
+      },
+    });
+    const next = store.update({ autoUpdate: false, theme: 'dark' });
+    expect(next).toMatchObject({ autoUpdate: false, theme: 'dark' });
+    expect(readFileSync(join(dir, 'auto-update'), 'utf8')).toBe('off\n');
+    expect(store.get().autoUpdate).toBe(false);
+    expect(errors).toEqual(['settings: not saved, kept in memory: EIO: i/o error, write']);
+    expect(existsSync(settingsFile())).toBe(false);
+  });
+
+  it('a failed switch write is reported and the rest of the patch still applies', () => {
+    const store = open({
+      write: (file, data) => {
+        if (file.endsWith('auto-update')) throw new Error('EACCES: permission denied');
+        atomicWrite(file, data);
+      },
+    });
+    expect(store.update({ autoUpdate: false, theme: 'dark' })).toMatchObject({
+      autoUpdate: true,
+      theme: 'dark',
+    });
+    expect(errors).toEqual(['EACCES: permission denied']);
+    expect(JSON.parse(readFileSync(settingsFile(), 'utf8'))).toMatchObject({
+      theme: 'dark',
+      autoUpdate: false,
+    });
+  });
+
+  it('an unusable file met by an update is replaced, not moved aside', () => {
+    const store = open();
+    store.update({ theme: 'dark' });
+    writeFileSync(settingsFile(), '[');
+    expect(store.update({ language: 'ru' })).toMatchObject({ theme: 'dark', language: 'ru' });
+    expect(readdirSync(dir).filter((name) => name.includes('unreadable'))).toEqual([]);
+    expect(JSON.parse(readFileSync(settingsFile(), 'utf8'))).toMatchObject({ theme: 'dark', language: 'ru' });
+  });
+
+  it('dropConsoles forgets the named keys; with none it neither reads nor writes', () => {
+    const store = open();
+    store.update({
+      consoles: { 'a.b': { runtime: 'claude', folder: '/w' }, 'c.d': { runtime: 'codex', folder: '/w' } },
+    });
+    const before = readFileSync(settingsFile(), 'utf8');
+    atomicWrite(settingsFile(), JSON.stringify({ ...JSON.parse(before), theme: 'dark' }));
+    store.dropConsoles([]);
+    expect(store.get().theme).toBe('light');
+    store.dropConsoles(['a.b', 'x.y']);
+    expect(Object.keys(store.get().consoles)).toEqual(['c.d']);
+    expect(JSON.parse(readFileSync(settingsFile(), 'utf8'))).toMatchObject({
+      theme: 'dark',
+      consoles: { 'c.d': { runtime: 'codex' } },
+    });
+  });
+});
+
+describe('a full disk', () => {
+  const asRoot = process.getuid?.() === 0;
+
+  it.runIf(asRoot)(
+    'keeps the value in memory, reports the error and saves it on the next good write (tmpfs)',
+    () => {
+      const mount = join(dir, 'small');
+      mkdirSync(mount);
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16k', 'tmpfs', mount]);
+      try {
+        const store = new SettingsStore(mount, (text) => errors.push(text), { now: () => NOW });
+        store.update({ theme: 'dark' });
+        const filler = join(mount, 'filler');
+        try {
+          writeFileSync(filler, Buffer.alloc(64 * 1024));
+        } catch {
+          // the disk is full now
+        }
+        expect(store.update({ theme: 'system', language: 'ru' })).toMatchObject({
+          theme: 'system',
+          language: 'ru',
+        });
+        expect(store.get().theme).toBe('system');
+        expect(errors).toHaveLength(1);
+        expect(errors[0]).toMatch(/^settings: not saved, kept in memory: ENOSPC/);
+        expect(JSON.parse(readFileSync(join(mount, 'settings.json'), 'utf8')).theme).toBe('dark');
+        expect(readdirSync(mount).sort()).toEqual(['filler', 'settings.json', 'settings.json.bak']);
+        unlinkSync(filler);
+        store.update({});
+        expect(JSON.parse(readFileSync(join(mount, 'settings.json'), 'utf8'))).toMatchObject({
+          theme: 'system',
+          language: 'ru',
+        });
+        expect(errors).toHaveLength(1);
+      } finally {
+        spawnSync('umount', [mount]);
+      }
+    },
+  );
+
+  it('keeps the value in memory with a failing writer', () => {
+    let full = true;
+    const store = open({
+      write: (file, data) => {
+        if (full) throw new Error('ENOSPC: no space left on device, write');
+        atomicWrite(file, data);
+      },
+    });
+    expect(store.update({ theme: 'dark' }).theme).toBe('dark');
+    expect(errors).toEqual(['settings: not saved, kept in memory: ENOSPC: no space left on device, write']);
+    full = false;
+    store.update({});
+    expect(JSON.parse(readFileSync(settingsFile(), 'utf8')).theme).toBe('dark');
+  });
+});
+
+describe('watch on fake timers', () => {
+  function fakeFolder() {
+    const listeners = new Set<(name: string | null) => void>();
+    let closed = 0;
+    return {
+      watchFolder: (_dir: string, onEvent: (name: string | null) => void): FolderWatcher => {
+        listeners.add(onEvent);
+        return { close: () => (closed++, listeners.delete(onEvent)) };
+      },
+      emit: (name: string | null) => listeners.forEach((listener) => listener(name)),
+      closed: () => closed,
+    };
+  }
+
+  function setup() {
+    vi.useFakeTimers();
+    const folder = fakeFolder();
+    const store = open({ watchFolder: folder.watchFolder });
+    store.update({ theme: 'dark' });
+    const onChange = vi.fn();
+    const stop = store.watch(onChange);
+    return { folder, store, onChange, stop };
+  }
+
+  it('reads once, 150 ms after the last event naming the file, and calls back once for a new value', () => {
+    const { folder, store, onChange } = setup();
+    writeFileSync(settingsFile(), JSON.stringify({ theme: 'system' }));
+    folder.emit('settings.json');
+    vi.advanceTimersByTime(100);
+    folder.emit(null);
+    vi.advanceTimersByTime(SETTINGS_REREAD_MS - 1);
+    expect(onChange).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(onChange).toHaveBeenCalledTimes(1);
+    expect(store.get().theme).toBe('system');
+    vi.advanceTimersByTime(10_000);
+    expect(onChange).toHaveBeenCalledTimes(1);
+  });
+
+  it('ignores events that name other files', () => {
+    const { folder, onChange } = setup();
+    writeFileSync(settingsFile(), JSON.stringify({ theme: 'system' }));
+    folder.emit('settings.json.bak');
+    folder.emit(`.settings.json.${process.pid}.0badc0de`);
+    vi.advanceTimersByTime(SETTINGS_REREAD_MS * 2);
+    expect(onChange).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'a rewrite that only re-indents',
+      () => JSON.stringify(JSON.parse(readFileSync(settingsFile(), 'utf8')), null, 4),
+    ],
+    [
+      'a rewrite that only orders the keys differently',
+      () => {
+        const stored = JSON.parse(readFileSync(settingsFile(), 'utf8'));
+        return JSON.stringify(Object.fromEntries(Object.entries(stored).reverse()));
+      },
+    ],
+    ['an unusable file', () => '[]'],
+  ])('%s gives no callback', (_name, rewrite) => {
+    const { folder, store, onChange } = setup();
+    writeFileSync(settingsFile(), rewrite());
+    folder.emit('settings.json');
+    vi.advanceTimersByTime(SETTINGS_REREAD_MS);
+    expect(onChange).not.toHaveBeenCalled();
+    expect(store.get().theme).toBe('dark');
+  });
+
+  it("the store's own writes, and a change taken up by an update, give no callback", () => {
+    const { folder, store, onChange } = setup();
+    store.update({ language: 'ru' });
+    folder.emit('settings.json');
+    vi.advanceTimersByTime(SETTINGS_REREAD_MS);
+    atomicWrite(settingsFile(), JSON.stringify({ ...store.get(), mapView: 'x', layout: { focus: true } }));
+    folder.emit('settings.json');
+    const next = store.update({ theme: 'system' });
+    expect(next.layout.focus).toBe(true);
+    vi.advanceTimersByTime(SETTINGS_REREAD_MS);
+    expect(onChange).not.toHaveBeenCalled();
+  });
+
+  it('without a folder watch, the look at time and size every 5 s finds the change', () => {
+    vi.useFakeTimers();
+    const store = open({ watchFolder: () => null });
+    const onChange = vi.fn();
+    store.watch(onChange);
+    writeFileSync(settingsFile(), JSON.stringify({ theme: 'dark' }));
+    vi.advanceTimersByTime(SETTINGS_POLL_MS - 1);
+    expect(onChange).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1 + SETTINGS_REREAD_MS);
+    expect(onChange).toHaveBeenCalledTimes(1);
+    // Nothing changed since: no further read.
+    vi.advanceTimersByTime(SETTINGS_POLL_MS * 3);
+    expect(onChange).toHaveBeenCalledTimes(1);
+    unlinkSync(settingsFile());
+    vi.advanceTimersByTime(SETTINGS_POLL_MS + SETTINGS_REREAD_MS);
+    expect(onChange).toHaveBeenCalledTimes(1);
+    expect(store.get().theme).toBe('dark');
+  });
+
+  it('a folder that does not exist yet is still looked at', () => {
+    vi.useFakeTimers();
+    const inner = join(dir, 'later');
+    const store = new SettingsStore(inner, () => {}, { now: () => NOW });
+    const onChange = vi.fn();
+    store.watch(onChange);
+    mkdirSync(inner);
+    writeFileSync(join(inner, 'settings.json'), JSON.stringify({ language: 'ru' }));
+    vi.advanceTimersByTime(SETTINGS_POLL_MS + SETTINGS_REREAD_MS);
+    expect(onChange).toHaveBeenCalledTimes(1);
+  });
+
+  it('the stop function cancels a pending read, closes the watch and ends the look', () => {
+    const { folder, onChange, stop } = setup();
+    writeFileSync(settingsFile(), JSON.stringify({ theme: 'system' }));
+    folder.emit('settings.json');
+    stop();
+    expect(folder.closed()).toBe(1);
+    vi.advanceTimersByTime(SETTINGS_POLL_MS * 2);
+    folder.emit('settings.json');
+    vi.advanceTimersByTime(SETTINGS_REREAD_MS);
+    expect(onChange).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('watch with a second process', () => {
+  // The other writer does what the MCP server does: a temporary beside the file, then a rename.
+  const writer = `
+    const fs = require('node:fs');
+    const [file, text] = process.argv.slice(1);
+    const temporary = file.replace(/settings\\.json$/, '.settings.json.' + process.pid + '.0123abcd');
+    fs.writeFileSync(temporary, text, { mode: 0o600 });
+    fs.renameSync(temporary, file);
+  `;
+  const rewriteFromAnotherProcess = (text: string): void => {
+    execFileSync(process.execPath, ['-e', writer, settingsFile(), text]);
+  };
+  const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('a change of value calls back once, about 150 ms after the last event; a re-indent does not', async () => {
+    const events: number[] = [];
+    const calls: number[] = [];
+    const store = open({
+      watchFolder: (watched, onEvent) =>
+        watchSettingsFolder(watched, (name) => {
+          if (name === null || name === 'settings.json') events.push(performance.now());
+          onEvent(name);
+        }),
+      // The 5 s look is left out here: only the folder's own events drive this test.
+      timers: {
+        setTimeout: (run, ms) => setTimeout(run, ms),
+        clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+        setInterval: () => null,
+        clearInterval: () => {},
+      },
+    });
+    store.update({ theme: 'dark' });
+    const stop = store.watch(() => calls.push(performance.now()));
+    try {
+      await settle(50);
+      events.length = 0;
+      rewriteFromAnotherProcess(JSON.stringify({ ...store.get(), theme: 'system' }));
+      for (let waited = 0; calls.length === 0 && waited < 5000; waited += 10) await settle(10);
+      await settle(SETTINGS_REREAD_MS * 3);
+      expect(calls).toHaveLength(1);
+      const last = Math.max(...events.filter((at) => at <= calls[0]!));
+      expect(calls[0]! - last).toBeGreaterThanOrEqual(SETTINGS_REREAD_MS - 5);
+      expect(calls[0]! - last).toBeLessThan(SETTINGS_REREAD_MS + 1000);
+      expect(store.get().theme).toBe('system');
+
+      events.length = 0;
+      rewriteFromAnotherProcess(JSON.stringify(JSON.parse(readFileSync(settingsFile(), 'utf8')), null, 8));
+      for (let waited = 0; events.length === 0 && waited < 5000; waited += 10) await settle(10);
+      await settle(SETTINGS_REREAD_MS * 3);
+      expect(events.length).toBeGreaterThan(0);
+      expect(calls).toHaveLength(1);
+    } finally {
+      stop();
+    }
+  });
+});
