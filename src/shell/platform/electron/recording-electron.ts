@@ -27,7 +27,7 @@ export class FakeWebContents extends EventEmitter {
   scripts: { world: number; code: string }[] = [];
   destroyed = false;
   url = '';
-  loadFailure: unknown;
+  loadFailure: Error | undefined;
   readonly navigationHistory = {
     canGoBack: () => false,
     canGoForward: () => false,
