@@ -223,7 +223,7 @@ export class FakeNotification extends EventEmitter {
 
 export interface RecordingElectron {
   api: ElectronApi;
-  app: EventEmitter & Record<string, unknown>;
+  app: EventEmitter;
   sessions: Map<string, FakeSession>;
   defaultSession: FakeSession;
   handles: Map<string, Handler>;
