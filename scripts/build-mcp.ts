@@ -1,0 +1,33 @@
+// Bundles the MCP server into one ES module that the launcher runs with Node.
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+export const MCP_ENTRY = 'src/mcp/main.ts';
+export const MCP_BUNDLE = 'out/main/mcp/server.mjs';
+
+// An ES module bundle has no `require`; CommonJS code pulled into it needs one.
+const REQUIRE_BANNER =
+  "import { createRequire as __vistrelCreateRequire } from 'node:module'; const require = __vistrelCreateRequire(import.meta.url);";
+
+export async function buildMcp(entry: string = MCP_ENTRY, outfile: string = MCP_BUNDLE): Promise<string> {
+  await build({
+    absWorkingDir: root,
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    tsconfig: 'tsconfig.node.json',
+    banner: { js: REQUIRE_BANNER },
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await buildMcp();
+}

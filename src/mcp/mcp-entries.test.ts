@@ -1,0 +1,170 @@
+import * as fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cli } from './cli';
+import { isOurs, removeMcpRegistrations } from './mcp-entries';
+
+let home: string;
+let file: string;
+beforeEach(() => {
+  home = fs.mkdtempSync(join(tmpdir(), 'claude-home-'));
+  file = join(home, '.claude.json');
+});
+afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
+
+const ours = {
+  type: 'stdio',
+  command: '/Applications/Vistrel.app/Contents/Resources/bin/vistrel-mcp',
+  args: [],
+  env: { A: '1' },
+};
+const checkout = { command: 'node', args: ['/src/vistrel/out/main/mcp/server.mjs'] };
+const persons = { command: '/usr/local/bin/my-vistrel-tool', args: ['--port', '1'] };
+
+function config(): unknown {
+  return {
+    numStartups: 12,
+    mcpServers: { vistrel: ours, other: { command: 'x' } },
+    projects: {
+      '/work/a': { mcpServers: { vistrel: checkout }, allowedTools: ['Bash'] },
+      '/work/b': { mcpServers: { vistrel: persons } },
+      '/work/c': { history: [] },
+      '/work/d': { mcpServers: [] },
+    },
+    tipsHistory: { x: 3 },
+  };
+}
+
+describe('isOurs', () => {
+  it.each([
+    [ours, true],
+    [checkout, true],
+    [{ command: 'vistrel-mcp' }, true],
+    [{ command: 'C:\\Program Files\\Vistrel\\resources\\bin\\vistrel-mcp.cmd' }, true],
+    [{ command: 'node', args: [7, 'out/main/mcp/server.js'] }, true],
+    [{ command: 'node', args: ['C:\\src\\vistrel\\out\\main\\mcp\\server.mjs'] }, true],
+    [persons, false],
+    [{ command: '/opt/vistrel-mcp-wrapper' }, false],
+    [{ command: 'node', args: ['/x/myout/main/mcp/server.js'] }, false],
+    [{ command: 'node', args: ['/x/out/main/mcp/server'] }, false],
+    [{ command: 7, args: 'vistrel-mcp' }, false],
+    ['vistrel-mcp', false],
+    [null, false],
+  ])('%j is the app’s: %s', (entry, expected) => {
+    expect(isOurs(entry)).toBe(expected);
+  });
+});
+
+describe('removeMcpRegistrations and --unregister', () => {
+  it('removes only the app’s entries, keeps every other member, and writes two-space JSON', () => {
+    fs.writeFileSync(file, JSON.stringify(config()), { mode: 0o640 });
+    fs.chmodSync(file, 0o640);
+    const lines: string[] = [];
+    expect(cli(['--unregister'], (text) => lines.push(text), { home })).toBe(0);
+    expect(lines).toEqual([`${JSON.stringify({ ok: true, file, removed: ['user', 'projects./work/a'] })}\n`]);
+    const expected = config() as {
+      mcpServers: Record<string, unknown>;
+      projects: Record<string, { mcpServers: Record<string, unknown> }>;
+    };
+    delete expected.mcpServers.vistrel;
+    delete expected.projects['/work/a']!.mcpServers.vistrel;
+    expect(fs.readFileSync(file, 'utf8')).toBe(`${JSON.stringify(expected, null, 2)}\n`);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o640);
+  });
+
+  it('answers the removed entries as they stood, and removes nothing twice', () => {
+    fs.writeFileSync(file, JSON.stringify(config()));
+    const first = removeMcpRegistrations(home);
+    expect(first).toEqual({
+      ok: true,
+      file,
+      removed: ['user', 'projects./work/a'],
+      entries: [
+        { scope: 'user', entry: ours },
+        { scope: 'projects./work/a', entry: checkout },
+      ],
+    });
+    const written = fs.statSync(file).mtimeMs;
+    expect(removeMcpRegistrations(home)).toEqual({ ok: true, file, removed: [], entries: [] });
+    expect(fs.statSync(file).mtimeMs).toBe(written);
+  });
+
+  it('keeps a configuration kept as a symbolic link a link, writing its target', () => {
+    const target = join(home, 'dotfiles', 'claude.json');
+    fs.mkdirSync(join(home, 'dotfiles'));
+    fs.writeFileSync(target, JSON.stringify({ mcpServers: { vistrel: ours } }));
+    fs.chmodSync(target, 0o604);
+    fs.symlinkSync('dotfiles/claude.json', file);
+    expect(removeMcpRegistrations(home)).toMatchObject({ ok: true, removed: ['user'] });
+    expect(fs.lstatSync(file).isSymbolicLink()).toBe(true);
+    expect(JSON.parse(fs.readFileSync(target, 'utf8'))).toEqual({ mcpServers: {} });
+    expect(fs.statSync(target).mode & 0o777).toBe(0o604);
+    expect(fs.readdirSync(join(home, 'dotfiles'))).toEqual(['claude.json']);
+  });
+
+  it.each([
+    ['missing', undefined, 0, { ok: true, removed: [] }],
+    ['not JSON', '{"mcpServers": {"vistrel": ', 1, { ok: false }],
+    ['empty', '', 1, { ok: false }],
+    ['a list', '[{"mcpServers": {}}]', 0, { ok: true, removed: [] }],
+    [
+      'only the person’s entry',
+      JSON.stringify({ mcpServers: { vistrel: persons } }),
+      0,
+      { ok: true, removed: [] },
+    ],
+  ])('with a file that is %s exits %i and leaves the file as it was', (_what, text, code, line) => {
+    if (text !== undefined) fs.writeFileSync(file, text);
+    const lines: string[] = [];
+    expect(cli(['serve', '--unregister', 'more'], (out) => lines.push(out), { home })).toBe(code);
+    expect(lines).toHaveLength(1);
+    const printed = JSON.parse(lines[0]!) as Record<string, unknown>;
+    expect(printed).toMatchObject(line);
+    if (code === 1)
+      expect(printed.error).toMatch(new RegExp(`^cannot read ${file.replace(/[.]/g, '\\.')}: `));
+    if (text === undefined) expect(fs.existsSync(file)).toBe(false);
+    else expect(fs.readFileSync(file, 'utf8')).toBe(text);
+  });
+
+  it('reads again when the file changed in between, and gives up after five changes', () => {
+    fs.writeFileSync(file, JSON.stringify({ mcpServers: { vistrel: ours } }));
+    let changes = 1;
+    const once = removeMcpRegistrations(home, {
+      beforeWrite: (at) => {
+        if (changes-- > 0)
+          fs.writeFileSync(at, JSON.stringify({ mcpServers: { vistrel: ours }, added: 'by Claude' }));
+      },
+    });
+    expect(once).toMatchObject({ ok: true, removed: ['user'] });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ mcpServers: {}, added: 'by Claude' });
+
+    fs.writeFileSync(file, JSON.stringify({ mcpServers: { vistrel: ours } }));
+    let grow = '';
+    const busy = removeMcpRegistrations(home, {
+      beforeWrite: (at) => {
+        grow += ' ';
+        fs.writeFileSync(at, JSON.stringify({ mcpServers: { vistrel: ours } }) + grow);
+      },
+    });
+    expect(busy).toEqual({ ok: false, file, error: `${file} kept changing; nothing was changed` });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ mcpServers: { vistrel: ours } });
+  });
+
+  it('answers nothing when the arguments ask for no command', () => {
+    expect(cli([], () => {})).toBeUndefined();
+    expect(cli(['--unregister=yes', '-unregister'], () => {})).toBeUndefined();
+  });
+
+  it('turns a removal that throws into the ok false line', () => {
+    const lines: string[] = [];
+    const code = cli(['--unregister'], (text) => lines.push(text), {
+      home,
+      remove: () => {
+        throw new Error('disk on fire');
+      },
+    });
+    expect(code).toBe(1);
+    expect(lines).toEqual(['{"ok":false,"error":"disk on fire"}\n']);
+  });
+});

@@ -1,0 +1,315 @@
+// The session loop: one server process serves one client over its standard input and output. Every
+// request starts as soon as its line is read; answers go out whole, one line each, as they finish.
+import type { Readable, Writable } from 'node:stream';
+import type { HandleDeps } from './dispatch';
+import type { Handle } from './handle';
+import { paramsOf, requestId } from './handle';
+import { isJsonObject, member, type JsonObject, type JsonValue } from './json';
+import { LineSplitter } from './lines';
+import { INTERNAL_ERROR, PARSE_ERROR, STALE_CHECK_MS, rpcError, type RpcAnswer } from './protocol';
+
+/** Calls in progress get this long once leaving begins, looked at every LEAVE_LOOK_MS. */
+export const LEAVE_GRACE_MS = 300;
+export const LEAVE_LOOK_MS = 10;
+/** Between the terminate signal and the kill of owned process groups. */
+export const KILL_GRACE_MS = 300;
+/** The process is gone this long after leaving began, whatever is still pending. */
+export const EXIT_DEADLINE_MS = 900;
+
+export type SignalName = 'SIGTERM' | 'SIGINT';
+
+/** What a server carried over from the one it replaced in place. */
+export interface Resumed {
+  init: JsonObject;
+  lines: string[];
+}
+
+/** The loop as the stale watch, the replacement and the relay see it. */
+export interface Session {
+  readonly inFlight: number;
+  readonly unwritten: number;
+  readonly leaving: boolean;
+  /** The params of the client's last initialize, or what a replacement carried. */
+  readonly init: JsonObject | undefined;
+  /** The last bytes read ended inside a line. */
+  readonly partial: boolean;
+  /** No call in flight and no answer waiting to be written out. */
+  idle(): boolean;
+  leave(why: string, code?: number): void;
+  write(answer: RpcAnswer, then?: () => void): void;
+  /** One line to standard error and the log, prefixed with the server's name and version. */
+  note(text: string): void;
+  /** One line to the log only, prefixed likewise. */
+  keep(text: string): void;
+  /** Stops the idle timer for good. */
+  stopIdleTimer(): void;
+}
+
+/**
+ * Where the stale watch, the replacement in place and the hand-over relay take part in the loop.
+ * A server without them just serves.
+ */
+export interface LoopHooks {
+  /** A replacement or a relay under way takes the line; true when it did. */
+  divert?(line: string, session: Session): boolean;
+  /** A tools/call request arrives (also while leaving); true when the watch decided what becomes of it. */
+  callArrives?(line: string, message: JsonObject, session: Session): boolean;
+  /** A tools/call ended and nothing is in flight, leaving or relaying. */
+  callsDone?(session: Session): void;
+  /** Every STALE_CHECK_MS while the session lives. */
+  idleCheck?(session: Session): void;
+  /** The input ended; true when a relay took it. */
+  inputEnded?(session: Session): boolean;
+  /** A first signal; true when a relay took it. */
+  signal?(name: SignalName, session: Session): boolean;
+  /** Leaving began: cancel what is booked. */
+  leaving?(): void;
+}
+
+export interface SignalSource {
+  once(signal: SignalName, listener: () => void): unknown;
+}
+
+export interface ServeOptions<D extends HandleDeps> {
+  handle: Handle<D>;
+  /** The running version that every log and standard-error line names. */
+  version: string;
+  /** Ends the process with a code. */
+  exit?: (code: number) => void;
+  /** The log sink (one line in mcp.log); none logs nothing. */
+  log?: ((text: string) => void) | null;
+  stderr?: { write(text: string): unknown };
+  /** Whether to take SIGTERM and SIGINT (yes by default); each is taken once. */
+  signals?: boolean;
+  signalSource?: SignalSource;
+  /** Ends every owned command and its process group, the kill after the grace. */
+  killOwned?: (graceMs: number) => Promise<void>;
+  hooks?: LoopHooks;
+  resumed?: Resumed;
+  /** Appended to the started line (a replacement, a probe, a handed session). */
+  startSuffix?: string;
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
+/** Starts the loop and returns; the loop then runs on input, timer and child-process events. */
+export function serve<D extends HandleDeps>(
+  deps: D,
+  input: Readable,
+  output: Writable,
+  options: ServeOptions<D>,
+): Session {
+  const prefix = `vistrel-mcp ${options.version}: `;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const log = options.log ?? null;
+  const stderr = options.stderr ?? process.stderr;
+  const killOwned = options.killOwned ?? (async () => {});
+  const hooks = options.hooks ?? {};
+
+  let inFlight = 0;
+  let unwritten = 0;
+  let leaving = false;
+  let exited = false;
+  let partial = false;
+  let init: JsonObject | undefined = options.resumed?.init;
+  let idleTimer: NodeJS.Timeout | undefined;
+
+  const keep = (text: string): void => {
+    try {
+      log?.(prefix + text);
+    } catch {
+      // the log never stops the session
+    }
+  };
+  const toStderr = (text: string): void => {
+    try {
+      stderr.write(`${prefix}${text}\n`);
+    } catch {
+      // the client may keep none of it
+    }
+  };
+
+  // A failed write means the client has gone; its input's end tells the loop so.
+  output.on('error', () => {});
+
+  const write = (answer: RpcAnswer, then?: () => void): void => {
+    // Once the exit is given, a late answer has no one to reach.
+    if (exited) return;
+    unwritten++;
+    let settled = false;
+    const done = (): void => {
+      if (settled) return;
+      settled = true;
+      unwritten--;
+      then?.();
+    };
+    try {
+      output.write(`${JSON.stringify(answer)}\n`, done);
+    } catch {
+      done();
+    }
+  };
+
+  const idle = (): boolean => inFlight === 0 && unwritten === 0;
+
+  const stopIdleTimer = (): void => {
+    if (idleTimer !== undefined) clearInterval(idleTimer);
+    idleTimer = undefined;
+  };
+
+  const finish = (code: number, deadline: NodeJS.Timeout): void => {
+    if (exited) return;
+    exited = true;
+    clearTimeout(deadline);
+    exit(code);
+  };
+
+  const depart = async (code: number): Promise<void> => {
+    const deadline = setTimeout(() => finish(code, deadline), EXIT_DEADLINE_MS).unref();
+    for (let waited = 0; !idle() && waited < LEAVE_GRACE_MS; waited += LEAVE_LOOK_MS)
+      await sleep(LEAVE_LOOK_MS);
+    try {
+      await killOwned(KILL_GRACE_MS);
+    } catch {
+      // a failure to end owned commands does not delay the exit
+    }
+    if (unwritten === 0) {
+      finish(code, deadline);
+      return;
+    }
+    try {
+      output.write('', () => finish(code, deadline));
+    } catch {
+      finish(code, deadline);
+    }
+  };
+
+  const leave = (why: string, code = 0): void => {
+    if (leaving) return;
+    leaving = true;
+    stopIdleTimer();
+    try {
+      hooks.leaving?.();
+    } catch {
+      // leaving goes on
+    }
+    // Without an injected exit the process may also end on its own once nothing keeps it alive.
+    if (options.exit === undefined) process.exitCode = code;
+    toStderr(`leaving (${why})`);
+    keep(`leaving (${why}), exit ${code}`);
+    void depart(code);
+  };
+
+  const session: Session = {
+    get inFlight() {
+      return inFlight;
+    },
+    get unwritten() {
+      return unwritten;
+    },
+    get leaving() {
+      return leaving;
+    },
+    get init() {
+      return init;
+    },
+    get partial() {
+      return partial;
+    },
+    idle,
+    leave,
+    write,
+    note: (text) => {
+      toStderr(text);
+      keep(text);
+    },
+    keep,
+    stopIdleTimer,
+  };
+
+  const run = (message: JsonValue): void => {
+    const id = requestId(message);
+    const isCall = isJsonObject(message) && member(message, 'method') === 'tools/call';
+    inFlight++;
+    Promise.resolve()
+      .then(() => options.handle(deps, message))
+      .then(
+        (answer) => {
+          if (answer !== undefined) write(answer);
+        },
+        (error: unknown) =>
+          write(rpcError(id ?? null, INTERNAL_ERROR, `internal error: ${messageOf(error)}`)),
+      )
+      .finally(() => {
+        inFlight--;
+        if (isCall && inFlight === 0 && !leaving) hooks.callsDone?.(session);
+      })
+      .catch(() => {
+        // a hook's fault is not the session's end
+      });
+  };
+
+  const onLine = (line: string): void => {
+    if (line.trim() === '') return;
+    if (hooks.divert?.(line, session) === true) return;
+    let message: JsonValue;
+    try {
+      message = JSON.parse(line) as JsonValue;
+    } catch {
+      if (!leaving) write(rpcError(null, PARSE_ERROR, 'parse error'));
+      return;
+    }
+    const isRequest = requestId(message) !== undefined;
+    const method = isJsonObject(message) ? member(message, 'method') : undefined;
+    if (
+      isRequest &&
+      method === 'tools/call' &&
+      hooks.callArrives?.(line, message as JsonObject, session) === true
+    ) {
+      return;
+    }
+    if (leaving) return;
+    if (isRequest && method === 'initialize') init = paramsOf(message as JsonObject);
+    run(message);
+  };
+
+  keep(`started${options.startSuffix ?? ''}`);
+
+  if (hooks.idleCheck !== undefined)
+    idleTimer = setInterval(() => hooks.idleCheck?.(session), STALE_CHECK_MS).unref();
+
+  for (const line of options.resumed?.lines ?? []) onLine(line);
+
+  const splitter = new LineSplitter();
+  let ended = false;
+  const onEnd = (): void => {
+    if (ended) return;
+    ended = true;
+    for (const line of splitter.end()) onLine(line);
+    if (hooks.inputEnded?.(session) === true) return;
+    leave('stdin closed');
+  };
+  input.on('data', (chunk: Buffer | string) => {
+    const bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
+    if (bytes.length > 0) partial = bytes[bytes.length - 1] !== 0x0a;
+    for (const line of splitter.push(bytes)) onLine(line);
+  });
+  input.on('end', onEnd);
+  input.on('error', onEnd);
+
+  if (options.signals !== false) {
+    const source = options.signalSource ?? process;
+    for (const name of ['SIGTERM', 'SIGINT'] as const) {
+      source.once(name, () => {
+        if (hooks.signal?.(name, session) === true) return;
+        leave(name);
+      });
+    }
+  }
+
+  return session;
+}

@@ -1,0 +1,83 @@
+// Starting the MCP server: the --unregister command line, else the session loop.
+import { realpathSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import type { Readable, Writable } from 'node:stream';
+import { appVersion } from './app-version';
+import { cli } from './cli';
+import type { Dispatch, HandleDeps } from './dispatch';
+import { createHandler } from './handle';
+import { appendMcpLog, mcpLogFile } from './mcp-log';
+import { SERVER_NAME } from './protocol';
+import { serve, type Session } from './serve';
+
+export interface StartOptions<D extends HandleDeps> {
+  argv?: readonly string[];
+  env?: Readonly<Record<string, string | undefined>>;
+  platform?: NodeJS.Platform;
+  home?: string;
+  stdin?: Readable;
+  stdout?: Writable;
+  stderr?: Writable;
+  deps?: D;
+  dispatch?: Dispatch<D>;
+  /** The folder that appVersion starts from (the server's own by default). */
+  versionFolder?: string;
+}
+
+function liveDeps(): HandleDeps {
+  return { now: () => Date.now() };
+}
+
+/** Runs the command line, or serves; answers the session when it serves. */
+export function startServer<D extends HandleDeps = HandleDeps>(
+  options: StartOptions<D> = {},
+): Session | undefined {
+  const stdout = options.stdout ?? process.stdout;
+  const stderr = options.stderr ?? process.stderr;
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const home = options.home ?? homedir();
+
+  const code = cli(options.argv ?? process.argv.slice(2), (text) => stdout.write(text), { home });
+  if (code !== undefined) {
+    // Ends once the line is written; nothing else keeps the process alive.
+    process.exitCode = code;
+    return undefined;
+  }
+
+  const version = appVersion(options.versionFolder);
+  const prefix = `vistrel-mcp ${version}: `;
+  const complain = (what: string, error: unknown): void => {
+    const text = error instanceof Error ? error.message : String(error);
+    try {
+      stderr.write(`${prefix}${what}: ${text.replace(/[\r\n]+/g, ' ')}\n`);
+    } catch {
+      // standard error may be gone with the client
+    }
+  };
+  stderr.on('error', () => {});
+  // A fault outside every call must not end the session, nor reach standard error unprefixed.
+  process.on('uncaughtException', (error) => complain('uncaught exception', error));
+  process.on('unhandledRejection', (error) => complain('unhandled rejection', error));
+
+  const logFile = mcpLogFile(platform, env, home);
+  const deps = options.deps ?? (liveDeps() as D);
+  const handle = createHandler<D>({ server: { name: SERVER_NAME, version }, dispatch: options.dispatch });
+  return serve(deps, options.stdin ?? process.stdin, stdout, {
+    handle,
+    version,
+    stderr,
+    log: (text) => appendMcpLog(text, logFile),
+  });
+}
+
+/** Whether this module is the program that was started, not one the app loaded. */
+export function isProgram(moduleUrl: string, script: string | undefined = process.argv[1]): boolean {
+  if (script === undefined) return false;
+  try {
+    return realpathSync(script) === realpathSync(fileURLToPath(moduleUrl));
+  } catch {
+    return false;
+  }
+}
