@@ -218,36 +218,39 @@ export function windowsPowerShellEnv(env: NodeJS.ProcessEnv = process.env): Node
 const OUTPUT_MAX = 4 * 1024 * 1024;
 
 const childFailure = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const withLine = (text: string, line: string): string =>
+  text === '' || text.endsWith('\n') ? `${text}${line}` : `${text}\n${line}`;
 
 /** Runs PowerShell with the scrubbed environment, no window and a deadline; never rejects. */
 export const powerShellRunner: Runner = (file, args, deadlineMs = POWERSHELL_ASYNC_DEADLINE_MS) =>
   new Promise<RunResult>((resolve) => {
+    const options = {
+      env: windowsPowerShellEnv(),
+      windowsHide: true,
+      timeout: deadlineMs,
+      killSignal: 'SIGKILL' as const,
+      maxBuffer: OUTPUT_MAX,
+      encoding: 'utf8' as const,
+    };
     try {
-      execFile(
-        file,
-        [...args],
-        {
-          env: windowsPowerShellEnv(),
-          windowsHide: true,
-          timeout: deadlineMs,
-          maxBuffer: OUTPUT_MAX,
-          encoding: 'utf8',
-        },
-        (error, stdout, stderr) => {
-          if (!error) {
-            resolve({ code: 0, stdout, stderr });
-            return;
-          }
-          const failure = error as NodeJS.ErrnoException & { killed?: boolean; code?: unknown };
-          const stopped = failure.killed === true && typeof failure.code !== 'number';
-          const line = stopped ? stoppedText(deadlineMs) : childFailure(error);
-          resolve({
-            code: typeof failure.code === 'number' && failure.code !== 0 ? failure.code : 1,
-            stdout: String(stdout ?? ''),
-            stderr: `${String(stderr ?? '')}${stderr ? '\n' : ''}${line}`,
-          });
-        },
-      );
+      execFile(file, [...args], options, (error, stdout, stderr) => {
+        if (!error) {
+          resolve({ code: 0, stdout, stderr });
+          return;
+        }
+        const failure = error;
+        if (typeof failure.code === 'number') {
+          resolve({ code: failure.code, stdout, stderr });
+          return;
+        }
+        const line =
+          failure.killed === true
+            ? stoppedText(deadlineMs)
+            : failure.signal
+              ? `ended by ${failure.signal}`
+              : childFailure(error);
+        resolve({ code: failure.killed === true ? 124 : 1, stdout, stderr: withLine(stderr, line) });
+      });
     } catch (error) {
       resolve({ code: 1, stdout: '', stderr: childFailure(error) });
     }
@@ -257,6 +260,7 @@ export const powerShellRunner: Runner = (file, args, deadlineMs = POWERSHELL_ASY
 export const syncRunner: SyncRunner = (file, args, deadlineMs) => {
   try {
     const result = spawnSync(file, [...args], {
+      killSignal: 'SIGKILL',
       env: windowsPowerShellEnv(),
       windowsHide: true,
       timeout: deadlineMs,
@@ -267,12 +271,9 @@ export const syncRunner: SyncRunner = (file, args, deadlineMs) => {
     const stderr = result.stderr ?? '';
     const failure: NodeJS.ErrnoException | undefined = result.error;
     const code = failure?.code;
-    if (code === 'ETIMEDOUT')
-      return { code: 124, stdout, stderr: `${stderr}${stderr ? '\n' : ''}${stoppedText(deadlineMs)}` };
-    if (result.error)
-      return { code: 1, stdout, stderr: `${stderr}${stderr ? '\n' : ''}${result.error.message}` };
-    if (result.signal)
-      return { code: 1, stdout, stderr: `${stderr}${stderr ? '\n' : ''}ended by ${result.signal}` };
+    if (code === 'ETIMEDOUT') return { code: 124, stdout, stderr: withLine(stderr, stoppedText(deadlineMs)) };
+    if (result.error) return { code: 1, stdout, stderr: withLine(stderr, result.error.message) };
+    if (result.signal) return { code: 1, stdout, stderr: withLine(stderr, `ended by ${result.signal}`) };
     return { code: result.status ?? 1, stdout, stderr };
   } catch (error) {
     return { code: 1, stdout: '', stderr: childFailure(error) };

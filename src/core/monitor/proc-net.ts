@@ -1,0 +1,163 @@
+// Readers of the kernel's TCP tables (/proc/net/tcp and /proc/net/tcp6). Pure text in, values
+// out: a row that does not read is passed over, never thrown on.
+
+/** Which of the addresses a connection to 127.0.0.1 may reach a listener bound to. */
+export type Reach = 'loopback' | 'any' | 'none';
+
+export interface ProcNetRow {
+  /** The local address as printed (hex words). */
+  local: string;
+  localPort: number;
+  remote: string;
+  remotePort: number;
+  /** Two hex digits; `0A` is LISTEN. */
+  state: string;
+  uid: number;
+  /** The tenth field as printed; `0` for a socket no process holds yet. */
+  inode: string;
+}
+
+const LOOPBACK = new Set([
+  '0100007F',
+  '7F000001',
+  '0000000000000000FFFF00000100007F',
+  '00000000000000000000FFFF7F000001',
+]);
+const ANY = new Set(['00000000', '00000000000000000000000000000000']);
+
+/** `::1` is not here on purpose: it never takes a connection to 127.0.0.1. */
+export function reachOf(address: string): Reach {
+  const upper = address.toUpperCase();
+  if (LOOPBACK.has(upper)) return 'loopback';
+  if (ANY.has(upper)) return 'any';
+  return 'none';
+}
+
+const HEX_PORT = /^[0-9A-Fa-f]{1,4}$/;
+const INTEGER = /^\d{1,10}$/;
+
+/** `0100007F:1F90` into address and port; none when it does not read. */
+function splitAddress(field: string): { address: string; port: number } | null {
+  const colon = field.lastIndexOf(':');
+  if (colon <= 0) return null;
+  const hex = field.slice(colon + 1);
+  if (!HEX_PORT.test(hex)) return null;
+  const port = parseInt(hex, 16);
+  if (port <= 0) return null;
+  return { address: field.slice(0, colon), port };
+}
+
+/**
+ * The rows of one table after its header with at least `minFields` fields, whose local port reads
+ * and whose uid is an integer. The remote side may be unreadable (port 0).
+ */
+export function procNetRows(table: string, minFields = 10): ProcNetRow[] {
+  const rows: ProcNetRow[] = [];
+  const lines = table.split('\n');
+  for (let i = 1; i < lines.length; i++) {
+    const fields = (lines[i] ?? '').trim().split(/\s+/);
+    if (fields.length < minFields) continue;
+    const local = splitAddress(fields[1] ?? '');
+    if (!local) continue;
+    const uidText = fields[7] ?? '';
+    if (!INTEGER.test(uidText)) continue;
+    const remote = splitAddress(fields[2] ?? '') ?? { address: fields[2] ?? '', port: 0 };
+    rows.push({
+      local: local.address,
+      localPort: local.port,
+      remote: remote.address,
+      remotePort: remote.port,
+      state: (fields[3] ?? '').toUpperCase(),
+      uid: Number(uidText),
+      inode: fields[9] ?? '',
+    });
+  }
+  return rows;
+}
+
+/** Listening uids by port, split by what a connection to 127.0.0.1 would reach. */
+export interface ReachableListeners {
+  loopback: number[];
+  any: number[];
+}
+
+export function reachableListeners(tables: readonly string[]): Map<number, ReachableListeners> {
+  const byPort = new Map<number, ReachableListeners>();
+  for (const table of tables) {
+    for (const row of procNetRows(table, 8)) {
+      if (row.state !== '0A') continue;
+      const reach = reachOf(row.local);
+      if (reach === 'none') continue;
+      let entry = byPort.get(row.localPort);
+      if (!entry) {
+        entry = { loopback: [], any: [] };
+        byPort.set(row.localPort, entry);
+      }
+      entry[reach].push(row.uid);
+    }
+  }
+  return byPort;
+}
+
+/**
+ * The uids a connection to 127.0.0.1 on the port would be taken by: the listeners on 127.0.0.1
+ * itself when there are any (the specific address wins), else those on any address.
+ */
+export function effectiveListeners(entry: ReachableListeners | undefined): number[] {
+  if (!entry) return [];
+  return entry.loopback.length > 0 ? entry.loopback : entry.any;
+}
+
+/**
+ * Ports that this uid owns for a connection to 127.0.0.1: every listener such a connection can
+ * reach on that port is this uid's. A listener on `::1` or another address never vouches for a
+ * port, and another uid's listener there makes the port not this user's.
+ */
+export function ownedLoopbackPorts(tables: readonly string[], uid: number): Set<number> {
+  const owned = new Set<number>();
+  for (const [port, entry] of reachableListeners(tables)) {
+    const uids = effectiveListeners(entry);
+    if (uids.length > 0 && uids.every((u) => u === uid)) owned.add(port);
+  }
+  return owned;
+}
+
+/** One table's ports owned by the uid, as `ownedLoopbackPorts` decides them. */
+export function procNetPorts(table: string, uid: number): Set<number> {
+  return ownedLoopbackPorts([table], uid);
+}
+
+/**
+ * The uids holding the server end of the connection from client port C to server port S on
+ * 127.0.0.1: the accepted server socket's uid alone when the table shows it, else the listeners
+ * the connection reached.
+ */
+export function linuxConnectionUids(
+  tcp: string,
+  tcp6: string,
+  serverPort: number,
+  clientPort: number,
+): Set<number> {
+  const loopback = new Set<number>();
+  const any = new Set<number>();
+  for (const table of [tcp, tcp6]) {
+    for (const row of procNetRows(table, 10)) {
+      if (row.localPort !== serverPort) continue;
+      if (row.state !== '0A') {
+        if (
+          reachOf(row.local) === 'loopback' &&
+          reachOf(row.remote) === 'loopback' &&
+          row.remotePort === clientPort &&
+          row.inode !== '0'
+        ) {
+          return new Set([row.uid]);
+        }
+        continue;
+      }
+      const reach = reachOf(row.local);
+      if (reach === 'loopback') loopback.add(row.uid);
+      else if (reach === 'any') any.add(row.uid);
+    }
+  }
+  return loopback.size > 0 ? loopback : any;
+}
