@@ -8,3 +8,4 @@ export * from './dashboard';
 export * from './services-folder';
 export * from './runner';
 export * from './token-file';
+export * from './events';
