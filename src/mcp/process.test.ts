@@ -219,6 +219,36 @@ describe('the server process', () => {
     expect(logOf(run)).toContain(': leaving (stdin closed), exit 0\n');
   });
 
+  it('ends the process groups of its owned commands when it leaves', async () => {
+    const pidFile = join(dir, 'owned.pid');
+    const run = start(slowServer);
+    send(run, {
+      jsonrpc: '2.0',
+      id: 1,
+      method: 'tools/call',
+      params: { name: 'execute', arguments: { operation: 'x', arguments: { ms: 20_000, pidFile } } },
+    });
+    let pid = 0;
+    while (pid === 0) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      pid = fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, 'utf8').trim()) : 0;
+    }
+    expect(() => process.kill(pid, 0)).not.toThrow();
+    run.child.stdin.end();
+    expect((await run.exited).code).toBe(0);
+    // Once ended, the orphan is reaped by the system a moment later.
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    for (let look = 0; look < 100 && alive(); look++) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(alive()).toBe(false);
+  });
+
   it('leaves at SIGTERM, and a second SIGTERM ends it at once', async () => {
     const first = start(slowServer);
     send(first, { jsonrpc: '2.0', id: 0, method: 'ping' });

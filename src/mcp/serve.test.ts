@@ -93,6 +93,47 @@ describe('serve', () => {
     ]);
   });
 
+  it('survives hostile lines: broken UTF-8, a huge line, deep nesting, odd ids and members', async () => {
+    const loop = harness();
+    loop.input.write(Buffer.from([0x7b, 0xff, 0xfe, 0x0a]));
+    loop.send(`${'['.repeat(100_000)}${']'.repeat(100_000)}\n`);
+    loop.send(`{"id":{"deep":[[]]},"method":"ping"}\n`);
+    loop.send(`{"id":${'['.repeat(100_000)}${']'.repeat(100_000)},"method":"ping"}\n`);
+    loop.send(
+      `{"id":1,"method":"tools/call","params":{"name":"search","arguments":{"query":"${'q'.repeat(2_000_000)}"}}}\n`,
+    );
+    loop.send(
+      '{"id":2,"method":"tools/call","params":{"name":"__proto__","arguments":{"__proto__":{"x":1}}}}\n',
+    );
+    loop.send('{"id":3,"method":"tools/call","params":{"name":"search","arguments":{"__proto__":1}}}\n');
+    loop.send('{"id":4,"method":"ping","params":"text","extra":[1,2]}\n');
+    await settle();
+    expect(loop.answers).toHaveLength(7);
+    expect(loop.answers[0]).toMatchObject({ id: null, error: { code: -32700 } });
+    expect(loop.answers.slice(1, 3)).toEqual([
+      { jsonrpc: '2.0', id: { deep: [[]] }, result: {} },
+      {
+        jsonrpc: '2.0',
+        id: null,
+        error: { code: -32603, message: expect.stringMatching(/^internal error: /) },
+      },
+    ]);
+    expect(loop.answers[3]).toMatchObject({
+      id: 1,
+      result: { structuredContent: { message: 'query must be at most 200 characters for search' } },
+    });
+    expect(loop.answers[4]).toEqual({
+      jsonrpc: '2.0',
+      id: 2,
+      error: { code: -32602, message: 'unknown tool "__proto__"' },
+    });
+    expect(loop.answers[5]).toMatchObject({
+      id: 3,
+      result: { structuredContent: { message: 'unknown argument "__proto__" for search' } },
+    });
+    expect(loop.answers[6]).toEqual({ jsonrpc: '2.0', id: 4, result: {} });
+  });
+
   it('answers calls in the order they finish, each as one whole line', async () => {
     const loop = harness();
     loop.send(`${slow(1, 50)}\n${slow(2, 5)}\n${ping(3)}\n`);

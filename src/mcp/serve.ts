@@ -147,8 +147,15 @@ export function serve<D extends HandleDeps>(
       unwritten--;
       then?.();
     };
+    let line: string;
     try {
-      output.write(`${JSON.stringify(answer)}\n`, done);
+      line = JSON.stringify(answer);
+    } catch (error) {
+      // An id nested too deep to write back cannot be echoed; the client still gets a line.
+      line = JSON.stringify(rpcError(null, INTERNAL_ERROR, `internal error: ${messageOf(error)}`));
+    }
+    try {
+      output.write(`${line}\n`, done);
     } catch {
       done();
     }

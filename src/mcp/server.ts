@@ -3,6 +3,7 @@ import { realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { Readable, Writable } from 'node:stream';
+import { killOwned } from '../core/monitor/owned-commands';
 import { appVersion } from './app-version';
 import { cli } from './cli';
 import type { Dispatch, HandleDeps } from './dispatch';
@@ -68,6 +69,7 @@ export function startServer<D extends HandleDeps = HandleDeps>(
     handle,
     version,
     stderr,
+    killOwned,
     log: (text) => appendMcpLog(text, logFile),
   });
 }

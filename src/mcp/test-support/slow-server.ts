@@ -1,5 +1,7 @@
 // A server whose execute sleeps for `arguments.ms` before it answers, for tests of overlapping
-// calls and of leaving with calls in flight.
+// calls and of leaving with calls in flight; with `arguments.pidFile` it first starts an owned
+// command that writes its process id there and sleeps.
+import { runOwned } from '../../core/monitor/owned-commands';
 import { isJsonObject } from '../json';
 import { startServer } from '../server';
 import { recordResult, toolAnswer } from '../protocol';
@@ -11,6 +13,12 @@ startServer({
     execute: async (call) => {
       const inner = isJsonObject(call.arguments) ? call.arguments.arguments : undefined;
       const ms = sleepFor(isJsonObject(inner) ? inner.ms : undefined);
+      const pidFile = isJsonObject(inner) ? inner.pidFile : undefined;
+      if (typeof pidFile === 'string') {
+        void runOwned('/bin/sh', ['-c', 'echo $$ > "$1"; exec sleep 30', 'sh', pidFile], {
+          timeoutMs: 60_000,
+        });
+      }
       await new Promise((resolve) => setTimeout(resolve, ms));
       return toolAnswer(call.id, recordResult({ slept: ms }));
     },
