@@ -1,0 +1,383 @@
+import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { CHANNELS } from '../../../bridge/bridge';
+import { guardIpc } from '../../ipc-guard';
+import { menuLabels, pressMenuItem } from './recorded';
+import { startBrowserHost, type BrowserHost } from './browser-host';
+
+let dir: string;
+let host: BrowserHost;
+let lines: string[];
+
+const mainOptions = {
+  width: 1280,
+  height: 820,
+  minWidth: 960,
+  minHeight: 600,
+  title: 'Vistrel',
+  titleBarStyle: 'default' as const,
+  backgroundColor: '#0a070d',
+};
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'vx-host-'));
+  const page = path.join(dir, 'page');
+  await mkdir(path.join(page, 'assets'), { recursive: true });
+  await writeFile(
+    path.join(page, 'index.html'),
+    '<!doctype html><html><head><title>x</title></head><body>app</body></html>',
+  );
+  await writeFile(path.join(page, 'other.html'), '<p>no head</p>');
+  await writeFile(path.join(page, 'assets', 'app.js'), 'console.log(1)');
+  await writeFile(path.join(dir, 'secret.txt'), 'outside the page');
+  await symlink(path.join(dir, 'secret.txt'), path.join(page, 'link.txt'));
+  await writeFile(path.join(dir, 'bridge.js'), '/* bridge */');
+  lines = [];
+  host = await startBrowserHost({
+    pageDir: page,
+    bridgeScript: path.join(dir, 'bridge.js'),
+    dataDir: path.join(dir, 'data'),
+    log: (line) => lines.push(line),
+  });
+});
+
+afterEach(async () => {
+  await host.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function get(
+  url: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          body: Buffer.concat(chunks).toString(),
+          headers: res.headers,
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const tokenPath = () => new URL(host.pageUrl()).pathname.split('/')[1]!;
+
+/** Opens a page connection as the bridge script would; answers the socket (with what it got) or the refusal. */
+function connect(
+  params: Record<string, string>,
+  headers: Record<string, string> = { origin: host.origin },
+  url = host.socketUrl(),
+) {
+  const ws = new WebSocket(`${url}?${new URLSearchParams(params).toString()}`, { headers });
+  const got: Record<string, unknown>[] = [];
+  ws.on('message', (d: Buffer) => got.push(JSON.parse(d.toString()) as Record<string, unknown>));
+  const next = async (pred: (m: Record<string, unknown>) => boolean) => {
+    await vi.waitFor(() => expect(got.some(pred)).toBe(true));
+    return got.find(pred)!;
+  };
+  return new Promise<{ ws: WebSocket; next: typeof next; status?: number; body?: string }>((resolve) => {
+    ws.on('open', () => resolve({ ws, next }));
+    ws.on('unexpected-response', (_req, res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ ws, next, status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
+      );
+    });
+    ws.on('error', () => {});
+  });
+}
+
+describe('the browser host: serving the page', () => {
+  it('serves the page under the token with the bridge script first in its head', async () => {
+    const page = await get(host.pageUrl({ drawer: '1' }));
+    expect(page.status).toBe(200);
+    expect(page.body).toBe(
+      `<!doctype html><html><head><script src="/${tokenPath()}/.vx/bridge.js"></script><title>x</title></head><body>app</body></html>`,
+    );
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
+    expect((await get(`${host.origin}/${tokenPath()}/other.html`)).body).toMatch(
+      /^<script src=.*<p>no head<\/p>$/,
+    );
+    expect((await get(`${host.origin}/${tokenPath()}/.vx/bridge.js`)).body).toBe('/* bridge */');
+    expect((await get(`${host.origin}/${tokenPath()}/assets/app.js`)).headers['content-type']).toContain(
+      'javascript',
+    );
+    expect((await get(`${host.origin}/${tokenPath()}/`)).status).toBe(200);
+    expect(host.pageUrl()).not.toContain(dir);
+  });
+
+  it.each([
+    ['no token', () => `${host.origin}/index.html`, 404],
+    ['another token', () => `${host.origin}/${'A'.repeat(43)}/index.html`, 404],
+    ['a token one letter short', () => `${host.origin}/${tokenPath().slice(1)}/index.html`, 404],
+    ['a climb out of the folder', () => `${host.origin}/${tokenPath()}/%2e%2e/secret.txt`, 404],
+    ['an encoded slash climb', () => `${host.origin}/${tokenPath()}/..%2fsecret.txt`, 404],
+    ['a link out of the folder', () => `${host.origin}/${tokenPath()}/link.txt`, 404],
+    ['a folder', () => `${host.origin}/${tokenPath()}/assets`, 404],
+    ['a NUL byte', () => `${host.origin}/${tokenPath()}/index.html%00.js`, 404],
+    ['a broken escape', () => `${host.origin}/${tokenPath()}/%E0%A4%A`, 400],
+  ])('refuses %s', async (_name, url, status) => {
+    const answer = await get(url());
+    expect(answer.status).toBe(status);
+    expect(answer.body).not.toContain('outside the page');
+  });
+
+  it('refuses another Host (a rebound name) and methods other than GET', async () => {
+    expect((await get(host.pageUrl(), { host: 'evil.example:80' })).status).toBe(403);
+    expect((await get(host.pageUrl(), {}, 'POST')).status).toBe(405);
+  });
+});
+
+describe('the browser host: the WebSocket', () => {
+  it.each([
+    [
+      'without the token',
+      () => host.socketUrl().replace(`/${tokenPath()}/`, '/x/'),
+      () => ({ origin: host.origin }),
+    ],
+    [
+      'with the token in another place',
+      () => `ws://127.0.0.1:${new URL(host.origin).port}/.vx/ws?t=${tokenPath()}`,
+      () => ({ origin: host.origin }),
+    ],
+    ['from another Origin', () => host.socketUrl(), () => ({ origin: 'http://127.0.0.1:1' })],
+    ['from a web page elsewhere', () => host.socketUrl(), () => ({ origin: 'https://evil.example' })],
+    ['without an Origin', () => host.socketUrl(), () => ({})],
+    ['for another Host', () => host.socketUrl(), () => ({ origin: host.origin, host: 'evil.example' })],
+  ])('refuses a connection %s with the words, and logs no token', async (_name, url, headers) => {
+    const answer = await connect({ top: '1', path: 'index.html' }, headers(), url());
+    expect(answer.status).toBe(403);
+    expect(answer.body).toBe("not the app's own page");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^browser host: refused a connection .*: not the app's own page$/);
+    expect(lines.join('\n')).not.toContain(tokenPath());
+  });
+
+  it("reports an authenticated page as the app's own index file with its query", async () => {
+    const guarded = guardIpc(host.platform.ipc, pathToFileURL(host.platform.app.pageIndexFile).href, (l) =>
+      lines.push(l),
+    );
+    const seen: unknown[] = [];
+    guarded.handle('status', (sender, ...args) => {
+      seen.push({ frameUrl: sender.frameUrl, isMainFrame: sender.isMainFrame, args });
+      return { services: [] };
+    });
+    const win = host.platform.windows.createMain(mainOptions);
+    const { ws, next } = await connect({ top: '1', path: 'index.html', search: '?drawer=1' });
+    ws.send(JSON.stringify({ t: 'invoke', id: 1, ch: CHANNELS.status, args: ['a', null, 'c'], u: [1] }));
+    expect(await next((m) => m.id === 1)).toEqual({ t: 'answer', id: 1, ok: true, value: { services: [] } });
+    expect(seen).toEqual([
+      {
+        frameUrl: `${pathToFileURL(host.platform.app.pageIndexFile).href}?drawer=1`,
+        isMainFrame: true,
+        args: ['a', undefined, 'c'],
+      },
+    ]);
+
+    win.page.send(CHANNELS.statusPush, { services: [1] });
+    expect(await next((m) => m.t === 'push')).toEqual({
+      t: 'push',
+      ch: 'vx:status-push',
+      value: { services: [1] },
+    });
+    ws.close();
+  });
+
+  it('lets the guard refuse a sibling file, a subframe and a climb out of the folder', async () => {
+    const guarded = guardIpc(host.platform.ipc, pathToFileURL(host.platform.app.pageIndexFile).href, (l) =>
+      lines.push(l),
+    );
+    guarded.handle('status', () => 'ok');
+    for (const [params, id] of [
+      [{ top: '1', path: 'other.html' }, 1],
+      [{ top: '0', path: 'index.html', view: 'vx-view-guess' }, 2],
+      [{ top: '1', path: '../page/../../index.html' }, 3],
+    ] as const) {
+      const { ws, next } = await connect(params);
+      ws.send(JSON.stringify({ t: 'invoke', id, ch: CHANNELS.status, args: [] }));
+      expect(await next((m) => m.id === id)).toEqual({
+        t: 'answer',
+        id,
+        ok: false,
+        message: "not the app's own page",
+      });
+      ws.close();
+    }
+    expect(lines.filter((l) => l.startsWith('ipc: refused'))).toHaveLength(3);
+  });
+
+  it('drops malformed frames, answers unknown channels with an error and closes on an oversized frame', async () => {
+    guardIpc(host.platform.ipc, pathToFileURL(host.platform.app.pageIndexFile).href, () => {}).handle(
+      'status',
+      () => 'ok',
+    );
+    const { ws, next } = await connect({ top: '1', path: 'index.html' });
+    for (const junk of [
+      '{',
+      '[]',
+      'null',
+      '{"t":"invoke","id":"1"}',
+      '{"t":"send","ch":"vx:status-push","args":[]}',
+    ])
+      ws.send(junk);
+    ws.send(Buffer.from([0xff, 0x00]), { binary: true });
+    ws.send(JSON.stringify({ t: 'invoke', id: 9, ch: 'vx:status-push', args: [] }));
+    ws.send(JSON.stringify({ t: 'invoke', id: 10, ch: CHANNELS.status, args: [] }));
+    expect(await next((m) => m.id === 9)).toEqual({
+      t: 'answer',
+      id: 9,
+      ok: false,
+      message: 'no handler for vx:status-push',
+    });
+    expect(await next((m) => m.id === 10)).toMatchObject({ ok: true, value: 'ok' });
+    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+    ws.send('x'.repeat(8 * 1024 * 1024 + 1));
+    expect(await closed).toBe(1009);
+  });
+
+  it('draws attached views for the window page and counts the drawer frame as a page of its own', async () => {
+    const guarded = guardIpc(
+      host.platform.ipc,
+      pathToFileURL(host.platform.app.pageIndexFile).href,
+      () => {},
+    );
+    const pages: unknown[] = [];
+    guarded.on('drawerChange', (sender) => pages.push(sender.page));
+    const win = host.platform.windows.createMain(mainOptions);
+    const readyToShow = vi.fn();
+    win.on('ready-to-show', readyToShow);
+    const drawer = win.createPageView({ backgroundColor: '#00000000' });
+    await drawer.page.loadFile(host.platform.app.pageIndexFile, { drawer: '1' });
+    const board = host.platform.partitions.get('persist:svc-a').createView({ backgroundColor: '#ffffff' });
+    await board.load('http://127.0.0.1:4100/');
+    board.setBounds({ x: 10, y: 20, width: 300, height: 200 });
+    win.attach(board);
+    win.attach(drawer);
+    const { ws, next } = await connect({ top: '1', path: 'index.html' });
+    expect(readyToShow).toHaveBeenCalledTimes(1);
+    const drawn = (await next((m) => m.t === 'overlays')) as {
+      list: { id: string; kind: string; src: string; bounds: unknown }[];
+    };
+    expect(drawn.list.map((o) => [o.kind, o.src])).toEqual([
+      ['dashboard', 'http://127.0.0.1:4100/'],
+      ['app', `/${tokenPath()}/index.html?drawer=1`],
+    ]);
+    expect(drawn.list[0]!.bounds).toEqual({ x: 10, y: 20, width: 300, height: 200 });
+    const frame = await connect({
+      top: '0',
+      path: 'index.html',
+      search: '?drawer=1',
+      view: `vx-view-${drawn.list[1]!.id}`,
+    });
+    frame.ws.send(JSON.stringify({ t: 'send', ch: CHANNELS.drawerChange, args: [{ kind: 'hide' }] }));
+    await vi.waitFor(() => expect(pages).toEqual([drawer.page]));
+    board.close();
+    expect(host.overlays().map((o) => o.kind)).toEqual(['app']);
+    frame.ws.close();
+    ws.close();
+  });
+});
+
+describe('the browser host: the recorded desktop', () => {
+  it('keeps menus, tray, notifications and message boxes as models a test reads and presses', async () => {
+    const { platform, recorded } = host;
+    const agents = vi.fn();
+    platform.menus.setApplicationMenu([
+      { label: 'View', submenu: [{ label: 'Agents', click: agents }, { type: 'separator' }] },
+    ]);
+    pressMenuItem(recorded.applicationMenu, 'View', 'Agents');
+    expect(agents).toHaveBeenCalledTimes(1);
+    expect(menuLabels(recorded.applicationMenu![0]!.submenu!)).toEqual(['Agents', '-']);
+    expect(() => pressMenuItem(recorded.applicationMenu, 'View', 'Nothing')).toThrow(
+      'no menu item "Nothing"',
+    );
+
+    const tray = platform.tray.create({ path: '/assets/tray-ok.png', template: false }, 'Vistrel');
+    tray.setContextMenu([
+      { label: 'Needs attention: 1', enabled: false },
+      { label: 'Quit', click: agents },
+    ]);
+    expect(recorded.trays[0]).toMatchObject({ tooltip: 'Vistrel', menuSets: 1 });
+    expect(() => pressMenuItem(recorded.trays[0]!.menu, 'Needs attention: 1')).toThrow('disabled');
+
+    const note = platform.notifications.create({ title: 'svc down', body: 'b', silent: false });
+    const clicked = vi.fn();
+    note.onClick(clicked);
+    note.show();
+    recorded.notifications[0]!.click();
+    expect(clicked).toHaveBeenCalled();
+
+    const win = platform.windows.createMain(mainOptions);
+    const answer = platform.dialogs.messageBox(win, {
+      type: 'warning',
+      message: 'Quit?',
+      buttons: ['Quit', 'Cancel'],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    expect(recorded.messageBoxes[0]).toMatchObject({ attached: true, answered: null });
+    recorded.messageBoxes[0]!.answer(1);
+    await expect(answer).resolves.toBe(1);
+
+    const closed = vi.fn();
+    platform.menus.popup(win, [{ label: 'Copy address', click: () => {} }], { x: 5, y: 6 }, closed);
+    pressMenuItem(recorded.popups[0]!.items, 'Copy address');
+    expect([recorded.popups[0]!.open, closed.mock.calls.length]).toEqual([false, 1]);
+    await platform.system.clipboardWriteText('copied');
+    expect(recorded.clipboard).toBe('copied');
+  });
+
+  it('runs the quit events in order, stops when the window keeps itself open, and holds on request', async () => {
+    const { platform } = host;
+    const order: string[] = [];
+    const win = platform.windows.createMain(mainOptions);
+    let keep = true;
+    win.onClose((prevent) => {
+      order.push('close');
+      if (keep) prevent();
+    });
+    platform.app.onBeforeQuit(() => order.push('before-quit'));
+    platform.app.onWillQuit((hold) => {
+      order.push('will-quit');
+      hold();
+    });
+    platform.app.quit();
+    expect(order).toEqual(['before-quit', 'close']);
+    keep = false;
+    platform.app.quit();
+    expect(order).toEqual(['before-quit', 'close', 'before-quit', 'close', 'will-quit']);
+    expect(host.exitCode).toBeNull();
+    platform.app.exit(0);
+    expect(host.exitCode).toBe(0);
+  });
+
+  it('shows and hides the window with the events the shell follows', () => {
+    const win = host.platform.windows.createMain(mainOptions);
+    const events: string[] = [];
+    for (const e of ['show', 'hide', 'minimize', 'restore', 'closed'] as const)
+      win.on(e, () => events.push(e));
+    win.show();
+    win.show();
+    win.minimize();
+    win.showInactive();
+    win.hide();
+    win.close();
+    expect(events).toEqual(['show', 'minimize', 'restore', 'hide', 'closed']);
+    expect(host.window()).toBeNull();
+    expect(host.platform.dock === null).toBe(process.platform !== 'darwin');
+  });
+});

@@ -1,0 +1,138 @@
+// The browser host's messages over its one WebSocket, shared by the host and the page's bridge
+// script. Runs in the page too: imports nothing from node. Every frame that arrives is read as
+// hostile: a frame that does not parse to one of these shapes is dropped.
+
+export const MAX_ARGS = 16;
+export const MAX_CHANNEL = 64;
+export const MAX_ID = 2 ** 31 - 1;
+
+export interface OverlayState {
+  id: string;
+  /** `app` for an app page (the console drawer), `dashboard` for a service's page. */
+  kind: 'app' | 'dashboard';
+  src: string;
+  bounds: { x: number; y: number; width: number; height: number };
+  background: string;
+}
+
+export type PageMessage =
+  | { t: 'invoke'; id: number; ch: string; args: unknown[] }
+  | { t: 'send'; ch: string; args: unknown[] }
+  | { t: 'loaded'; view: string }
+  | { t: 'told'; id: number; value: string };
+
+export type HostMessage =
+  | { t: 'answer'; id: number; ok: true; value?: unknown }
+  | { t: 'answer'; id: number; ok: false; message: string }
+  | { t: 'push'; ch: string; value?: unknown }
+  | { t: 'overlays'; list: OverlayState[] }
+  | { t: 'load'; href: string }
+  | { t: 'reload' }
+  | { t: 'ask'; id: number };
+
+/** JSON drops `undefined` in arrays (it becomes null); the indexes that held it travel beside. */
+export function encodeArgs(args: readonly unknown[]): { args: unknown[]; u?: number[] } {
+  const u: number[] = [];
+  args.forEach((a, i) => {
+    if (a === undefined) u.push(i);
+  });
+  return u.length > 0 ? { args: [...args], u } : { args: [...args] };
+}
+
+function decodeArgs(args: unknown, u: unknown): unknown[] | null {
+  if (!Array.isArray(args) || args.length > MAX_ARGS) return null;
+  const out = (args as unknown[]).slice();
+  if (u === undefined) return out;
+  if (!Array.isArray(u) || u.length > args.length) return null;
+  for (const i of u) {
+    if (!Number.isInteger(i) || (i as number) < 0 || (i as number) >= args.length) return null;
+    out[i as number] = undefined;
+  }
+  return out;
+}
+
+const isId = (v: unknown): v is number =>
+  Number.isInteger(v) && (v as number) >= 0 && (v as number) <= MAX_ID;
+const isChannel = (v: unknown): v is string =>
+  typeof v === 'string' && v.length > 0 && v.length <= MAX_CHANNEL;
+
+function record(text: unknown): Record<string, unknown> | null {
+  if (typeof text !== 'string') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+export function parsePageMessage(text: unknown): PageMessage | null {
+  const m = record(text);
+  if (m === null) return null;
+  switch (m.t) {
+    case 'invoke': {
+      const args = decodeArgs(m.args, m.u);
+      return isId(m.id) && isChannel(m.ch) && args ? { t: 'invoke', id: m.id, ch: m.ch, args } : null;
+    }
+    case 'send': {
+      const args = decodeArgs(m.args, m.u);
+      return isChannel(m.ch) && args ? { t: 'send', ch: m.ch, args } : null;
+    }
+    case 'loaded':
+      return typeof m.view === 'string' && m.view.length <= 64 ? { t: 'loaded', view: m.view } : null;
+    case 'told':
+      return isId(m.id) && typeof m.value === 'string'
+        ? { t: 'told', id: m.id, value: m.value.slice(0, 32) }
+        : null;
+    default:
+      return null;
+  }
+}
+
+const isBounds = (v: unknown): v is OverlayState['bounds'] =>
+  typeof v === 'object' &&
+  v !== null &&
+  ['x', 'y', 'width', 'height'].every((k) => Number.isFinite((v as Record<string, unknown>)[k]));
+
+const isOverlay = (v: unknown): v is OverlayState => {
+  const o = v as Record<string, unknown> | null;
+  return (
+    typeof o === 'object' &&
+    o !== null &&
+    typeof o.id === 'string' &&
+    (o.kind === 'app' || o.kind === 'dashboard') &&
+    typeof o.src === 'string' &&
+    isBounds(o.bounds) &&
+    typeof o.background === 'string'
+  );
+};
+
+export function parseHostMessage(text: unknown): HostMessage | null {
+  const m = record(text);
+  if (m === null) return null;
+  switch (m.t) {
+    case 'answer':
+      if (!isId(m.id)) return null;
+      if (m.ok === true)
+        return 'value' in m
+          ? { t: 'answer', id: m.id, ok: true, value: m.value }
+          : { t: 'answer', id: m.id, ok: true };
+      return typeof m.message === 'string' ? { t: 'answer', id: m.id, ok: false, message: m.message } : null;
+    case 'push':
+      if (!isChannel(m.ch)) return null;
+      return 'value' in m ? { t: 'push', ch: m.ch, value: m.value } : { t: 'push', ch: m.ch };
+    case 'overlays':
+      return Array.isArray(m.list) && m.list.every(isOverlay) ? { t: 'overlays', list: m.list } : null;
+    case 'load':
+      return typeof m.href === 'string' ? { t: 'load', href: m.href } : null;
+    case 'reload':
+      return { t: 'reload' };
+    case 'ask':
+      return isId(m.id) ? { t: 'ask', id: m.id } : null;
+    default:
+      return null;
+  }
+}
