@@ -126,6 +126,8 @@ const PUSH_KEYS = [
 export type SendKey = (typeof SEND_KEYS)[number] | 'drawerChange';
 export type PushKey = (typeof PUSH_KEYS)[number] | 'drawerChange';
 export type InvokeKey = Exclude<ChannelKey, SendKey | PushKey>;
+/** A channel the main process pushes on. */
+export type PushChannel = (typeof CHANNELS)[PushKey];
 
 export function channelKind(key: ChannelKey): ChannelKind {
   if (key === 'drawerChange') return 'send-push';

@@ -2,7 +2,7 @@
 // Electron, so that the same shell code runs over the Electron adapter, the browser host and the
 // test fakes. Nothing here is an Electron type; adapters map their objects onto these records.
 
-import type { Channel } from '../../bridge/bridge';
+import type { Channel, PushChannel } from '../../bridge/bridge';
 
 export type OsName = 'darwin' | 'win32' | 'linux';
 
@@ -160,7 +160,7 @@ export interface AppPage {
   isDestroyed(): boolean;
   isLoading(): boolean;
   /** One push on a push channel of the table. */
-  send(channel: Channel, value: unknown): void;
+  send(channel: PushChannel, value: unknown): void;
   /** The document's visibility state ('visible', 'hidden'...). Rejects when the page cannot answer. */
   visibilityState(): Promise<string>;
   on(listener: (event: PageEvent) => void): Unsubscribe;

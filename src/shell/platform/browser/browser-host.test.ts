@@ -188,6 +188,10 @@ describe('the browser host: the WebSocket', () => {
       },
     ]);
 
+    ws.send(JSON.stringify({ t: 'invoke', id: 2, ch: CHANNELS.status, args: [`at ${host.pageUrl()}:1:2`] }));
+    await next((m) => m.id === 2);
+    expect(JSON.stringify(seen[1])).not.toContain(tokenPath());
+
     win.page.send(CHANNELS.statusPush, { services: [1] });
     expect(await next((m) => m.t === 'push')).toEqual({
       t: 'push',

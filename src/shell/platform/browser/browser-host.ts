@@ -15,7 +15,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { pageSends, type Channel } from '../../../bridge/bridge';
+import { pageSends, type Channel, type PushChannel } from '../../../bridge/bridge';
 import type {
   AppPage,
   AppPort,
@@ -191,7 +191,7 @@ class BrowserPage implements AppPage {
   isLoading(): boolean {
     return false;
   }
-  send(channel: Channel, value: unknown): void {
+  send(channel: PushChannel, value: unknown): void {
     if (this.destroyed) return;
     for (const conn of this.conns)
       if (conn.open)
@@ -737,7 +737,8 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     });
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
-      const message = parsePageMessage(textOf(data));
+      // The token never travels on into a handler (a page error's stack names script addresses).
+      const message = parsePageMessage(textOf(data).split(token).join('token'));
       if (message === null) return;
       switch (message.t) {
         case 'invoke': {
