@@ -295,7 +295,7 @@ export function createElectronPlatform(
     },
   };
 
-  const dashboardView = (session: Session, name: string, backgroundColor: string): DashboardView => {
+  const dashboardView = (name: string, backgroundColor: string): DashboardView => {
     const view = new electron.WebContentsView({ webPreferences: dashboardPreferences(name) });
     view.setBackgroundColor(backgroundColor);
     const contents = view.webContents;
@@ -403,7 +403,7 @@ export function createElectronPlatform(
       });
       const partition: Partition = {
         name,
-        createView: ({ backgroundColor }) => dashboardView(session, name, backgroundColor),
+        createView: ({ backgroundColor }) => dashboardView(name, backgroundColor),
         cookies: {
           set: (cookie) => session.cookies.set(cookie),
           getAll: async () =>
