@@ -9,3 +9,4 @@ export * from './services-folder';
 export * from './runner';
 export * from './token-file';
 export * from './events';
+export * from './well-known';
