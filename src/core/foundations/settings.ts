@@ -10,6 +10,7 @@ import { MAX_TABS, orderPinned, pinnedOf } from '../layout/tabs';
 import { canonicalOrgValue } from '../reports/organizations';
 import { MACHINE, isAbsoluteFolder } from './platform';
 import type { Platform } from './platform';
+import { firstChars } from './text-cut';
 
 // ---- grammars and caps -------------------------------------------------------------------------
 
@@ -312,18 +313,6 @@ function withinChars(text: string, max: number): boolean {
   return [...text].length <= max;
 }
 
-function cutChars(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let out = '';
-  let count = 0;
-  for (const char of text) {
-    if (count === max) break;
-    out += char;
-    count++;
-  }
-  return out;
-}
-
 /** A text that parses as an ISO 8601 date and time, as the app writes them. */
 export function isTime(value: unknown): value is string {
   return (
@@ -489,7 +478,7 @@ function mergeList(raw: Raw): ListSettings {
     orgLabels: Object.fromEntries(
       firstEntries(own(raw, 'orgLabels'), ORGS_MAX).flatMap(([name, label]): [string, string][] => {
         if (!ORG_NAME.test(name) || !isText(label)) return [];
-        const line = cutChars(label.replace(/\s+/g, ' ').trim(), LABEL_MAX).trimEnd();
+        const line = firstChars(label.replace(/\s+/g, ' ').trim(), LABEL_MAX).trimEnd();
         return line === '' ? [] : [[name, line]];
       }),
     ),
@@ -569,7 +558,7 @@ function mergeConsoleChoice(raw: Raw, platform: Platform): ConsoleChoice {
     const account = own(idle, 'account');
     choice.idle = {
       at: own(idle, 'at') as string,
-      account: isText(account) ? cutChars(account, ACCOUNT_MAX) : null,
+      account: isText(account) ? firstChars(account, ACCOUNT_MAX) : null,
       ...(own(idle, 'why') === 'stuck' ? { why: 'stuck' as const } : {}),
     };
   }
@@ -687,7 +676,7 @@ export function merge(value: unknown, context: MergeContext = {}): Settings {
     knownNames: Object.fromEntries(
       firstEntries(own(raw, 'knownNames'), KNOWN_MAX).flatMap(([key, name]): [string, string][] => {
         if (!SERVICE_KEY.test(key) || !isText(name) || name.trim() === '') return [];
-        return [[key, cutChars(name.trim(), NAME_MAX).trimEnd()]];
+        return [[key, firstChars(name.trim(), NAME_MAX).trimEnd()]];
       }),
     ),
     lastService: matches(lastService, SERVICE_KEY) ? lastService : null,

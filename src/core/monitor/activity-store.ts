@@ -8,6 +8,7 @@ import { safePath } from '@vistrel/service-host';
 import type { ServiceEvent } from '@vistrel/service-host';
 import { atomicWrite, ensureFolder } from '../foundations/atomic-write';
 import { readJson } from '../foundations/read-json';
+import { firstChars } from '../foundations/text-cut';
 
 export const ACTIVITY_FILE = 'activity.jsonl';
 export const ACTIVITY_STATE_FILE = 'activity-state.json';
@@ -106,13 +107,7 @@ export function parseInstant(at: string): number | undefined {
 
 /** The first `max` characters (code points, a surrogate pair never split). */
 export function capText(text: string, max: number = TEXT_MAX_CHARS): string {
-  if (text.length <= max) return text;
-  let end = 0;
-  for (let count = 0; count < max && end < text.length; count++) {
-    const code = text.codePointAt(end) ?? 0;
-    end += code > 0xffff ? 2 : 1;
-  }
-  return text.slice(0, end);
+  return firstChars(text, max);
 }
 
 function isoTime(ms: number): string {

@@ -4,6 +4,7 @@ import { EVENT_LEVELS, notificationRule } from '../foundations/settings';
 import type { DeepReadonly, NotificationSettings } from '../foundations/settings';
 import { t } from '../texts/lookup';
 import type { Lang } from '../texts/lookup';
+import { firstChars } from '../foundations/text-cut';
 
 /** An outage is told only once the silence since the first missed probe is this long. */
 export const DOWN_NOTIFY_AFTER_MS = 60_000;
@@ -165,18 +166,6 @@ export function intentOf(event: EventFacts): Intent {
 export function closedFamily(kind: unknown): string | null {
   const lower = textOf(kind).toLowerCase();
   return CLOSING.test(lower) ? lower.slice(0, lower.lastIndexOf('.')) : null;
-}
-
-// The first `max` characters, without splitting a surrogate pair.
-function firstChars(text: string, max: number): string {
-  let out = '';
-  let count = 0;
-  for (const char of text) {
-    if (count === max) break;
-    out += char;
-    count++;
-  }
-  return out;
 }
 
 /** The episode an event belongs to; its told time is kept in the ledger under this key. */
