@@ -1,14 +1,19 @@
 // Where a tools/call of execute, or of an operation by its old name, goes once the protocol layer has
 // taken it. The execute door and the operation road (argument checks, gate, bodies) plug in here.
 import type { Arguments } from './arguments';
-import { operationNamed } from './catalogue';
-import { jsonName, member, type JsonObject, type JsonValue } from './json';
-import { toolAnswer, typedRefusal, unknownTool, type RpcAnswer } from './protocol';
+import { notAvailableResult, runOperation, type OperationBodies } from './call-tool';
+import { decisionsFile, fileJournal, type DecisionJournal } from './decisions-log';
+import { execute } from './execute';
+import { Idempotency } from './idempotency';
+import type { JsonObject, JsonValue } from './json';
+import { toolAnswer, unknownTool, type RpcAnswer, type ServerInfo } from './protocol';
 
-/** What handle reads of the operations' dependency record. */
+/** What handle and the operation road read of the operations' dependency record. */
 export interface HandleDeps {
   /** The clock, in epoch milliseconds. */
   now(): number;
+  /** Replaces the decisions journal (its look-up of spent decisions and its append). */
+  decisions?: DecisionJournal;
 }
 
 /** One tools/call request as the protocol layer took it. */
@@ -35,25 +40,32 @@ export interface Dispatch<D extends HandleDeps = HandleDeps> {
 }
 
 export function notAvailable(id: JsonValue, operation: string): RpcAnswer {
-  return toolAnswer(
-    id,
-    typedRefusal(
-      'not-available',
-      `operation ${jsonName(operation)} is not available in this version of the server`,
-    ),
-  );
+  return toolAnswer(id, notAvailableResult(operation));
 }
 
-/** The dispatch of a server without operation bodies: every operation is refused as not available. */
-export function unavailableDispatch<D extends HandleDeps>(): Dispatch<D> {
+export interface DispatchConfig<D> {
+  server: ServerInfo;
+  /** Operation bodies by name; an operation without one is refused as not available. */
+  bodies?: OperationBodies<D>;
+  /** The decisions journal's file; the running system's by default. */
+  decisionsFile?: string;
+  /** The door's memory of keys; one per server process. */
+  memory?: Idempotency;
+}
+
+/** The execute door and the operation road over a table of bodies. */
+export function createDispatch<D extends HandleDeps>(config: DispatchConfig<D>): Dispatch<D> {
+  const road = {
+    server: config.server,
+    bodies: config.bodies ?? {},
+    journal: fileJournal(config.decisionsFile ?? decisionsFile()),
+    memory: config.memory ?? new Idempotency(),
+  };
   return {
-    execute: async (call) => {
-      const operation = Array.isArray(call.arguments) ? undefined : member(call.arguments, 'operation');
-      return notAvailable(call.id, typeof operation === 'string' ? operation : '');
+    execute: (call) => execute(road, call),
+    callTool: async (call, operation, args) => {
+      const result = await runOperation(road, call, operation, args);
+      return result === undefined ? unknownTool(call.id, operation) : toolAnswer(call.id, result);
     },
-    callTool: async (call, operation) =>
-      operationNamed(operation) === undefined
-        ? unknownTool(call.id, operation)
-        : notAvailable(call.id, operation),
   };
 }

@@ -2,7 +2,7 @@
 import { DOORS, SEARCH_TOOL, search } from './doors';
 import { undeclaredArgument, wrongArgument, type Arguments } from './arguments';
 import { INSTRUCTIONS, operationNamed } from './catalogue';
-import { unavailableDispatch, type Dispatch, type HandleDeps, type ToolCall } from './dispatch';
+import { createDispatch, type Dispatch, type HandleDeps, type ToolCall } from './dispatch';
 import { isJsonObject, jsonName, member, type JsonObject, type JsonValue } from './json';
 import { actionsMeta } from './own-actions';
 import {
@@ -31,7 +31,7 @@ export type Handle<D extends HandleDeps = HandleDeps> = (
 export interface HandlerConfig<D extends HandleDeps> {
   /** The server's identity, its version read once at start. */
   server: ServerInfo;
-  /** The execute door and the operation road; without one every operation is not available. */
+  /** The execute door and the operation road; by default one without bodies, so no operation is available. */
   dispatch?: Dispatch<D>;
 }
 
@@ -102,7 +102,7 @@ async function oldName<D extends HandleDeps>(call: ToolCall<D>, dispatch: Dispat
 }
 
 export function createHandler<D extends HandleDeps>(config: HandlerConfig<D>): Handle<D> {
-  const dispatch = config.dispatch ?? unavailableDispatch<D>();
+  const dispatch = config.dispatch ?? createDispatch<D>({ server: config.server });
   return async (deps, message) => {
     const id = requestId(message);
     if (id === undefined || !isJsonObject(message)) return undefined;

@@ -25,3 +25,43 @@ export function member(record: JsonObject | JsonValue[], name: string): JsonValu
     ? (record as Record<string, JsonValue>)[name]
     : undefined;
 }
+
+type Piece = { text: string } | { value: JsonValue };
+
+/**
+ * Compact JSON text, members in the order the object holds them or, with `sortKeys`, sorted by
+ * name at every level. Built without recursion: arguments nested deeper than the stack would allow
+ * JSON.stringify are still written.
+ */
+export function compactJson(value: JsonValue, sortKeys = false): string {
+  const out: string[] = [];
+  const stack: Piece[] = [{ value }];
+  for (let piece = stack.pop(); piece !== undefined; piece = stack.pop()) {
+    if ('text' in piece) {
+      out.push(piece.text);
+      continue;
+    }
+    const current = piece.value;
+    if (Array.isArray(current)) {
+      out.push('[');
+      stack.push({ text: ']' });
+      for (let index = current.length - 1; index >= 0; index--) {
+        stack.push({ value: current[index] ?? null });
+        if (index > 0) stack.push({ text: ',' });
+      }
+    } else if (isJsonObject(current)) {
+      const names = Object.keys(current);
+      if (sortKeys) names.sort();
+      out.push('{');
+      stack.push({ text: '}' });
+      for (let index = names.length - 1; index >= 0; index--) {
+        const name = names[index]!;
+        stack.push({ value: current[name] ?? null });
+        stack.push({ text: `${index > 0 ? ',' : ''}${JSON.stringify(name)}:` });
+      }
+    } else {
+      out.push(JSON.stringify(current));
+    }
+  }
+  return out.join('');
+}

@@ -73,3 +73,14 @@ const RELAYED = new Set(
 export function gateOf(operation: string): Gate {
   return RELAYED.has(operation) ? 'relayed' : 'none';
 }
+
+function frozen<T>(value: T): T {
+  if (typeof value === 'object' && value !== null) {
+    for (const inner of Object.values(value)) frozen(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/** The declaration as initialize answers it; each answer gets a fresh copy from `actionsMeta`. */
+export const ACTIONS_META: JsonObject = frozen(actionsMeta());

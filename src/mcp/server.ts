@@ -6,7 +6,9 @@ import type { Readable, Writable } from 'node:stream';
 import { killOwned } from '../core/monitor/owned-commands';
 import { appVersion } from './app-version';
 import { cli } from './cli';
-import type { Dispatch, HandleDeps } from './dispatch';
+import type { OperationBodies } from './call-tool';
+import { decisionsFile } from './decisions-log';
+import { createDispatch, type Dispatch, type HandleDeps } from './dispatch';
 import { createHandler } from './handle';
 import { appendMcpLog, mcpLogFile } from './mcp-log';
 import { SERVER_NAME } from './protocol';
@@ -21,7 +23,10 @@ export interface StartOptions<D extends HandleDeps> {
   stdout?: Writable;
   stderr?: Writable;
   deps?: D;
+  /** Replaces the execute door and the operation road as a whole. */
   dispatch?: Dispatch<D>;
+  /** The operation bodies the server serves; without one an operation is not available. */
+  bodies?: OperationBodies<D>;
   /** The folder that appVersion starts from (the server's own by default). */
   versionFolder?: string;
 }
@@ -64,7 +69,11 @@ export function startServer<D extends HandleDeps = HandleDeps>(
 
   const logFile = mcpLogFile(platform, env, home);
   const deps = options.deps ?? (liveDeps() as D);
-  const handle = createHandler<D>({ server: { name: SERVER_NAME, version }, dispatch: options.dispatch });
+  const server = { name: SERVER_NAME, version };
+  const dispatch =
+    options.dispatch ??
+    createDispatch<D>({ server, bodies: options.bodies, decisionsFile: decisionsFile(platform, env, home) });
+  const handle = createHandler<D>({ server, dispatch });
   return serve(deps, options.stdin ?? process.stdin, stdout, {
     handle,
     version,

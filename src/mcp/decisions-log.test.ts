@@ -1,0 +1,179 @@
+import * as fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  DECISION_RETRY_MS,
+  actOf,
+  decisionUsed,
+  decisionsFile,
+  recordDecision,
+  type DecisionRecord,
+  type SpentQuery,
+} from './decisions-log';
+
+const NOW = Date.parse('2026-06-01T12:00:00.000Z');
+const AT = '2026-06-01T11:59:00Z';
+const MIN = 60_000;
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(join(tmpdir(), 'vistrel-decisions-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const record = (recordedAt: number, more: Partial<DecisionRecord> = {}): DecisionRecord => ({
+  recordedAt: new Date(recordedAt).toISOString(),
+  tool: 'control',
+  action: 'start',
+  target: 'a.default',
+  by: 'operator',
+  via: 'relayed-instruction',
+  caller: 'stdio',
+  instruction: 'start it',
+  decidedAt: AT,
+  act: actOf('control', { service: 'a.default', action: 'start' }),
+  ...more,
+});
+const query = (more: Partial<SpentQuery> = {}): SpentQuery => ({
+  action: 'start',
+  target: 'a.default',
+  instruction: 'start it',
+  at: AT,
+  act: actOf('control', { service: 'a.default', action: 'start' }),
+  ...more,
+});
+
+describe('decisionsFile', () => {
+  it.each([
+    ['darwin', {}, '/Users/me/Library/Logs/Vistrel/decisions.jsonl'],
+    ['darwin', { VISTREL_USER_DATA: '/elsewhere' }, '/Users/me/Library/Logs/Vistrel/decisions.jsonl'],
+    ['freebsd', {}, '/Users/me/Library/Logs/Vistrel/decisions.jsonl'],
+    ['linux', {}, '/Users/me/.local/state/vistrel/decisions.jsonl'],
+    [
+      'linux',
+      { XDG_STATE_HOME: '/state', VISTREL_USER_DATA: '/elsewhere' },
+      '/state/vistrel/decisions.jsonl',
+    ],
+    ['linux', { XDG_STATE_HOME: '' }, '/Users/me/.local/state/vistrel/decisions.jsonl'],
+    [
+      'win32',
+      { LOCALAPPDATA: 'C:\\Users\\me\\AppData\\Local' },
+      'C:\\Users\\me\\AppData\\Local\\Vistrel\\Logs\\decisions.jsonl',
+    ],
+  ] as const)('on %s with %j is %s', (platform, env, file) => {
+    expect(decisionsFile(platform, env, '/Users/me')).toBe(file);
+  });
+
+  it('on Windows without LOCALAPPDATA goes under AppData\\Local in the home folder', () => {
+    expect(decisionsFile('win32', { LOCALAPPDATA: '' }, 'C:\\Users\\me')).toBe(
+      'C:\\Users\\me\\AppData\\Local\\Vistrel\\Logs\\decisions.jsonl',
+    );
+  });
+});
+
+describe('recordDecision', () => {
+  it('appends one line per record, the file 0600 in folders made 0700', () => {
+    const file = join(dir, 'logs', 'deep', 'decisions.jsonl');
+    const previous = process.umask(0o022);
+    try {
+      recordDecision(file, record(NOW));
+      recordDecision(file, record(NOW + 1, { target: null }));
+    } finally {
+      process.umask(previous);
+    }
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(join(dir, 'logs')).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(join(dir, 'logs', 'deep')).mode & 0o777).toBe(0o700);
+    const lines = fs.readFileSync(file, 'utf8').split('\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[2]).toBe('');
+    expect(JSON.parse(lines[1]!)).toEqual(record(NOW + 1, { target: null }));
+    expect(Object.keys(JSON.parse(lines[0]!))).toEqual([
+      'recordedAt',
+      'tool',
+      'action',
+      'target',
+      'by',
+      'via',
+      'caller',
+      'instruction',
+      'decidedAt',
+      'act',
+    ]);
+  });
+
+  it('throws the file system error when the folder cannot be made', () => {
+    fs.writeFileSync(join(dir, 'blocker'), '');
+    expect(() => recordDecision(join(dir, 'blocker', 'logs', 'decisions.jsonl'), record(NOW))).toThrow(
+      /ENOTDIR/,
+    );
+  });
+});
+
+describe('decisionUsed', () => {
+  const journal = (...lines: string[]) => {
+    const file = join(dir, 'decisions.jsonl');
+    fs.writeFileSync(file, lines.join('\n'));
+    return file;
+  };
+  const line = (value: DecisionRecord) => JSON.stringify(value);
+
+  it('spends a decision whose record is more than ten minutes old, naming that record', () => {
+    const old = record(NOW - 11 * MIN);
+    const file = journal(line(record(NOW - 9 * MIN)), line(old), line(record(NOW - 12 * MIN)));
+    expect(decisionUsed(file, query(), NOW)).toBe(old.recordedAt);
+  });
+
+  it('spends nothing for records within the retry window, exactly ten minutes included', () => {
+    const file = journal(line(record(NOW - 9 * MIN)), line(record(NOW - DECISION_RETRY_MS)));
+    expect(decisionUsed(file, query(), NOW)).toBeUndefined();
+  });
+
+  it('spends a decision at once when its record served another act', () => {
+    const other = record(NOW - MIN, {
+      act: actOf('control', { service: 'a.default', action: 'start', x: 1 }),
+    });
+    expect(decisionUsed(journal(line(other)), query(), NOW)).toBe(other.recordedAt);
+  });
+
+  it('matches by action, object, instruction and at text, character for character', () => {
+    const old = (more: Partial<DecisionRecord>) => line(record(NOW - 20 * MIN, more));
+    const file = journal(
+      old({ action: 'stop' }),
+      old({ target: 'b.default' }),
+      old({ instruction: 'start it!' }),
+      old({ decidedAt: '2026-06-01T11:59:00.000Z' }),
+    );
+    expect(decisionUsed(file, query(), NOW)).toBeUndefined();
+    const noObject = { ...record(NOW - 20 * MIN), target: undefined };
+    const file2 = journal(JSON.stringify(noObject));
+    expect(decisionUsed(file2, query({ target: null }), NOW)).toBe(noObject.recordedAt);
+  });
+
+  it('passes over lines that are not records, and spends nothing when there is no journal', () => {
+    const good = record(NOW - 30 * MIN);
+    const file = journal(
+      `not json ${AT}`,
+      `[${JSON.stringify(AT)}]`,
+      line(record(NOW - 30 * MIN, { recordedAt: `yesterday ${AT}` })),
+      `{"__proto__": {"action": "start"}, "decidedAt": "${AT}"}`,
+      `${'['.repeat(100_000)}"${AT}"${']'.repeat(100_000)}`,
+      line(good),
+    );
+    expect(decisionUsed(file, query(), NOW)).toBe(good.recordedAt);
+    expect(decisionUsed(join(dir, 'missing.jsonl'), query(), NOW)).toBeUndefined();
+    expect(decisionUsed(dir, query(), NOW)).toBeUndefined();
+  });
+});
+
+describe('actOf', () => {
+  it('is the same act whatever the order of members, at every level, and another for other values', () => {
+    expect(actOf('settings', { a: 1, b: { c: 2, d: [1, { e: 3, f: 4 }] } })).toBe(
+      actOf('settings', { b: { d: [1, { f: 4, e: 3 }], c: 2 }, a: 1 }),
+    );
+    expect(actOf('settings', { a: 1 })).not.toBe(actOf('settings', { a: 2 }));
+    expect(actOf('settings', { a: [1, 2] })).not.toBe(actOf('settings', { a: [2, 1] }));
+    expect(actOf('control', {})).not.toBe(actOf('update', {}));
+  });
+});

@@ -1,0 +1,114 @@
+// The execute door's memory of relayed calls by idempotency key, for this process's life only.
+// A call is the operation and its arguments with their members in the order they arrived; a key
+// also stands for its call while that call is still running, so a second copy waits for the first.
+import { createHash } from 'node:crypto';
+import type { Arguments } from './arguments';
+import { compactJson } from './json';
+import type { ToolResult } from './protocol';
+
+export const IDEMPOTENCY_KEYS = 1000;
+
+export type IdempotencyCheck =
+  | { kind: 'new' }
+  | { kind: 'repeat'; result: ToolResult }
+  | { kind: 'running'; result: Promise<ToolResult> }
+  | { kind: 'conflict' };
+
+interface Entry {
+  identity: string;
+  result: ToolResult;
+}
+
+interface Running {
+  identity: string;
+  result: Promise<ToolResult>;
+}
+
+/**
+ * The call's identity: the compact JSON text of [operation, arguments], kept as its SHA-256 so
+ * that a thousand keys hold little whatever their arguments weigh.
+ */
+export function callIdentity(operation: string, args: Arguments): string {
+  return createHash('sha256')
+    .update(compactJson([operation, args]))
+    .digest('hex');
+}
+
+function copy(result: ToolResult): ToolResult {
+  // Each answer is its own: a caller that adds to one does not change the one remembered.
+  return structuredClone(result);
+}
+
+export class Idempotency {
+  private readonly entries = new Map<string, Entry>();
+  private readonly running = new Map<string, Running>();
+
+  constructor(private readonly limit: number = IDEMPOTENCY_KEYS) {}
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  check(key: string, operation: string, args: Arguments): IdempotencyCheck {
+    const identity = callIdentity(operation, args);
+    const entry = this.entries.get(key);
+    if (entry !== undefined) {
+      return entry.identity === identity
+        ? { kind: 'repeat', result: copy(entry.result) }
+        : { kind: 'conflict' };
+    }
+    const inFlight = this.running.get(key);
+    if (inFlight !== undefined) {
+      return inFlight.identity === identity
+        ? { kind: 'running', result: inFlight.result.then(copy) }
+        : { kind: 'conflict' };
+    }
+    return { kind: 'new' };
+  }
+
+  /** Stores a result under the key; at the limit the key remembered first is forgotten. */
+  remember(key: string, operation: string, args: Arguments, result: ToolResult): void {
+    this.store(key, callIdentity(operation, args), result);
+  }
+
+  /**
+   * Answers the call under its key: the remembered or running result of the same call, a conflict
+   * for another call, or else `run`'s result, remembered when it is not an error. Copies that
+   * arrive while `run` is under way wait for its result, whatever it is.
+   */
+  async answer(
+    key: string,
+    operation: string,
+    args: Arguments,
+    run: () => Promise<ToolResult>,
+  ): Promise<{ kind: 'conflict' } | { kind: 'result'; result: ToolResult }> {
+    const found = this.check(key, operation, args);
+    if (found.kind === 'conflict') return found;
+    if (found.kind === 'repeat') return { kind: 'result', result: found.result };
+    if (found.kind === 'running') return { kind: 'result', result: await found.result };
+    const identity = callIdentity(operation, args);
+    const result = run();
+    this.running.set(key, { identity, result });
+    try {
+      const settled = await result;
+      if (settled.isError !== true) this.store(key, identity, copy(settled));
+      return { kind: 'result', result: settled };
+    } finally {
+      this.running.delete(key);
+    }
+  }
+
+  private store(key: string, identity: string, result: ToolResult): void {
+    if (this.entries.has(key)) {
+      // A repeat does not move its key.
+      this.entries.set(key, { identity, result });
+      return;
+    }
+    while (this.entries.size >= this.limit) {
+      const first = this.entries.keys().next();
+      if (first.done === true) break;
+      this.entries.delete(first.value);
+    }
+    this.entries.set(key, { identity, result });
+  }
+}
