@@ -10,3 +10,6 @@ export * from './runner';
 export * from './token-file';
 export * from './events';
 export * from './well-known';
+export * from './request';
+export * from './probe';
+export * from './usage-check';

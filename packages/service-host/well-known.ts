@@ -1,7 +1,8 @@
 // The well-known document of a service: its types, its conformance rules and the rules of when a
 // token goes with a request. Nothing here touches the network (request.ts does), so the page may
 // use these rules and types too.
-import type { PROTOCOL } from './protocol';
+import { portOf } from './origin';
+import { PROTOCOL } from './protocol';
 
 /** Deadline of one well-known probe of a local service. */
 export const PROBE_TIMEOUT_MS = 5000;
@@ -127,4 +128,178 @@ export interface WellKnownDocument {
   readonly configuration?: ServiceConfiguration;
   readonly extensions?: unknown;
   readonly [member: string]: unknown;
+}
+
+type Obj = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Obj =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const oneOf = <T extends string>(list: readonly T[], value: unknown): value is T =>
+  typeof value === 'string' && (list as readonly string[]).includes(value);
+
+const SAFE_HEADERS = new Set(['host', 'accept', 'content-type', 'content-length']);
+
+/** True when any header is one that may carry a secret: anything but Host, Accept and the content pair. */
+export function carriesSecret(headers: HeaderSet | undefined): boolean {
+  return Object.keys(headers ?? {}).some((name) => !SAFE_HEADERS.has(name.toLowerCase()));
+}
+
+/** A program holds the port and does not answer, as opposed to a refused connection. */
+export function heldButSilent(result: ProbeResult): boolean {
+  return result.kind === 'no-answer' && !result.detail.includes('ECONNREFUSED');
+}
+
+/** The id and instance a document names, when it carries the protocol and both as texts. */
+export function identityOf(doc: unknown): ServiceIdentity | undefined {
+  if (typeof doc !== 'object' || doc === null) return undefined;
+  const value = doc as Obj;
+  if (value.protocol !== PROTOCOL) return undefined;
+  const service = value.service;
+  if (!isObject(service)) return undefined;
+  const { id, instance } = service;
+  return typeof id === 'string' && typeof instance === 'string' ? { id, instance } : undefined;
+}
+
+const asJson = (value: unknown): string => JSON.stringify(value ?? null) ?? 'null';
+
+/** The first conformance problem of a parsed well-known document, or none. */
+export function checkWellKnown(doc: unknown): string | undefined {
+  if (typeof doc !== 'object' || doc === null) return 'the answer is not a JSON object';
+  const value = doc as Obj;
+  if (value.protocol !== PROTOCOL) return `protocol is ${asJson(value.protocol)}`;
+  if (!identityOf(value)) return 'service identity is missing';
+  const proc = value.process;
+  if (!isObject(proc) || typeof proc.pid !== 'number') return 'process.pid is missing';
+  if (!oneOf(WELL_KNOWN_STATUSES, value.status)) {
+    return `status ${asJson(value.status)} is not a protocol status`;
+  }
+  if (!Array.isArray(value.degraded)) return 'degraded is missing';
+  const surfaces = value.surfaces;
+  if (!isObject(surfaces) || surfaces.events === undefined || surfaces.events === null) {
+    return 'surfaces.events is missing';
+  }
+  return undefined;
+}
+
+const RESOLVED_TEXTS = ['runnerProfile', 'runnerKind', 'modelProfile'] as const;
+
+/** The first problem of a `configuration` member, or none. */
+export function configurationProblem(value: unknown): string | undefined {
+  if (!isObject(value)) return 'configuration: an object';
+  const { slots, resolved } = value;
+  if (!Array.isArray(slots) || !slots.every((slot) => oneOf(CONFIGURATION_SLOTS, slot))) {
+    return 'configuration/slots: an array of runner and model';
+  }
+  if (resolved === undefined) return undefined;
+  if (!isObject(resolved)) return 'configuration/resolved: an object';
+  if (resolved.from !== undefined && !oneOf(CONFIGURATION_FROM, resolved.from)) {
+    return 'configuration/resolved/from: request, agent, binding or estate';
+  }
+  if (resolved.route !== undefined && !oneOf(CONFIGURATION_ROUTES, resolved.route)) {
+    return 'configuration/resolved/route: subscription or key';
+  }
+  for (const member of RESOLVED_TEXTS) {
+    const text = resolved[member];
+    if (text !== undefined && typeof text !== 'string') return `configuration/resolved/${member}: a string`;
+  }
+  const models = resolved.models;
+  if (
+    models !== undefined &&
+    !(Array.isArray(models) && models.every((model) => typeof model === 'string'))
+  ) {
+    return 'configuration/resolved/models: an array of strings';
+  }
+  return undefined;
+}
+
+/** A document's configuration as kept, or none when the member is absent or invalid. */
+export function configurationOf(doc: unknown): ServiceConfiguration | undefined {
+  if (!isObject(doc) || doc.configuration === undefined) return undefined;
+  const value = doc.configuration;
+  if (configurationProblem(value) !== undefined || !isObject(value)) return undefined;
+  const slots = [...(value.slots as ServiceConfiguration['slots'])];
+  const given = isObject(value.resolved) ? value.resolved : {};
+  const resolved: Record<string, unknown> = {};
+  for (const member of ['from', 'route', ...RESOLVED_TEXTS] as const) {
+    if (typeof given[member] === 'string') resolved[member] = given[member];
+  }
+  if (Array.isArray(given.models)) resolved.models = [...(given.models as string[])];
+  return { slots, resolved };
+}
+
+/** The document as kept: a valid configuration in its kept form, an invalid one removed. */
+export function keptDocument(doc: Obj): WellKnownDocument {
+  const kept: Obj = { ...doc };
+  const configuration = configurationOf(doc);
+  if (configuration) kept.configuration = configuration;
+  else delete kept.configuration;
+  return kept as unknown as WellKnownDocument;
+}
+
+/** The deadline of a probe: the online one for an online origin or a forwarded port, else the local one. */
+export function probeTimeout(
+  origin: string,
+  options: RequestOptions | undefined,
+  localDeadlineMs: number,
+): number {
+  return portOf(origin) === undefined || options?.forwarded ? REMOTE_TIMEOUT_MS : localDeadlineMs;
+}
+
+/** What `authHeaders` reads of a descriptor. */
+export interface AuthBlock {
+  readonly auth: { readonly header?: string | null; readonly scheme?: 'Bearer' | 'none' | null };
+}
+
+/** The one header that carries a service's token. */
+export function authHeaders(descriptor: AuthBlock, token: string): Record<string, string> {
+  const { header, scheme } = descriptor.auth;
+  const name = typeof header === 'string' && header.length > 0 ? header : 'Authorization';
+  return { [name]: scheme === 'none' ? token : `Bearer ${token}` };
+}
+
+/** What the latch reads of a descriptor. */
+export interface LatchedService {
+  readonly id: string;
+  readonly instance: string;
+  readonly origin?: string;
+}
+
+/**
+ * Decides whether an online service's well-known probe carries its token. An origin that once
+ * answered as another service, or without the protocol, is asked without it for the life of the
+ * latch: an origin that has shown it is not the service gets no second chance at the token.
+ */
+export class RemoteTokenLatch {
+  private readonly withheld = new Set<string>();
+
+  /** Whether the token is withheld from this origin now. */
+  withholds(origin: string): boolean {
+    return this.withheld.has(origin);
+  }
+
+  async probe(
+    descriptor: LatchedService,
+    probeOnce: (withToken: boolean) => Promise<ProbeResult>,
+  ): Promise<ProbeResult> {
+    const origin = descriptor.origin;
+    // A local service's document is always asked without the token.
+    if (origin === undefined || portOf(origin) !== undefined) return probeOnce(false);
+    const result = await probeOnce(!this.withheld.has(origin));
+    if (answeredAsOther(result, descriptor)) this.withheld.add(origin);
+    return result;
+  }
+}
+
+function answeredAsOther(result: ProbeResult, descriptor: LatchedService): boolean {
+  if (result.kind === 'not-protocol') return true;
+  const identity =
+    result.kind === 'answer'
+      ? result.doc.service
+      : result.kind === 'nonconforming'
+        ? result.service
+        : undefined;
+  return (
+    identity !== undefined && (identity.id !== descriptor.id || identity.instance !== descriptor.instance)
+  );
 }
