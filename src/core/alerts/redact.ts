@@ -1,0 +1,60 @@
+// Removes what reads as a credential from a text before it is shown or stored: a line of a
+// service's log, a bug report. Pure; imports nothing from node: so the page may use it too.
+
+/** What replaces the user-and-password part of an address. */
+export const CREDENTIALS_MARK = '<credentials>';
+/** What replaces a secret value. */
+export const REDACTED_MARK = '<redacted>';
+
+/**
+ * Published key prefixes: secret and publishable API keys, the code host's personal and OAuth
+ * tokens, the chat workspace's bot, user and app tokens, restricted keys, and the app's own `vx`.
+ */
+export const VENDOR_PREFIXES: readonly string[] = Object.freeze([
+  'sk',
+  'pk',
+  'ghp',
+  'gho',
+  'xoxb',
+  'xoxp',
+  'xoxa',
+  'xapp',
+  'rk',
+  'vx',
+]);
+
+// The userinfo of `scheme://user:password@host`: it ends at the first `/`, `?` or `#`.
+const ADDRESS_CREDENTIALS = /\b([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^\s/?#@"'`<>]+@/g;
+
+/** A word in any case: `key` gives `[kK][eE][yY]`. */
+const anyCase = (word: string): string =>
+  [...word].map((letter) => `[${letter.toLowerCase()}${letter.toUpperCase()}]`).join('');
+
+const WORDS = ['bearer', 'token', 'key', 'secret', 'password', 'authorization'].map(anyCase).join('|');
+const SCHEMES = ['bearer', 'basic', 'digest', 'token'].map(anyCase).join('|');
+
+// A word glued to a lower-case letter before it (`monkey`) is another word; a camel-case hump
+// (`apiKey`) or any other character before it (`api_key`, `X-Api-Key`) is a boundary. The value
+// never begins with a separator character, so separator and value cannot trade characters.
+const SECRET_WORD = new RegExp(
+  `(^|[^a-z]|[a-z](?=[A-Z]))(${WORDS})([\\s"'\`:=]+)(?:(${SCHEMES})([ \\t]+))?([^\\s"'\`,;:=][^\\s"'\`,;]{5,})`,
+  'g',
+);
+
+const VENDOR_KEY = new RegExp(
+  `(^|[^A-Za-z0-9])((?:${VENDOR_PREFIXES.join('|')})[-_][A-Za-z0-9_-]{12,})`,
+  'g',
+);
+
+/** The text with credentials replaced; everything else as it was. Never fails. */
+export function redactSecrets(text: string): string {
+  if (typeof text !== 'string') return '';
+  return text
+    .replace(ADDRESS_CREDENTIALS, `$1${CREDENTIALS_MARK}@`)
+    .replace(
+      SECRET_WORD,
+      (_all, before: string, word: string, separator: string, scheme?: string, gap?: string) =>
+        `${before}${word}${separator}${scheme ?? ''}${gap ?? ''}${REDACTED_MARK}`,
+    )
+    .replace(VENDOR_KEY, `$1${REDACTED_MARK}`);
+}
