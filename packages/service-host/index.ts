@@ -13,3 +13,7 @@ export * from './well-known';
 export * from './request';
 export * from './probe';
 export * from './usage-check';
+export * from './state';
+export * from './placement';
+export * from './launchd';
+export * from './systemd';
