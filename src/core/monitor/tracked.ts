@@ -120,14 +120,14 @@ export function intervalsOf(partial: Partial<MonitorIntervals> = {}): Readonly<M
 
 /** A descriptor this system does not supervise, or one that names no label or unit. */
 export function unmanagedStatus(): SupervisorStatus {
-  return { managed: false, loaded: false, pid: null, disabled: false } as SupervisorStatus;
+  return { managed: false, loaded: false, pid: null, disabled: false };
 }
 
 /** Before the first read: loaded and not disabled, so it reads as starting and never as off. */
 export function initialStatus(entry: DescriptorEntry, platform: Platform): SupervisorStatus {
   const manager = entry.descriptor?.lifecycle.manager;
   const managed = manager !== undefined && manager === 'launchd' && supervises(platform, manager);
-  return { managed, loaded: true, pid: null, disabled: false } as SupervisorStatus;
+  return { managed, loaded: true, pid: null, disabled: false };
 }
 
 /** The record of a newly tracked key, due at once. */
