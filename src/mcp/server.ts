@@ -1,9 +1,17 @@
 // Starting the MCP server: the --unregister command line, else the session loop.
 import { realpathSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { Readable, Writable } from 'node:stream';
+import {
+  execRunner,
+  setLoopbackConnectionCheck,
+  setLoopbackOwnerCheck,
+  type Runner,
+} from '@vistrel/service-host';
 import { killOwned } from '../core/monitor/owned-commands';
+import { loopbackChecksFor, type TextReader } from '../core/monitor/port-owners';
 import { appVersion } from './app-version';
 import { cli } from './cli';
 import type { OperationBodies } from './call-tool';
@@ -31,6 +39,25 @@ export interface StartOptions<D extends HandleDeps> {
   versionFolder?: string;
 }
 
+const readText: TextReader = (path) => readFile(path, 'utf8');
+
+/**
+ * Installs this process's loopback owner checks, the same the app uses, before any request. Where
+ * no owner can be told (Windows without the listener reader beside an installed launcher, or an
+ * unknown system) the check answers so for every port, and no token goes to 127.0.0.1. A table
+ * that cannot be read is not logged; it only makes the owner one that cannot be told.
+ */
+export function installLoopbackChecks(
+  platform: NodeJS.Platform,
+  uid: number | undefined,
+  runner: Runner = execRunner,
+  readFile: TextReader = readText,
+): void {
+  const checks = loopbackChecksFor({ platform, uid, runner, readFile });
+  setLoopbackOwnerCheck(checks.owner ?? (() => 'unknown'));
+  setLoopbackConnectionCheck(checks.connection);
+}
+
 function liveDeps(): HandleDeps {
   return { now: () => Date.now() };
 }
@@ -45,6 +72,7 @@ export function startServer<D extends HandleDeps = HandleDeps>(
   const env = options.env ?? process.env;
   const home = options.home ?? homedir();
 
+  installLoopbackChecks(platform, process.getuid?.());
   const code = cli(options.argv ?? process.argv.slice(2), (text) => stdout.write(text), { home });
   if (code !== undefined) {
     // Ends once the line is written; nothing else keeps the process alive.
