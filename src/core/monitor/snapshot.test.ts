@@ -42,7 +42,7 @@ describe('buildSnapshot', () => {
       key: KEY,
       problems: ['name is missing', 'auth is missing'],
     };
-    const reason: Reason = { code: 'reason.invalid', params: { problem: 'name is missing' } } as Reason;
+    const reason: Reason = { code: 'reason.invalid', params: { problem: 'name is missing' } };
     const s = buildSnapshot(input({ entry, derived: derived('invalid', [reason]), probe: null }));
     expect(s).toMatchObject({
       descriptor: null,
@@ -59,8 +59,8 @@ describe('buildSnapshot', () => {
     ['starting', true, answer()],
     ['foreign', false, answer()],
     ['foreign-user', false, answer()],
-    ['down', false, { kind: 'no-answer', detail: 'ECONNREFUSED' } as ProbeResult],
-    ['foreign', false, { kind: 'not-protocol', detail: 'HTTP 404' } as ProbeResult],
+    ['down', false, { kind: 'no-answer', detail: 'ECONNREFUSED' }],
+    ['foreign', false, { kind: 'not-protocol', detail: 'HTTP 404' }],
   ] as const)('a %s service carries the document: %s', (state, carries, probe) => {
     const offering =
       probe.kind === 'answer'
@@ -103,9 +103,7 @@ describe('buildSnapshot', () => {
   it('gives a token problem alone the one token reason', () => {
     const online = makeDescriptor(KEY, { placement: 'remote', origin: 'https://mail.example.com' });
     const entry: DescriptorEntry = { ...ENTRY, descriptor: online };
-    const derivedInvalid = derived('invalid', [
-      { code: 'reason.invalid', params: { problem: 'bad token' } } as Reason,
-    ]);
+    const derivedInvalid = derived('invalid', [{ code: 'reason.invalid', params: { problem: 'bad token' } }]);
     const s = buildSnapshot(
       input({ entry, derived: derivedInvalid, probe: null, tokenProblem: 'bad token' }),
     );
@@ -193,7 +191,7 @@ describe('buildSnapshot', () => {
       input({
         usagePath: '/usage',
         busy: 'doctor',
-        lastAction: lastAction as never,
+        lastAction: lastAction,
         latestEvent: event,
         eventsRead: true,
       }),

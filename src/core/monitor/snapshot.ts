@@ -137,7 +137,7 @@ export function buildSnapshot(input: SnapshotInput): ServiceSnapshot {
 
   let reasons: Reason[] = [...derived.reasons];
   if (tokenProblem !== null && derived.state === 'invalid' && entry.problems.length === 0) {
-    reasons = [{ code: 'reason.token', params: { problem: tokenProblem } } as Reason];
+    reasons = [{ code: 'reason.token', params: { problem: tokenProblem } }];
   }
 
   // Another program's document is never shown as this service's.
@@ -146,7 +146,7 @@ export function buildSnapshot(input: SnapshotInput): ServiceSnapshot {
     answered !== null && derived.state !== 'foreign' && derived.state !== 'foreign-user' ? answered : null;
 
   const version = updateOffered(wellKnown);
-  if (version !== undefined) reasons.push({ code: 'reason.update', params: { version } } as Reason);
+  if (version !== undefined) reasons.push({ code: 'reason.update', params: { version } });
   if (input.logReason) reasons.push(input.logReason);
 
   let descriptor = ownDescriptor;
