@@ -56,6 +56,7 @@ import type { CommandResult, CommandWhich, ControlAction, ControlResult, LogTail
 import * as notices from './monitor-notices';
 import type { AgentAsk, ServiceNotice } from './monitor-notices';
 import { NotifyLedger } from './notify-ledger';
+import { COMMAND_TIMEOUT_MS } from './owned-commands';
 import { fetchEvents } from './probe-reads';
 import type { ServiceRef, ToldIntent } from './notify-policy';
 import { displayName as nameFor, productIdOf, rowIds } from './products';
@@ -208,6 +209,8 @@ export interface MonitorOptions {
   home?: string;
   /** The app's handler of unexpected failures. */
   unexpected?: (error: unknown) => void;
+  /** Deadline of the owned `doctor` and `update` commands. */
+  commandTimeoutMs?: number;
 }
 
 /** Every collaborator, defaults applied. */
@@ -421,6 +424,7 @@ export class Monitor {
       watch: options.watch ?? watchServicesFolder,
       home: options.home ?? homedir(),
       unexpected: options.unexpected ?? rethrowLater,
+      commandTimeoutMs: options.commandTimeoutMs ?? COMMAND_TIMEOUT_MS,
     };
   }
 
