@@ -127,6 +127,16 @@ const cases: [string, unknown, string[]][] = [
     ['protocol must be "ostrel-service/0.1", not "ostrel-service/0.2"'],
   ],
   [
+    'a protocol nested too deep to write out',
+    patch(LOCAL, { protocol: JSON.parse(`${'['.repeat(200_000)}${']'.repeat(200_000)}`) as unknown }),
+    ['protocol must be "ostrel-service/0.1", not […]'],
+  ],
+  [
+    'a protocol object nested too deep to write out',
+    patch(LOCAL, { protocol: JSON.parse(`${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}`) as unknown }),
+    ['protocol must be "ostrel-service/0.1", not {…}'],
+  ],
+  [
     'bad id, instance and name',
     patch(LOCAL, { id: 'a', instance: 'x.y', name: '' }),
     [

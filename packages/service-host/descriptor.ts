@@ -124,7 +124,8 @@ const asJson = (value: unknown): string => {
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {
-    return String(value);
+    // Nested too deep to write out (String() would recurse as deep): name its shape only.
+    return Array.isArray(value) ? '[…]' : typeof value === 'object' && value !== null ? '{…}' : '…';
   }
 };
 

@@ -239,6 +239,14 @@ describe('readDirectory', () => {
     ],
     ['a byte-order mark', `\ufeff${JSON.stringify(descriptor('alpha'))}`, []],
     [
+      'a protocol nested too deep to write out',
+      JSON.stringify(descriptor('alpha')).replace(
+        '"ostrel-service/0.1"',
+        `${'['.repeat(200_000)}${']'.repeat(200_000)}`,
+      ),
+      ['protocol must be "ostrel-service/0.1", not […]'],
+    ],
+    [
       'prototype keys',
       JSON.stringify(descriptor('alpha')).replace('{', '{"__proto__":{"polluted":true},'),
       [],

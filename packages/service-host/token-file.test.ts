@@ -66,6 +66,8 @@ describe.each(modes)('token files on this system (%s read)', (_mode, read) => {
     ['blanks and a newline', '   \t \n', null],
     ['nothing', '', null],
     ['16 characters and a newline', `${'b'.repeat(16)}\n`, 'b'.repeat(16)],
+    ['15 characters outside the BMP (30 UTF-16 units)', '\u{1F511}'.repeat(15), null],
+    ['16 characters outside the BMP', '\u{1F511}'.repeat(16), '\u{1F511}'.repeat(16)],
     ['blanks around', `  \n${GOOD} \r\n`, GOOD],
     ['more than the largest token file', 'c'.repeat(TOKEN_FILE_MAX_BYTES + 1), null],
   ])('%s', async (_name, text, token) => {
@@ -370,11 +372,12 @@ describe('reading an access-list answer', () => {
   ])('%s', (_name, stdout, verdict) => {
     expect(readAclAnswer(answer(stdout))).toEqual(verdict);
   });
-  it('an unreadable answer carries the first error line, cut to 200 characters', () => {
-    expect(readAclAnswer(answer('', `\n  \n  ${'e'.repeat(300)}  \nsecond`, 1))).toEqual({
-      kind: 'unreadable',
-      detail: 'e'.repeat(200),
-    });
+  it.each([
+    ['e'.repeat(300), 'e'.repeat(200)],
+    // Characters, so a pair of surrogates is never cut in two.
+    [`e${'\u{1F6AB}'.repeat(300)}`, `e${'\u{1F6AB}'.repeat(199)}`],
+  ])('an unreadable answer carries the first error line, cut to 200 characters', (line, detail) => {
+    expect(readAclAnswer(answer('', `\n  \n  ${line}  \nsecond`, 1))).toEqual({ kind: 'unreadable', detail });
   });
 });
 

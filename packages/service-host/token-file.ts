@@ -175,6 +175,14 @@ const firstLine = (text: string): string =>
     .map((line) => line.trim())
     .find((line) => line !== '') ?? '';
 
+/** The first `max` characters, never splitting a surrogate pair. */
+const firstChars = (text: string, max: number): string =>
+  text.length <= max
+    ? text
+    : Array.from(text.slice(0, max * 2))
+        .slice(0, max)
+        .join('');
+
 /** The verdict of an access-list answer (from the reader program or PowerShell); never throws. */
 export function readAclAnswer(result: RunResult): AclVerdict {
   let parsed: unknown;
@@ -184,7 +192,7 @@ export function readAclAnswer(result: RunResult): AclVerdict {
     parsed = undefined;
   }
   if (!isRecord(parsed))
-    return { kind: 'unreadable', detail: firstLine(result.stderr).slice(0, ACL_DETAIL_MAX) };
+    return { kind: 'unreadable', detail: firstChars(firstLine(result.stderr), ACL_DETAIL_MAX) };
   const aces = parsed.aces;
   const list = Array.isArray(aces)
     ? aces
@@ -357,7 +365,8 @@ const isLoopError = (error: unknown): boolean => {
 const tokenOf = (buffer: Buffer, length: number): string | null => {
   if (length > TOKEN_FILE_MAX_BYTES) return null;
   const token = buffer.subarray(0, length).toString('utf8').trim();
-  return token.length >= TOKEN_MIN_CHARS ? token : null;
+  // Characters, not UTF-16 units: a pair of surrogates is one.
+  return Array.from(token).length >= TOKEN_MIN_CHARS ? token : null;
 };
 
 /** Token files read with their trust checks, with the identity and access-list caches of one process. */

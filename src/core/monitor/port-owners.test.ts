@@ -761,12 +761,16 @@ describe('installation', () => {
     expect(Object.keys(checks).sort()).toEqual([...kinds].sort());
   });
 
-  it('logs only the first failure, cut to 300 characters', () => {
+  it.each([
+    ['x'.repeat(400), `loopback_owner unreadable: ${'x'.repeat(273)}`],
+    // Characters, so a pair of surrogates is never cut in two.
+    ['\u{1F6AB}'.repeat(400), `loopback_owner unreadable: ${'\u{1F6AB}'.repeat(273)}`],
+  ])('logs only the first failure, cut to 300 characters', (reason, line) => {
     const lines: string[] = [];
-    const failed = firstFailureLogger((line) => lines.push(line));
-    failed('x'.repeat(400));
+    const failed = firstFailureLogger((text) => lines.push(text));
+    failed(reason);
     failed('second');
-    expect(lines).toEqual([`loopback_owner unreadable: ${'x'.repeat(400)}`.slice(0, 300)]);
+    expect(lines).toEqual([line]);
   });
 });
 

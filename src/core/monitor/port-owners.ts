@@ -13,6 +13,7 @@ import {
   tableRestricted,
   type DarwinListeners,
 } from './darwin-sockets';
+import { firstChars } from '../foundations/text-cut';
 import { linuxConnectionUids, ownedLoopbackPorts } from './proc-net';
 import { windowsListenersOf, type WindowsListenerTable } from './windows-listeners';
 
@@ -600,6 +601,6 @@ export function firstFailureLogger(write: (line: string) => void): FailedCallbac
   return (reason) => {
     if (told) return;
     told = true;
-    write(`loopback_owner unreadable: ${reason}`.slice(0, FAILURE_LINE_MAX));
+    write(firstChars(`loopback_owner unreadable: ${reason}`, FAILURE_LINE_MAX));
   };
 }
