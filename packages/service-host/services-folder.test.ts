@@ -146,11 +146,11 @@ describe('servicesDir', () => {
     ],
   ];
   it.each(cases)('%s', (_name, platform, env, home, dir) => {
-    expect(servicesDir(platform, env, home)).toBe(dir);
+    expect(servicesDir(env, platform, home)).toBe(dir);
   });
 
   it('defaults to this process', () => {
-    expect(servicesDir()).toBe(servicesDir(process.platform, process.env));
+    expect(servicesDir()).toBe(servicesDir(process.env, process.platform));
   });
 });
 

@@ -31,8 +31,8 @@ const nonEmpty = (value: string | undefined): value is string => typeof value ==
 
 /** The services folder: `OSTREL_SERVICES_DIR` when set, else the platform's place under the home folder. */
 export function servicesDir(
-  platform: Platform = process.platform,
   env: Environment = process.env,
+  platform: Platform = process.platform,
   home: string = homedir(),
 ): string {
   const chosen = env.OSTREL_SERVICES_DIR;
