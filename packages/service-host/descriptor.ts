@@ -1,5 +1,6 @@
 import { DNS_NAME, isLocalPath, portOf, remoteOriginProblem } from './origin';
 import { hostPlatform, ID_PATTERN, INSTANCE_PATTERN, PROTOCOL, type Platform } from './protocol';
+import { jsonText } from './json-text';
 
 export const LIFECYCLE_MANAGERS = ['launchd', 'systemd', 'task-scheduler', 'node', 'person', 'none'] as const;
 export type LifecycleManager = (typeof LIFECYCLE_MANAGERS)[number];
@@ -120,14 +121,7 @@ const lengthIn = (value: unknown, min: number, max: number): value is string => 
   return length >= min && length <= max;
 };
 
-const asJson = (value: unknown): string => {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    // Nested too deep to write out (String() would recurse as deep): name its shape only.
-    return Array.isArray(value) ? '[…]' : typeof value === 'object' && value !== null ? '{…}' : '…';
-  }
-};
+const asJson = jsonText;
 
 const LIFECYCLE_MEMBERS = ['manager', 'label', 'plist', 'unit', 'task', 'app'] as const;
 const MANAGER_MEMBERS: Record<LifecycleManager, readonly string[]> = {

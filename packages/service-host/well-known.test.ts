@@ -17,6 +17,9 @@ import {
 
 type Json = Record<string, unknown>;
 
+// A value nested far deeper than JSON.stringify can write: a hostile service may send one.
+const deepList = (depth: number): unknown => JSON.parse('['.repeat(depth) + ']'.repeat(depth));
+
 const DOC: Json = {
   protocol: 'ostrel-service/0.1',
   service: { id: 'alpha', instance: 'default' },
@@ -46,6 +49,12 @@ describe('conformance', () => {
     ['a text pid', { ...DOC, process: { pid: '42' } }, 'process.pid is missing'],
     ['an unknown status', { ...DOC, status: 'running' }, 'status "running" is not a protocol status'],
     ['a status that is no text', { ...DOC, status: ['ready'] }, 'status ["ready"] is not a protocol status'],
+    ['a protocol nested too deep to write', { ...DOC, protocol: deepList(200_000) }, 'protocol is […]'],
+    [
+      'a status nested too deep to write',
+      { ...DOC, status: deepList(200_000) },
+      'status […] is not a protocol status',
+    ],
     ['degraded not a list', { ...DOC, degraded: {} }, 'degraded is missing'],
     ['no surfaces', without('surfaces'), 'surfaces.events is missing'],
     [

@@ -3,6 +3,7 @@
 // use these rules and types too.
 import { portOf } from './origin';
 import { PROTOCOL } from './protocol';
+import { jsonText } from './json-text';
 
 /** Deadline of one well-known probe of a local service. */
 export const PROBE_TIMEOUT_MS = 5000;
@@ -161,7 +162,7 @@ export function identityOf(doc: unknown): ServiceIdentity | undefined {
   return typeof id === 'string' && typeof instance === 'string' ? { id, instance } : undefined;
 }
 
-const asJson = (value: unknown): string => JSON.stringify(value ?? null) ?? 'null';
+const asJson = (value: unknown): string => jsonText(value ?? null);
 
 /** The first conformance problem of a parsed well-known document, or none. */
 export function checkWellKnown(doc: unknown): string | undefined {
