@@ -50,8 +50,12 @@ export const REFUSAL_KINDS = [
 export type RefusalKind = (typeof REFUSAL_KINDS)[number];
 
 export type Refusal =
-  | { kind: 'refused'; why: 'remote' | 'unsupervised-here' | 'unmanaged' | 'system-daemon' }
-  | { kind: 'refused'; why: 'placed-elsewhere' | 'not-here'; machine: string }
+  | { kind: 'refused'; why: 'remote' }
+  | { kind: 'refused'; why: 'unsupervised-here' }
+  | { kind: 'refused'; why: 'unmanaged' }
+  | { kind: 'refused'; why: 'system-daemon' }
+  | { kind: 'refused'; why: 'placed-elsewhere'; machine: string }
+  | { kind: 'refused'; why: 'not-here'; machine: string }
   | { kind: 'refused'; why: 'placement-unreadable'; detail: string }
   | { kind: 'refused'; why: 'broker'; target: string }
   | { kind: 'refused'; why: 'plist-missing'; plist: string };
