@@ -171,6 +171,21 @@ describe('guardIpc', () => {
     await expect(router().invoke(CHANNELS.status, page(INDEX), [])).resolves.toBe('fine');
   });
 
+  it('logs a one-way handler that throws instead of letting it escape, and goes on', () => {
+    const { ipc, router } = fakeIpc();
+    const log = vi.fn();
+    const guarded = guardIpc(ipc, INDEX, log);
+    const resized: unknown[] = [];
+    guarded.on('consoleResize', (_sender, _key, cols) => {
+      if (typeof cols !== 'number') throw new Error('cols is not a number');
+      resized.push(cols);
+    });
+    expect(() => router().send(CHANNELS.consoleResize, page(INDEX), ['k', 'wide', 24])).not.toThrow();
+    router().send(CHANNELS.consoleResize, page(INDEX), ['k', 80, 24]);
+    expect(resized).toEqual([80]);
+    expect(log.mock.calls).toEqual([['ipc: the handler of vx:console-resize failed: cols is not a number']]);
+  });
+
   it('installs once per port, and takes one handler per channel of the right kind', async () => {
     const { ipc, router } = fakeIpc();
     const first = guardIpc(ipc, INDEX, () => {});

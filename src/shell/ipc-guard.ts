@@ -104,7 +104,17 @@ export function guardIpc(ipc: IpcPort, indexUrl: string, log: (line: string) => 
     },
     send(channel, sender, args) {
       if (!trusted(channel, sender)) return;
-      sends.get(channel)?.(sender, ...args);
+      try {
+        sends.get(channel)?.(sender, ...args);
+      } catch (error) {
+        // Nobody awaits a one-way message: a handler that throws on what a page sent is logged,
+        // never left to escape into the transport's event loop.
+        try {
+          log(`ipc: the handler of ${channel} failed: ${asError(error).message.slice(0, 300)}`);
+        } catch {
+          // logging never stops the app
+        }
+      }
     },
   };
 
