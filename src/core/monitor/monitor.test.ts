@@ -14,6 +14,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   fetchWellKnown,
+  setLoopbackConnectionCheck,
+  setLoopbackOwnerCheck,
   PlacementReader,
   probeTimeout,
   readDirectory,
@@ -34,7 +36,7 @@ import type { Settings } from '../foundations/settings';
 import { ActivityStore } from './activity-store';
 import { Monitor } from './monitor';
 import type { MonitorLaunchd, MonitorOptions, WellKnownOptions } from './monitor';
-import { linuxLoopbackOwnerCheck } from './port-owners';
+import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from './port-owners';
 import { BrokerTargetReader } from './service-control';
 
 // ---- the rig ------------------------------------------------------------------------------------
@@ -622,22 +624,57 @@ describe('evidence', () => {
     expect(seen).toEqual(states);
   });
 
-  it.each([
-    {
-      name: 'a redirect',
-      behaviour: { status: 302, location: 'https://elsewhere.test/' },
-      code: 'reason.remote.redirect',
-    },
-  ])('an online origin that answers $name reads down at its first miss', async ({ behaviour, code }) => {
+  it('an online service that answers is probed every 60 s, visible or not, with its token', async () => {
+    const r = rig();
+    const ca = makeTestCa(r.root);
+    const service = await sample(r.dir, { id: 'far', origin: 'https://svc.test', tls: ca.issue('svc.test') });
+    setTestRemote({ name: 'svc.test', connectHost: '127.0.0.1', connectPort: service.port, caPem: ca.caPem });
+    r.monitor.setVisible(true);
+    await r.monitor.start();
+    await r.clock.advance(120_000);
+    r.monitor.setVisible(false);
+    await r.clock.advance(120_000);
+    expect(r.gaps('https://svc.test')).toEqual([60_000, 60_000, 60_000, 60_000]);
+    expect(stateOf(r, 'far.default')).toBe('ready');
+    const asked = service.requests.filter((request) => request.route === 'well-known');
+    expect(asked.every((request) => request.headers.authorization === `Bearer ${service.token}`)).toBe(true);
+  });
+
+  it('an online origin that redirects reads down at its first miss', async () => {
     const r = rig();
     const ca = makeTestCa(r.root);
     const service = await sample(r.dir, { id: 'far', origin: 'https://svc.test', tls: ca.issue('svc.test') });
     setTestRemote({ name: 'svc.test', connectHost: '127.0.0.1', connectPort: service.port, caPem: ca.caPem });
     await r.monitor.start();
     expect(stateOf(r, 'far.default')).toBe('ready');
-    service.set(behaviour);
+    service.set({ status: 302, location: 'https://elsewhere.test/' });
     await r.clock.advance(60_000);
-    expect(r.monitor.snapshot('far.default')).toMatchObject({ state: 'down', reasons: [{ code }] });
+    expect(r.monitor.snapshot('far.default')).toMatchObject({
+      state: 'down',
+      reasons: [{ code: 'reason.remote.redirect' }],
+    });
+  });
+
+  it('an online origin whose certificate is refused reads down at once', async () => {
+    const r = rig();
+    const trusted = makeTestCa(r.root, 'trusted');
+    const other = makeTestCa(r.root, 'other');
+    const service = await sample(r.dir, {
+      id: 'far',
+      origin: 'https://svc.test',
+      tls: other.issue('svc.test'),
+    });
+    setTestRemote({
+      name: 'svc.test',
+      connectHost: '127.0.0.1',
+      connectPort: service.port,
+      caPem: trusted.caPem,
+    });
+    await r.monitor.start();
+    expect(r.monitor.snapshot('far.default')).toMatchObject({
+      state: 'down',
+      reasons: [{ code: 'reason.remote.tls' }],
+    });
   });
 
   it('an online service whose token file cannot be used reads invalid and is asked nothing, tried again after 30 s', async () => {
@@ -669,6 +706,41 @@ describe('evidence', () => {
     expect(tokenReads.length).toBe(before);
     await r.clock.advance(1);
     expect(tokenReads.length).toBe(before + 1);
+  });
+});
+
+describe('feed', () => {
+  it('reads a service’s feed as soon as it starts answering, not at the next feed pass', async () => {
+    // Token-carrying reads go only to this user's own process: the real checks are installed.
+    const uid = process.getuid?.() ?? 0;
+    const read = (path: string): string => readFileSync(path, 'utf8');
+    setLoopbackOwnerCheck(linuxLoopbackOwnerCheck(read, uid));
+    setLoopbackConnectionCheck(linuxConnectionCheck(read, uid));
+    cleanups.push(() => {
+      setLoopbackOwnerCheck(undefined);
+      setLoopbackConnectionCheck(undefined);
+    });
+    const r = rig();
+    const service = await sample(r.dir);
+    const feedReads = (): number => service.requests.filter((request) => request.route === 'events').length;
+    r.monitor.setVisible(true);
+    await r.monitor.start();
+    await vi.waitFor(
+      () => expect(r.monitor.snapshot(service.key)).toMatchObject({ eventsRead: true, feedError: null }),
+      {
+        timeout: 5000,
+        interval: 5,
+      },
+    );
+    expect(feedReads()).toBe(1);
+    service.set({ status: 500 }, 'well-known');
+    await r.clock.advance(5000);
+    expect(stateOf(r, service.key)).toBe('foreign');
+    service.reset();
+    await r.clock.advance(5000);
+    await vi.waitFor(() => expect(feedReads()).toBe(2), { timeout: 5000, interval: 5 });
+    // No feed pass came between: its timer runs at 15 s.
+    expect(r.clock.pending()).toContain(5000);
   });
 });
 

@@ -440,10 +440,10 @@ export class Monitor {
 
   /** A listener called once, at the next such event. */
   once<E extends MonitorEvent>(event: E, listener: Listener<E>): () => void {
-    const remove = this.on(event, ((...payload: MonitorEvents[E]) => {
+    const remove = this.on(event, (...payload: MonitorEvents[E]) => {
       remove();
       listener(...payload);
-    }));
+    });
     return remove;
   }
 

@@ -10,6 +10,8 @@ import type {
 } from '@vistrel/service-host';
 import { supervises } from '../foundations/platform';
 import type { Platform } from '../foundations/platform';
+import { testHook } from '../foundations/test-hooks';
+import type { Env } from '../foundations/test-hooks';
 import type { BusyAction, LastAction } from './snapshot';
 
 /** A probe that answered with a conforming document. */
@@ -116,6 +118,17 @@ export function intervalsOf(partial: Partial<MonitorIntervals> = {}): Readonly<M
     if (typeof value === 'number' && Number.isFinite(value) && value > 0) out[key] = value;
   }
   return Object.freeze(out) as unknown as Readonly<MonitorIntervals>;
+}
+
+/**
+ * The cadences the start-up block hands the monitor: in a build that is not packaged,
+ * `VX_TEST_REMOTE_MS` (a number of at least 1000) shortens the online gap; otherwise none.
+ */
+export function startIntervals(env: Env, packaged: boolean): Partial<MonitorIntervals> {
+  const raw = testHook(env, 'VX_TEST_REMOTE_MS', packaged);
+  if (raw === undefined || !/^\s*\d+(?:\.\d+)?\s*$/.test(raw)) return {};
+  const remote = Number(raw);
+  return Number.isFinite(remote) && remote >= 1000 ? { remote } : {};
 }
 
 /** A descriptor this system does not supervise, or one that names no label or unit. */
