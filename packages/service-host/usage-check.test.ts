@@ -95,6 +95,11 @@ describe('checkUsage', () => {
     expect(checkUsage(report, 'alpha', 'default')).toBe(problem);
   });
 
+  it('names a currency nested too deep to write out without failing', () => {
+    const deep: unknown = JSON.parse(`${'['.repeat(100_000)}${']'.repeat(100_000)}`);
+    expect(checkUsage({ ...REPORT, currency: deep }, 'alpha', 'default')).toBe('currency […] is not USD');
+  });
+
   it('cuts a long foreign currency', () => {
     const problem = checkUsage({ ...REPORT, currency: 'X'.repeat(500) }, 'alpha', 'default');
     expect(problem?.length).toBeLessThan(80);

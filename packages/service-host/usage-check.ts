@@ -15,6 +15,7 @@
 //   limits, limitChanges  optional: the spending limits the service applies, read by the spend reader
 //
 // Problems are English sentences naming a path inside the report.
+import { jsonText } from './json-text';
 
 type Obj = Record<string, unknown>;
 
@@ -43,7 +44,8 @@ function isDate(value: unknown): value is string {
 }
 
 const shown = (value: unknown): string => {
-  const text = JSON.stringify(value) ?? String(value);
+  // A value nested too deep to write out must not make the check fail.
+  const text = jsonText(value);
   return text.length > VALUE_SHOWN_MAX ? `${text.slice(0, VALUE_SHOWN_MAX)}…` : text;
 };
 

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceEvent } from '@vistrel/service-host';
 import { ACTIVITY_FILE, ACTIVITY_STATE_FILE, ActivityStore, TEXT_MAX_CHARS } from './activity-store';
-import type { ActivityItem, ActivityStoreOptions } from './activity-store';
+import type { ActivityFilter, ActivityItem, ActivityStoreOptions } from './activity-store';
 
 const BASE = Date.parse('2024-05-01T12:00:00.000Z');
 const iso = (ms: number): string => new Date(ms).toISOString();
@@ -497,6 +497,7 @@ describe('app rows, lists and unread', () => {
     ['an unknown level', [{ minLevel: 'loud' }], ['e4', 'm3', 'm2', 'm1']],
     ['a limit', [{}, 2], ['e4', 'm3']],
     ['a limit of none', [{}, 0], []],
+    ['a filter that is no record', [null as unknown as ActivityFilter], ['e4', 'm3', 'm2', 'm1']],
   ];
   it.each(filters)('lists %s', (_label, args, expected) => {
     const store = open();

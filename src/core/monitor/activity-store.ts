@@ -291,8 +291,10 @@ export class ActivityStore {
   /** The newest rows that pass the filter, newest first. */
   list(filter: ActivityFilter = {}, limit: number = LIST_LIMIT): ActivityItem[] {
     const max = typeof limit === 'number' && !Number.isNaN(limit) ? Math.floor(limit) : LIST_LIMIT;
-    const key = filter.serviceKey ?? '';
-    const minLevel = filter.minLevel ?? 'info';
+    // The page's filter arrives as given.
+    const given: ActivityFilter = isRecord(filter) ? filter : {};
+    const key = given.serviceKey ?? '';
+    const minLevel = given.minLevel ?? 'info';
     const minRank = isLevel(minLevel) ? ACTIVITY_LEVELS.indexOf(minLevel) : -1;
     const out: ActivityItem[] = [];
     for (let i = this.entries.length - 1; i >= 0 && out.length < max; i--) {

@@ -3,6 +3,7 @@ import { DEFAULT_SETTINGS, merge } from '../foundations/settings';
 import {
   closedFamily,
   composeEventNotice,
+  displayName,
   episodeKey,
   inQuietHours,
   intentOf,
@@ -12,6 +13,7 @@ import {
   type NoticeItem,
   type NotifySettings,
 } from './notify-policy';
+import { displayName as productDisplayName } from './products';
 
 const HOUR_MS = 3_600_000;
 const NOW = Date.UTC(2025, 5, 10, 12, 0);
@@ -349,6 +351,13 @@ describe('episodeKey', () => {
     expect(episodeKey(work, { kind: 'k', level: 'error', text: long })).toBe(
       `mail.work|k|${'x'.repeat(200)}`,
     );
+  });
+});
+
+describe('displayName', () => {
+  it('is the product list’s own rule', () => {
+    expect(displayName).toBe(productDisplayName);
+    expect(displayName('Mail', 'work')).toBe('Mail \u00b7 work');
   });
 });
 

@@ -6,6 +6,9 @@ import { t } from '../texts/lookup';
 import type { Lang } from '../texts/lookup';
 import { firstChars } from '../foundations/text-cut';
 
+// Notices name a service by the one display rule of the product list.
+export { displayName } from './products';
+
 /** An outage is told only once the silence since the first missed probe is this long. */
 export const DOWN_NOTIFY_AFTER_MS = 60_000;
 /** An episode told more recently than this keeps its cooldown when its family closes. */

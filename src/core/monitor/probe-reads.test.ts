@@ -14,6 +14,8 @@ import { installTestRemote, setTestRemote, testRemote } from '../foundations/tes
 import { fetchEvents, fetchHealthReport, fetchUsage, loginUrl, UsageError } from './probe-reads';
 
 const NAME = 'beta.vistrel.invalid';
+/** A path member nested too deep for String() or JSON.stringify. */
+const DEEP: unknown = JSON.parse(`${'['.repeat(100_000)}${']'.repeat(100_000)}`);
 
 let dir: string;
 let svc: SampleService;
@@ -139,6 +141,14 @@ describe('the events feed', () => {
       expect(svc.connections).toBe(0);
     },
   );
+
+  it('names a path nested too deep to write out, asking nothing', async () => {
+    const events = await failureOf(fetchEvents(descriptor, DEEP, svc.token));
+    expect(events.message).toBe('the events path "[…]" is not a path on the service\'s origin');
+    const usage = await failureOf(fetchUsage(descriptor, DEEP, svc.token));
+    expect(usage.message).toBe('the usage path "[…]" is not a path on the service origin');
+    expect(svc.connections).toBe(0);
+  });
 });
 
 describe('the login code', () => {
@@ -240,6 +250,13 @@ describe('the usage report', () => {
     } finally {
       svc.usage = saved;
     }
+  });
+
+  it.each(['//evil.example/usage', 'usage', 42])('asks nothing on the usage path %j', async (path) => {
+    const error = await failureOf(fetchUsage(descriptor, path, svc.token));
+    expect(error).not.toBeInstanceOf(UsageError);
+    expect(error.message).toMatch(/^the usage path .* is not a path on the service origin$/);
+    expect(svc.connections).toBe(0);
   });
 
   it('fails plainly when the gate keeps the token back', async () => {

@@ -56,6 +56,18 @@ type Obj = Record<string, unknown>;
 const isObject = (value: unknown): value is Obj =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** A path value as quoted in a refusal: its first 80 characters; one too deep to write names its shape. */
+function shownPath(value: unknown): string {
+  let text: string;
+  try {
+    text = String(value);
+  } catch {
+    // String() of an array recurses through every level of it.
+    text = Array.isArray(value) ? '[…]' : '…';
+  }
+  return JSON.stringify(text.slice(0, 80));
+}
+
 function originOf(descriptor: ReadTarget): string {
   if (descriptor.origin === undefined) throw new Error(NO_ORIGIN_TEXT);
   return descriptor.origin;
@@ -114,9 +126,7 @@ export async function fetchEvents(
   // The path comes from the service's own document; only a path on its origin is asked.
   const path = safePath(eventsPath);
   if (path === undefined) {
-    throw new Error(
-      `the events path ${JSON.stringify(String(eventsPath).slice(0, 80))} is not a path on the service's origin`,
-    );
+    throw new Error(`the events path ${shownPath(eventsPath)} is not a path on the service's origin`);
   }
   const answer = await readWithToken(descriptor, 'GET', eventsQuery(path, limit, cursor), token);
   if (answer.status === 401 || answer.status === 403) throw new Error(tokenRefusedText(answer.status));
@@ -155,9 +165,7 @@ export async function fetchUsage(
 ): Promise<unknown> {
   const path = safePath(usagePath);
   if (path === undefined) {
-    throw new Error(
-      `the usage path ${JSON.stringify(String(usagePath).slice(0, 80))} is not a path on the service origin`,
-    );
+    throw new Error(`the usage path ${shownPath(usagePath)} is not a path on the service origin`);
   }
   const answer = await readWithToken(descriptor, 'GET', path, token);
   const { status } = answer;
