@@ -860,6 +860,59 @@ describe('placement', () => {
 });
 
 describe('life cycle', () => {
+  it('runs the feed pass 15 s after start, then at the window’s feed cadence counted from the last pass', async () => {
+    const clock = new ManualTimers();
+    const feedAt: number[] = [];
+    const r = rig({
+      clock,
+      events: () => {
+        feedAt.push(clock.now());
+        return Promise.resolve({ events: [], cursor: 'c1' });
+      },
+    });
+    await sample(r.dir);
+    const start = clock.now();
+    await r.monitor.start();
+    await vi.waitFor(() => expect(feedAt).toHaveLength(1), { timeout: 5000, interval: 5 });
+    await clock.advance(80_000);
+    r.monitor.setVisible(true);
+    await clock.advance(30_000);
+    // The first read is the one of a service that started answering; then the passes.
+    expect(feedAt.map((at) => at - start)).toEqual([0, 15_000, 45_000, 75_000, 90_000, 105_000]);
+  });
+
+  it('serves a forced tick during a pass with a pass right after it', async () => {
+    const r = rig();
+    const service = await sample(r.dir);
+    service.set({ delayMs: 50 });
+    const first = r.monitor.start();
+    expect(r.reads.count).toBe(1);
+    await r.monitor.tick(true);
+    await r.monitor.tick(true);
+    await first;
+    expect(r.reads.count).toBe(1);
+    await r.clock.advance(0);
+    expect(r.reads.count).toBe(2);
+  });
+
+  it('after a folder-watch error rescans every 30 s while hidden instead of every 60 s', async () => {
+    let fail: ((error: unknown) => void) | undefined;
+    let closed = false;
+    const r = rig({
+      watch: (_folder, _change, onError) => {
+        fail = onError;
+        return { close: () => (closed = true) };
+      },
+    });
+    await r.monitor.start();
+    await r.clock.advance(60_000);
+    expect(r.reads.count).toBe(2);
+    fail?.(new Error('watch lost'));
+    expect(closed).toBe(true);
+    await r.clock.advance(60_000);
+    expect(r.reads.count).toBe(4);
+  });
+
   it('stop cancels every timer; work in flight then arms none', async () => {
     const r = rig();
     const service = await sample(r.dir);
