@@ -48,6 +48,9 @@ describe('commandReason', () => {
   it('cuts a long error line to 200 characters', () => {
     const reason = commandReason({ ...base, started: false, output: `x\n${'y'.repeat(5000)}` }, 'Self-check');
     expect(reason.params.error).toBe('y'.repeat(200));
+    // Characters, not UTF-16 units: a pair is never split.
+    const wide = commandReason({ ...base, started: false, output: '😀'.repeat(300) }, 'Self-check');
+    expect(wide.params.error).toBe('😀'.repeat(200));
   });
 });
 

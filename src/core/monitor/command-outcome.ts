@@ -1,5 +1,6 @@
 // How an owned command ended, and the words for it. Imports nothing from node: the page
 // words a doctor/update result with these same rules.
+import { firstChars } from '../foundations/text-cut';
 
 /** What `runOwned` completes with. `code` and `signal` are null when absent. */
 export interface OwnedRunResult {
@@ -26,7 +27,7 @@ const ERROR_MAX = 200;
 
 const lastLine = (text: string | undefined): string => {
   const lines = (text ?? '').trim().split(/\r?\n/);
-  return (lines[lines.length - 1] ?? '').trim().slice(0, ERROR_MAX);
+  return firstChars((lines[lines.length - 1] ?? '').trim(), ERROR_MAX);
 };
 
 /** Words a finished command; `command` is the already-worded command name ("Self-check", "Update"). */

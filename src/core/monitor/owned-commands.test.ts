@@ -366,6 +366,10 @@ describe('batchCommand', () => {
     expect(refused.refused).toBe(
       `a batch file's argument holds a character cmd.exe would read: "${'y'.repeat(79)}`,
     );
+    const wide = batchCommand('x.cmd', [`${'😀'.repeat(100)}%`], true, null) as { refused: string };
+    expect(wide.refused).toBe(
+      `a batch file's argument holds a character cmd.exe would read: "${'😀'.repeat(79)}`,
+    );
   });
 });
 

@@ -8,6 +8,7 @@ import { stoppedText } from '@vistrel/service-host';
 import type { Runner, RunResult } from '@vistrel/service-host';
 import type { OwnedRunResult } from './command-outcome';
 import { SNAPSHOT_SCRIPT, descendantsOf, parseSnapshot } from './windows-processes';
+import { firstChars } from '../foundations/text-cut';
 
 export type { OwnedRunResult, OwnedOutcome, CommandReason } from './command-outcome';
 export { commandReason, commandRan } from './command-outcome';
@@ -107,7 +108,7 @@ export function batchCommand(
   for (const value of [command, ...args]) {
     if (CMD_SPECIAL.test(value)) {
       return {
-        refused: `a batch file's argument holds a character cmd.exe would read: ${JSON.stringify(value).slice(0, 80)}`,
+        refused: `a batch file's argument holds a character cmd.exe would read: ${firstChars(JSON.stringify(value), 80)}`,
       };
     }
   }

@@ -14,6 +14,7 @@ import {
   type ServiceEvent,
 } from '@vistrel/service-host';
 import { tlsFor } from '../foundations/test-hooks';
+import { firstChars } from '../foundations/text-cut';
 
 export {
   authHeaders,
@@ -65,7 +66,7 @@ function shownPath(value: unknown): string {
     // String() of an array recurses through every level of it.
     text = Array.isArray(value) ? '[…]' : '…';
   }
-  return JSON.stringify(text.slice(0, 80));
+  return JSON.stringify(firstChars(text, 80));
 }
 
 function originOf(descriptor: ReadTarget): string {
