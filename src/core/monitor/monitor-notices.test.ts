@@ -1,4 +1,4 @@
-import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fetchWellKnown, probeTimeout, PROBE_TIMEOUT_MS } from '@vistrel/service-host';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -359,6 +359,11 @@ describe('events feed', () => {
       (s: SampleService) => s.set({ body: '{"items":[]}' }, 'events'),
       'the events feed did not return an events page',
     ],
+    [
+      'a token file others may read',
+      (s: SampleService) => chmodSync(s.tokenFile, 0o644),
+      expect.stringMatching(/is readable by others; set mode 0600/),
+    ],
   ])('%s becomes the feed error, and a good read clears it', async (_what, spoil, text) => {
     const { rig } = recordingRig();
     const service = await sample(rig);
@@ -370,5 +375,28 @@ describe('events feed', () => {
     service.writeFiles();
     await rig.clock.advance(30_000);
     expect(rig.monitor.snapshot(service.key)?.feedError).toBeNull();
+  });
+
+  it('an ending closes its family, so the next episode of it is told again', async () => {
+    const { rig } = recordingRig();
+    const service = await sample(rig);
+    await baselined(rig, service);
+    const lost = { ...marked(1, 10)[0], kind: 'job.slot.lost', subject: { type: 'slot', id: '2' } };
+    service.events = [{ ...lost, id: 'lost-1' }];
+    await rig.clock.advance(15_000);
+    service.events = [{ ...lost, id: 'lost-2' }];
+    await rig.clock.advance(20 * MINUTE);
+    expect(rig.notices).toHaveLength(1);
+
+    // The ending itself asks for nothing, yet it closes the episode told 20 minutes ago.
+    const { notify: _notify, ...ending } = {
+      ...lost,
+      id: 'back-1',
+      kind: 'job.slot.returned',
+      level: 'info',
+    };
+    service.events = [ending, { ...lost, id: 'lost-3' }];
+    await rig.clock.advance(30_000);
+    expect(rig.notices).toHaveLength(2);
   });
 });
