@@ -218,15 +218,23 @@ describe('what is asked', () => {
     );
   });
 
-  it.each(['//evil.example/x', 'https://evil.example/x', 'events', '/a\\b', '/a\nHost: evil', ''])(
-    'refuses the path %j without a connection',
-    async (path) => {
-      expect(await failureOf(request(svc.origin, 'GET', path))).toMatch(
-        /^the path .* is not a path on the service's origin$/,
-      );
-      expect(svc.connections).toBe(0);
-    },
-  );
+  it.each([
+    '//evil.example/x',
+    'https://evil.example/x',
+    'events',
+    '/a\\b',
+    '/a\nHost: evil',
+    '',
+    '/e?after=x y',
+    '/e?after=x\r\nHost: evil',
+    '/e?after=a\\b',
+    `/e?after=${'c'.repeat(70_000)}`,
+  ])('refuses the path %j without a connection', async (path) => {
+    expect(await failureOf(request(svc.origin, 'GET', path))).toMatch(
+      /^the path .* is not a path on the service's origin$/,
+    );
+    expect(svc.connections).toBe(0);
+  });
 
   it('sends Host and Accept, which the caller may replace in any case, and no body', async () => {
     await request(svc.origin, 'POST', '/ostrel/v1/login-code', {

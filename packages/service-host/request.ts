@@ -58,6 +58,21 @@ export const connectionOtherText = (port: number): string =>
   `the open connection to 127.0.0.1:${port} reached another user's program, so its token was not sent`;
 export const deadlineText = (ms: number): string => `no answer within ${ms} ms`;
 export const TOO_LARGE_TEXT = 'response larger than 2 MB';
+// The most a request target may hold with its query (a feed's cursor can be long).
+const TARGET_MAX = 65_536;
+
+/**
+ * Only a path on the origin, never one a URL parser would take to another host: the path part
+ * must be a service path, and the query may hold no blank, control character or backslash.
+ */
+function onOrigin(target: string): boolean {
+  if (typeof target !== 'string' || target.length > TARGET_MAX) return false;
+  const queryAt = target.indexOf('?');
+  const path = queryAt < 0 ? target : target.slice(0, queryAt);
+  // eslint-disable-next-line no-control-regex
+  return safePath(path) !== undefined && !/[\u0000-\u0020\u007f\\]/.test(target.slice(path.length));
+}
+
 export const pathText = (path: unknown): string =>
   `the path ${JSON.stringify(String(path).slice(0, 80))} is not a path on the service's origin`;
 
@@ -144,8 +159,7 @@ export async function request(
   } catch (error) {
     throw asRequestError(error);
   }
-  // Only a path on the origin: never one that a URL parser would take to another host.
-  if (safePath(path) === undefined) throw new RequestError(pathText(path));
+  if (!onOrigin(path)) throw new RequestError(pathText(path));
   const secret = carriesSecret(headers);
   const gatedPort = target.port !== undefined && secret ? target.port : undefined;
   if (gatedPort !== undefined) {

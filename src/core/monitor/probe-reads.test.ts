@@ -87,6 +87,12 @@ describe('the events feed', () => {
     expect(svc.requests[1]?.path).toBe('/ostrel/v1/events?limit=50');
   });
 
+  it('asks after a cursor longer than any service path', async () => {
+    const cursor = 'c'.repeat(3000);
+    await fetchEvents(descriptor, '/ostrel/v1/events', svc.token, cursor);
+    expect(svc.requests[0]?.path).toBe(`/ostrel/v1/events?limit=100&after=${cursor}`);
+  });
+
   it('keeps the cursor it asked after when the page gives none', async () => {
     const page = await fetchEvents(descriptor, '/ostrel/v1/events', svc.token, 'e3');
     expect(page).toEqual({ events: [], cursor: 'e3' });
