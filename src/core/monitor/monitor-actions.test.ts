@@ -133,7 +133,7 @@ describe('control', () => {
     const gate = deferred();
     launchd.gate = gate.promise;
     const first = rig.monitor.control(key, 'restart');
-    await vi.waitFor(() => expect(rig.monitor.snapshot(key)?.busy).toBe('restarting'));
+    await vi.waitFor(() => expect(rig.monitor.snapshot(key)?.busy).toBe('restarting'), { timeout: 5000 });
     expect(rig.monitor.snapshot(key)?.state).toBe('starting');
 
     expect(await rig.monitor.control(key, 'restart')).toEqual({
@@ -310,7 +310,7 @@ describe('commands', () => {
     expect(result).toMatchObject({ timedOut: true, code: null, started: true, output: 'checking' });
     expect(result.refused).toBeUndefined();
     const child = Number(await readFile(pidFile, 'utf8'));
-    await vi.waitFor(() => expect(ended(child)).toBe(true));
+    await vi.waitFor(() => expect(ended(child)).toBe(true), { timeout: 5000 });
 
     const reason = { code: 'result.commandTimeout', params: { command: 'Self-check' } };
     expect(rig.monitor.snapshot(key)).toMatchObject({

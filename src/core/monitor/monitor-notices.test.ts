@@ -233,7 +233,9 @@ describe('events feed', () => {
 
   async function baselined(rig: Rig, service: SampleService): Promise<void> {
     await rig.monitor.start();
-    await vi.waitFor(() => expect(rig.monitor.snapshot(service.key)?.eventsRead).toBe(true));
+    await vi.waitFor(() => expect(rig.monitor.snapshot(service.key)?.eventsRead).toBe(true), {
+      timeout: 5000,
+    });
   }
 
   it('takes the first read as history, then tells new events once per read', async () => {

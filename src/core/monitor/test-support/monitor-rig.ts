@@ -83,6 +83,7 @@ export class ManualClock implements MonitorTimers {
         continue;
       }
       if (timer.at > end) throw new Error('the work did not settle in time');
+      idle = 0;
       await this.fire(timer);
     }
     return work;
