@@ -212,6 +212,16 @@ describe('placeCommand', () => {
       answer: { code: null, stderr: 'no answer within 20 s (stopped)' },
       kind: 'there',
     },
+    {
+      name: 'the probe hits its deadline, as the command runner reports it',
+      answer: { code: 124, stderr: 'no answer within 20 s (stopped)' },
+      kind: 'there',
+    },
+    {
+      name: 'the probe is ended by a signal',
+      answer: { code: 143, stderr: 'ended by SIGTERM' },
+      kind: 'there',
+    },
   ])('$name: $kind', async ({ answer, kind }) => {
     const { runner } = recordingRunner(() => answer as Partial<RunResult>);
     const placed = await placeCommand(request({}, runner));

@@ -180,9 +180,13 @@ export function remoteLine(
 const KEY_REFUSED =
   /Permission denied|Too many authentication failures|no mutual signature|Authentication failed|REMOTE HOST IDENTIFICATION HAS CHANGED/i;
 
+/** The runner's two wordings of a run that got no answer: stopped at its deadline, or by a signal. */
+const NO_ANSWER = /no answer within .* \(stopped\)|ended by /;
+
 /** Whether the access probe shows that the key opens no shell there; an unreached machine does not. */
 function opensNoShell(code: number | null, stdout: string, stderr: string, mark: string): boolean {
   if (stdout.split(/\r?\n/).some((line) => line.trim() === mark)) return false;
+  if (code !== 0 && NO_ANSWER.test(stderr)) return false;
   if (code === 255 || code === null) return KEY_REFUSED.test(stderr);
   return true;
 }

@@ -383,6 +383,37 @@ describe('services folder', () => {
     expect(r.probes).toEqual([]);
     expect(service.requests).toEqual([]);
   });
+
+  it('probes the one whose file changed at once and looks at the other again within 30 s', async () => {
+    const r = rig();
+    const service = await sample(r.dir, { id: 'left' });
+    writeSampleFiles({
+      dir: r.dir,
+      id: 'right',
+      instance: 'default',
+      token: 'y'.repeat(24),
+      origin: service.origin,
+    });
+    const start = r.clock.now();
+    await r.monitor.start();
+    await r.clock.advance(10_000);
+    const moved = await closedPort();
+    writeSampleFiles({
+      dir: r.dir,
+      id: 'right',
+      instance: 'default',
+      token: 'y'.repeat(24),
+      origin: `http://127.0.0.1:${moved}`,
+    });
+    await r.monitor.tick(true);
+    await r.settle();
+    const firstAt = (origin: string): number | undefined =>
+      r.probes.find((probe) => probe.origin === origin)?.at;
+    expect(firstAt(`http://127.0.0.1:${moved}`)).toBe(start + 10_000);
+    await r.clock.advance(20_000);
+    expect(firstAt(service.origin)).toBeLessThanOrEqual(start + 30_000);
+    expect(stateOf(r, service.key)).toBe('ready');
+  });
 });
 
 describe('cadences', () => {
@@ -583,6 +614,12 @@ describe('evidence', () => {
       name: 'a launchd job that is not loaded',
       platform: 'darwin',
       facts: { loaded: false, pid: null, disabled: false },
+      states: ['stopped', 'stopped', 'stopped', 'stopped'],
+    },
+    {
+      name: 'a launchd job that is disabled',
+      platform: 'darwin',
+      facts: { loaded: true, pid: null, disabled: true },
       states: ['stopped', 'stopped', 'stopped', 'stopped'],
     },
     {
