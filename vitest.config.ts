@@ -3,10 +3,12 @@ import { defineConfig } from 'vitest/config';
 
 const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
 
-const alias = {
-  '@vistrel/service-host': here('./packages/service-host/index.ts'),
-  '@vistrel/sessions-core': here('./packages/sessions-core/index.ts'),
-};
+// Exact matches: the library's page face must not resolve as a path under its main face.
+const alias = [
+  { find: /^@vistrel\/service-host$/, replacement: here('./packages/service-host/index.ts') },
+  { find: /^@vistrel\/service-host\/page$/, replacement: here('./packages/service-host/page.ts') },
+  { find: /^@vistrel\/sessions-core$/, replacement: here('./packages/sessions-core/index.ts') },
+];
 
 export default defineConfig({
   resolve: { alias },

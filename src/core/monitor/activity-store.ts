@@ -9,6 +9,8 @@ import type { ServiceEvent } from '@vistrel/service-host';
 import { atomicWrite, ensureFolder } from '../foundations/atomic-write';
 import { readJson } from '../foundations/read-json';
 import { firstChars } from '../foundations/text-cut';
+import { ACTIVITY_LEVELS } from './activity-item';
+import type { ActivityItem, ActivityLevel } from './activity-item';
 
 export const ACTIVITY_FILE = 'activity.jsonl';
 export const ACTIVITY_STATE_FILE = 'activity-state.json';
@@ -23,26 +25,8 @@ export const TEXT_MAX_CHARS = 2000;
 /** A line longer than this (its line feed included) is not a row: it is neither read nor written. */
 export const LINE_MAX_BYTES = 65_536;
 
-export const ACTIVITY_LEVELS = ['info', 'notice', 'warning', 'error'] as const;
-export type ActivityLevel = (typeof ACTIVITY_LEVELS)[number];
-
-/** One row of the feed, members in the order they are written. */
-export interface ActivityItem {
-  /** The service's event id, or `app-` and the app's counter. */
-  readonly id: string;
-  /** The service's time as it sent it, or the app's clock in ISO 8601 UTC. */
-  readonly at: string;
-  readonly kind?: string;
-  readonly level: ActivityLevel;
-  readonly text: string;
-  readonly subject?: { readonly type: string; readonly id: string };
-  /** A path on the service. */
-  readonly link?: string;
-  readonly notify?: unknown;
-  readonly serviceKey: string;
-  readonly serviceName: string;
-  readonly source: 'service' | 'app';
-}
+export { ACTIVITY_LEVELS };
+export type { ActivityItem, ActivityLevel };
 
 export interface ActivityFilter {
   /** Only this service's rows; the empty key filters nothing. */

@@ -2,8 +2,8 @@
 // first line and the Dock badge; the one problem and first action of the compact service bar; and
 // the rule by which a service that only waits for setup is shown as such. Pure; takes `now`.
 
-import { attentionRank, placedElsewhere } from '@vistrel/service-host';
-import type { Reason, ServiceDescriptor, ServiceState } from '@vistrel/service-host';
+import { attentionRank, placedElsewhere } from '@vistrel/service-host/page';
+import type { Reason, ServiceDescriptor, ServiceState } from '@vistrel/service-host/page';
 import { limitsOf } from '../reports/limits';
 import type { PersonLimits, SpendLimit } from '../reports/limits';
 import { updateOffered } from './snapshot';

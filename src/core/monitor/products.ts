@@ -3,7 +3,7 @@
 // person's moves, pins, hides and turned-off rows as patches of `layout.list`, and the one rule
 // by which a service's name is shown. Pure: callers store what these functions return.
 
-import { instanceOf, productIdOf } from '@vistrel/service-host';
+import { instanceOf, productIdOf } from '@vistrel/service-host/page';
 import { PROBLEM_STATES } from '../foundations/settings';
 import type { OffService, ServiceSnapshot } from './snapshot';
 

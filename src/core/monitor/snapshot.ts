@@ -2,7 +2,7 @@
 // an agent turned off and the monitor's meta record; and the pure builder that turns the
 // monitor's evidence and the derived state into that record. The page imports this module.
 
-import { dashboardMinWidth } from '@vistrel/service-host';
+import { dashboardMinWidth } from '@vistrel/service-host/page';
 import type {
   DescriptorEntry,
   ProbeResult,
@@ -11,8 +11,8 @@ import type {
   ServiceState,
   SupervisorStatus,
   WellKnownDocument,
-} from '@vistrel/service-host';
-import type { ActivityItem } from './activity-store';
+} from '@vistrel/service-host/page';
+import type { ActivityItem } from './activity-item';
 
 /** The organization an agent is attributed to; carried as read, only `name` is used here. */
 export interface Organization {
