@@ -3,9 +3,14 @@
 
 import type { ClaimConflict } from './conflicts';
 import type { ServiceDescriptor } from './descriptor';
-import type { ElsewhereRecord } from './placement';
 import { REASON_CODES, type ServiceState } from './protocol';
 import { heldButSilent, type ProbeResult, type ServiceIdentity, type WellKnownDocument } from './well-known';
+
+/** Where the placement record puts a service that does not run here; the placement reader's record. */
+interface ElsewhereRecord {
+  placedOn: string;
+  forward?: string;
+}
 
 /** A local service unanswered this long is down. */
 export const DOWN_AFTER_MS = 15_000;
