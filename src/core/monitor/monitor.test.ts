@@ -988,5 +988,10 @@ describe('life cycle', () => {
     expect(failures).toEqual([new Error('launchctl went away')]);
     expect(r.monitor.meta().scanning).toBe(false);
     expect(r.clock.pending().length).toBeGreaterThan(0);
+    // The failed service is due again at the cadence, not at every wake.
+    await r.clock.advance(29_000);
+    expect(failures).toHaveLength(1);
+    await r.clock.advance(1000);
+    expect(failures).toHaveLength(2);
   });
 });

@@ -581,6 +581,11 @@ export class Monitor {
 
   // ---- scheduler -----------------------------------------------------------------------------
 
+  /** The probe cadence of the window as it is now. */
+  private cadence(): number {
+    return this.visible ? this.intervals.visible : this.intervals.background;
+  }
+
   private rescanPeriod(): number {
     if (this.visible) return this.intervals.visible;
     return this.watcher !== null ? this.intervals.rescan : this.intervals.background;
@@ -656,7 +661,12 @@ export class Monitor {
       const shared = this.passShared(now);
       await Promise.all(
         due.map((tracked) =>
-          this.probe(tracked, shared).catch((error: unknown) => this.deps.unexpected(error)),
+          this.probe(tracked, shared).catch((error: unknown) => {
+            // Still due, it would be probed again at every wake, a quarter second apart.
+            const failedAt = this.deps.now();
+            if (tracked.nextProbeAt <= failedAt) tracked.nextProbeAt = failedAt + this.cadence();
+            this.deps.unexpected(error);
+          }),
         ),
       );
     } catch (error) {
