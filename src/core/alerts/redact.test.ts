@@ -29,7 +29,8 @@ describe('redactSecrets', () => {
     ['bot xoxb-1234-5678-abcdefgh', 'bot <redacted>'],
     ['xoxp-123456789012', '<redacted>'],
     ['xapp-1-A0123456789', '<redacted>'],
-    ['rk_test_0123456789ab', '<redacted>'],
+    ['github_pat_11ABCDEFG0123456789_abcdefXYZ', '<redacted>'],
+    ['GROQ gsk_0123456789abcdefABCD', 'GROQ <redacted>'],
     ['vx_0123456789abcdef', '<redacted>'],
   ])('%j becomes %j', (text, shown) => {
     expect(redactSecrets(text)).toBe(shown);

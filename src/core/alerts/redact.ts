@@ -7,19 +7,20 @@ export const CREDENTIALS_MARK = '<credentials>';
 export const REDACTED_MARK = '<redacted>';
 
 /**
- * Published key prefixes: secret and publishable API keys, the code host's personal and OAuth
- * tokens, the chat workspace's bot, user and app tokens, restricted keys, and the app's own `vx`.
+ * Published key prefixes, in their exact case: secret and publishable API keys, GitHub's classic
+ * personal, OAuth and fine-grained personal tokens, Slack's bot, user and app-level tokens, Groq's
+ * API keys, and the app's own press keys `vx`.
  */
 export const VENDOR_PREFIXES: readonly string[] = Object.freeze([
   'sk',
   'pk',
   'ghp',
   'gho',
+  'github_pat',
   'xoxb',
   'xoxp',
-  'xoxa',
   'xapp',
-  'rk',
+  'gsk',
   'vx',
 ]);
 

@@ -1,11 +1,15 @@
 import { chmodSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fetchWellKnown, probeTimeout, PROBE_TIMEOUT_MS } from '@vistrel/service-host';
+import type { PlacementRecord } from '@vistrel/service-host';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sampleEvents, startSampleProcess, startSampleService } from '../../../test/fixtures/sample-service';
 import type { SampleService } from '../../../test/fixtures/sample-service';
-import type { WellKnownFetch } from './monitor';
+import { makeTestCa } from '../../../test/fixtures/test-ca';
+import { setTestRemote } from '../foundations/test-hooks';
+import type { EventsFetch, WellKnownFetch } from './monitor';
 import { clockTime, lastLogLine, LOG_LINE_MAX } from './monitor-notices';
+import { fetchEvents } from './probe-reads';
 import { installOwnerChecks, makeRig, RIG_START } from './test-support/monitor-rig';
 import type { Rig } from './test-support/monitor-rig';
 
@@ -200,22 +204,163 @@ describe('outages', () => {
     expect(rig.rows('service.down')).toEqual([]);
   });
 
-  it('another program on the port writes its row and notice, and its feed is not read', async () => {
+  it.each([
+    ['another program', { id: 'other', instance: 'x' }, "Wrong program on Sample's port"],
+    [
+      'another copy of it',
+      { id: 'sample', instance: 'second' },
+      'Another copy of Sample answers on its port',
+    ],
+  ])('%s on the port writes its row and notice, and its feed is not read', async (_what, as, title) => {
     const { rig } = recordingRig();
     const service = await sample(rig);
     await rig.monitor.start();
-    service.set({ as: { id: 'other', instance: 'x' } });
+    // The read of the first answer is not waited for by the pass.
+    await vi.waitFor(() => expect(rig.monitor.snapshot(service.key)?.eventsRead).toBe(true), {
+      timeout: 5000,
+    });
+    service.set({ as });
     await rig.clock.advance(30_000);
     expect(rig.monitor.snapshot(service.key)?.state).toBe('foreign');
     expect(rig.rows('service.foreign')).toEqual(["Another program answers on Sample's port."]);
-    expect(rig.notices).toEqual([
-      expect.objectContaining({ title: "Wrong program on Sample's port", target: 'service' }),
-    ]);
+    expect(rig.notices).toEqual([expect.objectContaining({ title, target: 'service' })]);
     const feedReads = service.requests.filter((r) => r.route === 'events').length;
     await rig.clock.advance(MINUTE);
     expect(service.requests.filter((r) => r.route === 'events')).toHaveLength(feedReads);
     expect(rig.monitor.snapshot(service.key)?.feedError).toBeNull();
   });
+
+  it('a copy here of an agent placed on another machine is told with the placement', async () => {
+    let placed: PlacementRecord | null = null;
+    const { rig } = recordingRig({ placement: { get: () => placed, error: () => null } });
+    const service = await sample(rig);
+    await rig.monitor.start();
+    placed = { here: 'laptop', agents: new Map([[service.key, { machine: 'mini' }]]) };
+    await rig.clock.advance(30_000);
+    expect(rig.monitor.snapshot(service.key)?.state).toBe('duplicate');
+    expect(rig.rows('service.duplicate')).toEqual(['Sample runs here too while it is placed on mini.']);
+    expect(rig.notices).toEqual([
+      {
+        serviceKey: service.key,
+        title: 'Sample runs twice',
+        body: 'Placed on mini, yet a copy runs here too. Stop it here to keep one.',
+        link: null,
+        target: 'service',
+      },
+    ]);
+  });
+
+  it('rows and notices are worded in the person’s language', async () => {
+    const { rig } = recordingRig({ lang: () => 'ru' });
+    const service = await sample(rig);
+    const port = service.port;
+    await rig.monitor.start();
+    const firstMiss = rig.clock.now() + 30_000;
+    await service.close();
+    open.services.pop();
+    await rig.clock.advanceTo(firstMiss + 80_000);
+    expect(rig.rows('service.down')).toEqual(['Агент Sample перестал отвечать.']);
+    expect(rig.notices).toEqual([
+      expect.objectContaining({
+        title: 'Sample не отвечает',
+        body: `С ${clockTime('ru', firstMiss)}. Откройте агента, чтобы перезапустить.`,
+      }),
+    ]);
+
+    await sample(rig, { port });
+    await rig.clock.advance(MINUTE);
+    expect(rig.rows('service.back')).toEqual([
+      expect.stringMatching(/^Агент Sample снова работает, простой длился \d+ мин\.$/),
+    ]);
+    expect(rig.notices.at(-1)).toMatchObject({
+      title: 'Sample снова работает',
+      body: expect.stringMatching(/^Простой длился \d+ мин\.$/),
+    });
+  });
+
+  it.each([
+    ['en', /^\d{2}:\d{2}\s?[AP]M$/],
+    ['ru', /^\d{2}:\d{2}$/],
+  ] as const)('the time of an outage’s start reads in the usual form of %s', (lang, form) => {
+    expect(clockTime(lang, Date.UTC(2026, 2, 2, 7, 5))).toMatch(form);
+  });
+});
+
+describe('online services', () => {
+  afterEach(() => setTestRemote(undefined));
+
+  async function online(rig: Rig, descriptor: Record<string, unknown> = {}): Promise<SampleService> {
+    const ca = makeTestCa(rig.dir);
+    const service = await sample(rig, {
+      id: 'far',
+      origin: 'https://svc.test',
+      tls: ca.issue('svc.test'),
+      descriptor,
+    });
+    setTestRemote({ name: 'svc.test', connectHost: '127.0.0.1', connectPort: service.port, caPem: ca.caPem });
+    return service;
+  }
+
+  it('an outage is told with the online body and never with a log line', async () => {
+    const { rig, probes } = recordingRig();
+    const log = `${rig.dir}/far.log`;
+    const service = await online(rig, { paths: { data: rig.dir, logs: [log] } });
+    await rig.monitor.start();
+    expect(rig.monitor.snapshot(service.key)?.state).toBe('ready');
+    await service.close();
+    open.services.pop();
+    const firstMiss = RIG_START + 60_000;
+    writeLog(log, 'fatal: lost the database\n', firstMiss);
+
+    // Misses at 60, 65 and 70 s wait; the probe at 130 s finds 70 s of silence.
+    await rig.clock.advanceTo(firstMiss + 10_000);
+    expect(rig.monitor.snapshot(service.key)?.state).toBe('starting');
+    await rig.clock.advanceTo(firstMiss + 70_000);
+    expect(probes.map((at) => (at - RIG_START) / 1000)).toEqual([0, 60, 65, 70, 130]);
+    expect(rig.monitor.snapshot(service.key)?.state).toBe('down');
+    expect(rig.monitor.snapshot(service.key)?.reasons.map((r) => r.code)).not.toContain('reason.log');
+    expect(rig.rows('service.down')).toEqual(['Sample stopped answering.']);
+    expect(rig.notices).toEqual([
+      {
+        serviceKey: service.key,
+        title: 'Sample is not answering',
+        body: `Since ${clockTime('en', firstMiss)}. Its platform runs it; open it to see why.`,
+        link: null,
+        target: 'service',
+      },
+    ]);
+  });
+
+  it.each([
+    // [window, feed reads of the local service, of the online one, in s from the start]
+    ['visible', true, [0, 15, 30, 45, 60, 75, 90, 105, 120], [0, 60, 120]],
+    ['hidden', false, [0, 15, 45, 75, 105, 135], [0, 75, 135]],
+  ] as const)(
+    'while %s an online feed is read about once a minute and a local one at every pass',
+    async (_window, visible, localReads, onlineReads) => {
+      const reads = new Map<string, number[]>();
+      const events: EventsFetch = (descriptor, path, token, cursor, limit) => {
+        reads.set(descriptor.id, [...(reads.get(descriptor.id) ?? []), (rig.clock.now() - RIG_START) / 1000]);
+        return fetchEvents(descriptor, path, token, cursor, limit);
+      };
+      const { rig } = recordingRig({ events });
+      const near = await sample(rig);
+      const far = await online(rig);
+      rig.monitor.setVisible(visible);
+      await rig.monitor.start();
+      // The reads of the first answers are not waited for by the pass.
+      await vi.waitFor(
+        () => {
+          expect(rig.monitor.snapshot(near.key)?.eventsRead).toBe(true);
+          expect(rig.monitor.snapshot(far.key)?.eventsRead).toBe(true);
+        },
+        { timeout: 5000 },
+      );
+      await rig.clock.advanceTo(RIG_START + (localReads.at(-1) ?? 0) * 1000);
+      expect(reads.get('sample')).toEqual(localReads);
+      expect(reads.get('far')).toEqual(onlineReads);
+    },
+  );
 });
 
 describe('events feed', () => {
