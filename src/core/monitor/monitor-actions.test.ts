@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { DisabledTable, RunResult } from '@vistrel/service-host';
+import type { DisabledTable, PlacementRecord, RunResult } from '@vistrel/service-host';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSampleProcess, startSampleService } from '../../../test/fixtures/sample-service';
 import type { SampleProcess } from '../../../test/fixtures/sample-service';
@@ -119,6 +119,11 @@ async function supervised(options: Parameters<typeof makeRig>[0] = {}) {
   await rig.monitor.tick();
   return { rig, launchd, key: first.key, firstPid: first.pid, plist };
 }
+
+const placedOnMini: PlacementRecord = {
+  here: 'laptop',
+  agents: new Map([['sample.default', { machine: 'mini' }]]),
+};
 
 function deferred(): { promise: Promise<void>; release: () => void } {
   let release = (): void => undefined;
@@ -238,6 +243,18 @@ describe('control', () => {
       },
     ],
     [
+      'a start of an agent placed on another machine',
+      { placement: { get: () => placedOnMini, error: () => null } },
+      'start',
+      { code: 'result.placedElsewhere', params: { name: 'Sample', machine: 'mini' } },
+    ],
+    [
+      'a system daemon',
+      { daemons: { isSystemDaemon: () => true } },
+      'restart',
+      { code: 'result.systemDaemon', params: { name: 'Sample' } },
+    ],
+    [
       'a job the broker keeps',
       { brokers: { targetOf: (label: string) => (label === LABEL ? 'tw-7' : null) } },
       'stop',
@@ -337,6 +354,21 @@ describe('commands', () => {
     });
     const row = rig.activity.list({ serviceKey: key }).find((r) => r.kind === 'service.update');
     expect(row).toMatchObject({ level, text: `Sample: Update finished with exit code ${code}.` });
+  });
+
+  it('a command of an agent placed on a machine no forward reaches is refused without a record', async () => {
+    const rig = rigFor({ placement: { get: () => placedOnMini, error: () => null } });
+    const service = await startSampleService({
+      dir: rig.servicesDir,
+      descriptor: { commands: { doctor: ['/bin/true'] } },
+    });
+    cleanups.push(() => service.close());
+    await rig.monitor.tick();
+    expect((await rig.monitor.command(service.key, 'doctor')).refused).toBe(
+      'Sample runs on mini, and no port forward on this computer says how to reach it, so Self-check cannot run there.',
+    );
+    expect(rig.monitor.snapshot(service.key)).toMatchObject({ busy: null, lastAction: null });
+    expect(rig.rows('service.doctor')).toEqual([]);
   });
 
   it('a command the descriptor does not declare is refused without a record', async () => {

@@ -424,6 +424,29 @@ describe('events feed', () => {
     expect(rig.notices).toHaveLength(1);
   });
 
+  it('after an app start the first read goes on from the stored cursor and takes what is new as history', async () => {
+    const { rig } = recordingRig();
+    const service = await sample(rig);
+    service.events = marked(10, 1);
+    await baselined(rig, service);
+    rig.monitor.stop();
+
+    service.events = marked(30, 1);
+    const again = makeRig({ activity: rig.activity, servicesDir: rig.servicesDir });
+    open.services.push({ close: () => again.close() });
+    await again.monitor.start();
+    await vi.waitFor(() => expect(again.monitor.snapshot(service.key)?.eventsRead).toBe(true), {
+      timeout: 5000,
+    });
+    expect(eventsRequests(service).at(-1)?.path).toBe('/ostrel/v1/events?limit=100&after=e10');
+    expect(rig.activity.list({ serviceKey: service.key }).filter((r) => r.source === 'service')).toHaveLength(
+      30,
+    );
+    expect(again.notices).toEqual([]);
+    expect(again.asks).toEqual([]);
+    expect(again.failures).toEqual([]);
+  });
+
   it('raises an ask in quiet hours while its banner is held back', async () => {
     const { rig } = recordingRig();
     const service = await sample(rig);
