@@ -5,7 +5,7 @@ import type { DisabledTable, PlacementRecord, RunResult } from '@vistrel/service
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSampleProcess, startSampleService } from '../../../test/fixtures/sample-service';
 import type { SampleProcess } from '../../../test/fixtures/sample-service';
-import type { MonitorLaunchd, SupervisorFacts } from './monitor';
+import type { MonitorLaunchd, MonitorPlacement, SupervisorFacts } from './monitor';
 import { installOwnerChecks, makeRig } from './test-support/monitor-rig';
 import type { Rig } from './test-support/monitor-rig';
 
@@ -124,6 +124,7 @@ const placedOnMini: PlacementRecord = {
   here: 'laptop',
   agents: new Map([['sample.default', { machine: 'mini' }]]),
 };
+const placedElsewhere: MonitorPlacement = { get: () => placedOnMini, error: () => null };
 
 function deferred(): { promise: Promise<void>; release: () => void } {
   let release = (): void => undefined;
@@ -235,7 +236,7 @@ describe('control', () => {
     ],
     [
       'a start while the placement record cannot be read',
-      { placement: { get: () => null, error: () => 'placement.json is not JSON' } },
+      { placement: { get: () => null, error: (): string => 'placement.json is not JSON' } },
       'start',
       {
         code: 'result.placementUnreadable',
@@ -244,7 +245,7 @@ describe('control', () => {
     ],
     [
       'a start of an agent placed on another machine',
-      { placement: { get: () => placedOnMini, error: () => null } },
+      { placement: placedElsewhere },
       'start',
       { code: 'result.placedElsewhere', params: { name: 'Sample', machine: 'mini' } },
     ],
@@ -357,7 +358,7 @@ describe('commands', () => {
   });
 
   it('a command of an agent placed on a machine no forward reaches is refused without a record', async () => {
-    const rig = rigFor({ placement: { get: () => placedOnMini, error: () => null } });
+    const rig = rigFor({ placement: placedElsewhere });
     const service = await startSampleService({
       dir: rig.servicesDir,
       descriptor: { commands: { doctor: ['/bin/true'] } },
