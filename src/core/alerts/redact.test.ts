@@ -63,5 +63,10 @@ describe('redactSecrets', () => {
     expect(redactSecrets(long)).toBe(long);
     const longValue = `token=${'a'.repeat(100_000)}`;
     expect(redactSecrets(longValue)).toBe('token=<redacted>');
+    // Runs of scheme characters with no address in them.
+    for (const run of ['a.', 'b-', 'c+']) {
+      const text = `${run.repeat(100_000)} x://u:p@h`;
+      expect(redactSecrets(text)).toBe(`${run.repeat(100_000)} x://<credentials>@h`);
+    }
   });
 });

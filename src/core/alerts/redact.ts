@@ -24,8 +24,9 @@ export const VENDOR_PREFIXES: readonly string[] = Object.freeze([
   'vx',
 ]);
 
-// The userinfo of `scheme://user:password@host`: it ends at the first `/`, `?` or `#`.
-const ADDRESS_CREDENTIALS = /\b([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^\s/?#@"'`<>]+@/g;
+// The userinfo of `scheme://user:password@host`: it ends at the first `/`, `?` or `#`. The scheme
+// is looked for behind each `://` only, so a long run of scheme characters costs linear time.
+const ADDRESS_CREDENTIALS = /(?<=\b[A-Za-z][A-Za-z0-9+.-]*:\/\/)[^\s/?#@"'`<>]+@/g;
 
 /** A word in any case: `key` gives `[kK][eE][yY]`. */
 const anyCase = (word: string): string =>
@@ -51,7 +52,7 @@ const VENDOR_KEY = new RegExp(
 export function redactSecrets(text: string): string {
   if (typeof text !== 'string') return '';
   return text
-    .replace(ADDRESS_CREDENTIALS, `$1${CREDENTIALS_MARK}@`)
+    .replace(ADDRESS_CREDENTIALS, `${CREDENTIALS_MARK}@`)
     .replace(
       SECRET_WORD,
       (_all, before: string, word: string, separator: string, scheme?: string, gap?: string) =>
