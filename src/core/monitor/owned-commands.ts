@@ -4,7 +4,7 @@
 // process snapshot.
 import { execFile, spawn as nodeSpawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { stoppedText } from '@vistrel/service-host';
+import { stoppedText, windowsPowerShellEnv } from '@vistrel/service-host';
 import type { Runner, RunResult } from '@vistrel/service-host';
 import type { OwnedRunResult } from './command-outcome';
 import { SNAPSHOT_SCRIPT, descendantsOf, parseSnapshot } from './windows-processes';
@@ -76,14 +76,6 @@ export function commandEnv(env: Env = process.env): Record<string, string> {
   }
   return out;
 }
-
-const withoutPsModulePath = (env: Env): Record<string, string> => {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (value !== undefined && name.toUpperCase() !== 'PSMODULEPATH') out[name] = value;
-  }
-  return out;
-};
 
 const envValue = (env: Env, name: string): string | undefined => {
   const wanted = name.toUpperCase();
@@ -371,7 +363,7 @@ export class OwnedCommands {
         ['-NoProfile', '-NonInteractive', '-Command', SNAPSHOT_SCRIPT],
         {
           timeoutMs: SNAPSHOT_DEADLINE_MS,
-          env: withoutPsModulePath(this.deps.env),
+          env: windowsPowerShellEnv(this.deps.env),
           maxBuffer: SNAPSHOT_MAX_BUFFER,
         },
       );
