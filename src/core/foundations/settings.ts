@@ -2,6 +2,7 @@
 // window and an agent may change. Validation is total: any value reads as a valid record, a bad
 // value as its key's default. The page imports this module, so it uses nothing from node:*.
 
+import { PROBLEM_STATES } from '@vistrel/service-host/page';
 import { pruneDismissed, pruneRecords } from '@vistrel/sessions-core';
 import type { Dismissal, SessionRecord } from '@vistrel/sessions-core';
 import { DEFAULT_PAGE_THEME, isPageTheme } from '../dashboards/themes';
@@ -46,14 +47,7 @@ const ACCOUNT_MAX = 120;
 const SESSION_ID_MAX = 400;
 const REMOTE_FOLDER_MAX = 4096;
 
-export const PROBLEM_STATES = [
-  'down',
-  'duplicate',
-  'foreign-user',
-  'foreign',
-  'conflict',
-  'invalid',
-] as const;
+export { PROBLEM_STATES };
 
 export const CONSOLE_HEIGHT = { min: 180, max: 2400, default: 380, reveal: 96 } as const;
 

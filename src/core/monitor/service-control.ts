@@ -2,10 +2,10 @@
 // server: the refusal checks, the launchctl verb and the wait for the expected answer. Also the
 // tarnwell broker's registry, the cached plist check and the supervisor's run facts.
 
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { expand, placementOf, portOf } from '@vistrel/service-host';
+import { expand, placementOf, portOf, WatchedFile } from '@vistrel/service-host';
 import type {
   ElsewhereRecord,
   FileStamp,
@@ -257,20 +257,21 @@ export interface BrokerTargetReaderOptions {
 /** Which launchd jobs the tarnwell broker enrolls: those are the broker's to start and stop. */
 export class BrokerTargetReader {
   private readonly platform: Platform;
-  private readonly everyMs: number;
-  private readonly file: string;
-  private readonly stat: (path: string) => FileStamp;
-  private readonly read: (path: string) => string;
-  private checkedAt: number | undefined;
-  private stamp: string | undefined;
-  private map: Map<string, string> = new Map<string, string>();
+  private readonly registry: WatchedFile<ReadonlyMap<string, string>>;
 
   constructor(options: BrokerTargetReaderOptions = {}) {
     this.platform = options.platform ?? process.platform;
-    this.everyMs = options.everyMs ?? BROKER_EVERY_MS;
-    this.file = options.file ?? join(homedir(), BROKER_REGISTRY);
-    this.stat = options.stat ?? ((path) => statSync(path));
-    this.read = options.read ?? ((path) => readFileSync(path, 'utf8'));
+    this.registry = new WatchedFile<ReadonlyMap<string, string>>(
+      options.file ?? join(homedir(), BROKER_REGISTRY),
+      brokerLaunchdTargets,
+      new Map<string, string>(),
+      {
+        everyMs: options.everyMs ?? BROKER_EVERY_MS,
+        stat: options.stat,
+        read: options.read,
+        maxBytes: BROKER_MAX_BYTES,
+      },
+    );
   }
 
   /** The broker's target id that holds this label, or none; none on every system but macOS. */
@@ -280,29 +281,7 @@ export class BrokerTargetReader {
   }
 
   targets(now: number): ReadonlyMap<string, string> {
-    if (this.checkedAt !== undefined && now >= this.checkedAt && now - this.checkedAt < this.everyMs)
-      return this.map;
-    this.checkedAt = now;
-    let stamp: string;
-    let size: number;
-    try {
-      const found = this.stat(this.file);
-      size = Number(found.size);
-      stamp = `${Number(found.mtimeMs)}:${size}`;
-    } catch {
-      this.map = new Map<string, string>();
-      this.stamp = undefined;
-      return this.map;
-    }
-    if (stamp === this.stamp) return this.map;
-    this.stamp = stamp;
-    try {
-      this.map =
-        size > BROKER_MAX_BYTES ? new Map<string, string>() : brokerLaunchdTargets(this.read(this.file));
-    } catch {
-      this.map = new Map<string, string>();
-    }
-    return this.map;
+    return this.registry.value(now);
   }
 }
 
