@@ -73,9 +73,9 @@ interface SshCall {
 
 const isSsh = (program: string | undefined): boolean => program !== undefined && /(?:^|\/)ssh$/.test(program);
 
-function forwardedPort(spec: string): number | undefined {
+function forwardedPort(forward: string): number | undefined {
   // [bind:]port:host:hostport, [bind:]port:socket, or a bracketed IPv6 bind address.
-  const parts = spec.replace(/^\[[^\]]*\]:/, 'bind:').split(':');
+  const parts = forward.replace(/^\[[^\]]*\]:/, 'bind:').split(':');
   const candidates =
     parts.length >= 4 ? [parts[1], parts[0]] : parts.length === 3 ? [parts[0], parts[1]] : [parts[0]];
   for (const text of candidates) {
