@@ -424,10 +424,10 @@ describe('variant keys', () => {
 describe('the text modules', () => {
   it('import nothing but each other, so every process and the page can load them', () => {
     const here = import.meta.dirname;
-    const sources = [
-      ...readdirSync(here).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')),
-      ...readdirSync(join(here, 'families')).map((f) => join('families', f)),
-    ];
+    const sources = readdirSync(here, { recursive: true, encoding: 'utf8' }).filter(
+      (f) => f.endsWith('.ts') && !f.endsWith('.test.ts'),
+    );
+    expect(sources.filter((f) => f.startsWith(join('families', 'service')))).not.toEqual([]);
     for (const file of sources) {
       const text = readFileSync(join(here, file), 'utf8');
       const froms = [...text.matchAll(/\bfrom\s+'([^']+)'/g)].map((m) => m[1] ?? '');

@@ -1,4 +1,4 @@
-import { defineFamily } from '../family';
+import { defineFamily } from '../../family';
 
 // The Logs tab: declared log files and how the supervisor last ran the job.
 export const logsTexts = defineFamily(

@@ -1,4 +1,4 @@
-import { defineFamily } from '../family';
+import { defineFamily } from '../../family';
 
 // Why a service is in its state. Composed: `reason.` + supervisor + `.exitCode` or `.signal`.
 export const reasonTexts = defineFamily(

@@ -1,4 +1,4 @@
-import { defineFamily } from '../family';
+import { defineFamily } from '../../family';
 
 // Buttons of the agent page, its cards and dialogs. Composed: `action.` + action kind.
 export const actionTexts = defineFamily(

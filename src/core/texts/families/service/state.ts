@@ -1,4 +1,4 @@
-import { defineFamily } from '../family';
+import { defineFamily } from '../../family';
 
 // The name of a service's shown state; the last segment is the state itself.
 export const stateTexts = defineFamily(

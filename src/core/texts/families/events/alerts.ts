@@ -1,4 +1,4 @@
-import { defineFamily } from '../family';
+import { defineFamily } from '../../family';
 
 // Messages to the operator channel: outages, recoveries, questions and health episodes.
 export const alertsTexts = defineFamily(

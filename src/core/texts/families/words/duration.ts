@@ -1,4 +1,4 @@
-import { defineFamily } from '../family';
+import { defineFamily } from '../../family';
 
 // A length of time, one key per unit; `duration()` picks the unit.
 export const durationTexts = defineFamily(

@@ -1,4 +1,4 @@
-import { defineFamily } from '../family';
+import { defineFamily } from '../../family';
 
 // Activity levels. Composed: `level.` + level.
 export const levelTexts = defineFamily(

@@ -1,4 +1,4 @@
-import { defineFamily } from '../family';
+import { defineFamily } from '../../family';
 
 // Joining patterns: a name with its state, an action with the name it acts on.
 export const joinTexts = defineFamily(

@@ -1,4 +1,4 @@
-import { defineFamily } from '../family';
+import { defineFamily } from '../../family';
 
 // The product's name, its loading line and the app's own events in the activity feed.
 export const appTexts = defineFamily(

@@ -1,4 +1,4 @@
-import { defineFamily } from '../family';
+import { defineFamily } from '../../family';
 
 // System notifications. Composed: `notify.intent.` + an event intent.
 export const notifyTexts = defineFamily(

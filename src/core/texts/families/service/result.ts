@@ -1,4 +1,4 @@
-import { defineFamily } from '../family';
+import { defineFamily } from '../../family';
 
 // Outcomes of start, stop, restart and declared commands, and the refusals of service control.
 export const resultTexts = defineFamily(

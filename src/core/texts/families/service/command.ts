@@ -1,4 +1,4 @@
-import { defineFamily } from '../family';
+import { defineFamily } from '../../family';
 
 // Names of a service's declared commands as sentences name them. Composed: `command.` + command.
 export const commandTexts = defineFamily(

@@ -1,4 +1,4 @@
-import { defineFamily } from '../family';
+import { defineFamily } from '../../family';
 
 // Where a service runs, in words; the machine forms have `.forward` and `.unknown` variants.
 export const whereTexts = defineFamily(

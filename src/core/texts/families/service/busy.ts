@@ -1,4 +1,4 @@
-import { defineFamily } from '../family';
+import { defineFamily } from '../../family';
 
 // Shown while an action runs on a service. Composed: `busy.` + the running action.
 export const busyTexts = defineFamily(

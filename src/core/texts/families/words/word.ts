@@ -1,4 +1,4 @@
-import { defineFamily } from '../family';
+import { defineFamily } from '../../family';
 
 // Generic words for a value nobody stated or recorded.
 export const wordTexts = defineFamily(

@@ -1,4 +1,4 @@
-import { defineFamily } from '../family';
+import { defineFamily } from '../../family';
 
 // Short placement labels of a product's members.
 export const placeTexts = defineFamily(
