@@ -3,13 +3,12 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { asUser, NOBODY, runnableCopy } from '../../../test/fixtures/runnable-copy';
 import { processExists, sweepTemps } from './sweep-temps';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const isRoot = process.getuid?.() === 0;
-const NOBODY = 65534;
 
 let dir: string;
 const children: ChildProcess[] = [];
@@ -98,24 +97,14 @@ describe('sweepTemps', () => {
     expect(fs.readdirSync(dir)).toEqual([`.settings.json.${other}.abcdef01`]);
   });
 
-  it.runIf(isRoot)('run as another user, keeps a live writer it may not signal', () => {
+  it.runIf(isRoot)('run as another user, keeps a live writer it may not signal', async () => {
     // The sweep runs in a child process as nobody; the writer is a process of root, so the test
     // signal fails for lack of permission.
-    const bundle = path.join(dir, 'sweep-temps.mjs');
-    buildSync({
-      entryPoints: [path.join(here, 'sweep-temps.ts')],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      outfile: bundle,
-      logLevel: 'silent',
+    const copy = await runnableCopy({
+      source: `import { sweepTemps } from './sweep-temps';
+        console.log(JSON.stringify(sweepTemps(process.argv[2])));`,
+      resolveDir: here,
     });
-    const runner = path.join(dir, 'runner.mjs');
-    fs.writeFileSync(
-      runner,
-      `import { sweepTemps } from ${JSON.stringify(bundle)};
-       console.log(JSON.stringify(sweepTemps(process.argv[2])));`,
-    );
     const temps = path.join(dir, 'data');
     fs.mkdirSync(temps);
     fs.chmodSync(dir, 0o755);
@@ -124,7 +113,8 @@ describe('sweepTemps', () => {
     const dead = deadPid();
     fs.writeFileSync(path.join(temps, `.settings.json.${rootWriter}.abcdef01`), 'x');
     fs.writeFileSync(path.join(temps, `.settings.json.${dead}.abcdef01`), 'x');
-    const run = spawnSync(process.execPath, [runner, temps], { uid: NOBODY, gid: NOBODY, encoding: 'utf8' });
+    const run = spawnSync(process.execPath, [copy.file, temps], { ...asUser(NOBODY), encoding: 'utf8' });
+    copy.remove();
     expect(run.stderr).toBe('');
     expect(JSON.parse(run.stdout)).toEqual([`.settings.json.${dead}.abcdef01`]);
     expect(fs.readdirSync(temps)).toEqual([`.settings.json.${rootWriter}.abcdef01`]);
