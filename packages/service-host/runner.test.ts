@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createExecRunner, execRunner, stoppedText } from './runner';
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -65,6 +65,39 @@ describe('execRunner', () => {
       process.kill(Number(readFileSync(pidFile, 'utf8')), 'SIGKILL');
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  describe('a program that exits while a background child holds its output', () => {
+    it.each([
+      ['its code and output', `sleep 5 & echo hi`, 1500, { code: 0, stdout: 'hi\n', stderr: '' }],
+      ['its own exit code', `sleep 5 & echo err >&2; exit 3`, 1500, { code: 3, stdout: '', stderr: 'err\n' }],
+      // Exits before its deadline; the grace that follows runs past it.
+      [
+        'its answer though the grace ends after the deadline',
+        `sleep 5 & sleep 0.3`,
+        500,
+        { code: 0, stdout: '', stderr: '' },
+      ],
+      [
+        'the signal that ended it',
+        `sleep 5 & kill -TERM $$`,
+        1500,
+        { code: 143, stdout: '', stderr: 'ended by SIGTERM' },
+      ],
+    ])('answers with %s, not as stopped', async (_name, script, deadline, expected) => {
+      expect(await execRunner('sh', ['-c', script], deadline)).toEqual(expected);
+    });
+
+    it('keeps what the child writes before it closes, and ends the rest of the group afterwards', async () => {
+      const marker = `${process.pid}.4343`;
+      const result = await execRunner(
+        'sh',
+        ['-c', `(sleep 0.1; echo late) & sleep ${marker} & echo first`],
+        1500,
+      );
+      expect(result).toEqual({ code: 0, stdout: 'first\nlate\n', stderr: '' });
+      await vi.waitFor(() => expect(processes()).not.toContain(`sleep ${marker}`), { timeout: 5000 });
+    });
   });
 
   it('says which signal ended a program', async () => {

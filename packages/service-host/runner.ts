@@ -15,6 +15,11 @@ export const DEFAULT_RUN_DEADLINE_MS = 30_000;
 export const MAX_RUN_OUTPUT_BYTES = 16 * 1024 * 1024;
 /** How long to wait for the pipes to close once a stopped program was killed. */
 const DRAIN_AFTER_KILL_MS = 1_000;
+/** How long output may stay open after the program exited (a background child holding it). */
+export const OUTPUT_GRACE_MS = 1_000;
+/** How long what a finished program left in its group has between the terminate and the kill signal. */
+export const LEFTOVER_GRACE_MS = 2_000;
+const GROUP_POLL_MS = 25;
 const TIMER_MAX_MS = 2 ** 31 - 1;
 
 const CODE_NOT_FOUND = 127;
@@ -59,6 +64,45 @@ function killAll(child: ChildProcess): void {
   } catch {
     // Already ended.
   }
+}
+
+const isGone = (error: unknown): boolean => (error as NodeJS.ErrnoException | null)?.code === 'ESRCH';
+
+/** Signal-0 probe of a process group; a group we may not signal still exists. */
+function groupExists(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch (error) {
+    return !isGone(error);
+  }
+}
+
+/**
+ * Ends what a finished program left in its group: the terminate signal, then the kill signal once
+ * the grace has passed. The poll is referenced so the process does not exit before the kill is sent.
+ */
+function endLeftovers(pgid: number, graceMs: number): void {
+  if (!groupExists(pgid)) return;
+  try {
+    process.kill(-pgid, 'SIGTERM');
+  } catch (error) {
+    if (isGone(error)) return;
+  }
+  const since = Date.now();
+  const look = (): void => {
+    if (!groupExists(pgid)) return;
+    if (Date.now() - since < graceMs) {
+      setTimeout(look, GROUP_POLL_MS);
+      return;
+    }
+    try {
+      process.kill(-pgid, 'SIGKILL');
+    } catch {
+      // Gone meanwhile.
+    }
+  };
+  setTimeout(look, GROUP_POLL_MS);
 }
 
 class Capture {
@@ -106,6 +150,7 @@ export function createExecRunner(options: ExecRunnerOptions = {}): Runner {
       let settled = false;
       let stopped: string | undefined;
       let drainTimer: NodeJS.Timeout | undefined;
+      let graceTimer: NodeJS.Timeout | undefined;
       const stop = (why: string): void => {
         if (stopped !== undefined || settled) return;
         stopped = why;
@@ -124,8 +169,13 @@ export function createExecRunner(options: ExecRunnerOptions = {}): Runner {
         settled = true;
         clearTimeout(deadlineTimer);
         if (drainTimer) clearTimeout(drainTimer);
+        if (graceTimer) clearTimeout(graceTimer);
         child.stdout?.destroy();
         child.stderr?.destroy();
+        // Nothing the program started outlives its answer (a stopped group was killed already).
+        if (stopped === undefined && process.platform !== 'win32' && child.pid !== undefined) {
+          endLeftovers(child.pid, LEFTOVER_GRACE_MS);
+        }
         if (failure !== undefined && stopped === undefined) {
           const failed = startFailure(failure);
           resolve({ ...failed, stdout: stdout.text(), stderr: withLine(stderr.text(), failed.stderr) });
@@ -150,6 +200,14 @@ export function createExecRunner(options: ExecRunnerOptions = {}): Runner {
       // Once running, a later error (a failed kill) is not the end of the run: 'close' is.
       child.on('error', (error) => {
         if (child.pid === undefined) finish(null, null, error);
+      });
+      // The deadline is the program's own: once it has exited, a child that holds the output open
+      // gets a short grace, then the program's own answer stands.
+      child.on('exit', (code, signal) => {
+        if (settled || stopped !== undefined) return;
+        clearTimeout(deadlineTimer);
+        graceTimer = setTimeout(() => finish(code, signal), OUTPUT_GRACE_MS);
+        graceTimer.unref();
       });
       child.on('close', (code, signal) => finish(code, signal));
     });
