@@ -70,6 +70,8 @@ const T = {
   localOrigin: 'origin must be http://127.0.0.1:<port>',
   remoteOrigin: 'a remote origin must be https://<dns-name>[:<port>] with no path, query or IP literal',
   customHeader: 'a custom auth header carries the raw token: auth.scheme must be none',
+  requestHeader:
+    'auth.header cannot be Host, Accept, Content-Type or Content-Length: those describe the request',
   peerRunner: 'a service offered to others declares its runner',
   residency: 'peer.residency lists ISO 3166-1 alpha-2 codes, upper case, each once',
   endpoint: 'peer.endpoint must be https://<dns-name>[:<port>][/<path>]',
@@ -199,6 +201,21 @@ const cases: [string, unknown, string[]][] = [
     [],
   ],
   ['null header and scheme', patch(LOCAL, { auth: { tokenFile: '~/t', header: null, scheme: null } }), []],
+  ...['Content-Type', 'accept', 'HOST', 'content-Length'].map((header): [string, unknown, string[]] => [
+    `the request's own header ${header}`,
+    patch(LOCAL, { auth: { tokenFile: '~/t', header, scheme: 'none' } }),
+    [T.requestHeader],
+  ]),
+  [
+    'a request header with the Bearer scheme',
+    patch(LOCAL, { auth: { tokenFile: '~/t', header: 'Accept' } }),
+    [T.requestHeader, T.customHeader],
+  ],
+  [
+    'a header that only begins like a request header',
+    patch(LOCAL, { auth: { tokenFile: '~/t', header: 'Accept-Token', scheme: 'none' } }),
+    [],
+  ],
   [
     'a bad header and a bad scheme',
     patch(LOCAL, { auth: { tokenFile: '~/t', header: '1-key', scheme: 'Basic' } }),

@@ -134,6 +134,8 @@ const MANAGER_MEMBERS: Record<LifecycleManager, readonly string[]> = {
 };
 
 const HEADER_NAME = /^[A-Za-z][A-Za-z0-9-]{0,63}$/;
+// Headers every request carries for itself; a token in one of them would pass for no secret.
+const REQUEST_HEADERS = new Set(['host', 'accept', 'content-type', 'content-length']);
 const LAUNCHD_LABEL = /^[A-Za-z0-9][A-Za-z0-9._-]{2,254}$/;
 const SYSTEMD_UNIT = /^[A-Za-z0-9][A-Za-z0-9:_.@-]{0,250}\.service$/;
 const TASK_PATH = /^\\[A-Za-z0-9 ._\\-]{1,254}$/;
@@ -156,6 +158,8 @@ const TEXT = {
   localOrigin: 'origin must be http://127.0.0.1:<port>',
   tokenFile: 'auth.tokenFile must be an absolute or ~/ path',
   header: 'auth.header is not a valid header name',
+  requestHeader:
+    'auth.header cannot be Host, Accept, Content-Type or Content-Length: those describe the request',
   scheme: 'auth.scheme must be Bearer or none',
   customHeader: 'a custom auth header carries the raw token: auth.scheme must be none',
   manager: `lifecycle.manager must be one of ${LIFECYCLE_MANAGERS.join(', ')}`,
@@ -212,6 +216,8 @@ function checkAuth(auth: unknown, platform: Platform): string[] {
   const scheme = auth.scheme ?? undefined;
   if (header !== undefined && (typeof header !== 'string' || !HEADER_NAME.test(header))) {
     problems.push(TEXT.header);
+  } else if (typeof header === 'string' && REQUEST_HEADERS.has(header.toLowerCase())) {
+    problems.push(TEXT.requestHeader);
   }
   if (scheme !== undefined && scheme !== 'Bearer' && scheme !== 'none') problems.push(TEXT.scheme);
   if (header !== undefined && header !== 'Authorization' && scheme !== 'none') {

@@ -87,6 +87,19 @@ describe('the owner gate', () => {
     expect(svc.requests).toHaveLength(1);
   });
 
+  it.each(['Content-Type', 'accept', 'HOST', 'Content-Length'])(
+    'gates a token carried in %s, a header that alone carries no secret',
+    async (name) => {
+      const token = { [name]: svc.token };
+      expect(
+        await failureOf(request(svc.origin, 'GET', '/ostrel/v1/usage', token, 3000, { carriesToken: true })),
+      ).toBe(
+        `the owner of the program on 127.0.0.1:${svc.port} could not be told, so its token was not sent`,
+      );
+      expect(svc.connections).toBe(0);
+    },
+  );
+
   it.each<[string, () => unknown, string]>([
     [
       'unknown',
@@ -154,6 +167,30 @@ describe('the connection check', () => {
       const [connection] = await raw.received();
       expect(connection?.bytes).toBe(0);
       expect(asked).toEqual([[raw.port, connection?.remotePort]]);
+    } finally {
+      raw.server.close();
+    }
+  });
+
+  it('closes the connection unwritten for a token in Accept when the check says no', async () => {
+    const raw = await rawServer();
+    setLoopbackOwnerCheck(() => true);
+    setLoopbackConnectionCheck(() => false);
+    try {
+      const pending = request(
+        `http://127.0.0.1:${raw.port}`,
+        'GET',
+        '/x',
+        { Accept: 's3cr3t-token-value' },
+        3000,
+        {
+          carriesToken: true,
+        },
+      );
+      expect(await failureOf(pending)).toBe(
+        `the open connection to 127.0.0.1:${raw.port} reached another user's program, so its token was not sent`,
+      );
+      expect((await raw.received())[0]?.bytes).toBe(0);
     } finally {
       raw.server.close();
     }

@@ -160,7 +160,8 @@ export async function request(
     throw asRequestError(error);
   }
   if (!onOrigin(path)) throw new RequestError(pathText(path));
-  const secret = carriesSecret(headers);
+  // The gate follows the token, not the header's name: a token may travel in any header.
+  const secret = options.carriesToken === true || carriesSecret(headers);
   const gatedPort = target.port !== undefined && secret ? target.port : undefined;
   if (gatedPort !== undefined) {
     try {

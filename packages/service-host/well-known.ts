@@ -45,6 +45,11 @@ export interface RequestOptions {
   readonly ca?: string;
   /** The local port is forwarded from another machine, so the online deadline applies. */
   readonly forwarded?: boolean;
+  /**
+   * The headers carry the service's token, whatever their names: a loopback request then passes
+   * the owner and connection checks. Set by every reader that puts a token in.
+   */
+  readonly carriesToken?: boolean;
 }
 
 export interface RequestAnswer {

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import net from 'node:net';
@@ -25,6 +25,7 @@ import {
   type PortListener,
 } from './port-owners';
 import { reachOf, procNetRows } from './proc-net';
+import { startForeignListener } from '../../../test/fixtures/foreign-listener';
 
 const isRoot = process.getuid?.() === 0;
 const myUid = process.getuid?.() ?? 0;
@@ -56,25 +57,10 @@ function ownServer(options: net.ListenOptions): Promise<number> {
 }
 
 /** A server of uid 65534 (nobody), started as a child process; answers its port or the bind error. */
-function foreignServer(options: net.ListenOptions): Promise<number> {
-  const script = `const s = require('node:net').createServer((c) => c.on('error', () => {}));
-s.on('error', (e) => { process.stdout.write('error ' + e.code + '\\n'); });
-s.listen(${JSON.stringify(options)}, () => process.stdout.write(s.address().port + '\\n'));`;
-  const child: ChildProcess = spawn(process.execPath, ['-e', script], {
-    uid: 65534,
-    gid: 65534,
-    cwd: '/',
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  closers.push(() => child.kill('SIGKILL'));
-  return new Promise((resolve, reject) => {
-    child.stdout?.once('data', (data: Buffer) => {
-      const text = String(data).trim();
-      if (/^\d+$/.test(text)) resolve(Number(text));
-      else reject(new Error(text));
-    });
-    child.once('exit', (code) => reject(new Error(`foreign server exited ${code}`)));
-  });
+async function foreignServer(options: net.ListenOptions): Promise<number> {
+  const listener = await startForeignListener(options);
+  closers.push(() => listener.stop());
+  return listener.port;
 }
 
 async function closedPort(): Promise<number> {
@@ -148,6 +134,23 @@ describe('Linux, real sockets', () => {
     const port = await foreignServer({ host: '127.0.0.1', port: 0 });
     expect(await ownServer({ host: '::', port, ipv6Only: true })).toBe(port);
     await expect(ownServer({ host: '0.0.0.0', port })).rejects.toThrow(/EADDRINUSE/);
+    expect(await linuxLoopbackOwnerCheck(procReader, myUid)(port)).toBe(false);
+    const socket = await connect(port);
+    expect(await linuxConnectionCheck(procReader, myUid)(port, socket.localPort!)).toBe(false);
+  });
+
+  it.runIf(isRoot)("another uid's IPv6-only :: beside this user's 0.0.0.0 leaves the port ours", async () => {
+    const port = await ownServer({ host: '0.0.0.0', port: 0 });
+    expect(await foreignServer({ host: '::', port, ipv6Only: true })).toBe(port);
+    await expect(foreignServer({ host: '::', port: port })).rejects.toThrow(/EADDRINUSE/);
+    expect(await linuxLoopbackOwnerCheck(procReader, myUid)(port)).toBe(true);
+    const socket = await connect(port);
+    expect(await linuxConnectionCheck(procReader, myUid)(port, socket.localPort!)).toBe(true);
+  });
+
+  it.runIf(isRoot)("this user's IPv6-only :: does not vouch for another uid's 0.0.0.0", async () => {
+    const port = await foreignServer({ host: '0.0.0.0', port: 0 });
+    expect(await ownServer({ host: '::', port, ipv6Only: true })).toBe(port);
     expect(await linuxLoopbackOwnerCheck(procReader, myUid)(port)).toBe(false);
     const socket = await connect(port);
     expect(await linuxConnectionCheck(procReader, myUid)(port, socket.localPort!)).toBe(false);

@@ -82,7 +82,8 @@ function readWithToken(
   token: string,
 ): Promise<RequestAnswer> {
   const origin = originOf(descriptor);
-  return request(origin, method, path, authHeaders(descriptor, token), READ_TIMEOUT_MS, tlsFor(origin) ?? {});
+  const options = { ...tlsFor(origin), carriesToken: true };
+  return request(origin, method, path, authHeaders(descriptor, token), READ_TIMEOUT_MS, options);
 }
 
 const LEVELS = new Set(['info', 'notice', 'warning', 'error']);

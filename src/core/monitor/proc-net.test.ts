@@ -87,8 +87,26 @@ describe('ownedLoopbackPorts', () => {
       owned: true,
     },
     {
-      name: 'two uids on wildcards',
+      // Linux refuses a dual-stack :: beside 0.0.0.0, so theirs is IPv6-only and takes no 127.0.0.1.
+      name: 'another uid’s :: beside own 0.0.0.0 is IPv6-only',
       tcp: [row(`${ANY4}:1F90`, `${ANY4}:0000`, '0A', 1000)],
+      tcp6: [row(`${ANY6}:1F90`, `${ANY6}:0000`, '0A', 2000)],
+      owned: true,
+    },
+    {
+      name: 'own IPv6-only :: does not vouch for another uid’s 0.0.0.0',
+      tcp: [row(`${ANY4}:1F90`, `${ANY4}:0000`, '0A', 2000)],
+      tcp6: [row(`${ANY6}:1F90`, `${ANY6}:0000`, '0A', 1000)],
+      owned: false,
+    },
+    {
+      name: 'two uids on 0.0.0.0',
+      tcp: [row(`${ANY4}:1F90`, `${ANY4}:0000`, '0A', 1000), row(`${ANY4}:1F90`, `${ANY4}:0000`, '0A', 2000)],
+      owned: false,
+    },
+    {
+      name: 'another uid’s :: on another port than own 0.0.0.0 is its own dual-stack port',
+      tcp: [row(`${ANY4}:1F91`, `${ANY4}:0000`, '0A', 1000)],
       tcp6: [row(`${ANY6}:1F90`, `${ANY6}:0000`, '0A', 2000)],
       owned: false,
     },
@@ -144,9 +162,20 @@ describe('linuxConnectionUids', () => {
     },
     {
       name: 'wildcard listeners when none on 127.0.0.1',
+      tcp: [listener(ANY4, 1000), listener(ANY4, 2000)],
+      uids: [1000, 2000],
+    },
+    {
+      name: 'a :: beside 0.0.0.0 is IPv6-only and not counted',
       tcp: [listener(ANY4, 1000)],
       tcp6: [row(`${ANY6}:1F90`, `${ANY6}:0000`, '0A', 2000)],
-      uids: [1000, 2000],
+      uids: [1000],
+    },
+    {
+      name: 'a :: alone is dual-stack and counted',
+      tcp: [],
+      tcp6: [row(`${ANY6}:1F90`, `${ANY6}:0000`, '0A', 2000)],
+      uids: [2000],
     },
     {
       name: 'a mapped listener is loopback',

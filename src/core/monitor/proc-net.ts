@@ -81,20 +81,37 @@ export interface ReachableListeners {
   any: number[];
 }
 
+const ANY6 = '00000000000000000000000000000000';
+
+/**
+ * Linux refuses a dual-stack `::` beside a `0.0.0.0` listener on one port, so a tcp6 `::` row on a
+ * port that also has a tcp `0.0.0.0` row is IPv6-only and never takes a connection to 127.0.0.1.
+ */
+function ipv6OnlyWildcard(row: ProcNetRow, anyV4Ports: ReadonlySet<number>): boolean {
+  return row.local.toUpperCase() === ANY6 && anyV4Ports.has(row.localPort);
+}
+
+/** The ports that have a listener on 0.0.0.0. */
+function anyV4Ports(rows: readonly ProcNetRow[]): Set<number> {
+  const ports = new Set<number>();
+  for (const row of rows) if (row.state === '0A' && row.local === '00000000') ports.add(row.localPort);
+  return ports;
+}
+
 export function reachableListeners(tables: readonly string[]): Map<number, ReachableListeners> {
   const byPort = new Map<number, ReachableListeners>();
-  for (const table of tables) {
-    for (const row of procNetRows(table, 8)) {
-      if (row.state !== '0A') continue;
-      const reach = reachOf(row.local);
-      if (reach === 'none') continue;
-      let entry = byPort.get(row.localPort);
-      if (!entry) {
-        entry = { loopback: [], any: [] };
-        byPort.set(row.localPort, entry);
-      }
-      entry[reach].push(row.uid);
+  const rows = tables.flatMap((table) => procNetRows(table, 8));
+  const v4Wildcards = anyV4Ports(rows);
+  for (const row of rows) {
+    if (row.state !== '0A' || ipv6OnlyWildcard(row, v4Wildcards)) continue;
+    const reach = reachOf(row.local);
+    if (reach === 'none') continue;
+    let entry = byPort.get(row.localPort);
+    if (!entry) {
+      entry = { loopback: [], any: [] };
+      byPort.set(row.localPort, entry);
     }
+    entry[reach].push(row.uid);
   }
   return byPort;
 }
@@ -140,24 +157,26 @@ export function linuxConnectionUids(
 ): Set<number> {
   const loopback = new Set<number>();
   const any = new Set<number>();
-  for (const table of [tcp, tcp6]) {
-    for (const row of procNetRows(table, 10)) {
-      if (row.localPort !== serverPort) continue;
-      if (row.state !== '0A') {
-        if (
-          reachOf(row.local) === 'loopback' &&
-          reachOf(row.remote) === 'loopback' &&
-          row.remotePort === clientPort &&
-          row.inode !== '0'
-        ) {
-          return new Set([row.uid]);
-        }
-        continue;
+  const rows = [...procNetRows(tcp, 10), ...procNetRows(tcp6, 10)].filter(
+    (row) => row.localPort === serverPort,
+  );
+  const v4Wildcards = anyV4Ports(rows);
+  for (const row of rows) {
+    if (row.state !== '0A') {
+      if (
+        reachOf(row.local) === 'loopback' &&
+        reachOf(row.remote) === 'loopback' &&
+        row.remotePort === clientPort &&
+        row.inode !== '0'
+      ) {
+        return new Set([row.uid]);
       }
-      const reach = reachOf(row.local);
-      if (reach === 'loopback') loopback.add(row.uid);
-      else if (reach === 'any') any.add(row.uid);
+      continue;
     }
+    if (ipv6OnlyWildcard(row, v4Wildcards)) continue;
+    const reach = reachOf(row.local);
+    if (reach === 'loopback') loopback.add(row.uid);
+    else if (reach === 'any') any.add(row.uid);
   }
   return loopback.size > 0 ? loopback : any;
 }
