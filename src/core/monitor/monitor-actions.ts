@@ -7,7 +7,7 @@ import type { Platform as HostPlatform, Reason } from '@vistrel/service-host';
 import { placeCommand } from '../consoles/place-command';
 import { tail } from '../foundations/tail';
 import { t } from '../texts/lookup';
-import type { MonitorContext } from './monitor';
+import type { CommandResult, CommandWhich, ControlResult, LogTail, MonitorContext } from './monitor-types';
 import { commandReason, runOwned } from './owned-commands';
 import type { OwnedRunResult } from './owned-commands';
 import { controlService, refusalWords } from './service-control';
@@ -15,26 +15,8 @@ import type { ControlAction, ControlOutcome, Refusal, RefusalWording } from './s
 import type { BusyAction, LastAction } from './snapshot';
 import type { TrackedService } from './tracked';
 
-export type { ControlAction } from './service-control';
-export type CommandWhich = 'doctor' | 'update';
-
 /** Deadline of each well-known probe while a control action waits. */
 export const CONTROL_PROBE_TIMEOUT_MS = 1500;
-
-export interface ControlResult {
-  readonly ok: boolean;
-  readonly reason: Reason;
-}
-
-/** An owned run's result; `refused` (in the person's language) when the command did not run. */
-export type CommandResult = OwnedRunResult & { readonly refused?: string };
-
-export interface LogTail {
-  /** With a leading `~/` resolved. */
-  readonly path: string;
-  readonly text?: string;
-  readonly error?: string;
-}
 
 const BUSY_OF: Readonly<Record<ControlAction, BusyAction>> = {
   start: 'starting',

@@ -11,7 +11,7 @@ import { duration, t } from '../texts/lookup';
 import type { Lang, Params } from '../texts/lookup';
 import type { ActivityItem, ActivityLevel } from './activity-store';
 import { parseInstant } from './activity-store';
-import type { MonitorContext } from './monitor';
+import type { MonitorContext } from './monitor-types';
 import {
   closedFamily,
   composeEventNotice,
@@ -44,31 +44,6 @@ export const FEED_MAX_PAGES = 5;
 /** The page size of a service's first read ever, and of every later one. */
 export const FIRST_READ_LIMIT = 50;
 export const PAGE_LIMIT = 100;
-
-/** Payload of the monitor's `notify` event. */
-export interface ServiceNotice {
-  readonly serviceKey: string;
-  readonly title: string;
-  /** Feed notices only. */
-  readonly subtitle?: string;
-  readonly body: string;
-  readonly link: string | null;
-  readonly target: 'service' | 'activity';
-  /** Feed notices only: the most urgent intent told. */
-  readonly intent?: 'ask' | 'failed' | 'attention';
-}
-
-/** Payload of the monitor's `ask` event. */
-export interface AgentAsk {
-  readonly serviceKey: string;
-  readonly name: string;
-  readonly id: string;
-  /** Epoch ms; the read's time when the event's own cannot be read. */
-  readonly at: number;
-  readonly text: string;
-  readonly link: string | null;
-  readonly episode: string;
-}
 
 export type StateNoticeKind = 'down' | 'back' | 'duplicate' | 'foreign' | 'foreign-user';
 

@@ -11,7 +11,7 @@ import type { Settings } from '../../foundations/settings';
 import { ActivityStore } from '../activity-store';
 import { Monitor } from '../monitor';
 import type { MonitorOptions, MonitorTimers } from '../monitor';
-import type { AgentAsk, ServiceNotice } from '../monitor-notices';
+import type { AgentAsk, ServiceNotice } from '../monitor-types';
 import { NotifyLedger } from '../notify-ledger';
 import { loopbackChecksFor } from '../port-owners';
 
