@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { ensureFolder } from './atomic-write';
+import { openRegularFile, type OpenedFile } from './regular-file';
 
 export const LOG_MAX_BYTES = 5_242_880;
 export const LOG_KEEP = 5;
@@ -12,6 +13,26 @@ const UNKNOWN_TIME = '????-??-??T??:??:??.???Z';
 export function logLine(now: Date, message: string): string {
   const time = Number.isNaN(now.getTime()) ? UNKNOWN_TIME : now.toISOString();
   return `${time} ${message}`;
+}
+
+/**
+ * Opens the log for appending, made when missing; a FIFO or other non-regular name is refused, never
+ * waited on. The mode is set to 0600 on what was opened: the umask masks the mode given to open, and
+ * an older, more readable log is closed down.
+ */
+function openLog(file: string): OpenedFile {
+  const opened = openRegularFile(
+    file,
+    fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT,
+    LOG_MODE,
+  );
+  try {
+    if ((opened.stat.mode & 0o777) !== LOG_MODE) fs.fchmodSync(opened.fd, LOG_MODE);
+  } catch (error) {
+    fs.closeSync(opened.fd);
+    throw error;
+  }
+  return opened;
 }
 
 function rotate(file: string, keep: number): void {
@@ -37,32 +58,27 @@ export function appendLog(
   maxBytes: number = LOG_MAX_BYTES,
   keep: number = LOG_KEEP,
 ): void {
+  let fd: number | undefined;
   try {
     ensureFolder(path.dirname(path.resolve(file)));
-    let fresh = true;
-    try {
-      const stat = fs.statSync(file);
-      fresh = false;
-      // An older, more readable log is closed down.
-      if ((stat.mode & 0o777) !== LOG_MODE) fs.chmodSync(file, LOG_MODE);
-      if (stat.size >= maxBytes) {
-        rotate(file, keep);
-        fresh = true;
-      }
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-    const fd = fs.openSync(file, 'a', LOG_MODE);
-    try {
-      // The umask masks the mode given to open.
-      if (fresh) fs.fchmodSync(fd, LOG_MODE);
-      const bytes = Buffer.from(line.endsWith('\n') ? line : `${line}\n`, 'utf8');
-      let done = 0;
-      while (done < bytes.length) done += fs.writeSync(fd, bytes, done, bytes.length - done);
-    } finally {
+    let opened = openLog(file);
+    fd = opened.fd;
+    if (opened.stat.size >= maxBytes) {
       fs.closeSync(fd);
+      fd = undefined;
+      rotate(file, keep);
+      opened = openLog(file);
+      fd = opened.fd;
     }
+    const bytes = Buffer.from(line.endsWith('\n') ? line : `${line}\n`, 'utf8');
+    let done = 0;
+    while (done < bytes.length) done += fs.writeSync(fd, bytes, done, bytes.length - done);
   } catch {
     // logging never fails its caller
+  }
+  try {
+    if (fd !== undefined) fs.closeSync(fd);
+  } catch {
+    // nothing more to lose
   }
 }

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FIFO_TEST_TIMEOUT_MS, heldFifo } from '../../../test/fixtures/held-fifo';
 import { readJson } from './read-json';
 
 let dir: string;
@@ -22,6 +23,7 @@ describe('readJson', () => {
     ['trailing garbage', '{"a":1} x', FALLBACK],
     ['JavaScript, not JSON', "{a: 1, 'b': 2}", FALLBACK],
     ['binary bytes', Buffer.from([0xff, 0xfe, 0x00, 0x7b]), FALLBACK],
+    ['a leading byte-order mark', '\uFEFF{"a":1}', { a: 1 }],
   ])('%s', (_name, content, expected) => {
     const file = path.join(dir, 'f.json');
     fs.writeFileSync(file, content);
@@ -34,6 +36,19 @@ describe('readJson', () => {
     expect(readJson('', FALLBACK)).toBe(FALLBACK);
     expect(readJson(path.join(dir, 'missing.json'))).toBeUndefined();
   });
+
+  it(
+    'answers the fallback for a FIFO without waiting on it',
+    async () => {
+      const fifo = await heldFifo(path.join(dir, 'state.json'));
+      try {
+        expect(readJson(path.join(dir, 'state.json'), FALLBACK)).toBe(FALLBACK);
+      } finally {
+        fifo.release();
+      }
+    },
+    FIFO_TEST_TIMEOUT_MS,
+  );
 
   it('reads a large document whole', () => {
     const file = path.join(dir, 'big.json');

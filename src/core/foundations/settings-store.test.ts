@@ -1,6 +1,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -13,6 +14,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FIFO_TEST_TIMEOUT_MS, heldFifo } from '../../../test/fixtures/held-fifo';
 import { atomicWrite } from './atomic-write';
 import { DEFAULT_SETTINGS, merge } from './settings';
 import {
@@ -51,7 +53,7 @@ describe('reading one file', () => {
     ['null', 'is not a settings object'],
     ['"text"', 'is not a settings object'],
     ['{"theme":', 'is not valid JSON'],
-    ['\uFEFF{}', 'is not valid JSON'],
+    ['\uFEFF\uFEFF{}', 'is not valid JSON'],
   ])('%j %s', (text, reason) => {
     writeFileSync(settingsFile(), text);
     expect(readObject(settingsFile())).toEqual({ ok: false, reason });
@@ -62,6 +64,28 @@ describe('reading one file', () => {
     mkdirSync(settingsFile());
     expect(readObject(settingsFile())).toEqual({ ok: false, reason: 'could not be read' });
   });
+
+  it('reads a file saved with a byte-order mark without the mark', () => {
+    writeFileSync(settingsFile(), '\uFEFF{"theme":"dark"}');
+    expect(readObject(settingsFile())).toEqual({
+      ok: true,
+      object: { theme: 'dark' },
+      text: '{"theme":"dark"}',
+    });
+  });
+
+  it(
+    'a FIFO cannot be read, without waiting on it',
+    async () => {
+      const fifo = await heldFifo(settingsFile());
+      try {
+        expect(readObject(settingsFile())).toEqual({ ok: false, reason: 'could not be read' });
+      } finally {
+        fifo.release();
+      }
+    },
+    FIFO_TEST_TIMEOUT_MS,
+  );
 });
 
 describe('opening and recovery', () => {
@@ -97,20 +121,26 @@ describe('opening and recovery', () => {
   it.each([
     ['an unusable copy', '["not", "settings"]'],
     ['no copy', undefined],
-  ])('with %s the defaults are used and written, and the copy is left as it was', (_name, backup) => {
-    writeFileSync(settingsFile(), '[]');
-    if (backup !== undefined) writeFileSync(backupFile(), backup);
-    const store = open();
-    expect(store.recovered).toBe(
-      'settings.json is not a settings object and no readable copy; defaults in use',
-    );
-    expect(readFileSync(settingsFile(), 'utf8')).toBe(textOf({}));
-    store.update({ theme: 'dark' });
-    expect(readFileSync(settingsFile(), 'utf8')).toBe(textOf({ theme: 'dark' }));
-    if (backup === undefined) expect(existsSync(backupFile())).toBe(false);
-    else expect(readFileSync(backupFile(), 'utf8')).toBe(backup);
-    expect(errors).toEqual([]);
-  });
+  ])(
+    'with %s the defaults are written to settings.json only, and every change of the person to both',
+    (_name, backup) => {
+      writeFileSync(settingsFile(), '[]');
+      if (backup !== undefined) writeFileSync(backupFile(), backup);
+      const store = open();
+      expect(store.recovered).toBe(
+        'settings.json is not a settings object and no readable copy; defaults in use',
+      );
+      expect(readFileSync(settingsFile(), 'utf8')).toBe(textOf({}));
+      if (backup === undefined) expect(existsSync(backupFile())).toBe(false);
+      else expect(readFileSync(backupFile(), 'utf8')).toBe(backup);
+      store.update({ theme: 'dark' });
+      expect(readFileSync(settingsFile(), 'utf8')).toBe(textOf({ theme: 'dark' }));
+      expect(readFileSync(backupFile(), 'utf8')).toBe(textOf({ theme: 'dark' }));
+      store.update({ language: 'en' });
+      expect(readFileSync(backupFile(), 'utf8')).toBe(textOf({ theme: 'dark', language: 'en' }));
+      expect(errors).toEqual([]);
+    },
+  );
 
   it('a settings.json that cannot be read is moved aside', () => {
     mkdirSync(settingsFile());
@@ -129,18 +159,48 @@ describe('opening and recovery', () => {
     expect(readFileSync(backupFile(), 'utf8')).toBe(textOf(JSON.parse(good)));
   });
 
-  it('a missing settings.json with an unusable copy writes nothing and keeps the copy on the first change', () => {
+  it('a missing settings.json with an unusable copy writes nothing until the first change writes both', () => {
     writeFileSync(backupFile(), '{');
     const store = open();
     expect(store.recovered).toBeNull();
     expect(readdirSync(dir)).toEqual(['settings.json.bak']);
-    store.update({ theme: 'dark' });
+    store.dropConsoles(['a.default']);
     expect(readFileSync(backupFile(), 'utf8')).toBe('{');
-    // Once the person's file is read again, the copy follows it.
-    const next = open();
-    next.update({ language: 'en' });
-    expect(readFileSync(backupFile(), 'utf8')).toBe(textOf({ theme: 'dark', language: 'en' }));
+    store.update({ theme: 'dark' });
+    expect(readFileSync(settingsFile(), 'utf8')).toBe(textOf({ theme: 'dark' }));
+    expect(readFileSync(backupFile(), 'utf8')).toBe(textOf({ theme: 'dark' }));
   });
+
+  it('a settings.json saved with a byte-order mark is read, not moved aside', () => {
+    const text = '\uFEFF' + JSON.stringify({ theme: 'dark', language: 'ru' });
+    writeFileSync(settingsFile(), text);
+    const store = open();
+    expect(store.recovered).toBeNull();
+    expect(store.get()).toMatchObject({ theme: 'dark', language: 'ru' });
+    expect(readdirSync(dir)).toEqual(['settings.json']);
+    expect(store.refresh()).toBe(false);
+    expect(store.update({ language: 'en' })).toMatchObject({ theme: 'dark', language: 'en' });
+  });
+
+  it(
+    'a settings.json that is a FIFO is moved aside without waiting; a FIFO copy is not restored from',
+    async () => {
+      const fifo = await heldFifo(settingsFile());
+      const copy = await heldFifo(backupFile());
+      try {
+        const store = open();
+        expect(store.recovered).toBe('settings.json could not be read and no readable copy; defaults in use');
+        expect(lstatSync(join(dir, `settings.json.unreadable-${NOW}`)).isFIFO()).toBe(true);
+        expect(readFileSync(settingsFile(), 'utf8')).toBe(textOf({}));
+        expect(lstatSync(backupFile()).isFIFO()).toBe(true);
+        expect(copy.pending()).toBe('');
+      } finally {
+        fifo.release();
+        copy.release();
+      }
+    },
+    FIFO_TEST_TIMEOUT_MS,
+  );
 
   it('a file with a bad value for one key reads that key as its default and is not rewritten', () => {
     const text = JSON.stringify({ theme: 'sepia', language: 'ru' });

@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { autoUpdateOn, carryOverAutoUpdate, setAutoUpdate } from '../lifecycle/auto-update';
 import { atomicWrite } from './atomic-write';
+import { readRegularText } from './regular-file';
 import type { Platform } from './platform';
 import { applyPatch, deepFreeze, merge } from './settings';
 import type { DeepReadonly, MergeContext, Settings } from './settings';
@@ -26,11 +27,11 @@ export type ReadReason = 'absent' | 'could not be read' | 'is not valid JSON' | 
 export type ReadOutcome =
   { ok: true; object: Record<string, unknown>; text: string } | { ok: false; reason: ReadReason };
 
-/** Reads one settings file; never throws. */
+/** Reads one settings file, never waiting on a FIFO and ignoring a byte-order mark; never throws. */
 export function readObject(file: string): ReadOutcome {
   let text: string;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    text = readRegularText(file);
   } catch (error) {
     return {
       ok: false,
@@ -134,8 +135,8 @@ export class SettingsStore {
 
   private value: Settings;
   private known: string | null = null;
-  // False while the record in use stands in for a file that could not be used: the copy is then
-  // left as it is until the person's own file is read again, so a defaults record never replaces it.
+  // False while the record in use is the defaults standing in for files that could not be used: the
+  // copy is then left as it is, until the person's own file is read again or the person changes something.
   private backupAllowed = true;
   private peekCache: { from: Settings; at: number; copy: DeepReadonly<Settings> } | null = null;
 
@@ -275,6 +276,7 @@ export class SettingsStore {
       }
     }
     this.value = applyPatch(this.value, patch, this.context());
+    this.backupAllowed = true;
     this.persist();
     return this.get();
   }

@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import { openRegularFile } from './regular-file';
 
 export const TAIL_LINES = 300;
 export const TAIL_BYTES = 262_144;
@@ -9,12 +10,8 @@ export const TAIL_BYTES = 262_144;
  * file (a FIFO would block the caller).
  */
 export function tail(file: string, maxLines: number = TAIL_LINES, maxBytes: number = TAIL_BYTES): string {
-  const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  const { fd, stat } = openRegularFile(file);
   try {
-    const stat = fs.fstatSync(fd);
-    if (!stat.isFile()) {
-      throw Object.assign(new Error(`not a regular file: ${file}`), { code: 'EINVAL' });
-    }
     const start = Math.max(0, stat.size - Math.max(0, maxBytes));
     const buffer = Buffer.alloc(stat.size - start);
     let got = 0;

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FIFO_TEST_TIMEOUT_MS, heldFifo } from '../../../test/fixtures/held-fifo';
 import { AUTO_UPDATE_FILE, autoUpdateOn, carryOverAutoUpdate, setAutoUpdate } from './auto-update';
 
 let dir: string;
@@ -22,6 +23,7 @@ describe('the automatic-update switch', () => {
     ['false', true],
     ['', true],
     ['off off', true],
+    ['\uFEFFoff\r\n', false],
   ])('a file holding %j reads %s', (text, on) => {
     writeFileSync(file(), text);
     expect(autoUpdateOn(dir)).toBe(on);
@@ -32,6 +34,22 @@ describe('the automatic-update switch', () => {
     mkdirSync(file());
     expect(autoUpdateOn(dir)).toBe(true);
   });
+
+  it(
+    'a switch file that is a FIFO reads on without waiting, and a write replaces it',
+    async () => {
+      const fifo = await heldFifo(file());
+      try {
+        expect(autoUpdateOn(dir)).toBe(true);
+        expect(carryOverAutoUpdate(dir, true)).toBe(false);
+        setAutoUpdate(dir, false);
+        expect(readFileSync(file(), 'utf8')).toBe('off\n');
+      } finally {
+        fifo.release();
+      }
+    },
+    FIFO_TEST_TIMEOUT_MS,
+  );
 
   it('writes on or off with a newline, mode 0600', () => {
     setAutoUpdate(dir, false);

@@ -1,6 +1,7 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { atomicWrite } from '../foundations/atomic-write';
+import { readRegularText } from '../foundations/regular-file';
 
 /** The automatic-update switch file in the user-data folder. */
 export const AUTO_UPDATE_FILE = 'auto-update';
@@ -9,10 +10,10 @@ export type SwitchWriter = (file: string, data: string) => void;
 
 const defaultWriter: SwitchWriter = (file, data) => atomicWrite(file, data);
 
-/** Off only when the switch file holds the word off; a missing or unreadable file reads as on. */
+/** Off only when the switch file holds the word off; a missing, unreadable or irregular file reads as on. */
 export function autoUpdateOn(folder: string): boolean {
   try {
-    return readFileSync(join(folder, AUTO_UPDATE_FILE), 'utf8').trim().toLowerCase() !== 'off';
+    return readRegularText(join(folder, AUTO_UPDATE_FILE)).trim().toLowerCase() !== 'off';
   } catch {
     return true;
   }
