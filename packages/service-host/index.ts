@@ -2,6 +2,7 @@ export * from './page';
 export * from './services-folder';
 export * from './runner';
 export * from './token-file';
+export * from './windows-acl';
 export * from './request';
 export * from './probe';
 export * from './placement';
