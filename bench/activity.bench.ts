@@ -1,11 +1,13 @@
 // Feed passes into the activity store: 50 services × 100 events into a store that holds 5000 rows,
-// as the monitor adds them, page by page. Prints figures only.
+// as the monitor adds them, page by page. Prints each cost as a multiple of the naive way measured
+// in the same run: re-sorting the whole store for every row added.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { ServiceEvent } from '@vistrel/service-host';
 import { ACTIVITY_FILE, ActivityStore, KEEP } from '../src/core/monitor/activity-store';
+import { msPerCall, quantile, ratio } from './figures';
 
 const SERVICES = 50;
 const PAGE = 100;
@@ -45,13 +47,25 @@ for (let s = 0; s < SERVICES; s++) {
 fs.writeFileSync(feedFile, `${seeded.join('\n')}\n`);
 const lineCount = (): number => fs.readFileSync(feedFile, 'utf8').split('\n').length - 1;
 
+// The baseline: re-sorting the whole store for every row added, on the same sizes.
+const naive: { at: number; id: string }[] = Array.from({ length: KEEP }, (_, i) => ({ at: i, id: `n${i}` }));
+const NAIVE_ROWS = 500;
+let naiveRow = 0;
+const resortMs = msPerCall(() => {
+  naive.push({ at: (naiveRow * 7919) % KEEP, id: `m${naiveRow++}` });
+  naive.sort((a, b) => a.at - b.at || (a.id < b.id ? -1 : 1));
+  naive.shift();
+}, NAIVE_ROWS);
+const resortUs = resortMs * 1000;
+console.log(`baseline: a full re-sort of ${KEEP} rows per row added, ${resortUs.toFixed(2)} µs`);
+
 const openStart = performance.now();
 const store = new ActivityStore(dir, {
   now: () => clock,
   timers: { setTimeout: () => 0, clearTimeout: () => undefined },
 });
 const openMs = performance.now() - openStart;
-console.log(`open: ${seeded.length} rows on disk in ${openMs.toFixed(1)} ms`);
+console.log(`open: ${seeded.length} rows on disk, ${ratio(openMs, resortMs)} the baseline`);
 
 type Order = 'newer' | 'interleaved' | 'repeat';
 
@@ -82,40 +96,28 @@ function pass(order: Order): { ms: number; fresh: number; lines: number } {
   return { ms, fresh, lines: lineCount() };
 }
 
-console.log(`keep ${KEEP}; a pass is ${SERVICES} pages of ${PAGE} events`);
+console.log(
+  `keep ${KEEP}; a pass is ${SERVICES} pages of ${PAGE} events; per event, as a multiple of the baseline:`,
+);
 const rows: string[] = [];
 for (const order of ['newer', 'interleaved', 'repeat'] as const) {
   const costs: number[] = [];
   for (let p = 0; p < PASSES; p++) {
     const { ms, fresh, lines } = pass(order);
-    const events = SERVICES * PAGE;
-    costs.push((ms * 1000) / events);
+    const perEventUs = (ms * 1000) / (SERVICES * PAGE);
+    costs.push(perEventUs);
     rows.push(
-      `${order.padEnd(12)} pass ${p + 1}: ${ms.toFixed(1).padStart(7)} ms, ${((ms * 1000) / events).toFixed(2).padStart(6)} µs/event, ` +
-        `${String(fresh).padStart(4)} new, file ${lines} lines`,
+      `${order.padEnd(12)} pass ${p + 1}: ${ratio(perEventUs, resortUs).padStart(8)} ` +
+        `(${perEventUs.toFixed(2)} µs), ${String(fresh).padStart(4)} new, file ${lines} lines`,
     );
   }
-  costs.sort((a, b) => a - b);
-  rows.push(`${order.padEnd(12)} median ${(costs[Math.floor(costs.length / 2)] ?? 0).toFixed(2)} µs/event`);
+  rows.push(`${order.padEnd(12)} median ${ratio(quantile(costs, 0.5), resortUs)}`);
 }
 for (const row of rows) console.log(row);
 
-// For scale: what re-sorting the whole store for every row would cost on the same sizes.
-const naive: { at: number; id: string }[] = Array.from({ length: KEEP }, (_, i) => ({ at: i, id: `n${i}` }));
-const naiveStart = performance.now();
-for (let i = 0; i < 500; i++) {
-  naive.push({ at: (i * 7919) % KEEP, id: `m${i}` });
-  naive.sort((a, b) => a.at - b.at || (a.id < b.id ? -1 : 1));
-  naive.shift();
-}
-const naivePerRow = ((performance.now() - naiveStart) * 1000) / 500;
-console.log(`reference: a full re-sort of ${KEEP} rows per row costs ${naivePerRow.toFixed(2)} µs/event`);
-
-const list = performance.now();
-for (let i = 0; i < 100; i++) store.list({ minLevel: 'warning' });
-console.log(`list of the newest 500 at warning: ${((performance.now() - list) * 10).toFixed(1)} µs`);
-const unread = performance.now();
-for (let i = 0; i < 100; i++) store.unread();
-console.log(`unread: ${((performance.now() - unread) * 10).toFixed(1)} µs`);
+const listMs = msPerCall(() => store.list({ minLevel: 'warning' }), 100);
+console.log(`list of the newest 500 at warning: ${ratio(listMs, resortMs)} the baseline`);
+const unreadMs = msPerCall(() => store.unread(), 100);
+console.log(`unread: ${ratio(unreadMs, resortMs)} the baseline`);
 
 fs.rmSync(dir, { recursive: true, force: true });

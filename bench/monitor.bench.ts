@@ -1,6 +1,7 @@
 // The monitor's own cost at 50, 200 and 500 services: the change fingerprint and one pass that
 // probes every service (answers are canned, so the figures are the monitor's, not the network's),
-// and how often a pass with its change look serialises each snapshot. Prints figures only.
+// and how often a pass with its change look serialises each snapshot. Times are printed as
+// multiples of one serialisation of the same snapshots, measured in the same run.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -11,6 +12,7 @@ import { ManualTimers } from '../test/fixtures/manual-timers';
 import { DEFAULT_SETTINGS } from '../src/core/foundations/settings';
 import { ActivityStore } from '../src/core/monitor/activity-store';
 import { Monitor } from '../src/core/monitor/monitor';
+import { msPerCall, ratio } from './figures';
 
 const SIZES = [50, 200, 500];
 const PASSES = 20;
@@ -96,11 +98,13 @@ async function measure(size: number): Promise<void> {
   });
   await monitor.tick();
 
+  // The baseline: the same snapshots serialised once, as any change look must at the least.
+  const snapshots = monitor.snapshots();
+  const onceMs = msPerCall(() => JSON.stringify(snapshots), LOOKS);
+
   // The fingerprint alone.
   let length = 0;
-  const lookStart = performance.now();
-  for (let i = 0; i < LOOKS; i++) length = monitor.fingerprint().length;
-  const lookMs = (performance.now() - lookStart) / LOOKS;
+  const lookMs = msPerCall(() => (length = monitor.fingerprint().length), LOOKS);
 
   // A pass that probes every service (hidden: all are due every 30 s), and one that also reads the folder.
   const passMs: number[] = [];
@@ -121,13 +125,13 @@ async function measure(size: number): Promise<void> {
   });
 
   console.log(
-    `${String(size).padStart(3)} services: fingerprint ${lookMs.toFixed(2)} ms (${(length / 1024).toFixed(0)} KiB, ` +
-      `${((lookMs * 1000) / size).toFixed(1)} µs each); pass ${mean(passMs).toFixed(2)} ms, ` +
-      `with folder read ${mean(rescanMs).toFixed(2)} ms; snapshots serialised per pass and look: ` +
-      `${serialised} (${(serialised / size).toFixed(2)} each)`,
+    `${String(size).padStart(3)} services (${(length / 1024).toFixed(0)} KiB): fingerprint ${ratio(lookMs, onceMs)}, ` +
+      `pass ${ratio(mean(passMs), onceMs)}, with folder read ${ratio(mean(rescanMs), onceMs)}; ` +
+      `snapshots serialised per pass and look: ${serialised} (${(serialised / size).toFixed(2)} each)`,
   );
   monitor.stop();
 }
 
+console.log('each time as a multiple of one JSON.stringify of the same snapshots:');
 for (const size of SIZES) await measure(size);
 fs.rmSync(root, { recursive: true, force: true });

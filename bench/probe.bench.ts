@@ -1,15 +1,18 @@
 // 50 local services probed at once while one of them holds its port and never answers: how long
 // the others take, and the CPU one probe costs this process. The services run in a child process,
-// so the figures are the prober's alone. Prints figures only.
+// so the figures are the prober's alone. Each is printed as a multiple of a bare `http.get` of the
+// same document from the same services, measured in the same run.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { fetchWellKnown, type ProbeResult } from '@vistrel/service-host';
-import { startSampleService } from '../test/fixtures/sample-service';
+import { SAMPLE_PATHS, startSampleService } from '../test/fixtures/sample-service';
+import { quantile, ratio } from './figures';
 
 const SERVICES = 50;
 const ROUNDS = 20;
@@ -27,10 +30,30 @@ async function serve(dir: string): Promise<void> {
   process.stdin.on('end', () => process.exit(0));
 }
 
-const quantile = (values: number[], q: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
-};
+/** The baseline: one GET of the document on a connection of its own, the body read and dropped. */
+function bareGet(origin: string): Promise<void> {
+  return new Promise((done, failed) => {
+    get(`${origin}${SAMPLE_PATHS['well-known']}`, { agent: false }, (res) => {
+      res.resume();
+      res.once('end', done);
+      res.once('error', failed);
+    }).once('error', failed);
+  });
+}
+
+async function bareAll(origins: string[]): Promise<number> {
+  const start = performance.now();
+  await Promise.all(origins.map(bareGet));
+  return performance.now() - start;
+}
+
+/** CPU milliseconds this process spends in `run`. */
+async function cpuOf(run: () => Promise<unknown>): Promise<number> {
+  const start = process.cpuUsage();
+  await run();
+  const used = process.cpuUsage(start);
+  return (used.user + used.system) / 1000;
+}
 
 async function probeAll(
   origins: string[],
@@ -59,26 +82,32 @@ async function main(): Promise<void> {
   const answering = origins.slice(1);
 
   await probeAll(answering); // warm up
+  await bareAll(answering);
+  const bareRounds: number[] = [];
+  for (let round = 0; round < 5; round += 1) bareRounds.push(await bareAll(answering));
+  const bareRound = quantile(bareRounds, 0.5);
   const stall = await probeAll(origins);
   const others = stall.times.slice(1);
   console.log(
-    `one stalled service of ${SERVICES}: it ends at ${stall.times[0]?.toFixed(0)} ms (${stall.results[0]?.kind})`,
+    `one stalled service of ${SERVICES}: it ends at ${ratio(stall.times[0] ?? Number.NaN, DEADLINE_MS)} its deadline (${stall.results[0]?.kind})`,
   );
   console.log(
-    `  the other ${others.length}: median ${quantile(others, 0.5).toFixed(1)} ms, p95 ${quantile(others, 0.95).toFixed(1)} ms, last ${Math.max(...others).toFixed(1)} ms; all answered: ${stall.results.slice(1).every((r) => r.kind === 'answer')}`,
+    `  the other ${others.length}, as multiples of a bare round of ${answering.length} GETs: median ${ratio(quantile(others, 0.5), bareRound)}, p95 ${ratio(quantile(others, 0.95), bareRound)}, last ${ratio(Math.max(...others), bareRound)}; all answered: ${stall.results.slice(1).every((r) => r.kind === 'answer')}`,
   );
   console.log(
-    `  ratio of the last other to the stalled deadline: ${(Math.max(...others) / DEADLINE_MS).toFixed(4)}`,
+    `  the last other as a share of the stalled deadline: ${ratio(Math.max(...others), DEADLINE_MS)}`,
   );
 
-  const cpuStart = process.cpuUsage();
-  const wallStart = performance.now();
-  for (let round = 0; round < ROUNDS; round += 1) await probeAll(answering);
-  const cpu = process.cpuUsage(cpuStart);
+  // Rounds of probes and of bare GETs in turn, so a drift of the machine's speed hits both alike.
+  let probeCpu = 0;
+  let bareCpu = 0;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    probeCpu += await cpuOf(() => probeAll(answering));
+    bareCpu += await cpuOf(() => bareAll(answering));
+  }
   const probes = ROUNDS * answering.length;
-  const cpuMs = (cpu.user + cpu.system) / 1000;
   console.log(
-    `${probes} probes of answering services: ${(cpuMs / probes).toFixed(3)} ms CPU per probe (user ${(cpu.user / 1000 / probes).toFixed(3)}, system ${(cpu.system / 1000 / probes).toFixed(3)}), ${((performance.now() - wallStart) / ROUNDS).toFixed(1)} ms per round of ${answering.length}`,
+    `${probes} probes of answering services: CPU per probe ${ratio(probeCpu, bareCpu)} a bare http.get of the same document (${(probeCpu / probes).toFixed(3)} ms against ${(bareCpu / probes).toFixed(3)} ms)`,
   );
   child.stdin.end();
   child.kill();

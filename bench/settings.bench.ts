@@ -1,7 +1,8 @@
 // The monitor reads the settings through `peek` for every agent on every pass. This drives `peek`
 // at 10,000 calls a second and counts the copies it makes and the reads of the `auto-update`
-// file, first on a simulated clock (exact counts), then on the real clock (real cost).
-// Prints figures only: `npx tsx bench/settings.bench.ts`.
+// file, first on a simulated clock (exact counts), then on the real clock, where its cost is printed
+// as a multiple of one deep copy of the same record made in the same run (what a reader that copies
+// on every call would pay): `npx tsx bench/settings.bench.ts`.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,7 @@ if (!process.env.TSX_TSCONFIG_PATH) {
   process.exit(run.status ?? 1);
 }
 
+const { msPerCall, ratio } = await import('./figures');
 const { autoUpdateOn } = await import('../src/core/lifecycle/auto-update');
 const { SettingsStore } = await import('../src/core/foundations/settings-store');
 
@@ -94,12 +96,16 @@ try {
   console.log(`real clock, ${calls} peeks in ${realSeconds} s:`);
   console.log(`  copies made: ${copies}, of them ${copies - 1} after the first call`);
   console.log(`  auto-update reads: ${switchReads}, of them ${switchReads - 1} after the first call`);
-  console.log(`  time inside peek: ${((busy / calls) * 1000).toFixed(2)} µs per call on average`);
-
-  const getRuns = 2000;
-  const t0 = performance.now();
-  for (let i = 0; i < getRuns; i++) store.get();
-  console.log(`for comparison, get: ${(((performance.now() - t0) / getRuns) * 1000).toFixed(1)} µs per call`);
+  // The baseline: one deep copy of the record, with no file read.
+  const record = store.get();
+  const copyMs = msPerCall(() => structuredClone(record), 2000);
+  console.log(`  time inside peek: ${ratio(busy / calls, copyMs)} one deep copy of the record, on average`);
+  console.log(
+    `for comparison, get: ${ratio(
+      msPerCall(() => store.get(), 2000),
+      copyMs,
+    )} one deep copy`,
+  );
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -1,6 +1,8 @@
 // Wording an AppStatus-like set of 200 services in Russian: state names, reasons and the machine
-// sentences inside them. Prints figures only.
+// sentences inside them. Prints each time as a multiple of wording the same set in English,
+// measured in the same run.
 import { performance } from 'node:perf_hooks';
+import { quantile, ratio } from './figures';
 
 interface Reason {
   readonly code: string;
@@ -47,47 +49,53 @@ function status(count: number): Service[] {
   });
 }
 
-function word(services: readonly Service[]): number {
+function word(services: readonly Service[], lang: 'en' | 'ru'): number {
   let chars = 0;
   for (const s of services) {
-    chars += t('ru', `state.${s.state}`).length;
+    chars += t(lang, `state.${s.state}`).length;
     for (const r of s.reasons) {
-      const text = r.code === 'raw' ? machineRu(String(r.params.text)) : t('ru', r.code, r.params);
+      const raw = String(r.params.text);
+      const text = r.code === 'raw' ? (lang === 'ru' ? machineRu(raw) : raw) : t(lang, r.code, r.params);
       chars += text.length;
     }
-    chars += duration('ru', 3_600_000).length;
+    chars += duration(lang, 3_600_000).length;
   }
   return chars;
+}
+
+function rounds(lang: 'en' | 'ru', count: number): number[] {
+  const samples: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const start = performance.now();
+    word(services, lang);
+    samples.push(performance.now() - start);
+  }
+  return samples;
 }
 
 const services = status(200);
 const patternsBefore = RULES.map((r) => r.pattern);
 
 const firstStart = performance.now();
-word(services);
+word(services, 'ru');
 const firstMs = performance.now() - firstStart;
 
 const ROUNDS = 500;
-const samples: number[] = [];
-for (let i = 0; i < ROUNDS; i++) {
-  const start = performance.now();
-  word(services);
-  samples.push(performance.now() - start);
-}
-samples.sort((a, b) => a - b);
-const at = (q: number): number => samples[Math.min(samples.length - 1, Math.floor(q * samples.length))] ?? 0;
+// The baseline: the same services worded in English, where a machine sentence stays as written.
+const english = quantile(rounds('en', ROUNDS), 0.5);
+const samples = rounds('ru', ROUNDS);
 
 const unchanged = RULES.every((r, i) => r.pattern === patternsBefore[i]);
 const texts = services.length * (services[0]?.reasons.length ?? 0);
 
+console.log(`each time as a multiple of one English wording of the same 200 services (${texts} reasons):`);
 console.log(
-  `text modules loaded (catalogs assembled, ${RULES.length} patterns compiled): ${loadMs.toFixed(1)} ms`,
+  `text modules loaded (catalogs assembled, ${RULES.length} patterns compiled): ${ratio(loadMs, english)}`,
 );
-console.log(`first wording of 200 services (${texts} reasons): ${firstMs.toFixed(2)} ms`);
+console.log(`first Russian wording: ${ratio(firstMs, english)}`);
 console.log(
-  `over ${ROUNDS} rounds: median ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms, max ${at(1).toFixed(2)} ms`,
+  `Russian over ${ROUNDS} rounds: median ${ratio(quantile(samples, 0.5), english)}, p95 ${ratio(quantile(samples, 0.95), english)}, max ${ratio(Math.max(...samples), english)}`,
 );
-console.log(`per reason: ${((at(0.5) * 1000) / texts).toFixed(2)} µs (median)`);
 console.log(
-  `the same ${RULES.length} RegExp objects after ${ROUNDS + 1} rounds: ${unchanged ? 'yes' : 'no'}`,
+  `the same ${RULES.length} RegExp objects after ${2 * ROUNDS + 1} rounds: ${unchanged ? 'yes' : 'no'}`,
 );
