@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { machineRu, RULES } from './machine-ru';
+import { MACHINE_RU_MAX_CHARS, MACHINE_RU_MAX_PIECES, machineRu, RULES } from './machine-ru';
 
 const REGISTER =
   "to open it here, register its agent with Ostrel: put the agent's install file (ostrel-service/0.1) in this computer's services folder, as the building-ostrel-services skill describes";
@@ -420,32 +420,59 @@ describe('machineRu', () => {
     expect(machineRu('no installed service {name}')).toBe('нет установленного агента {name}');
   });
 
-  it('stays linear on long and hostile input', () => {
-    const long = 'x'.repeat(200_000);
-    const cases: readonly [string, (out: string) => void][] = [
-      [long, (out) => expect(out).toBe(long)],
-      [`missing ${long}`, (out) => expect(out).toBe(`нет поля ${long}`)],
-      [`the token file ${' is a symlink'.repeat(20_000)}x`, (out) => expect(out.length).toBeGreaterThan(0)],
+  describe('the caps', () => {
+    const under = (chars: number): string => `missing ${'x'.repeat(chars - 'missing '.length)}`;
+    const pieces = (count: number): string => Array.from({ length: count }, () => 'missing a').join('; ');
+    it.each([
       [
-        `the token file ${' has an ACE 1'.repeat(20_000)} whose type is unreadabl`,
+        'just under the length cap',
+        under(MACHINE_RU_MAX_CHARS),
+        `нет поля ${'x'.repeat(MACHINE_RU_MAX_CHARS - 8)}`,
+      ],
+      [
+        'just under the piece cap',
+        pieces(MACHINE_RU_MAX_PIECES),
+        pieces(MACHINE_RU_MAX_PIECES).replaceAll('missing', 'нет поля'),
+      ],
+    ])('%s the text is worded', (_name, english, russian) => {
+      expect(machineRu(english)).toBe(russian);
+    });
+
+    it.each([
+      ['one character over the length cap', under(MACHINE_RU_MAX_CHARS + 1)],
+      ['one piece over the piece cap', pieces(MACHINE_RU_MAX_PIECES + 1)],
+      ['a 2 MB status of many pieces', `${'HTTP 503 on https://a.example/x; '.repeat(64_000)}missing a`],
+      [
+        'a joined sentence one rule words whole, over the piece cap',
+        `the token file a${'; the staged update was removed'.repeat(MACHINE_RU_MAX_PIECES)}`,
+      ],
+    ])('%s stays as written', (_name, english) => {
+      expect(machineRu(english)).toBe(english);
+    });
+  });
+
+  it('stays linear on hostile input up to the caps', () => {
+    const cases: readonly [string, (out: string) => void][] = [
+      [`the token file ${' is a symlink'.repeat(300)}x`, (out) => expect(out.length).toBeGreaterThan(0)],
+      [
+        `the token file ${' has an ACE 1'.repeat(300)} whose type is unreadabl`,
         (out) => expect(out).toMatch(/^the token file/),
       ],
-      [`not a service key ${': '.repeat(100_000)}\n`, (out) => expect(out.endsWith('\n')).toBe(true)],
-      [`not a service key ${': '.repeat(100_000)}`, (out) => expect(out).toMatch(/^это не ключ сервиса/)],
-      ['; '.repeat(100_000), (out) => expect(out).toBe('; '.repeat(100_000))],
+      [`not a service key ${': '.repeat(2_000)}\n`, (out) => expect(out.endsWith('\n')).toBe(true)],
+      [`not a service key ${': '.repeat(2_000)}`, (out) => expect(out).toMatch(/^это не ключ сервиса/)],
+      ['; '.repeat(2_000), (out) => expect(out).toBe('; '.repeat(2_000))],
       [
-        `${'missing a; '.repeat(20_000)}missing b`,
-        (out) => expect(out).toBe(`${'нет поля a; '.repeat(20_000)}нет поля b`),
-      ],
-      [
-        `${'the usage report is malformed: '.repeat(5_000)}days is not a list of at most 31`,
+        `${'the usage report is malformed: '.repeat(120)}days is not a list of at most 31`,
         (out) => expect(out.startsWith('в отчёте о расходах ошибка: '.repeat(8))).toBe(true),
       ],
       [
-        `the token file a${'; the staged update was removed'.repeat(5_000)}`,
+        `the token file a${'; the staged update was removed'.repeat(MACHINE_RU_MAX_PIECES - 1)}`,
         (out) => expect(out.endsWith('; подготовленное обновление удалено')).toBe(true),
       ],
     ];
-    for (const [input, check] of cases) check(machineRu(input));
+    for (const [input, check] of cases) {
+      expect(input.length).toBeLessThanOrEqual(MACHINE_RU_MAX_CHARS);
+      check(machineRu(input));
+    }
   });
 });

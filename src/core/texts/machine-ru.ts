@@ -237,6 +237,13 @@ export const RULES: readonly MachineRule[] = Object.freeze([
   ), // 106
 ]);
 
+/**
+ * Beyond these the Russian is the English as written: real sentences are a few hundred characters
+ * in at most a few pieces, and a huge status of many pieces would otherwise cost seconds per lookup.
+ */
+export const MACHINE_RU_MAX_CHARS = 4096;
+export const MACHINE_RU_MAX_PIECES = 32;
+
 const SEPARATOR = '; ';
 const READABLE_BY_OTHERS = /^the token file .+ is readable by others$/;
 const STAGED_REMOVED = 'the staged update was removed';
@@ -247,7 +254,10 @@ const SLOT = /\{(ru:)?([1-3])\}|\{:([1-3])\}/g;
 const MAX_DEPTH = 8;
 
 export function machineRu(text: string): string {
-  return typeof text === 'string' ? worded(text, 0) : text;
+  if (typeof text !== 'string' || text.length > MACHINE_RU_MAX_CHARS) return text;
+  // Every text worded below is a part of this one, so these bounds hold for the captures too.
+  if (text.split(SEPARATOR, MACHINE_RU_MAX_PIECES + 1).length > MACHINE_RU_MAX_PIECES) return text;
+  return worded(text, 0);
 }
 
 function worded(text: string, depth: number): string {
