@@ -776,4 +776,24 @@ describe('hostile settings', () => {
     expect(Object.keys(settings.layout.list.orgLabels)).toHaveLength(50);
     expect(SERVICE_KEY.test('a'.repeat(100_000) + '.b')).toBe(true);
   });
+
+  it.each([
+    ['console choices', (map: Record<string, object>) => ({ consoles: map }), (s: Settings) => s.consoles],
+    [
+      'notification rules',
+      (map: Record<string, object>) => ({ notifications: { perService: map } }),
+      (s: Settings) => s.notifications.perService,
+    ],
+  ])('%s keep their first 500 entries', (_name, stored, kept) => {
+    const many = Array.from({ length: 200_000 }, (_, i) => `s${i}.x`);
+    const settings = read(stored(Object.fromEntries(many.map((k) => [k, { enabled: false }]))));
+    expect(Object.keys(kept(settings))).toEqual(many.slice(0, 500));
+  });
+
+  it('notification rules stored as a list keep its first 500 elements', () => {
+    const rules = Array.from({ length: 200_000 }, (_, i) => ({ enabled: i % 2 === 0 }));
+    expect(read({ notifications: { perService: rules } }).notifications.perService).toEqual(
+      rules.slice(0, 500),
+    );
+  });
 });

@@ -35,6 +35,8 @@ const ORG_FILTER = /^(?:[A-Za-z0-9._-]{0,64}|gh:[a-z0-9][a-z0-9._-]{0,38}|@mine|
 
 export const SESSION_MEMORY_MAX = 500;
 const KNOWN_MAX = 500;
+const CONSOLES_MAX = 500;
+const RULES_MAX = 500;
 const PRODUCTS_MAX = 200;
 const ORGS_MAX = 50;
 const LATER_KEYS_MAX = 32;
@@ -356,6 +358,11 @@ function firstEntries(value: unknown, max: number): [string, unknown][] {
     .map((key) => [key, value[key]]);
 }
 
+/** The first `max` elements of a list or own entries of a map, which are otherwise kept as stored. */
+function firstOf(value: Raw | unknown[], max: number): Raw | unknown[] {
+  return Array.isArray(value) ? value.slice(0, max) : Object.fromEntries(firstEntries(value, max));
+}
+
 const KEPT_DEPTH_MAX = 1000;
 
 // Walks without recursion, so a hostile nesting cannot exhaust the stack here.
@@ -412,7 +419,8 @@ export function sidebarWidth(raw: unknown): number {
 
 function mergeNotifications(raw: Raw): NotificationSettings {
   const perService = own(raw, 'perService');
-  const kept = isRecord(perService) || Array.isArray(perService) ? cloneJson(perService) : undefined;
+  const kept =
+    isRecord(perService) || Array.isArray(perService) ? cloneJson(firstOf(perService, RULES_MAX)) : undefined;
   const quiet = own(raw, 'quietHours');
   const from = isRecord(quiet) ? own(quiet, 'from') : undefined;
   const to = isRecord(quiet) ? own(quiet, 'to') : undefined;
@@ -677,7 +685,7 @@ export function merge(value: unknown, context: MergeContext = {}): Settings {
     notifications: mergeNotifications(recordAt(raw, 'notifications')),
     layout: mergeLayout(own(raw, 'layout')),
     consoles: Object.fromEntries(
-      Object.entries(recordAt(raw, 'consoles')).flatMap(([key, choice]): [string, ConsoleChoice][] =>
+      firstEntries(own(raw, 'consoles'), CONSOLES_MAX).flatMap(([key, choice]): [string, ConsoleChoice][] =>
         SERVICE_KEY.test(key) && isRecord(choice) ? [[key, mergeConsoleChoice(choice, platform)]] : [],
       ),
     ),
