@@ -320,7 +320,9 @@ describe('the page reports', () => {
   it.each([
     ['a plain text reason', 'went wrong', { name: 'rejection', message: 'went wrong', stack: '' }],
     ['a number', 42, { name: 'rejection', message: '42', stack: '' }],
-    ['undefined', undefined, { name: 'rejection', message: '', stack: '' }],
+    ['null', null, { name: 'rejection', message: 'null', stack: '' }],
+    ['undefined', undefined, { name: 'rejection', message: 'undefined', stack: '' }],
+    ['a symbol', Symbol('why'), { name: 'rejection', message: 'Symbol(why)', stack: '' }],
     ['an object without toString', Object.create(null), { name: 'rejection', message: '', stack: '' }],
   ])('words a rejection: %s', (_name, reason, report) => {
     expect(rejectionReport(reason)).toEqual(report);

@@ -375,6 +375,15 @@ function text(value: unknown): string {
   }
 }
 
+/** A rejection's reason as text: `null` and `undefined` are words too, unlike an absent field. */
+function reasonText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
 function isErrorObject(value: unknown): boolean {
   if (value instanceof Error) return true;
   try {
@@ -401,7 +410,7 @@ export function rejectionReport(reason: unknown): ErrorReport {
       stack: text(field(reason, 'stack')),
     };
   }
-  return { name: 'rejection', message: text(reason), stack: '' };
+  return { name: 'rejection', message: reasonText(reason), stack: '' };
 }
 
 /** At most ERROR_BUDGET reports in any rolling ERROR_WINDOW_MS; each field cut to its length. */
