@@ -14,7 +14,18 @@ interface Frame {
 type PageGlobal = typeof globalThis & {
   ostrel: Ostrel;
   got: unknown[];
-  document: { createElement(tag: 'iframe'): Frame; body: { appendChild(node: Frame): void } };
+  document: {
+    createElement(tag: 'iframe'): Frame;
+    body: { appendChild(node: Frame): void };
+    querySelector(selector: string): unknown;
+    getElementById(id: string): unknown;
+  };
+  getComputedStyle(element: unknown): { color: string };
+  location: { host: string; pathname: string };
+  parent: PageGlobal;
+  appRan?: boolean;
+  inlineRan?: boolean;
+  evalRan?: unknown;
 };
 
 let h: Harness;
@@ -117,8 +128,12 @@ describe('the bridge in Chromium through the browser host', () => {
     await elsewhere.goto(otherOrigin);
     expect(await elsewhere.evaluate(outcome, socketUrl)).toBe('closed 1006');
     await elsewhere.context().close();
-    expect(h.log).toContain("browser host: refused a connection without the token: not the app's own page");
-    expect(h.log).toContain("browser host: refused a connection from another origin: not the app's own page");
+    expect(h.log).toContain(
+      `browser host: refused a connection without the token (origin "${h.host.origin}"): not the app's own page`,
+    );
+    expect(h.log).toContain(
+      `browser host: refused a connection from another origin (origin "${otherOrigin}"): not the app's own page`,
+    );
     expect(h.log.join('\n')).not.toContain(socketUrl.split('/')[3]);
   });
 
@@ -151,6 +166,87 @@ describe('the bridge in Chromium through the browser host', () => {
     expect(h.log.filter((l) => l.startsWith('ipc: refused vx:status from file://'))).toHaveLength(2);
   });
 
+  it('trusts no subframe that claims, on a socket of its own, to be the page', async () => {
+    await h.mainWindow();
+    const page = await h.openPage();
+    expect(
+      await page.evaluate(() => (globalThis as PageGlobal).document.querySelector('[data-vx-key]')),
+    ).toBe(null);
+    const statusCalls = () => calls.filter((c) => c.channel === CHANNELS.status).length;
+    const before = statusCalls();
+    const forged = await page.evaluate(
+      (src) =>
+        new Promise<{ copied: string; answers: string[] }>((resolve) => {
+          const { document } = globalThis as PageGlobal;
+          const frame = document.createElement('iframe');
+          frame.src = src;
+          const forge = async () => {
+            const inner = frame.contentWindow as PageGlobal;
+            const base = `ws://${inner.location.host}/${inner.location.pathname.split('/')[1]}/.vx/ws`;
+            const ask = (ws: WebSocket) =>
+              new Promise<string>((done) => {
+                ws.onopen = () => ws.send(JSON.stringify({ t: 'invoke', id: 1, ch: 'vx:status', args: [] }));
+                ws.onmessage = (e) => {
+                  const m = JSON.parse(String(e.data)) as { ok: boolean; message?: string };
+                  done(m.ok ? 'answered as the page' : (m.message ?? ''));
+                  ws.close();
+                };
+                ws.onclose = () => done('closed');
+              });
+            // What a forger can lay hands on: the old claim, a fresh copy of the page, a made-up key.
+            const copy = await (await inner.fetch(src)).text();
+            const copied = /data-vx-key="([^"]+)"/.exec(copy)?.[1] ?? '';
+            const answers: string[] = [];
+            for (const claim of [
+              'top=1&path=index.html',
+              `key=${copied}&path=index.html`,
+              `key=${'A'.repeat(32)}`,
+            ])
+              answers.push(await ask(new WebSocket(`${base}?${claim}`)));
+            return { copied, answers };
+          };
+          frame.onload = () => void forge().then(resolve);
+          document.body.appendChild(frame);
+        }),
+      h.host.pageUrl(),
+    );
+    expect(forged).toEqual({ copied: '', answers: Array(3).fill("not the app's own page") });
+    expect(statusCalls()).toBe(before);
+  });
+
+  it('knows the drawer frame laid over the window page as the drawer page', async () => {
+    const win = await h.mainWindow();
+    const page = await h.openPage();
+    const drawer = win.createPageView({ backgroundColor: '#00000000' });
+    await drawer.page.loadFile(h.host.platform.app.pageIndexFile, { drawer: '1' });
+    drawer.setBounds({ x: 0, y: 600, width: 1280, height: 220 });
+    win.attach(drawer);
+    await expect.poll(() => page.frames().some((f) => f.url().includes('drawer=1'))).toBe(true);
+    const inner = page.frames().find((f) => f.url().includes('drawer=1'))!;
+    await inner.waitForFunction(() => 'ostrel' in globalThis);
+    await inner.evaluate(() => (globalThis as PageGlobal).ostrel.status());
+    const call = calls.filter((c) => c.channel === CHANNELS.status).at(-1)!;
+    expect(call.sender).toMatchObject({ frameUrl: `${h.indexUrl}?drawer=1`, isMainFrame: true });
+    expect(call.sender.page).toBe(drawer.page);
+    win.detach(drawer);
+    drawer.close();
+  });
+
+  it("runs the app's own scripts and inline styles, never an inline script or eval", async () => {
+    const page = await h.openPage();
+    expect(
+      await page.evaluate(() => {
+        const g = globalThis as PageGlobal;
+        return [
+          g.appRan,
+          g.inlineRan,
+          g.evalRan,
+          g.getComputedStyle(g.document.getElementById('root')).color,
+        ];
+      }),
+    ).toEqual([true, undefined, 'EvalError', 'rgb(1, 2, 3)']);
+  });
+
   it("reports the page's uncaught error to the main process", async () => {
     const page = await h.openPage();
     await page.evaluate(() => {
@@ -161,6 +257,12 @@ describe('the bridge in Chromium through the browser host', () => {
     await expect.poll(() => calls.some((c) => c.channel === CHANNELS.reportError)).toBe(true);
     const report = calls.find((c) => c.channel === CHANNELS.reportError)!;
     expect(report.args[0]).toMatchObject({ name: 'RangeError', message: 'e2e boom' });
+    await page.evaluate(() => {
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- what a page may do
+      void Promise.reject(null);
+    });
+    const reports = () => calls.filter((c) => c.channel === CHANNELS.reportError).map((c) => c.args[0]);
+    await expect.poll(reports).toContainEqual({ name: 'rejection', message: 'null', stack: '' });
   });
 
   it('lays a dashboard frame over the page at the bounds the page reported', async () => {
@@ -177,6 +279,9 @@ describe('the bridge in Chromium through the browser host', () => {
     expect(await frame.boundingBox()).toEqual({ x: 240, y: 96, width: 800, height: 500 });
     expect(await frame.getAttribute('sandbox')).not.toContain('allow-top-navigation');
     await expect.poll(() => page.frames().some((f) => f.url().startsWith(otherOrigin))).toBe(true);
+    // The page policy lets the dashboard frames the host lays over the page load.
+    const dashboard = page.frames().find((f) => f.url().startsWith(otherOrigin))!;
+    expect(await dashboard.textContent('p')).toBe('elsewhere');
     win.detach(board);
     await frame.waitFor({ state: 'detached' });
   });

@@ -26,9 +26,19 @@ export const CHROMIUM_FLAGS = [
   '--disable-sync',
 ];
 
-/** A page that only carries the bridge, until the app's own page is built here. */
+/**
+ * A page that only carries the bridge, until the app's own page is built here: a script of the
+ * app, an inline script the page policy must stop, and an inline style it must let through.
+ */
 export const FIXTURE_PAGE =
-  '<!doctype html><html><head><meta charset="utf-8"><title>Vistrel</title></head><body><main id="root">page</main></body></html>';
+  '<!doctype html><html><head><meta charset="utf-8"><title>Vistrel</title>' +
+  '<script src="app.js"></script><script>globalThis.inlineRan = true;</script></head>' +
+  '<body><main id="root" style="color: rgb(1, 2, 3)">page</main></body></html>';
+
+/** The fixture page's own script: it runs, and says whether `eval` does. */
+export const FIXTURE_SCRIPT =
+  'globalThis.appRan = true;\n' +
+  'try { globalThis.evalRan = eval("true"); } catch (e) { globalThis.evalRan = e.name; }\n';
 
 export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
   const executable = (file: string) => {
@@ -91,6 +101,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   if (options.pageDir === undefined) {
     await mkdir(dirs.page, { recursive: true });
     await writeFile(path.join(dirs.page, 'index.html'), FIXTURE_PAGE);
+    await writeFile(path.join(dirs.page, 'app.js'), FIXTURE_SCRIPT);
     for (const [file, text] of Object.entries(options.files ?? {})) {
       await mkdir(path.dirname(path.join(dirs.page, file)), { recursive: true });
       await writeFile(path.join(dirs.page, file), text);

@@ -6,9 +6,10 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { CHANNELS } from '../../../bridge/bridge';
+import { pagePolicy } from '../../../bridge/page-policy';
 import { guardIpc } from '../../ipc-guard';
 import { menuLabels, pressMenuItem } from './recorded';
-import { startBrowserHost, type BrowserHost } from './browser-host';
+import { REFUSED_PLACES_MAX, startBrowserHost, type BrowserHost } from './browser-host';
 
 let dir: string;
 let host: BrowserHost;
@@ -74,6 +75,19 @@ function get(
 }
 
 const tokenPath = () => new URL(host.pageUrl()).pathname.split('/')[1]!;
+const indexUrl = () => pathToFileURL(host.platform.app.pageIndexFile).href;
+
+/** Loads an app page's document as a browser would for `dest`; answers the key it carries, or null. */
+async function keyOf(address: string, dest = 'document', method = 'GET'): Promise<string | null> {
+  const answer = await get(
+    address.startsWith('/') ? host.origin + address : address,
+    {
+      'sec-fetch-dest': dest,
+    },
+    method,
+  );
+  return /data-vx-key="([^"]+)"/.exec(answer.body)?.[1] ?? null;
+}
 
 /** Opens a page connection as the bridge script would; answers the socket (with what it got) or the refusal. */
 function connect(
@@ -109,6 +123,9 @@ describe('the browser host: serving the page', () => {
       `<!doctype html><html><head><script src="/${tokenPath()}/.vx/bridge.js"></script><title>x</title></head><body>app</body></html>`,
     );
     expect(page.headers['referrer-policy']).toBe('no-referrer');
+    expect(page.headers['content-security-policy']).toBe(
+      `${pagePolicy({ connect: [`ws://127.0.0.1:${new URL(host.origin).port}`], frames: ['http:', 'https:'] })}; frame-ancestors 'self'`,
+    );
     expect((await get(`${host.origin}/${tokenPath()}/other.html`)).body).toMatch(
       /^<script src=.*<p>no head<\/p>$/,
     );
@@ -159,7 +176,7 @@ describe('the browser host: the WebSocket', () => {
     ['without an Origin', () => host.socketUrl(), () => ({})],
     ['for another Host', () => host.socketUrl(), () => ({ origin: host.origin, host: 'evil.example' })],
   ])('refuses a connection %s with the words, and logs no token', async (_name, url, headers) => {
-    const answer = await connect({ top: '1', path: 'index.html' }, headers(), url());
+    const answer = await connect({ path: 'index.html' }, headers(), url());
     expect(answer.status).toBe(403);
     expect(answer.body).toBe("not the app's own page");
     expect(lines).toHaveLength(1);
@@ -167,25 +184,21 @@ describe('the browser host: the WebSocket', () => {
     expect(lines.join('\n')).not.toContain(tokenPath());
   });
 
-  it("reports an authenticated page as the app's own index file with its query", async () => {
-    const guarded = guardIpc(host.platform.ipc, pathToFileURL(host.platform.app.pageIndexFile).href, (l) =>
-      lines.push(l),
-    );
+  it("reports a page by the key of its load as the app's own index file with its query", async () => {
+    const guarded = guardIpc(host.platform.ipc, indexUrl(), (l) => lines.push(l));
     const seen: unknown[] = [];
     guarded.handle('status', (sender, ...args) => {
       seen.push({ frameUrl: sender.frameUrl, isMainFrame: sender.isMainFrame, args });
       return { services: [] };
     });
     const win = host.platform.windows.createMain(mainOptions);
-    const { ws, next } = await connect({ top: '1', path: 'index.html', search: '?drawer=1' });
+    const key = await keyOf(host.pageUrl({ drawer: '1' }));
+    // The page's own say of where it is counts for nothing once it holds a key.
+    const { ws, next } = await connect({ key: key!, path: 'other.html' });
     ws.send(JSON.stringify({ t: 'invoke', id: 1, ch: CHANNELS.status, args: ['a', null, 'c'], u: [1] }));
     expect(await next((m) => m.id === 1)).toEqual({ t: 'answer', id: 1, ok: true, value: { services: [] } });
     expect(seen).toEqual([
-      {
-        frameUrl: `${pathToFileURL(host.platform.app.pageIndexFile).href}?drawer=1`,
-        isMainFrame: true,
-        args: ['a', undefined, 'c'],
-      },
+      { frameUrl: `${indexUrl()}?drawer=1`, isMainFrame: true, args: ['a', undefined, 'c'] },
     ]);
 
     ws.send(JSON.stringify({ t: 'invoke', id: 2, ch: CHANNELS.status, args: [`at ${host.pageUrl()}:1:2`] }));
@@ -201,15 +214,43 @@ describe('the browser host: the WebSocket', () => {
     ws.close();
   });
 
+  it('gives a key only to a top document, once per load, and trusts a socket only by its key', async () => {
+    const guarded = guardIpc(host.platform.ipc, indexUrl(), (l) => lines.push(l));
+    guarded.handle('status', () => 'ok');
+    host.platform.windows.createMain(mainOptions);
+    const first = await keyOf(host.pageUrl());
+    const second = await keyOf(host.pageUrl());
+    expect(first).toMatch(/^[\w-]{32}$/);
+    expect(second).not.toBe(first);
+    expect(await keyOf(host.pageUrl(), 'iframe')).toBeNull();
+    expect(await keyOf(host.pageUrl(), 'empty')).toBeNull();
+    expect(await keyOf(host.pageUrl(), 'document', 'HEAD')).toBeNull();
+    const taken = await connect({ key: first! });
+    const cases: [string, Record<string, string>, boolean][] = [
+      ['the key of its load', { key: second! }, true],
+      ['a key already taken', { key: first! }, false],
+      ['the same key once more', { key: second! }, false],
+      ['a key made up', { key: 'A'.repeat(32) }, false],
+      ['no key, claiming the top page', { top: '1', path: 'index.html' }, false],
+      ['no key, claiming a view', { top: '0', path: 'index.html', view: 'vx-view-guess' }, false],
+    ];
+    for (const [name, params, trusted] of cases) {
+      const { ws, next } = await connect(params);
+      ws.send(JSON.stringify({ t: 'invoke', id: 1, ch: CHANNELS.status, args: [] }));
+      const answer = await next((m) => m.id === 1);
+      expect([name, answer.ok]).toEqual([name, trusted]);
+      ws.close();
+    }
+    taken.ws.close();
+  });
+
   it('lets the guard refuse a sibling file, a subframe and a climb out of the folder', async () => {
-    const guarded = guardIpc(host.platform.ipc, pathToFileURL(host.platform.app.pageIndexFile).href, (l) =>
-      lines.push(l),
-    );
+    const guarded = guardIpc(host.platform.ipc, indexUrl(), (l) => lines.push(l));
     guarded.handle('status', () => 'ok');
     for (const [params, id] of [
-      [{ top: '1', path: 'other.html' }, 1],
-      [{ top: '0', path: 'index.html', view: 'vx-view-guess' }, 2],
-      [{ top: '1', path: '../page/../../index.html' }, 3],
+      [{ key: (await keyOf(`/${tokenPath()}/other.html`))! }, 1],
+      [{ path: 'index.html' }, 2],
+      [{ key: (await keyOf(`/${tokenPath()}/../page/../../index.html`)) ?? '' }, 3],
     ] as const) {
       const { ws, next } = await connect(params);
       ws.send(JSON.stringify({ t: 'invoke', id, ch: CHANNELS.status, args: [] }));
@@ -224,12 +265,9 @@ describe('the browser host: the WebSocket', () => {
     expect(lines.filter((l) => l.startsWith('ipc: refused'))).toHaveLength(3);
   });
 
-  it('drops malformed frames, answers unknown channels with an error and closes on an oversized frame', async () => {
-    guardIpc(host.platform.ipc, pathToFileURL(host.platform.app.pageIndexFile).href, () => {}).handle(
-      'status',
-      () => 'ok',
-    );
-    const { ws, next } = await connect({ top: '1', path: 'index.html' });
+  it('drops malformed frames, answers an unreadable invoke and unknown channels with an error, and closes on an oversized frame', async () => {
+    guardIpc(host.platform.ipc, indexUrl(), () => {}).handle('status', () => 'ok');
+    const { ws, next } = await connect({ key: (await keyOf(host.pageUrl()))! });
     for (const junk of [
       '{',
       '[]',
@@ -239,8 +277,23 @@ describe('the browser host: the WebSocket', () => {
     ])
       ws.send(junk);
     ws.send(Buffer.from([0xff, 0x00]), { binary: true });
+    const unreadable: [number, Record<string, unknown>, string][] = [
+      [3, { ch: CHANNELS.status, args: Array(17).fill(0) }, 'more than 16 arguments'],
+      [4, { ch: CHANNELS.status, args: [1], u: [1] }, 'an undefined place is not an argument index'],
+      [5, { ch: CHANNELS.status, args: [1], u: ['0'] }, 'an undefined place is not an argument index'],
+      [6, { ch: CHANNELS.status, args: {} }, 'the arguments are not a list'],
+      [7, { ch: 'x'.repeat(65), args: [] }, 'the channel is not a channel name'],
+    ];
+    for (const [id, body] of unreadable) ws.send(JSON.stringify({ t: 'invoke', id, ...body }));
     ws.send(JSON.stringify({ t: 'invoke', id: 9, ch: 'vx:status-push', args: [] }));
     ws.send(JSON.stringify({ t: 'invoke', id: 10, ch: CHANNELS.status, args: [] }));
+    for (const [id, , why] of unreadable)
+      expect(await next((m) => m.id === id)).toEqual({
+        t: 'answer',
+        id,
+        ok: false,
+        message: `the request could not be read: ${why}`,
+      });
     expect(await next((m) => m.id === 9)).toEqual({
       t: 'answer',
       id: 9,
@@ -253,12 +306,23 @@ describe('the browser host: the WebSocket', () => {
     expect(await closed).toBe(1009);
   });
 
-  it('draws attached views for the window page and counts the drawer frame as a page of its own', async () => {
-    const guarded = guardIpc(
-      host.platform.ipc,
-      pathToFileURL(host.platform.app.pageIndexFile).href,
-      () => {},
+  it('logs each refused place once, and stops naming places after the bound', async () => {
+    for (let i = 0; i < 200; i++) {
+      const answer = await connect({}, { origin: 'http://127.0.0.1:1' });
+      expect(answer.status).toBe(403);
+    }
+    expect(lines).toEqual([
+      `browser host: refused a connection from another origin (origin "http://127.0.0.1:1"): not the app's own page`,
+    ]);
+    for (let i = 0; i < REFUSED_PLACES_MAX + 20; i++) await connect({}, { origin: `http://x${i}.example` });
+    expect(lines).toHaveLength(REFUSED_PLACES_MAX + 1);
+    expect(lines.at(-1)).toBe(
+      "browser host: refused connections from further places are not logged: not the app's own page",
     );
+  });
+
+  it('draws attached views for the window page and knows the drawer frame by its load', async () => {
+    const guarded = guardIpc(host.platform.ipc, indexUrl(), () => {});
     const pages: unknown[] = [];
     guarded.on('drawerChange', (sender) => pages.push(sender.page));
     const win = host.platform.windows.createMain(mainOptions);
@@ -271,24 +335,29 @@ describe('the browser host: the WebSocket', () => {
     board.setBounds({ x: 10, y: 20, width: 300, height: 200 });
     win.attach(board);
     win.attach(drawer);
-    const { ws, next } = await connect({ top: '1', path: 'index.html' });
+    const { ws, next } = await connect({ key: (await keyOf(host.pageUrl()))! });
     expect(readyToShow).toHaveBeenCalledTimes(1);
     const drawn = (await next((m) => m.t === 'overlays')) as {
       list: { id: string; kind: string; src: string; bounds: unknown }[];
     };
-    expect(drawn.list.map((o) => [o.kind, o.src])).toEqual([
-      ['dashboard', 'http://127.0.0.1:4100/'],
-      ['app', `/${tokenPath()}/index.html?drawer=1`],
-    ]);
+    expect(drawn.list.map((o) => o.kind)).toEqual(['dashboard', 'app']);
+    expect(drawn.list[0]!.src).toBe('http://127.0.0.1:4100/');
+    const src = drawn.list[1]!.src;
+    expect(src).toMatch(new RegExp(`^/${tokenPath()}/index\\.html\\?drawer=1&vx-load=[\\w-]+$`));
     expect(drawn.list[0]!.bounds).toEqual({ x: 10, y: 20, width: 300, height: 200 });
-    const frame = await connect({
-      top: '0',
-      path: 'index.html',
-      search: '?drawer=1',
-      view: `vx-view-${drawn.list[1]!.id}`,
-    });
+    // The frame's document spends the ticket; a second load of that address is no view's.
+    const frameKey = await keyOf(src, 'iframe');
+    expect(await keyOf(src, 'iframe')).toBeNull();
+    const frame = await connect({ key: frameKey! });
     frame.ws.send(JSON.stringify({ t: 'send', ch: CHANNELS.drawerChange, args: [{ kind: 'hide' }] }));
     await vi.waitFor(() => expect(pages).toEqual([drawer.page]));
+    // A reload is a new load: a new address with a ticket of its own.
+    drawer.page.reload();
+    const again = (await next((m) => m.t === 'overlays' && JSON.stringify(m) !== JSON.stringify(drawn))) as {
+      list: { src: string }[];
+    };
+    expect(again.list[1]!.src).not.toBe(src);
+    expect(await keyOf(again.list[1]!.src, 'iframe')).toMatch(/^[\w-]+$/);
     board.close();
     expect(host.overlays().map((o) => o.kind)).toEqual(['app']);
     frame.ws.close();

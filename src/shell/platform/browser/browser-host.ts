@@ -1,14 +1,15 @@
 // The browser host: the desktop platform port for development and end-to-end tests on machines
 // without Electron. The main process runs in Node; the built page is served on 127.0.0.1 under a
 // random per-run token, and its bridge script carries the same channels over one WebSocket.
-// An authenticated page is reported to the IPC guard as the app's own index file, so the guard
-// decides exactly as it does in Electron. Dashboards and the drawer are frames laid over the
-// page; the native parts are recorded models (./recorded). A stand-in, never a packaged build.
+// A socket is a page's main frame only by the key of that page's load (./page-keys), and is then
+// reported to the IPC guard with the page's file address, so the guard decides as in Electron.
+// Dashboards and the drawer are frames laid over the page; the native parts are recorded models
+// (./recorded). A stand-in, never a packaged build.
 
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { readFile, realpath, stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { realpath } from 'node:fs/promises';
+import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,10 +17,10 @@ import type { Duplex } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { pageSends, type Channel, type PushChannel } from '../../../bridge/bridge';
+import { pagePolicy } from '../../../bridge/page-policy';
 import type {
   AppPage,
   AppPort,
-  CookieInit,
   DashboardView,
   IpcRouter,
   IpcSender,
@@ -32,36 +33,24 @@ import type {
   Partition,
   PlatformPort,
   Rect,
-  StoredCookie,
   SystemPort,
   Unsubscribe,
   ViewEvent,
   WindowEvent,
 } from '../port';
+import { PageKeys } from './page-keys';
+import { LOAD_PARAM, ownHost, pageRequestHandler, REFUSED, SOCKET_PATH, underToken } from './page-server';
+import { browserPartition } from './browser-partition';
 import { recordedPorts, type Recorded, type RecordedOptions } from './recorded';
 import { parsePageMessage, type HostMessage, type OverlayState } from './wire';
 
-export const REFUSED = "not the app's own page";
+export { REFUSED } from './page-server';
 const MAX_FRAME = 8 * 1024 * 1024;
 const ASK_MS = 2000;
-const BRIDGE_PATH = '.vx/bridge.js';
-const SOCKET_PATH = '.vx/ws';
-const VIEW_NAME = 'vx-view-';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.map': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-  '.txt': 'text/plain; charset=utf-8',
-};
+/** Places of refused connections logged at most; after them one line says the rest go unlogged. */
+export const REFUSED_PLACES_MAX = 100;
+/** The schemes of the dashboards the host frames over the page. */
+const DASHBOARD_FRAMES = ['http:', 'https:'];
 
 export interface BrowserHostOptions extends RecordedOptions {
   /** The built page: a folder with `index.html`. */
@@ -119,12 +108,6 @@ function textOf(data: Buffer | ArrayBuffer | Buffer[]): string {
   return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(new Uint8Array(data)).toString('utf8');
 }
 
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
 function on<T extends unknown[]>(
   emitter: EventEmitter,
   event: string,
@@ -173,16 +156,32 @@ class BrowserPage implements AppPage {
   private asks = new Map<number, (value: string) => void>();
   private nextAsk = 1;
 
-  constructor(private readonly hrefOf: (file: string, query?: Readonly<Record<string, string>>) => string) {}
+  /**
+   * `renew` is given for an app view: each of its loads is new frame addresses, each with a
+   * ticket its frame's document spends for its key. The window's page is a top document and
+   * gets its key when it is served.
+   */
+  constructor(
+    private readonly hrefOf: (file: string, query?: Readonly<Record<string, string>>) => string,
+    private readonly renew?: () => void,
+  ) {}
 
   async loadFile(file: string, query?: Readonly<Record<string, string>>): Promise<void> {
     this.href = this.hrefOf(file, query);
     this.emit({ kind: 'did-start-loading' });
-    for (const conn of this.conns) post(conn.ws, { t: 'load', href: this.href });
+    // A view loads by its frames' new addresses; only a top document is told to move.
+    if (this.renew === undefined)
+      for (const conn of this.conns) post(conn.ws, { t: 'load', href: this.href });
+    this.renew?.();
     this.changed?.();
   }
   reload(): void {
-    for (const conn of this.conns) post(conn.ws, { t: 'reload' });
+    if (this.renew === undefined) {
+      for (const conn of this.conns) post(conn.ws, { t: 'reload' });
+    } else if (this.href !== '') {
+      this.renew();
+      this.changed?.();
+    }
   }
   focus(): void {}
   isDestroyed(): boolean {
@@ -233,7 +232,8 @@ interface OverlayEntry {
   readonly overlayId: number;
   readonly wireId: string;
   readonly kind: 'app' | 'dashboard';
-  src(): string;
+  /** The address the frame drawn over the page of `tab` loads; the view's own address without one. */
+  src(tab?: Connection): string;
   bounds: Rect;
   background: string;
   loaded(): void;
@@ -269,27 +269,29 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
 
   // --- overlays and the window ---------------------------------------------------------------
 
+  const keys = new PageKeys<BrowserPage, Connection>();
   const overlays = new Map<number, OverlayEntry>();
   let nextOverlay = 1;
   let current: BrowserMainWindow | null = null;
 
-  const overlayState = (entry: OverlayEntry): OverlayState => ({
+  const overlayState = (entry: OverlayEntry, tab?: Connection): OverlayState => ({
     id: entry.wireId,
     kind: entry.kind,
-    src: entry.src(),
+    src: entry.src(tab),
     bounds: entry.bounds,
     background: entry.background,
   });
 
   const redraw = () => {
     if (current === null) return;
-    const list = current.attached.map(overlayState);
-    for (const conn of current.page.conns) if (conn.top && conn.open) post(conn.ws, { t: 'overlays', list });
+    for (const conn of current.page.conns)
+      if (conn.top && conn.open)
+        post(conn.ws, { t: 'overlays', list: current.attached.map((entry) => overlayState(entry, conn)) });
   };
 
   const newOverlay = (
     kind: 'app' | 'dashboard',
-    src: () => string,
+    src: (tab?: Connection) => string,
     background: string,
     loaded: () => void,
   ): OverlayEntry => {
@@ -446,28 +448,30 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
       if (current === this) redraw();
     }
     createPageView({ backgroundColor }: { backgroundColor: string }): PageView {
-      const page = new BrowserPage(hrefOf);
+      const page: BrowserPage = new BrowserPage(hrefOf, () => keys.renew(page));
       const entry = newOverlay(
         'app',
-        () => page.href,
+        (tab) => {
+          if (tab === undefined || page.href === '') return page.href;
+          const address = new URL(page.href, origin);
+          address.searchParams.set(LOAD_PARAM, keys.ticket(page, tab));
+          return address.pathname + address.search;
+        },
         backgroundColor,
         () => {},
       );
       page.changed = redraw;
-      appViews.set(entry.wireId, page);
       return {
         ...overlayHandle(entry),
         page,
         close: () => {
           page.destroyed = true;
-          appViews.delete(entry.wireId);
+          keys.renew(page);
           dropOverlay(entry.overlayId);
         },
       };
     }
   }
-
-  const appViews = new Map<string, BrowserPage>();
 
   // --- dashboards ----------------------------------------------------------------------------
 
@@ -527,154 +531,42 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
   };
 
   const partitions = new Map<string, Partition>();
-  const partition = (name: string): Partition => {
-    let jar: (StoredCookie & { host: string })[] = [];
-    const cookieHeader = (url: URL) =>
-      jar
-        .filter((c) => {
-          const domain = (c.domain ?? c.host).replace(/^\./, '');
-          const hostFits = c.hostOnly
-            ? url.hostname === c.host
-            : url.hostname === domain || url.hostname.endsWith(`.${domain}`);
-          return (
-            hostFits && url.pathname.startsWith(c.path ?? '/') && (!c.secure || url.protocol === 'https:')
-          );
-        })
-        .map((c) => `${c.name}=${c.value}`)
-        .join('; ');
-    return {
-      name,
-      createView: ({ backgroundColor }) => dashboardView(backgroundColor),
-      cookies: {
-        set: async (cookie: CookieInit) => {
-          const url = new URL(cookie.url);
-          const stored = {
-            host: url.hostname,
-            name: cookie.name,
-            value: cookie.value,
-            ...(cookie.domain !== undefined ? { domain: cookie.domain } : {}),
-            hostOnly: cookie.domain === undefined,
-            path: cookie.path ?? '/',
-            secure: cookie.secure === true,
-            httpOnly: cookie.httpOnly === true,
-            session: cookie.expirationDate === undefined,
-            ...(cookie.expirationDate !== undefined ? { expirationDate: cookie.expirationDate } : {}),
-            sameSite: cookie.sameSite ?? 'unspecified',
-          };
-          jar = [
-            ...jar.filter(
-              (c) => !(c.name === stored.name && c.host === stored.host && c.path === stored.path),
-            ),
-            stored,
-          ];
-        },
-        getAll: async () => jar.map(({ host: _host, ...cookie }) => cookie),
-        flush: async () => {},
-      },
-      clearStorage: async () => {
-        jar = [];
-      },
-      clearCache: async () => {},
-      onCompleted: () => {},
-      onDownload: () => {},
-      trustCertificate: () => {},
-      fetchStatus: async (url, timeoutMs) => {
-        try {
-          const target = new URL(url);
-          const cookies = cookieHeader(target);
-          const response = await fetch(target, {
-            redirect: 'manual',
-            headers: cookies ? { cookie: cookies } : {},
-            signal: AbortSignal.timeout(timeoutMs),
-          });
-          await response.body?.cancel();
-          return { ok: true, status: response.status };
-        } catch (error) {
-          return { ok: false, error: error instanceof Error ? error.message : String(error) };
-        }
-      },
-    };
-  };
+  const partition = (name: string): Partition => browserPartition(name, dashboardView);
 
   // --- HTTP and the WebSocket ----------------------------------------------------------------
 
-  const hostAllowed = (req: IncomingMessage) => req.headers.host === `127.0.0.1:${port}`;
-
-  const tokenOf = (pathname: string): { ok: boolean; rest: string } => {
-    const slash = pathname.indexOf('/', 1);
-    if (!pathname.startsWith('/') || slash < 0) return { ok: false, rest: '' };
-    return { ok: sameText(pathname.slice(1, slash), token), rest: pathname.slice(slash + 1) };
-  };
-
-  const reply = (
-    res: ServerResponse,
-    status: number,
-    body: string | Buffer,
-    type = 'text/plain; charset=utf-8',
-  ) => {
-    res.writeHead(status, {
-      'content-type': type,
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-      // The token is in the page's address: never hand it to a framed dashboard as a referrer.
-      'referrer-policy': 'no-referrer',
-      'content-security-policy': "frame-ancestors 'self'",
-    });
-    res.end(body);
-  };
-
-  const injectBridge = (html: string): string => {
-    const tag = `<script src="/${token}/${BRIDGE_PATH}"></script>`;
-    const head = /<head[^>]*>/i.exec(html);
-    if (head)
-      return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
-    return tag + html;
-  };
-
-  const serve = async (req: IncomingMessage, res: ServerResponse) => {
-    if (!hostAllowed(req)) return reply(res, 403, REFUSED);
-    if (req.method !== 'GET' && req.method !== 'HEAD') return reply(res, 405, 'only GET');
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', origin);
-    } catch {
-      return reply(res, 400, 'bad address');
-    }
-    const { ok, rest } = tokenOf(url.pathname);
-    if (!ok) return reply(res, 404, 'not found');
-    if (rest === BRIDGE_PATH) return reply(res, 200, await readFile(options.bridgeScript), TYPES['.js']);
-    let relative: string;
-    try {
-      relative = decodeURIComponent(rest || 'index.html');
-    } catch {
-      return reply(res, 400, 'bad address');
-    }
-    if (relative.includes('\0')) return reply(res, 404, 'not found');
-    try {
-      const file = await realpath(path.resolve(pageDir, relative));
-      const inside = path.relative(pageDir, file);
-      if (inside.startsWith('..') || path.isAbsolute(inside) || !(await stat(file)).isFile()) {
-        return reply(res, 404, 'not found');
-      }
-      const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-      const body = await readFile(file);
-      return reply(res, 200, type === TYPES['.html'] ? injectBridge(body.toString('utf8')) : body, type);
-    } catch {
-      return reply(res, 404, 'not found');
-    }
-  };
-
-  const server = createServer((req, res) => {
-    serve(req, res).catch(() => {
-      if (!res.headersSent) reply(res, 500, 'the page could not be served');
-      else res.destroy();
-    });
-  });
+  const server = createServer(
+    pageRequestHandler({
+      pageDir,
+      token,
+      bridgeScript: options.bridgeScript,
+      origin: () => origin,
+      policy: () => pagePolicy({ connect: [`ws://127.0.0.1:${port}`], frames: DASHBOARD_FRAMES }),
+      keyFor: ({ dest, frameUrl, ticket }) => {
+        // A browser says itself whether a document is a tab's own or a frame's; a page cannot.
+        if (dest === 'document') return keys.mint({ kind: 'top', frameUrl });
+        const view = dest === 'iframe' ? keys.spend(ticket) : undefined;
+        return view !== undefined && !view.destroyed ? keys.mint({ kind: 'view', view, frameUrl }) : null;
+      },
+    }),
+  );
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
 
-  const refuse = (socket: Duplex, why: string) => {
-    log(`browser host: refused a connection ${why}: ${REFUSED}`);
+  // A refused place is logged once: a page that retries, or a client that tries many, must not
+  // grow the log without bound.
+  const refusedPlaces = new Set<string>();
+  const refuse = (socket: Duplex, why: string, req: IncomingMessage) => {
+    const from = req.headers.origin;
+    const place = `${why} (origin ${from === undefined ? 'none' : JSON.stringify(from.slice(0, 60))})`;
+    if (!refusedPlaces.has(place) && refusedPlaces.size <= REFUSED_PLACES_MAX) {
+      refusedPlaces.add(place);
+      log(
+        refusedPlaces.size > REFUSED_PLACES_MAX
+          ? `browser host: refused connections from further places are not logged: ${REFUSED}`
+          : `browser host: refused a connection ${place}: ${REFUSED}`,
+      );
+    }
     const body = Buffer.from(REFUSED);
     socket.end(
       `HTTP/1.1 403 Forbidden\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n${REFUSED}`,
@@ -688,37 +580,33 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     try {
       url = new URL(req.url ?? '/', origin);
     } catch {
-      return refuse(socket, 'to an address that does not parse');
+      return refuse(socket, 'to an address that does not parse', req);
     }
-    const { ok, rest } = tokenOf(url.pathname);
-    if (!ok || rest !== SOCKET_PATH) return refuse(socket, 'without the token');
-    if (!hostAllowed(req)) return refuse(socket, 'for another host');
-    if (req.headers.origin !== origin) return refuse(socket, 'from another origin');
+    const { ok, rest } = underToken(url.pathname, token);
+    if (!ok || rest !== SOCKET_PATH) return refuse(socket, 'without the token', req);
+    if (!ownHost(req, origin)) return refuse(socket, 'for another host', req);
+    if (req.headers.origin !== origin) return refuse(socket, 'from another origin', req);
     wss.handleUpgrade(req, socket, head, (ws) => accept(ws, url.searchParams));
   });
 
-  const accept = (ws: WebSocket, params: URLSearchParams) => {
-    const top = params.get('top') === '1';
-    const view = params.get('view') ?? '';
-    const appView =
-      !top && view.startsWith(VIEW_NAME) ? appViews.get(view.slice(VIEW_NAME.length)) : undefined;
-    const page = top ? (current?.page ?? null) : (appView ?? null);
+  /** Where a socket without a claim says it is: only for the guard's refusal line, never trusted. */
+  const saidPlace = (params: URLSearchParams): string => {
     const search = params.get('search') ?? '';
-    let frameUrl = '';
     try {
-      frameUrl = new URL((params.get('path') ?? '') + (search.startsWith('?') ? search : ''), pageDirUrl)
-        .href;
+      return new URL((params.get('path') ?? '') + (search.startsWith('?') ? search : ''), pageDirUrl).href;
     } catch {
-      frameUrl = '';
+      return '';
     }
-    const conn: Connection = {
-      ws,
-      page,
-      frameUrl,
-      isMainFrame: top || appView !== undefined,
-      top,
-      open: true,
-    };
+  };
+
+  const accept = (ws: WebSocket, params: URLSearchParams) => {
+    // The page that speaks is the one whose key the socket holds; a socket without one (a
+    // subframe, a page that forged or replayed a claim) is no page's main frame.
+    const claim = keys.claim(params.get('key'));
+    const top = claim?.kind === 'top';
+    const page = claim === undefined ? null : claim.kind === 'top' ? (current?.page ?? null) : claim.view;
+    const frameUrl = claim?.frameUrl ?? saidPlace(params);
+    const conn: Connection = { ws, page, frameUrl, isMainFrame: claim !== undefined, top, open: true };
     if (page !== null) {
       page.conns.add(conn);
       if (page.conns.size === 1) {
@@ -735,6 +623,21 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
       frameUrl: conn.open && frameUrl !== '' ? frameUrl : undefined,
       isMainFrame: conn.isMainFrame,
     });
+    const answerer = (id: number) => (result: Promise<unknown>) =>
+      result.then(
+        (value) =>
+          post(
+            ws,
+            value === undefined ? { t: 'answer', id, ok: true } : { t: 'answer', id, ok: true, value },
+          ),
+        (error: unknown) =>
+          post(ws, {
+            t: 'answer',
+            id,
+            ok: false,
+            message: error instanceof Error ? error.message : String(error),
+          }),
+      );
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
       // The token never travels on into a handler (a page error's stack names script addresses).
@@ -742,28 +645,16 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
       if (message === null) return;
       switch (message.t) {
         case 'invoke': {
-          const answer = (result: Promise<unknown>) =>
-            result.then(
-              (value) =>
-                post(
-                  ws,
-                  value === undefined
-                    ? { t: 'answer', id: message.id, ok: true }
-                    : { t: 'answer', id: message.id, ok: true, value },
-                ),
-              (error: unknown) =>
-                post(ws, {
-                  t: 'answer',
-                  id: message.id,
-                  ok: false,
-                  message: error instanceof Error ? error.message : String(error),
-                }),
-            );
+          const answer = answerer(message.id);
           if (router === undefined) return void answer(Promise.reject(new Error('the app is not ready')));
           if (pageSends(message.ch) !== 'invoke')
             return void answer(Promise.reject(new Error(`no handler for ${message.ch}`)));
           return void answer(router.invoke(message.ch as Channel, sender(), message.args));
         }
+        case 'unreadable':
+          return void answerer(message.id)(
+            Promise.reject(new Error(`the request could not be read: ${message.why}`)),
+          );
         case 'send':
           if (router === undefined || pageSends(message.ch) !== 'send') return;
           try {
@@ -775,6 +666,8 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
           }
           return;
         case 'loaded':
+          // Only the window's page draws the frames whose loads it reports.
+          if (!top) return;
           for (const entry of overlays.values()) if (entry.wireId === message.view) entry.loaded();
           return;
         case 'told':
@@ -785,6 +678,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       conn.open = false;
+      keys.forget(conn);
       if (page === null) return;
       page.conns.delete(conn);
       if (page.conns.size === 0 && !page.destroyed) page.emit({ kind: 'did-start-loading' });
@@ -937,7 +831,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     pageUrl: (query) => origin + hrefOf(app.pageIndexFile, query),
     socketUrl: () => `ws://127.0.0.1:${port}/${token}/${SOCKET_PATH}`,
     window: () => current,
-    overlays: () => (current === null ? [] : current.attached.map(overlayState)),
+    overlays: () => (current === null ? [] : current.attached.map((entry) => overlayState(entry))),
     fire: {
       secondInstance: (argv) => appEvents.emit('second-instance', argv, process.cwd()),
       openUrl: (url) => appEvents.emit('open-url', url),

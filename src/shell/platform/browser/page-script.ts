@@ -9,7 +9,7 @@ import {
   type BridgeTransport,
   type PageScope,
 } from '../../../bridge/bridge';
-import { encodeArgs, parseHostMessage, type OverlayState } from './wire';
+import { encodeArgs, KEY_ATTRIBUTE, parseHostMessage, type OverlayState } from './wire';
 
 // The little of the DOM this script touches; the node project has no DOM types.
 interface Style {
@@ -33,10 +33,10 @@ interface Socket {
 interface PageGlobals extends PageScope {
   readonly location: { pathname: string; search: string; host: string; href: string; reload(): void };
   readonly top: unknown;
-  readonly name: string;
   readonly document: PageScope['document'] & {
     createElement(tag: string): Element;
     readonly documentElement: Element;
+    readonly currentScript: (Element & { removeAttribute(name: string): void }) | null;
   };
   WebSocket: new (url: string) => Socket;
 }
@@ -48,11 +48,16 @@ function start(g: PageGlobals): void {
   const segments = g.location.pathname.split('/');
   const token = segments[1] ?? '';
   const top = g.top === g;
+  // The key the host gave this load of the page, taken before any of the page's code runs and
+  // left nowhere the page (or a frame of it) could read it.
+  const script = g.document.currentScript;
+  const key = script?.getAttribute(KEY_ATTRIBUTE) ?? '';
+  script?.removeAttribute(KEY_ATTRIBUTE);
   const query = new URLSearchParams({
+    key,
+    // Where this page says it is: the host trusts only the key, this names a refused sender.
     path: segments.slice(2).join('/'),
     search: g.location.search,
-    top: top ? '1' : '0',
-    view: g.name,
   });
   const socket = new g.WebSocket(`ws://${g.location.host}/${token}/.vx/ws?${query.toString()}`);
 

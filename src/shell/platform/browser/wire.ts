@@ -2,6 +2,8 @@
 // script. Runs in the page too: imports nothing from node. Every frame that arrives is read as
 // hostile: a frame that does not parse to one of these shapes is dropped.
 
+/** The attribute of the bridge script's tag that carries the key of the page's load. */
+export const KEY_ATTRIBUTE = 'data-vx-key';
 export const MAX_ARGS = 16;
 export const MAX_CHANNEL = 64;
 export const MAX_ID = 2 ** 31 - 1;
@@ -17,6 +19,8 @@ export interface OverlayState {
 
 export type PageMessage =
   | { t: 'invoke'; id: number; ch: string; args: unknown[] }
+  /** An invoke whose id reads but whose body does not: it is answered, so no page promise hangs. */
+  | { t: 'unreadable'; id: number; why: string }
   | { t: 'send'; ch: string; args: unknown[] }
   | { t: 'loaded'; view: string }
   | { t: 'told'; id: number; value: string };
@@ -39,13 +43,16 @@ export function encodeArgs(args: readonly unknown[]): { args: unknown[]; u?: num
   return u.length > 0 ? { args: [...args], u } : { args: [...args] };
 }
 
-function decodeArgs(args: unknown, u: unknown): unknown[] | null {
-  if (!Array.isArray(args) || args.length > MAX_ARGS) return null;
+/** The arguments, or why they cannot be read. */
+function decodeArgs(args: unknown, u: unknown): unknown[] | string {
+  if (!Array.isArray(args)) return 'the arguments are not a list';
+  if (args.length > MAX_ARGS) return `more than ${MAX_ARGS} arguments`;
   const out = (args as unknown[]).slice();
   if (u === undefined) return out;
-  if (!Array.isArray(u) || u.length > args.length) return null;
+  if (!Array.isArray(u) || u.length > args.length) return 'the undefined places are not a list';
   for (const i of u) {
-    if (!Number.isInteger(i) || (i as number) < 0 || (i as number) >= args.length) return null;
+    if (!Number.isInteger(i) || (i as number) < 0 || (i as number) >= args.length)
+      return 'an undefined place is not an argument index';
     out[i as number] = undefined;
   }
   return out;
@@ -74,12 +81,15 @@ export function parsePageMessage(text: unknown): PageMessage | null {
   if (m === null) return null;
   switch (m.t) {
     case 'invoke': {
+      if (!isId(m.id)) return null;
       const args = decodeArgs(m.args, m.u);
-      return isId(m.id) && isChannel(m.ch) && args ? { t: 'invoke', id: m.id, ch: m.ch, args } : null;
+      if (!isChannel(m.ch)) return { t: 'unreadable', id: m.id, why: 'the channel is not a channel name' };
+      if (typeof args === 'string') return { t: 'unreadable', id: m.id, why: args };
+      return { t: 'invoke', id: m.id, ch: m.ch, args };
     }
     case 'send': {
       const args = decodeArgs(m.args, m.u);
-      return isChannel(m.ch) && args ? { t: 'send', ch: m.ch, args } : null;
+      return isChannel(m.ch) && typeof args !== 'string' ? { t: 'send', ch: m.ch, args } : null;
     }
     case 'loaded':
       return typeof m.view === 'string' && m.view.length <= 64 ? { t: 'loaded', view: m.view } : null;
