@@ -1,12 +1,11 @@
-// The road of every operation call: undeclared and ill-formed arguments, the operator-decision
+// The operation runner, the road of every operation call: undeclared and ill-formed arguments, the operator-decision
 // gate, the dispatcher's coercions, then the body. Every outcome is a tool result.
 import type { Arguments } from './arguments';
 import { undeclaredArgument, wrongArgument } from './arguments';
 import { operationNamed } from './catalogue';
 import { actionOf, callObject, decisionFor, relayedDecision, type RelayedDecision } from './decision-gate';
-import { actOf, type DecisionJournal, type DecisionRecord } from './decisions-log';
-import type { HandleDeps, ToolCall } from './dispatch';
-import { inputOf, isOperationName, type OperationInputs, type OperationName } from './inputs';
+import { actOf, type DecisionRecord } from './decisions-log';
+import { inputOf, isOperationName } from './inputs';
 import { isJsonObject, jsonName, member, type JsonObject } from './json';
 import {
   AUDIT_DEADLINE_MS,
@@ -14,35 +13,13 @@ import {
   recordResult,
   sentenceRefusal,
   typedRefusal,
-  type ServerInfo,
   type ToolResult,
 } from './protocol';
+import type { BodyContext, HandleDeps, OperationRoad, ToolCall } from './tool-call';
 import { ToolError } from './tool-error';
 
 /** The transport recorded as the caller of an operator's act. */
 export const CALLER = 'stdio';
-
-/** What a body gets beside its input. Only spend_limit_set is handed the operator's decision. */
-export interface BodyContext {
-  server: ServerInfo;
-  decision?: RelayedDecision;
-}
-
-export type OperationBody<D, K extends OperationName> = (
-  deps: D,
-  input: OperationInputs[K],
-  context: BodyContext,
-) => Promise<JsonObject>;
-
-/** The bodies a server serves, by operation name; an operation without one is not available. */
-export type OperationBodies<D> = { [K in OperationName]?: OperationBody<D, K> };
-
-export interface OperationRoad<D> {
-  server: ServerInfo;
-  bodies: OperationBodies<D>;
-  /** The decisions journal, unless the call's deps bring their own. */
-  journal: DecisionJournal;
-}
 
 export function notAvailableResult(operation: string): ToolResult {
   return typedRefusal(

@@ -1,33 +1,13 @@
 // Where a tools/call of execute, or of an operation by its old name, goes once the protocol layer has
 // taken it. The execute door and the operation road (argument checks, gate, bodies) plug in here.
 import type { Arguments } from './arguments';
-import { notAvailableResult, runOperation, type OperationBodies } from './call-tool';
-import { decisionsFile, fileJournal, type DecisionJournal } from './decisions-log';
+import { notAvailableResult, runOperation } from './call-tool';
+import { decisionsFile, fileJournal } from './decisions-log';
 import { execute } from './execute';
 import { Idempotency } from './idempotency';
-import type { JsonObject, JsonValue } from './json';
+import type { JsonValue } from './json';
 import { toolAnswer, unknownTool, type RpcAnswer, type ServerInfo } from './protocol';
-
-/** What handle and the operation road read of the operations' dependency record. */
-export interface HandleDeps {
-  /** The clock, in epoch milliseconds. */
-  now(): number;
-  /** Replaces the decisions journal (its look-up of spent decisions and its append). */
-  decisions?: DecisionJournal;
-}
-
-/** One tools/call request as the protocol layer took it. */
-export interface ToolCall<D extends HandleDeps = HandleDeps> {
-  deps: D;
-  /** The request's own id, echoed unchanged. */
-  id: JsonValue;
-  /** The request's params (an object); the operator's decision is read from its `_meta`. */
-  params: JsonObject;
-  /** The tool name as called. */
-  name: string;
-  /** `params.arguments` when it is an object or a list, else an empty object. */
-  arguments: Arguments;
-}
+import type { HandleDeps, OperationBodies, ToolCall } from './tool-call';
 
 export interface Dispatch<D extends HandleDeps = HandleDeps> {
   /** The execute door: its own argument checks and idempotency, then `callTool`. */

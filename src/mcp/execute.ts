@@ -1,13 +1,13 @@
 // The execute door: its own three arguments, then the operation, under an idempotency key when
 // the operation acts on another agent.
 import { argumentEntries, type Arguments } from './arguments';
-import { runOperation, type OperationRoad } from './call-tool';
+import { runOperation } from './call-tool';
 import { operationNamed } from './catalogue';
-import type { HandleDeps, ToolCall } from './dispatch';
 import { isJsonObject, jsonName, member } from './json';
 import { gateOf } from './own-actions';
 import { sentenceRefusal, toolAnswer, typedRefusal, type RpcAnswer, type ToolResult } from './protocol';
 import type { Idempotency } from './idempotency';
+import type { HandleDeps, OperationRoad, ToolCall } from './tool-call';
 
 const DOOR_MEMBERS = new Set(['operation', 'arguments', 'idempotencyKey']);
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Arguments } from './arguments';
 import { INSTRUCTIONS, TOOLS } from './catalogue';
-import type { Dispatch, ToolCall } from './dispatch';
+import type { Dispatch } from './dispatch';
+import type { ToolCall } from './tool-call';
 import { createHandler } from './handle';
 import type { JsonObject } from './json';
 import { actionsMeta } from './own-actions';

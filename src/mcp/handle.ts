@@ -2,9 +2,10 @@
 import { DOORS, SEARCH_TOOL, search } from './doors';
 import { undeclaredArgument, wrongArgument, type Arguments } from './arguments';
 import { INSTRUCTIONS, operationNamed } from './catalogue';
-import { createDispatch, type Dispatch, type HandleDeps, type ToolCall } from './dispatch';
+import { createDispatch, type Dispatch } from './dispatch';
 import { isJsonObject, jsonName, member, type JsonObject, type JsonValue } from './json';
 import { actionsMeta } from './own-actions';
+import type { HandleDeps, ToolCall } from './tool-call';
 import {
   LATEST_PROTOCOL_VERSION,
   METHOD_NOT_FOUND,

@@ -1,7 +1,7 @@
 // The session loop: one server process serves one client over its standard input and output. Every
 // request starts as soon as its line is read; answers go out whole, one line each, as they finish.
 import type { Readable, Writable } from 'node:stream';
-import type { HandleDeps } from './dispatch';
+import type { HandleDeps } from './tool-call';
 import type { Handle } from './handle';
 import { paramsOf, requestId } from './handle';
 import { isJsonObject, member, type JsonObject, type JsonValue } from './json';

@@ -14,13 +14,13 @@ import { killOwned } from '../core/monitor/owned-commands';
 import { loopbackChecksFor, type TextReader } from '../core/monitor/port-owners';
 import { appVersion } from './app-version';
 import { cli } from './cli';
-import type { OperationBodies } from './call-tool';
 import { decisionsFile } from './decisions-log';
-import { createDispatch, type Dispatch, type HandleDeps } from './dispatch';
+import { createDispatch, type Dispatch } from './dispatch';
 import { createHandler } from './handle';
 import { appendMcpLog, mcpLogFile } from './mcp-log';
 import { SERVER_NAME } from './protocol';
 import { serve, type Session } from './serve';
+import type { HandleDeps, OperationBodies } from './tool-call';
 
 export interface StartOptions<D extends HandleDeps> {
   argv?: readonly string[];
