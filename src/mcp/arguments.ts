@@ -1,12 +1,13 @@
 // The argument rules every call passes before anything runs: a problem as a sentence, or none.
 import type { InputSchema } from './catalogue';
 import type { JsonObject, JsonValue } from './json';
+import { receivedEntries } from './json-reader';
 
 export type Arguments = JsonObject | JsonValue[];
 
-/** Members in the order received; a list's positions count as its member names. */
+/** Members in the order the client sent them; a list's positions count as its member names. */
 export function argumentEntries(args: Arguments): [string, JsonValue][] {
-  return Object.entries(args);
+  return receivedEntries(args);
 }
 
 export function declares(schema: InputSchema, name: string): boolean {

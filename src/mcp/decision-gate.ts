@@ -2,6 +2,7 @@
 // about it holds. Pure: the clock comes in as an argument.
 import type { Arguments } from './arguments';
 import { isJsonObject, member, type JsonValue } from './json';
+import { receivedKeys } from './json-reader';
 import { OWN_ACTIONS, type OwnAction } from './own-actions';
 
 export const DECISION_LIFETIME_MS = 86_400_000;
@@ -187,7 +188,7 @@ export function decisionFor(
 ): DecisionOutcome {
   if (action.gate === 'none' || decision === undefined) return { kind: 'own' };
   if (!isJsonObject(decision)) return invalid('the decision is not an object');
-  const extra = Object.keys(decision).find((name) => !DECISION_MEMBERS.has(name));
+  const extra = receivedKeys(decision).find((name) => !DECISION_MEMBERS.has(name));
   if (extra !== undefined)
     return invalid(`the decision carries ${extra}, which decision.schema.json does not`);
   const by = member(decision, 'by');

@@ -62,7 +62,7 @@ export interface DecisionJournal {
  */
 export function actOf(tool: string, args: Arguments): string {
   return createHash('sha256')
-    .update(compactJson([tool, args], true))
+    .update(compactJson([tool, args], (record) => Object.keys(record).sort()))
     .digest('hex');
 }
 

@@ -1,4 +1,6 @@
-// The operator-decision gate behind the official MCP client, in a real server process.
+// The operator-decision gate behind the official MCP client, and raw JSON lines as a client may
+// write them, in a real server process.
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -108,6 +110,87 @@ describe('the gate over the official client', () => {
       });
     } finally {
       await client.close();
+    }
+  });
+});
+
+describe('raw JSON lines', () => {
+  // One line in, the answer's line as written, byte for byte.
+  function rawServer() {
+    const child = spawn(process.execPath, [gateServer], {
+      env: { PATH: process.env.PATH ?? '', HOME: join(dir, 'home'), XDG_STATE_HOME: join(dir, 'raw') },
+    });
+    let text = '';
+    const waiting: ((line: string) => void)[] = [];
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      text += chunk;
+      for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n')) {
+        waiting.shift()?.(text.slice(0, end));
+        text = text.slice(end + 1);
+      }
+    });
+    const ask = (line: string) =>
+      new Promise<string>((resolve) => {
+        waiting.push(resolve);
+        child.stdin.write(`${line}\n`);
+      });
+    const close = () =>
+      new Promise<void>((resolve) => {
+        child.on('exit', () => resolve());
+        child.stdin.end();
+      });
+    return { ask, close };
+  }
+  const call = (id: string, params: string) =>
+    `{"jsonrpc":"2.0","id":${id},"method":"tools/call","params":${params}}`;
+  // A typed refusal's message, else the sentence.
+  const text = (line: string) => {
+    const { result } = JSON.parse(line) as {
+      result: { content: { text: string }[]; structuredContent?: { message?: string } };
+    };
+    return result.structuredContent?.message ?? result.content[0]!.text;
+  };
+
+  it('echoes a numeric id exactly as written and names the first unknown argument as sent', async () => {
+    const server = rawServer();
+    try {
+      expect(await server.ask('{"jsonrpc":"2.0","id":12345678901234567890,"method":"ping"}')).toBe(
+        '{"jsonrpc":"2.0","id":12345678901234567890,"result":{}}',
+      );
+      expect(await server.ask('{"id": 1.50E+2 ,"method":"nope"}')).toBe(
+        '{"jsonrpc":"2.0","id":1.50E+2,"error":{"code":-32601,"message":"method not found: nope"}}',
+      );
+      const refused = await server.ask(
+        call(
+          '-0',
+          '{"name":"execute","arguments":{"operation":"control","idempotencyKey":"k","arguments":{"zz":1,"7":2,"service":"a.default","action":"start"}}}',
+        ),
+      );
+      expect(refused.startsWith('{"jsonrpc":"2.0","id":-0,"result":')).toBe(true);
+      expect(text(refused)).toBe('unknown argument "zz" for control');
+      const cases: [string, string][] = [
+        ['{"name":"search","arguments":{"zz":1,"7":2}}', 'unknown argument "zz" for search'],
+        [
+          '{"name":"execute","arguments":{"zz":1,"7":2,"operation":"bugs"}}',
+          'unknown argument "zz" for execute',
+        ],
+        [
+          '{"name":"execute","arguments":{"operation":"search_nothing","7":1}}',
+          'unknown argument "7" for execute',
+        ],
+        [
+          '{"name":"execute","arguments":{"operation":"control","idempotencyKey":"k2","arguments":{"service":"a.default","action":"start"}},"_meta":{"decision":{"zz":1,"9":2,"by":"operator"}}}',
+          'the decision carries zz, which decision.schema.json does not',
+        ],
+      ];
+      for (const [index, [params, expected]] of cases.entries()) {
+        const line = await server.ask(call(`9223372036854775807${index}`, params));
+        expect(line.startsWith(`{"jsonrpc":"2.0","id":9223372036854775807${index},`)).toBe(true);
+        expect(text(line)).toBe(expected);
+      }
+    } finally {
+      await server.close();
     }
   });
 });

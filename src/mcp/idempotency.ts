@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { Arguments } from './arguments';
 import { compactJson } from './json';
+import { receivedKeys } from './json-reader';
 import type { ToolResult } from './protocol';
 
 export const IDEMPOTENCY_KEYS = 1000;
@@ -30,7 +31,7 @@ interface Running {
  */
 export function callIdentity(operation: string, args: Arguments): string {
   return createHash('sha256')
-    .update(compactJson([operation, args]))
+    .update(compactJson([operation, args], receivedKeys))
     .digest('hex');
 }
 

@@ -29,11 +29,14 @@ export function member(record: JsonObject | JsonValue[], name: string): JsonValu
 type Piece = { text: string } | { value: JsonValue };
 
 /**
- * Compact JSON text, members in the order the object holds them or, with `sortKeys`, sorted by
- * name at every level. Built without recursion: arguments nested deeper than the stack would allow
- * JSON.stringify are still written.
+ * Compact JSON text, each object's members in the order `namesOf` gives (the order the object
+ * holds them by default). Built without recursion: arguments nested deeper than the stack would
+ * allow JSON.stringify are still written.
  */
-export function compactJson(value: JsonValue, sortKeys = false): string {
+export function compactJson(
+  value: JsonValue,
+  namesOf: (record: JsonObject) => string[] = Object.keys,
+): string {
   const out: string[] = [];
   const stack: Piece[] = [{ value }];
   for (let piece = stack.pop(); piece !== undefined; piece = stack.pop()) {
@@ -50,8 +53,7 @@ export function compactJson(value: JsonValue, sortKeys = false): string {
         if (index > 0) stack.push({ text: ',' });
       }
     } else if (isJsonObject(current)) {
-      const names = Object.keys(current);
-      if (sortKeys) names.sort();
+      const names = namesOf(current);
       out.push('{');
       stack.push({ text: '}' });
       for (let index = names.length - 1; index >= 0; index--) {

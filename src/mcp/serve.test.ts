@@ -134,6 +134,29 @@ describe('serve', () => {
     expect(loop.answers[6]).toEqual({ jsonrpc: '2.0', id: 4, result: {} });
   });
 
+  it('echoes a numeric id as the client wrote it, digit for digit', async () => {
+    const loop = harness();
+    let raw = '';
+    loop.output.on('data', (chunk: string) => (raw += chunk));
+    loop.send(
+      [
+        '{"jsonrpc":"2.0","id":12345678901234567890,"method":"ping"}',
+        '{"id" : -0.50E-0 , "method":"nope"}',
+        '{"id":1,"id":98765432109876543210,"method":"ping"}',
+        '{"id":"12345678901234567890","method":"ping"}',
+        '',
+      ].join('\n'),
+    );
+    await settle();
+    expect(raw.split('\n')).toEqual([
+      '{"jsonrpc":"2.0","id":12345678901234567890,"result":{}}',
+      '{"jsonrpc":"2.0","id":-0.50E-0,"error":{"code":-32601,"message":"method not found: nope"}}',
+      '{"jsonrpc":"2.0","id":98765432109876543210,"result":{}}',
+      '{"jsonrpc":"2.0","id":"12345678901234567890","result":{}}',
+      '',
+    ]);
+  });
+
   it('answers calls in the order they finish, each as one whole line', async () => {
     const loop = harness();
     loop.send(`${slow(1, 50)}\n${slow(2, 5)}\n${ping(3)}\n`);
@@ -186,6 +209,30 @@ describe('serve', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(loop.answers).toEqual([]);
     expect(loop.exits).toEqual([0]);
+  });
+
+  it('gives a call that arrives during the leaving grace no answer and never runs it', async () => {
+    const handed: unknown[] = [];
+    const handle: Handle = (d, message) => {
+      handed.push((message as { id?: unknown }).id);
+      return slowHandle(d, message);
+    };
+    const loop = harness({ handle });
+    loop.send(`${slow(1, 5000)}\n`);
+    await settle();
+    loop.signals.emit('SIGTERM');
+    await vi.advanceTimersByTimeAsync(100);
+    // Still in the grace: the first call keeps the server from going.
+    expect(loop.exits).toEqual([]);
+    loop.send(`${slow(2, 0)}\n${ping(3)}\n{\n`);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(loop.exits).toEqual([]);
+    expect(handed).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(loop.exits).toEqual([0]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(handed).toEqual([1]);
+    expect(loop.answers).toEqual([]);
   });
 
   it('exits at the 900 ms deadline when ending owned commands hangs', async () => {

@@ -5,6 +5,7 @@ import type { HandleDeps } from './tool-call';
 import type { Handle } from './handle';
 import { paramsOf, requestId } from './handle';
 import { isJsonObject, member, type JsonObject, type JsonValue } from './json';
+import { readJson } from './json-reader';
 import { LineSplitter } from './lines';
 import { INTERNAL_ERROR, PARSE_ERROR, STALE_CHECK_MS, rpcError, type RpcAnswer } from './protocol';
 
@@ -36,7 +37,8 @@ export interface Session {
   /** No call in flight and no answer waiting to be written out. */
   idle(): boolean;
   leave(why: string, code?: number): void;
-  write(answer: RpcAnswer, then?: () => void): void;
+  /** `idToken`: the request's numeric id as the client wrote it, echoed digit for digit. */
+  write(answer: RpcAnswer, then?: () => void, idToken?: string): void;
   /** One line to standard error and the log, prefixed with the server's name and version. */
   note(text: string): void;
   /** One line to the log only, prefixed likewise. */
@@ -92,6 +94,18 @@ export interface ServeOptions<D extends HandleDeps> {
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/**
+ * One answer as compact JSON. A numeric id goes back as the client wrote it: a double would
+ * round 12345678901234567890 to 12345678901234567000.
+ */
+export function answerLine(answer: RpcAnswer, idToken?: string): string {
+  if (idToken === undefined || typeof answer.id !== 'number' || !Object.is(answer.id, Number(idToken)))
+    return JSON.stringify(answer);
+  const { jsonrpc, id: _id, ...rest } = answer;
+  const after = JSON.stringify(rest);
+  return `{"jsonrpc":${JSON.stringify(jsonrpc)},"id":${idToken}${after === '{}' ? '}' : `,${after.slice(1)}`}`;
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
@@ -136,7 +150,7 @@ export function serve<D extends HandleDeps>(
   // A failed write means the client has gone; its input's end tells the loop so.
   output.on('error', () => {});
 
-  const write = (answer: RpcAnswer, then?: () => void): void => {
+  const write = (answer: RpcAnswer, then?: () => void, idToken?: string): void => {
     // Once the exit is given, a late answer has no one to reach.
     if (exited) return;
     unwritten++;
@@ -149,7 +163,7 @@ export function serve<D extends HandleDeps>(
     };
     let line: string;
     try {
-      line = JSON.stringify(answer);
+      line = answerLine(answer, idToken);
     } catch (error) {
       // An id nested too deep to write back cannot be echoed; the client still gets a line.
       line = JSON.stringify(rpcError(null, INTERNAL_ERROR, `internal error: ${messageOf(error)}`));
@@ -238,7 +252,7 @@ export function serve<D extends HandleDeps>(
     stopIdleTimer,
   };
 
-  const run = (message: JsonValue): void => {
+  const run = (message: JsonValue, idToken: string | undefined): void => {
     const id = requestId(message);
     const isCall = isJsonObject(message) && member(message, 'method') === 'tools/call';
     inFlight++;
@@ -246,10 +260,14 @@ export function serve<D extends HandleDeps>(
       .then(() => options.handle(deps, message))
       .then(
         (answer) => {
-          if (answer !== undefined) write(answer);
+          if (answer !== undefined) write(answer, undefined, idToken);
         },
         (error: unknown) =>
-          write(rpcError(id ?? null, INTERNAL_ERROR, `internal error: ${messageOf(error)}`)),
+          write(
+            rpcError(id ?? null, INTERNAL_ERROR, `internal error: ${messageOf(error)}`),
+            undefined,
+            idToken,
+          ),
       )
       .finally(() => {
         inFlight--;
@@ -264,8 +282,9 @@ export function serve<D extends HandleDeps>(
     if (line.trim() === '') return;
     if (hooks.divert?.(line, session) === true) return;
     let message: JsonValue;
+    let idToken: string | undefined;
     try {
-      message = JSON.parse(line) as JsonValue;
+      ({ value: message, idToken } = readJson(line));
     } catch {
       if (!leaving) write(rpcError(null, PARSE_ERROR, 'parse error'));
       return;
@@ -281,7 +300,7 @@ export function serve<D extends HandleDeps>(
     }
     if (leaving) return;
     if (isRequest && method === 'initialize') init = paramsOf(message as JsonObject);
-    run(message);
+    run(message, idToken);
   };
 
   keep(`started${options.startSuffix ?? ''}`);
