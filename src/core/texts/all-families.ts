@@ -51,3 +51,12 @@ export { lineageTexts } from './families/agent-tabs/lineage';
 export { loadTexts } from './families/agent-tabs/load';
 export { profileTexts } from './families/agent-tabs/profile';
 export { templateTexts } from './families/agent-tabs/template';
+// Sessions, consoles and their dialogs.
+export { consoleTexts } from './families/sessions/console';
+export { dispatchTexts } from './families/sessions/dispatch';
+export { endWorkTexts } from './families/sessions/end-work';
+export { fallbackTexts } from './families/sessions/fallback';
+export { newAgentTexts } from './families/sessions/new-agent';
+export { newDashboardTexts } from './families/sessions/new-dashboard';
+export { newSessionTexts } from './families/sessions/new-session';
+export { sessionsTexts } from './families/sessions/sessions';
