@@ -1,9 +1,12 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DECISION_LEAD_MS, DECISION_LIFETIME_MS } from './decision-gate';
 import {
   DECISION_RETRY_MS,
+  RECORD_MAX_BYTES,
   actOf,
   decisionUsed,
   decisionsFile,
@@ -119,25 +122,25 @@ describe('decisionUsed', () => {
   };
   const line = (value: DecisionRecord) => JSON.stringify(value);
 
-  it('spends a decision whose record is more than ten minutes old, naming that record', () => {
+  it('spends a decision whose record is more than ten minutes old, naming that record', async () => {
     const old = record(NOW - 11 * MIN);
     const file = journal(line(record(NOW - 9 * MIN)), line(old), line(record(NOW - 12 * MIN)));
-    expect(decisionUsed(file, query(), NOW)).toBe(old.recordedAt);
+    expect(await decisionUsed(file, query(), NOW)).toBe(old.recordedAt);
   });
 
-  it('spends nothing for records within the retry window, exactly ten minutes included', () => {
+  it('spends nothing for records within the retry window, exactly ten minutes included', async () => {
     const file = journal(line(record(NOW - 9 * MIN)), line(record(NOW - DECISION_RETRY_MS)));
-    expect(decisionUsed(file, query(), NOW)).toBeUndefined();
+    expect(await decisionUsed(file, query(), NOW)).toBeUndefined();
   });
 
-  it('spends a decision at once when its record served another act', () => {
+  it('spends a decision at once when its record served another act', async () => {
     const other = record(NOW - MIN, {
       act: actOf('control', { service: 'a.default', action: 'start', x: 1 }),
     });
-    expect(decisionUsed(journal(line(other)), query(), NOW)).toBe(other.recordedAt);
+    expect(await decisionUsed(journal(line(other)), query(), NOW)).toBe(other.recordedAt);
   });
 
-  it('matches by action, object, instruction and at text, character for character', () => {
+  it('matches by action, object, instruction and at text, character for character', async () => {
     const old = (more: Partial<DecisionRecord>) => line(record(NOW - 20 * MIN, more));
     const file = journal(
       old({ action: 'stop' }),
@@ -145,13 +148,13 @@ describe('decisionUsed', () => {
       old({ instruction: 'start it!' }),
       old({ decidedAt: '2026-06-01T11:59:00.000Z' }),
     );
-    expect(decisionUsed(file, query(), NOW)).toBeUndefined();
+    expect(await decisionUsed(file, query(), NOW)).toBeUndefined();
     const noObject = { ...record(NOW - 20 * MIN), target: undefined };
     const file2 = journal(JSON.stringify(noObject));
-    expect(decisionUsed(file2, query({ target: null }), NOW)).toBe(noObject.recordedAt);
+    expect(await decisionUsed(file2, query({ target: null }), NOW)).toBe(noObject.recordedAt);
   });
 
-  it('passes over lines that are not records, and spends nothing when there is no journal', () => {
+  it('passes over lines that are not records, and spends nothing when there is no journal', async () => {
     const good = record(NOW - 30 * MIN);
     const file = journal(
       `not json ${AT}`,
@@ -161,9 +164,71 @@ describe('decisionUsed', () => {
       `${'['.repeat(100_000)}"${AT}"${']'.repeat(100_000)}`,
       line(good),
     );
-    expect(decisionUsed(file, query(), NOW)).toBe(good.recordedAt);
-    expect(decisionUsed(join(dir, 'missing.jsonl'), query(), NOW)).toBeUndefined();
-    expect(decisionUsed(dir, query(), NOW)).toBeUndefined();
+    expect(await decisionUsed(file, query(), NOW)).toBe(good.recordedAt);
+    expect(await decisionUsed(join(dir, 'missing.jsonl'), query(), NOW)).toBeUndefined();
+    expect(await decisionUsed(dir, query(), NOW)).toBeUndefined();
+  });
+});
+
+describe('decisionUsed on hostile and large journals', () => {
+  const file = () => join(dir, 'decisions.jsonl');
+  const line = (value: DecisionRecord) => JSON.stringify(value);
+
+  it('passes over records older than the lifetime and the lead, which no valid decision can have', async () => {
+    const cutoff = NOW - DECISION_LIFETIME_MS - DECISION_LEAD_MS;
+    const older = record(cutoff - 1);
+    const edge = record(cutoff);
+    fs.writeFileSync(file(), `${line(older)}\n${line(edge)}\n`);
+    expect(await decisionUsed(file(), query(), NOW)).toBe(edge.recordedAt);
+    fs.writeFileSync(file(), `${line(older)}\n`);
+    expect(await decisionUsed(file(), query(), NOW)).toBeUndefined();
+    // A time written another way is read as the record says, not skipped.
+    const offset = { ...older, recordedAt: '2026-05-31T13:58:59.999+01:00' };
+    fs.writeFileSync(file(), `${JSON.stringify(offset)}\n`);
+    expect(await decisionUsed(file(), query(), NOW)).toBe(offset.recordedAt);
+  });
+
+  it('finds a record across the reads, after an overlong line, and on a last line without its end', async () => {
+    const good = record(NOW - 30 * MIN);
+    const filler = `${'x'.repeat(1024 * 1024 - 7)}\n`;
+    fs.writeFileSync(file(), `${filler}${line(good)}\n`);
+    expect(await decisionUsed(file(), query(), NOW)).toBe(good.recordedAt);
+    const long = `{"pad":"${'y'.repeat(RECORD_MAX_BYTES * 3)}","decidedAt":"${AT}"}`;
+    fs.writeFileSync(file(), `${long}\n${line(good)}`);
+    expect(await decisionUsed(file(), query(), NOW)).toBe(good.recordedAt);
+    fs.writeFileSync(file(), `\ufeff${line(good)}\n`);
+    expect(await decisionUsed(file(), query(), NOW)).toBeUndefined();
+  });
+
+  it('spends nothing, and does not wait, when the journal is a named pipe or a link to one', async () => {
+    execFileSync('mkfifo', [file()]);
+    expect(await decisionUsed(file(), query(), NOW)).toBeUndefined();
+    const link = join(dir, 'link.jsonl');
+    fs.symlinkSync(file(), link);
+    expect(await decisionUsed(link, query(), NOW)).toBeUndefined();
+  });
+
+  it('reads 100,000 records without holding up the event loop, with the same answer', async () => {
+    const spent = record(NOW - 20 * MIN);
+    const others = Array.from({ length: 100_000 }, (_, index) =>
+      line(record(NOW - 2 * DECISION_LIFETIME_MS + index * 1000, { instruction: `order ${index}` })),
+    );
+    others[99_990] = line(spent);
+    fs.writeFileSync(file(), `${others.join('\n')}\n`);
+    expect(fs.statSync(file()).size).toBeGreaterThan(25_000_000);
+
+    let turns = 0;
+    let reading = true;
+    const turn = (): void => {
+      turns++;
+      if (reading) setImmediate(turn);
+    };
+    setImmediate(turn);
+    const answer = await decisionUsed(file(), query(), NOW);
+    reading = false;
+    expect(answer).toBe(spent.recordedAt);
+    // A whole-file read in one go would answer before the loop turned once.
+    expect(turns).toBeGreaterThan(1);
   });
 });
 

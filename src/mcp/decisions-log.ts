@@ -7,7 +7,7 @@ import { dirname, posix, win32 } from 'node:path';
 import { ensureFolder } from '../core/foundations/atomic-write';
 import { serverPlaces, type Env, type Platform } from '../core/foundations/platform';
 import type { Arguments } from './arguments';
-import { instantOf } from './decision-gate';
+import { DECISION_LEAD_MS, DECISION_LIFETIME_MS, instantOf } from './decision-gate';
 import { compactJson, isJsonObject, member } from './json';
 
 export const DECISIONS_NAME = 'decisions.jsonl';
@@ -66,44 +66,127 @@ export function actOf(tool: string, args: Arguments): string {
     .digest('hex');
 }
 
+const CHUNK_BYTES = 1024 * 1024;
 /**
- * The `recordedAt` of the record that spent this decision, or none. A record spends it when it
- * served another act, or when it is older than DECISION_RETRY_MS. A journal that cannot be read
- * spends nothing; lines that are not records are passed over.
+ * Far above any record the gate writes beside its `at` text (its other texts are bounded, a few
+ * KiB even fully escaped): a longer line is passed over without being kept whole.
  */
-export function decisionUsed(file: string, decision: SpentQuery, now: number): string | undefined {
-  let text: string;
+export const RECORD_MAX_BYTES = 64 * 1024;
+const LF = 0x0a;
+// A line the gate wrote starts with its time, so it can be told old without parsing.
+const RECORDED_PREFIX = Buffer.from('{"recordedAt":"', 'utf8');
+const ISO_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+/** The instant as the gate writes `recordedAt`, or none when it cannot be written so. */
+function isoBytes(ms: number): Buffer | undefined {
   try {
-    text = fs.readFileSync(file, 'utf8');
+    const text = new Date(ms).toISOString();
+    return ISO_MS.test(text) ? Buffer.from(text, 'latin1') : undefined;
   } catch {
     return undefined;
   }
-  for (const line of text.split('\n')) {
-    if (!line.includes(decision.at)) continue;
-    let record: unknown;
-    try {
-      record = JSON.parse(line);
-    } catch {
-      continue;
-    }
-    if (!isJsonObject(record)) continue;
-    const target = member(record, 'target') ?? null;
-    if (
-      member(record, 'action') !== decision.action ||
-      target !== decision.target ||
-      member(record, 'instruction') !== decision.instruction ||
-      member(record, 'decidedAt') !== decision.at
-    ) {
-      continue;
-    }
-    const recordedAt = member(record, 'recordedAt');
-    const at = typeof recordedAt === 'string' ? instantOf(recordedAt) : undefined;
-    if (typeof recordedAt !== 'string' || at === undefined) continue;
-    const act = member(record, 'act');
-    const otherAct = typeof act === 'string' && decision.act !== undefined && act !== decision.act;
-    if (otherAct || now - at > DECISION_RETRY_MS) return recordedAt;
+}
+
+/** What one line says about the decision: not its record, or the record's verdict. */
+type LineVerdict = { spent: string } | undefined;
+
+function verdict(line: string, decision: SpentQuery, now: number): LineVerdict {
+  let record: unknown;
+  try {
+    record = JSON.parse(line);
+  } catch {
+    return undefined;
   }
-  return undefined;
+  if (!isJsonObject(record)) return undefined;
+  const target = member(record, 'target') ?? null;
+  if (
+    member(record, 'action') !== decision.action ||
+    target !== decision.target ||
+    member(record, 'instruction') !== decision.instruction ||
+    member(record, 'decidedAt') !== decision.at
+  ) {
+    return undefined;
+  }
+  const recordedAt = member(record, 'recordedAt');
+  const at = typeof recordedAt === 'string' ? instantOf(recordedAt) : undefined;
+  if (typeof recordedAt !== 'string' || at === undefined) return undefined;
+  const act = member(record, 'act');
+  const otherAct = typeof act === 'string' && decision.act !== undefined && act !== decision.act;
+  return otherAct || now - at > DECISION_RETRY_MS ? { spent: recordedAt } : undefined;
+}
+
+/**
+ * The `recordedAt` of the record that spent this decision, or none. A record spends it when it
+ * served another act, or when it is older than DECISION_RETRY_MS. The journal is streamed, so the
+ * server answers other calls while a long one is read. A journal that cannot be read, or is not
+ * a regular file, spends nothing; lines that are not records are passed over.
+ *
+ * A line that holds the at text is skipped by its time before it is parsed: the gate never records a decision
+ * dated more than DECISION_LEAD_MS after its clock, and a decision still valid now is at most
+ * DECISION_LIFETIME_MS old, so a record written before now − lifetime − lead is no record of it.
+ */
+export async function decisionUsed(
+  file: string,
+  decision: SpentQuery,
+  now: number,
+): Promise<string | undefined> {
+  const oldestBytes = isoBytes(now - DECISION_LIFETIME_MS - DECISION_LEAD_MS);
+  const atBytes = Buffer.from(decision.at, 'utf8');
+  // A record of this decision holds its at text once, whatever that text's length.
+  const lineMax = RECORD_MAX_BYTES + atBytes.length;
+
+  // One whole line, in the bytes read: its answer, or none to read on.
+  const look = (bytes: Buffer): LineVerdict => {
+    if (bytes.indexOf(atBytes) < 0) return undefined;
+    if (oldestBytes !== undefined && bytes.subarray(0, RECORDED_PREFIX.length).equals(RECORDED_PREFIX)) {
+      const time = bytes.subarray(RECORDED_PREFIX.length, RECORDED_PREFIX.length + oldestBytes.length);
+      const closed = bytes[RECORDED_PREFIX.length + oldestBytes.length] === 0x22;
+      if (closed && ISO_MS.test(time.toString('latin1')) && time.compare(oldestBytes) < 0) return undefined;
+    }
+    return verdict(bytes.toString('utf8'), decision, now);
+  };
+
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+  } catch {
+    return undefined;
+  }
+  try {
+    if (!(await handle.stat()).isFile()) return undefined;
+    const chunk = Buffer.alloc(CHUNK_BYTES);
+    // The start of a line that the last chunk did not end; none while a too long line is passed over.
+    let carried: Buffer | undefined = Buffer.alloc(0);
+    for (;;) {
+      const { bytesRead } = await handle.read(chunk, 0, CHUNK_BYTES, null);
+      if (bytesRead === 0) break;
+      const bytes = chunk.subarray(0, bytesRead);
+      let start = 0;
+      for (let end = bytes.indexOf(LF); end >= 0; end = bytes.indexOf(LF, start)) {
+        const piece = bytes.subarray(start, end);
+        start = end + 1;
+        if (carried === undefined) {
+          carried = Buffer.alloc(0);
+          continue;
+        }
+        const line = carried.length === 0 ? piece : Buffer.concat([carried, piece]);
+        carried = Buffer.alloc(0);
+        if (line.length > lineMax) continue;
+        const found = look(line);
+        if (found !== undefined) return found.spent;
+      }
+      if (carried !== undefined) {
+        const rest = bytes.subarray(start);
+        carried = carried.length + rest.length > lineMax ? undefined : Buffer.concat([carried, rest]);
+      }
+    }
+    if (carried !== undefined && carried.length > 0) return look(carried)?.spent;
+    return undefined;
+  } catch {
+    return undefined;
+  } finally {
+    await handle.close().catch(() => {});
+  }
 }
 
 /** Appends one record as one line in one write. Throws the file system's error. */
