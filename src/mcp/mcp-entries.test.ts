@@ -1,9 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cli } from './cli';
-import { isOurs, removeMcpRegistrations } from './mcp-entries';
+import { CONFIG_MAX_BYTES, isOurs, removeMcpRegistrations } from './mcp-entries';
 
 let home: string;
 let file: string;
@@ -125,6 +126,40 @@ describe('removeMcpRegistrations and --unregister', () => {
       expect(printed.error).toMatch(new RegExp(`^cannot read ${file.replace(/[.]/g, '\\.')}: `));
     if (text === undefined) expect(fs.existsSync(file)).toBe(false);
     else expect(fs.readFileSync(file, 'utf8')).toBe(text);
+  });
+
+  it('names a malformed file’s error without printing any of its content', () => {
+    const secret = 'sk-ant-oat01-SECRET-do-not-print';
+    for (const text of [
+      `{"oauthAccount": {"token": "${secret}"`,
+      `{"oauthAccount": {"token": "${secret}"}, oops}`,
+      `${secret}`,
+      `{"a": "${secret}\\u12"}`,
+    ]) {
+      fs.writeFileSync(file, text);
+      const lines: string[] = [];
+      expect(cli(['--unregister'], (out) => lines.push(out), { home })).toBe(1);
+      expect(lines).toEqual([
+        `${JSON.stringify({ ok: false, error: `cannot read ${file}: not valid JSON` })}\n`,
+      ]);
+      expect(fs.readFileSync(file, 'utf8')).toBe(text);
+    }
+  });
+
+  it('refuses a named pipe, a link to one and an oversized file without reading them', () => {
+    const fifo = join(home, 'pipe');
+    execFileSync('mkfifo', [fifo]);
+    const refusal = (what: string) => ({ ok: false, file, error: `cannot read ${file}: ${what}` });
+    fs.symlinkSync(fifo, file);
+    expect(removeMcpRegistrations(home)).toEqual(refusal('not a regular file'));
+    fs.rmSync(file);
+    execFileSync('mkfifo', [file]);
+    expect(removeMcpRegistrations(home)).toEqual(refusal('not a regular file'));
+    fs.rmSync(file);
+    fs.writeFileSync(file, '{}');
+    fs.truncateSync(file, CONFIG_MAX_BYTES + 1);
+    expect(removeMcpRegistrations(home)).toEqual(refusal(`larger than ${CONFIG_MAX_BYTES} bytes`));
+    expect(fs.statSync(file).size).toBe(CONFIG_MAX_BYTES + 1);
   });
 
   it('reads again when the file changed in between, and gives up after five changes', () => {

@@ -65,6 +65,49 @@ function removeOurs(config: JsonValue): McpRemoval[] {
 
 const reason = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+// Far above any configuration Claude Code writes; a larger file is refused before it is read.
+export const CONFIG_MAX_BYTES = 64 * 1024 * 1024;
+
+type Read = { ok: true; stats: fs.Stats; config: JsonValue } | { ok: false; missing: boolean; error: string };
+
+/**
+ * The configuration as it stands. Opened without blocking and refused unless it is a regular file,
+ * so a named pipe cannot hold the command. A file that is not JSON is named so and no more: the
+ * parser's own message quotes the file, which may hold credentials.
+ */
+function readConfig(file: string): Read {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+  } catch (error) {
+    const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+    return { ok: false, missing, error: `cannot read ${file}: ${reason(error)}` };
+  }
+  let stats: fs.Stats;
+  let text: string;
+  try {
+    stats = fs.fstatSync(fd);
+    if (!stats.isFile())
+      return { ok: false, missing: false, error: `cannot read ${file}: not a regular file` };
+    if (stats.size > CONFIG_MAX_BYTES)
+      return {
+        ok: false,
+        missing: false,
+        error: `cannot read ${file}: larger than ${CONFIG_MAX_BYTES} bytes`,
+      };
+    text = fs.readFileSync(fd, 'utf8');
+  } catch (error) {
+    return { ok: false, missing: false, error: `cannot read ${file}: ${reason(error)}` };
+  } finally {
+    fs.closeSync(fd);
+  }
+  try {
+    return { ok: true, stats, config: JSON.parse(text) as JsonValue };
+  } catch {
+    return { ok: false, missing: false, error: `cannot read ${file}: not valid JSON` };
+  }
+}
+
 function realPath(file: string): string {
   try {
     return fs.realpathSync(file);
@@ -84,16 +127,12 @@ export function removeMcpRegistrations(
 ): Removal {
   const file = join(home, CLAUDE_CONFIG);
   for (let attempt = 0; attempt < EDIT_TRIES; attempt++) {
-    let before: fs.Stats;
-    let config: JsonValue;
-    try {
-      before = fs.statSync(file);
-      config = JSON.parse(fs.readFileSync(file, 'utf8')) as JsonValue;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT')
-        return { ok: true, file, removed: [], entries: [] };
-      return { ok: false, file, error: `cannot read ${file}: ${reason(error)}` };
+    const read = readConfig(file);
+    if (!read.ok) {
+      if (read.missing) return { ok: true, file, removed: [], entries: [] };
+      return { ok: false, file, error: read.error };
     }
+    const { stats: before, config } = read;
     const entries = removeOurs(config);
     if (entries.length === 0) return { ok: true, file, removed: [], entries };
     try {
