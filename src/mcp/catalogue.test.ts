@@ -172,6 +172,199 @@ describe('the operation catalogue', () => {
   });
 });
 
+// The catalogue's argument rows as the product's table gives them: operation, argument names, the
+// schema of each (its description pinned only where the table quotes it or a shared shape fixes
+// it; `described` where the table asks for one in its own words), and whether it is required.
+const SERVICE_KEY = {
+  type: 'string',
+  description: 'The service key, id.instance, as list_services names it',
+};
+const PATH = {
+  type: 'string',
+  description: 'A path on the service, starting with one / (for example /dashboard/job_1)',
+};
+const URL_ARG = {
+  type: 'string',
+  description:
+    "The service's own URL (http://127.0.0.1:<port>/… for a local service, its registered https origin for an online one), instead of service + path",
+};
+const text = (more: object = {}) => ({ type: 'string', ...more });
+const choice = (...values: string[]) => ({ type: 'string', enum: values });
+const truth = { type: 'boolean' };
+const described = Symbol('described in its own words');
+type Row = [string, string[], object[], boolean, typeof described?];
+
+const ARGUMENT_ROWS: Row[] = [
+  [
+    'list_services',
+    ['organizations'],
+    [{ type: 'array', items: { type: 'string', maxLength: 64 }, maxItems: 50 }],
+    false,
+    described,
+  ],
+  ['agent_copies', ['service'], [SERVICE_KEY], false],
+  ['service_status', ['service'], [SERVICE_KEY], true],
+  ['link', ['service', 'path', 'url'], [SERVICE_KEY, PATH, URL_ARG], false],
+  ['open', ['service', 'path', 'url'], [SERVICE_KEY, PATH, URL_ARG], false],
+  ['open', ['fallback'], [{ ...choice('if_absent', 'never'), default: 'never' }], false],
+  ['control', ['service'], [SERVICE_KEY], true],
+  ['control', ['action'], [choice('start', 'stop', 'restart')], true],
+  ['doctor', ['service'], [SERVICE_KEY], true],
+  ['update', ['service'], [SERVICE_KEY], true],
+  ['console_new', ['service'], [SERVICE_KEY], true],
+  ['console_new', ['mode'], [choice('new', 'continue')], false, described],
+  ['session_new', ['kind'], [choice('session', 'agent', 'dashboard', 'terminal')], false],
+  ['session_new', ['runtime'], [text({ maxLength: 64 })], false],
+  ['session_new', ['folder'], [text({ maxLength: 4096 })], false],
+  ['session_new', ['bypass'], [truth], false],
+  ['session_new', ['isolated'], [truth], false],
+  ['session_new', ['machine'], [text({ maxLength: 320 })], false],
+  ['console_fix', ['service'], [SERVICE_KEY], true],
+  ['console_fix', ['kind'], [choice('fix', 'audit', 'ask')], true],
+  ['console_fix', ['findings'], [text({ maxLength: 16384 })], true],
+  ['organization_join', ['link'], [text({ maxLength: 2048 })], false],
+  ['organization_join', ['open'], [truth], false],
+  [
+    'sessions',
+    ['machines'],
+    [{ type: 'array', items: { type: 'string', maxLength: 255 }, maxItems: 20 }],
+    false,
+  ],
+  [
+    'sessions',
+    ['groups'],
+    [{ type: 'array', items: choice('needs-you', 'running', 'waiting', 'ended'), maxItems: 4 }],
+    false,
+  ],
+  [
+    'sessions',
+    ['origins'],
+    [
+      {
+        type: 'array',
+        items: choice('handover', 'resume', 'limit', 'plexor', 'here', 'machine', 'dispatch'),
+        maxItems: 7,
+      },
+    ],
+    false,
+  ],
+  ['sessions', ['query'], [text({ maxLength: 200 })], false],
+  ['session_transcript', ['row'], [text({ minLength: 1, maxLength: 500 })], true],
+  ['settings', ['patch'], [{ type: 'object' }], false],
+  [
+    'session_action',
+    ['act'],
+    [choice('continue', 'end', 'dismiss', 'clear-ended', 'attach', 'terminal')],
+    true,
+  ],
+  ['session_action', ['row'], [text({ maxLength: 500 })], false],
+  ['session_action', ['account'], [text({ maxLength: 64 })], false],
+  ['app_update', ['action'], [choice('check', 'restart')], true],
+  ['spend_limit_set', ['service'], [SERVICE_KEY], true],
+  ['spend_limit_set', ['limitId'], [text({ minLength: 1, maxLength: 128 })], true],
+  ['spend_limit_set', ['limitUsd'], [{ type: 'number', exclusiveMinimum: 0 }], false],
+  ['spend_limit_set', ['enforced'], [truth], false],
+  ['spend_limit_set', ['reason'], [text({ minLength: 1, maxLength: 500 })], true],
+  ['spend_limit_set', ['idempotencyKey'], [text({ minLength: 1, maxLength: 128 })], false],
+  ['agent_connect', ['link'], [text({ maxLength: 2048 })], true],
+  ['console_choose', ['service'], [SERVICE_KEY], true],
+  ['console_choose', ['runtime'], [text({ maxLength: 64 })], false],
+  ['console_choose', ['folder'], [text({ maxLength: 4096 })], false],
+  ['console_choose', ['where'], [choice('here', 'there')], false],
+  ['console_choose', ['clone'], [truth], false],
+  ['app_install', ['action'], [choice('move-to-applications', 'uninstall', 'uninstall-all')], true],
+  ['app_install', ['confirm'], [text({ maxLength: 40 })], true],
+  ['arrange', ['service'], [SERVICE_KEY], true],
+  [
+    'arrange',
+    ['action'],
+    [
+      choice(
+        'pin',
+        'unpin',
+        'hide',
+        'show',
+        'as-service',
+        'as-agent',
+        'turn-off',
+        'turn-on',
+        'move-up',
+        'move-down',
+        'tab-left',
+        'tab-right',
+        'tab-pin',
+        'tab-unpin',
+      ),
+    ],
+    true,
+  ],
+  ['rename', ['service'], [SERVICE_KEY], true],
+  ['rename', ['name'], [{ type: ['string', 'null'], maxLength: 80 }], true],
+  ['bugs', ['limit'], [{ type: 'integer', minimum: 1, maximum: 300 }], false],
+  ['agent_health', ['product'], [text({ pattern: '^[a-z][a-z0-9-]{1,62}$' })], false],
+  ['bug_report', ['fp'], [text({ pattern: '^[0-9a-f]{12}$' })], true],
+  ['bug_report', ['publish'], [truth], false],
+  ['service_context', ['key', 'service'], [SERVICE_KEY, SERVICE_KEY], false],
+  ['activity', ['service'], [SERVICE_KEY], true],
+  ['activity', ['limit'], [{ type: 'integer', minimum: 1, maximum: 100, default: 20 }], false],
+  ['connections', ['service'], [SERVICE_KEY], true],
+  ['load', ['service'], [SERVICE_KEY], true],
+  [
+    'spend',
+    ['service'],
+    [text({ description: 'One service key (id.instance); omit for every service' })],
+    false,
+  ],
+  [
+    'access',
+    ['service'],
+    [text({ description: 'One agent (id.instance): also list what it holds and what opens it' })],
+    false,
+  ],
+];
+
+describe('the catalogue’s argument rows', () => {
+  it('are 62 and name every declared argument once, and nothing more', () => {
+    expect(ARGUMENT_ROWS).toHaveLength(62);
+    const listed = ARGUMENT_ROWS.flatMap(([operation, args]) => args.map((name) => `${operation}.${name}`));
+    const declared = TOOLS.flatMap((operation) =>
+      Object.keys(operation.inputSchema.properties).map((name) => `${operation.name}.${name}`),
+    );
+    expect(new Set(listed).size).toBe(listed.length);
+    expect([...listed].sort()).toEqual([...declared].sort());
+  });
+
+  it.each(ARGUMENT_ROWS)(
+    '%s %j has its type, bounds and choices',
+    (operation, args, schemas, _required, words) => {
+      const properties = operationNamed(operation)!.inputSchema.properties;
+      for (const [index, name] of args.entries()) {
+        const expected = schemas[index]!;
+        const { description, ...rest } = properties[name]! as { description?: unknown };
+        if ('description' in expected) {
+          expect({ description, ...rest }).toEqual(expected);
+        } else {
+          expect(rest).toEqual(expected);
+          if (words === described) expect(description).toEqual(expect.stringMatching(/\S/));
+          else expect(description).toBeUndefined();
+        }
+      }
+    },
+  );
+
+  it.each(TOOLS.map((operation) => [operation.name] as const))(
+    '%s requires the rows marked required, in the table’s order',
+    (operation) => {
+      const required = ARGUMENT_ROWS.filter(([name, , , yes]) => name === operation && yes).flatMap(
+        ([, args]) => args,
+      );
+      const schema = operationNamed(operation)!.inputSchema;
+      if (required.length === 0) expect(schema).not.toHaveProperty('required');
+      else expect(schema.required).toEqual(required);
+    },
+  );
+});
+
 describe('the own actions', () => {
   it('are 34 unique buttons, 16 of them relayed, each twinned by an operation', () => {
     expect(OWN_ACTIONS).toHaveLength(34);
