@@ -152,12 +152,19 @@ export interface MonitorTimers {
 /** A folder watch: any notification means something in the folder changed. */
 export interface FolderWatch {
   close(): void;
+  /**
+   * Whether it still watches the folder that stands at its path now: one deleted and made again,
+   * or moved aside, leaves the watch on the old one, telling nothing and failing never. Without
+   * it the watch cannot tell, and counts as current.
+   */
+  current?(): boolean;
 }
-/** Sets up the watch (creating the folder); none when it cannot. */
+/** Sets up the watch (creating the folder first unless `create` is false); none when it cannot. */
 export type WatchFolder = (
   folder: string,
   onChange: () => void,
   onError: (error: unknown) => void,
+  create?: boolean,
 ) => FolderWatch | null;
 
 export interface MonitorOptions {

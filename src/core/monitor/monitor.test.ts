@@ -34,7 +34,7 @@ import { setTestRemote } from '../foundations/test-hooks';
 import { DEFAULT_SETTINGS, merge } from '../foundations/settings';
 import type { Settings } from '../foundations/settings';
 import { ActivityStore } from './activity-store';
-import { Monitor } from './monitor';
+import { Monitor, watchServicesFolder } from './monitor';
 import type { MonitorLaunchd, MonitorOptions, WellKnownOptions } from './monitor';
 import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from './port-owners';
 import { BrokerTargetReader } from './service-control';
@@ -82,8 +82,8 @@ interface Rig {
   readonly dir: string;
   readonly root: string;
   readonly probes: Probe[];
-  /** Folder reads so far. */
-  readonly reads: { count: number };
+  /** Folder reads so far, and the clock's time at each. */
+  readonly reads: { count: number; at: number[] };
   settings: Settings;
   readonly events: { name: string; payload: unknown[]; at: number }[];
   /** Probe times of one origin, relative to the first. */
@@ -105,7 +105,7 @@ function rig(options: RigOptions = {}): Rig {
   const activity = new ActivityStore(join(root, 'data'), { now: clock.now });
   const probes: Probe[] = [];
   const inFlight: Promise<unknown>[] = [];
-  const reads = { count: 0 };
+  const reads = { count: 0, at: [] as number[] };
   const events: Rig['events'] = [];
   const { realWatch, clock: _clock, ...rest } = options;
   const state: { settings: Settings } = { settings: DEFAULT_SETTINGS };
@@ -128,6 +128,7 @@ function rig(options: RigOptions = {}): Rig {
     },
     readFolder: (folder) => {
       reads.count += 1;
+      reads.at.push(clock.now());
       return readDirectory(folder);
     },
     ...(realWatch ? {} : { watch: () => null }),
@@ -365,6 +366,74 @@ describe('services folder', () => {
     expect(r.monitor.snapshots()).toEqual([]);
     expect(r.monitor.meta().dirError).toBeNull();
     expect(r.count('removed')).toBe(2);
+  });
+
+  describe('a folder replaced while watched', () => {
+    /** The times of the folder reads after `from`, in ms from it, one per instant. */
+    const readTimes = (r: Rig, from: number): number[] => [
+      ...new Set(r.reads.at.filter((at) => at > from).map((at) => at - from)),
+    ];
+    const shows = async (r: Rig, id: string): Promise<void> => {
+      await sample(r.dir, { id });
+      await vi.waitFor(() => expect(stateOf(r, `${id}.default`)).toBe('ready'), {
+        timeout: 5000,
+        interval: 5,
+      });
+    };
+
+    it.each([
+      ['deleted and made again', (dir: string) => rmSync(dir, { recursive: true })],
+      ['moved aside and made again', (dir: string) => renameSync(dir, `${dir}.old`)],
+    ])('%s is watched again at once: new descriptors show through the new watch', async (_what, away) => {
+      const r = rig({ realWatch: true });
+      await sample(r.dir, { id: 'before' });
+      await r.monitor.start();
+      const start = r.clock.now();
+      away(r.dir);
+      mkdirSync(r.dir, { mode: 0o700 });
+      await r.nextRead();
+      await shows(r, 'after');
+      expect(r.clock.now()).toBe(start);
+      // The read that confirms the old one's removal, then hidden with a working watch every 60 s.
+      await r.clock.advance(120_000);
+      expect(readTimes(r, start)).toEqual([1500, 61_500]);
+      expect(r.count('removed')).toBe(1);
+    });
+
+    it('while gone it has no working watch: rescans every 30 s hidden, and the next folder is watched from the rescan that finds it', async () => {
+      const r = rig({ realWatch: true });
+      await r.monitor.start();
+      const start = r.clock.now();
+      rmSync(r.dir, { recursive: true });
+      await r.nextRead();
+      await r.clock.advance(60_000);
+      expect(readTimes(r, start)).toEqual([30_000, 60_000]);
+      mkdirSync(r.dir, { mode: 0o700 });
+      await r.clock.advance(30_000);
+      await shows(r, 'back');
+      expect(r.clock.now() - start).toBe(90_000);
+      await r.clock.advance(60_000);
+      expect(readTimes(r, start)).toEqual([30_000, 60_000, 90_000, 150_000]);
+    });
+
+    it('a watch whose notifications were lost is set up again by the timed rescan that finds another folder', async () => {
+      const watches: string[] = [];
+      const r = rig({
+        // The first watch is real but its notifications never reach the monitor.
+        watch: (folder, change, error, create) => {
+          watches.push(folder);
+          return watchServicesFolder(folder, watches.length === 1 ? () => undefined : change, error, create);
+        },
+      });
+      await r.monitor.start();
+      const start = r.clock.now();
+      rmSync(r.dir, { recursive: true });
+      mkdirSync(r.dir, { mode: 0o700 });
+      await r.clock.advance(60_000);
+      expect(watches).toEqual([r.dir, r.dir]);
+      await shows(r, 'seen');
+      expect(r.clock.now() - start).toBe(60_000);
+    });
   });
 
   it('never probes two descriptors on one port and reads both as conflict', async () => {

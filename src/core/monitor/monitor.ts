@@ -183,6 +183,8 @@ export class Monitor {
   private running = false;
   private stopped = false;
   private watcher: FolderWatch | null = null;
+  /** The watch was lost with its folder and is to be set up again. */
+  private rewatch = false;
   private wakeTimer: unknown = null;
   private feedTimer: unknown = null;
   private changeTimer: unknown = null;
@@ -284,15 +286,7 @@ export class Monitor {
     if (this.running) return Promise.resolve();
     this.running = true;
     this.stopped = false;
-    this.watcher = this.deps.watch(
-      this.servicesDir,
-      () => void this.tick(true),
-      () => {
-        this.watcher?.close();
-        this.watcher = null;
-        this.arm();
-      },
-    );
+    this.watchFolder(true);
     const first = this.tick();
     this.armFeed(this.intervals.events);
     return first;
@@ -305,12 +299,8 @@ export class Monitor {
       if (handle !== null) this.deps.timers.clearTimeout(handle);
     }
     this.wakeTimer = this.feedTimer = this.changeTimer = null;
-    try {
-      this.watcher?.close();
-    } catch {
-      // A watch that cannot close has nothing left to tell.
-    }
-    this.watcher = null;
+    this.closeWatch();
+    this.rewatch = false;
   }
 
   setVisible(visible: boolean): void {
@@ -339,6 +329,50 @@ export class Monitor {
     }
     if (this.running) void this.tick();
     this.armFeed(Math.max(0, this.feed.lastPollAt + events - now));
+  }
+
+  // ---- the folder watch ----------------------------------------------------------------------
+
+  /** Every notification runs a forced pass; an error closes and forgets the watch. */
+  private watchFolder(create: boolean): void {
+    const watcher: FolderWatch | null = this.deps.watch(
+      this.servicesDir,
+      () => void this.tick(true),
+      () => {
+        if (this.watcher !== watcher || watcher === null) return;
+        // Failing because its folder went, it is set up again on the next one.
+        this.rewatch = watcher.current?.() === false;
+        this.closeWatch();
+        this.arm();
+      },
+      create,
+    );
+    this.watcher = watcher;
+  }
+
+  private closeWatch(): void {
+    try {
+      this.watcher?.close();
+    } catch {
+      // A watch that cannot close has nothing left to tell.
+    }
+    this.watcher = null;
+  }
+
+  /**
+   * A folder deleted and made again, or moved aside, leaves the watch on the old one, where it
+   * tells nothing more: before each rescan such a watch is set up again on the folder there now
+   * (not created: that is the person's to do), and tried again at each rescan until it is.
+   */
+  private keepWatch(): void {
+    if (this.watcher !== null) {
+      if (this.watcher.current?.() !== false) return;
+      this.closeWatch();
+      this.rewatch = true;
+    }
+    if (!this.rewatch || !this.running) return;
+    this.watchFolder(false);
+    this.rewatch = this.watcher === null;
   }
 
   // ---- reads ---------------------------------------------------------------------------------
@@ -462,6 +496,7 @@ export class Monitor {
       if (forceRescan || this.rescanPending || marksDue || now - this.lastRescan >= this.rescanPeriod()) {
         this.rescanPending = false;
         this.lastRescan = now;
+        this.keepWatch();
         this.rescan(now);
       }
       this.applyOff(now);
