@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fetchWellKnown, probeTimeout, PROBE_TIMEOUT_MS } from '@vistrel/service-host';
 import type { PlacementRecord } from '@vistrel/service-host';
@@ -545,6 +545,109 @@ describe('events feed', () => {
     service.writeFiles();
     await rig.clock.advance(30_000);
     expect(rig.monitor.snapshot(service.key)?.feedError).toBeNull();
+  });
+
+  describe('a service turned off or removed while asked', () => {
+    function gate(): { opened: Promise<void>; open: () => void } {
+      let open = (): void => undefined;
+      const opened = new Promise<void>((resolve) => (open = resolve));
+      return { opened, open };
+    }
+    const turnOff = (rig: Rig): void => {
+      rig.setSettings({ layout: { list: { off: ['sample'] } } });
+      rig.monitor.listChanged();
+    };
+    const ask = {
+      id: 'ask-late',
+      at: '2026-03-02T12:01:00.000Z',
+      level: 'notice',
+      kind: 'deploy.awaiting_approval',
+      text: 'Deploy v3?',
+      subject: { type: 'deploy', id: 'v3' },
+      notify: true,
+    };
+
+    it.each([
+      ['kept', (_rig: Rig) => undefined, 1],
+      ['turned off', turnOff, 0],
+      [
+        'removed',
+        async (rig: Rig, service: SampleService) => {
+          unlinkSync(service.descriptorPath);
+          await rig.clock.advance(61_500);
+          expect(rig.rows('service.removed')).toHaveLength(1);
+        },
+        0,
+      ],
+    ])(
+      'a feed read in flight when its service is %s tells only a service still on',
+      async (_what, act: (rig: Rig, service: SampleService) => unknown, told) => {
+        let held: Promise<void> | null = null;
+        const heldRead: { page?: Promise<unknown> } = {};
+        const events: EventsFetch = (descriptor, path, token, cursor, limit) => {
+          const wait = held;
+          held = null;
+          const read = (async () => {
+            if (wait !== null) await wait;
+            return fetchEvents(descriptor, path, token, cursor, limit);
+          })();
+          if (wait !== null) heldRead.page = read;
+          return read;
+        };
+        const { rig } = recordingRig({ events });
+        const service = await sample(rig);
+        await baselined(rig, service);
+        const kept = () =>
+          rig.activity.list({ serviceKey: service.key }).filter((r) => r.source === 'service');
+        const history = kept().length;
+
+        // A blip, then the answer that reads the feed at once; that read waits at the gate.
+        service.set({ status: 500 }, 'well-known');
+        await rig.clock.advance(30_000);
+        const before = rig.notices.length;
+        const { opened, open: release } = gate();
+        held = opened;
+        service.reset();
+        await rig.clock.advance(30_000);
+        await vi.waitFor(() => expect(heldRead.page).toBeDefined(), { timeout: 5000, interval: 5 });
+
+        await act(rig, service);
+        service.events = [...service.events, ...marked(1, 90), ask];
+        release();
+        await heldRead.page;
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        expect(rig.notices.slice(before)).toHaveLength(told);
+        expect(rig.asks.map((a) => a.id)).toEqual(told ? ['ask-late'] : []);
+        expect(kept()).toHaveLength(history + (told ? 2 : 0));
+      },
+    );
+
+    it.each([
+      ['kept', false, 1],
+      ['turned off', true, 0],
+    ])('a probe in flight when its row is %s notifies only a service still on', async (_what, off, told) => {
+      let held: Promise<void> | null = null;
+      const wellKnown: WellKnownFetch = async (origin, request) => {
+        const wait = held;
+        held = null;
+        if (wait !== null) await wait;
+        return fetchWellKnown(origin, probeTimeout(origin, request, PROBE_TIMEOUT_MS), request);
+      };
+      const { rig } = recordingRig({ wellKnown });
+      const service = await sample(rig);
+      await rig.monitor.start();
+      service.set({ as: { id: 'other', instance: 'x' } });
+      const { opened, open: release } = gate();
+      held = opened;
+      // The pass waits for its probe, so the clock is moved without waiting.
+      const passing = rig.clock.advance(30_000);
+      await vi.waitFor(() => expect(held).toBeNull(), { timeout: 5000, interval: 5 });
+      if (off) turnOff(rig);
+      release();
+      await passing;
+      expect(rig.rows('service.foreign')).toHaveLength(1);
+      expect(rig.notices).toHaveLength(told);
+    });
   });
 
   it('an ending closes its family, so the next episode of it is told again', async () => {

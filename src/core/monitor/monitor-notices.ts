@@ -69,6 +69,13 @@ const firstReason = (reasons: readonly Reason[]): { code: string; params: AnyPar
   return { code: reason.code, params: params as AnyParams };
 };
 
+/**
+ * Only a service still tracked under this record and not turned off is told about: a probe or a
+ * feed read in flight when its row was turned off, or its file removed, raises nothing.
+ */
+const mayTell = (ctx: MonitorContext, tracked: TrackedService): boolean =>
+  ctx.tracked.get(tracked.entry.key) === tracked && !ctx.isOff(tracked.entry.key);
+
 const isLocal = (tracked: TrackedService): boolean =>
   tracked.entry.descriptor !== undefined && placementOf(tracked.entry.descriptor) === 'local';
 
@@ -211,7 +218,7 @@ export function notify(
   params: AnyParams,
 ): void {
   const key = tracked.entry.key;
-  if (ctx.isOff(key)) return;
+  if (!mayTell(ctx, tracked)) return;
   if (!shouldNotify(ctx.deps.settings(), { kind, serviceKey: key }, ctx.now())) return;
   const lang = ctx.deps.lang();
   const name = ctx.displayName(tracked);
@@ -347,6 +354,7 @@ export async function feedRead(ctx: MonitorContext, tracked: TrackedService): Pr
     tracked.feedError = rawReason(messageOf(error));
     return;
   }
+  if (!mayTell(ctx, tracked)) return;
 
   const key = tracked.entry.key;
   try {
@@ -358,6 +366,8 @@ export async function feedRead(ctx: MonitorContext, tracked: TrackedService): Pr
     for (let page = 0; page < FEED_MAX_PAGES; page++) {
       const limit = firstEver ? FIRST_READ_LIMIT : PAGE_LIMIT;
       const read = await ctx.deps.events(descriptor, path, token, cursor, limit);
+      // Turned off or removed meanwhile: the page is neither kept nor told.
+      if (!mayTell(ctx, tracked)) return;
       const events = Array.isArray(read.events) ? read.events : [];
       fresh.push(...activity.addServiceEvents(key, name, events, read.cursor));
       if (firstEver || events.length < PAGE_LIMIT || read.cursor === cursor) break;
