@@ -280,20 +280,9 @@ const ARGUMENT_ROWS: Row[] = [
     ['action'],
     [
       choice(
-        'pin',
-        'unpin',
-        'hide',
-        'show',
-        'as-service',
-        'as-agent',
-        'turn-off',
-        'turn-on',
-        'move-up',
-        'move-down',
-        'tab-left',
-        'tab-right',
-        'tab-pin',
-        'tab-unpin',
+        ...'pin unpin hide show as-service as-agent turn-off turn-on move-up move-down tab-left tab-right tab-pin tab-unpin'.split(
+          ' ',
+        ),
       ),
     ],
     true,
