@@ -128,6 +128,8 @@ export interface WellKnownOptions {
   readonly forwarded?: boolean;
   readonly connect?: { readonly host: string; readonly port: number };
   readonly ca?: string;
+  /** The headers carry the service's token, so a loopback request passes the owner checks. */
+  readonly carriesToken?: boolean;
 }
 
 export type WellKnownFetch = (origin: string, options: WellKnownOptions) => Promise<ProbeResult>;

@@ -1,48 +1,17 @@
 // The one object of the main process that knows the person's agent services: it reads the
-// services folder, probes each service on its own schedule, reads the supervisor and the
-// placement, derives states and publishes snapshots and coalesced change events.
+// services folder, probes each service on its own schedule (./monitor-probe), reads the supervisor
+// and the placement, derives states and publishes snapshots (./monitor-published) and coalesced
+// change events.
 
-import { homedir } from 'node:os';
-import {
-  authHeaders,
-  claimConflicts,
-  deriveState,
-  execRunner,
-  fetchWellKnown,
-  heldButSilent,
-  isSystemJob,
-  Launchd,
-  loopbackOwnerOf,
-  PlacementReader,
-  placedOrAbsent,
-  placementOf,
-  portOf,
-  probeTimeout,
-  PROBE_TIMEOUT_MS,
-  readDirectory,
-  readTokenAsync,
-  RemoteTokenLatch,
-  SpaceDaemonReader,
-  SystemdReader,
-} from '@vistrel/service-host';
-import type {
-  ClaimConflict,
-  DescriptorEntry,
-  DisabledTable,
-  ElsewhereRecord,
-  LaunchdDomain,
-  LoopbackVerdict,
-  Platform as HostPlatform,
-  ProbeResult,
-  ServiceDescriptor,
-} from '@vistrel/service-host';
-import { userLaunchJobs } from '../consoles/place-command';
-import { supervises } from '../foundations/platform';
-import { tlsFor } from '../foundations/test-hooks';
+import { claimConflicts, placedOrAbsent, placementOf } from '@vistrel/service-host';
+import type { ClaimConflict, DescriptorEntry, ElsewhereRecord } from '@vistrel/service-host';
 import { t as word } from '../texts/lookup';
-import { watchServicesFolder } from './folder-watch';
 import * as actions from './monitor-actions';
+import { withDefaults } from './monitor-defaults';
 import * as notices from './monitor-notices';
+import { ServiceProber } from './monitor-probe';
+import { displayName, published, snapshotOf, viewOf } from './monitor-published';
+import type { View } from './monitor-published';
 import type {
   CommandResult,
   CommandWhich,
@@ -56,20 +25,10 @@ import type {
   MonitorEvent,
   MonitorEvents,
   MonitorOptions,
-  MonitorTimers,
-  WellKnownFetch,
-  WellKnownOptions,
 } from './monitor-types';
-import { NotifyLedger } from './notify-ledger';
-import { COMMAND_TIMEOUT_MS } from './owned-commands';
-import { fetchEvents } from './probe-reads';
-import { displayName as nameFor, productIdOf, rowIds } from './products';
-import { BrokerTargetReader } from './service-control';
-import { buildSnapshot } from './snapshot';
-import type { OffService, Organization, ServiceSnapshot, SnapshotMeta } from './snapshot';
+import type { OffService, ServiceSnapshot, SnapshotMeta } from './snapshot';
 import {
   CHANGE_WINDOW_MS,
-  DOWN_AFTER_MISSES,
   initialTracked,
   intervalsOf,
   MIN_WAKE_MS,
@@ -77,9 +36,6 @@ import {
   resetTracked,
   SHOW_SPREAD_MS,
   SHOW_STEP_MAX_MS,
-  UNKNOWN_OWNER_CONFIRM_MS,
-  UNKNOWN_OWNER_RECHECK_MS,
-  unmanagedStatus,
 } from './tracked';
 import type { MonitorIntervals, TrackedService } from './tracked';
 
@@ -92,35 +48,7 @@ export type { LaunchJob } from '../consoles/place-command';
 export { watchServicesFolder } from './folder-watch';
 export type * from './monitor-types';
 
-// ---- Defaults ----------------------------------------------------------------------------------
-
-const unrefTimers: MonitorTimers = {
-  setTimeout: (run, ms) => {
-    const handle = setTimeout(run, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-const defaultWellKnown: WellKnownFetch = (origin, options) =>
-  fetchWellKnown(origin, probeTimeout(origin, options, PROBE_TIMEOUT_MS), options);
-
-const rethrowLater = (error: unknown): void => {
-  queueMicrotask(() => {
-    throw error;
-  });
-};
-
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const repositoryOf = (descriptor: ServiceDescriptor | undefined): string | undefined => {
-  const source = descriptor?.source;
-  return isObject(source) && typeof source.repository === 'string' ? source.repository : undefined;
-};
 
 const sameList = (a: readonly string[], b: readonly string[]): boolean =>
   a.length === b.length && a.every((item, i) => item === b[i]);
@@ -135,49 +63,15 @@ function sameEntry(a: DescriptorEntry, b: DescriptorEntry): boolean {
   );
 }
 
-const pidOf = (probe: ProbeResult | null): number | null =>
-  probe?.kind === 'answer' ? probe.doc.process.pid : null;
-
-const usageOf = (probe: Extract<ProbeResult, { kind: 'answer' }>): string | null => {
-  const usage = probe.doc.surfaces.usage;
-  return isObject(usage) && typeof usage.path === 'string' ? usage.path : null;
-};
-
-const declaresDashboard = (tracked: TrackedService): boolean => {
-  const surfaces: unknown = tracked.lastAnswer?.doc.surfaces;
-  return isObject(surfaces) && isObject(surfaces.dashboard);
-};
-
-interface Evidence {
-  readonly probe: ProbeResult | null;
-  readonly firstUnansweredAt: number | null;
-}
-
-/** The rows of every tracked service, built once per look. */
-interface View {
-  readonly rows: ReadonlyMap<string, string>;
-  readonly off: ReadonlySet<string>;
-}
-
-/** What the probes of one pass share. */
-interface PassShared {
-  guiTable(): Promise<DisabledTable | undefined>;
-}
-
-interface CachedTable {
-  readonly at: number;
-  readonly table: Promise<DisabledTable | undefined>;
-}
-
 export class Monitor {
   private readonly deps: MonitorDeps;
   private readonly intervals: Readonly<MonitorIntervals>;
   private readonly servicesDir: string;
   private readonly records = new Map<string, TrackedService>();
   private readonly listeners = new Map<MonitorEvent, ((...payload: unknown[]) => void)[]>();
-  private readonly latch = new RemoteTokenLatch();
   private readonly collator = new Intl.Collator();
   private readonly context: MonitorContext;
+  private readonly prober: ServiceProber;
 
   private visible = false;
   private running = false;
@@ -196,7 +90,6 @@ export class Monitor {
   private readonly removalMarks = new Map<string, number>();
   private readonly unsettledMarks = new Map<string, number>();
   private lastFingerprint: string | null = null;
-  private readonly tables = new Map<LaunchdDomain, CachedTable>();
   private lastPlacementError: string | null = null;
   private conflicts: Map<string, ClaimConflict> | null = null;
   /** Keys whose row was off at the last look. */
@@ -208,37 +101,13 @@ export class Monitor {
   constructor(options: MonitorOptions) {
     this.servicesDir = options.servicesDir;
     this.intervals = intervalsOf(options.intervals);
-    this.deps = Monitor.withDefaults(options);
+    this.deps = withDefaults(options);
     this.context = this.makeContext();
-  }
-
-  private static withDefaults(options: MonitorOptions): MonitorDeps {
-    const platform = options.platform ?? process.platform;
-    const timers = options.timers ?? unrefTimers;
-    return {
-      ...options,
-      ledger: options.ledger ?? new NotifyLedger(),
-      plistExists: options.plistExists ?? (() => true),
-      launchJobs: options.launchJobs ?? (() => userLaunchJobs()),
-      remoteProbe: options.remoteProbe ?? execRunner,
-      launchd: options.launchd ?? new Launchd(),
-      systemd: options.systemd ?? new SystemdReader(),
-      placement: options.placement ?? new PlacementReader(),
-      daemons: options.daemons ?? new SpaceDaemonReader(platform),
-      brokers: options.brokers ?? new BrokerTargetReader({ platform: platform as HostPlatform }),
-      wellKnown: options.wellKnown ?? defaultWellKnown,
-      events: options.events ?? fetchEvents,
-      token: options.token ?? readTokenAsync,
-      owner: options.owner ?? (async (port) => (await loopbackOwnerOf(port)) ?? undefined),
-      readFolder: options.readFolder ?? ((folder) => readDirectory(folder)),
-      platform,
-      now: options.now ?? Date.now,
-      timers,
-      watch: options.watch ?? watchServicesFolder,
-      home: options.home ?? homedir(),
-      unexpected: options.unexpected ?? rethrowLater,
-      commandTimeoutMs: options.commandTimeoutMs ?? COMMAND_TIMEOUT_MS,
-    };
+    this.prober = new ServiceProber({
+      context: this.context,
+      visible: () => this.visible,
+      conflictOf: (key) => this.conflictOf(key),
+    });
   }
 
   // ---- events --------------------------------------------------------------------------------
@@ -504,10 +373,10 @@ export class Monitor {
       for (const [key, tracked] of this.records) {
         if (tracked.nextProbeAt <= now && tracked.busy === null && !this.offKeys.has(key)) due.push(tracked);
       }
-      const shared = this.passShared(now);
+      const shared = this.prober.passShared(now);
       await Promise.all(
         due.map((tracked) =>
-          this.probe(tracked, shared).catch((error: unknown) => {
+          this.prober.probe(tracked, shared).catch((error: unknown) => {
             // Still due, it would be probed again at every wake, a quarter second apart.
             const failedAt = this.deps.now();
             if (tracked.nextProbeAt <= failedAt) tracked.nextProbeAt = failedAt + this.cadence();
@@ -604,20 +473,7 @@ export class Monitor {
   // ---- rows turned off -----------------------------------------------------------------------
 
   private view(): View {
-    const off = this.deps.settings().layout.list.off;
-    const members = [...this.records.values()].map((tracked) => ({
-      key: tracked.entry.key,
-      organization: this.organizationOf(tracked)?.name ?? null,
-      tracked,
-    }));
-    const rows = rowIds(members, (member) => declaresDashboard(member.tracked));
-    const offSet = new Set<string>();
-    if (off.length > 0) {
-      const wanted = new Set(off);
-      for (const key of this.records.keys())
-        if (wanted.has(rows.get(key) ?? productIdOf(key))) offSet.add(key);
-    }
-    return { rows, off: offSet };
+    return viewOf(this.deps, this.records);
   }
 
   /** Brings rows turned off and on up to date: a row back on starts from nothing. */
@@ -633,235 +489,10 @@ export class Monitor {
     this.offKeys = off;
   }
 
-  // ---- one probe -----------------------------------------------------------------------------
-
-  private passShared(now: number): PassShared {
-    let gui: Promise<DisabledTable | undefined> | undefined;
-    return { guiTable: () => (gui ??= this.disabledTable('gui', now)) };
-  }
-
-  private disabledTable(domain: LaunchdDomain, now: number): Promise<DisabledTable | undefined> {
-    const cached = this.tables.get(domain);
-    if (cached !== undefined && now - cached.at < this.intervals.disabledTtl) return cached.table;
-    const table: Promise<DisabledTable | undefined> = this.deps.launchd.disabledTable(domain).catch(() => {
-      // Not kept: the next probe asks again; this one reads the status without the table.
-      if (this.tables.get(domain)?.table === table) this.tables.delete(domain);
-      return undefined;
-    });
-    this.tables.set(domain, { at: now, table });
-    return table;
-  }
-
-  private async ask(origin: string | undefined, options: WellKnownOptions): Promise<ProbeResult> {
-    if (origin === undefined) return { kind: 'no-answer', detail: 'the descriptor names no origin' };
-    try {
-      return await this.deps.wellKnown(origin, options);
-    } catch (error) {
-      return { kind: 'no-answer', detail: messageOf(error) };
-    }
-  }
-
-  /** Ends a probe that makes no request: due again after the background cadence. */
-  private endEarly(tracked: TrackedService): void {
-    tracked.probe = null;
-    tracked.nextProbeAt = this.deps.now() + this.intervals.background;
-    notices.observe(this.context, tracked);
-  }
-
-  private async probe(tracked: TrackedService, shared: PassShared): Promise<void> {
-    const { key } = tracked.entry;
-    const descriptor = tracked.entry.descriptor;
-    if (descriptor === undefined || this.conflictOf(key) !== undefined) {
-      this.endEarly(tracked);
-      return;
-    }
-    const previous = tracked.probe;
-    const previousAnswered = previous?.kind === 'answer';
-    const previousPid = pidOf(previous);
-    tracked.tokenProblem = null;
-    const remote = placementOf(descriptor) === 'remote';
-
-    let result: ProbeResult;
-    if (remote) {
-      let token: string;
-      try {
-        token = await this.deps.token(descriptor.auth.tokenFile);
-      } catch (error) {
-        if (this.records.get(key) !== tracked) return;
-        tracked.tokenProblem = messageOf(error);
-        this.endEarly(tracked);
-        return;
-      }
-      const tls: WellKnownOptions =
-        (descriptor.origin === undefined ? undefined : tlsFor(descriptor.origin)) ?? {};
-      const withToken: WellKnownOptions = { ...tls, headers: authHeaders(descriptor, token) };
-      result = await this.latch.probe(descriptor, (carry: boolean) =>
-        this.ask(descriptor.origin, carry ? withToken : tls),
-      );
-    } else {
-      const forwarded = this.elsewhereOf(tracked) !== null;
-      result = await this.ask(descriptor.origin, forwarded ? { forwarded: true } : {});
-      const port = portOf(descriptor.origin);
-      let verdict: LoopbackVerdict | undefined;
-      if (port !== undefined && (result.kind !== 'no-answer' || heldButSilent(result))) {
-        verdict = await this.deps.owner(port);
-      }
-      this.judgeOwner(tracked, verdict, this.deps.now());
-    }
-    // Gone while asked: nothing more to say of it.
-    if (this.records.get(key) !== tracked) return;
-
-    await this.readSupervisor(tracked, descriptor, result, previousAnswered, previousPid, shared);
-    if (this.records.get(key) !== tracked) return;
-    const now = this.deps.now();
-
-    tracked.probe = result;
-    if (result.kind === 'answer' && result.doc.service.id === descriptor.id) {
-      if (result.doc.service.instance === descriptor.instance) tracked.usagePath = usageOf(result);
-    }
-    if (result.kind === 'answer' && !previousAnswered && !this.offKeys.has(key)) {
-      void notices
-        .feedRead(this.context, tracked)
-        .catch((error: unknown) => this.deps.unexpected(error))
-        .then(() => this.requestChange());
-    }
-
-    const { visible: quick, background, remote: remoteGap, maxBackoff } = this.intervals;
-    const cadence = Math.max(this.visible ? quick : background, remote ? remoteGap : 0);
-    let delay: number;
-    if (result.kind === 'no-answer') {
-      tracked.firstUnansweredAt ??= now;
-      tracked.misses += 1;
-      tracked.backoff = Math.min(
-        Math.max(tracked.backoff === 0 ? quick : tracked.backoff * 2, quick),
-        maxBackoff,
-      );
-      if (tracked.misses < DOWN_AFTER_MISSES) delay = quick;
-      else if (tracked.launchd.managed && tracked.launchd.disabled) delay = cadence;
-      else delay = Math.max(cadence, Math.min(tracked.backoff, 2 * cadence));
-    } else {
-      tracked.firstUnansweredAt = null;
-      tracked.lastAnswerAt = now;
-      tracked.misses = 0;
-      tracked.backoff = 0;
-      tracked.lastAnswer = result.kind === 'answer' ? result : null;
-      delay = cadence;
-    }
-    if (tracked.unknownOwnerSince !== null && now - tracked.unknownOwnerSince < UNKNOWN_OWNER_CONFIRM_MS) {
-      delay = Math.min(delay, UNKNOWN_OWNER_RECHECK_MS);
-    }
-    tracked.nextProbeAt = now + delay;
-
-    notices.observe(this.context, tracked);
-    if (result.kind === 'no-answer') notices.outageCheck(this.context, tracked, now);
-  }
-
-  /** An unknown owner counts only once it lasted; until then the earlier verdict stands. */
-  private judgeOwner(tracked: TrackedService, verdict: LoopbackVerdict | undefined, now: number): void {
-    if (verdict === 'unknown') {
-      tracked.unknownOwnerSince ??= now;
-      if (now - tracked.unknownOwnerSince >= UNKNOWN_OWNER_CONFIRM_MS) tracked.foreignUser = 'unknown';
-      return;
-    }
-    tracked.unknownOwnerSince = null;
-    tracked.foreignUser = verdict === false;
-  }
-
-  private async readSupervisor(
-    tracked: TrackedService,
-    descriptor: ServiceDescriptor,
-    result: ProbeResult,
-    previousAnswered: boolean,
-    previousPid: number | null,
-    shared: PassShared,
-  ): Promise<void> {
-    const { lifecycle } = descriptor;
-    const now = this.deps.now();
-    const steady =
-      previousAnswered &&
-      result.kind === 'answer' &&
-      result.doc.process.pid === previousPid &&
-      tracked.launchd.managed;
-    const fresh = tracked.launchdAt !== null && now - tracked.launchdAt < this.intervals.launchdRefresh;
-    const skip = !this.visible && steady && fresh;
-    const label = lifecycle.label;
-    const unit = lifecycle.unit;
-    if (supervises(this.deps.platform, lifecycle.manager) && typeof label === 'string' && label !== '') {
-      if (skip) return;
-      const domain: LaunchdDomain = isSystemJob(descriptor, this.deps.daemons, now) ? 'system' : 'gui';
-      const table = domain === 'system' ? await this.disabledTable('system', now) : await shared.guiTable();
-      const facts = await this.deps.launchd.status(label, table, domain);
-      tracked.launchd = {
-        ...facts,
-        managed: true,
-        ...(domain === 'system' ? { domain } : {}),
-      };
-      tracked.launchdAt = now;
-    } else if (
-      this.deps.platform === 'linux' &&
-      lifecycle.manager === 'systemd' &&
-      typeof unit === 'string' &&
-      unit !== ''
-    ) {
-      if (skip) return;
-      const facts = await this.deps.systemd.status(unit);
-      tracked.launchd = { ...facts, managed: true, by: 'systemd' };
-      tracked.launchdAt = now;
-    } else {
-      tracked.launchd = unmanagedStatus();
-    }
-  }
-
-  // ---- evidence, snapshots and placement ------------------------------------------------------
-
-  /** A miss is not an outage until three in a row, unless the supervisor or the origin says so. */
-  private evidence(tracked: TrackedService, now: number): Evidence {
-    const { probe, launchd, lastAnswer } = tracked;
-    const asRecorded = { probe, firstUnansweredAt: tracked.firstUnansweredAt };
-    if (probe === null || probe.kind !== 'no-answer' || tracked.misses >= DOWN_AFTER_MISSES)
-      return asRecorded;
-    if (probe.cause === 'tls' || probe.cause === 'redirect') return asRecorded;
-    const jobOff = launchd.managed && (launchd.disabled || !launchd.loaded);
-    const otherPid =
-      launchd.managed &&
-      typeof launchd.pid === 'number' &&
-      lastAnswer !== null &&
-      launchd.pid !== lastAnswer.doc.process.pid;
-    if (lastAnswer !== null && !jobOff && !otherPid) return { probe: lastAnswer, firstUnansweredAt: null };
-    return { probe, firstUnansweredAt: now };
-  }
-
-  private customNameOf(tracked: TrackedService): string | null {
-    const descriptor = tracked.entry.descriptor;
-    if (descriptor === undefined || this.deps.customName === undefined) return null;
-    const name = this.deps.customName(tracked.entry.key, repositoryOf(descriptor));
-    return typeof name === 'string' && name !== '' ? name : null;
-  }
-
-  private organizationOf(tracked: TrackedService): Organization | null | undefined {
-    const descriptor = tracked.entry.descriptor;
-    if (descriptor === undefined || this.deps.organizationOf === undefined) return undefined;
-    return this.deps.organizationOf({
-      key: tracked.entry.key,
-      repository: repositoryOf(descriptor),
-      placement: descriptor.placement,
-      origin: descriptor.origin,
-    });
-  }
-
-  /** The shown name without the instance: the repository's name, else the descriptor's, else the key. */
-  private shownName(tracked: TrackedService): string {
-    return this.customNameOf(tracked) ?? tracked.entry.descriptor?.name ?? tracked.entry.key;
-  }
+  // ---- names, snapshots and placement ---------------------------------------------------------
 
   private displayName(tracked: TrackedService): string {
-    const descriptor = tracked.entry.descriptor;
-    if (descriptor !== undefined) return nameFor(this.shownName(tracked), descriptor.instance);
-    const service = (tracked.lastAnswer ?? (tracked.probe?.kind === 'answer' ? tracked.probe : null))?.doc
-      .service;
-    if (service !== undefined && typeof service.name === 'string')
-      return nameFor(service.name, service.instance);
-    return tracked.entry.key;
+    return displayName(this.deps, tracked);
   }
 
   private elsewhereOf(tracked: TrackedService): ElsewhereRecord | null {
@@ -878,60 +509,12 @@ export class Monitor {
   }
 
   private snapshotOf(tracked: TrackedService): ServiceSnapshot {
-    const now = this.deps.now();
-    const evidence = this.evidence(tracked, now);
-    const descriptor = tracked.entry.descriptor;
-    const problems =
-      tracked.tokenProblem === null
-        ? tracked.entry.problems
-        : [...tracked.entry.problems, tracked.tokenProblem];
-    const derived = deriveState({
-      descriptor: descriptor ?? null,
-      problems,
-      conflict: this.conflictOf(tracked.entry.key) ?? null,
-      busy: tracked.busy,
-      probe: evidence.probe,
-      launchd: tracked.launchd,
-      elsewhere: this.elsewhereOf(tracked),
-      foreignUser: tracked.foreignUser ?? false,
-      firstUnansweredAt: evidence.firstUnansweredAt,
-      now,
-    });
-    return buildSnapshot({
-      entry: tracked.entry,
-      derived,
-      probe: evidence.probe,
-      launchd: tracked.launchd,
-      tokenProblem: tracked.tokenProblem,
-      customName: this.customNameOf(tracked),
-      organization: this.organizationOf(tracked),
-      logReason: notices.logReason(this.context, tracked, derived.state),
-      usagePath: tracked.usagePath,
-      firstUnansweredAt: tracked.firstUnansweredAt,
-      lastAnswerAt: tracked.lastAnswerAt,
-      busy: tracked.busy,
-      lastAction: tracked.lastAction,
-      latestEvent: this.deps.activity.latest(tracked.entry.key) ?? null,
-      eventsRead: tracked.baselined,
-      feedError: tracked.feedError,
-    });
+    return snapshotOf(this.context, tracked, this.conflictOf(tracked.entry.key));
   }
 
   /** The published lists, from one build of the rows. */
   private published(view: View, withSnapshots = true): { snapshots: ServiceSnapshot[]; off: OffService[] } {
-    const shown: { name: string; snapshot: ServiceSnapshot }[] = [];
-    const off: OffService[] = [];
-    for (const [key, tracked] of this.records) {
-      if (view.off.has(key)) {
-        off.push({ key, product: view.rows.get(key) ?? productIdOf(key), name: this.shownName(tracked) });
-      } else if (withSnapshots) {
-        shown.push({ name: this.shownName(tracked), snapshot: this.snapshotOf(tracked) });
-      }
-    }
-    // Array sort is stable: equal names keep the order of first tracking.
-    shown.sort((a, b) => this.collator.compare(a.name, b.name));
-    off.sort((a, b) => this.collator.compare(a.name, b.name) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-    return { snapshots: shown.map((item) => item.snapshot), off };
+    return published(this.context, view, this.collator, withSnapshots);
   }
 
   // ---- change coalescing ---------------------------------------------------------------------
@@ -983,9 +566,7 @@ export class Monitor {
       snapshotOf: (tracked) => this.snapshotOf(tracked),
       elsewhereOf: (tracked) => this.elsewhereOf(tracked),
       placementError: () => this.deps.placement.error() ?? null,
-      dropDisabledTable: (domain) => {
-        this.tables.delete(domain);
-      },
+      dropDisabledTable: (domain) => this.prober.dropDisabledTable(domain),
       tick: (force) => this.tick(force),
       sleep: (ms) =>
         new Promise<void>((resolve) => {
