@@ -1,0 +1,40 @@
+import { defineFamily } from '../../family';
+
+// The application menu.
+export const menuTexts = defineFamily(
+  'menu',
+  {
+    'menu.checkUpdates': 'Check for Updates…',
+    'menu.quit': 'Quit Vistrel',
+    'menu.view': 'View',
+    'menu.file': 'File',
+    'menu.toggleSidebar': 'Show or Hide Sidebar',
+    'menu.toggleConsole': 'Show or Hide Console',
+    'menu.toggleDetails': 'Show or Hide Agent Details',
+    'menu.focus': 'Dashboard Fills the Window',
+    'menu.nextAgent': 'Next Open Agent',
+    'menu.previousAgent': 'Previous Open Agent',
+    'menu.closeAgent': 'Close Agent',
+    'menu.reload': 'Reload Page',
+    'menu.hardReload': 'Reload Page Ignoring Cache',
+    'menu.agents': 'Agents',
+    'menu.sessions': 'Sessions',
+  },
+  {
+    'menu.checkUpdates': 'Проверить обновления…',
+    'menu.quit': 'Выйти из Vistrel',
+    'menu.view': 'Вид',
+    'menu.file': 'Файл',
+    'menu.toggleSidebar': 'Показать или скрыть боковую панель',
+    'menu.toggleConsole': 'Показать или скрыть консоль',
+    'menu.toggleDetails': 'Показать или скрыть сведения об агенте',
+    'menu.focus': 'Дашборд на всё окно',
+    'menu.nextAgent': 'Следующий открытый агент',
+    'menu.previousAgent': 'Предыдущий открытый агент',
+    'menu.closeAgent': 'Закрыть агента',
+    'menu.reload': 'Перезагрузить страницу',
+    'menu.hardReload': 'Перезагрузить страницу без кэша',
+    'menu.agents': 'Агенты',
+    'menu.sessions': 'Сессии',
+  },
+);

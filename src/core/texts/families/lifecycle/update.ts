@@ -1,0 +1,65 @@
+import { defineFamily } from '../../family';
+
+// The app's own update states in Settings, the header and notifications.
+export const updateTexts = defineFamily(
+  'update',
+  {
+    'update.readyUnnamed': 'An update is ready',
+    'update.checking': 'Checking for updates…',
+    'update.downloading': 'Downloading an update…',
+    'update.ready': 'Update {version} ready',
+    'update.available': 'Version {version} is out',
+    'update.available.title': 'Vistrel {version} is out',
+    'update.available.body': 'Automatic updates are off. Click to update.',
+    'update.restart': 'Restart to update',
+    'update.finish.title': 'Restart to finish updating',
+    'update.finish.body': 'Version {version} is ready. Click to restart now, or it installs when you quit.',
+    'update.held': 'Update {version} needs a step from you before it installs.',
+    'update.steps': 'What to do',
+    'update.installNow': 'Install',
+    'update.finishing.title': 'Finishing the update to {version}',
+    'update.finishing.body': 'Vistrel reopens by itself in a minute or two.',
+    'update.installing.title': 'Installing update {version}',
+    'update.installing.body': 'Vistrel reopens by itself in a minute or two, no need to open it.',
+    'update.error': 'Update failed: {error}',
+    'update.retry': 'Retry',
+    'update.misplaced': 'Updates install only from the Applications folder.',
+    'update.idle': 'Up to date, checked {time}',
+    'update.notChecked': 'Not checked yet',
+    'update.unsupported': 'Updates come with the installed app, not a development run.',
+    'update.package':
+      'Installed from a .deb package: it updates when you install a newer .deb from https://github.com/corvane-ai/vistrel/releases.',
+    'update.notYet':
+      'This copy was not set up by the installer, so it does not update itself: install the newer version from https://github.com/corvane-ai/vistrel/releases.',
+  },
+  {
+    'update.readyUnnamed': 'Обновление готово',
+    'update.checking': 'Проверяем обновления…',
+    'update.downloading': 'Скачиваем обновление…',
+    'update.ready': 'Обновление {version} готово',
+    'update.available': 'Вышла версия {version}',
+    'update.available.title': 'Вышел Vistrel {version}',
+    'update.available.body': 'Автоматические обновления выключены. Нажмите, чтобы обновить.',
+    'update.restart': 'Перезапустить для обновления',
+    'update.finish.title': 'Перезапустите, чтобы завершить обновление',
+    'update.finish.body':
+      'Версия {version} готова. Нажмите, чтобы перезапустить сейчас, или она установится, когда вы выйдете из приложения.',
+    'update.held': 'Перед установкой обновления {version} нужно ваше действие.',
+    'update.steps': 'Что сделать',
+    'update.installNow': 'Установить',
+    'update.finishing.title': 'Завершаем обновление до {version}',
+    'update.finishing.body': 'Vistrel откроется сам через минуту-две.',
+    'update.installing.title': 'Устанавливаем обновление {version}',
+    'update.installing.body': 'Приложение откроется само через минуту-две, открывать его вручную не нужно.',
+    'update.error': 'Обновление не удалось: {error}',
+    'update.retry': 'Повторить',
+    'update.misplaced': 'Обновления устанавливаются только из папки «Программы».',
+    'update.idle': 'Обновлений нет, проверено в {time}',
+    'update.notChecked': 'Ещё не проверялось',
+    'update.unsupported': 'Обновления приходят с установленным приложением, а не с запуском для разработки.',
+    'update.package':
+      'Установлено из пакета .deb: обновляется, когда вы устанавливаете новый .deb с https://github.com/corvane-ai/vistrel/releases.',
+    'update.notYet':
+      'Эту копию ставил не установщик, поэтому сама она не обновляется: установите новую версию с https://github.com/corvane-ai/vistrel/releases.',
+  },
+);
