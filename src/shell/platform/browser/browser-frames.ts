@@ -1,0 +1,342 @@
+// The window of the browser host and the frames laid over its page: app views and dashboards
+// are overlays the page draws at the bounds the shell sets, bottom to top as attached, each app
+// view's frame loading under a ticket of its own (./page-keys).
+
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import type {
+  DashboardView,
+  MainWindow,
+  MainWindowOptions,
+  Overlay,
+  PageView,
+  Rect,
+  Unsubscribe,
+  ViewEvent,
+  WindowEvent,
+} from '../port';
+import { BrowserPage, on, post, type Connection } from './browser-page';
+import { PageKeys } from './page-keys';
+import { LOAD_PARAM } from './page-server';
+import type { OverlayState } from './wire';
+
+interface OverlayEntry {
+  readonly overlayId: number;
+  readonly wireId: string;
+  readonly kind: 'app' | 'dashboard';
+  /** The address the frame drawn over the page of `tab` loads; the view's own address without one. */
+  src(tab?: Connection): string;
+  bounds: Rect;
+  background: string;
+  loaded(): void;
+}
+
+/** The page's address of a file of the page folder, with the token. */
+export type HrefOf = (file: string, query?: Readonly<Record<string, string>>) => string;
+
+/** The overlays of the host and the one window they are drawn over. */
+export class BrowserFrames {
+  readonly keys = new PageKeys<BrowserPage, Connection>();
+  /** The main window the shell made, or null. */
+  current: BrowserMainWindow | null = null;
+  private readonly overlays = new Map<number, OverlayEntry>();
+  private nextOverlay = 1;
+
+  constructor(
+    readonly hrefOf: HrefOf,
+    private readonly origin: () => string,
+  ) {}
+
+  createMain(options: MainWindowOptions): MainWindow {
+    const win = new BrowserMainWindow(options, this);
+    this.current = win;
+    return win;
+  }
+
+  overlayState(entry: OverlayEntry, tab?: Connection): OverlayState {
+    return {
+      id: entry.wireId,
+      kind: entry.kind,
+      src: entry.src(tab),
+      bounds: entry.bounds,
+      background: entry.background,
+    };
+  }
+
+  /** The attached overlays, bottom to top, as the page draws them. */
+  states(): OverlayState[] {
+    return this.current === null ? [] : this.current.attached.map((entry) => this.overlayState(entry));
+  }
+
+  redraw(): void {
+    const current = this.current;
+    if (current === null) return;
+    for (const conn of current.page.conns)
+      if (conn.top && conn.open)
+        post(conn.ws, {
+          t: 'overlays',
+          list: current.attached.map((entry) => this.overlayState(entry, conn)),
+        });
+  }
+
+  entry(overlayId: number): OverlayEntry | undefined {
+    return this.overlays.get(overlayId);
+  }
+
+  /** The window's page reported that the frame of this wire id loaded. */
+  loaded(wireId: string): void {
+    for (const entry of this.overlays.values()) if (entry.wireId === wireId) entry.loaded();
+  }
+
+  private newOverlay(
+    kind: 'app' | 'dashboard',
+    src: (tab?: Connection) => string,
+    background: string,
+    loaded: () => void,
+  ): OverlayEntry {
+    const entry: OverlayEntry = {
+      overlayId: this.nextOverlay++,
+      wireId: randomBytes(12).toString('base64url'),
+      kind,
+      src,
+      bounds: { x: 0, y: 0, width: 0, height: 0 },
+      background,
+      loaded,
+    };
+    this.overlays.set(entry.overlayId, entry);
+    return entry;
+  }
+
+  private overlayHandle(entry: OverlayEntry): Overlay {
+    return {
+      overlayId: entry.overlayId,
+      setBounds: (rect) => {
+        entry.bounds = { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
+        this.redraw();
+      },
+      setBackgroundColor: (color) => {
+        entry.background = color;
+        this.redraw();
+      },
+    };
+  }
+
+  private dropOverlay(overlayId: number): void {
+    this.overlays.delete(overlayId);
+    if (this.current !== null) {
+      const at = this.current.attached.findIndex((e) => e.overlayId === overlayId);
+      if (at >= 0) {
+        this.current.attached.splice(at, 1);
+        this.redraw();
+      }
+    }
+  }
+
+  pageView(backgroundColor: string): PageView {
+    const { keys } = this;
+    const page: BrowserPage = new BrowserPage(this.hrefOf, () => keys.renew(page));
+    const entry = this.newOverlay(
+      'app',
+      (tab) => {
+        if (tab === undefined || page.href === '') return page.href;
+        const address = new URL(page.href, this.origin());
+        address.searchParams.set(LOAD_PARAM, keys.ticket(page, tab));
+        return address.pathname + address.search;
+      },
+      backgroundColor,
+      () => {},
+    );
+    page.changed = () => this.redraw();
+    return {
+      ...this.overlayHandle(entry),
+      page,
+      close: () => {
+        page.destroyed = true;
+        keys.renew(page);
+        this.dropOverlay(entry.overlayId);
+      },
+    };
+  }
+
+  dashboardView(background: string): DashboardView {
+    const events = new EventEmitter();
+    const emit = (event: ViewEvent) => events.emit('event', event);
+    let src = '';
+    let gone = false;
+    const entry = this.newOverlay(
+      'dashboard',
+      () => src,
+      background,
+      () => {
+        emit({ kind: 'did-finish-load' });
+        emit({ kind: 'did-stop-loading' });
+      },
+    );
+    return {
+      ...this.overlayHandle(entry),
+      load: async (url) => {
+        src = url;
+        emit({ kind: 'did-start-loading' });
+        this.redraw();
+      },
+      reload: () => {
+        const was = src;
+        src = '';
+        this.redraw();
+        src = was;
+        this.redraw();
+      },
+      url: () => src,
+      canGoBack: () => false,
+      canGoForward: () => false,
+      goBack: () => {},
+      goForward: () => {},
+      isLoading: () => false,
+      isGone: () => gone,
+      // A cross-origin frame's own moves cannot be seen from here; its sandbox keeps it from
+      // opening windows or moving the app's page.
+      decideNavigation: () => {},
+      decideRedirect: () => {},
+      onNewWindow: () => {},
+      on: (listener) => on(events, 'event', listener),
+      runIsolated: async () => null,
+      invalidate: () => {},
+      endProcess: () => {
+        src = 'about:blank';
+        this.redraw();
+        emit({ kind: 'gone', reason: 'killed' });
+      },
+      close: () => {
+        gone = true;
+        this.dropOverlay(entry.overlayId);
+      },
+    };
+  }
+}
+
+/** The one window: its states as a desktop would keep them, its page and the overlays attached. */
+class BrowserMainWindow implements MainWindow {
+  readonly page: BrowserPage;
+  readonly events = new EventEmitter();
+  readonly attached: OverlayEntry[] = [];
+  visible = false;
+  minimized = false;
+  maximized = false;
+  focused = false;
+  destroyed = false;
+  readyShown = false;
+
+  constructor(
+    readonly options: MainWindowOptions,
+    private readonly frames: BrowserFrames,
+  ) {
+    this.page = new BrowserPage(frames.hrefOf);
+  }
+
+  private fire(event: WindowEvent): void {
+    this.events.emit(event);
+  }
+  on(event: WindowEvent, listener: () => void): Unsubscribe {
+    return on(this.events, event, listener);
+  }
+  onClose(listener: (prevent: () => void) => void): Unsubscribe {
+    return on(this.events, 'close', listener);
+  }
+  ready(): void {
+    if (this.readyShown) return;
+    this.readyShown = true;
+    this.fire('ready-to-show');
+  }
+  show(): void {
+    this.focused = true;
+    this.showInactive();
+  }
+  showInactive(): void {
+    if (this.destroyed) return;
+    if (this.minimized) this.restore();
+    if (!this.visible) {
+      this.visible = true;
+      this.fire('show');
+    }
+  }
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.focused = false;
+    this.fire('hide');
+  }
+  focus(): void {
+    this.focused = true;
+  }
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    this.fire('minimize');
+  }
+  restore(): void {
+    if (this.destroyed || !this.minimized) return;
+    this.minimized = false;
+    this.fire('restore');
+  }
+  maximize(): void {
+    this.maximized = true;
+  }
+  unmaximize(): void {
+    this.maximized = false;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    this.events.emit('close', () => {
+      prevented = true;
+    });
+    if (!prevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.page.destroyed = true;
+    this.attached.length = 0;
+    if (this.frames.current === this) this.frames.current = null;
+    this.fire('closed');
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  contentBounds(): Rect {
+    return { x: 0, y: 0, width: this.options.width, height: this.options.height };
+  }
+  mediaSourceId(): string {
+    return '';
+  }
+  attach(view: Overlay): void {
+    const entry = this.frames.entry(view.overlayId);
+    if (entry === undefined) throw new Error('not a view of this platform');
+    const at = this.attached.indexOf(entry);
+    if (at >= 0) this.attached.splice(at, 1);
+    this.attached.push(entry);
+    if (this.frames.current === this) this.frames.redraw();
+  }
+  detach(view: Overlay): void {
+    const at = this.attached.findIndex((e) => e.overlayId === view.overlayId);
+    if (at < 0) return;
+    this.attached.splice(at, 1);
+    if (this.frames.current === this) this.frames.redraw();
+  }
+  createPageView({ backgroundColor }: { backgroundColor: string }): PageView {
+    return this.frames.pageView(backgroundColor);
+  }
+}

@@ -1,0 +1,179 @@
+// The page's WebSocket on the browser host: an upgrade is taken only under the token, for the
+// host's own name and from its own origin; a socket is a page's main frame only by the key of
+// that page's load, and its messages (./wire) reach the IPC router as from that page.
+
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { pageSends, type Channel } from '../../../bridge/bridge';
+import type { IpcRouter, IpcSender } from '../port';
+import type { BrowserFrames } from './browser-frames';
+import { post, type Connection } from './browser-page';
+import { ownHost, REFUSED, SOCKET_PATH, underToken } from './page-server';
+import { parsePageMessage } from './wire';
+
+const MAX_FRAME = 8 * 1024 * 1024;
+/** Places of refused connections logged at most; after them one line says the rest go unlogged. */
+export const REFUSED_PLACES_MAX = 100;
+
+export interface PageSocketOptions {
+  readonly token: string;
+  /** `http://127.0.0.1:<port>` once the server listens. */
+  readonly origin: () => string;
+  /** The page folder's file address, against which a socket's said place is read. */
+  readonly pageDirUrl: URL;
+  readonly frames: BrowserFrames;
+  /** The IPC router once the shell installed it. */
+  readonly router: () => IpcRouter | undefined;
+  readonly log: (line: string) => void;
+}
+
+function textOf(data: Buffer | ArrayBuffer | Buffer[]): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(new Uint8Array(data)).toString('utf8');
+}
+
+/** Takes the server's upgrades to the page's socket; the answer is the socket server, to close. */
+export function servePageSockets(server: Server, options: PageSocketOptions): WebSocketServer {
+  const { token, pageDirUrl, frames, log } = options;
+  const { keys } = frames;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+
+  // A refused place is logged once: a page that retries, or a client that tries many, must not
+  // grow the log without bound.
+  const refusedPlaces = new Set<string>();
+  const refuse = (socket: Duplex, why: string, req: IncomingMessage) => {
+    const from = req.headers.origin;
+    const place = `${why} (origin ${from === undefined ? 'none' : JSON.stringify(from.slice(0, 60))})`;
+    if (!refusedPlaces.has(place) && refusedPlaces.size <= REFUSED_PLACES_MAX) {
+      refusedPlaces.add(place);
+      log(
+        refusedPlaces.size > REFUSED_PLACES_MAX
+          ? `browser host: refused connections from further places are not logged: ${REFUSED}`
+          : `browser host: refused a connection ${place}: ${REFUSED}`,
+      );
+    }
+    const body = Buffer.from(REFUSED);
+    socket.end(
+      `HTTP/1.1 403 Forbidden\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n${REFUSED}`,
+    );
+    socket.destroy();
+  };
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', options.origin());
+    } catch {
+      return refuse(socket, 'to an address that does not parse', req);
+    }
+    const { ok, rest } = underToken(url.pathname, token);
+    if (!ok || rest !== SOCKET_PATH) return refuse(socket, 'without the token', req);
+    if (!ownHost(req, options.origin())) return refuse(socket, 'for another host', req);
+    if (req.headers.origin !== options.origin()) return refuse(socket, 'from another origin', req);
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws, url.searchParams));
+  });
+
+  /** Where a socket without a claim says it is: only for the guard's refusal line, never trusted. */
+  const saidPlace = (params: URLSearchParams): string => {
+    const search = params.get('search') ?? '';
+    try {
+      return new URL((params.get('path') ?? '') + (search.startsWith('?') ? search : ''), pageDirUrl).href;
+    } catch {
+      return '';
+    }
+  };
+
+  const accept = (ws: WebSocket, params: URLSearchParams) => {
+    // The page that speaks is the one whose key the socket holds; a socket without one (a
+    // subframe, a page that forged or replayed a claim) is no page's main frame.
+    const claim = keys.claim(params.get('key'));
+    const top = claim?.kind === 'top';
+    const page =
+      claim === undefined ? null : claim.kind === 'top' ? (frames.current?.page ?? null) : claim.view;
+    const frameUrl = claim?.frameUrl ?? saidPlace(params);
+    const conn: Connection = { ws, page, frameUrl, isMainFrame: claim !== undefined, top, open: true };
+    if (page !== null) {
+      page.conns.add(conn);
+      if (page.conns.size === 1) {
+        page.emit({ kind: 'did-finish-load' });
+        page.emit({ kind: 'did-stop-loading' });
+      }
+      if (top && frames.current !== null && page === frames.current.page) {
+        frames.current.ready();
+        frames.redraw();
+      }
+    }
+    const sender = (): IpcSender => ({
+      page,
+      frameUrl: conn.open && frameUrl !== '' ? frameUrl : undefined,
+      isMainFrame: conn.isMainFrame,
+    });
+    const answerer = (id: number) => (result: Promise<unknown>) =>
+      result.then(
+        (value) =>
+          post(
+            ws,
+            value === undefined ? { t: 'answer', id, ok: true } : { t: 'answer', id, ok: true, value },
+          ),
+        (error: unknown) =>
+          post(ws, {
+            t: 'answer',
+            id,
+            ok: false,
+            message: error instanceof Error ? error.message : String(error),
+          }),
+      );
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      // The token never travels on into a handler (a page error's stack names script addresses).
+      const message = parsePageMessage(textOf(data).split(token).join('token'));
+      if (message === null) return;
+      switch (message.t) {
+        case 'invoke': {
+          const answer = answerer(message.id);
+          const router = options.router();
+          if (router === undefined) return void answer(Promise.reject(new Error('the app is not ready')));
+          if (pageSends(message.ch) !== 'invoke')
+            return void answer(Promise.reject(new Error(`no handler for ${message.ch}`)));
+          return void answer(router.invoke(message.ch as Channel, sender(), message.args));
+        }
+        case 'unreadable':
+          return void answerer(message.id)(
+            Promise.reject(new Error(`the request could not be read: ${message.why}`)),
+          );
+        case 'send': {
+          const router = options.router();
+          if (router === undefined || pageSends(message.ch) !== 'send') return;
+          try {
+            router.send(message.ch as Channel, sender(), message.args);
+          } catch (error) {
+            log(
+              `browser host: the handler of ${message.ch} failed: ${String(error instanceof Error ? error.message : error).slice(0, 300)}`,
+            );
+          }
+          return;
+        }
+        case 'loaded':
+          // Only the window's page draws the frames whose loads it reports.
+          if (!top) return;
+          frames.loaded(message.view);
+          return;
+        case 'told':
+          page?.told(message.id, message.value);
+          return;
+      }
+    });
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      conn.open = false;
+      keys.forget(conn);
+      if (page === null) return;
+      page.conns.delete(conn);
+      if (page.conns.size === 0 && !page.destroyed) page.emit({ kind: 'did-start-loading' });
+    });
+  };
+
+  return wss;
+}
