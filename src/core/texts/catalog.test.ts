@@ -202,6 +202,14 @@ const QUOTES: readonly (readonly [string, readonly string[]])[] = [
   ['view.loadError', ['overview.retry']],
 ];
 
+// What else stands in guillemets: the system's own folder and settings names, the word the person
+// types to a coding agent, and the English heading of a README section.
+const SYSTEM_NAMES = new Set(['Программы', 'Параметры → Приложения']);
+const OWN_QUOTES: Readonly<Record<string, string>> = {
+  'sessions.reason.open': 'продолжай',
+  'uninstall.partial': 'For agents',
+};
+
 // Names that keep their own form at the start of a text, whatever case the other language begins in.
 const NAMES = new Set([
   'Vistrel',
@@ -355,15 +363,28 @@ describe('the assembled catalog', () => {
     ).toEqual([]);
   });
 
-  it('quotes an element of the app by its own Russian text', () => {
-    for (const [key, quoted] of QUOTES) {
-      const text = ru[key];
-      if (text === undefined) continue;
-      for (const q of quoted) {
-        const label = ru[q];
-        if (label !== undefined) expect(text, key).toContain(`«${label}»`);
-      }
+  const quotedIn = (text: string): string[] => [...text.matchAll(/«([^«»]*)»/g)].map((m) => m[1] ?? '');
+
+  it('quotes an element of the app by its own Russian text, in 25 texts', () => {
+    expect(QUOTES).toHaveLength(25);
+    for (const [key, labels] of QUOTES) {
+      expect(quotedIn(ru[key] ?? `missing ${key}`), key).toEqual(labels.map((l) => ru[l] ?? `missing ${l}`));
     }
+  });
+
+  it('sets nothing else in guillemets but placeholders, system names, a word to type and a README heading', () => {
+    const labelsOf = new Map(QUOTES.map(([key, labels]) => [key, new Set(labels.map((l) => ru[l]))]));
+    const stray = offenders((key, _e, r) =>
+      quotedIn(r).some(
+        (q) =>
+          !labelsOf.get(key)?.has(q) &&
+          !/^\{[A-Za-z0-9_]+\}$/.test(q) &&
+          !SYSTEM_NAMES.has(q) &&
+          OWN_QUOTES[key] !== q,
+      ),
+    );
+    expect(stray).toEqual([]);
+    for (const [key, word] of Object.entries(OWN_QUOTES)) expect(ru[key]).toContain(`«${word}»`);
   });
 });
 
