@@ -15,7 +15,12 @@ const everyone = (): boolean => true;
 function svc(
   key: string,
   state: ServiceState,
-  extra: { startedAt?: string | null; degraded?: DegradedEntry[]; side?: string; name?: string } = {},
+  extra: {
+    startedAt?: string | number | null;
+    degraded?: DegradedEntry[];
+    side?: string;
+    name?: string;
+  } = {},
 ): WatchedService {
   return {
     key,
