@@ -5,6 +5,7 @@ export * from './token-file';
 export * from './windows-acl';
 export * from './request';
 export * from './probe';
+export * from './mcp-client';
 export * from './placement';
 export * from './launchd';
 export * from './systemd';

@@ -11,3 +11,8 @@ export * from './events';
 export * from './well-known';
 export * from './usage-check';
 export * from './state';
+export * from './credential-shapes';
+export * from './connections';
+export * from './load';
+export * from './actions';
+export * from './instance-facts';

@@ -17,6 +17,37 @@ import {
   type RequestOptions,
 } from './well-known';
 
+/** What a caller may ask of one exchange besides the probe's options. */
+export interface ExchangeOptions extends RequestOptions {
+  /** The request body, sent with its length. */
+  readonly body?: string;
+  /** The largest response body read (2 MiB when not given); more ends the request. */
+  readonly maxBytes?: number;
+  /** The failure text of a body over `maxBytes`. */
+  readonly tooLargeText?: string;
+  /** The failure text when the deadline passes. */
+  readonly deadlineText?: string;
+  /** The connection may stay idle this long; more ends the request. */
+  readonly idleMs?: number;
+  /** The failure text of an idle connection. */
+  readonly idleText?: string;
+  /** The deadline also runs over the owner check, so a slow check fails the request unsent. */
+  readonly deadlineCoversGate?: boolean;
+  /**
+   * Header names that carry no token of ours (a session id the service itself gave): they alone
+   * do not put a request behind the owner gate.
+   */
+  readonly plainHeaders?: readonly string[];
+}
+
+/** Response header values by lower-case name: a text, or every value of a header sent more than once. */
+export type AnswerHeaders = Readonly<Record<string, string | readonly string[]>>;
+
+/** A `RequestAnswer` with the response's headers. */
+export interface HttpAnswer extends RequestAnswer {
+  readonly headers: AnswerHeaders;
+}
+
 /** A failed request: an English text, and the platform's error code when the platform failed. */
 export class RequestError extends Error {
   readonly code: string | undefined;
@@ -141,9 +172,45 @@ async function passOwnerGate(port: number): Promise<void> {
   throw new RequestError(verdict === false ? ownerOtherText(port) : ownerUnknownText(port));
 }
 
+/** Fails with `text` when `pending` has not settled within `ms`. */
+async function within<T>(pending: Promise<T>, ms: number, text: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new RequestError(text)), Math.max(0, ms));
+  });
+  try {
+    return await Promise.race([pending, expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The headers less those the caller vouches carry no token. */
+function tokenBearing(headers: HeaderSet, plain: readonly string[] | undefined): HeaderSet {
+  if (!plain?.length) return headers;
+  const skip = new Set(plain.map((name) => name.toLowerCase()));
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !skip.has(name.toLowerCase())));
+}
+
+/** What one exchange needs once the gate is passed. */
+interface Exchange {
+  readonly method: string;
+  readonly path: string;
+  readonly headers: Record<string, string>;
+  readonly body: string | undefined;
+  readonly deadlineMs: number;
+  readonly deadlineText: string;
+  readonly idleMs: number | undefined;
+  readonly idleText: string;
+  readonly maxBytes: number;
+  readonly tooLargeText: string;
+  readonly check: LoopbackConnectionCheck | undefined;
+}
+
 /**
  * One HTTP exchange with a service: a local origin over plain HTTP on 127.0.0.1, an online one
- * over verified HTTPS. No body is sent and no redirect followed. Fails with an English text.
+ * over verified HTTPS, each on a socket of its own. A body is sent only when given; no redirect
+ * is followed. Fails with an English text.
  */
 export async function request(
   origin: string,
@@ -151,8 +218,8 @@ export async function request(
   path: string,
   headers: HeaderSet = {},
   deadlineMs: number = REQUEST_TIMEOUT_MS,
-  options: RequestOptions = {},
-): Promise<RequestAnswer> {
+  options: ExchangeOptions = {},
+): Promise<HttpAnswer> {
   let target: Target;
   try {
     target = targetOf(origin, options);
@@ -160,34 +227,62 @@ export async function request(
     throw asRequestError(error);
   }
   if (!onOrigin(path)) throw new RequestError(pathText(path));
+  const timeText = options.deadlineText ?? deadlineText(deadlineMs);
+  const started = performance.now();
   // The gate follows the token, not the header's name: a token may travel in any header.
-  const secret = options.carriesToken === true || carriesSecret(headers);
+  const secret = options.carriesToken === true || carriesSecret(tokenBearing(headers, options.plainHeaders));
   const gatedPort = target.port !== undefined && secret ? target.port : undefined;
   if (gatedPort !== undefined) {
     try {
-      await passOwnerGate(gatedPort);
+      const gate = passOwnerGate(gatedPort);
+      await (options.deadlineCoversGate === true ? within(gate, deadlineMs, timeText) : gate);
     } catch (error) {
       throw asRequestError(error);
     }
   }
-  const check = gatedPort !== undefined ? connectionCheck : undefined;
-  return exchange(target, method, path, headersFor(target.hostHeader, headers), deadlineMs, check);
+  const left = options.deadlineCoversGate === true ? deadlineMs - (performance.now() - started) : deadlineMs;
+  if (left <= 0) throw new RequestError(timeText);
+  const sent = headersFor(target.hostHeader, headers);
+  if (
+    options.body !== undefined &&
+    !Object.keys(sent).some((name) => name.toLowerCase() === 'content-length')
+  ) {
+    sent['Content-Length'] = String(Buffer.byteLength(options.body));
+  }
+  return exchange(target, {
+    method,
+    path,
+    headers: sent,
+    body: options.body,
+    deadlineMs: left,
+    deadlineText: timeText,
+    idleMs: options.idleMs,
+    idleText: options.idleText ?? timeText,
+    maxBytes: options.maxBytes ?? RESPONSE_MAX_BYTES,
+    tooLargeText: options.tooLargeText ?? TOO_LARGE_TEXT,
+    check: gatedPort !== undefined ? connectionCheck : undefined,
+  });
 }
 
-function exchange(
-  target: Target,
-  method: string,
-  path: string,
-  headers: Record<string, string>,
-  deadlineMs: number,
-  check: LoopbackConnectionCheck | undefined,
-): Promise<RequestAnswer> {
+/** The response headers by lower-case name, a repeated one with all its values. */
+function answerHeaders(raw: readonly string[]): AnswerHeaders {
+  const out: Record<string, string | string[]> = Object.create(null) as Record<string, string | string[]>;
+  for (let index = 0; index + 1 < raw.length; index += 2) {
+    const name = (raw[index] ?? '').toLowerCase();
+    const value = raw[index + 1] ?? '';
+    const before = out[name];
+    out[name] = before === undefined ? value : [...(typeof before === 'string' ? [before] : before), value];
+  }
+  return out;
+}
+
+function exchange(target: Target, ask: Exchange): Promise<HttpAnswer> {
   const started = performance.now();
-  return new Promise<RequestAnswer>((resolve, reject) => {
+  return new Promise<HttpAnswer>((resolve, reject) => {
     let settled = false;
     let socket: Socket | undefined;
     let response: IncomingMessage | undefined;
-    const finish = (outcome: { answer: RequestAnswer } | { error: RequestError }): void => {
+    const finish = (outcome: { answer: HttpAnswer } | { error: RequestError }): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -197,7 +292,7 @@ function exchange(
       else reject(outcome.error);
     };
     const fail = (error: unknown): void => finish({ error: asRequestError(error) });
-    const timer = setTimeout(() => fail(new RequestError(deadlineText(deadlineMs))), deadlineMs);
+    const timer = setTimeout(() => fail(new RequestError(ask.deadlineText)), ask.deadlineMs);
 
     try {
       socket = target.open();
@@ -207,10 +302,14 @@ function exchange(
     }
     const opened = socket;
     opened.on('error', fail);
+    if (ask.idleMs !== undefined) {
+      opened.setTimeout(Math.max(1, ask.idleMs));
+      opened.on('timeout', () => fail(new RequestError(ask.idleText)));
+    }
     opened.once(target.ready, () => {
       void (async () => {
-        if (check && target.port !== undefined) {
-          const verdict = await check(target.port, opened.localPort ?? 0);
+        if (ask.check && target.port !== undefined) {
+          const verdict = await ask.check(target.port, opened.localPort ?? 0);
           if (verdict !== true) {
             const port = target.port;
             throw new RequestError(
@@ -225,25 +324,25 @@ function exchange(
 
     const send = (connected: Socket): void => {
       const req = httpRequest({
-        method,
-        path,
-        headers,
+        method: ask.method,
+        path: ask.path,
+        headers: ask.headers,
         createConnection: () => connected,
       });
       req.on('error', fail);
       req.once('response', (res) => {
         response = res;
         const declared = Number(res.headers['content-length']);
-        if (Number.isFinite(declared) && declared > RESPONSE_MAX_BYTES) {
-          fail(new RequestError(TOO_LARGE_TEXT));
+        if (Number.isFinite(declared) && declared > ask.maxBytes) {
+          fail(new RequestError(ask.tooLargeText));
           return;
         }
         const chunks: Buffer[] = [];
         let size = 0;
         res.on('data', (chunk: Buffer) => {
           size += chunk.length;
-          if (size > RESPONSE_MAX_BYTES) {
-            fail(new RequestError(TOO_LARGE_TEXT));
+          if (size > ask.maxBytes) {
+            fail(new RequestError(ask.tooLargeText));
             return;
           }
           chunks.push(chunk);
@@ -256,13 +355,14 @@ function exchange(
           finish({
             answer: {
               status: res.statusCode ?? 0,
+              headers: answerHeaders(res.rawHeaders),
               body: Buffer.concat(chunks, size).toString('utf8'),
               ms: Math.round(performance.now() - started),
             },
           });
         });
       });
-      req.end();
+      req.end(ask.body);
     };
   });
 }

@@ -1,5 +1,5 @@
+import { actionDeclarationErrors } from '@vistrel/service-host';
 import { describe, expect, it } from 'vitest';
-import { actionDeclarationErrors } from './action-declarations';
 import { createHandler } from './handle';
 import type { JsonObject } from './json';
 import { ACTIONS_EXTENSION, ACTIONS_META, OWN_ACTIONS } from './own-actions';

@@ -1,6 +1,6 @@
 // The app's own buttons that an operation twins, declared to every client in the initialize answer.
 // An operation is relayed when any of its buttons is: execute then asks it for an idempotencyKey.
-import { CONTRACT_HOST } from '@vistrel/service-host';
+import { ACTIONS_EXTENSION } from '@vistrel/service-host';
 import type { JsonObject } from './json';
 
 export type Gate = 'none' | 'relayed';
@@ -53,8 +53,7 @@ export const OWN_ACTIONS: readonly OwnAction[] = Object.freeze(
   ].map((action) => Object.freeze(action)),
 );
 
-/** The contract's key for declared actions. */
-export const ACTIONS_EXTENSION = `${CONTRACT_HOST}/agent-contract/extensions/actions/0.1`;
+export { ACTIONS_EXTENSION };
 
 /** The initialize answer's `_meta`: the own actions in table order under the actions key. */
 export function actionsMeta(): JsonObject {

@@ -1,5 +1,6 @@
 // Removes what reads as a credential from a text before it is shown or stored: a line of a
 // service's log, a bug report. Pure; imports nothing from node: so the page may use it too.
+import { prefixesFor } from '@vistrel/service-host/page';
 
 /** What replaces the user-and-password part of an address. */
 export const CREDENTIALS_MARK = '<credentials>';
@@ -7,22 +8,12 @@ export const CREDENTIALS_MARK = '<credentials>';
 export const REDACTED_MARK = '<redacted>';
 
 /**
- * Published key prefixes, in their exact case: secret and publishable API keys, GitHub's classic
- * personal, OAuth and fine-grained personal tokens, Slack's bot, user and app-level tokens, Groq's
- * API keys, and the app's own press keys `vx`.
+ * The published key prefixes this redaction takes from the library's one table, in their exact
+ * case: secret and publishable API keys, GitHub's classic personal, OAuth and fine-grained
+ * personal tokens, Slack's bot, user and app-level tokens, Groq's API keys, and the app's own
+ * press keys `vx`.
  */
-export const VENDOR_PREFIXES: readonly string[] = Object.freeze([
-  'sk',
-  'pk',
-  'ghp',
-  'gho',
-  'github_pat',
-  'xoxb',
-  'xoxp',
-  'xapp',
-  'gsk',
-  'vx',
-]);
+const REDACTED_PREFIXES = prefixesFor('redact').map((entry) => entry.prefix);
 
 // The userinfo of `scheme://user:password@host`: it ends at the first `/`, `?` or `#`. The scheme
 // is looked for behind each `://` only, so a long run of scheme characters costs linear time.
@@ -44,7 +35,7 @@ const SECRET_WORD = new RegExp(
 );
 
 const VENDOR_KEY = new RegExp(
-  `(^|[^A-Za-z0-9])((?:${VENDOR_PREFIXES.join('|')})[-_][A-Za-z0-9_-]{12,})`,
+  `(^|[^A-Za-z0-9])((?:${REDACTED_PREFIXES.join('|')})[-_][A-Za-z0-9_-]{12,})`,
   'g',
 );
 

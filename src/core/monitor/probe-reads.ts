@@ -1,10 +1,11 @@
 // The reads that carry a service's token: the events feed, the dashboard's one-time login code,
-// the usage report and the agent-health report. Each goes only to the descriptor's own origin,
+// the usage and load reports and the agent-health report. Each goes only to the descriptor's own origin,
 // through the library's request gate, with the test options of an unpackaged build. No token,
 // login code or login URL is ever put into an error text.
 import {
   authHeaders,
   checkUsage,
+  loadReportProblems,
   READ_TIMEOUT_MS,
   request,
   safePath,
@@ -159,24 +160,33 @@ export async function loginUrl(descriptor: ReadTarget, token: string): Promise<s
   return `${origin}${url}`;
 }
 
-/** The usage report, checked against the descriptor's id and instance. */
-export async function fetchUsage(
+/** What differs between the usage and the load report reads. */
+interface ReportRead {
+  readonly name: 'usage' | 'load';
+  readonly codes: 'spend.err' | 'load.err';
+  /** The report's problem, or none when it may be used. */
+  readonly problem: (report: unknown, descriptor: ReadTarget) => string | undefined;
+}
+
+/** One report read with the token: refused, another status, not JSON or malformed each raise a `UsageError`. */
+async function fetchReport(
   descriptor: ReadTarget,
-  usagePath: unknown,
+  reportPath: unknown,
   token: string,
+  read: ReportRead,
 ): Promise<unknown> {
-  const path = safePath(usagePath);
+  const path = safePath(reportPath);
   if (path === undefined) {
-    throw new Error(`the usage path ${shownPath(usagePath)} is not a path on the service origin`);
+    throw new Error(`the ${read.name} path ${shownPath(reportPath)} is not a path on the service origin`);
   }
   const answer = await readWithToken(descriptor, 'GET', path, token);
   const { status } = answer;
   if (status === 401 || status === 403) {
-    throw new UsageError(tokenRefusedText(status), { code: 'spend.err.refused', params: { status } });
+    throw new UsageError(tokenRefusedText(status), { code: `${read.codes}.refused`, params: { status } });
   }
   if (status !== 200) {
-    throw new UsageError(`HTTP ${status} from the usage report`, {
-      code: 'spend.err.http',
+    throw new UsageError(`HTTP ${status} from the ${read.name} report`, {
+      code: `${read.codes}.http`,
       params: { status },
     });
   }
@@ -184,16 +194,49 @@ export async function fetchUsage(
   try {
     report = JSON.parse(answer.body);
   } catch {
-    throw new UsageError('the usage report is not JSON', { code: 'spend.err.notJson', params: {} });
+    throw new UsageError(`the ${read.name} report is not JSON`, {
+      code: `${read.codes}.notJson`,
+      params: {},
+    });
   }
-  const problem = checkUsage(report, descriptor.id, descriptor.instance);
+  const problem = read.problem(report, descriptor);
   if (problem !== undefined) {
-    throw new UsageError(`the usage report is malformed: ${problem}`, {
-      code: 'spend.err.malformed',
+    throw new UsageError(`the ${read.name} report is malformed: ${problem}`, {
+      code: `${read.codes}.malformed`,
       params: { problem },
     });
   }
   return report;
+}
+
+const USAGE_READ: ReportRead = {
+  name: 'usage',
+  codes: 'spend.err',
+  problem: (report, descriptor) => checkUsage(report, descriptor.id, descriptor.instance),
+};
+
+/** A malformed load report shows its first three problems, cut to 300 characters. */
+const LOAD_PROBLEMS_SHOWN = 3;
+const LOAD_PROBLEM_MAX = 300;
+
+const LOAD_READ: ReportRead = {
+  name: 'load',
+  codes: 'load.err',
+  problem: (report) => {
+    const problems = loadReportProblems(report);
+    if (problems.length === 0) return undefined;
+    return firstChars(problems.slice(0, LOAD_PROBLEMS_SHOWN).join('; '), LOAD_PROBLEM_MAX);
+  },
+};
+
+/** The usage report, checked against the descriptor's id and instance. */
+export function fetchUsage(descriptor: ReadTarget, usagePath: unknown, token: string): Promise<unknown> {
+  return fetchReport(descriptor, usagePath, token, USAGE_READ);
+}
+
+/** The load report at the path the load declaration names, refused whole when it has any problem. */
+export function fetchLoad(descriptor: ReadTarget, loadPath: unknown, token: string): Promise<unknown> {
+  return fetchReport(descriptor, loadPath, token, LOAD_READ);
 }
 
 /**
