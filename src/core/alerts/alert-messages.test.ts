@@ -321,6 +321,40 @@ describe('refusals', () => {
   });
 });
 
+describe('a damaged state', () => {
+  it('never makes the question and message rules throw', () => {
+    const broken = [
+      null,
+      'x',
+      [],
+      { baselines: {}, episodes: {}, asks: 'x', frozen: [] },
+      { asks: { a: null, b: 5 } },
+    ];
+    const newAsk: NewAsk = {
+      name: 'M',
+      episode: 'e',
+      at: T0,
+      text: 't',
+      link: null,
+      serviceKey: 'm.default',
+    };
+    for (const value of broken) {
+      const state = value as unknown as OutageState;
+      expect(() => enqueueAsk(state, 'ask:1', newAsk)).not.toThrow();
+      expect(() => owedAsks(state, T0, words, everyone)).not.toThrow();
+      expect(() => askDelivered(state, 'a')).not.toThrow();
+      expect(() => freeze(state, message(), T0)).not.toThrow();
+      expect(() => pruneFrozen(state, [], T0)).not.toThrow();
+    }
+    const kept = enqueueAsk(
+      { baselines: {}, episodes: {}, asks: { a: null } } as unknown as OutageState,
+      'ask:1',
+      newAsk,
+    );
+    expect(Object.keys(kept.asks ?? {})).toEqual(['a', 'ask:1']);
+  });
+});
+
 describe('alertWords', () => {
   it("words every form from the alerts texts in the person's language", () => {
     const ru = alertWords('ru');

@@ -83,6 +83,19 @@ describe('health streaks', () => {
     expect(cause(book, 'sessions_stuck')?.episode).toBeUndefined();
   });
 
+  it('keeps a check called constructor in a cause of its own', () => {
+    const book = readings([
+      report([{ id: 'constructor', state: 'warn' }]),
+      report([{ id: 'constructor', state: 'warn' }]),
+    ]);
+    expect(Object.keys(book[P]!.causes)).toEqual(['constructor']);
+    expect(cause(book, 'constructor')).toMatchObject({
+      bad: 2,
+      episode: { key: `${P}:constructor@2025-01-06` },
+    });
+    expect(JSON.parse(JSON.stringify(book))).toEqual(book);
+  });
+
   it('drops an episode that healed before any delivery, owing nothing', () => {
     const book = readings([stuck('fail'), stuck('fail'), stuck('ok'), stuck('ok')]);
     expect(cause(book, 'sessions_stuck')).toEqual({ bad: 0, good: 2 });

@@ -140,8 +140,8 @@ function episodesOf(value: unknown): Dict<OutageEpisode> {
 /** A state whose optional fields stay absent until given, in the file's order. */
 export function stateWith(state: OutageState, parts: Partial<OutageState>): OutageState {
   const made: Record<string, unknown> = {
-    baselines: parts.baselines ?? state.baselines,
-    episodes: parts.episodes ?? state.episodes,
+    baselines: parts.baselines ?? own(state, 'baselines') ?? {},
+    episodes: parts.episodes ?? own(state, 'episodes') ?? {},
   };
   for (const field of ['asks', 'health', 'frozen'] as const) {
     const value = Object.hasOwn(parts, field) ? parts[field] : own(state, field);
