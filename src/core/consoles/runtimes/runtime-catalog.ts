@@ -3,6 +3,7 @@
 // Plexor's agent list, and the runtime buttons of the console panel. Page-safe: the page and the MCP
 // server use the same rules.
 import { firstChars } from '../../foundations/text-cut';
+import { isObject, own } from '../../sessions/plexor-answers/fields';
 
 export type RuntimeProvider = 'claude' | 'codex';
 
@@ -127,11 +128,6 @@ export function codexReadOnlyIn(text: string): boolean {
   }
   return false;
 }
-
-const isObject = (value: unknown): value is Readonly<Record<string, unknown>> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const own = (object: Readonly<Record<string, unknown>>, key: string): unknown =>
-  Object.hasOwn(object, key) ? object[key] : undefined;
 
 /** A program name Plexor may give: a plain file name, never a path or only dots. */
 export const programNameOk = (name: string): boolean => PROGRAM_NAME.test(name) && !/^\.+$/.test(name);
