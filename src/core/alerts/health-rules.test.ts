@@ -245,6 +245,8 @@ describe('the report beside its well-known document', () => {
       true,
     ],
     ['a warn report beside a degraded document', report(), { status: 'degraded', degraded: [] }, false],
+    ['a document that is no record', report({ state: 'ok' }), 'degraded', false],
+    ['a degraded list that is no list', report({ state: 'ok' }), { status: 'ready', degraded: 'db' }, false],
   ])('%s', (_what, answer, wellKnown, breaks) => {
     expect(pairBreaks(answer, wellKnown)).toBe(breaks);
   });
@@ -272,6 +274,7 @@ describe('small readers', () => {
     ['a number', '7', 7],
     ['nothing', '', null],
     ['a deep nesting', `${'['.repeat(200_000)}${']'.repeat(200_000)}`, 'any'],
+    ['an 8 MiB answer', JSON.stringify({ schema: 'x'.repeat(8 * 1024 * 1024) }), 'any'],
   ])('healthAnswerOf reads %s', (_what, stdout, expected) => {
     const answer = healthAnswerOf(stdout);
     if (expected !== 'any') expect(answer).toEqual(expected);
