@@ -3,8 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { installFakeRuntimes } from '../../../../test/fixtures/fake-runtimes';
-import type { FakeRuntimes } from '../../../../test/fixtures/fake-runtimes';
+import { installFakeRuntimes } from '../../../../test/fixtures/coding-agents/fake-runtimes';
+import type { FakeRuntimes } from '../../../../test/fixtures/coding-agents/fake-runtimes';
 import { KNOWN_RUNTIMES, specsFromPlexor } from './runtime-catalog';
 import { askArgs, codexReadOnly, detectRuntimes, runnableIn } from './runtime-files';
 

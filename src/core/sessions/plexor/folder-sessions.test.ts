@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { execRunner } from '@vistrel/service-host';
-import { entry, installFakePlexor, ok } from '../../../../test/fixtures/fake-plexor';
-import type { FakePlexor } from '../../../../test/fixtures/fake-plexor';
+import { entry, installFakePlexor, ok } from '../../../../test/fixtures/coding-agents/fake-plexor';
+import type { FakePlexor } from '../../../../test/fixtures/coding-agents/fake-plexor';
 import { accountRoutesOf } from '../plexor-answers/accounts';
 import { sessionsIn } from './folder-sessions';
 

@@ -1,8 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { execRunner } from '@vistrel/service-host';
-import { entry, installFakePlexor } from '../../../../test/fixtures/fake-plexor';
-import type { FakeEntry, FakePlexor } from '../../../../test/fixtures/fake-plexor';
-import { CONTINUE_HELP, LAUNCH_HELP, SESSIONS_HELP } from '../../../../test/fixtures/plexor-scenarios';
+import { entry, installFakePlexor } from '../../../../test/fixtures/coding-agents/fake-plexor';
+import type { FakeEntry, FakePlexor } from '../../../../test/fixtures/coding-agents/fake-plexor';
+import {
+  CONTINUE_HELP,
+  LAUNCH_HELP,
+  SESSIONS_HELP,
+} from '../../../../test/fixtures/coding-agents/plexor-scenarios';
 import type { Runner } from '../run-types';
 import { launchFeatures, namesFlag } from './launch-features';
 

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execRunner } from '@vistrel/service-host';
-import { entry, installFakePlexor, ok, refusal } from '../../../../test/fixtures/fake-plexor';
-import type { FakePlexor } from '../../../../test/fixtures/fake-plexor';
+import { entry, installFakePlexor, ok, refusal } from '../../../../test/fixtures/coding-agents/fake-plexor';
+import type { FakePlexor } from '../../../../test/fixtures/coding-agents/fake-plexor';
 import {
   HANDOVER_ID,
   LAUNCH_ID,
@@ -12,7 +12,7 @@ import {
   TEAM_ACCOUNT,
   WORK_ACCOUNT,
   faithfulScenario,
-} from '../../../../test/fixtures/plexor-scenarios';
+} from '../../../../test/fixtures/coding-agents/plexor-scenarios';
 import type { Runner } from '../run-types';
 import { NO_ACCOUNT_RULE } from '../plexor-answers/accounts';
 import {
