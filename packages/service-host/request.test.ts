@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -362,5 +363,71 @@ describe('caps and deadlines', () => {
     expect(answer.status).toBe(404);
     expect(JSON.parse(answer.body)).toEqual({ error: 'not found' });
     expect(answer.ms).toBeGreaterThanOrEqual(0);
+  });
+});
+
+describe('a body, the answer’s headers and the caller’s limits', () => {
+  it('sends a body with its length, and answers the headers by lower-case name', async () => {
+    const seen: { body: string; length: string | undefined }[] = [];
+    const server = createHttpServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      req.on('end', () => {
+        seen.push({ body, length: req.headers['content-length'] });
+        res.writeHead(200, [
+          ['X-One', 'a'],
+          ['Set-Cookie', 'c=1'],
+          ['Set-Cookie', 'd=2'],
+        ]);
+        res.end('ok');
+      });
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    try {
+      const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const answer = await request(origin, 'POST', '/x', {}, 3000, { body: '{"é":1}' });
+      expect(seen).toEqual([{ body: '{"é":1}', length: '8' }]);
+      expect(answer.headers['x-one']).toBe('a');
+      expect(answer.headers['set-cookie']).toEqual(['c=1', 'd=2']);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('caps the body where the caller says, with the caller’s text', async () => {
+    svc.set({ hugeBytes: 1001 });
+    const options = { maxBytes: 1000, tooLargeText: 'too big' };
+    expect(await failureOf(request(svc.origin, 'GET', '/x', {}, 3000, options))).toBe('too big');
+    svc.set({ hugeBytes: 1000 });
+    expect((await request(svc.origin, 'GET', '/x', {}, 3000, options)).body).toHaveLength(1000);
+  });
+
+  it('tells an idle connection from a spent deadline by the caller’s texts', async () => {
+    svc.set({ silent: true });
+    const texts = { deadlineText: 'out of time', idleText: 'idle' };
+    expect(await failureOf(request(svc.origin, 'GET', '/x', {}, 5000, { ...texts, idleMs: 50 }))).toBe(
+      'idle',
+    );
+    expect(await failureOf(request(svc.origin, 'GET', '/x', {}, 50, texts))).toBe('out of time');
+  });
+
+  it('spends the deadline on a slow owner check when asked, connecting to nothing', async () => {
+    setLoopbackOwnerCheck(() => new Promise(() => undefined));
+    const options = { deadlineCoversGate: true, deadlineText: 'out of time' };
+    expect(await failureOf(request(svc.origin, 'GET', '/x', AUTH(), 50, options))).toBe('out of time');
+    expect(svc.connections).toBe(0);
+  });
+
+  it('does not gate a header the caller vouches for, unless it says the request carries a token', async () => {
+    setLoopbackOwnerCheck(() => false);
+    const session = { 'Mcp-Session-Id': 'from-the-service' };
+    const plain = { plainHeaders: ['mcp-session-id'] };
+    expect((await request(svc.origin, 'GET', '/x', session, 3000, plain)).status).toBe(404);
+    expect(await failureOf(request(svc.origin, 'GET', '/x', { ...session, ...AUTH() }, 3000, plain))).toMatch(
+      /is not listened on by this user's process/,
+    );
+    expect(
+      await failureOf(request(svc.origin, 'GET', '/x', session, 3000, { ...plain, carriesToken: true })),
+    ).toMatch(/is not listened on by this user's process/);
   });
 });

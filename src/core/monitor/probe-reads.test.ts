@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  callCapability,
+  loadReportProblems,
   request,
   setLoopbackConnectionCheck,
   setLoopbackOwnerCheck,
@@ -11,7 +13,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startSampleService, type SampleService } from '../../../test/fixtures/sample-service';
 import { makeTestCa, type TestCa } from '../../../test/fixtures/test-ca';
 import { installTestRemote, setTestRemote, testRemote } from '../foundations/test-hooks';
-import { fetchEvents, fetchHealthReport, fetchUsage, loginUrl, UsageError } from './probe-reads';
+import { startForeignListener } from '../../../test/fixtures/foreign-listener';
+import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from './port-owners';
+import { fetchEvents, fetchHealthReport, fetchLoad, fetchUsage, loginUrl, UsageError } from './probe-reads';
 
 const NAME = 'beta.vistrel.invalid';
 /** A path member nested too deep for String() or JSON.stringify. */
@@ -270,6 +274,128 @@ describe('the usage report', () => {
     const error = await failureOf(fetchUsage(descriptor, '/ostrel/v1/usage', svc.token));
     expect(error).not.toBeInstanceOf(UsageError);
     expect(svc.connections).toBe(0);
+  });
+});
+
+describe('the load report', () => {
+  const LOAD = '/ostrel/v1/load';
+
+  it('answers a report that passes every rule, asked with the token', async () => {
+    expect(await fetchLoad(descriptor, LOAD, svc.token)).toEqual(svc.load);
+    expect(svc.requests[0]?.headers.authorization).toBe(`Bearer ${svc.token}`);
+  });
+
+  // Three problems of more than 300 characters together: the reason shows the first three, cut.
+  const HOSTILE = {
+    [`a${'x'.repeat(150)}`]: 1,
+    [`b${'y'.repeat(150)}`]: 2,
+    type: 'service-load/2',
+    windows: [],
+  };
+  const shown = loadReportProblems(HOSTILE).slice(0, 3).join('; ').slice(0, 300);
+
+  it.each<[string, () => void, string, string, unknown]>([
+    [
+      'a wrong token',
+      () => undefined,
+      'wrong-token-0123456789',
+      'the service refused the token (HTTP 401)',
+      { code: 'load.err.refused', params: { status: 401 } },
+    ],
+    [
+      '500',
+      () => svc.set({ status: 500 }, 'load'),
+      '',
+      'HTTP 500 from the load report',
+      { code: 'load.err.http', params: { status: 500 } },
+    ],
+    [
+      'not JSON',
+      () => svc.set({ body: '{"type":' }, 'load'),
+      '',
+      'the load report is not JSON',
+      { code: 'load.err.notJson', params: {} },
+    ],
+    [
+      'a malformed report',
+      () => (svc.load = HOSTILE),
+      '',
+      `the load report is malformed: ${shown}`,
+      { code: 'load.err.malformed', params: { problem: shown } },
+    ],
+  ])('raises a load error for %s', async (_, arrange, token, message, reason) => {
+    const saved = svc.load;
+    arrange();
+    try {
+      const error = await failureOf(fetchLoad(descriptor, LOAD, token || svc.token));
+      expect(error).toBeInstanceOf(UsageError);
+      expect(error.message).toBe(message);
+      expect((error as UsageError).reason).toEqual(reason);
+    } finally {
+      svc.load = saved;
+    }
+    expect(shown).toHaveLength(300);
+    expect(loadReportProblems(HOSTILE).length).toBeGreaterThan(3);
+  });
+
+  it.each<[string, unknown, (error: Error) => void]>([
+    [
+      'a path that is not on the origin',
+      '//evil.example/load',
+      (error) => expect(error.message).toMatch(/^the load path .* is not a path on the service origin$/),
+    ],
+    [
+      'a path nested too deep to write',
+      DEEP,
+      (error) => expect(error.message).toMatch(/^the load path "\[…\]"/),
+    ],
+  ])('asks nothing for %s', async (_, path, check) => {
+    const error = await failureOf(fetchLoad(descriptor, path, svc.token));
+    expect(error).not.toBeInstanceOf(UsageError);
+    check(error);
+    expect(svc.connections).toBe(0);
+  });
+
+  it('refuses a body past the cap plainly', async () => {
+    svc.set({ hugeBytes: 3 * 1024 * 1024 }, 'load');
+    const error = await failureOf(fetchLoad(descriptor, LOAD, svc.token));
+    expect(error.message).toBe('response larger than 2 MB');
+    expect(error).not.toBeInstanceOf(UsageError);
+  });
+
+  it('fails plainly when the gate keeps the token back', async () => {
+    setLoopbackOwnerCheck(() => false);
+    const error = await failureOf(fetchLoad(descriptor, LOAD, svc.token));
+    expect(error).not.toBeInstanceOf(UsageError);
+    expect(svc.connections).toBe(0);
+  });
+});
+
+const onLinuxAsRoot = process.platform === 'linux' && process.getuid?.() === 0;
+
+describe.runIf(onLinuxAsRoot)('another user’s listener on the port, with the kernel’s tables', () => {
+  it('gets neither the load read nor an MCP call, and no byte of the token', async () => {
+    const readText = (path: string): Promise<string> =>
+      import('node:fs/promises').then((fs) => fs.readFile(path, 'utf8'));
+    setLoopbackOwnerCheck(linuxLoopbackOwnerCheck(readText, 0));
+    setLoopbackConnectionCheck(linuxConnectionCheck(readText, 0));
+    const other = await startForeignListener({ host: '127.0.0.1', port: 0 });
+    try {
+      const origin = `http://127.0.0.1:${other.port}`;
+      const refused = `127.0.0.1:${other.port} is not listened on by this user's process, so its token was not sent`;
+      const target = { ...descriptor, origin };
+      expect((await failureOf(fetchLoad(target, '/ostrel/v1/load', svc.token))).message).toBe(refused);
+      const call = callCapability(
+        { origin, path: '/mcp', headers: { Authorization: `Bearer ${svc.token}` } },
+        'spend.limits.set',
+        {},
+        '1',
+      );
+      expect((await failureOf(call)).message).toBe(refused);
+      expect(await other.received()).toBe('');
+    } finally {
+      other.stop();
+    }
   });
 });
 
