@@ -211,6 +211,23 @@ describe('on the protocol library’s surface', () => {
   });
 });
 
+describe('a close the service never answers', () => {
+  it('holds the caller at most 2 s after the outcome is known, and the result stands', async () => {
+    svc.mcp.settings.silentDelete = true;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    let settled = false;
+    const call = callCapability(sdk(), 'sample.notify', { text: 'x' }, '1').finally(() => (settled = true));
+    // Turns of the event loop, which the fake clock leaves alone.
+    while (!svc.mcp.methods.includes('DELETE')) await new Promise((done) => setImmediate(done));
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    for (let turn = 0; turn < 5; turn++) await new Promise((done) => setImmediate(done));
+    expect(settled).toBe(true);
+    await expect(call).resolves.toMatchObject({ structuredContent: { tool: 'sample.notify' } });
+  });
+});
+
 describe('executeDoorOf and rpcResult', () => {
   it.each<[string[], string | undefined, string | undefined]>([
     [['execute', 'x.execute', 'search'], undefined, 'execute'],
