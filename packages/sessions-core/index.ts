@@ -1,6 +1,8 @@
 export { SESSION_KEEP_MS, SESSION_ORIGINS, SESSION_ENDS, pruneRecords, pruneDismissed } from './records';
 export type { SessionRecord, SessionOrigin, SessionEnd, Dismissal } from './records';
-export type { SourceRead, SourceFailure } from './source-read';
+export { degradedSince } from './source-read';
+export type { SourceRead, SourceFailure, SessionSource, DegradedSource } from './source-read';
+export { SourceReader } from './source-reader';
 export {
   LAUNCH_STATES,
   LAUNCH_SURFACES,
@@ -21,4 +23,43 @@ export type {
   PageGroup,
   PageRow,
 } from './plexor-records';
-export { HANDOVER_KEY, isHandoverKey, handoverOwnKey } from './console-keys';
+export {
+  HANDOVER_KEY,
+  isHandoverKey,
+  handoverOwnKey,
+  attachOwnKey,
+  machineTerminalKey,
+  folderTerminalKey,
+} from './console-keys';
+export { fnv1a64 } from './fnv';
+export { SAME_START_MS, trimFolder, projectOf, withinKeep } from './folders';
+export {
+  ID_FOLDER_MAX,
+  consoleRowId,
+  handoverRowId,
+  stopRowId,
+  processRowId,
+  launchRowId,
+  remoteRowId,
+} from './row-ids';
+export {
+  SESSION_STATES,
+  GROUP_ORDER,
+  ROW_ORIGINS,
+  groupOf,
+  actionsFor,
+  isBackground,
+  normalizeSessionRow,
+} from './rows';
+export type {
+  SessionState,
+  SessionGroup,
+  RowOrigin,
+  SessionAction,
+  PaidBy,
+  StopHold,
+  AccountCandidate,
+  SessionRowInput,
+  SessionRow,
+} from './rows';
+export { lastLine } from './last-line';

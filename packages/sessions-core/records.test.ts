@@ -44,6 +44,25 @@ describe('pruneRecords', () => {
   });
 });
 
+describe('pruneRecords and the conversation id', () => {
+  const UUID = '6ba7b810-9dad-11d1-80b4-00c04fd430c8';
+  it.each([
+    ['a lower-case UUID', UUID, UUID],
+    ['none', null, null],
+    ['an upper-case UUID', UUID.toUpperCase(), null],
+    ['an option', '--dangerously-skip-permissions', null],
+    ['a UUID with more after it', `${UUID}\n--x`, null],
+    ['a number', 5, null],
+  ])('%s reads as %s and the record stays', (_name, sessionId, expected) => {
+    const [kept] = pruneRecords([{ ...good, sessionId }], NOW);
+    expect(kept).toEqual({ ...good, sessionId: expected });
+  });
+
+  it('leaves a record without one as it is', () => {
+    expect(pruneRecords([good], NOW)[0]).toBe(good);
+  });
+});
+
 describe('pruneDismissed', () => {
   it('keeps valid dismissals of the last 24 h and dates future ones now', () => {
     expect(

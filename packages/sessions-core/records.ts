@@ -35,6 +35,8 @@ export interface Dismissal {
 }
 
 const ID_MAX = 400;
+// The only form of conversation id the app writes; anything else could reach a command line.
+const SESSION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 function isRecordObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -70,9 +72,15 @@ function isWellFormed(value: unknown): value is SessionRecord {
   );
 }
 
+const badSessionId = (record: SessionRecord): boolean => {
+  const id = own(record as unknown as Record<string, unknown>, 'sessionId');
+  return id !== undefined && id !== null && !(typeof id === 'string' && SESSION_ID.test(id));
+};
+
 /**
  * The records still kept: well-formed and ended within the keep window, in their order.
- * Times in the future are pulled back to now so nothing outlives the window.
+ * Times in the future are pulled back to now so nothing outlives the window, and a
+ * conversation id of any form but a lower-case UUID reads as none.
  */
 export function pruneRecords(records: unknown, now: number): SessionRecord[] {
   if (!Array.isArray(records)) return [];
@@ -81,12 +89,17 @@ export function pruneRecords(records: unknown, now: number): SessionRecord[] {
     if (!isWellFormed(record) || now - record.endedAt > SESSION_KEEP_MS) continue;
     const startedAt = record.startedAt;
     const future = record.endedAt > now || (isFiniteNumber(startedAt) && startedAt > now);
-    if (!future) {
+    const badId = badSessionId(record);
+    if (!future && !badId) {
       kept.push(record);
       continue;
     }
-    const copy: SessionRecord = { ...record, endedAt: Math.min(record.endedAt, now) };
-    if (isFiniteNumber(startedAt)) copy.startedAt = Math.min(startedAt, now);
+    const copy: SessionRecord = { ...record };
+    if (future) {
+      copy.endedAt = Math.min(record.endedAt, now);
+      if (isFiniteNumber(startedAt)) copy.startedAt = Math.min(startedAt, now);
+    }
+    if (badId) copy.sessionId = null;
     kept.push(copy);
   }
   return kept;
