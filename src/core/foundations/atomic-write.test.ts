@@ -10,11 +10,18 @@ import { TEMP_NAME } from './sweep-temps';
 
 // A failing disk flush cannot be produced on this machine, so fsyncSync can be replaced per test;
 // everything else is the real file system.
-const hooks = vi.hoisted(() => ({ fsync: undefined as ((fd: number) => void) | undefined }));
+const hooks = vi.hoisted(() => ({
+  fsync: undefined as ((fd: number) => void) | undefined,
+  rename: undefined as ((from: string, to: string) => void) | undefined,
+}));
 vi.mock('node:fs', async (importOriginal) => {
   const real = await importOriginal<typeof fs>();
   const fsyncSync = (fd: number): void => (hooks.fsync ?? real.fsyncSync)(fd);
-  return { ...real, default: { ...real, fsyncSync }, fsyncSync };
+  const renameSync = (from: string, to: string): void => {
+    hooks.rename?.(from, to);
+    real.renameSync(from, to);
+  };
+  return { ...real, default: { ...real, fsyncSync, renameSync }, fsyncSync, renameSync };
 });
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -28,6 +35,7 @@ beforeEach(() => {
 
 afterEach(() => {
   hooks.fsync = undefined;
+  hooks.rename = undefined;
   process.umask(savedUmask);
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -170,6 +178,46 @@ describe('atomicWrite', () => {
     expect(run.stdout.trim()).toBe('EFBIG');
     expect(fs.readFileSync(target, 'utf8')).toBe('old');
     expect(fs.readdirSync(work)).toEqual(['activity-state.json']);
+  });
+});
+
+describe('atomicWrite, quick form', () => {
+  it('goes through <file>.<pid>.tmp, syncs nothing, and gives 0600 whatever the umask', () => {
+    process.umask(0o077);
+    const file = path.join(dir, 'pack', 'context.md');
+    const syncs: number[] = [];
+    const renames: string[] = [];
+    hooks.fsync = (fd) => syncs.push(fd);
+    hooks.rename = (from) => renames.push(from);
+    atomicWrite(file, '# context\n', 0o600, { quick: true });
+    process.umask(0);
+    atomicWrite(file, '# again\n', 0o600, { quick: true });
+    process.umask(savedUmask);
+    expect(syncs).toEqual([]);
+    expect(renames).toEqual([`${file}.${process.pid}.tmp`, `${file}.${process.pid}.tmp`]);
+    expect(fs.readFileSync(file, 'utf8')).toBe('# again\n');
+    expect(modeOf(file)).toBe(0o600);
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['context.md']);
+  });
+
+  it('replaces a temporary a dead writer of the same pid left, even a link, without following it', () => {
+    const file = path.join(dir, 'mcp.json');
+    const outside = path.join(dir, 'outside');
+    fs.writeFileSync(outside, 'keep');
+    fs.symlinkSync(outside, `${file}.${process.pid}.tmp`);
+    atomicWrite(file, '{}', 0o600, { quick: true });
+    expect(fs.readFileSync(file, 'utf8')).toBe('{}');
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep');
+    expect(fs.readdirSync(dir).sort()).toEqual(['mcp.json', 'outside']);
+  });
+
+  it('fails at the rename and leaves no temporary', () => {
+    const target = path.join(dir, 'mcp.json');
+    fs.mkdirSync(target);
+    expect(() => atomicWrite(target, '{}', 0o600, { quick: true })).toThrow(
+      expect.objectContaining({ code: expect.any(String) }),
+    );
+    expect(fs.readdirSync(dir)).toEqual(['mcp.json']);
   });
 });
 

@@ -86,16 +86,42 @@ function syncFolder(dir: string): void {
   }
 }
 
+/** How a write goes: `quick` names the temporary `<file>.<pid>.tmp` and renames it without a sync. */
+export interface WriteOptions {
+  readonly quick?: boolean;
+}
+
+/** The quick form's temporary beside `target`: `<name>.<pid>.tmp`. */
+export const quickTemporaryName = (target: string, pid: number = process.pid): string =>
+  `${target}.${pid}.tmp`;
+
+function removeIfThere(file: string): void {
+  try {
+    fs.unlinkSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
 /**
  * Writes `data` as the whole new content of `file`: a temporary in the same folder is written,
  * flushed, then renamed over the target, so a reader sees the old or the new file whole. Folders
  * made on the way get mode 0700. Throws the file system's error and never leaves the temporary.
+ * The quick form (files rewritten at every start, such as a context pack) skips both syncs; its
+ * fixed temporary name can only be this process's own or a dead writer's, so one left is replaced.
  */
-export function atomicWrite(file: string, data: string | Uint8Array, mode: number = 0o600): void {
+export function atomicWrite(
+  file: string,
+  data: string | Uint8Array,
+  mode: number = 0o600,
+  options: WriteOptions = {},
+): void {
+  const quick = options.quick === true;
   const target = resolveLinks(file);
   const dir = path.dirname(target);
   ensureFolder(dir);
-  const temporary = temporaryName(target);
+  const temporary = quick ? quickTemporaryName(target) : temporaryName(target);
+  if (quick) removeIfThere(temporary);
   const flags =
     fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
   const fd = fs.openSync(temporary, flags, mode);
@@ -105,7 +131,7 @@ export function atomicWrite(file: string, data: string | Uint8Array, mode: numbe
       // The umask masks the mode given to open.
       fs.fchmodSync(fd, mode);
       writeAll(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
-      fs.fsyncSync(fd);
+      if (!quick) fs.fsyncSync(fd);
     } catch (error) {
       failure = { error };
     }
@@ -124,5 +150,5 @@ export function atomicWrite(file: string, data: string | Uint8Array, mode: numbe
     }
     throw error;
   }
-  syncFolder(dir);
+  if (!quick) syncFolder(dir);
 }
