@@ -1,6 +1,7 @@
 // Bundles the MCP server into one ES module that the launcher runs with Node.
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
+import { buildSettingsArg, buildSettingsPlugin } from './build-settings';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -11,7 +12,12 @@ export const MCP_BUNDLE = 'out/main/mcp/server.mjs';
 const REQUIRE_BANNER =
   "import { createRequire as __vistrelCreateRequire } from 'node:module'; const require = __vistrelCreateRequire(import.meta.url);";
 
-export async function buildMcp(entry: string = MCP_ENTRY, outfile: string = MCP_BUNDLE): Promise<string> {
+/** `settings` names another build-settings file for a test build. */
+export async function buildMcp(
+  entry: string = MCP_ENTRY,
+  outfile: string = MCP_BUNDLE,
+  settings?: string,
+): Promise<string> {
   await build({
     absWorkingDir: root,
     entryPoints: [entry],
@@ -23,11 +29,13 @@ export async function buildMcp(entry: string = MCP_ENTRY, outfile: string = MCP_
     tsconfig: 'tsconfig.node.json',
     banner: { js: REQUIRE_BANNER },
     sourcemap: 'linked',
+    plugins: [buildSettingsPlugin(settings)],
     logLevel: 'warning',
   });
   return outfile;
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
-  await buildMcp();
+  // node --import tsx scripts/build-mcp.ts [--build-settings <file>]
+  await buildMcp(MCP_ENTRY, MCP_BUNDLE, buildSettingsArg(process.argv.slice(2)));
 }

@@ -1,5 +1,6 @@
 // The catalogue handed to coding agents: the 38 operations that the doors search and run, and the
 // instructions text of the initialize answer. Data only; the dispatcher and the doors read it.
+import { BUG_REPOSITORY } from '../core/lifecycle/build-settings';
 
 export interface PropertySchema {
   type?: string | string[];
@@ -39,7 +40,7 @@ export interface Operation {
 }
 
 /** The app's own public GitHub repository, where bug_report files journal entries. */
-export const BUG_REPOSITORY = 'corvane-ai/vistrel';
+export { BUG_REPOSITORY };
 
 /** The list choices that arrange accepts, in order. */
 export const ARRANGE = [

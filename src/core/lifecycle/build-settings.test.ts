@@ -1,0 +1,68 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { BUILD_SETTINGS, checkBuildSettings } from './build-settings';
+
+const good = {
+  RELEASE_KEY: '-----BEGIN PGP PUBLIC KEY BLOCK-----\n\nmDMEZ\n-----END PGP PUBLIC KEY BLOCK-----\n',
+  RELEASE_FINGERPRINT: 'a'.repeat(40),
+  RELEASE_TEAM: 'ABCDE12345',
+  RELEASES: 'https://github.com/example/app/releases/download',
+  DEFAULT_FEED: 'https://github.com/example/app/releases/latest/download/update-feed.json',
+  BUG_REPOSITORY: 'example/app',
+  JOIN_HOST: 'orgs.example.com',
+  SKILLS_EXPECTED_OWNER: 'example',
+};
+
+describe('the build settings', () => {
+  it('load from the repository’s file, which holds public values only', () => {
+    const file = JSON.parse(readFileSync(new URL('../../../build-settings.json', import.meta.url), 'utf8'));
+    expect(BUILD_SETTINGS).toEqual(file);
+    expect(JSON.stringify(file)).not.toMatch(/PRIVATE KEY/);
+    expect(Object.isFrozen(BUILD_SETTINGS)).toBe(true);
+  });
+
+  it('accept a complete set, and no key with no fingerprint and no team', () => {
+    expect(checkBuildSettings(good)).toEqual(good);
+    expect(
+      checkBuildSettings({ ...good, RELEASE_KEY: '', RELEASE_FINGERPRINT: '', RELEASE_TEAM: '' }),
+    ).toMatchObject({
+      RELEASE_KEY: '',
+    });
+  });
+
+  it.each([
+    ['a key without its fingerprint', { RELEASE_FINGERPRINT: '' }, 'set together or not at all'],
+    ['a fingerprint without its key', { RELEASE_KEY: '' }, 'set together or not at all'],
+    ['an upper-case fingerprint', { RELEASE_FINGERPRINT: 'A'.repeat(40) }, 'not 40 lower-case hex digits'],
+    [
+      'a private key',
+      { RELEASE_KEY: '-----BEGIN PGP PRIVATE KEY BLOCK-----\n' },
+      'not an armored public key',
+    ],
+    ['an oversized key', { RELEASE_KEY: good.RELEASE_KEY + ' '.repeat(17000) }, 'not an armored public key'],
+    ['a nine-character team', { RELEASE_TEAM: 'ABCDE1234' }, 'RELEASE_TEAM is not ten'],
+    ['a key with no team', { RELEASE_TEAM: '' }, 'RELEASE_TEAM is not ten'],
+    [
+      'a plain-HTTP release prefix',
+      { RELEASES: 'http://github.com/example/app/releases/download' },
+      'RELEASES is not an https',
+    ],
+    ['a feed with a query', { DEFAULT_FEED: `${good.DEFAULT_FEED}?x=1` }, 'DEFAULT_FEED carries'],
+    ['a prefix with a trailing slash', { RELEASES: `${good.RELEASES}/` }, 'RELEASES ends in a slash'],
+    [
+      'a repository that is a path',
+      { BUG_REPOSITORY: 'example/app/issues' },
+      'BUG_REPOSITORY is not owner/name',
+    ],
+    ['a join host with a port', { JOIN_HOST: 'orgs.example.com:8443' }, 'JOIN_HOST is not'],
+    ['an npm owner with a blank', { SKILLS_EXPECTED_OWNER: 'ex ample' }, 'SKILLS_EXPECTED_OWNER is not'],
+    ['a value that is no text', { JOIN_HOST: 5 }, 'JOIN_HOST is missing or not text'],
+    ['a setting of another kind', { EXTRA: 'x' }, 'EXTRA is not a build setting'],
+  ])('refuse %s', (_name, patch, words) => {
+    expect(() => checkBuildSettings({ ...good, ...patch })).toThrow(words);
+  });
+
+  it.each([null, [], 'text'])('refuse %j as a whole', (value) => {
+    expect(() => checkBuildSettings(value)).toThrow('build-settings.json is refused: it is not an object');
+  });
+});
