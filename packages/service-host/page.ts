@@ -16,3 +16,4 @@ export * from './connections';
 export * from './load';
 export * from './actions';
 export * from './instance-facts';
+export * from './access-grants';
