@@ -8,6 +8,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { portOf } from '@vistrel/service-host';
 import type { Runner } from '@vistrel/service-host';
+import { shellQuote } from './shell-quote';
 
 /** This user's launchd job, as its plist names it. */
 export interface LaunchJob {
@@ -132,11 +133,6 @@ export function readSshCall(argv: readonly string[]): SshCall {
   }
   const usable = destination !== undefined && DESTINATION.test(destination) ? destination : undefined;
   return { destination: usable, keyOptions, forwards };
-}
-
-/** POSIX single quotes: the text reaches the shell as one word, unchanged. */
-export function shellQuote(text: string): string {
-  return `'${text.replace(/'/g, `'\\''`)}'`;
 }
 
 /** A path under this home moved under that machine's home, as a word for its shell. */
