@@ -13,6 +13,7 @@ import {
   healthCommandMissing,
   servesReport,
 } from '../health-rules';
+import { isRecord, own } from '../alert-records';
 import type { HealthProduct } from '../alert-types';
 import { messageOf } from './alerts-file';
 import type { AlertTimers, HealthPollerOptions, HealthService } from './delivery-types';
@@ -22,6 +23,16 @@ export const FIRST_MS = 60_000;
 /** The deadline of a product's health command. */
 export const DEADLINE_MS = 15_000;
 export const HEALTH_READ_BATCH = 4;
+
+/**
+ * The report in a tool's output. A refusal envelope (`ok` false) is no answer even when it carries
+ * Plexor's `error` and `raw` beside `ok`, which the two-member envelope rule would take for a
+ * broken report; a report never has an `ok` member, so nothing readable is lost.
+ */
+export function toolAnswerOf(stdout: string): unknown {
+  const answer = healthAnswerOf(stdout);
+  return isRecord(answer) && own(answer, 'ok') === false ? null : answer;
+}
 
 export class HealthPoller {
   private readonly timers: AlertTimers;
@@ -107,7 +118,7 @@ export class HealthPoller {
       return;
     }
     this.missing.delete(id);
-    this.options.observe(id, result.code === 0 ? healthAnswerOf(stdout) : null, id, null);
+    this.options.observe(id, result.code === 0 ? toolAnswerOf(stdout) : null, id, null);
   }
 
   private async readServices(): Promise<void> {
