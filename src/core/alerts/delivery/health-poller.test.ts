@@ -243,7 +243,10 @@ describe('services read over HTTP', () => {
   it('a down, starting or stopped service is never read', async () => {
     const { server, snapshots } = await services(['a', 'b', 'c', 'd'], () => json(200, report('x')));
     const states = ['down', 'starting', 'stopped', 'degraded'] as const;
-    const listed = snapshots.map((snapshot, i) => ({ ...snapshot, state: states[i] ?? 'ready' }));
+    const listed: ServiceSnapshot[] = snapshots.map((snapshot, i) => ({
+      ...snapshot,
+      state: states[i] ?? 'ready',
+    }));
     const p = poller({ services: () => healthServicesOf(listed, {}) });
     await p.health.pass();
     expect(server.seen).toHaveLength(1);
