@@ -9,6 +9,7 @@ import {
   notificationSettingsUrl,
   places,
   remoteFolderOk,
+  runningAppImage,
   serverPlaces,
   startHidden,
   supervises,
@@ -335,6 +336,33 @@ describe('uninstallTarget', () => {
     ],
   ])('%s', (_name, platform, exec, env, exists, isFile, expected) => {
     expect(uninstallTarget(platform, exec, env, exists, isFile)).toEqual(expected);
+  });
+});
+
+describe('runningAppImage', () => {
+  const FILE = '/home/ann/Apps/Vistrel.AppImage';
+  const MOUNT = '/tmp/.mount_VistreAbc';
+  const isFile = (p: string): boolean => p === FILE || p === '/home/ann/Apps/Vistrel.appimage';
+  it.each<[string, Partial<Parameters<typeof runningAppImage>[0]>, string | null]>([
+    ['the executable inside its mount', {}, FILE],
+    [
+      'an ending in another case',
+      { appImage: '/home/ann/Apps/Vistrel.appimage' },
+      '/home/ann/Apps/Vistrel.appimage',
+    ],
+    ['an executable outside APPDIR', { execPath: '/usr/bin/vistrel' }, null],
+    ['an executable beside APPDIR with its name as a prefix', { execPath: `${MOUNT}x/vistrel` }, null],
+    ['an executable that climbs out of APPDIR', { execPath: `${MOUNT}/../usr/bin/vistrel` }, null],
+    ['APPDIR the root', { appDir: '/' }, null],
+    ['a relative APPDIR', { appDir: 'tmp/.mount_VistreAbc' }, null],
+    ['no APPDIR', { appDir: undefined }, null],
+    ['a relative APPIMAGE', { appImage: 'Apps/Vistrel.AppImage' }, null],
+    ['another ending', { appImage: '/home/ann/Apps/Vistrel' }, null],
+    ['a link or a missing file', { appImage: '/home/ann/Apps/Link.AppImage' }, null],
+  ])('%s', (_name, patch, answer) => {
+    expect(
+      runningAppImage({ appImage: FILE, appDir: MOUNT, execPath: `${MOUNT}/vistrel`, isFile, ...patch }),
+    ).toBe(answer);
   });
 });
 

@@ -207,15 +207,41 @@ export function uninstallTarget(
       : { kind: 'none', reason: 'uninstall.reason.noUninstaller' };
   }
   const appImage = envValue(env, 'APPIMAGE');
-  if (appImage !== undefined && runsFromAppDir(execPath, envValue(env, 'APPDIR'))) {
+  const appDir = envValue(env, 'APPDIR');
+  if (appImage !== undefined && runsFromAppDir(execPath, appDir)) {
     // This process really is an AppImage's: it never counts as a package, even under /opt or /usr.
-    return appImage.startsWith('/') && /\.appimage$/i.test(appImage) && isFile(appImage)
-      ? { kind: 'trash-file', path: appImage }
+    const file = runningAppImage({ appImage, appDir, execPath, isFile });
+    return file !== null
+      ? { kind: 'trash-file', path: file }
       : { kind: 'none', reason: 'uninstall.reason.notAppImage' };
   }
   return execPath.startsWith('/opt/') || execPath.startsWith('/usr/')
     ? { kind: 'package', command: LINUX_REMOVE_COMMAND }
     : { kind: 'none', reason: 'uninstall.reason.notInstalled' };
+}
+
+export interface AppImageFacts {
+  /** APPIMAGE */
+  appImage: string | undefined;
+  /** APPDIR */
+  appDir: string | undefined;
+  /** The executable's resolved path. */
+  execPath: string;
+  /** Whether a path is a regular file; a symbolic link never is. */
+  isFile: (path: string) => boolean;
+}
+
+/**
+ * The AppImage file this process runs from, or null: APPIMAGE is an absolute path ending in
+ * `.AppImage` (any case) that is a regular file, and the executable lies inside APPDIR. Both
+ * variables are inherited by every child, so a program started from an AppImage's shell never
+ * takes the file they name for its own.
+ */
+export function runningAppImage(facts: AppImageFacts): string | null {
+  const { appImage, appDir, execPath } = facts;
+  if (appImage === undefined || !appImage.startsWith('/') || !/\.appimage$/i.test(appImage)) return null;
+  if (!runsFromAppDir(execPath, appDir === '' ? undefined : appDir)) return null;
+  return facts.isFile(appImage) ? appImage : null;
 }
 
 function runsFromAppDir(execPath: string, appDir: string | undefined): boolean {
@@ -225,17 +251,19 @@ function runsFromAppDir(execPath: string, appDir: string | undefined): boolean {
   return normalizeAbsolutePosix(execPath).startsWith(root + '/');
 }
 
-// PowerShell ends a single-quoted literal at the ASCII quote and at U+2018..U+201B alike; doubling
-// each of them keeps it inside the literal.
-function psLiteral(text: string): string {
+/**
+ * A PowerShell single-quoted literal: PowerShell ends one at the ASCII quote and at U+2018..U+201B
+ * alike, so each of them is doubled to stay inside it. Every literal the app writes goes through here.
+ */
+export function powerShellLiteral(text: string): string {
   return `'${text.replace(/['\u2018\u2019\u201A\u201B]/g, (q) => q + q)}'`;
 }
 
 /** The hidden PowerShell line that waits for the app to exit, then starts the Windows uninstaller. */
 export function uninstallCommand(target: RunUninstallerTarget, pid: number): Command {
   if (!Number.isSafeInteger(pid) || pid < 0) throw new RangeError('a process id is a whole number');
-  const start = [`Start-Process -FilePath ${psLiteral(target.path)}`];
-  if (target.args.length > 0) start.push(`-ArgumentList ${target.args.map(psLiteral).join(',')}`);
+  const start = [`Start-Process -FilePath ${powerShellLiteral(target.path)}`];
+  if (target.args.length > 0) start.push(`-ArgumentList ${target.args.map(powerShellLiteral).join(',')}`);
   const script = `Wait-Process -Id ${pid} -Timeout 30 -ErrorAction SilentlyContinue; ${start.join(' ')}`;
   return { file: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-Command', script] };
 }
