@@ -98,7 +98,7 @@ describe('the sender and the poller on a real monitor', () => {
     const health = [...ops.messages.values()].filter((m) => m.eventId.startsWith('health:'));
     expect(health).toEqual([
       {
-        eventId: expect.stringMatching(/^health:svc\.default:jobs_2026-01-01:\d+$/) as unknown as string,
+        eventId: expect.stringMatching(/^health:svc\.default:jobs_2026-01-01:\d+$/),
         kind: 'failure',
         subject: 'Sample: jobs is warn',
         text: 'Area: lifecycle. Count: 3.',
