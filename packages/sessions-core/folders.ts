@@ -7,10 +7,13 @@ export const SAME_START_MS = 120_000;
 
 const TRAILING = /[/\\]+$/;
 
-/** A folder longer than one character without its trailing `/` and `\`; a one-character folder as it is. */
+/**
+ * A folder longer than one character without its trailing `/` and `\`; a one-character folder as
+ * it is. A folder of separators only is the root, and keeps its first.
+ */
 export function trimFolder(folder: string): string {
   if (folder.length <= 1) return folder;
-  return folder.replace(TRAILING, '');
+  return folder.replace(TRAILING, '') || folder.charAt(0);
 }
 
 /** The name shown for a folder: its last component, or the whole folder when that is empty. */
