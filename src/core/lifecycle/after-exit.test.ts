@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { processAlive } from '../monitor/port-owners';
 import {
   LAUNCHER_MAX,
   fitLauncher,
@@ -22,15 +23,6 @@ beforeAll(() => {
 afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
-
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('spawnAfterExit', () => {
   it('leaves a helper that the parent neither waits for nor takes along when it exits', async () => {
@@ -58,7 +50,7 @@ console.log(child.pid);
     const code = await new Promise<number | null>((resolve) => parent.on('close', resolve));
     expect(code).toBe(0);
     const helper = Number(out.trim());
-    expect(alive(helper)).toBe(true);
+    expect(processAlive(helper)).toBe(true);
     expect(existsSync(done)).toBe(false);
     const [sid, pgid] = execFileSync('ps', ['-o', 'sid=,pgid=', '-p', String(helper)], { encoding: 'utf8' })
       .trim()

@@ -129,6 +129,10 @@ describe('updateChannel', () => {
     ];
     for (const [name, args, channel] of rows) expect([name, channelOfCopy(...args)]).toEqual([name, channel]);
     expect(isPlainFile(link)).toBe(false);
+    const fifo = path.join(apps, 'Pipe.AppImage');
+    execFileSync('mkfifo', [fifo]);
+    expect(isPlainFile(fifo)).toBe(false);
+    expect(isPlainFile('apps/Vistrel-1.2.3.AppImage')).toBe(false);
     expect(isPlainFile(path.join(apps, '..', 'apps', 'Vistrel-1.2.3.AppImage'))).toBe(true);
     // A link on the way counts as much as a link at the end.
     symlinkSync(apps, path.join(dir, 'apps-link'));

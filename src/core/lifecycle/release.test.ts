@@ -235,6 +235,20 @@ describe('a release is trusted only when all of its files agree', () => {
     expect(answer).toEqual({ ok: false, why: `the key is ${stranger.fingerprint}, not the organization's` });
   });
 
+  it('caps the list and the signature before the verifier reads them', async () => {
+    const r = releaseOf('1.2.4');
+    const check = (sums: Buffer, signature: string) =>
+      sumsSignedByRelease(sums, signature, maker.armored, maker.fingerprint);
+    expect(await check(Buffer.alloc(SUMS_MAX_BYTES + 1), r.signature)).toEqual({
+      ok: false,
+      why: 'SHA256SUMS is larger than 64 KiB',
+    });
+    expect(await check(r.sums, r.signature + ' '.repeat(SIGNATURE_MAX_BYTES))).toEqual({
+      ok: false,
+      why: 'SHA256SUMS.asc is larger than 16 KiB',
+    });
+  });
+
   it('refuses everything while the build carries no release key, and never throws', async () => {
     const r = releaseOf('1.2.4');
     expect(await sumsSignedByRelease(r.sums, r.signature)).toEqual({
