@@ -158,6 +158,46 @@ describe('readGrants on the sample service', () => {
     if (isError !== undefined && got.state === 'unreadable') expect(got.why).toHaveLength(300);
   });
 
+  it.each<[string, () => void, RegExp]>([
+    [
+      'an answer over 1,000,000 bytes',
+      () => svc.set({ hugeBytes: 1_200_000 }, 'mcp'),
+      /^the answer is larger than 1000000 bytes$/,
+    ],
+    [
+      'an answer that is no JSON-RPC',
+      () => svc.set({ body: 'not json' }, 'mcp'),
+      /^the MCP answer could not be read$/,
+    ],
+    [
+      'a server that never answers',
+      () => svc.set({ silent: true }, 'mcp'),
+      /^(the call ran out of time|no answer in time)$/,
+    ],
+  ])('reads %s as unreadable', async (_, misbehave, why) => {
+    svc.mcp.settings.grants = { pages: sampleGrantPages(svc.key, 1) };
+    misbehave();
+    try {
+      const got = await readGrants({
+        key: svc.key,
+        look: look(DOOR_ONLY),
+        readToken: readTokenAsync,
+        version: '1',
+        timeoutMs: 400,
+      });
+      expect(got.state).toBe('unreadable');
+      expect(got.state === 'unreadable' && got.why).toMatch(why);
+    } finally {
+      svc.reset();
+    }
+  });
+
+  it('refuses a page of 501 grants', async () => {
+    const [page] = sampleGrantPages(svc.key, 1, 501);
+    svc.mcp.settings.grants = { pages: [page] };
+    expect(await read()).toMatchObject({ state: 'refused', why: 'grants is not a list of at most 500' });
+  });
+
   it('does not connect when the token file is open to others', async () => {
     chmodSync(svc.tokenFile, 0o644);
     svc.mcp.settings.grants = { pages: sampleGrantPages(svc.key, 1) };
