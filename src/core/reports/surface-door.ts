@@ -1,7 +1,7 @@
 // Where the app may call an agent's MCP surface on this machine: the one test that the limit door
 // and the grants door share. The token goes only through such a door, and the MCP call checks
 // that this user's own process listens on its port. Pure; the page imports it.
-import type { WellKnownDocument } from '@vistrel/service-host/page';
+import { portOf, type WellKnownDocument } from '@vistrel/service-host/page';
 
 /** What a door is read from: the service's descriptor and its well-known document. */
 export interface DoorLook {
@@ -26,7 +26,6 @@ const isObject = (value: unknown): value is Obj =>
 const own = (record: Obj, name: string): unknown =>
   Object.prototype.hasOwnProperty.call(record, name) ? record[name] : undefined;
 
-const LOOPBACK = /^http:\/\/127\.0\.0\.1:([0-9]{1,5})$/;
 const ON_SERVICE = /^\/(?!\/)/;
 
 /**
@@ -46,8 +45,8 @@ export function surfaceDoorOf(look: DoorLook): SurfaceDoor | null {
   ) {
     return null;
   }
-  const port = LOOPBACK.exec(descriptor.origin ?? '')?.[1];
-  if (port === undefined || Number(port) < 1 || Number(port) > 65535) return null;
+  // The local origin's own grammar, which the MCP client holds a target to.
+  if (portOf(descriptor.origin) === undefined) return null;
   const surfaces = own(wellKnown, 'surfaces');
   const mcp = isObject(surfaces) ? own(surfaces, 'mcp') : undefined;
   if (!isObject(mcp) || own(mcp, 'transport') !== 'streamable-http') return null;
