@@ -139,8 +139,7 @@ export async function readSpend(services: readonly SpendService[], deps: SpendDe
  * Where the service takes limit changes on this machine, or none: its own document's loopback MCP
  * surface, listing the capability in its dotted spelling. A foreign state has no door either.
  */
-export function limitDoorOf(service: DoorLook & { readonly state?: string }): LimitDoor | null {
-  if (typeof service.state === 'string' && FOREIGN_STATES.has(service.state)) return null;
+export function limitDoorOf(service: DoorLook): LimitDoor | null {
   const door = surfaceDoorOf(service);
   if (door === null || !door.capabilities.includes(SPEND_LIMITS_SET)) return null;
   const { origin, path, execute } = door;

@@ -7,6 +7,8 @@ import { portOf, type WellKnownDocument } from '@vistrel/service-host/page';
 export interface DoorLook {
   readonly descriptor: { readonly id: string; readonly instance: string; readonly origin?: string } | null;
   readonly wellKnown: WellKnownDocument | Readonly<Record<string, unknown>> | null;
+  /** The service's state, when the caller knows it. */
+  readonly state?: string;
 }
 
 /** An MCP surface the app may call: a loopback origin, a path on it, what it lists. */
@@ -29,13 +31,15 @@ const own = (record: Obj, name: string): unknown =>
 const ON_SERVICE = /^\/(?!\/)/;
 
 /**
- * The service's MCP surface as a door, or null: its document names the service itself and declares
+ * The service's MCP surface as a door, or null: another program does not hold its address, its
+ * document names the service itself and declares
  * an MCP surface over `streamable-http`, its origin is `http://127.0.0.1:` and a port, and the
  * surface's path begins with one slash, not two.
  */
 export function surfaceDoorOf(look: DoorLook): SurfaceDoor | null {
-  const { descriptor, wellKnown } = look;
+  const { descriptor, wellKnown, state } = look;
   if (descriptor === null || !isObject(wellKnown)) return null;
+  if (state === 'foreign' || state === 'foreign-user') return null;
   // A document of another service on the same address is no surface of this one.
   const service = own(wellKnown, 'service');
   if (

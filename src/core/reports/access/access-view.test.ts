@@ -81,6 +81,14 @@ describe('grantsDoorOf', () => {
       null,
     ],
     ['no descriptor', { descriptor: null, wellKnown: makeDocument('vault.default') }, null],
+    [
+      'a foreign state',
+      {
+        ...service('vault.default', surface({ capabilities: ['access.grants.list'] })),
+        state: 'foreign-user',
+      },
+      null,
+    ],
   ])('%s', (_, look, door) => {
     expect(grantsDoorOf(look)).toEqual(door);
   });
