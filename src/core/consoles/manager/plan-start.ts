@@ -1,5 +1,6 @@
 // What a console start runs: the runtime's own program, a launch through Plexor in place, or a
 // refusal. Pure; a folder about which Plexor gave no answer is never started on a guess.
+import type { HandoffArgs } from '../pack/pack-types';
 import type { FoundRuntime } from '../runtimes/runtime-catalog';
 import { bypassArgs, runtimeArgs } from '../runtimes/runtime-catalog';
 import { askArgs } from '../runtimes/runtime-files';
@@ -27,7 +28,7 @@ export interface StartInputs {
   /** An unbound folder has an account route. */
   readonly managed: boolean;
   /** What the context pack adds around the runtime's own arguments. */
-  readonly handoff?: { readonly before: readonly string[]; readonly after: readonly string[] };
+  readonly handoff?: HandoffArgs;
   readonly bypass?: boolean;
   readonly isolated?: boolean;
   /** The ask flags; the runtime table's by default (Codex's own configuration read at the call). */

@@ -1,0 +1,239 @@
+// The one console host of the main process: it owns the console manager, knows the runtimes and
+// Plexor, chooses folder, runtime, binding and account, pushes console events to the page and
+// closes idle consoles. Its parts are small modules over one shared state record.
+import { readdirSync, rmSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { basename, join } from 'node:path';
+import { execRunner } from '@vistrel/service-host';
+import type { MachineFacts } from '../../core/consoles/admission/admission-types';
+import { ConsoleManager, systemTimers } from '../../core/consoles/manager/console-manager';
+import type { ConsoleEvent } from '../../core/consoles/manager/console-types';
+import { packDir } from '../../core/consoles/pack/pack-dir';
+import type { FoundRuntime } from '../../core/consoles/runtimes/runtime-catalog';
+import type { FolderBinding, StartAccount } from '../../core/sessions/plexor-types';
+import type { HostHooks, HostState } from './host-state';
+import { IDLE_CLOSE_MS, IDLE_TICK_MS } from './host-state';
+import type {
+  ConsoleFolder,
+  ConsoleHandover,
+  ConsoleHostOptions,
+  ConsoleInfo,
+  ConsoleInventory,
+  ConsoleSessions,
+  ShownBinding,
+} from './host-types';
+import { machine } from './host/capacity';
+import { chosen, folderOf } from './host/choices';
+import { info, sessions } from './host/console-info';
+import { messageOf, ratingDueAfter } from './host/host-helpers';
+import { closeIdle } from './host/idle-close';
+import { inventory, plexorPath, searchPath, warm } from './host/inventory';
+import { dropKeptOutput, restoreKept, saveKeptOutput, send } from './host/kept-push';
+import { bindingFor, shownAccount, shownBinding } from './host/plexor-caches';
+import { ptySpawn } from './pty-spawn';
+
+const unref = (handle: unknown): void => {
+  (handle as { unref?: () => void } | null)?.unref?.();
+};
+
+/** One-shot Terminal scripts that never ran. */
+function sweepScripts(dir: string | undefined): void {
+  if (dir === undefined) return;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith('open-') || !name.endsWith('.command')) continue;
+    try {
+      rmSync(join(dir, name), { force: true });
+    } catch {
+      // Stays.
+    }
+  }
+}
+
+export class ConsoleHost {
+  readonly manager: ConsoleManager;
+  protected readonly state: HostState;
+
+  constructor(o: ConsoleHostOptions) {
+    // 1. The options, the runner and the reader of other machines.
+    const timers = { ...systemTimers, ...o.timers };
+    const hooks: HostHooks = {
+      recordEnd: () => {},
+      closeStuck: async () => [],
+      endConsole: async (key) => this.manager.stop(key),
+      handoverInfo: () => null,
+    };
+    const state: HostState = {
+      o,
+      run: o.run ?? execRunner,
+      timers,
+      home: o.home ?? homedir(),
+      platform: o.platform ?? process.platform,
+      idleMs: o.idleMs ?? IDLE_CLOSE_MS,
+      hooks,
+      manager: undefined as unknown as ConsoleManager,
+      remote: null,
+      dirs: null,
+      catalog: null,
+      catalogPartialUntil: null,
+      inPlaceFor: null,
+      bindings: new Map(),
+      accountsSeen: null,
+      capacitySeen: null,
+      endReasons: new Map(),
+      hostedKeys: new Set(),
+      quitting: false,
+      idleTimer: null,
+      closed: false,
+    };
+    this.state = state;
+    // 2. Terminal scripts left from the last run.
+    sweepScripts(o.scriptsDir);
+    // 3. The manager.
+    const packRoot = o.packRoot ?? join(state.home, 'consoles');
+    this.manager = new ConsoleManager({
+      spawn: o.spawn ?? ptySpawn({ platform: state.platform }),
+      env: o.env ?? (() => ({ ...process.env })),
+      serviceName: (key) => basename(packDir(packRoot, key)),
+      killGroup: o.killGroup,
+      timers,
+    });
+    state.manager = this.manager;
+    // 4. Output to the page.
+    this.manager.on('data', ({ key, data, end }) => send(state, { key, kind: 'data', data, end }));
+    // 5. The idle and stuck closes, every minute.
+    if (state.idleMs > 0) this.armIdle();
+    // 6. Ended sessions still listed come back with their output.
+    restoreKept(state);
+    // 7. Exits.
+    this.manager.on('exit', ({ key, code, signal }) => this.exited(key, code, signal));
+  }
+
+  private armIdle(): void {
+    const state = this.state;
+    const tick = async (): Promise<void> => {
+      if (state.closed) return;
+      // Each tick runs on its own, whatever the last one still does.
+      state.idleTimer = state.timers.setTimeout(tick, IDLE_TICK_MS);
+      unref(state.idleTimer);
+      const now = state.timers.now();
+      try {
+        await closeIdle(state, state.idleMs, now);
+        await state.hooks.closeStuck(now);
+      } catch (error) {
+        state.o.log(`console: idle close failed: ${messageOf(error)}`);
+      }
+    };
+    state.idleTimer = state.timers.setTimeout(tick, IDLE_TICK_MS);
+    unref(state.idleTimer);
+  }
+
+  private exited(key: string, code: number | null, signal: number | null): void {
+    const o = this.state.o;
+    o.log(`console: ${key} exited with ${code}${signal !== null ? ` (signal ${signal})` : ''}`);
+    send(this.state, { key, kind: 'exit', code, signal });
+    try {
+      this.state.hooks.recordEnd(key, code);
+    } catch (error) {
+      o.log(`console: ${key} end not recorded: ${messageOf(error)}`);
+    }
+    if (ratingDueAfter(key, o.settings.peek())) o.settings.update({ ratingDue: true });
+    o.changed?.();
+  }
+
+  /** Stops the idle timer; the quit calls it. */
+  close(): void {
+    this.state.closed = true;
+    if (this.state.idleTimer !== null) this.state.timers.clearTimeout(this.state.idleTimer);
+    this.state.idleTimer = null;
+  }
+
+  searchPath(): Promise<string[]> {
+    return searchPath(this.state);
+  }
+
+  inventory(): Promise<ConsoleInventory> {
+    return inventory(this.state);
+  }
+
+  plexorPath(): Promise<string | null> {
+    return plexorPath(this.state);
+  }
+
+  warm(): Promise<void> {
+    return warm(this.state);
+  }
+
+  machine(folder: string, cached = false): Promise<MachineFacts> {
+    return machine(this.state, folder, cached);
+  }
+
+  folderOf(key: string): ConsoleFolder | null {
+    return folderOf(this.state, key);
+  }
+
+  chosen(key: string, runtimes: readonly FoundRuntime[]): FoundRuntime | null {
+    return chosen(this.state, key, runtimes);
+  }
+
+  bindingFor(
+    runtime: FoundRuntime | null,
+    folder: string | null,
+    inv: ConsoleInventory,
+  ): Promise<ShownBinding> {
+    return bindingFor(this.state, runtime, folder, inv);
+  }
+
+  shownBinding(
+    runtime: FoundRuntime | null,
+    folder: string | null,
+    inv: ConsoleInventory,
+  ): Promise<ShownBinding> {
+    return shownBinding(this.state, runtime, folder, inv);
+  }
+
+  shownAccount(
+    runtime: FoundRuntime | null,
+    binding: ShownBinding | FolderBinding,
+    inv: ConsoleInventory,
+  ): Promise<StartAccount | null> {
+    return shownAccount(this.state, runtime, binding, inv);
+  }
+
+  info(key: string): Promise<ConsoleInfo> {
+    return info(this.state, key);
+  }
+
+  handoverInfo(key: string): ConsoleHandover | null {
+    return this.state.hooks.handoverInfo(key);
+  }
+
+  sessions(key: string): Promise<ConsoleSessions> {
+    return sessions(this.state, key);
+  }
+
+  closeIdle(idleMs: number, now: number): Promise<string[]> {
+    return closeIdle(this.state, idleMs, now);
+  }
+
+  send(event: ConsoleEvent): void {
+    send(this.state, event);
+  }
+
+  restoreKept(): void {
+    restoreKept(this.state);
+  }
+
+  saveKeptOutput(id: string, key: string, endedAt: number): void {
+    saveKeptOutput(this.state, id, key, endedAt);
+  }
+
+  dropKeptOutput(id: string): void {
+    dropKeptOutput(this.state, id);
+  }
+}

@@ -1,0 +1,130 @@
+// The console host's options from the main process and the records its readers answer.
+import type { ElsewhereRecord, Runner } from '@vistrel/service-host';
+import type { ConsoleSnapshot, ConsoleTimers, PtySpawn } from '../../core/consoles/manager/console-types';
+import type { FoundRuntime } from '../../core/consoles/runtimes/runtime-catalog';
+import type { MachineFacts } from '../../core/consoles/admission/admission-types';
+import type { McpServerLaunch } from '../../core/consoles/pack/pack-types';
+import type { SettingsStore } from '../../core/foundations/settings-store';
+import type { ActivityItem } from '../../core/monitor/activity-item';
+import type { ServiceSnapshot } from '../../core/monitor/snapshot';
+import type { FolderSessions, StartAccount } from '../../core/sessions/plexor-types';
+import type { AppPage, MainWindow } from '../platform/port';
+
+export interface SessionNotice {
+  readonly kind: 'handover' | 'resume';
+  readonly id: string;
+  readonly key: string;
+  readonly project: string;
+  readonly agent: string;
+  readonly at: number;
+}
+
+export interface StartedFacts {
+  readonly kind: string;
+  readonly runtime: string;
+  readonly bypass: boolean;
+  readonly isolated: boolean;
+  readonly surface: string;
+}
+
+export interface ConsoleHostOptions {
+  readonly settings: SettingsStore;
+  readonly snapshot: (key: string) => ServiceSnapshot | null | undefined;
+  readonly placedElsewhere?: (key: string) => ElsewhereRecord | null | undefined;
+  readonly window: () => MainWindow | null | undefined;
+  readonly drawer?: () => AppPage | null | undefined;
+  readonly visible: () => boolean;
+  readonly log: (line: string) => void;
+  readonly changed?: () => void;
+  readonly failed?: (code: string) => void;
+  readonly started?: (facts: StartedFacts) => void;
+  readonly notice?: (record: SessionNotice) => void;
+  readonly scriptsDir?: string;
+  readonly packRoot?: string;
+  readonly keptDir?: string;
+  readonly version?: string;
+  readonly activity?: (key: string) => readonly ActivityItem[];
+  readonly mcpServer?: () => McpServerLaunch;
+  readonly setupState?: () => {
+    readonly mcp: boolean;
+    readonly skills: boolean;
+    readonly firstAgent: boolean;
+  };
+  readonly doctor?: () => unknown;
+  readonly keys?: () => readonly string[];
+  readonly ostrel?: { readonly present: () => boolean; readonly open: (url: string) => Promise<void> };
+  /** A development build's folders in place of the login shell's PATH. */
+  readonly testDirs?: readonly string[];
+
+  // Injectables; the app leaves them out.
+  readonly run?: Runner;
+  readonly spawn?: PtySpawn;
+  readonly killGroup?: (pid: number, signal: NodeJS.Signals) => void;
+  readonly idleMs?: number;
+  readonly home?: string;
+  readonly machine?: (folder: string, running: number) => Promise<MachineFacts>;
+  readonly timers?: Partial<ConsoleTimers>;
+  readonly platform?: NodeJS.Platform;
+  /** The environment consoles inherit (a copy of the app's own at each start by default). */
+  readonly env?: () => Readonly<Record<string, string | undefined>>;
+}
+
+export interface LaunchFeatureSet {
+  readonly inPlace: boolean;
+  readonly surface: boolean;
+  readonly target: boolean;
+  readonly hosted: boolean;
+  readonly continueHosted: boolean;
+}
+
+export interface ConsoleInventory extends LaunchFeatureSet {
+  readonly runtimes: readonly FoundRuntime[];
+  readonly plexor: string | null;
+  readonly dirs: readonly string[];
+}
+
+export interface ConsoleFolder {
+  readonly path: string;
+  readonly source: 'saved' | 'found';
+  readonly exists: boolean;
+}
+
+export type ShownBinding =
+  | { readonly kind: 'absent' }
+  | { readonly kind: 'none' }
+  | { readonly kind: 'error'; readonly detail: string }
+  | { readonly kind: 'project'; readonly name: string; readonly pool: string; readonly inPlace?: boolean };
+
+export interface ConsoleHandover {
+  readonly id: string;
+  readonly workflow: string;
+  readonly agent: string;
+  readonly account: string;
+  readonly dir: string;
+  readonly kind: 'resume' | 'handover';
+}
+
+export interface ConsoleInfo {
+  readonly key: string;
+  readonly runtimes: readonly {
+    readonly id: string;
+    readonly name: string;
+    readonly canContinue: boolean;
+    readonly viaPlexor: boolean;
+  }[];
+  readonly runtime: string | null;
+  readonly folder: ConsoleFolder | null;
+  readonly binding: ShownBinding;
+  readonly account: StartAccount | null;
+  readonly session: Omit<ConsoleSnapshot, 'key' | 'startedAt'>;
+  readonly idle: { readonly at: string; readonly account: string | null; readonly why?: 'stuck' } | null;
+  readonly held: string | null;
+  readonly handover: ConsoleHandover | null;
+  readonly remote: unknown;
+  readonly machine: string | null;
+  readonly clone: unknown;
+  readonly view?: true;
+}
+
+export type ConsoleSessions =
+  FolderSessions | { readonly unavailable: 'absent' | 'no-folder'; readonly detail: '' };
