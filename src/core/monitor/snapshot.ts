@@ -12,13 +12,10 @@ import type {
   SupervisorStatus,
   WellKnownDocument,
 } from '@vistrel/service-host/page';
+import type { Organization } from '../reports/organizations';
 import type { ActivityItem } from './activity-item';
 
-/** The organization an agent is attributed to; carried as read, only `name` is used here. */
-export interface Organization {
-  readonly name: string;
-  readonly [field: string]: unknown;
-}
+export type { Organization };
 
 /** The action that runs now: control sets the first three, the owned commands the other two. */
 export type BusyAction = 'starting' | 'stopping' | 'restarting' | 'doctor' | 'updating';
