@@ -1,10 +1,14 @@
 // The host's construction, its console events, the kept output and the idle close, with bash on
 // real pseudo-terminals and every timer manual.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { keptFile, saveKept } from '../../core/consoles/manager/kept-output';
+import { faithfulScenario } from '../../../test/fixtures/coding-agents/plexor-scenarios';
+import { ConsoleHost } from './console-host';
+import type { ConsoleHostOptions } from './host-types';
 import type { HostKit } from './test-support/host-kit';
 import { hostKit } from './test-support/host-kit';
 import { IDLE_TICK_MS } from './host-state';
@@ -221,6 +225,65 @@ describe('console host', () => {
     expect(manager.snapshot('svc.busy').state).toBe('running');
     // The kill 2 s after the hang-up, and the next tick.
     expect(k.timers.pending()).toEqual([2_000, IDLE_TICK_MS]);
+  });
+
+  it('notes the account the idle console ran on, from Plexor’s sessions of its folder', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vx-idle-'));
+    const k = hostKit({ scenario: faithfulScenario(folder), options: { idleMs: IDLE_TICK_MS } });
+    kit = k;
+    k.settings.update({ consoles: { 'svc.idle': { runtime: 'claude-code', folder } } });
+    const { manager } = k.host;
+    manager.start('svc.idle', { argv: [BASH, '-c', 'read x'], cwd: folder, label: 'bash' }, size);
+    const read = await k.host.sessions('svc.idle');
+    const live = 'sessions' in read ? read.sessions.find((s) => s.state === 'running') : undefined;
+    const account = live?.movedTo || live?.label || null;
+    expect(account).not.toBeNull();
+    await k.timers.advance(IDLE_TICK_MS);
+    expect(k.settings.get().consoles['svc.idle']).toMatchObject({
+      runtime: 'claude-code',
+      folder,
+      idle: { at: new Date(k.timers.now()).toISOString(), account },
+    });
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('later parts join through the hooks: the end record on each exit, the stuck close after the idle close', async () => {
+    const k = hostKit({ noPlexor: true, options: { idleMs: IDLE_TICK_MS } });
+    kit = k;
+    const seen: string[] = [];
+    class Joined extends ConsoleHost {
+      constructor(options: ConsoleHostOptions) {
+        super(options);
+        this.state.hooks.recordEnd = (key, code) => void seen.push(`end ${key} ${code}`);
+        this.state.hooks.closeStuck = async (now) => {
+          seen.push(`stuck at ${now - k.timers.now()}`);
+          return [];
+        };
+      }
+    }
+    const host = new Joined({
+      settings: k.settings,
+      snapshot: () => undefined,
+      window: () => null,
+      visible: () => true,
+      log: (line) => void seen.push(line),
+      testDirs: [],
+      timers: k.timers,
+      home: k.home.home,
+      idleMs: IDLE_TICK_MS,
+    });
+    host.manager.start('svc.one', { argv: [BASH, '-c', 'read x'], cwd: k.home.home, label: 'bash' }, size);
+    await k.timers.advance(IDLE_TICK_MS);
+    await until(() => seen.includes('end svc.one null'), 'the end record');
+    expect(seen.filter((line) => !line.includes('exited with'))).toEqual([
+      // The saved close reads the console's Plexor sessions, so the inventory first.
+      'console: runtimes none; plexor absent',
+      'console: svc.one closed after 1 idle minutes; opening it again continues it',
+      'stuck at 0',
+      'end svc.one null',
+    ]);
+    host.close();
+    expect(k.timers.pending()).toEqual([2_000]);
   });
 
   it('an idle time of 0 closes nothing and arms no timer', async () => {

@@ -10,6 +10,7 @@ import { ConsoleManager, systemTimers } from '../../core/consoles/manager/consol
 import type { ConsoleEvent } from '../../core/consoles/manager/console-types';
 import { packDir } from '../../core/consoles/pack/pack-dir';
 import type { FoundRuntime } from '../../core/consoles/runtimes/runtime-catalog';
+import { ownedRunner } from '../../core/monitor/owned-commands';
 import type { FolderBinding, StartAccount } from '../../core/sessions/plexor-types';
 import type { HostHooks, HostState } from './host-state';
 import { IDLE_CLOSE_MS, IDLE_TICK_MS } from './host-state';
@@ -77,6 +78,7 @@ export class ConsoleHost {
       idleMs: o.idleMs ?? IDLE_CLOSE_MS,
       hooks,
       manager: undefined as unknown as ConsoleManager,
+      remoteRun: o.run ?? ownedRunner,
       remote: null,
       dirs: null,
       catalog: null,

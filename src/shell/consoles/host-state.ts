@@ -55,7 +55,9 @@ export interface HostState {
   readonly idleMs: number;
   readonly hooks: HostHooks;
   manager: ConsoleManager;
-  /** The reader of other machines' sessions, once that part is built. */
+  /** The runner of the other machines' reader: a deadline ends ssh's whole process group. */
+  readonly remoteRun: Runner;
+  /** The reader of other machines' sessions, built on `remoteRun` once that part is. */
   remote: unknown;
   dirs: Promise<string[]> | null;
   catalog: Promise<FoundRuntime[]> | null;

@@ -4,6 +4,7 @@ import type { ConsoleSnapshot, ConsoleTimers, PtySpawn } from '../../core/consol
 import type { FoundRuntime } from '../../core/consoles/runtimes/runtime-catalog';
 import type { MachineFacts } from '../../core/consoles/admission/admission-types';
 import type { McpServerLaunch } from '../../core/consoles/pack/pack-types';
+import type { LaunchJob } from '../../core/consoles/place-command';
 import type { SettingsStore } from '../../core/foundations/settings-store';
 import type { ActivityItem } from '../../core/monitor/activity-item';
 import type { ServiceSnapshot } from '../../core/monitor/snapshot';
@@ -63,6 +64,12 @@ export interface ConsoleHostOptions {
   readonly idleMs?: number;
   readonly home?: string;
   readonly machine?: (folder: string, running: number) => Promise<MachineFacts>;
+  /** This user's launchd jobs that run ssh (remote consoles). */
+  readonly launchJobs?: () => Promise<readonly LaunchJob[]> | readonly LaunchJob[];
+  /** Opens a one-shot script in Terminal (the console panel's Open in Terminal). */
+  readonly terminal?: (script: string) => Promise<void>;
+  /** How long a limit continue waits to settle. */
+  readonly settleMs?: number;
   readonly timers?: Partial<ConsoleTimers>;
   readonly platform?: NodeJS.Platform;
   /** The environment consoles inherit (a copy of the app's own at each start by default). */

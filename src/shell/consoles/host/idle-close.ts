@@ -9,7 +9,7 @@ async function accountOf(state: HostState, key: string): Promise<string | null> 
     const read = await sessions(state, key);
     if (!('sessions' in read)) return null;
     const live = read.sessions.find((session) => session.state === 'running');
-    return live ? (live.movedTo ?? (live.label === '' ? null : live.label)) : null;
+    return live ? live.movedTo || live.label || null : null;
   } catch {
     return null;
   }

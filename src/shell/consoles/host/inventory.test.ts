@@ -3,7 +3,7 @@ import { utimesSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { currentClaudeAskMode, setClaudeAskMode } from '../../../core/consoles/runtimes/runtime-catalog';
 import { entry, ok } from '../../../../test/fixtures/coding-agents/fake-plexor';
-import { LAUNCH_HELP } from '../../../../test/fixtures/coding-agents/plexor-scenarios';
+import { LAUNCH_HELP, hostileScenario } from '../../../../test/fixtures/coding-agents/plexor-scenarios';
 import type { HostKit } from '../test-support/host-kit';
 import { SLEEP_PAST_MS, hostKit } from '../test-support/host-kit';
 import { CATALOG_RETRY_MS } from '../host-state';
@@ -104,6 +104,26 @@ describe('inventory', () => {
     });
     expect((await kit.host.inventory()).inPlace).toBe(false);
     expect(callsOf(kit, 'launch', '--help')).toBe(3);
+  });
+
+  it('a hostile plexor adds no runtime of a bad form, turns on no feature and sets no pool', async () => {
+    kit = hostKit({ runtimes: { dash: {}, caps: {}, typed: {} }, scenario: hostileScenario('/work/app') });
+    const inv = await kit.host.inventory();
+    expect(inv.runtimes.map((r) => r.id)).toEqual(['claude-code', 'codex', 'gemini-cli', 'aider']);
+    expect(inv).toMatchObject({
+      inPlace: false,
+      surface: false,
+      target: false,
+      hosted: false,
+      continueHosted: false,
+    });
+    expect(await kit.host.machine(kit.home.home)).toEqual({
+      freeDisk: 100 * 2 ** 30,
+      swap: null,
+      running: 0,
+    });
+    const info = await kit.host.info('svc.none');
+    expect(info).toMatchObject({ folder: null, binding: { kind: 'none' }, account: null });
   });
 
   it('a catalog that found nothing is looked for again at the next call', async () => {
