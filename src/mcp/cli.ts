@@ -1,7 +1,8 @@
 // The server's one command line: --unregister removes the app's entries from Claude Code's
 // configuration and prints one JSON line; any other arguments mean serve.
 import { homedir } from 'node:os';
-import { removeMcpRegistrations, type Removal } from './mcp-entries';
+import { removeMcpRegistrations } from '../core/lifecycle/uninstall/mcp-entries';
+import type { Removal } from '../core/lifecycle/uninstall/mcp-types';
 
 export const UNREGISTER = '--unregister';
 

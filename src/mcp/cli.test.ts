@@ -1,10 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cli } from './cli';
-import { CONFIG_MAX_BYTES, isOurs, removeMcpRegistrations } from './mcp-entries';
 
 let home: string;
 let file: string;
@@ -37,27 +35,7 @@ function config(): unknown {
   };
 }
 
-describe('isOurs', () => {
-  it.each([
-    [ours, true],
-    [checkout, true],
-    [{ command: 'vistrel-mcp' }, true],
-    [{ command: 'C:\\Program Files\\Vistrel\\resources\\bin\\vistrel-mcp.cmd' }, true],
-    [{ command: 'node', args: [7, 'out/main/mcp/server.js'] }, true],
-    [{ command: 'node', args: ['C:\\src\\vistrel\\out\\main\\mcp\\server.mjs'] }, true],
-    [persons, false],
-    [{ command: '/opt/vistrel-mcp-wrapper' }, false],
-    [{ command: 'node', args: ['/x/myout/main/mcp/server.js'] }, false],
-    [{ command: 'node', args: ['/x/out/main/mcp/server'] }, false],
-    [{ command: 7, args: 'vistrel-mcp' }, false],
-    ['vistrel-mcp', false],
-    [null, false],
-  ])('%j is the app’s: %s', (entry, expected) => {
-    expect(isOurs(entry)).toBe(expected);
-  });
-});
-
-describe('removeMcpRegistrations and --unregister', () => {
+describe('--unregister', () => {
   it('removes only the app’s entries, keeps every other member, and writes two-space JSON', () => {
     fs.writeFileSync(file, JSON.stringify(config()), { mode: 0o640 });
     fs.chmodSync(file, 0o640);
@@ -72,36 +50,6 @@ describe('removeMcpRegistrations and --unregister', () => {
     delete expected.projects['/work/a']!.mcpServers.vistrel;
     expect(fs.readFileSync(file, 'utf8')).toBe(`${JSON.stringify(expected, null, 2)}\n`);
     expect(fs.statSync(file).mode & 0o777).toBe(0o640);
-  });
-
-  it('answers the removed entries as they stood, and removes nothing twice', () => {
-    fs.writeFileSync(file, JSON.stringify(config()));
-    const first = removeMcpRegistrations(home);
-    expect(first).toEqual({
-      ok: true,
-      file,
-      removed: ['user', 'projects./work/a'],
-      entries: [
-        { scope: 'user', entry: ours },
-        { scope: 'projects./work/a', entry: checkout },
-      ],
-    });
-    const written = fs.statSync(file).mtimeMs;
-    expect(removeMcpRegistrations(home)).toEqual({ ok: true, file, removed: [], entries: [] });
-    expect(fs.statSync(file).mtimeMs).toBe(written);
-  });
-
-  it('keeps a configuration kept as a symbolic link a link, writing its target', () => {
-    const target = join(home, 'dotfiles', 'claude.json');
-    fs.mkdirSync(join(home, 'dotfiles'));
-    fs.writeFileSync(target, JSON.stringify({ mcpServers: { vistrel: ours } }));
-    fs.chmodSync(target, 0o604);
-    fs.symlinkSync('dotfiles/claude.json', file);
-    expect(removeMcpRegistrations(home)).toMatchObject({ ok: true, removed: ['user'] });
-    expect(fs.lstatSync(file).isSymbolicLink()).toBe(true);
-    expect(JSON.parse(fs.readFileSync(target, 'utf8'))).toEqual({ mcpServers: {} });
-    expect(fs.statSync(target).mode & 0o777).toBe(0o604);
-    expect(fs.readdirSync(join(home, 'dotfiles'))).toEqual(['claude.json']);
   });
 
   it.each([
@@ -144,46 +92,6 @@ describe('removeMcpRegistrations and --unregister', () => {
       ]);
       expect(fs.readFileSync(file, 'utf8')).toBe(text);
     }
-  });
-
-  it('refuses a named pipe, a link to one and an oversized file without reading them', () => {
-    const fifo = join(home, 'pipe');
-    execFileSync('mkfifo', [fifo]);
-    const refusal = (what: string) => ({ ok: false, file, error: `cannot read ${file}: ${what}` });
-    fs.symlinkSync(fifo, file);
-    expect(removeMcpRegistrations(home)).toEqual(refusal('not a regular file'));
-    fs.rmSync(file);
-    execFileSync('mkfifo', [file]);
-    expect(removeMcpRegistrations(home)).toEqual(refusal('not a regular file'));
-    fs.rmSync(file);
-    fs.writeFileSync(file, '{}');
-    fs.truncateSync(file, CONFIG_MAX_BYTES + 1);
-    expect(removeMcpRegistrations(home)).toEqual(refusal(`larger than ${CONFIG_MAX_BYTES} bytes`));
-    expect(fs.statSync(file).size).toBe(CONFIG_MAX_BYTES + 1);
-  });
-
-  it('reads again when the file changed in between, and gives up after five changes', () => {
-    fs.writeFileSync(file, JSON.stringify({ mcpServers: { vistrel: ours } }));
-    let changes = 1;
-    const once = removeMcpRegistrations(home, {
-      beforeWrite: (at) => {
-        if (changes-- > 0)
-          fs.writeFileSync(at, JSON.stringify({ mcpServers: { vistrel: ours }, added: 'by Claude' }));
-      },
-    });
-    expect(once).toMatchObject({ ok: true, removed: ['user'] });
-    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ mcpServers: {}, added: 'by Claude' });
-
-    fs.writeFileSync(file, JSON.stringify({ mcpServers: { vistrel: ours } }));
-    let grow = '';
-    const busy = removeMcpRegistrations(home, {
-      beforeWrite: (at) => {
-        grow += ' ';
-        fs.writeFileSync(at, JSON.stringify({ mcpServers: { vistrel: ours } }) + grow);
-      },
-    });
-    expect(busy).toEqual({ ok: false, file, error: `${file} kept changing; nothing was changed` });
-    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ mcpServers: { vistrel: ours } });
   });
 
   it('answers nothing when the arguments ask for no command', () => {
