@@ -42,34 +42,47 @@ export function replaceWhole(file: string, text: string, mode = 0o600): void {
   }
 }
 
-/** What a bounded read found. */
+/** What a bounded read found; `cut` when only the file's last `maxBytes` were read. */
 export type BoundedRead =
-  | { readonly ok: true; readonly text: string }
+  | { readonly ok: true; readonly text: string; readonly cut: boolean }
   | { readonly ok: false; readonly missing: boolean; readonly problem: string };
 
 /**
  * The text of a regular file of at most `maxBytes`, never following a link in its place nor
- * waiting on a pipe; a larger file is refused unread.
+ * waiting on a pipe. A larger file is refused unread, or with `tail` only its last `maxBytes` are
+ * read, the line they begin inside dropped.
  */
-export function readBounded(file: string, maxBytes: number): BoundedRead {
+export function readBounded(file: string, maxBytes: number, tail = false): BoundedRead {
   let fd: number | undefined;
+  const tooLarge = {
+    ok: false,
+    missing: false,
+    problem: `${file} is larger than ${maxBytes} bytes`,
+  } as const;
   try {
     const opened = openRegularFile(file, fs.constants.O_RDONLY | NO_FOLLOW);
     fd = opened.fd;
-    if (opened.stat.size > maxBytes) {
-      return { ok: false, missing: false, problem: `${file} is larger than ${maxBytes} bytes` };
-    }
+    const start = opened.stat.size > maxBytes ? opened.stat.size - maxBytes : 0;
+    if (start > 0 && !tail) return tooLarge;
     const buffer = Buffer.alloc(maxBytes + 1);
     let got = 0;
     for (;;) {
-      const n = fs.readSync(fd, buffer, got, buffer.length - got, got);
+      const n = fs.readSync(fd, buffer, got, buffer.length - got, start + got);
       if (n === 0) break;
       got += n;
       // It grew while being read.
-      if (got > maxBytes)
-        return { ok: false, missing: false, problem: `${file} is larger than ${maxBytes} bytes` };
+      if (got > maxBytes) {
+        if (!tail) return tooLarge;
+        got = maxBytes;
+        break;
+      }
     }
-    return { ok: true, text: new TextDecoder('utf-8').decode(buffer.subarray(0, got)) };
+    let text = new TextDecoder('utf-8').decode(buffer.subarray(0, got));
+    if (start > 0) {
+      const lineEnd = text.indexOf('\n');
+      text = lineEnd === -1 ? '' : text.slice(lineEnd + 1);
+    }
+    return { ok: true, text, cut: start > 0 };
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     const problem = code === 'ELOOP' ? `${file} is a symbolic link` : (error as Error).message;
