@@ -1,5 +1,6 @@
 // The host's construction, its console events, the kept output and the idle close, with bash on
 // real pseudo-terminals and every timer manual.
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -183,6 +184,33 @@ describe('console host', () => {
     host.dropKeptOutput(id);
     host.dropKeptOutput(id);
     expect(existsSync(keptFile(k.keptDir, id))).toBe(false);
+  });
+
+  it('keeps ended output from other users of the machine', () => {
+    const k = hostKit({ noPlexor: true });
+    kit = k;
+    const id = 'c:svc.one:1';
+    saveKept(k.keptDir, {
+      id,
+      key: 'svc.one',
+      label: 'x',
+      cwd: '/',
+      startedAt: 1,
+      endedAt: 2,
+      exitCode: 0,
+      signal: null,
+      output: 'secret',
+    });
+    // Everyone may look into the data folder, so what refuses is the kept folder and file themselves.
+    expect(spawnSync('/bin/ls', [k.home.data], { uid: 65534, gid: 65534 }).status).toBe(0);
+    const read = spawnSync('/bin/cat', [keptFile(k.keptDir, id)], {
+      uid: 65534,
+      gid: 65534,
+      encoding: 'utf8',
+    });
+    expect(read.status).not.toBe(0);
+    expect(read.stdout).toBe('');
+    expect(read.stderr).toContain('Permission denied');
   });
 
   it('logs a kept output that cannot be written', async () => {

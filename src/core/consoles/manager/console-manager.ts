@@ -192,12 +192,6 @@ export class ConsoleManager {
     return keys;
   }
 
-  /** Whether a stop of the key's running session began. */
-  stopping(key: string): boolean {
-    const session = this.table.get(key);
-    return session?.handle !== null && session?.handle !== undefined && session.killTimer !== NO_TIMER;
-  }
-
   stop(key: string): void {
     const session = this.table.get(key);
     if (session) this.end(session);

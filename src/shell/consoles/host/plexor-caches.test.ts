@@ -145,6 +145,39 @@ describe('binding and account for the panel', () => {
   });
 });
 
+describe('accounts for the panel', () => {
+  it('reads again in the background once 30 s old, and a failed read keeps the last answer', async () => {
+    const accounts = (label: string) =>
+      entry(
+        ['--json', 'accounts', 'list'],
+        ok({ accounts: [{ id: 'acc-1', label }], routes: { 'claude:default': 'acc-1' } }),
+      );
+    const k = hostKit({ scenario: { entries: [...base, accounts('Work')] } });
+    kit = k;
+    const inv = await k.host.inventory();
+    const claude = inv.runtimes.find((r) => r.id === 'claude-code') ?? null;
+    const look = () => k.host.shownAccount(claude, { kind: 'none' }, inv);
+    expect(await look()).toEqual({ kind: 'route', pool: 'default', label: 'Work' });
+    k.px?.setScenario({ entries: [...base, accounts('Home')] });
+    await k.timers.advance(BINDING_FRESH_MS - 1);
+    expect(await look()).toMatchObject({ label: 'Work' });
+    expect(count(k, '--json', 'accounts', 'list')).toBe(1);
+    await k.timers.advance(1);
+    expect(await look()).toMatchObject({ label: 'Work' });
+    await until(
+      async () => (await look())?.kind === 'route' && JSON.stringify(await look()).includes('Home'),
+    );
+    k.px?.setScenario({
+      entries: [...base, entry(['--json', 'accounts', 'list'], refusal('accounts locked'))],
+    });
+    await k.timers.advance(BINDING_FRESH_MS);
+    await look();
+    await until(() => count(k, '--json', 'accounts', 'list') === 3);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await look()).toMatchObject({ label: 'Home' });
+  });
+});
+
 async function until(test: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!(await test())) {
