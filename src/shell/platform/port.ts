@@ -403,9 +403,24 @@ export interface MessageBoxInit {
   cancelId: number;
 }
 
+/** A message box with a check box under its text. */
+export interface CheckboxMessageBoxInit extends MessageBoxInit {
+  checkboxLabel: string;
+  /** Ticked when it shows; unticked by default. */
+  checkboxChecked?: boolean;
+}
+
+export interface MessageBoxAnswer {
+  /** The index of the button pressed. */
+  response: number;
+  checkboxChecked: boolean;
+}
+
 export interface DialogsPort {
   /** The index of the button pressed; attached to `window` when given, else free-standing. */
   messageBox(window: MainWindow | null, init: MessageBoxInit): Promise<number>;
+  /** The button pressed and whether the check box was ticked then. */
+  messageBoxWithCheckbox(window: MainWindow | null, init: CheckboxMessageBoxInit): Promise<MessageBoxAnswer>;
   /** A folder chosen by the person, or null when cancelled. */
   pickFolder(
     window: MainWindow | null,

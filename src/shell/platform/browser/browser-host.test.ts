@@ -405,6 +405,22 @@ describe('the browser host: the recorded desktop', () => {
     expect(recorded.messageBoxes[0]).toMatchObject({ attached: true, answered: null });
     recorded.messageBoxes[0]!.answer(1);
     await expect(answer).resolves.toBe(1);
+    expect(() => recorded.messageBoxes[0]!.tick(true)).toThrow('no check box');
+    const boxed = platform.dialogs.messageBoxWithCheckbox(null, {
+      type: 'warning',
+      message: 'Uninstall?',
+      buttons: ['Uninstall', 'Cancel'],
+      defaultId: 1,
+      cancelId: 1,
+      checkboxLabel: 'Also delete',
+    });
+    const box = recorded.messageBoxes[1]!;
+    expect(box).toMatchObject({ attached: false, checkbox: { label: 'Also delete', checked: false } });
+    expect(box.init).not.toHaveProperty('checkboxLabel');
+    box.tick(true);
+    box.answer(0);
+    box.tick(false);
+    await expect(boxed).resolves.toEqual({ response: 0, checkboxChecked: true });
 
     const closed = vi.fn();
     platform.menus.popup(win, [{ label: 'Copy address', click: () => {} }], { x: 5, y: 6 }, closed);

@@ -9,6 +9,7 @@ import type {
   MainWindow,
   MenuItemModel,
   MenusPort,
+  MessageBoxAnswer,
   MessageBoxInit,
   NotificationInit,
   NotificationsPort,
@@ -48,6 +49,10 @@ export interface PopupModel {
 export interface MessageBoxModel {
   init: MessageBoxInit;
   attached: boolean;
+  /** The check box under the text, null when the box has none. */
+  checkbox: { label: string; checked: boolean } | null;
+  /** Ticks or unticks the check box; a box without one refuses. */
+  tick(checked: boolean): void;
   /** Answers with a button index. */
   answer(button: number): void;
   answered: number | null;
@@ -223,22 +228,35 @@ export function recordedPorts(options: RecordedOptions = {}): RecordedPorts {
     },
   };
 
+  const showBox = (
+    window: MainWindow | null,
+    init: MessageBoxInit,
+    checkbox: MessageBoxModel['checkbox'],
+  ): Promise<MessageBoxAnswer> =>
+    new Promise<MessageBoxAnswer>((resolve) => {
+      const box: MessageBoxModel = {
+        init,
+        attached: window !== null,
+        checkbox,
+        answered: null,
+        tick: (checked) => {
+          if (box.checkbox === null) throw new Error('this message box has no check box');
+          if (box.answered === null) box.checkbox.checked = checked;
+        },
+        answer: (button) => {
+          if (box.answered !== null) return;
+          box.answered = button;
+          resolve({ response: button, checkboxChecked: box.checkbox?.checked ?? false });
+        },
+      };
+      recorded.messageBoxes.push(box);
+      if (options.answerMessageBox) box.answer(options.answerMessageBox(init));
+    });
+
   const dialogs: DialogsPort = {
-    messageBox: (window, init) =>
-      new Promise<number>((resolve) => {
-        const box: MessageBoxModel = {
-          init,
-          attached: window !== null,
-          answered: null,
-          answer: (button) => {
-            if (box.answered !== null) return;
-            box.answered = button;
-            resolve(button);
-          },
-        };
-        recorded.messageBoxes.push(box);
-        if (options.answerMessageBox) box.answer(options.answerMessageBox(init));
-      }),
+    messageBox: async (window, init) => (await showBox(window, init, null)).response,
+    messageBoxWithCheckbox: (window, { checkboxLabel, checkboxChecked, ...init }) =>
+      showBox(window, init, { label: checkboxLabel, checked: checkboxChecked === true }),
     pickFolder: async (_window, init) => {
       recorded.folderPicks.push(init);
       return options.pickFolder ? options.pickFolder() : null;

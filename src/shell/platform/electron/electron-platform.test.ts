@@ -480,9 +480,38 @@ describe('the Electron adapter: app, menus, tray, Dock, notifications, dialogs',
       defaultId: 0,
       cancelId: 0,
     });
+    await expect(
+      platform.dialogs.messageBoxWithCheckbox(main, {
+        type: 'warning',
+        message: 'm',
+        buttons: ['Go', 'Cancel'],
+        defaultId: 1,
+        cancelId: 1,
+        checkboxLabel: 'Also this',
+        checkboxChecked: true,
+      }),
+    ).resolves.toEqual({ response: 1, checkboxChecked: true });
+    await expect(
+      platform.dialogs.messageBoxWithCheckbox(null, {
+        type: 'warning',
+        message: 'm',
+        buttons: ['Go'],
+        defaultId: 0,
+        cancelId: 0,
+        checkboxLabel: 'Also this',
+      }),
+    ).resolves.toEqual({ response: 1, checkboxChecked: false });
     expect(electron.calls.filter((c) => c.startsWith('messageBox'))).toEqual([
       'messageBox 2',
       'messageBox 1',
+      'messageBox 2',
+      'messageBox 1',
+    ]);
+    expect(electron.messageBoxes.map((o) => [o.checkboxLabel, o.checkboxChecked, o.noLink])).toEqual([
+      [undefined, undefined, true],
+      [undefined, undefined, true],
+      ['Also this', true, true],
+      ['Also this', false, true],
     ]);
     await expect(platform.dialogs.pickFolder(null, {})).resolves.toBe('/picked');
     expect(platform.loginItem!.get(['--hidden'])).toEqual({

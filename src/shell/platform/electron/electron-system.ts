@@ -21,6 +21,14 @@ export function createSystemParts(
           : await electron.dialog.showMessageBox(opts);
         return answer.response;
       },
+      messageBoxWithCheckbox: async (window, init) => {
+        const opts = { ...init, checkboxChecked: init.checkboxChecked === true, noLink: true };
+        const native = windowOf(window);
+        const answer = native
+          ? await electron.dialog.showMessageBox(native, opts)
+          : await electron.dialog.showMessageBox(opts);
+        return { response: answer.response, checkboxChecked: answer.checkboxChecked };
+      },
       pickFolder: async (window, init) => {
         const opts = {
           properties: ['openDirectory' as const, 'createDirectory' as const],

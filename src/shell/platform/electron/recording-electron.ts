@@ -231,6 +231,8 @@ export interface RecordingElectron {
   menus: { application: FakeMenu | null };
   switches: [string, string][];
   calls: string[];
+  /** The options of each message box shown, in order. */
+  messageBoxes: Record<string, unknown>[];
 }
 
 /** A fresh double; `platform` picks what `process.platform`-dependent parts look like. */
@@ -239,6 +241,7 @@ export function recordingElectron(): RecordingElectron {
   FakeView.made = [];
   FakeNotification.made = [];
   const calls: string[] = [];
+  const messageBoxes: Record<string, unknown>[] = [];
   const switches: [string, string][] = [];
   const sessions = new Map<string, FakeSession>();
   const defaultSession = new FakeSession('');
@@ -335,7 +338,10 @@ export function recordingElectron(): RecordingElectron {
     dialog: {
       showMessageBox: async (...args: unknown[]) => {
         calls.push(`messageBox ${args.length}`);
-        return { response: 1, checkboxChecked: false };
+        const options = args.at(-1) as Record<string, unknown>;
+        messageBoxes.push(options);
+        // The second button, pressed with the check box as it was shown.
+        return { response: 1, checkboxChecked: options.checkboxChecked === true };
       },
       showOpenDialog: async () => ({ canceled: false, filePaths: ['/picked'] }),
     },
@@ -360,5 +366,6 @@ export function recordingElectron(): RecordingElectron {
     menus,
     switches,
     calls,
+    messageBoxes,
   };
 }
