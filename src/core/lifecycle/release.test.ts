@@ -1,8 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeGpgHome, type GpgHome, type TestKey } from '../../../test/fixtures/release-key';
 import { RELEASES } from './build-settings';
 import {
   FEED_MAX_BYTES,
@@ -23,45 +20,19 @@ import {
 } from './release';
 
 // Real gpg signs with keys made here, in a home of its own; openpgp verifies.
-let home: string;
-const gpg = (args: string[], input?: Uint8Array | string): string =>
-  execFileSync('gpg', ['--batch', '--pinentry-mode', 'loopback', '--passphrase', '', ...args], {
-    env: { ...process.env, GNUPGHOME: home },
-    input,
-    encoding: 'utf8',
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-
-interface TestKey {
-  uid: string;
-  armored: string;
-  fingerprint: string;
-}
-
-function makeKey(uid: string): TestKey {
-  gpg(['--quick-gen-key', uid, 'ed25519', 'sign', 'never']);
-  const listing = gpg(['--with-colons', '--list-keys', uid]);
-  const fingerprint = /^fpr:+([0-9A-F]{40}):/m.exec(listing)![1]!.toLowerCase();
-  return { uid, armored: gpg(['--armor', '--export', uid]), fingerprint };
-}
-
-const signWith = (key: TestKey, bytes: Uint8Array | string): string =>
-  gpg(['--local-user', key.uid, '--armor', '--detach-sign', '--output', '-'], bytes);
+let home: GpgHome;
+const signWith = (key: TestKey, bytes: Uint8Array | string): string => home.sign(key, bytes);
 
 let maker: TestKey;
 let stranger: TestKey;
 
 beforeAll(() => {
-  home = mkdtempSync(path.join(tmpdir(), 'vx-gpg-'));
-  execFileSync('chmod', ['700', home]);
-  maker = makeKey('Release Maker <maker@example.invalid>');
-  stranger = makeKey('Someone Else <else@example.invalid>');
+  home = makeGpgHome();
+  maker = home.makeKey('Release Maker <maker@example.invalid>');
+  stranger = home.makeKey('Someone Else <else@example.invalid>');
 });
 
-afterAll(() => {
-  execFileSync('gpgconf', ['--kill', 'gpg-agent'], { env: { ...process.env, GNUPGHOME: home } });
-  rmSync(home, { recursive: true, force: true });
-});
+afterAll(() => home.close());
 
 const LINUX = (v: string): string => `Vistrel-${v}-linux-x64.AppImage`;
 

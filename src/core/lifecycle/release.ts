@@ -58,9 +58,9 @@ function requireReleaseVersion(version: string): void {
 }
 
 /** The download address of one file of a release: the tag is the version with a leading `v`. */
-export function releaseFile(version: string, name: string): string {
+export function releaseFile(version: string, name: string, releases: string = RELEASES): string {
   requireReleaseVersion(version);
-  return `${RELEASES}/v${version}/${name}`;
+  return `${releases}/v${version}/${name}`;
 }
 
 export function zipName(version: string): string {
@@ -142,17 +142,25 @@ export function needsPersonOf(feed: unknown): string | null {
 }
 
 /** The macOS entry of the feed for this version must point at this release's own zip. */
-export function feedNamesOwnRelease(feed: unknown, version: string): boolean {
+export function feedNamesOwnRelease(feed: unknown, version: string, releases: string = RELEASES): boolean {
   if (!isRecord(feed) || !Array.isArray(feed.releases) || !isReleaseVersion(version)) return false;
   const entry = (feed.releases as unknown[]).find((item) => isRecord(item) && item.version === version);
   if (!isRecord(entry) || !isRecord(entry.updateTo)) return false;
-  return entry.updateTo.version === version && entry.updateTo.url === releaseFile(version, zipName(version));
+  return (
+    entry.updateTo.version === version &&
+    entry.updateTo.url === releaseFile(version, zipName(version), releases)
+  );
 }
 
 export type SignedFeed = Checked<{ needsPerson: string | null; feed: Record<string, unknown> }>;
 
 /** Checks a release's own update-feed.json against its signed SHA256SUMS. */
-export function signedFeed(feedBytes: Bytes, sums: ReadonlyMap<string, string>, version: string): SignedFeed {
+export function signedFeed(
+  feedBytes: Bytes,
+  sums: ReadonlyMap<string, string>,
+  version: string,
+  releases: string = RELEASES,
+): SignedFeed {
   const cap = tooLarge(FEED_FILE, version, byteLength(feedBytes), FEED_MAX_BYTES);
   if (cap !== null) return { ok: false, why: cap };
   const expected = sums.get(FEED_FILE);
@@ -174,7 +182,7 @@ export function signedFeed(feedBytes: Bytes, sums: ReadonlyMap<string, string>, 
   const announced = isRecord(feed) ? feed.currentRelease : undefined;
   if (!isRecord(feed) || announced !== version)
     return { ok: false, why: `${FEED_FILE} of ${version} announces ${shownValue(announced)}` };
-  if (!feedNamesOwnRelease(feed, version))
+  if (!feedNamesOwnRelease(feed, version, releases))
     return { ok: false, why: `${FEED_FILE} of ${version} names a file outside its own release` };
   return { ok: true, needsPerson: needsPersonOf(feed), feed };
 }
@@ -200,6 +208,7 @@ export async function verifiedRelease(
   files: ReleaseFiles,
   armoredKey: string = RELEASE_KEY,
   fingerprint: string = RELEASE_FINGERPRINT,
+  releases: string = RELEASES,
 ): Promise<VerifiedRelease> {
   if (!isReleaseVersion(version))
     return { ok: false, why: `${shownValue(version)} is not a release version` };
@@ -214,7 +223,7 @@ export async function verifiedRelease(
   if (!signed.ok)
     return { ok: false, why: `${SUMS_FILE} of ${version} is not signed by the organization: ${signed.why}` };
   const sums = parseSums(files.sums);
-  const feed = signedFeed(files.feed, sums, version);
+  const feed = signedFeed(files.feed, sums, version, releases);
   if (!feed.ok) return feed;
   return { ok: true, sums, feed: feed.feed, needsPerson: feed.needsPerson };
 }

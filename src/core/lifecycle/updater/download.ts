@@ -1,0 +1,99 @@
+// One update file streamed to disk: room asked first, every chunk hashed before it is written, and
+// the file created fresh so nothing planted at its name can take the bytes.
+import { createHash } from 'node:crypto';
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
+import path from 'node:path';
+import { downloadRoomRefusal, downloadWriteFailure, freeBytesAt } from '../install';
+import { openRelease, succeeded, type OpenOptions } from './release-fetch';
+import type { PartSink, UpdaterDisk } from './updater-types';
+
+// Chunks are gathered to this size before a write, so a fast loopback stream costs few syscalls.
+const WRITE_BATCH_BYTES = 1024 * 1024;
+
+/** Opens a new file exclusively, never through a link, at mode 0600 whatever the umask. */
+export async function openPartFile(file: string): Promise<PartSink> {
+  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+  const handle = await open(file, flags, 0o600);
+  try {
+    await handle.chmod(0o600);
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  return {
+    write: (chunk) => handle.write(chunk),
+    close: () => handle.close(),
+  };
+}
+
+export const NODE_DISK: UpdaterDisk = { freeBytes: freeBytesAt, openPart: openPartFile };
+
+export interface DownloadOptions extends OpenOptions {
+  disk: UpdaterDisk;
+  /** Room for the unpacked macOS app as well. */
+  unpack?: boolean;
+}
+
+/** A download's failure in its own words: a status, the room refusal, or what the write said. */
+export class DownloadFailed extends Error {}
+
+/**
+ * Streams `url` into the new file `file` and answers its lower-case SHA-256. A failure leaves what
+ * was written where it is; the caller removes it.
+ */
+export async function downloadTo(url: string, file: string, options: DownloadOptions): Promise<string> {
+  const name = path.basename(file);
+  const folder = path.dirname(file);
+  const opened = await openRelease(url, options).catch((error: unknown) => {
+    throw new DownloadFailed(downloadWriteFailure(error, name, null));
+  });
+  let sink: PartSink | undefined;
+  try {
+    if (!succeeded(opened.status)) throw new DownloadFailed(`${name} answered HTTP ${opened.status}`);
+    const room = downloadRoomRefusal(
+      opened.contentLength,
+      await options.disk.freeBytes(folder),
+      options.unpack === true,
+    );
+    if (room !== null) throw new DownloadFailed(room);
+    const hash = createHash('sha256');
+    try {
+      sink = await options.disk.openPart(file);
+      let batch: Buffer[] = [];
+      let batched = 0;
+      for await (const chunk of opened.body as AsyncIterable<Buffer>) {
+        hash.update(chunk);
+        batch.push(chunk);
+        batched += chunk.length;
+        if (batched >= WRITE_BATCH_BYTES) {
+          const bytes = Buffer.concat(batch, batched);
+          batch = [];
+          batched = 0;
+          await writeWhole(sink, bytes);
+        }
+      }
+      if (batched > 0) await writeWhole(sink, Buffer.concat(batch, batched));
+      const closing = sink;
+      sink = undefined;
+      await closing.close();
+    } catch (error) {
+      throw new DownloadFailed(downloadWriteFailure(error, name, await options.disk.freeBytes(folder)));
+    }
+    return hash.digest('hex');
+  } finally {
+    opened.body.destroy();
+    opened.settle();
+    await sink?.close().catch(() => {});
+  }
+}
+
+async function writeWhole(sink: PartSink, bytes: Buffer): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    const wrote = (await sink.write(done === 0 ? bytes : bytes.subarray(done))) as
+      { bytesWritten?: number } | undefined;
+    const n = wrote?.bytesWritten;
+    done += typeof n === 'number' && n > 0 ? n : bytes.length - done;
+  }
+}
