@@ -2,7 +2,8 @@
 import type { Reason } from '@vistrel/service-host/page';
 import { own, readReceipt, receiptValue, str } from './receipt';
 
-export { TEMPLATE_EXTENSION } from './receipt';
+// The receipt reader lives beside the copies rules, which read it too.
+export { readReceipt, receiptValue, SERVICE_ID, TEMPLATE_EXTENSION } from './receipt';
 
 const TOOL_MAX = 200;
 /** How a missing value is written in these words. */

@@ -145,6 +145,11 @@ describe('Plexor organizations', () => {
     ['a refusal', '{"ok":false,"error":"no"}'],
     ['no list', '{"ok":true,"data":{"organizations":{"name":"x"}}}'],
     ['not text', 42],
+    ['deeply nested', '['.repeat(1_000_000)],
+    [
+      'a long list of non-names',
+      JSON.stringify({ ok: true, data: { organizations: Array(200_000).fill(7) } }),
+    ],
   ])('%s gives no names', (_case, output) => {
     expect(parsePlexorOrganizations(output)).toEqual([]);
   });
