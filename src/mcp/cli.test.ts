@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { claudeConfig, persons } from '../core/lifecycle/uninstall/test-support/claude-fixture';
 import { cli } from './cli';
 
 let home: string;
@@ -12,42 +13,18 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
 
-const ours = {
-  type: 'stdio',
-  command: '/Applications/Vistrel.app/Contents/Resources/bin/vistrel-mcp',
-  args: [],
-  env: { A: '1' },
-};
-const checkout = { command: 'node', args: ['/src/vistrel/out/main/mcp/server.mjs'] };
-const persons = { command: '/usr/local/bin/my-vistrel-tool', args: ['--port', '1'] };
-
-function config(): unknown {
-  return {
-    numStartups: 12,
-    mcpServers: { vistrel: ours, other: { command: 'x' } },
-    projects: {
-      '/work/a': { mcpServers: { vistrel: checkout }, allowedTools: ['Bash'] },
-      '/work/b': { mcpServers: { vistrel: persons } },
-      '/work/c': { history: [] },
-      '/work/d': { mcpServers: [] },
-    },
-    tipsHistory: { x: 3 },
-  };
-}
-
 describe('--unregister', () => {
   it('removes only the app’s entries, keeps every other member, and writes two-space JSON', () => {
-    fs.writeFileSync(file, JSON.stringify(config()), { mode: 0o640 });
+    fs.writeFileSync(file, JSON.stringify(claudeConfig()), { mode: 0o640 });
     fs.chmodSync(file, 0o640);
     const lines: string[] = [];
     expect(cli(['--unregister'], (text) => lines.push(text), { home })).toBe(0);
     expect(lines).toEqual([`${JSON.stringify({ ok: true, file, removed: ['user', 'projects./work/a'] })}\n`]);
-    const expected = config() as {
-      mcpServers: Record<string, unknown>;
-      projects: Record<string, { mcpServers: Record<string, unknown> }>;
-    };
+    const expected: { mcpServers: Partial<Record<string, unknown>>; projects: Record<string, unknown> } =
+      claudeConfig();
     delete expected.mcpServers.vistrel;
-    delete expected.projects['/work/a']!.mcpServers.vistrel;
+    delete (expected.projects['/work/a'] as { mcpServers: Partial<Record<string, unknown>> }).mcpServers
+      .vistrel;
     expect(fs.readFileSync(file, 'utf8')).toBe(`${JSON.stringify(expected, null, 2)}\n`);
     expect(fs.statSync(file).mode & 0o777).toBe(0o640);
   });

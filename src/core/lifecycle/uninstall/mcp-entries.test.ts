@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { checkout, claudeConfig, ours, persons } from './test-support/claude-fixture';
 import { CONFIG_MAX_BYTES } from './claude-config';
 import {
   isOurs,
@@ -20,31 +21,9 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
 
 const launcher = '/opt/Vistrel/resources/bin/vistrel-mcp';
-const ours = {
-  type: 'stdio',
-  command: '/Applications/Vistrel.app/Contents/Resources/bin/vistrel-mcp',
-  args: ['--x'],
-  env: { A: '1' },
-};
-const checkout = { command: 'node', args: ['/src/vistrel/out/main/mcp/server.mjs'] };
-const persons = { command: '/usr/local/bin/my-vistrel-tool', args: ['--port', '1'] };
 
 const write = (value: unknown) => fs.writeFileSync(file, JSON.stringify(value));
 const read = () => JSON.parse(fs.readFileSync(file, 'utf8'));
-
-function config() {
-  return {
-    numStartups: 12,
-    mcpServers: { vistrel: ours, other: { command: 'x' } },
-    projects: {
-      '/work/a': { mcpServers: { vistrel: checkout }, allowedTools: ['Bash'] },
-      '/work/b': { mcpServers: { vistrel: persons } },
-      '/work/c': { history: [] },
-      '/work/d': { mcpServers: [] },
-    },
-    tipsHistory: { x: 3 },
-  };
-}
 
 describe('isOurs', () => {
   it.each([
@@ -69,7 +48,7 @@ describe('isOurs', () => {
 
 describe('removeMcpRegistrations', () => {
   it('answers the removed entries as they stood, and removes nothing twice', () => {
-    write(config());
+    write(claudeConfig());
     expect(removeMcpRegistrations(home)).toEqual({
       ok: true,
       file,
@@ -169,7 +148,7 @@ describe('removeMcpRegistrations', () => {
 
 describe('restoreMcpRegistrations', () => {
   it('puts removed entries back at this launcher, keeping env and type, skipping a removed project', () => {
-    const original = config();
+    const original = claudeConfig();
     write(original);
     const removed = removeMcpRegistrations(home);
     if (!removed.ok) throw new Error(removed.error);
