@@ -88,7 +88,7 @@ export interface OpenOptions {
 export async function openRelease(address: string, options: OpenOptions): Promise<Opened> {
   const controller = new AbortController();
   const seconds = Math.round(options.deadlineMs / 1000);
-  const passed = new DeadlinePassed(`no answer within ${seconds} s`);
+  const passed = new DeadlinePassed(`the transfer did not finish within ${seconds} s`);
   const timer = options.timers.setTimeout(() => controller.abort(passed), options.deadlineMs);
   (timer as { unref?: () => void } | undefined)?.unref?.();
   const settle = (): void => options.timers.clearTimeout(timer);
