@@ -172,7 +172,7 @@ describe('redirects to https', () => {
       tls: authority.issue('objects.invalid'),
       host: 'objects.invalid',
     });
-    lookup = ((host: string, options: unknown, done: unknown) => {
+    lookup = (host: string, options: unknown, done: unknown) => {
       const callback = (typeof options === 'function' ? options : done) as (...args: unknown[]) => void;
       const all =
         typeof options === 'object' && options !== null && (options as { all?: boolean }).all === true;
@@ -180,7 +180,7 @@ describe('redirects to https', () => {
         callback(Object.assign(new Error(`no such host ${host}`), { code: 'ENOTFOUND' }));
       else if (all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
       else callback(null, '127.0.0.1', 4);
-    }) as LookupFunction;
+    };
   });
   afterEach(async () => {
     await mirror.close();
