@@ -25,6 +25,7 @@ describe('classify', () => {
     ['{"event":"analytics.flush","outcome":"sent","count":3}', 'analytics.flush', 'ok'],
     ['{"event":"analytics.flush","outcome":"kept","status":503}', 'analytics.flush', 'failed'],
     ['{"event":"estate_check","outcome":"skipped"}', 'estate_check', 'unknown'],
+    ['{ "outcome": "done", "event": "update_install" } ', 'update_install', 'ok'],
   ])('%s', (line, op, outcome) => {
     expect(classify(line)).toEqual({ op, outcome });
   });
@@ -46,6 +47,8 @@ describe('classify', () => {
     '{"event":"update_check","outcome":7}',
     '{"event":"update_check"',
     '["update_check","ok"]',
+    '{not json, "event" named}',
+    "{'event':'update_check','outcome':'ok'}",
     `{"event":"update_check","outcome":"ok","pad":"${'x'.repeat(2048)}"}`,
     '',
   ])('does not count %s', (line) => {

@@ -61,11 +61,16 @@ const WORD_LINE = /^([a-z][a-z0-9_]*) ([a-z][a-z0-9_]*):?(?: |$)/;
 const NOT_DELIVERED = /^alerts: [^ ]+ not delivered /;
 const AGENT_NAMES = /^agent_names read=[0-9]+ failed=([0-9]+)/;
 // The words rule 5 can take (the dotted one is only ever a JSON event), by their first letter.
-const WORDS_BY_LETTER = new Map<number, string[]>();
+const WORDS_BY_LETTER: (readonly string[] | undefined)[] = [];
 for (const word of OPERATION_WORDS) {
   if (word.includes('.')) continue;
   const first = word.charCodeAt(0);
-  WORDS_BY_LETTER.set(first, [...(WORDS_BY_LETTER.get(first) ?? []), `${word} `]);
+  WORDS_BY_LETTER[first] = [...(WORDS_BY_LETTER[first] ?? []), `${word} `];
+}
+
+function beginsWithWord(line: string, words: readonly string[]): boolean {
+  for (const word of words) if (line.startsWith(word)) return true;
+  return false;
 }
 
 const BRACE = 123;
@@ -79,8 +84,17 @@ export function outcomeOf(word: string): Outcome {
   return OK_OUTCOMES.has(word) ? 'ok' : 'unknown';
 }
 
+const QUOTE = 34;
+const CLOSING_BRACE = 125;
+
 function jsonLine(line: string): Classified | undefined {
-  if (line.length > JSON_LINE_MAX) return undefined;
+  // Only an object whose first member is quoted and that names an event can count; anything else
+  // is dismissed before a parse, which would throw for most such lines.
+  if (line.length > JSON_LINE_MAX || !line.includes('"event"')) return undefined;
+  const trimmed = line.trim();
+  if (trimmed.charCodeAt(trimmed.length - 1) !== CLOSING_BRACE) return undefined;
+  const second = trimmed.slice(1).trimStart().charCodeAt(0);
+  if (second !== QUOTE) return undefined;
   let parsed: unknown;
   try {
     parsed = JSON.parse(line);
@@ -111,8 +125,8 @@ export function classify(line: string): Classified | undefined {
       return match ? { op: 'agent_names', outcome: match[1] === '0' ? 'ok' : 'failed' } : undefined;
     }
   }
-  const words = WORDS_BY_LETTER.get(first);
-  if (words === undefined || !words.some((word) => line.startsWith(word))) return undefined;
+  const words = first < 128 ? WORDS_BY_LETTER[first] : undefined;
+  if (words === undefined || !beginsWithWord(line, words)) return undefined;
   const match = WORD_LINE.exec(line);
   return match ? { op: match[1] ?? '', outcome: outcomeOf(match[2] ?? '') } : undefined;
 }
