@@ -2,6 +2,7 @@
 // events endpoint, only while the person's consent holds. Consent and the state file are read
 // again at every decision, so a later switch-off or an earlier no elsewhere is never missed.
 import { randomInt } from 'node:crypto';
+import { unrefTimers } from '../delivery/unref-timers';
 import { readOrCreateInstallation, readSharedAnswer, readState, writeState } from './analytics-files';
 import { cleanProps, codeOf, environmentFor, ERROR_WHERE } from './analytics-props';
 import {
@@ -79,18 +80,12 @@ interface Waiting {
   readonly body: EventBody;
 }
 
-const defaultSetTimer = (run: () => unknown, ms: number): unknown => {
-  const handle = setTimeout(run, ms);
-  handle.unref?.();
-  return handle;
-};
-const defaultClearTimer = (handle: unknown): void => clearTimeout(handle as ReturnType<typeof setTimeout>);
 const FINGERPRINT = /^[0-9a-f]{12}$/;
 
 export function createAnalytics(options: AnalyticsOptions): AnalyticsClient {
   const now = options.now ?? Date.now;
-  const setTimer = options.setTimer ?? defaultSetTimer;
-  const clearTimer = options.clearTimer ?? defaultClearTimer;
+  const setTimer = options.setTimer ?? unrefTimers.setTimeout;
+  const clearTimer = options.clearTimer ?? unrefTimers.clearTimeout;
   const bundle = options.bundle;
   const sessionId = `${Math.floor(now() / 1000)}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
   const environment = environmentFor(options.appVersion, options.packaged, bundle?.debug === true);

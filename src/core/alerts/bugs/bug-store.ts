@@ -1,6 +1,8 @@
 // The journal the main process keeps in memory: a new fingerprint is on disk at once, a repeat
 // within a second later, and an issue that the MCP server filed meanwhile is carried over.
 import * as os from 'node:os';
+import type { AlertTimers } from '../delivery/delivery-types';
+import { unrefTimers } from '../delivery/unref-timers';
 import type { BugInput, BugRow } from './bug-types';
 import { expectedFailure, readBugs, readBugsFile, record, writeBugs } from './bugs';
 
@@ -10,19 +12,7 @@ export const INPUT_MESSAGE_MAX = 2000;
 export const INPUT_STACK_MAX = 8000;
 
 /** One-shot timers; the default never keeps the process alive. */
-export interface BugTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const unrefTimers: BugTimers = {
-  setTimeout: (run, ms) => {
-    const handle = setTimeout(run, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type BugTimers = AlertTimers;
 
 export interface BugStoreOptions {
   /** The user-data folder. */

@@ -3,13 +3,13 @@
 import { BUG_REPOSITORY } from '../../lifecycle/build-settings';
 import { firstChars } from '../../foundations/text-cut';
 import type { BugRow } from './bug-types';
+import { escapeRegex } from './scrub';
 
 /** GitHub's web host. */
 export const GITHUB_WEB_HOST = 'github.com';
 export const ISSUE_TITLE_MAX = 120;
 export const ISSUE_BODY_MAX = 5000;
 
-const escapeRegex = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const ISSUE_URL = new RegExp(
   `^https://${escapeRegex(GITHUB_WEB_HOST)}/${escapeRegex(BUG_REPOSITORY)}/issues/[0-9]{1,15}$`,
 );
