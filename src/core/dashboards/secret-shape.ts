@@ -1,0 +1,309 @@
+// Whether a name, a value, an argument or a URL could carry a credential: a yes or a no, never
+// what the credential is. Every test is linear in its input, which may be untrusted text of any
+// length. Pure; the page carries the same module.
+import { CREDENTIAL_PREFIXES, type CredentialForm } from '@vistrel/service-host/page';
+
+/** Words that, as a whole word of a name, can only name a credential. */
+export const CREDENTIAL_WORDS: readonly string[] = Object.freeze([
+  'token',
+  'secret',
+  'password',
+  'passwd',
+  'pass',
+  'passphrase',
+  'credential',
+  'credentials',
+  'cookie',
+  'authorization',
+  'bearer',
+  'jwt',
+  'otp',
+  'apikey',
+  'signature',
+  'sig',
+  'accesstoken',
+  'idtoken',
+  'authtoken',
+  'refreshtoken',
+  'sessionid',
+  'sessiontoken',
+  'logincode',
+  'authcode',
+  'privatekey',
+  'clientsecret',
+  'secretkey',
+  'accesskey',
+]);
+
+/** Words that name a credential beside one of their partners, or as the whole name. */
+export const CREDENTIAL_PAIRS: Readonly<Record<'key' | 'auth' | 'session' | 'code', readonly string[]>> =
+  Object.freeze({
+    key: Object.freeze([
+      'private',
+      'api',
+      'access',
+      'secret',
+      'session',
+      'auth',
+      'signing',
+      'encryption',
+      'master',
+      'client',
+      'login',
+      'refresh',
+    ]),
+    auth: Object.freeze(['token', 'code', 'header']),
+    session: Object.freeze(['token', 'id']),
+    code: Object.freeze(['login', 'auth', 'access', 'session']),
+  });
+
+const WORD_SET = new Set(CREDENTIAL_WORDS);
+const pairsOf = (word: string): readonly string[] | undefined =>
+  Object.prototype.hasOwnProperty.call(CREDENTIAL_PAIRS, word)
+    ? CREDENTIAL_PAIRS[word as keyof typeof CREDENTIAL_PAIRS]
+    : undefined;
+
+/**
+ * A JSON web token or JWS anywhere. Never run on untrusted text: it backtracks from every `eyJ` of
+ * a long run; `jwtSpans` finds the same spans in one pass.
+ */
+export const JWT_SHAPE = /eyJ[A-Za-z0-9_-]{2,}\.[A-Za-z0-9_-]{2,}\.[A-Za-z0-9_-]*/;
+
+const escape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The published prefixes of one key kind from the library's one table, in their own case. */
+const heads = (form: CredentialForm): string =>
+  CREDENTIAL_PREFIXES.filter((entry) => entry.form === form)
+    .map((entry) => escape(entry.prefix + entry.separator))
+    .join('|');
+
+// What may stand right before a key: the start, one character that is no ASCII letter or digit, a
+// percent escape (single or doubled), a backslash escape, or a terminal colour sequence with its
+// ESC raw or written as an escape. The character before is part of the match.
+const BOUNDARY = [
+  '^',
+  '[^A-Za-z0-9]',
+  '%(?:25)?[0-9A-Fa-f]{2}',
+  `\\\\[nrt"']`,
+  '\\\\u[0-9A-Fa-f]{4}',
+  '\\\\x[0-9A-Fa-f]{2}',
+  '\\\\[bfv0ae]',
+  '\\\\[0-7]{1,3}',
+  '\\x1b\\[[0-9;:]*m',
+  '(?:\\\\u001[bB]|\\\\x1[bB]|\\\\e|\\\\033|\\\\33)\\[[0-9;:]*m',
+].join('|');
+
+const BODY = '[A-Za-z0-9_-]';
+// Each look ahead stops at 256 characters and is lazy, so a run of prefixes costs linear time.
+const OPENAI = `(?:${heads('openai')})(?=${BODY}{0,255}?[0-9])(?:(?=${BODY}{0,255}?[A-Z])${BODY}{16}|${BODY}{32})`;
+const KEYS = [
+  OPENAI,
+  `(?:${heads('github')})[A-Za-z0-9]{20,}`,
+  `(?:${heads('slack')})[A-Za-z0-9-]{10,}`,
+  `(?:${heads('aws')})[A-Z0-9]{16}`,
+  `(?:${heads('gitlab')})[A-Za-z0-9_-]{20,}`,
+].join('|');
+
+/**
+ * A value that says it is a credential (the authorization scheme word Bearer first) or holds a
+ * provider key. Its match includes the character before the key: use it as a yes or no only.
+ */
+export const SECRET_VALUE = new RegExp(`^[Bb][Ee][Aa][Rr][Ee][Rr]\\s.+|(?:${BOUNDARY})(?:${KEYS})`);
+
+/** The word bearer, white space, and a token of 12 or more characters that holds a digit. */
+export const BEARER_INSIDE = /\bbearer\s+(?=[A-Za-z0-9._~+/-]*[0-9])[A-Za-z0-9._~+/-]{12,}=*/i;
+
+const PATH_LIKE = /^(?:[/~.]|[A-Za-z]:[/\\]|[A-Za-z][A-Za-z0-9+.-]*:\/\/)/;
+const FILE_EXTENSION = /\.[A-Za-z0-9]{1,8}$/;
+const LOWER_WORD = /^[a-z][a-z0-9_-]{2,}$/;
+const SEPARATORS = /[/\\]/;
+
+const isUpper = (code: number): boolean => code >= 65 && code <= 90;
+const isLower = (code: number): boolean => code >= 97 && code <= 122;
+const isDigit = (code: number): boolean => code >= 48 && code <= 57;
+const isBase64Url = (code: number): boolean =>
+  isUpper(code) || isLower(code) || isDigit(code) || code === 45 || code === 95;
+
+/** A name's words in lower case: camel-case humps and capital runs split, then `.`, `_`, `-` and blanks. */
+export function nameWords(name: string): string[] {
+  let spaced = '';
+  let from = 0;
+  for (let at = 1; at < name.length; at++) {
+    const code = name.charCodeAt(at);
+    if (!isUpper(code)) continue;
+    const before = name.charCodeAt(at - 1);
+    const hump = isLower(before) || isDigit(before);
+    const capitalsEnd = isUpper(before) && isLower(name.charCodeAt(at + 1));
+    if (hump || capitalsEnd) {
+      spaced += `${name.slice(from, at)} `;
+      from = at;
+    }
+  }
+  spaced += name.slice(from);
+  return spaced
+    .split(/[\s._-]+/)
+    .filter((word) => word !== '')
+    .map((word) => word.toLowerCase());
+}
+
+/** Whether a name can only carry a credential. */
+export function credentialName(name: string): boolean {
+  const named = nameWords(name);
+  const words = new Set(named);
+  for (const word of named) if (word.length > 2 && word.endsWith('s')) words.add(word.slice(0, -1));
+  for (const word of words) if (WORD_SET.has(word)) return true;
+  if (named.length === 1) {
+    const [only = ''] = named;
+    const singular = only.length > 2 && only.endsWith('s') ? only.slice(0, -1) : only;
+    if (pairsOf(only) !== undefined || pairsOf(singular) !== undefined) return true;
+  }
+  for (const word of words) {
+    const partners = pairsOf(word);
+    if (partners?.some((partner) => words.has(partner))) return true;
+  }
+  return false;
+}
+
+/** The end of the base64url run that starts at `from`. */
+function runEnd(text: string, from: number): number {
+  let at = from;
+  while (at < text.length && isBase64Url(text.charCodeAt(at))) at++;
+  return at;
+}
+
+/** Start and end of each token shape in a text, leftmost and not overlapping; with `first`, one at most. */
+export function jwtSpans(text: string, first = false): [number, number][] {
+  const spans: [number, number][] = [];
+  let from = 0;
+  for (;;) {
+    const start = text.indexOf('eyJ', from);
+    if (start < 0) return spans;
+    const firstEnd = runEnd(text, start + 3);
+    // Every `eyJ` inside this run ends where the run ends, so only the first is tried.
+    if (firstEnd - (start + 3) < 2 || text.charCodeAt(firstEnd) !== 46) {
+      from = firstEnd;
+      continue;
+    }
+    const secondEnd = runEnd(text, firstEnd + 1);
+    if (secondEnd - (firstEnd + 1) < 2 || text.charCodeAt(secondEnd) !== 46) {
+      from = firstEnd;
+      continue;
+    }
+    const end = runEnd(text, secondEnd + 1);
+    spans.push([start, end]);
+    if (first) return spans;
+    from = end;
+  }
+}
+
+/** Whether a text holds a token shape. */
+export const hasJwt = (text: string): boolean => jwtSpans(text, true).length > 0;
+
+/** Some run of 40 or more base64 characters holds a lower-case letter, an upper-case one and a digit. */
+export function longSecret(value: string): boolean {
+  let length = 0;
+  let lower = false;
+  let upper = false;
+  let digit = false;
+  for (let at = 0; at <= value.length; at++) {
+    const code = at < value.length ? value.charCodeAt(at) : -1;
+    const low = isLower(code);
+    const up = isUpper(code);
+    const num = isDigit(code);
+    if (low || up || num || code === 43 || code === 47 || code === 61 || code === 95 || code === 45) {
+      length++;
+      lower ||= low;
+      upper ||= up;
+      digit ||= num;
+      continue;
+    }
+    if (length >= 40 && lower && upper && digit) return true;
+    length = 0;
+    lower = upper = digit = false;
+  }
+  return false;
+}
+
+/** Whether a value could be a credential. */
+export const secretValue = (value: string): boolean =>
+  hasJwt(value) || SECRET_VALUE.test(value) || longSecret(value);
+
+/** Whether a piece starts like a path or URL, or reads as one by its extension or a lower-case segment. */
+export function pathLike(value: string): boolean {
+  if (PATH_LIKE.test(value)) return true;
+  if (!SEPARATORS.test(value)) return false;
+  if (FILE_EXTENSION.test(value)) return true;
+  return value.split(SEPARATORS).some((segment) => LOWER_WORD.test(segment));
+}
+
+/** Whether a command-line argument, a server's command or a URL carries a credential. */
+export function secretArgument(value: string): boolean {
+  if (hasJwt(value) || SECRET_VALUE.test(value) || BEARER_INSIDE.test(value)) return true;
+  for (const piece of value.split(/[\s=]+/)) {
+    if (piece === '') continue;
+    // A folder path is tested part by part, so its segments joined never read as one key.
+    const parts = pathLike(piece) ? piece.split(SEPARATORS) : [piece];
+    if (parts.some(longSecret)) return true;
+  }
+  return false;
+}
+
+/** A value percent-decoded with `+` kept; one that does not decode stays as written. */
+function rawDecoded(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
+/**
+ * A query's or fragment's pieces (given without its leading `?` or `#`) by their form-decoded
+ * name, each with its raw values, percent-decoded with `+` kept, in order. One pass.
+ */
+export function rawValues(query: string): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  // The form decoder itself names the pieces: it skips the same empty pieces, so the two line up.
+  // The leading `&` keeps a `?` that opens the text as part of the first name.
+  const names = new URLSearchParams(`&${query}`).keys();
+  let from = 0;
+  while (from <= query.length) {
+    let end = query.indexOf('&', from);
+    if (end < 0) end = query.length;
+    if (end > from) {
+      const piece = query.slice(from, end);
+      const name = names.next().value ?? '';
+      const equals = piece.indexOf('=');
+      const value = equals < 0 ? '' : rawDecoded(piece.slice(equals + 1));
+      const list = out.get(name);
+      if (list) list.push(value);
+      else out.set(name, [value]);
+    }
+    from = end + 1;
+  }
+  return out;
+}
+
+/** Whether a URL's user name is a token: 40 or more letters, digits, `_` or `-`, with a digit and a letter. */
+export const tokenUserName = (user: string): boolean =>
+  /^[A-Za-z0-9_-]{40,}$/.test(user) && /[0-9]/.test(user) && /[A-Za-z]/.test(user);
+
+/** Whether a URL carries a credential. */
+export function secretUrl(value: string): boolean {
+  if (secretArgument(value)) return true;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  if (url.password !== '') return true;
+  if (tokenUserName(rawDecoded(url.username))) return true;
+  for (const part of [url.search.slice(1), url.hash.slice(1)]) {
+    for (const [name, values] of rawValues(part)) {
+      const named = credentialName(name);
+      if (values.some((raw) => (named && raw !== '') || secretValue(raw))) return true;
+    }
+  }
+  return false;
+}
