@@ -60,20 +60,29 @@ export async function downloadTo(url: string, file: string, options: DownloadOpt
     const hash = createHash('sha256');
     try {
       sink = await options.disk.openPart(file);
+      const out = sink;
+      // One write is in flight while the next batch is read and hashed; a failed write ends the
+      // loop at the next batch, and no more than two batches are ever held.
+      let writing: Promise<void> = Promise.resolve();
       let batch: Buffer[] = [];
       let batched = 0;
+      const flush = async (): Promise<void> => {
+        await writing;
+        const bytes = Buffer.concat(batch, batched);
+        batch = [];
+        batched = 0;
+        writing = writeWhole(out, bytes);
+        // A failure is taken up by the next await of `writing`; until then it must not go unheard.
+        writing.catch(() => {});
+      };
       for await (const chunk of opened.body as AsyncIterable<Buffer>) {
         hash.update(chunk);
         batch.push(chunk);
         batched += chunk.length;
-        if (batched >= WRITE_BATCH_BYTES) {
-          const bytes = Buffer.concat(batch, batched);
-          batch = [];
-          batched = 0;
-          await writeWhole(sink, bytes);
-        }
+        if (batched >= WRITE_BATCH_BYTES) await flush();
       }
-      if (batched > 0) await writeWhole(sink, Buffer.concat(batch, batched));
+      if (batched > 0) await flush();
+      await writing;
       const closing = sink;
       sink = undefined;
       await closing.close();
