@@ -209,6 +209,28 @@ describe('the installation file', () => {
 });
 
 describe('the state file', () => {
+  it(
+    'reads a link or a FIFO in its place as empty without waiting',
+    { timeout: FIFO_TEST_TIMEOUT_MS },
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'vx-state-'));
+      const real = join(dir, 'real.json');
+      writeFileSync(real, JSON.stringify({ sent: true }));
+      symlinkSync(real, join(dir, 'analytics-state.json'));
+      expect(readState(join(dir, 'analytics-state.json'))).toEqual({});
+      // A write replaces the link, never what it points at.
+      writeState(join(dir, 'analytics-state.json'), { version: '2.0.0' });
+      expect(readState(real)).toEqual({ sent: true });
+      const piped = join(dir, 'piped.json');
+      const fifo = await heldFifo(piped);
+      try {
+        expect(readState(piped)).toEqual({});
+      } finally {
+        fifo.release();
+      }
+    },
+  );
+
   it('writes its fields in order, compact with a line feed, and reads only well-formed ones', () => {
     const dir = mkdtempSync(join(tmpdir(), 'vx-state-'));
     const file = join(dir, 'data', 'analytics-state.json');

@@ -54,6 +54,15 @@ describe('classify', () => {
   ])('does not count %s', (line) => {
     expect(classify(line)).toBeUndefined();
   });
+
+  it('takes megabyte lines of every shape in one pass', () => {
+    const tail = 'x'.repeat(1_000_000);
+    expect(classify(`update_check current ${tail}`)).toEqual({ op: 'update_check', outcome: 'ok' });
+    expect(classify(`update_check X${tail}`)).toBeUndefined();
+    expect(classify(`{"event":"update_check","outcome":"${tail}"}`)).toBeUndefined();
+    expect(classify(`alerts: ${tail}`)).toBeUndefined();
+    expect(classify(`agent_names read=${'1'.repeat(1_000_000)}`)).toBeUndefined();
+  });
 });
 
 describe('countInto', () => {

@@ -226,6 +226,21 @@ describe('OpsDigester', () => {
       expect(() => viaLink.roll(T0 + 4 * HOUR_MS)).toThrow();
       expect(hourly().filter((d) => d.to !== undefined)).toHaveLength(2);
 
+      // A linked open.json is not taken up: the hour it names is never written.
+      const kept = join(mkdtempSync(join(tmpdir(), 'vx-digests-')), 'kept.json');
+      writeFileSync(
+        kept,
+        JSON.stringify({
+          hour: Date.UTC(2026, 4, 10, 8),
+          ops: [{ op: 'dock_hide', ok: 0, failed: 7, unknown: 0 }],
+        }),
+      );
+      const onlyLink = join(mkdtempSync(join(tmpdir(), 'vx-digests-')), 'digests');
+      mkdirSync(onlyLink);
+      symlinkSync(kept, join(onlyLink, 'open.json'));
+      new OpsDigester(onlyLink, clock).roll(T0 + HOUR_MS);
+      expect(existsSync(join(onlyLink, 'hourly-2026-05.jsonl'))).toBe(false);
+
       const piped = join(mkdtempSync(join(tmpdir(), 'vx-digests-')), 'digests');
       mkdirSync(piped);
       const fifos = [
