@@ -1,5 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { lstatSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import type { LookupFunction } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -63,6 +71,27 @@ describe('copies that never update', () => {
     expect(await u.restart()).toBe(false);
     expect(w.server.requests).toEqual([]);
     expect(w.logs.filter((l) => l.startsWith('update_check'))).toEqual(logs);
+  });
+});
+
+describe('an AppImage copy at start', () => {
+  it('removes the part files a killed download left, and nothing else', () => {
+    const folder = path.dirname(w.appImage);
+    const victim = path.join(w.root, 'victim');
+    writeFileSync(victim, 'keep');
+    writeFileSync(path.join(folder, '.Vistrel.AppImage.1.2.4.part'), 'half');
+    symlinkSync(victim, path.join(folder, '.Vistrel.AppImage.9.9.9.part'));
+    writeFileSync(path.join(folder, '.Other.AppImage.1.2.4.part'), 'not ours');
+    writeFileSync(path.join(folder, '.Vistrel.AppImage.notes'), 'not a part');
+    w.updater().start();
+    expect(readdirSync(folder).sort()).toEqual([
+      '.Other.AppImage.1.2.4.part',
+      '.Vistrel.AppImage.notes',
+      'Vistrel.AppImage',
+    ]);
+    expect(readFileSync(victim, 'utf8')).toBe('keep');
+    expect(w.logs).toEqual(['auto_update on']);
+    expect(w.timers.pending()).toEqual([90_000, 300_000]);
   });
 });
 
