@@ -290,6 +290,19 @@ describe('the gate', () => {
     expect(readFileSync(w.installation, 'utf8')).toBe(text);
   });
 
+  it('takes up an earlier no once a run when the state file cannot keep it', () => {
+    shared({ version: 1, id: ID, analytics: false });
+    mkdirSync(w.state, { recursive: true });
+    const client = w.make();
+    expect([client.availability(), client.availability(), client.hold(true)]).toEqual([
+      'earlier-no',
+      'earlier-no',
+      'earlier-no',
+    ]);
+    expect(client.track('app_active', COUNTS)).toBe(false);
+    expect(w.logs).toEqual([{ event: 'analytics.earlier_no' }]);
+  });
+
   it('lets a later no change nothing once this install has sent', () => {
     shared({ version: 1, id: ID, analytics: false });
     mkdirSync(dirname(w.state), { recursive: true });

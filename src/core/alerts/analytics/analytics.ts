@@ -107,6 +107,7 @@ export function createAnalytics(options: AnalyticsOptions): AnalyticsClient {
   let retries = 0;
   let shared: SharedAnswer | undefined;
   let standsIn: boolean | undefined;
+  let earlierNoTaken = false;
   let installation: Installation | null | undefined;
   const counted = new Set<string>();
 
@@ -161,6 +162,9 @@ export function createAnalytics(options: AnalyticsOptions): AnalyticsClient {
     shared ??= readSharedAnswer(options.installationFile);
     if (shared === 'unreadable') return 'held';
     if (shared !== 'absent' && shared.analytics === false) {
+      // Taken up once a run, even when the state file cannot keep it.
+      if (earlierNoTaken) return 'earlier-no';
+      earlierNoTaken = true;
       saveState({ ...found, earlierNo: iso() });
       queue = [];
       cancelTimer();
