@@ -195,6 +195,14 @@ describe('runOwned on POSIX', () => {
     expect(given).not.toMatch(/KEEP/);
   });
 
+  it('runs in the working folder it is given, and a missing one fails the start with ENOENT', async () => {
+    const inDir = await runOwned('sh', ['-c', 'pwd'], { timeoutMs: 5000, cwd: dir });
+    expect(inDir.stdout.trim()).toBe(dir);
+    const missing = await runOwned('sh', ['-c', 'pwd'], { timeoutMs: 5000, cwd: join(dir, 'gone') });
+    expect(missing).toMatchObject({ started: false, code: null });
+    expect(missing.output).toMatch(/ENOENT/);
+  });
+
   it('counts a command while it runs', async () => {
     const running = runOwned('sleep', ['100'], { timeoutMs: 100, killGraceMs: 100 });
     expect(ownedCount()).toBe(1);

@@ -41,6 +41,8 @@ export interface RunOwnedOptions {
   timeoutMs: number;
   /** Default: `commandEnv` of this process's environment. */
   env?: Env;
+  /** The working folder; default this process's. A missing one fails the start with ENOENT. */
+  cwd?: string;
   /** Characters of standard output and error kept in all. */
   maxBuffer?: number;
   /** Time between the terminate and the kill signal. */
@@ -227,6 +229,7 @@ export class OwnedCommands {
       child = this.deps.spawn(shaped.command, shaped.args, {
         stdio: ['ignore', 'pipe', 'pipe'],
         env: options.env ?? commandEnv(this.deps.env),
+        ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
         detached: !this.windows,
         windowsHide: true,
         windowsVerbatimArguments: shaped.verbatim,
