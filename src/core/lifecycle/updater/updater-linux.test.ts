@@ -13,32 +13,16 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { appImageName, buildRelease, flipByte } from '../../../../test/fixtures/release-feed';
 import { asUser, NOBODY, runnableCopy } from '../../../../test/fixtures/runnable-copy';
 import { openPartFile } from './download';
-import {
-  linesOf,
-  makeKeys,
-  makeWorld,
-  OLD_APPIMAGE,
-  settles,
-  type Keys,
-  type World,
-} from './test-support/world';
+import { linesOf, OLD_APPIMAGE, settles, type World, useWorld } from './test-support/world';
 
-let keys: Keys;
+const world = useWorld();
 let w: World;
-
-beforeAll(() => {
-  keys = makeKeys();
-});
-afterAll(() => keys.gpg.close());
-beforeEach(async () => {
-  w = await makeWorld(keys);
-});
-afterEach(async () => {
-  await w.close();
+beforeEach(() => {
+  w = world();
 });
 
 const partsIn = (folder: string): string[] => readdirSync(folder).filter((name) => name.endsWith('.part'));
@@ -129,7 +113,7 @@ describe('nothing of a tampered release is installed', () => {
   type Case = [string, () => void, RegExp];
   const clean = (): void => {
     w.server.announce(
-      buildRelease({ version: '1.2.4', releases: w.server.releases, gpg: keys.gpg, key: keys.maker }),
+      buildRelease({ version: '1.2.4', releases: w.server.releases, gpg: w.keys.gpg, key: w.keys.maker }),
     );
   };
   const cases: Case[] = [
@@ -165,7 +149,7 @@ describe('nothing of a tampered release is installed', () => {
     ],
     [
       'a SHA256SUMS signed by another key',
-      () => void w.latest('1.2.4', { key: keys.stranger }),
+      () => void w.latest('1.2.4', { key: w.keys.stranger }),
       /^SHA256SUMS of 1\.2\.4 is not signed by the organization: ./,
     ],
     [
@@ -366,8 +350,8 @@ describe('the disk', () => {
         build: {
           RELEASES: w.server.releases,
           DEFAULT_FEED: w.server.feedUrl,
-          RELEASE_KEY: keys.maker.armored,
-          RELEASE_FINGERPRINT: keys.maker.fingerprint,
+          RELEASE_KEY: w.keys.maker.armored,
+          RELEASE_FINGERPRINT: w.keys.maker.fingerprint,
         },
         copy: {
           platform: 'linux',

@@ -1,22 +1,14 @@
 // The macOS branches of the check order, the run and Restart to update, against a recording fake
 // of the staging object (this machine has no platform installer, codesign or launchd).
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeKeys, makeWorld, settles, type Keys, type World } from './test-support/world';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { settles, type World, useWorld } from './test-support/world';
 import type { Updater } from './updater';
 import type { MacStaging, Refusal, UpdaterHost, VerifiedUpdate } from './updater-types';
 
-let keys: Keys;
+const world = useWorld();
 let w: World;
-
-beforeAll(() => {
-  keys = makeKeys();
-});
-afterAll(() => keys.gpg.close());
-beforeEach(async () => {
-  w = await makeWorld(keys);
-});
-afterEach(async () => {
-  await w.close();
+beforeEach(() => {
+  w = world();
 });
 
 interface Fake {

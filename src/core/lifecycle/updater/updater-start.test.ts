@@ -10,25 +10,17 @@ import {
 } from 'node:fs';
 import type { LookupFunction } from 'node:net';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appImageName, startReleaseServer, type ReleaseServer } from '../../../../test/fixtures/release-feed';
 import { makeTestCa } from '../../../../test/fixtures/test-ca';
 import { nodeTransport } from './release-fetch';
-import { makeKeys, makeWorld, RUNNING, settles, type Keys, type World } from './test-support/world';
+import { RUNNING, settles, type World, useWorld } from './test-support/world';
 import { LAST_VERSION_FILE } from './updater';
 
-let keys: Keys;
+const world = useWorld();
 let w: World;
-
-beforeAll(() => {
-  keys = makeKeys();
-});
-afterAll(() => keys.gpg.close());
-beforeEach(async () => {
-  w = await makeWorld(keys);
-});
-afterEach(async () => {
-  await w.close();
+beforeEach(() => {
+  w = world();
 });
 
 const lastVersion = (): string => path.join(w.dataDir, LAST_VERSION_FILE);

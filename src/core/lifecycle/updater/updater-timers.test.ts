@@ -1,31 +1,15 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { appImageName } from '../../../../test/fixtures/release-feed';
-import {
-  linesOf,
-  makeKeys,
-  makeWorld,
-  OLD_APPIMAGE,
-  settles,
-  type Keys,
-  type World,
-} from './test-support/world';
+import { linesOf, OLD_APPIMAGE, settles, type World, useWorld } from './test-support/world';
 import { STUCK_MS } from './updater-timing';
 import type { MacStaging, UpdaterHost } from './updater-types';
 
-let keys: Keys;
+const world = useWorld();
 let w: World;
-
-beforeAll(() => {
-  keys = makeKeys();
-});
-afterAll(() => keys.gpg.close());
-beforeEach(async () => {
-  w = await makeWorld(keys);
-});
-afterEach(async () => {
-  await w.close();
+beforeEach(() => {
+  w = world();
 });
 
 const feedGets = (): number => w.server.gets('/update-feed.json');

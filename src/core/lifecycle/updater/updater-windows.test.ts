@@ -3,26 +3,18 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installerName } from '../../../../test/fixtures/release-feed';
 import { PENDING_UPDATE_DIR } from '../install';
 import { INSTALLER_CHANGED } from './restart';
-import { makeKeys, makeWorld, settles, type Keys, type World } from './test-support/world';
+import { settles, type World, useWorld } from './test-support/world';
 import type { Updater } from './updater';
 import type { CopyFacts } from './updater-types';
 
-let keys: Keys;
+const world = useWorld();
 let w: World;
-
-beforeAll(() => {
-  keys = makeKeys();
-});
-afterAll(() => keys.gpg.close());
-beforeEach(async () => {
-  w = await makeWorld(keys);
-});
-afterEach(async () => {
-  await w.close();
+beforeEach(() => {
+  w = world();
 });
 
 const LOCAL = 'C:\\Users\\p\\AppData\\Local';

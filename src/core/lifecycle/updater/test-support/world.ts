@@ -3,7 +3,7 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { ManualTimers } from '../../../../../test/fixtures/manual-timers';
 import {
   buildRelease,
@@ -129,6 +129,26 @@ export async function makeWorld(keys: Keys): Promise<World> {
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Registers the hooks of one test file: one gpg home and keys for the file, a new world for each
+ * test. The answer gives the current test's world.
+ */
+export function useWorld(): () => World {
+  let keys: Keys | undefined;
+  let world: World | undefined;
+  beforeAll(() => {
+    keys = makeKeys();
+  });
+  afterAll(() => keys?.gpg.close());
+  beforeEach(async () => {
+    world = await makeWorld(keys!);
+  });
+  afterEach(async () => {
+    await world?.close();
+  });
+  return () => world!;
 }
 
 /** Waits (on real I/O, never on a cadence) until the updater reaches the state. */
