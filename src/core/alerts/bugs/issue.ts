@@ -2,16 +2,15 @@
 // the new-issue page filled in with it, and the one test of a filed issue's address.
 import { BUG_REPOSITORY } from '../../lifecycle/build-settings';
 import { firstChars } from '../../foundations/text-cut';
+import { GITHUB_HOST } from '../../reports/estate/hosts';
 import type { BugRow } from './bug-types';
 import { escapeRegex } from './scrub';
 
-/** GitHub's web host. */
-export const GITHUB_WEB_HOST = 'github.com';
 export const ISSUE_TITLE_MAX = 120;
 export const ISSUE_BODY_MAX = 5000;
 
 const ISSUE_URL = new RegExp(
-  `^https://${escapeRegex(GITHUB_WEB_HOST)}/${escapeRegex(BUG_REPOSITORY)}/issues/[0-9]{1,15}$`,
+  `^https://${escapeRegex(GITHUB_HOST)}/${escapeRegex(BUG_REPOSITORY)}/issues/[0-9]{1,15}$`,
 );
 
 /** True for the address of an issue of the app's own repository, and nothing else. */
@@ -62,5 +61,5 @@ export function newIssueUrl(row: BugRow): string {
     body: firstChars(issue.body, ISSUE_BODY_MAX),
     labels: issue.label,
   });
-  return `https://${GITHUB_WEB_HOST}/${BUG_REPOSITORY}/issues/new?${query.toString()}`;
+  return `https://${GITHUB_HOST}/${BUG_REPOSITORY}/issues/new?${query.toString()}`;
 }
