@@ -314,8 +314,10 @@ describe('a channel that fails, stalls and recovers', () => {
   }
 
   it.each([
+    // The deadline also holds the recovery round on a loaded machine: long enough that an answering
+    // channel never meets it, short enough that three stalled tries stay quick.
     ['fails with HTTP 500', 'fail', undefined, /initialize answered HTTP 500$/],
-    ['stalls', 'stall', 250, /: (the call ran out of time|no answer in time)$/],
+    ['stalls', 'stall', 1_000, /: (the call ran out of time|no answer in time)$/],
   ] as const)(
     'that %s: three tries, the fourth untried, the next round 60 s later, then all in order',
     async (_n, mode, deadline, why) => {
