@@ -283,8 +283,7 @@ describe('session links', () => {
     });
     fc.assert(
       fc.property(rows, (given) => {
-        const built = [openInOstrel(given), newInOstrel(given)];
-        for (const made of built) {
+        for (const made of [openInOstrel(given), newInOstrel(given)]) {
           if (made === undefined) continue;
           const parsed = parseOstrelLink(made.link);
           expect(parsed).toMatchObject({
@@ -292,9 +291,8 @@ describe('session links', () => {
             ignored: [],
             link: { action: made.action, from: 'vistrel' },
           });
+          if (parsed.ok) expect(buildOstrelLink(parsed.link)).toBe(made.link);
         }
-        const made = newInOstrel(given);
-        if (made) expect(parseOstrelLink(made.link)).toMatchObject({ link: { project: expect.any(String) } });
       }),
     );
   });

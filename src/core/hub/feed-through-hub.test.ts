@@ -132,13 +132,14 @@ describe('before anything is sent', () => {
     ['a binding of 513 characters', 'x'.repeat(513), SESSION],
     ['a binding with a non-ASCII letter', `${'x'.repeat(20)}é`, SESSION],
   ])('refuses %s without opening the hub file', async (_, binding, session) => {
+    const connections = svc.connections;
     expect(await readFeedThroughHub(binding, session, undefined, deps())).toEqual({
       ok: false,
       reason: 'refused',
       detail: 'no_binding',
     });
     expect(reads).toEqual([]);
-    expect(svc.connections).toBeGreaterThanOrEqual(0);
+    expect(svc.connections).toBe(connections);
     expect(svc.requests).toEqual([]);
   });
 

@@ -1,7 +1,15 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { FeedRecord } from './hub-types';
-import { feedArguments, feedSurfaces, foldFeed, line, parseSessionFeed } from './session-feed';
+import {
+  FEED_KINDS,
+  FEED_SURFACES,
+  feedArguments,
+  feedSurfaces,
+  foldFeed,
+  line,
+  parseSessionFeed,
+} from './session-feed';
 
 const SESSION = '3f2504e0-4f89-11d3-9a0c-0305e82c3301';
 const OTHER = '11111111-2222-3333-4444-555555555555';
@@ -279,6 +287,34 @@ describe('what surfaces', () => {
     });
     expect(feedSurfaces(held, answered).map((entry) => entry.seq)).toEqual([4]);
     expect(feedSurfaces(held, feedOf({ session: { id: OTHER }, items: [item(9, 'ended')] }))).toEqual([]);
+  });
+
+  it('surfaces nothing on any first read, nor any question a read both asks and settles', () => {
+    const kinds = fc.constantFrom(...FEED_KINDS);
+    const items = fc.array(
+      fc.record({ seq: fc.nat({ max: 60 }), kind: kinds, question: fc.constantFrom(Q1, Q2, undefined) }),
+      { maxLength: 12 },
+    );
+    fc.assert(
+      fc.property(items, items, (before, after) => {
+        const read = (list: typeof before) =>
+          feedOf({
+            items: list.map((entry) =>
+              item(entry.seq, entry.kind, entry.question ? { ref: { questionId: entry.question } } : {}),
+            ),
+          });
+        const now = read(after);
+        expect(feedSurfaces(undefined, now)).toEqual([]);
+        const settled = now.items
+          .filter((entry) => entry.kind === 'question.answered' || entry.kind === 'question.withdrawn')
+          .map((entry) => entry.ref.questionId);
+        for (const entry of feedSurfaces(foldFeed(undefined, read(before)), now)) {
+          expect(FEED_SURFACES).toContain(entry.kind);
+          if (entry.kind === 'question.asked' && entry.ref.questionId)
+            expect(settled).not.toContain(entry.ref.questionId);
+        }
+      }),
+    );
   });
 
   it('surfaces only items above the held next that it does not hold', () => {
