@@ -3,7 +3,6 @@ import {
   CONNECTIONS_EXTENSION,
   LOAD_EXTENSION,
   type Reason,
-  type WellKnownDocument,
 } from '@vistrel/service-host/page';
 import { describe, expect, it } from 'vitest';
 import { makeDescriptor, makeDocument } from '../../../../test/fixtures/snapshots';
@@ -39,7 +38,7 @@ function agent(key: string, options: Options = {}): AuditAgent {
   return {
     key,
     descriptor: makeDescriptor(key, options.descriptor),
-    wellKnown: options.noDocument ? null : (doc as WellKnownDocument),
+    wellKnown: options.noDocument ? null : doc,
     state: options.state ?? 'ready',
     reasons: options.reasons ?? [],
     ...(options.organization !== undefined ? { organization: options.organization } : {}),
