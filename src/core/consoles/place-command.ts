@@ -65,7 +65,7 @@ const KEY_OPTIONS = new Set([
 ]);
 const DESTINATION = /^(?:[A-Za-z0-9_.+-]+@)?(?:[A-Za-z0-9_.-]+|\[[0-9A-Fa-f:.]+\])$/;
 
-interface SshCall {
+export interface SshCall {
   readonly destination: string | undefined;
   readonly keyOptions: string[];
   /** Local ports that `-L` forwards. */
@@ -187,14 +187,14 @@ function opensNoShell(code: number | null, stdout: string, stderr: string, mark:
   return true;
 }
 
-function routeOf(
+/** The forward that reaches an agent: the job the record names, else the first that forwards its port. */
+export function routeTo(
   jobs: readonly LaunchJob[],
-  elsewhere: { readonly forward?: string },
+  forward: string | undefined,
   port: number | undefined,
-): SshCall | undefined {
+): { readonly job: LaunchJob; readonly call: SshCall } | undefined {
   const sshJobs = jobs.filter((job) => isSsh(job.programArguments[0]));
-  const named =
-    elsewhere.forward === undefined ? undefined : sshJobs.find((job) => job.label === elsewhere.forward);
+  const named = forward === undefined ? undefined : sshJobs.find((job) => job.label === forward);
   const chosen =
     named ??
     (port === undefined
@@ -202,7 +202,15 @@ function routeOf(
       : sshJobs.find((job) => readSshCall(job.programArguments).forwards.includes(port)));
   if (chosen === undefined) return undefined;
   const call = readSshCall(chosen.programArguments);
-  return call.destination === undefined ? undefined : call;
+  return call.destination === undefined ? undefined : { job: chosen, call };
+}
+
+function routeOf(
+  jobs: readonly LaunchJob[],
+  elsewhere: { readonly forward?: string },
+  port: number | undefined,
+): SshCall | undefined {
+  return routeTo(jobs, elsewhere.forward, port)?.call;
 }
 
 /** Decides where the command runs; never fails. */

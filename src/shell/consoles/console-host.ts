@@ -32,6 +32,19 @@ import { inventory, plexorPath, searchPath, warm } from './host/inventory';
 import { dropKeptOutput, restoreKept, saveKeptOutput, send } from './host/kept-push';
 import { bindingFor, shownAccount, shownBinding } from './host/plexor-caches';
 import { ptySpawn } from './pty-spawn';
+import { packFor } from './start/start-pack';
+import { placementOf, unreachableRemote } from './start/remote';
+import { sendTask } from './start/send-task';
+import { start } from './start/start';
+import type {
+  ActionResult,
+  RemotePlacement,
+  SendTaskResult,
+  StartMode,
+  StartPack,
+} from './start/start-types';
+import type { ConsoleSize } from '../../core/consoles/manager/console-types';
+import type { ConsoleTask } from '../../core/consoles/pack/pack-types';
 
 const unref = (handle: unknown): void => {
   (handle as { unref?: () => void } | null)?.unref?.();
@@ -68,6 +81,8 @@ export class ConsoleHost {
       closeStuck: async () => [],
       endConsole: async (key) => this.manager.stop(key),
       handoverInfo: () => null,
+      forgetLatestEnded: () => {},
+      newBrief: () => null,
     };
     const state: HostState = {
       o,
@@ -89,6 +104,11 @@ export class ConsoleHost {
       capacitySeen: null,
       endReasons: new Map(),
       hostedKeys: new Set(),
+      startedOn: new Map(),
+      remoteRuns: new Map(),
+      handovers: new Map(),
+      starting: new Map(),
+      remoteConsoles: unreachableRemote,
       quitting: false,
       idleTimer: null,
       closed: false,
@@ -237,5 +257,31 @@ export class ConsoleHost {
 
   dropKeptOutput(id: string): void {
     dropKeptOutput(this.state, id);
+  }
+
+  start(
+    key: string,
+    mode: StartMode,
+    size: ConsoleSize,
+    task: ConsoleTask | null = null,
+  ): Promise<ActionResult> {
+    return start(this.state, key, mode, size, task);
+  }
+
+  pack(
+    key: string,
+    runtime: FoundRuntime,
+    folder: string,
+    task: ConsoleTask | null = null,
+  ): StartPack | null {
+    return packFor(this.state, key, runtime, folder, task);
+  }
+
+  sendTask(key: string, task: ConsoleTask): Promise<SendTaskResult> {
+    return sendTask(this.state, key, task);
+  }
+
+  placementOf(key: string): Promise<RemotePlacement | null> {
+    return placementOf(this.state, key);
   }
 }

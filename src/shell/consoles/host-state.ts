@@ -6,7 +6,9 @@ import type { ConsoleTimers } from '../../core/consoles/manager/console-types';
 import type { CapacityPool } from '../../core/consoles/admission/admission-types';
 import type { FoundRuntime } from '../../core/consoles/runtimes/runtime-catalog';
 import type { AccountRoutes, FolderBinding, LaunchFeatures } from '../../core/sessions/plexor-types';
+import type { McpServerLaunch } from '../../core/consoles/pack/pack-types';
 import type { ConsoleHandover, ConsoleHostOptions } from './host-types';
+import type { ActionResult, RemoteConsoles, StartedOn, StartPack } from './start/start-types';
 
 export const IDLE_CLOSE_MS = 1_800_000;
 export const IDLE_TICK_MS = 60_000;
@@ -38,6 +40,18 @@ export interface HostHooks {
   endConsole: (key: string) => Promise<void>;
   /** The hand-over a console runs. */
   handoverInfo: (key: string) => ConsoleHandover | null;
+  /** A continue takes up the console's newest ended session: its row and kept output go. */
+  forgetLatestEnded: (key: string) => void;
+  /** The brief of a New agent or New dashboard console; none until its writers exist. */
+  newBrief: (
+    kind: 'new-agent' | 'new-dashboard',
+    input: {
+      readonly dir: string;
+      readonly runtimeId: string;
+      readonly folder: string;
+      readonly server: McpServerLaunch;
+    },
+  ) => StartPack | null;
 }
 
 export interface Stored<T> {
@@ -74,6 +88,16 @@ export interface HostState {
   } | null;
   readonly endReasons: Map<string, EndReason>;
   readonly hostedKeys: Set<string>;
+  /** What each console's session started on. */
+  readonly startedOn: Map<string, StartedOn>;
+  /** The folder on the other machine of a console whose session runs there. */
+  readonly remoteRuns: Map<string, string>;
+  /** The hand-over each console runs. */
+  readonly handovers: Map<string, unknown>;
+  /** Starts in flight, per key: a second start of the key answers `running` at once. */
+  readonly starting: Map<string, Promise<ActionResult>>;
+  /** The remote consoles' operations. */
+  remoteConsoles: RemoteConsoles;
   quitting: boolean;
   idleTimer: unknown;
   closed: boolean;

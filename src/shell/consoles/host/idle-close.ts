@@ -3,6 +3,7 @@
 import type { HostState } from '../host-state';
 import { sessions } from './console-info';
 import { messageOf } from './host-helpers';
+import { writeConsoleChoice } from '../start/choice-write';
 
 async function accountOf(state: HostState, key: string): Promise<string | null> {
   try {
@@ -26,8 +27,10 @@ export async function closeSaved(
   const account = await accountOf(state, key);
   const choice = state.o.settings.peek().consoles[key];
   const idle = { at: new Date(now).toISOString(), account, ...(why === 'stuck' ? { why } : {}) };
-  state.o.settings.update({
-    consoles: { [key]: { ...(choice ?? { runtime: null, folder: null }), idle } },
+  writeConsoleChoice(state.o.settings, key, {
+    runtime: choice?.runtime ?? null,
+    folder: choice?.folder ?? null,
+    idle,
   });
   state.endReasons.set(key, 'idle');
   try {
