@@ -2,6 +2,7 @@
 // key, a bearer token, a long secret run (the wide test), or a URL that carries one in its user
 // information, its path or its parameters. Only short texts of a well-shaped declaration get here.
 import { holdsJwt, holdsSecretRun, looseProviderTest, providerKeyTest } from './credential-shapes';
+import { nameWords } from './name-words';
 
 const PROVIDER_KEY = providerKeyTest('connections', undefined);
 const LOOSE_PROVIDER = looseProviderTest('connections');
@@ -117,15 +118,6 @@ const PARTNERS: Readonly<Record<string, readonly string[]>> = {
 };
 
 /** The words of a parameter name: camel-case humps, then white space, `.`, `_` and `-`. */
-function nameWords(name: string): string[] {
-  return name
-    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
-    .replace(/([A-Z]+)([A-Z][a-z])/g, '$1 $2')
-    .split(/[\s._-]+/)
-    .filter((word) => word !== '')
-    .map((word) => word.toLowerCase());
-}
-
 /** A parameter name that can only carry a credential. */
 export function credentialName(name: string): boolean {
   const list = nameWords(name);

@@ -1,7 +1,10 @@
 // Whether a name, a value, an argument or a URL could carry a credential: a yes or a no, never
 // what the credential is. Every test is linear in its input, which may be untrusted text of any
 // length. Pure; the page carries the same module.
-import { CREDENTIAL_PREFIXES, type CredentialForm } from '@vistrel/service-host/page';
+import { CREDENTIAL_PREFIXES, nameWords, type CredentialForm } from '@vistrel/service-host/page';
+
+// The one name splitter, shared with the library's connection readers.
+export { nameWords };
 
 /** Words that, as a whole word of a name, can only name a credential. */
 export const CREDENTIAL_WORDS: readonly string[] = Object.freeze([
@@ -123,28 +126,6 @@ const isLower = (code: number): boolean => code >= 97 && code <= 122;
 const isDigit = (code: number): boolean => code >= 48 && code <= 57;
 const isBase64Url = (code: number): boolean =>
   isUpper(code) || isLower(code) || isDigit(code) || code === 45 || code === 95;
-
-/** A name's words in lower case: camel-case humps and capital runs split, then `.`, `_`, `-` and blanks. */
-export function nameWords(name: string): string[] {
-  let spaced = '';
-  let from = 0;
-  for (let at = 1; at < name.length; at++) {
-    const code = name.charCodeAt(at);
-    if (!isUpper(code)) continue;
-    const before = name.charCodeAt(at - 1);
-    const hump = isLower(before) || isDigit(before);
-    const capitalsEnd = isUpper(before) && isLower(name.charCodeAt(at + 1));
-    if (hump || capitalsEnd) {
-      spaced += `${name.slice(from, at)} `;
-      from = at;
-    }
-  }
-  spaced += name.slice(from);
-  return spaced
-    .split(/[\s._-]+/)
-    .filter((word) => word !== '')
-    .map((word) => word.toLowerCase());
-}
 
 /** Whether a name can only carry a credential. */
 export function credentialName(name: string): boolean {
