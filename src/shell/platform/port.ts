@@ -3,6 +3,9 @@
 // test fakes. Nothing here is an Electron type; adapters map their objects onto these records.
 
 import type { Channel, PushChannel } from '../../bridge/bridge';
+import type { MacInstallerPort } from '../../core/lifecycle/mac-staging/mac-types';
+
+export type { MacInstallerEvent, MacInstallerPort } from '../../core/lifecycle/mac-staging/mac-types';
 
 export type OsName = 'darwin' | 'win32' | 'linux';
 
@@ -33,6 +36,8 @@ export interface PlatformPort {
   readonly system: SystemPort;
   /** The platform's own login-item settings (macOS and Windows); null where there are none. */
   readonly loginItem: LoginItemPort | null;
+  /** The platform's macOS update installer; null elsewhere and in the browser host. */
+  readonly macInstaller: MacInstallerPort | null;
 }
 
 // --- application life cycle -------------------------------------------------------------------

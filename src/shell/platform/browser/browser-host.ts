@@ -274,6 +274,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     shell: ports.shell,
     system,
     loginItem: os === 'linux' ? null : ports.loginItem,
+    macInstaller: null,
   };
 
   return {

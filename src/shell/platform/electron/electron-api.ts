@@ -4,6 +4,7 @@
 
 import type {
   App,
+  AutoUpdater,
   BrowserWindow,
   BrowserWindowConstructorOptions,
   Clipboard,
@@ -45,6 +46,8 @@ export interface ElectronApi {
   nativeTheme: NativeTheme;
   systemPreferences: Pick<SystemPreferences, 'getUserDefault'>;
   powerMonitor: PowerMonitor;
+  /** macOS only: the platform's update installer. */
+  autoUpdater: Pick<AutoUpdater, 'setFeedURL' | 'checkForUpdates' | 'quitAndInstall' | 'on'>;
 }
 
 export interface ElectronPlatformOptions {

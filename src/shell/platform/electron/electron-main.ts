@@ -17,6 +17,7 @@ import {
   nativeTheme,
   systemPreferences,
   powerMonitor,
+  autoUpdater,
 } from 'electron';
 import type { PlatformPort } from '../port';
 import { createElectronPlatform, type ElectronApi, type ElectronPlatformOptions } from './electron-platform';
@@ -37,6 +38,7 @@ export const ELECTRON: ElectronApi = {
   nativeTheme,
   systemPreferences,
   powerMonitor,
+  autoUpdater,
 };
 
 export function electronPlatform(options: ElectronPlatformOptions): PlatformPort {

@@ -7,6 +7,7 @@
 import type { Event as ElectronEvent } from 'electron';
 import type { AppPort, OsName, PlatformPort } from '../port';
 import { listen, type ElectronApi, type ElectronPlatformOptions } from './electron-api';
+import { createMacInstaller } from './electron-installer';
 import { createIpc } from './electron-ipc';
 import { createMenuParts } from './electron-menus';
 import { createPartitions } from './electron-partitions';
@@ -100,5 +101,6 @@ export function createElectronPlatform(
     ipc,
     ...menuParts,
     ...createSystemParts(electron, views.windowOf, os),
+    macInstaller: createMacInstaller(electron, os),
   };
 }
