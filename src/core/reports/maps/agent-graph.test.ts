@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { CONNECTIONS_EXTENSION, type Reason } from '@vistrel/service-host/page';
 import { describe, expect, it } from 'vitest';
 import { makeDescriptor, makeDocument } from '../../../../test/fixtures/snapshots';
@@ -250,10 +251,11 @@ describe('pipelines', () => {
   });
 
   it('keeps the best chain found when the budget runs out, the same every time', () => {
-    // a0 calls the short branch first; the long chain through z.x is past a small budget.
+    // a0 calls the short branch first, into a cycle; the long chain through z.x is past a small budget.
     const services = [
       calls('a0.x', 'b.x', 'z.x'),
-      ...complete(12),
+      ...complete(12).slice(0, 11),
+      calls('a011.x', 'a001.x'),
       calls('b.x', 'a001.x'),
       calls('z.x', 'y1.x'),
       calls('y1.x', 'y2.x'),
@@ -280,6 +282,66 @@ describe('pipelines', () => {
     expect(best?.steps[1]?.agent).toBe('b.x');
     expect(searchPipelines(uses, services, 50)).toEqual(cut);
     expect(inferPipelines(uses, services)).toEqual(full.pipelines);
+  });
+
+  /** The search as first written: every simple path from each start, no budget and no shortcut. */
+  function exhaustive(services: GraphService[]): string[][] {
+    const uses = buildAgentGraph(services).links.filter((l) => l.kind === 'uses');
+    const keys = new Set(services.map((s) => s.key));
+    const out = new Map<string, { to: string; fn: string; declared: string | null }[]>();
+    for (const l of uses) {
+      if (!keys.has(l.to)) continue;
+      out.set(l.from, [
+        ...(out.get(l.from) ?? []),
+        { to: l.to, fn: l.function ?? '', declared: l.function ?? null },
+      ]);
+    }
+    const cmp = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+    for (const list of out.values()) list.sort((a, b) => cmp(a.to, b.to) || cmp(a.fn, b.fn));
+    const reached = new Set(uses.filter((l) => keys.has(l.to)).map((l) => l.to));
+    const starts = [...out.keys()]
+      .filter((k) => !reached.has(k) && services.find((s) => s.key === k)?.kind === 'agent')
+      .sort(cmp);
+    const result: string[][] = [];
+    for (const start of starts) {
+      let best: string[] = [];
+      const walk = (at: string, chain: string[], seen: Set<string>): void => {
+        if (chain.length > best.length) best = [...chain];
+        for (const hop of out.get(at) ?? []) {
+          if (seen.has(hop.to)) continue;
+          seen.add(hop.to);
+          walk(hop.to, [...chain, `${hop.to}/${hop.declared}`], seen);
+          seen.delete(hop.to);
+        }
+      };
+      walk(start, [], new Set([start]));
+      if (best.length + 1 >= PIPELINE_MIN_STEPS) result.push([`inferred:${start}`, `${start}/null`, ...best]);
+    }
+    return result;
+  }
+
+  it('finds what an exhaustive search finds, with and without cycles', () => {
+    const names = ['a.x', 'b.x', 'c.x', 'd.x', 'e.x', 'f.x', 'g.x'];
+    const estate = fc.array(
+      fc.record({
+        from: fc.constantFrom(...names),
+        to: fc.constantFrom(...names, 'ghost'),
+        fn: fc.constantFrom(undefined, 'p.run', 'q.run'),
+      }),
+      { maxLength: 18 },
+    );
+    fc.assert(
+      fc.property(estate, fc.subarray(names), (links, serviceKinds) => {
+        const services = names.map((key) =>
+          service(key, {
+            kind: serviceKinds.includes(key) && key !== 'a.x' ? 'service' : 'agent',
+            uses: links.filter((l) => l.from === key).map((l) => use(l.to, l.fn)),
+          }),
+        );
+        expect(of(services)).toEqual(exhaustive(services));
+      }),
+      { numRuns: 400 },
+    );
   });
 
   it('reads hostile input without a throw', () => {

@@ -27,8 +27,8 @@ interface Chain {
 const hopOrder = (a: Hop, b: Hop): number =>
   codeUnitCompare(a.to, b.to) || codeUnitCompare(a.function, b.function);
 
-/** How many other nodes the start reaches: no simple chain is longer. */
-function reachable(start: string, out: ReadonlyMap<string, readonly Hop[]>): number {
+/** The nodes the start reaches, in breadth-first order, the start first. */
+function reachable(start: string, out: ReadonlyMap<string, readonly Hop[]>): string[] {
   const seen = new Set([start]);
   const queue = [start];
   for (let i = 0; i < queue.length; i++) {
@@ -39,12 +39,53 @@ function reachable(start: string, out: ReadonlyMap<string, readonly Hop[]>): num
       }
     }
   }
-  return seen.size - 1;
+  return queue;
+}
+
+/**
+ * Without a cycle below the start every chain is simple, so the longest one is found in linear
+ * time: each node keeps its first hop (in sorted order) that leads farthest, which is the chain
+ * the search in sorted order would keep. None when a cycle is reachable.
+ */
+function acyclicChain(nodes: readonly string[], out: ReadonlyMap<string, readonly Hop[]>): Hop[] | null {
+  const inward = new Map<string, number>(nodes.map((node) => [node, 0]));
+  for (const node of nodes)
+    for (const hop of out.get(node) ?? []) inward.set(hop.to, (inward.get(hop.to) ?? 0) + 1);
+  const order = nodes.filter((node) => inward.get(node) === 0);
+  for (let i = 0; i < order.length; i++) {
+    for (const hop of out.get(order[i] as string) ?? []) {
+      const left = (inward.get(hop.to) ?? 0) - 1;
+      inward.set(hop.to, left);
+      if (left === 0) order.push(hop.to);
+    }
+  }
+  if (order.length < nodes.length) return null;
+  const length = new Map<string, number>();
+  const best = new Map<string, Hop>();
+  for (let i = order.length - 1; i >= 0; i--) {
+    const node = order[i] as string;
+    let most = 0;
+    for (const hop of out.get(node) ?? []) {
+      const through = 1 + (length.get(hop.to) ?? 0);
+      if (through > most) {
+        most = through;
+        best.set(node, hop);
+      }
+    }
+    length.set(node, most);
+  }
+  const chain: Hop[] = [];
+  for (let hop = best.get(nodes[0] as string); hop !== undefined; hop = best.get(hop.to)) chain.push(hop);
+  return chain;
 }
 
 /** The longest simple chain from `start`, trying links in their sorted order; iterative. */
 function longestChain(start: string, out: ReadonlyMap<string, readonly Hop[]>, budget: number): Chain {
-  const bound = reachable(start, out);
+  const nodes = reachable(start, out);
+  const acyclic = acyclicChain(nodes, out);
+  if (acyclic !== null) return { hops: acyclic, cut: false };
+  // No simple chain visits more nodes than the start reaches.
+  const bound = nodes.length - 1;
   const onChain = new Set([start]);
   const path: Hop[] = [];
   const next: number[] = [0];
