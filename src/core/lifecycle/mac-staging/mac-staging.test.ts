@@ -3,30 +3,19 @@
 import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { hashOf, KIT_TEAM, writeBundle, type BundleIdentity } from '../../../../test/fixtures/mac-installer';
-import { linesOf, makeKeys, makeWorld, settles, type Keys, type World } from '../updater/test-support/world';
+import { linesOf, settles } from '../updater/test-support/world';
 import { verifiedCacheDir } from './mac-cache';
-import { macCopy, type MacCopy } from './test-support/mac-world';
+import { macCopy, useWorld, type MacCopy } from './test-support/mac-world';
 
-let keys: Keys;
-let w: World;
-beforeAll(() => {
-  keys = makeKeys();
-});
-afterAll(() => keys.gpg.close());
-beforeEach(async () => {
-  w = await makeWorld(keys);
-});
-afterEach(async () => {
-  await w.close();
-});
+const world = useWorld();
 
 const ZIP_PATH = '/v1.2.4/Vistrel-1.2.4-mac.zip';
 
 async function readyCopy(): Promise<MacCopy> {
-  w.latest('1.2.4');
-  const mac = macCopy(w);
+  world.w.latest('1.2.4');
+  const mac = macCopy(world.w);
   mac.u.start();
   mac.u.check(true);
   await settles(mac.u, 'ready');
@@ -35,48 +24,48 @@ async function readyCopy(): Promise<MacCopy> {
 
 describe('start on macOS', () => {
   it('outside Applications: misplaced, one line, no feed set and no check', () => {
-    w.latest('1.2.4');
-    const mac = macCopy(w, { inApplications: false });
+    world.w.latest('1.2.4');
+    const mac = macCopy(world.w, { inApplications: false });
     mac.u.start();
     mac.u.check(true);
     expect(mac.u.state).toEqual({ state: 'misplaced' });
-    expect(w.logs).toEqual([
+    expect(world.w.logs).toEqual([
       'update: the app runs outside Applications; updates wait until it is moved there',
     ]);
     expect(mac.installer.feeds).toEqual([]);
-    expect(w.server.requests).toEqual([]);
+    expect(world.w.server.requests).toEqual([]);
   });
 
   it('a feed the installer refuses fails the check and arms nothing', () => {
-    const mac = macCopy(w);
+    const mac = macCopy(world.w);
     mac.installer.setFeed = () => {
       throw new Error('Update check failed. The feed URL is invalid.');
     };
     mac.u.start();
     expect(mac.u.state).toEqual({ state: 'error', error: 'Update check failed. The feed URL is invalid.' });
-    expect(w.timers.pending()).toEqual([300_000]);
+    expect(world.w.timers.pending()).toEqual([300_000]);
   });
 
   it('points the installer at the release feed, empties the verified cache, and the installer reads no https feed', async () => {
-    const mac = macCopy(w);
+    const mac = macCopy(world.w);
     const cache = verifiedCacheDir(mac.home);
     mkdirSync(cache, { recursive: true });
     writeFileSync(path.join(cache, 'leftover.zip'), 'x');
     mac.u.start();
     expect(existsSync(cache)).toBe(false);
-    expect(mac.installer.feeds).toEqual([w.server.feedUrl]);
+    expect(mac.installer.feeds).toEqual([world.w.server.feedUrl]);
     mac.installer.check();
     await mac.installer.checking;
     expect(mac.u.state).toMatchObject({ state: 'error' });
-    expect(w.server.requests).toEqual([]);
+    expect(world.w.server.requests).toEqual([]);
   });
 
   it('the installer finding nothing newer reads idle', async () => {
-    const mac = macCopy(w);
+    const mac = macCopy(world.w);
     mac.u.start();
     mac.installer.emit('not-available');
-    expect(mac.u.state).toEqual({ state: 'idle', checkedAt: new Date(w.timers.now()).toISOString() });
-    expect(w.logs).toContain('update_check current version=1.2.3 by=squirrel');
+    expect(mac.u.state).toEqual({ state: 'idle', checkedAt: new Date(world.w.timers.now()).toISOString() });
+    expect(world.w.logs).toContain('update_check current version=1.2.3 by=squirrel');
   });
 });
 
@@ -84,27 +73,27 @@ describe('stage and install', () => {
   it('hands the verified zip to the installer, which downloads nothing again, then installs once per quit', async () => {
     const mac = await readyCopy();
     expect(mac.u.state).toEqual({ state: 'ready', version: '1.2.4' });
-    expect(w.server.gets(ZIP_PATH)).toBe(1);
+    expect(world.w.server.gets(ZIP_PATH)).toBe(1);
     expect(mac.installer.feeds[1]).toBe(
       pathToFileURL(path.posix.join(verifiedCacheDir(mac.home), 'update-feed.json')).href,
     );
     // The installer has its own copy now; the verified cache is gone.
     expect(existsSync(verifiedCacheDir(mac.home))).toBe(false);
-    expect(linesOf(w.logs, 'update_download started')).toEqual([
+    expect(linesOf(world.w.logs, 'update_download started')).toEqual([
       'update_download started version=1.2.4',
       'update_download started version=1.2.4 by=squirrel',
     ]);
-    expect(w.logs).toContain('update_check ready version=1.2.4');
+    expect(world.w.logs).toContain('update_check ready version=1.2.4');
 
     expect(await mac.u.restart()).toBe(true);
-    await w.timers.advance(100);
+    await world.w.timers.advance(100);
     expect(mac.installer.events.filter((e) => e === 'quit-for-update')).toHaveLength(2);
-    expect(linesOf(w.logs, 'update_install started')).toEqual(['update_install started version=1.2.4']);
-    expect(w.quits).toEqual(['onQuitForUpdate']);
+    expect(linesOf(world.w.logs, 'update_install started')).toEqual(['update_install started version=1.2.4']);
+    expect(world.w.quits).toEqual(['onQuitForUpdate']);
     expect(mac.installer.installed).toEqual(['1.2.4']);
-    await w.timers.advance(31_000);
+    await world.w.timers.advance(31_000);
     mac.installer.emit('quit-for-update');
-    expect(linesOf(w.logs, 'update_install started')).toHaveLength(2);
+    expect(linesOf(world.w.logs, 'update_install started')).toHaveLength(2);
   });
 
   it('restart after the installer cache was emptied quits nothing, stages again and installs by itself', async () => {
@@ -117,8 +106,10 @@ describe('stage and install', () => {
     await settles(mac.u, 'ready');
     expect(asked).toEqual(['ready']);
     expect(mac.installer.events).not.toContain('quit-for-update');
-    expect(w.logs).toContain('update_check staging_lost version=1.2.4 asked=person');
-    expect(linesOf(w.logs, 'update_install restaged')).toEqual(['update_install restaged version=1.2.4']);
+    expect(world.w.logs).toContain('update_check staging_lost version=1.2.4 asked=person');
+    expect(linesOf(world.w.logs, 'update_install restaged')).toEqual([
+      'update_install restaged version=1.2.4',
+    ]);
   });
 
   it('a staged bundle gone while the request stays is a lost staging too', async () => {
@@ -127,19 +118,21 @@ describe('stage and install', () => {
     rmSync(bundle, { recursive: true });
     expect(mac.staging.lostStaging()).toBe(true);
     mac.u.check();
-    expect(w.logs).toContain('update_check staging_lost version=1.2.4');
+    expect(world.w.logs).toContain('update_check staging_lost version=1.2.4');
   });
 
   it('an installer error while downloading empties the verified cache and fails the download', async () => {
-    w.release('1.2.4');
-    const mac = macCopy(w);
+    world.w.release('1.2.4');
+    const mac = macCopy(world.w);
     mac.u.start();
     await mac.staging.verify('1.2.4');
     mac.host.set({ state: 'downloading', version: '1.2.4' });
     mac.installer.emit('error', 'Update download failed. The file is corrupt.');
     expect(existsSync(verifiedCacheDir(mac.home))).toBe(false);
     expect(mac.u.state).toEqual({ state: 'error', error: 'Update download failed. The file is corrupt.' });
-    expect(w.logs).toContain('update_check download_failed Update download failed. The file is corrupt.');
+    expect(world.w.logs).toContain(
+      'update_check download_failed Update download failed. The file is corrupt.',
+    );
   });
 });
 
@@ -161,8 +154,8 @@ describe('checkStaged', () => {
   }
 
   async function verifiedCopy(): Promise<{ mac: MacCopy; good: BundleIdentity }> {
-    const release = w.release('1.2.4');
-    const mac = macCopy(w);
+    const release = world.w.release('1.2.4');
+    const mac = macCopy(world.w);
     await mac.staging.verify('1.2.4');
     const good = {
       strict: true,
@@ -204,7 +197,10 @@ describe('checkStaged', () => {
   it.each(refusals)('refuses %s and removes the staging', async (_name, staged, verify, words) => {
     const { mac, good } = verify
       ? await verifiedCopy()
-      : { mac: macCopy(w), good: { strict: true, team: KIT_TEAM, cdhash: 'c'.repeat(40), version: '1.2.4' } };
+      : {
+          mac: macCopy(world.w),
+          good: { strict: true, team: KIT_TEAM, cdhash: 'c'.repeat(40), version: '1.2.4' },
+        };
     const identity = staged(good);
     if (identity !== null) plant(mac, identity);
     await mac.staging.checkStaged();
@@ -212,7 +208,7 @@ describe('checkStaged', () => {
     expect(mac.u.state).toEqual({ state: 'error', error });
     expect(existsSync(mac.installer.request)).toBe(false);
     expect(existsSync(path.posix.join(mac.installer.cache, 'update.k'))).toBe(false);
-    expect(w.logs).toContain(`update_check signature_failed ${error}`);
+    expect(world.w.logs).toContain(`update_check signature_failed ${error}`);
   });
 
   it('accepts the verified bundle: ready, the staging kept', async () => {
@@ -226,7 +222,7 @@ describe('checkStaged', () => {
 
   it('a bundle outside the cache, directly or through a planted link, keeps its folder', async () => {
     const { mac } = await verifiedCopy();
-    const elsewhere = path.join(w.root, 'elsewhere');
+    const elsewhere = path.join(world.w.root, 'elsewhere');
     const other = { strict: true, team: KIT_TEAM, cdhash: 'e'.repeat(40), version: '1.2.4' };
     plant(mac, other, elsewhere);
     await mac.staging.checkStaged();
@@ -273,7 +269,7 @@ describe('checkStaged', () => {
     const { mac } = await verifiedCopy();
     mkdirSync(path.posix.join(mac.installer.request, 'inside'), { recursive: true });
     await mac.staging.checkStaged();
-    expect(linesOf(w.logs, 'update: the refused update could not be removed: ')).toHaveLength(1);
+    expect(linesOf(world.w.logs, 'update: the refused update could not be removed: ')).toHaveLength(1);
     expect(mac.u.state).toMatchObject({ state: 'error' });
   });
 });
@@ -300,7 +296,7 @@ describe('removeStrayShipIt', () => {
     ['with a request it stays', true, true, false, false, null],
     ['a job not loaded is left alone', false, false, false, false, null],
   ])('%s', async (_name, loaded, request, downloading, fails, line) => {
-    const mac = macCopy(w);
+    const mac = macCopy(world.w);
     mac.tools.jobLoaded = loaded;
     mac.tools.removeFails = fails;
     if (request) {
@@ -309,12 +305,12 @@ describe('removeStrayShipIt', () => {
     }
     if (downloading) mac.host.set({ state: 'downloading', version: '1.2.4' });
     await mac.staging.removeStrayShipIt();
-    expect(linesOf(w.logs, 'update_install')).toEqual(line === null ? [] : [line]);
+    expect(linesOf(world.w.logs, 'update_install')).toEqual(line === null ? [] : [line]);
     expect(mac.tools.ran('/bin/launchctl remove')).toBe(line !== null);
   });
 
   it('runs at start', async () => {
-    const mac = macCopy(w);
+    const mac = macCopy(world.w);
     mac.tools.jobLoaded = true;
     mac.u.start();
     await new Promise((resolve) => setImmediate(resolve));

@@ -12,34 +12,22 @@ import {
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { hashOf, zipDefault, type BundleIdentity } from '../../../../test/fixtures/mac-installer';
 import { NODE_DISK } from '../updater/download';
-import { makeKeys, makeWorld, type Keys, type World } from '../updater/test-support/world';
 import { localFeed, sha256 } from '../release';
 import { verifiedCacheDir } from './mac-cache';
-import { macCopy } from './test-support/mac-world';
+import { macCopy, useWorld } from './test-support/mac-world';
 
-let keys: Keys;
-let w: World;
-beforeAll(() => {
-  keys = makeKeys();
-});
-afterAll(() => keys.gpg.close());
-beforeEach(async () => {
-  w = await makeWorld(keys);
-});
-afterEach(async () => {
-  await w.close();
-});
+const world = useWorld();
 
 const ZIP = 'Vistrel-1.2.4-mac.zip';
 
 describe('verify', () => {
   it('keeps only the zip and a local feed naming it, and logs the team and hash', async () => {
-    const release = w.release('1.2.4');
+    const release = world.w.release('1.2.4');
     const zip = release.files.get(ZIP)!;
-    const mac = macCopy(w);
+    const mac = macCopy(world.w);
     const answer = await mac.staging.verify('1.2.4');
     const cache = verifiedCacheDir(mac.home);
     const feedFile = path.posix.join(cache, 'update-feed.json');
@@ -60,7 +48,7 @@ describe('verify', () => {
     expect(readFileSync(feedFile, 'utf8')).toMatch(
       /^\{"currentRelease":"1\.2\.4".*"pub_date":"2026-12-01T10:00:00\.000Z"/,
     );
-    expect(w.logs).toEqual([
+    expect(world.w.logs).toEqual([
       'update_download started version=1.2.4',
       `update_download done version=1.2.4 sha256=${sha256(zip).slice(0, 12)} team=K7Q2M9X4TP cdhash=${hashOf(zip).slice(0, 12)}`,
     ]);
@@ -105,25 +93,25 @@ describe('verify', () => {
     ],
   ];
   it.each(identityCases)('refuses %s and leaves no cache', async (_name, identity, words) => {
-    w.release('1.2.4');
-    const mac = macCopy(w);
+    world.w.release('1.2.4');
+    const mac = macCopy(world.w);
     mac.tools.zipIdentity = identity;
     expect(await mac.staging.verify('1.2.4')).toEqual({ code: 'signature_failed', error: words });
     expect(existsSync(verifiedCacheDir(mac.home))).toBe(false);
   });
 
   it('accepts a SHA-256 code-directory hash', async () => {
-    w.release('1.2.4');
-    const mac = macCopy(w);
+    world.w.release('1.2.4');
+    const mac = macCopy(world.w);
     mac.tools.zipIdentity = (z) => ({ ...zipDefault(z), cdhash: 'b'.repeat(64) });
     expect(await mac.staging.verify('1.2.4')).toMatchObject({ cdhash: 'b'.repeat(64) });
   });
 
   it('refuses a zip whose digest differs from the signed list', async () => {
-    const release = w.release('1.2.4');
+    const release = world.w.release('1.2.4');
     const bad = Buffer.from('PK another zip\n');
-    w.server.set(`/v1.2.4/${ZIP}`, { stream: () => Readable.from([bad]), length: bad.length });
-    const mac = macCopy(w);
+    world.w.server.set(`/v1.2.4/${ZIP}`, { stream: () => Readable.from([bad]), length: bad.length });
+    const mac = macCopy(world.w);
     expect(await mac.staging.verify('1.2.4')).toEqual({
       code: 'signature_failed',
       error: `${ZIP} has sha256 ${sha256(bad)}, SHA256SUMS says ${sha256(release.files.get(ZIP)!)}`,
@@ -133,8 +121,8 @@ describe('verify', () => {
   });
 
   it('refuses a version equal to the running one as not newer', async () => {
-    w.release('1.2.3');
-    const mac = macCopy(w);
+    world.w.release('1.2.3');
+    const mac = macCopy(world.w);
     expect(await mac.staging.verify('1.2.3')).toEqual({
       code: 'signature_failed',
       error: 'the download is 1.2.3, not newer than 1.2.3',
@@ -143,26 +131,26 @@ describe('verify', () => {
   });
 
   it('refuses a list signed by another key, and a missing list, before any zip is fetched', async () => {
-    w.release('1.2.4', { key: keys.stranger });
-    const mac = macCopy(w);
+    world.w.release('1.2.4', { key: world.keys.stranger });
+    const mac = macCopy(world.w);
     const unsigned = await mac.staging.verify('1.2.4');
     expect(unsigned).toMatchObject({ code: 'signature_failed' });
     expect((unsigned as { error: string }).error).toMatch(
       /^SHA256SUMS of 1\.2\.4 is not signed by the organization: /,
     );
-    w.server.set('/v1.2.4/SHA256SUMS', { status: 404 });
+    world.w.server.set('/v1.2.4/SHA256SUMS', { status: 404 });
     expect(await mac.staging.verify('1.2.4')).toEqual({
       code: 'download_failed',
       error: 'SHA256SUMS answered HTTP 404',
     });
-    expect(w.server.gets(`/v1.2.4/${ZIP}`)).toBe(0);
+    expect(world.w.server.gets(`/v1.2.4/${ZIP}`)).toBe(0);
   });
 
   it('without an announced size, too little room to unpack refuses in GB before ditto runs', async () => {
-    const release = w.release('1.2.4');
+    const release = world.w.release('1.2.4');
     const zip = release.files.get(ZIP)!;
-    w.server.set(`/v1.2.4/${ZIP}`, { stream: () => Readable.from([zip]), length: null });
-    const mac = macCopy(w, { disk: { ...NODE_DISK, freeBytes: async () => 100 * 1024 ** 2 } });
+    world.w.server.set(`/v1.2.4/${ZIP}`, { stream: () => Readable.from([zip]), length: null });
+    const mac = macCopy(world.w, { disk: { ...NODE_DISK, freeBytes: async () => 100 * 1024 ** 2 } });
     expect(await mac.staging.verify('1.2.4')).toEqual({
       code: 'download_failed',
       error:
@@ -173,8 +161,8 @@ describe('verify', () => {
   });
 
   it('a zip ditto cannot read is refused with its first line', async () => {
-    w.release('1.2.4');
-    const mac = macCopy(w, { disk: { ...NODE_DISK, freeBytes: async () => 2 * 1024 ** 3 } });
+    world.w.release('1.2.4');
+    const mac = macCopy(world.w, { disk: { ...NODE_DISK, freeBytes: async () => 2 * 1024 ** 3 } });
     mac.tools.dittoFails = true;
     expect(await mac.staging.verify('1.2.4')).toEqual({
       code: 'download_failed',
@@ -183,9 +171,9 @@ describe('verify', () => {
   });
 
   it('a link planted at the cache is removed unfollowed and the cache made anew', async () => {
-    w.release('1.2.4');
-    const mac = macCopy(w);
-    const victim = path.join(w.root, 'victim');
+    world.w.release('1.2.4');
+    const mac = macCopy(world.w);
+    const victim = path.join(world.w.root, 'victim');
     mkdirSync(victim);
     writeFileSync(path.join(victim, 'keep'), 'mine');
     const cache = verifiedCacheDir(mac.home);

@@ -8,8 +8,8 @@ import {
   KIT_TEAM,
   type FakeMacTools,
 } from '../../../../../test/fixtures/mac-installer';
-import type { World } from '../../updater/test-support/world';
-import { RUNNING } from '../../updater/test-support/world';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { makeKeys, makeWorld, RUNNING, type Keys, type World } from '../../updater/test-support/world';
 import type { Updater } from '../../updater/updater';
 import type { UpdaterDisk, UpdaterHost } from '../../updater/updater-types';
 import { macStaging, type MacStagingParts, type MacStagingSteps } from '../mac-staging';
@@ -59,4 +59,28 @@ export function macCopy(
     },
   });
   return { u, staging: staging!, host: host!, installer, tools, home };
+}
+
+/** One gpg home for the file and a fresh world for each test. */
+export function useWorld(): { readonly keys: Keys; readonly w: World } {
+  let keys: Keys | undefined;
+  let w: World | undefined;
+  beforeAll(() => {
+    keys = makeKeys();
+  });
+  afterAll(() => keys?.gpg.close());
+  beforeEach(async () => {
+    w = await makeWorld(keys!);
+  });
+  afterEach(async () => {
+    await w?.close();
+  });
+  return {
+    get keys() {
+      return keys!;
+    },
+    get w() {
+      return w!;
+    },
+  };
 }
