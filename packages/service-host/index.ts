@@ -9,3 +9,4 @@ export * from './mcp/mcp-client';
 export * from './supervisor/placement';
 export * from './supervisor/launchd';
 export * from './supervisor/systemd';
+export * from './reading/look';

@@ -185,8 +185,9 @@ describe('the server process', () => {
       expect(tools.map((tool) => tool.name)).toEqual(['search', 'execute']);
       const page = await client.callTool({ name: 'search', arguments: { cursor: '20' } });
       expect(page.structuredContent).toMatchObject({ total: 38, next: null });
-      const refused = await client.callTool({ name: 'execute', arguments: { operation: 'list_services' } });
-      expect(refused.isError).toBe(true);
+      const listed = await client.callTool({ name: 'execute', arguments: { operation: 'list_services' } });
+      expect(listed.isError).toBeFalsy();
+      expect(listed.structuredContent).toMatchObject({ services: [] });
     } finally {
       await client.close();
     }

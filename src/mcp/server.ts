@@ -18,6 +18,8 @@ import { decisionsFile } from './decisions-log';
 import { createDispatch, type Dispatch } from './dispatch';
 import { createHandler } from './handle';
 import { appendMcpLog, mcpLogFile } from './mcp-log';
+import { operationBodies } from './operations/bodies';
+import { liveDeps } from './operations/deps';
 import { SERVER_NAME } from './protocol';
 import { serve, type Session } from './serve';
 import type { HandleDeps, OperationBodies } from './tool-call';
@@ -58,10 +60,6 @@ export function installLoopbackChecks(
   setLoopbackConnectionCheck(checks.connection);
 }
 
-function liveDeps(): HandleDeps {
-  return { now: () => Date.now() };
-}
-
 /** Runs the command line, or serves; answers the session when it serves. */
 export function startServer<D extends HandleDeps = HandleDeps>(
   options: StartOptions<D> = {},
@@ -96,11 +94,15 @@ export function startServer<D extends HandleDeps = HandleDeps>(
   process.on('unhandledRejection', (error) => complain('unhandled rejection', error));
 
   const logFile = mcpLogFile(platform, env, home);
-  const deps = options.deps ?? (liveDeps() as D);
+  const deps = options.deps ?? (liveDeps() as unknown as D);
   const server = { name: SERVER_NAME, version };
   const dispatch =
     options.dispatch ??
-    createDispatch<D>({ server, bodies: options.bodies, decisionsFile: decisionsFile(platform, env, home) });
+    createDispatch<D>({
+      server,
+      bodies: options.bodies ?? (operationBodies as unknown as OperationBodies<D>),
+      decisionsFile: decisionsFile(platform, env, home),
+    });
   const handle = createHandler<D>({ server, dispatch });
   return serve(deps, options.stdin ?? process.stdin, stdout, {
     handle,
