@@ -12,6 +12,7 @@ import {
   type WellKnownDocument,
 } from '@vistrel/service-host/page';
 import { nameOf, stateOfService, targetResolver } from '../connections/connection-rules';
+import { knownOrganization } from '../facts/known-organization';
 import { limitsOf, type PersonLimits } from '../limits';
 import { codeUnitCompare } from '../orgs/locale-order';
 import {
@@ -36,22 +37,6 @@ const PROBLEMS: ReadonlySet<string> = new Set(PROBLEM_STATES);
 const ERRORS_SHOWN = 3;
 const errorsText = (errors: readonly string[]): string => errors.slice(0, ERRORS_SHOWN).join('; ');
 const failing = (state: string): state is FailingState => state === 'down' || state === 'degraded';
-
-interface Org {
-  readonly name: string;
-  readonly label: string;
-}
-
-/** A known organization, or none: unknown on either side is never guessed. */
-function orgOf(agent: AuditAgent): Org | null {
-  const organization: unknown = agent.organization;
-  if (!isObject(organization) || typeof organization.name !== 'string') return null;
-  const label = organization.label;
-  return {
-    name: organization.name,
-    label: typeof label === 'string' && label !== '' ? label : organization.name,
-  };
-}
 
 /** Everything one pass reads of the estate, indexed once. */
 class Estate {
@@ -220,8 +205,8 @@ function connectionFindings(
       });
     }
   }
-  const ours = orgOf(agent);
-  const theirs = orgOf(reached);
+  const ours = knownOrganization(agent.organization);
+  const theirs = knownOrganization(reached.organization);
   if (ours !== null && theirs !== null && ours.name !== theirs.name) {
     out.add(`:org:${connection.id}`, 'error', 'connection', {
       code: 'audit.connection.crossOrg',

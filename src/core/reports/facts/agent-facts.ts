@@ -5,24 +5,16 @@ import { instanceFacts, strictTime, type Reason } from '@vistrel/service-host/pa
 import { installedByWords } from '../estate/installed-by';
 import { repositoryKey } from '../orgs/repository-key';
 import type { DeploymentCopy, DeploymentView, FactLine, FactSnapshot } from './fact-types';
+import { knownOrganization, type KnownOrganization } from './known-organization';
 import { whereOf, whereWords } from './places';
 import { isObject, own } from '../estate/receipt';
 
 export { cloudProvider, hostOf, PROVIDERS, whereOf, whereWords } from './places';
 
 /** The organization a snapshot carries: undefined when no map was read, null when not attributed. */
-function organizationOf(
-  snapshot: FactSnapshot,
-): { name: string; label: string; personal: boolean } | null | undefined {
+function organizationOf(snapshot: FactSnapshot): KnownOrganization | null | undefined {
   if (!Object.hasOwn(snapshot, 'organization') || snapshot.organization === undefined) return undefined;
-  const organization: unknown = snapshot.organization;
-  if (!isObject(organization) || typeof organization.name !== 'string') return null;
-  const label = organization.label;
-  return {
-    name: organization.name,
-    label: typeof label === 'string' && label !== '' ? label : organization.name,
-    personal: organization.personal === true,
-  };
+  return knownOrganization(snapshot.organization);
 }
 
 export function organizationWords(snapshot: FactSnapshot): Reason | null {

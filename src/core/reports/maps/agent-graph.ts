@@ -4,6 +4,7 @@
 // organization first, and an ambiguous one is missing. Pure and deterministic.
 import { connectionsOf, placedElsewhere, productIdOf } from '@vistrel/service-host/page';
 import { stateOfService, worstOf, type ConnectionState } from '../connections/connection-rules';
+import { knownOrganization } from '../facts/known-organization';
 import { codeUnitCompare } from '../orgs/locale-order';
 import type {
   AgentGraph,
@@ -70,7 +71,6 @@ export function graphServicesOf(
 ): GraphService[] {
   const agents = listOf<unknown>(all).filter(isAgent);
   return agents.map((agent) => {
-    const organization: unknown = agent.organization;
     const uses: GraphUse[] = connectionsOf(agent.wellKnown)
       .connections.filter((c) => c.kind === 'service')
       .map((c) =>
@@ -82,8 +82,7 @@ export function graphServicesOf(
       key: agent.key,
       name: nameOf(agent),
       kind: kindOf(agent.key, kinds),
-      organization:
-        isObject(organization) && typeof organization.name === 'string' ? organization.name : null,
+      organization: knownOrganization(agent.organization)?.name ?? null,
       machine: machineOf(agent),
       state: stateOfService(agent.state),
       functions: functionsOf(agent),
