@@ -39,7 +39,10 @@ export function packFor(
       return { handoff: setup.handoff, env: setup.env, signals: setupSignals(request) };
     } catch (error) {
       o.log(`console: setup starts without its brief: ${messageOf(error)}`);
-      return null;
+      // Another agent asked for it all the same: such a start keeps its prompts.
+      return request === null
+        ? null
+        : { handoff: { before: [], after: [] }, env: {}, signals: [PACK_FAILED, 'agent-request'] };
     }
   }
   const brief = NEW_BRIEF.exec(key);
