@@ -1,6 +1,7 @@
 import { INSTANCE_FACTS_EXTENSION, type Reason } from '@vistrel/service-host/page';
 import { describe, expect, it } from 'vitest';
 import { makeDescriptor, makeSnapshot, withDashboard } from '../../../../test/fixtures/snapshots';
+import { en, ru } from '../../texts/catalog';
 import { t } from '../../texts/lookup';
 import {
   agentFacts,
@@ -287,5 +288,60 @@ describe('the Deployed box and the tooltip', () => {
       { code: 'facts.text', params: { value: 'Acme' } },
     ]);
     expect(agentHint(here1, [])).toEqual(agentHint(here1));
+  });
+});
+
+describe('the words', () => {
+  it('has every label and value code it emits in both catalogs', () => {
+    const declaring = (
+      audience: string,
+      kind: string,
+      descriptor: Obj = {},
+      organization: Obj | null = acme,
+    ): FactSnapshot =>
+      makeSnapshot('a.default', {
+        organization,
+        descriptor: makeDescriptor('a.default', {
+          installedBy: { by: 'organization', tool: 'x' },
+          source: { repository: 'acme/a' },
+          ...descriptor,
+          extensions: {
+            [INSTANCE_FACTS_EXTENSION]: {
+              access: { audience },
+              tenancy: { mode: 'single' },
+              space: { kind, account: 'svc' },
+            },
+          },
+        }),
+      });
+    const remote = { placement: 'remote', origin: 'https://a.example.org' };
+    const snapshots = [
+      declaring('organization', 'user', { peer: { via: 'h' } }),
+      declaring('organization', 'user', { peer: { via: 'h' } }, null),
+      declaring('organization', 'system', remote),
+      declaring('organization', 'vm', remote, mine),
+      declaring('public', 'container', remote),
+      declaring('operator', 'user', remote),
+      online('a.two', 'https://a.vercel.app'),
+      elsewhere('a.three', [{ code: 'reason.elsewhere', params: { machine: 'studio', forward: 'j' } }]),
+      makeSnapshot('a.four', { organization: mine }),
+      makeSnapshot('a.five', {
+        descriptor: makeDescriptor('a.five', {
+          extensions: { [INSTANCE_FACTS_EXTENSION]: { tenancy: { mode: 'shared' } } },
+        }),
+        wellKnown: withDashboard('a.five', { surfaces: { dashboard: { path: '/', login: true } } }),
+      }),
+    ];
+    const codes = new Set<string>();
+    for (const snapshot of snapshots) {
+      for (const row of agentFacts(snapshot, snapshots)) codes.add(row.label).add(row.value.code);
+      for (const reason of agentHint(snapshot, snapshots)) codes.add(reason.code);
+    }
+    codes.add('facts.declared').add('facts.declaredNote').add('where.machine.forward.unknown');
+    expect(codes.size).toBeGreaterThan(25);
+    for (const code of codes) {
+      expect(en[code], code).toBeDefined();
+      expect(ru[code], code).toBeDefined();
+    }
   });
 });

@@ -59,7 +59,7 @@ function forwarded(reasons: readonly unknown[]): boolean {
     if (!isObject(reason)) return false;
     if (reason.code === 'reason.reached.elsewhere') return true;
     const params = reason.params;
-    return reason.code === 'reason.elsewhere' && isObject(params) && typeof params.forward === 'string';
+    return reason.code === 'reason.elsewhere' && isObject(params) && params.forward !== undefined;
   });
 }
 
