@@ -63,3 +63,20 @@ export type {
   SessionRow,
 } from './rows';
 export { lastLine } from './last-line';
+export { SAFE_ID, safeIdOk } from './safe-id';
+export { mergeSessions, dropRemoteTwins } from './merge';
+export { STOP_VERDICTS, MACHINE_STATES } from './merge-types';
+export type {
+  ConsoleRun,
+  OfferedHandover,
+  StopVerdict,
+  StopView,
+  ListedProcess,
+  MachineRows,
+  SessionsInput,
+  MachineState,
+  MachineStatus,
+  DuplicateSession,
+  SessionCounts,
+  SessionsStatus,
+} from './merge-types';

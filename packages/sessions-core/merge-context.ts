@@ -1,0 +1,96 @@
+// The working sets of one merge: the rows added so far, the Plexor records claimed by a twin, and
+// what the page lists.
+
+import { SAME_START_MS, trimFolder } from './folders';
+import { pruneDismissed } from './records';
+import { normalizeSessionRow } from './rows';
+import type { LaunchRecord, PageRow } from './plexor-records';
+import type { SessionRow, SessionRowInput } from './rows';
+import type { SessionsInput } from './merge-types';
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+export type RowPatch = Partial<Mutable<SessionRow>>;
+
+const near = (a: number | null, b: number | null): boolean =>
+  a !== null && b !== null && Math.abs(a - b) <= SAME_START_MS;
+
+export class MergeContext {
+  readonly rows: SessionRow[] = [];
+  private readonly ids = new Set<string>();
+  private readonly dismissed: ReadonlySet<string>;
+  private readonly claimed = new Set<LaunchRecord>();
+  readonly plexor: readonly LaunchRecord[];
+  readonly livePage: readonly PageRow[];
+
+  constructor(readonly input: SessionsInput) {
+    this.dismissed = new Set(pruneDismissed(input.dismissed, input.now).map((entry) => entry.id));
+    this.plexor = input.plexor ?? [];
+    this.livePage = (input.page ?? []).filter((row) => row.group !== 'ended' && !row.id.startsWith('stop:'));
+  }
+
+  /** Adds a row unless its id is dismissed or taken; `patch` sets what normalising would reset. */
+  add(row: SessionRowInput, patch: RowPatch = {}): void {
+    if (this.dismissed.has(row.id) || this.ids.has(row.id)) return;
+    this.ids.add(row.id);
+    this.rows.push({ ...normalizeSessionRow(row), ...patch });
+  }
+
+  isClaimed(record: LaunchRecord): boolean {
+    return this.claimed.has(record);
+  }
+
+  claim(record: LaunchRecord): void {
+    this.claimed.add(record);
+  }
+
+  /** The unclaimed record that shows this hosted launch, claimed at once. */
+  claimLaunch(launchId: string): LaunchRecord | null {
+    const found = this.plexor.find(
+      (record) => !this.claimed.has(record) && record.launch?.launchId === launchId,
+    );
+    if (found) this.claimed.add(found);
+    return found ?? null;
+  }
+
+  /** The unclaimed in-place record launched nearest this start in this folder, claimed at once. */
+  claimTwin(folder: string, startedAt: number | null): LaunchRecord | null {
+    if (startedAt === null) return null;
+    const place = trimFolder(folder);
+    let best: LaunchRecord | null = null;
+    let bestGap = Infinity;
+    for (const record of this.plexor) {
+      if (this.claimed.has(record) || !record.inPlace || record.launchedAt === null) continue;
+      if (trimFolder(record.folder) !== place) continue;
+      const gap = Math.abs(record.launchedAt - startedAt);
+      if (gap <= SAME_START_MS && gap < bestGap) {
+        best = record;
+        bestGap = gap;
+      }
+    }
+    if (best) this.claimed.add(best);
+    return best;
+  }
+
+  /** Whether the live page shows this session, by launch id or by folder and start. */
+  listed(folder: string, startedAt: number | null, launchId: string | null): boolean {
+    const place = trimFolder(folder);
+    return this.livePage.some(
+      (row) =>
+        (launchId !== null && row.launchId === launchId) ||
+        (trimFolder(row.folder) === place && near(row.since, startedAt)),
+    );
+  }
+
+  /** The `unlisted` mark: only once a page was read, an empty one included. */
+  unlistedPatch(folder: string, startedAt: number | null, launchId: string | null): RowPatch {
+    if (this.input.page === null) return {};
+    return this.listed(folder, startedAt, launchId) ? {} : { unlisted: true };
+  }
+
+  /** A running console of this app in the same folder started within the same-start window. */
+  nearConsole(folder: string | null, at: number | null): boolean {
+    if (folder === null || folder === '' || at === null) return false;
+    const place = trimFolder(folder);
+    return this.input.consoles.some((c) => trimFolder(c.folder) === place && near(c.startedAt, at));
+  }
+}
