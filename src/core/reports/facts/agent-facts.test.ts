@@ -297,7 +297,7 @@ describe('the words', () => {
       audience: string,
       kind: string,
       descriptor: Obj = {},
-      organization: Obj | null = acme,
+      organization: FactSnapshot['organization'] = acme,
     ): FactSnapshot =>
       makeSnapshot('a.default', {
         organization,
