@@ -36,13 +36,7 @@ import { packFor } from './start/start-pack';
 import { placementOf, unreachableRemote } from './start/remote';
 import { sendTask } from './start/send-task';
 import { start } from './start/start';
-import type {
-  ActionResult,
-  RemotePlacement,
-  SendTaskResult,
-  StartMode,
-  StartPack,
-} from './start/start-types';
+import type { ActionResult, RemotePlacement, SendTaskResult, StartMode, StartPack } from './start-types';
 import type { ConsoleSize } from '../../core/consoles/manager/console-types';
 import type { ConsoleTask } from '../../core/consoles/pack/pack-types';
 

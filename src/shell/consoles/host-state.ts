@@ -8,7 +8,7 @@ import type { FoundRuntime } from '../../core/consoles/runtimes/runtime-catalog'
 import type { AccountRoutes, FolderBinding, LaunchFeatures } from '../../core/sessions/plexor-types';
 import type { McpServerLaunch } from '../../core/consoles/pack/pack-types';
 import type { ConsoleHandover, ConsoleHostOptions } from './host-types';
-import type { ActionResult, RemoteConsoles, StartedOn, StartPack } from './start/start-types';
+import type { ActionResult, RemoteConsoles, StartedOn, StartPack } from './start-types';
 
 export const IDLE_CLOSE_MS = 1_800_000;
 export const IDLE_TICK_MS = 60_000;

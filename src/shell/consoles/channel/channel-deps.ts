@@ -2,7 +2,7 @@
 import type { ConsoleSize } from '../../../core/consoles/manager/console-types';
 import type { ConsoleTask } from '../../../core/consoles/pack/pack-types';
 import type { ChannelAnswer, ChannelRequest } from '../../../core/consoles/channel/channel-types';
-import type { ActionResult, SendTaskResult, StartMode } from '../start/start-types';
+import type { ActionResult, SendTaskResult, StartMode } from '../start-types';
 
 /** The console host's operations the answers call. */
 export interface ChannelConsoles {

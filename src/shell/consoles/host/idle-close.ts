@@ -3,7 +3,7 @@
 import type { HostState } from '../host-state';
 import { sessions } from './console-info';
 import { messageOf } from './host-helpers';
-import { writeConsoleChoice } from '../start/choice-write';
+import { writeConsoleChoice } from './choice-write';
 
 async function accountOf(state: HostState, key: string): Promise<string | null> {
   try {

@@ -3,7 +3,7 @@
 // agent, or that continues a conversation held for such a reason, keeps the prompts on for this
 // start. The saved `bypass` is never changed; the hold of the conversation is saved apart.
 import { promptsWords } from '../../../core/consoles/runtimes/runtime-catalog';
-import type { StartMode } from './start-types';
+import type { StartMode } from '../start-types';
 
 export const PACK_FAILED = 'pack-failed';
 

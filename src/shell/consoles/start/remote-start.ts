@@ -10,8 +10,8 @@ import { promptsWords } from '../../../core/consoles/runtimes/runtime-catalog';
 import type { ConsoleChoice } from '../../../core/foundations/settings-types';
 import type { HostState } from '../host-state';
 import type { ConsoleFolder, ConsoleInventory } from '../host-types';
-import { writeConsoleChoice } from './choice-write';
-import type { ActionResult, SshRoute, StartMode } from './start-types';
+import { writeConsoleChoice } from '../host/choice-write';
+import type { ActionResult, SshRoute, StartMode } from '../start-types';
 
 export interface RemoteStart {
   readonly key: string;

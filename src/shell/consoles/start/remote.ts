@@ -5,7 +5,7 @@ import { portOf } from '@vistrel/service-host';
 import { routeTo, userLaunchJobs } from '../../../core/consoles/place-command';
 import type { LaunchJob } from '../../../core/consoles/place-command';
 import type { HostState } from '../host-state';
-import type { RemoteConsoles, RemotePlacement } from './start-types';
+import type { RemoteConsoles, RemotePlacement } from '../start-types';
 
 async function jobsOf(state: HostState): Promise<readonly LaunchJob[]> {
   try {

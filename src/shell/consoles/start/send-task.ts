@@ -7,9 +7,9 @@ import { writeTaskOnly } from '../../../core/consoles/pack/prepare';
 import type { HostState } from '../host-state';
 import { folderOf } from '../host/choices';
 import { messageOf } from '../host/host-helpers';
-import { writeConsoleChoice } from './choice-write';
+import { writeConsoleChoice } from '../host/choice-write';
 import { writeSetupRequest } from './setup-pack';
-import type { SendTaskResult } from './start-types';
+import type { SendTaskResult } from '../start-types';
 
 export async function sendTask(state: HostState, key: string, task: ConsoleTask): Promise<SendTaskResult> {
   const inFlight = state.starting.get(key);

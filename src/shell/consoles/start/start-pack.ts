@@ -11,7 +11,7 @@ import { promptsWords } from '../../../core/consoles/runtimes/runtime-catalog';
 import type { HostState } from '../host-state';
 import { messageOf } from '../host/host-helpers';
 import { prepareSetup, setupSignals } from './setup-pack';
-import type { StartPack } from './start-types';
+import type { StartPack } from '../start-types';
 
 const NEW_BRIEF = /^session\.(agent|dashboard)-[0-9a-f]{12}$/;
 

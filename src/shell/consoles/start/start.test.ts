@@ -11,7 +11,7 @@ import { makeDescriptor, makeSnapshot } from '../../../../test/fixtures/snapshot
 import type { StartKit } from '../test-support/start-kit';
 import { KEY, SIZE, SYSTEM_DIRS, printedArgs, startKit, until } from '../test-support/start-kit';
 import type { HostKitOptions } from '../test-support/host-kit';
-import { writeConsoleChoice } from './choice-write';
+import { writeConsoleChoice } from '../host/choice-write';
 
 const kits: StartKit[] = [];
 const children: { kill: () => void }[] = [];

@@ -19,13 +19,13 @@ import { chosen, folderOf } from '../host/choices';
 import { messageOf } from '../host/host-helpers';
 import { inventory } from '../host/inventory';
 import { bindingFor } from '../host/plexor-caches';
-import { writeConsoleChoice } from './choice-write';
+import { writeConsoleChoice } from '../host/choice-write';
 import { folderBusy } from './folder-busy';
 import { decideHold, heldToWrite } from './permission';
 import { placementOf } from './remote';
 import { startRemote } from './remote-start';
 import { packFor } from './start-pack';
-import type { ActionResult, AdmissionWhy, StartMode, StartedOn } from './start-types';
+import type { ActionResult, AdmissionWhy, StartMode, StartedOn } from '../start-types';
 
 const GIB = 1024 ** 3;
 const gb = (bytes: number): number => Math.round((bytes / GIB) * 10) / 10;

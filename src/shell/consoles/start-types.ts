@@ -1,10 +1,10 @@
 // The answers of a console start and the remote consoles' operations that the start calls.
-import type { HandoffArgs } from '../../../core/consoles/pack/pack-types';
-import type { ConsoleSize } from '../../../core/consoles/manager/console-types';
-import type { FoundRuntime } from '../../../core/consoles/runtimes/runtime-catalog';
-import type { ConsoleChoice } from '../../../core/foundations/settings-types';
-import type { ConsoleTask } from '../../../core/consoles/pack/pack-types';
-import type { ConsoleInventory } from '../host-types';
+import type { HandoffArgs } from '../../core/consoles/pack/pack-types';
+import type { ConsoleSize } from '../../core/consoles/manager/console-types';
+import type { FoundRuntime } from '../../core/consoles/runtimes/runtime-catalog';
+import type { ConsoleChoice } from '../../core/foundations/settings-types';
+import type { ConsoleTask } from '../../core/consoles/pack/pack-types';
+import type { ConsoleInventory } from './host-types';
 
 export type StartMode = 'new' | 'continue';
 
