@@ -38,6 +38,12 @@ const ERRORS_SHOWN = 3;
 const errorsText = (errors: readonly string[]): string => errors.slice(0, ERRORS_SHOWN).join('; ');
 const failing = (state: string): state is FailingState => state === 'down' || state === 'degraded';
 
+function append(lists: Map<string, string[]>, name: string, value: string): void {
+  const list = lists.get(name);
+  if (list === undefined) lists.set(name, [value]);
+  else list.push(value);
+}
+
 /** Everything one pass reads of the estate, indexed once. */
 class Estate {
   readonly resolve: (target: string) => AuditAgent | undefined;
@@ -50,10 +56,9 @@ class Estate {
     for (const agent of all) {
       if (seen.has(agent.key)) continue;
       seen.add(agent.key);
-      const product = productIdOf(agent.key);
-      this.products.set(product, [...(this.products.get(product) ?? []), agent.key]);
+      append(this.products, productIdOf(agent.key), agent.key);
       const name = repoNameOf(own(own(agent.descriptor, 'source'), 'repository'));
-      if (name !== null) this.repositories.set(name, [...(this.repositories.get(name) ?? []), nameOf(agent)]);
+      if (name !== null) append(this.repositories, name, nameOf(agent));
     }
   }
 
