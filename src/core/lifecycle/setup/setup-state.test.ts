@@ -1,5 +1,7 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
+  chmodSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -11,7 +13,9 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NOBODY, asUser, runnableCopy } from '../../../../test/fixtures/runnable-copy';
 import { readSetupState, STATE_FILE_MAX_BYTES } from './setup-state';
 
 let root: string;
@@ -138,5 +142,30 @@ describe('readSetupState', () => {
     readSetupState(dir, 1);
     expect(files.map((f) => [statSync(f).mtimeMs, statSync(f).ctimeMs, statSync(f).size])).toEqual(before);
     expect(readdirSync(dir, { recursive: true }).sort()).toEqual(listing);
+  });
+
+  it('reads, as the person, a .claude.json it may not open as no entry and goes on to Codex', async () => {
+    chmodSync(root, 0o755);
+    const both = home({
+      '.claude.json': claude({ mcpServers: { vistrel: {} } }),
+      '.codex/config.toml': '  [mcp_servers."vistrel"]\n',
+    });
+    const claudeOnly = home({ '.claude.json': claude({ mcpServers: { vistrel: {} } }) });
+    for (const dir of [both, claudeOnly]) {
+      for (const sub of ['', '.codex']) if (existsSync(join(dir, sub))) chmodSync(join(dir, sub), 0o755);
+      chmodSync(join(dir, '.claude.json'), 0o600);
+    }
+    chmodSync(join(both, '.codex/config.toml'), 0o644);
+    const copy = await runnableCopy({
+      source: `import { readSetupState } from './setup-state'; console.log(JSON.stringify([${JSON.stringify(both)}, ${JSON.stringify(claudeOnly)}].map((h) => readSetupState(h, 0).mcp)));`,
+      resolveDir: fileURLToPath(new URL('.', import.meta.url)),
+    });
+    try {
+      const run = spawnSync(process.execPath, [copy.file], { ...asUser(NOBODY), encoding: 'utf8' });
+      expect(run.stderr).toBe('');
+      expect(JSON.parse(run.stdout)).toEqual([true, false]);
+    } finally {
+      copy.remove();
+    }
   });
 });
