@@ -319,6 +319,27 @@ describe('console start', () => {
     expect((k.host as unknown as { state: { hostedKeys: Set<string> } }).state.hostedKeys.has(KEY)).toBe(
       true,
     );
+    await until(() => k.host.manager.snapshot(KEY).state === 'exited', 'the exit');
+
+    // An isolated console with prompts kept on: Plexor's isolated mode, and both choices survive the start.
+    k.settings.update({
+      consoles: { [KEY]: { runtime: null, folder: k.folder, bypass: false, isolated: true } },
+    });
+    expect(await k.host.start(KEY, 'new', SIZE)).toEqual({ ok: true });
+    const isolated = printedArgs(await k.settled());
+    expect(isolated.slice(0, 5)).toEqual(['launch', '--provider', 'claude', '--mode', 'isolated']);
+    expect(isolated.slice(isolated.indexOf('--') + 1, isolated.indexOf('--') + 2)).toEqual([
+      '--permission-mode',
+    ]);
+    expect(k.settings.get().consoles[KEY]).toEqual({
+      runtime: 'claude-code',
+      folder: k.folder,
+      bypass: false,
+      isolated: true,
+    });
+    expect(k.logs).toContain(
+      `console: ${KEY} started claude-code (new) in ${k.folder} through Plexor isolated with permission prompts with its context`,
+    );
   });
 
   it('never saves a found folder, and carries a saved bypass and isolated mode over a start and a picker write', async () => {
