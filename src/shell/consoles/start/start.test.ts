@@ -286,6 +286,25 @@ describe('console start', () => {
     expect(k.logs).toContain(`console: ${KEY} not continued: a coding agent works in its folder now`);
   });
 
+  it('refuses `held` when a live Claude Code session file names the folder, and not once its process is gone', async () => {
+    const k = make();
+    const sessions = join(k.home.home, '.claude', 'sessions');
+    mkdirSync(sessions, { recursive: true });
+    writeFileSync(
+      join(sessions, `${process.pid}.json`),
+      JSON.stringify({ pid: process.pid, sessionId: 'x', cwd: k.folder }),
+    );
+    expect(await k.host.start(KEY, 'continue', SIZE)).toEqual({ ok: false, reason: 'held' });
+    // A new session is no continue of that conversation.
+    expect(await k.host.start(KEY, 'new', SIZE)).toEqual({ ok: true });
+    await until(() => k.host.manager.snapshot(KEY).state === 'exited', 'the exit');
+    writeFileSync(
+      join(sessions, `${process.pid}.json`),
+      JSON.stringify({ pid: 2 ** 22 + 1, sessionId: 'x', cwd: k.folder }),
+    );
+    expect(await k.host.start(KEY, 'continue', SIZE)).toEqual({ ok: true });
+  });
+
   it('runs a bound folder through Plexor in place with its features, and keeps a hosted key', async () => {
     const k = make({ scenario: { entries: [] } });
     k.px?.setScenario(
