@@ -199,9 +199,9 @@ function attentionLine(check: DoctorCheck): string {
   let line = `- **${check.state}** \`${oneLine(check.id)}\` (${check.area}): ${oneLine(check.detail)}`;
   if (check.fix !== null && check.fix !== '') line += `; fix: ${oneLine(check.fix)}`;
   if (check.manual === true)
-    line += ". The launcher's setup does not fix this line: do the fix as it is written.";
+    line += " (the launcher's setup does not fix this line: do the fix as it is written)";
   if (check.gate !== null) {
-    line += `. This line needs the person for ${t('en', `setupCheck.gate.${check.gate}`)}: do the rest yourself and ask them for this once.`;
+    line += ` (this line needs the person for ${t('en', `setupCheck.gate.${check.gate}`)}: do the rest yourself and ask them for this once)`;
   }
   return line;
 }

@@ -44,6 +44,7 @@ export function registerCommand(runtimeId: string, server: McpServerLaunch): str
 function codeBlock(text: string, lang = ''): string {
   const longest = Math.max(0, ...(text.match(/`+/g) ?? []).map((run) => run.length));
   const ticks = '`'.repeat(Math.max(3, longest + 1));
+  // Not indented: a copied line holds only what the command holds.
   return `${ticks}${lang}\n${text}\n${ticks}`;
 }
 
