@@ -54,7 +54,8 @@ export function placementOfDeps(deps: OperationDeps): {
   error: string | null;
 } {
   if (deps.placement !== undefined) return { record: deps.placement, error: null };
-  const reader = new PlacementReader();
+  // A test's own home folder stands for the whole environment.
+  const reader = new PlacementReader(deps.home === undefined ? {} : { home: deps.home, env: {} });
   const record = reader.get(deps.now());
   return { record, error: reader.error() };
 }

@@ -1,0 +1,120 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { cleanName, customNameOf, githubRepoOf, readNamesCache, slugOf } from './agent-names';
+
+const folder = (): string => mkdtempSync(join(tmpdir(), 'vistrel-names-'));
+
+describe('githubRepoOf', () => {
+  it.each([
+    ['a web address', 'https://github.com/AcMe/Alpha', { owner: 'acme', repo: 'alpha' }],
+    ['scp form with .git', 'git@github.com:AcMe/Alpha.git', { owner: 'acme', repo: 'alpha' }],
+    ['ssh url', 'ssh://git@github.com/acme/alpha', { owner: 'acme', repo: 'alpha' }],
+    ['git+https', 'git+https://github.com/acme/alpha.git', { owner: 'acme', repo: 'alpha' }],
+    ['another host', 'https://gitlab.com/acme/alpha', null],
+    ['a look-alike host', 'https://github.com.evil.example/acme/alpha', null],
+    ['a path below the repository', 'https://github.com/acme/alpha/tree/main', null],
+    ['owner/name without a host', 'acme/alpha', null],
+    ['a bad owner', 'https://github.com/-acme/alpha', null],
+    ['not text', 42, null],
+    ['very long', `https://github.com/acme/${'a'.repeat(5000)}`, null],
+  ])('%s', (_name, address, expected) => {
+    expect(githubRepoOf(address)).toEqual(expected);
+  });
+
+  it('the web and scp forms give one slug', () => {
+    const web = githubRepoOf('https://github.com/AcMe/Alpha');
+    const scp = githubRepoOf('git@github.com:AcMe/Alpha.git');
+    expect(web && slugOf(web)).toBe('acme/alpha');
+    expect(scp && slugOf(scp)).toBe('acme/alpha');
+  });
+});
+
+describe('cleanName', () => {
+  it.each([
+    ['  Front\u0000desk\u2028 two  ', 'Front desk two'],
+    ['a'.repeat(80), 'a'.repeat(80)],
+    ['a'.repeat(81), null],
+    ['😀'.repeat(80), '😀'.repeat(80)],
+    ['   ', null],
+    [7, null],
+  ])('%j', (value, expected) => {
+    expect(cleanName(value)).toBe(expected);
+  });
+});
+
+describe('readNamesCache', () => {
+  it('keeps valid entries and names, drops the rest', () => {
+    const file = join(folder(), 'agent-names.json');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        repos: {
+          'acme/alpha': {
+            names: {
+              'alpha.default': ' Front  desk ',
+              'Bad.Key': 'x',
+              'beta.default': 'b'.repeat(81),
+              'c.d': 3,
+            },
+            readAt: '2026-01-01T00:00:00.000Z',
+          },
+          'acme/no-time': { names: { 'alpha.default': 'x' } },
+          'acme/not-object': 'x',
+        },
+      }),
+    );
+    const cache = readNamesCache(file);
+    expect(Object.keys(cache.repos)).toEqual(['acme/alpha']);
+    expect(cache.repos['acme/alpha']?.names).toEqual({ 'alpha.default': 'Front desk' });
+  });
+
+  it.each([
+    ['missing', (dir: string) => join(dir, 'absent.json')],
+    ['not JSON', (dir: string) => (writeFileSync(join(dir, 'f'), '{ torn'), join(dir, 'f'))],
+    ['an array', (dir: string) => (writeFileSync(join(dir, 'f'), '[]'), join(dir, 'f'))],
+    [
+      'oversized',
+      (dir: string) => (
+        writeFileSync(join(dir, 'f'), `{"repos":{},"pad":"${'x'.repeat(9 * 1024 * 1024)}"}`),
+        join(dir, 'f')
+      ),
+    ],
+    ['a folder', (dir: string) => dir],
+    [
+      'a named pipe',
+      (dir: string) => {
+        execFileSync('mkfifo', [join(dir, 'pipe')]);
+        return join(dir, 'pipe');
+      },
+    ],
+  ])('a %s file is an empty cache', (_name, make) => {
+    expect(readNamesCache(make(folder()))).toEqual({ repos: {} });
+  });
+
+  it('follows no link to a pipe', () => {
+    const dir = folder();
+    execFileSync('mkfifo', [join(dir, 'pipe')]);
+    symlinkSync(join(dir, 'pipe'), join(dir, 'agent-names.json'));
+    expect(readNamesCache(join(dir, 'agent-names.json'))).toEqual({ repos: {} });
+  });
+});
+
+describe('customNameOf', () => {
+  const cache = {
+    repos: {
+      'acme/alpha': { names: { 'alpha.default': 'Front desk', 'beta.default': 'Hijack' }, readAt: 'x' },
+    },
+  };
+  it.each([
+    ['its own repository names it', 'alpha.default', 'git@github.com:AcMe/alpha.git', 'Front desk'],
+    ['another repository never renames it', 'beta.default', 'https://github.com/other/beta', null],
+    ['a repository that names it not', 'gamma.default', 'https://github.com/acme/alpha', null],
+    ['a key like a prototype member', 'constructor', 'https://github.com/acme/alpha', null],
+    ['no repository', 'alpha.default', undefined, null],
+  ])('%s', (_name, key, repository, expected) => {
+    expect(customNameOf(cache, key, repository)).toBe(expected);
+  });
+});
