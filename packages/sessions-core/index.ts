@@ -1,5 +1,5 @@
-export { SESSION_KEEP_MS, SESSION_ORIGINS, SESSION_ENDS, pruneRecords, pruneDismissed } from './records';
-export type { SessionRecord, SessionOrigin, SessionEnd, Dismissal } from './records';
+export { SESSION_KEEP_MS, RECORD_ORIGINS, SESSION_ENDS, pruneRecords, pruneDismissed } from './records';
+export type { SessionRecord, RecordOrigin, SessionEnd, Dismissal } from './records';
 export { degradedSince } from './source-read';
 export type { SourceRead, SourceFailure, SessionSource, DegradedSource } from './source-read';
 export { SourceReader } from './source-reader';

@@ -1,8 +1,9 @@
 /** How long ended session records and dismissals are kept. */
 export const SESSION_KEEP_MS = 86_400_000;
 
-export const SESSION_ORIGINS = ['handover', 'resume', 'limit', 'plexor', 'here'] as const;
-export type SessionOrigin = (typeof SESSION_ORIGINS)[number];
+/** How a kept record's session came to be; a filter's origins add `machine` and `dispatch`. */
+export const RECORD_ORIGINS = ['handover', 'resume', 'limit', 'plexor', 'here'] as const;
+export type RecordOrigin = (typeof RECORD_ORIGINS)[number];
 
 export const SESSION_ENDS = ['ended', 'idle', 'you', 'not-opened', 'declined', 'quit'] as const;
 export type SessionEnd = (typeof SESSION_ENDS)[number];
@@ -15,7 +16,7 @@ export interface SessionRecord {
   agent: string;
   account?: string | null;
   context?: null;
-  origin: SessionOrigin;
+  origin: RecordOrigin;
   end: SessionEnd;
   reason?: string | null;
   startedAt: number | null;
@@ -64,7 +65,7 @@ function isWellFormed(value: unknown): value is SessionRecord {
     typeof folder === 'string' &&
     folder !== '' &&
     typeof own(value, 'agent') === 'string' &&
-    (SESSION_ORIGINS as readonly unknown[]).includes(own(value, 'origin')) &&
+    (RECORD_ORIGINS as readonly unknown[]).includes(own(value, 'origin')) &&
     (SESSION_ENDS as readonly unknown[]).includes(own(value, 'end')) &&
     isFiniteNumber(own(value, 'endedAt')) &&
     (startedAt === undefined || startedAt === null || isFiniteNumber(startedAt)) &&
