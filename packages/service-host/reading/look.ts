@@ -55,7 +55,8 @@ export interface SystemdStatusReader {
 
 /** What a supervisor read needs beside the descriptor. */
 export interface SupervisorSeam {
-  readonly platform: Platform;
+  /** The system's name, as `process.platform` gives it. */
+  readonly platform: string;
   readonly launchd: LaunchdStatusReader;
   readonly systemd?: SystemdStatusReader;
   readonly daemons?: SystemDaemons | null;

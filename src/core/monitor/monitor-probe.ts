@@ -5,10 +5,10 @@
 import {
   authHeaders,
   heldButSilent,
-  isSystemJob,
   placementOf,
   portOf,
   RemoteTokenLatch,
+  supervisorStatus,
 } from '@vistrel/service-host';
 import type {
   ClaimConflict,
@@ -258,29 +258,26 @@ export class ServiceProber {
     const skip = !this.seam.visible() && steady && fresh;
     const label = lifecycle.label;
     const unit = lifecycle.unit;
-    if (supervises(this.deps.platform, lifecycle.manager) && typeof label === 'string' && label !== '') {
-      if (skip) return;
-      const domain: LaunchdDomain = isSystemJob(descriptor, this.deps.daemons, now) ? 'system' : 'gui';
-      const table = domain === 'system' ? await this.disabledTable('system', now) : await shared.guiTable();
-      const facts = await this.deps.launchd.status(label, table, domain);
-      tracked.launchd = {
-        ...facts,
-        managed: true,
-        ...(domain === 'system' ? { domain } : {}),
-      };
-      tracked.launchdAt = now;
-    } else if (
-      this.deps.platform === 'linux' &&
-      lifecycle.manager === 'systemd' &&
-      typeof unit === 'string' &&
-      unit !== ''
-    ) {
-      if (skip) return;
-      const facts = await this.deps.systemd.status(unit);
-      tracked.launchd = { ...facts, managed: true, by: 'systemd' };
-      tracked.launchdAt = now;
-    } else {
+    const supervised =
+      (supervises(this.deps.platform, lifecycle.manager) && typeof label === 'string' && label !== '') ||
+      (this.deps.platform === 'linux' &&
+        lifecycle.manager === 'systemd' &&
+        typeof unit === 'string' &&
+        unit !== '');
+    if (!supervised) {
       tracked.launchd = unmanagedStatus();
+      return;
     }
+    if (skip) return;
+    // The one-shot look reads a supervisor the same way.
+    tracked.launchd = await supervisorStatus(descriptor, {
+      platform: this.deps.platform,
+      launchd: this.deps.launchd,
+      systemd: this.deps.systemd,
+      daemons: this.deps.daemons,
+      now,
+      table: (domain) => (domain === 'system' ? this.disabledTable('system', now) : shared.guiTable()),
+    });
+    tracked.launchdAt = now;
   }
 }
