@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { RunResult } from '@vistrel/service-host';
 import { startSampleService, type SampleService } from '../../../test/fixtures/sample-service';
 import { sampleDescriptor } from '../../../test/fixtures/sample-data';
+import { UNTRUSTED_NOTE } from '../../core/consoles/fence/fence';
 import { ToolError } from '../tool-error';
 import { BUNDLE_ID, discoverHost, OSASCRIPT } from './host';
 import type { HostState } from './host-types';
@@ -55,6 +56,8 @@ describe('link', () => {
       service: 'alpha.default',
       open_link: 'vistrel://service/alpha.default',
       http_url: `${w.svc.origin}/panel/`,
+      // The path is the service's own words.
+      untrusted: { fields: ['http_url'], note: UNTRUSTED_NOTE },
     });
     // An empty path is the default page, like none.
     expect((await link(w.deps, { service: 'alpha.default', path: '' })).http_url).toBe(

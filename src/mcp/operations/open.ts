@@ -1,6 +1,7 @@
 // The app link and plain address of a page of a service, and opening it in the installed app: a
 // browser only for an app proven absent and only when asked, never after an installed app fails.
 import { serviceLink } from '@vistrel/service-host';
+import { UNTRUSTED_NOTE } from '../../core/consoles/fence/fence';
 import type { OperationInputs } from '../inputs';
 import type { JsonObject } from '../json';
 import { ToolError } from '../tool-error';
@@ -11,9 +12,18 @@ async function followed(deps: OperationDeps, input: OperationInputs['link']): Pr
   return withDashboard(deps, resolveTarget(deps, input));
 }
 
+/** An address that follows a service's own dashboard path carries what the service wrote. */
+const marked = (target: ServiceTarget): JsonObject =>
+  target.dashboard ? { untrusted: { fields: ['http_url'], note: UNTRUSTED_NOTE } } : {};
+
 export async function link(deps: OperationDeps, input: OperationInputs['link']): Promise<JsonObject> {
   const target = await followed(deps, input);
-  return { service: target.key, open_link: serviceLink(target.key, target.path), http_url: target.http };
+  return {
+    service: target.key,
+    open_link: serviceLink(target.key, target.path),
+    http_url: target.http,
+    ...marked(target),
+  };
 }
 
 async function exitOf(run: () => Promise<number>): Promise<number | undefined> {
@@ -48,7 +58,7 @@ export async function open(deps: OperationDeps, input: OperationInputs['open']):
     const application = host.application.path;
     const code = await exitOf(() => deps.open(receipt.open_link, application));
     if (code !== 0) return refuse('open_failed');
-    return { ...receipt, opened_in: 'vistrel', status: 'accepted_by_os' };
+    return { ...receipt, opened_in: 'vistrel', status: 'accepted_by_os', ...marked(target) };
   }
   if (host.state !== 'not_installed') {
     const state = host.state === 'available' || host.state === 'unsupported' ? 'unknown' : host.state;
@@ -62,5 +72,6 @@ export async function open(deps: OperationDeps, input: OperationInputs['open']):
     opened_in: 'browser',
     status: 'accepted_by_os',
     note: 'Vistrel is not installed; opened in the default browser',
+    ...marked(target),
   };
 }

@@ -13,6 +13,8 @@ export interface ServiceTarget {
   readonly path?: string;
   /** The origin followed by the path, or by `/`. */
   readonly http: string;
+  /** `http` follows the dashboard path the service's own document declares. */
+  readonly dashboard?: true;
 }
 
 export interface TargetQuery {
@@ -60,7 +62,7 @@ export async function withDashboard(deps: OperationDeps, target: ServiceTarget):
     const result = await probe(deps, descriptor);
     if (!answersAs(descriptor, result)) return target;
     const path = dashboardPath(result.doc);
-    return path === undefined ? target : { ...target, http: join(descriptor.origin, path) };
+    return path === undefined ? target : { ...target, http: join(descriptor.origin, path), dashboard: true };
   } catch {
     return target;
   }
