@@ -87,6 +87,14 @@ describe('link', () => {
     if (path !== undefined) expect(answer.http_url).toBe(`${w.svc.origin}${path}`);
   });
 
+  it('a url whose path is not a path on the service is refused', async () => {
+    const w = await world();
+    const refusal = await refusalOf(
+      link(w.deps, { url: `http://127.0.0.1:${w.svc.port}//elsewhere.example/` }),
+    );
+    expect(refusal.message).toBe('the url path is not a path on the service');
+  });
+
   it('an https url maps to the online service of exactly that origin', async () => {
     const w = await world();
     const deps = { ...w.deps, token: () => Promise.reject(new Error('unreadable')) };
