@@ -1,7 +1,6 @@
 import type { SessionRowInput } from '@vistrel/sessions-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { currentWording, setWording } from '../../texts/lookup';
-import type { Lang } from '../../texts/lookup';
 import { stateShort, stateWords, tableStateWords } from './state-words';
 import { AT_1405, inZone, sessionRow } from './wording-fixtures';
 
@@ -11,7 +10,6 @@ beforeAll(() => setWording('other'));
 afterEach(() => setWording('other'));
 afterAll(() => setWording(wording));
 
-const LANGS: readonly Lang[] = ['en', 'ru'];
 const ended = { endedAt: AT_1405 };
 
 // Every condition of every state, in the order they are tried, with the English it reads.
@@ -112,34 +110,50 @@ const STATE_ROWS: readonly [string, Partial<SessionRowInput>, boolean | undefine
   ],
 ];
 
-// The reasons a row that did not open can carry: from the records, the stops and both sessions pages.
-const REASONS = [
-  'not-started',
-  'resume-failed',
-  'expired',
-  'plexor-old',
-  'held',
-  'open',
-  'old',
-  'no-folder',
-  'no-transcript',
-  'billing',
-  'busy',
-  'busy-cap',
-  'busy-disk',
-  'busy-pool',
-  'busy-swap',
-  'page-ready',
-  'page-gone',
-  'page-twice',
-  'page-stuck',
-  'page-needs',
-  'remote-ready',
-  'remote-gone',
-  'remote-twice',
-  'remote-stuck',
-  'remote-needs',
-] as const;
+// The reasons a row that did not open can carry, from the records, the stops and both sessions
+// pages, with the English each reads on machine `build`.
+const REASONS: readonly [string, string][] = [
+  ['held', 'This session still runs in another terminal or console, so it is not continued here.'],
+  ['expired', 'The hand-over expired before the session could open here.'],
+  ['no-folder', 'Its folder is not on this computer.'],
+  [
+    'busy',
+    'This computer cannot carry another session now: it is short of disk space or at its session limit.',
+  ],
+  ['busy-disk', 'This computer cannot carry another session now: less than 1 GB is free on its disk.'],
+  [
+    'busy-cap',
+    'This computer cannot carry another session now: it already runs as many console sessions as it carries.',
+  ],
+  [
+    'busy-pool',
+    'This computer cannot carry another session now: the coding-session limit set in Plexor is reached.',
+  ],
+  ['busy-swap', 'This computer cannot carry another session now: the system has run out of swap.'],
+  [
+    'plexor-old',
+    'The running Plexor is older than its command line, so the session was not taken here. Update Plexor.',
+  ],
+  ['not-started', 'The session could not start here; see the log.'],
+  [
+    'no-transcript',
+    'Its conversation is not in your Claude Code or Codex home, so it cannot be continued here.',
+  ],
+  ['resume-failed', 'Could not be continued here; see the log.'],
+  ['old', 'Stopped more than a day ago: open it yourself if the task is still open.'],
+  ['billing', 'Stopped on a payment limit: a top-up is needed.'],
+  ['open', 'Its terminal is still open: type "continue" there.'],
+  ['remote-ready', 'Stopped on a usage limit. An account on build is ready, so continue it there.'],
+  ['remote-gone', 'Its process on build ended, and no end was recorded.'],
+  ['remote-twice', 'Runs twice on build: close one copy there.'],
+  ['remote-stuck', 'A board run on build has written nothing for 30 minutes.'],
+  ['remote-needs', 'Plexor on build says it needs you.'],
+  ['page-ready', 'Stopped on a usage limit. An account is ready now, so it can be continued.'],
+  ['page-gone', 'Its process ended, and no end was recorded.'],
+  ['page-twice', 'Runs twice: close one copy.'],
+  ['page-stuck', 'This board run has written nothing for 30 minutes.'],
+  ['page-needs', 'Plexor says it needs you.'],
+];
 
 /** Neither a key read as itself nor a placeholder left unfilled. */
 function expectWorded(text: string): void {
@@ -160,11 +174,22 @@ describe('stateWords', () => {
     expect(stateWords('ru', row)).not.toContain('PM');
   });
 
-  it.each(LANGS)('words every reason of a row that did not open in %s', (lang) => {
-    for (const reason of REASONS) {
-      const text = stateWords(lang, sessionRow({ state: 'needs-you-not-opened', reason, machine: 'build' }));
-      expectWorded(text);
-      if (reason.startsWith('remote-')) expect(text).toContain('build');
+  it.each(REASONS)('reason %s', (reason, english) => {
+    const row = sessionRow({ state: 'needs-you-not-opened', reason, machine: 'build' });
+    expect(stateWords('en', row)).toBe(english);
+    const russian = stateWords('ru', row);
+    expectWorded(russian);
+    if (reason.startsWith('remote-')) expect(russian).toContain('build');
+  });
+
+  it('says Mac on macOS in every reason that names this computer', () => {
+    setWording('mac');
+    // The swap reason has no macOS form.
+    for (const [reason, english] of REASONS.filter(([reason]) => reason !== 'busy-swap')) {
+      const text = stateWords('en', sessionRow({ state: 'needs-you-not-opened', reason, machine: 'build' }));
+      expect(text).toBe(
+        english.replace(/This computer|this computer/, (found) => found.replace('computer', 'Mac')),
+      );
     }
   });
 
