@@ -39,6 +39,9 @@ import { start } from './start/start';
 import type { ActionResult, RemotePlacement, SendTaskResult, StartMode, StartPack } from './start-types';
 import type { ConsoleSize } from '../../core/consoles/manager/console-types';
 import type { ConsoleTask } from '../../core/consoles/pack/pack-types';
+import type { SessionRow, SessionsStatus } from '@vistrel/sessions-core';
+import { SessionsList } from './sessions/sessions-list';
+import type { CloseCopyResult } from './sessions/duplicates';
 
 const unref = (handle: unknown): void => {
   (handle as { unref?: () => void } | null)?.unref?.();
@@ -66,6 +69,8 @@ function sweepScripts(dir: string | undefined): void {
 export class ConsoleHost {
   readonly manager: ConsoleManager;
   protected readonly state: HostState;
+  /** The Sessions list: its sources, the other machines' reads, the duplicates and the push. */
+  readonly sessionsList: SessionsList;
 
   constructor(o: ConsoleHostOptions) {
     // 1. The options, the runner and the reader of other machines.
@@ -128,6 +133,13 @@ export class ConsoleHost {
     restoreKept(state);
     // 7. Exits.
     this.manager.on('exit', ({ key, code, signal }) => this.exited(key, code, signal));
+    // 8. The Sessions list and the reader of other machines.
+    this.sessionsList = new SessionsList({
+      state,
+      plexor: () => plexorPath(state),
+      folderOf: (key) => folderOf(state, key),
+    });
+    state.remote = this.sessionsList.remote;
   }
 
   private armIdle(): void {
@@ -277,5 +289,41 @@ export class ConsoleHost {
 
   placementOf(key: string): Promise<RemotePlacement | null> {
     return placementOf(this.state, key);
+  }
+
+  pollSessions(): Promise<void> {
+    return this.sessionsList.pollSessions();
+  }
+
+  pushSessions(): void {
+    this.sessionsList.pushSessions();
+  }
+
+  sessionsStatus(now?: number): SessionsStatus {
+    return this.sessionsList.sessionsStatus(now);
+  }
+
+  rowOf(id: string): SessionRow | undefined {
+    return this.sessionsList.rowOf(id);
+  }
+
+  plexorSlow(): boolean {
+    return this.sessionsList.plexorSlow();
+  }
+
+  pollDuplicates(force = false): Promise<void> {
+    return this.sessionsList.pollDuplicates(force);
+  }
+
+  closeCopy(sessionId: string): Promise<CloseCopyResult> {
+    return this.sessionsList.closeCopy(sessionId);
+  }
+
+  pollRemote(): Promise<void> {
+    return this.sessionsList.pollRemote();
+  }
+
+  agentOfFolder(folder: string, now: number): string | null {
+    return this.sessionsList.agentOfFolder(folder, now);
   }
 }

@@ -1,0 +1,52 @@
+// What the Sessions list reads of the hand-over and recovery books, and of the host's per-console
+// facts of sessions that the hand-overs, continues and session views record. Until those parts fill
+// them, the books answer nothing and the maps stay empty.
+
+import type { DegradedSource, OfferedHandover, PaidBy, RowOrigin, StopView } from '@vistrel/sessions-core';
+
+export interface SessionBooks {
+  /** Every offer of Plexor's last good hand-over read; null before one. */
+  pending(): readonly OfferedHandover[] | null;
+  stops(): readonly StopView[];
+  /** Whether hand-overs open in this app. */
+  enabled(): boolean;
+  handoversDegraded(): DegradedSource | null;
+  recoveryDegraded(): DegradedSource | null;
+}
+
+export const NO_BOOKS: SessionBooks = {
+  pending: () => null,
+  stops: () => [],
+  enabled: () => false,
+  handoversDegraded: () => null,
+  recoveryDegraded: () => null,
+};
+
+/** The hand-over a console runs, as the list reads it. */
+export interface RunningHandover {
+  readonly id: string;
+  readonly dir: string;
+  readonly agent: string;
+  readonly account: string;
+  readonly paid: PaidBy | null;
+  readonly kind: 'resume' | 'handover';
+}
+
+/** The host's facts of each console's session, by console key. */
+export interface SessionFacts {
+  readonly handoverOf: Map<string, RunningHandover>;
+  readonly failedResumes: Set<string>;
+  readonly originOf: Map<string, RowOrigin>;
+  /** A terminal console on another machine: that machine and the folder it opened in. */
+  readonly terminalOf: Map<string, { readonly machine: string; readonly folder: string }>;
+  /** The launch id of the hosted session a console only shows. */
+  readonly attachedOf: Map<string, string>;
+}
+
+export const emptyFacts = (): SessionFacts => ({
+  handoverOf: new Map(),
+  failedResumes: new Set(),
+  originOf: new Map(),
+  terminalOf: new Map(),
+  attachedOf: new Map(),
+});
