@@ -1,10 +1,11 @@
 // Whether the app is installed on this Mac and owns the vistrel:// scheme, asked of the system's
 // workspace by one constant script: nothing a caller or a service wrote ever goes into it.
 import type { Runner } from '@vistrel/service-host';
+import { BUNDLE_ID } from '../../core/lifecycle/install';
 import type { HostBundle, HostState, HostStateName } from './host-types';
 
-/** The app's macOS bundle identifier; only a bundle with exactly this one is the app. */
-export const BUNDLE_ID = 'ai.corvane.vistrel';
+// Only a bundle with exactly the app's own identifier is the app.
+export { BUNDLE_ID };
 
 export const OSASCRIPT = '/usr/bin/osascript';
 
