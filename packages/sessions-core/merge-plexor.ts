@@ -111,7 +111,7 @@ export function addLaunches(ctx: MergeContext): void {
     let actions: SessionAction[];
     if (live && safeIdOk(launchId) && acts !== undefined)
       actions = [...pageActs(launchId, acts), ...actionsFor(state)];
-    else if (live && record.attachable === true && launchId !== null)
+    else if (live && record.attachable === true && safeIdOk(launchId))
       actions = ['attach', ...actionsFor(state)];
     else actions = actionsFor(state);
     ctx.add({

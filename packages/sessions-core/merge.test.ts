@@ -288,6 +288,14 @@ describe('mergeSessions: the page', () => {
     expect(only(rows).actions).toEqual(['reveal', 'dismiss']);
   });
 
+  it.each([
+    ['a safe launch id', 'L1', ['attach', 'reveal']],
+    ['a launch id that begins with "-"', '-L1', ['reveal']],
+  ])('offers attach on a live attachable record with %s', (_name, launchId, actions) => {
+    const rows = mergeSessions(input({ plexor: [launch({ attachable: true, launch: facts(launchId) })] }));
+    expect(only(rows).actions).toEqual(actions);
+  });
+
   it('shows a running record ended when the page lists its launch as ended', () => {
     const rows = mergeSessions(
       input({ plexor: [launch()], page: [pageRow({ group: 'ended', since: T + 7000 })] }),
