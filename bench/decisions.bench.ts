@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { actOf, decisionUsed, type DecisionRecord } from '../src/mcp/decisions-log';
+import { actOf, decisionUsed, type DecisionRecord } from '../src/mcp/gate/decisions-log';
 import { quantile, ratio } from './figures';
 
 const RECORDS = 100_000;

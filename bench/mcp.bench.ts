@@ -17,8 +17,8 @@ const SDK_SERVER = `
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
-import { DOORS, search } from './src/mcp/doors';
-import { INSTRUCTIONS } from './src/mcp/catalogue';
+import { DOORS, search } from './src/mcp/catalogue/doors';
+import { INSTRUCTIONS } from './src/mcp/catalogue/catalogue';
 
 const server = new Server({ name: 'vistrel', version: '0.0.0' }, { capabilities: { tools: { listChanged: false } }, instructions: INSTRUCTIONS });
 server.setRequestHandler(ListToolsRequestSchema, async () => ({ tools: DOORS }));

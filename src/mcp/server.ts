@@ -12,17 +12,17 @@ import {
 } from '@vistrel/service-host';
 import { killOwned } from '../core/monitor/owned-commands';
 import { loopbackChecksFor, type TextReader } from '../core/monitor/port-owners';
-import { appVersion } from './app-version';
+import { appVersion } from './wire/app-version';
 import { cli } from './cli';
-import { decisionsFile } from './decisions-log';
-import { createDispatch, type Dispatch } from './dispatch';
-import { createHandler } from './handle';
-import { appendMcpLog, mcpLogFile } from './mcp-log';
+import { decisionsFile } from './gate/decisions-log';
+import { createDispatch, type Dispatch } from './calls/dispatch';
+import { createHandler } from './serve/handle';
+import { appendMcpLog, mcpLogFile } from './wire/mcp-log';
 import { operationBodies } from './operations/bodies';
 import { liveDeps } from './operations/deps';
-import { SERVER_NAME } from './protocol';
-import { serve, type Session } from './serve';
-import type { HandleDeps, OperationBodies } from './tool-call';
+import { SERVER_NAME } from './wire/protocol';
+import { serve, type Session } from './serve/serve';
+import type { HandleDeps, OperationBodies } from './calls/tool-call';
 
 export interface StartOptions<D extends HandleDeps> {
   argv?: readonly string[];

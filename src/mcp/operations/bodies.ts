@@ -1,5 +1,5 @@
 // The operation bodies this server serves, by name.
-import type { OperationBodies } from '../tool-call';
+import type { OperationBodies } from '../calls/tool-call';
 import { command } from './command';
 import { control } from './control';
 import type { OperationDeps } from './deps';

@@ -7,9 +7,9 @@ import { placeCommand, userLaunchJobs } from '../../core/consoles/place-command'
 import { execRunner } from '@vistrel/service-host';
 import { COMMAND_TIMEOUT_MS } from '../../core/monitor/owned-commands';
 import { elsewhereOf } from '@vistrel/service-host';
-import type { OperationInputs } from '../inputs';
-import type { JsonObject } from '../json';
-import { ToolError } from '../tool-error';
+import type { OperationInputs } from '../calls/inputs';
+import type { JsonObject } from '../wire/json';
+import { ToolError } from '../calls/tool-error';
 import type { OperationDeps } from './deps';
 import { find } from './look';
 import { placementOfDeps } from './control';

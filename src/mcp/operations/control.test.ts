@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Launchd, type PlacementRecord } from '@vistrel/service-host';
 import { scriptedRunner, type Scripted } from '../../../test/fixtures/launchctl-script';
 import { startSampleService, type SampleService } from '../../../test/fixtures/sample-service';
-import { ToolError } from '../tool-error';
+import { ToolError } from '../calls/tool-error';
 import { control } from './control';
 import type { OperationDeps } from './deps';
 import { testWorld } from './test-support/test-deps';

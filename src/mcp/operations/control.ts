@@ -7,9 +7,9 @@ import {
   SpaceDaemonReader,
   type ServiceDescriptor,
 } from '@vistrel/service-host';
-import type { OperationInputs } from '../inputs';
-import type { JsonObject } from '../json';
-import { ToolError } from '../tool-error';
+import type { OperationInputs } from '../calls/inputs';
+import type { JsonObject } from '../wire/json';
+import { ToolError } from '../calls/tool-error';
 import {
   BrokerTargetReader,
   controlService,

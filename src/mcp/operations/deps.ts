@@ -26,7 +26,7 @@ import { fetchEvents, fetchLoad, fetchUsage } from '../../core/monitor/probe-rea
 import { COMMAND_TIMEOUT_MS, runOwned, type OwnedRunResult } from '../../core/monitor/owned-commands';
 import { plistOnDisk, type BrokerTargetReader } from '../../core/monitor/service-control';
 import { readBoundedJson } from '../../core/reports/bounded-json';
-import type { HandleDeps } from '../tool-call';
+import type { HandleDeps } from '../calls/tool-call';
 import { discoverHost } from './host';
 import type { HostState } from './host-types';
 

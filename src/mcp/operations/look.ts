@@ -15,8 +15,8 @@ import {
 import { customNameOf, readNamesCache } from '../../core/reports/agent-names';
 import { readOrganizations } from '../../core/reports/organization-store';
 import { organizationOfInstance, type Organization } from '../../core/reports/organizations';
-import { jsonName } from '../json';
-import { ToolError } from '../tool-error';
+import { jsonName } from '../wire/json';
+import { ToolError } from '../calls/tool-error';
 import { userDataOf, type OperationDeps } from './deps';
 
 export type { ServiceLook };

@@ -5,7 +5,7 @@ import type { RunResult } from '@vistrel/service-host';
 import { startSampleService, type SampleService } from '../../../test/fixtures/sample-service';
 import { sampleDescriptor } from '../../../test/fixtures/sample-data';
 import { UNTRUSTED_NOTE } from '../../core/consoles/fence/fence';
-import { ToolError } from '../tool-error';
+import { ToolError } from '../calls/tool-error';
 import { BUNDLE_ID, discoverHost, OSASCRIPT } from './host';
 import type { HostState } from './host-types';
 import { link, open } from './open';

@@ -2,9 +2,9 @@
 // browser only for an app proven absent and only when asked, never after an installed app fails.
 import { serviceLink } from '@vistrel/service-host';
 import { UNTRUSTED_NOTE } from '../../core/consoles/fence/fence';
-import type { OperationInputs } from '../inputs';
-import type { JsonObject } from '../json';
-import { ToolError } from '../tool-error';
+import type { OperationInputs } from '../calls/inputs';
+import type { JsonObject } from '../wire/json';
+import { ToolError } from '../calls/tool-error';
 import type { OperationDeps } from './deps';
 import { resolveTarget, withDashboard, type ServiceTarget } from './targets';
 

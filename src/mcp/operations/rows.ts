@@ -8,7 +8,7 @@ import {
   safePath,
   serviceLink,
 } from '@vistrel/service-host/page';
-import type { JsonObject, JsonValue } from '../json';
+import type { JsonObject, JsonValue } from '../wire/json';
 import { UNTRUSTED_NOTE } from '../../core/consoles/fence/fence';
 import { categoryOf, displayName, groupProducts, type Category } from '../../core/monitor/products';
 import type { ServiceSnapshot } from '../../core/monitor/snapshot';

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startSampleService, type SampleService } from '../../../test/fixtures/sample-service';
 import { sampleDescriptor } from '../../../test/fixtures/sample-data';
 import { UNTRUSTED_NOTE } from '../../core/consoles/fence/fence';
-import { ToolError } from '../tool-error';
+import { ToolError } from '../calls/tool-error';
 import { look } from './look';
 import { listServices, serviceStatus } from './services';
 import { testWorld } from './test-support/test-deps';

@@ -8,10 +8,10 @@ import {
   sharedProducts,
   type Organization,
 } from '../../core/reports/organizations';
-import type { JsonObject } from '../json';
-import type { OperationInputs } from '../inputs';
-import { jsonName } from '../json';
-import { ToolError } from '../tool-error';
+import type { JsonObject } from '../wire/json';
+import type { OperationInputs } from '../calls/inputs';
+import { jsonName } from '../wire/json';
+import { ToolError } from '../calls/tool-error';
 import type { OperationDeps } from './deps';
 import { look, organizationReader, repositoryOf, type ServiceLook } from './look';
 import { listing, untrusted, view, type Listed } from './rows';

@@ -3,12 +3,12 @@
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { TOOLS } from '../catalogue';
-import { createDispatch } from '../dispatch';
-import { createHandler } from '../handle';
-import type { JsonObject, JsonValue } from '../json';
-import type { RpcAnswer, ToolResult } from '../protocol';
-import type { BodyContext, HandleDeps } from '../tool-call';
+import { TOOLS } from '../catalogue/catalogue';
+import { createDispatch } from '../calls/dispatch';
+import { createHandler } from '../serve/handle';
+import type { JsonObject, JsonValue } from '../wire/json';
+import type { RpcAnswer, ToolResult } from '../wire/protocol';
+import type { BodyContext, HandleDeps } from '../calls/tool-call';
 
 export const SERVER = { name: 'vistrel', version: '4.5.6' };
 export const NOW = Date.parse('2026-06-01T12:00:00.000Z');

@@ -2,9 +2,9 @@
 // calls and of leaving with calls in flight; with `arguments.pidFile` it first starts an owned
 // command that writes its process id there and sleeps.
 import { runOwned } from '../../core/monitor/owned-commands';
-import { isJsonObject } from '../json';
+import { isJsonObject } from '../wire/json';
 import { startServer } from '../server';
-import { recordResult, toolAnswer } from '../protocol';
+import { recordResult, toolAnswer } from '../wire/protocol';
 
 const sleepFor = (value: unknown): number => (typeof value === 'number' && value >= 0 ? value : 0);
 

@@ -1,12 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import type { Arguments } from './arguments';
-import { INSTRUCTIONS, TOOLS } from './catalogue';
-import type { Dispatch } from './dispatch';
-import type { ToolCall } from './tool-call';
+import type { Arguments } from '../catalogue/arguments';
+import { INSTRUCTIONS, TOOLS } from '../catalogue/catalogue';
+import type { Dispatch } from '../calls/dispatch';
+import type { ToolCall } from '../calls/tool-call';
 import { createHandler } from './handle';
-import type { JsonObject } from './json';
-import { actionsMeta } from './own-actions';
-import { OLD_NAMES_UNTIL_MS, recordResult, sentenceRefusal, toolAnswer, type RpcAnswer } from './protocol';
+import type { JsonObject } from '../wire/json';
+import { actionsMeta } from '../catalogue/own-actions';
+import {
+  OLD_NAMES_UNTIL_MS,
+  recordResult,
+  sentenceRefusal,
+  toolAnswer,
+  type RpcAnswer,
+} from '../wire/protocol';
 
 const server = { name: 'vistrel', version: '1.2.3' };
 const before = { now: () => OLD_NAMES_UNTIL_MS - 1000 };

@@ -1,7 +1,7 @@
 // What each operation's body receives: its arguments taken, defaulted and coerced, and the
 // dispatcher's own checks. A failed check throws a ToolError; nothing here reads outside state.
-import type { Arguments } from './arguments';
-import { jsonName, member, type JsonValue } from './json';
+import type { Arguments } from '../catalogue/arguments';
+import { jsonName, member, type JsonValue } from '../wire/json';
 import { ToolError } from './tool-error';
 
 export interface ServiceInput {

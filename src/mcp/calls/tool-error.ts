@@ -1,5 +1,5 @@
 // An operation's refusal: an English sentence, and optionally a record that the agent reads instead.
-import type { JsonObject } from './json';
+import type { JsonObject } from '../wire/json';
 
 export class ToolError extends Error {
   readonly details: JsonObject | undefined;

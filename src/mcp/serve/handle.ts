@@ -1,11 +1,11 @@
 // One JSON-RPC message in, its answer (or nothing) out. No handshake state: every method works first.
-import { DOORS, SEARCH_TOOL, search } from './doors';
-import { undeclaredArgument, wrongArgument, type Arguments } from './arguments';
-import { INSTRUCTIONS, operationNamed } from './catalogue';
-import { createDispatch, type Dispatch } from './dispatch';
-import { isJsonObject, jsonName, member, type JsonObject, type JsonValue } from './json';
-import { actionsMeta } from './own-actions';
-import type { HandleDeps, ToolCall } from './tool-call';
+import { DOORS, SEARCH_TOOL, search } from '../catalogue/doors';
+import { undeclaredArgument, wrongArgument, type Arguments } from '../catalogue/arguments';
+import { INSTRUCTIONS, operationNamed } from '../catalogue/catalogue';
+import { createDispatch, type Dispatch } from '../calls/dispatch';
+import { isJsonObject, jsonName, member, type JsonObject, type JsonValue } from '../wire/json';
+import { actionsMeta } from '../catalogue/own-actions';
+import type { HandleDeps, ToolCall } from '../calls/tool-call';
 import {
   LATEST_PROTOCOL_VERSION,
   METHOD_NOT_FOUND,
@@ -22,7 +22,7 @@ import {
   unknownTool,
   type RpcAnswer,
   type ServerInfo,
-} from './protocol';
+} from '../wire/protocol';
 
 export type Handle<D extends HandleDeps = HandleDeps> = (
   deps: D,

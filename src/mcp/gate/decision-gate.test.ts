@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Arguments } from './arguments';
+import type { Arguments } from '../catalogue/arguments';
 import { actionOf, callObject, decisionFor, instantOf } from './decision-gate';
-import type { JsonValue } from './json';
-import { OWN_ACTIONS, type OwnAction } from './own-actions';
+import type { JsonValue } from '../wire/json';
+import { OWN_ACTIONS, type OwnAction } from '../catalogue/own-actions';
 
 const NOW = Date.parse('2026-06-01T12:00:00.000Z');
 const iso = (ms: number) => new Date(ms).toISOString();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { JsonObject, JsonValue } from './json';
-import { recordResult, typedRefusal, type ToolResult } from './protocol';
-import { NOW, decision, road, type TestBody } from './test-support/road';
+import type { JsonObject, JsonValue } from '../wire/json';
+import { recordResult, typedRefusal, type ToolResult } from '../wire/protocol';
+import { NOW, decision, road, type TestBody } from '../test-support/road';
 import { ToolError } from './tool-error';
 
 let roads: ReturnType<typeof road>[] = [];

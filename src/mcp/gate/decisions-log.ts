@@ -4,11 +4,11 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, posix, win32 } from 'node:path';
-import { ensureFolder } from '../core/foundations/atomic-write';
-import { serverPlaces, type Env, type Platform } from '../core/foundations/platform';
-import type { Arguments } from './arguments';
+import { ensureFolder } from '../../core/foundations/atomic-write';
+import { serverPlaces, type Env, type Platform } from '../../core/foundations/platform';
+import type { Arguments } from '../catalogue/arguments';
 import { DECISION_LEAD_MS, DECISION_LIFETIME_MS, instantOf } from './decision-gate';
-import { compactJson, isJsonObject, member } from './json';
+import { compactJson, isJsonObject, member } from '../wire/json';
 
 export const DECISIONS_NAME = 'decisions.jsonl';
 /** A decision that served an act longer ago than this is spent; a retry within it runs again. */

@@ -1,7 +1,7 @@
 // The app's own buttons that an operation twins, declared to every client in the initialize answer.
 // An operation is relayed when any of its buttons is: execute then asks it for an idempotencyKey.
 import { ACTIONS_EXTENSION } from '@vistrel/service-host';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../wire/json';
 
 export type Gate = 'none' | 'relayed';
 

@@ -1,11 +1,11 @@
 // The execute door: its own three arguments, then the operation, under an idempotency key when
 // the operation acts on another agent.
-import { argumentEntries, type Arguments } from './arguments';
+import { argumentEntries, type Arguments } from '../catalogue/arguments';
 import { runOperation } from './call-tool';
-import { operationNamed } from './catalogue';
-import { isJsonObject, jsonName, member } from './json';
-import { gateOf } from './own-actions';
-import { sentenceRefusal, toolAnswer, typedRefusal, type RpcAnswer, type ToolResult } from './protocol';
+import { operationNamed } from '../catalogue/catalogue';
+import { isJsonObject, jsonName, member } from '../wire/json';
+import { gateOf } from '../catalogue/own-actions';
+import { sentenceRefusal, toolAnswer, typedRefusal, type RpcAnswer, type ToolResult } from '../wire/protocol';
 import type { Idempotency } from './idempotency';
 import type { HandleDeps, OperationRoad, ToolCall } from './tool-call';
 

@@ -1,12 +1,18 @@
 // The operation runner, the road of every operation call: undeclared and ill-formed arguments, the operator-decision
 // gate, the dispatcher's coercions, then the body. Every outcome is a tool result.
-import type { Arguments } from './arguments';
-import { undeclaredArgument, wrongArgument } from './arguments';
-import { operationNamed } from './catalogue';
-import { actionOf, callObject, decisionFor, relayedDecision, type RelayedDecision } from './decision-gate';
-import { actOf, type DecisionRecord } from './decisions-log';
+import type { Arguments } from '../catalogue/arguments';
+import { undeclaredArgument, wrongArgument } from '../catalogue/arguments';
+import { operationNamed } from '../catalogue/catalogue';
+import {
+  actionOf,
+  callObject,
+  decisionFor,
+  relayedDecision,
+  type RelayedDecision,
+} from '../gate/decision-gate';
+import { actOf, type DecisionRecord } from '../gate/decisions-log';
 import { inputOf, isOperationName } from './inputs';
-import { isJsonObject, jsonName, member, type JsonObject } from './json';
+import { isJsonObject, jsonName, member, type JsonObject } from '../wire/json';
 import {
   AUDIT_DEADLINE_MS,
   recordRefusal,
@@ -14,7 +20,7 @@ import {
   sentenceRefusal,
   typedRefusal,
   type ToolResult,
-} from './protocol';
+} from '../wire/protocol';
 import type { BodyContext, HandleDeps, OperationRoad, ToolCall } from './tool-call';
 import { ToolError } from './tool-error';
 

@@ -1,12 +1,12 @@
 // Where a tools/call of execute, or of an operation by its old name, goes once the protocol layer has
 // taken it. The execute door and the operation road (argument checks, gate, bodies) plug in here.
-import type { Arguments } from './arguments';
+import type { Arguments } from '../catalogue/arguments';
 import { notAvailableResult, runOperation } from './call-tool';
-import { decisionsFile, fileJournal } from './decisions-log';
+import { decisionsFile, fileJournal } from '../gate/decisions-log';
 import { execute } from './execute';
 import { Idempotency } from './idempotency';
-import type { JsonValue } from './json';
-import { toolAnswer, unknownTool, type RpcAnswer, type ServerInfo } from './protocol';
+import type { JsonValue } from '../wire/json';
+import { toolAnswer, unknownTool, type RpcAnswer, type ServerInfo } from '../wire/protocol';
 import type { HandleDeps, OperationBodies, ToolCall } from './tool-call';
 
 export interface Dispatch<D extends HandleDeps = HandleDeps> {

@@ -1,7 +1,7 @@
 // The argument rules every call passes before anything runs: a problem as a sentence, or none.
 import type { InputSchema } from './catalogue';
-import type { JsonObject, JsonValue } from './json';
-import { receivedEntries } from './json-reader';
+import type { JsonObject, JsonValue } from '../wire/json';
+import { receivedEntries } from '../wire/json-reader';
 
 export type Arguments = JsonObject | JsonValue[];
 

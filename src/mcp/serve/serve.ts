@@ -1,13 +1,13 @@
 // The session loop: one server process serves one client over its standard input and output. Every
 // request starts as soon as its line is read; answers go out whole, one line each, as they finish.
 import type { Readable, Writable } from 'node:stream';
-import type { HandleDeps } from './tool-call';
+import type { HandleDeps } from '../calls/tool-call';
 import type { Handle } from './handle';
 import { paramsOf, requestId } from './handle';
-import { isJsonObject, member, type JsonObject, type JsonValue } from './json';
-import { readJson } from './json-reader';
-import { LineSplitter } from './lines';
-import { INTERNAL_ERROR, PARSE_ERROR, STALE_CHECK_MS, rpcError, type RpcAnswer } from './protocol';
+import { isJsonObject, member, type JsonObject, type JsonValue } from '../wire/json';
+import { readJson } from '../wire/json-reader';
+import { LineSplitter } from '../wire/lines';
+import { INTERNAL_ERROR, PARSE_ERROR, STALE_CHECK_MS, rpcError, type RpcAnswer } from '../wire/protocol';
 
 /** Calls in progress get this long once leaving begins, looked at every LEAVE_LOOK_MS. */
 export const LEAVE_GRACE_MS = 300;

@@ -2,10 +2,10 @@
 // A call is the operation and its arguments with their members in the order they arrived; a key
 // also stands for its call while that call is still running, so a second copy waits for the first.
 import { createHash } from 'node:crypto';
-import type { Arguments } from './arguments';
-import { compactJson } from './json';
-import { receivedKeys } from './json-reader';
-import type { ToolResult } from './protocol';
+import type { Arguments } from '../catalogue/arguments';
+import { compactJson } from '../wire/json';
+import { receivedKeys } from '../wire/json-reader';
+import type { ToolResult } from '../wire/protocol';
 
 export const IDEMPOTENCY_KEYS = 1000;
 

@@ -1,9 +1,9 @@
 // Which of the app's own actions a call stands for, and whether the operator's relayed decision
 // about it holds. Pure: the clock comes in as an argument.
-import type { Arguments } from './arguments';
-import { isJsonObject, member, type JsonValue } from './json';
-import { receivedKeys } from './json-reader';
-import { OWN_ACTIONS, type OwnAction } from './own-actions';
+import type { Arguments } from '../catalogue/arguments';
+import { isJsonObject, member, type JsonValue } from '../wire/json';
+import { receivedKeys } from '../wire/json-reader';
+import { OWN_ACTIONS, type OwnAction } from '../catalogue/own-actions';
 
 export const DECISION_LIFETIME_MS = 86_400_000;
 export const DECISION_LEAD_MS = 60_000;

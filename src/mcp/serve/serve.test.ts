@@ -1,10 +1,10 @@
 import { EventEmitter } from 'node:events';
 import { PassThrough, Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Dispatch } from './dispatch';
+import type { Dispatch } from '../calls/dispatch';
 import { createHandler, type Handle } from './handle';
-import { isJsonObject } from './json';
-import { recordResult, toolAnswer } from './protocol';
+import { isJsonObject } from '../wire/json';
+import { recordResult, toolAnswer } from '../wire/protocol';
 import { serve, type LoopHooks, type Resumed, type Session } from './serve';
 
 const deps = { now: () => 0 };

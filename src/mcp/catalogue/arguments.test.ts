@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { undeclaredArgument, wrongArgument } from './arguments';
 import { operationNamed } from './catalogue';
-import type { JsonObject, JsonValue } from './json';
+import type { JsonObject, JsonValue } from '../wire/json';
 
 const schemaOf = (name: string) => operationNamed(name)!.inputSchema;
 

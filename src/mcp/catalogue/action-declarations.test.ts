@@ -1,7 +1,7 @@
 import { actionDeclarationErrors } from '@vistrel/service-host';
 import { describe, expect, it } from 'vitest';
-import { createHandler } from './handle';
-import type { JsonObject } from './json';
+import { createHandler } from '../serve/handle';
+import type { JsonObject } from '../wire/json';
 import { ACTIONS_EXTENSION, ACTIONS_META, OWN_ACTIONS } from './own-actions';
 
 const action = (more: JsonObject = {}): JsonObject => ({

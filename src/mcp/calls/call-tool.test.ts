@@ -2,11 +2,11 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { withDeadline } from './call-tool';
-import { decisionsFile } from './decisions-log';
+import { decisionsFile } from '../gate/decisions-log';
 import { createDispatch } from './dispatch';
-import type { JsonObject, JsonValue } from './json';
-import { recordResult, sentenceRefusal } from './protocol';
-import { NOW, SERVER, decision, road, type TestBody } from './test-support/road';
+import type { JsonObject, JsonValue } from '../wire/json';
+import { recordResult, sentenceRefusal } from '../wire/protocol';
+import { NOW, SERVER, decision, road, type TestBody } from '../test-support/road';
 import { ToolError } from './tool-error';
 
 const MIN = 60_000;

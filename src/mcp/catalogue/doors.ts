@@ -1,7 +1,7 @@
 // The two tools that tools/list shows, and the search door over the catalogue.
 import type { InputSchema, Operation, PropertySchema } from './catalogue';
 import { TOOLS } from './catalogue';
-import type { JsonObject, JsonValue } from './json';
+import type { JsonObject, JsonValue } from '../wire/json';
 import { gateOf, type Gate } from './own-actions';
 
 export interface Door {

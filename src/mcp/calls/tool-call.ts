@@ -1,12 +1,12 @@
 // The types every part of an operation call shares: the call as the protocol layer took it, the
 // dependencies the road reads, and the bodies the road runs. Types only, so every module of the
 // road can name them without importing another part of the road.
-import type { Arguments } from './arguments';
-import type { RelayedDecision } from './decision-gate';
-import type { DecisionJournal } from './decisions-log';
+import type { Arguments } from '../catalogue/arguments';
+import type { RelayedDecision } from '../gate/decision-gate';
+import type { DecisionJournal } from '../gate/decisions-log';
 import type { OperationInputs, OperationName } from './inputs';
-import type { JsonObject, JsonValue } from './json';
-import type { ServerInfo } from './protocol';
+import type { JsonObject, JsonValue } from '../wire/json';
+import type { ServerInfo } from '../wire/protocol';
 
 /** What handle and the operation road read of the operations' dependency record. */
 export interface HandleDeps {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IDEMPOTENCY_KEYS, Idempotency } from './idempotency';
-import { recordResult, sentenceRefusal, type ToolResult } from './protocol';
+import { recordResult, sentenceRefusal, type ToolResult } from '../wire/protocol';
 
 const ok = (n: number) => recordResult({ n });
 const args = { service: 'a.default', action: 'start' };
