@@ -44,6 +44,13 @@ export interface PlatformPort {
 
 export type PathName = 'userData' | 'logs' | 'home' | 'temp' | 'exe';
 
+/** A command line with the environment it adds to the app's own. */
+export interface ScriptCommand {
+  readonly command: string;
+  readonly args: readonly string[];
+  readonly env: Readonly<Record<string, string>>;
+}
+
 export interface AppPort {
   readonly version: string;
   /** The desktop platform's own version. */
@@ -93,6 +100,8 @@ export interface AppPort {
   isInApplicationsFolder(): boolean;
   /** The platform's move into Applications; true when it moved (the app then relaunches). May throw. */
   moveToApplicationsFolder(): boolean;
+  /** The app's own executable in its script mode, running `script` (a JavaScript file). */
+  scriptCommand(script: string): ScriptCommand;
 }
 
 // --- windows and app pages --------------------------------------------------------------------

@@ -224,6 +224,8 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     },
     isInApplicationsFolder: () => false,
     moveToApplicationsFolder: () => false,
+    // The host runs in Node itself, so its executable runs a script as it is.
+    scriptCommand: (script) => ({ command: process.execPath, args: [script], env: {} }),
   };
 
   let themeSource: 'system' | 'light' | 'dark' = 'system';

@@ -89,6 +89,11 @@ export function createElectronPlatform(
     applicationNameForProtocol: (url) => app.getApplicationNameForProtocol(url),
     isInApplicationsFolder: () => (mac ? app.isInApplicationsFolder() : false),
     moveToApplicationsFolder: () => app.moveToApplicationsFolder(),
+    scriptCommand: (script) => ({
+      command: process.execPath,
+      args: [script],
+      env: { ELECTRON_RUN_AS_NODE: '1' },
+    }),
   };
 
   const menuParts = createMenuParts(electron, views.windowOf, mac);
