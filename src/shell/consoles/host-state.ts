@@ -7,6 +7,7 @@ import type { CapacityPool } from '../../core/consoles/admission/admission-types
 import type { FoundRuntime } from '../../core/consoles/runtimes/runtime-catalog';
 import type { AccountRoutes, FolderBinding, LaunchFeatures } from '../../core/sessions/plexor-types';
 import type { McpServerLaunch } from '../../core/consoles/pack/pack-types';
+import type { RemoteSessions } from '../../core/sessions/remote/remote-sessions';
 import type { ConsoleHandover, ConsoleHostOptions } from './host-types';
 import type { ActionResult, RemoteConsoles, StartedOn, StartPack } from './start-types';
 
@@ -71,8 +72,8 @@ export interface HostState {
   manager: ConsoleManager;
   /** The runner of the other machines' reader: a deadline ends ssh's whole process group. */
   readonly remoteRun: Runner;
-  /** The reader of other machines' sessions, built on `remoteRun` once that part is. */
-  remote: unknown;
+  /** The reader of other machines' sessions, built on `remoteRun` with the Sessions list. */
+  remote: RemoteSessions | null;
   dirs: Promise<string[]> | null;
   catalog: Promise<FoundRuntime[]> | null;
   catalogPartialUntil: number | null;
