@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../../../test/fixtures/manual-timers';
 import type { EstateRunResult } from './estate-types';
+import { SKILLS_EXPECTED_OWNER } from './estate-update';
 import { EstateUpdater, QUITTING } from './estate-updater';
 
 const MIN = 60_000;
@@ -167,6 +168,38 @@ describe('the estate watcher timers', () => {
     expect(r.timers.pending()).toEqual([]);
     await r.updater.check();
     expect(checks(r)).toHaveLength(1);
+  });
+
+  it('logs an update ended by its deadline with the signal and the time-out', async () => {
+    const r = rig({ family: true, hold: true });
+    r.estate.autoSkills = true;
+    const seen: string[] = [];
+    const running = r.updater.check();
+    await r.held();
+    r.answer({ output: '2.0.0' });
+    await r.held();
+    // Hand-made: the registry's record of 2.0.0 names the expected owner alone.
+    r.answer({
+      output: JSON.stringify({
+        version: '2.0.0',
+        maintainers: [SKILLS_EXPECTED_OWNER],
+        _npmUser: SKILLS_EXPECTED_OWNER,
+      }),
+    });
+    await r.held();
+    seen.push(r.updater.state.skills.state);
+    r.answer({ code: null, signal: 'SIGTERM', timedOut: true, output: 'installing\n  still' });
+    await running;
+    expect(seen).toEqual(['updating']);
+    expect(r.runs.at(-1)).toBe('npx --yes tolvern-skills@2.0.0 update');
+    expect(r.lines).toContain(
+      'estate_update failed target=skills code=SIGTERM timedOut=yes installing still',
+    );
+    expect(r.updater.state.skills).toEqual({
+      state: 'update-available',
+      installed: '1.0.0',
+      latest: '2.0.0',
+    });
   });
 
   it('logs an unexpected error, keeps the last status and retries', async () => {

@@ -142,6 +142,19 @@ describe('estate rules', () => {
     expect(publisherTrusted(JSON.stringify(record), '1.2.3')).toBe(trusted);
   });
 
+  it('trusts nothing oversized or deeply nested, and reads no version from a huge line', () => {
+    expect(publisherTrusted('['.repeat(1_000_000), '1.2.3')).toBe(false);
+    const padded = {
+      version: '1.2.3',
+      maintainers: [OWNER],
+      _npmUser: OWNER,
+      pad: 'x'.repeat(8 * 1024 * 1024),
+    };
+    expect(publisherTrusted(JSON.stringify(padded), '1.2.3')).toBe(true);
+    expect(parseRegistryVersion(`${'1.'.repeat(4_000_000)}1`)).toBe(null);
+    expect(parseRevParse('\n'.repeat(1_000_000))).toBe(null);
+  });
+
   it('trusts no list, no JSON and no pre-release', () => {
     const good = { version: '1.2.3', maintainers: [OWNER], _npmUser: OWNER };
     expect(publisherTrusted(JSON.stringify([good]), '1.2.3')).toBe(false);

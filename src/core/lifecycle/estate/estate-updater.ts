@@ -205,6 +205,7 @@ export class EstateUpdater {
     if (this.stopped || this.running || !this.enabled) return;
     this.running = true;
     const round: CheckRound = { failures: [], busy: false };
+    const before = this.state;
     try {
       const settings = this.options.settings().estate;
       const { contract, pins } = await this.checkContract(settings.contractClone, round);
@@ -223,6 +224,8 @@ export class EstateUpdater {
       }
       if (round.failures.length > 0 || round.busy) this.armRetry();
     } catch (error) {
+      // An update that was shown as running is not left so.
+      this.state = before;
       this.options.log(`estate_check failed ${quote(messageOf(error))}`);
       this.armRetry();
     } finally {
