@@ -1,11 +1,11 @@
 // The organization filter, counts, grouping and menu that the sidebar, Settings and the MCP server
 // share; and the page's one name for the organization map's records and rules.
+import { canonicalOrgValue } from '../foundations/org-filter-value';
 import { githubOwnerOf } from './orgs/repository-key';
 import { localeCompare } from './orgs/locale-order';
 import { orderOrganizations } from './orgs/org-order';
 import { productOf } from './orgs/attribution';
 import {
-  GITHUB_PREFIX,
   ORG_MINE,
   ORG_OTHERS,
   ORG_SHARED,
@@ -25,10 +25,7 @@ export * from './orgs/map-build';
 export * from './orgs/plexor-orgs';
 export * from './orgs/attribution';
 
-/** A filter value as filters compare it: GitHub owners compare without regard to case. */
-export function canonicalOrgValue(value: string): string {
-  return value.slice(0, 3).toLowerCase() === GITHUB_PREFIX ? value.toLowerCase() : value;
-}
+export { canonicalOrgValue };
 
 /** The products that run here under two organizations or more. */
 export function sharedProducts(services: readonly OrgService[]): Set<string> {

@@ -96,7 +96,7 @@ export const PLATFORM_PRODUCTS: readonly string[] = Object.freeze([
   'tarnwell',
   'ostrel-plexor',
 ]);
-export const GITHUB_PREFIX = 'gh:';
+export { GITHUB_PREFIX } from '../../foundations/org-filter-value';
 export const ORG_MINE = '@mine';
 export const ORG_OTHERS = '@others';
 export const ORG_SHARED = '@shared';
