@@ -4,7 +4,7 @@
 import { CHANNELS } from '../bridge/bridge';
 import type { PushKey } from '../bridge/bridge';
 import type { PersonLimits } from '../core/reports/limits';
-import type { MainWindow } from './platform/port';
+import type { MainWindow, PlatformPort } from './platform/port';
 
 /** The clock and timers of the main process; `unref` timers never keep the process alive. */
 export interface ShellTimers {
@@ -128,4 +128,99 @@ export function navigation(state: ShellState, showWindow: (inactive: boolean) =>
       state.rendererListening = false;
     },
   };
+}
+
+export const WINDOW_OPTIONS = {
+  width: 1280,
+  height: 820,
+  minWidth: 960,
+  minHeight: 600,
+  title: 'Vistrel',
+} as const;
+
+export interface WindowShowOptions {
+  readonly port: PlatformPort;
+  readonly state: ShellState;
+  readonly timers: ShellTimers;
+  readonly theme: () => string;
+  readonly setMonitorVisible: (visible: boolean) => void;
+  readonly pushStatus: () => void;
+  /** The page began to load: a navigation sent now waits for the page's take. */
+  readonly pageLoading: () => void;
+}
+
+export interface WindowShow {
+  show(inactive: boolean): MainWindow;
+  /** On screen: exists, visible, not minimized, and on macOS its app not hidden. */
+  visible(): boolean;
+}
+
+/** The window's making and showing; the views, the drawer and the sight are filled in later. */
+export function makeWindow(o: WindowShowOptions): WindowShow {
+  const { state, port } = o;
+  const visible = (): boolean => {
+    const window = liveWindow(state);
+    if (window === null || !window.isVisible() || window.isMinimized()) return false;
+    return !(port.os === 'darwin' && port.app.isHidden());
+  };
+  const shown = (): void => {
+    const now = o.timers.now();
+    if (state.hiddenSince !== null || state.lastShown === null) {
+      const after = state.hiddenSince === null ? 0 : now - state.hiddenSince;
+      state.lastShown = { at: new Date(now).toISOString(), afterHiddenMs: Math.max(0, after) };
+    }
+    state.hiddenSince = null;
+    o.setMonitorVisible(true);
+    o.pushStatus();
+  };
+  const hidden = (): void => {
+    if (state.hiddenSince === null) state.hiddenSince = o.timers.now();
+    o.setMonitorVisible(false);
+  };
+  const show = (inactive: boolean): MainWindow => {
+    const existing = liveWindow(state);
+    if (existing !== null) {
+      if (existing.isMinimized()) existing.restore();
+      if (inactive) existing.showInactive();
+      else {
+        existing.show();
+        existing.focus();
+      }
+      return existing;
+    }
+    const window = port.windows.createMain({
+      ...WINDOW_OPTIONS,
+      titleBarStyle: port.os === 'darwin' ? 'hiddenInset' : 'default',
+      backgroundColor: o.theme() === 'light' ? '#ffffff' : '#0a070d',
+    });
+    state.window = window;
+    state.rendererListening = false;
+    o.pageLoading();
+    window.page.on((event) => {
+      if (event.kind === 'did-start-loading') o.pageLoading();
+    });
+    let first = true;
+    window.on('ready-to-show', () => {
+      if (!first) return;
+      first = false;
+      if (inactive) window.showInactive();
+      else window.show();
+    });
+    window.on('show', shown);
+    window.on('restore', shown);
+    window.on('hide', hidden);
+    window.on('minimize', hidden);
+    window.onClose((prevent) => {
+      if (state.quitting) return;
+      prevent();
+      window.hide();
+    });
+    window.on('closed', () => {
+      if (state.window === window) state.window = null;
+      hidden();
+    });
+    void window.page.loadFile(port.app.pageIndexFile).catch(() => undefined);
+    return window;
+  };
+  return { show, visible };
 }

@@ -1,0 +1,115 @@
+// What the start-up is handed of the services it does not build itself, and the empty answers that
+// stand in for those not wired yet: they add no behaviour of their own.
+
+import type { SessionsStatus } from '@vistrel/sessions-core';
+import type { HealthPollerOptions } from '../core/alerts/delivery/delivery-types';
+import type { SettingsStore } from '../core/foundations/settings-store';
+import type { EstateStatus } from '../core/lifecycle/estate/estate-types';
+import type { UpdateState } from '../core/lifecycle/updater/updater-types';
+import type { Monitor } from '../core/monitor/monitor';
+import type { Organization } from '../core/reports/orgs/org-types';
+import type { Lang } from '../core/texts/lookup';
+import type { SessionNotice } from './consoles/host-types';
+import type { MainWindow } from './platform/port';
+import type { PlexorReads } from './plexor-tick';
+
+/** What the built services are handed to wire themselves to the shell. */
+export interface ServicesContext {
+  readonly dataDir: string;
+  readonly log: (line: string) => void;
+  readonly settings: SettingsStore;
+  readonly monitor: Monitor;
+  readonly lang: () => Lang;
+  readonly windowVisible: () => boolean;
+  readonly liveWindow: () => MainWindow | null;
+  readonly pushStatus: () => void;
+  /** The updater quits the app to install. */
+  readonly quitForUpdate: () => void;
+  readonly notice: (notice: SessionNotice) => void;
+}
+
+export interface ConsoleService extends PlexorReads {
+  sessionsStatus(now: number): SessionsStatus;
+  warm(): Promise<void>;
+}
+
+/** The services the shell reads and calls. */
+export interface Services {
+  readonly consoles: ConsoleService;
+  readonly updater: { state(): UpdateState; start(): void };
+  readonly estate: { state(): EstateStatus; start(): void };
+  readonly analytics: { availability(): string; hold(switchOn: boolean): 'held' | 'earlier-no' | null };
+  organizations(): readonly Organization[];
+  /** A second launch's arguments. */
+  secondInstance(argv: readonly string[]): void;
+  handleLink(link: string): void;
+  /** Reads and removes the resume marker. */
+  consumeResumeMarker(): void;
+  /** A hidden start: the update grace counts as if the window had been hidden. */
+  updateGrace(): void;
+}
+
+export interface Neighbours {
+  build(context: ServicesContext): Services;
+  /** The health tools of the poller: where each product's command is, and how to run it. */
+  healthTools(): Pick<HealthPollerOptions, 'binary' | 'run'>;
+  /** The version the macOS update installer is putting in place now, or none. */
+  pendingInstallVersion(): string | null;
+  stepAside(version: string, lang: Lang, log: (line: string) => void): void;
+}
+
+export const EMPTY_SESSIONS: SessionsStatus = {
+  rows: [],
+  degraded: [],
+  machine: false,
+  plexor: null,
+  handovers: { enabled: false },
+  autoContinue: false,
+  machines: [],
+  duplicates: [],
+};
+
+export const EMPTY_ESTATE: EstateStatus = {
+  checkedAt: null,
+  contract: { state: 'unknown', remoteTip: null, knownTip: null, localTip: null, fetched: null },
+  pins: [],
+  skills: { state: 'unknown', installed: null, latest: null },
+};
+
+const nothing = async (): Promise<void> => undefined;
+
+/** Every service answering its empty value. */
+export function standInServices(): Services {
+  return {
+    consoles: {
+      pollHandovers: nothing,
+      pollRecovery: nothing,
+      pollSessions: nothing,
+      plexorSlow: () => false,
+      sessionsStatus: () => EMPTY_SESSIONS,
+      warm: nothing,
+    },
+    updater: { state: () => ({ state: 'idle' }), start: () => undefined },
+    estate: { state: () => EMPTY_ESTATE, start: () => undefined },
+    analytics: { availability: () => 'unavailable-no-key', hold: () => null },
+    organizations: () => [],
+    secondInstance: () => undefined,
+    handleLink: () => undefined,
+    consumeResumeMarker: () => undefined,
+    updateGrace: () => undefined,
+  };
+}
+
+/** Neighbours of a start with nothing wired but the shell's own stores. */
+export function standInNeighbours(over: Partial<Neighbours> = {}): Neighbours {
+  return {
+    build: () => standInServices(),
+    healthTools: () => ({
+      binary: () => null,
+      run: () => Promise.reject(new Error('no health tool is wired')),
+    }),
+    pendingInstallVersion: () => null,
+    stepAside: () => undefined,
+    ...over,
+  };
+}

@@ -1,0 +1,209 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '@vistrel/service-host';
+import { loopbackOwnerOf } from '@vistrel/service-host';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeDescriptor } from '../../test/fixtures/snapshots';
+import { buildShell } from './startup';
+import type { StartupDeps } from './startup';
+import { standInNeighbours, standInServices } from './stand-ins';
+import type { Neighbours } from './stand-ins';
+import { recordingPlatform } from './test-support/recording-platform';
+import type { RecordingPlatformOptions } from './test-support/recording-platform';
+import { ShellClock } from './test-support/shell-clock';
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
+  setLoopbackOwnerCheck(undefined);
+  setLoopbackConnectionCheck(undefined);
+});
+
+function rig(
+  options: RecordingPlatformOptions = {},
+  over: Partial<StartupDeps> = {},
+  neighbours: Partial<Neighbours> = {},
+) {
+  const root = mkdtempSync(join(tmpdir(), 'vx-startup-'));
+  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+  const dataDir = join(root, 'data');
+  const servicesDir = join(root, 'services');
+  mkdirSync(servicesDir);
+  const platform = recordingPlatform(options);
+  const clock = new ShellClock();
+  const log: string[] = [];
+  const links: string[] = [];
+  const shell = buildShell({
+    port: platform.port,
+    timers: clock,
+    env: {},
+    log: (line) => log.push(line),
+    dataDir,
+    servicesDir,
+    uid: null,
+    neighbours: standInNeighbours({
+      build: () => ({ ...standInServices(), handleLink: (link) => links.push(link) }),
+      ...neighbours,
+    }),
+    rollDigests: () => undefined,
+    step: (id) => platform.journal.push(`step ${id}`),
+    monitorOptions: {
+      now: clock.now,
+      timers: { setTimeout: (run, ms) => clock.setTimeout(run, ms, true), clearTimeout: clock.clearTimeout },
+      platform: 'linux',
+    },
+    ...over,
+  });
+  cleanups.push(() => shell.monitor.stop());
+  return { platform, clock, log, links, shell, dataDir, servicesDir };
+}
+
+const steps = (journal: readonly string[]) =>
+  journal.filter((line) => line.startsWith('step ')).map((line) => line.slice(5));
+
+describe('the start-up order', () => {
+  it('builds C1 to C36 and then runs R1 to R21, showing the window and logging the start', () => {
+    const r = rig();
+    expect(r.shell.ready()).toBe(true);
+    const ids = steps(r.platform.journal);
+    expect(ids).toEqual([
+      ...Array.from({ length: 36 }, (_, i) => `C${i + 1}`),
+      ...Array.from({ length: 21 }, (_, i) => `R${i + 1}`),
+    ]);
+    const journal = r.platform.journal;
+    expect(journal.indexOf('ipc.serve')).toBeGreaterThan(journal.indexOf('step R2'));
+    expect(journal.indexOf('windows.createMain')).toBeGreaterThan(journal.indexOf('step R19'));
+    expect(r.log.at(-1)).toBe(`started 1.2.3 watching ${r.servicesDir}`);
+  });
+
+  it('steps aside for an install under way: no handler, no timer of the ready step, no window', () => {
+    const stepped: string[] = [];
+    const r = rig(
+      {},
+      {},
+      {
+        pendingInstallVersion: () => '2.0.0',
+        stepAside: (version) => stepped.push(version),
+      },
+    );
+    const armed = r.clock.armed.length;
+    expect(r.shell.ready()).toBe(false);
+    expect(stepped).toEqual(['2.0.0']);
+    expect(steps(r.platform.journal).at(-1)).toBe('R1');
+    expect(r.platform.journal).not.toContain('ipc.serve');
+    expect(r.platform.windows).toEqual([]);
+    expect(r.clock.armed.length).toBe(armed);
+  });
+
+  it('arms every shell timer of the block unreferenced: the Plexor tick and the warm-up at 3 s', () => {
+    const r = rig();
+    expect(r.clock.armed.map((t) => [t.ms, t.unref])).toEqual([
+      [3000, true],
+      [3000, true],
+    ]);
+    r.shell.ready();
+    const roll = r.clock.armed.find((t) => t.every);
+    expect([roll?.ms, roll?.unref]).toEqual([60_000, true]);
+  });
+
+  it('a hidden start makes no window, hides the Dock icon and starts the update grace', () => {
+    let graces = 0;
+    const r = rig(
+      { os: 'darwin', argv: ['/app/vistrel', '--hidden'] },
+      {},
+      { build: () => ({ ...standInServices(), updateGrace: () => void graces++ }) },
+    );
+    r.shell.ready();
+    expect(r.platform.windows).toEqual([]);
+    expect(r.platform.journal).toContain('dock.hide');
+    expect(graces).toBe(1);
+  });
+});
+
+describe('the page and the window', () => {
+  it('answers status and navigateTake behind the guard; the second of two early navigations is taken once', async () => {
+    const r = rig();
+    r.shell.ready();
+    r.shell.navigation.navigate({ page: 'service', key: 'a.default' });
+    r.shell.navigation.navigate({ page: 'sessions', key: 'all' });
+    await expect(r.platform.levers.invoke('vx:navigate-take')).resolves.toEqual({
+      page: 'sessions',
+      key: 'all',
+    });
+    await expect(r.platform.levers.invoke('vx:navigate-take')).resolves.toBeNull();
+    await expect(
+      r.platform.levers.invoke('vx:status', [], { frameUrl: 'https://evil.example/' }),
+    ).rejects.toThrow("not the app's own page");
+    const status = (await r.platform.levers.invoke('vx:status')) as { servicesDir: string };
+    expect(status.servicesDir).toBe(r.servicesDir);
+
+    // A reload between two navigations: the next one waits for the reloaded page's take.
+    const window = r.platform.windows[0]!;
+    window.page.reload();
+    r.shell.navigation.navigate({ page: 'activity' });
+    expect(window.page.on_('vx:navigate')).toEqual([]);
+    await expect(r.platform.levers.invoke('vx:navigate-take')).resolves.toEqual({ page: 'activity' });
+    r.shell.navigation.navigate({ page: 'overview' });
+    expect(window.page.on_('vx:navigate')).toEqual([{ page: 'overview' }]);
+  });
+
+  it('shows the window on ready-to-show and records the first show with its time off screen', async () => {
+    const r = rig();
+    r.shell.ready();
+    const window = r.platform.windows[0]!;
+    expect(window.options).toMatchObject({
+      width: 1280,
+      height: 820,
+      minWidth: 960,
+      minHeight: 600,
+      title: 'Vistrel',
+    });
+    expect(window.visible).toBe(false);
+    await r.clock.advance(500);
+    window.fire('ready-to-show');
+    expect(window.visible).toBe(true);
+    expect(r.shell.state.lastShown).toEqual({ at: new Date(r.clock.time).toISOString(), afterHiddenMs: 500 });
+    await r.clock.advance(30);
+    expect(window.page.on_('vx:status-push')).toHaveLength(1);
+    window.close();
+    expect([window.destroyed, window.visible]).toEqual([false, false]);
+  });
+});
+
+describe('links and checks', () => {
+  it('handles a launch link once, after the first scan of an empty services folder', async () => {
+    const link = 'vistrel://open?key=a.default';
+    const r = rig({ argv: ['/app/vistrel', link] });
+    r.shell.state.pendingLinks.push(link);
+    r.shell.ready();
+    expect(r.links).toEqual([]);
+    await vi.waitFor(
+      async () => {
+        await r.clock.advance(100);
+        expect(r.links).toEqual([link]);
+      },
+      { timeout: 5000 },
+    );
+    expect(r.shell.monitor.meta().scanning).toBe(false);
+  });
+
+  it('hands queued links at once when the monitor already lists a service', async () => {
+    const r = rig();
+    writeFileSync(join(r.servicesDir, 'a.default.json'), JSON.stringify(makeDescriptor('a.default')));
+    await r.shell.monitor.tick(true);
+    r.shell.state.pendingLinks.push('vistrel://x');
+    r.shell.ready();
+    expect(r.links).toEqual(['vistrel://x']);
+  });
+
+  it('logs an unreadable loopback source once per run, cut to 300', async () => {
+    const why = 'x'.repeat(400);
+    const r = rig({}, { uid: 1000, readText: () => Promise.reject(new Error(why)) });
+    await loopbackOwnerOf(4100);
+    await loopbackOwnerOf(4101);
+    const lines = r.log.filter((line) => line.startsWith('loopback_owner unreadable: '));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]!.length).toBe(300);
+  });
+});

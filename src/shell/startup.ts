@@ -1,0 +1,401 @@
+// The single-instance block and the ready step: every store and service is built once, in a
+// fixed order, and wired to the others by callbacks; the ready step then opens what faces the
+// person. Services not built yet come from the neighbours handed in (./stand-ins until they land).
+
+import { readFile } from 'node:fs/promises';
+import { execRunner, setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '@vistrel/service-host';
+import { healthRows } from '../core/alerts/health-book';
+import { alertWords } from '../core/alerts/alert-words';
+import {
+  alertAllowed,
+  alertNameOf,
+  alertReasonOf,
+  askLinkOf,
+  healthProductName,
+  healthServicesOf,
+} from '../core/alerts/delivery/alert-wiring';
+import { HealthPoller } from '../core/alerts/delivery/health-poller';
+import { OutageAlerts } from '../core/alerts/delivery/outage-alerts';
+import { startHidden } from '../core/foundations/platform';
+import { SettingsStore } from '../core/foundations/settings-store';
+import { sweepTemps } from '../core/foundations/sweep-temps';
+import { ActivityStore } from '../core/monitor/activity-store';
+import { Monitor } from '../core/monitor/monitor';
+import type { MonitorOptions } from '../core/monitor/monitor-types';
+import { NotifyLedger } from '../core/monitor/notify-ledger';
+import { firstFailureLogger, loopbackChecksFor } from '../core/monitor/port-owners';
+import type { TextReader } from '../core/monitor/port-owners';
+import { chooseLang, langFor } from '../core/texts/lookup';
+import type { Lang } from '../core/texts/lookup';
+import { guardIpc } from './ipc-guard';
+import { Notices } from './notices';
+import type { PlatformPort } from './platform/port';
+import { PlexorTick } from './plexor-tick';
+import { liveWindow, makeWindow, navigation, newShellState, sendToWindow } from './shell-state';
+import type { Navigation, ShellState, ShellTimers, WindowShow } from './shell-state';
+import type { Neighbours, Services } from './stand-ins';
+import { buildStatus, StatusPush } from './status';
+import type { AppStatus } from './status';
+
+export const WARM_AFTER_MS = 3000;
+export const DIGEST_ROLL_MS = 60_000;
+
+export interface StartupDeps {
+  readonly port: PlatformPort;
+  readonly timers: ShellTimers;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly log: (line: string) => void;
+  readonly dataDir: string;
+  readonly servicesDir: string;
+  /** The process's user id; none where the system has none. */
+  readonly uid: number | null;
+  readonly neighbours: Neighbours;
+  /** The digester's roll (M3), run every minute from the ready step. */
+  readonly rollDigests: () => void;
+  /** Marks each step as it runs (tests read the order). */
+  readonly step?: (id: string) => void;
+  /** The monitor's own collaborators in tests (timers, probes). */
+  readonly monitorOptions?: Partial<MonitorOptions>;
+  readonly readText?: TextReader;
+}
+
+export interface Shell {
+  readonly state: ShellState;
+  readonly settings: SettingsStore;
+  readonly activity: ActivityStore;
+  readonly monitor: Monitor;
+  readonly services: Services;
+  readonly navigation: Navigation;
+  readonly notices: Notices;
+  readonly window: WindowShow;
+  readonly status: () => AppStatus;
+  readonly pushStatus: () => void;
+  readonly lang: () => Lang;
+  /** The ready step (R1 to R21); answers false when the start stepped aside. */
+  readonly ready: () => boolean;
+}
+
+/** C1 to C36; C37 (the ready step on the platform's ready) is the caller's. */
+export function buildShell(deps: StartupDeps): Shell {
+  const { port, timers, log, dataDir } = deps;
+  const step = (id: string): void => deps.step?.(id);
+  const unpackaged = !port.packaged;
+  const testVar = (name: string): string | undefined => (unpackaged ? deps.env[name] : undefined);
+  const state = newShellState(timers.now());
+
+  step('C1');
+  for (const name of safeSweep(dataDir)) log(`removed a temporary file left by a stopped process: ${name}`);
+
+  step('C2');
+  const settings = new SettingsStore(dataDir, log);
+  if (settings.recovered !== null) log(`settings: ${settings.recovered}`);
+  // Late-bound: callbacks run only after the block has finished.
+  let monitorRef: Monitor | null = null;
+  let pushRef: () => void = () => undefined;
+  const stopSettingsWatch = settings.watch(() => {
+    log('settings: changed outside the app; read again');
+    monitorRef?.listChanged();
+    sendToWindow(state, 'settingsPush', settings.get());
+    pushRef();
+  });
+
+  step('C3');
+  port.system.setThemeSource(settings.peek().theme);
+
+  step('C4');
+  const activity = new ActivityStore(dataDir, { onWriteError: log });
+
+  step('C5');
+  const lang = (): Lang => {
+    const forced = testVar('VX_TEST_LANG');
+    if (forced !== undefined && forced !== '') return langFor(forced);
+    return chooseLang(settings.peek().language, port.system.preferredLanguages()[0] ?? port.system.locale);
+  };
+
+  step('C6');
+  const remoteMs = Number(testVar('VX_TEST_REMOTE_MS'));
+
+  step('C7');
+  step('C8');
+
+  step('C9');
+  const monitor = new Monitor({
+    servicesDir: deps.servicesDir,
+    activity,
+    settings: () => settings.peek() as ReturnType<SettingsStore['get']>,
+    lang,
+    ledger: new NotifyLedger(`${dataDir}/notified.json`),
+    ...(Number.isFinite(remoteMs) && remoteMs >= 1000 ? { intervals: { remote: remoteMs } } : {}),
+    ...deps.monitorOptions,
+  });
+  monitorRef = monitor;
+
+  step('C10');
+  step('C11');
+  step('C12');
+  step('C13');
+  step('C14');
+  step('C15');
+  step('C16');
+  step('C17');
+  const windowRef: { show: WindowShow | null } = { show: null };
+  let noticesRef: Notices | null = null;
+  const windowVisible = (): boolean => windowRef.show?.visible() ?? false;
+  const services = deps.neighbours.build({
+    dataDir,
+    log,
+    settings,
+    monitor,
+    lang,
+    windowVisible,
+    liveWindow: () => liveWindow(state),
+    pushStatus: () => pushRef(),
+    quitForUpdate: () => {
+      state.installing = true;
+      state.quitting = true;
+    },
+    notice: (notice) => noticesRef?.sessionNotice(notice),
+  });
+
+  step('C18');
+  const alerts = new OutageAlerts({
+    dataDir,
+    snapshots: () => monitor.snapshots(),
+    settings: () => settings.peek(),
+    version: port.app.version,
+    log,
+    nameOf: alertNameOf,
+    reasonOf: (snapshot) => alertReasonOf(snapshot, lang()),
+    allowed: alertAllowed(() => settings.peek()),
+    words: () => alertWords(lang()),
+    productName: (product) => healthProductName(product, monitor.snapshots()),
+    changed: () => pushRef(),
+  });
+  monitor.on('placement-error', (text) => {
+    if (text !== null) log(`placement: ${text}`);
+  });
+  monitor.on('ask', (ask) =>
+    alerts.ask(ask.serviceKey, ask.id, { ...ask, link: askLinkOf(ask.serviceKey, ask.link) }),
+  );
+  const poller = new HealthPoller({
+    ...deps.neighbours.healthTools(),
+    log,
+    observe: (product, answer, expected, wellKnown) => alerts.health(product, answer, expected, wellKnown),
+    services: () =>
+      healthServicesOf(monitor.snapshots(), alerts.healthBook(), { latest: (key) => monitor.snapshot(key) }),
+  });
+
+  step('C19');
+  const status = (): AppStatus =>
+    buildStatus({
+      monitor,
+      activity,
+      update: () => services.updater.state(),
+      estate: () => services.estate.state(),
+      version: port.app.version,
+      alerts: () => alerts.status(),
+      health: () =>
+        healthRows(alerts.healthBook(), (product) => healthProductName(product, monitor.snapshots())),
+      sessions: () => services.consoles.sessionsStatus(timers.now()),
+      analytics: services.analytics,
+      analyticsOn: () => settings.peek().analytics,
+      limits: () => state.personLimits,
+      shown: () => state.lastShown,
+      organizations: () => services.organizations(),
+    });
+
+  step('C20');
+  const push = new StatusPush({
+    timers,
+    build: status,
+    windowVisible,
+    send: (record) => sendToWindow(state, 'statusPush', record),
+    tray: () => null,
+    dock: port.dock,
+  });
+  const pushStatus = (): void => push.push();
+  pushRef = pushStatus;
+
+  step('C21');
+  step('C22');
+
+  step('C23');
+  const plexor = new PlexorTick({
+    timers,
+    reads: services.consoles,
+    log,
+    windowVisible,
+    quitting: () => state.quitting,
+  });
+  plexor.start();
+  timers.setTimeout(
+    () => {
+      if (!state.quitting) void services.consoles.warm().catch(() => undefined);
+    },
+    WARM_AFTER_MS,
+    true,
+  );
+
+  step('C24');
+  step('C25');
+  let nav: Navigation | null = null;
+  const show = makeWindow({
+    port,
+    state,
+    timers,
+    theme: () => settings.peek().theme,
+    setMonitorVisible: (visible) => monitor.setVisible(visible),
+    pushStatus,
+    pageLoading: () => nav?.pageLoading(),
+  });
+  windowRef.show = show;
+  nav = navigation(state, (inactive) => show.show(inactive));
+  const navigate = nav;
+
+  step('C26');
+  const notices = new Notices({
+    port: port.notifications,
+    timers,
+    navigate: (target) => navigate.navigate(target),
+    log,
+    lang,
+    settings: () => settings.peek(),
+    windowVisible,
+    sendSessionNotice: (notice) => sendToWindow(state, 'sessionsNotice', notice),
+    pushStatus,
+  });
+  noticesRef = notices;
+
+  for (const id of ['C27', 'C28', 'C29', 'C30', 'C31']) step(id);
+  port.app.onSecondInstance((argv) => services.secondInstance(argv));
+
+  step('C32');
+  port.app.onActivate(() => show.show(false));
+
+  step('C33');
+  port.app.onBeforeQuit(() => {
+    state.quitting = true;
+  });
+
+  step('C34');
+  port.app.onWillQuit(() => {
+    plexor.stop();
+    stopSettingsWatch();
+    poller.stop();
+    alerts.stop();
+    monitor.stop();
+  });
+
+  step('C35');
+  if ((port.os === 'darwin' || port.os === 'linux') && deps.uid !== null) {
+    const checks = loopbackChecksFor({
+      platform: port.os,
+      uid: deps.uid,
+      runner: execRunner,
+      readFile: deps.readText ?? ((file) => readFile(file, 'utf8')),
+      failed: firstFailureLogger(log),
+      clock: () => timers.now(),
+    });
+    if (checks.owner !== undefined) setLoopbackOwnerCheck(checks.owner);
+    if (checks.connection !== undefined) setLoopbackConnectionCheck(checks.connection);
+  }
+  step('C36');
+
+  const ready = (): boolean => {
+    step('R1');
+    const installing = deps.neighbours.pendingInstallVersion();
+    if (installing !== null) {
+      deps.neighbours.stepAside(installing, lang(), log);
+      return false;
+    }
+    step('R2');
+    const ipc = guardIpc(port.ipc, `file://${port.app.pageIndexFile}`, log);
+    ipc.handle('status', () => status());
+    ipc.handle('navigateTake', () => navigate.take());
+
+    step('R3');
+    timers.setInterval(
+      () => {
+        try {
+          deps.rollDigests();
+        } catch {
+          // a digest roll that fails waits for the next minute
+        }
+      },
+      DIGEST_ROLL_MS,
+      true,
+    );
+    for (const id of ['R4', 'R5', 'R6']) step(id);
+
+    step('R7');
+    monitor.on('change', () => pushStatus());
+    monitor.on('change', () => alerts.tick());
+    alerts.start();
+    poller.start();
+    notices.schedulePauseEnd(settings.peek().notifications.pausedUntil);
+    monitor.on('notify', (notice) => notices.notify(notice));
+
+    step('R8');
+    void monitor.start();
+    for (const id of ['R9', 'R10', 'R11', 'R12']) step(id);
+    services.updater.start();
+    services.estate.start();
+
+    step('R13');
+    const argvLink = port.app.argv.find((arg) => arg.startsWith('vistrel:'));
+    if (argvLink !== undefined && !state.pendingLinks.includes(argvLink)) state.pendingLinks.push(argvLink);
+    state.handleLink = (link) => services.handleLink(link);
+    const drain = (): void => {
+      const links = state.pendingLinks.splice(0);
+      for (const link of links) state.handleLink?.(link);
+    };
+    if (monitor.snapshots().length > 0 || state.pendingLinks.length === 0) drain();
+    else monitor.once('change', drain);
+
+    for (const id of ['R14', 'R15']) step(id);
+    const afterUpdate = false;
+
+    step('R16');
+    const hidden = startHidden(port.os, {
+      afterUpdate,
+      argv: port.app.argv,
+      wasOpenedAtLogin: port.os === 'darwin' && (port.loginItem?.get().wasOpenedAtLogin ?? false),
+    });
+    for (const id of ['R17', 'R18']) step(id);
+    services.consumeResumeMarker();
+
+    step('R19');
+    if (!hidden) show.show(false);
+    else {
+      port.dock?.hide();
+      services.updateGrace();
+    }
+    step('R20');
+    step('R21');
+    log(`started ${port.app.version} watching ${deps.servicesDir}`);
+    return true;
+  };
+
+  return {
+    state,
+    settings,
+    activity,
+    monitor,
+    services,
+    navigation: navigate,
+    notices,
+    window: show,
+    status,
+    pushStatus,
+    lang,
+    ready,
+  };
+}
+
+function safeSweep(folder: string): string[] {
+  try {
+    return sweepTemps(folder);
+  } catch {
+    return [];
+  }
+}
