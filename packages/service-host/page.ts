@@ -18,3 +18,4 @@ export * from './extensions/load';
 export * from './extensions/actions';
 export * from './extensions/instance-facts';
 export * from './extensions/access-grants';
+export * from './run/shell-quote';

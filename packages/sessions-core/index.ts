@@ -80,3 +80,4 @@ export type {
   SessionCounts,
   SessionsStatus,
 } from './merge-types';
+export type { ConsoleSnapshot, ConsoleState } from './console-snapshot';

@@ -8,7 +8,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { portOf } from '@vistrel/service-host';
 import type { Runner } from '@vistrel/service-host';
-import { shellQuote } from './shell-quote';
+import { shellQuote } from '@vistrel/service-host/page';
 
 /** This user's launchd job, as its plist names it. */
 export interface LaunchJob {

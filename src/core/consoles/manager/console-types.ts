@@ -15,21 +15,7 @@ export interface ConsoleSize {
   readonly rows: number;
 }
 
-export type ConsoleState = 'idle' | 'running' | 'exited';
-
-export interface ConsoleSnapshot {
-  readonly key: string;
-  readonly state: ConsoleState;
-  readonly label: string;
-  readonly cwd: string;
-  /** The ring joined. */
-  readonly output: string;
-  /** UTF-16 units emitted since the start. */
-  readonly end: number;
-  readonly exitCode: number | null;
-  readonly signal: number | null;
-  readonly startedAt: number | null;
-}
+export type { ConsoleSnapshot, ConsoleState } from '@vistrel/sessions-core';
 
 /** What the page receives for a console, only while the window is on screen. */
 export type ConsoleEvent =

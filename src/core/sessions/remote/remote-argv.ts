@@ -1,7 +1,7 @@
 // The fixed command lines that reach another machine: over the app's own ssh (one quoted shell
 // line after the machine) or through this machine's Plexor (which runs ssh itself).
 
-import { shellQuote } from '../../consoles/shell-quote';
+import { shellQuote } from '@vistrel/service-host/page';
 import { plexorIdOk } from '../plexor/forms';
 import { ID_TEXT } from '../plexor-answers/fields';
 import type { RemoteTarget } from './remote-types';

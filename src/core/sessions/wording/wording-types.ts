@@ -1,7 +1,12 @@
 // The shapes the Sessions wording hands out and the parts of other records it reads.
 
-import type { MachineStatus, SessionCounts, SessionGroup, SessionRow } from '@vistrel/sessions-core';
-import type { ConsoleSnapshot } from '../../consoles/manager/console-types';
+import type {
+  ConsoleSnapshot,
+  MachineStatus,
+  SessionCounts,
+  SessionGroup,
+  SessionRow,
+} from '@vistrel/sessions-core';
 
 /** A launch fact as a session's page lists it. */
 export interface LabelValue {

@@ -2,7 +2,7 @@
 // machine's project folders, and the console command of `launch --target`.
 
 import { MACHINE } from '../../../core/foundations/platform';
-import { shellQuote } from '../../../core/consoles/shell-quote';
+import { shellQuote } from '@vistrel/service-host/page';
 import { isObject, listOf, own } from '../../../core/sessions/plexor-answers/fields';
 import type { Runner, RunResult } from '../../../core/sessions/run-types';
 import { runSafely } from '../../../core/sessions/run-types';
