@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BugStore } from '../core/alerts/bugs/bug-store';
 import { installProcessHooks, observeCrashes } from './crash-hooks';
-import type { ProcessEvents } from './crash-hooks';
 import { newShellState } from './shell-state';
 import { recordingPlatform } from './test-support/recording-platform';
 
@@ -21,7 +20,7 @@ function rig() {
   const proc = new EventEmitter();
   const errors: [string, string, string | null | undefined][] = [];
   const options = { log: (line: string) => log.push(line), bugs: () => bugs, state };
-  installProcessHooks(proc as ProcessEvents, options);
+  installProcessHooks(proc, options);
   return { proc, log, bugs, state, errors, options };
 }
 
@@ -58,7 +57,7 @@ describe('the crash hooks', () => {
   ])('name a child process %s that ended %s', (type, kind) => {
     const r = rig();
     const platform = recordingPlatform();
-    observeCrashes(r.proc as ProcessEvents, platform.port, {
+    observeCrashes(r.proc, platform.port, {
       ...r.options,
       error: (...args) => void r.errors.push(args),
     });
@@ -71,7 +70,7 @@ describe('the crash hooks', () => {
   it('once observed, an exception is journalled by the observer alone, with analytics told', () => {
     const r = rig();
     const platform = recordingPlatform();
-    observeCrashes(r.proc as ProcessEvents, platform.port, {
+    observeCrashes(r.proc, platform.port, {
       ...r.options,
       error: (...args) => void r.errors.push(args),
     });
