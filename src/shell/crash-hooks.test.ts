@@ -18,7 +18,7 @@ function rig() {
   const bugs = new BugStore({ dir, version: '1.2.3', log: () => undefined });
   const state = newShellState(0);
   const proc = new EventEmitter();
-  const errors: [string, string, string | null | undefined][] = [];
+  const errors: unknown[][] = [];
   const options = { log: (line: string) => log.push(line), bugs: () => bugs, state };
   installProcessHooks(proc, options);
   return { proc, log, bugs, state, errors, options };
