@@ -46,6 +46,7 @@ describe('estate rules', () => {
     ['https://user:pw@github.com/corvane-ai/ostrel-agent-contract', null],
     ['https://github.com/corvane-ai/.git', null],
     ['ext::sh -c touch% /tmp/x', null],
+    ['https://github.com/corvane-ai/ostrel-agent-contract\nhttps://evil.example/x', null],
     ['x'.repeat(100_000), null],
   ])('reads %j as the repository %j', (address, repository) => {
     expect(githubRepository(address)).toBe(repository);

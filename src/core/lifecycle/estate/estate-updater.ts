@@ -3,7 +3,7 @@
 // and trusted update. Every program runs through the owned runner in the hardened environment.
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
-import { redactSecrets } from '../../alerts/redact';
+import { redactSecrets } from '@vistrel/service-host/page';
 import { readLoginPath } from '../../consoles/runtimes/login-path';
 import { searchDirs } from '../../consoles/runtimes/search-dirs';
 import { atomicWrite } from '../../foundations/atomic-write';
@@ -129,7 +129,15 @@ export class EstateUpdater {
   }
 
   private later(ms: number, fire: () => unknown): unknown {
-    const handle = this.timers.setTimeout(fire, ms);
+    // A check never rejects; a throwing status listener must not become an unhandled rejection.
+    const guarded = async (): Promise<void> => {
+      try {
+        await fire();
+      } catch {
+        // Nothing to add: the check has logged its own outcome.
+      }
+    };
+    const handle = this.timers.setTimeout(guarded, ms);
     (handle as { unref?: () => void } | undefined)?.unref?.();
     return handle;
   }
