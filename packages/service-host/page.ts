@@ -19,3 +19,4 @@ export * from './extensions/actions';
 export * from './extensions/instance-facts';
 export * from './extensions/access-grants';
 export * from './run/shell-quote';
+export * from './reading/redact';

@@ -4,7 +4,7 @@
 
 import { expand, fetchWellKnown, isSystemJob } from '@vistrel/service-host';
 import type { Platform as HostPlatform, Reason } from '@vistrel/service-host';
-import { placeCommand } from '../consoles/place-command';
+import { placeCommand } from './place-command';
 import { tail } from '../foundations/tail';
 import { t } from '../texts/lookup';
 import type { CommandResult, CommandWhich, ControlResult, LogTail, MonitorContext } from './monitor-types';

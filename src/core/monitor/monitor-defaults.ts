@@ -16,7 +16,7 @@ import {
   SystemdReader,
 } from '@vistrel/service-host';
 import type { Platform as HostPlatform } from '@vistrel/service-host';
-import { userLaunchJobs } from '../consoles/place-command';
+import { userLaunchJobs } from './place-command';
 import { watchServicesFolder } from './folder-watch';
 import type { MonitorDeps, MonitorOptions, MonitorTimers, WellKnownFetch } from './monitor-types';
 import { NotifyLedger } from './notify-ledger';

@@ -5,7 +5,7 @@
 import { statSync } from 'node:fs';
 import { expand, placementOf } from '@vistrel/service-host';
 import type { Platform as HostPlatform, Reason, ServiceState } from '@vistrel/service-host';
-import { redactSecrets } from '../alerts/redact';
+import { redactSecrets } from '@vistrel/service-host/page';
 import { tail } from '../foundations/tail';
 import { duration, t } from '../texts/lookup';
 import type { Lang, Params } from '../texts/lookup';

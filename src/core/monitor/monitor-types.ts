@@ -18,7 +18,7 @@ import type {
   SupervisorFacts,
   SystemDaemons,
 } from '@vistrel/service-host';
-import type { LaunchJob } from '../consoles/place-command';
+import type { LaunchJob } from './place-command';
 import type { Platform } from '../foundations/platform';
 import type { Settings } from '../foundations/settings';
 import type { Lang } from '../texts/lookup';

@@ -44,7 +44,7 @@ export { LOG_FRESH_MS, lastLogLine } from './monitor-notices';
 export { COMMAND_TIMEOUT_MS } from './owned-commands';
 export { CONTROL_TIMEOUT_MS } from './service-control';
 export type { LaunchdDomain, SupervisorFacts } from '@vistrel/service-host';
-export type { LaunchJob } from '../consoles/place-command';
+export type { LaunchJob } from './place-command';
 export { watchServicesFolder } from './folder-watch';
 export type * from './monitor-types';
 

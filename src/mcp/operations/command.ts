@@ -3,7 +3,7 @@
 import { homedir } from 'node:os';
 import { expand } from '@vistrel/service-host';
 import { UNTRUSTED_NOTE } from '../../core/consoles/fence/fence';
-import { placeCommand, userLaunchJobs } from '../../core/consoles/place-command';
+import { placeCommand, userLaunchJobs } from '../../core/monitor/place-command';
 import { execRunner } from '@vistrel/service-host';
 import { COMMAND_TIMEOUT_MS } from '../../core/monitor/owned-commands';
 import { elsewhereOf } from '@vistrel/service-host';

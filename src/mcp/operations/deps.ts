@@ -19,7 +19,7 @@ import {
   type Runner,
   type SystemDaemons,
 } from '@vistrel/service-host';
-import type { LaunchJob } from '../../core/consoles/place-command';
+import type { LaunchJob } from '../../core/monitor/place-command';
 import { serverPlaces, type Env } from '../../core/foundations/platform';
 import { merge } from '../../core/foundations/settings';
 import { fetchEvents, fetchLoad, fetchUsage } from '../../core/monitor/probe-reads';

@@ -8,7 +8,7 @@ import { closeSync, fstatSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import { atomicWrite } from '../../foundations/atomic-write';
 import { openRegularFile } from '../../foundations/regular-file';
-import { redactSecrets } from '../redact';
+import { redactSecrets } from '@vistrel/service-host/page';
 import { isRecord, own } from '../alert-records';
 import type { OutageState } from '../alert-types';
 import { emptyOutageState, stateWith } from '../outage-rules';

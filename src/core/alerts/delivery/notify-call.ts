@@ -6,7 +6,7 @@ import { authHeaders, callCapability, readTokenAsync, type HeaderSet } from '@vi
 import type { ServiceSnapshot } from '../../monitor/snapshot';
 import { notifyArguments } from '../alert-messages';
 import type { NotifyChannel, OutageMessage } from '../alert-types';
-import { REDACTED_MARK } from '../redact';
+import { REDACTED_MARK } from '@vistrel/service-host/page';
 import type { CallCapability } from './delivery-types';
 
 /** The deadline of one notify call. */

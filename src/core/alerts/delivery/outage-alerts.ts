@@ -14,7 +14,7 @@ import { freeze, heldRefusal, pruneFrozen, refusalNotice } from '../alert-messag
 import type { HealthBook, NotifyChannel, OutageMessage, OutageState } from '../alert-types';
 import { healthDelivered, observeHealth, owedHealth } from '../health-book';
 import { delivered, observe, owed, stateWith, watchedOf } from '../outage-rules';
-import { redactSecrets } from '../redact';
+import { redactSecrets } from '@vistrel/service-host/page';
 import { AlertsFile, messageOf } from './alerts-file';
 import type { AlertsStatus, AlertTimers, LastSend, OutageAlertsOptions, RoundItem } from './delivery-types';
 import { deliverNotify, failureText } from './notify-call';

@@ -1,6 +1,7 @@
 // The estate watcher: when it checks, one check at a time, the contract clone's tips and its one
 // allowed change (a fetch of upstream `main`), the pins beside it, and the skills family's version
 // and trusted update. Every program runs through the owned runner in the hardened environment.
+import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { redactSecrets } from '@vistrel/service-host/page';
@@ -261,6 +262,8 @@ export class EstateUpdater {
       const folders = this.options.searchPath
         ? await this.options.searchPath()
         : searchDirs(await readLoginPath(), this.home, this.platform, this.options.env ?? process.env);
+      // The working folder of every run: a missing one would fail each start.
+      mkdirSync(this.options.dataDir, { recursive: true, mode: 0o700 });
       const hooks = noHooksFolder(this.options.tmpDir ?? tmpdir(), this.options.dataDir);
       return estateEnv(folders, hooks, this.platform, this.options.env ?? process.env);
     })();

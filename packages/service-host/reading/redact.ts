@@ -1,6 +1,6 @@
 // Removes what reads as a credential from a text before it is shown or stored: a line of a
 // service's log, a bug report. Pure; imports nothing from node: so the page may use it too.
-import { prefixesFor } from '@vistrel/service-host/page';
+import { prefixesFor } from './credential-shapes';
 
 /** What replaces the user-and-password part of an address. */
 export const CREDENTIALS_MARK = '<credentials>';
