@@ -47,8 +47,8 @@ async function skills(options: {
     () => rmSync(root, { recursive: true, force: true }),
   );
   const familyDir = join(root, 'family');
+  // Made by the watcher itself when missing.
   const dataDir = join(root, 'data');
-  mkdirSync(dataDir);
   if (options.installed !== null) {
     mkdirSync(join(familyDir, 'runtime'), { recursive: true });
     writeFileSync(
@@ -104,7 +104,8 @@ describe('the skills family', () => {
     repos.advance();
     const s = await skills({ installed: '1.0.0', latest: '1.2.3', repos });
     await s.updater.check();
-    expect(s.registry.marks()).toEqual(['1.2.3 update']);
+    // Run in the user-data folder, whatever folder the app was started in.
+    expect(s.registry.marks()).toEqual([`1.2.3 update in ${s.dataDir}`]);
     expect(s.updater.state.skills).toEqual({ state: 'current', installed: '1.2.3', latest: '1.2.3' });
     const record = join(s.dataDir, 'estate-skills.json');
     expect(statSync(record).mode & 0o777).toBe(0o600);
