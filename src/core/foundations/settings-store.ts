@@ -4,7 +4,7 @@
 
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { autoUpdateOn, carryOverAutoUpdate, setAutoUpdate } from '../lifecycle/auto-update';
+import { autoUpdateOn, carryOverAutoUpdate, setAutoUpdate } from './auto-update';
 import { atomicWrite } from './atomic-write';
 import { readRegularText } from './regular-file';
 import type { Platform } from './platform';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { atomicWrite } from '../../foundations/atomic-write';
 import { openRegularFile } from '../../foundations/regular-file';
 import { spawnAfterExit, powerShellAfterExit } from '../after-exit';
-import { autoUpdateOn } from '../auto-update';
+import { autoUpdateOn } from '../../foundations/auto-update';
 import { channelOfCopy, PENDING_UPDATE_DIR } from '../install';
 import { feedNamesOwnRelease } from '../release';
 import type { UpdateChannel } from '../update-types';
