@@ -57,6 +57,8 @@ export interface StartupDeps {
   /** The monitor's own collaborators in tests (timers, probes). */
   readonly monitorOptions?: Partial<MonitorOptions>;
   readonly readText?: TextReader;
+  /** The state the module start began (its early link queue); a new one otherwise. */
+  readonly state?: ShellState;
 }
 
 export interface Shell {
@@ -81,7 +83,7 @@ export function buildShell(deps: StartupDeps): Shell {
   const step = (id: string): void => deps.step?.(id);
   const unpackaged = !port.packaged;
   const testVar = (name: string): string | undefined => (unpackaged ? deps.env[name] : undefined);
-  const state = newShellState(timers.now());
+  const state = deps.state ?? newShellState(timers.now());
 
   step('C1');
   for (const name of safeSweep(dataDir)) log(`removed a temporary file left by a stopped process: ${name}`);

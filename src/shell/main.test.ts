@@ -1,0 +1,110 @@
+import { EventEmitter } from 'node:events';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startMain } from './main';
+import type { MainDeps } from './main';
+import { standInNeighbours } from './stand-ins';
+import { recordingPlatform } from './test-support/recording-platform';
+import type { RecordingPlatformOptions } from './test-support/recording-platform';
+import { ShellClock } from './test-support/shell-clock';
+
+const cleanups: (() => void)[] = [];
+afterEach(() =>
+  cleanups
+    .splice(0)
+    .reverse()
+    .forEach((cleanup) => cleanup()),
+);
+
+function rig(options: RecordingPlatformOptions = {}, over: Partial<MainDeps> = {}) {
+  const root = mkdtempSync(join(tmpdir(), 'vx-main-'));
+  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+  const servicesDir = join(root, 'services');
+  mkdirSync(servicesDir);
+  const platform = recordingPlatform(options);
+  const clock = new ShellClock();
+  const start = startMain({
+    port: platform.port,
+    env: { VISTREL_USER_DATA: join(root, 'data') },
+    proc: new EventEmitter(),
+    timers: clock,
+    home: join(root, 'home'),
+    uid: null,
+    servicesDir,
+    neighbours: standInNeighbours(),
+    step: (id) => platform.journal.push(`step ${id}`),
+    startup: {
+      monitorOptions: {
+        now: clock.now,
+        timers: {
+          setTimeout: (run, ms) => clock.setTimeout(run, ms, true),
+          clearTimeout: clock.clearTimeout,
+        },
+        platform: 'linux',
+      },
+    },
+    ...over,
+  });
+  cleanups.push(() => start.shell?.monitor.stop());
+  return { platform, clock, start, root };
+}
+
+const steps = (journal: readonly string[]) =>
+  journal.filter((line) => line.startsWith('step ')).map((line) => line.slice(5));
+
+describe('the module start', () => {
+  it('runs M1 to M12 before the lock, then C1 to C37 and, once ready, R1 to R21', async () => {
+    const r = rig();
+    const journal = r.platform.journal;
+    const lock = journal.indexOf('app.requestSingleInstance');
+    expect(steps(journal.slice(0, lock))).toEqual(Array.from({ length: 12 }, (_, i) => `M${i + 1}`));
+    expect(journal.slice(0, lock)).toContain('app.on openUrl');
+    expect(steps(journal.slice(lock)).at(-1)).toBe('C37');
+    await r.platform.levers.ready();
+    await expect(r.start.ready).resolves.toBe(true);
+    expect(steps(journal).at(-1)).toBe('R21');
+    expect(r.platform.app.names).toEqual(['Vistrel']);
+    expect(r.platform.app.sandboxed).toBe(true);
+  });
+
+  it('builds nothing and quits without the lock', () => {
+    const r = rig({ lock: false });
+    expect(r.start.shell).toBeNull();
+    expect(r.platform.app.quits).toBe(1);
+    expect(steps(r.platform.journal).some((id) => id.startsWith('C'))).toBe(false);
+  });
+
+  it('keeps data in VISTREL_USER_DATA and the log in its logs folder on macOS too', async () => {
+    const r = rig({ os: 'darwin' });
+    expect([r.start.dataDir, r.start.logsDir]).toEqual([join(r.root, 'data'), join(r.root, 'data', 'logs')]);
+    await r.platform.levers.ready();
+    await r.start.ready;
+    const log = readFileSync(join(r.root, 'data', 'logs', 'main.log'), 'utf8');
+    expect(log).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z started 1\.2\.3 watching /m);
+  });
+
+  it('queues a launch link from the arguments once, though the ready step finds it again', async () => {
+    const link = 'vistrel://open?key=a.default';
+    const r = rig({ argv: ['/app/vistrel', link] });
+    expect(r.start.shell?.state.pendingLinks).toEqual([link]);
+    expect(r.start.shell?.state.launchLink).toBe(link);
+    await r.platform.levers.ready();
+    expect(r.start.shell?.state.pendingLinks).toEqual([link]);
+    r.platform.levers.openUrl('vistrel://later');
+    expect(r.start.shell?.state.pendingLinks).toEqual([link, 'vistrel://later']);
+  });
+
+  it.each([
+    ['an unpackaged build', false, 'ru'],
+    ['a packaged build', true, 'en'],
+  ])('%s reads VX_TEST_LANG or ignores it', (_, packaged, lang) => {
+    const r = rig(
+      { packaged },
+      { env: { VX_TEST_LANG: 'ru-RU', VISTREL_USER_DATA: join(tmpdir(), `vx-l-${lang}`) } },
+    );
+    cleanups.push(() => rmSync(join(tmpdir(), `vx-l-${lang}`), { recursive: true, force: true }));
+    expect(r.start.shell?.lang()).toBe(lang);
+  });
+});

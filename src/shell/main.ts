@@ -1,0 +1,139 @@
+// The module start of the main process (folders, log, error hooks, the early link queue), the
+// single-instance lock, and the hand-over to the start-up once the lock is held.
+
+import { join } from 'node:path';
+import { OpsDigester } from '../core/alerts/digests/digests';
+import { BugStore } from '../core/alerts/bugs/bug-store';
+import { appendLog } from '../core/foundations/append-log';
+import { linkInArgv, places } from '../core/foundations/platform';
+import { installProcessHooks } from './crash-hooks';
+import type { ProcessEvents } from './crash-hooks';
+import type { PlatformPort } from './platform/port';
+import { newShellState } from './shell-state';
+import type { ShellTimers } from './shell-state';
+import type { Neighbours } from './stand-ins';
+import { buildShell } from './startup';
+import type { Shell, StartupDeps } from './startup';
+
+export const APP_NAME = 'Vistrel';
+export const LINK_SCHEME = 'vistrel';
+
+export interface MainDeps {
+  readonly port: PlatformPort;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly proc: ProcessEvents;
+  readonly timers: ShellTimers;
+  readonly home: string;
+  readonly uid: number | null;
+  readonly servicesDir: string;
+  readonly neighbours: Neighbours;
+  readonly step?: (id: string) => void;
+  /** Writes one line to a log file; `appendLog` by default. */
+  readonly appendLine?: (file: string, line: string) => void;
+  readonly startup?: Partial<StartupDeps>;
+}
+
+export interface MainStart {
+  /** None when another instance holds the lock (this process then quits). */
+  readonly shell: Shell | null;
+  readonly log: (message: string) => void;
+  readonly dataDir: string;
+  readonly logsDir: string;
+  /** Settles once the ready step has run (or the start stepped aside). */
+  readonly ready: Promise<boolean>;
+}
+
+export function startMain(deps: MainDeps): MainStart {
+  const { port, env } = deps;
+  const step = (id: string): void => deps.step?.(id);
+  const app = port.app;
+
+  step('M1');
+  app.enableSandbox();
+  app.setName(APP_NAME);
+
+  step('M2');
+  const chosen = env.VISTREL_USER_DATA;
+  if (chosen !== undefined && chosen !== '') {
+    app.setPath('userData', chosen);
+    app.setPath('logs', join(chosen, 'logs'));
+  } else if (port.os !== 'darwin') {
+    const own = places(port.os, env, deps.home);
+    if (own !== null) {
+      app.setPath('userData', own.userData);
+      app.setPath('logs', own.logs);
+    }
+  }
+  const dataDir = app.getPath('userData');
+  const logsDir = app.getPath('logs');
+
+  step('M3');
+  const digester = new OpsDigester(join(dataDir, 'digests'), () => deps.timers.now());
+
+  // The test remote has no parser in this build yet, so nothing is set from it here.
+  step('M4');
+  step('M5');
+  step('M6');
+
+  step('M7');
+  const appendLine = deps.appendLine ?? ((file: string, line: string) => appendLog(file, line));
+  const mainLog = join(logsDir, 'main.log');
+  const log = (message: string): void => {
+    try {
+      appendLine(mainLog, `${new Date(deps.timers.now()).toISOString()} ${message}`);
+    } catch {
+      // the log never throws
+    }
+    try {
+      digester.record(message);
+    } catch {
+      // a digester failure is swallowed
+    }
+  };
+
+  step('M8');
+  let bugs: BugStore | null = null;
+  const bugStore = (): BugStore => (bugs ??= new BugStore({ dir: dataDir, version: app.version, log }));
+  const state = newShellState(deps.timers.now());
+
+  step('M9');
+  step('M10');
+  installProcessHooks(deps.proc, { log, bugs: bugStore, state });
+
+  step('M11');
+  app.onOpenUrl((link) => {
+    // While queued links wait for the first scan, a newer one waits behind them.
+    if (state.handleLink !== null && state.pendingLinks.length === 0) state.handleLink(link);
+    else state.pendingLinks.push(link);
+  });
+
+  step('M12');
+  const launch = linkInArgv(port.os, app.argv, LINK_SCHEME, true);
+  if (launch !== null) {
+    state.pendingLinks.push(launch);
+    state.launchLink = launch;
+  }
+
+  if (!app.requestSingleInstance()) {
+    app.quit();
+    return { shell: null, log, dataDir, logsDir, ready: Promise.resolve(false) };
+  }
+
+  const shell = buildShell({
+    port,
+    timers: deps.timers,
+    env,
+    log,
+    dataDir,
+    servicesDir: deps.servicesDir,
+    uid: deps.uid,
+    neighbours: deps.neighbours,
+    rollDigests: () => digester.roll(),
+    state,
+    ...(deps.step === undefined ? {} : { step: deps.step }),
+    ...deps.startup,
+  });
+  step('C37');
+  const ready = app.whenReady().then(() => shell.ready());
+  return { shell, log, dataDir, logsDir, ready };
+}
