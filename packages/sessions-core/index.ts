@@ -81,3 +81,4 @@ export type {
   SessionsStatus,
 } from './merge-types';
 export type { ConsoleSnapshot, ConsoleState } from './console-snapshot';
+export { envelopeData } from './envelope';

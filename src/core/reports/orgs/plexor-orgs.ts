@@ -1,6 +1,6 @@
 // The organizations Plexor names: read from `plexor --json org list` and added to the map under a
 // derived name, only when no organization of the map already stands for them.
-import { parse } from '../../sessions/plexor-answers/envelope';
+import { envelopeData } from '@vistrel/sessions-core';
 import { firstChars } from '../../foundations/text-cut';
 import { writableRecord, type OrganizationMap } from './org-types';
 
@@ -13,7 +13,7 @@ const DOMAIN_ENDINGS = ['.ai', '.io', '.com', '.org', '.net', '.app', '.dev', '.
 /** The names of Plexor's organization list, white space folded, at most 30. */
 export function parsePlexorOrganizations(stdout: unknown): string[] {
   if (typeof stdout !== 'string') return [];
-  const data = parse(stdout);
+  const data = envelopeData(stdout);
   const list: unknown =
     data !== null && Object.hasOwn(data, 'organizations')
       ? (data as Record<string, unknown>).organizations

@@ -1,5 +1,6 @@
 // Reading what a Plexor run answered: the strict JSON envelope, the runner's two no-answer
 // wordings, the words of an older Plexor, and the failure text shown to a person.
+import { envelopeData } from '@vistrel/sessions-core';
 import type { RunResult } from '../run-types';
 import { firstChars } from '../../foundations/text-cut';
 import { isObject, own } from './fields';
@@ -74,19 +75,8 @@ export function pxFailure(result: RunResult, max: number = PX_FAILURE_MAX): stri
   return line === '' ? `exit ${result.code}` : line;
 }
 
-/** The envelope's `data` when `ok` is exactly true and `data` is an object (a list counts). */
-export function parse(stdout: string): object | null {
-  let doc: unknown;
-  try {
-    doc = JSON.parse(stdout);
-  } catch {
-    return null;
-  }
-  if (!isObject(doc) || own(doc, 'ok') !== true) return null;
-  const data = own(doc, 'data');
-  return typeof data === 'object' && data !== null ? data : null;
-}
+export { envelopeData as parse };
 
 /** A strict answer: exit code 0 and the good envelope. */
 export const strictData = (result: RunResult): object | null =>
-  result.code === 0 ? parse(result.stdout) : null;
+  result.code === 0 ? envelopeData(result.stdout) : null;
