@@ -22,6 +22,7 @@ import { browserPartition } from './browser-partition';
 import { servePageSockets } from './browser-socket';
 import { pageRequestHandler, SOCKET_PATH } from './page-server';
 import { recordedPorts, type Recorded, type RecordedOptions } from './recorded';
+import { acquireInstance } from './single-instance';
 import type { OverlayState } from './wire';
 
 export { REFUSED } from './page-server';
@@ -48,6 +49,8 @@ export interface BrowserHostOptions extends RecordedOptions {
   /** Application names by URL scheme, for `applicationNameForProtocol`. */
   protocolHandlers?: Readonly<Record<string, string>>;
   log?: (line: string) => void;
+  /** Holds the single-instance lock on a socket in the data folder; without it the lock is always given. */
+  singleInstance?: boolean;
   /** What `exit` does after the server closed; nothing by default. */
   onExit?: (code: number) => void;
 }
@@ -94,6 +97,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
   const pageDir = await realpath(options.pageDir);
   const pageDirUrl = pathToFileURL(pageDir + path.sep);
   const ports = recordedPorts(options);
+  const lock = options.singleInstance ? await acquireInstance(options.dataDir, options.argv ?? []) : null;
 
   let router: IpcRouter | undefined;
   let port = 0;
@@ -162,9 +166,12 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     ['exe', process.execPath],
   ]);
 
+  lock?.onSecond((argv, cwd) => appEvents.emit('second-instance', argv, cwd));
+
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= new Promise<void>((resolve) => {
+      void lock?.close();
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       server.closeAllConnections();
@@ -186,7 +193,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
       paths.set(name, value);
     },
     addHostResolverRule: () => {},
-    requestSingleInstance: () => true,
+    requestSingleInstance: () => lock?.held ?? true,
     onSecondInstance: (listener) => on(appEvents, 'second-instance', listener),
     onOpenUrl: (listener) => on(appEvents, 'open-url', listener),
     whenReady: async () => {},
