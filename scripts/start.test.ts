@@ -1,0 +1,106 @@
+// `npm start` as a new user runs it: no display, no Electron binary, a temporary home, data
+// folder and services folder with a sample service; the page is opened in headless Chromium.
+import { spawn } from 'node:child_process';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startSampleService } from '../test/fixtures/sample-service';
+import { launchChromium } from '../test/e2e/harness';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const cleanups: (() => unknown)[] = [];
+afterAll(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function npmStart(env: NodeJS.ProcessEnv): ChildProcessWithoutNullStreams {
+  const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ...rest } = process.env;
+  const child = spawn('npm', ['start', '--silent'], { cwd: root, env: { ...rest, ...env } });
+  cleanups.push(() => child.kill('SIGKILL'));
+  return child;
+}
+
+/** The node process running the start script below npm. */
+function appPid(parent: number): number {
+  const children = (pid: number): number[] => {
+    try {
+      return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+    } catch {
+      return [];
+    }
+  };
+  const queue = children(parent);
+  for (let pid = queue.shift(); pid !== undefined; pid = queue.shift()) {
+    const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    if (cmdline.includes('scripts/start.ts')) return pid;
+    queue.push(...children(pid));
+  }
+  throw new Error('no start process below npm');
+}
+
+function exited(child: ChildProcessWithoutNullStreams): Promise<number | null> {
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+function firstLine(child: ChildProcessWithoutNullStreams): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      text += chunk;
+      const line = text.split('\n').find((l) => l.startsWith('Vistrel is running at '));
+      if (line !== undefined) resolve(line);
+    });
+    child.once('exit', (code) => reject(new Error(`npm start ended with ${code}: ${text}`)));
+  });
+}
+
+describe('npm start without Electron', () => {
+  it('serves the placeholder over the browser host, follows the services folder, hands a second start over and ends on SIGTERM', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'vx-start-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const home = path.join(dir, 'home');
+    const data = path.join(dir, 'data');
+    const services = path.join(dir, 'services');
+    mkdirSync(home);
+    mkdirSync(services);
+    const first = await startSampleService({ dir: services, id: 'alpha' });
+    cleanups.push(() => first.close());
+    const env = { HOME: home, VISTREL_USER_DATA: data, OSTREL_SERVICES_DIR: services };
+
+    const app = npmStart(env);
+    const line = await firstLine(app);
+    const url = /^Vistrel is running at (http:\/\/127\.0\.0\.1:\d+\/([^/]+)\/index\.html)$/.exec(line);
+    expect(url).not.toBeNull();
+    const [, address, token] = url as unknown as [string, string, string];
+
+    const browser = await launchChromium();
+    cleanups.push(() => browser.close());
+    const page = await browser.newPage();
+    await page.goto(address);
+    await page.waitForSelector(`li[data-key="${first.key}"]`, { timeout: 20_000 });
+
+    const second = await startSampleService({ dir: services, id: 'beta' });
+    cleanups.push(() => second.close());
+    await page.waitForSelector(`li[data-key="${second.key}"]`, { timeout: 20_000 });
+    expect(await page.textContent('#pushes')).toMatch(/^Status pushes: \d+/);
+
+    const again = npmStart(env);
+    let againOut = '';
+    again.stdout.on('data', (chunk: Buffer) => (againOut += chunk.toString()));
+    expect(await exited(again)).toBe(0);
+    expect(againOut).not.toContain('Vistrel is running at');
+
+    const log = readFileSync(path.join(data, 'logs', 'main.log'), 'utf8');
+    expect(log).toContain(`watching ${services}`);
+    expect(log).not.toContain(token);
+
+    // The app's own process, below npm and its shell, takes the signal, as a service manager's would.
+    const end = exited(app);
+    process.kill(appPid(app.pid!), 'SIGTERM');
+    expect(await end).toBe(0);
+  }, 120_000);
+});

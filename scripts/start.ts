@@ -1,0 +1,121 @@
+// `npm start`: builds what is missing or stale and starts the app. Where no Electron binary is
+// installed (as on the build machines) the main process runs in Node over the browser host, which
+// prints the page's address once to standard output and opens Chromium when a display is there.
+
+import { spawn } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { servicesDir } from '@vistrel/service-host';
+import { places } from '../src/core/foundations/platform';
+import { startMain } from '../src/shell/main';
+import { startBrowserHost } from '../src/shell/platform/browser/browser-host';
+import { nodeTimers } from '../src/shell/shell-state';
+import { standInNeighbours } from '../src/shell/stand-ins';
+import { buildPageBridge } from './build-bridges';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const out = path.join(root, 'out');
+const PLACEHOLDER = path.join(root, 'src/renderer/placeholder');
+const pageDir = path.join(out, 'renderer/placeholder');
+const bridgeFile = path.join(out, 'bridge/bridge.js');
+
+/** The newest modification time under a folder. */
+function newest(folder: string): number {
+  let latest = 0;
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) latest = Math.max(latest, newest(full));
+    else if (entry.isFile()) latest = Math.max(latest, statSync(full).mtimeMs);
+  }
+  return latest;
+}
+
+const stale = (file: string, sources: number): boolean =>
+  !existsSync(file) || statSync(file).mtimeMs < sources;
+
+async function buildStale(): Promise<void> {
+  const sources = Math.max(newest(path.join(root, 'src')), newest(path.join(root, 'packages')));
+  if (stale(bridgeFile, sources)) await buildPageBridge(bridgeFile);
+  const script = path.join(pageDir, 'placeholder.js');
+  if (stale(script, sources) || stale(path.join(pageDir, 'index.html'), sources)) {
+    mkdirSync(pageDir, { recursive: true });
+    await build({
+      entryPoints: [path.join(PLACEHOLDER, 'placeholder.ts')],
+      outfile: script,
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'es2022',
+      logLevel: 'silent',
+    });
+    copyFileSync(path.join(PLACEHOLDER, 'index.html'), path.join(pageDir, 'index.html'));
+  }
+}
+
+function dataFolder(env: NodeJS.ProcessEnv): string {
+  const chosen = env.VISTREL_USER_DATA;
+  if (chosen !== undefined && chosen !== '') return chosen;
+  const os = process.platform;
+  const own = places(os, env, homedir());
+  return own?.userData ?? path.join(homedir(), 'Library', 'Application Support', 'Vistrel');
+}
+
+/** Opens the page in Chromium through a private file, so the token is never on a command line. */
+function openChromium(dataDir: string, url: string): void {
+  const env = process.env;
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return;
+  const opener = path.join(dataDir, 'open-page.html');
+  const target = JSON.stringify(url).replace(/</g, '\\u003c');
+  writeFileSync(
+    opener,
+    `<!doctype html><meta http-equiv="refresh" content="0;url=${url.replace(/"/g, '&quot;')}"><script>location.replace(${target})</script>`,
+    { mode: 0o600 },
+  );
+  const child = spawn(env.CHROMIUM_PATH || 'chromium', [`file://${opener}`], {
+    detached: true,
+    stdio: 'ignore',
+  });
+  child.on('error', () => undefined);
+  child.unref();
+}
+
+async function main(): Promise<void> {
+  await buildStale();
+  const env = process.env;
+  const dataDir = dataFolder(env);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const argv = process.argv.slice(2);
+  const host = await startBrowserHost({
+    pageDir,
+    bridgeScript: bridgeFile,
+    dataDir,
+    logsDir: path.join(dataDir, 'logs'),
+    argv: [process.execPath, ...argv],
+    singleInstance: true,
+    onExit: (code) => process.exit(code),
+  });
+  const started = startMain({
+    port: host.platform,
+    env,
+    proc: process,
+    timers: nodeTimers,
+    home: homedir(),
+    uid: typeof process.getuid === 'function' ? process.getuid() : null,
+    servicesDir: servicesDir(env),
+    neighbours: standInNeighbours(),
+  });
+  if (started.shell === null) return;
+  const quit = (): void => host.platform.app.quit();
+  process.on('SIGINT', quit);
+  process.on('SIGTERM', quit);
+  await started.ready;
+  const url = host.pageUrl();
+  // The one place the address with its token is written: this process's own output.
+  process.stdout.write(`Vistrel is running at ${url}\n`);
+  openChromium(dataDir, url);
+}
+
+await main();
