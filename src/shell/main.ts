@@ -130,6 +130,9 @@ export function startMain(deps: MainDeps): MainStart {
     neighbours: deps.neighbours,
     rollDigests: () => digester.roll(),
     state,
+    home: deps.home,
+    bugs: bugStore,
+    proc: deps.proc,
     ...(deps.step === undefined ? {} : { step: deps.step }),
     ...deps.startup,
   });

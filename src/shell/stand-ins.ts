@@ -38,7 +38,6 @@ export interface Services {
   readonly consoles: ConsoleService;
   readonly updater: { state(): UpdateState; start(): void };
   readonly estate: { state(): EstateStatus; start(): void };
-  readonly analytics: { availability(): string; hold(switchOn: boolean): 'held' | 'earlier-no' | null };
   organizations(): readonly Organization[];
   /** A second launch's arguments. */
   secondInstance(argv: readonly string[]): void;
@@ -91,7 +90,6 @@ export function standInServices(): Services {
     },
     updater: { state: () => ({ state: 'idle' }), start: () => undefined },
     estate: { state: () => EMPTY_ESTATE, start: () => undefined },
-    analytics: { availability: () => 'unavailable-no-key', hold: () => null },
     organizations: () => [],
     secondInstance: () => undefined,
     handleLink: () => undefined,

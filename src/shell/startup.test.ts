@@ -42,6 +42,7 @@ function rig(
     dataDir,
     servicesDir,
     uid: null,
+    home: join(root, 'home'),
     neighbours: standInNeighbours({
       build: () => ({ ...standInServices(), handleLink: (link) => links.push(link) }),
       ...neighbours,
@@ -205,5 +206,16 @@ describe('links and checks', () => {
     const lines = r.log.filter((line) => line.startsWith('loopback_owner unreadable: '));
     expect(lines).toHaveLength(1);
     expect(lines[0]!.length).toBe(300);
+  });
+});
+
+describe('analytics and failed actions', () => {
+  it('journals an unexpected failure, counts an expected one only, and carries no key unpackaged', () => {
+    const rows: unknown[] = [];
+    const r = rig({}, { bugs: () => ({ add: (row) => (rows.push(row), null) }) });
+    r.shell.noteFailed('console', 'spawn_failed');
+    r.shell.noteFailed('console', 'admission_low_disk');
+    expect(rows).toEqual([{ where: 'action', kind: 'failed', name: 'spawn_failed', action: 'console' }]);
+    expect(r.shell.status().analyticsAvailable).toBe(false);
   });
 });

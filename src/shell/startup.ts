@@ -3,7 +3,15 @@
 // person. Services not built yet come from the neighbours handed in (./stand-ins until they land).
 
 import { readFile } from 'node:fs/promises';
+import { homedir, release } from 'node:os';
+import { join } from 'node:path';
 import { execRunner, setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '@vistrel/service-host';
+import { createAnalytics } from '../core/alerts/analytics/analytics';
+import type { AnalyticsClient } from '../core/alerts/analytics/analytics';
+import { installationPath, readBundleFile } from '../core/alerts/analytics/analytics-files';
+import { osNameOf } from '../core/alerts/analytics/analytics-props';
+import { eventsPost } from '../core/alerts/analytics/events-post';
+import { expectedFailure } from '../core/alerts/bugs/bugs';
 import { healthRows } from '../core/alerts/health-book';
 import { alertWords } from '../core/alerts/alert-words';
 import {
@@ -17,6 +25,7 @@ import {
 import { HealthPoller } from '../core/alerts/delivery/health-poller';
 import { OutageAlerts } from '../core/alerts/delivery/outage-alerts';
 import { startHidden } from '../core/foundations/platform';
+import { analyticsMaySend } from '../core/foundations/settings';
 import { SettingsStore } from '../core/foundations/settings-store';
 import { sweepTemps } from '../core/foundations/sweep-temps';
 import { ActivityStore } from '../core/monitor/activity-store';
@@ -27,6 +36,8 @@ import { firstFailureLogger, loopbackChecksFor } from '../core/monitor/port-owne
 import type { TextReader } from '../core/monitor/port-owners';
 import { chooseLang, langFor } from '../core/texts/lookup';
 import type { Lang } from '../core/texts/lookup';
+import { observeCrashes } from './crash-hooks';
+import type { CrashJournal, ProcessEvents } from './crash-hooks';
 import { guardIpc } from './ipc-guard';
 import { Notices } from './notices';
 import type { PlatformPort } from './platform/port';
@@ -57,6 +68,12 @@ export interface StartupDeps {
   /** The monitor's own collaborators in tests (timers, probes). */
   readonly monitorOptions?: Partial<MonitorOptions>;
   readonly readText?: TextReader;
+  /** The home folder; the process's own by default. */
+  readonly home?: string;
+  /** The bug journal, made on its first use (the module start's). */
+  readonly bugs?: () => CrashJournal;
+  /** The process whose uncaught exceptions the crash observers watch. */
+  readonly proc?: ProcessEvents;
   /** The state the module start began (its early link queue); a new one otherwise. */
   readonly state?: ShellState;
 }
@@ -73,6 +90,9 @@ export interface Shell {
   readonly status: () => AppStatus;
   readonly pushStatus: () => void;
   readonly lang: () => Lang;
+  readonly analytics: AnalyticsClient;
+  /** A failed action: counted in analytics and, unless expected, journalled. */
+  readonly noteFailed: (action: string, code: string) => void;
   /** The ready step (R1 to R21); answers false when the start stepped aside. */
   readonly ready: () => boolean;
 }
@@ -133,8 +153,46 @@ export function buildShell(deps: StartupDeps): Shell {
   monitorRef = monitor;
 
   step('C10');
+  const bundle = port.packaged ? safeBundle(join(port.app.resourcesDir, 'analytics.json')) : null;
+  const analytics = createAnalytics({
+    bundle,
+    appVersion: port.app.version,
+    packaged: port.packaged && deps.env.CI !== 'true',
+    osName: osNameOf(port.os),
+    osVersion: release(),
+    locale: port.system.locale,
+    engineVersion: port.app.platformVersion,
+    installationFile: installationPath(port.os, deps.env, deps.home ?? homedir()),
+    stateFile: join(dataDir, 'analytics-state.json'),
+    enabled: () => analyticsMaySend(settings.peek()),
+    personSetOn: () => settings.peek().analyticsSetOn,
+    fetch: eventsPost(),
+    log: (record) => log(JSON.stringify(record)),
+    now: () => timers.now(),
+  });
+
   step('C11');
+  state.noteError = (where, code, fingerprint) => analytics.error(where, code, fingerprint);
+  const bugs = deps.bugs ?? (() => ({ add: () => null }));
+  const noteFailed = (action: string, code: string): void => {
+    analytics.failed(action, code);
+    if (expectedFailure(code)) return;
+    try {
+      bugs().add({ where: 'action', kind: 'failed', name: code, action });
+    } catch {
+      // the journal never stops the action's own answer
+    }
+  };
+
   step('C12');
+  if (deps.proc !== undefined) {
+    observeCrashes(deps.proc, port, {
+      log,
+      bugs,
+      state,
+      error: (where, code, fingerprint) => analytics.error(where, code, fingerprint),
+    });
+  }
   step('C13');
   step('C14');
   step('C15');
@@ -199,7 +257,7 @@ export function buildShell(deps: StartupDeps): Shell {
       health: () =>
         healthRows(alerts.healthBook(), (product) => healthProductName(product, monitor.snapshots())),
       sessions: () => services.consoles.sessionsStatus(timers.now()),
-      analytics: services.analytics,
+      analytics,
       analyticsOn: () => settings.peek().analytics,
       limits: () => state.personLimits,
       shown: () => state.lastShown,
@@ -390,8 +448,18 @@ export function buildShell(deps: StartupDeps): Shell {
     status,
     pushStatus,
     lang,
+    analytics,
+    noteFailed,
     ready,
   };
+}
+
+function safeBundle(file: string): ReturnType<typeof readBundleFile> {
+  try {
+    return readBundleFile(file);
+  } catch {
+    return null;
+  }
 }
 
 function safeSweep(folder: string): string[] {
