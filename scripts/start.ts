@@ -13,7 +13,7 @@ import { places } from '../src/core/foundations/platform';
 import { startMain } from '../src/shell/main';
 import { startBrowserHost } from '../src/shell/platform/browser/browser-host';
 import { nodeTimers } from '../src/shell/shell-state';
-import { standInNeighbours } from '../src/shell/stand-ins';
+import { liveNeighbours } from '../src/shell/stand-ins';
 import { buildPageBridge } from './build-bridges';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -105,7 +105,7 @@ async function main(): Promise<void> {
     home: homedir(),
     uid: typeof process.getuid === 'function' ? process.getuid() : null,
     servicesDir: servicesDir(env),
-    neighbours: standInNeighbours(),
+    neighbours: liveNeighbours(),
   });
   if (started.shell === null) return;
   const quit = (): void => host.platform.app.quit();

@@ -9,8 +9,10 @@ import type { UpdateState } from '../core/lifecycle/updater/updater-types';
 import type { Monitor } from '../core/monitor/monitor';
 import type { Organization } from '../core/reports/orgs/org-types';
 import type { Lang } from '../core/texts/lookup';
+import { ConsoleHost } from './consoles/console-host';
 import type { SessionNotice } from './consoles/host-types';
 import type { MainWindow } from './platform/port';
+import { join } from 'node:path';
 import type { PlexorReads } from './plexor-tick';
 
 /** What the built services are handed to wire themselves to the shell. */
@@ -110,4 +112,40 @@ export function standInNeighbours(over: Partial<Neighbours> = {}): Neighbours {
     stepAside: () => undefined,
     ...over,
   };
+}
+
+/** The console host as the shell reads it; its hand-over and limit-stop reads are not built yet. */
+export function consoleService(host: ConsoleHost): ConsoleService {
+  return {
+    pollHandovers: nothing,
+    pollRecovery: nothing,
+    pollSessions: () => host.pollSessions(),
+    plexorSlow: () => host.plexorSlow(),
+    sessionsStatus: (now) => host.sessionsStatus(now),
+    warm: () => host.warm(),
+  };
+}
+
+/** The neighbours with the services that are built wired in: the console host with its Sessions. */
+export function liveNeighbours(over: Partial<Neighbours> = {}): Neighbours {
+  return standInNeighbours({
+    build: (c) => {
+      const host = new ConsoleHost({
+        settings: c.settings,
+        snapshot: (key) => c.monitor.snapshot(key),
+        placedElsewhere: (key) => c.monitor.placedElsewhere(key),
+        window: c.liveWindow,
+        visible: c.windowVisible,
+        log: c.log,
+        changed: c.pushStatus,
+        notice: c.notice,
+        scriptsDir: join(c.dataDir, 'console'),
+        packRoot: join(c.dataDir, 'consoles'),
+        keptDir: join(c.dataDir, 'console-output'),
+        keys: () => c.monitor.snapshots().map((s) => s.key),
+      });
+      return { ...standInServices(), consoles: consoleService(host) };
+    },
+    ...over,
+  });
 }
