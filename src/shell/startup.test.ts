@@ -219,3 +219,21 @@ describe('analytics and failed actions', () => {
     expect(r.shell.status().analyticsAvailable).toBe(false);
   });
 });
+
+describe('the tray’s pause', () => {
+  it('pauses notifications for exactly one hour from the click and pushes a second after its end', async () => {
+    const r = rig();
+    r.shell.ready();
+    await r.clock.advance(30);
+    const clicked = r.clock.time;
+    r.shell.pause.pause();
+    expect(r.shell.settings.get().notifications.pausedUntil).toBe(
+      new Date(clicked + 3_600_000).toISOString(),
+    );
+    expect(r.shell.pause.paused()).toBe(true);
+    const end = r.clock.pending().find((t) => t.ms === 3_601_000);
+    expect(end?.unref).toBe(true);
+    r.shell.pause.resume();
+    expect([r.shell.settings.get().notifications.pausedUntil, r.shell.pause.paused()]).toEqual([null, false]);
+  });
+});

@@ -50,6 +50,7 @@ import type { AppStatus } from './status';
 
 export const WARM_AFTER_MS = 3000;
 export const DIGEST_ROLL_MS = 60_000;
+export const PAUSE_MS = 3_600_000;
 
 export interface StartupDeps {
   readonly port: PlatformPort;
@@ -91,6 +92,8 @@ export interface Shell {
   readonly pushStatus: () => void;
   readonly lang: () => Lang;
   readonly analytics: AnalyticsClient;
+  /** The tray's pause, resume and paused. */
+  readonly pause: { pause(): void; resume(): void; paused(): boolean };
   /** A failed action: counted in analytics and, unless expected, journalled. */
   readonly noteFailed: (action: string, code: string) => void;
   /** The ready step (R1 to R21); answers false when the start stepped aside. */
@@ -436,8 +439,26 @@ export function buildShell(deps: StartupDeps): Shell {
     return true;
   };
 
+  const pause = {
+    pause: (): void => {
+      const until = new Date(timers.now() + PAUSE_MS).toISOString();
+      settings.update({ notifications: { pausedUntil: until } });
+      pushStatus();
+      notices.schedulePauseEnd(until);
+    },
+    resume: (): void => {
+      settings.update({ notifications: { pausedUntil: null } });
+      pushStatus();
+    },
+    paused: (): boolean => {
+      const until = Date.parse(settings.peek().notifications.pausedUntil ?? '');
+      return Number.isFinite(until) && until > timers.now();
+    },
+  };
+
   return {
     state,
+    pause,
     settings,
     activity,
     monitor,
