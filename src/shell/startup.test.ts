@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '@vistrel/service-host';
@@ -108,17 +108,21 @@ describe('the start-up order', () => {
     expect([roll?.ms, roll?.unref]).toEqual([60_000, true]);
   });
 
-  it('a hidden start makes no window, hides the Dock icon and starts the update grace', () => {
+  it('a hidden start makes no window, hides the Dock icon, starts the update grace and drops a resume marker unused', () => {
     let graces = 0;
     const r = rig(
       { os: 'darwin', argv: ['/app/vistrel', '--hidden'] },
       {},
       { build: () => ({ ...standInServices(), updateGrace: () => void graces++ }) },
     );
+    mkdirSync(r.dataDir, { recursive: true });
+    writeFileSync(join(r.dataDir, '.resume-route.json'), JSON.stringify({ page: 'activity' }));
     r.shell.ready();
     expect(r.platform.windows).toEqual([]);
     expect(r.platform.journal).toContain('dock.hide');
     expect(graces).toBe(1);
+    expect(existsSync(join(r.dataDir, '.resume-route.json'))).toBe(false);
+    expect(r.shell.navigation.take()).toBeNull();
   });
 });
 

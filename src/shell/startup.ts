@@ -2,6 +2,7 @@
 // fixed order, and wired to the others by callbacks; the ready step then opens what faces the
 // person. Services not built yet come from the neighbours handed in (./stand-ins until they land).
 
+import { rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { homedir, release } from 'node:os';
 import { join } from 'node:path';
@@ -51,6 +52,7 @@ import type { AppStatus } from './status';
 export const WARM_AFTER_MS = 3000;
 export const DIGEST_ROLL_MS = 60_000;
 export const PAUSE_MS = 3_600_000;
+export const RESUME_MARKER = '.resume-route.json';
 
 export interface StartupDeps {
   readonly port: PlatformPort;
@@ -425,7 +427,9 @@ export function buildShell(deps: StartupDeps): Shell {
       wasOpenedAtLogin: port.os === 'darwin' && (port.loginItem?.get().wasOpenedAtLogin ?? false),
     });
     for (const id of ['R17', 'R18']) step(id);
-    services.consumeResumeMarker();
+    // A hidden start removes a resume marker without using it.
+    if (hidden) removeQuietly(join(dataDir, RESUME_MARKER));
+    else services.consumeResumeMarker();
 
     step('R19');
     if (!hidden) show.show(false);
@@ -473,6 +477,14 @@ export function buildShell(deps: StartupDeps): Shell {
     noteFailed,
     ready,
   };
+}
+
+function removeQuietly(file: string): void {
+  try {
+    rmSync(file, { force: true });
+  } catch {
+    // a marker that cannot be removed is read again at the next start
+  }
 }
 
 function safeBundle(file: string): ReturnType<typeof readBundleFile> {
