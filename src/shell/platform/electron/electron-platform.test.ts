@@ -522,3 +522,24 @@ describe('the Electron adapter: app, menus, tray, Dock, notifications, dialogs',
     expect(platform.system.userDefaultText('AppleActionOnDoubleClick')).toBe('Minimize');
   });
 });
+
+describe('the app port at module start', () => {
+  it('hands a link the system opens before ready to the listener, its default handling suppressed', () => {
+    const { electron, platform } = setup('darwin');
+    const links: string[] = [];
+    platform.app.onOpenUrl((url) => links.push(url));
+    const event = new FakeEvent();
+    electron.app.emit('open-url', event, 'vistrel://open?key=a.default');
+    expect(links).toEqual(['vistrel://open?key=a.default']);
+    expect(event.prevented).toBe(true);
+  });
+
+  it('runs a script with the executable in its script mode', () => {
+    const { platform } = setup('linux');
+    expect(platform.app.scriptCommand('/app/mcp.js')).toEqual({
+      command: process.execPath,
+      args: ['/app/mcp.js'],
+      env: { ELECTRON_RUN_AS_NODE: '1' },
+    });
+  });
+});
