@@ -15,6 +15,7 @@ import { startBrowserHost } from '../src/shell/platform/browser/browser-host';
 import { nodeTimers } from '../src/shell/shell-state';
 import { liveNeighbours } from '../src/shell/stand-ins';
 import { buildPageBridge } from './build-bridges';
+import { buildMcp, MCP_BUNDLE } from './build-mcp';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = path.join(root, 'out');
@@ -39,6 +40,7 @@ const stale = (file: string, sources: number): boolean =>
 async function buildStale(): Promise<void> {
   const sources = Math.max(newest(path.join(root, 'src')), newest(path.join(root, 'packages')));
   if (stale(bridgeFile, sources)) await buildPageBridge(bridgeFile);
+  if (stale(path.join(root, MCP_BUNDLE), sources)) await buildMcp();
   const script = path.join(pageDir, 'placeholder.js');
   if (stale(script, sources) || stale(path.join(pageDir, 'index.html'), sources)) {
     mkdirSync(pageDir, { recursive: true });
@@ -106,6 +108,7 @@ async function main(): Promise<void> {
     uid: typeof process.getuid === 'function' ? process.getuid() : null,
     servicesDir: servicesDir(env),
     neighbours: liveNeighbours(),
+    startup: { mcpScript: path.join(root, MCP_BUNDLE) },
   });
   if (started.shell === null) return;
   const quit = (): void => host.platform.app.quit();

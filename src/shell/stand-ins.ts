@@ -3,6 +3,7 @@
 
 import type { SessionsStatus } from '@vistrel/sessions-core';
 import type { HealthPollerOptions } from '../core/alerts/delivery/delivery-types';
+import type { McpServerLaunch } from '../core/consoles/pack/pack-types';
 import type { SettingsStore } from '../core/foundations/settings-store';
 import type { EstateStatus } from '../core/lifecycle/estate/estate-types';
 import type { UpdateState } from '../core/lifecycle/updater/updater-types';
@@ -28,6 +29,8 @@ export interface ServicesContext {
   /** The updater quits the app to install. */
   readonly quitForUpdate: () => void;
   readonly notice: (notice: SessionNotice) => void;
+  /** The command that starts the app's own MCP server for a console. */
+  readonly mcpServer: () => McpServerLaunch;
 }
 
 export interface ConsoleService extends PlexorReads {
@@ -139,6 +142,7 @@ export function liveNeighbours(over: Partial<Neighbours> = {}): Neighbours {
         log: c.log,
         changed: c.pushStatus,
         notice: c.notice,
+        mcpServer: c.mcpServer,
         scriptsDir: join(c.dataDir, 'console'),
         packRoot: join(c.dataDir, 'consoles'),
         keptDir: join(c.dataDir, 'console-output'),

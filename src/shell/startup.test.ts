@@ -241,3 +241,21 @@ describe('the tray’s pause', () => {
     expect([r.shell.settings.get().notifications.pausedUntil, r.shell.pause.paused()]).toEqual([null, false]);
   });
 });
+
+describe('the MCP server of a console', () => {
+  it('is the app’s own executable in its script mode running the server script', () => {
+    let launch: unknown;
+    rig(
+      {},
+      { mcpScript: '/app/resources/mcp/server.mjs' },
+      {
+        build: (context) => ((launch = context.mcpServer()), standInServices()),
+      },
+    );
+    expect(launch).toEqual({
+      command: '/app/vistrel',
+      args: ['/app/resources/mcp/server.mjs'],
+      env: { ELECTRON_RUN_AS_NODE: '1' },
+    });
+  });
+});

@@ -71,6 +71,8 @@ export interface StartupDeps {
   /** The monitor's own collaborators in tests (timers, probes). */
   readonly monitorOptions?: Partial<MonitorOptions>;
   readonly readText?: TextReader;
+  /** The MCP server's script: in the packaged resources, or the build's in a development run. */
+  readonly mcpScript?: string;
   /** The home folder; the process's own by default. */
   readonly home?: string;
   /** The bug journal, made on its first use (the module start's). */
@@ -109,6 +111,7 @@ export function buildShell(deps: StartupDeps): Shell {
   const unpackaged = !port.packaged;
   const testVar = (name: string): string | undefined => (unpackaged ? deps.env[name] : undefined);
   const state = deps.state ?? newShellState(timers.now());
+  const mcpScript = deps.mcpScript ?? join(port.app.resourcesDir, 'mcp', 'server.mjs');
 
   step('C1');
   for (const name of safeSweep(dataDir)) log(`removed a temporary file left by a stopped process: ${name}`);
@@ -220,6 +223,7 @@ export function buildShell(deps: StartupDeps): Shell {
       state.quitting = true;
     },
     notice: (notice) => noticesRef?.sessionNotice(notice),
+    mcpServer: () => port.app.scriptCommand(mcpScript),
   });
 
   step('C18');
