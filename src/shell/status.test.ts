@@ -3,18 +3,8 @@ import { makeSnapshot } from '../../test/fixtures/snapshots';
 import type { ServiceSnapshot } from '../core/monitor/snapshot';
 import { buildStatus, NEWS_MIN_MS, StatusPush } from './status';
 import type { AppStatus, StatusSources, TrayUpdate } from './status';
+import { EMPTY_ESTATE, EMPTY_SESSIONS } from './stand-ins';
 import { ShellClock } from './test-support/shell-clock';
-
-const EMPTY_SESSIONS = {
-  rows: [],
-  degraded: [],
-  machine: false,
-  plexor: null,
-  handovers: { enabled: false },
-  autoContinue: false,
-  machines: [],
-  duplicates: [],
-};
 
 function sources(
   snapshots: () => readonly ServiceSnapshot[],
@@ -28,12 +18,7 @@ function sources(
     },
     activity: { unread: () => 2, revision: 7 },
     update: () => ({ state: 'idle' }),
-    estate: () => ({
-      checkedAt: null,
-      contract: { state: 'unknown' } as never,
-      pins: [],
-      skills: { state: 'unknown', installed: null, latest: null },
-    }),
+    estate: () => EMPTY_ESTATE,
     version: '1.2.3',
     alerts: () => ({ channel: null, candidates: [] }),
     health: () => [],
