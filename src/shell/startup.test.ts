@@ -12,6 +12,7 @@ import type { Neighbours } from './stand-ins';
 import { recordingPlatform } from './test-support/recording-platform';
 import type { RecordingPlatformOptions } from './test-support/recording-platform';
 import { ShellClock } from './test-support/shell-clock';
+import { recordingNeighbours } from '../../test/fixtures/neighbours/recording-neighbours';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -23,7 +24,7 @@ afterEach(() => {
 function rig(
   options: RecordingPlatformOptions = {},
   over: Partial<StartupDeps> = {},
-  neighbours: Partial<Neighbours> = {},
+  neighbours: Partial<Neighbours> | ((journal: string[]) => Neighbours) = {},
 ) {
   const root = mkdtempSync(join(tmpdir(), 'vx-startup-'));
   cleanups.push(() => rmSync(root, { recursive: true, force: true }));
@@ -43,10 +44,13 @@ function rig(
     servicesDir,
     uid: null,
     home: join(root, 'home'),
-    neighbours: standInNeighbours({
-      build: () => ({ ...standInServices(), handleLink: (link) => links.push(link) }),
-      ...neighbours,
-    }),
+    neighbours:
+      typeof neighbours === 'function'
+        ? neighbours(platform.journal)
+        : standInNeighbours({
+            build: () => ({ ...standInServices(), handleLink: (link) => links.push(link) }),
+            ...neighbours,
+          }),
     rollDigests: () => undefined,
     step: (id) => platform.journal.push(`step ${id}`),
     monitorOptions: {
@@ -257,5 +261,20 @@ describe('the MCP server of a console', () => {
       args: ['/app/resources/mcp/server.mjs'],
       env: { ELECTRON_RUN_AS_NODE: '1' },
     });
+  });
+});
+
+describe('the neighbours’ order', () => {
+  it('starts the updater and the estate watcher after the monitor, warms the consoles 3 s in and hands a second launch on', async () => {
+    let recorder = recordingNeighbours();
+    const r = rig({}, {}, (journal) => (recorder = recordingNeighbours(journal)).neighbours);
+    r.shell.ready();
+    const journal = r.platform.journal;
+    expect(journal.indexOf('updater.start')).toBeGreaterThan(journal.indexOf('step R8'));
+    expect(journal.indexOf('estate.start')).toBeGreaterThan(journal.indexOf('updater.start'));
+    await r.clock.advance(3000);
+    expect(recorder.calls).toEqual(expect.arrayContaining(['consoles.warm', 'consoles.pollSessions']));
+    r.platform.levers.secondInstance(['/app/vistrel', 'vistrel://x']);
+    expect(recorder.calls).toContain('secondInstance /app/vistrel vistrel://x');
   });
 });
