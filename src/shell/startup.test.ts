@@ -151,10 +151,10 @@ describe('the page and the window', () => {
     const window = r.platform.windows[0]!;
     window.page.reload();
     r.shell.navigation.navigate({ page: 'activity' });
-    expect(window.page.on_('vx:navigate')).toEqual([]);
+    expect(window.page.sentOn('vx:navigate')).toEqual([]);
     await expect(r.platform.levers.invoke('vx:navigate-take')).resolves.toEqual({ page: 'activity' });
     r.shell.navigation.navigate({ page: 'overview' });
-    expect(window.page.on_('vx:navigate')).toEqual([{ page: 'overview' }]);
+    expect(window.page.sentOn('vx:navigate')).toEqual([{ page: 'overview' }]);
   });
 
   it('shows the window on ready-to-show and records the first show with its time off screen', async () => {
@@ -174,7 +174,7 @@ describe('the page and the window', () => {
     expect(window.visible).toBe(true);
     expect(r.shell.state.lastShown).toEqual({ at: new Date(r.clock.time).toISOString(), afterHiddenMs: 500 });
     await r.clock.advance(30);
-    expect(window.page.on_('vx:status-push')).toHaveLength(1);
+    expect(window.page.sentOn('vx:status-push')).toHaveLength(1);
     window.close();
     expect([window.destroyed, window.visible]).toEqual([false, false]);
   });

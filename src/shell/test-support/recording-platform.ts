@@ -116,7 +116,7 @@ export class RecordingPage implements AppPage {
     this.events.emit('event', event);
   }
   /** The values sent on one channel, in order. */
-  on_(channel: string): unknown[] {
+  sentOn(channel: string): unknown[] {
     return this.sent.filter((s) => s.channel === channel).map((s) => s.value);
   }
 }
