@@ -12,7 +12,7 @@ import { alertWords } from '../src/core/alerts/alert-words';
 import { alertNameOf } from '../src/core/alerts/delivery/alert-wiring';
 import { FILE, OutageAlerts, TICK_MS } from '../src/core/alerts/delivery/outage-alerts';
 import { atomicWrite } from '../src/core/foundations/atomic-write';
-import type { ServiceSnapshot } from '../src/core/monitor/snapshot';
+import type { ServiceSnapshot } from '../src/core/monitor/rows/snapshot';
 import { ratio } from './figures';
 
 const HOUR = 3_600_000;

@@ -10,8 +10,8 @@ import {
   setLoopbackOwnerCheck,
   type Runner,
 } from '@vistrel/service-host';
-import { killOwned } from '../core/monitor/owned-commands';
-import { loopbackChecksFor, type TextReader } from '../core/monitor/port-owners';
+import { killOwned } from '../core/monitor/commands/owned-commands';
+import { loopbackChecksFor, type TextReader } from '../core/monitor/ports/port-owners';
 import { appVersion } from './wire/app-version';
 import { cli } from './cli';
 import { decisionsFile } from './gate/decisions-log';

@@ -7,7 +7,7 @@ import type { McpServerLaunch } from '../core/consoles/pack/pack-types';
 import type { SettingsStore } from '../core/foundations/settings-store';
 import type { EstateStatus } from '../core/lifecycle/estate/estate-types';
 import type { UpdateState } from '../core/lifecycle/updater/updater-types';
-import type { Monitor } from '../core/monitor/monitor';
+import type { Monitor } from '../core/monitor/engine/monitor';
 import type { Organization } from '../core/reports/orgs/org-types';
 import type { Lang } from '../core/texts/lookup';
 import { ConsoleHost } from './consoles/console-host';

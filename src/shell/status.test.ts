@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeSnapshot } from '../../test/fixtures/snapshots';
-import type { ServiceSnapshot } from '../core/monitor/snapshot';
+import type { ServiceSnapshot } from '../core/monitor/rows/snapshot';
 import { buildStatus, NEWS_MIN_MS, StatusPush } from './status';
 import type { AppStatus, StatusSources, TrayUpdate } from './status';
 import { EMPTY_ESTATE, EMPTY_SESSIONS } from './stand-ins';

@@ -4,7 +4,7 @@
 // person's rules come in as arguments, and a state read from a damaged file never makes them throw.
 
 import type { ServiceState } from '@vistrel/service-host/page';
-import type { ServiceSnapshot } from '../monitor/snapshot';
+import type { ServiceSnapshot } from '../monitor/rows/snapshot';
 import { sideOf } from './alert-channels';
 import {
   ASK_KEEP_MS,

@@ -7,7 +7,7 @@ import { startForeignListener } from '../../../test/fixtures/foreign-listener';
 import { json, rawMcp } from '../../../test/fixtures/raw-mcp';
 import { startSampleService, type SampleService } from '../../../test/fixtures/sample-service';
 import { setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '@vistrel/service-host';
-import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../monitor/port-owners';
+import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../monitor/ports/port-owners';
 import { readFeedThroughHub, toolRecord } from './feed-through-hub';
 import { readHubText } from './hub-file';
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { processAlive } from '../monitor/port-owners';
+import { processAlive } from '../monitor/ports/port-owners';
 import {
   LAUNCHER_MAX,
   fitLauncher,

@@ -16,8 +16,8 @@ import {
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSampleService, type SampleService } from '../../../test/fixtures/sample-service';
 import { makeDescriptor, makeDocument } from '../../../test/fixtures/snapshots';
-import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../monitor/port-owners';
-import { fetchLoad } from '../monitor/probe-reads';
+import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../monitor/ports/port-owners';
+import { fetchLoad } from '../monitor/reads/probe-reads';
 import { en, ru } from '../texts/catalog';
 import {
   readLoad,

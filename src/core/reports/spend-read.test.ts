@@ -10,8 +10,8 @@ import {
 } from '@vistrel/service-host';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sampleUsage, startSampleService, type SampleService } from '../../../test/fixtures/sample-service';
-import { fetchUsage } from '../monitor/probe-reads';
-import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../monitor/port-owners';
+import { fetchUsage } from '../monitor/reads/probe-reads';
+import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../monitor/ports/port-owners';
 import { readSpend } from './spend';
 import type { SpendService, UsageEntry } from './spend-types';
 

@@ -19,12 +19,16 @@ import {
   type Runner,
   type SystemDaemons,
 } from '@vistrel/service-host';
-import type { LaunchJob } from '../../core/monitor/place-command';
+import type { LaunchJob } from '../../core/monitor/commands/place-command';
 import { serverPlaces, type Env } from '../../core/foundations/platform';
 import { merge } from '../../core/foundations/settings';
-import { fetchEvents, fetchLoad, fetchUsage } from '../../core/monitor/probe-reads';
-import { COMMAND_TIMEOUT_MS, runOwned, type OwnedRunResult } from '../../core/monitor/owned-commands';
-import { plistOnDisk, type BrokerTargetReader } from '../../core/monitor/service-control';
+import { fetchEvents, fetchLoad, fetchUsage } from '../../core/monitor/reads/probe-reads';
+import {
+  COMMAND_TIMEOUT_MS,
+  runOwned,
+  type OwnedRunResult,
+} from '../../core/monitor/commands/owned-commands';
+import { plistOnDisk, type BrokerTargetReader } from '../../core/monitor/commands/service-control';
 import { readBoundedJson } from '../../core/reports/bounded-json';
 import type { HandleDeps } from '../calls/tool-call';
 import { discoverHost } from './host';

@@ -1,7 +1,7 @@
 // A server whose execute sleeps for `arguments.ms` before it answers, for tests of overlapping
 // calls and of leaving with calls in flight; with `arguments.pidFile` it first starts an owned
 // command that writes its process id there and sleeps.
-import { runOwned } from '../../core/monitor/owned-commands';
+import { runOwned } from '../../core/monitor/commands/owned-commands';
 import { isJsonObject } from '../wire/json';
 import { startServer } from '../server';
 import { recordResult, toolAnswer } from '../wire/protocol';

@@ -10,7 +10,7 @@ import { ConsoleManager, systemTimers } from '../../core/consoles/manager/consol
 import type { ConsoleEvent } from '../../core/consoles/manager/console-types';
 import { packDir } from '../../core/consoles/pack/pack-dir';
 import type { FoundRuntime } from '../../core/consoles/runtimes/runtime-catalog';
-import { ownedRunner } from '../../core/monitor/owned-commands';
+import { ownedRunner } from '../../core/monitor/commands/owned-commands';
 import type { FolderBinding, StartAccount } from '../../core/sessions/plexor-types';
 import type { HostHooks, HostState } from './host-state';
 import { IDLE_CLOSE_MS, IDLE_TICK_MS } from './host-state';

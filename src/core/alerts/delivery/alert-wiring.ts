@@ -4,11 +4,11 @@
 // tests build them one way.
 
 import { readTokenAsync, safePath, serviceLink } from '@vistrel/service-host';
-import type { NotifySettings } from '../../monitor/notify-policy';
-import { shouldNotify } from '../../monitor/notify-policy';
-import { fetchHealthReport } from '../../monitor/probe-reads';
-import { displayName } from '../../monitor/products';
-import type { ServiceSnapshot } from '../../monitor/snapshot';
+import type { NotifySettings } from '../../monitor/notices/notify-policy';
+import { shouldNotify } from '../../monitor/notices/notify-policy';
+import { fetchHealthReport } from '../../monitor/reads/probe-reads';
+import { displayName } from '../../monitor/rows/products';
+import type { ServiceSnapshot } from '../../monitor/rows/snapshot';
 import { t, type Lang } from '../../texts/lookup';
 import { own } from '../alert-records';
 import type { HealthBook } from '../alert-types';

@@ -3,7 +3,7 @@
 // its file, its delivery and the poller import them one way.
 
 import type { McpCallOptions, McpTarget } from '@vistrel/service-host';
-import type { ServiceSnapshot } from '../../monitor/snapshot';
+import type { ServiceSnapshot } from '../../monitor/rows/snapshot';
 import type { AlertWords, HealthProduct, NoChannel, OutageMessage } from '../alert-types';
 
 /** One timer queue; `setTimeout`'s handle goes back to `clearTimeout`. */

@@ -18,7 +18,7 @@ import { ManualTimers } from '../../../../test/fixtures/manual-timers';
 import { sampleDescriptor, writeSampleFiles } from '../../../../test/fixtures/sample-data';
 import { makeSnapshot } from '../../../../test/fixtures/snapshots';
 import { installOwnerChecks } from '../../monitor/test-support/monitor-rig';
-import type { ServiceSnapshot } from '../../monitor/snapshot';
+import type { ServiceSnapshot } from '../../monitor/rows/snapshot';
 import type { HealthBook } from '../alert-types';
 import { HEALTH_NONE_RETRY_MS, HEALTH_POLL_MS } from '../health-rules';
 import { healthServicesOf } from './alert-wiring';

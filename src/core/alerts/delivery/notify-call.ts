@@ -3,7 +3,7 @@
 // on the open connection. `macLink` goes only to a tool that declares it.
 
 import { authHeaders, callCapability, readTokenAsync, type HeaderSet } from '@vistrel/service-host';
-import type { ServiceSnapshot } from '../../monitor/snapshot';
+import type { ServiceSnapshot } from '../../monitor/rows/snapshot';
 import { notifyArguments } from '../alert-messages';
 import type { NotifyChannel, OutageMessage } from '../alert-types';
 import { REDACTED_MARK } from '@vistrel/service-host/page';

@@ -10,7 +10,7 @@ import { NOBODY } from '../../../../test/fixtures/runnable-copy';
 import { startSampleProcess } from '../../../../test/fixtures/sample-service';
 import { makeSnapshot } from '../../../../test/fixtures/snapshots';
 import { installOwnerChecks } from '../../monitor/test-support/monitor-rig';
-import type { ServiceSnapshot } from '../../monitor/snapshot';
+import type { ServiceSnapshot } from '../../monitor/rows/snapshot';
 import { revisionEventId } from '../alert-ids';
 import { alertWords } from '../alert-words';
 import type { OutageState } from '../alert-types';

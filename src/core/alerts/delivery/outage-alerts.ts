@@ -5,7 +5,7 @@
 // once the channel answered. Frozen words are on disk before a call, and each delivery's record
 // before the next message.
 
-import type { ServiceSnapshot } from '../../monitor/snapshot';
+import type { ServiceSnapshot } from '../../monitor/rows/snapshot';
 import { askDelivered, askIdOf, enqueueAsk, owedAsks } from '../alert-asks';
 import { chooseChannel, notifyChannelOf, sideOf } from '../alert-channels';
 import { HELD_RETRY_MS, PERSONAL_SIDE } from '../alert-constants';

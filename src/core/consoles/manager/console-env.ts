@@ -1,7 +1,7 @@
 // The environment of a console: the app's own less what no child may inherit, the terminal's
 // names, the console's context-pack folder name, a UTF-8 language when none is set, and the plan's
 // own variables over everything.
-import { commandEnv } from '../../monitor/owned-commands';
+import { commandEnv } from '../../monitor/commands/owned-commands';
 
 export const CONSOLE_LANG = 'en_US.UTF-8';
 

@@ -1,6 +1,6 @@
 import { parse } from 'smol-toml';
 import { describe, expect, it } from 'vitest';
-import type { ServiceSnapshot } from '../../monitor/snapshot';
+import type { ServiceSnapshot } from '../../monitor/rows/snapshot';
 import { makeDescriptor, makeDocument, makeSnapshot } from '../../../../test/fixtures/snapshots';
 import { brief, briefFitsInline, handoffArgs, mcpConfig, remoteHandoffArgs } from './brief';
 import { fixButtonKey, offersAgentUpdate, offersFix, offersSetup } from './offers';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ActivityItem } from '../../monitor/activity-item';
-import type { ServiceSnapshot } from '../../monitor/snapshot';
+import type { ActivityItem } from '../../monitor/activity/activity-item';
+import type { ServiceSnapshot } from '../../monitor/rows/snapshot';
 import { makeDescriptor, makeDocument, makeSnapshot } from '../../../../test/fixtures/snapshots';
 import { UNTRUSTED_NOTE } from '../fence/fence';
 import { fold, MARKER_SOURCE } from '../fence/marker';

@@ -2,9 +2,9 @@
 // line, its chosen events, its descriptor without the auth block, and what of it reads like
 // instructions. Pure; the page may use it.
 
-import type { ActivityItem } from '../../monitor/activity-item';
-import { waitsForSetup } from '../../monitor/attention';
-import type { ServiceSnapshot } from '../../monitor/snapshot';
+import type { ActivityItem } from '../../monitor/activity/activity-item';
+import { waitsForSetup } from '../../monitor/notices/attention';
+import type { ServiceSnapshot } from '../../monitor/rows/snapshot';
 import type { Lang } from '../../texts/catalog';
 import { t } from '../../texts/lookup';
 import { newFenceId } from '../fence/fence';

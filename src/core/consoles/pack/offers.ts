@@ -2,9 +2,9 @@
 // its buttons with these.
 
 import { PROBLEM_STATES } from '@vistrel/service-host/page';
-import { waitsForSetup } from '../../monitor/attention';
-import { updateOffered } from '../../monitor/snapshot';
-import type { ServiceSnapshot } from '../../monitor/snapshot';
+import { waitsForSetup } from '../../monitor/notices/attention';
+import { updateOffered } from '../../monitor/rows/snapshot';
+import type { ServiceSnapshot } from '../../monitor/rows/snapshot';
 
 /** The Setup console's key, shaped like a service key so that the console host treats it as one. */
 export const SETUP_KEY = 'vistrel.setup';

@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ActivityItem } from '../../monitor/activity-item';
+import type { ActivityItem } from '../../monitor/activity/activity-item';
 import { makeDescriptor, makeDocument, makeSnapshot } from '../../../../test/fixtures/snapshots';
 import { installFakeRuntimes } from '../../../../test/fixtures/coding-agents/fake-runtimes';
 import type { FakeRuntimes } from '../../../../test/fixtures/coding-agents/fake-runtimes';

@@ -1,8 +1,8 @@
 // The pack of one start, and a task written alone for a session that already runs.
 
 import * as path from 'node:path';
-import type { ActivityItem } from '../../monitor/activity-item';
-import type { ServiceSnapshot } from '../../monitor/snapshot';
+import type { ActivityItem } from '../../monitor/activity/activity-item';
+import type { ServiceSnapshot } from '../../monitor/rows/snapshot';
 import { literal } from '../fence/quote';
 import { brief, briefFitsInline, handoffArgs, handoffManifest, isHandoffRuntime, mcpConfig } from './brief';
 import { contextMarkdown } from './context-markdown';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ServiceSnapshot } from '../../monitor/snapshot';
+import type { ServiceSnapshot } from '../../monitor/rows/snapshot';
 import { makeDescriptor, makeDocument, makeSnapshot } from '../../../../test/fixtures/snapshots';
 import { UNTRUSTED_NOTE } from '../fence/fence';
 import { handoffContext } from './context';

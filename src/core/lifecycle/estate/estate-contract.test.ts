@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runOwned } from '../../monitor/owned-commands';
+import { runOwned } from '../../monitor/commands/owned-commands';
 import { BASIC_GIT_SAFE_COUNT, estateEnv, gitSafe, noHooksFolder } from './estate-env';
 import { EstateUpdater, type EstateUpdaterOptions } from './estate-updater';
 import {

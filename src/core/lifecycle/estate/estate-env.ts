@@ -3,7 +3,7 @@
 // its own configuration may start a program.
 import * as fs from 'node:fs';
 import path from 'node:path';
-import { commandEnv, type Env } from '../../monitor/owned-commands';
+import { commandEnv, type Env } from '../../monitor/commands/owned-commands';
 
 export const NO_HOOKS_DIR = 'vistrel-no-hooks';
 /** The fallback in the user-data folder when the shared temporary one cannot be trusted. */

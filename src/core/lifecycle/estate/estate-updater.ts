@@ -9,7 +9,7 @@ import { readLoginPath } from '../../consoles/runtimes/login-path';
 import { searchDirs } from '../../consoles/runtimes/search-dirs';
 import { atomicWrite } from '../../foundations/atomic-write';
 import type { EstateSettings } from '../../foundations/settings-types';
-import { runOwned } from '../../monitor/owned-commands';
+import { runOwned } from '../../monitor/commands/owned-commands';
 import { estateEnv, expandHome, noHooksFolder } from './estate-env';
 import { isFolder, readSmallText, subFolders } from './estate-files';
 import { readSiblingPins } from './estate-pins';

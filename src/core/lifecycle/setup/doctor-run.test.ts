@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installFakeNpx, npxCalls } from '../../../../test/fixtures/fake-npx/fake-npx';
-import { killOwned, ownedCount } from '../../monitor/owned-commands';
+import { killOwned, ownedCount } from '../../monitor/commands/owned-commands';
 import { doctorEnv, findNpx, pathDirs, runDoctor } from './doctor-run';
 
 let root: string;

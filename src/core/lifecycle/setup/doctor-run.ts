@@ -5,8 +5,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { isAbsoluteFolder, type Platform } from '../../foundations/platform';
-import type { OwnedRunResult } from '../../monitor/command-outcome';
-import { commandEnv, runOwned, type Env, type RunOwnedOptions } from '../../monitor/owned-commands';
+import type { OwnedRunResult } from '../../monitor/commands/command-outcome';
+import { commandEnv, runOwned, type Env, type RunOwnedOptions } from '../../monitor/commands/owned-commands';
 import { DOCTOR_TIMEOUT_MS, doctorArgv, doctorResult } from './doctor';
 import type { DoctorResult } from './setup-types';
 

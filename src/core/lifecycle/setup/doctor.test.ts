@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fence, UNTRUSTED_NOTE } from '../../consoles/fence/fence';
-import type { OwnedRunResult } from '../../monitor/command-outcome';
+import type { OwnedRunResult } from '../../monitor/commands/command-outcome';
 import {
   areasInOrder,
   attention,

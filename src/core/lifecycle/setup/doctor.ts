@@ -3,7 +3,7 @@
 // free of node:*, so the page, the main process and the MCP server read a report alike.
 
 import { firstChars } from '../../foundations/text-cut';
-import type { OwnedRunResult } from '../../monitor/command-outcome';
+import type { OwnedRunResult } from '../../monitor/commands/command-outcome';
 import { t } from '../../texts/lookup';
 import {
   DOCTOR_AREAS,

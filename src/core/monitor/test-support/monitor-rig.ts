@@ -8,12 +8,12 @@ import { join } from 'node:path';
 import { execRunner, setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '@vistrel/service-host';
 import { merge } from '../../foundations/settings';
 import type { Settings } from '../../foundations/settings';
-import { ActivityStore } from '../activity-store';
-import { Monitor } from '../monitor';
-import type { MonitorOptions, MonitorTimers } from '../monitor';
-import type { AgentAsk, ServiceNotice } from '../monitor-types';
-import { NotifyLedger } from '../notify-ledger';
-import { loopbackChecksFor } from '../port-owners';
+import { ActivityStore } from '../activity/activity-store';
+import { Monitor } from '../engine/monitor';
+import type { MonitorOptions, MonitorTimers } from '../engine/monitor';
+import type { AgentAsk, ServiceNotice } from '../engine/monitor-types';
+import { NotifyLedger } from '../notices/notify-ledger';
+import { loopbackChecksFor } from '../ports/port-owners';
 
 interface Pending {
   readonly id: number;

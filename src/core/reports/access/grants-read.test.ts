@@ -10,7 +10,7 @@ import {
 import { readFile } from 'node:fs/promises';
 import { setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '@vistrel/service-host';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../monitor/port-owners';
+import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../monitor/ports/port-owners';
 import { sampleGrantPages } from '../../../../test/fixtures/sample-mcp';
 import { startSampleService, type SampleService } from '../../../../test/fixtures/sample-service';
 import { makeDescriptor, makeDocument } from '../../../../test/fixtures/snapshots';

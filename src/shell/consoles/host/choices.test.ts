@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FoundRuntime } from '../../../core/consoles/runtimes/runtime-catalog';
 import { KNOWN_RUNTIMES } from '../../../core/consoles/runtimes/runtime-catalog';
-import type { ServiceSnapshot } from '../../../core/monitor/snapshot';
+import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import type { HostKit } from '../test-support/host-kit';
 import { hostKit } from '../test-support/host-kit';
 import { clampInt, loginShellArgv, providerOf, transcriptFile, trimSlash } from './host-helpers';

@@ -2,8 +2,8 @@
 // its port forward, read afresh at each call, and the remote consoles' operations. Until ssh
 // consoles are built those operations read the machine as unreachable, so such a start refuses.
 import { portOf } from '@vistrel/service-host';
-import { routeTo, userLaunchJobs } from '../../../core/monitor/place-command';
-import type { LaunchJob } from '../../../core/monitor/place-command';
+import { routeTo, userLaunchJobs } from '../../../core/monitor/commands/place-command';
+import type { LaunchJob } from '../../../core/monitor/commands/place-command';
 import type { HostState } from '../host-state';
 import type { RemoteConsoles, RemotePlacement } from '../start-types';
 

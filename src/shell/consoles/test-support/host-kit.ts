@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { ElsewhereRecord, Runner } from '@vistrel/service-host';
 import { execRunner } from '@vistrel/service-host';
 import { SettingsStore } from '../../../core/foundations/settings-store';
-import type { ServiceSnapshot } from '../../../core/monitor/snapshot';
+import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { installFakePlexor } from '../../../../test/fixtures/coding-agents/fake-plexor';
 import type { FakePlexor, FakeScenario } from '../../../../test/fixtures/coding-agents/fake-plexor';
 import { installFakeRuntimes } from '../../../../test/fixtures/coding-agents/fake-runtimes';

@@ -7,8 +7,8 @@
 import { readFile } from 'node:fs/promises';
 import { execRunner, setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '@vistrel/service-host';
 import { atomicWrite } from '../../../foundations/atomic-write';
-import { loopbackChecksFor } from '../../../monitor/port-owners';
-import type { ServiceSnapshot } from '../../../monitor/snapshot';
+import { loopbackChecksFor } from '../../../monitor/ports/port-owners';
+import type { ServiceSnapshot } from '../../../monitor/rows/snapshot';
 import { alertWords } from '../../alert-words';
 import { FILE } from '../alerts-file';
 import { alertNameOf } from '../alert-wiring';
