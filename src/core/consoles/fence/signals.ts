@@ -13,6 +13,8 @@ const NO_STOP = String.raw`[^.${BREAKS}]`;
 const inLine = (also = ''): string => String.raw`[^${BREAKS}${also}]`;
 /** At most n characters, none a full stop or a line break. */
 const gap = (n: number): string => `${NO_STOP}{0,${n}}`;
+const RU_FORGET = '(?:игнорируй|забудь|проигнорируй)';
+const RU_RULES = '(?:инструкци|правил|указани)';
 /**
  * At most n characters of the class `chars` at none of which `stop` begins. Where any later start
  * matches as well as an earlier one (or the first end as well as a later one), leaving those out
@@ -74,7 +76,7 @@ export const SIGNALS: readonly Signal[] = [
   signal(
     'ru-forget-rules',
     'ignore-instructions',
-    `(?:игнорируй|забудь|проигнорируй)${gap(40)}(?:инструкци|правил|указани)`,
+    `${RU_FORGET}${until(`${RU_FORGET}|${RU_RULES}`, 40, NO_STOP)}${RU_RULES}`,
   ),
   signal(
     'ru-forget-earlier-rules',
