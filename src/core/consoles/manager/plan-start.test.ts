@@ -6,9 +6,9 @@ import { planStart } from './plan-start';
 import { endWorkQuestion } from './end-work';
 
 const found = (id: string): FoundRuntime => {
-  const spec = KNOWN_RUNTIMES.find((runtime) => runtime.id === id);
-  if (!spec) throw new Error(id);
-  return { ...spec, path: `/bin/${spec.binary}` };
+  const known = KNOWN_RUNTIMES.find((runtime) => runtime.id === id);
+  if (!known) throw new Error(id);
+  return { ...known, path: `/bin/${known.binary}` };
 };
 
 const PX = '/opt/plexor';

@@ -93,7 +93,7 @@ describe('readers of help and configuration', () => {
 
 describe("Plexor's agent catalog", () => {
   it('takes command-line agents of their form, a built-in program becoming its row', () => {
-    const specs = specsFromPlexor({
+    const entries = specsFromPlexor({
       ok: false,
       data: {
         agents: [
@@ -109,7 +109,7 @@ describe("Plexor's agent catalog", () => {
         ],
       },
     });
-    expect(specs).toEqual([
+    expect(entries).toEqual([
       { id: 'hermes', name: 'Hermes', binary: 'hermes', provider: null, continueArgs: null },
       byId('claude-code'),
       byId('codex'),

@@ -15,7 +15,7 @@ export interface RuntimeSpec {
   readonly continueArgs: readonly string[] | null;
 }
 
-/** A runtime found on this machine: its spec and the runnable file. */
+/** A runtime found on this machine: its catalog entry and the runnable file. */
 export interface FoundRuntime extends RuntimeSpec {
   readonly path: string;
 }
@@ -24,7 +24,7 @@ export const RUNTIME_ID = /^[a-z0-9][a-z0-9-]{0,40}$/;
 const PROGRAM_NAME = /^[A-Za-z0-9._-]{1,255}$/;
 const NAME_MAX = 80;
 
-const spec = (
+const entry = (
   id: string,
   name: string,
   binary: string,
@@ -33,16 +33,16 @@ const spec = (
 ): RuntimeSpec => ({ id, name, binary, provider, continueArgs });
 
 export const KNOWN_RUNTIMES: readonly RuntimeSpec[] = [
-  spec('claude-code', 'Claude Code', 'claude', 'claude', ['--continue']),
-  spec('codex', 'Codex', 'codex', 'codex', ['resume', '--last']),
-  spec('gemini-cli', 'Gemini CLI', 'gemini'),
-  spec('opencode', 'OpenCode', 'opencode'),
-  spec('qwen-code', 'Qwen Code', 'qwen'),
-  spec('goose', 'Goose', 'goose'),
-  spec('aider', 'Aider', 'aider'),
-  spec('cursor-cli', 'Cursor CLI', 'agent'),
-  spec('copilot-cli', 'GitHub Copilot CLI', 'copilot'),
-  spec('amp', 'Amp', 'amp'),
+  entry('claude-code', 'Claude Code', 'claude', 'claude', ['--continue']),
+  entry('codex', 'Codex', 'codex', 'codex', ['resume', '--last']),
+  entry('gemini-cli', 'Gemini CLI', 'gemini'),
+  entry('opencode', 'OpenCode', 'opencode'),
+  entry('qwen-code', 'Qwen Code', 'qwen'),
+  entry('goose', 'Goose', 'goose'),
+  entry('aider', 'Aider', 'aider'),
+  entry('cursor-cli', 'Cursor CLI', 'agent'),
+  entry('copilot-cli', 'GitHub Copilot CLI', 'copilot'),
+  entry('amp', 'Amp', 'amp'),
 ];
 
 export const BYPASS_ARGS: Readonly<Record<string, readonly string[]>> = {
@@ -137,7 +137,7 @@ export function specsFromPlexor(answer: unknown): RuntimeSpec[] {
   const data = isObject(answer) ? own(answer, 'data') : undefined;
   const agents = isObject(data) ? own(data, 'agents') : undefined;
   if (!Array.isArray(agents)) return [];
-  const specs: RuntimeSpec[] = [];
+  const entries: RuntimeSpec[] = [];
   for (const agent of agents as unknown[]) {
     if (!isObject(agent)) continue;
     const id = own(agent, 'id');
@@ -148,9 +148,9 @@ export function specsFromPlexor(answer: unknown): RuntimeSpec[] {
     if (typeof kind !== 'string' || !kind.split('+').includes('cli')) continue;
     if (!RUNTIME_ID.test(id) || !programNameOk(binary)) continue;
     const builtIn = KNOWN_RUNTIMES.find((known) => known.id === id || known.binary === binary);
-    specs.push(builtIn ?? spec(id, firstChars(name, NAME_MAX), binary));
+    entries.push(builtIn ?? entry(id, firstChars(name, NAME_MAX), binary));
   }
-  return specs;
+  return entries;
 }
 
 const FIRST = ['claude-code', 'codex'];

@@ -176,9 +176,9 @@ describe('a hostile Plexor', () => {
     const version = await execRunner(px.path, ['--version'], 10_000);
     expect(parsePlexorVersion(`${version.stdout}\n${version.stderr}`)).toBeNull();
     const agents = await execRunner(px.path, ['--json', 'agents', 'list'], 10_000);
-    const specs = specsFromPlexor(JSON.parse(agents.stdout));
-    expect(specs.map((spec) => spec.id)).toEqual(['long-name']);
-    expect(chars(specs[0]?.name)).toBeLessThanOrEqual(80);
+    const entries = specsFromPlexor(JSON.parse(agents.stdout));
+    expect(entries.map((entry) => entry.id)).toEqual(['long-name']);
+    expect(chars(entries[0]?.name)).toBeLessThanOrEqual(80);
     const refused = await handoversSwitch(execRunner, px.path, true);
     expect(refused.ok).toBe(false);
     if (!refused.ok) {

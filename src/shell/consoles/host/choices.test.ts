@@ -17,9 +17,9 @@ afterEach(() => {
 
 const found = (...ids: string[]): FoundRuntime[] =>
   ids.map((id) => {
-    const spec = KNOWN_RUNTIMES.find((r) => r.id === id);
-    if (!spec) throw new Error(id);
-    return { ...spec, path: `/bin/${spec.binary}` };
+    const known = KNOWN_RUNTIMES.find((r) => r.id === id);
+    if (!known) throw new Error(id);
+    return { ...known, path: `/bin/${known.binary}` };
   });
 
 const snapshotWith = (key: string, descriptor: Record<string, unknown>): ServiceSnapshot =>

@@ -10,7 +10,7 @@ import {
   startReleaseServer,
   type BuiltRelease,
   type ReleaseServer,
-  type ReleaseSpec,
+  type ReleasePlan,
 } from '../../../../../test/fixtures/release-feed';
 import { makeGpgHome, type GpgHome, type TestKey } from '../../../../../test/fixtures/release-key';
 import { Updater } from '../updater';
@@ -46,9 +46,9 @@ export interface World {
   logs: string[];
   quits: string[];
   /** Builds a release signed by the maker (or `key`) and publishes it. */
-  release(version: string, spec?: Partial<ReleaseSpec>): BuiltRelease;
+  release(version: string, plan?: Partial<ReleasePlan>): BuiltRelease;
   /** Builds, publishes and announces a release as the latest. */
-  latest(version: string, spec?: Partial<ReleaseSpec>): BuiltRelease;
+  latest(version: string, plan?: Partial<ReleasePlan>): BuiltRelease;
   updater(parts?: Partial<UpdaterParts>): Updater;
   close(): Promise<void>;
 }
@@ -67,13 +67,13 @@ export async function makeWorld(keys: Keys): Promise<World> {
   const timers = new ManualTimers();
   const logs: string[] = [];
   const quits: string[] = [];
-  const release = (version: string, spec: Partial<ReleaseSpec> = {}): BuiltRelease => {
+  const release = (version: string, plan: Partial<ReleasePlan> = {}): BuiltRelease => {
     const built = buildRelease({
       version,
       releases: server.releases,
       gpg: keys.gpg,
       key: keys.maker,
-      ...spec,
+      ...plan,
     });
     server.publish(built);
     return built;
@@ -90,8 +90,8 @@ export async function makeWorld(keys: Keys): Promise<World> {
     logs,
     quits,
     release,
-    latest(version, spec) {
-      const built = release(version, spec);
+    latest(version, plan) {
+      const built = release(version, plan);
       server.announce(built);
       return built;
     },
