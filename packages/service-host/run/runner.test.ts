@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { describe, expect, it, vi } from 'vitest';
 import { createExecRunner, execRunner, stoppedText } from './runner';
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -62,7 +62,10 @@ describe('execRunner', () => {
       const result = await execRunner('sh', ['-c', escaped], 200);
       expect(result.stderr).toBe('no answer within 0.2 s (stopped)');
     } finally {
-      process.kill(Number(readFileSync(pidFile, 'utf8')), 'SIGKILL');
+      // Under load the escaped shell may write its pid after the deadline.
+      for (let i = 0; i < 100 && !existsSync(pidFile); i += 1) await new Promise((r) => setTimeout(r, 50));
+      const pid = existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8')) : 0;
+      if (pid > 1) process.kill(pid, 'SIGKILL');
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -17,9 +17,10 @@ import type { AppPage, MainWindow } from '../../platform/port';
 import { ConsoleHost } from '../console-host';
 import type { ConsoleHostOptions } from '../host-types';
 
-/** Deadlines are cut to a twentieth, so a fake that sleeps 3 s runs past the 10 s and 15 s ones. */
-export const DEADLINE_SCALE = 20;
-export const SLEEP_PAST_MS = 3_000;
+/** Deadlines are cut to a quarter, so a fake that sleeps 6 s runs past the 10 s and 20 s ones,
+ * while a fake that answers at once keeps seconds to start in a loaded suite. */
+export const DEADLINE_SCALE = 4;
+export const SLEEP_PAST_MS = 6_000;
 
 export const scaledRunner =
   (calls: { file: string; args: readonly string[]; deadline?: number }[] = []): Runner =>
