@@ -10,7 +10,7 @@ import { buildSettingsArg, buildSettingsPlugin, otherArgs } from './build-settin
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 export const PRELOAD_ENTRY = path.join(root, 'src/shell/preload/preload.ts');
-export const PAGE_BRIDGE_ENTRY = path.join(root, 'src/shell/platform/browser/page-script.ts');
+export const PAGE_BRIDGE_ENTRY = path.join(root, 'src/shell/platform/browser/page/page-script.ts');
 
 export async function buildPreload(outfile: string, settings?: string): Promise<string> {
   await build({

@@ -7,7 +7,7 @@ import type { Spawned } from '../core/lifecycle/after-exit';
 import { ALWAYS_KEPT, KEPT_FILES, purgeAfterExit, type Keep } from '../core/lifecycle/uninstall/purge';
 import { RESTORE_FILE } from '../core/lifecycle/uninstall/restore-record';
 import { setWording, t } from '../core/texts/lookup';
-import { recordedPorts, type Recorded, type RecordedOptions } from './platform/browser/recorded';
+import { recordedPorts, type Recorded, type RecordedOptions } from './platform/browser/native/recorded';
 import type { MainWindow, OsName, ShellPort } from './platform/port';
 import { uninstall, type UninstallDeps } from './uninstall';
 

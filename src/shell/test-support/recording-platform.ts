@@ -2,8 +2,8 @@
 // one ordered journal, the native parts are the recorded models of the browser host, and levers
 // fire the platform's events as the system would.
 
-import { recordedPorts } from '../platform/browser/recorded';
-import type { Recorded, RecordedOptions } from '../platform/browser/recorded';
+import { recordedPorts } from '../platform/browser/native/recorded';
+import type { Recorded, RecordedOptions } from '../platform/browser/native/recorded';
 import type {
   AppPage,
   AppPort,

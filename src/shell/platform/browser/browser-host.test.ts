@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 import { CHANNELS } from '../../../bridge/bridge';
 import { pagePolicy } from '../../../bridge/page-policy';
 import { guardIpc } from '../../ipc-guard';
-import { menuLabels, pressMenuItem } from './recorded';
+import { menuLabels, pressMenuItem } from './native/recorded';
 import { REFUSED_PLACES_MAX, startBrowserHost, type BrowserHost } from './browser-host';
 
 let dir: string;

@@ -16,16 +16,16 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { pagePolicy } from '../../../bridge/page-policy';
 import type { AppPort, IpcRouter, MainWindow, OsName, Partition, PlatformPort, SystemPort } from '../port';
-import { BrowserFrames } from './browser-frames';
-import { on } from './browser-page';
-import { browserPartition } from './browser-partition';
+import { BrowserFrames } from './views/browser-frames';
+import { on } from './page/browser-page';
+import { browserPartition } from './partitions/browser-partition';
 import { servePageSockets } from './browser-socket';
-import { pageRequestHandler, SOCKET_PATH } from './page-server';
-import { recordedPorts, type Recorded, type RecordedOptions } from './recorded';
-import { acquireInstance } from './single-instance';
-import type { OverlayState } from './wire';
+import { pageRequestHandler, SOCKET_PATH } from './page/page-server';
+import { recordedPorts, type Recorded, type RecordedOptions } from './native/recorded';
+import { acquireInstance } from './instance/single-instance';
+import type { OverlayState } from './page/wire';
 
-export { REFUSED } from './page-server';
+export { REFUSED } from './page/page-server';
 export { REFUSED_PLACES_MAX } from './browser-socket';
 
 /** The schemes of the dashboards the host frames over the page. */

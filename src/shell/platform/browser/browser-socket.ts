@@ -7,10 +7,10 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { pageSends, type Channel } from '../../../bridge/bridge';
 import type { IpcRouter, IpcSender } from '../port';
-import type { BrowserFrames } from './browser-frames';
-import { post, type Connection } from './browser-page';
-import { ownHost, REFUSED, SOCKET_PATH, underToken } from './page-server';
-import { parsePageMessage } from './wire';
+import type { BrowserFrames } from './views/browser-frames';
+import { post, type Connection } from './page/browser-page';
+import { ownHost, REFUSED, SOCKET_PATH, underToken } from './page/page-server';
+import { parsePageMessage } from './page/wire';
 
 const MAX_FRAME = 8 * 1024 * 1024;
 /** Places of refused connections logged at most; after them one line says the rest go unlogged. */

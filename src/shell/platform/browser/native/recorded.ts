@@ -17,7 +17,7 @@ import type {
   TrayIcon,
   TrayImage,
   TrayPort,
-} from '../port';
+} from '../../port';
 
 export interface TrayModel {
   image: TrayImage;

@@ -3,8 +3,8 @@
 
 import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
-import type { PushChannel } from '../../../bridge/bridge';
-import type { AppPage, PageEvent, Unsubscribe } from '../port';
+import type { PushChannel } from '../../../../bridge/bridge';
+import type { AppPage, PageEvent, Unsubscribe } from '../../port';
 import type { HostMessage } from './wire';
 
 const ASK_MS = 2000;

@@ -1,7 +1,7 @@
 // A dashboard partition of the browser host: its cookie jar, kept in memory and sent with the
 // host's own status reads; the views it makes are frames laid over the page.
 
-import type { CookieInit, DashboardView, Partition, StoredCookie } from '../port';
+import type { CookieInit, DashboardView, Partition, StoredCookie } from '../../port';
 
 export function browserPartition(name: string, createView: (background: string) => DashboardView): Partition {
   let jar: (StoredCookie & { host: string })[] = [];

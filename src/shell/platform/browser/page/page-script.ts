@@ -8,7 +8,7 @@ import {
   installPageReports,
   type BridgeTransport,
   type PageScope,
-} from '../../../bridge/bridge';
+} from '../../../../bridge/bridge';
 import { encodeArgs, KEY_ATTRIBUTE, parseHostMessage, type OverlayState } from './wire';
 
 // The little of the DOM this script touches; the node project has no DOM types.

@@ -14,11 +14,11 @@ import type {
   Unsubscribe,
   ViewEvent,
   WindowEvent,
-} from '../port';
-import { BrowserPage, on, post, type Connection } from './browser-page';
-import { PageKeys } from './page-keys';
-import { LOAD_PARAM } from './page-server';
-import type { OverlayState } from './wire';
+} from '../../port';
+import { BrowserPage, on, post, type Connection } from '../page/browser-page';
+import { PageKeys } from '../page/page-keys';
+import { LOAD_PARAM } from '../page/page-server';
+import type { OverlayState } from '../page/wire';
 
 interface OverlayEntry {
   readonly overlayId: number;
