@@ -245,6 +245,8 @@ export interface Partition {
   readonly cookies: {
     set(cookie: CookieInit): Promise<void>;
     getAll(): Promise<StoredCookie[]>;
+    /** Removes the cookie of that name that the address would be sent. */
+    remove(url: string, name: string): Promise<void>;
     flush(): Promise<void>;
   };
   /** Every kind of storage and the cache, both at once. */

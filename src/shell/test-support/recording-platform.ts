@@ -414,7 +414,12 @@ export function recordingPlatform(options: RecordingPlatformOptions = {}): Recor
     createView: (): DashboardView => {
       throw new Error('the recording platform draws no dashboard');
     },
-    cookies: { set: async () => undefined, getAll: async () => [], flush: async () => undefined },
+    cookies: {
+      set: async () => undefined,
+      getAll: async () => [],
+      remove: async () => undefined,
+      flush: async () => undefined,
+    },
     clearStorage: async () => undefined,
     clearCache: async () => undefined,
     onCompleted: () => undefined,

@@ -50,6 +50,7 @@ export function createPartitions(
               ...(c.expirationDate !== undefined ? { expirationDate: c.expirationDate } : {}),
               sameSite: c.sameSite,
             })),
+          remove: (url, name) => session.cookies.remove(url, name),
           flush: () => session.cookies.flushStore(),
         },
         clearStorage: async () => {

@@ -289,6 +289,8 @@ describe('the Electron adapter: dashboards', () => {
         sameSite: 'lax',
       },
     ]);
+    await partition.cookies.remove('http://127.0.0.1:4100/', 'sid');
+    expect(session.cookiesRemoved).toEqual([['http://127.0.0.1:4100/', 'sid']]);
   });
 
   it('cancels a download nobody watches, and trusts only the one certificate for the one host', () => {

@@ -137,6 +137,7 @@ export class FakeSession extends EventEmitter {
   certificateVerify: Handler | undefined;
   completed: { filter: unknown; listener: Handler } | undefined;
   cookiesSet: unknown[] = [];
+  cookiesRemoved: [string, string][] = [];
   fetched: { url: string; init: unknown }[] = [];
   fetchAnswer: () => Promise<{ status: number; body: { cancel(): Promise<void> } | null }> = async () => ({
     status: 200,
@@ -166,6 +167,9 @@ export class FakeSession extends EventEmitter {
   readonly cookies = {
     set: async (cookie: unknown) => {
       this.cookiesSet.push(cookie);
+    },
+    remove: async (url: string, name: string) => {
+      this.cookiesRemoved.push([url, name]);
     },
     get: async () => [
       {

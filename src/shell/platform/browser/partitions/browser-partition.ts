@@ -41,6 +41,10 @@ export function browserPartition(name: string, createView: (background: string) 
         ];
       },
       getAll: async () => jar.map(({ host: _host, ...cookie }) => cookie),
+      remove: async (url, name) => {
+        const host = new URL(url).hostname;
+        jar = jar.filter((c) => !(c.name === name && (c.domain ?? c.host).replace(/^\./, '') === host));
+      },
       flush: async () => {},
     },
     clearStorage: async () => {
