@@ -1,0 +1,359 @@
+// Every handler with which the main process answers the app's pages, registered once behind the
+// guard. Each checks its arguments, hands the work to its owner and answers a plain record; only
+// a malformed argument throws, so every expected failure reaches the page as a value.
+
+import { CHANNELS } from '../../bridge/bridge';
+import { newIssueUrl } from '../../core/alerts/bugs/issue';
+import { notificationSettingsUrl } from '../../core/foundations/platform';
+import { rendererSettingsPatch } from '../../core/foundations/settings-patch';
+import type { SettingsPatch } from '../../core/foundations/settings-types';
+import { firstChars } from '../../core/foundations/text-cut';
+import { titleBarDoubleClick } from '../../core/layout/title-bar';
+import { readSetupState } from '../../core/lifecycle/setup/setup-state';
+import { claimedPorts, unattributed } from '../../core/monitor/ports/port-owners';
+import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
+import { guardIpc, type GuardedIpc } from '../ipc-guard';
+import type { IpcSender } from '../platform/port';
+import { liveWindow } from '../shell-state';
+import { applySettings, type ApplySettingsDeps, type SettingsAnswer } from './apply-settings';
+import { NOT_A_SERVICE_KEY, registerConsoleStandIn } from './console-arguments';
+import type { IpcDeps, ViewNavigation } from './ipc-types';
+import { COPY_MAX, NativeMenus } from './native-menus';
+import { ReportReads, spendFreshMs } from './reads';
+import { reportedRoute } from './resume-route';
+import { SetupCheck } from './setup-check';
+import { showPath } from './show-path';
+
+export const SERVICE_GUIDE_URL = 'https://github.com/corvane-ai/ostrel-agent-contract#readme';
+export const UNKNOWN_ACTION = 'unknown action';
+export const UNKNOWN_COMMAND = 'unknown command';
+export const BAD_RENAME = 'bad rename';
+export const NEEDS_OWNER = 'a view is shown for a dashboard host';
+export const UNKNOWN_NAVIGATION = 'unknown navigation';
+export const NOT_A_LINK = 'not a link';
+export const LINK_MAX = 2048;
+export const VIEW_KEY_MAX = 200;
+const ERROR_NAME_MAX = 80;
+const ERROR_MESSAGE_MAX = 2000;
+const ERROR_STACK_MAX = 8000;
+
+const CONTROL_ACTIONS: ReadonlySet<unknown> = new Set(['start', 'stop', 'restart']);
+const COMMANDS: ReadonlySet<unknown> = new Set(['doctor', 'update']);
+const NAVIGATIONS: ReadonlySet<unknown> = new Set(['back', 'forward', 'home', 'refresh']);
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const keyOf = (value: unknown): string => {
+  if (typeof value !== 'string') throw new Error(NOT_A_SERVICE_KEY);
+  return value;
+};
+
+const repositoryOf = (snapshot: ServiceSnapshot): unknown => {
+  const source = snapshot.descriptor?.source;
+  return isRecord(source) ? source.repository : undefined;
+};
+
+/** The short code a command's failure is counted under, never its output; none for a clean exit. */
+export function commandFailureCode(result: {
+  refused?: string;
+  timedOut: boolean;
+  code: number | null;
+}): string | null {
+  if (result.refused !== undefined) return 'refused';
+  if (result.timedOut) return 'timeout';
+  if (result.code === null) return 'not_started';
+  return result.code === 0 ? null : `exit_${result.code}`;
+}
+
+/** What the registration made, for the start-up and the console host to read. */
+export interface IpcRegistration {
+  readonly ipc: GuardedIpc;
+  readonly reads: ReportReads;
+  readonly setupCheck: SetupCheck;
+  readonly applySettings: (patch: unknown) => Promise<SettingsAnswer>;
+}
+
+export function registerIpc(deps: IpcDeps): IpcRegistration {
+  const { port, state, monitor, log } = deps;
+  const now = (): number => deps.timers.now();
+  const find = (key: unknown): ServiceSnapshot | undefined =>
+    typeof key === 'string' ? monitor.snapshots().find((one) => one.key === key) : undefined;
+  const open = (url: string): void => {
+    port.shell.openExternal(url).catch((error: unknown) => {
+      log(
+        `ipc: could not open an address: ${firstChars(error instanceof Error ? error.message : String(error), 200)}`,
+      );
+    });
+  };
+  const fromWindow = (sender: IpcSender): boolean => {
+    const window = liveWindow(state);
+    return window !== null && sender.page !== null && sender.page.id === window.page.id;
+  };
+  const fromDrawer = (sender: IpcSender): boolean => {
+    const page = deps.drawer()?.page() ?? null;
+    return page !== null && sender.page !== null && sender.page.id === page.id;
+  };
+
+  const reads = new ReportReads({
+    snapshots: () => monitor.snapshots(),
+    visible: deps.windowVisible,
+    now,
+    log,
+    token: deps.reports.token,
+    fetchUsage: deps.reports.fetchUsage,
+    fetchLoad: deps.reports.fetchLoad,
+    version: port.app.version,
+    limits: () => state.personLimits,
+    setLimits:
+      deps.reports.setLimits ??
+      ((limits) => {
+        state.personLimits = limits;
+        deps.pushStatus();
+      }),
+    spendFreshMs: spendFreshMs(port.packaged, deps.env),
+    ...(deps.reports.call !== undefined ? { call: deps.reports.call } : {}),
+    ...(deps.reports.applyLimit !== undefined ? { applyLimit: deps.reports.applyLimit } : {}),
+  });
+  const setup = new SetupCheck({
+    platform: port.os,
+    packaged: port.packaged,
+    env: deps.env,
+    home: deps.home,
+    dataDir: deps.dataDir,
+    loginPath: deps.loginPath,
+    log,
+    now,
+    ...(deps.runDoctor !== undefined ? { run: deps.runDoctor } : {}),
+  });
+  const menus = new NativeMenus({
+    packaged: port.packaged,
+    env: deps.env,
+    timers: deps.timers,
+    log,
+    lang: deps.lang,
+    liveWindow: () => liveWindow(state),
+    menus: port.menus,
+    shell: port.shell,
+    clipboard: (text) => port.system.clipboardWriteText(text),
+    viewPage: (key) => deps.views()?.page(key) ?? null,
+    handlerName: (url) => port.app.applicationNameForProtocol(url),
+  });
+  const applyDeps: ApplySettingsDeps = {
+    settings: deps.settings,
+    listChanged: () => monitor.listChanged(),
+    pushStatus: deps.pushStatus,
+    schedulePauseEnd: deps.schedulePauseEnd,
+    updaterSwitched: (on) => deps.update.switched(on),
+    analyticsSwitched: deps.analyticsSwitched,
+    estate: deps.estate,
+    rebuildMenu: deps.rebuildMenu,
+    setThemeSource: (theme) => port.system.setThemeSource(theme),
+    applyAppearance: () => deps.views()?.applyAppearance(),
+    loginItem: deps.loginItem,
+    lang: deps.lang,
+  };
+  const apply = (patch: unknown) => applySettings(applyDeps, patch as SettingsPatch);
+
+  // 1. The guard, so that nothing below answers a page that is not ours.
+  const ipc = guardIpc(port.ipc, `file://${port.app.pageIndexFile}`, log);
+
+  // 2. A pasted invitation link.
+  ipc.handle('connectAgent', (_s, text) =>
+    typeof text === 'string' && text.length <= LINK_MAX
+      ? deps.connectAgent(text)
+      : { ok: false, reason: NOT_A_LINK },
+  );
+
+  // 3. The console host's 31 handlers.
+  if (deps.consoles !== null) deps.consoles.register(ipc);
+  else registerConsoleStandIn(ipc);
+
+  // 4. The registration's own handlers.
+  ipc.handle('status', () => deps.status());
+  ipc.on('reportError', (_s, record) => {
+    const given = isRecord(record) ? record : {};
+    const cut = (value: unknown, max: number): string =>
+      typeof value === 'string' ? firstChars(value, max) : '';
+    const name = cut(given.name, ERROR_NAME_MAX);
+    const row = deps.bugs().add({
+      where: 'renderer',
+      kind: 'exception',
+      name: name === '' ? 'Error' : name,
+      message: cut(given.message, ERROR_MESSAGE_MAX),
+      stack: cut(given.stack, ERROR_STACK_MAX),
+    });
+    if (row !== null) deps.noteError('renderer', 'exception', row.fp);
+  });
+  ipc.handle('bugsList', () => deps.bugs().list());
+  ipc.handle('bugReport', (_s, fingerprint) => {
+    const row =
+      typeof fingerprint === 'string'
+        ? deps
+            .bugs()
+            .list()
+            .find((one) => one.fp === fingerprint)
+        : undefined;
+    if (row === undefined) return { ok: false };
+    open(newIssueUrl(row));
+    return { ok: true };
+  });
+  ipc.on('routeChanged', (_s, route) => {
+    const accepted = reportedRoute(route, now());
+    if (accepted !== null) state.shownRoute = accepted;
+  });
+  ipc.handle('navigateTake', () => deps.takeNavigation());
+  ipc.handle('renameAgent', async (_s, key, name) => {
+    if (typeof key !== 'string' || (name !== null && typeof name !== 'string')) throw new Error(BAD_RENAME);
+    const snapshot = find(key);
+    if (snapshot?.descriptor == null) return { ok: false, error: `no agent ${key}` };
+    const answer = await deps.names.rename(key, repositoryOf(snapshot), name);
+    if (answer.ok) return { ok: true };
+    deps.noteFailed('rename', typeof answer.code === 'string' && answer.code !== '' ? answer.code : 'github');
+    return answer;
+  });
+  ipc.handle('control', async (_s, key, action) => {
+    const service = keyOf(key);
+    if (!CONTROL_ACTIONS.has(action)) throw new Error(UNKNOWN_ACTION);
+    const which = action as 'start' | 'stop' | 'restart';
+    // A restart keeps the view: it reloads when the monitor reports the restart.
+    if (which !== 'restart') deps.views()?.drop(service);
+    const result = await monitor.control(service, which);
+    if (!result.ok) deps.noteFailed(which, result.reason.code);
+    return result;
+  });
+  ipc.handle('command', async (_s, key, which) => {
+    const service = keyOf(key);
+    if (!COMMANDS.has(which)) throw new Error(UNKNOWN_COMMAND);
+    const command = which as 'doctor' | 'update';
+    const result = await monitor.command(service, command);
+    const code = commandFailureCode(result);
+    if (code !== null) deps.noteFailed(command, code);
+    return result;
+  });
+  ipc.handle('logs', (_s, key) => monitor.logs(keyOf(key)));
+  ipc.handle('spend', (_s, force) => reads.spend(force));
+  ipc.handle('spendLimitSet', (_s, key, change) => reads.setLimit(key, change));
+  ipc.handle('load', (_s, key) => reads.load(key));
+  ipc.handle('access', (_s, key, force) => reads.access(key, force));
+  ipc.handle('activity', (_s, filter) => deps.activity.list(isRecord(filter) ? filter : {}));
+  ipc.handle('activitySeen', () => {
+    deps.activity.markSeen();
+    deps.pushStatus();
+  });
+  ipc.handle('settings', () => deps.settings.get());
+  ipc.handle('setupState', () => readSetupState(deps.home, monitor.snapshots().length));
+  ipc.handle('setupCheckLast', () => setup.last());
+  ipc.handle('setupCheck', (_s, auto) => setup.check(auto));
+  ipc.handle('settingsUpdate', (_s, patch) => apply(rendererSettingsPatch(patch)));
+  deps.offerApplySettings(apply);
+  ipc.handle('listeners', async () => {
+    const claimed = claimedPorts(monitor.snapshots().map((one) => one.descriptor?.origin ?? ''));
+    try {
+      const read = await deps.listListeners();
+      if (read.ok) return { listeners: unattributed(read.listeners, claimed) };
+      return { listeners: [], error: read.reason };
+    } catch (error) {
+      return { listeners: [], error: error instanceof Error ? error.message : String(error) };
+    }
+  });
+  ipc.handle('showPath', (_s, path) =>
+    showPath(
+      {
+        os: port.os,
+        home: deps.home,
+        servicesDir: () => monitor.meta().servicesDir,
+        snapshots: () => monitor.snapshots(),
+        shell: port.shell,
+      },
+      path,
+    ),
+  );
+  ipc.handle('viewShow', (_s, key, rect, link, owner, fresh) => {
+    const snapshot = find(key);
+    const views = deps.views();
+    if (snapshot === undefined || liveWindow(state) === null || views === null)
+      return { ok: false, error: 'unknown service', stage: 'page' };
+    if (typeof owner !== 'string' || owner === '') throw new Error(NEEDS_OWNER);
+    return views.show(snapshot, rect, typeof link === 'string' ? link : undefined, owner, fresh === true);
+  });
+  ipc.handle('viewHide', (_s, owner) => {
+    deps.views()?.hide(typeof owner === 'string' ? owner : undefined);
+  });
+  ipc.handle('viewClose', (_s, key) => {
+    if (typeof key === 'string' && key.length <= VIEW_KEY_MAX) deps.views()?.drop(key);
+  });
+  ipc.handle('viewPage', (_s, key) => {
+    if (typeof key !== 'string' || liveWindow(state) === null) return null;
+    return deps.views()?.page(key) ?? null;
+  });
+  ipc.handle('viewNavigate', (_s, key, action) => {
+    if (!NAVIGATIONS.has(action)) throw new Error(UNKNOWN_NAVIGATION);
+    if (typeof key === 'string') deps.views()?.navigate(key, action as ViewNavigation);
+  });
+  ipc.handle('copyText', async (_s, text) => {
+    await port.system.clipboardWriteText(firstChars(String(text), COPY_MAX));
+  });
+  ipc.handle('copyMenu', (_s, key, anchor) => menus.copyMenu(key, anchor));
+  ipc.handle('ostrelButton', (_s, key) => menus.ostrelButton(key));
+  ipc.handle('ostrelPress', (_s, key, anchor) => menus.ostrelPress(key, anchor));
+  ipc.handle('rescan', async () => {
+    await monitor.tick(true);
+  });
+  ipc.handle('windowZoom', (sender) => {
+    const window = liveWindow(state);
+    if (window === null || !fromWindow(sender)) return;
+    const userDefault = port.os === 'darwin' ? port.system.userDefaultText('AppleActionOnDoubleClick') : '';
+    titleBarDoubleClick(window, port.os, userDefault);
+  });
+  ipc.handle('serviceGuide', () => {
+    open(SERVICE_GUIDE_URL);
+  });
+  ipc.handle('openHelp', (_s, kind) => {
+    const url = deps.helpUrl(kind, port.app.version);
+    if (url !== null) open(url);
+  });
+  ipc.handle('updateRestart', () => {
+    deps.update.restart();
+  });
+  ipc.handle('updateSteps', () => {
+    const update = deps.update.state();
+    if (update.state === 'held' && update.steps.startsWith('https://')) open(update.steps);
+  });
+  ipc.handle('updateCheck', () => {
+    deps.update.check(true);
+  });
+  ipc.handle('moveToApplications', () => deps.update.moveToApplications());
+  ipc.handle('notificationSettings', () => {
+    const url = notificationSettingsUrl(port.os);
+    if (url !== null) open(url);
+  });
+  ipc.handle('organizationJoin', (_s, link) => {
+    const join = deps.joinLink(typeof link === 'string' ? link : undefined);
+    if (!join.ok) return join;
+    open(join.url);
+    return { ok: true };
+  });
+  ipc.handle('locale', () => deps.lang());
+  ipc.handle('uninstall', () => deps.update.uninstall());
+  ipc.on('pageVisibility', (sender, visible) => {
+    if (fromWindow(sender)) deps.pageSight(visible === true);
+  });
+  ipc.on('viewBounds', (_s, rect) => {
+    deps.views()?.setBounds(rect);
+  });
+  ipc.on('drawerState', (sender, drawerState) => {
+    if (fromWindow(sender)) deps.drawer()?.set(drawerState);
+  });
+  ipc.on('drawerChange', (sender, change) => {
+    const window = liveWindow(state);
+    if (window === null || !fromDrawer(sender)) return;
+    if (isRecord(change) && change.kind === 'focusOut') window.page.focus();
+    if (!window.page.isDestroyed()) window.page.send(CHANNELS.drawerChange, change);
+  });
+  ipc.on('drawerDrag', (sender, on) => {
+    if (fromDrawer(sender)) deps.drawer()?.setDragging(on === true);
+  });
+
+  return { ipc, reads, setupCheck: setup, applySettings: apply };
+}
