@@ -27,7 +27,7 @@ import { machine } from './host/capacity';
 import { chosen, folderOf } from './host/choices';
 import { info, sessions } from './host/console-info';
 import { messageOf, ratingDueAfter } from './host/host-helpers';
-import { closeIdle } from './host/idle-close';
+import { closeIdle, closeSaved } from './host/idle-close';
 import { inventory, plexorPath, searchPath, warm } from './host/inventory';
 import { dropKeptOutput, restoreKept, saveKeptOutput, send } from './host/kept-push';
 import { bindingFor, shownAccount, shownBinding } from './host/plexor-caches';
@@ -39,9 +39,21 @@ import { start } from './start/start';
 import type { ActionResult, RemotePlacement, SendTaskResult, StartMode, StartPack } from './start-types';
 import type { ConsoleSize } from '../../core/consoles/manager/console-types';
 import type { ConsoleTask } from '../../core/consoles/pack/pack-types';
-import type { SessionRow, SessionsStatus } from '@vistrel/sessions-core';
+import type { LaunchRecord, SessionRow, SessionsStatus } from '@vistrel/sessions-core';
 import { SessionsList } from './sessions/sessions-list';
 import type { CloseCopyResult } from './sessions/duplicates';
+import type { SessionMemory } from '../../core/sessions/memory/memory-rules';
+import type { SessionRecord } from '@vistrel/sessions-core';
+import { endConsole, endHosted, launchOf } from './ending/hosted-end';
+import { forgetLatestEnded, forgetRow, keep, memory, remember } from './ending/memory';
+import { NO_CLAIMS } from './ending/quit-claims';
+import type { QuitClaims } from './ending/quit-claims';
+import { endAllForQuit, runsOnWithoutApp } from './ending/quit';
+import { recordEnd } from './ending/record-end';
+import { endRemote } from './ending/remote-end';
+import type { RowActionsDeps } from './ending/row-actions';
+import { clearEnded, dismissHandover, dismissSession, endSession, stopByPerson } from './ending/row-actions';
+import { STUCK_MS, closeStuck } from './ending/stuck-close';
 
 const unref = (handle: unknown): void => {
   (handle as { unref?: () => void } | null)?.unref?.();
@@ -76,11 +88,11 @@ export class ConsoleHost {
     // 1. The options, the runner and the reader of other machines.
     const timers = { ...systemTimers, ...o.timers };
     const hooks: HostHooks = {
-      recordEnd: () => {},
-      closeStuck: async () => [],
-      endConsole: async (key) => this.manager.stop(key),
+      recordEnd: (key, code) => this.recordEnd(key, code),
+      closeStuck: (now) => this.closeStuck(now),
+      endConsole: (key) => this.endConsole(key),
       handoverInfo: () => null,
-      forgetLatestEnded: () => {},
+      forgetLatestEnded: (key) => this.forgetLatestEnded(key),
       newBrief: () => null,
     };
     const state: HostState = {
@@ -109,6 +121,7 @@ export class ConsoleHost {
       starting: new Map(),
       remoteConsoles: unreachableRemote,
       quitting: false,
+      claims: NO_CLAIMS,
       idleTimer: null,
       closed: false,
     };
@@ -326,4 +339,115 @@ export class ConsoleHost {
   agentOfFolder(folder: string, now: number): string | null {
     return this.sessionsList.agentOfFolder(folder, now);
   }
+
+  // The Sessions memory of a day.
+
+  memory(): SessionMemory {
+    return memory(this.state);
+  }
+
+  remember(change: (current: SessionMemory) => SessionMemory): void {
+    remember(this.state, change);
+  }
+
+  keep(record: SessionRecord): void {
+    keep(this.state, record);
+  }
+
+  forgetRow(id: string): void {
+    forgetRow(this.state, id);
+  }
+
+  forgetLatestEnded(key: string): void {
+    forgetLatestEnded(this.state, key);
+  }
+
+  // The row actions.
+
+  private get rowDeps(): RowActionsDeps {
+    return {
+      state: this.state,
+      list: this.sessionsList,
+      endConsole: (key) => this.endConsole(key),
+      endHosted: (row) => this.endHosted(row),
+      endRemote: (row) => this.endRemote(row),
+    };
+  }
+
+  dismissSession(id: string): ActionResult {
+    return dismissSession(this.rowDeps, id);
+  }
+
+  clearEnded(): void {
+    clearEnded(this.rowDeps);
+  }
+
+  endSession(id: string): Promise<ActionResult> {
+    return endSession(this.rowDeps, id);
+  }
+
+  stopByPerson(key: string): void {
+    stopByPerson(this.rowDeps, key);
+  }
+
+  dismissHandover(key: string): void {
+    dismissHandover(this.state, this.sessionsList, key);
+  }
+
+  // Ending sessions.
+
+  recordEnd(key: string, code: number | null): void {
+    recordEnd(this.state, this.sessionsList.facts, key, code);
+  }
+
+  endConsole(key: string): Promise<void> {
+    return endConsole(this.state, this.lastLaunches, key);
+  }
+
+  launchOf(plexor: string, folder: string, start: number): Promise<string | null> {
+    return launchOf(this.state, this.lastLaunches, plexor, folder, start);
+  }
+
+  endHosted(row: SessionRow): Promise<ActionResult> {
+    return endHosted(this.state, row, () => void this.pollSessions().catch(() => {}));
+  }
+
+  endRemote(row: SessionRow): Promise<ActionResult> {
+    return endRemote(this.state, this.sessionsList.remote, row, () => this.pollRemote());
+  }
+
+  closeSaved(key: string, now: number, why: 'stuck' | undefined, text: string): Promise<void> {
+    return closeSaved(this.state, key, now, why, text);
+  }
+
+  closeStuck(now: number, threshold: number = STUCK_MS): Promise<string[]> {
+    return closeStuck(this.state, now, threshold);
+  }
+
+  // The quit.
+
+  get quitting(): boolean {
+    return this.state.quitting;
+  }
+
+  /** The stop claims the quit waits on; limit recovery sets its own. */
+  setClaims(claims: QuitClaims): void {
+    this.state.claims = claims;
+  }
+
+  /** Work of the stop claims that alone makes the quit wait for `endAllForQuit`. */
+  quitWork(): number {
+    return this.state.claims.work();
+  }
+
+  endAllForQuit(): Promise<void> {
+    return endAllForQuit(this.state, this.sessionsList.facts, this.state.claims);
+  }
+
+  runsOnWithoutApp(key: string): boolean {
+    return runsOnWithoutApp(this.state, this.sessionsList.facts, key);
+  }
+
+  private readonly lastLaunches = (): readonly LaunchRecord[] | null =>
+    this.sessionsList.sources.pxSessions.value;
 }

@@ -10,6 +10,7 @@ import type { McpServerLaunch } from '../../core/consoles/pack/pack-types';
 import type { RemoteSessions } from '../../core/sessions/remote/remote-sessions';
 import type { ConsoleHandover, ConsoleHostOptions } from './host-types';
 import type { ActionResult, RemoteConsoles, StartedOn, StartPack } from './start-types';
+import type { QuitClaims } from './ending/quit-claims';
 
 export const IDLE_CLOSE_MS = 1_800_000;
 export const IDLE_TICK_MS = 60_000;
@@ -21,7 +22,6 @@ export const HANDOVER_POLL_MS = { visible: 15_000, hidden: 60_000 } as const;
 export const AGENT_FOLDER_MS = 300_000;
 export const MOVED_ON_FRESH_MS = 300_000;
 export const MACHINE_RECHECK_MS = 600_000;
-export const QUICK_FAIL_MS = 30_000;
 export const QUIT_SETTLE_MS = 2_500;
 export const QUIT_FINISH_MS = 1_500;
 /** Deadlines of the host's own reads. */
@@ -99,7 +99,10 @@ export interface HostState {
   readonly starting: Map<string, Promise<ActionResult>>;
   /** The remote consoles' operations. */
   remoteConsoles: RemoteConsoles;
+  /** The quit has begun; limit recovery starts nothing more. */
   quitting: boolean;
+  /** What the quit waits on of the stop claims. */
+  claims: QuitClaims;
   idleTimer: unknown;
   closed: boolean;
 }

@@ -68,6 +68,8 @@ export interface ConsoleHostOptions {
   readonly launchJobs?: () => Promise<readonly LaunchJob[]> | readonly LaunchJob[];
   /** Opens a one-shot script in Terminal (the console panel's Open in Terminal). */
   readonly terminal?: (script: string) => Promise<void>;
+  /** The ssh program other machines are reached with (a test's own config). */
+  readonly ssh?: string;
   /** How long a limit continue waits to settle. */
   readonly settleMs?: number;
   readonly timers?: Partial<ConsoleTimers>;

@@ -3,18 +3,15 @@
 
 import { consoleRowId, lastLine } from '@vistrel/sessions-core';
 import type { RecordOrigin, SessionRecord } from '@vistrel/sessions-core';
+import { isOldPlexor } from '../plexor-answers/envelope';
+
+/** Output in which a Plexor older than its command line refused it. */
+export { isOldPlexor };
 
 /** A session that failed sooner than this after its start did not really start. */
 export const QUICK_FAIL_MS = 30_000;
 /** How long after its start a hand-over console's failure can be an older Plexor's refusal. */
 export const OLD_PLEXOR_WINDOW_MS = 60_000;
-
-const OLD_PLEXOR = /unrecognized subcommand|unexpected argument|earlier version than this command/i;
-
-/** Output in which a Plexor older than its command line refused it. */
-export function isOldPlexor(output: string): boolean {
-  return OLD_PLEXOR.test(output);
-}
 
 export interface ExitFacts {
   readonly exitCode: number | null;

@@ -46,7 +46,8 @@ export const isUnsupported = (text: string): boolean => holdsAny(text, UNSUPPORT
 export const isOldSessions = (text: string): boolean =>
   holdsAny(text, SESSIONS_OLD_WORDS) || INVALID_VALUE_FOR_SESSIONS.test(text.toLowerCase());
 
-function jsonError(candidate: string): string | null {
+/** The `error` sentence of a JSON answer, else none. */
+export function jsonError(candidate: string): string | null {
   if (!candidate.startsWith('{')) return null;
   let doc: unknown;
   try {

@@ -37,16 +37,23 @@ export function claudeConfigRoots(
 }
 
 /** `sessions` in the person's `.claude`, then in every entry of Plexor's `homes`. */
-export function claudeSessionDirs(
+export const claudeSessionDirs = (
+  home: string,
+  platform: Platform = hostPlatform(),
+  env: Env = hostEnv(),
+): string[] => claudeConfigDirs(home, platform, env).map((root) => path.join(root, 'sessions'));
+
+/** The project folder of a working folder: every character but an ASCII letter or digit becomes "-". */
+export const projectFolderName = (folder: string): string => folder.replace(/[^A-Za-z0-9]/g, '-');
+
+/** The person's `.claude`, then every entry of Plexor's `homes`: where a console's transcripts lie. */
+export function claudeConfigDirs(
   home: string,
   platform: Platform = hostPlatform(),
   env: Env = hostEnv(),
 ): string[] {
-  const dirs = [path.join(home, '.claude', 'sessions')];
+  const dirs = [path.join(home, '.claude')];
   const plexor = plexorDataFolder(home, platform, env);
-  if (plexor) dirs.push(...entriesOf(path.join(plexor, 'homes')).map((root) => path.join(root, 'sessions')));
+  if (plexor) dirs.push(...entriesOf(path.join(plexor, 'homes')));
   return dirs;
 }
-
-/** The project folder of a working folder: every character but an ASCII letter or digit becomes "-". */
-export const projectFolderName = (folder: string): string => folder.replace(/[^A-Za-z0-9]/g, '-');

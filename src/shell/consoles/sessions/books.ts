@@ -41,6 +41,15 @@ export interface SessionFacts {
   readonly terminalOf: Map<string, { readonly machine: string; readonly folder: string }>;
   /** The launch id of the hosted session a console only shows. */
   readonly attachedOf: Map<string, string>;
+  /** The coding agent's own conversation a console continues. */
+  readonly sessionIds: Map<string, Conversation>;
+  /** Hosted consoles whose view the quit closed while their session runs on in Plexor's host. */
+  readonly detached: Set<string>;
+}
+
+export interface Conversation {
+  readonly sessionId: string;
+  readonly provider: 'claude' | 'codex';
 }
 
 export const emptyFacts = (): SessionFacts => ({
@@ -49,4 +58,6 @@ export const emptyFacts = (): SessionFacts => ({
   originOf: new Map(),
   terminalOf: new Map(),
   attachedOf: new Map(),
+  sessionIds: new Map(),
+  detached: new Set(),
 });

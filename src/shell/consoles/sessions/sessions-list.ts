@@ -71,7 +71,7 @@ export class SessionsList {
       plexor: deps.plexor,
       stamp: this.stamp,
     });
-    this.remote = new RemoteSessions({ run: state.remoteRun, now, stamp: this.stamp });
+    this.remote = new RemoteSessions({ run: state.remoteRun, now, stamp: this.stamp, ssh: state.o.ssh });
   }
 
   private get state(): HostState {

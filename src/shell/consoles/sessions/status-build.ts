@@ -3,7 +3,13 @@
 
 import { statSync } from 'node:fs';
 import { dropRemoteTwins, mergeSessions, pruneDismissed, pruneRecords } from '@vistrel/sessions-core';
-import type { ConsoleRun, DegradedSource, SessionRow, SessionsStatus } from '@vistrel/sessions-core';
+import type {
+  ConsoleRun,
+  ConsoleSnapshot,
+  DegradedSource,
+  SessionRow,
+  SessionsStatus,
+} from '@vistrel/sessions-core';
 import type { Settings } from '../../../core/foundations/settings-types';
 import type { ConsoleManager } from '../../../core/consoles/manager/console-manager';
 import type { RemoteSessions } from '../../../core/sessions/remote/remote-sessions';
@@ -37,6 +43,20 @@ const isDirectory = (folder: string): boolean => {
   }
 };
 
+/** The folder and agent a console's row and record show: its hand-over's, else where it works. */
+export function shownOf(
+  i: Pick<StatusInputs, 'facts' | 'remoteRuns'>,
+  key: string,
+  snap: Pick<ConsoleSnapshot, 'cwd' | 'label'>,
+): { readonly folder: string; readonly agent: string } {
+  const handover = i.facts.handoverOf.get(key);
+  const terminal = i.facts.terminalOf.get(key);
+  return {
+    folder: handover?.dir ?? i.remoteRuns.get(key) ?? terminal?.folder ?? snap.cwd,
+    agent: handover?.agent ?? (snap.label !== '' ? snap.label : 'agent'),
+  };
+}
+
 /** One record per running console, as the merge reads it. */
 export function consoleRuns(i: StatusInputs, now: number): ConsoleRun[] {
   return i.manager.runningKeys().map((key) => {
@@ -49,11 +69,9 @@ export function consoleRuns(i: StatusInputs, now: number): ConsoleRun[] {
         : started?.kind === 'account'
           ? started.label
           : null;
-    const terminal = i.facts.terminalOf.get(key);
     return {
       key,
-      folder: handover?.dir ?? i.remoteRuns.get(key) ?? terminal?.folder ?? snap.cwd,
-      agent: handover?.agent ?? (snap.label !== '' ? snap.label : 'agent'),
+      ...shownOf(i, key, snap),
       startedAt: snap.startedAt ?? now,
       origin:
         i.facts.originOf.get(key) ??

@@ -12,6 +12,7 @@ import type { StartKit } from '../test-support/start-kit';
 import { KEY, SIZE, SYSTEM_DIRS, printedArgs, startKit, until } from '../test-support/start-kit';
 import type { HostKitOptions } from '../test-support/host-kit';
 import { writeConsoleChoice } from '../host/choice-write';
+import type { HostState } from '../host-state';
 
 const kits: StartKit[] = [];
 const children: { kill: () => void }[] = [];
@@ -312,6 +313,14 @@ describe('console start', () => {
         entry(['launch', '--provider'], { run: [k.rt.path('claude')], appendArgv: true }, { prefix: true }),
       ]),
     );
+    // The key is hosted for as long as the console runs: its exit still sees it, then it goes.
+    const state = (k.host as unknown as { state: HostState }).state;
+    const hostedAtExit: boolean[] = [];
+    const recordEnd = state.hooks.recordEnd;
+    state.hooks.recordEnd = (key, code) => {
+      hostedAtExit.push(state.hostedKeys.has(key));
+      recordEnd(key, code);
+    };
     expect(await k.host.start(KEY, 'new', SIZE)).toEqual({ ok: true });
     const args = printedArgs(await k.settled());
     const at = args.indexOf('--');
@@ -335,10 +344,10 @@ describe('console start', () => {
     expect(k.logs).toContain(
       `console: ${KEY} started claude-code (new) in ${k.folder} through Plexor with its context`,
     );
-    expect((k.host as unknown as { state: { hostedKeys: Set<string> } }).state.hostedKeys.has(KEY)).toBe(
-      true,
-    );
     await until(() => k.host.manager.snapshot(KEY).state === 'exited', 'the exit');
+    await until(() => hostedAtExit.length > 0, 'the end record');
+    expect(hostedAtExit).toEqual([true]);
+    expect(state.hostedKeys.has(KEY)).toBe(false);
 
     // An isolated console with prompts kept on: Plexor's isolated mode, and both choices survive the start.
     k.settings.update({
