@@ -149,6 +149,8 @@ function start(g: PageGlobals): void {
         background: o.background,
         pointerEvents: 'auto',
         zIndex: String(z + 1),
+        // Undrawn, not removed: a removed frame's page would end with it.
+        display: o.hidden === true ? 'none' : 'block',
       });
       const src = o.src || 'about:blank';
       if (frame.getAttribute('src') !== src) frame.setAttribute('src', src);

@@ -15,6 +15,8 @@ export interface OverlayState {
   src: string;
   bounds: { x: number; y: number; width: number; height: number };
   background: string;
+  /** A detached app view: its frame stays, undrawn, so its page lives on as a detached view's does. */
+  hidden?: boolean;
 }
 
 export type PageMessage =
@@ -116,7 +118,8 @@ const isOverlay = (v: unknown): v is OverlayState => {
     (o.kind === 'app' || o.kind === 'dashboard') &&
     typeof o.src === 'string' &&
     isBounds(o.bounds) &&
-    typeof o.background === 'string'
+    typeof o.background === 'string' &&
+    (o.hidden === undefined || typeof o.hidden === 'boolean')
   );
 };
 

@@ -75,7 +75,10 @@ export class BrowserFrames {
       if (conn.top && conn.open)
         post(conn.ws, {
           t: 'overlays',
-          list: current.attached.map((entry) => this.overlayState(entry, conn)),
+          list: [
+            ...current.attached.map((entry) => this.overlayState(entry, conn)),
+            ...current.aside.map((entry) => ({ ...this.overlayState(entry, conn), hidden: true })),
+          ],
         });
   }
 
@@ -125,10 +128,10 @@ export class BrowserFrames {
     this.overlays.delete(overlayId);
     if (this.current !== null) {
       const at = this.current.attached.findIndex((e) => e.overlayId === overlayId);
-      if (at >= 0) {
-        this.current.attached.splice(at, 1);
-        this.redraw();
-      }
+      const aside = this.current.aside.findIndex((e) => e.overlayId === overlayId);
+      if (at >= 0) this.current.attached.splice(at, 1);
+      if (aside >= 0) this.current.aside.splice(aside, 1);
+      if (at >= 0 || aside >= 0) this.redraw();
     }
   }
 
@@ -219,6 +222,8 @@ class BrowserMainWindow implements MainWindow {
   readonly page: BrowserPage;
   readonly events = new EventEmitter();
   readonly attached: OverlayEntry[] = [];
+  /** App views detached and not closed: their frames stay, undrawn, and their pages live on. */
+  readonly aside: OverlayEntry[] = [];
   visible = false;
   minimized = false;
   maximized = false;
@@ -298,6 +303,7 @@ class BrowserMainWindow implements MainWindow {
     this.visible = false;
     this.page.destroyed = true;
     this.attached.length = 0;
+    this.aside.length = 0;
     if (this.frames.current === this) this.frames.current = null;
     this.fire('closed');
   }
@@ -328,12 +334,15 @@ class BrowserMainWindow implements MainWindow {
     const at = this.attached.indexOf(entry);
     if (at >= 0) this.attached.splice(at, 1);
     this.attached.push(entry);
+    const aside = this.aside.indexOf(entry);
+    if (aside >= 0) this.aside.splice(aside, 1);
     if (this.frames.current === this) this.frames.redraw();
   }
   detach(view: Overlay): void {
     const at = this.attached.findIndex((e) => e.overlayId === view.overlayId);
     if (at < 0) return;
-    this.attached.splice(at, 1);
+    const [entry] = this.attached.splice(at, 1);
+    if (entry?.kind === 'app') this.aside.push(entry);
     if (this.frames.current === this) this.frames.redraw();
   }
   createPageView({ backgroundColor }: { backgroundColor: string }): PageView {
