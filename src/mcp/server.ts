@@ -22,6 +22,13 @@ import { operationBodies } from './operations/bodies';
 import { liveDeps } from './operations/deps';
 import { SERVER_NAME } from './wire/protocol';
 import { serve, type Session } from './serve/serve';
+import { liveClock, type Clock } from './handover/clock';
+import { ENV_HANDED, ENV_PROBE, type ResumedCarry } from './handover/carry';
+import { handoverHooks } from './handover/handover-loop';
+import { launcherOf } from './handover/installed-copy';
+import { liveInPlace, takeResumed } from './handover/in-place';
+import { liveHandover } from './handover/relay';
+import { liveStaleWatch } from './handover/stale-watch';
 import type { HandleDeps, OperationBodies } from './calls/tool-call';
 
 export interface StartOptions<D extends HandleDeps> {
@@ -39,6 +46,21 @@ export interface StartOptions<D extends HandleDeps> {
   bodies?: OperationBodies<D>;
   /** The folder that appVersion starts from (the server's own by default). */
   versionFolder?: string;
+  /** The server's own program file, which tells the installed code it stands for. */
+  from?: string;
+  clock?: Clock;
+}
+
+/** What the started line adds: a successor, a probe, or a fresh copy behind a relay. */
+export function startSuffix(
+  env: Readonly<Record<string, string | undefined>>,
+  resumed?: ResumedCarry,
+): string {
+  if (resumed !== undefined)
+    return ` (in place of ${resumed.from ?? 'an older copy'}, same process, ${resumed.lines.length} line(s) carried)`;
+  if (env[ENV_PROBE] === '1') return ' (a probe of the installed copy)';
+  if (env[ENV_HANDED] === '1') return ' (a fresh copy for a session handed over before)';
+  return '';
 }
 
 const readText: TextReader = (path) => readFile(path, 'utf8');
@@ -78,7 +100,12 @@ export function startServer<D extends HandleDeps = HandleDeps>(
     return undefined;
   }
 
-  const version = appVersion(options.versionFolder);
+  // Taken first, so that no command this server starts inherits the carry.
+  const resumed = takeResumed(env);
+  const from = options.from ?? fileURLToPath(import.meta.url);
+  const watch = liveStaleWatch(from);
+  const version =
+    options.versionFolder === undefined ? watch.runningVersion() : appVersion(options.versionFolder);
   const prefix = `vistrel-mcp ${version}: `;
   const complain = (what: string, error: unknown): void => {
     const text = error instanceof Error ? error.message : String(error);
@@ -104,12 +131,29 @@ export function startServer<D extends HandleDeps = HandleDeps>(
       decisionsFile: decisionsFile(platform, env, home),
     });
   const handle = createHandler<D>({ server, dispatch });
+  const exit = (code: number): void => process.exit(code);
+  const hooks = handoverHooks({
+    watch,
+    inPlace: liveInPlace(from, { env, platform }),
+    handover: liveHandover(from, { env, platform }),
+    installed: launcherOf(from, platform) !== undefined,
+    resumed,
+    env,
+    clock: options.clock ?? liveClock,
+    output: stdout,
+    pid: process.pid,
+    killOwned,
+    exit,
+  });
   return serve(deps, options.stdin ?? process.stdin, stdout, {
     handle,
     version,
     stderr,
     killOwned,
     log: (text) => appendMcpLog(text, logFile),
+    hooks,
+    resumed,
+    startSuffix: startSuffix(env, resumed),
   });
 }
 

@@ -32,8 +32,10 @@ export interface Session {
   readonly leaving: boolean;
   /** The params of the client's last initialize, or what a replacement carried. */
   readonly init: JsonObject | undefined;
-  /** The last bytes read ended inside a line. */
+  /** The last bytes read ended inside a line (neither LF nor CR last). */
   readonly partial: boolean;
+  /** Bytes in the input not yet delivered to the loop. */
+  readonly waiting: number;
   /** No call in flight and no answer waiting to be written out. */
   idle(): boolean;
   leave(why: string, code?: number): void;
@@ -241,6 +243,9 @@ export function serve<D extends HandleDeps>(
     get partial() {
       return partial;
     },
+    get waiting() {
+      return input.readableLength;
+    },
     idle,
     leave,
     write,
@@ -321,7 +326,8 @@ export function serve<D extends HandleDeps>(
   };
   input.on('data', (chunk: Buffer | string) => {
     const bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
-    if (bytes.length > 0) partial = bytes[bytes.length - 1] !== 0x0a;
+    // A CR ends a line too: a client that ends lines with CR alone is never inside one.
+    if (bytes.length > 0) partial = bytes[bytes.length - 1] !== 0x0a && bytes[bytes.length - 1] !== 0x0d;
     for (const line of splitter.push(bytes)) onLine(line);
   });
   input.on('end', onEnd);

@@ -1,0 +1,257 @@
+// The hand-over relay: the installed copy's server runs as a child, is sent the client's own
+// initialize, and from then on lines pass both ways unchanged while the client keeps its pipes.
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import { StringDecoder } from 'node:string_decoder';
+import type { Writable } from 'node:stream';
+import { isJsonObject, type JsonObject } from '../wire/json';
+import { liveClock, type Clock } from './clock';
+import { ENV_HANDED, ENV_REHAND, HANDOVER_ID, HANDOVER_TIMEOUT_MS, REHAND_EXIT, type Env } from './carry';
+import { installedCopyProblem, launcherOf, launcherProblem, type CopyCheckOptions } from './installed-copy';
+
+export const RELAY_KILL_GRACE_MS = 1_500;
+export const CMD_REFUSED = "the installed launcher's path cannot be passed to cmd.exe";
+
+export type RelayState = 'handshake' | 'open' | 'over';
+
+/** The first server's environment, marked so that the child never hands on, replaces itself or waits. */
+export function handedEnv(env: Env): Env {
+  return { ...env, [ENV_HANDED]: '1', [ENV_REHAND]: '1' };
+}
+
+// cmd.exe expands these even inside quotes; a control character ends or splits its line.
+const CMD_UNSAFE = {
+  test: (path: string): boolean =>
+    /[%!"^]/.test(path) || [...path].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f),
+};
+
+/** Starts the installed copy's server as a coding-agent runtime would. */
+export function spawnLauncher(
+  launcher: string,
+  platform: NodeJS.Platform,
+  env: Env,
+  start: typeof spawn = spawn,
+): ChildProcess {
+  const stdio: ['pipe', 'pipe', 'inherit'] = ['pipe', 'pipe', 'inherit'];
+  if (platform !== 'win32') return start(launcher, [], { env: handedEnv(env), stdio });
+  if (CMD_UNSAFE.test(launcher)) throw new Error(CMD_REFUSED);
+  const shell = env.ComSpec !== undefined && env.ComSpec !== '' ? env.ComSpec : 'cmd.exe';
+  return start(shell, ['/d', '/s', '/c', `""${launcher}""`], {
+    env: handedEnv(env),
+    stdio,
+    windowsVerbatimArguments: true,
+    windowsHide: true,
+  });
+}
+
+/** What starting the installed copy gave: its child (maybe still being checked), or why not. */
+export type Started = { child: ChildProcess | Promise<ChildProcess> } | { why: string };
+
+export interface HandoverOptions extends CopyCheckOptions {
+  env?: Env;
+  spawn?: typeof spawn;
+}
+
+/** The hand-over starter of a server run from `from`; none gives none. */
+export function liveHandover(from: string, options: HandoverOptions = {}): () => Started | undefined {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  return () => {
+    if (env[ENV_HANDED] === '1') return undefined;
+    const launcher = launcherOf(from, platform);
+    if (launcher === undefined || !fs.existsSync(launcher)) return undefined;
+    const problem = launcherProblem(launcher, from, options);
+    if (problem !== undefined) return { why: problem };
+    if (platform === 'win32' && CMD_UNSAFE.test(launcher)) return { why: CMD_REFUSED };
+    const run = (): ChildProcess => spawnLauncher(launcher, platform, env, options.spawn);
+    if (platform !== 'darwin') return { child: run() };
+    // The signature check runs first; the relay waits for it in its handshake.
+    return {
+      child: installedCopyProblem(launcher, from, options).then((why) => {
+        if (why !== undefined) throw new NotSafe(why);
+        return run();
+      }),
+    };
+  };
+}
+
+/** A refusal of the installed copy itself, given as it is. */
+export class NotSafe extends Error {}
+
+export interface RelayCallbacks {
+  failed(why: string, queued: string[]): void;
+  done(code: number): void;
+  rehand?(pending: string[]): void;
+}
+
+export interface Relay {
+  send(line: string): void;
+  end(): void;
+  readonly state: RelayState;
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+function parse(line: string): JsonObject | undefined {
+  try {
+    const value: unknown = JSON.parse(line);
+    return isJsonObject(value) ? (value) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const idOf = (message: JsonObject): string | undefined =>
+  message.id === undefined || message.id === null ? undefined : JSON.stringify(message.id);
+
+export function startRelay(
+  given: ChildProcess | Promise<ChildProcess>,
+  init: JsonObject | undefined,
+  output: Writable,
+  callbacks: RelayCallbacks,
+  clock: Clock = liveClock,
+): Relay {
+  let state: RelayState = 'handshake';
+  let queued: string[] = [];
+  const pending = new Map<string, string>();
+  let ending = false;
+  let child: ChildProcess | undefined;
+  let exited = false;
+
+  const toChild = (line: string): void => {
+    try {
+      child?.stdin?.write(`${line}\n`);
+    } catch {
+      // the child's exit ends the relay
+    }
+  };
+  const track = (line: string): void => {
+    const message = parse(line);
+    const id = message === undefined ? undefined : idOf(message);
+    if (id === undefined || typeof message?.method !== 'string') return;
+    // A repeated id keeps its first place.
+    pending.set(id, line);
+  };
+  const kill = (): void => {
+    if (exited) return;
+    try {
+      child?.kill('SIGKILL');
+    } catch {
+      // gone already
+    }
+  };
+  const fail = (why: string): void => {
+    if (state !== 'handshake') return;
+    state = 'over';
+    clock.clearTimeout(deadline);
+    kill();
+    const lines = queued;
+    queued = [];
+    callbacks.failed(why, lines);
+  };
+  const deadline = clock.setTimeout(
+    () => fail('the new server did not answer initialize in time'),
+    HANDOVER_TIMEOUT_MS,
+    false,
+  );
+
+  const fromChild = (line: string): void => {
+    if (state === 'over') return;
+    if (state === 'handshake') {
+      const message = parse(line);
+      if (message === undefined || message.id !== HANDOVER_ID) return;
+      if (!('result' in message)) {
+        fail('the new server refused initialize');
+        return;
+      }
+      clock.clearTimeout(deadline);
+      state = 'open';
+      toChild(JSON.stringify({ jsonrpc: '2.0', method: 'notifications/initialized' }));
+      const lines = queued;
+      queued = [];
+      for (const each of lines) {
+        track(each);
+        toChild(each);
+      }
+      return;
+    }
+    try {
+      output.write(`${line}\n`);
+    } catch {
+      // the client has gone; its input's end tells the loop
+    }
+    const message = parse(line);
+    const id = message === undefined ? undefined : idOf(message);
+    if (id !== undefined && message?.method === undefined) pending.delete(id);
+  };
+
+  const attach = (started: ChildProcess): void => {
+    child = started;
+    if (state === 'over') {
+      kill();
+      return;
+    }
+    const decoder = new StringDecoder('utf8');
+    let rest = '';
+    started.stdout?.on('data', (chunk: Buffer) => {
+      const parts = (rest + decoder.write(chunk)).split('\n');
+      rest = parts.pop() ?? '';
+      for (const line of parts) fromChild(line);
+    });
+    started.stdin?.on('error', () => {});
+    started.on('error', (error) => {
+      if (started.pid === undefined) fail(`the new server did not start: ${error.message}`);
+    });
+    started.on('close', (code, signal) => {
+      exited = true;
+      if (rest !== '') fromChild(rest);
+      rest = '';
+      if (state === 'handshake') {
+        fail(`the new server exited before it answered (code ${code ?? signal ?? 'none'})`);
+        return;
+      }
+      if (state === 'over') return;
+      state = 'over';
+      if (code === REHAND_EXIT && !ending && callbacks.rehand !== undefined) {
+        callbacks.rehand([...pending.values()]);
+        return;
+      }
+      callbacks.done(ending ? 0 : (code ?? 0));
+    });
+    toChild(JSON.stringify({ jsonrpc: '2.0', id: HANDOVER_ID, method: 'initialize', params: init ?? {} }));
+  };
+
+  if (given instanceof Promise) {
+    given.then(attach, (error: unknown) =>
+      fail(error instanceof NotSafe ? error.message : `the new server did not start: ${messageOf(error)}`),
+    );
+  } else attach(given);
+
+  return {
+    get state() {
+      return state;
+    },
+    send: (line) => {
+      if (state === 'handshake') queued.push(line);
+      else if (state === 'open') {
+        track(line);
+        toChild(line);
+      }
+    },
+    end: () => {
+      if (ending) return;
+      ending = true;
+      if (state === 'handshake') {
+        fail('the client went away during the hand-over');
+        return;
+      }
+      if (state !== 'open') return;
+      try {
+        child?.stdin?.end();
+      } catch {
+        // the child leaves or is killed
+      }
+      clock.setTimeout(kill, RELAY_KILL_GRACE_MS, false);
+    },
+  };
+}
