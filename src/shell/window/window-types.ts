@@ -1,0 +1,42 @@
+// What the window's followers are handed: the seams to the service views, the drawer and the
+// update install, shared by the window and its factory.
+
+import type { OwnedRunResult, RunOwnedOptions } from '../../core/monitor/commands/owned-commands';
+import type { MainWindow } from '../platform/port';
+
+/** A view event as the service views emit it; only its kind decides where it goes. */
+export interface WindowViewEvent {
+  readonly kind: string;
+}
+
+/** What the service views are made with that only the window knows. */
+export interface ViewsSeed {
+  readonly window: MainWindow;
+  /** Sends a view event to the window's page, `navigated` and `loaded` only while it is on screen. */
+  readonly emit: (event: WindowViewEvent) => void;
+  /** Keeps the console drawer on top; called after each dashboard attached. */
+  readonly raiseDrawer: () => void;
+}
+
+/** The service views as the window uses them. */
+export interface WindowViews {
+  /** Keeps the `keep` shown most recently; answers how many it closed. */
+  releaseCold(keep: number): number;
+  releaseAll(): void;
+  /** Views left. */
+  count(): number;
+  /** The window came back: the dashboard on screen is checked (`often` for frequent signals). */
+  returned(often: boolean): void;
+}
+
+/** The console drawer as the window uses it. */
+export interface WindowDrawer {
+  raise(): void;
+  destroy(): void;
+}
+
+export type OwnedRun = (
+  command: string,
+  args: readonly string[],
+  options: RunOwnedOptions,
+) => Promise<OwnedRunResult>;
