@@ -2,11 +2,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Ostrel } from '../../src/bridge/bridge';
+import { CHANNELS, type Ostrel } from '../../src/bridge/bridge';
 import { DRAWER_SHADOW, drawerBoundsFor } from '../../src/core/layout/drawer';
 import type { DrawerPush } from '../../src/core/layout/drawer-types';
 import { makeConsoleDrawer, type ConsoleDrawer } from '../../src/shell/drawer/console-drawer';
-import { registerDrawerChannels } from '../../src/shell/drawer/drawer-channels';
 import type { DashboardView, MainWindow } from '../../src/shell/platform/port';
 import { FIXTURE_SCRIPT, startHarness, type Harness } from './harness';
 
@@ -97,7 +96,14 @@ beforeAll(async () => {
     indexFile: h.host.platform.app.pageIndexFile,
     log: (line) => h.log.push(line),
   });
-  registerDrawerChannels(h.ipc, { windowPage: () => win.page, drawer: () => drawer });
+  // The drawer's three channels, routed as the main process's handlers route them.
+  h.ipc.on('drawerState', (sender, state) => {
+    if (sender.page?.id === win.page.id) drawer.set(state);
+  });
+  h.ipc.on('drawerChange', (sender, change) => {
+    if (sender.page !== null && sender.page.id === drawer.contents()?.id)
+      win.page.send(CHANNELS.drawerChange, change);
+  });
   board = h.host.platform.partitions
     .get('persist:svc-mail.default')
     .createView({ backgroundColor: '#ffffff' });

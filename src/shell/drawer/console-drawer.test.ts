@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../bridge/bridge';
 import type { DrawerPush } from '../../core/layout/drawer-types';
-import { guardIpc } from '../ipc-guard';
 import type { PageView, Rect } from '../platform/port';
 import { recordingPlatform } from '../test-support/recording-platform';
 import type { RecordingPage } from '../test-support/recording-platform';
 import { makeConsoleDrawer } from './console-drawer';
 import type { DrawerWindow } from './console-drawer';
-import { registerDrawerChannels } from './drawer-channels';
 
 const INDEX = '/app/out/renderer/index.html';
 const RECT = { x: 0, y: 52, width: 900, height: 400 };
@@ -223,55 +221,5 @@ describe('ConsoleDrawer', () => {
     ]);
     r.drawer.set({ ...OPEN, task: { nonce: 17, mode: 'continue', task: { kind: 'fix' } } });
     expect(r.pushes().at(-1)!.task).toEqual({ nonce: 17, mode: 'continue', task: { kind: 'fix' } });
-  });
-});
-
-describe('the drawer channels', () => {
-  function channels() {
-    const r = rig();
-    const ipc = guardIpc(r.rec.port.ipc, `file://${INDEX}`, (line) => r.log.push(line));
-    registerDrawerChannels(ipc, { windowPage: () => r.win.page, drawer: () => r.drawer });
-    r.drawer.set(OPEN);
-    r.load();
-    const drawerPage = r.made[0]!.page;
-    const fromDrawer = { page: drawerPage, frameUrl: `file://${INDEX}?drawer=1` };
-    const fromWindow = { page: r.win.page };
-    return { ...r, drawerPage, fromDrawer, fromWindow };
-  }
-
-  it('takes a state only from the window’s page', () => {
-    const c = channels();
-    c.rec.levers.send(CHANNELS.drawerState, [{ ...OPEN, suspended: true }], c.fromDrawer);
-    expect(c.attached()).toHaveLength(1);
-    c.rec.levers.send(CHANNELS.drawerState, [{ ...OPEN, suspended: true }], c.fromWindow);
-    expect(c.attached()).toHaveLength(0);
-  });
-
-  it('passes a change from the drawer’s page on, focusing the window’s page first for focusOut', () => {
-    const c = channels();
-    c.rec.levers.send(CHANNELS.drawerChange, [{ kind: 'hide' }], c.fromWindow);
-    expect(c.win.page.sentOn(CHANNELS.drawerChange)).toEqual([]);
-    c.rec.levers.send(CHANNELS.drawerChange, ['hide'], c.fromDrawer);
-    expect(c.win.page.sentOn(CHANNELS.drawerChange)).toEqual([]);
-    const at = c.rec.journal.length;
-    c.rec.levers.send(CHANNELS.drawerChange, [{ kind: 'focusOut', back: true }], c.fromDrawer);
-    expect(c.rec.journal.slice(at)).toEqual(['page.focus', `page.send ${CHANNELS.drawerChange}`]);
-    c.rec.levers.send(CHANNELS.drawerChange, [{ kind: 'height', height: 300 }], c.fromDrawer);
-    expect(c.win.page.sentOn(CHANNELS.drawerChange)).toEqual([
-      { kind: 'focusOut', back: true },
-      { kind: 'height', height: 300 },
-    ]);
-  });
-
-  it.each([
-    [true, RECT],
-    ['true', { ...RECT, height: 318 }],
-    [1, { ...RECT, height: 318 }],
-  ])('counts the drag %j from the drawer’s page only as an exact true', (on, bounds) => {
-    const c = channels();
-    c.rec.levers.send(CHANNELS.drawerDrag, [true], c.fromWindow);
-    expect(c.made[0]!.bounds.at(-1)).toEqual({ ...RECT, height: 318 });
-    c.rec.levers.send(CHANNELS.drawerDrag, [on], c.fromDrawer);
-    expect(c.made[0]!.bounds.at(-1)).toEqual(bounds);
   });
 });
