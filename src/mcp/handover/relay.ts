@@ -95,7 +95,7 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 function parse(line: string): JsonObject | undefined {
   try {
     const value: unknown = JSON.parse(line);
-    return isJsonObject(value) ? (value) : undefined;
+    return isJsonObject(value) ? value : undefined;
   } catch {
     return undefined;
   }
