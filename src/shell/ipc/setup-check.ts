@@ -23,6 +23,8 @@ export interface SetupCheckDeps {
   readonly now: () => number;
   readonly run?: OwnedRun;
   readonly timeoutMs?: number;
+  /** Where tools are looked for, given the login PATH; the platform's usual folders after it by default. */
+  readonly searchDirs?: (loginPath: string[]) => string[];
 }
 
 export class SetupCheck {
@@ -53,7 +55,9 @@ export class SetupCheck {
     let result: DoctorResult;
     try {
       const loginPath = await deps.loginPath();
-      const dirs = searchDirs([...loginPath], deps.home, deps.platform, deps.env);
+      const dirs = deps.searchDirs
+        ? deps.searchDirs([...loginPath])
+        : searchDirs([...loginPath], deps.home, deps.platform, deps.env);
       result = await runDoctor({
         dirs,
         platform: deps.platform,
