@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../bridge/bridge';
 import type { DrawerPush } from '../../core/layout/drawer-types';
 import type { PageView, Rect } from '../platform/port';
+import { WINDOW_OPTIONS } from '../shell-state';
 import { recordingPlatform } from '../test-support/recording-platform';
 import type { RecordingPage } from '../test-support/recording-platform';
 import { makeConsoleDrawer } from './console-drawer';
@@ -32,11 +33,7 @@ interface Made {
 function rig() {
   const rec = recordingPlatform({ pageIndexFile: INDEX });
   const win = rec.port.windows.createMain({
-    width: 1280,
-    height: 820,
-    minWidth: 960,
-    minHeight: 600,
-    title: 'Vistrel',
+    ...WINDOW_OPTIONS,
     titleBarStyle: 'default',
     backgroundColor: '#0a070d',
   });
