@@ -147,10 +147,14 @@ export function makeQuit(d: QuitDeps): Quit {
       QUIT_BACKSTOP_MS,
       false,
     );
-    const settled = (work: () => Promise<void>): Promise<unknown> =>
-      Promise.resolve()
-        .then(work)
-        .catch(() => undefined);
+    // Both start now, side by side; a failure is as good as an end.
+    const settled = (work: () => Promise<void>): Promise<unknown> => {
+      try {
+        return work().catch(() => undefined);
+      } catch {
+        return Promise.resolve();
+      }
+    };
     void Promise.all([
       settled(() => d.killOwned(OWNED_KILL_GRACE_MS)),
       settled(() => d.work.endAllForQuit()),
