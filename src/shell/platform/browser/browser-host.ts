@@ -75,6 +75,8 @@ export interface BrowserHost {
     activate(): void;
     active(active: boolean): void;
     power(event: 'resume' | 'unlock-screen'): void;
+    /** Hides or unhides the whole app, with no window event, as macOS's Command-H does. */
+    appHidden(hidden: boolean): void;
   };
   readonly exitCode: number | null;
   close(): Promise<void>;
@@ -180,6 +182,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     return closing;
   };
 
+  let appHidden = false;
   const app: AppPort = {
     version: options.version ?? '0.0.0-dev',
     platformVersion: 'browser-host',
@@ -222,7 +225,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
       void close().then(() => options.onExit?.(code));
     },
     relaunch: () => {},
-    isHidden: () => false,
+    isHidden: () => appHidden,
     focus: () => {},
     setAsDefaultProtocolClient: () => false,
     applicationNameForProtocol: (url) => {
@@ -300,6 +303,9 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
       activate: () => appEvents.emit('activate'),
       active: (active) => appEvents.emit('active', active),
       power: (event) => appEvents.emit('power', event),
+      appHidden: (hidden) => {
+        appHidden = hidden;
+      },
     },
     get exitCode() {
       return exitCode;
