@@ -1,0 +1,222 @@
+// The window's root: the page's only holder of the status, the settings and the route. It reads
+// them once, follows their pushes, turns navigations and menu layout commands into route and
+// layout changes, reports the route for a restart, and hands everything to the app shell.
+
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { DEFAULT_SETTINGS, mergeLayout, type LayoutSettings } from '../core/foundations/settings';
+import { langFor, type Lang } from '../core/texts/lookup';
+import type { Ostrel } from '../bridge/bridge';
+import { layoutCommandPatch, mergeLayoutPatch, navOutcome, type LayoutPatch } from './app/navigation';
+import type { ActivityFilter } from './app/shell-props';
+import { ShellStandIn } from './app/shell-stand-in';
+import { pageBridge } from './lib/bridge';
+import { Spinner } from './lib/components';
+import { SESSION_WAIT_MS } from './lib/constants';
+import { LanguageContext, wordsFor } from './lib/i18n';
+import { asStatus, type AppStatus } from './lib/page-status';
+import { modeOfRoute, type PageRoute, type SidebarMode } from './lib/route';
+import { setTheme, type ThemeChoice } from './lib/theme';
+
+interface NavState {
+  readonly route: PageRoute;
+  readonly mode: SidebarMode;
+  readonly last: Readonly<Record<SidebarMode, PageRoute>>;
+}
+
+const FIRST_NAV: NavState = {
+  route: { page: 'overview' },
+  mode: 'agents',
+  last: { agents: { page: 'overview' }, sessions: { page: 'sessions' } },
+};
+
+const THEMES: ReadonlySet<unknown> = new Set(['light', 'dark', 'system']);
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** One call through the bridge; a missing bridge or a failed call leaves things as they are. */
+function ask(call: (bridge: Ostrel) => unknown, take: (answer: unknown) => void = () => {}): void {
+  void Promise.resolve()
+    .then(() => call(pageBridge()))
+    .then(take)
+    .catch(() => {});
+}
+
+/** What the main process keeps for a restart: an agent's key, and one session reads as Sessions. */
+function routeReport(page: PageRoute['page'], serviceKey: string | null): { page: string; key?: string } {
+  if (serviceKey !== null) return { page, key: serviceKey };
+  return { page: page === 'session' ? 'sessions' : page };
+}
+
+export function AppRoot(): ReactNode {
+  const [status, setStatus] = useState<AppStatus | null>(null);
+  const [lang, setLang] = useState<Lang>('en');
+  const [nav, setNav] = useState<NavState>(FIRST_NAV);
+  const [stopKey, setStopKey] = useState<string | null>(null);
+  const [activityFilter, setActivityFilter] = useState<ActivityFilter>({ serviceKey: '', minLevel: '' });
+  const [scheme, setScheme] = useState<ThemeChoice>('dark');
+  const [sessionsNoteSeen, setSessionsNoteSeen] = useState(true);
+  const [layout, setLayout] = useState<LayoutSettings>(DEFAULT_SETTINGS.layout);
+  const layoutRef = useRef(layout);
+  const navTaken = useRef(false);
+
+  const setRoute = useCallback((route: PageRoute) => {
+    setNav((now) => {
+      const mode = modeOfRoute(route);
+      return mode === null ? { ...now, route } : { route, mode, last: { ...now.last, [mode]: route } };
+    });
+  }, []);
+
+  const switchMode = useCallback((mode: SidebarMode) => {
+    setNav((now) => ({ ...now, mode, route: now.last[mode] }));
+  }, []);
+
+  const changeLayout = useCallback((patch: LayoutPatch, persist = true) => {
+    layoutRef.current = mergeLayoutPatch(layoutRef.current, patch);
+    setLayout(layoutRef.current);
+    if (persist) ask((bridge) => bridge.updateSettings({ layout: patch }));
+  }, []);
+
+  const rereadLanguage = useCallback(() => {
+    ask(
+      (bridge) => bridge.locale(),
+      (locale) => {
+        const next = langFor(typeof locale === 'string' ? locale : null);
+        document.documentElement.lang = next;
+        setLang(next);
+      },
+    );
+  }, []);
+
+  const applyScheme = useCallback((choice: ThemeChoice) => {
+    setTheme(choice);
+    setScheme(choice);
+  }, []);
+
+  const markSessionsNoteSeen = useCallback(() => {
+    setSessionsNoteSeen(true);
+    ask((bridge) => bridge.updateSettings({ sessionsNoteSeen: true }));
+  }, []);
+
+  useEffect(() => {
+    const takeSettings = (raw: unknown, first: boolean): void => {
+      if (!isRecord(raw)) return;
+      if (THEMES.has(raw.theme)) applyScheme(raw.theme as ThemeChoice);
+      layoutRef.current = mergeLayout(raw.layout);
+      setLayout(layoutRef.current);
+      if (!first) return;
+      setSessionsNoteSeen(raw.sessionsNoteSeen === true);
+      // The Sessions mode reopens where the person left it, unless a navigation came first.
+      const stored = layoutRef.current;
+      if (navTaken.current || stored.mode !== 'sessions') return;
+      setRoute(
+        stored.sessionId === null
+          ? { page: 'sessions' }
+          : { page: 'session', id: stored.sessionId, until: Date.now() + SESSION_WAIT_MS },
+      );
+    };
+    const navigate = (target: unknown): void => {
+      const outcome = navOutcome(target, Date.now());
+      if (outcome === null) return;
+      navTaken.current = true;
+      if ('mode' in outcome) return switchMode(outcome.mode);
+      const { route } = outcome;
+      if (route.page === 'activity' && route.serviceKey !== undefined) {
+        const serviceKey = route.serviceKey;
+        setActivityFilter((filter) => ({ ...filter, serviceKey }));
+      }
+      setRoute(route);
+    };
+    const command = (word: unknown): void => {
+      const patch = layoutCommandPatch(word, layoutRef.current);
+      if (patch !== null) changeLayout(patch);
+    };
+    const takeStatus = (value: unknown): void => {
+      const next = asStatus(value);
+      if (next !== null) setStatus(next);
+    };
+
+    const undo: (() => void)[] = [];
+    rereadLanguage();
+    ask((bridge) => bridge.status(), takeStatus);
+    ask(
+      (bridge) => bridge.settings(),
+      (raw) => takeSettings(raw, true),
+    );
+    try {
+      const bridge = pageBridge();
+      undo.push(
+        bridge.onStatus(takeStatus),
+        bridge.onSettings((raw) => {
+          takeSettings(raw, false);
+          rereadLanguage();
+        }),
+        bridge.onNavigate(navigate),
+        bridge.onLayoutCommand(command),
+      );
+    } catch {
+      // Outside the app there is nothing to follow; the page stays on its loading line.
+    }
+    ask((bridge) => bridge.takeNavigation(), navigate);
+    return () => {
+      for (const off of undo) off();
+    };
+  }, [applyScheme, changeLayout, rereadLanguage, setRoute, switchMode]);
+
+  const { route, mode } = nav;
+  const serviceKey = route.page === 'service' ? route.key : null;
+
+  useEffect(() => {
+    if (route.page !== 'service') ask((bridge) => bridge.hideView());
+  }, [route.page]);
+
+  useEffect(() => {
+    const report = routeReport(route.page, serviceKey);
+    ask((bridge) => bridge.routeChanged(report));
+  }, [route.page, serviceKey]);
+
+  const known = status !== null;
+  const sessionId = mode === 'sessions' && route.page === 'session' ? route.id || null : null;
+  const onSessionsPage = mode === 'sessions' && (route.page === 'session' || route.page === 'sessions');
+  useEffect(() => {
+    if (!known) return;
+    const patch: { mode?: SidebarMode; sessionId?: string | null } = {};
+    if (layout.mode !== mode) patch.mode = mode;
+    if (onSessionsPage && layout.sessionId !== sessionId) patch.sessionId = sessionId;
+    if (Object.keys(patch).length > 0) changeLayout(patch);
+  }, [known, mode, onSessionsPage, sessionId, layout.mode, layout.sessionId, changeLayout]);
+
+  useEffect(() => {
+    if (status === null || serviceKey === null) return;
+    if (!status.services.some((s) => s.key === serviceKey)) setRoute({ page: 'overview' });
+  }, [status, serviceKey, setRoute]);
+
+  return (
+    <LanguageContext.Provider value={lang}>
+      {status === null ? (
+        <p className="loading-line" role="status">
+          <Spinner /> {wordsFor(lang).t('app.loading')}
+        </p>
+      ) : (
+        <ShellStandIn
+          status={status}
+          route={route}
+          setRoute={setRoute}
+          mode={mode}
+          switchMode={switchMode}
+          stopKey={stopKey}
+          setStopKey={setStopKey}
+          activityFilter={activityFilter}
+          setActivityFilter={setActivityFilter}
+          layout={layout}
+          changeLayout={changeLayout}
+          rereadLanguage={rereadLanguage}
+          scheme={scheme}
+          applyScheme={applyScheme}
+          sessionsNoteSeen={sessionsNoteSeen}
+          markSessionsNoteSeen={markSessionsNoteSeen}
+        />
+      )}
+    </LanguageContext.Provider>
+  );
+}

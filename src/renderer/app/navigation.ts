@@ -1,0 +1,69 @@
+// What a navigation or a menu layout command from the main process does to the page. Both come
+// from outside the page, so each is read defensively: what it cannot read changes nothing.
+
+import type { ConsoleLayout, LayoutSettings, ListSettings } from '../../core/foundations/settings';
+import { SESSION_WAIT_MS } from '../lib/constants';
+import type { PageRoute, SidebarMode } from '../lib/route';
+
+/** A route to set, or a sidebar mode to return to on the route it last showed. */
+export type NavOutcome = { readonly route: PageRoute } | { readonly mode: SidebarMode };
+
+const PLAIN_PAGES: ReadonlySet<string> = new Set(['spend', 'machine', 'map', 'settings']);
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function navOutcome(target: unknown, now: number): NavOutcome | null {
+  if (!isRecord(target) || typeof target.page !== 'string') return null;
+  const { page, key, path } = target;
+  if (key !== undefined && key !== null && typeof key !== 'string') return null;
+  const named = typeof key === 'string' && key !== '' ? key : undefined;
+  if (page === 'agents') return { mode: 'agents' };
+  if (page === 'sessions') {
+    if (named === undefined) return { mode: 'sessions' };
+    if (named === 'all') return { route: { page: 'sessions' } };
+    return { route: { page: 'session', id: named, until: now + SESSION_WAIT_MS } };
+  }
+  if (page === 'overview') return { route: { page: 'overview' } };
+  if (PLAIN_PAGES.has(page)) return { route: { page } as PageRoute };
+  if (page === 'activity')
+    return { route: { page: 'activity', ...(named === undefined ? {} : { serviceKey: named }), nonce: now } };
+  if (named === undefined) return null;
+  return {
+    route: { page: 'service', key: named, ...(typeof path === 'string' ? { link: path } : {}), nonce: now },
+  };
+}
+
+/** A change of the layout: `console` and `list` merge one level deep, every other field replaces. */
+export type LayoutPatch = Partial<Omit<LayoutSettings, 'console' | 'list'>> & {
+  readonly console?: Partial<ConsoleLayout>;
+  readonly list?: Partial<ListSettings>;
+};
+
+export function mergeLayoutPatch(layout: LayoutSettings, patch: LayoutPatch): LayoutSettings {
+  return {
+    ...layout,
+    ...patch,
+    console: { ...layout.console, ...patch.console },
+    list: { ...layout.list, ...patch.list },
+  };
+}
+
+/** The commands that move between open agents belong to the app shell. */
+export const SHELL_COMMANDS: ReadonlySet<string> = new Set(['next-agent', 'previous-agent', 'close-agent']);
+
+/** The one field a menu layout command toggles; null for the shell's commands and unknown ones. */
+export function layoutCommandPatch(command: unknown, layout: LayoutSettings): LayoutPatch | null {
+  switch (command) {
+    case 'sidebar':
+      return { sidebar: layout.sidebar === 'expanded' ? 'collapsed' : 'expanded' };
+    case 'console':
+      return { console: { open: !layout.console.open } };
+    case 'focus':
+      return { focus: !layout.focus };
+    case 'details':
+      return { header: layout.header === 'full' ? 'compact' : 'full' };
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,134 @@
+import { cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { t } from '../../core/texts/lookup';
+import { machineRu } from '../../core/texts/machine-ru';
+import { makeSnapshot } from '../../../test/fixtures/snapshots';
+import { FittedPath, FixButton, FocusToolbar, Icon, PaneError, StateBadge } from './components';
+import { FocusContext, type FocusRecord } from './focus';
+import { LanguageContext, wordsFor } from './i18n';
+import { ICON_PATHS } from './icons';
+
+// Times of day are read in the test's own pinned zone.
+process.env.TZ = 'UTC';
+
+afterEach(cleanup);
+
+describe('reason words', () => {
+  const en = wordsFor('en');
+  const ru = wordsFor('ru');
+  const SENTENCE = 'connection refused';
+
+  it.each([
+    ['no reason', null, ''],
+    ['a raw reason without text', { code: 'raw', params: {} }, ''],
+    ['a raw reason', { code: 'raw', params: { text: SENTENCE } }, SENTENCE],
+    ['an unknown code', { code: 'reason.never.heard.of', params: { a: 1 } }, 'reason.never.heard.of'],
+  ])('%s', (_case, reason, expected) => {
+    expect(en.reason(reason)).toBe(expected);
+  });
+
+  it('shows another program’s sentence in Russian through the machine rules', () => {
+    expect(ru.reason({ code: 'raw', params: { text: SENTENCE } })).toBe(machineRu(SENTENCE));
+  });
+
+  it('words a since time as a time of day in the page language', () => {
+    const since = '2026-03-04T14:05:00.000Z';
+    expect(en.time(since)).toBe('2:05 PM');
+    expect(ru.time(since)).toBe('14:05');
+    expect(en.time(Date.parse(since))).toBe('2:05 PM');
+    // Any catalog code with a since parameter gets the time of day, never the ISO text.
+    const code = 'state.ready';
+    expect(en.reason({ code, params: { since } })).toBe(t('en', code, { since: '2:05 PM' }));
+    expect(en.reason({ code: 'reason.never.heard.of', params: { since } })).toBe('reason.never.heard.of');
+  });
+});
+
+describe('components', () => {
+  it('a badge shows the glyph hidden from assistive technology, then the words', () => {
+    const { container } = render(<StateBadge state="setup" />);
+    expect(container.textContent).toBe('\u25C6 Waits for setup');
+    expect(container.querySelector('[aria-hidden="true"]')?.textContent).toBe('\u25C6');
+  });
+
+  it('an icon draws its path unfocusable and hidden; an unknown name draws nothing', () => {
+    expect(Object.keys(ICON_PATHS)).toHaveLength(27);
+    const { container } = render(
+      <>
+        <Icon name="overview" />
+        <Icon name="toString" />
+        <Icon name="no-such-icon" />
+      </>,
+    );
+    const svgs = container.querySelectorAll('svg');
+    expect(svgs).toHaveLength(1);
+    expect(svgs[0]!.getAttribute('focusable')).toBe('false');
+    expect(svgs[0]!.getAttribute('aria-hidden')).toBe('true');
+  });
+
+  const SETUP = { state: 'degraded' as const, reasons: [{ code: 'reason.setup', params: {} }] };
+  const FAILED = {
+    lastAction: {
+      action: 'start' as const,
+      ok: false,
+      reason: { code: 'raw', params: {} },
+      at: '2026-03-01T10:00:00Z',
+    },
+  };
+  it.each([
+    ['waits for setup and nothing failed', SETUP, 'Set up with coding agent', 'Set up'],
+    ['waits for setup but its last action failed', { ...SETUP, ...FAILED }, 'Fix with coding agent', 'Fix'],
+    ['is down', { state: 'down' as const }, 'Fix with coding agent', 'Fix'],
+  ])('the Fix button of an agent that %s', async (_case, changes, full, short) => {
+    const onFix = vi.fn();
+    const s = makeSnapshot('alpha.default', changes);
+    const { rerender } = render(<FixButton s={s} onFix={onFix} />);
+    const button = screen.getByRole('button', { name: `${full}, Alpha` });
+    expect(button.textContent).toBe(full);
+    rerender(<FixButton s={s} onFix={onFix} short small />);
+    expect(button.textContent).toBe(short);
+    expect(button.getAttribute('title')).toBe(full);
+    expect(button.getAttribute('aria-label')).toBe(`${full}, Alpha`);
+    await userEvent.click(button);
+    expect(onFix).toHaveBeenCalledOnce();
+  });
+
+  it('a pane error is an alert in the page language', () => {
+    render(
+      <LanguageContext.Provider value="ru">
+        <PaneError name="Alpha" error="boom" />
+      </LanguageContext.Provider>,
+    );
+    expect(screen.getByRole('alert').textContent).toBe(
+      t('ru', 'view.paneError', { name: 'Alpha', error: 'boom' }),
+    );
+  });
+
+  it('a fitted path keeps its tail whole and titles the path as passed', () => {
+    const { container } = render(<FittedPath path="/Users/ann/code/agent" />);
+    const outer = container.firstElementChild!;
+    expect(outer.getAttribute('title')).toBe('/Users/ann/code/agent');
+    expect([...outer.children].map((c) => c.textContent)).toEqual(['~/code', '/agent']);
+  });
+
+  it('the focus toolbar shows only in focus, as a top-bar region', () => {
+    const s = makeSnapshot('alpha.default');
+    const record = (focus: boolean): FocusRecord => ({
+      focus,
+      fills: false,
+      toggleFocus: () => {},
+      consoleOpen: false,
+      toggleConsole: () => {},
+    });
+    const { rerender } = render(<FocusToolbar s={s}>buttons</FocusToolbar>);
+    expect(screen.queryByRole('toolbar')).toBeNull();
+    rerender(
+      <FocusContext.Provider value={record(true)}>
+        <FocusToolbar s={s}>buttons</FocusToolbar>
+      </FocusContext.Provider>,
+    );
+    const bar = screen.getByRole('toolbar', { name: 'Dashboard' });
+    expect(bar.hasAttribute('data-drawer-top')).toBe(true);
+    expect(bar.textContent).toContain('buttons');
+  });
+});

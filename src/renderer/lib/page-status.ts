@@ -1,0 +1,33 @@
+// The status record as the page reads it: the fields its screens draw, over the page-safe types
+// the main process builds it from.
+
+import type { SessionsStatus } from '@vistrel/sessions-core';
+import type { OffService, ServiceSnapshot } from '../../core/monitor/rows/snapshot';
+
+export interface AppStatus {
+  readonly services: readonly ServiceSnapshot[];
+  readonly off?: readonly OffService[];
+  readonly servicesDir?: string;
+  readonly dirError?: string | null;
+  readonly scanning?: boolean;
+  readonly unread?: number;
+  readonly activityRev?: number;
+  readonly version?: string;
+  readonly sessions?: SessionsStatus;
+  readonly [field: string]: unknown;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A pushed or read status the page can draw; anything else is not taken. */
+export function asStatus(value: unknown): AppStatus | null {
+  return isRecord(value) && Array.isArray(value.services) ? (value as AppStatus) : null;
+}
+
+/** The Sessions rows, or null while no Sessions list has been read (Plexor not looked for yet). */
+export function sessionRowsOf(status: AppStatus | null): SessionsStatus['rows'] | null {
+  const sessions = status?.sessions;
+  if (!isRecord(sessions) || !Array.isArray(sessions.rows) || sessions.plexor === null) return null;
+  return sessions.rows as SessionsStatus['rows'];
+}

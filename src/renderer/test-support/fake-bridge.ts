@@ -1,0 +1,166 @@
+// A scripted `ostrel` for the page's component tests: it records every call in order, answers
+// each function from a script (a value, a function of the arguments, or a held answer the test
+// settles), and lets the test push on any subscription.
+
+import type { SessionRow, SessionsStatus } from '@vistrel/sessions-core';
+import { BRIDGE_FUNCTIONS, type Ostrel, type OstrelName } from '../../bridge/bridge';
+import { DEFAULT_SETTINGS, type LayoutSettings, type Settings } from '../../core/foundations/settings';
+import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
+import type { AppStatus } from '../lib/page-status';
+import { makeSnapshot } from '../../../test/fixtures/snapshots';
+
+export interface Call {
+  readonly name: OstrelName;
+  readonly args: readonly unknown[];
+}
+
+/** A value, or a function of the call's arguments that gives it. */
+type Answer = unknown;
+
+export interface Held {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+export interface FakeBridge {
+  readonly ostrel: Ostrel;
+  readonly calls: Call[];
+  /** The names called, in order. */
+  names(): OstrelName[];
+  /** Every call of one function. */
+  callsOf(name: OstrelName): Call[];
+  answer(name: OstrelName, answer: Answer): void;
+  /** The next call of `name` waits until the test settles it. */
+  hold(name: OstrelName): Held;
+  /** Delivers a push to every listener of a subscription (`onStatus`, `onNavigate`…). */
+  push(name: OstrelName, value: unknown): void;
+  listeners(name: OstrelName): number;
+  /** Puts the bridge on the global scope, as the preload does; answers the undo. */
+  install(): () => void;
+}
+
+export function makeStatus(
+  services: readonly (string | ServiceSnapshot)[] = ['alpha.default'],
+  changes: Partial<AppStatus> = {},
+): AppStatus {
+  return {
+    services: services.map((s) => (typeof s === 'string' ? makeSnapshot(s) : s)),
+    off: [],
+    servicesDir: '/services',
+    dirError: null,
+    scanning: false,
+    unread: 0,
+    activityRev: 0,
+    version: '0.1.0',
+    sessions: makeSessions(null),
+    ...changes,
+  };
+}
+
+/** The Sessions part of the status: `null` rows is a list not read yet. */
+export function makeSessions(rows: readonly SessionRow[] | null): SessionsStatus {
+  return {
+    rows: rows ?? [],
+    degraded: [],
+    machine: false,
+    plexor: rows === null ? null : true,
+    handovers: { enabled: false },
+    autoContinue: false,
+    machines: [],
+    duplicates: [],
+  };
+}
+
+/** A Sessions row; only the fields the page's route rules read are filled in with care. */
+export function makeSessionRow(id: string, changes: Partial<SessionRow> = {}): SessionRow {
+  return {
+    id,
+    key: `console.${id}`,
+    group: 'running',
+    state: 'running-ours',
+    actions: ['end'],
+    ...changes,
+  } as SessionRow;
+}
+
+export function makeSettings(
+  changes: Partial<Omit<Settings, 'layout'>> = {},
+  layout: Partial<LayoutSettings> = {},
+): Settings {
+  const base: Settings = structuredClone(DEFAULT_SETTINGS);
+  return { ...base, ...changes, layout: { ...base.layout, ...layout } };
+}
+
+const DEFAULT_ANSWERS: Partial<Record<OstrelName, Answer>> = {
+  status: () => makeStatus(),
+  settings: () => makeSettings(),
+  locale: 'en-US',
+  takeNavigation: null,
+  updateSettings: { ok: true },
+  hideView: { ok: true },
+};
+
+export function fakeBridge(): FakeBridge {
+  const calls: Call[] = [];
+  const answers = new Map<OstrelName, Answer>(Object.entries(DEFAULT_ANSWERS) as [OstrelName, Answer][]);
+  const held = new Map<OstrelName, Promise<unknown>[]>();
+  const subscribers = new Map<OstrelName, Set<(value: unknown) => void>>();
+
+  const answerOf = (name: OstrelName, args: unknown[]): unknown => {
+    const queued = held.get(name)?.shift();
+    if (queued !== undefined) return queued;
+    const answer = answers.get(name);
+    return typeof answer === 'function' ? (answer as (...a: unknown[]) => unknown)(...args) : answer;
+  };
+
+  const ostrel: Record<string, unknown> = {};
+  for (const fn of BRIDGE_FUNCTIONS) {
+    const name = fn.name;
+    if (fn.kind === 'invoke') {
+      ostrel[name] = (...args: unknown[]) => {
+        calls.push({ name, args });
+        return Promise.resolve().then(() => answerOf(name, args));
+      };
+    } else if (fn.kind === 'send') {
+      ostrel[name] = (...args: unknown[]) => {
+        calls.push({ name, args });
+      };
+    } else {
+      ostrel[name] = (listener: (value: unknown) => void) => {
+        calls.push({ name, args: [] });
+        const set = subscribers.get(name) ?? new Set();
+        subscribers.set(name, set);
+        set.add(listener);
+        return () => set.delete(listener);
+      };
+    }
+  }
+
+  const bridge: FakeBridge = {
+    ostrel: Object.freeze(ostrel) as unknown as Ostrel,
+    calls,
+    names: () => calls.map((call) => call.name),
+    callsOf: (name) => calls.filter((call) => call.name === name),
+    answer: (name, answer) => void answers.set(name, answer),
+    hold: (name) => {
+      let settle: Held = { resolve: () => {}, reject: () => {} };
+      const promise = new Promise<unknown>((resolve, reject) => {
+        settle = { resolve, reject };
+      });
+      held.set(name, [...(held.get(name) ?? []), promise]);
+      return settle;
+    },
+    push: (name, value) => {
+      for (const listener of [...(subscribers.get(name) ?? [])]) listener(value);
+    },
+    listeners: (name) => subscribers.get(name)?.size ?? 0,
+    install: () => {
+      const scope = globalThis as { ostrel?: Ostrel };
+      scope.ostrel = bridge.ostrel;
+      return () => {
+        delete scope.ostrel;
+      };
+    },
+  };
+  return bridge;
+}
