@@ -1,11 +1,18 @@
 import { EventEmitter } from 'node:events';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startMain } from './main';
 import type { MainDeps } from './main';
-import { standInNeighbours } from './stand-ins';
+import { recordingNeighbours } from '../../test/fixtures/neighbours/recording-neighbours';
+import {
+  setTestRemote,
+  TEST_HOOK_VARS,
+  TEST_REMOTE_FIELDS_TEXT,
+  TEST_REMOTE_VAR,
+  testRemote,
+} from '../core/foundations/test-hooks';
 import { recordingPlatform } from './test-support/recording-platform';
 import type { RecordingPlatformOptions } from './test-support/recording-platform';
 import { ShellClock } from './test-support/shell-clock';
@@ -18,6 +25,8 @@ afterEach(() =>
     .forEach((cleanup) => cleanup()),
 );
 
+type Rig = ReturnType<typeof rig>;
+
 function rig(options: RecordingPlatformOptions = {}, over: Partial<MainDeps> = {}) {
   const root = mkdtempSync(join(tmpdir(), 'vx-main-'));
   cleanups.push(() => rmSync(root, { recursive: true, force: true }));
@@ -25,6 +34,7 @@ function rig(options: RecordingPlatformOptions = {}, over: Partial<MainDeps> = {
   mkdirSync(servicesDir);
   const platform = recordingPlatform(options);
   const clock = new ShellClock();
+  const recorder = recordingNeighbours();
   const start = startMain({
     port: platform.port,
     env: { VISTREL_USER_DATA: join(root, 'data') },
@@ -33,7 +43,7 @@ function rig(options: RecordingPlatformOptions = {}, over: Partial<MainDeps> = {
     home: join(root, 'home'),
     uid: null,
     servicesDir,
-    neighbours: standInNeighbours(),
+    neighbours: recorder.neighbours,
     step: (id) => platform.journal.push(`step ${id}`),
     startup: {
       monitorOptions: {
@@ -48,7 +58,7 @@ function rig(options: RecordingPlatformOptions = {}, over: Partial<MainDeps> = {
     ...over,
   });
   cleanups.push(() => start.shell?.monitor.stop());
-  return { platform, clock, start, root };
+  return { platform, clock, start, root, recorder };
 }
 
 const steps = (journal: readonly string[]) =>
@@ -96,15 +106,48 @@ describe('the module start', () => {
     expect(r.start.shell?.state.pendingLinks).toEqual([link, 'vistrel://later']);
   });
 
-  it.each([
-    ['an unpackaged build', false, 'ru'],
-    ['a packaged build', true, 'en'],
-  ])('%s reads VX_TEST_LANG or ignores it', (_, packaged, lang) => {
-    const r = rig(
-      { packaged },
-      { env: { VX_TEST_LANG: 'ru-RU', VISTREL_USER_DATA: join(tmpdir(), `vx-l-${lang}`) } },
-    );
-    cleanups.push(() => rmSync(join(tmpdir(), `vx-l-${lang}`), { recursive: true, force: true }));
-    expect(r.start.shell?.lang()).toBe(lang);
+  // Each hook with what its reader shows; a packaged build must show what no hook shows.
+  const hooks: [name: string, value: (root: string) => string, read: (r: Rig) => unknown, unset: unknown][] =
+    [
+      ['VX_TEST_LANG', () => 'ru-RU', (r) => r.start.shell?.lang(), 'en'],
+      [
+        'VX_TEST_REMOTE',
+        (root) => {
+          writeFileSync(join(root, 'ca.pem'), 'PEM');
+          return JSON.stringify({
+            name: 'svc.test',
+            connect: '127.0.0.1:8443',
+            caFile: join(root, 'ca.pem'),
+          });
+        },
+        (r) => [testRemote()?.name ?? null, r.platform.app.resolverRules],
+        [null, []],
+      ],
+      ['VX_TEST_RUNTIME_DIRS', () => '/a::/b', (r) => r.recorder.context()?.runtimeDirs, null],
+      ...TEST_HOOK_VARS.filter((name) => name !== TEST_REMOTE_VAR).map(
+        (name): [string, () => string, (r: Rig) => unknown, unknown] => [
+          name,
+          () => '1000',
+          (r) => r.recorder.context()?.env[name],
+          undefined,
+        ],
+      ),
+    ];
+
+  it.each(hooks)('%s is read by an unpackaged build only', (name, value, read, unset) => {
+    const seen = [false, true].map((packaged) => {
+      const root = mkdtempSync(join(tmpdir(), 'vx-hook-'));
+      cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+      const r = rig({ packaged }, { env: { [name]: value(root), VISTREL_USER_DATA: join(root, 'data') } });
+      const answer = read(r);
+      setTestRemote(undefined);
+      return answer;
+    });
+    expect(seen[0]).not.toEqual(unset);
+    expect(seen[1]).toEqual(unset);
+  });
+
+  it('stops a development start on a malformed test remote', () => {
+    expect(() => rig({}, { env: { VX_TEST_REMOTE: '{"name":"x"}' } })).toThrow(TEST_REMOTE_FIELDS_TEXT);
   });
 });

@@ -6,6 +6,7 @@ import { OpsDigester } from '../core/alerts/digests/digests';
 import { BugStore } from '../core/alerts/bugs/bug-store';
 import { appendLog } from '../core/foundations/append-log';
 import { linkInArgv, places } from '../core/foundations/platform';
+import { installTestRemote } from '../core/foundations/test-hooks';
 import { installProcessHooks } from './crash-hooks';
 import type { ProcessEvents } from './crash-hooks';
 import type { PlatformPort } from './platform/port';
@@ -70,8 +71,10 @@ export function startMain(deps: MainDeps): MainStart {
   step('M3');
   const digester = new OpsDigester(join(dataDir, 'digests'), () => deps.timers.now());
 
-  // The test remote has no parser in this build yet, so nothing is set from it here.
   step('M4');
+  // A malformed test remote stops a development start with its error; a packaged build never reads it.
+  const remote = installTestRemote(env, port.packaged);
+  if (remote !== undefined) app.addHostResolverRule(remote.name, remote.connectHost);
   step('M5');
   step('M6');
 

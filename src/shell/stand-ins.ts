@@ -1,66 +1,29 @@
-// What the start-up is handed of the services it does not build itself, and the empty answers that
-// stand in for those not wired yet: they add no behaviour of their own.
+// The empty answers that stand in for services not wired yet (they add no behaviour of their own),
+// and the neighbours of a real start with every built service wired in.
 
 import type { SessionsStatus } from '@vistrel/sessions-core';
-import type { HealthPollerOptions } from '../core/alerts/delivery/delivery-types';
-import type { McpServerLaunch } from '../core/consoles/pack/pack-types';
-import type { SettingsStore } from '../core/foundations/settings-store';
 import type { EstateStatus } from '../core/lifecycle/estate/estate-types';
-import type { UpdateState } from '../core/lifecycle/updater/updater-types';
-import type { Monitor } from '../core/monitor/engine/monitor';
-import type { Organization } from '../core/reports/orgs/org-types';
-import type { Lang } from '../core/texts/lookup';
 import { ConsoleHost } from './consoles/console-host';
-import type { SessionNotice } from './consoles/host-types';
-import type { MainWindow } from './platform/port';
 import { join } from 'node:path';
-import type { PlexorReads } from './plexor-tick';
+import { appUpdater } from './lifecycle/app-updater';
+import { estateWatch } from './lifecycle/estate-watch';
+import { installUnderWay, stepAsideFor } from './lifecycle/install-aside';
+import type {
+  ConsoleService,
+  EstateService,
+  Neighbours,
+  Services,
+  UpdaterService,
+} from './lifecycle/service-types';
 
-/** What the built services are handed to wire themselves to the shell. */
-export interface ServicesContext {
-  readonly dataDir: string;
-  readonly log: (line: string) => void;
-  readonly settings: SettingsStore;
-  readonly monitor: Monitor;
-  readonly lang: () => Lang;
-  readonly windowVisible: () => boolean;
-  readonly liveWindow: () => MainWindow | null;
-  readonly pushStatus: () => void;
-  /** The updater quits the app to install. */
-  readonly quitForUpdate: () => void;
-  readonly notice: (notice: SessionNotice) => void;
-  /** The command that starts the app's own MCP server for a console. */
-  readonly mcpServer: () => McpServerLaunch;
-}
-
-export interface ConsoleService extends PlexorReads {
-  sessionsStatus(now: number): SessionsStatus;
-  warm(): Promise<void>;
-}
-
-/** The services the shell reads and calls. */
-export interface Services {
-  readonly consoles: ConsoleService;
-  readonly updater: { state(): UpdateState; start(): void };
-  readonly estate: { state(): EstateStatus; start(): void };
-  organizations(): readonly Organization[];
-  /** A second launch's arguments. */
-  secondInstance(argv: readonly string[]): void;
-  handleLink(link: string): void;
-  /** Reads and removes the resume marker. */
-  consumeResumeMarker(): void;
-  /** A hidden start: the update grace counts as if the window had been hidden. */
-  updateGrace(): void;
-}
-
-export interface Neighbours {
-  build(context: ServicesContext): Services;
-  /** The health tools of the poller: where each product's command is, and how to run it. */
-  healthTools(): Pick<HealthPollerOptions, 'binary' | 'run'>;
-  /** The version the macOS update installer is putting in place now, or none. */
-  pendingInstallVersion(): string | null;
-  stepAside(version: string, lang: Lang, log: (line: string) => void): void;
-}
+export type {
+  ConsoleService,
+  EstateService,
+  Neighbours,
+  Services,
+  ServicesContext,
+  UpdaterService,
+} from './lifecycle/service-types';
 
 export const EMPTY_SESSIONS: SessionsStatus = {
   rows: [],
@@ -93,8 +56,6 @@ export function standInServices(): Services {
       sessionsStatus: () => EMPTY_SESSIONS,
       warm: nothing,
     },
-    updater: { state: () => ({ state: 'idle' }), start: () => undefined },
-    estate: { state: () => EMPTY_ESTATE, start: () => undefined },
     organizations: () => [],
     secondInstance: () => undefined,
     handleLink: () => undefined,
@@ -103,10 +64,34 @@ export function standInServices(): Services {
   };
 }
 
+export function standInUpdater(): UpdaterService {
+  return {
+    state: () => ({ state: 'idle' }),
+    start: () => undefined,
+    check: () => undefined,
+    switched: () => undefined,
+    readyToInstall: () => false,
+    restart: () => Promise.resolve(false),
+    installWhenReady: () => undefined,
+  };
+}
+
+export function standInEstate(): EstateService {
+  return {
+    state: () => EMPTY_ESTATE,
+    start: () => undefined,
+    stop: () => undefined,
+    switched: () => undefined,
+    checkSoon: () => undefined,
+  };
+}
+
 /** Neighbours of a start with nothing wired but the shell's own stores. */
 export function standInNeighbours(over: Partial<Neighbours> = {}): Neighbours {
   return {
     build: () => standInServices(),
+    updater: () => standInUpdater(),
+    estate: () => standInEstate(),
     healthTools: () => ({
       binary: () => null,
       run: () => Promise.reject(new Error('no health tool is wired')),
@@ -129,7 +114,10 @@ export function consoleService(host: ConsoleHost): ConsoleService {
   };
 }
 
-/** The neighbours with the services that are built wired in: the console host with its Sessions. */
+/**
+ * The neighbours with the services that are built wired in: the console host with its Sessions,
+ * the self-updater with the macOS staging, the estate watcher, and the step aside for an install.
+ */
 export function liveNeighbours(over: Partial<Neighbours> = {}): Neighbours {
   return standInNeighbours({
     build: (c) => {
@@ -141,15 +129,23 @@ export function liveNeighbours(over: Partial<Neighbours> = {}): Neighbours {
         visible: c.windowVisible,
         log: c.log,
         changed: c.pushStatus,
+        failed: (code) => c.noteFailed('console', code),
         notice: c.notice,
         mcpServer: c.mcpServer,
+        version: c.port.app.version,
+        home: c.home,
         scriptsDir: join(c.dataDir, 'console'),
         packRoot: join(c.dataDir, 'consoles'),
         keptDir: join(c.dataDir, 'console-output'),
         keys: () => c.monitor.snapshots().map((s) => s.key),
+        ...(c.runtimeDirs === null ? {} : { testDirs: c.runtimeDirs }),
       });
       return { ...standInServices(), consoles: consoleService(host) };
     },
+    updater: (c) => appUpdater(c),
+    estate: (c) => estateWatch(c),
+    pendingInstallVersion: (port, home) => installUnderWay(port, home),
+    stepAside: (version, lang, log, port) => stepAsideFor(version, lang, log, port),
     ...over,
   });
 }

@@ -68,9 +68,9 @@ const steps = (journal: readonly string[]) =>
   journal.filter((line) => line.startsWith('step ')).map((line) => line.slice(5));
 
 describe('the start-up order', () => {
-  it('builds C1 to C36 and then runs R1 to R21, showing the window and logging the start', () => {
+  it('builds C1 to C36 and then runs R1 to R21, showing the window and logging the start', async () => {
     const r = rig();
-    expect(r.shell.ready()).toBe(true);
+    expect(await r.shell.ready()).toBe(true);
     const ids = steps(r.platform.journal);
     expect(ids).toEqual([
       ...Array.from({ length: 36 }, (_, i) => `C${i + 1}`),
@@ -82,7 +82,7 @@ describe('the start-up order', () => {
     expect(r.log.at(-1)).toBe(`started 1.2.3 watching ${r.servicesDir}`);
   });
 
-  it('steps aside for an install under way: no handler, no timer of the ready step, no window', () => {
+  it('steps aside for an install under way: no handler, no timer of the ready step, no window', async () => {
     const stepped: string[] = [];
     const r = rig(
       {},
@@ -93,7 +93,7 @@ describe('the start-up order', () => {
       },
     );
     const armed = r.clock.armed.length;
-    expect(r.shell.ready()).toBe(false);
+    expect(await r.shell.ready()).toBe(false);
     expect(stepped).toEqual(['2.0.0']);
     expect(steps(r.platform.journal).at(-1)).toBe('R1');
     expect(r.platform.journal).not.toContain('ipc.serve');
@@ -101,18 +101,18 @@ describe('the start-up order', () => {
     expect(r.clock.armed.length).toBe(armed);
   });
 
-  it('arms every shell timer of the block unreferenced: the Plexor tick and the warm-up at 3 s', () => {
+  it('arms every shell timer of the block unreferenced: the Plexor tick and the warm-up at 3 s', async () => {
     const r = rig();
     expect(r.clock.armed.map((t) => [t.ms, t.unref])).toEqual([
       [3000, true],
       [3000, true],
     ]);
-    r.shell.ready();
+    await r.shell.ready();
     const roll = r.clock.armed.find((t) => t.every);
     expect([roll?.ms, roll?.unref]).toEqual([60_000, true]);
   });
 
-  it('a hidden start makes no window, hides the Dock icon, starts the update grace and drops a resume marker unused', () => {
+  it('a hidden start makes no window, hides the Dock icon, starts the update grace and drops a resume marker unused', async () => {
     let graces = 0;
     const r = rig(
       { os: 'darwin', argv: ['/app/vistrel', '--hidden'] },
@@ -121,7 +121,7 @@ describe('the start-up order', () => {
     );
     mkdirSync(r.dataDir, { recursive: true });
     writeFileSync(join(r.dataDir, '.resume-route.json'), JSON.stringify({ page: 'activity' }));
-    r.shell.ready();
+    await r.shell.ready();
     expect(r.platform.windows).toEqual([]);
     expect(r.platform.journal).toContain('dock.hide');
     expect(graces).toBe(1);
@@ -133,7 +133,7 @@ describe('the start-up order', () => {
 describe('the page and the window', () => {
   it('answers status and navigateTake behind the guard; the second of two early navigations is taken once', async () => {
     const r = rig();
-    r.shell.ready();
+    await r.shell.ready();
     r.shell.navigation.navigate({ page: 'service', key: 'a.default' });
     r.shell.navigation.navigate({ page: 'sessions', key: 'all' });
     await expect(r.platform.levers.invoke('vx:navigate-take')).resolves.toEqual({
@@ -159,7 +159,7 @@ describe('the page and the window', () => {
 
   it('shows the window on ready-to-show and records the first show with its time off screen', async () => {
     const r = rig();
-    r.shell.ready();
+    await r.shell.ready();
     const window = r.platform.windows[0]!;
     expect(window.options).toMatchObject({
       width: 1280,
@@ -185,7 +185,7 @@ describe('links and checks', () => {
     const link = 'vistrel://open?key=a.default';
     const r = rig({ argv: ['/app/vistrel', link] });
     r.shell.state.pendingLinks.push(link);
-    r.shell.ready();
+    await r.shell.ready();
     expect(r.links).toEqual([]);
     await vi.waitFor(
       async () => {
@@ -202,7 +202,7 @@ describe('links and checks', () => {
     writeFileSync(join(r.servicesDir, 'a.default.json'), JSON.stringify(makeDescriptor('a.default')));
     await r.shell.monitor.tick(true);
     r.shell.state.pendingLinks.push('vistrel://x');
-    r.shell.ready();
+    await r.shell.ready();
     expect(r.links).toEqual(['vistrel://x']);
   });
 
@@ -231,7 +231,7 @@ describe('analytics and failed actions', () => {
 describe('the tray’s pause', () => {
   it('pauses notifications for exactly one hour from the click and pushes a second after its end', async () => {
     const r = rig();
-    r.shell.ready();
+    await r.shell.ready();
     await r.clock.advance(30);
     const clicked = r.clock.time;
     r.shell.pause.pause();
@@ -268,7 +268,7 @@ describe('the neighbours’ order', () => {
   it('starts the updater and the estate watcher after the monitor, warms the consoles 3 s in and hands a second launch on', async () => {
     let recorder = recordingNeighbours();
     const r = rig({}, {}, (journal) => (recorder = recordingNeighbours(journal)).neighbours);
-    r.shell.ready();
+    await r.shell.ready();
     const journal = r.platform.journal;
     expect(journal.indexOf('updater.start')).toBeGreaterThan(journal.indexOf('step R8'));
     expect(journal.indexOf('estate.start')).toBeGreaterThan(journal.indexOf('updater.start'));

@@ -26,6 +26,9 @@ import {
 import { HealthPoller } from '../core/alerts/delivery/health-poller';
 import { OutageAlerts } from '../core/alerts/delivery/outage-alerts';
 import { startHidden } from '../core/foundations/platform';
+import { TEST_HOOK_VARS, testHook } from '../core/foundations/test-hooks';
+import type { TestHookVar } from '../core/foundations/test-hooks';
+import type { LoginItemOs } from '../core/lifecycle/login/login-types';
 import { analyticsMaySend } from '../core/foundations/settings';
 import { SettingsStore } from '../core/foundations/settings-store';
 import { sweepTemps } from '../core/foundations/sweep-temps';
@@ -45,7 +48,21 @@ import type { PlatformPort } from './platform/port';
 import { PlexorTick } from './plexor-tick';
 import { liveWindow, makeWindow, navigation, newShellState, sendToWindow } from './shell-state';
 import type { Navigation, ShellState, ShellTimers, WindowShow } from './shell-state';
-import type { Neighbours, Services } from './stand-ins';
+import {
+  loginAtStart,
+  LOGIN_ITEMS_PANE,
+  loginItemPort,
+  restoreAfterReinstall,
+} from './lifecycle/login-at-start';
+import type {
+  EstateService,
+  Neighbours,
+  Services,
+  ServicesContext,
+  UpdaterService,
+} from './lifecycle/service-types';
+import { launcherPath, uninstallEntry } from './lifecycle/uninstall-entry';
+import type { UninstallEntry } from './lifecycle/uninstall-entry';
 import { buildStatus, StatusPush } from './status';
 import type { AppStatus } from './status';
 
@@ -89,6 +106,14 @@ export interface Shell {
   readonly activity: ActivityStore;
   readonly monitor: Monitor;
   readonly services: Services;
+  readonly updater: UpdaterService;
+  readonly estate: EstateService;
+  /** The login-item port (C27); none in a development run. */
+  readonly loginOs: LoginItemOs | null;
+  /** The uninstall entry (C28). */
+  readonly uninstall: UninstallEntry;
+  /** This install's MCP launcher. */
+  readonly launcher: string;
   readonly navigation: Navigation;
   readonly notices: Notices;
   readonly window: WindowShow;
@@ -101,15 +126,17 @@ export interface Shell {
   /** A failed action: counted in analytics and, unless expected, journalled. */
   readonly noteFailed: (action: string, code: string) => void;
   /** The ready step (R1 to R21); answers false when the start stepped aside. */
-  readonly ready: () => boolean;
+  readonly ready: () => Promise<boolean>;
 }
 
 /** C1 to C36; C37 (the ready step on the platform's ready) is the caller's. */
 export function buildShell(deps: StartupDeps): Shell {
   const { port, timers, log, dataDir } = deps;
   const step = (id: string): void => deps.step?.(id);
-  const unpackaged = !port.packaged;
-  const testVar = (name: string): string | undefined => (unpackaged ? deps.env[name] : undefined);
+  // A packaged build hands no development hook on, so no part of it can read one.
+  const env = shellEnv(deps.env, port.packaged);
+  const testVar = (name: TestHookVar): string | undefined => testHook(env, name, port.packaged);
+  const home = deps.home ?? homedir();
   const state = deps.state ?? newShellState(timers.now());
   const mcpScript = deps.mcpScript ?? join(port.app.resourcesDir, 'mcp', 'server.mjs');
 
@@ -138,7 +165,7 @@ export function buildShell(deps: StartupDeps): Shell {
   step('C5');
   const lang = (): Lang => {
     const forced = testVar('VX_TEST_LANG');
-    if (forced !== undefined && forced !== '') return langFor(forced);
+    if (forced !== undefined) return langFor(forced);
     return chooseLang(settings.peek().language, port.system.preferredLanguages()[0] ?? port.system.locale);
   };
 
@@ -165,12 +192,12 @@ export function buildShell(deps: StartupDeps): Shell {
   const analytics = createAnalytics({
     bundle,
     appVersion: port.app.version,
-    packaged: port.packaged && deps.env.CI !== 'true',
+    packaged: port.packaged && env.CI !== 'true',
     osName: osNameOf(port.os),
     osVersion: release(),
     locale: port.system.locale,
     engineVersion: port.app.platformVersion,
-    installationFile: installationPath(port.os, deps.env, deps.home ?? homedir()),
+    installationFile: installationPath(port.os, env, home),
     stateFile: join(dataDir, 'analytics-state.json'),
     enabled: () => analyticsMaySend(settings.peek()),
     personSetOn: () => settings.peek().analyticsSetOn,
@@ -202,14 +229,19 @@ export function buildShell(deps: StartupDeps): Shell {
     });
   }
   step('C13');
+  const runtimeDirs = testVar('VX_TEST_RUNTIME_DIRS')
+    ?.split(port.os === 'win32' ? ';' : ':')
+    .filter((part) => part !== '');
+
   step('C14');
-  step('C15');
-  step('C16');
-  step('C17');
   const windowRef: { show: WindowShow | null } = { show: null };
   let noticesRef: Notices | null = null;
   const windowVisible = (): boolean => windowRef.show?.visible() ?? false;
-  const services = deps.neighbours.build({
+  const context: ServicesContext = {
+    port,
+    timers,
+    env,
+    home,
     dataDir,
     log,
     settings,
@@ -222,9 +254,19 @@ export function buildShell(deps: StartupDeps): Shell {
       state.installing = true;
       state.quitting = true;
     },
+    noteFailed,
     notice: (notice) => noticesRef?.sessionNotice(notice),
     mcpServer: () => port.app.scriptCommand(mcpScript),
-  });
+    runtimeDirs: runtimeDirs ?? null,
+  };
+  const services = deps.neighbours.build(context);
+
+  step('C15');
+  step('C16');
+  const updater = deps.neighbours.updater(context);
+
+  step('C17');
+  const estate = deps.neighbours.estate(context);
 
   step('C18');
   const alerts = new OutageAlerts({
@@ -259,8 +301,8 @@ export function buildShell(deps: StartupDeps): Shell {
     buildStatus({
       monitor,
       activity,
-      update: () => services.updater.state(),
-      estate: () => services.estate.state(),
+      update: () => updater.state(),
+      estate: () => estate.state(),
       version: port.app.version,
       alerts: () => alerts.status(),
       health: () =>
@@ -335,7 +377,24 @@ export function buildShell(deps: StartupDeps): Shell {
   });
   noticesRef = notices;
 
-  for (const id of ['C27', 'C28', 'C29', 'C30', 'C31']) step(id);
+  step('C27');
+  const loginOs = loginItemPort(port, env, home);
+
+  step('C28');
+  const launcher = launcherPath(port);
+  const uninstall = uninstallEntry({
+    port,
+    lang,
+    liveWindow: () => liveWindow(state),
+    loginOs,
+    settings,
+    log,
+    dataDir,
+    home,
+    env,
+  });
+
+  for (const id of ['C29', 'C30', 'C31']) step(id);
   port.app.onSecondInstance((argv) => services.secondInstance(argv));
 
   step('C32');
@@ -349,6 +408,7 @@ export function buildShell(deps: StartupDeps): Shell {
   step('C34');
   port.app.onWillQuit(() => {
     plexor.stop();
+    estate.stop();
     stopSettingsWatch();
     poller.stop();
     alerts.stop();
@@ -370,11 +430,12 @@ export function buildShell(deps: StartupDeps): Shell {
   }
   step('C36');
 
-  const ready = (): boolean => {
+  const ready = async (): Promise<boolean> => {
     step('R1');
-    const installing = deps.neighbours.pendingInstallVersion();
+    // The one wait of the ready step: on a packaged macOS copy it may ask the installer's tools.
+    const installing = await deps.neighbours.pendingInstallVersion(port, home);
     if (installing !== null) {
-      deps.neighbours.stepAside(installing, lang(), log);
+      deps.neighbours.stepAside(installing, lang(), log, port);
       return false;
     }
     step('R2');
@@ -406,9 +467,20 @@ export function buildShell(deps: StartupDeps): Shell {
 
     step('R8');
     void monitor.start();
-    for (const id of ['R9', 'R10', 'R11', 'R12']) step(id);
-    services.updater.start();
-    services.estate.start();
+
+    step('R9');
+    if (port.packaged) {
+      void restoreAfterReinstall(loginOs, { dataDir, home, launcher, settings, log }).catch(
+        (error: unknown) => log(`reinstall: ${error instanceof Error ? error.message : String(error)}`),
+      );
+    }
+
+    step('R10');
+    updater.start();
+
+    step('R11');
+    estate.start();
+    step('R12');
 
     step('R13');
     const argvLink = port.app.argv.find((arg) => arg.startsWith('vistrel:'));
@@ -421,7 +493,20 @@ export function buildShell(deps: StartupDeps): Shell {
     if (monitor.snapshots().length > 0 || state.pendingLinks.length === 0) drain();
     else monitor.once('change', drain);
 
-    for (const id of ['R14', 'R15']) step(id);
+    step('R14');
+    void loginAtStart(loginOs, {
+      settings,
+      log,
+      lang,
+      shellNotice: (init, onClick) => notices.shellNotice(init, onClick),
+      openSettingsPane: () => {
+        if (port.os === 'darwin') void port.shell.openExternal(LOGIN_ITEMS_PANE).catch(() => undefined);
+      },
+    }).catch((error: unknown) =>
+      log(`login item: ${error instanceof Error ? error.message : String(error)}`),
+    );
+
+    step('R15');
     const afterUpdate = false;
 
     step('R16');
@@ -471,6 +556,11 @@ export function buildShell(deps: StartupDeps): Shell {
     activity,
     monitor,
     services,
+    updater,
+    estate,
+    loginOs,
+    uninstall,
+    launcher,
     navigation: navigate,
     notices,
     window: show,
@@ -481,6 +571,18 @@ export function buildShell(deps: StartupDeps): Shell {
     noteFailed,
     ready,
   };
+}
+
+/** The environment without a development hook in a packaged build. */
+export function shellEnv(
+  env: Readonly<Record<string, string | undefined>>,
+  packaged: boolean,
+): Readonly<Record<string, string | undefined>> {
+  if (!packaged) return env;
+  const hooks = new Set<string>(TEST_HOOK_VARS);
+  return Object.fromEntries(
+    Object.entries(env).filter(([name]) => !hooks.has(name) && !name.startsWith('VX_TEST_')),
+  );
 }
 
 function removeQuietly(file: string): void {

@@ -1,0 +1,95 @@
+// What the start-up hands the services it does not build itself, and what it reads and calls of
+// them. Kept apart from the wiring so the start-up, the stand-ins and the live services share it.
+
+import type { SessionsStatus } from '@vistrel/sessions-core';
+import type { HealthPollerOptions } from '../../core/alerts/delivery/delivery-types';
+import type { McpServerLaunch } from '../../core/consoles/pack/pack-types';
+import type { SettingsStore } from '../../core/foundations/settings-store';
+import type { EstateStatus } from '../../core/lifecycle/estate/estate-types';
+import type { UpdateState } from '../../core/lifecycle/updater/updater-types';
+import type { Monitor } from '../../core/monitor/engine/monitor';
+import type { Organization } from '../../core/reports/orgs/org-types';
+import type { Lang } from '../../core/texts/lookup';
+import type { SessionNotice } from '../consoles/host-types';
+import type { MainWindow, PlatformPort } from '../platform/port';
+import type { PlexorReads } from '../plexor-tick';
+import type { ShellTimers } from '../shell-state';
+
+/** What the built services are handed to wire themselves to the shell. */
+export interface ServicesContext {
+  readonly port: PlatformPort;
+  readonly timers: ShellTimers;
+  /** The environment as an unpackaged run may read it; a packaged run's has no `VX_TEST_` variable. */
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly home: string;
+  readonly dataDir: string;
+  readonly log: (line: string) => void;
+  readonly settings: SettingsStore;
+  readonly monitor: Monitor;
+  readonly lang: () => Lang;
+  readonly windowVisible: () => boolean;
+  readonly liveWindow: () => MainWindow | null;
+  readonly pushStatus: () => void;
+  /** The updater quits the app to install. */
+  readonly quitForUpdate: () => void;
+  readonly noteFailed: (action: string, code: string) => void;
+  readonly notice: (notice: SessionNotice) => void;
+  /** The command that starts the app's own MCP server for a console. */
+  readonly mcpServer: () => McpServerLaunch;
+  /** Where coding-agent runtimes are looked for instead of the usual places (a test run's). */
+  readonly runtimeDirs: readonly string[] | null;
+}
+
+export interface ConsoleService extends PlexorReads {
+  sessionsStatus(now: number): SessionsStatus;
+  warm(): Promise<void>;
+}
+
+/** The self-updater as the shell drives it. */
+export interface UpdaterService {
+  state(): UpdateState;
+  start(): void;
+  /** An update check; `manual` is the person's, allowed with automatic updates off. */
+  check(manual: boolean): void;
+  switched(on: boolean): void;
+  readyToInstall(): boolean;
+  restart(): Promise<boolean>;
+  /** Runs once an update staged again after the person's restart is ready. */
+  installWhenReady(run: () => void): void;
+}
+
+/** The estate watcher as the shell drives it. */
+export interface EstateService {
+  state(): EstateStatus;
+  start(): void;
+  stop(): void;
+  switched(on: boolean): void;
+  checkSoon(): void;
+}
+
+/** The services the shell reads and calls. */
+export interface Services {
+  readonly consoles: ConsoleService;
+  organizations(): readonly Organization[];
+  /** A second launch's arguments. */
+  secondInstance(argv: readonly string[]): void;
+  handleLink(link: string): void;
+  /** Reads and removes the resume marker. */
+  consumeResumeMarker(): void;
+  /** A hidden start: the update grace counts as if the window had been hidden. */
+  updateGrace(): void;
+}
+
+export interface Neighbours {
+  /** The console host and the readers (C14). */
+  build(context: ServicesContext): Services;
+  /** C16. */
+  updater(context: ServicesContext): UpdaterService;
+  /** C17. */
+  estate(context: ServicesContext): EstateService;
+  /** The health tools of the poller: where each product's command is, and how to run it. */
+  healthTools(): Pick<HealthPollerOptions, 'binary' | 'run'>;
+  /** The version the macOS update installer is putting in place now, or none. */
+  pendingInstallVersion(port: PlatformPort, home: string): Promise<string | null> | string | null;
+  stepAside(version: string, lang: Lang, log: (line: string) => void, port: PlatformPort): void;
+}
