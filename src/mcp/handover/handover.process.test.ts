@@ -1,0 +1,196 @@
+// The built server in a fake installation, updated under a live session: replaced in place under
+// the pinned Node 22 (which has the exec call), or handed to a relay.
+import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import * as fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildMcp } from '../../../scripts/build-mcp';
+import { NODE22, fakeInstall, type FakeInstall } from '../../../test/fixtures/mcp-install';
+
+const CARRY_NAMES = [
+  'VISTREL_MCP_INIT',
+  'VISTREL_MCP_LINES',
+  'VISTREL_MCP_FROM',
+  'VISTREL_MCP_REPLACED',
+  'VISTREL_MCP_HANDED',
+  'VISTREL_MCP_REHAND',
+  'VISTREL_MCP_PROBE',
+];
+
+let built: string;
+let bundle: string;
+const installs: FakeInstall[] = [];
+
+beforeAll(async () => {
+  if (!fs.existsSync(NODE22))
+    throw new Error(`Node 22 for the in-place tests is missing: run npm ci --prefix test/node22 (${NODE22})`);
+  built = fs.mkdtempSync(join(tmpdir(), 'vistrel-rig-'));
+  bundle = await buildMcp('src/mcp/test-support/rig-server.ts', join(built, 'server.mjs'));
+});
+afterEach(() => {
+  for (const install of installs.splice(0)) install.remove();
+});
+afterAll(() => fs.rmSync(built, { recursive: true, force: true }));
+
+function install(node: string): FakeInstall {
+  const made = fakeInstall(bundle, node);
+  installs.push(made);
+  return made;
+}
+
+interface Answer {
+  id: unknown;
+  result: { structuredContent: { pid: number; version: string; env: string[] } };
+}
+
+function client(inst: FakeInstall, env: Record<string, string> = {}) {
+  const child: ChildProcessWithoutNullStreams = spawn(inst.launcher, [], { env: inst.env(env) });
+  const answers: Answer[] = [];
+  let text = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    text += chunk;
+    const lines = text.split('\n');
+    text = lines.pop()!;
+    for (const line of lines) answers.push(JSON.parse(line));
+  });
+  child.stderr.resume();
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const write = (text: string) => child.stdin.write(text);
+  const of = (id: unknown) => answers.filter((a) => a.id === id);
+  const answered = (id: unknown) =>
+    vi
+      .waitFor(() => expect(of(id)).toHaveLength(1), { timeout: 15_000 })
+      .then(() => of(id)[0]!.result.structuredContent);
+  return { child, answers, write, of, answered, exited };
+}
+
+const INIT = '{"jsonrpc":"2.0","id":0,"method":"initialize","params":{"protocolVersion":"2025-06-18"}}';
+const call = (id: number, args: Record<string, unknown> = {}) =>
+  JSON.stringify({
+    jsonrpc: '2.0',
+    id,
+    method: 'tools/call',
+    params: { name: 'execute', arguments: { operation: 'x', arguments: args } },
+  });
+const childrenOf = (pid: number): string => {
+  try {
+    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).trim();
+  } catch {
+    return '';
+  }
+};
+
+describe('replacement in place under Node 22', () => {
+  it('keeps the official client on the same process, and the new version answers', async () => {
+    const inst = install(NODE22);
+    const transport = new StdioClientTransport({ command: inst.launcher, env: inst.env(), stderr: 'pipe' });
+    const sdk = new Client({ name: 'agent', version: '1.0.0' });
+    await sdk.connect(transport);
+    try {
+      const before = await sdk.callTool({ name: 'execute', arguments: { operation: 'x' } });
+      expect(before.structuredContent).toMatchObject({ pid: transport.pid, version: '1.0.0' });
+      inst.update('2.0.0');
+      const after = await sdk.callTool({
+        name: 'execute',
+        arguments: { operation: 'x', arguments: { env: true } },
+      });
+      expect(after.structuredContent).toMatchObject({ pid: transport.pid, version: '2.0.0' });
+      const names = (after.structuredContent as { env: string[] }).env;
+      expect(names).toContain('PATH');
+      expect(names.filter((name) => CARRY_NAMES.includes(name))).toEqual([]);
+      expect(childrenOf(transport.pid!)).toBe('');
+      const log = inst.log();
+      expect(log).toContain(
+        `pid=${transport.pid} ppid=${process.pid} vistrel-mcp 1.0.0: replacing itself with the installed 2.0.0 in the same process\n`,
+      );
+      expect(log).toContain(
+        `vistrel-mcp 1.0.0: replaced in place by the installed 2.0.0 (pid ${transport.pid}, 1 line(s) carried)\n`,
+      );
+      expect(log).toContain(
+        `pid=${transport.pid} ppid=${process.pid} vistrel-mcp 2.0.0: started (in place of 1.0.0, same process, 1 line(s) carried)\n`,
+      );
+      expect(log).toMatch(/vistrel-mcp 2\.0\.0: started \(a probe of the installed copy\)\n/);
+    } finally {
+      await sdk.close();
+    }
+  });
+
+  it('answers each call sent during a slow probe once, from the new version', async () => {
+    const inst = install(NODE22);
+    const c = client(inst);
+    c.write(`${INIT}\n${call(1)}\n`);
+    expect((await c.answered(1)).version).toBe('1.0.0');
+    fs.writeFileSync(join(inst.root, 'hold-probe'), '');
+    inst.update('2.0.0');
+    c.write(`${call(2)}\n`);
+    await vi.waitFor(() => expect(fs.existsSync(join(inst.root, 'probe-started'))).toBe(true), {
+      timeout: 15_000,
+    });
+    c.write(`${call(3)}\n{"jsonrpc":"2.0","id":4,"method":"ping"}\n${call(5)}\n`);
+    fs.rmSync(join(inst.root, 'hold-probe'));
+    for (const id of [2, 3, 5])
+      expect(await c.answered(id)).toMatchObject({ pid: c.child.pid, version: '2.0.0' });
+    await vi.waitFor(() => expect(c.of(4)).toHaveLength(1));
+    expect(c.answers.map((a) => a.id).sort()).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(inst.log()).toContain('(pid ' + String(c.child.pid) + ', 4 line(s) carried)');
+    c.child.stdin.end();
+    expect(await c.exited).toBe(0);
+  });
+
+  it('waits for a line split over two writes, and takes CR-ended lines', async () => {
+    const inst = install(NODE22);
+    const c = client(inst);
+    c.write(`${INIT}\r`);
+    await vi.waitFor(() => expect(c.of(0)).toHaveLength(1));
+    inst.update('2.0.0');
+    const line = call(1);
+    c.write(`${call(7)}\r${line.slice(0, 30)}`);
+    await vi.waitFor(() => expect(inst.log()).toContain('replacing itself'), { timeout: 15_000 });
+    c.write(`${line.slice(30)}\r\n${call(8)}\r`);
+    for (const id of [7, 1, 8])
+      expect(await c.answered(id)).toMatchObject({ pid: c.child.pid, version: '2.0.0' });
+    c.child.stdin.end();
+    expect(await c.exited).toBe(0);
+  });
+});
+
+describe('the relay', () => {
+  it('hands the session to a marked child; a handed server stale at a call lets its slow call answer first', async () => {
+    const inst = install(process.execPath);
+    const c = client(inst, { VISTREL_MCP_IN_PLACE: '0' });
+    c.write(`${INIT}\n`);
+    await vi.waitFor(() => expect(c.of(0)).toHaveLength(1));
+    inst.update('2.0.0');
+    c.write(`${call(1, { env: true })}\n`);
+    const handed = await c.answered(1);
+    expect(handed.version).toBe('2.0.0');
+    expect(handed.pid).not.toBe(c.child.pid);
+    expect(handed.env).toEqual(expect.arrayContaining(['VISTREL_MCP_HANDED', 'VISTREL_MCP_REHAND']));
+    const gate = join(inst.root, 'gate');
+    c.write(`${call(2, { gate })}\n`);
+    await vi.waitFor(() => expect(fs.existsSync(`${gate}.started`)).toBe(true), { timeout: 15_000 });
+    inst.update('3.0.0');
+    c.write(`${call(3)}\n`);
+    fs.writeFileSync(gate, '');
+    expect(await c.answered(2)).toMatchObject({ pid: handed.pid, version: '2.0.0' });
+    const fresh = await c.answered(3);
+    expect(fresh.version).toBe('3.0.0');
+    expect([c.child.pid, handed.pid]).not.toContain(fresh.pid);
+    const log = inst.log();
+    expect(log).toContain(`vistrel-mcp 1.0.0: handing the session to the installed 2.0.0\n`);
+    expect(log).toContain(
+      `pid=${handed.pid} ppid=${c.child.pid} vistrel-mcp 2.0.0: started (a fresh copy for a session handed over before)\n`,
+    );
+    expect(log).toContain(
+      `vistrel-mcp 2.0.0: leaving (stale: running 2.0.0, the relay starts 3.0.0), exit 75\n`,
+    );
+    expect(log).toContain(`vistrel-mcp 1.0.0: handing the session to the installed 3.0.0\n`);
+    c.child.stdin.end();
+    expect(await c.exited).toBe(0);
+    expect(inst.log()).toContain('vistrel-mcp 1.0.0: the relay is over, exit 0\n');
+  });
+});
