@@ -34,10 +34,15 @@ const THEMES: ReadonlySet<unknown> = new Set(['light', 'dark', 'system']);
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** One call through the bridge; a missing bridge or a failed call leaves things as they are. */
+/** One call through the bridge, made at once; a missing bridge or a failed call changes nothing. */
 function ask(call: (bridge: Ostrel) => unknown, take: (answer: unknown) => void = () => {}): void {
-  void Promise.resolve()
-    .then(() => call(pageBridge()))
+  let answer: unknown;
+  try {
+    answer = call(pageBridge());
+  } catch {
+    return;
+  }
+  Promise.resolve(answer)
     .then(take)
     .catch(() => {});
 }

@@ -1,0 +1,181 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppRoot } from './app-root';
+import { fakeBridge, makeSettings, makeStatus, type FakeBridge } from './test-support/fake-bridge';
+
+let bridge: FakeBridge;
+let uninstall: () => void;
+
+beforeEach(() => {
+  bridge = fakeBridge();
+  uninstall = bridge.install();
+});
+afterEach(() => {
+  cleanup();
+  uninstall();
+  document.documentElement.removeAttribute('data-theme');
+});
+
+/** Renders the root and lets every answer of the mount arrive. */
+async function mount(): Promise<void> {
+  render(<AppRoot />);
+  await act(async () => {});
+}
+
+const route = (): unknown => JSON.parse(screen.getByTestId('route').textContent ?? 'null');
+const mode = (): string | null => screen.getByTestId('route').closest('main')!.getAttribute('data-mode');
+
+async function push(name: 'onNavigate' | 'onStatus' | 'onSettings' | 'onLayoutCommand', value: unknown) {
+  await act(async () => {
+    bridge.push(name, value);
+  });
+}
+
+describe('AppRoot mount', () => {
+  it('reads, subscribes and takes the held navigation in order, then reports the route', async () => {
+    await mount();
+    expect(bridge.names().slice(0, 8)).toEqual([
+      'locale',
+      'status',
+      'settings',
+      'onStatus',
+      'onSettings',
+      'onNavigate',
+      'onLayoutCommand',
+      'takeNavigation',
+    ]);
+    expect(bridge.callsOf('hideView').map((c) => c.args)).toEqual([[]]);
+    expect(bridge.callsOf('routeChanged').map((c) => c.args)).toEqual([[{ page: 'overview' }]]);
+    expect(screen.getByTestId('services').textContent).toBe('alpha.default');
+  });
+
+  it('stays on its loading line until the status answers, and sets the page language', async () => {
+    const status = bridge.hold('status');
+    bridge.answer('locale', 'ru-RU');
+    await mount();
+    expect(screen.getByRole('status').textContent).toContain('Загрузка');
+    expect(document.documentElement.lang).toBe('ru');
+    await act(async () => status.resolve(makeStatus(['beta.default'])));
+    expect(screen.getByTestId('services').textContent).toBe('beta.default');
+  });
+
+  it('without the app’s bridge stays on Loading and throws nothing', async () => {
+    uninstall();
+    await mount();
+    expect(screen.getByRole('status').textContent).toBe(' Loading…');
+  });
+
+  it('takes a status push before the first read answers, and ignores a push that is no status', async () => {
+    bridge.hold('status');
+    await mount();
+    await push('onStatus', { services: 'nope' });
+    expect(screen.queryByTestId('route')).toBeNull();
+    await push('onStatus', makeStatus(['gamma.default']));
+    expect(screen.getByTestId('services').textContent).toBe('gamma.default');
+  });
+
+  it('reopens the stored Sessions mode on its session, waiting for the row', async () => {
+    bridge.answer('settings', makeSettings({ theme: 'light' }, { mode: 'sessions', sessionId: 'row-1' }));
+    await mount();
+    expect(route()).toMatchObject({ page: 'session', id: 'row-1', until: expect.any(Number) });
+    expect(mode()).toBe('sessions');
+    expect(document.documentElement.getAttribute('data-theme')).toBe('light');
+    expect(bridge.callsOf('routeChanged').at(-1)?.args).toEqual([{ page: 'sessions' }]);
+  });
+
+  it('a navigation taken before the settings answer is not replaced by the stored Sessions mode', async () => {
+    const settings = bridge.hold('settings');
+    bridge.answer('takeNavigation', { page: 'service', key: 'alpha.default', path: '/runs' });
+    await mount();
+    expect(route()).toMatchObject({ page: 'service', key: 'alpha.default', link: '/runs' });
+    await act(async () => settings.resolve(makeSettings({}, { mode: 'sessions', sessionId: 'row-1' })));
+    expect(route()).toMatchObject({ page: 'service', key: 'alpha.default' });
+    expect(mode()).toBe('agents');
+  });
+});
+
+describe('AppRoot navigation', () => {
+  it('switches modes on the route each last showed; Settings keeps the mode', async () => {
+    await mount();
+    await push('onNavigate', { page: 'service', key: 'alpha.default' });
+    await push('onNavigate', { page: 'sessions', key: 'all' });
+    expect([route(), mode()]).toEqual([{ page: 'sessions' }, 'sessions']);
+    await push('onNavigate', { page: 'settings' });
+    expect([route(), mode()]).toEqual([{ page: 'settings' }, 'sessions']);
+    await push('onNavigate', { page: 'agents' });
+    expect(route()).toMatchObject({ page: 'service', key: 'alpha.default' });
+    expect(mode()).toBe('agents');
+    await push('onNavigate', { page: 'sessions' });
+    expect([route(), mode()]).toEqual([{ page: 'sessions' }, 'sessions']);
+  });
+
+  it('changes nothing for a target it cannot read', async () => {
+    await mount();
+    await push('onNavigate', { page: 'spend' });
+    for (const target of [{ page: 'nowhere' }, { page: 'service', key: 7 }, null, 'overview'])
+      await push('onNavigate', target);
+    expect(route()).toEqual({ page: 'spend' });
+  });
+
+  it('falls back to the Overview when the agent leaves the status', async () => {
+    await mount();
+    await push('onNavigate', { page: 'service', key: 'alpha.default' });
+    await push('onStatus', makeStatus(['beta.default']));
+    expect(route()).toEqual({ page: 'overview' });
+  });
+
+  it('hides the dashboard when it leaves an agent page, and reports each page once', async () => {
+    await mount();
+    await push('onNavigate', { page: 'service', key: 'alpha.default' });
+    expect(bridge.callsOf('hideView')).toHaveLength(1);
+    await push('onNavigate', { page: 'activity', key: 'alpha.default' });
+    expect(bridge.callsOf('hideView').map((c) => c.args)).toEqual([[], []]);
+    await push('onNavigate', { page: 'sessions', key: 'row-9' });
+    expect(bridge.callsOf('routeChanged').map((c) => c.args[0])).toEqual([
+      { page: 'overview' },
+      { page: 'service', key: 'alpha.default' },
+      { page: 'activity' },
+      { page: 'sessions' },
+    ]);
+  });
+
+  it('stores the mode and the session shown in the Sessions mode, in one layout change', async () => {
+    await mount();
+    await push('onNavigate', { page: 'sessions', key: 'row-2' });
+    expect(bridge.callsOf('updateSettings').map((c) => c.args[0])).toEqual([
+      { layout: { mode: 'sessions', sessionId: 'row-2' } },
+    ]);
+  });
+});
+
+describe('AppRoot menu layout commands', () => {
+  it('toggles and stores the one field; the shell’s and unknown commands change nothing', async () => {
+    bridge.answer('updateSettings', () => Promise.reject(new Error('disk full')));
+    await mount();
+    for (const command of ['next-agent', 'close-agent', 'explode', 3]) await push('onLayoutCommand', command);
+    expect(bridge.callsOf('updateSettings')).toHaveLength(0);
+    await push('onLayoutCommand', 'console');
+    await push('onLayoutCommand', 'console');
+    await push('onLayoutCommand', 'details');
+    expect(bridge.callsOf('updateSettings').map((c) => c.args[0])).toEqual([
+      { layout: { console: { open: true } } },
+      { layout: { console: { open: false } } },
+      { layout: { header: 'full' } },
+    ]);
+  });
+
+  it('a settings push replaces the layout, applies the theme and reads the language again', async () => {
+    await mount();
+    const locales = bridge.callsOf('locale').length;
+    await push(
+      'onSettings',
+      makeSettings({ theme: 'light' }, { console: { open: true, height: 300, full: false } }),
+    );
+    expect(document.documentElement.getAttribute('data-theme')).toBe('light');
+    expect(bridge.callsOf('locale')).toHaveLength(locales + 1);
+    await push('onLayoutCommand', 'console');
+    expect(bridge.callsOf('updateSettings').at(-1)?.args[0]).toEqual({
+      layout: { console: { open: false } },
+    });
+  });
+});
