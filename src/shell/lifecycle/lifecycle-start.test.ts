@@ -1,0 +1,155 @@
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { recordingNeighbours } from '../../../test/fixtures/neighbours/recording-neighbours';
+import { liveNeighbours } from '../stand-ins';
+import { startupRig } from '../test-support/startup-rig';
+import type { StartupRig } from '../test-support/startup-rig';
+import type { RecordingPlatformOptions } from '../test-support/recording-platform';
+import { installUnderWay } from './install-aside';
+import { launcherPath } from './uninstall-entry';
+
+const rigs: StartupRig[] = [];
+afterEach(() => rigs.splice(0).forEach((r) => r.close()));
+
+function live(options: RecordingPlatformOptions): StartupRig {
+  const r = startupRig(options, () => liveNeighbours());
+  rigs.push(r);
+  return r;
+}
+
+const between = (journal: readonly string[], entry: string, from: string, to: string): boolean => {
+  const at = journal.indexOf(entry);
+  return at > journal.indexOf(`step ${from}`) && at < journal.indexOf(`step ${to}`);
+};
+
+describe('the life-cycle services in the start-up', () => {
+  it('builds the updater at C16 and the estate watcher at C17, starts them at R10 and R11, stops the watcher at quit', async () => {
+    const r = startupRig({}, (journal) => recordingNeighbours(journal).neighbours);
+    rigs.push(r);
+    await r.shell.ready();
+    r.platform.levers.willQuit();
+    const journal = r.platform.journal;
+    expect(
+      [
+        ['updater', 'C16', 'C17'],
+        ['estate', 'C17', 'C18'],
+        ['updater.start', 'R10', 'R11'],
+        ['estate.start', 'R11', 'R12'],
+      ].filter(([entry, from, to]) => !between(journal, entry!, from!, to!)),
+    ).toEqual([]);
+    expect(journal.at(-1)).toBe('estate.stop');
+  });
+
+  it('a development run has the real updater unsupported, fetching nothing, and never registers at login', async () => {
+    const r = live({});
+    expect(await r.shell.ready()).toBe(true);
+    expect(r.shell.status().update).toEqual({ state: 'unsupported' });
+    expect(r.shell.loginOs).toBeNull();
+    await Promise.resolve();
+    expect(r.platform.journal.filter((line) => line.startsWith('loginItem.'))).toEqual([]);
+    expect(existsSync(join(r.home, '.config', 'autostart'))).toBe(false);
+    expect(r.log.filter((line) => /^(login item|reinstall|MCP registration)/.test(line))).toEqual([]);
+  });
+
+  it('arms the estate watcher’s first check 90 s after the ready step, unreferenced, and none after the quit', async () => {
+    const r = live({});
+    r.shell.settings.update({ estate: { enabled: true } });
+    const before = r.clock.armed.length;
+    await r.shell.ready();
+    const first = r.clock.armed.slice(before).find((timer) => timer.ms === 90_000);
+    expect(first?.unref).toBe(true);
+    r.platform.levers.willQuit();
+    expect(r.clock.pending().some((timer) => timer.id === first?.id)).toBe(false);
+  });
+
+  it('a packaged Linux copy registers its autostart entry at the first launch and stores the choice', async () => {
+    const r = live({ packaged: true });
+    await r.shell.ready();
+    await vi.waitFor(() => expect(r.log).toContain('login item: registered by default'));
+    const entry = join(r.home, '.config', 'autostart', 'vistrel.desktop');
+    expect(readFileSync(entry, 'utf8')).toContain('Exec=/app/vistrel --hidden');
+    expect(statSync(entry).mode & 0o777).toBe(0o644);
+    expect(r.shell.settings.peek()).toMatchObject({ launchAtLogin: true, launchAtLoginAsked: true });
+  });
+
+  it('a packaged macOS copy sets the platform’s login item in R14 and follows a system change later', async () => {
+    const r = live({ os: 'darwin', packaged: true });
+    r.shell.settings.update({ launchAtLogin: true, launchAtLoginAsked: true });
+    await r.shell.ready();
+    await vi.waitFor(() =>
+      expect(r.log).toContain('login item changed in System Settings: launchAtLogin=false'),
+    );
+    const journal = r.platform.journal;
+    expect(journal.indexOf('loginItem.get')).toBeGreaterThan(journal.indexOf('step R14'));
+    expect(journal).not.toContain('loginItem.set');
+    expect(r.shell.settings.peek().launchAtLogin).toBe(false);
+  });
+
+  it('restores the MCP entries an uninstall kept, removes the record, and leaves it in a development run', async () => {
+    const record = JSON.stringify({
+      version: 1,
+      at: '2026-05-01T00:00:00.000Z',
+      loginItem: false,
+      mcp: [
+        {
+          scope: 'user',
+          entry: { type: 'stdio', command: '/gone/vistrel-mcp', args: ['x'], env: { A: '1' } },
+        },
+      ],
+    });
+    for (const packaged of [false, true]) {
+      const r = live({ packaged });
+      mkdirSync(r.dataDir, { recursive: true });
+      writeFileSync(join(r.dataDir, 'restore.json'), record);
+      writeFileSync(join(r.home, '.claude.json'), JSON.stringify({ mcpServers: {} }));
+      await r.shell.ready();
+      if (!packaged) {
+        await Promise.resolve();
+        expect(existsSync(join(r.dataDir, 'restore.json'))).toBe(true);
+        continue;
+      }
+      await vi.waitFor(() => expect(r.log).toContain('reinstall: MCP registration restored in ["user"]'));
+      expect(existsSync(join(r.dataDir, 'restore.json'))).toBe(false);
+      const config = JSON.parse(readFileSync(join(r.home, '.claude.json'), 'utf8')) as {
+        mcpServers: Record<string, unknown>;
+      };
+      expect(config.mcpServers.vistrel).toEqual({
+        type: 'stdio',
+        command: launcherPath(r.platform.port),
+        args: [],
+        env: { A: '1' },
+      });
+    }
+  });
+
+  it('says once that the MCP registration could not be checked when the configuration is not a file', async () => {
+    const r = live({ packaged: true });
+    mkdirSync(join(r.home, '.claude.json'));
+    await r.shell.ready();
+    await vi.waitFor(() =>
+      expect(r.log.filter((line) => line.startsWith('MCP registration not checked: '))).toHaveLength(1),
+    );
+  });
+
+  it('the uninstall entry of a development run only asks, logs and quits', async () => {
+    const r = live({});
+    await r.shell.ready();
+    await expect(r.shell.uninstall({ deleteData: false })).resolves.toEqual({ ok: true });
+    await vi.waitFor(() => expect(r.platform.app.quits).toBe(1));
+    expect(r.log.filter((line) => line.startsWith('uninstall'))).toHaveLength(1);
+  });
+});
+
+describe('an install under way', () => {
+  it('is asked of the installer’s tools only on a packaged macOS copy with the installer’s request', async () => {
+    const runs: string[] = [];
+    const runner = async (file: string) => (runs.push(file), { code: 1, stdout: '', stderr: '' }) as never;
+    const port = (os: 'darwin' | 'linux', packaged: boolean) =>
+      ({ os, packaged, app: { version: '1.0.0' } }) as never;
+    await expect(installUnderWay(port('linux', true), '/nowhere', runner)).resolves.toBeNull();
+    await expect(installUnderWay(port('darwin', false), '/nowhere', runner)).resolves.toBeNull();
+    await expect(installUnderWay(port('darwin', true), '/nowhere', runner)).resolves.toBeNull();
+    expect(runs).toEqual([]);
+  });
+});
