@@ -1,8 +1,10 @@
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Runner } from '@vistrel/service-host';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NOBODY, asUser, runnableCopy } from '../../../test/fixtures/runnable-copy';
 import { installedCopyProblem, launcherProblem } from './installed-copy';
 
 let dir: string;
@@ -43,6 +45,35 @@ describe('the installed launcher', () => {
     expect(launcherProblem(launcher, from, { platform: 'linux' })).toBeUndefined();
     fs.chmodSync(resources, 0o1777);
     expect(launcherProblem(launcher, from, { platform: 'linux' })).toContain('is writable by every user');
+  });
+});
+
+describe('the installed launcher as a person sees it', () => {
+  it.each([
+    ['a root-owned installation', () => {}, undefined],
+    ['a launcher of another user', () => fs.chownSync(launcher, 1234, 1234), 'belongs to uid 1234'],
+    ['a launcher of its own', () => fs.chownSync(launcher, NOBODY, NOBODY), undefined],
+    ['a launcher only root may run', () => fs.chmodSync(launcher, 0o744), 'is not executable by this user'],
+  ])('uid 65534 with %s', async (_what, change, problem) => {
+    fs.chmodSync(dir, 0o755);
+    change();
+    const copy = await runnableCopy({
+      source: `import { launcherProblem } from './installed-copy';
+        process.stdout.write(JSON.stringify(launcherProblem(process.argv[2], process.argv[3], { platform: 'linux' }) ?? null));`,
+      resolveDir: import.meta.dirname,
+    });
+    try {
+      const run = spawnSync(process.execPath, [copy.file, launcher, from], {
+        ...asUser(NOBODY),
+        encoding: 'utf8',
+      });
+      expect(run.stderr).toBe('');
+      const found = JSON.parse(run.stdout) as string | null;
+      if (problem === undefined) expect(found).toBeNull();
+      else expect(found).toContain(problem);
+    } finally {
+      copy.remove();
+    }
   });
 });
 

@@ -180,6 +180,19 @@ describe('serve', () => {
     expect(loop.ids()).toEqual([1, 2, 3, 4]);
   });
 
+  it.each([
+    ['a line end LF', `${ping(1)}\n`, false],
+    ['a bare CR', `${ping(1)}\r`, false],
+    ['half a line', ping(1).slice(0, 9), true],
+    ['a line then half of the next', `${ping(1)}\n{"id"`, true],
+  ])('after %s the last bytes are inside a line: %s', async (_what, chunk, partial) => {
+    const loop = harness();
+    loop.send(chunk);
+    await settle();
+    expect(loop.session.partial).toBe(partial);
+    expect(loop.session.waiting).toBe(0);
+  });
+
   it('at the end of its input still answers a pending call, then exits 0 and logs its life', async () => {
     const loop = harness();
     loop.send(`${slow(1, 200)}\n`);
