@@ -1,23 +1,14 @@
 // Ending sessions that Plexor's session host holds, against the fake plexor: End on a row, the
 // console's own launch in Plexor's lists, and a hosted console's Stop.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { launchFacts, sessionRow } from '../../../core/sessions/wording/wording-fixtures';
 import { entry, ok, refusal } from '../../../../test/fixtures/coding-agents/fake-plexor';
 import type { FakeAnswer, FakeEntry } from '../../../../test/fixtures/coding-agents/fake-plexor';
 import type { HostKit } from '../test-support/host-kit';
-import { hostKit } from '../test-support/host-kit';
-import { bash, exited, printed, recordOf, stateOf, until } from '../test-support/ending-kit';
+import { kitPerTest, bash, exited, printed, recordOf, stateOf, until } from '../test-support/ending-kit';
 
-let kit: HostKit | undefined;
-afterEach(() => {
-  kit?.remove();
-  kit = undefined;
-});
-
-const make = (entries: FakeEntry[], noPlexor = false): HostKit => {
-  kit = hostKit({ scenario: { entries }, noPlexor });
-  return kit;
-};
+const kitOf = kitPerTest();
+const make = (entries: FakeEntry[], noPlexor = false): HostKit => kitOf({ scenario: { entries }, noPlexor });
 
 const LAUNCH = '3b241101-e2bb-4255-8caf-4136c566a962';
 const OTHER = '9d2d8a34-7f4e-4f2c-9a1e-2e0c0b7b6a11';

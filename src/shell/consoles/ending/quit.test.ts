@@ -1,27 +1,29 @@
 // The quit on bash consoles on real pseudo-terminals, two of which ignore the hang-up, a hosted one,
 // and stop claims whose continue never settles; every limit runs on the manual clock.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { entry, ok } from '../../../../test/fixtures/coding-agents/fake-plexor';
 import { QUIT_FINISH_MS, QUIT_SETTLE_MS } from '../host-state';
-import type { HostKit } from '../test-support/host-kit';
-import { hostKit } from '../test-support/host-kit';
-import { bash, exited, printed, recordOf, records, stateOf, until } from '../test-support/ending-kit';
+import {
+  kitPerTest,
+  bash,
+  exited,
+  printed,
+  recordOf,
+  records,
+  stateOf,
+  until,
+} from '../test-support/ending-kit';
 import type { QuitClaims } from './quit-claims';
 
-let kit: HostKit | undefined;
-afterEach(() => {
-  kit?.remove();
-  kit = undefined;
-});
+const make = kitPerTest();
 
 const STUBBORN = 'trap "" HUP; echo ready; while true; do sleep 1; done';
 
 describe('the quit', () => {
   it('kills what ignores the hang-up, lets the hosted session go, and waits for claims only within its limits', async () => {
-    const k = hostKit({
+    const k = make({
       scenario: { entries: [entry(['--json', 'sessions', 'end'], ok({}), { prefix: true })] },
     });
-    kit = k;
     for (const key of ['svc.a', 'svc.b']) bash(k, key, STUBBORN);
     bash(k, 'svc.hosted', 'echo ready; read x');
     for (const key of ['svc.a', 'svc.b', 'svc.hosted']) await printed(k, key, 'ready');
@@ -65,8 +67,7 @@ describe('the quit', () => {
   });
 
   it('resolves at once with nothing running and no claims', async () => {
-    const k = hostKit({ noPlexor: true });
-    kit = k;
+    const k = make();
     await k.host.endAllForQuit();
     expect(k.host.quitWork()).toBe(0);
   });

@@ -1,21 +1,20 @@
 // The record every console exit leaves, on bash consoles on real pseudo-terminals with a manual clock.
 import { existsSync, readdirSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { keptFile } from '../../../core/consoles/manager/kept-output';
 import type { HostKit } from '../test-support/host-kit';
-import { hostKit } from '../test-support/host-kit';
-import { bash, exited, printed, recordOf, records, stateOf, until } from '../test-support/ending-kit';
+import {
+  kitPerTest,
+  bash,
+  exited,
+  printed,
+  recordOf,
+  records,
+  stateOf,
+  until,
+} from '../test-support/ending-kit';
 
-let kit: HostKit | undefined;
-afterEach(() => {
-  kit?.remove();
-  kit = undefined;
-});
-
-const make = (): HostKit => {
-  kit = hostKit({ noPlexor: true });
-  return kit;
-};
+const make = kitPerTest();
 
 const KEY = 'svc.one';
 const FAILS = 'read x; echo "error: model not found"; echo; exit 1';

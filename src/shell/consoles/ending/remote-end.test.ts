@@ -1,13 +1,13 @@
 // End on another machine's session over the loopback sshd: the machine's Plexor answers through
 // ssh, a closed port reads as not reachable, and ids that could be options never run.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchFacts, sessionRow } from '../../../core/sessions/wording/wording-fixtures';
 import { entry, installFakePlexor, ok, refusal } from '../../../../test/fixtures/coding-agents/fake-plexor';
 import type { FakePlexor } from '../../../../test/fixtures/coding-agents/fake-plexor';
 import { startSshd } from '../../../../test/fixtures/sshd';
 import type { LoopbackSshd } from '../../../../test/fixtures/sshd';
 import type { HostKit } from '../test-support/host-kit';
-import { hostKit } from '../test-support/host-kit';
+import { kitPerTest } from '../test-support/ending-kit';
 import { remoteEndDetail } from './remote-end';
 
 const LAUNCH = '3b241101-e2bb-4255-8caf-4136c566a962';
@@ -27,7 +27,7 @@ const remoteRow = (machine: string, launchId: string) =>
 describe('End on another machine', () => {
   let sshd: LoopbackSshd;
   let there: FakePlexor;
-  let kit: HostKit | undefined;
+  const kitOf = kitPerTest();
   beforeAll(async () => {
     sshd = await startSshd({ machines: ['mini'], closed: ['gone'] });
     there = installFakePlexor({
@@ -41,13 +41,9 @@ describe('End on another machine', () => {
     await sshd.stop();
     there.remove();
   });
-  afterEach(() => {
-    kit?.remove();
-    kit = undefined;
-  });
 
   const make = async (): Promise<HostKit> => {
-    const k = hostKit({
+    const k = kitOf({
       scenario: {
         entries: [
           entry(
@@ -58,7 +54,6 @@ describe('End on another machine', () => {
       },
       options: { ssh: sshd.ssh },
     });
-    kit = k;
     await k.host.sessionsList.remote.poll(k.px?.path ?? null);
     return k;
   };

@@ -2,23 +2,22 @@
 // consoles on real pseudo-terminals and the real settings store.
 import { existsSync } from 'node:fs';
 import type { SessionRecord, SessionRow, StopView } from '@vistrel/sessions-core';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { keptFile } from '../../../core/consoles/manager/kept-output';
 import { NO_BOOKS } from '../sessions/books';
 import type { HostKit } from '../test-support/host-kit';
-import { hostKit } from '../test-support/host-kit';
-import { bash, exited, printed, recordOf, records, stateOf, until } from '../test-support/ending-kit';
+import {
+  kitPerTest,
+  bash,
+  exited,
+  printed,
+  recordOf,
+  records,
+  stateOf,
+  until,
+} from '../test-support/ending-kit';
 
-let kit: HostKit | undefined;
-afterEach(() => {
-  kit?.remove();
-  kit = undefined;
-});
-
-const make = (): HostKit => {
-  kit = hostKit({ noPlexor: true });
-  return kit;
-};
+const make = kitPerTest();
 
 const ended = (k: HostKit, n: number, fields: Partial<SessionRecord> = {}): SessionRecord => ({
   id: `c:svc.n${String(n)}:${String(k.timers.now() - 600_000 - n)}`,

@@ -3,18 +3,13 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { projectFolderName } from '../../../core/sessions/transcripts/agent-places';
 import type { HostKit } from '../test-support/host-kit';
-import { hostKit } from '../test-support/host-kit';
-import { bash, exited, printed, recordOf } from '../test-support/ending-kit';
+import { kitPerTest, bash, exited, printed, recordOf } from '../test-support/ending-kit';
 import { lastTranscriptWrite } from './stuck-close';
 
-let kit: HostKit | undefined;
-afterEach(() => {
-  kit?.remove();
-  kit = undefined;
-});
+const make = kitPerTest();
 
 const KEY = 'svc.busy';
 const MIN = 60_000;
@@ -41,8 +36,7 @@ interface Case {
 async function running(c: Case): Promise<{ k: HostKit; folder: string }> {
   // Read at each close, so it may name a folder of the kit made below.
   let xdg = '';
-  const k = hostKit({ noPlexor: true, options: { env: () => ({ ...process.env, XDG_DATA_HOME: xdg }) } });
-  kit = k;
+  const k = make({ noPlexor: true, options: { env: () => ({ ...process.env, XDG_DATA_HOME: xdg }) } });
   xdg = join(k.home.home, 'xdg');
   const folder = join(k.home.home, 'code', 'shop');
   mkdirSync(folder, { recursive: true });
@@ -96,8 +90,7 @@ describe('the stuck close', () => {
 
 describe('the newest transcript write', () => {
   it('reads only regular .jsonl files, past a named pipe, and skips folders it cannot read', () => {
-    const k = hostKit({ noPlexor: true });
-    kit = k;
+    const k = make();
     const folder = '/home/ann/code/shop';
     const own = join(k.home.home, '.claude');
     const now = 1_767_225_600_000;

@@ -2,7 +2,9 @@
 // the host's shared state, and its Sessions memory. Test code only.
 import type { SessionRecord } from '@vistrel/sessions-core';
 import type { HostState } from '../host-state';
-import type { HostKit } from './host-kit';
+import { afterEach } from 'vitest';
+import type { HostKit, HostKitOptions } from './host-kit';
+import { hostKit } from './host-kit';
 import { until } from './start-kit';
 
 export { until };
@@ -29,3 +31,17 @@ export const records = (k: HostKit): readonly SessionRecord[] => k.host.memory()
 
 export const recordOf = (k: HostKit, key: string): SessionRecord | undefined =>
   records(k).find((record) => record.key === key);
+
+/** A maker of host kits for one test file: each test's kit is removed after it. */
+export function kitPerTest(): (options?: HostKitOptions) => HostKit {
+  let kit: HostKit | undefined;
+  afterEach(() => {
+    kit?.remove();
+    kit = undefined;
+  });
+  return (options = { noPlexor: true }) => {
+    kit?.remove();
+    kit = hostKit(options);
+    return kit;
+  };
+}
