@@ -7,6 +7,7 @@ import { applyLoginItem } from '../../core/lifecycle/login/login-item';
 import type { LoginItemOs } from '../../core/lifecycle/login/login-types';
 import { refusalWords } from '../../core/lifecycle/login/login-words';
 import type { Lang } from '../../core/texts/lookup';
+import { isRecord } from '../../core/foundations/settings-grammar';
 
 export interface SettingsAnswer {
   readonly settings: Settings;
@@ -31,9 +32,6 @@ export interface ApplySettingsDeps {
   readonly loginItem: LoginItemOs | null;
   readonly lang: () => Lang;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const has = (record: Record<string, unknown>, key: string): boolean => Object.hasOwn(record, key);
 

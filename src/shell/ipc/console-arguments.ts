@@ -2,7 +2,7 @@
 // terminal sizes, switches and changes. The console host's handlers read their arguments here;
 // until its own registration is wired, the stand-in below answers every well-formed call.
 
-import { SERVICE_KEY } from '../../core/foundations/settings-grammar';
+import { isRecord, SERVICE_KEY } from '../../core/foundations/settings-grammar';
 import { MACHINE } from '../../core/foundations/platform';
 import type { GuardedIpc } from '../ipc-guard';
 
@@ -26,9 +26,6 @@ export const DEFAULT_SIZE: TermSize = { cols: 80, rows: 24 };
 export const SESSION_SIZE: TermSize = { cols: 100, rows: 30 };
 /** The terminals of a row and of a machine. */
 export const TERMINAL_SIZE: TermSize = { cols: 120, rows: 32 };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Whether a value is a service key of the grammar. */
 export const isServiceKey = (value: unknown): value is string =>

@@ -23,6 +23,7 @@ import { ReportReads, spendFreshMs } from './reads';
 import { reportedRoute } from './resume-route';
 import { SetupCheck } from './setup-check';
 import { showPath } from './show-path';
+import { isRecord } from '../../core/foundations/settings-grammar';
 
 export const SERVICE_GUIDE_URL = 'https://github.com/corvane-ai/ostrel-agent-contract#readme';
 export const UNKNOWN_ACTION = 'unknown action';
@@ -40,9 +41,6 @@ const ERROR_STACK_MAX = 8000;
 const CONTROL_ACTIONS: ReadonlySet<unknown> = new Set(['start', 'stop', 'restart']);
 const COMMANDS: ReadonlySet<unknown> = new Set(['doctor', 'update']);
 const NAVIGATIONS: ReadonlySet<unknown> = new Set(['back', 'forward', 'home', 'refresh']);
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const keyOf = (value: unknown): string => {
   if (typeof value !== 'string') throw new Error(NOT_A_SERVICE_KEY);

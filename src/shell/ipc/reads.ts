@@ -19,6 +19,7 @@ import type { AgentAccess, GrantsRead } from '../../core/reports/access/grant-ty
 import { readEveryProduct, type GrantsDeps } from '../../core/reports/access/grants-read';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { NOT_A_SERVICE_KEY } from './console-arguments';
+import { isRecord } from '../../core/foundations/settings-grammar';
 
 export const SPEND_FRESH_MS = 30_000;
 export const ACCESS_FRESH_MS = 60_000;
@@ -62,9 +63,6 @@ export interface ReadsDeps {
   readonly call?: GrantsDeps['call'];
   readonly applyLimit?: typeof applyLimitChange;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const messageOf = (error: unknown): string => {
   if (error instanceof Error) return error.message;

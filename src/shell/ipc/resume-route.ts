@@ -1,6 +1,8 @@
 // The screen a relaunch may reopen: a route kept with its time, accepted only while fresh and
 // only for a page the next start knows how to open.
 
+import { isRecord } from '../../core/foundations/settings-grammar';
+
 export const RELAUNCH_FRESH_MS = 1_800_000;
 
 const PAGES = new Set(['overview', 'activity', 'spend', 'machine', 'map', 'settings', 'sessions']);
@@ -10,9 +12,6 @@ export interface ResumeRoute {
   readonly page: string;
   readonly key?: string;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The route a marker text holds at `now` (epoch ms), or null. */
 export function resumeRoute(text: string | null | undefined, now: number): ResumeRoute | null {
