@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newShellState, sendToWindow } from '../../src/shell/shell-state';
 import type { ShellState } from '../../src/shell/shell-state';
 import { ShellClock } from '../../src/shell/test-support/shell-clock';
-import { idleWork, ran } from '../../src/shell/window/test-rig';
+import { idleQuit, ran } from '../../src/shell/window/test-rig';
 import { createWindowShell } from '../../src/shell/window/window-shell';
 import type { WindowShell } from '../../src/shell/window/window-shell';
 import { FIXTURE_SCRIPT, startHarness, type Harness } from './harness';
@@ -63,14 +63,7 @@ beforeAll(async () => {
     // This machine has no osascript: the list read fails, so the sight stays unknown.
     runOwned: async () => ran({ code: null, started: false }),
     commandEnv: () => ({}),
-    quit: {
-      lang: () => 'en',
-      work: idleWork(),
-      snapshot: () => null,
-      ownedCount: () => 0,
-      killOwned: async () => undefined,
-      steps: {},
-    },
+    quit: idleQuit(),
     dockOptions: { wait: async () => undefined },
   });
   shell.window.start();

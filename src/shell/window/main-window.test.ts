@@ -262,6 +262,32 @@ describe('the page and the views', () => {
     expect(r.views.calls.at(-1)).toBe('returned true');
   });
 
+  it('makes the drawer with the window, raises it after each dashboard the views attach, and drops both when the window goes', () => {
+    const r = windowRig();
+    const w = r.open();
+    const drawer = r.shell.window.drawer();
+    drawer?.set({
+      key: 'mail.default',
+      open: true,
+      rect: { x: 0, y: 52, width: 1280, height: 600 },
+      height: 380,
+      task: null,
+      suspended: false,
+      full: false,
+      scheme: 'dark',
+    });
+    const [drawerView] = w.attached;
+    expect(drawerView).toBeDefined();
+    w.attached.push(999);
+    r.seeds[0]?.raiseDrawer();
+    expect(w.attached.at(-1)).toBe(drawerView);
+    r.state.quitting = true;
+    w.close();
+    expect(r.shell.window.drawer()).toBeNull();
+    expect(r.shell.window.views()).toBeNull();
+    expect(r.state.window).toBeNull();
+  });
+
   it('withholds navigated and loaded from a window not on screen, never a failure', () => {
     const r = windowRig();
     const w = r.open();

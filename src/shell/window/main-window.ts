@@ -19,7 +19,9 @@ import {
 } from './sight';
 import type { WindowFlags, WindowSight } from './sight';
 import { HiddenGrace, VisibilitySync } from './visibility';
-import type { OwnedRun, ViewsSeed, WindowDrawer, WindowViewEvent, WindowViews } from './window-types';
+import type { OwnedRun, ViewsSeed, WindowViewEvent, WindowViews } from './window-types';
+import { makeConsoleDrawer } from '../drawer/console-drawer';
+import type { ConsoleDrawer } from '../drawer/console-drawer';
 
 export const VISIBILITY_SYNC_MS = 15_000;
 export const OCCLUSION_PROBE_MS = 60_000;
@@ -51,7 +53,8 @@ export interface MainWindowDeps {
   /** A pending busy retry of the automatic install is cancelled. */
   readonly cancelInstallRetry: () => void;
   readonly makeViews?: (seed: ViewsSeed) => WindowViews;
-  readonly makeDrawer?: (window: MainWindow) => WindowDrawer;
+  /** The console drawer over the window; the app's own by default. */
+  readonly makeDrawer?: (window: MainWindow) => ConsoleDrawer;
   readonly runOwned: OwnedRun;
   readonly commandEnv: () => Record<string, string>;
 }
@@ -75,7 +78,7 @@ export interface MainWindowControl {
   /** The quit: ticks cleared, graces disposed. */
   dispose(): void;
   views(): WindowViews | null;
-  drawer(): WindowDrawer | null;
+  drawer(): ConsoleDrawer | null;
   sight(): WindowSight | null;
 }
 
@@ -104,14 +107,23 @@ export function mainWindow(d: MainWindowDeps): MainWindowControl {
   let occlusion: WindowSight | null = null;
   let probing = false;
   let views: WindowViews | null = null;
-  let drawer: WindowDrawer | null = null;
+  let drawer: ConsoleDrawer | null = null;
   const ticks: unknown[] = [];
+  // The making, showing and closing as the start-up has them; the followers come on top.
+  const inner = makeWindow({
+    port,
+    state,
+    timers,
+    theme: d.theme,
+    // The show and hide bookkeeping here decides the cadence and the push.
+    setMonitorVisible: () => undefined,
+    pushStatus: () => undefined,
+    pageLoading: d.pageLoading,
+  });
+
+  const visible = (): boolean => inner.visible();
   const unsubscribe: (() => void)[] = [];
 
-  const visible = (): boolean => {
-    const f = windowFlags(state, port);
-    return liveWindow(state) !== null && f.visible && !f.minimized && !f.appHidden;
-  };
   const seen = (): boolean => inSight(visible(), occlusion) && pageSeen;
   const live = (): boolean => monitorLive(visible(), pageSeen, occlusion);
 
@@ -238,6 +250,7 @@ export function mainWindow(d: MainWindowDeps): MainWindowControl {
     if (probing) return;
     probing = true;
     let next: WindowSight | null = null;
+    let failed = false;
     try {
       const result = await d.runOwned(OSASCRIPT, ['-l', 'JavaScript', '-e', WINDOW_LIST_JXA], {
         timeoutMs: WINDOW_LIST_DEADLINE_MS,
@@ -247,14 +260,13 @@ export function mainWindow(d: MainWindowDeps): MainWindowControl {
         next = sightOf(parseWindows(result.stdout.trim()), windowNumberOf(window.mediaSourceId()));
       }
     } catch {
-      occlusion = null;
-      if (visible()) d.setMonitorVisible(monitorLive(true, pageSeen, null));
-      return;
+      failed = true;
     } finally {
       probing = false;
     }
     // A window hidden while the list was read has no sight.
     setSight(visible() && liveWindow(state) === window ? next : null);
+    if (failed && visible()) d.setMonitorVisible(monitorLive(true, pageSeen, null));
   }
 
   const emitView = (event: WindowViewEvent): void => {
@@ -278,20 +290,9 @@ export function mainWindow(d: MainWindowDeps): MainWindowControl {
       drawer = null;
       views = null;
     });
-    drawer = d.makeDrawer?.(window) ?? null;
+    drawer = d.makeDrawer?.(window) ?? makeConsoleDrawer({ window, indexFile: port.app.pageIndexFile, log });
     views = d.makeViews?.({ window, emit: emitView, raiseDrawer: () => drawer?.raise() }) ?? null;
   };
-
-  const inner = makeWindow({
-    port,
-    state,
-    timers,
-    theme: d.theme,
-    // The show and hide bookkeeping here decides the cadence and the push.
-    setMonitorVisible: () => undefined,
-    pushStatus: () => undefined,
-    pageLoading: d.pageLoading,
-  });
 
   const show = (inactive = false): MainWindow => {
     const before = liveWindow(state);

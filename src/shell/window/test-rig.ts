@@ -57,6 +57,16 @@ export const idleWork = (): QuitWork => ({
   endAllForQuit: async () => undefined,
 });
 
+/** The quit's collaborators with nothing running and no stop steps. */
+export const idleQuit = (): WindowShellDeps['quit'] => ({
+  lang: () => 'en',
+  work: idleWork(),
+  snapshot: () => null,
+  ownedCount: () => 0,
+  killOwned: async () => undefined,
+  steps: {},
+});
+
 export interface RigOptions {
   readonly os?: OsName;
   readonly env?: Record<string, string>;
@@ -101,14 +111,7 @@ export function windowRig(o: RigOptions = {}) {
     },
     runOwned: run,
     commandEnv: () => ({ PATH: '/usr/bin:/bin' }),
-    quit: {
-      lang: () => 'en',
-      work: idleWork(),
-      snapshot: () => null,
-      ownedCount: () => 0,
-      killOwned: async () => undefined,
-      steps: {},
-    },
+    quit: idleQuit(),
     // The Dock's settles pass at once; its guard reads the shell clock.
     dockOptions: { wait: async () => undefined },
     ...o.over,

@@ -1,6 +1,7 @@
 // The window, its Dock follower and the quit, made together from one set of collaborators, so
 // the start-up builds them with one call.
 
+import { liveWindow } from '../shell-state';
 import { DockSync, dockFollower } from './dock-sync';
 import type { DockFollower, DockSyncOptions } from './dock-sync';
 import { mainWindow, windowFlags } from './main-window';
@@ -35,7 +36,10 @@ export function createWindowShell(d: WindowShellDeps): WindowShell {
     state,
     timers,
     log,
-    shownWindow: () => (window.visible() ? state.window : null),
+    shownWindow: () => {
+      const live = liveWindow(state);
+      return live !== null && live.isVisible() ? live : null;
+    },
     steps: { ...d.quit.steps, stopWindow: () => window.dispose() },
   });
   return { window, dock, quit };

@@ -29,12 +29,6 @@ export interface WindowViews {
   returned(often: boolean): void;
 }
 
-/** The console drawer as the window uses it. */
-export interface WindowDrawer {
-  raise(): void;
-  destroy(): void;
-}
-
 export type OwnedRun = (
   command: string,
   args: readonly string[],
