@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -46,6 +46,26 @@ describe('Check setup', () => {
     expect(npxCalls(tools)[0]?.path.split(':')[0]).toBe(tools);
     expect(logs).toEqual(['setup_check report ok=1 fail=1 warn=1']);
     expect(setup.last()).toBe(one);
+  });
+
+  it('lets a press during a run that is still sleeping join it', async () => {
+    const tools = fresh();
+    mkdirSync(tools, { recursive: true });
+    const script = [
+      '#!/bin/sh',
+      `/bin/echo run >> ${join(tools, 'runs')}`,
+      '/bin/sleep 2',
+      `/bin/cat ${join(tools, 'report.json')}`,
+    ].join('\n');
+    writeFileSync(join(tools, 'report.json'), REPORT);
+    writeFileSync(join(tools, 'npx'), `${script}\n`, { mode: 0o755 });
+    const { setup, logs } = check({ loginPath: async () => [tools] });
+    const first = setup.check(false);
+    await new Promise((resolve) => setImmediate(resolve));
+    const second = setup.check(false);
+    expect(await second).toBe(await first);
+    expect(readFileSync(join(tools, 'runs'), 'utf8')).toBe('run\n');
+    expect(logs).toEqual(['setup_check report ok=1 fail=1 warn=1']);
   });
 
   it('answers no-node without a log line and keeps it as the last result', async () => {
