@@ -154,9 +154,9 @@ describe('changes no window event reports', () => {
 
 describe('the sight', () => {
   const probing = (stdout: () => string, over: Partial<Awaited<ReturnType<OwnedRun>>> = {}) => {
-    const runs: { command: string; args: readonly string[]; timeoutMs: number }[] = [];
+    const runs: { command: string; args: readonly string[]; timeoutMs: number; maxBuffer?: number }[] = [];
     const run: OwnedRun = async (command, args, options) => {
-      runs.push({ command, args, timeoutMs: options.timeoutMs });
+      runs.push({ command, args, timeoutMs: options.timeoutMs, maxBuffer: options.maxBuffer });
       return ran({ stdout: stdout(), ...over });
     };
     return { runs, run };
@@ -169,7 +169,7 @@ describe('the sight', () => {
     const w = r.open();
     own = w.page.id;
     await r.shell.window.probeSight();
-    expect(p.runs[0]).toMatchObject({ command: OSASCRIPT, timeoutMs: 5000 });
+    expect(p.runs[0]).toMatchObject({ command: OSASCRIPT, timeoutMs: 5000, maxBuffer: 1 << 20 });
     expect(p.runs[0]?.args.slice(0, 3)).toEqual(['-l', 'JavaScript', '-e']);
     expect(r.shell.window.sight()).toBe('covered');
     expect(r.monitor.at(-1)).toBe(false);
@@ -232,6 +232,17 @@ describe('the sight', () => {
     expect(r.shell.window.sight()).toBeNull();
     await r.clock.advance(120_000);
     expect(calls).toHaveLength(2);
+  });
+
+  it('the 15 s tick starts no process and sends nothing to the page', async () => {
+    const runs: string[] = [];
+    const r = windowRig({ run: async (c) => (runs.push(c), ran()) });
+    const w = r.open();
+    await r.clock.advance(1500);
+    const sent = w.page.sent.length;
+    await r.clock.advance(45_000);
+    expect(runs).toEqual([]);
+    expect(w.page.sent).toHaveLength(sent);
   });
 
   it('off macOS is always unknown and never runs osascript', async () => {

@@ -34,6 +34,7 @@ export const ACTIVATION_DELAY_MS = 500;
 export const WAKE_DELAY_MS = 1500;
 export const WINDOW_LIST_DEADLINE_MS = 5000;
 export const OSASCRIPT = '/usr/bin/osascript';
+export const WINDOW_LIST_MAX_CHARS = 1 << 20;
 
 export interface MainWindowDeps {
   readonly port: PlatformPort;
@@ -255,6 +256,8 @@ export function mainWindow(d: MainWindowDeps): MainWindowControl {
       const result = await d.runOwned(OSASCRIPT, ['-l', 'JavaScript', '-e', WINDOW_LIST_JXA], {
         timeoutMs: WINDOW_LIST_DEADLINE_MS,
         env: d.commandEnv(),
+        // A list past this is no list of windows; cut, it reads as no JSON.
+        maxBuffer: WINDOW_LIST_MAX_CHARS,
       });
       if (result.code === 0 && !result.timedOut) {
         next = sightOf(parseWindows(result.stdout.trim()), windowNumberOf(window.mediaSourceId()));
