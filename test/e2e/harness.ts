@@ -7,7 +7,13 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { buildPageBridge } from '../../scripts/build-bridges';
 import { guardIpc, type GuardedIpc } from '../../src/shell/ipc-guard';
 import {
@@ -75,8 +81,15 @@ export interface Harness {
   /** The main window, made and loaded as the shell does. */
   mainWindow(): Promise<MainWindow>;
   /** A fresh browser context on an app page (the window page, or another query). */
-  openPage(query?: Readonly<Record<string, string>>): Promise<Page>;
+  openPage(query?: Readonly<Record<string, string>>, options?: OpenPageOptions): Promise<Page>;
   close(): Promise<void>;
+}
+
+export interface OpenPageOptions {
+  /** Laid over the harness's own context options (a user agent, a colour scheme…). */
+  readonly context?: BrowserContextOptions;
+  /** Runs in the page before any of its own scripts, whatever the page's policy says. */
+  readonly initScript?: string;
 }
 
 export interface HarnessOptions extends Partial<
@@ -152,9 +165,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       }
       return win;
     },
-    openPage: async (query) => {
-      const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+    openPage: async (query, options = {}) => {
+      const context = await browser.newContext({
+        viewport: { width: 1280, height: 820 },
+        ...options.context,
+      });
       contexts.push(context);
+      if (options.initScript !== undefined) await context.addInitScript(options.initScript);
       const page = await context.newPage();
       await page.goto(host.pageUrl(query));
       await page.waitForFunction(() => 'ostrel' in globalThis);
