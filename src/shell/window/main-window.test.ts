@@ -345,6 +345,7 @@ describe('the page and the views', () => {
     w.hide();
     r.shell.window.dispose();
     expect(r.clock.pending().filter((t) => t.ms >= 15_000)).toEqual([]);
+    expect(r.platform.listeners('power') + r.platform.listeners('activeChange')).toBe(0);
     expect(r.clock.armed.filter((t) => t.every).every((t) => t.unref)).toBe(true);
   });
 });

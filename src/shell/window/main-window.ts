@@ -361,6 +361,7 @@ export function mainWindow(d: MainWindowDeps): MainWindowControl {
       viewGraceAll.dispose();
       updateGrace.dispose();
       for (const tick of ticks.splice(0)) timers.clearInterval(tick);
+      for (const stop of unsubscribe.splice(0)) stop();
     },
     views: () => views,
     drawer: () => drawer,
