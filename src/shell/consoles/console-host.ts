@@ -11,7 +11,9 @@ import type { ConsoleEvent } from '../../core/consoles/manager/console-types';
 import { packDir } from '../../core/consoles/pack/pack-dir';
 import type { FoundRuntime } from '../../core/consoles/runtimes/runtime-catalog';
 import { ownedRunner } from '../../core/monitor/commands/owned-commands';
-import type { FolderBinding, StartAccount } from '../../core/sessions/plexor-types';
+import type { FolderBinding, Handover, StartAccount } from '../../core/sessions/plexor-types';
+import { notOpenedRecord } from '../../core/sessions/memory/not-opened-record';
+import type { NotOpenedReason } from '../../core/sessions/memory/not-opened-record';
 import type { HostHooks, HostState } from './host-state';
 import { IDLE_CLOSE_MS, IDLE_TICK_MS } from './host-state';
 import type {
@@ -26,7 +28,7 @@ import type {
 import { machine } from './host/capacity';
 import { chosen, folderOf } from './host/choices';
 import { info, sessions } from './host/console-info';
-import { messageOf, ratingDueAfter } from './host/host-helpers';
+import { messageOf, providerOf, ratingDueAfter } from './host/host-helpers';
 import { closeIdle, closeSaved } from './host/idle-close';
 import { inventory, plexorPath, searchPath, warm } from './host/inventory';
 import { dropKeptOutput, restoreKept, saveKeptOutput, send } from './host/kept-push';
@@ -360,6 +362,12 @@ export class ConsoleHost {
 
   forgetLatestEnded(key: string): void {
     forgetLatestEnded(this.state, key);
+  }
+
+  /** A hand-over that did not open here, kept a day with why; a later one of the same id replaces it. */
+  keepNotOpened(handover: Handover, reason: NotOpenedReason): void {
+    const now = this.state.timers.now();
+    keep(this.state, notOpenedRecord(handover, reason, now, providerOf(handover.agent)));
   }
 
   // The row actions.

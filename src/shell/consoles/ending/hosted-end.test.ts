@@ -98,9 +98,13 @@ describe('the launch of a console', () => {
       null,
     ],
     ['the history when the list has none', [], [launch(FOLDER, START, LAUNCH)], LAUNCH],
+    ['the history past a malformed list', [{ not: 'a list' }], [launch(FOLDER, START, LAUNCH)], LAUNCH],
   ])('%s', async (_name, all, history, found) => {
     const k = make([
-      entry(['--json', 'sessions', '--all'], ok({ sessions: all })),
+      entry(
+        ['--json', 'sessions', '--all'],
+        all.some((one) => 'not' in one) ? { stdout: '{"ok":tru' } : ok({ sessions: all }),
+      ),
       entry(['--json', 'sessions', '--history'], ok({ launches: history })),
     ]);
     expect(await k.host.launchOf(k.px?.path ?? '', `${FOLDER}/`, START)).toBe(found);

@@ -121,6 +121,28 @@ describe('Remove', () => {
     expect(recordOf(k, HO)?.id).toBe(id);
   });
 
+  it('keeps a hand-over that did not open once per id, and forgets it without any output to drop', () => {
+    const k = make();
+    const offer = {
+      id: 'h-7',
+      dir: '/home/ann/code/shop',
+      offeredUntil: 0,
+      workflow: 'fix',
+      agent: 'Codex',
+      account: '',
+      paid: null,
+    };
+    k.host.keepNotOpened(offer, 'no-folder');
+    k.timers.time += 1_000;
+    k.host.keepNotOpened(offer, 'expired');
+    expect(records(k)).toEqual([
+      expect.objectContaining({ id: 'ho:h-7', reason: 'expired', provider: 'codex', account: null }),
+    ]);
+    expect(k.host.rowOf('ho:h-7')?.state).toBe('needs-you-not-opened');
+    expect(k.host.dismissSession('ho:h-7')).toEqual({ ok: true, key: null });
+    expect(k.host.rowOf('ho:h-7')).toBeUndefined();
+  });
+
   it('takes up the newest ended session of a console that continues', async () => {
     const k = make();
     bash(k, 'svc.again', 'exit 0');

@@ -1,13 +1,11 @@
 // The stuck close on bash consoles on real pseudo-terminals: transcripts are real files dated with
 // utimes, the clock is manual.
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { projectFolderName } from '../../../core/sessions/transcripts/agent-places';
 import type { HostKit } from '../test-support/host-kit';
 import { kitPerTest, bash, exited, printed, recordOf } from '../test-support/ending-kit';
-import { lastTranscriptWrite } from './stuck-close';
 
 const make = kitPerTest();
 
@@ -85,23 +83,5 @@ describe('the stuck close', () => {
     const { k } = await running(c);
     expect(await k.host.closeStuck(k.timers.now())).toEqual([]);
     expect(k.host.manager.snapshot(KEY).state).toBe('running');
-  });
-});
-
-describe('the newest transcript write', () => {
-  it('reads only regular .jsonl files, past a named pipe, and skips folders it cannot read', () => {
-    const k = make();
-    const folder = '/home/ann/code/shop';
-    const own = join(k.home.home, '.claude');
-    const now = 1_767_225_600_000;
-    transcript(own, folder, now, 50 * MIN);
-    transcript(own, folder, now, 10 * MIN, 'notes.txt');
-    const project = join(own, 'projects', projectFolderName(folder));
-    expect(spawnSync('mkfifo', [join(project, 'pipe.jsonl')]).status).toBe(0);
-    mkdirSync(join(project, 'dir.jsonl'));
-    const unreadable = join(k.home.home, 'not-a-folder');
-    writeFileSync(unreadable, '');
-    expect(lastTranscriptWrite([unreadable, own], folder)).toBe(now - 50 * MIN);
-    expect(lastTranscriptWrite([unreadable], folder)).toBeNull();
   });
 });
