@@ -1,0 +1,45 @@
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DrawerRoot } from './drawer-root';
+import { fakeBridge, makeSettings, type FakeBridge } from './test-support/fake-bridge';
+
+let bridge: FakeBridge;
+let uninstall: () => void;
+const theme = () => document.documentElement.getAttribute('data-theme');
+
+beforeEach(() => {
+  bridge = fakeBridge();
+  uninstall = bridge.install();
+});
+afterEach(() => {
+  cleanup();
+  uninstall();
+  document.documentElement.removeAttribute('data-theme');
+});
+
+describe('DrawerRoot', () => {
+  it('takes the language and the look from the settings, then from each drawer push', async () => {
+    bridge.answer('locale', 'ru');
+    bridge.answer('settings', makeSettings({ theme: 'light' }));
+    const { container } = render(<DrawerRoot />);
+    await act(async () => {});
+    expect(document.documentElement.lang).toBe('ru');
+    expect(theme()).toBe('light');
+    expect(bridge.names()).not.toContain('status');
+    expect(container.childElementCount).toBe(0);
+
+    for (const push of [{ scheme: 'neon' }, { scheme: 5 }, null, 'dark'])
+      act(() => bridge.push('onDrawer', push));
+    expect(theme()).toBe('light');
+    act(() => bridge.push('onDrawer', { key: 'alpha.default', scheme: 'dark', shown: true }));
+    expect(theme()).toBeNull();
+  });
+
+  it('stops following the pushes when it goes', async () => {
+    const { unmount } = render(<DrawerRoot />);
+    await act(async () => {});
+    expect(bridge.listeners('onDrawer')).toBe(1);
+    unmount();
+    expect(bridge.listeners('onDrawer')).toBe(0);
+  });
+});
