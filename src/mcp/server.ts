@@ -92,6 +92,8 @@ export function startServer<D extends HandleDeps = HandleDeps>(
   const env = options.env ?? process.env;
   const home = options.home ?? homedir();
 
+  // Taken first, so that no command this server starts inherits the carry.
+  const resumed = takeResumed(env);
   installLoopbackChecks(platform, process.getuid?.());
   const code = cli(options.argv ?? process.argv.slice(2), (text) => stdout.write(text), { home });
   if (code !== undefined) {
@@ -100,8 +102,6 @@ export function startServer<D extends HandleDeps = HandleDeps>(
     return undefined;
   }
 
-  // Taken first, so that no command this server starts inherits the carry.
-  const resumed = takeResumed(env);
   const from = options.from ?? fileURLToPath(import.meta.url);
   const watch = liveStaleWatch(from);
   const version =
