@@ -3,9 +3,8 @@
 // and how many pushes reach the page while the monitor reports 1000 changes a second.
 import { makeSnapshot } from '../test/fixtures/snapshots';
 import type { ServiceSnapshot } from '../src/core/monitor/rows/snapshot';
-import { EMPTY_ESTATE, EMPTY_SESSIONS } from '../src/shell/stand-ins';
 import { buildStatus, StatusPush } from '../src/shell/status';
-import type { StatusSources } from '../src/shell/status';
+import { statusSources } from '../src/shell/test-support/status-sources';
 import { ShellClock } from '../src/shell/test-support/shell-clock';
 import { msPerCall, ratio } from './figures';
 
@@ -13,27 +12,11 @@ const STATES = ['ready', 'ready', 'ready', 'degraded', 'down', 'stopped', 'start
 const services: ServiceSnapshot[] = Array.from({ length: 200 }, (_, i) =>
   makeSnapshot(`agent-${String(i).padStart(3, '0')}.default`, { state: STATES[i % STATES.length] }),
 );
-const sources: StatusSources = {
-  monitor: {
-    snapshots: () => services,
-    offServices: () => [],
-    meta: () => ({ servicesDir: '/svc', dirError: null, scanning: false }),
-  },
-  activity: { unread: () => 0, revision: 1 },
-  update: () => ({ state: 'idle' }),
-  estate: () => EMPTY_ESTATE,
-  version: '1.2.3',
-  alerts: () => ({ channel: null, candidates: [] }),
-  health: () => [],
-  sessions: () => EMPTY_SESSIONS,
-  analytics: { availability: () => 'off', hold: () => null },
-  analyticsOn: () => false,
-  limits: () => ({}),
-  shown: () => null,
-  organizations: () => [],
-};
+const sources = statusSources(() => services);
 
 const calls = 300;
+// Warmed first, so neither figure pays the compiler's first runs.
+msPerCall(() => structuredClone(buildStatus(sources)), calls);
 const baseline = msPerCall(() => structuredClone(services), calls);
 const built = msPerCall(() => structuredClone(buildStatus(sources)), calls);
 console.log(

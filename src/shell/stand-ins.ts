@@ -2,11 +2,11 @@
 // and the neighbours of a real start with every built service wired in.
 
 import type { SessionsStatus } from '@vistrel/sessions-core';
-import type { EstateStatus } from '../core/lifecycle/estate/estate-types';
 import { ConsoleHost } from './consoles/console-host';
 import { join } from 'node:path';
 import { appUpdater } from './lifecycle/app-updater';
 import { estateWatch } from './lifecycle/estate-watch';
+import { idleEstate, idleUpdater } from './lifecycle/idle-services';
 import { installUnderWay, stepAsideFor } from './lifecycle/install-aside';
 import type {
   ConsoleService,
@@ -16,6 +16,7 @@ import type {
   UpdaterService,
 } from './lifecycle/service-types';
 
+export { EMPTY_ESTATE } from './lifecycle/idle-services';
 export type {
   ConsoleService,
   EstateService,
@@ -34,13 +35,6 @@ export const EMPTY_SESSIONS: SessionsStatus = {
   autoContinue: false,
   machines: [],
   duplicates: [],
-};
-
-export const EMPTY_ESTATE: EstateStatus = {
-  checkedAt: null,
-  contract: { state: 'unknown', remoteTip: null, knownTip: null, localTip: null, fetched: null },
-  pins: [],
-  skills: { state: 'unknown', installed: null, latest: null },
 };
 
 const nothing = async (): Promise<void> => undefined;
@@ -64,27 +58,9 @@ export function standInServices(): Services {
   };
 }
 
-export function standInUpdater(): UpdaterService {
-  return {
-    state: () => ({ state: 'idle' }),
-    start: () => undefined,
-    check: () => undefined,
-    switched: () => undefined,
-    readyToInstall: () => false,
-    restart: () => Promise.resolve(false),
-    installWhenReady: () => undefined,
-  };
-}
-
-export function standInEstate(): EstateService {
-  return {
-    state: () => EMPTY_ESTATE,
-    start: () => undefined,
-    stop: () => undefined,
-    switched: () => undefined,
-    checkSoon: () => undefined,
-  };
-}
+/** The updater and the estate watcher before they are wired. */
+export const standInUpdater = (): UpdaterService => idleUpdater();
+export const standInEstate = (): EstateService => idleEstate();
 
 /** Neighbours of a start with nothing wired but the shell's own stores. */
 export function standInNeighbours(over: Partial<Neighbours> = {}): Neighbours {

@@ -1,17 +1,14 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '@vistrel/service-host';
 import { loopbackOwnerOf } from '@vistrel/service-host';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeDescriptor } from '../../test/fixtures/snapshots';
-import { buildShell } from './startup';
 import type { StartupDeps } from './startup';
 import { standInNeighbours, standInServices } from './stand-ins';
 import type { Neighbours } from './stand-ins';
-import { recordingPlatform } from './test-support/recording-platform';
+import { startupRig } from './test-support/startup-rig';
 import type { RecordingPlatformOptions } from './test-support/recording-platform';
-import { ShellClock } from './test-support/shell-clock';
 import { recordingNeighbours } from '../../test/fixtures/neighbours/recording-neighbours';
 
 const cleanups: (() => void)[] = [];
@@ -26,42 +23,20 @@ function rig(
   over: Partial<StartupDeps> = {},
   neighbours: Partial<Neighbours> | ((journal: string[]) => Neighbours) = {},
 ) {
-  const root = mkdtempSync(join(tmpdir(), 'vx-startup-'));
-  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
-  const dataDir = join(root, 'data');
-  const servicesDir = join(root, 'services');
-  mkdirSync(servicesDir);
-  const platform = recordingPlatform(options);
-  const clock = new ShellClock();
-  const log: string[] = [];
   const links: string[] = [];
-  const shell = buildShell({
-    port: platform.port,
-    timers: clock,
-    env: {},
-    log: (line) => log.push(line),
-    dataDir,
-    servicesDir,
-    uid: null,
-    home: join(root, 'home'),
-    neighbours:
-      typeof neighbours === 'function'
-        ? neighbours(platform.journal)
-        : standInNeighbours({
+  const r = startupRig(
+    options,
+    typeof neighbours === 'function'
+      ? neighbours
+      : () =>
+          standInNeighbours({
             build: () => ({ ...standInServices(), handleLink: (link) => links.push(link) }),
             ...neighbours,
           }),
-    rollDigests: () => undefined,
-    step: (id) => platform.journal.push(`step ${id}`),
-    monitorOptions: {
-      now: clock.now,
-      timers: { setTimeout: (run, ms) => clock.setTimeout(run, ms, true), clearTimeout: clock.clearTimeout },
-      platform: 'linux',
-    },
-    ...over,
-  });
-  cleanups.push(() => shell.monitor.stop());
-  return { platform, clock, log, links, shell, dataDir, servicesDir };
+    over,
+  );
+  cleanups.push(() => r.close());
+  return { ...r, links };
 }
 
 const steps = (journal: readonly string[]) =>

@@ -2,35 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { makeSnapshot } from '../../test/fixtures/snapshots';
 import type { ServiceSnapshot } from '../core/monitor/rows/snapshot';
 import { buildStatus, NEWS_MIN_MS, StatusPush } from './status';
-import type { AppStatus, StatusSources, TrayUpdate } from './status';
-import { EMPTY_ESTATE, EMPTY_SESSIONS } from './stand-ins';
+import type { AppStatus, TrayUpdate } from './status';
+import { statusSources } from './test-support/status-sources';
 import { ShellClock } from './test-support/shell-clock';
 
-function sources(
-  snapshots: () => readonly ServiceSnapshot[],
-  over: Partial<StatusSources> = {},
-): StatusSources {
-  return {
-    monitor: {
-      snapshots,
-      offServices: () => [],
-      meta: () => ({ servicesDir: '/svc', dirError: null, scanning: false }),
-    },
-    activity: { unread: () => 2, revision: 7 },
-    update: () => ({ state: 'idle' }),
-    estate: () => EMPTY_ESTATE,
-    version: '1.2.3',
-    alerts: () => ({ channel: null, candidates: [] }),
-    health: () => [],
-    sessions: () => EMPTY_SESSIONS,
-    analytics: { availability: () => 'off', hold: () => 'held' },
-    analyticsOn: () => true,
-    limits: () => ({}),
-    shown: () => null,
-    organizations: () => [],
-    ...over,
-  };
-}
+const sources = statusSources;
 
 function rig(options: { visible?: () => boolean; snapshots?: () => readonly ServiceSnapshot[] } = {}) {
   const clock = new ShellClock();

@@ -6,6 +6,7 @@ import { BUILD_SETTINGS } from '../../core/lifecycle/build-settings';
 import { macStaging } from '../../core/lifecycle/mac-staging/mac-staging';
 import { Updater } from '../../core/lifecycle/updater/updater';
 import type { UpdaterParts } from '../../core/lifecycle/updater/updater-types';
+import { idleUpdater } from './idle-services';
 import type { ServicesContext, UpdaterService } from './service-types';
 
 /** C16: the Updater; `parts` replaces any of its collaborators (tests). */
@@ -18,7 +19,7 @@ export function appUpdater(c: ServicesContext, parts: Partial<UpdaterParts> = {}
   } catch (error) {
     // A copy whose platform gives the updater nothing to update through runs without updates.
     c.log(`update: no updater: ${error instanceof Error ? error.message : String(error)}`);
-    return noUpdates();
+    return idleUpdater({ state: 'unsupported' });
   }
   function makeUpdater(): Updater {
     return new Updater({
@@ -68,17 +69,5 @@ export function appUpdater(c: ServicesContext, parts: Partial<UpdaterParts> = {}
     installWhenReady: (run) => {
       updater.onInstallWhenReady = run;
     },
-  };
-}
-
-function noUpdates(): UpdaterService {
-  return {
-    state: () => ({ state: 'unsupported' }),
-    start: () => undefined,
-    check: () => undefined,
-    switched: () => undefined,
-    readyToInstall: () => false,
-    restart: () => Promise.resolve(false),
-    installWhenReady: () => undefined,
   };
 }
