@@ -15,7 +15,8 @@ import { SESSION_WAIT_MS } from './lib/constants';
 import { LanguageContext, wordsFor } from './lib/i18n';
 import { asStatus, type AppStatus } from './lib/page-status';
 import { modeOfRoute, type PageRoute, type SidebarMode } from './lib/route';
-import { setTheme, type ThemeChoice } from './lib/theme';
+import { isThemeChoice, setTheme, type ThemeChoice } from './lib/theme';
+import { isRecord } from './lib/values';
 
 interface NavState {
   readonly route: PageRoute;
@@ -28,11 +29,6 @@ const FIRST_NAV: NavState = {
   mode: 'agents',
   last: { agents: { page: 'overview' }, sessions: { page: 'sessions' } },
 };
-
-const THEMES: ReadonlySet<unknown> = new Set(['light', 'dark', 'system']);
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** One call through the bridge, made at once; a missing bridge or a failed call changes nothing. */
 function ask(call: (bridge: Ostrel) => unknown, take: (answer: unknown) => void = () => {}): void {
@@ -106,7 +102,7 @@ export function AppRoot(): ReactNode {
   useEffect(() => {
     const takeSettings = (raw: unknown, first: boolean): void => {
       if (!isRecord(raw)) return;
-      if (THEMES.has(raw.theme)) applyScheme(raw.theme as ThemeChoice);
+      if (isThemeChoice(raw.theme)) applyScheme(raw.theme);
       layoutRef.current = mergeLayout(raw.layout);
       setLayout(layoutRef.current);
       if (!first) return;

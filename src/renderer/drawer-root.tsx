@@ -5,15 +5,11 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { langFor, type Lang } from '../core/texts/lookup';
 import { pageBridge } from './lib/bridge';
 import { LanguageContext } from './lib/i18n';
-import { setTheme, type ThemeChoice } from './lib/theme';
-
-const THEMES: ReadonlySet<unknown> = new Set(['light', 'dark', 'system']);
-
-const field = (value: unknown, name: string): unknown =>
-  typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+import { isThemeChoice, setTheme } from './lib/theme';
+import { field } from './lib/values';
 
 function takeScheme(value: unknown): void {
-  if (THEMES.has(value)) setTheme(value as ThemeChoice);
+  if (isThemeChoice(value)) setTheme(value);
 }
 
 export function DrawerRoot(): ReactNode {

@@ -4,14 +4,12 @@
 import type { ConsoleLayout, LayoutSettings, ListSettings } from '../../core/foundations/settings';
 import { SESSION_WAIT_MS } from '../lib/constants';
 import type { PageRoute, SidebarMode } from '../lib/route';
+import { isRecord } from '../lib/values';
 
 /** A route to set, or a sidebar mode to return to on the route it last showed. */
 export type NavOutcome = { readonly route: PageRoute } | { readonly mode: SidebarMode };
 
 const PLAIN_PAGES: ReadonlySet<string> = new Set(['spend', 'machine', 'map', 'settings']);
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function navOutcome(target: unknown, now: number): NavOutcome | null {
   if (!isRecord(target) || typeof target.page !== 'string') return null;

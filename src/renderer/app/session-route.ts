@@ -9,6 +9,7 @@ import { pageBridge } from '../lib/bridge';
 import { SESSION_WAIT_MS } from '../lib/constants';
 import { sessionRowsOf, type AppStatus } from '../lib/page-status';
 import type { PageRoute } from '../lib/route';
+import { field } from '../lib/values';
 
 /** The soonest a waiting route looks again. */
 const RECHECK_MIN_MS = 500;
@@ -25,9 +26,6 @@ export interface SessionRouteAnswer {
 }
 
 type SessionPage = Extract<PageRoute, { page: 'session' }>;
-
-const field = (value: unknown, name: string): unknown =>
-  typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
 
 const someText = (value: unknown): string => (typeof value === 'string' ? value : '');
 

@@ -4,11 +4,9 @@ import type { SpendSum } from '@vistrel/service-host/page';
 import { displayName } from '../../core/monitor/rows/products';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { limitUsd, type Say } from '../../core/reports/limits';
+import { field } from './values';
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
-const field = (value: unknown, name: string): unknown =>
-  typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
 
 export function serviceDisplayName(s: ServiceSnapshot): string {
   if (s.descriptor !== null && isText(s.descriptor.name))

@@ -3,6 +3,7 @@
 
 import type { SessionsStatus } from '@vistrel/sessions-core';
 import type { OffService, ServiceSnapshot } from '../../core/monitor/rows/snapshot';
+import { isRecord } from './values';
 
 export interface AppStatus {
   readonly services: readonly ServiceSnapshot[];
@@ -16,9 +17,6 @@ export interface AppStatus {
   readonly sessions?: SessionsStatus;
   readonly [field: string]: unknown;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A pushed or read status the page can draw; anything else is not taken. */
 export function asStatus(value: unknown): AppStatus | null {

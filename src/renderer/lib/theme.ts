@@ -3,6 +3,10 @@
 
 export type ThemeChoice = 'light' | 'dark' | 'system';
 
+const CHOICES: ReadonlySet<unknown> = new Set(['light', 'dark', 'system']);
+
+export const isThemeChoice = (value: unknown): value is ThemeChoice => CHOICES.has(value);
+
 let choice: ThemeChoice = 'dark';
 let lightQuery: MediaQueryList | null = null;
 
