@@ -11,6 +11,7 @@ import type { RemoteSessions } from '../../core/sessions/remote/remote-sessions'
 import type { ConsoleHandover, ConsoleHostOptions } from './host-types';
 import type { ActionResult, RemoteConsoles, StartedOn, StartPack } from './start-types';
 import type { QuitClaims } from './ending/quit-claims';
+import type { RunningHandover } from './sessions/books';
 
 export const IDLE_CLOSE_MS = 1_800_000;
 export const IDLE_TICK_MS = 60_000;
@@ -93,8 +94,8 @@ export interface HostState {
   readonly startedOn: Map<string, StartedOn>;
   /** The folder on the other machine of a console whose session runs there. */
   readonly remoteRuns: Map<string, string>;
-  /** The hand-over each console runs. */
-  readonly handovers: Map<string, unknown>;
+  /** The hand-over each console runs: the Sessions facts' `handoverOf`, so a start of the key's own session removes it. */
+  readonly handovers: Map<string, RunningHandover>;
   /** Starts in flight, per key: a second start of the key answers `running` at once. */
   readonly starting: Map<string, Promise<ActionResult>>;
   /** The remote consoles' operations. */

@@ -102,6 +102,11 @@ describe('the detail of a failed end there', () => {
     ['standard output when standard error is empty', run(2, ' said this \n', ''), 'said this'],
     ['the exit code when both are empty', run(3, '', ' '), 'exit 3'],
     ['a long text cut', run(1, '', 'e'.repeat(500)), 'e'.repeat(200)],
+    [
+      'controls on one line',
+      run(1, '', '\u001b[31mno\r\nroute\u0007 here\u001b[0m'),
+      '[31mno route here [0m',
+    ],
   ])('%s', (_name, result, detail) => {
     expect(remoteEndDetail('mini', result)).toBe(detail);
   });

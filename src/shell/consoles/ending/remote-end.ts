@@ -13,6 +13,8 @@ import type { ActionResult } from '../start-types';
 import { endTook, runOrSay } from './hosted-end';
 
 const DETAIL_MAX = 200;
+// eslint-disable-next-line no-control-regex
+const CONTROLS = /[\s\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g;
 /** ssh's own exit code when it could not reach the machine. */
 const SSH_FAILED = 255;
 
@@ -21,7 +23,8 @@ export function remoteEndDetail(machine: string, result: RunResult): string {
   if (result.code === SSH_FAILED) return `${machine}: not reachable over ssh`;
   const said = jsonError(result.stdout.trim());
   const text = said ?? (result.stderr.trim() !== '' ? result.stderr.trim() : result.stdout.trim());
-  const cut = firstChars(text, DETAIL_MAX);
+  // Another machine's text is shown on one line, its controls and escapes as blanks.
+  const cut = firstChars(text.replace(CONTROLS, ' ').trim(), DETAIL_MAX);
   return cut !== '' ? cut : `exit ${result.code}`;
 }
 

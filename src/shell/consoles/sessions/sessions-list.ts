@@ -50,7 +50,7 @@ const realOf = (folder: string): string => {
 export class SessionsList {
   readonly sources: SessionSources;
   readonly remote: RemoteSessions;
-  readonly facts: SessionFacts = emptyFacts();
+  readonly facts: SessionFacts;
   books: SessionBooks = NO_BOOKS;
   duplicates: DuplicateSession[] = [];
   duplicatesAt = Number.NEGATIVE_INFINITY;
@@ -62,6 +62,7 @@ export class SessionsList {
 
   constructor(private readonly deps: SessionsListDeps) {
     const { state } = deps;
+    this.facts = { ...emptyFacts(), handoverOf: state.handovers };
     this.stamp = deps.stamp ?? plexorStamp;
     const now = state.timers.now;
     this.sources = new SessionSources({
