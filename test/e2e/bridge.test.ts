@@ -278,11 +278,14 @@ describe('the bridge in Chromium through the browser host', () => {
     await frame.waitFor();
     expect(await frame.boundingBox()).toEqual({ x: 240, y: 96, width: 800, height: 500 });
     expect(await frame.getAttribute('sandbox')).not.toContain('allow-top-navigation');
-    await expect.poll(() => page.frames().some((f) => f.url().startsWith(otherOrigin))).toBe(true);
-    // The page policy lets the dashboard frames the host lays over the page load.
-    const dashboard = page.frames().find((f) => f.url().startsWith(otherOrigin))!;
+    // The frame loads the dashboard through its partition's name on the host's proxy.
+    const proxied = `http://svc-e2e.localhost:${h.host.proxyPort}/`;
+    await expect.poll(() => page.frames().some((f) => f.url() === proxied)).toBe(true);
+    const dashboard = page.frames().find((f) => f.url() === proxied)!;
     expect(await dashboard.textContent('p')).toBe('elsewhere');
+    // Detached, its frame stays undrawn and its page lives on, as a detached view's does.
     win.detach(board);
-    await frame.waitFor({ state: 'detached' });
+    await frame.waitFor({ state: 'hidden' });
+    expect(page.frames().some((f) => f.url() === proxied)).toBe(true);
   });
 });

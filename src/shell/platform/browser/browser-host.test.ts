@@ -124,7 +124,7 @@ describe('the browser host: serving the page', () => {
     );
     expect(page.headers['referrer-policy']).toBe('no-referrer');
     expect(page.headers['content-security-policy']).toBe(
-      `${pagePolicy({ connect: [`ws://127.0.0.1:${new URL(host.origin).port}`], frames: ['http:', 'https:'] })}; frame-ancestors 'self'`,
+      `${pagePolicy({ connect: [`ws://127.0.0.1:${new URL(host.origin).port}`], frames: [`http://*.localhost:${host.proxyPort}`] })}; frame-ancestors 'self'`,
     );
     expect((await get(`${host.origin}/${tokenPath()}/other.html`)).body).toMatch(
       /^<script src=.*<p>no head<\/p>$/,
@@ -331,7 +331,8 @@ describe('the browser host: the WebSocket', () => {
     const drawer = win.createPageView({ backgroundColor: '#00000000' });
     await drawer.page.loadFile(host.platform.app.pageIndexFile, { drawer: '1' });
     const board = host.platform.partitions.get('persist:svc-a').createView({ backgroundColor: '#ffffff' });
-    await board.load('http://127.0.0.1:4100/');
+    // The frame loads through the partition's proxy; nothing here draws it, so the load waits.
+    void board.load('http://127.0.0.1:4100/').catch(() => {});
     board.setBounds({ x: 10, y: 20, width: 300, height: 200 });
     win.attach(board);
     win.attach(drawer);
@@ -341,7 +342,7 @@ describe('the browser host: the WebSocket', () => {
       list: { id: string; kind: string; src: string; bounds: unknown }[];
     };
     expect(drawn.list.map((o) => o.kind)).toEqual(['dashboard', 'app']);
-    expect(drawn.list[0]!.src).toBe('http://127.0.0.1:4100/');
+    expect(drawn.list[0]!.src).toBe(`http://svc-a.localhost:${host.proxyPort}/`);
     const src = drawn.list[1]!.src;
     expect(src).toMatch(new RegExp(`^/${tokenPath()}/index\\.html\\?drawer=1&vx-load=[\\w-]+$`));
     expect(drawn.list[0]!.bounds).toEqual({ x: 10, y: 20, width: 300, height: 200 });

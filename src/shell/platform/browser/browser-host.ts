@@ -14,11 +14,14 @@ import type { AddressInfo } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { BrowserContext } from 'playwright-core';
 import { pagePolicy } from '../../../bridge/page-policy';
 import type { AppPort, IpcRouter, MainWindow, OsName, Partition, PlatformPort, SystemPort } from '../port';
+import { driveBrowser } from './driver/chromium-driver';
+import { browserPartition } from './partitions/browser-partition';
+import { startPartitionProxy } from './partitions/partition-proxy';
 import { BrowserFrames } from './views/browser-frames';
 import { on } from './page/browser-page';
-import { browserPartition } from './partitions/browser-partition';
 import { servePageSockets } from './browser-socket';
 import { pageRequestHandler, SOCKET_PATH } from './page/page-server';
 import { recordedPorts, type Recorded, type RecordedOptions } from './native/recorded';
@@ -27,9 +30,6 @@ import type { OverlayState } from './page/wire';
 
 export { REFUSED } from './page/page-server';
 export { REFUSED_PLACES_MAX } from './browser-socket';
-
-/** The schemes of the dashboards the host frames over the page. */
-const DASHBOARD_FRAMES = ['http:', 'https:'];
 
 export interface BrowserHostOptions extends RecordedOptions {
   /** The built page: a folder with `index.html`. */
@@ -53,6 +53,8 @@ export interface BrowserHostOptions extends RecordedOptions {
   singleInstance?: boolean;
   /** What `exit` does after the server closed; nothing by default. */
   onExit?: (code: number) => void;
+  /** How long a dashboard's service may take to answer the partition proxy; 30 s by default. */
+  proxyTimeoutMs?: number;
 }
 
 export interface BrowserHost {
@@ -68,6 +70,14 @@ export interface BrowserHost {
   window(): MainWindow | null;
   /** The attached overlays, bottom to top, as the page draws them. */
   overlays(): OverlayState[];
+  /** The port of the partition proxy (`svc-<key>.localhost:<port>`). */
+  readonly proxyPort: number;
+  /**
+   * Follows a browser context that shows the window's page: a dashboard frame's moves to
+   * another origin meet the view's decision, popups go to its new-window listener and close,
+   * and isolated scripts run in its frames. The answer stops following.
+   */
+  drive(context: BrowserContext): Promise<() => void>;
   /** Test levers for the events a desktop would raise. */
   fire: {
     secondInstance(argv: readonly string[]): void;
@@ -120,7 +130,12 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
   const frames = new BrowserFrames(hrefOf, () => origin);
   const { keys } = frames;
   const partitions = new Map<string, Partition>();
-  const partition = (name: string): Partition => browserPartition(name, (bg) => frames.dashboardView(bg));
+  const proxy = await startPartitionProxy({
+    secrets: () => [token],
+    ...(options.proxyTimeoutMs !== undefined ? { timeoutMs: options.proxyTimeoutMs } : {}),
+  });
+  const partition = (name: string): Partition =>
+    browserPartition(name, proxy, (binding, bg) => frames.dashboardView(binding, bg));
 
   const server = createServer(
     pageRequestHandler({
@@ -128,7 +143,9 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
       token,
       bridgeScript: options.bridgeScript,
       origin: () => origin,
-      policy: () => pagePolicy({ connect: [`ws://127.0.0.1:${port}`], frames: DASHBOARD_FRAMES }),
+      // Only the proxy listens on its port, and it answers only its partitions' names.
+      policy: () =>
+        pagePolicy({ connect: [`ws://127.0.0.1:${port}`], frames: [`http://*.localhost:${proxy.port}`] }),
       keyFor: ({ dest, frameUrl, ticket }) => {
         // A browser says itself whether a document is a tab's own or a frame's; a page cannot.
         if (dest === 'document') return keys.mint({ kind: 'top', frameUrl });
@@ -147,13 +164,18 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     log,
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    await proxy.close();
+    throw error;
+  }
   port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
 
@@ -177,7 +199,12 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       server.closeAllConnections();
-      server.close(() => resolve());
+      let left = 2;
+      const one = () => {
+        if (--left === 0) resolve();
+      };
+      server.close(one);
+      void proxy.close().then(one);
     });
     return closing;
   };
@@ -297,6 +324,8 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     socketUrl: () => `ws://127.0.0.1:${port}/${token}/${SOCKET_PATH}`,
     window: () => frames.current,
     overlays: () => frames.states(),
+    proxyPort: proxy.port,
+    drive: (context) => driveBrowser(context, frames, origin),
     fire: {
       secondInstance: (argv) => appEvents.emit('second-instance', argv, process.cwd()),
       openUrl: (url) => appEvents.emit('open-url', url),

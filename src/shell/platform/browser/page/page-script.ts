@@ -130,9 +130,13 @@ function start(g: PageGlobals): void {
         frame = g.document.createElement('iframe');
         frame.name = VIEW_NAME + o.id;
         frame.setAttribute('data-vx-view', o.kind);
-        // A dashboard may run its own scripts and forms, never open windows or move this page.
+        // A dashboard may run its own scripts and forms, never move this page; the windows it
+        // opens are asked for so that the host sees them, and the host closes them.
         if (o.kind === 'dashboard')
-          frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms allow-downloads');
+          frame.setAttribute(
+            'sandbox',
+            'allow-scripts allow-same-origin allow-forms allow-downloads allow-popups',
+          );
         const id = o.id;
         frame.addEventListener('load', () => write(JSON.stringify({ t: 'loaded', view: id })));
         layer?.appendChild(frame);

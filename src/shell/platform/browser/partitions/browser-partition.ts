@@ -1,73 +1,184 @@
-// A dashboard partition of the browser host: its cookie jar, kept in memory and sent with the
-// host's own status reads; the views it makes are frames laid over the page.
+// A dashboard partition of the browser host: its cookie jar, kept by the host, and its name on the
+// partition proxy. Its views load through the proxy; what the proxy sees of their documents
+// reaches the view of the partition that loaded last (./partition-binding).
 
-import type { CookieInit, DashboardView, Partition, StoredCookie } from '../../port';
+import { randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { testRemote } from '../../../../core/foundations/test-hooks';
+import type { CompletedRequest, DashboardView, Download, Partition, PartitionFetch } from '../../port';
+import { CookieJar } from './cookie-jar';
+import type { PartitionBinding, ViewHooks } from './partition-binding';
+import type { PartitionProxy } from './partition-proxy';
+import { ONCE_PREFIX, type UpstreamTls } from './proxy-route';
 
-export function browserPartition(name: string, createView: (background: string) => DashboardView): Partition {
-  let jar: (StoredCookie & { host: string })[] = [];
-  const cookieHeader = (url: URL) =>
-    jar
-      .filter((c) => {
-        const domain = (c.domain ?? c.host).replace(/^\./, '');
-        const hostFits = c.hostOnly
-          ? url.hostname === c.host
-          : url.hostname === domain || url.hostname.endsWith(`.${domain}`);
-        return hostFits && url.pathname.startsWith(c.path ?? '/') && (!c.secure || url.protocol === 'https:');
-      })
-      .map((c) => `${c.name}=${c.value}`)
-      .join('; ');
+/** The proxy's host name of a partition: `svc-<key>.localhost` for `persist:svc-<key>`. */
+export function proxyHostName(name: string): string {
+  const label = name
+    .replace(/^persist:/, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9.-]/g, '-')
+    .replace(/\.{2,}/g, '.')
+    .replace(/^[.-]+|[.-]+$/g, '');
+  return `${label || 'partition'}.localhost`;
+}
+
+/** Only this many one-time paths wait at once; older ones are forgotten. */
+const MAX_ONCE = 32;
+
+/** Whether the hooks let the host trust a certificate for this host: the test remote's alone. */
+function trustAllowed(host: string): boolean {
+  return testRemote()?.name === host.toLowerCase();
+}
+
+export function browserPartition(
+  name: string,
+  proxy: PartitionProxy,
+  createView: (binding: PartitionBinding, background: string) => DashboardView,
+): Partition {
+  const jar = new CookieJar();
+  const hostName = proxyHostName(name);
+  const proxyOrigin = proxy.originOf(hostName);
+  const once = new Map<string, string>();
+  let upstream: string | null = null;
+  let hooks: ViewHooks | undefined;
+  let watch: { patterns: RegExp[]; listener: (request: CompletedRequest) => void } | undefined;
+  let downloads: ((download: Download) => void) | undefined;
+  let trusted: { host: string; pem: string } | undefined;
+
+  const tls = (host: string): UpstreamTls | undefined => {
+    const remote = testRemote();
+    const connect =
+      remote !== undefined && remote.name === host
+        ? { host: remote.connectHost, port: remote.connectPort }
+        : undefined;
+    const ca = trusted !== undefined && trusted.host === host && trustAllowed(host) ? trusted.pem : undefined;
+    if (connect === undefined && ca === undefined) return undefined;
+    return { ...(ca !== undefined ? { ca } : {}), ...(connect !== undefined ? { connect } : {}) };
+  };
+
+  proxy.add({
+    hostName,
+    jar,
+    upstream: () => upstream,
+    spendOnce: (id) => {
+      const target = once.get(id);
+      once.delete(id);
+      return target ?? null;
+    },
+    redirect: (url, isMainFrame) => hooks?.redirect(url, isMainFrame) ?? true,
+    completed: (request) => {
+      if (watch !== undefined && watch.patterns.some((p) => p.test(request.url))) watch.listener(request);
+    },
+    download: (download) => {
+      if (downloads === undefined) return false;
+      downloads(download);
+      return true;
+    },
+    document: (news) => hooks?.document(news),
+    tls,
+  });
+
+  const binding: PartitionBinding = {
+    proxyOrigin,
+    frameSrc: (url) => {
+      const target = new URL(url);
+      if (target.protocol !== 'http:' && target.protocol !== 'https:')
+        throw new Error('ERR_DISALLOWED_URL_SCHEME');
+      upstream = target.origin;
+      if (target.search === '') return proxyOrigin + target.pathname;
+      // An address with a query may carry a secret (a login code): the frame gets an opaque
+      // path the proxy resolves once, so the address is never in the window page.
+      const id = randomBytes(24).toString('base64url');
+      once.set(id, target.pathname + target.search);
+      while (once.size > MAX_ONCE) once.delete(once.keys().next().value!);
+      return proxyOrigin + ONCE_PREFIX + id;
+    },
+    upstreamOf: (frameUrl) => {
+      if (upstream === null || !frameUrl.startsWith(`${proxyOrigin}/`)) return frameUrl;
+      return upstream + frameUrl.slice(proxyOrigin.length);
+    },
+    upstream: () => upstream,
+    bind: (next) => {
+      hooks = next;
+      return () => {
+        if (hooks === next) hooks = undefined;
+      };
+    },
+  };
+
+  const fetchStatus = (url: string, timeoutMs: number): Promise<PartitionFetch> =>
+    new Promise((resolve) => {
+      let target: URL;
+      try {
+        target = new URL(url);
+      } catch (error) {
+        return resolve({ ok: false, error: error instanceof Error ? error.message : String(error) });
+      }
+      const secure = target.protocol === 'https:';
+      const cookie = jar.header(target);
+      const extra = tls(target.hostname);
+      const req = (secure ? httpsRequest : httpRequest)(
+        {
+          host: extra?.connect?.host ?? target.hostname,
+          port: extra?.connect?.port ?? (target.port || (secure ? 443 : 80)),
+          method: 'GET',
+          path: target.pathname + target.search,
+          headers: { 'cache-control': 'no-store', ...(cookie !== '' ? { cookie } : {}) },
+          ...(secure ? { servername: target.hostname, ...(extra?.ca ? { ca: extra.ca } : {}) } : {}),
+        },
+        (res) => {
+          clearTimeout(timer);
+          res.resume();
+          req.destroy();
+          resolve({ ok: true, status: res.statusCode ?? 0 });
+        },
+      );
+      const timer = setTimeout(() => {
+        req.destroy();
+        resolve({ ok: false, error: 'timed out' });
+      }, timeoutMs);
+      timer.unref();
+      req.on('error', (error) => {
+        clearTimeout(timer);
+        resolve({ ok: false, error: error.message });
+      });
+      req.end();
+    });
+
   return {
     name,
-    createView: ({ backgroundColor }) => createView(backgroundColor),
+    createView: ({ backgroundColor }) => createView(binding, backgroundColor),
     cookies: {
-      set: async (cookie: CookieInit) => {
-        const url = new URL(cookie.url);
-        const stored = {
-          host: url.hostname,
-          name: cookie.name,
-          value: cookie.value,
-          ...(cookie.domain !== undefined ? { domain: cookie.domain } : {}),
-          hostOnly: cookie.domain === undefined,
-          path: cookie.path ?? '/',
-          secure: cookie.secure === true,
-          httpOnly: cookie.httpOnly === true,
-          session: cookie.expirationDate === undefined,
-          ...(cookie.expirationDate !== undefined ? { expirationDate: cookie.expirationDate } : {}),
-          sameSite: cookie.sameSite ?? 'unspecified',
-        };
-        jar = [
-          ...jar.filter((c) => !(c.name === stored.name && c.host === stored.host && c.path === stored.path)),
-          stored,
-        ];
-      },
-      getAll: async () => jar.map(({ host: _host, ...cookie }) => cookie),
-      remove: async (url, name) => {
-        const host = new URL(url).hostname;
-        jar = jar.filter((c) => !(c.name === name && (c.domain ?? c.host).replace(/^\./, '') === host));
-      },
+      set: async (cookie) => jar.set(cookie),
+      getAll: async () => jar.all(),
+      remove: async (url, cookieName) => jar.remove(url, cookieName),
       flush: async () => {},
     },
     clearStorage: async () => {
-      jar = [];
+      jar.clear();
     },
     clearCache: async () => {},
-    onCompleted: () => {},
-    onDownload: () => {},
-    trustCertificate: () => {},
-    fetchStatus: async (url, timeoutMs) => {
-      try {
-        const target = new URL(url);
-        const cookies = cookieHeader(target);
-        const response = await fetch(target, {
-          redirect: 'manual',
-          headers: cookies ? { cookie: cookies } : {},
-          signal: AbortSignal.timeout(timeoutMs),
-        });
-        await response.body?.cancel();
-        return { ok: true, status: response.status };
-      } catch (error) {
-        return { ok: false, error: error instanceof Error ? error.message : String(error) };
-      }
+    onCompleted: (urls, listener) => {
+      watch = { patterns: urls.map(urlPattern), listener };
     },
+    onDownload: (listener) => {
+      downloads = listener;
+    },
+    trustCertificate: (host, pem) => {
+      trusted = { host: host.toLowerCase(), pem };
+    },
+    fetchStatus,
   };
+}
+
+/** An engine URL pattern (`http://127.0.0.1:4100/*`) as a regular expression. */
+export function urlPattern(pattern: string): RegExp {
+  const text = pattern === '<all_urls>' ? '*' : pattern;
+  return new RegExp(
+    `^${text
+      .split('*')
+      .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+      .join('.*')}$`,
+  );
 }

@@ -12,13 +12,14 @@ import type {
   PageView,
   Rect,
   Unsubscribe,
-  ViewEvent,
   WindowEvent,
 } from '../../port';
 import { BrowserPage, on, post, type Connection } from '../page/browser-page';
 import { PageKeys } from '../page/page-keys';
 import { LOAD_PARAM } from '../page/page-server';
 import type { OverlayState } from '../page/wire';
+import type { PartitionBinding } from '../partitions/partition-binding';
+import { BrowserDashboardView, type DrivenView, type IsolatedRunner } from './dashboard-view';
 
 interface OverlayEntry {
   readonly overlayId: number;
@@ -40,6 +41,9 @@ export class BrowserFrames {
   /** The main window the shell made, or null. */
   current: BrowserMainWindow | null = null;
   private readonly overlays = new Map<number, OverlayEntry>();
+  private readonly dashboards = new Map<string, BrowserDashboardView>();
+  /** Runs scripts in a frame's isolated world while a browser is driven. */
+  runner: IsolatedRunner | undefined;
   private nextOverlay = 1;
 
   constructor(
@@ -78,6 +82,7 @@ export class BrowserFrames {
           list: [
             ...current.attached.map((entry) => this.overlayState(entry, conn)),
             ...current.aside.map((entry) => ({ ...this.overlayState(entry, conn), hidden: true })),
+            ...this.offWindow(current).map((entry) => ({ ...this.overlayState(entry, conn), hidden: true })),
           ],
         });
   }
@@ -161,59 +166,56 @@ export class BrowserFrames {
     };
   }
 
-  dashboardView(background: string): DashboardView {
-    const events = new EventEmitter();
-    const emit = (event: ViewEvent) => events.emit('event', event);
+  /** A dashboard view of a partition, loading through the partition's proxy. */
+  dashboardView(binding: PartitionBinding, background: string): DashboardView {
     let src = '';
-    let gone = false;
     const entry = this.newOverlay(
       'dashboard',
       () => src,
       background,
-      () => {
-        emit({ kind: 'did-finish-load' });
-        emit({ kind: 'did-stop-loading' });
-      },
+      () => view.frameLoaded(),
     );
-    return {
-      ...this.overlayHandle(entry),
-      load: async (url) => {
-        src = url;
-        emit({ kind: 'did-start-loading' });
-        this.redraw();
+    const view = new BrowserDashboardView(
+      binding,
+      {
+        wireId: entry.wireId,
+        handle: this.overlayHandle(entry),
+        setSrc: (next) => {
+          src = next;
+          this.redraw();
+        },
+        drop: () => {
+          this.dashboards.delete(entry.wireId);
+          this.dropOverlay(entry.overlayId);
+          this.redraw();
+        },
       },
-      reload: () => {
-        const was = src;
-        src = '';
-        this.redraw();
-        src = was;
-        this.redraw();
-      },
-      url: () => src,
-      canGoBack: () => false,
-      canGoForward: () => false,
-      goBack: () => {},
-      goForward: () => {},
-      isLoading: () => false,
-      isGone: () => gone,
-      // A cross-origin frame's own moves cannot be seen from here; its sandbox keeps it from
-      // opening windows or moving the app's page.
-      decideNavigation: () => {},
-      decideRedirect: () => {},
-      onNewWindow: () => {},
-      on: (listener) => on(events, 'event', listener),
-      runIsolated: async () => null,
-      invalidate: () => {},
-      endProcess: () => {
-        src = 'about:blank';
-        this.redraw();
-        emit({ kind: 'gone', reason: 'killed' });
-      },
-      close: () => {
-        gone = true;
-        this.dropOverlay(entry.overlayId);
-      },
-    };
+      () => this.runner,
+    );
+    this.dashboards.set(entry.wireId, view);
+    return view;
+  }
+
+  /** Dashboards not on the window: their frames load and live on, undrawn, as detached views do. */
+  private offWindow(current: BrowserMainWindow): OverlayEntry[] {
+    return [...this.overlays.values()].filter(
+      (e) => e.kind === 'dashboard' && !current.attached.includes(e) && !current.aside.includes(e),
+    );
+  }
+
+  /** The live dashboard view whose frame has this wire id. */
+  driven(wireId: string): DrivenView | undefined {
+    return this.dashboards.get(wireId);
+  }
+
+  /** The dashboard on top of the window, the one the person can click in. */
+  topDashboard(): DrivenView | undefined {
+    const attached = this.current?.attached ?? [];
+    for (let i = attached.length - 1; i >= 0; i--) {
+      const view = this.dashboards.get(attached[i]!.wireId);
+      if (view !== undefined) return view;
+    }
+    return undefined;
   }
 }
 

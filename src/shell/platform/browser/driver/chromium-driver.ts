@@ -1,0 +1,204 @@
+// What the browser host sees of the browser that shows its window, when it drives that browser
+// (playwright-core: the end-to-end harness, `npm start` opening its window): a dashboard
+// frame's own move off its proxy meets the view's navigation decision, a popup goes to the
+// view's new-window listener and is closed, and scripts run in a frame's isolated world.
+
+import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+import type { DrivenView, IsolatedRunner } from '../views/dashboard-view';
+
+/** The name the window's page gives a view's frame, followed by the view's wire id. */
+export const VIEW_FRAME_PREFIX = 'vx-view-';
+
+export interface DrivenFrames {
+  driven(wireId: string): DrivenView | undefined;
+  topDashboard(): DrivenView | undefined;
+  runner: IsolatedRunner | undefined;
+}
+
+interface FrameTreeNode {
+  frame: { id: string; name?: string };
+  childFrames?: FrameTreeNode[];
+}
+
+function frameIdByName(node: FrameTreeNode, name: string): string | undefined {
+  if (node.frame.name === name) return node.frame.id;
+  for (const child of node.childFrames ?? []) {
+    const found = frameIdByName(child, name);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+export async function driveBrowser(
+  context: BrowserContext,
+  frames: DrivenFrames,
+  hostOrigin: string,
+): Promise<() => void> {
+  const isWindowPage = (page: Page | null) => page !== null && page.url().startsWith(`${hostOrigin}/`);
+  const closed = new WeakSet<Page>();
+
+  /** The view of a frame laid over a window page, by the name its element carries (not the frame's own). */
+  const wireIdOf = async (frame: Frame): Promise<string | undefined> => {
+    const parent = frame.parentFrame();
+    if (parent === null || parent.parentFrame() !== null || !isWindowPage(frame.page())) return undefined;
+    const element = await frame.frameElement().catch(() => null);
+    const name = (await element?.getAttribute('name').catch(() => null)) ?? '';
+    return name.startsWith(VIEW_FRAME_PREFIX) ? name.slice(VIEW_FRAME_PREFIX.length) : undefined;
+  };
+  const viewOf = async (frame: Frame): Promise<DrivenView | undefined> => {
+    const wireId = await wireIdOf(frame);
+    return wireId === undefined ? undefined : frames.driven(wireId);
+  };
+
+  const closePopup = (page: Page) => {
+    if (closed.has(page)) return;
+    closed.add(page);
+    void page.close().catch(() => {});
+  };
+
+  const handler = async (route: Route) => {
+    const request = route.request();
+    const pass = () => route.continue().catch(() => {});
+    if (!request.isNavigationRequest()) return pass();
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return pass();
+    }
+    const page = frame.page();
+    // Every other page of the context is a window a page opened: it never loads anything (the
+    // view was told of it, below) and is closed once it shows.
+    if (!isWindowPage(page)) return route.abort('aborted').catch(() => {});
+    const view = await viewOf(frame);
+    const url = request.url();
+    if (view === undefined || url.startsWith(`${view.proxyOrigin}/`) || url === 'about:blank') return pass();
+    if (!view.navigation(url)) return route.abort('aborted').catch(() => {});
+    let target: string | undefined;
+    try {
+      target = new URL(url).origin;
+    } catch {
+      target = undefined;
+    }
+    // The service's own address, reached past the proxy: taken back through it, with its cookies.
+    if (target !== undefined && target === view.upstream()) {
+      await route.abort('aborted').catch(() => {});
+      return view.go(url);
+    }
+    return pass();
+  };
+
+  const watchPage = (page: Page) => {
+    page.on('framenavigated', onFrame);
+    for (const frame of page.frames()) onFrame(frame);
+  };
+
+  const onPage = (page: Page) => {
+    watchPage(page);
+    void page
+      .opener()
+      .then((opener) => {
+        if (isWindowPage(opener) || !isWindowPage(page)) closePopup(page);
+      })
+      .catch(() => {});
+  };
+
+  // The page's policy lets a dashboard frame load only its proxy, so a move elsewhere is blocked
+  // before it is a request: the engine's own report of the frame's wish is what the view decides.
+  // A frame's session ends when its document moves to another process: one per document.
+  const watched = new WeakMap<Frame, CDPSession>();
+  const watchFrame = async (frame: Frame) => {
+    if ((await wireIdOf(frame)) === undefined) return;
+    let session: CDPSession;
+    try {
+      session = await context.newCDPSession(frame);
+    } catch {
+      return; // a frame of the page's own process
+    }
+    const before = watched.get(frame);
+    watched.set(frame, session);
+    void before?.detach().catch(() => {});
+    try {
+      await session.send('Page.enable');
+      const root = ((await session.send('Page.getFrameTree')).frameTree as FrameTreeNode).frame.id;
+      // A window the frame opens: the view is told, and the window closes as soon as it shows.
+      session.on('Page.windowOpen', (event) => {
+        if (watched.get(frame) !== session) return;
+        void viewOf(frame).then((view) => view?.newWindow(view.upstreamOf(event.url)));
+      });
+      session.on('Page.frameRequestedNavigation', (event) => {
+        if (event.frameId !== root || watched.get(frame) !== session) return;
+        void viewOf(frame).then((view) => {
+          if (view === undefined) return;
+          if (event.disposition !== 'currentTab') return;
+          if (event.url.startsWith(`${view.proxyOrigin}/`)) return;
+          let origin: string | undefined;
+          try {
+            origin = new URL(event.url).origin;
+          } catch {
+            origin = undefined;
+          }
+          // The engine leaves a blocked frame on an error page; the view goes back to its page.
+          if (view.navigation(event.url) && origin !== undefined && origin === view.upstream())
+            view.go(event.url);
+          else view.restore();
+        });
+      });
+    } catch {
+      if (watched.get(frame) === session) watched.delete(frame);
+    }
+  };
+  const onFrame = (frame: Frame) => void watchFrame(frame).catch(() => {});
+
+  const findFrame = async (wireId: string): Promise<Frame | undefined> => {
+    for (const page of context.pages())
+      for (const frame of page.frames()) if ((await wireIdOf(frame)) === wireId) return frame;
+    return undefined;
+  };
+
+  const runner: IsolatedRunner = async (wireId, worldId, code) => {
+    const frame = await findFrame(wireId);
+    if (frame === undefined) throw new Error('the page is not shown');
+    let session: CDPSession;
+    let frameId: string | undefined;
+    try {
+      // A frame of another site has a process and a session of its own.
+      session = await context.newCDPSession(frame);
+      frameId = ((await session.send('Page.getFrameTree')).frameTree as FrameTreeNode).frame.id;
+    } catch {
+      session = await context.newCDPSession(frame.page());
+      const tree = (await session.send('Page.getFrameTree')).frameTree as FrameTreeNode;
+      frameId = frameIdByName(tree, VIEW_FRAME_PREFIX + wireId);
+    }
+    try {
+      if (frameId === undefined) throw new Error('the page is not shown');
+      const world = await session.send('Page.createIsolatedWorld', {
+        frameId,
+        worldName: `vx-world-${worldId}`,
+      });
+      const answer = await session.send('Runtime.evaluate', {
+        expression: code,
+        contextId: world.executionContextId,
+        returnByValue: true,
+        awaitPromise: true,
+      });
+      if (answer.exceptionDetails !== undefined)
+        throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+      return (answer.result.value as unknown) ?? null;
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  };
+
+  const routed = (url: URL) => url.origin !== hostOrigin;
+  await context.route(routed, handler);
+  context.on('page', onPage);
+  for (const page of context.pages()) watchPage(page);
+  frames.runner = runner;
+  return () => {
+    context.off('page', onPage);
+    for (const page of context.pages()) page.off('framenavigated', onFrame);
+    if (frames.runner === runner) frames.runner = undefined;
+    void context.unroute(routed, handler).catch(() => {});
+  };
+}

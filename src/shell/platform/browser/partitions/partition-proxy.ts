@@ -1,0 +1,357 @@
+// The reverse proxy in front of the dashboards: each partition is served on a name of its own
+// (`svc-<key>.localhost:<port>`, which Chromium sends to loopback), so the browser keeps nothing
+// that one partition shares with another. The proxy keeps the cookies server-side, sees every
+// redirect, download, completed request and upstream failure before the browser does, and
+// forwards only to the one origin its partition's view loaded. Bound to 127.0.0.1 only.
+
+import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { OutgoingHttpHeaders } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Download } from '../../port';
+import { stripControls } from './cookie-jar';
+import { ONCE_PREFIX, type ProxyRoute } from './proxy-route';
+
+export const PROXY_REFUSED = 'not a partition of this host';
+
+/** The engine's error names and numbers for what an upstream does wrong. */
+const ENGINE_ERRORS: Record<string, [string, number]> = {
+  ECONNREFUSED: ['ERR_CONNECTION_REFUSED', -102],
+  ECONNRESET: ['ERR_CONNECTION_RESET', -101],
+  EPIPE: ['ERR_CONNECTION_RESET', -101],
+  ETIMEDOUT: ['ERR_TIMED_OUT', -7],
+  ENOTFOUND: ['ERR_NAME_NOT_RESOLVED', -105],
+  EAI_AGAIN: ['ERR_NAME_NOT_RESOLVED', -105],
+  EHOSTUNREACH: ['ERR_ADDRESS_UNREACHABLE', -109],
+  ENETUNREACH: ['ERR_ADDRESS_UNREACHABLE', -109],
+  DEPTH_ZERO_SELF_SIGNED_CERT: ['ERR_CERT_AUTHORITY_INVALID', -202],
+  SELF_SIGNED_CERT_IN_CHAIN: ['ERR_CERT_AUTHORITY_INVALID', -202],
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: ['ERR_CERT_AUTHORITY_INVALID', -202],
+  ERR_TLS_CERT_ALTNAME_INVALID: ['ERR_CERT_COMMON_NAME_INVALID', -200],
+  CERT_HAS_EXPIRED: ['ERR_CERT_DATE_INVALID', -201],
+};
+
+export function engineError(error: unknown): [string, number] {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (typeof code === 'string' ? ENGINE_ERRORS[code] : undefined) ?? ['ERR_FAILED', -2];
+}
+
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'proxy-authorization',
+  'proxy-authenticate',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+  'host',
+  'cookie',
+]);
+
+/** The Electron resource type of a request, by what the browser says it fetches. */
+function resourceType(dest: string): string {
+  switch (dest) {
+    case 'document':
+    case 'iframe':
+    case 'frame':
+      return 'mainFrame';
+    case 'script':
+      return 'script';
+    case 'style':
+      return 'stylesheet';
+    case 'image':
+      return 'image';
+    case 'font':
+      return 'font';
+    case 'audio':
+    case 'video':
+      return 'media';
+    case 'empty':
+      return 'xhr';
+    default:
+      return 'other';
+  }
+}
+
+/** The file name a download answer gives, else the address's last segment. */
+export function downloadName(disposition: string, url: URL): string {
+  const star = /filename\*\s*=\s*(?:UTF-8|utf-8)''([^;]+)/.exec(disposition)?.[1];
+  let name: string | undefined;
+  if (star !== undefined) {
+    try {
+      name = decodeURIComponent(star.trim());
+    } catch {
+      name = undefined;
+    }
+  }
+  name ??=
+    /filename\s*=\s*"([^"]*)"/.exec(disposition)?.[1] ?? /filename\s*=\s*([^;\s]+)/.exec(disposition)?.[1];
+  if (name === undefined) {
+    try {
+      name = decodeURIComponent(url.pathname.split('/').pop() ?? '');
+    } catch {
+      name = '';
+    }
+  }
+  // Only the name: no folders, no control characters.
+  return stripControls(name).split(/[/\\]/).pop()!.slice(0, 255) || 'download';
+}
+
+/** Drops the directive a framing host must not be held to: a desktop view is never framed. */
+function withoutFrameAncestors(policy: string): string {
+  return policy
+    .split(';')
+    .filter((d) => !/^\s*frame-ancestors\b/i.test(d))
+    .join(';');
+}
+
+export interface PartitionProxyOptions {
+  /** Texts that never leave the host (its token): a request header holding one is dropped. */
+  secrets: () => readonly string[];
+  /** How long an upstream may take to answer; 30 s by default. */
+  timeoutMs?: number;
+}
+
+export interface PartitionProxy {
+  readonly port: number;
+  /** `http://<hostName>:<port>`. */
+  originOf(hostName: string): string;
+  add(route: ProxyRoute): void;
+  close(): Promise<void>;
+}
+
+const isLoopback = (address: string | undefined) =>
+  address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+
+export async function startPartitionProxy(options: PartitionProxyOptions): Promise<PartitionProxy> {
+  const routes = new Map<string, ProxyRoute>();
+  const timeoutMs = options.timeoutMs ?? 30_000;
+  let port = 0;
+  const sockets = new Set<Socket>();
+
+  const refuse = (res: ServerResponse, status: number, text: string) => {
+    if (res.headersSent) return void res.destroy();
+    res.writeHead(status, {
+      'content-type': 'text/plain; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+    res.end(text);
+  };
+
+  const forwardHeaders = (req: IncomingMessage, upstream: URL, proxyOrigin: string, cookie: string) => {
+    const secrets = options.secrets().filter((s) => s !== '');
+    const out: OutgoingHttpHeaders = {};
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (value === undefined || HOP_BY_HOP.has(name)) continue;
+      const text = Array.isArray(value) ? value.join(', ') : value;
+      if (secrets.some((s) => text.includes(s))) continue;
+      if (name === 'origin' || name === 'referer') {
+        // The frame's own address reads as the service's; the host's page is nobody's business.
+        if (!text.startsWith(proxyOrigin)) continue;
+        out[name] = upstream.origin + text.slice(proxyOrigin.length);
+        continue;
+      }
+      out[name] = value;
+    }
+    out.host = upstream.host;
+    if (cookie !== '') out.cookie = cookie;
+    return out;
+  };
+
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
+    if (!isLoopback(req.socket.remoteAddress)) {
+      req.socket.destroy();
+      return;
+    }
+    const hostHeader = (req.headers.host ?? '').toLowerCase();
+    const hostName = hostHeader.endsWith(`:${port}`) ? hostHeader.slice(0, -`:${port}`.length) : '';
+    const route = routes.get(hostName);
+    if (route === undefined) return refuse(res, 421, PROXY_REFUSED);
+    // An absolute address in the request line asks for an open relay.
+    const asked = req.url ?? '';
+    if (!asked.startsWith('/') || asked.startsWith('//')) return refuse(res, 400, 'not a path');
+    const origin = route.upstream();
+    if (origin === null) return refuse(res, 403, 'no page was loaded in this partition');
+    const proxyOrigin = `http://${hostName}:${port}`;
+
+    let pathAndQuery = asked;
+    if (asked.startsWith(ONCE_PREFIX)) {
+      const spent = route.spendOnce(asked.slice(ONCE_PREFIX.length));
+      if (spent === null) return refuse(res, 404, 'this address was used or is unknown');
+      pathAndQuery = spent;
+    }
+    let target: URL;
+    try {
+      target = new URL(pathAndQuery, origin);
+    } catch {
+      return refuse(res, 400, 'not a path');
+    }
+    if (target.origin !== origin) return refuse(res, 403, 'not the origin this partition loaded');
+
+    const destHeader = req.headers['sec-fetch-dest'];
+    const dest = typeof destHeader === 'string' ? destHeader : '';
+    const isDocument = dest === 'iframe' || dest === 'document' || dest === 'frame';
+    const url = target.href;
+    if (isDocument) route.document({ kind: 'start', url });
+
+    const tls = route.tls(target.hostname);
+    const secure = target.protocol === 'https:';
+    const upstreamReq = (secure ? httpsRequest : httpRequest)({
+      host: tls?.connect?.host ?? target.hostname,
+      port: tls?.connect?.port ?? (target.port || (secure ? 443 : 80)),
+      method: req.method,
+      path: target.pathname + target.search,
+      headers: forwardHeaders(req, target, proxyOrigin, route.jar.header(target)),
+      ...(secure ? { servername: target.hostname, ...(tls?.ca !== undefined ? { ca: tls.ca } : {}) } : {}),
+      timeout: timeoutMs,
+    });
+
+    let failed = false;
+    const fail = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      upstreamReq.destroy();
+      const [name, code] = engineError(error);
+      if (isDocument) route.document({ kind: 'fail', url, name, code });
+      if (res.headersSent) return void res.destroy();
+      refuse(res, 502, name);
+    };
+    upstreamReq.on('timeout', () => fail(Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' })));
+    upstreamReq.on('error', fail);
+    res.on('close', () => {
+      if (!res.writableFinished) upstreamReq.destroy();
+    });
+    req.pipe(upstreamReq);
+
+    upstreamReq.on('response', (answer) => {
+      upstreamReq.setTimeout(0);
+      const status = answer.statusCode ?? 502;
+      for (const cookie of answer.headers['set-cookie'] ?? []) route.jar.setFromHeader(target, cookie);
+      const headers: Record<string, string | string[]> = {};
+      for (const [name, value] of Object.entries(answer.headers)) {
+        if (
+          value === undefined ||
+          HOP_BY_HOP.has(name) ||
+          name === 'set-cookie' ||
+          name === 'x-frame-options'
+        )
+          continue;
+        if (name === 'content-security-policy')
+          headers[name] = (Array.isArray(value) ? value : [value]).map(withoutFrameAncestors);
+        else headers[name] = value;
+      }
+      const report = () =>
+        route.completed({
+          url,
+          statusCode: status,
+          resourceType: resourceType(dest),
+          isMainFrame: isDocument,
+        });
+
+      const location = answer.headers.location;
+      if (status >= 300 && status < 400 && typeof location === 'string') {
+        let next: URL | undefined;
+        try {
+          next = new URL(location, target);
+        } catch {
+          next = undefined;
+        }
+        answer.resume();
+        report();
+        if (next === undefined || (isDocument && !route.redirect(next.href, true))) {
+          // A 204 leaves the frame on the document it shows.
+          if (isDocument) route.document({ kind: 'aborted', url: next?.href ?? url });
+          res.writeHead(204, { 'cache-control': 'no-store' });
+          return void res.end();
+        }
+        headers.location =
+          next.origin === origin ? proxyOrigin + next.pathname + next.search + next.hash : next.href;
+        res.writeHead(status, headers);
+        return void res.end();
+      }
+
+      const disposition = answer.headers['content-disposition'] ?? '';
+      if (/^\s*attachment\b/i.test(disposition)) {
+        let state: 'completed' | 'cancelled' | 'interrupted' | undefined;
+        const done: ((s: 'completed' | 'cancelled' | 'interrupted') => void)[] = [];
+        const finish = (s: 'completed' | 'cancelled' | 'interrupted') => {
+          if (state !== undefined) return;
+          state = s;
+          for (const listener of done.splice(0)) listener(s);
+        };
+        const download: Download = {
+          filename: downloadName(disposition, target),
+          cancel: () => {
+            if (state !== undefined) return;
+            finish('cancelled');
+            answer.destroy();
+            upstreamReq.destroy();
+            // Before any answer a dropped connection is tried again; an empty answer ends it.
+            if (res.headersSent) res.destroy();
+            else {
+              res.writeHead(204, { 'cache-control': 'no-store' });
+              res.end();
+            }
+          },
+          onDone: (listener) => {
+            if (state !== undefined) listener(state);
+            else done.push(listener);
+          },
+        };
+        if (!route.download(download)) download.cancel();
+        if (state === 'cancelled') return;
+        res.writeHead(status, headers);
+        answer.pipe(res);
+        res.on('finish', () => {
+          finish('completed');
+          report();
+        });
+        res.on('close', () => finish('interrupted'));
+        answer.on('error', () => finish('interrupted'));
+        return;
+      }
+
+      if (isDocument) route.document({ kind: 'navigate', url, status });
+      res.writeHead(status, headers);
+      answer.pipe(res);
+      answer.on('error', () => res.destroy());
+      res.on('finish', report);
+    });
+  };
+
+  const server = createServer(handle);
+  server.on('connection', (socket) => {
+    if (!isLoopback(socket.remoteAddress)) {
+      socket.destroy();
+      return;
+    }
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  // Upgrades (web sockets) are not carried: they end at once rather than hang.
+  server.on('upgrade', (_req, socket: Socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    port,
+    originOf: (hostName) => `http://${hostName}:${port}`,
+    add: (route) => {
+      routes.set(route.hostName, route);
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}

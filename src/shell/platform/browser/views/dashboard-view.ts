@@ -1,0 +1,273 @@
+// A dashboard view of the browser host: a frame over the window's page that loads through its
+// partition's proxy. The proxy reports the documents it served (started, committed with their
+// status, failed, redirect refused); the window's page reports the frame's load; a driven
+// browser (../driver) reports the frame's own moves and popups and runs isolated scripts.
+
+import { EventEmitter } from 'node:events';
+import type { DashboardView, Overlay, Unsubscribe, ViewEvent } from '../../port';
+import { on } from '../page/browser-page';
+import type { PartitionBinding } from '../partitions/partition-binding';
+import type { DocumentNews } from '../partitions/proxy-route';
+
+/** A script run in a frame's isolated world, by the browser's driver. */
+export type IsolatedRunner = (wireId: string, worldId: number, code: string) => Promise<unknown>;
+
+/** What a driven browser tells a dashboard view and asks of it. */
+export interface DrivenView {
+  readonly wireId: string;
+  readonly proxyOrigin: string;
+  /** The service's own address of a frame address on the proxy; any other is given back. */
+  upstreamOf(url: string): string;
+  /** The origin the view loaded, or null. */
+  upstream(): string | null;
+  /** A navigation the frame starts itself: true lets it go on. */
+  navigation(url: string): boolean;
+  /** The frame asked for a new window. */
+  newWindow(url: string): void;
+  /** Loads a service address through the proxy (a move the frame made past it). */
+  go(url: string): void;
+  /** Loads the page the view was on again, in place (a refused move left the frame elsewhere). */
+  restore(): void;
+}
+
+export interface OverlaySlot {
+  readonly wireId: string;
+  readonly handle: Overlay;
+  setSrc(src: string): void;
+  drop(): void;
+}
+
+const aborted = () => new Error('ERR_ABORTED');
+
+export class BrowserDashboardView implements DashboardView, DrivenView {
+  readonly overlayId: number;
+  readonly wireId: string;
+  readonly proxyOrigin: string;
+  private readonly events = new EventEmitter();
+  private src = '';
+  private current = '';
+  private loading = false;
+  private failed = false;
+  /** The proxy answered a document of this load (a frame's first blank page is no load of it). */
+  private committed = false;
+  private gone = false;
+  private pending: { resolve: () => void; reject: (error: Error) => void } | undefined;
+  private history: string[] = [];
+  private at = -1;
+  private travelling = false;
+  private decideNav: ((url: string) => boolean) | undefined;
+  private decideRedirectFn: ((url: string, isMainFrame: boolean) => boolean) | undefined;
+  private newWindowListener: ((url: string) => void) | undefined;
+  private readonly unbind: () => void;
+
+  constructor(
+    private readonly binding: PartitionBinding,
+    private readonly slot: OverlaySlot,
+    private readonly runner: () => IsolatedRunner | undefined,
+  ) {
+    this.overlayId = slot.handle.overlayId;
+    this.wireId = slot.wireId;
+    this.proxyOrigin = binding.proxyOrigin;
+    this.unbind = binding.bind({
+      redirect: (url, isMainFrame) => this.decideRedirectFn?.(url, isMainFrame) ?? true,
+      document: (news) => this.news(news),
+    });
+  }
+
+  private emit(event: ViewEvent): void {
+    this.events.emit('event', event);
+  }
+
+  private settle(error?: Error): void {
+    const pending = this.pending;
+    this.pending = undefined;
+    if (error === undefined) pending?.resolve();
+    else pending?.reject(error);
+  }
+
+  private stop(): void {
+    if (!this.loading) return;
+    this.loading = false;
+    this.emit({ kind: 'did-stop-loading' });
+  }
+
+  private news(news: DocumentNews): void {
+    if (this.gone) return;
+    switch (news.kind) {
+      case 'start':
+        this.failed = false;
+        this.committed = false;
+        if (!this.loading) {
+          this.loading = true;
+          this.emit({ kind: 'did-start-loading' });
+        }
+        return;
+      case 'navigate':
+        this.committed = true;
+        this.current = news.url;
+        if (this.travelling) this.travelling = false;
+        else {
+          this.history = [...this.history.slice(0, this.at + 1), news.url];
+          this.at = this.history.length - 1;
+        }
+        this.emit({ kind: 'did-navigate', url: news.url, httpStatus: news.status });
+        return;
+      case 'fail':
+        this.failed = true;
+        this.travelling = false;
+        this.emit({
+          kind: 'did-fail-load',
+          code: news.code,
+          description: news.name,
+          url: news.url,
+          isMainFrame: true,
+        });
+        this.stop();
+        this.settle(new Error(news.name));
+        return;
+      case 'aborted':
+        this.travelling = false;
+        this.stop();
+        this.settle(aborted());
+        return;
+    }
+  }
+
+  /** The window's page reported the frame's load. */
+  frameLoaded(): void {
+    if (this.gone || !this.loading || !(this.committed || this.failed)) return;
+    if (!this.failed) {
+      this.emit({ kind: 'dom-ready' });
+      this.emit({ kind: 'did-finish-load' });
+    }
+    this.committed = false;
+    this.stop();
+    this.settle(this.failed ? aborted() : undefined);
+  }
+
+  setBounds(rect: Parameters<Overlay['setBounds']>[0]): void {
+    this.slot.handle.setBounds(rect);
+  }
+  setBackgroundColor(color: string): void {
+    this.slot.handle.setBackgroundColor(color);
+  }
+
+  load(url: string): Promise<void> {
+    if (this.gone) return Promise.reject(new Error('ERR_FAILED'));
+    this.settle(aborted());
+    let src: string;
+    try {
+      src = this.binding.frameSrc(url);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    return new Promise<void>((resolve, reject) => {
+      this.pending = { resolve, reject };
+      this.failed = false;
+      this.committed = false;
+      if (!this.loading) {
+        this.loading = true;
+        this.emit({ kind: 'did-start-loading' });
+      }
+      // The same address again is a new load of the frame.
+      if (this.src === src) this.slot.setSrc('');
+      this.src = src;
+      this.slot.setSrc(src);
+    });
+  }
+
+  private travel(to: number): void {
+    const url = this.history[to];
+    if (url === undefined) return;
+    this.at = to;
+    this.travelling = true;
+    this.load(url).catch(() => {});
+  }
+
+  reload(): void {
+    const url = this.current || this.src;
+    if (url === '') return;
+    this.travelling = true;
+    this.load(this.binding.upstreamOf(url)).catch(() => {});
+  }
+  url(): string {
+    return this.current;
+  }
+  canGoBack(): boolean {
+    return this.at > 0;
+  }
+  canGoForward(): boolean {
+    return this.at >= 0 && this.at < this.history.length - 1;
+  }
+  goBack(): void {
+    if (this.canGoBack()) this.travel(this.at - 1);
+  }
+  goForward(): void {
+    if (this.canGoForward()) this.travel(this.at + 1);
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  isGone(): boolean {
+    return this.gone;
+  }
+  decideNavigation(decide: (url: string) => boolean): void {
+    this.decideNav = decide;
+  }
+  decideRedirect(decide: (url: string, isMainFrame: boolean) => boolean): void {
+    this.decideRedirectFn = decide;
+  }
+  onNewWindow(listener: (url: string) => void): void {
+    this.newWindowListener = listener;
+  }
+  on(listener: (event: ViewEvent) => void): Unsubscribe {
+    return on(this.events, 'event', listener);
+  }
+  runIsolated(worldId: number, code: string): Promise<unknown> {
+    if (worldId === 0) return Promise.reject(new Error("world 0 is the page's own"));
+    const run = this.runner();
+    if (this.gone || run === undefined) return Promise.reject(new Error('no browser runs this page'));
+    return run(this.wireId, worldId, code);
+  }
+  invalidate(): void {}
+  endProcess(): void {
+    if (this.gone) return;
+    this.src = '';
+    this.current = '';
+    this.slot.setSrc('about:blank');
+    this.stop();
+    this.settle(new Error('ERR_ABORTED'));
+    this.emit({ kind: 'gone', reason: 'killed' });
+  }
+  close(): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.unbind();
+    this.settle(aborted());
+    this.slot.drop();
+  }
+
+  // --- what a driven browser reports ---------------------------------------------------------
+
+  upstreamOf(url: string): string {
+    return this.binding.upstreamOf(url);
+  }
+  upstream(): string | null {
+    return this.binding.upstream();
+  }
+  navigation(url: string): boolean {
+    if (this.gone) return false;
+    return this.decideNav?.(url) ?? true;
+  }
+  newWindow(url: string): void {
+    if (!this.gone) this.newWindowListener?.(url);
+  }
+  go(url: string): void {
+    this.load(url).catch(() => {});
+  }
+  restore(): void {
+    if (this.gone || this.current === '') return;
+    this.travelling = true;
+    this.load(this.current).catch(() => {});
+  }
+}
