@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { projectFolderName } from '../../../core/sessions/transcripts/agent-places';
 import type { HostKit } from '../test-support/host-kit';
-import { kitPerTest, bash, exited, printed, recordOf } from '../test-support/ending-kit';
+import { kitPerTest, bash, exited, printed, recordOf, until } from '../test-support/ending-kit';
 
 const make = kitPerTest();
 
@@ -34,7 +34,11 @@ interface Case {
 async function running(c: Case): Promise<{ k: HostKit; folder: string }> {
   // Read at each close, so it may name a folder of the kit made below.
   let xdg = '';
-  const k = make({ noPlexor: true, options: { env: () => ({ ...process.env, XDG_DATA_HOME: xdg }) } });
+  // Busy, not idle: the minute timer's idle close leaves it to the stuck close.
+  const k = make({
+    noPlexor: true,
+    options: { env: () => ({ ...process.env, XDG_DATA_HOME: xdg }), idleMs: 24 * 60 * MIN },
+  });
   xdg = join(k.home.home, 'xdg');
   const folder = join(k.home.home, 'code', 'shop');
   mkdirSync(folder, { recursive: true });
@@ -72,6 +76,17 @@ describe('the stuck close', () => {
     expect(k.logs).toContain(
       `console: ${KEY} closed: busy with no transcript write for 45 minutes; opening it again continues it`,
     );
+  });
+
+  it('runs on the minute timer right after the idle close', async () => {
+    const { k } = await running({ runtime: 'claude-code', ranMin: 50, writtenMin: 46 });
+    // The first tick was due 60 s after the host was made, long before the clock was moved on.
+    await k.timers.advance(0);
+    await until(() => k.logs.some((line) => line.includes('closed: busy')), 'the stuck close');
+    await k.timers.advance(2_000);
+    await exited(k, KEY);
+    expect(recordOf(k, KEY)?.end).toBe('idle');
+    expect(k.settings.peek().consoles[KEY]?.idle?.why).toBe('stuck');
   });
 
   it.each<[string, Case]>([
