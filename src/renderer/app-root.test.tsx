@@ -92,6 +92,20 @@ describe('AppRoot mount', () => {
     expect(route()).toMatchObject({ page: 'service', key: 'alpha.default' });
     expect(mode()).toBe('agents');
   });
+  it('reads settings it cannot trust as the defaults, keeping the look it has', async () => {
+    bridge.answer('settings', {
+      theme: 'neon',
+      layout: { mode: 'sessions', sessionId: 42, console: 'open' },
+    });
+    bridge.answer('locale', { lang: 'ru' });
+    await mount();
+    expect(route()).toEqual({ page: 'sessions' });
+    expect(document.documentElement.hasAttribute('data-theme')).toBe(false);
+    expect(document.documentElement.lang).toBe('en');
+    await push('onSettings', 'garbage');
+    await push('onLayoutCommand', 'console');
+    expect(bridge.callsOf('updateSettings').at(-1)?.args[0]).toEqual({ layout: { console: { open: true } } });
+  });
 });
 
 describe('AppRoot navigation', () => {
