@@ -108,7 +108,7 @@ async function main(): Promise<void> {
     uid: typeof process.getuid === 'function' ? process.getuid() : null,
     servicesDir: servicesDir(env),
     neighbours: liveNeighbours(),
-    startup: { mcpScript: path.join(root, MCP_BUNDLE) },
+    startup: { mcpScript: path.join(root, MCP_BUNDLE), assetsDir: path.join(root, 'assets') },
   });
   if (started.shell === null) return;
   const quit = (): void => host.platform.app.quit();

@@ -4,6 +4,7 @@ import { setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '@vistrel/serv
 import { loopbackOwnerOf } from '@vistrel/service-host';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeDescriptor } from '../../test/fixtures/snapshots';
+import { t } from '../core/texts/lookup';
 import type { StartupDeps } from './startup';
 import { standInNeighbours, standInServices } from './stand-ins';
 import type { Neighbours } from './stand-ins';
@@ -130,6 +131,22 @@ describe('the page and the window', () => {
     await expect(r.platform.levers.invoke('vx:navigate-take')).resolves.toEqual({ page: 'activity' });
     r.shell.navigation.navigate({ page: 'overview' });
     expect(window.page.sentOn('vx:navigate')).toEqual([{ page: 'overview' }]);
+  });
+
+  it('makes the tray at R6; a push draws it, and its pause item pauses for exactly one hour', async () => {
+    const r = rig();
+    await r.shell.ready();
+    const journal = r.platform.journal;
+    expect(journal.indexOf('tray.create')).toBeGreaterThan(journal.indexOf('step R6'));
+    expect(journal.indexOf('tray.create')).toBeLessThan(journal.indexOf('step R7'));
+    r.shell.pushStatus();
+    await r.clock.advance(30);
+    const tray = r.platform.recorded.trays[0]!;
+    const pauseItem = tray.menu?.find((item) => item.label === t('en', 'tray.pause'));
+    pauseItem?.click?.();
+    expect(Date.parse(r.shell.settings.peek().notifications.pausedUntil ?? '')).toBe(
+      r.clock.now() + 3_600_000,
+    );
   });
 
   it('shows the window on ready-to-show and records the first show with its time off screen', async () => {

@@ -46,6 +46,7 @@ import { guardIpc } from './ipc-guard';
 import { Notices } from './notices';
 import type { PlatformPort } from './platform/port';
 import { PlexorTick } from './plexor-tick';
+import { AppTray } from './tray/app-tray';
 import { liveWindow, makeWindow, navigation, newShellState, sendToWindow } from './shell-state';
 import type { Navigation, ShellState, ShellTimers, WindowShow } from './shell-state';
 import {
@@ -98,6 +99,10 @@ export interface StartupDeps {
   readonly proc?: ProcessEvents;
   /** The state the module start began (its early link queue); a new one otherwise. */
   readonly state?: ShellState;
+  /** The tray images' folder: `assets` in the packaged resources unless a development run names its own. */
+  readonly assetsDir?: string;
+  /** The quit the person asks for (the tray's and the menu's); the platform's quit until it is wired. */
+  readonly quitAsked?: () => void;
 }
 
 export interface Shell {
@@ -321,10 +326,11 @@ export function buildShell(deps: StartupDeps): Shell {
     build: status,
     windowVisible,
     send: (record) => sendToWindow(state, 'statusPush', record),
-    tray: () => null,
+    tray: () => tray,
     dock: port.dock,
   });
   const pushStatus = (): void => push.push();
+  let tray: AppTray | null = null;
   pushRef = pushStatus;
 
   step('C21');
@@ -455,7 +461,25 @@ export function buildShell(deps: StartupDeps): Shell {
       DIGEST_ROLL_MS,
       true,
     );
-    for (const id of ['R4', 'R5', 'R6']) step(id);
+    for (const id of ['R4', 'R5']) step(id);
+
+    step('R6');
+    tray = new AppTray({
+      tray: port.tray,
+      os: port.os,
+      assets: deps.assetsDir ?? join(port.app.resourcesDir, 'assets'),
+      lang,
+      now: () => timers.now(),
+      actions: {
+        open: (key) => (key === undefined ? show.show(false) : navigate.navigate({ page: 'service', key })),
+        sessions: () => navigate.navigate({ page: 'sessions', key: 'all' }),
+        pause: () => pause.pause(),
+        resume: () => pause.resume(),
+        paused: () => pause.paused(),
+        quit: deps.quitAsked ?? (() => port.app.quit()),
+        hidden: () => settings.peek().layout.list.hidden,
+      },
+    });
 
     step('R7');
     monitor.on('change', () => pushStatus());
