@@ -1,0 +1,338 @@
+// The partition proxy over plain HTTP on 127.0.0.1: what it refuses, what it forwards, and what
+// it makes of hostile answers. The frames' side is in ../dashboards.test.ts.
+
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { createServer, request, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DashboardView, ViewEvent } from '../../port';
+import { startBrowserHost, type BrowserHost } from '../browser-host';
+import { CookieJar } from './cookie-jar';
+import { downloadName } from './partition-proxy';
+
+let dir: string;
+let host: BrowserHost;
+let upstream: Server;
+let upstreamOrigin: string;
+let answer: (res: ServerResponse, url: string) => void;
+let seen: IncomingHttpHeaders[];
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'vx-proxy-'));
+  await mkdir(path.join(dir, 'page'));
+  await writeFile(
+    path.join(dir, 'page', 'index.html'),
+    '<!doctype html><html><head></head><body></body></html>',
+  );
+  await writeFile(path.join(dir, 'bridge.js'), '/* bridge */');
+  host = await startBrowserHost({
+    pageDir: path.join(dir, 'page'),
+    bridgeScript: path.join(dir, 'bridge.js'),
+    dataDir: path.join(dir, 'data'),
+    // Only the silent service below is meant to run into it.
+    proxyTimeoutMs: 400,
+  });
+  seen = [];
+  answer = (res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<p>ok</p>');
+  };
+  upstream = createServer((req, res) => {
+    seen.push(req.headers);
+    answer(res, req.url ?? '/');
+  });
+  await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+  upstreamOrigin = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+});
+
+afterEach(async () => {
+  await host.close();
+  upstream.closeAllConnections();
+  await new Promise((resolve) => upstream.close(resolve));
+  await rm(dir, { recursive: true, force: true });
+});
+
+interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/** One request to the proxy from here, by the name given in `host` (`*.localhost` does not resolve here). */
+function ask(
+  hostName: string,
+  pathAndQuery: string,
+  headers: Record<string, string> = {},
+  localAddress?: string,
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: host.proxyPort,
+        path: pathAndQuery,
+        headers: { host: `${hostName}:${host.proxyPort}`, ...headers },
+        ...(localAddress !== undefined ? { localAddress } : {}),
+      },
+      (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const NAME = 'svc-demo.localhost';
+
+/** A view of the demo partition that loaded the upstream, drawn so its frame address is known. */
+function loaded(url = `${upstreamOrigin}/`): {
+  view: DashboardView;
+  src: string;
+  events: ViewEvent[];
+  load: Promise<void>;
+} {
+  const win =
+    host.window() ??
+    host.platform.windows.createMain({
+      width: 800,
+      height: 600,
+      minWidth: 400,
+      minHeight: 300,
+      title: 'x',
+      titleBarStyle: 'default',
+      backgroundColor: '#000',
+    });
+  const view = host.platform.partitions.get('persist:svc-demo').createView({ backgroundColor: '#fff' });
+  const events: ViewEvent[] = [];
+  view.on((event) => events.push(event));
+  const load = view.load(url);
+  load.catch(() => {});
+  win.attach(view);
+  const src = host.overlays().at(-1)!.src;
+  return { view, src, events, load };
+}
+
+const pathOf = (src: string) => new URL(src).pathname;
+
+describe('the partition proxy refuses', () => {
+  it('another name, a partition that loaded nothing, and an address in the request line', async () => {
+    expect((await ask('evil.example', '/')).status).toBe(421);
+    expect((await ask(`svc-demo.localhost.evil.example`, '/')).status).toBe(421);
+    expect((await ask(NAME, '/')).status).toBe(421); // not made yet
+    host.platform.partitions.get('persist:svc-demo');
+    expect((await ask(NAME, '/')).status).toBe(403);
+    loaded();
+    expect((await ask(NAME, `${upstreamOrigin}/`)).status).toBe(400);
+    expect((await ask(NAME, '//127.0.0.1:1/')).status).toBe(400);
+    expect((await ask(NAME, '/.vx-once/unknown')).status).toBe(404);
+    expect(seen).toEqual([]);
+  });
+
+  it('a connection from any address but 127.0.0.1, and listens on 127.0.0.1 alone', async () => {
+    loaded();
+    await expect(ask(NAME, '/', {}, '127.0.0.2')).rejects.toThrow();
+    const outside = Object.values(networkInterfaces())
+      .flat()
+      .find((a) => a !== undefined && a.family === 'IPv4' && !a.internal)?.address;
+    if (outside !== undefined) {
+      await expect(
+        new Promise((resolve, reject) => {
+          const socket = connect(host.proxyPort, outside, () => resolve('connected'));
+          socket.on('error', reject);
+        }),
+      ).rejects.toThrow(/ECONNREFUSED/);
+    }
+    const ports = [host.proxyPort, Number(new URL(host.origin).port)];
+    const listeners = execFileSync('ss', ['-ltnH'], { encoding: 'utf8' })
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/)[3] ?? '')
+      .filter((local) => ports.some((port) => local.endsWith(`:${port}`)));
+    expect(listeners.sort()).toEqual(ports.map((port) => `127.0.0.1:${port}`).sort());
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('the partition proxy forwards', () => {
+  it('to the loaded origin only, without the host token or the browser cookies', async () => {
+    const { src } = loaded();
+    const token = new URL(host.pageUrl()).pathname.split('/')[1]!;
+    const reply = await ask(NAME, pathOf(src), {
+      cookie: 'held=by-the-browser',
+      'x-sneak': `carries ${token}`,
+      referer: `${host.origin}/${token}/index.html`,
+      origin: `http://${NAME}:${host.proxyPort}`,
+    });
+    expect(reply).toMatchObject({ status: 200, body: '<p>ok</p>' });
+    const [headers] = seen;
+    expect(JSON.stringify(headers)).not.toContain(token);
+    expect(headers).not.toHaveProperty('cookie');
+    expect(headers).not.toHaveProperty('referer');
+    expect(headers).toMatchObject({ host: new URL(upstreamOrigin).host, origin: upstreamOrigin });
+  });
+
+  it('keeps the cookies server-side, and drops what would stop the view from being framed', async () => {
+    answer = (res, url) => {
+      res.writeHead(200, {
+        'content-type': 'text/html',
+        'x-frame-options': 'DENY',
+        'content-security-policy': "default-src 'self'; frame-ancestors 'none'",
+        'set-cookie': [
+          'sid=abc; Path=/; HttpOnly',
+          `big=${'x'.repeat(9000)}`,
+          'foreign=1; Domain=evil.example',
+          '=nameless',
+          url === '/drop' ? 'sid=gone; Max-Age=0; Path=/' : 'other=2; Path=/sub',
+        ],
+      });
+      res.end('<p>ok</p>');
+    };
+    const { src } = loaded();
+    const reply = await ask(NAME, pathOf(src));
+    expect(reply.headers).not.toHaveProperty('set-cookie');
+    expect(reply.headers).not.toHaveProperty('x-frame-options');
+    expect(reply.headers['content-security-policy']).toBe("default-src 'self'");
+    const cookies = host.platform.partitions.get('persist:svc-demo').cookies;
+    expect((await cookies.getAll()).map((c) => c.name).sort()).toEqual(['other', 'sid']);
+    await ask(NAME, '/sub/page');
+    expect(seen.at(-1)?.cookie).toBe('other=2; sid=abc');
+    await ask(NAME, '/drop');
+    expect((await cookies.getAll()).map((c) => c.name)).toEqual(['other']);
+  });
+});
+
+describe('the partition proxy reports', () => {
+  it.each([
+    [
+      'refuses',
+      'ERR_CONNECTION_REFUSED',
+      async () => {
+        upstream.closeAllConnections();
+        await new Promise((resolve) => upstream.close(resolve));
+      },
+    ],
+    [
+      'resets',
+      'ERR_CONNECTION_RESET',
+      () => {
+        answer = (res) => res.socket?.destroy();
+      },
+    ],
+    [
+      'never answers',
+      'ERR_TIMED_OUT',
+      () => {
+        answer = () => {};
+      },
+    ],
+  ])('an upstream that %s as a failed load named %s', async (_what, name, spoil: () => unknown) => {
+    await spoil();
+    const { src, events, load } = loaded();
+    const reply = await ask(NAME, pathOf(src), { 'sec-fetch-dest': 'iframe' });
+    expect(reply).toMatchObject({ status: 502, body: name });
+    await expect(load).rejects.toThrow(name);
+    expect(events.filter((e) => e.kind === 'did-fail-load')).toMatchObject([
+      { description: name, isMainFrame: true },
+    ]);
+  });
+
+  it('a document status, a refused redirect as an empty answer, and a one-time path once', async () => {
+    answer = (res, url) => {
+      if (url.startsWith('/login')) {
+        res.writeHead(302, { location: url === '/login?code=bad' ? 'http://[' : `${upstreamOrigin}/home` });
+        return void res.end();
+      }
+      res.writeHead(url === '/home' ? 200 : 401, { 'content-type': 'text/html' });
+      res.end('<p>page</p>');
+    };
+    const { view, src, events } = loaded(`${upstreamOrigin}/login?code=secret-code`);
+    expect(src).not.toContain('secret-code');
+    const redirects: string[] = [];
+    view.decideRedirect((url) => {
+      redirects.push(url);
+      return true;
+    });
+    const first = await ask(NAME, pathOf(src), { 'sec-fetch-dest': 'iframe' });
+    expect(first).toMatchObject({
+      status: 302,
+      headers: { location: `http://${NAME}:${host.proxyPort}/home` },
+    });
+    expect(redirects).toEqual([`${upstreamOrigin}/home`]);
+    expect((await ask(NAME, pathOf(src), { 'sec-fetch-dest': 'iframe' })).status).toBe(404);
+    await ask(NAME, '/home', { 'sec-fetch-dest': 'iframe' });
+    await ask(NAME, '/other', { 'sec-fetch-dest': 'iframe' });
+    expect(events.filter((e) => e.kind === 'did-navigate')).toEqual([
+      { kind: 'did-navigate', url: `${upstreamOrigin}/home`, httpStatus: 200 },
+      { kind: 'did-navigate', url: `${upstreamOrigin}/other`, httpStatus: 401 },
+    ]);
+    expect(view.url()).toBe(`${upstreamOrigin}/other`);
+
+    view.decideRedirect(() => false);
+    expect((await ask(NAME, '/login?code=x', { 'sec-fetch-dest': 'iframe' })).status).toBe(204);
+    // A malformed address to go to is refused as well.
+    view.decideRedirect(() => true);
+    expect((await ask(NAME, '/login?code=bad', { 'sec-fetch-dest': 'iframe' })).status).toBe(204);
+  });
+
+  it('a download by a name that stays a name', async () => {
+    answer = (res) => {
+      res.writeHead(200, { 'content-disposition': 'attachment; filename="x"' });
+      res.end('data');
+    };
+    const { src } = loaded();
+    const partition = host.platform.partitions.get('persist:svc-demo');
+    // Nobody watches: the download is cancelled.
+    expect((await ask(NAME, pathOf(src))).status).toBe(204);
+    const done: string[] = [];
+    partition.onDownload((download) =>
+      download.onDone((state) => done.push(`${download.filename} ${state}`)),
+    );
+    expect(await ask(NAME, '/file')).toMatchObject({ status: 200, body: 'data' });
+    await expect.poll(() => done).toEqual(['x completed']);
+  });
+});
+
+describe('hostile names and cookies', () => {
+  it.each([
+    ['attachment; filename="../../etc/passwd"', '/d', 'passwd'],
+    ['attachment; filename="..\\\\evil\u0007.exe"', '/d', 'evil.exe'],
+    ["attachment; filename*=UTF-8''%E2%82%AC%20rates.txt", '/d', '€ rates.txt'],
+    ["attachment; filename*=UTF-8''%E2%82", '/fallback.bin', 'fallback.bin'],
+    ['attachment', '/%E2%82', 'download'],
+    ['attachment', '/', 'download'],
+  ])('%s at %s is named %s', (disposition, at, name) => {
+    expect(downloadName(disposition, new URL(at, 'http://127.0.0.1:1'))).toBe(name);
+  });
+
+  it('sends a cookie only where its host, path, security and life allow', () => {
+    let now = 1_000_000_000_000;
+    const jar = new CookieJar(() => now);
+    const at = (url: string) => new URL(url);
+    jar.setFromHeader(at('http://app.example/a/b'), 'folder=1');
+    jar.setFromHeader(at('http://app.example/'), 'wide=1; Domain=.example');
+    jar.setFromHeader(at('https://app.example/'), 'safe=2; Secure');
+    jar.setFromHeader(at('http://app.example/'), 'short=1; Max-Age=10');
+    jar.set({ url: 'http://app.example/', name: 'set', value: 'x', path: '/a' });
+    // What a browser would refuse is not kept.
+    jar.setFromHeader(at('http://app.example/'), 'bad\u0001=1');
+    jar.setFromHeader(at('http://app.example/'), 'spaced name=1');
+    jar.setFromHeader(at('http://app.example/'), 'secure=1; Secure');
+    expect(() =>
+      jar.set({ url: 'http://app.example/', name: 'n', value: 'v', domain: 'other.example' }),
+    ).toThrow();
+    expect(jar.header(at('http://app.example/a/c'))).toBe('folder=1; set=x; wide=1; short=1');
+    expect(jar.header(at('http://app.example/ab'))).toBe('wide=1; short=1');
+    expect(jar.header(at('https://sub.example/'))).toBe('wide=1');
+    expect(jar.header(at('https://app.example/'))).toBe('wide=1; safe=2; short=1');
+    now += 11_000;
+    expect(jar.header(at('http://app.example/'))).toBe('wide=1');
+    jar.remove('http://app.example/', 'wide');
+    expect(jar.header(at('http://app.example/a/'))).toBe('folder=1; set=x');
+  });
+});
