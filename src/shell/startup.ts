@@ -2,14 +2,11 @@
 // fixed order, and wired to the others by callbacks; the ready step then opens what faces the
 // person. Services not built yet come from the neighbours handed in (./stand-ins until they land).
 
-import { rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { homedir, release } from 'node:os';
 import { join } from 'node:path';
-import { execRunner, setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '@vistrel/service-host';
 import { createAnalytics } from '../core/alerts/analytics/analytics';
 import type { AnalyticsClient } from '../core/alerts/analytics/analytics';
-import { installationPath, readBundleFile } from '../core/alerts/analytics/analytics-files';
+import { installationPath } from '../core/alerts/analytics/analytics-files';
 import { osNameOf } from '../core/alerts/analytics/analytics-props';
 import { eventsPost } from '../core/alerts/analytics/events-post';
 import { expectedFailure } from '../core/alerts/bugs/bugs';
@@ -26,17 +23,15 @@ import {
 import { HealthPoller } from '../core/alerts/delivery/health-poller';
 import { OutageAlerts } from '../core/alerts/delivery/outage-alerts';
 import { startHidden } from '../core/foundations/platform';
-import { TEST_HOOK_VARS, testHook } from '../core/foundations/test-hooks';
+import { testHook } from '../core/foundations/test-hooks';
 import type { TestHookVar } from '../core/foundations/test-hooks';
 import type { LoginItemOs } from '../core/lifecycle/login/login-types';
 import { analyticsMaySend } from '../core/foundations/settings';
 import { SettingsStore } from '../core/foundations/settings-store';
-import { sweepTemps } from '../core/foundations/sweep-temps';
 import { ActivityStore } from '../core/monitor/activity/activity-store';
 import { Monitor } from '../core/monitor/engine/monitor';
 import type { MonitorOptions } from '../core/monitor/engine/monitor-types';
 import { NotifyLedger } from '../core/monitor/notices/notify-ledger';
-import { firstFailureLogger, loopbackChecksFor } from '../core/monitor/ports/port-owners';
 import type { TextReader } from '../core/monitor/ports/port-owners';
 import { chooseLang, langFor } from '../core/texts/lookup';
 import type { Lang } from '../core/texts/lookup';
@@ -47,6 +42,13 @@ import { Notices } from './notices';
 import type { PlatformPort } from './platform/port';
 import { PlexorTick } from './plexor-tick';
 import { AppTray } from './tray/app-tray';
+import {
+  installLoopbackChecks,
+  removeQuietly,
+  safeBundle,
+  safeSweep,
+  shellEnv,
+} from './startup/start-helpers';
 import { liveWindow, makeWindow, navigation, newShellState, sendToWindow } from './shell-state';
 import type { Navigation, ShellState, ShellTimers, WindowShow } from './shell-state';
 import {
@@ -422,18 +424,11 @@ export function buildShell(deps: StartupDeps): Shell {
   });
 
   step('C35');
-  if ((port.os === 'darwin' || port.os === 'linux') && deps.uid !== null) {
-    const checks = loopbackChecksFor({
-      platform: port.os,
-      uid: deps.uid,
-      runner: execRunner,
-      readFile: deps.readText ?? ((file) => readFile(file, 'utf8')),
-      failed: firstFailureLogger(log),
-      clock: () => timers.now(),
-    });
-    if (checks.owner !== undefined) setLoopbackOwnerCheck(checks.owner);
-    if (checks.connection !== undefined) setLoopbackConnectionCheck(checks.connection);
-  }
+  installLoopbackChecks(port.os, deps.uid, {
+    log,
+    now: () => timers.now(),
+    ...(deps.readText === undefined ? {} : { readText: deps.readText }),
+  });
   step('C36');
 
   const ready = async (): Promise<boolean> => {
@@ -595,40 +590,4 @@ export function buildShell(deps: StartupDeps): Shell {
     noteFailed,
     ready,
   };
-}
-
-/** The environment without a development hook in a packaged build. */
-export function shellEnv(
-  env: Readonly<Record<string, string | undefined>>,
-  packaged: boolean,
-): Readonly<Record<string, string | undefined>> {
-  if (!packaged) return env;
-  const hooks = new Set<string>(TEST_HOOK_VARS);
-  return Object.fromEntries(
-    Object.entries(env).filter(([name]) => !hooks.has(name) && !name.startsWith('VX_TEST_')),
-  );
-}
-
-function removeQuietly(file: string): void {
-  try {
-    rmSync(file, { force: true });
-  } catch {
-    // a marker that cannot be removed is read again at the next start
-  }
-}
-
-function safeBundle(file: string): ReturnType<typeof readBundleFile> {
-  try {
-    return readBundleFile(file);
-  } catch {
-    return null;
-  }
-}
-
-function safeSweep(folder: string): string[] {
-  try {
-    return sweepTemps(folder);
-  } catch {
-    return [];
-  }
 }
