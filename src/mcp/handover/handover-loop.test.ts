@@ -15,6 +15,9 @@ import { liveInPlace, type Execve, type InPlace } from './in-place';
 import { liveHandover, type Started } from './relay';
 import type { StaleCheck, StaleWatch } from './stale-watch';
 
+// A child may take seconds to start while the whole suite runs.
+const until = <T>(look: () => T) => vi.waitFor(look, { timeout: 15_000, interval: 20 });
+
 let dir: string;
 let kit: RelayChild;
 beforeEach(() => {
@@ -160,7 +163,7 @@ describe('waiting for the installed copy', () => {
     await settle();
     l.watch.update();
     l.send(call(1));
-    await vi.waitFor(() =>
+    await until(() =>
       expect(l.answer(1)?.result).toEqual({
         content: [expect.anything()],
         structuredContent: updating(),
@@ -173,10 +176,10 @@ describe('waiting for the installed copy', () => {
     expect(l.timers.pending()).toEqual([5_000]);
     await l.timers.advance(300_000);
     l.send(call(2));
-    await vi.waitFor(() => expect(l.answer(2)?.result?.structuredContent).toEqual(updating()));
+    await until(() => expect(l.answer(2)?.result?.structuredContent).toEqual(updating()));
     expect(l.exits).toEqual([]);
     await l.timers.advance(300_000);
-    await vi.waitFor(() => expect(l.exits).toEqual([0]));
+    await until(() => expect(l.exits).toEqual([0]));
     expect(l.notes).toContain(
       'vistrel-mcp 1.0.0: leaving (stale: no installed copy took the session in 10 min), exit 0',
     );
@@ -192,7 +195,7 @@ describe('waiting for the installed copy', () => {
     await settle();
     l.watch.update(installed);
     l.send(call(1));
-    await vi.waitFor(() => expect(l.exits).toEqual([0]));
+    await until(() => expect(l.exits).toEqual([0]));
     expect(l.answer(1)?.result?.structuredContent).toEqual(stale(installed ?? null));
     expect(l.notes.at(-1)).toBe(
       `vistrel-mcp 1.0.0: leaving (stale: running 1.0.0, installed ${installed ?? 'unknown'}), exit 0`,
@@ -219,9 +222,9 @@ describe('waiting for the installed copy', () => {
     await settle();
     l.watch.update();
     l.send(call(1));
-    await vi.waitFor(() => expect(l.answer(1)?.result?.structuredContent).toEqual(updating()));
+    await until(() => expect(l.answer(1)?.result?.structuredContent).toEqual(updating()));
     await l.timers.advance(5_000);
-    await vi.waitFor(() => expect(probe).toHaveBeenCalledTimes(2));
+    await until(() => expect(probe).toHaveBeenCalledTimes(2));
     await settle();
     expect(l.notes.filter((n) => n.includes('not replaced in place'))).toEqual([
       'vistrel-mcp 1.0.0: not replaced in place (the installed copy refused initialize)',
@@ -233,7 +236,7 @@ describe('waiting for the installed copy', () => {
     const l = loop({ inPlace, children: ['answer'] });
     l.watch.update();
     l.send(call(1));
-    await vi.waitFor(() => expect(l.answer(1)?.result?.structuredContent).toEqual(updating()));
+    await until(() => expect(l.answer(1)?.result?.structuredContent).toEqual(updating()));
     expect(inPlace.probe).not.toHaveBeenCalled();
     expect(l.child(1)).toEqual([]);
   });
@@ -246,10 +249,10 @@ describe('the hand-over from the loop', () => {
     await settle();
     l.watch.update();
     l.send(call(1));
-    await vi.waitFor(() => expect(l.answer(1)?.result).toEqual({ echo: 'tools/call' }));
+    await until(() => expect(l.answer(1)?.result).toEqual({ echo: 'tools/call' }));
     expect(l.notes).toContain('vistrel-mcp 1.0.0: handing the session to the installed 2.0.0');
     l.send(quit(3));
-    await vi.waitFor(() => expect(l.exits).toEqual([3]));
+    await until(() => expect(l.exits).toEqual([3]));
     expect(l.notes.at(-1)).toBe('vistrel-mcp 1.0.0: the relay is over, exit 3');
   });
 
@@ -260,10 +263,10 @@ describe('the hand-over from the loop', () => {
     l.watch.update('2.0.0');
     l.send(call(1));
     l.send(call(2));
-    await vi.waitFor(() => expect(l.child(1)).toHaveLength(4));
+    await until(() => expect(l.child(1)).toHaveLength(4));
     l.watch.update('3.0.0');
     l.send(quit(75));
-    await vi.waitFor(() => expect(l.answers.map((a) => a.id)).toEqual([0, 1, 2]));
+    await until(() => expect(l.answers.map((a) => a.id)).toEqual([0, 1, 2]));
     expect(l.child(2).map((line) => JSON.parse(line).method)).toEqual([
       'initialize',
       'notifications/initialized',
@@ -282,10 +285,10 @@ describe('the hand-over from the loop', () => {
     l.watch.update();
     l.send(call(1));
     for (let n = 1; n <= 4; n++) {
-      await vi.waitFor(() => expect(l.child(n)).toHaveLength(3));
+      await until(() => expect(l.child(n)).toHaveLength(3));
       l.send(quit(75));
     }
-    await vi.waitFor(() => expect(l.exits).toEqual([0]));
+    await until(() => expect(l.exits).toEqual([0]));
     expect(l.answer(1)?.result?.structuredContent).toEqual(stale());
     expect(l.notes.at(-1)).toBe(
       'vistrel-mcp 1.0.0: leaving (stale: the installed copy kept going stale), exit 0',
@@ -299,7 +302,7 @@ describe('the hand-over from the loop', () => {
     await settle();
     l.watch.update();
     l.send(call(1));
-    await vi.waitFor(() => expect(l.answer(1)?.result?.structuredContent).toEqual(updating()));
+    await until(() => expect(l.answer(1)?.result?.structuredContent).toEqual(updating()));
     expect(l.notes).toContain('vistrel-mcp 1.0.0: hand-over failed (the new server refused initialize)');
   });
 
@@ -309,9 +312,9 @@ describe('the hand-over from the loop', () => {
     await settle();
     l.watch.update();
     l.send(call(1));
-    await vi.waitFor(() => expect(l.child(1)).toHaveLength(1));
+    await until(() => expect(l.child(1)).toHaveLength(1));
     l.input.end();
-    await vi.waitFor(() => expect(l.exits).toEqual([0]));
+    await until(() => expect(l.exits).toEqual([0]));
     expect(l.answer(1)?.result?.structuredContent).toEqual(stale());
     expect(l.notes.at(-1)).toBe(
       'vistrel-mcp 1.0.0: leaving (stale, and the hand-over failed: the client went away during the hand-over), exit 0',
@@ -330,7 +333,7 @@ describe('the hand-over from the loop', () => {
     const l = loop({ inPlace, resumed, children: ['answer'] });
     l.watch.update();
     l.send(call(1));
-    await vi.waitFor(() => expect(l.answer(1)?.result).toEqual({ echo: 'tools/call' }));
+    await until(() => expect(l.answer(1)?.result).toEqual({ echo: 'tools/call' }));
     expect(inPlace.probe).not.toHaveBeenCalled();
     expect(l.notes).toContain(
       'vistrel-mcp 1.0.0: the installed copy kept going stale; a relay takes the session',
@@ -342,7 +345,7 @@ describe('a handed server', () => {
   it('stale at a call while a slow call runs answers the slow one, then leaves with 75, the stale call unanswered', async () => {
     const l = loop({ env: { VISTREL_MCP_HANDED: '1', VISTREL_MCP_REHAND: '1' } });
     l.send(INIT, call(1, { hold: 'slow' }));
-    await vi.waitFor(() => expect(holds.has('slow')).toBe(true));
+    await until(() => expect(holds.has('slow')).toBe(true));
     l.watch.update();
     l.send(call(2), JSON.stringify({ jsonrpc: '2.0', id: 3, method: 'ping' }));
     await settle();
@@ -350,7 +353,7 @@ describe('a handed server', () => {
     expect(l.exits).toEqual([]);
     holds.get('slow')!();
     await l.timers.advance(20);
-    await vi.waitFor(() => expect(l.exits).toEqual([75]));
+    await until(() => expect(l.exits).toEqual([75]));
     expect(l.answers.map((a) => a.id)).toEqual([0, 1]);
     expect(l.notes.at(-1)).toBe(
       'vistrel-mcp 1.0.0: leaving (stale: running 1.0.0, the relay starts 2.0.0), exit 75',
@@ -366,7 +369,7 @@ describe('a handed server', () => {
     await settle();
     l.watch.update();
     l.hooks.idleCheck?.(l.session);
-    await vi.waitFor(() => expect(l.exits).toEqual([code]));
+    await until(() => expect(l.exits).toEqual([code]));
     expect(l.notes.at(-1)).toBe(
       `vistrel-mcp 1.0.0: leaving (stale: an update replaced the bundle), exit ${code}`,
     );
@@ -435,7 +438,7 @@ describe('the installed copy from the loop', () => {
     await settle();
     l.watch.update();
     l.send(call(1));
-    await vi.waitFor(() => expect(l.answer(1)?.result?.structuredContent).toEqual(updating()));
+    await until(() => expect(l.answer(1)?.result?.structuredContent).toEqual(updating()));
     expect(fs.existsSync(i.marker)).toBe(false);
     expect(execve).not.toHaveBeenCalled();
     expect(l.notes.find((n) => n.includes('not replaced in place'))).toMatch(
@@ -457,7 +460,7 @@ describe('the installed copy from the loop', () => {
     await settle();
     l.watch.update();
     l.send(call(1, { pad: 'x'.repeat(70_000) }));
-    await vi.waitFor(() => expect(l.answer(1)?.result).toEqual({ echo: 'tools/call' }));
+    await until(() => expect(l.answer(1)?.result).toEqual({ echo: 'tools/call' }));
     expect(execve).not.toHaveBeenCalled();
     expect(l.notes.find((n) => n.includes('bytes to carry'))).toMatch(
       /^vistrel-mcp 1\.0\.0: not replaced in place \(exec: \d+ bytes to carry, above 65536\)$/,
@@ -466,6 +469,6 @@ describe('the installed copy from the loop', () => {
       'vistrel-mcp 1.0.0: replaced in place by the installed 2.0.0 (pid 4242, 1 line(s) carried)',
     );
     l.input.end();
-    await vi.waitFor(() => expect(l.exits).toEqual([0]));
+    await until(() => expect(l.exits).toEqual([0]));
   });
 });

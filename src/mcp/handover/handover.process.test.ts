@@ -10,6 +10,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { buildMcp } from '../../../scripts/build-mcp';
 import { NODE22, fakeInstall, type FakeInstall } from '../../../test/fixtures/mcp-install';
 
+// A child may take seconds to start while the whole suite runs.
+const until = <T>(look: () => T) => vi.waitFor(look, { timeout: 15_000, interval: 20 });
+
 const CARRY_NAMES = [
   'VISTREL_MCP_INIT',
   'VISTREL_MCP_LINES',
@@ -62,9 +65,7 @@ function client(inst: FakeInstall, env: Record<string, string> = {}) {
   const write = (text: string) => child.stdin.write(text);
   const of = (id: unknown) => answers.filter((a) => a.id === id);
   const answered = (id: unknown) =>
-    vi
-      .waitFor(() => expect(of(id)).toHaveLength(1), { timeout: 15_000 })
-      .then(() => of(id)[0]!.result.structuredContent);
+    until(() => expect(of(id)).toHaveLength(1)).then(() => of(id)[0]!.result.structuredContent);
   return { child, answers, write, of, answered, exited };
 }
 
@@ -84,7 +85,7 @@ const childrenOf = (pid: number): string => {
   }
 };
 
-describe('replacement in place under Node 22', () => {
+describe('replacement in place under Node 22', { timeout: 60_000 }, () => {
   it('keeps the official client on the same process, and the new version answers', async () => {
     const inst = install(NODE22);
     const transport = new StdioClientTransport({ command: inst.launcher, env: inst.env(), stderr: 'pipe' });
@@ -127,16 +128,15 @@ describe('replacement in place under Node 22', () => {
     fs.writeFileSync(join(inst.root, 'hold-probe'), '');
     inst.update('2.0.0');
     c.write(`${call(2)}\n`);
-    await vi.waitFor(() => expect(fs.existsSync(join(inst.root, 'probe-started'))).toBe(true), {
-      timeout: 15_000,
-    });
+    await until(() => expect(fs.existsSync(join(inst.root, 'probe-started'))).toBe(true));
     c.write(`${call(3)}\n{"jsonrpc":"2.0","id":4,"method":"ping"}\n${call(5)}\n`);
     fs.rmSync(join(inst.root, 'hold-probe'));
     for (const id of [2, 3, 5])
       expect(await c.answered(id)).toMatchObject({ pid: c.child.pid, version: '2.0.0' });
-    await vi.waitFor(() => expect(c.of(4)).toHaveLength(1));
+    await until(() => expect(c.of(4)).toHaveLength(1));
     expect(c.answers.map((a) => a.id).sort()).toEqual([0, 1, 2, 3, 4, 5]);
-    expect(inst.log()).toContain('(pid ' + String(c.child.pid) + ', 4 line(s) carried)');
+    // The lines read during the probe are carried; any not yet read stay in the pipe for the new copy.
+    expect(inst.log()).toMatch(new RegExp(`\\(pid ${c.child.pid}, [1-4] line\\(s\\) carried\\)`));
     c.child.stdin.end();
     expect(await c.exited).toBe(0);
   });
@@ -145,11 +145,11 @@ describe('replacement in place under Node 22', () => {
     const inst = install(NODE22);
     const c = client(inst);
     c.write(`${INIT}\r`);
-    await vi.waitFor(() => expect(c.of(0)).toHaveLength(1));
+    await until(() => expect(c.of(0)).toHaveLength(1));
     inst.update('2.0.0');
     const line = call(1);
     c.write(`${call(7)}\r${line.slice(0, 30)}`);
-    await vi.waitFor(() => expect(inst.log()).toContain('replacing itself'), { timeout: 15_000 });
+    await until(() => expect(inst.log()).toContain('replacing itself'));
     c.write(`${line.slice(30)}\r\n${call(8)}\r`);
     for (const id of [7, 1, 8])
       expect(await c.answered(id)).toMatchObject({ pid: c.child.pid, version: '2.0.0' });
@@ -158,12 +158,12 @@ describe('replacement in place under Node 22', () => {
   });
 });
 
-describe('the relay', () => {
+describe('the relay', { timeout: 60_000 }, () => {
   it('hands the session to a marked child; a handed server stale at a call lets its slow call answer first', async () => {
     const inst = install(process.execPath);
     const c = client(inst, { VISTREL_MCP_IN_PLACE: '0' });
     c.write(`${INIT}\n`);
-    await vi.waitFor(() => expect(c.of(0)).toHaveLength(1));
+    await until(() => expect(c.of(0)).toHaveLength(1));
     inst.update('2.0.0');
     c.write(`${call(1, { env: true })}\n`);
     const handed = await c.answered(1);
@@ -172,7 +172,7 @@ describe('the relay', () => {
     expect(handed.env).toEqual(expect.arrayContaining(['VISTREL_MCP_HANDED', 'VISTREL_MCP_REHAND']));
     const gate = join(inst.root, 'gate');
     c.write(`${call(2, { gate })}\n`);
-    await vi.waitFor(() => expect(fs.existsSync(`${gate}.started`)).toBe(true), { timeout: 15_000 });
+    await until(() => expect(fs.existsSync(`${gate}.started`)).toBe(true));
     inst.update('3.0.0');
     c.write(`${call(3)}\n`);
     fs.writeFileSync(gate, '');
@@ -185,8 +185,9 @@ describe('the relay', () => {
     expect(log).toContain(
       `pid=${handed.pid} ppid=${c.child.pid} vistrel-mcp 2.0.0: started (a fresh copy for a session handed over before)\n`,
     );
-    expect(log).toContain(
-      `vistrel-mcp 2.0.0: leaving (stale: running 2.0.0, the relay starts 3.0.0), exit 75\n`,
+    // Stale at call 3 while call 2 runs, or at the end of call 2 when it finished first.
+    expect(log).toMatch(
+      /vistrel-mcp 2\.0\.0: leaving \(stale(: running 2\.0\.0, the relay starts 3\.0\.0)?\), exit 75\n/,
     );
     expect(log).toContain(`vistrel-mcp 1.0.0: handing the session to the installed 3.0.0\n`);
     c.child.stdin.end();

@@ -6,6 +6,9 @@ import { ManualTimers } from '../../../test/fixtures/manual-timers';
 import { relayChild, type RelayChild } from '../../../test/fixtures/relay-child';
 import { envFor, liveInPlace, runProbe, takeResumed, tooMany, withThis, type Execve } from './in-place';
 
+// A child may take seconds to start while the whole suite runs.
+const until = <T>(look: () => T) => vi.waitFor(look, { timeout: 15_000, interval: 20 });
+
 let dir: string;
 let kit: RelayChild;
 beforeEach(() => {
@@ -48,9 +51,9 @@ describe('the probe', () => {
     const timers = new ManualTimers();
     let settled: string | undefined | null = null;
     void runProbe(launcher, {}, timers).then((why) => (settled = why));
-    await vi.waitFor(() => expect(kit.read('probe')).toHaveLength(1));
+    await until(() => expect(kit.read('probe')).toHaveLength(1));
     await timers.advance(15_000);
-    await vi.waitFor(() => expect(settled).toBe('the installed copy did not answer initialize in time'));
+    await until(() => expect(settled).toBe('the installed copy did not answer initialize in time'));
   });
 
   it('names a copy that could not start', async () => {

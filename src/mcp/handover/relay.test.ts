@@ -8,6 +8,9 @@ import { ManualTimers } from '../../../test/fixtures/manual-timers';
 import { relayChild, type RelayChild } from '../../../test/fixtures/relay-child';
 import { CMD_REFUSED, handedEnv, spawnLauncher, startRelay, type Relay } from './relay';
 
+// A child may take seconds to start while the whole suite runs.
+const until = <T>(look: () => T) => vi.waitFor(look, { timeout: 15_000, interval: 20 });
+
 let dir: string;
 let kit: RelayChild;
 beforeEach(() => {
@@ -55,7 +58,7 @@ function run(mode: string, name = 'child') {
 
 const call = (id: unknown, method = 'tools/call') =>
   JSON.stringify({ jsonrpc: '2.0', id, method, params: {} });
-const opened = (r: ReturnType<typeof run>) => vi.waitFor(() => expect(r.relay.state).toBe('open'));
+const opened = (r: ReturnType<typeof run>) => until(() => expect(r.relay.state).toBe('open'));
 
 describe('the relay', () => {
   it('sends the client initialize first, hides its answer, then queued lines after initialized, in order', async () => {
@@ -64,7 +67,7 @@ describe('the relay', () => {
     r.relay.send('{"jsonrpc":"2.0","method":"notifications/cancelled","params":{"requestId":9}}');
     r.relay.send(call('2'));
     await opened(r);
-    await vi.waitFor(() => expect(r.out().split('\n')).toHaveLength(3));
+    await until(() => expect(r.out().split('\n')).toHaveLength(3));
     const read = r.read().map((line) => JSON.parse(line));
     expect(read[0]).toEqual({ jsonrpc: '2.0', id: 'vistrel-handover', method: 'initialize', params: INIT });
     expect(read[1]).toEqual({ jsonrpc: '2.0', method: 'notifications/initialized' });
@@ -74,7 +77,7 @@ describe('the relay', () => {
     );
     r.relay.end();
     await r.exited;
-    await vi.waitFor(() => expect(r.done).toEqual([0]));
+    await until(() => expect(r.done).toEqual([0]));
   });
 
   it('passes lines byte for byte both ways, whether they parse or not', async () => {
@@ -86,7 +89,7 @@ describe('the relay', () => {
     r.relay.send(
       JSON.stringify({ jsonrpc: '2.0', method: 'say', params: { text: '{"id": 1 , "x":[ ]} é' } }),
     );
-    await vi.waitFor(() => expect(r.out()).toBe('{"id": 1 , "x":[ ]} é\n'));
+    await until(() => expect(r.out()).toBe('{"id": 1 , "x":[ ]} é\n'));
     expect(r.read().slice(2, 4)).toEqual([odd, 'not json at all']);
     r.relay.end();
     await r.exited;
@@ -106,10 +109,10 @@ describe('the relay', () => {
       }),
     );
     r.relay.send(call(3));
-    await vi.waitFor(() => expect(r.out()).not.toBe(''));
+    await until(() => expect(r.out()).not.toBe(''));
     r.relay.send(JSON.stringify({ jsonrpc: '2.0', method: 'quit', params: { code: 75 } }));
     await r.exited;
-    await vi.waitFor(() => expect(r.rehanded).toHaveLength(1));
+    await until(() => expect(r.rehanded).toHaveLength(1));
     expect(r.rehanded[0]).toEqual([
       JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { again: true } }),
       call(3),
@@ -126,7 +129,7 @@ describe('the relay', () => {
     if (leftFirst) r.relay.end();
     else r.relay.send(JSON.stringify({ jsonrpc: '2.0', method: 'quit', params: { code } }));
     await r.exited;
-    await vi.waitFor(() => expect(r.done).toEqual([expected]));
+    await until(() => expect(r.done).toEqual([expected]));
     expect(r.rehanded).toEqual([]);
   });
 });
@@ -138,7 +141,7 @@ describe('a failed handshake', () => {
   ])('%s: %s, the queued lines given back', async (mode, why) => {
     const r = run(mode);
     r.relay.send(call(1));
-    await vi.waitFor(() => expect(r.failed).toEqual([{ why, queued: [call(1)] }]));
+    await until(() => expect(r.failed).toEqual([{ why, queued: [call(1)] }]));
     await r.exited;
     r.relay.send(call(2));
     expect(r.out()).toBe('');
@@ -147,7 +150,7 @@ describe('a failed handshake', () => {
 
   it('kills a child silent for 15 s', async () => {
     const r = run('silent');
-    await vi.waitFor(() => expect(r.read()).toHaveLength(1));
+    await until(() => expect(r.read()).toHaveLength(1));
     await r.timers.advance(14_999);
     expect(r.failed).toEqual([]);
     await r.timers.advance(1);
@@ -176,7 +179,7 @@ describe('a failed handshake', () => {
       { failed: (why) => failed.push(why), done: () => {} },
       new ManualTimers(),
     );
-    await vi.waitFor(() =>
+    await until(() =>
       expect(failed).toEqual([expect.stringMatching(/^the new server did not start: spawn .*ENOENT$/)]),
     );
   });
