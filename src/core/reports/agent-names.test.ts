@@ -1,9 +1,28 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { cleanName, customNameOf, githubRepoOf, readNamesCache, slugOf } from './agent-names';
+import {
+  cleanName,
+  customNameOf,
+  findGh,
+  githubRepoOf,
+  namesFileText,
+  parseNamesFile,
+  readNamesCache,
+  slugOf,
+  writeNamesCache,
+} from './agent-names';
 
 const folder = (): string => mkdtempSync(join(tmpdir(), 'vistrel-names-'));
 
@@ -116,5 +135,89 @@ describe('customNameOf', () => {
     ['no repository', 'alpha.default', undefined, null],
   ])('%s', (_name, key, repository, expected) => {
     expect(customNameOf(cache, key, repository)).toBe(expected);
+  });
+});
+
+describe('parseNamesFile', () => {
+  it.each([
+    ['not JSON', '{ torn'],
+    ['an array', '[{"schema":"ostrel-names/1","names":{}}]'],
+    ['another schema', '{"schema":"ostrel-names/2","names":{"a.b":"x"}}'],
+    ['names not an object', '{"schema":"ostrel-names/1","names":["a"]}'],
+    ['not text', 42],
+  ])('%s is no names', (_name, text) => {
+    expect(parseNamesFile(text)).toEqual({});
+  });
+
+  it('looks at the first 1000 entries only', () => {
+    const names = Object.fromEntries(Array.from({ length: 1200 }, (_, i) => [`k${i}`, `N ${i}`]));
+    const parsed = parseNamesFile(JSON.stringify({ schema: 'ostrel-names/1', names }));
+    expect(Object.keys(parsed)).toHaveLength(1000);
+    expect(parsed.k999).toBe('N 999');
+  });
+});
+
+describe('namesFileText', () => {
+  it('writes the keys in code-unit order, indented, with a final newline, and reads back', () => {
+    const text = namesFileText({ 'b.x': 'B', 'a.x': 'A', 'B-not-key': 'kept as given' });
+    expect(text).toBe(
+      '{\n  "schema": "ostrel-names/1",\n  "names": {\n    "B-not-key": "kept as given",\n    "a.x": "A",\n    "b.x": "B"\n  }\n}\n',
+    );
+    expect(parseNamesFile(namesFileText({ 'a.x': 'A' }))).toEqual({ 'a.x': 'A' });
+  });
+});
+
+describe('writeNamesCache', () => {
+  it('writes the whole cache at 0600 in a 0700 folder, leaving no temporary, and reads back', () => {
+    const dir = join(folder(), 'data');
+    const file = join(dir, 'agent-names.json');
+    const cache = {
+      repos: { 'acme/alpha': { names: { 'a.b': 'Named' }, readAt: '2026-01-01T00:00:00.000Z' } },
+    };
+    writeNamesCache(file, cache);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(readFileSync(file, 'utf8')).toBe(`${JSON.stringify(cache, null, 2)}\n`);
+    expect(readdirSync(dir)).toEqual(['agent-names.json']);
+    expect(readNamesCache(file)).toEqual(cache);
+  });
+
+  it('throws when it cannot write, and a link in the file’s place is replaced, not followed', () => {
+    const dir = folder();
+    mkdirSync(join(dir, 'agent-names.json'));
+    expect(() => writeNamesCache(join(dir, 'agent-names.json'), { repos: {} })).toThrow();
+
+    const elsewhere = join(dir, 'elsewhere.txt');
+    writeFileSync(elsewhere, 'keep');
+    symlinkSync(elsewhere, join(dir, 'linked.json'));
+    writeNamesCache(join(dir, 'linked.json'), { repos: {} });
+    expect(readFileSync(elsewhere, 'utf8')).toBe('keep');
+  });
+});
+
+describe('findGh', () => {
+  it('takes the first folder whose gh is a runnable regular file', () => {
+    const dir = folder();
+    const made = (name: string, mode: number | 'dir'): string => {
+      const sub = join(dir, name);
+      mkdirSync(sub);
+      if (mode === 'dir') mkdirSync(join(sub, 'gh'));
+      else {
+        writeFileSync(join(sub, 'gh'), '#!/bin/sh\n');
+        chmodSync(join(sub, 'gh'), mode);
+      }
+      return sub;
+    };
+    const folders = [
+      join(dir, 'missing'),
+      made('folder', 'dir'),
+      made('plain', 0o644),
+      made('good', 0o755),
+      made('late', 0o755),
+    ];
+    expect(findGh(folders, 'linux')).toBe(join(dir, 'good', 'gh'));
+    expect(findGh(folders.slice(0, 3), 'linux')).toBeNull();
+    writeFileSync(join(dir, 'plain', 'gh.exe'), '');
+    expect(findGh([join(dir, 'plain')], 'win32')).toBe(join(dir, 'plain', 'gh.exe'));
   });
 });

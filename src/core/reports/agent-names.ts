@@ -1,5 +1,9 @@
 // The names people give agents, as the app's cache of the agents' repositories holds them: the
-// cache reader, the one repository whose names count for an agent, and the name cleaner.
+// names file and the cache as read and written, the one repository whose names count for an
+// agent, the name cleaner and where `gh` is.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { replaceWhole } from '../alerts/bugs/whole-file';
 import { readBoundedJson } from './bounded-json';
 import { GITHUB_HOST } from './estate/hosts';
 
@@ -7,11 +11,21 @@ import { GITHUB_HOST } from './estate/hosts';
 export const NAME_MAX = 80;
 /** Entries of one names record that are looked at. */
 export const NAMES_ENTRIES_MAX = 1000;
+/** The names file in an agent's repository. */
+export const NAMES_PATH = '.ostrel/names.json';
+export const NAMES_SCHEMA = 'ostrel-names/1';
+/** Repositories asked in one GraphQL call. */
+export const CHUNK = 40;
+export const GH_DEADLINE_MS = 20_000;
+export const NAMES_FIRST_MS = 20_000;
+export const NAMES_TICK_MS = 5_000;
+export const NAMES_EVERY_MS = 30 * 60_000;
 
 // A repository in scp form: user@host:owner/repo.
 const SCP = /^[A-Za-z0-9_.-]+@([A-Za-z0-9_.-]+):(.*)$/;
 const ADDRESS_MAX = 2048;
-const KEY = /^[a-z0-9][a-z0-9._-]{0,127}$/;
+/** A service key as a names file may hold it. */
+export const KEY = /^[a-z0-9][a-z0-9._-]{0,127}$/;
 const OWNER = /^[a-z0-9][a-z0-9-]{0,38}$/i;
 const REPO = /^[a-z0-9._-]{1,100}$/i;
 // eslint-disable-next-line no-control-regex
@@ -89,6 +103,30 @@ export function namesOf(value: unknown): AgentNames {
   return names;
 }
 
+/** The names of a names file's text; anything unreadable or of another schema is no names. */
+export function parseNamesFile(text: unknown): AgentNames {
+  if (typeof text !== 'string') return emptyRecord<string>();
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return emptyRecord<string>();
+  }
+  if (!isRecord(value) || value.schema !== NAMES_SCHEMA || !isRecord(value.names)) {
+    return emptyRecord<string>();
+  }
+  return namesOf(value.names);
+}
+
+const codeUnitOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/** The names file as committed: keys sorted, so a change is one line of a diff. */
+export function namesFileText(names: Readonly<AgentNames>): string {
+  const sorted: AgentNames = {};
+  for (const key of Object.keys(names).sort(codeUnitOrder)) sorted[key] = names[key] ?? '';
+  return `${JSON.stringify({ schema: NAMES_SCHEMA, names: sorted }, null, 2)}\n`;
+}
+
 /** The names cache `agent-names.json`; a missing or damaged file is an empty cache. */
 export function readNamesCache(file: string): AgentNamesCache {
   const repos = emptyRecord<NamesCacheEntry>();
@@ -112,4 +150,29 @@ export function customNameOf(cache: AgentNamesCache, key: string, repository: un
   const names = cache.repos[slug]?.names;
   if (names === undefined || !Object.hasOwn(names, key)) return null;
   return names[key] ?? null;
+}
+
+/** Writes the whole cache through `<file>.<pid>.tmp` and one rename; throws when it cannot. */
+export function writeNamesCache(file: string, cache: AgentNamesCache): void {
+  replaceWhole(file, `${JSON.stringify(cache, null, 2)}\n`);
+}
+
+/** The first `gh` in the folders that is a regular, executable file, or null. */
+export function findGh(
+  folders: readonly string[],
+  platform: NodeJS.Platform = process.platform,
+): string | null {
+  const name = platform === 'win32' ? 'gh.exe' : 'gh';
+  for (const folder of folders) {
+    if (typeof folder !== 'string' || folder === '') continue;
+    const file = path.join(folder, name);
+    try {
+      if (!fs.statSync(file).isFile()) continue;
+      if (platform !== 'win32') fs.accessSync(file, fs.constants.X_OK);
+      return file;
+    } catch {
+      // not there, or not runnable by this user
+    }
+  }
+  return null;
 }
