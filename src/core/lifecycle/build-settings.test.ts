@@ -58,8 +58,35 @@ describe('the build settings', () => {
     ['an npm owner with a blank', { SKILLS_EXPECTED_OWNER: 'ex ample' }, 'SKILLS_EXPECTED_OWNER is not'],
     ['a value that is no text', { JOIN_HOST: 5 }, 'JOIN_HOST is missing or not text'],
     ['a setting of another kind', { EXTRA: 'x' }, 'EXTRA is not a build setting'],
+    ...[
+      'help@example.com?cc=x',
+      'help&x@example.com',
+      'help#@example.com',
+      'he%6cp@example.com',
+      'he lp@example.com',
+      'example.com',
+    ].map(
+      (mail) =>
+        [`the mailbox ${mail}`, { SUPPORT_MAIL: mail }, 'SUPPORT_MAIL is not a plain mailbox'] as const,
+    ),
+    [
+      'a plain-HTTP privacy page',
+      { PRIVACY_PAGE: 'http://example.com/privacy' },
+      'PRIVACY_PAGE is not an https',
+    ],
+    ['a privacy page that is no address', { PRIVACY_PAGE: 'privacy' }, 'PRIVACY_PAGE is no web address'],
+    ['a mailbox that is no text', { SUPPORT_MAIL: 7 }, 'SUPPORT_MAIL is missing or not text'],
   ])('refuse %s', (_name, patch, words) => {
     expect(() => checkBuildSettings({ ...good, ...patch })).toThrow(words);
+  });
+
+  it('read the help addresses as given, and as empty when a file names none', () => {
+    const help = { SUPPORT_MAIL: 'help@example.com', PRIVACY_PAGE: 'https://example.com/privacy' };
+    expect(checkBuildSettings({ ...good, ...help })).toMatchObject(help);
+    expect(checkBuildSettings({ ...good, SUPPORT_MAIL: '', PRIVACY_PAGE: '' })).toMatchObject({
+      SUPPORT_MAIL: '',
+    });
+    expect(checkBuildSettings(good)).not.toHaveProperty('SUPPORT_MAIL');
   });
 
   it.each([null, [], 'text'])('refuse %j as a whole', (value) => {

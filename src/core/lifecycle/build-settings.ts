@@ -21,6 +21,10 @@ export interface BuildSettings {
   JOIN_HOST: string;
   /** The npm account that alone may maintain and publish the skills family. */
   SKILLS_EXPECTED_OWNER: string;
+  /** The maker's support mailbox; empty or absent when the build names none. */
+  SUPPORT_MAIL?: string;
+  /** The maker's privacy page, https; empty or absent when the build names none. */
+  PRIVACY_PAGE?: string;
 }
 
 const NAMES: readonly (keyof BuildSettings)[] = [
@@ -32,7 +36,12 @@ const NAMES: readonly (keyof BuildSettings)[] = [
   'BUG_REPOSITORY',
   'JOIN_HOST',
   'SKILLS_EXPECTED_OWNER',
+  'SUPPORT_MAIL',
+  'PRIVACY_PAGE',
 ];
+
+// Older settings files name no help addresses; those read as empty, never as made-up values.
+const OPTIONAL: readonly (keyof BuildSettings)[] = ['SUPPORT_MAIL', 'PRIVACY_PAGE'];
 
 /** The largest armored key or signature read. */
 export const KEY_MAX_BYTES = 16 * 1024;
@@ -43,6 +52,8 @@ const TEAM = /^[A-Z0-9]{10}$/;
 const REPOSITORY = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,38})\/[A-Za-z0-9._-]{1,100}$/;
 const DNS_NAME = /^(?=.{1,253}$)(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;
 const NPM_ACCOUNT = /^[a-z0-9][a-z0-9._-]{0,213}$/;
+// A mailbox goes into a mailto: address unescaped, so nothing that would start a query or escape.
+const MAILBOX = /^[^\s?&#%@]{1,64}@(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;
 
 function httpsProblem(name: string, value: string): string | null {
   let url: URL;
@@ -59,9 +70,22 @@ function httpsProblem(name: string, value: string): string | null {
   return null;
 }
 
+function pageProblem(value: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return 'PRIVACY_PAGE is no web address';
+  }
+  if (url.protocol !== 'https:') return 'PRIVACY_PAGE is not an https address';
+  if (url.username !== '' || url.password !== '') return 'PRIVACY_PAGE carries a user';
+  return null;
+}
+
 function problemsOf(value: unknown): string[] {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return ['it is not an object'];
-  const record = value as Record<string, unknown>;
+  const record = { ...(value as Record<string, unknown>) };
+  for (const name of OPTIONAL) if (!(name in record)) record[name] = '';
   const problems: string[] = [];
   for (const name of Object.keys(record))
     if (!(NAMES as readonly string[]).includes(name)) problems.push(`${name} is not a build setting`);
@@ -87,6 +111,12 @@ function problemsOf(value: unknown): string[] {
   if (!DNS_NAME.test(s.JOIN_HOST)) problems.push('JOIN_HOST is not a lower-case host name');
   if (!NPM_ACCOUNT.test(s.SKILLS_EXPECTED_OWNER))
     problems.push('SKILLS_EXPECTED_OWNER is not an npm account name');
+  if (s.SUPPORT_MAIL !== undefined && s.SUPPORT_MAIL !== '' && !MAILBOX.test(s.SUPPORT_MAIL))
+    problems.push('SUPPORT_MAIL is not a plain mailbox (no blank, ?, &, # or %)');
+  if (s.PRIVACY_PAGE !== undefined && s.PRIVACY_PAGE !== '') {
+    const problem = pageProblem(s.PRIVACY_PAGE);
+    if (problem !== null) problems.push(problem);
+  }
   return problems;
 }
 
@@ -94,9 +124,12 @@ function problemsOf(value: unknown): string[] {
 export function checkBuildSettings(value: unknown): Readonly<BuildSettings> {
   const problems = problemsOf(value);
   if (problems.length > 0) throw new Error(`build-settings.json is refused: ${problems.join('; ')}`);
-  const s = value as BuildSettings;
+  const s = value as Partial<BuildSettings>;
   const copy = {} as BuildSettings;
-  for (const name of NAMES) copy[name] = s[name];
+  for (const name of NAMES) {
+    const own = s[name];
+    if (own !== undefined) copy[name] = own;
+  }
   return Object.freeze(copy);
 }
 
@@ -113,3 +146,6 @@ export const {
   JOIN_HOST,
   SKILLS_EXPECTED_OWNER,
 } = BUILD_SETTINGS;
+
+export const SUPPORT_MAIL: string = BUILD_SETTINGS.SUPPORT_MAIL ?? '';
+export const PRIVACY_PAGE: string = BUILD_SETTINGS.PRIVACY_PAGE ?? '';
