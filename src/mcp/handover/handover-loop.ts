@@ -111,6 +111,7 @@ export function handoverHooks(parts: HandoverParts): LoopHooks {
   const rehanding = env[ENV_REHAND] === '1';
   const staleCode = rehanding ? REHAND_EXIT : 0;
   const length = waitLength(env, parts.installed);
+  // The loop, as the last hook call gave it; timers and child events act on it later.
   let s: Session | undefined;
   let replacing: Replacing | undefined;
   let lastWhy: string | undefined;
