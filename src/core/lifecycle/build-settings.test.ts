@@ -30,7 +30,7 @@ describe('the build settings', () => {
     });
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>, string]>([
     ['a key without its fingerprint', { RELEASE_FINGERPRINT: '' }, 'set together or not at all'],
     ['a fingerprint without its key', { RELEASE_KEY: '' }, 'set together or not at all'],
     ['an upper-case fingerprint', { RELEASE_FINGERPRINT: 'A'.repeat(40) }, 'not 40 lower-case hex digits'],
@@ -67,7 +67,11 @@ describe('the build settings', () => {
       'example.com',
     ].map(
       (mail) =>
-        [`the mailbox ${mail}`, { SUPPORT_MAIL: mail }, 'SUPPORT_MAIL is not a plain mailbox'] as const,
+        [`the mailbox ${mail}`, { SUPPORT_MAIL: mail }, 'SUPPORT_MAIL is not a plain mailbox'] as [
+          string,
+          Record<string, unknown>,
+          string,
+        ],
     ),
     [
       'a plain-HTTP privacy page',
