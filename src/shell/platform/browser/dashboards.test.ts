@@ -27,6 +27,7 @@ const loginCodes: string[] = [];
 // What the tests touch of a frame's globals (the node project has no DOM types).
 interface PageGlobals {
   location: { reload(): void };
+  history: { pushState(state: null, title: string, url: string): void };
   document: { getElementById(id: string): { click(): void } };
   pageOwn?: string;
 }
@@ -241,6 +242,14 @@ describe('dashboards in the browser host', () => {
     await expect.poll(() => windows).toEqual([`${siteOrigin}/popup`]);
     await expect.poll(() => page.context().pages().length).toBe(1);
     expect(await (await frameOf('site.local')).textContent('#away')).toBe('away');
+
+    // A route of the page's own, without a load, is the view's address too.
+    own.events.length = 0;
+    await frame.evaluate(() => (globalThis as unknown as PageGlobals).history.pushState(null, '', '/route'));
+    await expect
+      .poll(() => own.events.filter((e) => e.kind === 'did-navigate-in-page'))
+      .toEqual([{ kind: 'did-navigate-in-page', url: `${siteOrigin}/route`, isMainFrame: true }]);
+    expect(own.view.url()).toBe(`${siteOrigin}/route`);
 
     // A script in the frame's isolated world reads its document, not the page's own globals.
     await expect(own.view.runIsolated(1221, 'document.title')).resolves.toBe('site');

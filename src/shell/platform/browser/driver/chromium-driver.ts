@@ -126,6 +126,10 @@ export async function driveBrowser(
         if (watched.get(frame) !== session) return;
         void viewOf(frame).then((view) => view?.newWindow(view.upstreamOf(event.url)));
       });
+      session.on('Page.navigatedWithinDocument', (event) => {
+        if (event.frameId !== root || watched.get(frame) !== session) return;
+        void viewOf(frame).then((view) => view?.inPage(view.upstreamOf(event.url)));
+      });
       session.on('Page.frameRequestedNavigation', (event) => {
         if (event.frameId !== root || watched.get(frame) !== session) return;
         void viewOf(frame).then((view) => {

@@ -7,7 +7,10 @@ import { createServer, request, type IncomingHttpHeaders, type Server, type Serv
 import { connect, type AddressInfo } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
+import { createServer as createHttpsServer } from 'node:https';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeTestCa } from '../../../../../test/fixtures/test-ca';
+import { setTestRemote } from '../../../../core/foundations/test-hooks';
 import type { DashboardView, ViewEvent } from '../../port';
 import { startBrowserHost, type BrowserHost } from '../browser-host';
 import { CookieJar } from './cookie-jar';
@@ -334,5 +337,36 @@ describe('hostile names and cookies', () => {
     expect(jar.header(at('http://app.example/'))).toBe('wide=1');
     jar.remove('http://app.example/', 'wide');
     expect(jar.header(at('http://app.example/a/'))).toBe('folder=1; set=x');
+  });
+});
+
+describe('the test authority', () => {
+  it('is trusted for the test remote alone, and only once the partition is told to', async () => {
+    const ca = makeTestCa(dir);
+    const tls = createHttpsServer(ca.issue('remote.test'), (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<p>remote</p>');
+    });
+    await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
+    const port = (tls.address() as AddressInfo).port;
+    const partition = host.platform.partitions.get('persist:svc-demo');
+    try {
+      setTestRemote({ name: 'remote.test', connectHost: '127.0.0.1', connectPort: port, caPem: ca.caPem });
+      expect(await partition.fetchStatus('https://remote.test/', 2000)).toMatchObject({ ok: false });
+      partition.trustCertificate('remote.test', ca.caPem);
+      expect(await partition.fetchStatus('https://remote.test/', 2000)).toEqual({ ok: true, status: 200 });
+      const { src } = loaded('https://remote.test/');
+      expect(await ask(NAME, pathOf(src), { 'sec-fetch-dest': 'iframe' })).toMatchObject({
+        status: 200,
+        body: '<p>remote</p>',
+      });
+      // Without the hook the name is an ordinary one again: nothing is trusted for it.
+      setTestRemote(undefined);
+      expect((await ask(NAME, '/', { 'sec-fetch-dest': 'iframe' })).status).toBe(502);
+    } finally {
+      setTestRemote(undefined);
+      tls.closeAllConnections();
+      await new Promise((resolve) => tls.close(resolve));
+    }
   });
 });

@@ -24,6 +24,8 @@ export interface DrivenView {
   navigation(url: string): boolean;
   /** The frame asked for a new window. */
   newWindow(url: string): void;
+  /** The frame's document changed its address without a load (a route of a one-page app). */
+  inPage(url: string): void;
   /** Loads a service address through the proxy (a move the frame made past it). */
   go(url: string): void;
   /** Loads the page the view was on again, in place (a refused move left the frame elsewhere). */
@@ -261,6 +263,11 @@ export class BrowserDashboardView implements DashboardView, DrivenView {
   }
   newWindow(url: string): void {
     if (!this.gone) this.newWindowListener?.(url);
+  }
+  inPage(url: string): void {
+    if (this.gone) return;
+    this.current = url;
+    this.emit({ kind: 'did-navigate-in-page', url, isMainFrame: true });
   }
   go(url: string): void {
     this.load(url).catch(() => {});
