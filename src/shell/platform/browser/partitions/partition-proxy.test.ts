@@ -1,7 +1,7 @@
 // The partition proxy over plain HTTP on 127.0.0.1: what it refuses, what it forwards, and what
 // it makes of hostile answers. The frames' side is in ../dashboards.test.ts.
 
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, request, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
@@ -15,6 +15,7 @@ import type { DashboardView, ViewEvent } from '../../port';
 import { startBrowserHost, type BrowserHost } from '../browser-host';
 import { CookieJar } from './cookie-jar';
 import { downloadName } from './partition-proxy';
+import { ownerInTables } from './peer-owner';
 
 let dir: string;
 let host: BrowserHost;
@@ -159,6 +160,51 @@ describe('the partition proxy refuses', () => {
       .filter((local) => ports.some((port) => local.endsWith(`:${port}`)));
     expect(listeners.sort()).toEqual(ports.map((port) => `127.0.0.1:${port}`).sort());
     expect(seen).toEqual([]);
+  });
+});
+
+describe('the partition proxy refuses another user and another page', () => {
+  it("a connection of another user's process", async () => {
+    const { src } = loaded();
+    const script = [
+      "const http = require('node:http');",
+      `const req = http.request({ host: '127.0.0.1', port: ${host.proxyPort}, path: ${JSON.stringify(pathOf(src))},`,
+      `  headers: { host: '${NAME}:${host.proxyPort}' } }, (res) => console.log('answered', res.statusCode));`,
+      "req.on('error', (e) => console.log('refused', e.code));",
+      'req.end();',
+    ].join('\n');
+    const out = await new Promise<string>((resolve) => {
+      const child = spawn(process.execPath, ['-e', script], { uid: 65534, gid: 65534, cwd: '/' });
+      let text = '';
+      child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      child.on('close', () => resolve(text.trim()));
+    });
+    expect(out).toBe('refused ECONNRESET');
+    expect(seen).toEqual([]);
+    // This user's own request goes through.
+    expect((await ask(NAME, pathOf(src))).status).toBe(200);
+  });
+
+  it.each([
+    ['another partition', { 'sec-fetch-site': 'same-site', 'sec-fetch-dest': 'empty' }],
+    ['another partition, framing', { 'sec-fetch-site': 'same-site', 'sec-fetch-dest': 'iframe' }],
+    ['another site, fetching', { 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'image' }],
+  ])('a request from %s', async (_who, headers) => {
+    loaded();
+    expect((await ask(NAME, '/', headers)).status).toBe(403);
+    expect(seen).toEqual([]);
+  });
+
+  it('reads the owner of a connection from the kernel tables, and nothing from a hostile one', () => {
+    const table = (line: string) => `  sl  local_address rem_address   st tx rx tr tm retr uid\n${line}\n`;
+    const line = (local: string, remote: string, uid: string) =>
+      `   1: ${local} ${remote} 01 00000000:00000000 00:00000000 00000000  ${uid}  0 1234`;
+    expect(ownerInTables([table(line('0100007F:1F90', '0100007F:0050', '1000'))], 8080, 80)).toBe(1000);
+    const mapped = '0000000000000000FFFF00000100007F';
+    expect(ownerInTables(['', table(line(`${mapped}:1F90`, `${mapped}:0050`, '0'))], 8080, 80)).toBe(0);
+    expect(ownerInTables([table(line('0100007F:1F90', '0100007F:0051', '1000'))], 8080, 80)).toBeNull();
+    expect(ownerInTables([table(line('0100007F:1F90', '0100007F:0050', '-1'))], 8080, 80)).toBeNull();
+    expect(ownerInTables(['garbage\n\0\0\0', 'x'.repeat(100_000)], 8080, 80)).toBeNull();
   });
 });
 

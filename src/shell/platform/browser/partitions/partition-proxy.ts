@@ -10,6 +10,7 @@ import { request as httpsRequest } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Download } from '../../port';
 import { stripControls } from './cookie-jar';
+import { procPeerOwner, type PeerOwner } from './peer-owner';
 import { ONCE_PREFIX, type ProxyRoute } from './proxy-route';
 
 export const PROXY_REFUSED = 'not a partition of this host';
@@ -112,6 +113,10 @@ export interface PartitionProxyOptions {
   secrets: () => readonly string[];
   /** How long an upstream may take to answer; 30 s by default. */
   timeoutMs?: number;
+  /** Who is on the other end of a connection; the kernel's tables by default. */
+  peerOwner?: PeerOwner;
+  /** The uid whose processes may ask; this process's own by default. */
+  uid?: number;
 }
 
 export interface PartitionProxy {
@@ -130,6 +135,15 @@ export async function startPartitionProxy(options: PartitionProxyOptions): Promi
   const timeoutMs = options.timeoutMs ?? 30_000;
   let port = 0;
   const sockets = new Set<Socket>();
+  const peerOwner = options.peerOwner ?? procPeerOwner();
+  const uid = options.uid ?? process.getuid?.();
+  // Another user's process on this machine could reach 127.0.0.1 too; the cookies are this user's.
+  const trusted = new WeakMap<Socket, Promise<boolean>>();
+  const ownPeer = async (socket: Socket): Promise<boolean> => {
+    if (uid === undefined || socket.remotePort === undefined) return uid === undefined;
+    const owner = await peerOwner(socket.remotePort, port).catch(() => null);
+    return owner === undefined || owner === uid;
+  };
 
   const refuse = (res: ServerResponse, status: number, text: string) => {
     if (res.headersSent) return void res.destroy();
@@ -162,10 +176,14 @@ export async function startPartitionProxy(options: PartitionProxyOptions): Promi
   };
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
-    if (!isLoopback(req.socket.remoteAddress)) {
-      req.socket.destroy();
-      return;
-    }
+    const verdict = trusted.get(req.socket) ?? Promise.resolve(false);
+    void verdict.then((ok) => {
+      if (ok && isLoopback(req.socket.remoteAddress)) serve(req, res);
+      else req.socket.destroy();
+    });
+  };
+
+  const serve = (req: IncomingMessage, res: ServerResponse) => {
     const hostHeader = (req.headers.host ?? '').toLowerCase();
     const hostName = hostHeader.endsWith(`:${port}`) ? hostHeader.slice(0, -`:${port}`.length) : '';
     const route = routes.get(hostName);
@@ -194,6 +212,11 @@ export async function startPartitionProxy(options: PartitionProxyOptions): Promi
     const destHeader = req.headers['sec-fetch-dest'];
     const dest = typeof destHeader === 'string' ? destHeader : '';
     const isDocument = dest === 'iframe' || dest === 'document' || dest === 'frame';
+    // Another partition's page is same-site (`*.localhost`); it may not ride this one's session,
+    // nor may a page of another site but by loading a document (the window's page does that).
+    const site = req.headers['sec-fetch-site'];
+    if (site === 'same-site' || (site === 'cross-site' && !isDocument))
+      return refuse(res, 403, "not this partition's own page");
     const url = target.href;
     if (isDocument) route.document({ kind: 'start', url });
 
@@ -329,6 +352,7 @@ export async function startPartitionProxy(options: PartitionProxyOptions): Promi
       return;
     }
     sockets.add(socket);
+    trusted.set(socket, ownPeer(socket));
     socket.on('close', () => sockets.delete(socket));
   });
   // Upgrades (web sockets) are not carried: they end at once rather than hang.
