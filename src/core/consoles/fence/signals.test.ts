@@ -120,7 +120,14 @@ describe('the patterns under a ReDoS checker', () => {
     expect(SIGNALS).toHaveLength(21);
     const verdicts = await Promise.all(
       SIGNALS.map(async ({ name, pattern }) => {
-        const found = await check(pattern.source, pattern.flags, { randomSeed: 7, timeout: 120_000 });
+        const found = await check(pattern.source, pattern.flags, {
+          randomSeed: 7,
+          timeout: 120_000,
+          // Step limits only: time limits make the verdict depend on how loaded the machine is.
+          attackTimeout: null,
+          incubationTimeout: null,
+          seedingTimeout: null,
+        });
         return `${name}: ${found.status}`;
       }),
     );
