@@ -67,6 +67,10 @@ export interface ShellState {
   exceptionsObserved: boolean;
   noteError: ((where: string, code: string, fingerprint?: string | null) => void) | null;
   launchLink: string | null;
+  /** The window's settings change, once the page's handlers are registered. */
+  applySettingsFn: ((patch: unknown) => Promise<unknown>) | null;
+  /** The hourly analytics activity tick. */
+  analyticsTimer: unknown;
 }
 
 export function newShellState(now: number): ShellState {
@@ -85,6 +89,8 @@ export function newShellState(now: number): ShellState {
     exceptionsObserved: false,
     noteError: null,
     launchLink: null,
+    applySettingsFn: null,
+    analyticsTimer: null,
   };
 }
 

@@ -210,6 +210,40 @@ describe('links and checks', () => {
 });
 
 describe('analytics and failed actions', () => {
+  it.each([
+    ['a link', ['/app/vistrel', 'vistrel://open?key=a.default'], 'link'],
+    ['--background', ['/app/vistrel', '--background'], 'background'],
+    ['--hidden', ['/app/vistrel', '--hidden'], 'login'],
+    ['nothing', ['/app/vistrel'], 'ordinary'],
+  ])(
+    'counts a start with %s as %s, then an activity tick 60 s in and every hour, unreferenced',
+    async (_, argv, kind) => {
+      const told: unknown[] = [];
+      const r = rig(
+        { argv },
+        {
+          analytics: (made) => ({
+            ...made,
+            started: (launch, counts) => told.push(['started', launch, counts]),
+            activeTick: (counts) => told.push(['active', counts]),
+          }),
+        },
+      );
+      if (kind === 'link') r.shell.state.launchLink = argv[1]!;
+      await r.shell.ready();
+      const none = { agents_local: 0, agents_online: 0 };
+      expect(told).toEqual([['started', kind, none]]);
+      await r.clock.advance(60_000 + 3_600_000);
+      expect(told.slice(1)).toEqual([
+        ['active', none],
+        ['active', none],
+      ]);
+      expect(
+        r.clock.armed.filter((timer) => timer.ms === 60_000 || timer.ms === 3_600_000).every((t) => t.unref),
+      ).toBe(true);
+    },
+  );
+
   it('journals an unexpected failure, counts an expected one only, and carries no key unpackaged', () => {
     const rows: unknown[] = [];
     const r = rig({}, { bugs: () => ({ add: (row) => (rows.push(row), null) }) });

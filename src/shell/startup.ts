@@ -5,6 +5,7 @@
 import { homedir, release } from 'node:os';
 import { join } from 'node:path';
 import { createAnalytics } from '../core/alerts/analytics/analytics';
+import type { AgentCounts, LaunchKind } from '../core/alerts/analytics/analytics-types';
 import type { AnalyticsClient } from '../core/alerts/analytics/analytics';
 import { installationPath } from '../core/alerts/analytics/analytics-files';
 import { osNameOf } from '../core/alerts/analytics/analytics-props';
@@ -37,7 +38,7 @@ import { chooseLang, langFor } from '../core/texts/lookup';
 import type { Lang } from '../core/texts/lookup';
 import { observeCrashes } from './crash-hooks';
 import type { CrashJournal, ProcessEvents } from './crash-hooks';
-import { guardIpc } from './ipc-guard';
+import type { IpcDeps } from './ipc/ipc-types';
 import { Notices } from './notices';
 import type { PlatformPort } from './platform/port';
 import { PlexorTick } from './plexor-tick';
@@ -49,6 +50,7 @@ import {
   safeSweep,
   shellEnv,
 } from './startup/start-helpers';
+import { wireIpc } from './startup/ipc-wiring';
 import { liveWindow, makeWindow, navigation, newShellState, sendToWindow } from './shell-state';
 import type { Navigation, ShellState, ShellTimers, WindowShow } from './shell-state';
 import {
@@ -73,6 +75,8 @@ export const WARM_AFTER_MS = 3000;
 export const DIGEST_ROLL_MS = 60_000;
 export const PAUSE_MS = 3_600_000;
 export const RESUME_MARKER = '.resume-route.json';
+export const FIRST_ACTIVE_MS = 60_000;
+export const ACTIVE_EVERY_MS = 3_600_000;
 
 export interface StartupDeps {
   readonly port: PlatformPort;
@@ -105,6 +109,10 @@ export interface StartupDeps {
   readonly assetsDir?: string;
   /** The quit the person asks for (the tray's and the menu's); the platform's quit until it is wired. */
   readonly quitAsked?: () => void;
+  /** Replaces collaborators of the page's handlers (tests). */
+  readonly ipc?: Partial<IpcDeps>;
+  /** Wraps the analytics client made in C10 (tests read what it is told). */
+  readonly analytics?: (made: AnalyticsClient) => AnalyticsClient;
 }
 
 export interface Shell {
@@ -196,7 +204,7 @@ export function buildShell(deps: StartupDeps): Shell {
 
   step('C10');
   const bundle = port.packaged ? safeBundle(join(port.app.resourcesDir, 'analytics.json')) : null;
-  const analytics = createAnalytics({
+  const made = createAnalytics({
     bundle,
     appVersion: port.app.version,
     packaged: port.packaged && env.CI !== 'true',
@@ -212,6 +220,7 @@ export function buildShell(deps: StartupDeps): Shell {
     log: (record) => log(JSON.stringify(record)),
     now: () => timers.now(),
   });
+  const analytics = deps.analytics?.(made) ?? made;
 
   step('C11');
   state.noteError = (where, code, fingerprint) => analytics.error(where, code, fingerprint);
@@ -440,9 +449,34 @@ export function buildShell(deps: StartupDeps): Shell {
       return false;
     }
     step('R2');
-    const ipc = guardIpc(port.ipc, `file://${port.app.pageIndexFile}`, log);
-    ipc.handle('status', () => status());
-    ipc.handle('navigateTake', () => navigate.take());
+    const registration = wireIpc({
+      port,
+      timers,
+      env,
+      log,
+      home,
+      dataDir,
+      state,
+      windowVisible,
+      monitor,
+      settings,
+      activity,
+      status,
+      pushStatus,
+      takeNavigation: () => navigate.take(),
+      lang,
+      noteFailed,
+      noteError: (where, code, fingerprint) => analytics.error(where, code, fingerprint),
+      bugs,
+      updater,
+      estate,
+      uninstall,
+      analyticsSwitched: (on) => analytics.switched(on),
+      schedulePauseEnd: (until) => notices.schedulePauseEnd(until),
+      loginItem: loginOs,
+      ...(deps.ipc === undefined ? {} : { over: deps.ipc }),
+    });
+    state.applySettingsFn = registration.applySettings;
 
     step('R3');
     timers.setInterval(
@@ -534,7 +568,34 @@ export function buildShell(deps: StartupDeps): Shell {
       argv: port.app.argv,
       wasOpenedAtLogin: port.os === 'darwin' && (port.loginItem?.get().wasOpenedAtLogin ?? false),
     });
-    for (const id of ['R17', 'R18']) step(id);
+    step('R17');
+    const counts = (): AgentCounts => {
+      const online = monitor.snapshots().filter((s) => s.descriptor?.placement === 'remote').length;
+      return { agents_local: monitor.snapshots().length - online, agents_online: online };
+    };
+    const launchKind: LaunchKind =
+      state.launchLink !== null
+        ? 'link'
+        : port.app.argv.includes('--background')
+          ? 'background'
+          : hidden && !afterUpdate
+            ? 'login'
+            : 'ordinary';
+    analytics.started(launchKind, counts());
+    timers.setTimeout(
+      () => {
+        analytics.activeTick(counts());
+        state.analyticsTimer = timers.setInterval(
+          () => analytics.activeTick(counts()),
+          ACTIVE_EVERY_MS,
+          true,
+        );
+      },
+      FIRST_ACTIVE_MS,
+      true,
+    );
+
+    step('R18');
     // A hidden start removes a resume marker without using it.
     if (hidden) removeQuietly(join(dataDir, RESUME_MARKER));
     else services.consumeResumeMarker();

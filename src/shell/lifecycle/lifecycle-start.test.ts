@@ -41,6 +41,18 @@ describe('the life-cycle services in the start-up', () => {
     expect(journal.at(-1)).toBe('estate.stop');
   });
 
+  it('the page’s handlers reach the settings, the updater’s check and a settings patch of the estate watcher', async () => {
+    const r = startupRig({}, (journal) => recordingNeighbours(journal).neighbours);
+    rigs.push(r);
+    await r.shell.ready();
+    await expect(r.platform.levers.invoke('vx:settings')).resolves.toEqual(r.shell.settings.get());
+    await r.platform.levers.invoke('vx:update-check');
+    await r.shell.state.applySettingsFn?.({ estate: { enabled: true } });
+    const journal = r.platform.journal;
+    expect(journal).toContain('updater.check true');
+    expect(journal.slice(journal.indexOf('estate.switched true'))).toContain('estate.checkSoon');
+  });
+
   it('a development run has the real updater unsupported, fetching nothing, and never registers at login', async () => {
     const r = live({});
     expect(await r.shell.ready()).toBe(true);

@@ -1,0 +1,123 @@
+// R2: the channel table's handlers, handed the stores the start-up built and the life-cycle
+// services; the owners not built yet (service views, drawer, agent names, invitations, sight)
+// answer their empty values.
+
+import { execRunner, readTokenAsync } from '@vistrel/service-host';
+import type { BugInput, BugRow } from '../../core/alerts/bugs/bug-types';
+import { readLoginPath } from '../../core/consoles/runtimes/login-path';
+import type { SettingsStore } from '../../core/foundations/settings-store';
+import type { LoginItemOs } from '../../core/lifecycle/login/login-types';
+import type { ActivityStore } from '../../core/monitor/activity/activity-store';
+import type { Monitor } from '../../core/monitor/engine/monitor';
+import { listListeners } from '../../core/monitor/ports/port-owners';
+import { fetchLoad, fetchUsage } from '../../core/monitor/reads/probe-reads';
+import type { Lang } from '../../core/texts/lookup';
+import { registerIpc } from '../ipc/ipc-handlers';
+import type { IpcRegistration } from '../ipc/ipc-handlers';
+import type { IpcDeps } from '../ipc/ipc-types';
+import type { EstateService, UpdaterService } from '../lifecycle/service-types';
+import type { UninstallEntry } from '../lifecycle/uninstall-entry';
+import { helpUrl } from '../menu/help-url';
+import type { PlatformPort } from '../platform/port';
+import type { NavTarget, ShellState, ShellTimers } from '../shell-state';
+
+export interface IpcWiring {
+  readonly port: PlatformPort;
+  readonly timers: ShellTimers;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly log: (line: string) => void;
+  readonly home: string;
+  readonly dataDir: string;
+  readonly state: ShellState;
+  readonly windowVisible: () => boolean;
+  readonly monitor: Monitor;
+  readonly settings: SettingsStore;
+  readonly activity: ActivityStore;
+  readonly status: () => unknown;
+  readonly pushStatus: () => void;
+  readonly takeNavigation: () => NavTarget | null;
+  readonly lang: () => Lang;
+  readonly noteFailed: (action: string, code: string) => void;
+  readonly noteError: (where: string, code: string, fingerprint: string) => void;
+  readonly bugs: () => { add(input: BugInput): BugRow | null; list?(): BugRow[] };
+  readonly updater: UpdaterService;
+  readonly estate: EstateService;
+  readonly uninstall: UninstallEntry;
+  readonly analyticsSwitched: (on: boolean) => void;
+  readonly schedulePauseEnd: (until: string | null) => void;
+  readonly loginItem: LoginItemOs | null;
+  /** Replaces any of the handlers' collaborators (tests). */
+  readonly over?: Partial<IpcDeps>;
+}
+
+const NOT_BUILT = 'not_built';
+
+export function wireIpc(w: IpcWiring): IpcRegistration {
+  const { port, monitor } = w;
+  return registerIpc({
+    port,
+    timers: w.timers,
+    env: w.env,
+    log: w.log,
+    home: w.home,
+    dataDir: w.dataDir,
+    state: w.state,
+    windowVisible: w.windowVisible,
+    monitor: {
+      snapshots: () => monitor.snapshots(),
+      meta: () => monitor.meta(),
+      control: (key, action) => monitor.control(key, action),
+      command: (key, which) => monitor.command(key, which),
+      logs: (key) => monitor.logs(key),
+      tick: (force) => monitor.tick(force),
+      listChanged: () => monitor.listChanged(),
+    },
+    settings: w.settings,
+    activity: {
+      list: (filter) => w.activity.list(filter),
+      markSeen: () => w.activity.markSeen(),
+    },
+    status: w.status,
+    pushStatus: w.pushStatus,
+    takeNavigation: w.takeNavigation,
+    lang: w.lang,
+    noteFailed: w.noteFailed,
+    noteError: w.noteError,
+    bugs: () => {
+      const journal = w.bugs();
+      return { add: (input) => journal.add(input), list: () => journal.list?.() ?? [] };
+    },
+    consoles: null,
+    offerApplySettings: () => undefined,
+    views: () => null,
+    drawer: () => null,
+    pageSight: () => undefined,
+    connectAgent: () => ({ ok: false, reason: NOT_BUILT }),
+    names: { rename: () => Promise.resolve({ ok: false, code: NOT_BUILT }) },
+    joinLink: () => ({ ok: false, why: NOT_BUILT }),
+    helpUrl: (kind, version) => helpUrl(kind, version),
+    update: {
+      state: () => w.updater.state(),
+      restart: () => w.updater.restart(),
+      check: (manual) => w.updater.check(manual),
+      switched: (on) => w.updater.switched(on),
+      // Only a packaged macOS copy outside Applications has anything to move; that move is not wired yet.
+      moveToApplications: () =>
+        Promise.resolve(
+          port.packaged && port.os === 'darwin' && !port.app.isInApplicationsFolder()
+            ? { ok: false, error: NOT_BUILT }
+            : { ok: true },
+        ),
+      uninstall: () => w.uninstall(),
+    },
+    estate: w.estate,
+    analyticsSwitched: w.analyticsSwitched,
+    schedulePauseEnd: w.schedulePauseEnd,
+    rebuildMenu: () => undefined,
+    loginItem: w.loginItem,
+    reports: { token: readTokenAsync, fetchUsage, fetchLoad },
+    loginPath: () => readLoginPath(),
+    listListeners: () => listListeners(execRunner),
+    ...w.over,
+  });
+}
