@@ -3,6 +3,7 @@
 // glue, the name and organization stores). Each is asked for at every call, never kept.
 
 import type { BugInput, BugRow } from '../../core/alerts/bugs/bug-types';
+import type { ShowResult, ViewPage } from '../../core/dashboards/view-records';
 import type { Env } from '../../core/foundations/platform';
 import type { Settings } from '../../core/foundations/settings-types';
 import type { OwnedRun } from '../../core/lifecycle/setup/doctor-run';
@@ -26,21 +27,9 @@ import type { NavTarget, ShellState, ShellTimers } from '../shell-state';
 import type { ReadsDeps } from './reads';
 import type { SettingsAnswer } from './apply-settings';
 
-/** What the dashboard toolbar shows of a view's page. */
-export interface ViewPage {
-  readonly key: string;
-  readonly address: string;
-  /** The app link that opens this page in the app, signed in. */
-  readonly link: string;
-  readonly canGoBack: boolean;
-  readonly canGoForward: boolean;
-  readonly loading: boolean;
-}
-
-export type ShowResult =
-  { readonly ok: true } | { readonly ok: false; readonly error: string; readonly stage: 'page' | 'sign-in' };
-
 export type ViewNavigation = 'back' | 'forward' | 'home' | 'refresh';
+
+export type { ShowResult, ViewPage };
 
 /** The service views, as the handlers use them. */
 export interface ServiceViewsSeam {
