@@ -64,7 +64,9 @@ const BREAKS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 const oneLine = (text: string): string => text.replace(BREAKS, ' ');
 
 export class AgentNameStore {
-  private cache: AgentNamesCache;
+  private cache: AgentNamesCache = { repos: {} };
+  /** Each cached repository's `readAt` parsed once, as the 5 s tick asks it for every agent. */
+  private readTimes = new Map<string, number>();
   private stamp: string;
   private inFlight: Promise<void> | null = null;
   private readonly attempts = new Map<string, number>();
@@ -75,7 +77,14 @@ export class AgentNameStore {
   constructor(private readonly options: AgentNameStoreOptions) {
     this.now = options.now ?? Date.now;
     this.stamp = stampOf(options.file);
-    this.cache = readNamesCache(options.file);
+    this.hold(readNamesCache(options.file));
+  }
+
+  private hold(cache: AgentNamesCache): void {
+    this.cache = cache;
+    this.readTimes = new Map(
+      Object.keys(cache.repos).map((slug) => [slug, Date.parse(cache.repos[slug]?.readAt ?? '')]),
+    );
   }
 
   /** The name the agent's own repository gives it, from memory. */
@@ -90,8 +99,10 @@ export class AgentNameStore {
     for (const repository of repositories) {
       const slug = slugOf(repository);
       if (due.has(slug)) continue;
-      const readAt = Date.parse(entryOf(this.cache, slug)?.readAt ?? '');
-      const last = Math.max(this.past(readAt, now), this.past(this.attempts.get(slug), now));
+      const last = Math.max(
+        this.past(this.readTimes.get(slug), now),
+        this.past(this.attempts.get(slug), now),
+      );
       if (now - last >= maxAgeMs) due.set(slug, repository);
     }
     return [...due.values()];
@@ -138,7 +149,7 @@ export class AgentNameStore {
         changed = true;
       repos[slug] = { names: outcome.names, readAt };
     }
-    this.cache = { repos };
+    this.hold({ repos });
     this.save();
     let line = `agent_names read=${read} failed=${failures.length}`;
     if (failures.length > 0) line += ` (${failures.slice(0, FAILURES_SHOWN).join('; ')})`;
@@ -174,7 +185,7 @@ export class AgentNameStore {
     const readAt = new Date(this.now()).toISOString();
     const repos = reposOf(this.cache);
     repos[slugOf(github)] = { names: result.names, readAt };
-    this.cache = { repos };
+    this.hold({ repos });
     this.save();
     this.options.onChange?.();
     return result;
@@ -187,7 +198,7 @@ export class AgentNameStore {
     // The stamp is taken before the read: a write between them shows on the next look.
     this.stamp = stamp;
     const before = namesText(this.cache);
-    this.cache = readNamesCache(this.options.file);
+    this.hold(readNamesCache(this.options.file));
     if (namesText(this.cache) === before) return false;
     this.options.onChange?.();
     return true;
