@@ -2,14 +2,9 @@
 // fixed order, and wired to the others by callbacks; the ready step then opens what faces the
 // person. Services not built yet come from the neighbours handed in (./stand-ins until they land).
 
-import { homedir, release } from 'node:os';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { createAnalytics } from '../core/alerts/analytics/analytics';
-import type { AgentCounts, LaunchKind } from '../core/alerts/analytics/analytics-types';
 import type { AnalyticsClient } from '../core/alerts/analytics/analytics';
-import { installationPath } from '../core/alerts/analytics/analytics-files';
-import { osNameOf } from '../core/alerts/analytics/analytics-props';
-import { eventsPost } from '../core/alerts/analytics/events-post';
 import { expectedFailure } from '../core/alerts/bugs/bugs';
 import { healthRows } from '../core/alerts/health-book';
 import { alertWords } from '../core/alerts/alert-words';
@@ -27,7 +22,6 @@ import { startHidden } from '../core/foundations/platform';
 import { testHook } from '../core/foundations/test-hooks';
 import type { TestHookVar } from '../core/foundations/test-hooks';
 import type { LoginItemOs } from '../core/lifecycle/login/login-types';
-import { analyticsMaySend } from '../core/foundations/settings';
 import { SettingsStore } from '../core/foundations/settings-store';
 import { ActivityStore } from '../core/monitor/activity/activity-store';
 import { Monitor } from '../core/monitor/engine/monitor';
@@ -43,14 +37,11 @@ import { Notices } from './notices';
 import type { PlatformPort } from './platform/port';
 import { PlexorTick } from './plexor-tick';
 import { AppTray } from './tray/app-tray';
-import {
-  installLoopbackChecks,
-  removeQuietly,
-  safeBundle,
-  safeSweep,
-  shellEnv,
-} from './startup/start-helpers';
+import { installLoopbackChecks, removeQuietly, safeSweep, shellEnv } from './startup/start-helpers';
 import { wireIpc } from './startup/ipc-wiring';
+import { countLaunch, launchKind, makeAnalytics } from './startup/launch-analytics';
+import { noticePause } from './startup/notice-pause';
+import type { NoticePause } from './startup/notice-pause';
 import { liveWindow, makeWindow, navigation, newShellState, sendToWindow } from './shell-state';
 import type { Navigation, ShellState, ShellTimers, WindowShow } from './shell-state';
 import {
@@ -73,10 +64,7 @@ import type { AppStatus } from './status';
 
 export const WARM_AFTER_MS = 3000;
 export const DIGEST_ROLL_MS = 60_000;
-export const PAUSE_MS = 3_600_000;
 export const RESUME_MARKER = '.resume-route.json';
-export const FIRST_ACTIVE_MS = 60_000;
-export const ACTIVE_EVERY_MS = 3_600_000;
 
 export interface StartupDeps {
   readonly port: PlatformPort;
@@ -137,7 +125,7 @@ export interface Shell {
   readonly lang: () => Lang;
   readonly analytics: AnalyticsClient;
   /** The tray's pause, resume and paused. */
-  readonly pause: { pause(): void; resume(): void; paused(): boolean };
+  readonly pause: NoticePause;
   /** A failed action: counted in analytics and, unless expected, journalled. */
   readonly noteFailed: (action: string, code: string) => void;
   /** The ready step (R1 to R21); answers false when the start stepped aside. */
@@ -203,22 +191,14 @@ export function buildShell(deps: StartupDeps): Shell {
   monitorRef = monitor;
 
   step('C10');
-  const bundle = port.packaged ? safeBundle(join(port.app.resourcesDir, 'analytics.json')) : null;
-  const made = createAnalytics({
-    bundle,
-    appVersion: port.app.version,
-    packaged: port.packaged && env.CI !== 'true',
-    osName: osNameOf(port.os),
-    osVersion: release(),
-    locale: port.system.locale,
-    engineVersion: port.app.platformVersion,
-    installationFile: installationPath(port.os, env, home),
-    stateFile: join(dataDir, 'analytics-state.json'),
-    enabled: () => analyticsMaySend(settings.peek()),
-    personSetOn: () => settings.peek().analyticsSetOn,
-    fetch: eventsPost(),
-    log: (record) => log(JSON.stringify(record)),
+  const made = makeAnalytics({
+    port,
+    env,
+    home,
+    dataDir,
+    log,
     now: () => timers.now(),
+    settings: () => settings.peek(),
   });
   const analytics = deps.analytics?.(made) ?? made;
 
@@ -569,31 +549,10 @@ export function buildShell(deps: StartupDeps): Shell {
       wasOpenedAtLogin: port.os === 'darwin' && (port.loginItem?.get().wasOpenedAtLogin ?? false),
     });
     step('R17');
-    const counts = (): AgentCounts => {
-      const online = monitor.snapshots().filter((s) => s.descriptor?.placement === 'remote').length;
-      return { agents_local: monitor.snapshots().length - online, agents_online: online };
-    };
-    const launchKind: LaunchKind =
-      state.launchLink !== null
-        ? 'link'
-        : port.app.argv.includes('--background')
-          ? 'background'
-          : hidden && !afterUpdate
-            ? 'login'
-            : 'ordinary';
-    analytics.started(launchKind, counts());
-    timers.setTimeout(
-      () => {
-        analytics.activeTick(counts());
-        state.analyticsTimer = timers.setInterval(
-          () => analytics.activeTick(counts()),
-          ACTIVE_EVERY_MS,
-          true,
-        );
-      },
-      FIRST_ACTIVE_MS,
-      true,
-    );
+    countLaunch(analytics, timers, state, {
+      kind: launchKind(state.launchLink, port.app.argv, hidden, afterUpdate),
+      snapshots: () => monitor.snapshots(),
+    });
 
     step('R18');
     // A hidden start removes a resume marker without using it.
@@ -612,22 +571,7 @@ export function buildShell(deps: StartupDeps): Shell {
     return true;
   };
 
-  const pause = {
-    pause: (): void => {
-      const until = new Date(timers.now() + PAUSE_MS).toISOString();
-      settings.update({ notifications: { pausedUntil: until } });
-      pushStatus();
-      notices.schedulePauseEnd(until);
-    },
-    resume: (): void => {
-      settings.update({ notifications: { pausedUntil: null } });
-      pushStatus();
-    },
-    paused: (): boolean => {
-      const until = Date.parse(settings.peek().notifications.pausedUntil ?? '');
-      return Number.isFinite(until) && until > timers.now();
-    },
-  };
+  const pause = noticePause(settings, timers, pushStatus, (until) => notices.schedulePauseEnd(until));
 
   return {
     state,

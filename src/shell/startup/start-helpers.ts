@@ -4,7 +4,6 @@
 import { rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { execRunner, setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '@vistrel/service-host';
-import { readBundleFile } from '../../core/alerts/analytics/analytics-files';
 import { sweepTemps } from '../../core/foundations/sweep-temps';
 import { TEST_HOOK_VARS } from '../../core/foundations/test-hooks';
 import { firstFailureLogger, loopbackChecksFor } from '../../core/monitor/ports/port-owners';
@@ -49,14 +48,6 @@ export function removeQuietly(file: string): void {
     rmSync(file, { force: true });
   } catch {
     // a marker that cannot be removed is read again at the next start
-  }
-}
-
-export function safeBundle(file: string): ReturnType<typeof readBundleFile> {
-  try {
-    return readBundleFile(file);
-  } catch {
-    return null;
   }
 }
 
