@@ -171,6 +171,14 @@ describe('dashboards in the browser host', () => {
     expect(await proxyStatus(once!)).toBe(404);
   });
 
+  it('shows each dashboard where it was when the window page is loaded again', async () => {
+    const before = a.requests.filter((r) => r.route === 'login').length;
+    await page.reload();
+    await expect.poll(async () => (await frameOf(a.key)).textContent('h1')).toBe(`Dashboard of ${a.key}`);
+    await expect.poll(async () => (await frameOf(b.key)).textContent('h1')).toBe(`Dashboard of ${b.key}`);
+    expect(a.requests.filter((r) => r.route === 'login').length).toBe(before);
+  });
+
   it('keeps the login code out of the window page, its socket and the log', async () => {
     expect(loginCodes.length).toBeGreaterThanOrEqual(2);
     const dom = await page.content();

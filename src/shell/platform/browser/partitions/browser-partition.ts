@@ -81,12 +81,12 @@ export function browserPartition(
 
   const binding: PartitionBinding = {
     proxyOrigin,
-    frameSrc: (url) => {
+    frameSrc: (url, onceOnly = false) => {
       const target = new URL(url);
       if (target.protocol !== 'http:' && target.protocol !== 'https:')
         throw new Error('ERR_DISALLOWED_URL_SCHEME');
       upstream = target.origin;
-      if (target.search === '') return proxyOrigin + target.pathname;
+      if (target.search === '' && !onceOnly) return proxyOrigin + target.pathname;
       // An address with a query may carry a secret (a login code): the frame gets an opaque
       // path the proxy resolves once, so the address is never in the window page.
       const id = randomBytes(24).toString('base64url');

@@ -13,9 +13,10 @@ export interface PartitionBinding {
   readonly proxyOrigin: string;
   /**
    * The frame's address for loading `url` through the proxy; its origin becomes the one the
-   * proxy forwards to. Throws for a scheme the proxy does not carry.
+   * proxy forwards to; a one-time path for an address with a query, or always when `once`.
+   * Throws for a scheme the proxy does not carry.
    */
-  frameSrc(url: string): string;
+  frameSrc(url: string, once?: boolean): string;
   /** A frame address on the proxy as the service's own address; any other is given back. */
   upstreamOf(frameUrl: string): string;
   /** The origin the partition forwards to, or null before any load. */

@@ -169,12 +169,19 @@ export class BrowserFrames {
   /** A dashboard view of a partition, loading through the partition's proxy. */
   dashboardView(binding: PartitionBinding, background: string): DashboardView {
     let src = '';
-    const entry = this.newOverlay(
-      'dashboard',
-      () => src,
-      background,
-      () => view.frameLoaded(),
-    );
+    let loads = 0;
+    // What each tab's frame was given: a tab that comes later (the window's page loaded again)
+    // opens the page the view is on, not a one-time address already spent.
+    const given = new WeakMap<Connection, { loads: number; src: string }>();
+    const srcFor = (tab?: Connection) => {
+      if (tab === undefined) return src;
+      const before = given.get(tab);
+      if (before !== undefined && before.loads === loads) return before.src;
+      const next = before === undefined ? view.resumeSrc() || src : src;
+      given.set(tab, { loads, src: next });
+      return next;
+    };
+    const entry = this.newOverlay('dashboard', srcFor, background, () => view.frameLoaded());
     const view = new BrowserDashboardView(
       binding,
       {
@@ -182,6 +189,7 @@ export class BrowserFrames {
         handle: this.overlayHandle(entry),
         setSrc: (next) => {
           src = next;
+          loads += 1;
           this.redraw();
         },
         drop: () => {

@@ -47,6 +47,8 @@ export class BrowserDashboardView implements DashboardView, DrivenView {
   readonly proxyOrigin: string;
   private readonly events = new EventEmitter();
   private src = '';
+  /** The service address of the last load the app started. */
+  private asked = '';
   private current = '';
   private loading = false;
   private failed = false;
@@ -160,6 +162,7 @@ export class BrowserDashboardView implements DashboardView, DrivenView {
     let src: string;
     try {
       src = this.binding.frameSrc(url);
+      this.asked = url;
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
@@ -187,10 +190,10 @@ export class BrowserDashboardView implements DashboardView, DrivenView {
   }
 
   reload(): void {
-    const url = this.current || this.src;
+    const url = this.current || this.asked;
     if (url === '') return;
     this.travelling = true;
-    this.load(this.binding.upstreamOf(url)).catch(() => {});
+    this.load(url).catch(() => {});
   }
   url(): string {
     return this.current;
@@ -230,6 +233,16 @@ export class BrowserDashboardView implements DashboardView, DrivenView {
     const run = this.runner();
     if (this.gone || run === undefined) return Promise.reject(new Error('no browser runs this page'));
     return run(this.wireId, worldId, code);
+  }
+  /** The frame address of the page the view is on, for a frame drawn anew; '' before any. */
+  resumeSrc(): string {
+    if (this.gone || this.current === '') return '';
+    try {
+      // One-time, so that it is never the address a later load gives the frames.
+      return this.binding.frameSrc(this.current, true);
+    } catch {
+      return '';
+    }
   }
   invalidate(): void {}
   endProcess(): void {
