@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   mkdirSync,
@@ -11,7 +11,9 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { NOBODY, asUser, runnableCopy } from '../../../test/fixtures/runnable-copy';
 import {
   cleanName,
   customNameOf,
@@ -219,5 +221,30 @@ describe('findGh', () => {
     expect(findGh(folders.slice(0, 3), 'linux')).toBeNull();
     writeFileSync(join(dir, 'plain', 'gh.exe'), '');
     expect(findGh([join(dir, 'plain')], 'win32')).toBe(join(dir, 'plain', 'gh.exe'));
+  });
+});
+
+describe('findGh as the person', () => {
+  it('passes over a gh only its owner may run, which root would take', async () => {
+    const dir = folder();
+    chmodSync(dir, 0o755);
+    const folders = ['owner-only', 'everyone'].map((name, i) => {
+      const sub = join(dir, name);
+      mkdirSync(sub, { mode: 0o755 });
+      writeFileSync(join(sub, 'gh'), '#!/bin/sh\n');
+      chmodSync(join(sub, 'gh'), i === 0 ? 0o744 : 0o755);
+      return sub;
+    });
+    expect(findGh(folders, 'linux')).toBe(join(folders[0] ?? '', 'gh'));
+    const copy = await runnableCopy({
+      source: `import { findGh } from './agent-names'; console.log(JSON.stringify(findGh(${JSON.stringify(folders)}, 'linux')));`,
+      resolveDir: fileURLToPath(new URL('.', import.meta.url)),
+    });
+    try {
+      const run = spawnSync(process.execPath, [copy.file], { ...asUser(NOBODY), encoding: 'utf8' });
+      expect(JSON.parse(run.stdout)).toBe(join(folders[1] ?? '', 'gh'));
+    } finally {
+      copy.remove();
+    }
   });
 });

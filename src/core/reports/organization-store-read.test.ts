@@ -134,13 +134,23 @@ describe('readOrbiskRegistry', () => {
     expect(() => readOrbiskRegistry('/nowhere', env)).toThrow(error);
   });
 
-  it('a pipe in the project file’s place, or a link to one, throws without blocking', () => {
+  it.each([
+    ['a pipe', (file: string) => execFileSync('mkfifo', [file]), /not a regular file/],
+    [
+      'a link to a pipe',
+      (file: string) => {
+        execFileSync('mkfifo', [`${file}.pipe`]);
+        symlinkSync(`${file}.pipe`, file);
+      },
+      /symbolic link/,
+    ],
+    ['a folder', (file: string) => mkdirSync(file), /not a regular file/],
+  ])('%s in the project file’s place throws without blocking', (_name, make, error) => {
     const { env, folder } = registryHome();
     const file = join(folder, 'registry', 'projects.json');
     execFileSync('rm', [file]);
-    execFileSync('mkfifo', [join(folder, 'pipe')]);
-    symlinkSync(join(folder, 'pipe'), file);
-    expect(() => readOrbiskRegistry('/nowhere', env)).toThrow(/not a regular file/);
+    make(file);
+    expect(() => readOrbiskRegistry('/nowhere', env)).toThrow(error);
   });
 });
 

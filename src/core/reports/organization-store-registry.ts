@@ -1,9 +1,8 @@
 // Orbisk's own registry files on this computer, read without a token: the project file, with the
 // organization configuration and the Cloudflare inventory added to it as the map builder reads them.
-import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { openRegularFile } from '../foundations/regular-file';
+import { readBounded } from '../alerts/bugs/whole-file';
 import { OWN_REPOSITORY_OWNER } from './orgs/org-types';
 
 export const PROJECTS_MAX_BYTES = 16 * 1024 * 1024;
@@ -26,33 +25,18 @@ export function orbiskFolder(home: string, env: Readonly<Record<string, string |
 
 /**
  * The parsed file; undefined when it is missing or not JSON. Throws when it is larger than `max`
- * or cannot be read (a pipe or a folder in its place), so the reader's caller says so.
+ * or cannot be read (a pipe, a folder or a link in its place), so the reader's caller says so.
  */
 function readJsonFile(file: string, max: number): unknown {
-  let opened: { fd: number; stat: fs.Stats };
-  try {
-    opened = openRegularFile(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
+  const read = readBounded(file, max);
+  if (!read.ok) {
+    if (read.missing) return undefined;
+    throw new Error(read.problem);
   }
   try {
-    if (opened.stat.size > max) throw new Error(`${file} is larger than ${max} bytes`);
-    const buffer = Buffer.alloc(max + 1);
-    let length = 0;
-    for (;;) {
-      const read = fs.readSync(opened.fd, buffer, length, buffer.length - length, null);
-      if (read === 0) break;
-      length += read;
-      if (length > max) throw new Error(`${file} is larger than ${max} bytes`);
-    }
-    try {
-      return JSON.parse(new TextDecoder('utf-8').decode(buffer.subarray(0, length))) as unknown;
-    } catch {
-      return undefined;
-    }
-  } finally {
-    fs.closeSync(opened.fd);
+    return JSON.parse(read.text) as unknown;
+  } catch {
+    return undefined;
   }
 }
 
