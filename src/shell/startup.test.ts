@@ -1,7 +1,10 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '@vistrel/service-host';
-import { loopbackOwnerOf } from '@vistrel/service-host';
+import { connectionUnknownText, loopbackOwnerOf, request } from '@vistrel/service-host';
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeDescriptor } from '../../test/fixtures/snapshots';
 import { t } from '../core/texts/lookup';
@@ -196,6 +199,29 @@ describe('links and checks', () => {
     r.shell.state.pendingLinks.push('vistrel://x');
     await r.shell.ready();
     expect(r.links).toEqual(['vistrel://x']);
+  });
+
+  it('installs both loopback checks on Linux: a token waits for the open connection’s owner too', async () => {
+    let unreadable = false;
+    const r = rig(
+      {},
+      {
+        uid: process.getuid?.() ?? 0,
+        readText: (file) => (unreadable ? Promise.reject(new Error('gone')) : readFile(file, 'utf8')),
+      },
+    );
+    const server = createServer((_req, res) => res.end('{}'));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    cleanups.push(() => server.close());
+    const { port } = server.address() as AddressInfo;
+    const ask = () =>
+      request(`http://127.0.0.1:${port}`, 'GET', '/x', { Authorization: 'Bearer t0ken' }, 5000, {
+        carriesToken: true,
+      });
+    await expect(ask()).resolves.toMatchObject({ status: 200 });
+    unreadable = true;
+    await expect(ask()).rejects.toThrow(connectionUnknownText(port));
+    expect(r.log.filter((line) => line.startsWith('loopback_owner unreadable: '))).toHaveLength(1);
   });
 
   it('logs an unreadable loopback source once per run, cut to 300', async () => {
