@@ -35,7 +35,7 @@ function registryHome(config = 'config/organizations.json'): { env: Record<strin
 function rig(over: Partial<OrganizationStoreOptions> = {}, file?: string) {
   const clock = { now: T0 };
   const logged: string[] = [];
-  const pages: (string | null)[] = [];
+  const pages: (string | undefined)[] = [];
   let changes = 0;
   const options: OrganizationStoreOptions = {
     file: file ?? join(mkdtempSync(join(tmpdir(), 'vx-orgs-')), 'data', 'organizations.json'),
@@ -53,10 +53,10 @@ function rig(over: Partial<OrganizationStoreOptions> = {}, file?: string) {
 }
 
 /** A survey of `count` pages, one organization and repository each, asked pages recorded. */
-function survey(count: number, asked: (string | null)[]) {
-  return (cursor: string | null): Promise<unknown> => {
+function survey(count: number, asked: (string | undefined)[]) {
+  return (cursor?: string): Promise<unknown> => {
     asked.push(cursor);
-    const i = cursor === null ? 0 : Number(cursor.slice(1));
+    const i = cursor === undefined ? 0 : Number(cursor.slice(1));
     return Promise.resolve({
       projects: [
         {
@@ -157,7 +157,8 @@ describe('readOrbiskRegistry', () => {
 describe('OrganizationStore from the registry files', () => {
   it('reads the files, never the survey, and writes compact JSON at 0600 without a temporary', async () => {
     const { env } = registryHome();
-    const r = rig({ readRegistry: () => readOrbiskRegistry('/nowhere', env) });
+    // As the shell hands it: a promise of the document.
+    const r = rig({ readRegistry: () => Promise.resolve(readOrbiskRegistry('/nowhere', env)) });
     await r.store.refresh();
     expect(r.pages).toEqual([]);
     const map = r.store.get();
@@ -214,16 +215,23 @@ describe('OrganizationStore from the registry files', () => {
     expect(r.store.due()).toBe(true);
   });
 
-  it('a throwing registry reader and an absent service log both lines at every read', async () => {
-    const r = rig({
-      readRegistry: () => {
+  it.each([
+    [
+      'throwing',
+      () => {
         throw new Error('EACCES: permission denied');
       },
-    });
-    for (let i = 0; i < 3; i++) await r.store.refresh();
-    const both = ['organizations: the registry file could not be read (EACCES: permission denied)', ABSENT];
-    expect(r.logged).toEqual([...both, ...both, ...both]);
-  });
+    ],
+    ['rejecting', () => Promise.reject(new Error('EACCES: permission denied'))],
+  ])(
+    'a %s registry reader and an absent service log both lines at every read',
+    async (_name, readRegistry) => {
+      const r = rig({ readRegistry });
+      for (let i = 0; i < 3; i++) await r.store.refresh();
+      const both = ['organizations: the registry file could not be read (EACCES: permission denied)', ABSENT];
+      expect(r.logged).toEqual([...both, ...both, ...both]);
+    },
+  );
 
   it('an oversized project file is read as the reader throwing: logged, and the survey asked', async () => {
     const { env, folder } = registryHome();
@@ -231,7 +239,7 @@ describe('OrganizationStore from the registry files', () => {
     const r = rig({ readRegistry: () => readOrbiskRegistry('/nowhere', env) });
     await r.store.refresh();
     expect(r.logged[0]).toMatch(/^organizations: the registry file could not be read \(.*larger than/);
-    expect(r.pages).toEqual([null]);
+    expect(r.pages).toEqual([undefined]);
   });
 
   it.each([
@@ -242,18 +250,18 @@ describe('OrganizationStore from the registry files', () => {
     writeFileSync(join(folder, 'registry', 'projects.json'), text);
     const r = rig({ readRegistry: () => readOrbiskRegistry('/nowhere', env) });
     await r.store.refresh();
-    expect(r.pages).toEqual([null]);
+    expect(r.pages).toEqual([undefined]);
     expect(r.logged).toEqual([ABSENT]);
   });
 });
 
 describe('OrganizationStore from the survey', () => {
   it('keeps the first 20 of 25 pages', async () => {
-    const asked: (string | null)[] = [];
+    const asked: (string | undefined)[] = [];
     const r = rig({ fetchPage: survey(25, asked) });
     await r.store.refresh();
     expect(asked).toHaveLength(MAX_PAGES);
-    expect(asked.slice(0, 2)).toEqual([null, 'c1']);
+    expect(asked.slice(0, 2)).toEqual([undefined, 'c1']);
     const names = Object.keys(r.store.get().organizations);
     expect(names).toHaveLength(20);
     expect(names).toContain('org-19');
@@ -263,7 +271,7 @@ describe('OrganizationStore from the survey', () => {
   });
 
   it('an absent service is logged once over ten reads, again after a success and a new absence; nothing is touched', async () => {
-    const asked: (string | null)[] = [];
+    const asked: (string | undefined)[] = [];
     let here = false;
     const pages = survey(1, asked);
     const r = rig({ fetchPage: (cursor) => (here ? pages(cursor) : Promise.resolve(null)) });
@@ -289,7 +297,7 @@ describe('OrganizationStore from the survey', () => {
   });
 
   it('a rejected page keeps the map and says why', async () => {
-    const asked: (string | null)[] = [];
+    const asked: (string | undefined)[] = [];
     const good = survey(3, asked);
     let fail = false;
     const r = rig({

@@ -70,10 +70,10 @@ export interface OrganizationStoreOptions {
   /** `organizations.json`. */
   readonly file: string;
   readonly log: (line: string) => void;
-  /** The registry's own files; null when there are none. May throw. */
+  /** The registry's own files, or a promise of them; null when there are none. May throw or reject. */
   readonly readRegistry?: () => unknown;
-  /** One survey page; null when the registry service is not here. May reject. */
-  readonly fetchPage: (cursor: string | null) => Promise<unknown>;
+  /** One survey page (the first without a cursor); null when the registry service is not here. May reject. */
+  readonly fetchPage: (cursor?: string) => Promise<unknown>;
   /** Plexor's organization list output, or null without one. Rejects when the read failed. */
   readonly readPlexor?: () => Promise<string | null>;
   /** The map changed. */
@@ -177,7 +177,7 @@ export class OrganizationStore {
   /** Reads the map anew; reports only through the log, `onChange` and the held map. */
   async read(): Promise<void> {
     const map = emptyOrganizationMap();
-    if (!this.fromRegistry(map) && !(await this.fromSurvey(map))) return;
+    if (!(await this.fromRegistry(map)) && !(await this.fromSurvey(map))) return;
     await this.fromPlexor(map);
     map.readAt = new Date(this.now()).toISOString();
     const changed = !sameMap(map, this.held);
@@ -191,11 +191,11 @@ export class OrganizationStore {
     if (changed) this.options.onChange();
   }
 
-  private fromRegistry(map: OrganizationMap): boolean {
+  private async fromRegistry(map: OrganizationMap): Promise<boolean> {
     if (this.options.readRegistry === undefined) return false;
     let document: unknown;
     try {
-      document = this.options.readRegistry();
+      document = await this.options.readRegistry();
     } catch (error) {
       this.tell(`organizations: the registry file could not be read (${reason(error)})`);
       return false;
@@ -209,7 +209,7 @@ export class OrganizationStore {
     for (let page = 0; page < MAX_PAGES; page++) {
       let answer: unknown;
       try {
-        answer = await this.options.fetchPage(cursor);
+        answer = await (cursor === null ? this.options.fetchPage() : this.options.fetchPage(cursor));
       } catch (error) {
         this.tell(`organizations: the registry could not be read (${reason(error)}); the last map is kept`);
         return false;
