@@ -11,10 +11,14 @@ import {
 } from '@vistrel/service-host';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeSnapshot } from '../../../test/fixtures/snapshots';
-import { startSampleService, type SampleService } from '../../../test/fixtures/sample-service';
+import {
+  startSampleProcess,
+  startSampleService,
+  type SampleService,
+} from '../../../test/fixtures/sample-service';
 import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../core/monitor/ports/port-owners';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
-import { overHttp } from './test-support/fake-dashboards';
+import { overHttp, type Responder } from './test-support/fake-dashboards';
 import { viewsRig, type ViewsRig } from './test-support/views-rig';
 import { NO_OWNER_CHECK_LINE } from './owner-check';
 
@@ -167,5 +171,51 @@ describe('signing a dashboard in', () => {
       stage: 'sign-in',
     });
     expect(routes()).toEqual(['login-code']);
+  });
+
+  it("signs in within the same load when the warm page's own requests are refused", async () => {
+    const rig = realRig();
+    const snapshot = snapshotOf(rig);
+    await rig.views.show(snapshot, RECT, undefined, 'h');
+    rig.views.drop(svc.key);
+    svc.requests.length = 0;
+    let first = true;
+    const refusedOnce: Responder = async (url, view) => {
+      if (first)
+        view.partition.completed?.({
+          url: `${svc.origin}/api`,
+          statusCode: 401,
+          resourceType: 'xhr',
+          isMainFrame: false,
+        });
+      first = false;
+      return overHttp(url, view);
+    };
+    rig.partitions.responder = refusedOnce;
+    expect(await rig.views.show(snapshot, RECT, undefined, 'h')).toEqual({ ok: true });
+    expect(routes()).toEqual(['dashboard', 'login-code', 'login', 'dashboard', 'dashboard']);
+  });
+
+  it.skipIf(!onLinux || uid !== 0)("loads nothing from a port another user's program holds", async () => {
+    const other = await startSampleProcess({ dir, id: 'beta', uid: 65534 });
+    try {
+      const rig = realRig();
+      const snapshot = makeSnapshot(other.key, {
+        descriptor: {
+          ...(svc.descriptorValue() as unknown as ServiceDescriptor),
+          id: 'beta',
+          origin: other.origin,
+        },
+        wellKnown: svc.document() as unknown as WellKnownDocument,
+      });
+      expect(await rig.views.show(snapshot, RECT, undefined, 'h')).toEqual({
+        ok: false,
+        error: 'unavailable',
+        stage: 'page',
+      });
+      expect(await other.requests()).toEqual([]);
+    } finally {
+      await other.kill();
+    }
   });
 });
