@@ -251,4 +251,31 @@ describe('AgentNameStore.rename', () => {
     expect(bad).toEqual({ ok: false, error: 'not a service key: Bad\nkey' });
     expect(r.logged[2]).toBe('agent_rename "Bad\\nkey" failed: not a service key: Bad key');
   });
+
+  it('a rename committed while a read is out is not undone by what the read found', async () => {
+    let open: () => void = () => undefined;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    let found: () => void = () => undefined;
+    const readFound = new Promise<void>((resolve) => (found = resolve));
+    const r = rig(
+      { repos: { 'acme/alpha': namesFile({ 'alpha.default': 'Old' }) } },
+      {
+        run: async (path, args, deadline) => {
+          const answer = await execRunner(path, args, deadline);
+          if (args[1] !== 'graphql') return answer;
+          // GitHub answered the read with the old name; it is handed over after the rename.
+          found();
+          await opened;
+          return answer;
+        },
+      },
+    );
+    const reading = r.store.refresh([repo('alpha')]);
+    await readFound;
+    expect((await r.store.rename('alpha.default', 'https://github.com/acme/alpha', 'New')).ok).toBe(true);
+    open();
+    await reading;
+    expect(r.store.name('alpha.default', 'https://github.com/acme/alpha')).toBe('New');
+    expect(readNamesCache(r.file).repos['acme/alpha']?.names).toEqual({ 'alpha.default': 'New' });
+  });
 });

@@ -70,6 +70,9 @@ export class AgentNameStore {
   private stamp: string;
   private inFlight: Promise<void> | null = null;
   private readonly attempts = new Map<string, number>();
+  /** Per slug, the number of the last rename committed; a read begun before it is older news. */
+  private readonly renamed = new Map<string, number>();
+  private renames = 0;
   /** Whether the last read had a failure; null before the first read. */
   private lastFailed: boolean | null = null;
   private readonly now: () => number;
@@ -131,6 +134,7 @@ export class AgentNameStore {
       this.options.log?.('agent_names gh not found; names are not read');
       return;
     }
+    const begun = this.renames;
     const reads = await fetchNames(this.options.run, gh, repositories);
     this.reloadIfChanged();
     const readAt = new Date(this.now()).toISOString();
@@ -144,6 +148,8 @@ export class AgentNameStore {
         continue;
       }
       read++;
+      // A rename committed while this read was out is newer than what the read found.
+      if ((this.renamed.get(slug) ?? 0) > begun) continue;
       const before = entryOf(this.cache, slug);
       if (before === undefined || JSON.stringify(before.names) !== JSON.stringify(outcome.names))
         changed = true;
@@ -185,6 +191,7 @@ export class AgentNameStore {
     const readAt = new Date(this.now()).toISOString();
     const repos = reposOf(this.cache);
     repos[slugOf(github)] = { names: result.names, readAt };
+    this.renamed.set(slugOf(github), ++this.renames);
     this.hold({ repos });
     this.save();
     this.options.onChange?.();
