@@ -278,4 +278,43 @@ describe('AgentNameStore.rename', () => {
     expect(r.store.name('alpha.default', 'https://github.com/acme/alpha')).toBe('New');
     expect(readNamesCache(r.file).repos['acme/alpha']?.names).toEqual({ 'alpha.default': 'New' });
   });
+
+  it('nor is one the MCP server committed meanwhile; an entry dated ahead of the clock is read anew', async () => {
+    let open: () => void = () => undefined;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    let found: () => void = () => undefined;
+    const readFound = new Promise<void>((resolve) => (found = resolve));
+    const r = rig(
+      { repos: { 'acme/alpha': namesFile({ 'alpha.default': 'Old' }), 'acme/beta': null } },
+      {
+        run: async (path, args, deadline) => {
+          const answer = await execRunner(path, args, deadline);
+          if (args[1] !== 'graphql') return answer;
+          found();
+          await opened;
+          return answer;
+        },
+      },
+    );
+    const mcp = new AgentNameStore({ ...r.options, run: execRunner, log: undefined, now: () => r.clock.now });
+    const reading = r.store.refresh([repo('alpha'), repo('beta')]);
+    await readFound;
+    r.clock.now += 1_000;
+    expect((await mcp.rename('alpha.default', 'https://github.com/acme/alpha', 'New')).ok).toBe(true);
+    // A copied cache dated ahead of the clock for beta.
+    const copied = readNamesCache(r.file);
+    writeNamesCache(r.file, {
+      repos: {
+        ...copied.repos,
+        'acme/beta': { names: { 'beta.default': 'Copied' }, readAt: '2099-01-01T00:00:00.000Z' },
+      },
+    });
+    open();
+    await reading;
+    expect(r.store.name('alpha.default', 'https://github.com/acme/alpha')).toBe('New');
+    expect(readNamesCache(r.file).repos['acme/beta']).toEqual({
+      names: {},
+      readAt: new Date(r.clock.now).toISOString(),
+    });
+  });
 });

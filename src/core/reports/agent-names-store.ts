@@ -111,6 +111,12 @@ export class AgentNameStore {
     return [...due.values()];
   }
 
+  /** The cached entry was written after `at`, and not at a time ahead of the clock. */
+  private writtenSince(slug: string, at: number): boolean {
+    const readAt = this.readTimes.get(slug);
+    return readAt !== undefined && readAt > at && readAt <= this.now();
+  }
+
   private past(at: number | undefined, now: number): number {
     return at === undefined || !Number.isFinite(at) || at > now ? Number.NEGATIVE_INFINITY : at;
   }
@@ -135,6 +141,7 @@ export class AgentNameStore {
       return;
     }
     const begun = this.renames;
+    const begunAt = this.now();
     const reads = await fetchNames(this.options.run, gh, repositories);
     this.reloadIfChanged();
     const readAt = new Date(this.now()).toISOString();
@@ -148,8 +155,9 @@ export class AgentNameStore {
         continue;
       }
       read++;
-      // A rename committed while this read was out is newer than what the read found.
-      if ((this.renamed.get(slug) ?? 0) > begun) continue;
+      // A rename committed while this read was out, here or by another process, is newer than
+      // what the read found.
+      if ((this.renamed.get(slug) ?? 0) > begun || this.writtenSince(slug, begunAt)) continue;
       const before = entryOf(this.cache, slug);
       if (before === undefined || JSON.stringify(before.names) !== JSON.stringify(outcome.names))
         changed = true;
