@@ -22,8 +22,10 @@ async function mount(): Promise<void> {
   await act(async () => {});
 }
 
-const route = (): unknown => JSON.parse(screen.getByTestId('route').textContent ?? 'null');
-const mode = (): string | null => screen.getByTestId('route').closest('main')!.getAttribute('data-mode');
+const mainArea = (): HTMLElement => screen.getByRole('main');
+const route = (): unknown => JSON.parse(mainArea().dataset.route ?? 'null');
+const mode = (): string | null => mainArea().getAttribute('data-mode');
+const services = (): string | null => screen.getByRole('list', { name: /^(Agents|Агенты)$/ }).textContent;
 
 async function push(name: 'onNavigate' | 'onStatus' | 'onSettings' | 'onLayoutCommand', value: unknown) {
   await act(async () => {
@@ -46,7 +48,7 @@ describe('AppRoot mount', () => {
     ]);
     expect(bridge.callsOf('hideView').map((c) => c.args)).toEqual([[]]);
     expect(bridge.callsOf('routeChanged').map((c) => c.args)).toEqual([[{ page: 'overview' }]]);
-    expect(screen.getByTestId('services').textContent).toBe('alpha.default');
+    expect(services()).toBe('alpha.default');
   });
 
   it('stays on its loading line until the status answers, and sets the page language', async () => {
@@ -56,7 +58,7 @@ describe('AppRoot mount', () => {
     expect(screen.getByRole('status').textContent).toContain('Загрузка');
     expect(document.documentElement.lang).toBe('ru');
     await act(async () => status.resolve(makeStatus(['beta.default'])));
-    expect(screen.getByTestId('services').textContent).toBe('beta.default');
+    expect(services()).toBe('beta.default');
   });
 
   it('without the app’s bridge stays on Loading and throws nothing', async () => {
@@ -69,9 +71,9 @@ describe('AppRoot mount', () => {
     bridge.hold('status');
     await mount();
     await push('onStatus', { services: 'nope' });
-    expect(screen.queryByTestId('route')).toBeNull();
+    expect(screen.queryByRole('main')).toBeNull();
     await push('onStatus', makeStatus(['gamma.default']));
-    expect(screen.getByTestId('services').textContent).toBe('gamma.default');
+    expect(services()).toBe('gamma.default');
   });
 
   it('reopens the stored Sessions mode on its session, waiting for the row', async () => {

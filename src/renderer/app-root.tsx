@@ -8,7 +8,6 @@ import { langFor, type Lang } from '../core/texts/lookup';
 import type { Ostrel } from '../bridge/bridge';
 import { layoutCommandPatch, mergeLayoutPatch, navOutcome, type LayoutPatch } from './app/navigation';
 import type { ActivityFilter } from './app/shell-props';
-import { ShellStandIn } from './app/shell-stand-in';
 import { pageBridge } from './lib/bridge';
 import { Spinner } from './lib/components';
 import { SESSION_WAIT_MS } from './lib/constants';
@@ -17,6 +16,7 @@ import { asStatus, type AppStatus } from './lib/page-status';
 import { modeOfRoute, type PageRoute, type SidebarMode } from './lib/route';
 import { isThemeChoice, setTheme, type ThemeChoice } from './lib/theme';
 import { isRecord } from './lib/values';
+import { AppShell } from './shell';
 
 interface NavState {
   readonly route: PageRoute;
@@ -199,7 +199,7 @@ export function AppRoot(): ReactNode {
           <Spinner /> {wordsFor(lang).t('app.loading')}
         </p>
       ) : (
-        <ShellStandIn
+        <AppShell
           status={status}
           route={route}
           setRoute={setRoute}

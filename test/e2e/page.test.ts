@@ -74,8 +74,8 @@ describe('the built page in Chromium', () => {
     const page = await open();
     await page.getByRole('status').getByText('Loading…').waitFor();
     openGate();
-    await page.getByTestId('services').getByText('beta.work').waitFor();
-    expect(await page.getByTestId('services').textContent()).toBe('alpha.defaultbeta.work');
+    await page.getByRole('list', { name: 'Agents' }).getByText('beta.work').waitFor();
+    expect(await page.getByRole('list', { name: 'Agents' }).textContent()).toBe('alpha.defaultbeta.work');
     expect(await rootAttribute(page, 'lang')).toBe('en');
     expect(await rootAttribute(page, 'data-os')).toBeNull();
     expect(await violations(page)).toEqual([]);
@@ -113,7 +113,7 @@ describe('the built page in Chromium', () => {
 
   it('marks a Mac user agent on the root element', async () => {
     const page = await open(undefined, MAC_AGENT);
-    await page.getByTestId('services').waitFor();
+    await page.getByRole('list', { name: 'Agents' }).waitFor();
     expect(await rootAttribute(page, 'data-os')).toBe('mac');
   });
 
@@ -121,7 +121,7 @@ describe('the built page in Chromium', () => {
     theme = 'system';
     try {
       const page = await open();
-      await page.getByTestId('services').waitFor();
+      await page.getByRole('list', { name: 'Agents' }).waitFor();
       await page.emulateMedia({ colorScheme: 'light' });
       await page.waitForFunction(
         () => (globalThis as PageGlobal).document.documentElement.getAttribute('data-theme') === 'light',

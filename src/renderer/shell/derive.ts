@@ -1,0 +1,80 @@
+// What the shell works out from the status and the layout on every change: the services on show
+// under the organization filter, the sidebar's counts, and the products in their sections.
+
+import type { LayoutSettings } from '../../core/foundations/settings';
+import { PROBLEM_STATES } from '../../core/foundations/settings';
+import { attentionQueue, urgent } from '../../core/monitor/notices/attention';
+import {
+  arrangeProducts,
+  groupProducts,
+  productOf,
+  type ProductGroup,
+  type ProductSections,
+} from '../../core/monitor/rows/products';
+import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
+import { audit } from '../../core/reports/audit';
+import type { PersonLimits } from '../../core/reports/limits';
+import { filterServices } from '../../core/reports/organizations';
+import type { AppStatus } from '../lib/page-status';
+import { isRecord } from '../lib/values';
+
+export interface ShellDerived {
+  /** The status as every screen sees it. */
+  readonly shown: AppStatus;
+  /** The service of an agent route, when the shown status has it. */
+  readonly onShow: ServiceSnapshot | null;
+  readonly queueLength: number;
+  readonly queueUrgent: boolean;
+  readonly auditErrors: number;
+  readonly products: readonly ProductGroup[];
+  readonly arranged: ProductSections;
+  readonly currentProduct: ProductGroup | null;
+  readonly hiddenProblem: boolean;
+}
+
+const PROBLEMS: ReadonlySet<string> = new Set(PROBLEM_STATES);
+
+/** The status's limits, or none when the record carries something else. */
+export function limitsOf(status: AppStatus): PersonLimits {
+  return isRecord(status.limits) ? (status.limits as PersonLimits) : {};
+}
+
+export function deriveShell(
+  status: AppStatus,
+  layout: LayoutSettings,
+  agentKey: string | null,
+  now: number,
+  locale?: string,
+): ShellDerived {
+  const list = layout.list;
+  const services =
+    list.orgs.length === 0
+      ? status.services
+      : filterServices(status.services, list.orgs, agentKey, list.orgSource ?? 'org');
+  const shown: AppStatus = services === status.services ? status : { ...status, services };
+  const onShow = agentKey === null ? null : (services.find((s) => s.key === agentKey) ?? null);
+  const limits = limitsOf(status);
+
+  const queue = attentionQueue(services, { now, limits });
+  const shownKeys = new Set(services.map((s) => s.key));
+  const auditErrors = audit(status.services, limits).findings.filter(
+    (finding) => finding.severity === 'error' && shownKeys.has(finding.key),
+  ).length;
+
+  const products = groupProducts(services);
+  const arranged = arrangeProducts(products, list, locale);
+  const hiddenProblem = arranged.hidden.some(
+    (product) => PROBLEMS.has(product.primary.state) || product.memberProblem,
+  );
+  return {
+    shown,
+    onShow,
+    queueLength: queue.length,
+    queueUrgent: queue.some(urgent),
+    auditErrors,
+    products,
+    arranged,
+    currentProduct: onShow === null ? null : (productOf(products, onShow.key) ?? null),
+    hiddenProblem,
+  };
+}

@@ -1,0 +1,3 @@
+// The app shell's one entry for the page root.
+
+export { AppShell } from './app-shell';

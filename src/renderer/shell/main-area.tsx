@@ -1,0 +1,259 @@
+// The main area: which screen the route names, with the inputs each is handed.
+
+import type { ReactNode } from 'react';
+import type { SessionRow } from '@vistrel/sessions-core';
+import type { HealthRow } from '../../core/alerts/alert-types';
+import type { LayoutSettings } from '../../core/foundations/settings';
+import { dispatchLines } from '../../core/sessions/wording/launch-words';
+import type { LayoutPatch } from '../app/navigation';
+import type { AppShellProps } from '../app/shell-props';
+import { Spinner } from '../lib/components';
+import { useI18n } from '../lib/i18n';
+import { sessionRowsOf } from '../lib/page-status';
+import type { PageRoute } from '../lib/route';
+import type { ShellDerived } from './derive';
+import { PageHead } from './page-head';
+import type { HandTask, OpenAgent } from './screens/screen-props';
+import {
+  ActivityPage,
+  AllSessionsPage,
+  MapPage,
+  OverviewPage,
+  ServicePage,
+  SessionBody,
+  SessionHeader,
+  SessionTranscript,
+  SettingsPage,
+  SetupCard,
+  SpendPage,
+  ThisComputerPage,
+} from './screens/page-screens';
+import type { AgentAction, NewSessionAsk, NewSessionKind, VisitSummary } from './shell-types';
+
+export interface MainAreaProps {
+  readonly shell: AppShellProps;
+  readonly derived: ShellDerived;
+  readonly row: SessionRow | null;
+  /** The drawer holds the session page's console. */
+  readonly sessionConsole: boolean;
+  readonly reading: string | null;
+  readonly setReading: (id: string | null) => void;
+  readonly obstructed: boolean;
+  readonly open: OpenAgent;
+  readonly act: (key: string, action: AgentAction) => void;
+  readonly handTask: HandTask;
+  readonly continueWith: (key: string) => void;
+  readonly askStop: (key: string) => void;
+  readonly startSetup: (how?: 'continue') => void;
+  readonly setupOpen: boolean;
+  readonly setupCardShown: boolean;
+  readonly setSetupCardShown: (shown: boolean) => void;
+  readonly visit: VisitSummary | null;
+  readonly dismissVisit: () => void;
+  readonly setMenuOpen: (open: boolean) => void;
+  readonly openConnect: () => void;
+  readonly openNewSession: (ask: NewSessionAsk) => void;
+  readonly openSession: (id: string) => void;
+  readonly askEnd: (row: SessionRow) => void;
+  readonly followContinue: (consoleKey: string) => void;
+  readonly endedOpen: boolean;
+  readonly setEndedOpen: (open: boolean) => void;
+}
+
+const listPatch = (list: Partial<LayoutSettings['list']>): LayoutPatch => ({ list });
+
+function healthOf(rows: unknown, product: string | undefined): HealthRow | null {
+  if (!Array.isArray(rows) || product === undefined) return null;
+  return (rows as HealthRow[]).find((row) => row.product === product) ?? null;
+}
+
+export function MainArea(props: MainAreaProps): ReactNode {
+  const { shell, derived, row } = props;
+  const { route, layout, changeLayout, setRoute } = shell;
+  const { lang, t } = useI18n();
+  const shown = derived.shown;
+
+  if (route.page === 'session') {
+    if (row === null) {
+      return (
+        <p className="status-line" role="status">
+          <Spinner /> {t('sessions.reading')}
+        </p>
+      );
+    }
+    const reading = props.reading === row.id;
+    return (
+      <>
+        <SessionHeader
+          row={row}
+          autoContinue={shell.status.sessions?.autoContinue === true}
+          openSession={props.openSession}
+          askEnd={props.askEnd}
+          followContinue={props.followContinue}
+          setMenuOpen={props.setMenuOpen}
+          reading={reading}
+          toggleReading={() => props.setReading(reading ? null : row.id)}
+          newSessionHere={() =>
+            props.openNewSession({
+              kind: 'session',
+              ...(row.machine === null ? {} : { machine: row.machine }),
+              folder: row.folder,
+            })
+          }
+        />
+        {props.sessionConsole ? (
+          <div className="console-space" />
+        ) : reading ? (
+          <SessionTranscript row={row} />
+        ) : (
+          <SessionBody row={row} />
+        )}
+      </>
+    );
+  }
+
+  if (route.page === 'service') {
+    const s = derived.onShow;
+    if (s === null) return null;
+    return (
+      <ServicePage
+        key={s.key}
+        s={s}
+        services={shown.services}
+        members={derived.currentProduct?.members ?? [s]}
+        open={props.open}
+        {...(route.link === undefined ? {} : { link: route.link })}
+        {...(route.nonce === undefined ? {} : { nonce: route.nonce })}
+        {...(route.tab === undefined ? {} : { tab: route.tab })}
+        runUpdate={route.tab === 'health'}
+        activityRev={shell.status.activityRev ?? 0}
+        obstructed={props.obstructed}
+        askStop={props.askStop}
+        clearTab={() =>
+          setRoute({
+            page: 'service',
+            key: s.key,
+            ...(route.nonce === undefined ? {} : { nonce: route.nonce }),
+          })
+        }
+        header={layout.header}
+        toggleHeader={() => changeLayout({ header: layout.header === 'full' ? 'compact' : 'full' })}
+        consoleOpen={layout.console.open}
+        toggleConsole={() => changeLayout({ console: { open: !layout.console.open } })}
+        handTask={props.handTask}
+        dispatch={dispatchLines(lang, sessionRowsOf(shell.status) ?? [], s.key)}
+        openSession={props.openSession}
+        health={healthOf(shell.status.health, derived.currentProduct?.id)}
+      />
+    );
+  }
+
+  return (
+    <>
+      <PageHead
+        page={route.page}
+        products={derived.products.length}
+        connect={props.openConnect}
+        newSession={(kind: NewSessionKind) => props.openNewSession({ kind })}
+      />
+      <div className="page-body">{pageBody(props, route)}</div>
+    </>
+  );
+}
+
+function pageBody(props: MainAreaProps, route: PageRoute): ReactNode {
+  const { shell, derived } = props;
+  const { layout, changeLayout, setRoute } = shell;
+  const shown = derived.shown;
+  switch (route.page) {
+    case 'activity':
+      return (
+        <ActivityPage
+          status={shown}
+          open={props.open}
+          filter={shell.activityFilter}
+          setFilter={shell.setActivityFilter}
+        />
+      );
+    case 'spend':
+      return <SpendPage status={shown} open={props.open} />;
+    case 'machine':
+      return <ThisComputerPage status={shown} orgLabels={layout.list.orgLabels} open={props.open} />;
+    case 'map':
+      return (
+        <MapPage
+          status={shown}
+          allServices={layout.list.orgs.length > 0 ? shell.status.services : null}
+          openConnections={(key) => props.open(key, undefined, 'connections')}
+          handTask={props.handTask}
+          view={layout.mapView}
+          setView={(mapView) => changeLayout({ mapView })}
+          kinds={layout.list.kinds}
+        />
+      );
+    case 'settings':
+      return (
+        <SettingsPage
+          status={shown}
+          rereadLanguage={shell.rereadLanguage}
+          scheme={shell.scheme}
+          applyScheme={shell.applyScheme}
+          startSetup={props.startSetup}
+          {...(route.section === undefined ? {} : { section: route.section })}
+          {...(route.nonce === undefined ? {} : { nonce: route.nonce })}
+        />
+      );
+    case 'sessions':
+      return (
+        <AllSessionsPage
+          sessions={shell.status.sessions}
+          noteSeen={shell.sessionsNoteSeen}
+          markNoteSeen={shell.markSessionsNoteSeen}
+          setUp={() => setRoute({ page: 'settings', section: 'sessions', nonce: Date.now() })}
+          endedOpen={props.endedOpen}
+          setEndedOpen={props.setEndedOpen}
+          newSessionOn={(machine) =>
+            props.openNewSession({ kind: 'session', ...(machine === undefined ? {} : { machine }) })
+          }
+          filter={layout.sessionsFilter}
+          setFilter={(filter) =>
+            changeLayout({
+              sessionsFilter: {
+                machines: [...filter.machines],
+                groups: [...filter.groups],
+                origins: [...filter.origins],
+              },
+            })
+          }
+          openRow={props.openSession}
+          askEnd={props.askEnd}
+          followContinue={props.followContinue}
+        />
+      );
+    default:
+      return (
+        <>
+          <SetupCard
+            startSetup={props.startSetup}
+            consoleOpen={props.setupOpen}
+            reportShown={props.setSetupCardShown}
+          />
+          <OverviewPage
+            status={shown}
+            products={derived.products}
+            open={props.open}
+            act={props.act}
+            handTask={props.handTask}
+            startSetup={props.startSetup}
+            setupCardShown={props.setupCardShown}
+            visit={props.visit}
+            dismissVisit={props.dismissVisit}
+            continueWith={props.continueWith}
+            goSpend={() => setRoute({ page: 'spend' })}
+            list={layout.list}
+            setHiddenOpen={(hiddenOpen) => changeLayout(listPatch({ hiddenOpen }))}
+          />
+        </>
+      );
+  }
+}

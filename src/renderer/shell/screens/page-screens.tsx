@@ -1,0 +1,87 @@
+// The pages of the main area, each drawn as its title until its own build lands.
+
+import type { ReactNode } from 'react';
+import { useI18n } from '../../lib/i18n';
+import type {
+  ActivityPageProps,
+  AllSessionsPageProps,
+  MapPageProps,
+  OverviewPageProps,
+  ServicePageProps,
+  SessionHeaderProps,
+  SettingsPageProps,
+  SetupCardProps,
+  SpendPageProps,
+  ThisComputerPageProps,
+} from './screen-props';
+import { StandIn } from './stand-in';
+import { serviceDisplayName } from '../../lib/format';
+import type { SessionRow } from '@vistrel/sessions-core';
+
+export function SetupCard(_props: SetupCardProps): ReactNode {
+  return null;
+}
+
+export function OverviewPage(_props: OverviewPageProps): ReactNode {
+  const { t } = useI18n();
+  return <StandIn name="OverviewPage" title={t('overview.title')} />;
+}
+
+export function ActivityPage(_props: ActivityPageProps): ReactNode {
+  const { t } = useI18n();
+  return <StandIn name="ActivityPage" title={t('activity.title')} />;
+}
+
+export function SpendPage(_props: SpendPageProps): ReactNode {
+  const { t } = useI18n();
+  return <StandIn name="SpendPage" title={t('spend.title')} />;
+}
+
+export function ThisComputerPage(_props: ThisComputerPageProps): ReactNode {
+  const { t } = useI18n();
+  return <StandIn name="ThisComputerPage" title={t('machine.title')} />;
+}
+
+export function MapPage(_props: MapPageProps): ReactNode {
+  const { t } = useI18n();
+  return <StandIn name="MapPage" title={t('map.title')} />;
+}
+
+export function SettingsPage(_props: SettingsPageProps): ReactNode {
+  const { t } = useI18n();
+  return <StandIn name="SettingsPage" title={t('settings.title')} />;
+}
+
+export function AllSessionsPage(_props: AllSessionsPageProps): ReactNode {
+  const { t } = useI18n();
+  return <StandIn name="AllSessionsPage" title={t('sessions.all')} />;
+}
+
+/** The agent page's header carries the drawer's top mark, as the built page will. */
+export function ServicePage({ s }: ServicePageProps): ReactNode {
+  return (
+    <section className="stand-in" data-screen="ServicePage">
+      <header className="agent-head" data-drawer-top="">
+        <h2 className="stand-in-title" tabIndex={-1}>
+          {serviceDisplayName(s)}
+        </h2>
+      </header>
+    </section>
+  );
+}
+
+export function SessionHeader({ row }: SessionHeaderProps): ReactNode {
+  return (
+    <header className="stand-in session-head" data-screen="SessionHeader" data-drawer-top="">
+      <h2 className="stand-in-title">{row.project || row.id}</h2>
+    </header>
+  );
+}
+
+export function SessionTranscript({ row }: { readonly row: SessionRow }): ReactNode {
+  return <section className="stand-in" data-screen="SessionTranscript" data-row={row.id} />;
+}
+
+export function SessionBody({ row }: { readonly row: SessionRow }): ReactNode {
+  return <section className="stand-in" data-screen="SessionBody" data-row={row.id} />;
+}

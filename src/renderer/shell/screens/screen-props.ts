@@ -1,0 +1,187 @@
+// The inputs of the screens the shell places, as the shell hands them over.
+
+import type { SessionRow, SessionsStatus } from '@vistrel/sessions-core';
+import type { HealthRow } from '../../../core/alerts/alert-types';
+import type { LayoutSettings, SessionsFilter } from '../../../core/foundations/settings';
+import type { ProductGroup, ProductSections } from '../../../core/monitor/rows/products';
+import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
+import type { DispatchLine } from '../../../core/sessions/wording/wording-types';
+import type { LayoutPatch } from '../../app/navigation';
+import type { ActivityFilter } from '../../app/shell-props';
+import type { AppStatus } from '../../lib/page-status';
+import type { PageRoute, SidebarMode } from '../../lib/route';
+import type { ThemeChoice } from '../../lib/theme';
+import type { AgentAction, AgentTask, NewSessionKind, SidebarPage, VisitSummary } from '../shell-types';
+
+export type OpenAgent = (key: string, link?: string, tab?: string) => void;
+export type HandTask = (key: string, task: AgentTask) => void;
+
+export interface ModeSwitchProps {
+  readonly mode: SidebarMode;
+  readonly rows: readonly SessionRow[] | null;
+  readonly rail: boolean;
+  readonly switchMode: (mode: SidebarMode) => void;
+}
+
+export interface RowMenuActions {
+  readonly pin: (id: string) => void;
+  readonly hide: (id: string) => void;
+  readonly setOff: (id: string, off: boolean) => void;
+  readonly kind: (product: ProductGroup, kind: 'agent' | 'service') => void;
+  readonly isPinned: (id: string) => boolean;
+  readonly isHidden: (id: string) => boolean;
+  readonly isService: (product: ProductGroup) => boolean;
+  readonly onMenu: (open: boolean) => void;
+  readonly rename: (key: string) => void;
+}
+
+export interface AgentsSidebarProps {
+  readonly page: SidebarPage;
+  readonly status: AppStatus;
+  readonly allServices: readonly ServiceSnapshot[];
+  readonly arranged: ProductSections;
+  readonly products: readonly ProductGroup[];
+  readonly currentProduct: ProductGroup | null;
+  readonly layout: LayoutSettings;
+  readonly changeLayout: (patch: LayoutPatch) => void;
+  readonly open: OpenAgent;
+  readonly go: (route: PageRoute) => void;
+  readonly rail: boolean;
+  readonly queueLength: number;
+  readonly queueUrgent: boolean;
+  readonly auditErrors: number;
+  readonly hiddenProblem: boolean;
+  readonly menu: RowMenuActions;
+}
+
+export interface SessionsSidebarProps {
+  readonly folded: readonly string[];
+  readonly toggleFolded: (machine: string) => void;
+  readonly sessions: SessionsStatus | undefined;
+  readonly currentId: string | null;
+  readonly allCurrent: boolean;
+  readonly rail: boolean;
+  readonly endedOpen: boolean;
+  readonly setEndedOpen: (open: boolean) => void;
+  readonly openAll: () => void;
+  readonly openRow: (id: string) => void;
+  readonly newSession: () => void;
+}
+
+export interface ServicePageProps {
+  readonly s: ServiceSnapshot;
+  readonly services: readonly ServiceSnapshot[];
+  readonly members: readonly ServiceSnapshot[];
+  readonly open: OpenAgent;
+  readonly link?: string;
+  readonly nonce?: number;
+  readonly tab?: string;
+  readonly runUpdate: boolean;
+  readonly activityRev: number;
+  readonly obstructed: boolean;
+  readonly askStop: (key: string) => void;
+  readonly clearTab: () => void;
+  readonly header: LayoutSettings['header'];
+  readonly toggleHeader: () => void;
+  readonly consoleOpen: boolean;
+  readonly toggleConsole: () => void;
+  readonly handTask: HandTask;
+  readonly dispatch: readonly DispatchLine[];
+  readonly openSession: (id: string) => void;
+  readonly health: HealthRow | null;
+}
+
+export interface SessionHeaderProps {
+  readonly row: SessionRow;
+  readonly autoContinue: boolean;
+  readonly openSession: (id: string) => void;
+  readonly askEnd: (row: SessionRow) => void;
+  readonly followContinue: (consoleKey: string) => void;
+  readonly setMenuOpen: (open: boolean) => void;
+  readonly reading: boolean;
+  readonly toggleReading: () => void;
+  readonly newSessionHere: () => void;
+}
+
+export interface OverviewPageProps {
+  readonly status: AppStatus;
+  readonly products: readonly ProductGroup[];
+  readonly open: OpenAgent;
+  readonly act: (key: string, action: AgentAction) => void;
+  readonly handTask: HandTask;
+  readonly startSetup: (how?: 'continue') => void;
+  readonly setupCardShown: boolean;
+  readonly visit: VisitSummary | null;
+  readonly dismissVisit: () => void;
+  readonly continueWith: (key: string) => void;
+  readonly goSpend: () => void;
+  readonly list: LayoutSettings['list'];
+  readonly setHiddenOpen: (open: boolean) => void;
+}
+
+export interface SetupCardProps {
+  readonly startSetup: (how?: 'continue') => void;
+  readonly consoleOpen: boolean;
+  readonly reportShown: (shown: boolean) => void;
+}
+
+export interface ActivityPageProps {
+  readonly status: AppStatus;
+  readonly open: OpenAgent;
+  readonly filter: ActivityFilter;
+  readonly setFilter: (filter: ActivityFilter) => void;
+}
+
+export interface SpendPageProps {
+  readonly status: AppStatus;
+  readonly open: OpenAgent;
+}
+
+export interface ThisComputerPageProps {
+  readonly status: AppStatus;
+  readonly orgLabels: Readonly<Record<string, string>>;
+  readonly open: OpenAgent;
+}
+
+export interface MapPageProps {
+  readonly status: AppStatus;
+  readonly allServices: readonly ServiceSnapshot[] | null;
+  readonly openConnections: (key: string) => void;
+  readonly handTask: HandTask;
+  readonly view: LayoutSettings['mapView'];
+  readonly setView: (view: LayoutSettings['mapView']) => void;
+  readonly kinds: LayoutSettings['list']['kinds'];
+}
+
+export interface SettingsPageProps {
+  readonly status: AppStatus;
+  readonly rereadLanguage: () => void;
+  readonly scheme: ThemeChoice;
+  readonly applyScheme: (choice: ThemeChoice) => void;
+  readonly startSetup: (how?: 'continue') => void;
+  readonly section?: string;
+  readonly nonce?: number;
+}
+
+export interface AllSessionsPageProps {
+  readonly sessions: SessionsStatus | undefined;
+  readonly noteSeen: boolean;
+  readonly markNoteSeen: () => void;
+  readonly setUp: () => void;
+  readonly endedOpen: boolean;
+  readonly setEndedOpen: (open: boolean) => void;
+  readonly newSessionOn: (machine?: string) => void;
+  readonly filter: SessionsFilter;
+  readonly setFilter: (filter: SessionsFilter) => void;
+  readonly openRow: (id: string) => void;
+  readonly askEnd: (row: SessionRow) => void;
+  readonly followContinue: (consoleKey: string) => void;
+}
+
+export interface NewSessionDialogProps {
+  readonly kind: NewSessionKind;
+  readonly machine?: string;
+  readonly folder?: string;
+  readonly close: () => void;
+  readonly started: (consoleKey: string) => void;
+}

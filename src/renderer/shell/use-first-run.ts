@@ -1,0 +1,35 @@
+// Once per page load, when no scan is under way: with the setup not done, no agent and a setup
+// state short of its three parts, the Setup console opens on the Overview.
+
+import { useEffect, useRef } from 'react';
+import { pageBridge } from '../lib/bridge';
+import { field } from '../lib/values';
+
+export function firstRunDue(settings: unknown, setup: unknown, agents: number): boolean {
+  if (field(settings, 'setupDone') !== false || agents > 0) return false;
+  const complete = ['mcp', 'skills', 'firstAgent'].every((part) => field(setup, part) === true);
+  return !complete;
+}
+
+export function useFirstRun(scanning: boolean, agents: number, openSetup: () => void): void {
+  const decided = useRef(false);
+  const latest = useRef({ agents, openSetup });
+  latest.current = { agents, openSetup };
+  useEffect(() => {
+    if (scanning || decided.current) return;
+    decided.current = true;
+    let reads: Promise<[unknown, unknown]>;
+    try {
+      const bridge = pageBridge();
+      reads = Promise.all([bridge.settings(), bridge.setupState()]);
+    } catch {
+      return;
+    }
+    // A failed read skips the decision for this page load.
+    reads
+      .then(([settings, setup]) => {
+        if (firstRunDue(settings, setup, latest.current.agents)) latest.current.openSetup();
+      })
+      .catch(() => {});
+  }, [scanning]);
+}
