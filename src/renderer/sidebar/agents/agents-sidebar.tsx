@@ -1,0 +1,237 @@
+// The column in Agents mode: the page navigation, the search, the organizations menu and the
+// sections of agents. It only draws; the stored list changes go through `changeLayout` and the
+// row-menu actions.
+
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import type { ListSettings } from '../../../core/foundations/settings-types';
+import { offProducts, type ProductGroup, type ProductSections } from '../../../core/monitor/rows/products';
+import type { OffService, ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
+import { matchesSearch, placeOf, placeWords } from '../../../core/reports/estate/copies';
+import { lineageView } from '../../../core/reports/estate/lineage';
+import type { Organization } from '../../../core/reports/organizations';
+import { serviceDisplayName } from '../../lib/format';
+import { useI18n } from '../../lib/i18n';
+import '../sidebar.css';
+import type { ChangeList, RowMenuActions } from '../sidebar-types';
+import { NavBlock, type NavPage } from './nav-block';
+import { OrganizationsMenu } from './organizations-menu';
+import { useReorder } from './reorder';
+import { rowLineage, type RowLineage } from './row-lineage';
+import { SectionRows, type Grouping, type SectionContext } from './section-rows';
+import { SortChoice } from './sort-choice';
+import { TurnedOffRow } from './turned-off-row';
+
+export interface AgentsSidebarStatus {
+  readonly services: readonly ServiceSnapshot[];
+  readonly unread?: number;
+  readonly off?: readonly OffService[];
+  readonly organizations?: readonly Organization[] | null;
+}
+
+export interface AgentsSidebarProps {
+  readonly page: string;
+  readonly status: AgentsSidebarStatus;
+  readonly everyAgent: readonly ServiceSnapshot[];
+  readonly arranged: ProductSections;
+  readonly products: readonly ProductGroup[];
+  readonly currentProduct: ProductGroup | null;
+  readonly layout: { readonly list: ListSettings };
+  readonly changeLayout: ChangeList;
+  readonly open: (key: string) => void;
+  readonly go: (page: NavPage) => void;
+  readonly rail: boolean;
+  readonly queue: number;
+  readonly urgent: boolean;
+  readonly auditErrors: number;
+  readonly hiddenProblem: boolean;
+  readonly menu: RowMenuActions;
+}
+
+export function AgentsSidebar(props: AgentsSidebarProps): ReactNode {
+  const { arranged, products, everyAgent, layout, changeLayout, rail, menu, status } = props;
+  const list = layout.list;
+  const words = useI18n();
+  const { t, reason } = words;
+  const [query, setQuery] = useState('');
+  const [unfolded, setUnfolded] = useState<ReadonlySet<string>>(new Set());
+  const known = useMemo<readonly Organization[]>(() => status.organizations ?? [], [status.organizations]);
+  const view = useMemo(() => lineageView(known), [known]);
+  const searching = !rail && query.trim() !== '';
+
+  const lineages = useMemo(() => new Map<string, RowLineage>(), [products, everyAgent, view, words]);
+  const lineageOf = useCallback(
+    (product: ProductGroup): RowLineage | null => {
+      let found = lineages.get(product.id);
+      if (found === undefined) {
+        found = rowLineage(product, everyAgent, view, words);
+        lineages.set(product.id, found);
+      }
+      return found;
+    },
+    [lineages, everyAgent, view, words],
+  );
+
+  const matches = (product: ProductGroup): boolean =>
+    !searching ||
+    matchesSearch(
+      query,
+      product.members.flatMap((member) => [
+        serviceDisplayName(member),
+        member.key,
+        member.organization?.label,
+        member.organization?.name,
+        reason(placeWords(placeOf(member))),
+      ]),
+    );
+  const pinned = arranged.pinned.filter(matches);
+  const agents = arranged.agents.filter(matches);
+  const services = arranged.service.filter(matches);
+  const hidden = arranged.hidden.filter(matches);
+  const off = offProducts(status.off ?? []).filter(
+    (entry) => !searching || matchesSearch(query, [entry.name, entry.product]),
+  );
+  const foldCount = hidden.length + off.length;
+  const foldOpen = list.hiddenOpen || (searching && foldCount > 0);
+  const nothing = searching && pinned.length + agents.length + services.length + foldCount === 0;
+
+  const reorder = useReorder(arranged, list, changeLayout, !rail && !searching);
+  const ctx: SectionContext = {
+    currentId: props.currentProduct?.id ?? null,
+    open: props.open,
+    rail,
+    menu,
+    reorder,
+    lineageOf,
+    unfolded,
+    onUnfold: (id, unfold) =>
+      setUnfolded((last) => {
+        const next = new Set(last);
+        if (unfold) next.add(id);
+        else next.delete(id);
+        return next;
+      }),
+    view,
+  };
+  const grouping: Grouping | null =
+    list.groupByOrg && !rail ? { source: list.orgSource, labels: list.orgLabels, known } : null;
+  const sort =
+    !rail && products.length > 1 ? (
+      <SortChoice value={list.sort} onChange={(next) => changeLayout({ list: { sort: next } })} />
+    ) : null;
+  const firstDrawn = agents.length > 0 ? 'agents' : 'service';
+  const foldLabel = t('nav.hidden', { count: foldCount });
+
+  return (
+    <div className="agents-sidebar">
+      <NavBlock
+        page={props.page}
+        go={props.go}
+        rail={rail}
+        queue={props.queue}
+        urgent={props.urgent}
+        unread={status.unread ?? 0}
+        auditErrors={props.auditErrors}
+      />
+      {!rail && (
+        <input
+          type="search"
+          className="sidebar-search"
+          placeholder={t('list.search')}
+          aria-label={t('list.search')}
+          value={query}
+          onChange={(event) => setQuery(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key !== 'Escape' || query === '') return;
+            event.preventDefault();
+            event.stopPropagation();
+            event.nativeEvent.stopImmediatePropagation();
+            setQuery('');
+          }}
+        />
+      )}
+      {!rail && (
+        <OrganizationsMenu
+          services={everyAgent}
+          known={known}
+          chosen={list.orgs}
+          onChange={(orgs) => changeLayout({ list: { orgs } })}
+          grouped={list.groupByOrg}
+          onGroup={(groupByOrg) => changeLayout({ list: { groupByOrg } })}
+          source={list.orgSource}
+          onSource={(orgSource) => changeLayout({ list: { orgSource, orgs: [] } })}
+          prefs={list}
+        />
+      )}
+      {nothing && (
+        <p className="sidebar-none" role="status">
+          {t('list.search.none', { query: query.trim() })}
+        </p>
+      )}
+      {pinned.length > 0 && (
+        <section className="sidebar-section" aria-label={t('nav.pinned')}>
+          <h3 className="section-heading">{t('nav.pinned')}</h3>
+          <SectionRows ctx={ctx} section="pinned" rows={pinned} grouping={null} />
+        </section>
+      )}
+      {agents.length > 0 && (
+        <section className="sidebar-section" aria-label={t('nav.agents')}>
+          <div className="section-head">
+            <h3 className="section-heading">{t('nav.agents')}</h3>
+            {firstDrawn === 'agents' && sort}
+          </div>
+          <SectionRows ctx={ctx} section="agents" rows={agents} grouping={grouping} />
+        </section>
+      )}
+      {services.length > 0 && (
+        <section className="sidebar-section" aria-label={t('nav.service')}>
+          <div className="section-head">
+            <h3 className="section-heading">{t('nav.service')}</h3>
+            {firstDrawn === 'service' && sort}
+          </div>
+          <SectionRows ctx={ctx} section="service" rows={services} grouping={grouping} />
+        </section>
+      )}
+      {foldCount > 0 && (
+        <section className="sidebar-section hidden-fold">
+          <button
+            type="button"
+            className={rail ? 'nav-item fold-button' : 'fold-button'}
+            aria-expanded={foldOpen}
+            title={rail ? foldLabel : undefined}
+            onClick={() => changeLayout({ list: { hiddenOpen: !list.hiddenOpen } })}
+          >
+            <span aria-hidden="true">{foldOpen ? '\u25be' : '\u25b8'}</span>
+            <span className="label">{foldLabel}</span>
+            {props.hiddenProblem && (
+              <span className="badge alert" title={t('nav.hiddenProblem')}>
+                <span aria-hidden="true">!</span>
+                <span className="sr-only">{t('nav.hiddenProblem')}</span>
+              </span>
+            )}
+          </button>
+          {foldOpen && (
+            <>
+              {hidden.length > 0 && <SectionRows ctx={ctx} section="hidden" rows={hidden} grouping={null} />}
+              {off.length > 0 && (
+                <ul className="sidebar-rows">
+                  {off.map((entry) => (
+                    <TurnedOffRow
+                      key={entry.product}
+                      productId={entry.product}
+                      name={entry.name}
+                      rail={rail}
+                      menu={menu}
+                    />
+                  ))}
+                </ul>
+              )}
+            </>
+          )}
+        </section>
+      )}
+      <div className="sr-only" aria-live="polite" data-testid="move-announcement">
+        {reorder.announcement}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,54 @@
+// The five page buttons above the agents, with their badges.
+
+import type { ReactNode } from 'react';
+import { Icon } from '../../lib/components';
+import { useI18n } from '../../lib/i18n';
+
+export type NavPage = 'overview' | 'activity' | 'map' | 'spend' | 'machine';
+
+export interface NavBlockProps {
+  readonly page: string;
+  readonly go: (page: NavPage) => void;
+  readonly rail: boolean;
+  readonly queue: number;
+  readonly urgent: boolean;
+  readonly unread: number;
+  readonly auditErrors: number;
+}
+
+interface NavEntry {
+  readonly page: NavPage;
+  readonly label: string;
+  readonly icon: string;
+  readonly badge: number;
+  readonly alert: boolean;
+}
+
+export function NavBlock({ page, go, rail, queue, urgent, unread, auditErrors }: NavBlockProps): ReactNode {
+  const { t } = useI18n();
+  const entries: NavEntry[] = [
+    { page: 'overview', label: t('nav.overview'), icon: 'overview', badge: queue, alert: urgent },
+    { page: 'activity', label: t('nav.activity'), icon: 'activity', badge: unread, alert: false },
+    { page: 'map', label: t('nav.map'), icon: 'map', badge: auditErrors, alert: true },
+    { page: 'spend', label: t('nav.spend'), icon: 'spend', badge: 0, alert: false },
+    { page: 'machine', label: t('machine.title'), icon: 'laptop', badge: 0, alert: false },
+  ];
+  return (
+    <nav className="sidebar-nav">
+      {entries.map((entry) => (
+        <button
+          key={entry.page}
+          type="button"
+          className="nav-item"
+          aria-current={page === entry.page ? 'page' : undefined}
+          title={rail ? entry.label : undefined}
+          onClick={() => go(entry.page)}
+        >
+          <Icon name={entry.icon} />
+          <span className="label">{entry.label}</span>
+          {entry.badge > 0 && <span className={`badge${entry.alert ? ' alert' : ''}`}>{entry.badge}</span>}
+        </button>
+      ))}
+    </nav>
+  );
+}

@@ -1,0 +1,164 @@
+// A row's menu: pin, rename, agent or service, hide, turn off; opened from its button or a right
+// click, with its own keyboard.
+
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { ProductGroup } from '../../../core/monitor/rows/products';
+import { Icon } from '../../lib/components';
+import { serviceDisplayName } from '../../lib/format';
+import { useI18n } from '../../lib/i18n';
+import type { RowMenuActions } from '../sidebar-types';
+import { placeBesideRow, placeFromButton, type MenuPlace } from './menu-place';
+
+/** A request to open the menu from a right click on the row. */
+export interface MenuAsk {
+  readonly seq: number;
+  readonly row: HTMLElement;
+}
+
+export interface RowMenuProps {
+  readonly product: ProductGroup;
+  readonly menu: RowMenuActions;
+  readonly rail: boolean;
+  readonly ask: MenuAsk | null;
+}
+
+interface Item {
+  readonly label: string;
+  readonly act: () => void;
+}
+
+function placeFor(anchor: HTMLElement, rail: boolean): MenuPlace {
+  const viewport = { width: window.innerWidth, height: window.innerHeight };
+  const box = anchor.getBoundingClientRect();
+  if (!rail) return placeFromButton(box, viewport);
+  const column = anchor.closest('.sidebar')?.getBoundingClientRect().right ?? box.right;
+  return placeBesideRow(box, column, viewport.height);
+}
+
+export function RowMenu({ product, menu, rail, ask }: RowMenuProps): ReactNode {
+  const { t } = useI18n();
+  const [place, setPlace] = useState<MenuPlace | null>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  const returnTo = useRef<HTMLElement | null>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const onMenu = useRef(menu.onMenu);
+  onMenu.current = menu.onMenu;
+  const open = place !== null;
+
+  const name = serviceDisplayName(product.primary);
+  const pinned = menu.isPinned(product.id);
+  const hidden = menu.isHidden(product.id);
+
+  const openAt = useCallback(
+    (anchor: HTMLElement, focusBack: HTMLElement) => {
+      returnTo.current = focusBack;
+      setPlace(placeFor(anchor, rail));
+    },
+    [rail],
+  );
+  const close = useCallback((refocus: boolean) => {
+    setPlace(null);
+    if (refocus) returnTo.current?.focus();
+  }, []);
+
+  useEffect(() => {
+    if (ask === null) return;
+    const anchor = rail ? ask.row : (button.current ?? ask.row);
+    openAt(anchor, rail ? ask.row : (button.current ?? ask.row));
+  }, [ask, rail, openAt]);
+
+  useEffect(() => {
+    if (!open) return undefined;
+    onMenu.current(true);
+    return () => onMenu.current(false);
+  }, [open]);
+
+  useLayoutEffect(() => {
+    if (open) list.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+  }, [open]);
+
+  useEffect(() => {
+    if (!open) return undefined;
+    const outside = (event: MouseEvent): void => {
+      const target = event.target as Node | null;
+      if (target !== null && (list.current?.contains(target) || button.current?.contains(target))) return;
+      close(false);
+    };
+    document.addEventListener('mousedown', outside, true);
+    return () => document.removeEventListener('mousedown', outside, true);
+  }, [open, close]);
+
+  const items: Item[] = [];
+  if (!hidden) {
+    items.push({
+      label: pinned ? t('list.unpin', { name }) : t('list.pin', { name }),
+      act: () => menu.pin(product.id),
+    });
+  }
+  const rename = menu.rename;
+  if (rename !== undefined) items.push({ label: t('rename.menu'), act: () => rename(product.primary.key) });
+  const asService = menu.isService(product);
+  items.push({
+    label: asService ? t('list.asAgent') : t('list.asService'),
+    act: () => menu.kind(product, asService ? 'agent' : 'service'),
+  });
+  items.push({ label: hidden ? t('list.unhide') : t('list.hide'), act: () => menu.hide(product.id) });
+  items.push({ label: t('list.turnOff'), act: () => menu.setOff(product.id, true) });
+
+  const onKey = (event: React.KeyboardEvent<HTMLDivElement>): void => {
+    const entries = [...(list.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+    const at = entries.indexOf(document.activeElement as HTMLElement);
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      close(true);
+    } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      const step = event.key === 'ArrowDown' ? 1 : -1;
+      entries[(at + step + entries.length) % entries.length]?.focus();
+    }
+  };
+
+  return (
+    <>
+      {!rail && (
+        <button
+          ref={button}
+          type="button"
+          className={`row-menu-button${open || pinned ? ' shown' : ''}`}
+          aria-label={t('list.menu', { name })}
+          aria-haspopup="menu"
+          aria-expanded={open}
+          onClick={(event) => (open ? close(false) : openAt(event.currentTarget, event.currentTarget))}
+        >
+          {pinned ? <Icon name="pin" /> : <span aria-hidden="true">{'\u22ef'}</span>}
+        </button>
+      )}
+      {place !== null && (
+        <div
+          ref={list}
+          className="row-menu"
+          role="menu"
+          aria-label={t('list.menu', { name })}
+          style={{ position: 'fixed', ...place }}
+          onKeyDown={onKey}
+        >
+          {items.map((item) => (
+            <button
+              key={item.label}
+              type="button"
+              role="menuitem"
+              tabIndex={-1}
+              onClick={() => {
+                close(true);
+                item.act();
+              }}
+            >
+              {item.label}
+            </button>
+          ))}
+        </div>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,52 @@
+// The pair of buttons that switches the column between agents and sessions.
+
+import type { ReactNode } from 'react';
+import type { SessionRow } from '@vistrel/sessions-core';
+import { waitingForYou } from '../../core/sessions/sessions-view';
+import { Icon } from '../lib/components';
+import { useI18n } from '../lib/i18n';
+import type { SidebarMode } from '../lib/route';
+
+export interface ModeSwitchProps {
+  readonly mode: SidebarMode;
+  /** The Sessions rows, when read. */
+  readonly rows: readonly SessionRow[] | null;
+  readonly rail: boolean;
+  readonly onMode: (mode: SidebarMode) => void;
+}
+
+export function ModeSwitch({ mode, rows, rail, onMode }: ModeSwitchProps): ReactNode {
+  const { t } = useI18n();
+  const waiting = rows === null ? 0 : waitingForYou(rows);
+  const agents = t('mode.agents');
+  const sessions = t('mode.sessions');
+  const sessionsName = waiting > 0 ? t('mode.sessionsWaiting', { n: waiting }) : sessions;
+  return (
+    <div className="mode-switch" role="group" aria-label={t('mode.switch')}>
+      <button
+        type="button"
+        aria-pressed={mode === 'agents'}
+        title={rail ? agents : undefined}
+        onClick={() => onMode('agents')}
+      >
+        <Icon name="agents" />
+        <span className="label">{agents}</span>
+      </button>
+      <button
+        type="button"
+        aria-pressed={mode === 'sessions'}
+        aria-label={waiting > 0 ? sessionsName : undefined}
+        title={rail ? sessionsName : undefined}
+        onClick={() => onMode('sessions')}
+      >
+        <Icon name="sessions" />
+        <span className="label">{sessions}</span>
+        {waiting > 0 && (
+          <span className="badge alert" aria-hidden="true">
+            {waiting}
+          </span>
+        )}
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,73 @@
+// One Sessions row: its group mark, project and time, and the second line.
+
+import type { ReactNode } from 'react';
+import type { SessionRow } from '@vistrel/sessions-core';
+import { navLines, projectName, stateShort } from '../../../core/sessions/sessions-view';
+import { useI18n } from '../../lib/i18n';
+import { initialsOf } from '../initials';
+import { SESSION_GROUP_MARKS } from './session-marks';
+
+export function GroupMarkGlyph({ group }: { readonly group: SessionRow['group'] }): ReactNode {
+  const mark = SESSION_GROUP_MARKS[group];
+  return (
+    <span className={`glyph ${mark.className}`} aria-hidden="true">
+      {mark.glyph ?? (
+        <svg width={10} height={10} viewBox="0 0 10 10" fill="none" stroke="currentColor" strokeWidth={1.4}>
+          <circle cx={5} cy={5} r={4} />
+          <path d="M5 2.6V5l1.6 1" />
+        </svg>
+      )}
+    </span>
+  );
+}
+
+export interface SessionNavRowProps {
+  readonly row: SessionRow;
+  readonly current: boolean;
+  readonly rail: boolean;
+  readonly dim: boolean;
+  readonly openRow: (id: string) => void;
+}
+
+export function SessionNavRow({ row, current, rail, dim, openRow }: SessionNavRowProps): ReactNode {
+  const { t, lang } = useI18n();
+  const project = projectName(lang, row);
+  const short = stateShort(lang, row);
+  const { time, sub } = navLines(lang, row);
+  const title = rail
+    ? [t('join.nameState', { name: project, state: short }), time, sub]
+        .filter((part) => part !== null && part !== '')
+        .join(' \u00b7 ')
+    : undefined;
+  return (
+    <li className={`session-row${dim ? ' dim' : ''}`}>
+      <button
+        type="button"
+        className={`row-main${current ? ' current' : ''}`}
+        aria-current={current ? 'page' : undefined}
+        data-current={current ? 'true' : undefined}
+        title={title}
+        onClick={() => openRow(row.id)}
+      >
+        <GroupMarkGlyph group={row.group} />
+        {rail ? (
+          <>
+            <span className="initials" aria-hidden="true">
+              {initialsOf(project)}
+            </span>
+            <span className="sr-only">{project}</span>
+          </>
+        ) : (
+          <span className="row-text">
+            <span className="row-name">
+              {project}
+              {time !== null && <span className="row-time">{time}</span>}
+            </span>
+            {sub !== '' && <span className="row-label">{sub}</span>}
+          </span>
+        )}
+        <span className="sr-only">{short}</span>
+      </button>
+    </li>
+  );
+}
