@@ -136,6 +136,18 @@ describe('the page and the window', () => {
     expect(window.page.sentOn('vx:navigate')).toEqual([{ page: 'overview' }]);
   });
 
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])('packaged %s: registers as the handler of its link scheme at R12 %i times', async (packaged, times) => {
+    const r = rig({ packaged });
+    await r.shell.ready();
+    const journal = r.platform.journal.slice(r.platform.journal.indexOf('step R12'));
+    expect(
+      journal.slice(0, journal.indexOf('step R13')).filter((l) => l === 'app.setAsDefaultProtocolClient'),
+    ).toHaveLength(times);
+  });
+
   it('makes the tray at R6; a push draws it, and its pause item pauses for exactly one hour', async () => {
     const r = rig();
     await r.shell.ready();

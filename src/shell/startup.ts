@@ -36,8 +36,15 @@ import type { IpcDeps } from './ipc/ipc-types';
 import { Notices } from './notices';
 import type { PlatformPort } from './platform/port';
 import { PlexorTick } from './plexor-tick';
-import { AppTray } from './tray/app-tray';
-import { installLoopbackChecks, removeQuietly, safeSweep, shellEnv } from './startup/start-helpers';
+import type { AppTray } from './tray/app-tray';
+import { appTray } from './startup/tray-wiring';
+import {
+  installLoopbackChecks,
+  LINK_SCHEME,
+  removeQuietly,
+  safeSweep,
+  shellEnv,
+} from './startup/start-helpers';
 import { wireIpc } from './startup/ipc-wiring';
 import { countLaunch, launchKind, makeAnalytics } from './startup/launch-analytics';
 import { noticePause } from './startup/notice-pause';
@@ -416,6 +423,7 @@ export function buildShell(deps: StartupDeps): Shell {
   installLoopbackChecks(port.os, deps.uid, {
     log,
     now: () => timers.now(),
+    packagedResources: port.packaged ? port.app.resourcesDir : null,
     ...(deps.readText === undefined ? {} : { readText: deps.readText }),
   });
   step('C36');
@@ -473,21 +481,13 @@ export function buildShell(deps: StartupDeps): Shell {
     for (const id of ['R4', 'R5']) step(id);
 
     step('R6');
-    tray = new AppTray({
-      tray: port.tray,
-      os: port.os,
+    tray = appTray(port, lang, timers, {
       assets: deps.assetsDir ?? join(port.app.resourcesDir, 'assets'),
-      lang,
-      now: () => timers.now(),
-      actions: {
-        open: (key) => (key === undefined ? show.show(false) : navigate.navigate({ page: 'service', key })),
-        sessions: () => navigate.navigate({ page: 'sessions', key: 'all' }),
-        pause: () => pause.pause(),
-        resume: () => pause.resume(),
-        paused: () => pause.paused(),
-        quit: deps.quitAsked ?? (() => port.app.quit()),
-        hidden: () => settings.peek().layout.list.hidden,
-      },
+      show: () => void show.show(false),
+      navigate: (target) => navigate.navigate(target),
+      pause,
+      quit: deps.quitAsked ?? (() => port.app.quit()),
+      hidden: () => settings.peek().layout.list.hidden,
     });
 
     step('R7');
@@ -514,6 +514,7 @@ export function buildShell(deps: StartupDeps): Shell {
     step('R11');
     estate.start();
     step('R12');
+    if (port.packaged) port.app.setAsDefaultProtocolClient(LINK_SCHEME);
 
     step('R13');
     const argvLink = port.app.argv.find((arg) => arg.startsWith('vistrel:'));

@@ -1,23 +1,52 @@
 // The small pieces of the start-up that stand on their own: the environment a packaged build hands
 // on, the loopback checks, and reads and removals that never stop a start.
 
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { readFile } from 'node:fs/promises';
-import { execRunner, setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '@vistrel/service-host';
+import {
+  execRunner,
+  setLoopbackConnectionCheck,
+  setLoopbackOwnerCheck,
+  setWindowsAclReader,
+} from '@vistrel/service-host';
 import { sweepTemps } from '../../core/foundations/sweep-temps';
 import { TEST_HOOK_VARS } from '../../core/foundations/test-hooks';
-import { firstFailureLogger, loopbackChecksFor } from '../../core/monitor/ports/port-owners';
+import {
+  firstFailureLogger,
+  loopbackChecksFor,
+  windowsLoopbackOwnerCheck,
+} from '../../core/monitor/ports/port-owners';
 import type { TextReader } from '../../core/monitor/ports/port-owners';
 import type { OsName } from '../platform/port';
+
+/** The scheme of the app's own links. */
+export const LINK_SCHEME = 'vistrel';
+/** The Windows access-list reader in the packaged resources' `bin` folder. */
+export const ACL_READER = 'vistrel-acl.exe';
 
 export interface LoopbackDeps {
   readonly log: (line: string) => void;
   readonly now: () => number;
   readonly readText?: TextReader;
+  /** C36: a packaged Windows copy's resources folder. */
+  readonly packagedResources?: string | null;
+  readonly exists?: (file: string) => boolean;
 }
 
-/** C35: on macOS and Linux, with a user id, the port-owner and open-connection checks. */
+/** C35 and C36: the port-owner and open-connection checks this system has. */
 export function installLoopbackChecks(os: OsName, uid: number | null, deps: LoopbackDeps): void {
+  if (os === 'win32') {
+    // C36: without the reader neither the access list nor the owner check is set.
+    const resources = deps.packagedResources ?? null;
+    const reader = resources === null ? null : join(resources, 'bin', ACL_READER);
+    if (reader === null || !(deps.exists ?? existsSync)(reader)) return;
+    setWindowsAclReader(reader);
+    setLoopbackOwnerCheck(
+      windowsLoopbackOwnerCheck(execRunner, reader, deps.now, firstFailureLogger(deps.log)),
+    );
+    return;
+  }
   if ((os !== 'darwin' && os !== 'linux') || uid === null) return;
   const checks = loopbackChecksFor({
     platform: os,
