@@ -1,0 +1,150 @@
+// The service views in headless Chromium through the browser host, against two sample contract
+// services: where the frames lie, side-by-side sessions, and where a dashboard's links go.
+import { readFileSync } from 'node:fs';
+import {
+  setLoopbackConnectionCheck,
+  setLoopbackOwnerCheck,
+  type ServiceDescriptor,
+  type WellKnownDocument,
+} from '@vistrel/service-host';
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness } from '../../../test/e2e/harness';
+import { startSampleService, type SampleService } from '../../../test/fixtures/sample-service';
+import { makeSnapshot } from '../../../test/fixtures/snapshots';
+import type { ViewEvent } from '../../core/dashboards/view-records';
+import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../core/monitor/ports/port-owners';
+import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
+import { ServiceViews } from './service-views';
+
+const uid = process.getuid?.() ?? 0;
+const readText = (path: string): string => readFileSync(path, 'utf8');
+const onLinux = process.platform === 'linux';
+
+let h: Harness;
+let page: Page;
+let a: SampleService;
+let b: SampleService;
+let views: ServiceViews;
+const events: ViewEvent[] = [];
+const appLinks: string[] = [];
+const logs: string[] = [];
+const snapshots = new Map<string, ServiceSnapshot>();
+const clock = { now: 1_800_000_000_000 };
+
+function snapshotOf(service: SampleService): ServiceSnapshot {
+  const snapshot = makeSnapshot(service.key, {
+    descriptorPath: service.descriptorPath,
+    descriptor: service.descriptorValue() as unknown as ServiceDescriptor,
+    wellKnown: service.document() as unknown as WellKnownDocument,
+  });
+  snapshots.set(service.key, snapshot);
+  return snapshot;
+}
+
+async function frameOf(key: string): Promise<Frame> {
+  const host = `svc-${key}.localhost:${h.host.proxyPort}`;
+  await expect.poll(() => page.frames().some((f) => f.url().includes(host))).toBe(true);
+  const frame = page.frames().find((f) => f.url().includes(host));
+  if (frame === undefined) throw new Error(`no frame of ${key}`);
+  return frame;
+}
+
+const codes = (): string[] =>
+  [...a.requests, ...b.requests].flatMap((r) =>
+    r.route === 'login' ? [new URL(r.path, a.origin).searchParams.get('code') ?? ''] : [],
+  );
+
+/** A refused move leaves the frame on its dashboard (the host may take it back from an error page). */
+async function backOnPage(service: SampleService): Promise<void> {
+  const host = `svc-${service.key}.localhost:${h.host.proxyPort}`;
+  const heading = async (): Promise<string | null> => {
+    const frame = page.frames().find((f) => f.url().includes(host));
+    return frame === undefined ? null : frame.textContent('h1', { timeout: 500 }).catch(() => null);
+  };
+  await expect.poll(heading, { timeout: 5000 }).toBe(`Dashboard of ${service.key}`);
+}
+
+beforeAll(async () => {
+  setLoopbackOwnerCheck(onLinux ? linuxLoopbackOwnerCheck(readText, uid) : () => true);
+  setLoopbackConnectionCheck(onLinux ? linuxConnectionCheck(readText, uid) : () => true);
+  h = await startHarness({ answerMessageBox: (init) => (init.message === 'Open in your browser?' ? 0 : 1) });
+  a = await startSampleService({ dir: h.dirs.services, id: 'alpha' });
+  b = await startSampleService({ dir: h.dirs.services, id: 'beta' });
+  const links =
+    `<h1>Dashboard of ${a.key}</h1><a id="other" href="${b.origin}/jobs?x=1">other</a>` +
+    `<a id="file" href="file:///etc/passwd">file</a><a id="out" href="https://example.com/docs">out</a>`;
+  a.set({ body: `<!doctype html><title>a</title>${links}` }, 'dashboard');
+  const win = await h.mainWindow();
+  page = await h.openPage();
+  await h.host.drive(page.context());
+  views = new ServiceViews(
+    win,
+    () => 'en',
+    (event) => events.push(event),
+    (link) => appLinks.push(link),
+    () => [a.origin, b.origin],
+    (key) => snapshots.get(key) ?? null,
+    false,
+    undefined,
+    (line) => logs.push(line),
+    { port: h.host.platform, now: () => clock.now },
+  );
+});
+
+afterAll(async () => {
+  setLoopbackOwnerCheck(undefined);
+  setLoopbackConnectionCheck(undefined);
+  await h?.close();
+  await a?.close();
+  await b?.close();
+});
+
+describe('dashboards in Chromium', () => {
+  it('lays the frame at the rounded bounds', async () => {
+    const rect = { x: 240.4, y: 96.6, width: 800.5, height: 500 };
+    expect(await views.show(snapshotOf(a), rect, undefined, 'host-a')).toEqual({ ok: true });
+    const frame = await frameOf(a.key);
+    expect(await frame.textContent('h1')).toBe(`Dashboard of ${a.key}`);
+    const box = await (await frame.frameElement()).boundingBox();
+    expect(box).toEqual({ x: 240, y: 97, width: 801, height: 500 });
+  });
+
+  it('keeps two services with a same-named cookie signed in side by side', async () => {
+    const rect = { x: 240, y: 96, width: 800, height: 500 };
+    expect(await views.show(snapshotOf(b), rect, undefined, 'host-b')).toEqual({ ok: true });
+    expect(await (await frameOf(b.key)).textContent('h1')).toBe(`Dashboard of ${b.key}`);
+    const logins = codes().length;
+    expect(await views.show(snapshotOf(a), rect, undefined, 'host-a2')).toEqual({ ok: true });
+    expect(await (await frameOf(a.key)).textContent('h1')).toBe(`Dashboard of ${a.key}`);
+    expect(codes()).toHaveLength(logins);
+    const [cookieA] = await h.host.platform.partitions.get(`persist:svc-${a.key}`).cookies.getAll();
+    const [cookieB] = await h.host.platform.partitions.get(`persist:svc-${b.key}`).cookies.getAll();
+    expect([cookieA?.name, cookieB?.name]).toEqual(['sample_session', 'sample_session']);
+    expect(cookieA?.value).not.toBe(cookieB?.value);
+  });
+
+  it("hands a link to the other's port to the app, does nothing for file:, and asks before the browser", async () => {
+    await (await frameOf(a.key)).click('#other');
+    await expect
+      .poll(() => appLinks)
+      .toEqual([`vistrel://open?url=${encodeURIComponent(`${b.origin}/jobs?x=1`)}`]);
+    await backOnPage(a);
+    await (await frameOf(a.key)).click('#file');
+    await backOnPage(a);
+    await (await frameOf(a.key)).click('#out');
+    await expect.poll(() => h.host.recorded.opened).toEqual(['https://example.com/docs']);
+    expect(h.host.recorded.messageBoxes.map((box) => box.init.message)).toEqual(['Open in your browser?']);
+    expect(appLinks).toHaveLength(1);
+  });
+
+  it("never puts the login code in the window page's DOM or anything the views said", async () => {
+    expect(codes().length).toBeGreaterThanOrEqual(2);
+    const dom = await page.content();
+    const said = JSON.stringify([events, logs, views.page(a.key), views.page(b.key)]);
+    for (const code of codes()) {
+      expect(dom).not.toContain(code);
+      expect(said).not.toContain(code);
+    }
+  });
+});
