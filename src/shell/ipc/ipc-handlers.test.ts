@@ -165,16 +165,23 @@ describe('services and agents', () => {
     expect(rig.calls).toContain(`names.rename ["${KEY}","https://github.com/o/r","Scout"]`);
   });
 
-  it('counts a refused rename under the store’s code, or github', async () => {
-    const refusals = [{ ok: false as const, code: 'rate' }, { ok: false as const }];
+  it('counts a refused rename under the store’s refusal, or github', async () => {
+    const refusals = [
+      { ok: false as const, refused: 'no-gh', error: 'no gh' },
+      { ok: false as const, error: 'x' },
+    ];
     rig = ipcRig({
       snapshots: [makeSnapshot(KEY)],
       deps: { names: { rename: async () => refusals.shift()! } },
     });
-    await expect(rig.invoke('renameAgent', KEY, 'x')).resolves.toEqual({ ok: false, code: 'rate' });
+    await expect(rig.invoke('renameAgent', KEY, 'x')).resolves.toEqual({
+      ok: false,
+      refused: 'no-gh',
+      error: 'no gh',
+    });
     await rig.invoke('renameAgent', KEY, 'x');
     expect(rig.calls.filter((call) => call.startsWith('noteFailed'))).toEqual([
-      'noteFailed ["rename","rate"]',
+      'noteFailed ["rename","no-gh"]',
       'noteFailed ["rename","github"]',
     ]);
   });

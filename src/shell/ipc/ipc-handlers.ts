@@ -207,7 +207,8 @@ export function registerIpc(deps: IpcDeps): IpcRegistration {
     if (snapshot?.descriptor == null) return { ok: false, error: `no agent ${key}` };
     const answer = await deps.names.rename(key, repositoryOf(snapshot), name);
     if (answer.ok) return { ok: true };
-    deps.noteFailed('rename', typeof answer.code === 'string' && answer.code !== '' ? answer.code : 'github');
+    const refused = answer.refused;
+    deps.noteFailed('rename', typeof refused === 'string' && refused !== '' ? refused : 'github');
     return answer;
   });
   ipc.handle('control', async (_s, key, action) => {

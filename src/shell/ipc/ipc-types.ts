@@ -78,7 +78,9 @@ export interface UpdateSeam {
 /** A refusal of the agent-name store, answered unchanged. */
 export interface AgentNameRefusal {
   readonly ok: false;
-  readonly code?: string;
+  /** Why the store would not try: no repository, not GitHub, no GitHub CLI. */
+  readonly refused?: string;
+  readonly error?: string;
   readonly [field: string]: unknown;
 }
 
