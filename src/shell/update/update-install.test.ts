@@ -45,7 +45,7 @@ describe('a ready update installs itself while the window is hidden, end to end'
         pid: app.pid!,
       },
     });
-    const grace = new HiddenGrace(clock, UPDATE_IDLE_MS, () => glue?.autoInstall());
+    const grace = new HiddenGrace(clock, UPDATE_IDLE_MS, () => void glue?.autoInstall());
     glue = updateGlue({
       timers: clock,
       dataDir: w.dataDir,
