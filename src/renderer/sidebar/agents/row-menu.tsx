@@ -64,7 +64,9 @@ export function RowMenu({ product, menu, rail, ask }: RowMenuProps): ReactNode {
   useEffect(() => {
     if (ask === null) return;
     const anchor = rail ? ask.row : (button.current ?? ask.row);
-    openAt(anchor, rail ? ask.row : (button.current ?? ask.row));
+    // In the rail focus goes back to the row's own button.
+    const back = rail ? (ask.row.querySelector<HTMLElement>('.row-main') ?? ask.row) : anchor;
+    openAt(anchor, back);
   }, [ask, rail, openAt]);
 
   useEffect(() => {

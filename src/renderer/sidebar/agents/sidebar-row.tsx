@@ -68,6 +68,7 @@ export function SidebarRow(props: SidebarRowProps): ReactNode {
     ),
     ...(product.memberProblem ? [t('nav.memberProblem')] : []),
   ].join(', ');
+  const label = !rail && props.place !== '' ? `${name}, ${props.place}` : name;
 
   const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>): void => {
     if (drag === null || !event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
@@ -105,6 +106,7 @@ export function SidebarRow(props: SidebarRowProps): ReactNode {
           className="row-main"
           aria-current={current ? 'page' : undefined}
           aria-keyshortcuts={drag === null ? undefined : 'Alt+ArrowUp Alt+ArrowDown'}
+          aria-label={`${label}, ${spoken}`}
           title={title}
           onClick={() => open(primary.key)}
           onKeyDown={onKeyDown}
@@ -117,7 +119,6 @@ export function SidebarRow(props: SidebarRowProps): ReactNode {
               <span className="initials" aria-hidden="true">
                 {initialsOf(name)}
               </span>
-              <span className="sr-only">{name}</span>
             </>
           ) : (
             <span className="row-text">
@@ -150,7 +151,6 @@ export function SidebarRow(props: SidebarRowProps): ReactNode {
               !
             </span>
           )}
-          <span className="sr-only">{spoken}</span>
         </button>
         {hiddenRow && !rail && (
           <button
