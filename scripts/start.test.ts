@@ -2,13 +2,14 @@
 // folder and services folder with a sample service; the page is opened in headless Chromium.
 import { spawn } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startSampleService } from '../test/fixtures/sample-service';
 import { launchChromium } from '../test/e2e/harness';
+import { electronBinary } from './start';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const cleanups: (() => unknown)[] = [];
@@ -103,4 +104,40 @@ describe('npm start without Electron', () => {
     process.kill(appPid(app.pid!), 'SIGTERM');
     expect(await end).toBe(0);
   }, 120_000);
+});
+
+// Hand-made package folders: no Electron binary can be fetched on these machines.
+describe('the Electron binary', () => {
+  const cases: [string, (dir: string) => void, boolean][] = [
+    ['no record of a binary', () => undefined, false],
+    ['a record naming nothing', (dir) => writeFileSync(path.join(dir, 'path.txt'), 'electron'), false],
+    [
+      'a record leaving the package',
+      (dir) => writeFileSync(path.join(dir, 'path.txt'), '../../bin/sh'),
+      false,
+    ],
+    [
+      'a record naming a folder',
+      (dir) => {
+        writeFileSync(path.join(dir, 'path.txt'), 'electron');
+        mkdirSync(path.join(dir, 'dist', 'electron'), { recursive: true });
+      },
+      false,
+    ],
+    [
+      'a record naming the binary',
+      (dir) => {
+        writeFileSync(path.join(dir, 'path.txt'), 'electron\n');
+        mkdirSync(path.join(dir, 'dist'));
+        writeFileSync(path.join(dir, 'dist', 'electron'), '#!/bin/sh\n', { mode: 0o755 });
+      },
+      true,
+    ],
+  ];
+  it.each(cases)('%s', (_, make, found) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'vx-electron-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    make(dir);
+    expect(electronBinary(dir)).toBe(found ? path.join(dir, 'dist', 'electron') : null);
+  });
 });

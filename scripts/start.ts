@@ -3,7 +3,15 @@
 // prints the page's address once to standard output and opens Chromium when a display is there.
 
 import { spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,7 +22,7 @@ import { startMain } from '../src/shell/main';
 import { startBrowserHost } from '../src/shell/platform/browser/browser-host';
 import { nodeTimers } from '../src/shell/shell-state';
 import { liveNeighbours } from '../src/shell/stand-ins';
-import { buildPageBridge } from './build-bridges';
+import { buildPageBridge, buildPreload } from './build-bridges';
 import { buildMcp, MCP_BUNDLE } from './build-mcp';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -84,8 +92,57 @@ function openChromium(dataDir: string, url: string): void {
   child.unref();
 }
 
+/**
+ * The installed Electron binary, or none. Read from the package's own record of where it put the
+ * binary; never through the package's entry, which would try to download one.
+ */
+export function electronBinary(packageDir: string): string | null {
+  let recorded: string;
+  try {
+    recorded = readFileSync(path.join(packageDir, 'path.txt'), 'utf8').trim();
+  } catch {
+    return null;
+  }
+  if (recorded === '' || path.isAbsolute(recorded) || recorded.split(/[\\/]/).includes('..')) return null;
+  const binary = path.join(packageDir, 'dist', recorded);
+  try {
+    return statSync(binary).isFile() ? binary : null;
+  } catch {
+    return null;
+  }
+}
+
+const mainBundle = path.join(out, 'main/main.cjs');
+const preloadBundle = path.join(out, 'preload/preload.cjs');
+
+/** Electron runs the main process itself; this process only builds, starts it and passes its end on. */
+async function runElectron(binary: string, argv: readonly string[]): Promise<void> {
+  const sources = Math.max(newest(path.join(root, 'src')), newest(path.join(root, 'packages')));
+  if (stale(preloadBundle, sources)) await buildPreload(preloadBundle);
+  if (stale(mainBundle, sources)) {
+    await build({
+      entryPoints: [path.join(root, 'src/shell/electron-main-bundle.ts')],
+      outfile: mainBundle,
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      external: ['electron', 'node-pty'],
+      // A CommonJS bundle has no import.meta; modules that find their neighbours by it get the bundle's own address.
+      define: { 'import.meta.url': 'importMetaUrl' },
+      banner: { js: "const importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+      logLevel: 'silent',
+    });
+  }
+  const child = spawn(binary, [mainBundle, ...argv], { stdio: 'inherit' });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code) => process.exit(code ?? 1));
+}
+
 async function main(): Promise<void> {
   await buildStale();
+  const electron = electronBinary(path.join(root, 'node_modules/electron'));
+  if (electron !== null) return runElectron(electron, process.argv.slice(2));
   const env = process.env;
   const dataDir = dataFolder(env);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -121,4 +178,6 @@ async function main(): Promise<void> {
   openChromium(dataDir, url);
 }
 
-await main();
+if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await main();
+}
