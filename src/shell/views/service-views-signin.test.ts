@@ -18,6 +18,7 @@ import {
 } from '../../../test/fixtures/sample-service';
 import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../core/monitor/ports/port-owners';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
+import { sampleSnapshot } from './test-support/sample-snapshot';
 import { overHttp, type Responder } from './test-support/fake-dashboards';
 import { viewsRig, type ViewsRig } from './test-support/views-rig';
 import { NO_OWNER_CHECK_LINE } from './owner-check';
@@ -51,11 +52,7 @@ afterEach(() => {
 });
 
 function snapshotOf(rig: ViewsRig): ServiceSnapshot {
-  const snapshot = makeSnapshot(svc.key, {
-    descriptorPath: svc.descriptorPath,
-    descriptor: svc.descriptorValue() as unknown as ServiceDescriptor,
-    wellKnown: svc.document() as unknown as WellKnownDocument,
-  });
+  const snapshot = sampleSnapshot(svc);
   rig.snapshots.set(svc.key, snapshot);
   return snapshot;
 }
@@ -95,9 +92,19 @@ describe('signing a dashboard in', () => {
     answers.push(await rig.views.show(snapshot, RECT, undefined, 'h'));
     expect(answers[1]).toEqual({ ok: true });
     expect(routes()).toEqual(['dashboard']);
-    const [code] = codes();
-    expect(code).toBeUndefined();
+    expect(codes()).toEqual([]);
     expect(said(rig, answers)).not.toContain('/ostrel/v1/login');
+    // Past 30 min, or from another process, a new view signs in again.
+    rig.views.drop(svc.key);
+    rig.clock.now += 2 * 60_000;
+    await rig.views.show(snapshot, RECT, undefined, 'h');
+    rig.views.drop(svc.key);
+    const restarted = {
+      ...snapshot,
+      wellKnown: { ...snapshot.wellKnown, process: { pid: 1 } },
+    } as ServiceSnapshot;
+    await rig.views.show(restarted, RECT, undefined, 'h');
+    expect(codes()).toHaveLength(2);
   });
 
   it('keeps the code out of everything it says', async () => {
@@ -140,13 +147,20 @@ describe('signing a dashboard in', () => {
       error: 'the login code answer is malformed',
       stage: 'sign-in',
     });
+    svc.set({ body: undefined, hugeBytes: 3 * 1024 * 1024 }, 'login-code');
+    expect(await rig.views.show(snapshotOf(rig), RECT, undefined, 'h')).toEqual({
+      ok: false,
+      error: 'response larger than 2 MB',
+      stage: 'sign-in',
+    });
+    svc.reset();
     svc.set({ status: 503 }, 'login-code');
     expect(await rig.views.show(snapshotOf(rig), RECT, undefined, 'h', true)).toEqual({
       ok: false,
       error: 'the service refused a login code (HTTP 503)',
       stage: 'sign-in',
     });
-    expect(routes()).toEqual(['login-code', 'login-code']);
+    expect(routes()).toEqual(['login-code', 'login-code', 'login-code']);
     expect(rig.window.attached).toEqual([]);
   });
 

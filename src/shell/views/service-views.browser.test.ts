@@ -1,21 +1,16 @@
 // The service views in headless Chromium through the browser host, against two sample contract
 // services: where the frames lie, side-by-side sessions, and where a dashboard's links go.
 import { readFileSync } from 'node:fs';
-import {
-  setLoopbackConnectionCheck,
-  setLoopbackOwnerCheck,
-  type ServiceDescriptor,
-  type WellKnownDocument,
-} from '@vistrel/service-host';
+import { setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '@vistrel/service-host';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../../../test/e2e/harness';
 import { startSampleService, type SampleService } from '../../../test/fixtures/sample-service';
-import { makeSnapshot } from '../../../test/fixtures/snapshots';
 import type { ViewEvent } from '../../core/dashboards/view-records';
 import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../core/monitor/ports/port-owners';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { ServiceViews } from './service-views';
+import { sampleSnapshot } from './test-support/sample-snapshot';
 
 const uid = process.getuid?.() ?? 0;
 const readText = (path: string): string => readFileSync(path, 'utf8');
@@ -33,11 +28,7 @@ const snapshots = new Map<string, ServiceSnapshot>();
 const clock = { now: 1_800_000_000_000 };
 
 function snapshotOf(service: SampleService): ServiceSnapshot {
-  const snapshot = makeSnapshot(service.key, {
-    descriptorPath: service.descriptorPath,
-    descriptor: service.descriptorValue() as unknown as ServiceDescriptor,
-    wellKnown: service.document() as unknown as WellKnownDocument,
-  });
+  const snapshot = sampleSnapshot(service);
   snapshots.set(service.key, snapshot);
   return snapshot;
 }
