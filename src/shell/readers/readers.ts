@@ -58,37 +58,46 @@ export function agentRepos(snapshots: readonly ServiceSnapshot[]): GithubReposit
   return out;
 }
 
-/** The names timer: a first tick 20 s later, then one every 5 s, until stopped. */
+/** A first run `firstMs` later, then one every `everyMs`, both unreferenced; none once stopped. */
+function firstThenEvery(timers: ShellTimers, firstMs: number, everyMs: number, run: () => void): Reader {
+  let stopped = false;
+  let every: unknown = null;
+  const first = timers.setTimeout(
+    () => {
+      if (stopped) return;
+      run();
+      every = timers.setInterval(
+        () => {
+          if (!stopped) run();
+        },
+        everyMs,
+        true,
+      );
+    },
+    firstMs,
+    true,
+  );
+  return {
+    stop: () => {
+      stopped = true;
+      timers.clearTimeout(first);
+      if (every !== null) timers.clearInterval(every);
+      every = null;
+    },
+  };
+}
+
+/** The names timer (`namesTimer`): a first tick 20 s later, then one every 5 s, until stopped. */
 export function startAgentNames(
   timers: ShellTimers,
   store: NameReads,
   snapshots: () => readonly ServiceSnapshot[],
 ): Reader {
-  let namesStopped = false;
-  let namesTimer: unknown = null;
-  const tick = (): void => {
-    if (namesStopped) return;
+  return firstThenEvery(timers, NAMES_FIRST_MS, NAMES_TICK_MS, () => {
     store.reloadIfChanged();
     const due = store.stale(agentRepos(snapshots()), NAMES_EVERY_MS);
     if (due.length > 0) void store.refresh(due).catch(() => undefined);
-  };
-  const first = timers.setTimeout(
-    () => {
-      if (namesStopped) return;
-      tick();
-      namesTimer = timers.setInterval(tick, NAMES_TICK_MS, true);
-    },
-    NAMES_FIRST_MS,
-    true,
-  );
-  return {
-    stop: () => {
-      namesStopped = true;
-      timers.clearTimeout(first);
-      if (namesTimer !== null) timers.clearInterval(namesTimer);
-      namesTimer = null;
-    },
-  };
+  });
 }
 
 /** The organization store as its timer drives it. */
@@ -97,30 +106,11 @@ export interface OrganizationChecks {
   refresh(): Promise<unknown>;
 }
 
-/** The organization timer: a first check 25 s later, then one every 5 min, until stopped. */
+/** The organization timer (`orgTimer`): a first check 25 s later, then one every 5 min, until stopped. */
 export function startOrganizations(timers: ShellTimers, store: OrganizationChecks): Reader {
-  let stopped = false;
-  let orgTimer: unknown = null;
-  const check = (): void => {
-    if (!stopped && store.due()) void store.refresh().catch(() => undefined);
-  };
-  const first = timers.setTimeout(
-    () => {
-      if (stopped) return;
-      check();
-      orgTimer = timers.setInterval(check, ORGANIZATIONS_CHECK_MS, true);
-    },
-    ORGANIZATIONS_FIRST_MS,
-    true,
-  );
-  return {
-    stop: () => {
-      stopped = true;
-      timers.clearTimeout(first);
-      if (orgTimer !== null) timers.clearInterval(orgTimer);
-      orgTimer = null;
-    },
-  };
+  return firstThenEvery(timers, ORGANIZATIONS_FIRST_MS, ORGANIZATIONS_CHECK_MS, () => {
+    if (store.due()) void store.refresh().catch(() => undefined);
+  });
 }
 
 export interface GhOptions {
