@@ -5,10 +5,10 @@
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { servicesDir } from '@vistrel/service-host';
-import { startMain } from './main';
-import { electronPlatform } from './platform/electron/electron-main';
-import { nodeTimers } from './shell-state';
-import { liveNeighbours } from './stand-ins';
+import { startMain } from '../main';
+import { electronPlatform } from '../platform/electron/electron-main';
+import { nodeTimers } from '../shell-state';
+import { liveNeighbours } from '../stand-ins';
 
 /** Where the built parts are, from the folder of this bundle. */
 export function builtLayout(mainDir: string): {
