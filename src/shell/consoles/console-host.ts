@@ -56,6 +56,12 @@ import { endRemote } from './ending/remote-end';
 import type { RowActionsDeps } from './ending/row-actions';
 import { clearEnded, dismissHandover, dismissSession, endSession, stopByPerson } from './ending/row-actions';
 import { STUCK_MS, closeStuck } from './ending/stuck-close';
+import { Handovers } from './handovers/handovers';
+import { Recovery } from './recovery/recovery';
+import { booksOf } from './sessions/books';
+import type { LimitStop } from '../../core/sessions/recovery/limit-stop';
+import type { RecoveryStatus } from '../../core/sessions/recovery/recovery-book';
+import type { Outcome } from '../../core/sessions/recovery/stop-claims';
 
 const unref = (handle: unknown): void => {
   (handle as { unref?: () => void } | null)?.unref?.();
@@ -85,6 +91,10 @@ export class ConsoleHost {
   protected readonly state: HostState;
   /** The Sessions list: its sources, the other machines' reads, the duplicates and the push. */
   readonly sessionsList: SessionsList;
+  /** Plexor's hand-overs taken into consoles of their own. */
+  readonly handoverDesk: Handovers;
+  /** Limit stops continued on another account, and the claims the quit settles. */
+  readonly recovery: Recovery;
 
   constructor(o: ConsoleHostOptions) {
     // 1. The options, the runner and the reader of other machines.
@@ -93,7 +103,7 @@ export class ConsoleHost {
       recordEnd: (key, code) => this.recordEnd(key, code),
       closeStuck: (now) => this.closeStuck(now),
       endConsole: (key) => this.endConsole(key),
-      handoverInfo: () => null,
+      handoverInfo: (key) => this.handoverDesk.handoverInfo(key),
       forgetLatestEnded: (key) => this.forgetLatestEnded(key),
       newBrief: () => null,
     };
@@ -155,6 +165,14 @@ export class ConsoleHost {
       folderOf: (key) => folderOf(state, key),
     });
     state.remote = this.sessionsList.remote;
+    // 9. Hand-overs and limit recovery, behind the Sessions list and the quit.
+    this.handoverDesk = new Handovers(state);
+    this.recovery = new Recovery(state, this.sessionsList.facts, {
+      heldIn: (folder) => this.handoverDesk.heldIn(folder),
+      notice: (kind, key) => this.handoverDesk.notice(kind, key),
+    });
+    this.sessionsList.books = booksOf(this.handoverDesk.book, this.recovery.rec);
+    state.claims = this.recovery.quitClaims();
   }
 
   private armIdle(): void {
@@ -368,6 +386,76 @@ export class ConsoleHost {
   keepNotOpened(handover: Handover, reason: NotOpenedReason): void {
     const now = this.state.timers.now();
     keep(this.state, notOpenedRecord(handover, reason, now, providerOf(handover.agent)));
+  }
+
+  // Hand-overs and limit recovery, on the shell's tick.
+
+  pollHandovers(now?: number): Promise<string[]> {
+    return this.handoverDesk.pollHandovers(now);
+  }
+
+  takeHandover(handover: Handover, plexor: string, dirs: readonly string[]): Promise<string | null> {
+    return this.handoverDesk.takeHandover(handover, plexor, dirs);
+  }
+
+  notOpened(handover: Handover, reason: NotOpenedReason, now?: number): void {
+    this.handoverDesk.notOpened(handover, reason, now);
+  }
+
+  notice(kind: 'handover' | 'resume', key: string): void {
+    this.handoverDesk.notice(kind, key);
+  }
+
+  heldIn(folder: string): boolean {
+    return this.handoverDesk.heldIn(folder);
+  }
+
+  resumedKeys(): Set<string> {
+    return this.handoverDesk.resumedKeys();
+  }
+
+  pollRecovery(now?: number): Promise<string[]> {
+    return this.recovery.pollRecovery(now);
+  }
+
+  resume(
+    stop: LimitStop,
+    plexor: string,
+    dirs: readonly string[],
+    account: string,
+    automatic: boolean,
+  ): Promise<string | null> {
+    return this.recovery.resume(stop, plexor, dirs, account, automatic);
+  }
+
+  resumeOnce(
+    stop: LimitStop,
+    plexor: string,
+    dirs: readonly string[],
+    account: string,
+    automatic: boolean,
+  ): Promise<string | null> {
+    return this.recovery.resumeOnce(stop, plexor, dirs, account, automatic);
+  }
+
+  heldElsewhere(session: string, holder: LimitStop['live']): Promise<boolean> {
+    return this.recovery.heldElsewhere(session, holder);
+  }
+
+  labelsOf(plexor: string, now?: number): Promise<Readonly<Record<string, string>>> {
+    return this.recovery.labelsOf(plexor, now);
+  }
+
+  setRecovery(status: RecoveryStatus): string[] {
+    return this.recovery.setRecovery(status);
+  }
+
+  showActed(): void {
+    this.recovery.showActed();
+  }
+
+  finish(stop: LimitStop, plexor: string, outcome: Outcome): Promise<boolean> {
+    return this.recovery.finish(stop, plexor, outcome);
   }
 
   // The row actions.

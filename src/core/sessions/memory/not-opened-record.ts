@@ -4,8 +4,16 @@ import { handoverRowId } from '@vistrel/sessions-core';
 import type { SessionRecord } from '@vistrel/sessions-core';
 import type { Handover } from '../plexor-types';
 
-/** Why a hand-over did not open: lapsed, no such folder here, no room, or a Plexor too old for it. */
-export type NotOpenedReason = 'expired' | 'no-folder' | 'busy-disk' | 'busy-cap' | 'plexor-old';
+/** Why a hand-over did not open: lapsed, no such folder here, no room, no start, or a Plexor too old for it. */
+export type NotOpenedReason =
+  | 'expired'
+  | 'no-folder'
+  | 'busy-disk'
+  | 'busy-cap'
+  | 'busy-pool'
+  | 'busy-swap'
+  | 'not-started'
+  | 'plexor-old';
 
 /** `provider` is what the agent's name gives (`codex`, `claude` or none). */
 export function notOpenedRecord(

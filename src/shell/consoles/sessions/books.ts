@@ -1,8 +1,10 @@
 // What the Sessions list reads of the hand-over and recovery books, and of the host's per-console
-// facts of sessions that the hand-overs, continues and session views record. Until those parts fill
-// them, the books answer nothing and the maps stay empty.
+// facts of sessions that the hand-overs, continues and session views record. Before the host hands
+// its books over, they answer nothing.
 
 import type { DegradedSource, OfferedHandover, PaidBy, RowOrigin, StopView } from '@vistrel/sessions-core';
+import type { HandoverBook } from '../../../core/sessions/handovers/handover-book';
+import type { RecoveryBook } from '../../../core/sessions/recovery/recovery-book';
 
 export interface SessionBooks {
   /** Every offer of Plexor's last good hand-over read; null before one. */
@@ -22,6 +24,15 @@ export const NO_BOOKS: SessionBooks = {
   recoveryDegraded: () => null,
 };
 
+/** The host's hand-over book and recovery book, as the list reads them. */
+export const booksOf = (handovers: HandoverBook, rec: RecoveryBook): SessionBooks => ({
+  pending: () => handovers.pending,
+  stops: () => rec.status.stops,
+  enabled: () => handovers.enabled === true,
+  handoversDegraded: () => handovers.degraded,
+  recoveryDegraded: () => rec.degraded,
+});
+
 /** The hand-over a console runs, as the list reads it. */
 export interface RunningHandover {
   readonly id: string;
@@ -29,6 +40,9 @@ export interface RunningHandover {
   readonly agent: string;
   readonly account: string;
   readonly paid: PaidBy | null;
+  /** The offer's workflow, or the continued folder's last name. */
+  readonly workflow?: string;
+  /** `resume` stands for a session continued after a limit (the key is one of `resumedKeys`). */
   readonly kind: 'resume' | 'handover';
 }
 
