@@ -121,7 +121,7 @@ async function runElectron(binary: string, argv: readonly string[]): Promise<voi
   if (stale(preloadBundle, sources)) await buildPreload(preloadBundle);
   if (stale(mainBundle, sources)) {
     await build({
-      entryPoints: [path.join(root, 'src/shell/startup/electron-main-bundle.ts')],
+      entryPoints: [path.join(root, 'src/shell/entry/electron-main-bundle.ts')],
       outfile: mainBundle,
       bundle: true,
       platform: 'node',
