@@ -381,3 +381,56 @@ describe('the owner check', () => {
     expect(result).toEqual({ ok: false, error: 'unavailable', stage: 'page' });
   });
 });
+
+describe('the seams of later owners', () => {
+  it('writes both cookies before every load the app starts, and calls each seam where it belongs', async () => {
+    const journal: string[] = [];
+    const rig = viewsRig({
+      system: {
+        seams: {
+          ostrelCookie: () => void journal.push('button cookie'),
+          appearanceCookie: async () => {
+            journal.push('appearance cookie');
+            throw new Error('the store refused it');
+          },
+          fitBackground: () => void journal.push('fit'),
+          resign: () => void journal.push('resign'),
+          refresh: (key) => void journal.push(`refresh ${key}`),
+          refusalWatch: (_entry, request) => void journal.push(`completed ${request.statusCode}`),
+        },
+      },
+    });
+    rig.partitions.responder = async (url) => {
+      journal.push(`load ${url}`);
+      return { status: 200, url };
+    };
+    const a = serve(rig, 'alpha.default', 4100);
+    expect(await rig.views.show(a, RECT, undefined, 'h')).toEqual({ ok: true });
+    const view = rig.view('alpha.default');
+    view.fire({ kind: 'dom-ready' });
+    view.partition.completed?.({
+      url: 'http://127.0.0.1:4100/api',
+      statusCode: 401,
+      resourceType: 'xhr',
+      isMainFrame: false,
+    });
+    rig.views.navigate('alpha.default', 'refresh');
+    rig.views.navigate('alpha.default', 'home');
+    await tick();
+    expect(journal).toEqual([
+      'button cookie',
+      'appearance cookie',
+      'button cookie',
+      'appearance cookie',
+      'load http://127.0.0.1:4100/',
+      'resign',
+      'fit',
+      'completed 401',
+      'refresh alpha.default',
+      'button cookie',
+      'appearance cookie',
+      'load http://127.0.0.1:4100/',
+      'resign',
+    ]);
+  });
+});

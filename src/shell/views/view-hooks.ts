@@ -48,6 +48,9 @@ function onPageEvent(state: ViewsState, entry: ViewEntry, event: PageEvent): voi
       entry.loadedOnce = false;
       state.args.emit({ key, kind: 'error', error: loadErrorText(event.description) });
       return;
+    case 'dom-ready':
+      void Promise.resolve(state.seams.fitBackground?.(entry)).catch(() => undefined);
+      return;
     case 'gone':
       void crashed(state, entry);
       return;

@@ -19,7 +19,7 @@ export async function showNow(
   const { key } = snapshot;
   state.refreshes.delete(key);
   const ticket = state.slot.request(owner, key);
-  if (!live(snapshot) || snapshot.wellKnown === null) {
+  if (!live(snapshot)) {
     state.slot.release(owner);
     ops.hideNow();
     return UNAVAILABLE;
