@@ -248,7 +248,12 @@ describe('fetchPage, on the sample service as the registry', () => {
 
   it.each([
     ['down', () => live({ state: 'down' }), false],
-    ['placed remote', () => live(), true],
+    [
+      'placed remote',
+      () => live({ descriptor: { ...(svc.descriptorValue() as ServiceDescriptor), placement: 'remote' } }),
+      false,
+    ],
+    ['placed on another machine', () => live(), true],
     ['with no MCP surface', () => live({}, { ...svc.document(), surfaces: {} }), false],
     [
       'over another transport',

@@ -148,8 +148,8 @@ export async function readPlexor(
 
 export interface RegistryOptions {
   readonly snapshots: () => readonly ServiceSnapshot[];
-  /** The monitor's placement: the service runs on another machine. */
-  readonly placedElsewhere: (key: string) => boolean;
+  /** The monitor's placement record puts the service on another machine. */
+  readonly placedElsewhere?: (key: string) => boolean;
   readonly version: string;
   readonly readToken?: (tokenFile: string) => Promise<string>;
   readonly call?: typeof callCapability;
@@ -161,7 +161,8 @@ const REGISTRY_STATES = new Set(['ready', 'degraded']);
 export async function fetchPage(o: RegistryOptions, cursor?: string): Promise<unknown> {
   const service = o.snapshots().find((snapshot) => snapshot.descriptor?.id === REGISTRY_PRODUCT);
   if (service === undefined || service.descriptor === null) return null;
-  if (o.placedElsewhere(service.key) || !REGISTRY_STATES.has(service.state)) return null;
+  if (service.descriptor.placement === 'remote' || o.placedElsewhere?.(service.key) === true) return null;
+  if (!REGISTRY_STATES.has(service.state)) return null;
   const door = surfaceDoorOf({
     descriptor: service.descriptor,
     wellKnown: service.wellKnown,
