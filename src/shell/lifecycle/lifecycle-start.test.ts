@@ -6,7 +6,9 @@ import { liveNeighbours } from '../stand-ins';
 import { startupRig } from '../test-support/startup-rig';
 import type { StartupRig } from '../test-support/startup-rig';
 import type { RecordingPlatformOptions } from '../test-support/recording-platform';
+import { t } from '../../core/texts/lookup';
 import { installUnderWay } from './install-aside';
+import { LOGIN_ITEMS_PANE } from './login-at-start';
 import { launcherPath } from './uninstall-entry';
 
 const rigs: StartupRig[] = [];
@@ -96,6 +98,31 @@ describe('the life-cycle services in the start-up', () => {
     expect(journal.indexOf('loginItem.get')).toBeGreaterThan(journal.indexOf('step R14'));
     expect(journal).not.toContain('loginItem.set');
     expect(r.shell.settings.peek().launchAtLogin).toBe(false);
+  });
+
+  it('says so when macOS holds the item for approval, with a silent notice whose click opens Login Items', async () => {
+    const r = live({ os: 'darwin', packaged: true });
+    // Hand-made: the answer macOS gives while the item waits for the person's approval.
+    Object.assign(r.platform.port.loginItem!, {
+      get: () => ({ openAtLogin: false, wasOpenedAtLogin: false, status: 'requires-approval' }),
+    });
+    await r.shell.ready();
+    await vi.waitFor(() =>
+      expect(r.log).toContain(
+        'login item: macOS holds it for approval (System Settings → General → Login Items)',
+      ),
+    );
+    const notice = r.platform.recorded.notifications.find(
+      (n) => n.init.title === t('en', 'login.approval.title'),
+    );
+    expect(notice?.init).toEqual({
+      title: t('en', 'login.approval.title'),
+      body: t('en', 'login.approval.body'),
+      silent: true,
+    });
+    notice?.click();
+    expect(r.platform.recorded.opened).toEqual([LOGIN_ITEMS_PANE]);
+    expect(r.shell.settings.peek()).toMatchObject({ launchAtLogin: true, launchAtLoginAsked: true });
   });
 
   it('restores the MCP entries an uninstall kept, removes the record, and leaves it in a development run', async () => {
