@@ -15,6 +15,8 @@ describe('relaunchHidden', () => {
     ['junk', 'yesterday-ish', false],
     ['empty', '', false],
     ['no file', null, false],
+    ['a time followed by a megabyte', `${ago(1000)}${' x'.repeat(500_000)}`, false],
+    ['a number of milliseconds', String(now - 1000), false],
   ])('%s: %s', (_name, text, hidden) => {
     expect(relaunchHidden(text, now)).toBe(hidden);
   });
@@ -29,8 +31,13 @@ describe('resumeBehind', () => {
     ['[true]', false],
     ['null', false],
     ['{not json', false],
+    ['{"__proto__":{"behind":true}}', false],
   ])('%s: %s', (text, behind) => {
     expect(resumeBehind(text)).toBe(behind);
+  });
+
+  it('reads a marker padded to a megabyte as any other', () => {
+    expect(resumeBehind(`{"behind":true,"pad":"${'x'.repeat(1_000_000)}"}`)).toBe(true);
   });
 });
 
