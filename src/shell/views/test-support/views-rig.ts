@@ -25,19 +25,23 @@ export interface ViewsRig {
 
 export interface ViewsRigOptions extends RecordingPlatformOptions {
   readonly system?: Partial<Omit<ViewsSystem, 'port' | 'now'>>;
+  /** The window the views lie over; one of their own by default. */
+  readonly window?: RecordingWindow;
 }
 
 export function viewsRig(options: ViewsRigOptions = {}): ViewsRig {
   const platform = recordingPlatform(options);
-  const window = new RecordingWindow([], {
-    width: 1200,
-    height: 800,
-    minWidth: 800,
-    minHeight: 600,
-    title: 'test',
-    titleBarStyle: 'default',
-    backgroundColor: '#000',
-  });
+  const window =
+    options.window ??
+    new RecordingWindow([], {
+      width: 1200,
+      height: 800,
+      minWidth: 800,
+      minHeight: 600,
+      title: 'test',
+      titleBarStyle: 'default',
+      backgroundColor: '#000',
+    });
   const partitions = new FakePartitions();
   const events: ViewEvent[] = [];
   const logs: string[] = [];
