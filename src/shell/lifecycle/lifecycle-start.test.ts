@@ -1,11 +1,12 @@
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { recordingNeighbours } from '../../../test/fixtures/neighbours/recording-neighbours';
 import { liveNeighbours } from '../stand-ins';
 import { startupRig } from '../test-support/startup-rig';
 import type { StartupRig } from '../test-support/startup-rig';
 import type { RecordingPlatformOptions } from '../test-support/recording-platform';
+import { SHIPIT_REQUEST } from '../../core/lifecycle/install';
 import { t } from '../../core/texts/lookup';
 import { installUnderWay } from './install-aside';
 import { LOGIN_ITEMS_PANE } from './login-at-start';
@@ -181,14 +182,40 @@ describe('the life-cycle services in the start-up', () => {
 });
 
 describe('an install under way', () => {
-  it('is asked of the installer’s tools only on a packaged macOS copy with the installer’s request', async () => {
-    const runs: string[] = [];
-    const runner = async (file: string) => (runs.push(file), { code: 1, stdout: '', stderr: '' }) as never;
-    const port = (os: 'darwin' | 'linux', packaged: boolean) =>
-      ({ os, packaged, app: { version: '1.0.0' } }) as never;
-    await expect(installUnderWay(port('linux', true), '/nowhere', runner)).resolves.toBeNull();
-    await expect(installUnderWay(port('darwin', false), '/nowhere', runner)).resolves.toBeNull();
-    await expect(installUnderWay(port('darwin', true), '/nowhere', runner)).resolves.toBeNull();
-    expect(runs).toEqual([]);
+  // Hand-made answers of plutil and launchctl, which this machine does not have.
+  const tools = (running: boolean) => async (file: string, args: readonly string[]) => {
+    const stdout = args.includes('json')
+      ? JSON.stringify({ updateBundleURL: 'file:///Users/p/Library/Caches/x/Vistrel.app' })
+      : file.endsWith('plutil')
+        ? '2.0.0\n'
+        : running
+          ? '{\n\t"PID" = 812;\n};\n'
+          : '{\n};\n';
+    return { code: 0, stdout, stderr: '' } as never;
+  };
+  const port = (os: 'darwin' | 'linux', packaged: boolean) =>
+    ({ os, packaged, app: { version: '1.0.0' } }) as never;
+
+  it.each([
+    ['a packaged macOS copy while the installer runs', 'darwin', true, true, true, '2.0.0'],
+    ['the installer no longer running', 'darwin', true, true, false, null],
+    ['no installer request', 'darwin', true, false, true, null],
+    ['a development run', 'darwin', false, true, true, null],
+    ['Linux', 'linux', true, true, true, null],
+  ] as const)('%s: %s', async (_, os, packaged, request, running, version) => {
+    const r = live({});
+    if (request) {
+      mkdirSync(dirname(join(r.home, SHIPIT_REQUEST)), { recursive: true });
+      writeFileSync(join(r.home, SHIPIT_REQUEST), 'plist');
+    }
+    await expect(installUnderWay(port(os, packaged), r.home, tools(running))).resolves.toBe(version);
+  });
+
+  it('a tool that throws reads as no install', async () => {
+    const r = live({});
+    mkdirSync(dirname(join(r.home, SHIPIT_REQUEST)), { recursive: true });
+    writeFileSync(join(r.home, SHIPIT_REQUEST), 'plist');
+    const broken = () => Promise.reject(new Error('spawn EACCES'));
+    await expect(installUnderWay(port('darwin', true), r.home, broken)).resolves.toBeNull();
   });
 });
