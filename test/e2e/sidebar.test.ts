@@ -77,6 +77,18 @@ describe('the agents list in Chromium', () => {
     expect(await page.getByTestId('move-announcement').textContent()).toBe('Alpha: place 3 of 3');
   });
 
+  it('refuses a row dragged in from another section', async () => {
+    const onePin = await h.openPage({ list: 'agents', pinned: 'delta' });
+    await row(onePin, 'Gamma').waitFor();
+    expect(await row(onePin, 'Delta').getAttribute('draggable')).toBe('false');
+    const twoPins = await h.openPage({ list: 'agents', pinned: 'delta,omega' });
+    await row(twoPins, 'Omega').waitFor();
+    await dropOn(twoPins, 'Delta', 'Alpha', 'lower');
+    expect(await patches(twoPins)).toEqual([]);
+    await dropOn(twoPins, 'Delta', 'Omega', 'lower');
+    expect(await patches(twoPins)).toEqual([{ pinned: ['omega', 'delta'] }]);
+  });
+
   it('ignores a drop that no drag of the list started, even carrying the row type', async () => {
     const page = await h.openPage({ list: 'agents' });
     await row(page, 'Gamma').waitFor();

@@ -248,6 +248,62 @@ describe('grouping by organization', () => {
   });
 });
 
+describe('copies and the organizations menu', () => {
+  const ACME = { name: 'acme', label: 'Acme' };
+  const BETA = { name: 'beta', label: null };
+  const copyOf = (state: string) => ({
+    template: 'mail-t',
+    role: 'copy',
+    parent: { service: 'mail' },
+    state,
+  });
+  const owned = (repository: string) => ({ source: { repository } });
+  const services = [
+    agent('mail.default', {
+      receipt: { template: 'mail-t', role: 'source' },
+      organization: ACME,
+      name: 'Mail',
+    }),
+    agent('bcopy.default', { receipt: copyOf('behind'), organization: BETA, name: 'Bcopy' }),
+    agent('dcopy.default', {
+      receipt: copyOf('current'),
+      organization: null,
+      name: 'Dcopy',
+      placement: 'remote',
+    }),
+  ].map((s, i) => ({ ...s, descriptor: { ...s.descriptor!, ...owned(`github.com/owner${i}/x`) } }));
+
+  it('unfolds a main row’s copies with their places and sync tags', async () => {
+    mount({ services, list: { groupByOrg: false } });
+    const unfold = screen.getByRole('button', { name: 'Copies made from Mail: 2' });
+    await userEvent.click(unfold);
+    const copies = screen.getByRole('list', { name: 'Its copies' });
+    const lines = within(copies)
+      .getAllByRole('button')
+      .map((button) => button.getAttribute('title'));
+    expect(lines).toEqual([
+      'Bcopy\nlocal · this computer\nbehind the etalon',
+      'Dcopy\nremote · in the cloud',
+    ]);
+    await userEvent.click(within(copies).getAllByRole('button')[1] as HTMLElement);
+    expect(record.opened).toEqual(['dcopy.default']);
+    expect(screen.getByText('local · this computer · copy of Mail', { selector: '.row-label' })).toBeTruthy();
+  });
+
+  it('switches the source, emptying the choice, and stores the grouping switch', async () => {
+    mount({ services, list: { orgs: ['acme'], groupByOrg: false } });
+    await userEvent.click(screen.getByText('Organizations: Acme'));
+    const group = screen.getByRole('group', { name: 'Organizations' });
+    expect((within(group).getByRole('checkbox', { name: /^Acme/ }) as HTMLInputElement).checked).toBe(true);
+    expect(within(group).getByRole('checkbox', { name: /^All/ }).closest('label')?.textContent).toBe('All3');
+    await userEvent.click(within(group).getByRole('radio', { name: 'GitHub' }));
+    expect(record.patches).toEqual([{ orgSource: 'github', orgs: [] }]);
+    expect(screen.getByText('GitHub: all')).toBeTruthy();
+    await userEvent.click(within(group).getByRole('checkbox', { name: 'Group by GitHub owner' }));
+    expect(record.patches.at(-1)).toEqual({ groupByOrg: true });
+  });
+});
+
 describe('the Hidden fold and the rail', () => {
   const off = [{ key: 'gamma.default', product: 'gamma', name: 'Gamma' }];
 

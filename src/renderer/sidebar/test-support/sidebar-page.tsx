@@ -16,6 +16,7 @@ declare global {
 }
 
 const SESSION_COUNT = 40;
+const query = new URLSearchParams(location.search);
 
 function sessionRow(index: number): SessionRow {
   const id = `s${String(index).padStart(2, '0')}`;
@@ -71,11 +72,13 @@ function SessionsPage(): ReactNode {
 function AgentsPage(): ReactNode {
   const [record] = useState(newRecord);
   globalThis.sidebarRecord = record;
-  const services = ['alpha.default', 'beta.default', 'gamma.default'].map((key) => makeSnapshot(key));
-  return <AgentsHost services={services} record={record} />;
+  const pinned = (query.get('pinned') ?? '').split(',').filter((id) => id !== '');
+  const keys = ['alpha', 'beta', 'gamma', ...pinned].map((id) => `${id}.default`);
+  const [services] = useState(() => keys.map((key) => makeSnapshot(key)));
+  return <AgentsHost services={services} record={record} list={{ pinned }} />;
 }
 
-const list = new URLSearchParams(location.search).get('list');
+const list = query.get('list');
 const root = document.getElementById('root');
 if (root !== null) {
   createRoot(root).render(<StrictMode>{list === 'sessions' ? <SessionsPage /> : <AgentsPage />}</StrictMode>);
