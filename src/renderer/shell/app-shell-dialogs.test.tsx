@@ -1,0 +1,121 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState, type ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS } from '../../core/foundations/settings';
+import type { AppShellProps } from '../app/shell-props';
+import type { PageRoute } from '../lib/route';
+import {
+  fakeBridge,
+  makeSessions,
+  makeSessionRow,
+  makeStatus,
+  type FakeBridge,
+} from '../test-support/fake-bridge';
+import { AppShell } from './app-shell';
+
+let bridge: FakeBridge;
+let uninstall: () => void;
+
+beforeEach(() => {
+  bridge = fakeBridge();
+  uninstall = bridge.install();
+});
+afterEach(() => {
+  cleanup();
+  uninstall();
+});
+
+/** The shell with the root's route and Stop key held as the root holds them. */
+function Host({
+  first,
+  stop,
+  status,
+}: {
+  first: PageRoute;
+  stop: string | null;
+  status: AppShellProps['status'];
+}): ReactNode {
+  const [route, setRoute] = useState<PageRoute>(first);
+  const [stopKey, setStopKey] = useState<string | null>(stop);
+  return (
+    <AppShell
+      status={status}
+      route={route}
+      setRoute={setRoute}
+      mode={route.page === 'session' ? 'sessions' : 'agents'}
+      switchMode={() => {}}
+      stopKey={stopKey}
+      setStopKey={setStopKey}
+      activityFilter={{ serviceKey: '', minLevel: '' }}
+      setActivityFilter={() => {}}
+      layout={DEFAULT_SETTINGS.layout}
+      changeLayout={() => {}}
+      rereadLanguage={() => {}}
+      scheme="dark"
+      applyScheme={() => {}}
+      sessionsNoteSeen
+      markSessionsNoteSeen={() => {}}
+    />
+  );
+}
+
+async function mount(first: PageRoute, stop: string | null = null, status = makeStatus(['alpha.default'])) {
+  render(<Host first={first} stop={stop} status={status} />);
+  await act(async () => {});
+}
+
+describe('the Stop question', () => {
+  it('focuses Cancel first, keeps the frame inert, and Escape closes it', async () => {
+    await mount({ page: 'service', key: 'alpha.default' }, 'alpha.default');
+    const dialog = screen.getByRole('alertdialog', { name: 'Stop Alpha?' });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.getByRole('main', { hidden: true }).hasAttribute('inert')).toBe(true);
+    expect(screen.getByRole('complementary', { hidden: true }).hasAttribute('inert')).toBe(true);
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(bridge.callsOf('control')).toEqual([]);
+    expect(screen.getByRole('main').hasAttribute('inert')).toBe(false);
+  });
+
+  it('Stop closes it, stops the agent and gives the focus to the agent page’s title', async () => {
+    await mount({ page: 'service', key: 'alpha.default' }, 'alpha.default');
+    await userEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    expect(bridge.callsOf('control').map((c) => c.args)).toEqual([['alpha.default', 'stop']]);
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Alpha' }));
+  });
+
+  it('closes by itself for an agent that is not shown', async () => {
+    await mount({ page: 'overview' }, 'gone.default');
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+});
+
+describe('the frame', () => {
+  it('a double-click on the sidebar asks for the title bar’s action, but not on its controls', async () => {
+    await mount({ page: 'overview' });
+    fireEvent.doubleClick(screen.getByRole('button', { name: 'Collapse sidebar' }));
+    fireEvent.doubleClick(screen.getByRole('separator', { name: 'Sidebar width' }));
+    expect(bridge.callsOf('windowZoom')).toEqual([]);
+    fireEvent.doubleClick(screen.getByText('Vistrel'));
+    expect(bridge.callsOf('windowZoom')).toHaveLength(1);
+  });
+
+  it('a session page waits for its row with a status line, then leaves room for its console', async () => {
+    await mount(
+      { page: 'session', id: 'r1', until: Date.now() + 20_000 },
+      null,
+      makeStatus([], { sessions: makeSessions([]) }),
+    );
+    expect(screen.getByRole('status').textContent).toContain('Reading sessions…');
+    cleanup();
+    await mount(
+      { page: 'session', id: 'r1' },
+      null,
+      makeStatus([], { sessions: makeSessions([makeSessionRow('r1')]) }),
+    );
+    expect(document.querySelector('.console-space')).not.toBeNull();
+    expect(bridge.callsOf('consoleDrawer').at(-1)?.args[0]).toMatchObject({ key: 'console.r1', full: true });
+    expect(screen.queryByRole('toolbar', { name: 'Open agents' })).toBeNull();
+  });
+});
