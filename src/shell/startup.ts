@@ -53,7 +53,7 @@ import { liveWindow, makeWindow, navigation, newShellState, sendToWindow } from 
 import type { Navigation, ShellState, ShellTimers, WindowShow } from './shell-state';
 import {
   loginAtStart,
-  LOGIN_ITEMS_PANE,
+  openLoginItems,
   loginItemPort,
   restoreAfterReinstall,
 } from './lifecycle/login-at-start';
@@ -72,6 +72,8 @@ import type { AppStatus } from './status';
 export const WARM_AFTER_MS = 3000;
 export const DIGEST_ROLL_MS = 60_000;
 export const RESUME_MARKER = '.resume-route.json';
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export interface StartupDeps {
   readonly port: PlatformPort;
@@ -502,11 +504,12 @@ export function buildShell(deps: StartupDeps): Shell {
     void monitor.start();
 
     step('R9');
-    if (port.packaged) {
-      void restoreAfterReinstall(loginOs, { dataDir, home, launcher, settings, log }).catch(
-        (error: unknown) => log(`reinstall: ${error instanceof Error ? error.message : String(error)}`),
-      );
-    }
+    // The login item of R14 is read only once a restore has put it back, so neither undoes the other.
+    const restored = port.packaged
+      ? restoreAfterReinstall(loginOs, { dataDir, home, launcher, settings, log }).catch((error: unknown) =>
+          log(`reinstall: ${messageOf(error)}`),
+        )
+      : Promise.resolve();
 
     step('R10');
     updater.start();
@@ -528,17 +531,17 @@ export function buildShell(deps: StartupDeps): Shell {
     else monitor.once('change', drain);
 
     step('R14');
-    void loginAtStart(loginOs, {
-      settings,
-      log,
-      lang,
-      shellNotice: (init, onClick) => notices.shellNotice(init, onClick),
-      openSettingsPane: () => {
-        if (port.os === 'darwin') void port.shell.openExternal(LOGIN_ITEMS_PANE).catch(() => undefined);
-      },
-    }).catch((error: unknown) =>
-      log(`login item: ${error instanceof Error ? error.message : String(error)}`),
-    );
+    void restored
+      .then(() =>
+        loginAtStart(loginOs, {
+          settings,
+          log,
+          lang,
+          shellNotice: (init, onClick) => notices.shellNotice(init, onClick),
+          openSettingsPane: () => openLoginItems(port),
+        }),
+      )
+      .catch((error: unknown) => log(`login item: ${messageOf(error)}`));
 
     step('R15');
     const afterUpdate = false;

@@ -163,6 +163,22 @@ describe('the life-cycle services in the start-up', () => {
     }
   });
 
+  it('puts a kept login item back before the start compares it with the stored choice', async () => {
+    const r = live({ packaged: true });
+    r.shell.settings.update({ launchAtLogin: true, launchAtLoginAsked: true });
+    writeFileSync(
+      join(r.dataDir, 'restore.json'),
+      JSON.stringify({ version: 1, at: '2026-05-01T00:00:00.000Z', loginItem: true, mcp: [] }),
+    );
+    await r.shell.ready();
+    await vi.waitFor(() => expect(r.log).toContain('reinstall: MCP registration restored in []'));
+    await vi.waitFor(() => expect(existsSync(join(r.dataDir, 'restore.json'))).toBe(false));
+    expect(r.log).toContain('reinstall: login item restored');
+    expect(existsSync(join(r.home, '.config', 'autostart', 'vistrel.desktop'))).toBe(true);
+    expect(r.log.filter((line) => line.startsWith('login item changed'))).toEqual([]);
+    expect(r.shell.settings.peek().launchAtLogin).toBe(true);
+  });
+
   it('says once that the MCP registration could not be checked when the configuration is not a file', async () => {
     const r = live({ packaged: true });
     mkdirSync(join(r.home, '.claude.json'));

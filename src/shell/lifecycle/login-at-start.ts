@@ -30,6 +30,11 @@ export function loginItemPort(
   return port.loginItem === null ? null : shellLoginItem(port.loginItem, port.os);
 }
 
+/** The approval notice's click: macOS's Login Items pane; nothing elsewhere. */
+export function openLoginItems(port: Pick<PlatformPort, 'os' | 'shell'>): void {
+  if (port.os === 'darwin') void port.shell.openExternal(LOGIN_ITEMS_PANE).catch(() => undefined);
+}
+
 export interface LoginStartDeps {
   readonly settings: SettingsStore;
   readonly log: (line: string) => void;
