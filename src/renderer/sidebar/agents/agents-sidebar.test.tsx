@@ -294,7 +294,7 @@ describe('copies and the organizations menu', () => {
     mount({ services, list: { orgs: ['acme'], groupByOrg: false } });
     await userEvent.click(screen.getByText('Organizations: Acme'));
     const group = screen.getByRole('group', { name: 'Organizations' });
-    expect((within(group).getByRole('checkbox', { name: /^Acme/ }) as HTMLInputElement).checked).toBe(true);
+    expect(within(group).getByRole<HTMLInputElement>('checkbox', { name: /^Acme/ }).checked).toBe(true);
     expect(within(group).getByRole('checkbox', { name: /^All/ }).closest('label')?.textContent).toBe('All3');
     await userEvent.click(within(group).getByRole('radio', { name: 'GitHub' }));
     expect(record.patches).toEqual([{ orgSource: 'github', orgs: [] }]);
