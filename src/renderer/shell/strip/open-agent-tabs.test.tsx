@@ -41,6 +41,8 @@ describe('OpenAgentTabs', () => {
     expect(pinnedName.title).toBe(`${a}\nDrag to move it; Option and an arrow key move it too`);
 
     expect(nameButton(b).getAttribute('aria-current')).toBe('page');
+    // The glyph is hidden; its state is told in words.
+    expect(nameButton(b).getAttribute('aria-description')).toBe('Ready');
     expect(
       screen.getAllByRole('button', { name: /^Fold / }).map((x) => x.getAttribute('aria-label')),
     ).toEqual([`Fold ${b} away; it stays open`]);

@@ -147,6 +147,7 @@ export function OpenAgentTabs(props: OpenAgentTabsProps): ReactNode {
               className="tab-name"
               aria-current={isCurrent ? 'page' : undefined}
               aria-label={isPinned ? t('tabs.pinnedName', { name }) : undefined}
+              aria-description={t(`state.${state}`)}
               title={move === undefined ? name : `${name}\n${t('tabs.moveHint')}`}
               onClick={() => open(key)}
               onKeyDown={(event) => {
