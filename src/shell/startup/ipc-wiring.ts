@@ -6,46 +6,44 @@ import { execRunner, readTokenAsync } from '@vistrel/service-host';
 import type { BugInput, BugRow } from '../../core/alerts/bugs/bug-types';
 import { readLoginPath } from '../../core/consoles/runtimes/login-path';
 import type { SettingsStore } from '../../core/foundations/settings-store';
-import type { LoginItemOs } from '../../core/lifecycle/login/login-types';
 import type { ActivityStore } from '../../core/monitor/activity/activity-store';
 import type { Monitor } from '../../core/monitor/engine/monitor';
 import { listListeners } from '../../core/monitor/ports/port-owners';
 import { fetchLoad, fetchUsage } from '../../core/monitor/reads/probe-reads';
-import type { Lang } from '../../core/texts/lookup';
 import { registerIpc } from '../ipc/ipc-handlers';
 import type { IpcRegistration } from '../ipc/ipc-handlers';
 import type { IpcDeps } from '../ipc/ipc-types';
-import type { EstateService, UpdaterService } from '../lifecycle/service-types';
+import type { UpdaterService } from '../lifecycle/service-types';
 import type { UninstallEntry } from '../lifecycle/uninstall-entry';
 import { helpUrl } from '../menu/help-url';
-import type { PlatformPort } from '../platform/port';
-import type { NavTarget, ShellState, ShellTimers } from '../shell-state';
 
-export interface IpcWiring {
-  readonly port: PlatformPort;
-  readonly timers: ShellTimers;
-  readonly env: Readonly<Record<string, string | undefined>>;
-  readonly log: (line: string) => void;
-  readonly home: string;
-  readonly dataDir: string;
-  readonly state: ShellState;
-  readonly windowVisible: () => boolean;
+export interface IpcWiring extends Pick<
+  IpcDeps,
+  | 'port'
+  | 'timers'
+  | 'env'
+  | 'log'
+  | 'home'
+  | 'dataDir'
+  | 'state'
+  | 'windowVisible'
+  | 'status'
+  | 'pushStatus'
+  | 'takeNavigation'
+  | 'lang'
+  | 'noteFailed'
+  | 'noteError'
+  | 'estate'
+  | 'analyticsSwitched'
+  | 'schedulePauseEnd'
+  | 'loginItem'
+> {
   readonly monitor: Monitor;
   readonly settings: SettingsStore;
   readonly activity: ActivityStore;
-  readonly status: () => unknown;
-  readonly pushStatus: () => void;
-  readonly takeNavigation: () => NavTarget | null;
-  readonly lang: () => Lang;
-  readonly noteFailed: (action: string, code: string) => void;
-  readonly noteError: (where: string, code: string, fingerprint: string) => void;
   readonly bugs: () => { add(input: BugInput): BugRow | null; list?(): BugRow[] };
   readonly updater: UpdaterService;
-  readonly estate: EstateService;
   readonly uninstall: UninstallEntry;
-  readonly analyticsSwitched: (on: boolean) => void;
-  readonly schedulePauseEnd: (until: string | null) => void;
-  readonly loginItem: LoginItemOs | null;
   /** Replaces any of the handlers' collaborators (tests). */
   readonly over?: Partial<IpcDeps>;
 }
