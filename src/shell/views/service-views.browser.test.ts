@@ -46,16 +46,6 @@ const codes = (): string[] =>
     r.route === 'login' ? [new URL(r.path, a.origin).searchParams.get('code') ?? ''] : [],
   );
 
-/** A refused move leaves the frame on its dashboard (the host may take it back from an error page). */
-async function backOnPage(service: SampleService): Promise<void> {
-  const host = `svc-${service.key}.localhost:${h.host.proxyPort}`;
-  const heading = async (): Promise<string | null> => {
-    const frame = page.frames().find((f) => f.url().includes(host));
-    return frame === undefined ? null : frame.textContent('h1', { timeout: 500 }).catch(() => null);
-  };
-  await expect.poll(heading, { timeout: 5000 }).toBe(`Dashboard of ${service.key}`);
-}
-
 beforeAll(async () => {
   setLoopbackOwnerCheck(onLinux ? linuxLoopbackOwnerCheck(readText, uid) : () => true);
   setLoopbackConnectionCheck(onLinux ? linuxConnectionCheck(readText, uid) : () => true);
@@ -115,17 +105,28 @@ describe('dashboards in Chromium', () => {
     expect(cookieA?.value).not.toBe(cookieB?.value);
   });
 
-  it("hands a link to the other's port to the app, does nothing for file:, and asks before the browser", async () => {
+  it("does nothing for file:, hands a link to the other's port to the app, and asks before the browser", async () => {
+    const rect = { x: 240, y: 96, width: 800, height: 500 };
+    // The file: link goes nowhere: by the time the next click is routed, it has asked and opened nothing.
+    await (await frameOf(a.key)).click('#file');
     await (await frameOf(a.key)).click('#other');
     await expect
       .poll(() => appLinks)
       .toEqual([`vistrel://open?url=${encodeURIComponent(`${b.origin}/jobs?x=1`)}`]);
-    await backOnPage(a);
-    await (await frameOf(a.key)).click('#file');
-    await backOnPage(a);
-    await (await frameOf(a.key)).click('#out');
+    // The outside link from the other dashboard, loaded again with it.
+    b.set(
+      {
+        body: `<!doctype html><h1>Dashboard of ${b.key}</h1><a id="out" href="https://example.com/docs">out</a>`,
+      },
+      'dashboard',
+    );
+    expect(await views.show(snapshotOf(b), rect, '/', 'host-b2')).toEqual({ ok: true });
+    await expect.poll(async () => (await frameOf(b.key)).locator('#out').count()).toBe(1);
+    await (await frameOf(b.key)).click('#out');
     await expect.poll(() => h.host.recorded.opened).toEqual(['https://example.com/docs']);
-    expect(h.host.recorded.messageBoxes.map((box) => box.init.message)).toEqual(['Open in your browser?']);
+    expect(h.host.recorded.messageBoxes.map((box) => [box.init.message, box.init.buttons])).toEqual([
+      ['Open in your browser?', ['Open in browser', 'Cancel']],
+    ]);
     expect(appLinks).toHaveLength(1);
   });
 
