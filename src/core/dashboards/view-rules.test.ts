@@ -123,6 +123,7 @@ describe('what a failed load says', () => {
       'boom loading "http://127.0.0.1:4100/ostrel/v1/login?code=secretsecretsecret"',
       'HTTP://127.0.0.1:4100/ostrel/v1/login?code=secretsecretsecret failed',
       `${'y'.repeat(190)} https://127.0.0.1:4100/ostrel/v1/login?code=secretsecretsecret`,
+      'no route for /ostrel/v1/login?code=secretsecretsecret here',
     ];
     for (const text of texts) expect(loadErrorText(new Error(text))).not.toMatch(/secret|127\.0\.0\.1/);
   });

@@ -106,6 +106,8 @@ export const dashboardPathOf = (declared: unknown): string => safePath(declared)
 const ENGINE_ERROR = /ERR_[A-Z_]+/;
 const LOADING_TAIL = /\s*\(?-?\d*\)?\s*loading\s+(['"]).*\1\s*$/s;
 const ADDRESS = /https?:\/\/[^\s'"<>]*/gi;
+// A sign-in path quoted on its own carries the code just the same.
+const SIGN_IN_REF = /\/ostrel\/v1\/login[^\s'"<>]*/gi;
 const ERROR_TEXT_MAX = 200;
 
 /** What a failed load says: the engine's error name, or the message without any address. */
@@ -113,7 +115,11 @@ export function loadErrorText(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   const name = ENGINE_ERROR.exec(message)?.[0];
   if (name !== undefined) return name;
-  const text = message.replace(LOADING_TAIL, '').replace(ADDRESS, '<address>').trim();
+  const text = message
+    .replace(LOADING_TAIL, '')
+    .replace(ADDRESS, '<address>')
+    .replace(SIGN_IN_REF, '<address>')
+    .trim();
   return (text === '' ? 'the page did not load' : text).slice(0, ERROR_TEXT_MAX);
 }
 
