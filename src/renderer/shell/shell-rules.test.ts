@@ -169,6 +169,14 @@ describe('deriveShell', () => {
     expect(filtered.currentProduct?.primary.key).toBe('linked.default');
   });
 
+  it.each([['nonsense'], [[1, 2]], [null], [{ 'mine.default': 'tripped' }]])(
+    'reads limits it cannot use (%j) as none',
+    (limits) => {
+      const derived = deriveShell(makeStatus(services, { limits }), DEFAULT_SETTINGS.layout, null, 0);
+      expect(derived.auditErrors).toBe(1);
+    },
+  );
+
   it('says a hidden product has a problem only when one does', () => {
     const hidden = (id: string) => deriveShell(status, layoutWith({ hidden: [id] }), null, 0).hiddenProblem;
     expect(hidden('theirs')).toBe(true);
