@@ -8,11 +8,11 @@ import { offProducts, type ProductGroup, type ProductSections } from '../../../c
 import type { OffService, ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { matchesSearch, placeOf, placeWords } from '../../../core/reports/estate/copies';
 import { lineageView } from '../../../core/reports/estate/lineage';
-import type { Organization } from '../../../core/reports/organizations';
 import { serviceDisplayName } from '../../lib/format';
 import { useI18n } from '../../lib/i18n';
 import '../sidebar.css';
 import type { ChangeList, RowMenuActions } from '../sidebar-types';
+import { knownOrganizations } from './known-organizations';
 import { NavBlock, type NavPage } from './nav-block';
 import { OrganizationsMenu } from './organizations-menu';
 import { useReorder } from './reorder';
@@ -25,7 +25,8 @@ export interface AgentsSidebarStatus {
   readonly services: readonly ServiceSnapshot[];
   readonly unread?: number;
   readonly off?: readonly OffService[];
-  readonly organizations?: readonly Organization[] | null;
+  /** As pushed; read without trusting its shape. */
+  readonly organizations?: unknown;
 }
 
 export interface AgentsSidebarProps {
@@ -54,7 +55,7 @@ export function AgentsSidebar(props: AgentsSidebarProps): ReactNode {
   const { t, reason } = words;
   const [query, setQuery] = useState('');
   const [unfolded, setUnfolded] = useState<ReadonlySet<string>>(new Set());
-  const known = useMemo<readonly Organization[]>(() => status.organizations ?? [], [status.organizations]);
+  const known = useMemo(() => knownOrganizations(status.organizations), [status.organizations]);
   const view = useMemo(() => lineageView(known), [known]);
   const searching = !rail && query.trim() !== '';
 

@@ -12,6 +12,7 @@ import {
 } from '../../../core/sessions/sessions-view';
 import type { GroupCounts } from '../../../core/sessions/wording/wording-types';
 import type { Ostrel } from '../../../bridge/bridge';
+import { pageBridge } from '../../lib/bridge';
 import { Icon, Spinner } from '../../lib/components';
 import { useI18n } from '../../lib/i18n';
 import '../sidebar.css';
@@ -33,7 +34,17 @@ export interface SessionsSidebarProps {
   readonly openAll: () => void;
   readonly openRow: (id: string) => void;
   readonly onNew?: () => void;
-  readonly bridge: Pick<Ostrel, 'sessionsClearEnded'>;
+  /** The page's bridge unless given. */
+  readonly bridge?: Pick<Ostrel, 'sessionsClearEnded'>;
+}
+
+/** Asks for the clear and does not wait: the rows go with the next status push. */
+function clearEnded(bridge: Pick<Ostrel, 'sessionsClearEnded'> | undefined): void {
+  try {
+    void (bridge ?? pageBridge()).sessionsClearEnded().catch(() => undefined);
+  } catch {
+    // Outside the app there is nothing to clear.
+  }
 }
 
 const GROUP_HEADINGS: Readonly<Record<SessionGroup, string>> = {
@@ -76,7 +87,7 @@ function Groups({ rows, counts, dim, props }: BlockProps): ReactNode {
                 type="button"
                 className="link-button"
                 aria-label={t('sessions.clear.label')}
-                onClick={() => void props.bridge.sessionsClearEnded().catch(() => undefined)}
+                onClick={() => clearEnded(props.bridge)}
               >
                 {t('sessions.clear')}
               </button>
