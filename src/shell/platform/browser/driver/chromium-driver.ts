@@ -12,6 +12,8 @@ export const VIEW_FRAME_PREFIX = 'vx-view-';
 export interface DrivenFrames {
   driven(wireId: string): DrivenView | undefined;
   topDashboard(): DrivenView | undefined;
+  /** The live view whose proxy origin the address is on, the newest of its partition. */
+  byProxy(url: string): DrivenView | undefined;
   runner: IsolatedRunner | undefined;
 }
 
@@ -36,6 +38,7 @@ export async function driveBrowser(
 ): Promise<() => void> {
   const isWindowPage = (page: Page | null) => page !== null && page.url().startsWith(`${hostOrigin}/`);
   const closed = new WeakSet<Page>();
+  const opened = new WeakSet<Page>();
 
   /** The view of a frame laid over a window page, by the name its element carries (not the frame's own). */
   const wireIdOf = async (frame: Frame): Promise<string | undefined> => {
@@ -60,16 +63,25 @@ export async function driveBrowser(
     const request = route.request();
     const pass = () => route.continue().catch(() => {});
     if (!request.isNavigationRequest()) return pass();
-    let frame: Frame;
+    // A popup's first request may come before its frame is known to the driver.
+    let frame: Frame | undefined;
     try {
       frame = request.frame();
     } catch {
-      return pass();
+      frame = undefined;
     }
-    const page = frame.page();
-    // Every other page of the context is a window a page opened: it never loads anything (the
-    // view was told of it, below) and is closed once it shows.
-    if (!isWindowPage(page)) return route.abort('aborted').catch(() => {});
+    // Every other page of the context is a window a page opened: it never loads anything, its
+    // address goes to the view whose proxy it names (else the one the person sees), and it is
+    // closed once it shows.
+    if (frame === undefined || !isWindowPage(frame.page())) {
+      await route.abort('aborted').catch(() => {});
+      const page = frame?.page();
+      if (frame?.parentFrame() || (page !== undefined && opened.has(page))) return;
+      if (page !== undefined) opened.add(page);
+      const url = request.url();
+      const view = frames.byProxy(url) ?? frames.topDashboard();
+      return view?.newWindow(view.upstreamOf(url));
+    }
     const view = await viewOf(frame);
     const url = request.url();
     if (view === undefined || url.startsWith(`${view.proxyOrigin}/`) || url === 'about:blank') return pass();
@@ -110,10 +122,11 @@ export async function driveBrowser(
   const watchFrame = async (frame: Frame) => {
     if ((await wireIdOf(frame)) === undefined) return;
     let session: CDPSession;
+    const hooked = () => void viewOf(frame).then((view) => view?.hooked());
     try {
       session = await context.newCDPSession(frame);
     } catch {
-      return; // a frame of the page's own process
+      return hooked(); // a frame of the page's own process: its moves reach the route above
     }
     const before = watched.get(frame);
     watched.set(frame, session);
@@ -121,11 +134,6 @@ export async function driveBrowser(
     try {
       await session.send('Page.enable');
       const root = ((await session.send('Page.getFrameTree')).frameTree as FrameTreeNode).frame.id;
-      // A window the frame opens: the view is told, and the window closes as soon as it shows.
-      session.on('Page.windowOpen', (event) => {
-        if (watched.get(frame) !== session) return;
-        void viewOf(frame).then((view) => view?.newWindow(view.upstreamOf(event.url)));
-      });
       session.on('Page.navigatedWithinDocument', (event) => {
         if (event.frameId !== root || watched.get(frame) !== session) return;
         void viewOf(frame).then((view) => view?.inPage(view.upstreamOf(event.url)));
@@ -142,17 +150,33 @@ export async function driveBrowser(
           } catch {
             origin = undefined;
           }
-          // The engine leaves a blocked frame on an error page; the view goes back to its page.
           if (view.navigation(event.url) && origin !== undefined && origin === view.upstream())
             view.go(event.url);
-          else view.restore();
+          else blocked(frame, view);
         });
       });
     } catch {
       if (watched.get(frame) === session) watched.delete(frame);
     }
+    hooked();
   };
-  const onFrame = (frame: Frame) => void watchFrame(frame).catch(() => {});
+  // The page's policy puts the engine's error page in a frame whose move it blocks; the view
+  // takes the frame back to the page it was on.
+  const restoring = new WeakMap<Frame, DrivenView>();
+  const ERROR_PAGE = 'chrome-error://';
+  const blocked = (frame: Frame, view: DrivenView) => {
+    view.restore();
+    // The error page may come in after the page was asked for: then it is asked for again.
+    if (!frame.url().startsWith(ERROR_PAGE)) restoring.set(frame, view);
+  };
+  const onFrame = (frame: Frame) => {
+    const view = restoring.get(frame);
+    if (view !== undefined && frame.url().startsWith(ERROR_PAGE)) {
+      restoring.delete(frame);
+      view.restore();
+    }
+    void watchFrame(frame).catch(() => {});
+  };
 
   const findFrame = async (wireId: string): Promise<Frame | undefined> => {
     for (const page of context.pages())

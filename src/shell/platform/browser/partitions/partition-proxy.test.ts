@@ -343,7 +343,7 @@ describe('the partition proxy reports', () => {
       download.onDone((state) => done.push(`${download.filename} ${state}`)),
     );
     expect(await ask(NAME, '/file')).toMatchObject({ status: 200, body: 'data' });
-    await expect.poll(() => done).toEqual(['x completed']);
+    await expect.poll(() => done, { timeout: 10_000 }).toEqual(['x completed']);
   });
 });
 

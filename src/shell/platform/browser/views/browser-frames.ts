@@ -216,6 +216,13 @@ export class BrowserFrames {
     return this.dashboards.get(wireId);
   }
 
+  /** The live view whose proxy origin the address is on, the newest of its partition. */
+  byProxy(url: string): DrivenView | undefined {
+    let found: DrivenView | undefined;
+    for (const view of this.dashboards.values()) if (url.startsWith(`${view.proxyOrigin}/`)) found = view;
+    return found;
+  }
+
   /** The dashboard on top of the window, the one the person can click in. */
   topDashboard(): DrivenView | undefined {
     const attached = this.current?.attached ?? [];

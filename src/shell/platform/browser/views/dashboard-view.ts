@@ -28,7 +28,9 @@ export interface DrivenView {
   inPage(url: string): void;
   /** Loads a service address through the proxy (a move the frame made past it). */
   go(url: string): void;
-  /** Loads the page the view was on again, in place (a refused move left the frame elsewhere). */
+  /** The driver follows the frame's current document from now on. */
+  hooked(): void;
+  /** A refused move left the frame on the engine's error page: the page it was on comes back. */
   restore(): void;
 }
 
@@ -40,6 +42,9 @@ export interface OverlaySlot {
 }
 
 const aborted = () => new Error('ERR_ABORTED');
+
+/** The longest a finished load waits for a driven browser to follow its new document. */
+const HOOK_WAIT_MS = 3000;
 
 export class BrowserDashboardView implements DashboardView, DrivenView {
   readonly overlayId: number;
@@ -63,6 +68,9 @@ export class BrowserDashboardView implements DashboardView, DrivenView {
   private decideRedirectFn: ((url: string, isMainFrame: boolean) => boolean) | undefined;
   private newWindowListener: ((url: string) => void) | undefined;
   private readonly unbind: () => void;
+  /** A driven browser follows the document now in the frame. */
+  private followed = false;
+  private whenFollowed: (() => void) | undefined;
 
   constructor(
     private readonly binding: PartitionBinding,
@@ -99,6 +107,7 @@ export class BrowserDashboardView implements DashboardView, DrivenView {
     if (this.gone) return;
     switch (news.kind) {
       case 'start':
+        this.followed = false;
         this.failed = false;
         this.committed = false;
         if (!this.loading) {
@@ -146,7 +155,26 @@ export class BrowserDashboardView implements DashboardView, DrivenView {
     }
     this.committed = false;
     this.stop();
-    this.settle(this.failed ? aborted() : undefined);
+    if (this.failed || this.followed || this.runner() === undefined) {
+      this.settle(this.failed ? aborted() : undefined);
+      return;
+    }
+    // Driven: the load is done once the driver follows the new document, so that what the page
+    // does next meets the view's decisions.
+    const pending = this.pending;
+    const done = () => {
+      clearTimeout(timer);
+      this.whenFollowed = undefined;
+      if (this.pending === pending) this.settle();
+    };
+    const timer = setTimeout(done, HOOK_WAIT_MS);
+    timer.unref();
+    this.whenFollowed = done;
+  }
+
+  hooked(): void {
+    this.followed = true;
+    this.whenFollowed?.();
   }
 
   setBounds(rect: Parameters<Overlay['setBounds']>[0]): void {
@@ -166,6 +194,7 @@ export class BrowserDashboardView implements DashboardView, DrivenView {
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
+    this.followed = false;
     return new Promise<void>((resolve, reject) => {
       this.pending = { resolve, reject };
       this.failed = false;
