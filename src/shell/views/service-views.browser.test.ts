@@ -15,6 +15,8 @@ import { sampleSnapshot } from './test-support/sample-snapshot';
 const uid = process.getuid?.() ?? 0;
 const readText = (path: string): string => readFileSync(path, 'utf8');
 const onLinux = process.platform === 'linux';
+// The whole suite runs beside these pages: what the browser does may take a few seconds.
+const WAIT = { timeout: 10_000 };
 
 let h: Harness;
 let page: Page;
@@ -35,7 +37,7 @@ function snapshotOf(service: SampleService): ServiceSnapshot {
 
 async function frameOf(key: string): Promise<Frame> {
   const host = `svc-${key}.localhost:${h.host.proxyPort}`;
-  await expect.poll(() => page.frames().some((f) => f.url().includes(host))).toBe(true);
+  await expect.poll(() => page.frames().some((f) => f.url().includes(host)), WAIT).toBe(true);
   const frame = page.frames().find((f) => f.url().includes(host));
   if (frame === undefined) throw new Error(`no frame of ${key}`);
   return frame;
@@ -111,7 +113,7 @@ describe('dashboards in Chromium', () => {
     await (await frameOf(a.key)).click('#file');
     await (await frameOf(a.key)).click('#other');
     await expect
-      .poll(() => appLinks)
+      .poll(() => appLinks, WAIT)
       .toEqual([`vistrel://open?url=${encodeURIComponent(`${b.origin}/jobs?x=1`)}`]);
     // The outside link from the other dashboard, loaded again with it.
     b.set(
@@ -121,9 +123,9 @@ describe('dashboards in Chromium', () => {
       'dashboard',
     );
     expect(await views.show(snapshotOf(b), rect, '/', 'host-b2')).toEqual({ ok: true });
-    await expect.poll(async () => (await frameOf(b.key)).locator('#out').count()).toBe(1);
+    await expect.poll(async () => (await frameOf(b.key)).locator('#out').count(), WAIT).toBe(1);
     await (await frameOf(b.key)).click('#out');
-    await expect.poll(() => h.host.recorded.opened).toEqual(['https://example.com/docs']);
+    await expect.poll(() => h.host.recorded.opened, WAIT).toEqual(['https://example.com/docs']);
     expect(h.host.recorded.messageBoxes.map((box) => [box.init.message, box.init.buttons])).toEqual([
       ['Open in your browser?', ['Open in browser', 'Cancel']],
     ]);
