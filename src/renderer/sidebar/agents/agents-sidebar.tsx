@@ -123,7 +123,7 @@ export function AgentsSidebar(props: AgentsSidebarProps): ReactNode {
   const foldLabel = t('nav.hidden', { count: foldCount });
 
   return (
-    <div className="agents-sidebar">
+    <div className={rail ? 'agents-sidebar rail' : 'agents-sidebar'}>
       <NavBlock
         page={props.page}
         go={props.go}

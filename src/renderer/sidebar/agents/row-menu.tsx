@@ -61,8 +61,11 @@ export function RowMenu({ product, menu, rail, ask }: RowMenuProps): ReactNode {
     if (refocus) returnTo.current?.focus();
   }, []);
 
+  const asked = useRef(0);
   useEffect(() => {
-    if (ask === null) return;
+    // Each right click opens the menu once, whatever else changes later.
+    if (ask === null || ask.seq === asked.current) return;
+    asked.current = ask.seq;
     const anchor = rail ? ask.row : (button.current ?? ask.row);
     // In the rail focus goes back to the row's own button.
     const back = rail ? (ask.row.querySelector<HTMLElement>('.row-main') ?? ask.row) : anchor;

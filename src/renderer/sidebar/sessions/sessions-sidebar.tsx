@@ -181,7 +181,7 @@ export function SessionsSidebar(props: SessionsSidebarProps): ReactNode {
   }, [currentId, present, endedOpen, rail]);
 
   return (
-    <div className="sessions-sidebar">
+    <div className={rail ? 'sessions-sidebar rail' : 'sessions-sidebar'}>
       <nav className="sidebar-nav">
         <button
           type="button"
