@@ -78,7 +78,7 @@ beforeAll(async () => {
     ws.on('framesent', (f) => socketTexts.push(String(f.payload)));
   });
   await h.host.drive(page.context());
-});
+}, 60_000);
 
 afterAll(async () => {
   await h?.close();
@@ -135,7 +135,8 @@ function proxyStatus(url: string): Promise<number> {
 const navigations = (events: ViewEvent[]) =>
   events.flatMap((e) => (e.kind === 'did-navigate' ? [[e.url, e.httpStatus]] : []));
 
-describe('dashboards in the browser host', () => {
+// As the end-to-end tests: a browser under a loaded machine is slow to start and to answer.
+describe('dashboards in the browser host', { timeout: 60_000 }, () => {
   let alpha: ReturnType<typeof viewOf>;
   let beta: ReturnType<typeof viewOf>;
 
