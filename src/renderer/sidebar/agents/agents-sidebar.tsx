@@ -59,6 +59,7 @@ export function AgentsSidebar(props: AgentsSidebarProps): ReactNode {
   const view = useMemo(() => lineageView(known), [known]);
   const searching = !rail && query.trim() !== '';
 
+  // One lineage per product per drawing: new products or agents start a fresh cache.
   const lineages = useMemo(() => new Map<string, RowLineage>(), [products, everyAgent, view, words]);
   const lineageOf = useCallback(
     (product: ProductGroup): RowLineage | null => {
