@@ -96,7 +96,7 @@ describe('RailUpdateButton', () => {
     ],
     [
       { state: 'held', version: '2.0.0', steps: 'x' },
-      'Update 2.0.0 needs a step from you before it installs.. Install',
+      'Update 2.0.0 needs a step from you before it installs. Install',
       '↑',
       'restartToUpdate',
       null,
@@ -110,7 +110,7 @@ describe('RailUpdateButton', () => {
     ],
     [
       { state: 'misplaced' },
-      'Updates install only from the Applications folder.. Settings',
+      'Updates install only from the Applications folder. Settings',
       '!',
       '',
       'settings',

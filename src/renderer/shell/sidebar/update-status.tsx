@@ -117,6 +117,9 @@ const RAIL_ACTIONS: Readonly<Record<string, string>> = {
   error: 'nav.settings',
 };
 
+/** The line as a sentence: its own closing mark kept, else a full stop added. */
+const sentence = (line: string): string => (/[.!?…]$/.test(line) ? line : `${line}.`);
+
 export function RailUpdateButton({ status, goToSettings }: RailUpdateButtonProps): ReactNode {
   const { t } = useI18n();
   const update = updateOf(status);
@@ -135,7 +138,7 @@ export function RailUpdateButton({ status, goToSettings }: RailUpdateButtonProps
     <button
       type="button"
       className="rail-update"
-      aria-label={`${words}. ${action}`}
+      aria-label={`${sentence(words)} ${action}`}
       title={`${words} ${action}`}
       onClick={press}
     >
