@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setTestRemote } from '../../core/foundations/test-hooks';
 import { makeDescriptor, makeSnapshot, withDashboard } from '../../../test/fixtures/snapshots';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import type { ServiceViewsSeam } from '../ipc/ipc-types';
@@ -432,5 +433,19 @@ describe('the seams of later owners', () => {
       'load http://127.0.0.1:4100/',
       'resign',
     ]);
+  });
+});
+
+describe('the test remote', () => {
+  afterEach(() => setTestRemote(undefined));
+
+  it.each([
+    [false, [['remote.example.com', 'PEM']]],
+    [true, []],
+  ])('a build packaged %s trusts %j', async (packaged, trusted) => {
+    setTestRemote({ name: 'remote.example.com', connectHost: '127.0.0.1', connectPort: 4433, caPem: 'PEM' });
+    const rig = viewsRig({ packaged });
+    await rig.views.show(serve(rig, 'alpha.default', 4100), RECT, undefined, 'h');
+    expect(rig.view('alpha.default').partition.trusted).toEqual(trusted);
   });
 });

@@ -1,6 +1,7 @@
 // Making a service's view: its partition with the download and refusal watches, a sandboxed view
 // in it and the hooks on its page.
 import { dashboardPathOf, partitionFor } from '../../core/dashboards/view-rules';
+import { testRemote } from '../../core/foundations/test-hooks';
 import { hookPage } from './view-hooks';
 import { surfaceOf } from './view-live';
 import { watchDownloads } from './view-downloads';
@@ -14,7 +15,12 @@ export function createEntry(state: ViewsState, snapshot: LiveSnapshot): ViewEntr
   const { key } = snapshot;
   const origin = snapshot.descriptor.origin;
   const partition = system.port.partitions.get(partitionFor(key));
-  const remote = system.testRemote;
+  const installed = testRemote();
+  const remote =
+    system.testRemote !== undefined
+      ? system.testRemote
+      : installed && { host: installed.name, pem: installed.caPem };
+  // Only a development build trusts the test service's certificate, and only for its own name.
   if (!system.port.packaged && remote) partition.trustCertificate(remote.host, remote.pem);
   watchDownloads(partition, key, state.dialogs, state.downloadsGated, args.log);
   const appearance = args.appearance();

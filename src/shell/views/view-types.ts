@@ -71,7 +71,7 @@ export interface ViewsSystem {
   readonly ownerOf?: (port: number) => Promise<LoopbackVerdict | undefined>;
   readonly readToken?: (tokenFile: string) => Promise<string>;
   readonly loginUrl?: (descriptor: ReadTarget, token: string) => Promise<string>;
-  /** The test online service's certificate in a development build. */
+  /** The test online service's certificate in a development build; the installed test remote by default. */
   readonly testRemote?: { readonly host: string; readonly pem: string } | null;
   readonly seams?: ViewSeams;
 }
