@@ -449,3 +449,47 @@ describe('the test remote', () => {
     expect(rig.view('alpha.default').partition.trusted).toEqual(trusted);
   });
 });
+
+describe('what the document declares', () => {
+  const withSurface = (dashboard: unknown): Partial<ServiceSnapshot> => ({
+    wellKnown: withDashboard('alpha.default', { surfaces: { events: { path: '/events' }, dashboard } }),
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['not an object', 'yes'],
+    ['a list', [{ path: '/' }]],
+  ])('answers "no dashboard" when the surface is %s', async (_name, dashboard) => {
+    const rig = viewsRig();
+    const result = await rig.views.show(
+      serve(rig, 'alpha.default', 4100, withSurface(dashboard)),
+      RECT,
+      undefined,
+      'h',
+    );
+    expect(result).toEqual({ ok: false, error: 'no dashboard', stage: 'page' });
+    expect(rig.window.attached).toEqual([]);
+  });
+
+  it.each([
+    ['//evil.example/x', 'http://127.0.0.1:4100/'],
+    ['/ui\\..\\x', 'http://127.0.0.1:4100/'],
+    [42, 'http://127.0.0.1:4100/'],
+    ['/ui/?tab=1', 'http://127.0.0.1:4100/ui/?tab=1'],
+  ])(
+    'loads a declared path %j only when it is safe, without a code when login is false',
+    async (path, loaded) => {
+      const rig = viewsRig({
+        system: { loginUrl: () => Promise.reject(new Error('no code is asked')) },
+      });
+      await rig.views.show(
+        serve(rig, 'alpha.default', 4100, withSurface({ path, login: false })),
+        RECT,
+        undefined,
+        'h',
+      );
+      expect(rig.view('alpha.default').loads).toEqual([loaded]);
+      expect(rig.views.page('alpha.default')?.address).toBe(loaded);
+    },
+  );
+});
