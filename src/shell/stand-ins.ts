@@ -53,7 +53,6 @@ export function standInServices(): Services {
     organizations: () => [],
     secondInstance: () => undefined,
     handleLink: () => undefined,
-    consumeResumeMarker: () => undefined,
     updateGrace: () => undefined,
   };
 }

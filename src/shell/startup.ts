@@ -38,13 +38,8 @@ import type { PlatformPort } from './platform/port';
 import { PlexorTick } from './plexor-tick';
 import type { AppTray } from './tray/app-tray';
 import { appTray } from './startup/tray-wiring';
-import {
-  installLoopbackChecks,
-  LINK_SCHEME,
-  removeQuietly,
-  safeSweep,
-  shellEnv,
-} from './startup/start-helpers';
+import { installLoopbackChecks, LINK_SCHEME, safeSweep, shellEnv } from './startup/start-helpers';
+import { afterAutoInstall, resumeAtStart, windowAtStart } from './startup/start-markers';
 import { wireIpc } from './startup/ipc-wiring';
 import { countLaunch, launchKind, makeAnalytics } from './startup/launch-analytics';
 import { noticePause } from './startup/notice-pause';
@@ -71,7 +66,6 @@ import type { AppStatus } from './status';
 
 export const WARM_AFTER_MS = 3000;
 export const DIGEST_ROLL_MS = 60_000;
-export const RESUME_MARKER = '.resume-route.json';
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -544,7 +538,8 @@ export function buildShell(deps: StartupDeps): Shell {
       .catch((error: unknown) => log(`login item: ${messageOf(error)}`));
 
     step('R15');
-    const afterUpdate = false;
+    const afterUpdate = afterAutoInstall(dataDir, timers.now());
+    if (afterUpdate) log(`update: relaunched as ${port.app.version} after an automatic install`);
 
     step('R16');
     const hidden = startHidden(port.os, {
@@ -559,16 +554,18 @@ export function buildShell(deps: StartupDeps): Shell {
     });
 
     step('R18');
-    // A hidden start removes a resume marker without using it.
-    if (hidden) removeQuietly(join(dataDir, RESUME_MARKER));
-    else services.consumeResumeMarker();
+    const resume = resumeAtStart(dataDir, timers.now(), hidden);
 
     step('R19');
-    if (!hidden) show.show(false);
-    else {
-      port.dock?.hide();
-      services.updateGrace();
-    }
+    windowAtStart(resume, hidden, {
+      navigate: (route, inactive) => navigate.navigate(route, inactive),
+      show: (inactive) => void show.show(inactive),
+      stayHidden: () => {
+        port.dock?.hide();
+        services.updateGrace();
+      },
+      log,
+    });
     step('R20');
     step('R21');
     log(`started ${port.app.version} watching ${deps.servicesDir}`);

@@ -74,8 +74,6 @@ export interface Services {
   /** A second launch's arguments. */
   secondInstance(argv: readonly string[]): void;
   handleLink(link: string): void;
-  /** Reads and removes the resume marker. */
-  consumeResumeMarker(): void;
   /** A hidden start: the update grace counts as if the window had been hidden. */
   updateGrace(): void;
 }

@@ -1,7 +1,7 @@
 // The small pieces of the start-up that stand on their own: the environment a packaged build hands
 // on, the loopback checks, and reads and removals that never stop a start.
 
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { readFile } from 'node:fs/promises';
 import {
@@ -70,14 +70,6 @@ export function shellEnv(
   return Object.fromEntries(
     Object.entries(env).filter(([name]) => !hooks.has(name) && !name.startsWith('VX_TEST_')),
   );
-}
-
-export function removeQuietly(file: string): void {
-  try {
-    rmSync(file, { force: true });
-  } catch {
-    // a marker that cannot be removed is read again at the next start
-  }
 }
 
 export function safeSweep(folder: string): string[] {
