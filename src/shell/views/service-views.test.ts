@@ -308,7 +308,11 @@ describe('where a page may go', () => {
       ],
     ]);
     expect(rig.recorded.opened).toEqual(['https://example.com/docs']);
-    rig.clock.now += 2000;
+    rig.clock.now += 1000;
+    view.navigationDecider?.('https://example.com/again');
+    await tick();
+    expect(rig.recorded.messageBoxes).toHaveLength(1);
+    rig.clock.now += 1000;
     view.navigationDecider?.('mailto:a@example.com');
     await tick();
     expect(rig.recorded.opened).toEqual(['https://example.com/docs', 'mailto:a@example.com']);
