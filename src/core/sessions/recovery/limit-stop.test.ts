@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { execRunner } from '@vistrel/service-host';
+import type { StopView } from '@vistrel/sessions-core';
 import type { Runner } from '../run-types';
 import { liveAgents } from '../transcripts/live-agents';
 import { RESUME_MAX_AGE_MS } from '../transcripts/transcript-types';
@@ -144,7 +145,7 @@ describe('verdictOf', () => {
       () => false,
     );
 
-  it.each([
+  it.each<[string, Partial<LimitStop>, string]>([
     ['claimed before everything', { state: 'claimed', kind: 'billing' }, 'claimed'],
     ['billing before waiting', { kind: 'billing', ready: false }, 'billing'],
     ['not ready', { ready: false }, 'waiting'],
@@ -222,8 +223,14 @@ describe('the book and the claims', () => {
   it('keeps acted views a day after Plexor stops listing them, and waits logged once per reason', () => {
     const book = new RecoveryBook();
     const stop = one() as LimitStop;
-    book.acted.set('gone', { ...({} as never), event: 'gone', stoppedAt: NOW - RESUME_MAX_AGE_MS - 1 });
-    book.acted.set('ev-1', { ...({} as never), event: 'ev-1', stoppedAt: 0 });
+    const acted = (event: string, stoppedAt: number): StopView => ({
+      ...{ session: SESSION, dir: '/work/app', provider: 'claude', attempt: 1, verdict: 'failed', key: null },
+      ...{ account: null, candidates: null, probeAt: null, waitReason: null, held: null },
+      event,
+      stoppedAt,
+    });
+    book.acted.set('gone', acted('gone', NOW - RESUME_MAX_AGE_MS - 1));
+    book.acted.set('ev-1', acted('ev-1', 0));
     book.held.set('gone', { why: 'swap', retryAt: 1 });
     expect(book.read([stop], NOW, () => false)).toEqual([]);
     expect([...book.acted.keys()]).toEqual(['ev-1']);

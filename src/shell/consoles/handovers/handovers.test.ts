@@ -56,7 +56,7 @@ const notOpened = (k: HostKit): SessionRecord[] =>
 const runArgs = (k: HostKit): string[] =>
   (k.px?.calls() ?? []).map((c) => c.argv.join(' ')).filter((line) => line.startsWith('handovers run'));
 const holdFolder = (k: HostKit, folder: string): void =>
-  k.settings.update({
+  void k.settings.update({
     consoles: { 'svc.held': { runtime: 'claude-code', folder, held: '2026-01-01T00:00:00Z' } },
   });
 

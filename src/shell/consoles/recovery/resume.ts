@@ -117,7 +117,9 @@ export async function resumeOnce(
     rec.held.set(event, heldOf(refusal, state.timers.now() + HOLD_RETRY_MS));
     return null;
   }
-  rec.clearWait(event);
+  // Room was found; a wait for a Plexor home is no room wait, and logging it at every pass would repeat it.
+  if (rec.waitingFor(event) === 'plexor-home') rec.held.delete(event);
+  else rec.clearWait(event);
   // 4. A live holder.
   if (await d.heldElsewhere(session, stop.live ?? null)) {
     log(`console: limit stop ${event} not continued: a live process holds its session`);
