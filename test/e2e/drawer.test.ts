@@ -107,10 +107,12 @@ beforeAll(async () => {
   board = h.host.platform.partitions
     .get('persist:svc-mail.default')
     .createView({ backgroundColor: '#ffffff' });
-  await board.load(`http://127.0.0.1:${(stand.address() as AddressInfo).port}/`);
+  // A dashboard's load ends only once a page draws its frame.
+  const loaded = board.load(`http://127.0.0.1:${(stand.address() as AddressInfo).port}/`);
   board.setBounds(RECT);
   win.attach(board);
   page = await h.openPage();
+  await loaded;
   await page.waitForFunction(() => Array.isArray((globalThis as PageGlobal).changes));
 });
 
