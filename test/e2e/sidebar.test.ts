@@ -14,6 +14,7 @@ type PageGlobal = typeof globalThis & {
   sidebarRecord: { patches: unknown[] };
   openSession: (id: string) => void;
   document: {
+    activeElement: { textContent: string | null } | null;
     querySelector(selector: string): {
       scrollTop: number;
       clientHeight: number;
@@ -101,6 +102,25 @@ describe('the agents list in Chromium', () => {
     await row(page, 'Alpha').dispatchEvent('dragover', { dataTransfer: data });
     await row(page, 'Alpha').dispatchEvent('drop', { dataTransfer: data });
     expect(await patches(page)).toEqual([]);
+  });
+});
+
+describe('a row menu in Chromium', () => {
+  it('opens 4 px below its button with their right edges lined up, the first item focused', async () => {
+    const page = await h.openPage({ list: 'agents' });
+    const button = page.getByRole('button', { name: 'Actions for Beta' });
+    // The button shows while its row is hovered.
+    await row(page, 'Beta').hover();
+    await button.click();
+    const menu = page.getByRole('menu');
+    const [at, under] = [await button.boundingBox(), await menu.boundingBox()];
+    expect(Math.round((under?.y ?? 0) - ((at?.y ?? 0) + (at?.height ?? 0)))).toBe(4);
+    expect(Math.round((under?.x ?? 0) + (under?.width ?? 0))).toBe(
+      Math.round((at?.x ?? 0) + (at?.width ?? 0)),
+    );
+    expect(await page.evaluate(() => (globalThis as PageGlobal).document.activeElement?.textContent)).toBe(
+      'Pin Beta to the top',
+    );
   });
 });
 
