@@ -123,6 +123,21 @@ describe('taking an offer', () => {
     expect(k.logs).toContain(line);
   });
 
+  it('a read stopped at its deadline makes Plexor slow until a good read', async () => {
+    const { k } = kitWith([]);
+    k.px?.setScenario({ entries: [entry(['--json', 'handovers'], { stdout: '', delayMs: SLEEP_PAST_MS })] });
+    expect(await k.host.pollHandovers()).toEqual([]);
+    expect(k.host.plexorSlow()).toBe(true);
+    expect(k.host.sessionsList.books.handoversDegraded()).toMatchObject({
+      source: 'handovers',
+      reason: 'error',
+    });
+    k.px?.setScenario({ entries: [offers(k, [])] });
+    await k.host.pollHandovers();
+    expect(k.host.plexorSlow()).toBe(false);
+    expect(k.logs).toContain('console: hand-overs can be read again');
+  });
+
   it('without plexor reads nothing', async () => {
     const k = make({ noPlexor: true });
     expect(await k.host.pollHandovers()).toEqual([]);

@@ -200,7 +200,7 @@ describe('a continue after a limit', () => {
     const { k, stops, calls } = recoveryKit();
     const [s] = stops as [Stop];
     const key = resumeOwnKey(s);
-    bash(k, key, 'read x', join(k.home.home, 'elsewhere'.slice(0, 0)));
+    bash(k, key, 'read x');
     expect(await drive(k, k.host.pollRecovery())).toEqual([]);
     expect(calls('--json recovery finish')).toEqual([`--json recovery finish ${s.event} cancelled`]);
     expect(k.host.recovery.rec.acted.size).toBe(0);
@@ -242,6 +242,20 @@ describe('the pass', () => {
           ...m,
           dismissed: [...m.dismissed, { id: 'st:ev-0', at: k.timers.now() }],
         })),
+    ],
+    [
+      'a declined row',
+      (k: HostKit) =>
+        k.host.keep({
+          id: 'st:ev-0',
+          key: null,
+          folder: join(k.home.home, 'work', 'app-0'),
+          agent: 'Claude Code',
+          origin: 'limit',
+          end: 'declined',
+          startedAt: null,
+          endedAt: k.timers.now(),
+        }),
     ],
   ])('claims nothing with %s', async (_name, setUp) => {
     const { k, calls } = recoveryKit();
