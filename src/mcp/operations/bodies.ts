@@ -1,10 +1,14 @@
 // The operation bodies this server serves, by name.
 import type { OperationBodies } from '../calls/tool-call';
+import { arrange } from './arrange';
+import { agentHealth, bugReport, bugs } from './bugs';
 import { command } from './command';
 import { control } from './control';
 import type { OperationDeps } from './deps';
 import { link, open } from './open';
+import { rename } from './names';
 import { listServices, serviceStatus } from './services';
+import { agentCopies, connections, organizations, thisMachine } from './views';
 
 export const operationBodies: OperationBodies<OperationDeps> = {
   host_status: async (deps) => {
@@ -18,4 +22,13 @@ export const operationBodies: OperationBodies<OperationDeps> = {
   control,
   doctor: command,
   update: command,
+  arrange,
+  rename,
+  organizations,
+  agent_copies: agentCopies,
+  this_machine: thisMachine,
+  connections,
+  bugs,
+  bug_report: bugReport,
+  agent_health: agentHealth,
 };

@@ -14,7 +14,11 @@ import {
 } from '@vistrel/service-host';
 import { customNameOf, readNamesCache } from '../../core/reports/agent-names';
 import { readOrganizations } from '../../core/reports/organization-store';
-import { organizationOfInstance, type Organization } from '../../core/reports/organizations';
+import {
+  organizationOfInstance,
+  type Organization,
+  type OrganizationMap,
+} from '../../core/reports/organizations';
 import { jsonName } from '../wire/json';
 import { ToolError } from '../calls/tool-error';
 import { userDataOf, type OperationDeps } from './deps';
@@ -124,9 +128,15 @@ export function find(
   return entry as DescriptorEntry & { descriptor: ServiceDescriptor };
 }
 
-/** The organization of each look, from `organizations.json` read once. */
-export function organizationReader(deps: OperationDeps): (look: ServiceLook) => Organization | null {
-  const map = readOrganizations(join(userDataOf(deps), 'organizations.json'));
+/** The app's organization map, `organizations.json`; missing or damaged reads as the empty map. */
+export const organizationMap = (deps: OperationDeps): OrganizationMap =>
+  readOrganizations(join(userDataOf(deps), 'organizations.json'));
+
+/** The organization of each look, from `organizations.json` read once (or the map given). */
+export function organizationReader(
+  deps: OperationDeps,
+  map: OrganizationMap = organizationMap(deps),
+): (look: ServiceLook) => Organization | null {
   return (look) =>
     organizationOfInstance(map, {
       key: look.key,

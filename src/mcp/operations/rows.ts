@@ -43,7 +43,11 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const own = (record: unknown, name: string): unknown =>
   isRecord(record) && Object.hasOwn(record, name) ? record[name] : undefined;
 
-function snapshotOf(look: ServiceLook, organization: Organization | null | undefined): ServiceSnapshot {
+/** A look as the app's list takes a snapshot, with its organization when one was read. */
+export function snapshotOf(
+  look: ServiceLook,
+  organization: Organization | null | undefined,
+): ServiceSnapshot {
   const snapshot: Record<string, unknown> = {
     key: look.key,
     descriptorPath: look.path,

@@ -1,0 +1,110 @@
+// The built server started by the official client over stdio, in a world of its own: a services
+// folder of descriptors, the app's user-data folder and a PATH whose first folder may hold a fake gh.
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { buildMcp } from '../../../../scripts/build-mcp';
+import { writeSampleFiles } from '../../../../test/fixtures/sample-data';
+
+export interface Answer {
+  readonly isError: boolean;
+  readonly content: Record<string, unknown>;
+  readonly text: string;
+}
+
+export interface Launched {
+  call(operation: string, args?: Record<string, unknown>): Promise<Answer>;
+  close(): Promise<void>;
+}
+
+export interface World {
+  readonly dir: string;
+  readonly services: string;
+  readonly userData: string;
+  readonly server: string;
+  /** A descriptor of a service that does not answer: enough for the list and its products. */
+  service(
+    id: string,
+    options?: { name?: string; instance?: string; descriptor?: Record<string, unknown> },
+  ): string;
+  writeData(name: string, value: unknown): void;
+  readData(name: string): string;
+  launch(options?: { ghDir?: string; userData?: string }): Promise<Launched>;
+  remove(): void;
+}
+
+/** A closed port: a probe there is refused at once. */
+const NOBODY_HOME = 'http://127.0.0.1:9';
+
+export async function mcpWorld(): Promise<World> {
+  const dir = mkdtempSync(join(tmpdir(), 'vistrel-mcp-arr-'));
+  chmodSync(dir, 0o755);
+  const server = await buildMcp('src/mcp/main.ts', join(dir, 'out', 'server.mjs'));
+  chmodSync(join(dir, 'out'), 0o755);
+  chmodSync(server, 0o644);
+  const services = join(dir, 'services');
+  const userData = join(dir, 'user-data');
+  mkdirSync(services, { mode: 0o700 });
+  mkdirSync(userData, { mode: 0o700 });
+  return {
+    dir,
+    services,
+    userData,
+    server,
+    service: (id, options = {}) => {
+      const instance = options.instance ?? 'default';
+      writeSampleFiles({
+        dir: services,
+        id,
+        instance,
+        name: options.name ?? id,
+        token: 'x'.repeat(32),
+        origin: NOBODY_HOME,
+        ...(options.descriptor === undefined ? {} : { descriptor: options.descriptor }),
+      });
+      return `${id}.${instance}`;
+    },
+    writeData: (name, value) => {
+      const text = typeof value === 'string' ? value : `${JSON.stringify(value, null, 2)}\n`;
+      writeFileSync(join(userData, name), text, { mode: 0o600 });
+    },
+    readData: (name) => readFileSync(join(userData, name), 'utf8'),
+    launch: async (options = {}) => {
+      const path = [options.ghDir, process.env.PATH]
+        .filter((p) => p !== undefined && p !== '')
+        .join(delimiter);
+      const transport = new StdioClientTransport({
+        command: process.execPath,
+        args: [server],
+        env: {
+          PATH: path,
+          HOME: join(dir, 'home'),
+          XDG_STATE_HOME: join(dir, 'state'),
+          OSTREL_SERVICES_DIR: services,
+          VISTREL_USER_DATA: options.userData ?? userData,
+        },
+        stderr: 'pipe',
+      });
+      const client = new Client({ name: 'test-client', version: '1.0.0' });
+      await client.connect(transport);
+      return {
+        call: async (operation, args) => {
+          const answer = await client.callTool({
+            name: 'execute',
+            arguments: { operation, ...(args === undefined ? {} : { arguments: args }) },
+          });
+          const content = (answer.content as { type: string; text?: string }[]) ?? [];
+          return {
+            isError: answer.isError === true,
+            content: (answer.structuredContent ?? {}) as Record<string, unknown>,
+            text: content.map((c) => c.text ?? '').join('\n'),
+          };
+        },
+        close: () => client.close(),
+      };
+    },
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
