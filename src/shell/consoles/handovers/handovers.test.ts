@@ -86,6 +86,19 @@ describe('taking an offer', () => {
     expect(k.host.sessionsStatus().rows.some((row) => row.key === KEY)).toBe(true);
   });
 
+  it('logs a notice that cannot be delivered and keeps the take', async () => {
+    const { k } = kitWith([{}], [], {
+      options: {
+        notice: () => {
+          throw new Error('no window');
+        },
+      },
+    });
+    expect(await k.host.pollHandovers()).toEqual([KEY]);
+    expect(k.logs).toContain('console: session notice not delivered: no window');
+    expect(k.host.handoverInfo(KEY)?.id).toBe(ID);
+  });
+
   it('records an offer at its limit as expired once, however often Plexor lists it', async () => {
     const { k } = kitWith([{ until: 1_767_225_600_000 }]);
     expect(await k.host.pollHandovers()).toEqual([]);
