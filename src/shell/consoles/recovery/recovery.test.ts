@@ -265,6 +265,19 @@ describe('the pass', () => {
     expect(views(k)).toEqual([{ event: 'ev-0', verdict: 'resume', key: null }]);
   });
 
+  it.each([
+    ['here counts its folder busy', false, 'open', 0],
+    ['on another machine does not', true, 'failed', 1],
+  ] as const)('a console of this app running %s', async (_name, remote, verdict, claims) => {
+    const { k, stops, calls } = recoveryKit({ settleMs: 2_000, claude: () => ({ stay: true }) });
+    const [s] = stops as [Stop];
+    bash(k, 'svc.here', 'read x', s.dir);
+    if (remote) stateOf(k).remoteRuns.set('svc.here', '/srv/app');
+    await drive(k, k.host.pollRecovery());
+    expect(views(k).map((v) => v.verdict)).toEqual([verdict]);
+    expect(calls('--json recovery claim')).toHaveLength(claims);
+  });
+
   it('logs an admission refusal once, holds the stop 60 s, claims nothing, and reads the labels once in 30 s', async () => {
     const { k, calls } = recoveryKit({ machineFull: true });
     await k.host.pollRecovery();
