@@ -15,7 +15,8 @@ export interface Answer {
 }
 
 export interface Launched {
-  call(operation: string, args?: Record<string, unknown>): Promise<Answer>;
+  /** `door` members beside the operation, such as a relayed action's idempotencyKey. */
+  call(operation: string, args?: Record<string, unknown>, door?: Record<string, unknown>): Promise<Answer>;
   close(): Promise<void>;
 }
 
@@ -36,7 +37,7 @@ export interface World {
 }
 
 /** A closed port: a probe there is refused at once. */
-const NOBODY_HOME = 'http://127.0.0.1:9';
+const NOBODY_HOME = 'http://127.0.0.1:101';
 
 export async function mcpWorld(): Promise<World> {
   const dir = mkdtempSync(join(tmpdir(), 'vistrel-mcp-arr-'));
@@ -90,10 +91,10 @@ export async function mcpWorld(): Promise<World> {
       const client = new Client({ name: 'test-client', version: '1.0.0' });
       await client.connect(transport);
       return {
-        call: async (operation, args) => {
+        call: async (operation, args, door = {}) => {
           const answer = await client.callTool({
             name: 'execute',
-            arguments: { operation, ...(args === undefined ? {} : { arguments: args }) },
+            arguments: { operation, ...(args === undefined ? {} : { arguments: args }), ...door },
           });
           const content = (answer.content as { type: string; text?: string }[]) ?? [];
           return {
