@@ -25,7 +25,11 @@ async function mount(): Promise<void> {
 const mainArea = (): HTMLElement => screen.getByRole('main');
 const route = (): unknown => JSON.parse(mainArea().dataset.route ?? 'null');
 const mode = (): string | null => mainArea().getAttribute('data-mode');
-const services = (): string | null => screen.getByRole('list', { name: /^(Agents|Агенты)$/ }).textContent;
+/** The products the sidebar lists, by their ids. */
+const services = (): string =>
+  Array.from(document.querySelectorAll('[data-product]'), (row) => row.getAttribute('data-product')).join(
+    ' ',
+  );
 
 async function push(name: 'onNavigate' | 'onStatus' | 'onSettings' | 'onLayoutCommand', value: unknown) {
   await act(async () => {
@@ -48,7 +52,7 @@ describe('AppRoot mount', () => {
     ]);
     expect(bridge.callsOf('hideView').map((c) => c.args)).toEqual([[]]);
     expect(bridge.callsOf('routeChanged').map((c) => c.args)).toEqual([[{ page: 'overview' }]]);
-    expect(services()).toBe('alpha.default');
+    expect(services()).toBe('alpha');
   });
 
   it('stays on its loading line until the status answers, and sets the page language', async () => {
@@ -58,7 +62,7 @@ describe('AppRoot mount', () => {
     expect(screen.getByRole('status').textContent).toContain('Загрузка');
     expect(document.documentElement.lang).toBe('ru');
     await act(async () => status.resolve(makeStatus(['beta.default'])));
-    expect(services()).toBe('beta.default');
+    expect(services()).toBe('beta');
   });
 
   it('without the app’s bridge stays on Loading and throws nothing', async () => {
@@ -73,7 +77,7 @@ describe('AppRoot mount', () => {
     await push('onStatus', { services: 'nope' });
     expect(screen.queryByRole('main')).toBeNull();
     await push('onStatus', makeStatus(['gamma.default']));
-    expect(services()).toBe('gamma.default');
+    expect(services()).toBe('gamma');
   });
 
   it('reopens the stored Sessions mode on its session, waiting for the row', async () => {

@@ -74,8 +74,12 @@ describe('the built page in Chromium', () => {
     const page = await open();
     await page.getByRole('status').getByText('Loading…').waitFor();
     openGate();
-    await page.getByRole('list', { name: 'Agents' }).getByText('beta.work').waitFor();
-    expect(await page.getByRole('list', { name: 'Agents' }).textContent()).toBe('alpha.defaultbeta.work');
+    await page.locator('[data-product="beta"]').waitFor();
+    const rows = page.locator('[data-product]');
+    expect(await rows.evaluateAll((all) => all.map((row) => row.getAttribute('data-product')))).toEqual([
+      'alpha',
+      'beta',
+    ]);
     expect(await rootAttribute(page, 'lang')).toBe('en');
     expect(await rootAttribute(page, 'data-os')).toBeNull();
     expect(await violations(page)).toEqual([]);
@@ -113,7 +117,7 @@ describe('the built page in Chromium', () => {
 
   it('marks a Mac user agent on the root element', async () => {
     const page = await open(undefined, MAC_AGENT);
-    await page.getByRole('list', { name: 'Agents' }).waitFor();
+    await page.locator('[data-product]').first().waitFor();
     expect(await rootAttribute(page, 'data-os')).toBe('mac');
   });
 
@@ -121,7 +125,7 @@ describe('the built page in Chromium', () => {
     theme = 'system';
     try {
       const page = await open();
-      await page.getByRole('list', { name: 'Agents' }).waitFor();
+      await page.locator('[data-product]').first().waitFor();
       await page.emulateMedia({ colorScheme: 'light' });
       await page.waitForFunction(
         () => (globalThis as PageGlobal).document.documentElement.getAttribute('data-theme') === 'light',

@@ -113,7 +113,10 @@ describe('the drawer area', () => {
       const head = await boxOf(page, '[data-drawer-top]');
       return { x: main.x, y: head.bottom, width: main.width, height: main.bottom - head.bottom };
     };
-    expect(states.at(-1)?.rect).toEqual(await expected());
+    // The sidebar's rows may still move the head as the first pushes arrive: wait for them to settle.
+    await expect
+      .poll(async () => JSON.stringify(states.at(-1)?.rect) === JSON.stringify(await expected()))
+      .toBe(true);
 
     await page.evaluate(() => {
       (globalThis as PageGlobal).document.querySelector('[data-drawer-top]')!.style.height = '120px';

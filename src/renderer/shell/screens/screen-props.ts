@@ -11,7 +11,10 @@ import type { ActivityFilter } from '../../app/shell-props';
 import type { AppStatus } from '../../lib/page-status';
 import type { PageRoute, SidebarMode } from '../../lib/route';
 import type { ThemeChoice } from '../../lib/theme';
+import type { RowMenuActions } from '../../sidebar/sidebar-types';
 import type { AgentAction, AgentTask, NewSessionKind, SidebarPage, VisitSummary } from '../shell-types';
+
+export type { RowMenuActions };
 
 export type OpenAgent = (key: string, link?: string, tab?: string) => void;
 export type HandTask = (key: string, task: AgentTask) => void;
@@ -21,18 +24,6 @@ export interface ModeSwitchProps {
   readonly rows: readonly SessionRow[] | null;
   readonly rail: boolean;
   readonly switchMode: (mode: SidebarMode) => void;
-}
-
-export interface RowMenuActions {
-  readonly pin: (id: string) => void;
-  readonly hide: (id: string) => void;
-  readonly setOff: (id: string, off: boolean) => void;
-  readonly kind: (product: ProductGroup, kind: 'agent' | 'service') => void;
-  readonly isPinned: (id: string) => boolean;
-  readonly isHidden: (id: string) => boolean;
-  readonly isService: (product: ProductGroup) => boolean;
-  readonly onMenu: (open: boolean) => void;
-  readonly rename: (key: string) => void;
 }
 
 export interface AgentsSidebarProps {

@@ -1,38 +1,38 @@
-// The sidebar's mode switch and its two listings, drawn as their titles until they are built;
-// the Agents listing already names the services it is given.
+// The sidebar's mode switch and its two listings, as the shell hands them their inputs.
 
 import type { ReactNode } from 'react';
-import { useI18n } from '../../lib/i18n';
+import { AgentsSidebar as AgentsList } from '../../sidebar/agents/agents-sidebar';
+import { ModeSwitch as Switch } from '../../sidebar/mode-switch';
+import { SessionsSidebar as SessionsList } from '../../sidebar/sessions/sessions-sidebar';
 import type { AgentsSidebarProps, ModeSwitchProps, SessionsSidebarProps } from './screen-props';
-import { StandIn } from './stand-in';
 
-export function ModeSwitch({ mode, switchMode }: ModeSwitchProps): ReactNode {
-  const { t } = useI18n();
+export function ModeSwitch({ mode, rows, rail, switchMode }: ModeSwitchProps): ReactNode {
+  return <Switch mode={mode} rows={rows} rail={rail} onMode={switchMode} />;
+}
+
+export function AgentsSidebar(props: AgentsSidebarProps): ReactNode {
+  const { allServices, queueLength, queueUrgent, go, open, ...rest } = props;
   return (
-    <div className="mode-switch" role="group" aria-label={t('mode.switch')}>
-      {(['agents', 'sessions'] as const).map((one) => (
-        <button key={one} type="button" aria-pressed={mode === one} onClick={() => switchMode(one)}>
-          {t(`mode.${one}`)}
-        </button>
-      ))}
-    </div>
+    <AgentsList
+      {...rest}
+      everyAgent={allServices}
+      queue={queueLength}
+      urgent={queueUrgent}
+      open={(key) => open(key)}
+      // The Activity page opens anew at every press.
+      go={(page) => go(page === 'activity' ? { page, nonce: Date.now() } : { page })}
+    />
   );
 }
 
-export function AgentsSidebar({ status }: AgentsSidebarProps): ReactNode {
-  const { t } = useI18n();
+export function SessionsSidebar(props: SessionsSidebarProps): ReactNode {
+  const { toggleFolded, setEndedOpen, newSession, ...rest } = props;
   return (
-    <StandIn name="AgentsSidebar" title={t('mode.agents')}>
-      <ul aria-label={t('mode.agents')}>
-        {status.services.map((s) => (
-          <li key={s.key}>{s.key}</li>
-        ))}
-      </ul>
-    </StandIn>
+    <SessionsList
+      {...rest}
+      onEndedOpen={setEndedOpen}
+      onFold={(machine) => toggleFolded(machine)}
+      onNew={newSession}
+    />
   );
-}
-
-export function SessionsSidebar(_props: SessionsSidebarProps): ReactNode {
-  const { t } = useI18n();
-  return <StandIn name="SessionsSidebar" title={t('mode.sessions')} />;
 }

@@ -11,21 +11,20 @@ const nameOf = (key: string) => services.find((s) => s.key === key)!.descriptor!
 /** A tab's name button: its state glyph is hidden from assistive technology, so the name is its label. */
 const nameButton = (name: string) => screen.getByRole('button', { name });
 
-function mount(changes: Partial<OpenAgentTabsProps> = {}) {
-  const props = {
-    tabs: ['a.default', 'gone.default', 'b.default', 'c.default'],
-    services,
-    current: 'b.default',
-    open: vi.fn(),
-    fold: vi.fn(),
-    close: vi.fn(),
-    move: vi.fn(),
-    pinned: ['a.default'],
-    pin: vi.fn(),
-    ...changes,
-  };
-  render(<OpenAgentTabs {...props} />);
-  return props;
+/** Mounts the strip and answers its recording callbacks. */
+function mount(changes: Partial<Omit<OpenAgentTabsProps, 'open' | 'fold' | 'close' | 'move' | 'pin'>> = {}) {
+  const calls = { open: vi.fn(), fold: vi.fn(), close: vi.fn(), move: vi.fn(), pin: vi.fn() };
+  render(
+    <OpenAgentTabs
+      tabs={['a.default', 'gone.default', 'b.default', 'c.default']}
+      services={services}
+      current="b.default"
+      pinned={['a.default']}
+      {...calls}
+      {...changes}
+    />,
+  );
+  return calls;
 }
 
 describe('OpenAgentTabs', () => {
