@@ -15,7 +15,6 @@ import {
   togglePin,
   type Category,
   type ListLayout,
-  type OffPatch,
   type OrderPatch,
   type PinPatch,
   type ProductGroup,
@@ -76,7 +75,6 @@ function listPatch(
 ): ListPatch | undefined {
   const id = product.id;
   const category = categoryOf(product, list.kinds);
-  const offPatch = (patch: OffPatch | undefined): ListPatch | undefined => patch;
   switch (action) {
     case 'pin':
     case 'unpin':
@@ -86,11 +84,11 @@ function listPatch(
     case 'hide':
       return list.hidden.includes(id) ? undefined : { hidden: [...list.hidden, id] };
     case 'show':
-      return list.hidden.includes(id) ? offPatch(showAgain(list, id)) : undefined;
+      return list.hidden.includes(id) ? showAgain(list, id) : undefined;
     case 'turn-off':
-      return offPatch(setOff(list, id, true));
+      return setOff(list, id, true);
     case 'turn-on':
-      return offPatch(setOff(list, id, false));
+      return setOff(list, id, false);
     case 'as-service':
       return category === 'service' ? undefined : { kinds: setKind(list.kinds, product, 'service') };
     case 'as-agent':

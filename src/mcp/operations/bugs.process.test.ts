@@ -1,11 +1,12 @@
 // The bug journal, its filing through a fake gh, and the health book, against the built server.
-import { existsSync, rmSync, statSync } from 'node:fs';
+import { existsSync, rmSync, statSync, symlinkSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { issueOf } from '../../core/alerts/bugs/issue';
 import type { BugRow } from '../../core/alerts/bugs/bug-types';
 import { BUG_REPOSITORY } from '../../core/lifecycle/build-settings';
 import { installFakeGh, type FakeGh } from '../../../test/fixtures/fake-gh/fake-gh';
+import { heldFifo } from '../../../test/fixtures/held-fifo';
 import { mcpWorld, type Launched, type World } from './test-support/launched';
 
 let world: World;
@@ -165,6 +166,12 @@ describe('agent_health', () => {
     ['one product', { health: book, other: 1 }, { product: 'alpha' }, book],
     ['a product without an entry', { health: book }, { product: 'beta' }, {}],
     ['a list-valued book', { health: [book] }, {}, {}],
+    [
+      'a book naming "__proto__"',
+      JSON.parse('{"health":{"__proto__":{"failing":["x"]}}}') as object,
+      {},
+      JSON.parse('{"__proto__":{"failing":["x"]}}') as object,
+    ],
     ['"__proto__"', { health: book }, { product: '__proto__' }, {}],
     ['a missing file', null, {}, {}],
   ])('answers %s', async (_name, file, args, products) => {
@@ -174,8 +181,71 @@ describe('agent_health', () => {
     const before = file === null ? null : statSync(path).mtimeMs;
     const answer = await mcp.call('agent_health', args);
     expect(answer.isError, answer.text).toBe(false);
-    expect(answer.content).toMatchObject({ products, file: path, read_every_seconds: 300 });
+    expect(answer.content).toMatchObject({ file: path, read_every_seconds: 300 });
+    expect(answer.content.products).toEqual(products);
     expect(answer.content.untrusted).toMatchObject({ fields: ['products'] });
     expect(existsSync(path) ? statSync(path).mtimeMs : null).toBe(before);
+  });
+});
+
+describe('hostile files in place of the journal and the book', () => {
+  type Plant = (path: string) => Promise<(() => void) | void>;
+  const plants: [string, Plant][] = [
+    [
+      'a FIFO',
+      async (path) => {
+        const fifo = await heldFifo(path);
+        return () => fifo.release();
+      },
+    ],
+    [
+      'a link to a readable journal elsewhere',
+      (path) => {
+        const elsewhere = join(world.dir, 'elsewhere.json');
+        const value = {
+          schema: 'vistrel-bugs/1',
+          health: { alpha: {} },
+          bugs: [bugRow(FP, '2026-12-02T10:00:00.000Z')],
+        };
+        world.writeData('../elsewhere.json', value);
+        symlinkSync(elsewhere, path);
+        return Promise.resolve();
+      },
+    ],
+    [
+      'a sparse file past the bound',
+      (path) => {
+        world.writeData(
+          path.endsWith('bugs.json') ? 'bugs.json' : 'outage-alerts.json',
+          '{"bugs":[],"health":{}}',
+        );
+        truncateSync(path, 40 * 1024 * 1024);
+        return Promise.resolve();
+      },
+    ],
+  ];
+
+  it.each(plants)('reads %s as nothing and keeps it', async (_name, plant) => {
+    const bugsPath = join(world.userData, 'bugs.json');
+    const bookPath = join(world.userData, 'outage-alerts.json');
+    const undo: (() => void)[] = [];
+    for (const path of [bugsPath, bookPath]) {
+      rmSync(path, { force: true });
+      const release = await plant(path);
+      if (release) undo.push(release);
+    }
+    try {
+      const listed = await mcp.call('bugs');
+      expect(listed.content).toMatchObject({ bugs: [], total: 0 });
+      const book = await mcp.call('agent_health');
+      expect(book.content.products).toEqual({});
+      const filed = await mcp.call('bug_report', { fp: FP });
+      expect(filed.text).toContain('in the journal; bugs lists them');
+      expect(existsSync(bugsPath)).toBe(true);
+    } finally {
+      for (const release of undo) release();
+      rmSync(bugsPath, { force: true });
+      rmSync(bookPath, { force: true });
+    }
   });
 });

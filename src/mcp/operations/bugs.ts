@@ -9,7 +9,7 @@ import type { BugRow } from '../../core/alerts/bugs/bug-types';
 import { isIssueUrl, issueOf } from '../../core/alerts/bugs/issue';
 import { BUG_REPOSITORY } from '../../core/lifecycle/build-settings';
 import { firstChars } from '../../core/foundations/text-cut';
-import { readBoundedJson } from '../../core/reports/bounded-json';
+import { readBounded } from '../../core/alerts/bugs/whole-file';
 import type { OperationInputs } from '../calls/inputs';
 import { ToolError } from '../calls/tool-error';
 import { jsonName, type JsonObject, type JsonValue } from '../wire/json';
@@ -39,12 +39,22 @@ export function bugs(deps: OperationDeps, input: OperationInputs['bugs']): Promi
   });
 }
 
+function parsed(read: ReturnType<typeof readBounded>): unknown {
+  if (!read.ok) return undefined;
+  try {
+    return JSON.parse(read.text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 export function agentHealth(
   deps: OperationDeps,
   input: OperationInputs['agent_health'],
 ): Promise<JsonObject> {
   const file = join(userDataOf(deps), ALERTS_FILE);
-  const read = readBoundedJson(file, STATE_FILE_MAX_BYTES);
+  // Never through a link, a FIFO or a file past the app's own bound: the book is the app's file alone.
+  const read = parsed(readBounded(file, STATE_FILE_MAX_BYTES));
   const stored =
     typeof read === 'object' && read !== null && !Array.isArray(read) && Object.hasOwn(read, 'health')
       ? (read as { health: unknown }).health
@@ -53,10 +63,12 @@ export function agentHealth(
     typeof stored === 'object' && stored !== null && !Array.isArray(stored)
       ? (stored as Record<string, unknown>)
       : {};
-  const products: Record<string, JsonValue> = {};
-  for (const id of Object.keys(book)) {
-    if (input.product === undefined || id === input.product) products[id] = asJson(book[id]);
-  }
+  // Own members only, each kept as one: a product the file calls "__proto__" is an entry like any.
+  const products: Record<string, JsonValue> = Object.fromEntries(
+    Object.keys(book)
+      .filter((id) => input.product === undefined || id === input.product)
+      .map((id) => [id, asJson(book[id])]),
+  );
   return Promise.resolve({
     products,
     file,
