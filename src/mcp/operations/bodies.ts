@@ -1,14 +1,14 @@
 // The operation bodies this server serves, by name.
 import type { OperationBodies } from '../calls/tool-call';
-import { arrange } from './arrange';
-import { agentHealth, bugReport, bugs } from './bugs';
+import { arrange } from './arrange/arrange';
+import { agentHealth, bugReport, bugs } from './views/bugs';
 import { command } from './command';
 import { control } from './control';
 import type { OperationDeps } from './deps';
 import { link, open } from './open';
-import { rename } from './names';
+import { rename } from './arrange/names';
 import { listServices, serviceStatus } from './services';
-import { agentCopies, connections, organizations, thisMachine } from './views';
+import { agentCopies, connections, organizations, thisMachine } from './views/views';
 
 export const operationBodies: OperationBodies<OperationDeps> = {
   host_status: async (deps) => {

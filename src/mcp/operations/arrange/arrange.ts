@@ -1,9 +1,9 @@
 // The sidebar row menu and the open-agents strip, worked from outside the app: every choice is
 // made for the key's whole product and written as one patch of the settings the app watches.
 import { existsSync } from 'node:fs';
-import { SettingsStore } from '../../core/foundations/settings-store';
-import type { ListSettings, Settings } from '../../core/foundations/settings-types';
-import { moveTab, pinTab, pinnedOf } from '../../core/layout/tabs';
+import { SettingsStore } from '../../../core/foundations/settings-store';
+import type { ListSettings, Settings } from '../../../core/foundations/settings-types';
+import { moveTab, pinTab, pinnedOf } from '../../../core/layout/tabs';
 import {
   arrangeProducts,
   categoryOf,
@@ -19,14 +19,14 @@ import {
   type PinPatch,
   type ProductGroup,
   type SectionName,
-} from '../../core/monitor/rows/products';
-import type { OperationInputs } from '../calls/inputs';
-import { ToolError } from '../calls/tool-error';
-import { ARRANGE } from '../catalogue/catalogue';
-import { jsonName, type JsonObject } from '../wire/json';
-import { userDataOf, type OperationDeps } from './deps';
-import { look, organizationReader } from './look';
-import { snapshotOf } from './rows';
+} from '../../../core/monitor/rows/products';
+import type { OperationInputs } from '../../calls/inputs';
+import { ToolError } from '../../calls/tool-error';
+import { ARRANGE } from '../../catalogue/catalogue';
+import { jsonName, type JsonObject } from '../../wire/json';
+import { userDataOf, type OperationDeps } from '../deps';
+import { look, organizationReader } from '../look';
+import { snapshotOf } from '../rows';
 
 export { ARRANGE };
 

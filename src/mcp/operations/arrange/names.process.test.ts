@@ -2,8 +2,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installFakeGh, namesFile, type FakeGh } from '../../../test/fixtures/fake-gh/fake-gh';
-import { mcpWorld, type Launched, type World } from './test-support/launched';
+import { installFakeGh, namesFile, type FakeGh } from '../../../../test/fixtures/fake-gh/fake-gh';
+import { mcpWorld, type Launched, type World } from '../test-support/launched';
 
 let world: World;
 let mcp: Launched;

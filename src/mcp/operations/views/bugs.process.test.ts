@@ -2,12 +2,12 @@
 import { existsSync, rmSync, statSync, symlinkSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { issueOf } from '../../core/alerts/bugs/issue';
-import type { BugRow } from '../../core/alerts/bugs/bug-types';
-import { BUG_REPOSITORY } from '../../core/lifecycle/build-settings';
-import { installFakeGh, type FakeGh } from '../../../test/fixtures/fake-gh/fake-gh';
-import { heldFifo } from '../../../test/fixtures/held-fifo';
-import { mcpWorld, type Launched, type World } from './test-support/launched';
+import { issueOf } from '../../../core/alerts/bugs/issue';
+import type { BugRow } from '../../../core/alerts/bugs/bug-types';
+import { BUG_REPOSITORY } from '../../../core/lifecycle/build-settings';
+import { installFakeGh, type FakeGh } from '../../../../test/fixtures/fake-gh/fake-gh';
+import { heldFifo } from '../../../../test/fixtures/held-fifo';
+import { mcpWorld, type Launched, type World } from '../test-support/launched';
 
 let world: World;
 let mcp: Launched;

@@ -1,8 +1,8 @@
 // The organization, copies, This computer and Connections views against the built server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONNECTIONS_EXTENSION } from '@vistrel/service-host/page';
-import { startSampleService, type SampleService } from '../../../test/fixtures/sample-service';
-import { mcpWorld, type Launched, type World } from './test-support/launched';
+import { startSampleService, type SampleService } from '../../../../test/fixtures/sample-service';
+import { mcpWorld, type Launched, type World } from '../test-support/launched';
 
 let world: World;
 let mcp: Launched;

@@ -3,16 +3,16 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { execRunner } from '@vistrel/service-host';
-import { UNTRUSTED_NOTE } from '../../core/consoles/fence/fence';
-import { displayName } from '../../core/monitor/rows/products';
-import { cleanName } from '../../core/reports/agent-names';
-import { AgentNameStore } from '../../core/reports/agent-names-store';
-import type { OperationInputs } from '../calls/inputs';
-import { ToolError } from '../calls/tool-error';
-import type { JsonObject } from '../wire/json';
-import { ghHere } from './gh';
-import { userDataOf, type OperationDeps } from './deps';
-import { find, repositoryOf } from './look';
+import { UNTRUSTED_NOTE } from '../../../core/consoles/fence/fence';
+import { displayName } from '../../../core/monitor/rows/products';
+import { cleanName } from '../../../core/reports/agent-names';
+import { AgentNameStore } from '../../../core/reports/agent-names-store';
+import type { OperationInputs } from '../../calls/inputs';
+import { ToolError } from '../../calls/tool-error';
+import type { JsonObject } from '../../wire/json';
+import { ghHere } from '../gh';
+import { userDataOf, type OperationDeps } from '../deps';
+import { find, repositoryOf } from '../look';
 
 export async function rename(deps: OperationDeps, input: OperationInputs['rename']): Promise<JsonObject> {
   const { descriptor } = find(deps, input.service);

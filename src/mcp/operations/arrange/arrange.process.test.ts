@@ -5,9 +5,9 @@ import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, rmSync, statS
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { merge } from '../../core/foundations/settings-merge';
-import type { ListSettings } from '../../core/foundations/settings-types';
-import { mcpWorld, type Launched, type World } from './test-support/launched';
+import { merge } from '../../../core/foundations/settings-merge';
+import type { ListSettings } from '../../../core/foundations/settings-types';
+import { mcpWorld, type Launched, type World } from '../test-support/launched';
 
 let world: World;
 let mcp: Launched;

@@ -1,22 +1,26 @@
 // The organization, copies, This computer and Connections views over the shared look, as the
 // app's own views show them; read-only but for what opening the settings store does itself.
 import { isServiceKey, serviceLink } from '@vistrel/service-host/page';
-import { UNTRUSTED_NOTE } from '../../core/consoles/fence/fence';
-import { SettingsStore } from '../../core/foundations/settings-store';
-import { buildGraph, chainState } from '../../core/reports/connections/connection-graph';
-import { stateOfService, worstOf } from '../../core/reports/connections/connection-rules';
-import type { ModelRow } from '../../core/reports/connections/graph-types';
-import { copiesOf, copyRow, familySync, placeWords, syncAction } from '../../core/reports/estate/copies';
-import type { CopyEntry, CopySnapshot, Lineage } from '../../core/reports/estate/copy-types';
-import { lineageOf, lineageView } from '../../core/reports/estate/lineage';
-import { machineView } from '../../core/reports/estate/machine-view';
-import { knownOrganizations, organizationCounts, type Organization } from '../../core/reports/organizations';
-import { readSpend } from '../../core/reports/spend';
-import type { OperationInputs } from '../calls/inputs';
-import { ToolError } from '../calls/tool-error';
-import { jsonName, type JsonObject, type JsonValue } from '../wire/json';
-import { userDataOf, type OperationDeps } from './deps';
-import { find, look, organizationMap, organizationReader, type ServiceLook } from './look';
+import { UNTRUSTED_NOTE } from '../../../core/consoles/fence/fence';
+import { SettingsStore } from '../../../core/foundations/settings-store';
+import { buildGraph, chainState } from '../../../core/reports/connections/connection-graph';
+import { stateOfService, worstOf } from '../../../core/reports/connections/connection-rules';
+import type { ModelRow } from '../../../core/reports/connections/graph-types';
+import { copiesOf, copyRow, familySync, placeWords, syncAction } from '../../../core/reports/estate/copies';
+import type { CopyEntry, CopySnapshot, Lineage } from '../../../core/reports/estate/copy-types';
+import { lineageOf, lineageView } from '../../../core/reports/estate/lineage';
+import { machineView } from '../../../core/reports/estate/machine-view';
+import {
+  knownOrganizations,
+  organizationCounts,
+  type Organization,
+} from '../../../core/reports/organizations';
+import { readSpend } from '../../../core/reports/spend';
+import type { OperationInputs } from '../../calls/inputs';
+import { ToolError } from '../../calls/tool-error';
+import { jsonName, type JsonObject, type JsonValue } from '../../wire/json';
+import { userDataOf, type OperationDeps } from '../deps';
+import { find, look, organizationMap, organizationReader, type ServiceLook } from '../look';
 
 const asJson = (value: unknown): JsonValue => JSON.parse(JSON.stringify(value ?? null)) as JsonValue;
 

@@ -1,20 +1,20 @@
 // The app's bug journal and health book read from its files, and one journal row filed as an
 // issue of the app's own public repository, once per fingerprint.
 import { join } from 'node:path';
-import { UNTRUSTED_NOTE } from '../../core/consoles/fence/fence';
-import { HEALTH_POLL_MS } from '../../core/alerts/health-rules';
-import { FILE as ALERTS_FILE, STATE_FILE_MAX_BYTES } from '../../core/alerts/delivery/alerts-file';
-import { MAX_BUGS, bugsFile, readBugs, writeBugs } from '../../core/alerts/bugs/bugs';
-import type { BugRow } from '../../core/alerts/bugs/bug-types';
-import { isIssueUrl, issueOf } from '../../core/alerts/bugs/issue';
-import { BUG_REPOSITORY } from '../../core/lifecycle/build-settings';
-import { firstChars } from '../../core/foundations/text-cut';
-import { readBounded } from '../../core/alerts/bugs/whole-file';
-import type { OperationInputs } from '../calls/inputs';
-import { ToolError } from '../calls/tool-error';
-import { jsonName, type JsonObject, type JsonValue } from '../wire/json';
-import { userDataOf, type OperationDeps } from './deps';
-import { ghHere } from './gh';
+import { UNTRUSTED_NOTE } from '../../../core/consoles/fence/fence';
+import { HEALTH_POLL_MS } from '../../../core/alerts/health-rules';
+import { FILE as ALERTS_FILE, STATE_FILE_MAX_BYTES } from '../../../core/alerts/delivery/alerts-file';
+import { MAX_BUGS, bugsFile, readBugs, writeBugs } from '../../../core/alerts/bugs/bugs';
+import type { BugRow } from '../../../core/alerts/bugs/bug-types';
+import { isIssueUrl, issueOf } from '../../../core/alerts/bugs/issue';
+import { BUG_REPOSITORY } from '../../../core/lifecycle/build-settings';
+import { firstChars } from '../../../core/foundations/text-cut';
+import { readBounded } from '../../../core/alerts/bugs/whole-file';
+import type { OperationInputs } from '../../calls/inputs';
+import { ToolError } from '../../calls/tool-error';
+import { jsonName, type JsonObject, type JsonValue } from '../../wire/json';
+import { userDataOf, type OperationDeps } from '../deps';
+import { ghHere } from '../gh';
 
 /** Each `gh` call of a filing. */
 export const GH_ISSUE_DEADLINE_MS = 30_000;
