@@ -2,10 +2,10 @@
 // machine-wide session list, the next tick armed once both settle, slower off screen and doubled
 // while Plexor is slow to answer.
 
+import { HANDOVER_POLL_MS } from './consoles/host-state';
 import type { ShellTimers } from './shell-state';
 
 export const HANDOVER_FIRST_MS = 3000;
-export const HANDOVER_POLL_MS = { shown: 15_000, hidden: 60_000 } as const;
 
 /** What the tick reads through the console host. */
 export interface PlexorReads {
@@ -64,7 +64,7 @@ export class PlexorTick {
       this.read(() => reads.pollSessions(), 'session list'),
     ]);
     if (this.o.quitting()) return;
-    const base = this.o.windowVisible() ? HANDOVER_POLL_MS.shown : HANDOVER_POLL_MS.hidden;
+    const base = this.o.windowVisible() ? HANDOVER_POLL_MS.visible : HANDOVER_POLL_MS.hidden;
     this.arm(reads.plexorSlow() ? base * 2 : base);
   }
 }
