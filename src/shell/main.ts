@@ -133,6 +133,8 @@ export function startMain(deps: MainDeps): MainStart {
     uid: deps.uid,
     neighbours: deps.neighbours,
     rollDigests: () => digester.roll(),
+    saveDigests: () => digester.save(),
+    flushBugs: () => bugs?.flush(),
     state,
     home: deps.home,
     bugs: bugStore,

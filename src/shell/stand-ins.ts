@@ -49,11 +49,16 @@ export function standInServices(): Services {
       plexorSlow: () => false,
       sessionsStatus: () => EMPTY_SESSIONS,
       warm: nothing,
+      runningKeys: () => [],
+      runningCount: () => 0,
+      consoleOf: () => null,
+      runsOnWithoutApp: () => false,
+      quitWork: () => 0,
+      endAllForQuit: nothing,
     },
     organizations: () => [],
     secondInstance: () => undefined,
     handleLink: () => undefined,
-    updateGrace: () => undefined,
   };
 }
 
@@ -77,15 +82,24 @@ export function standInNeighbours(over: Partial<Neighbours> = {}): Neighbours {
   };
 }
 
-/** The console host as the shell reads it; its hand-over and limit-stop reads are not built yet. */
+/** The console host as the shell reads it. */
 export function consoleService(host: ConsoleHost): ConsoleService {
   return {
-    pollHandovers: nothing,
-    pollRecovery: nothing,
+    pollHandovers: () => host.pollHandovers(),
+    pollRecovery: () => host.pollRecovery(),
     pollSessions: () => host.pollSessions(),
     plexorSlow: () => host.plexorSlow(),
     sessionsStatus: (now) => host.sessionsStatus(now),
     warm: () => host.warm(),
+    runningKeys: () => host.manager.runningKeys(),
+    runningCount: () => host.manager.runningCount(),
+    consoleOf: (key) => {
+      const { label, cwd, state } = host.manager.snapshot(key);
+      return state === 'idle' ? null : { label, cwd };
+    },
+    runsOnWithoutApp: (key) => host.runsOnWithoutApp(key),
+    quitWork: () => host.quitWork(),
+    endAllForQuit: () => host.endAllForQuit(),
   };
 }
 
@@ -101,6 +115,7 @@ export function liveNeighbours(over: Partial<Neighbours> = {}): Neighbours {
         snapshot: (key) => c.monitor.snapshot(key),
         placedElsewhere: (key) => c.monitor.placedElsewhere(key),
         window: c.liveWindow,
+        drawer: c.drawer,
         visible: c.windowVisible,
         log: c.log,
         changed: c.pushStatus,

@@ -80,30 +80,28 @@ describe('the start-up order', () => {
     expect(r.clock.armed.length).toBe(armed);
   });
 
-  it('arms every shell timer of the block unreferenced: the Plexor tick and the warm-up at 3 s', async () => {
+  it('arms every shell timer of the block unreferenced: the window’s ticks, the Plexor tick and the warm-up at 3 s', async () => {
     const r = rig();
-    expect(r.clock.armed.map((t) => [t.ms, t.unref])).toEqual([
-      [3000, true],
-      [3000, true],
+    expect(r.clock.armed.map((t) => [t.ms, t.unref, t.every])).toEqual([
+      [15_000, true, true],
+      [60_000, true, true],
+      [3000, true, false],
+      [3000, true, false],
     ]);
+    const before = r.clock.armed.length;
     await r.shell.ready();
-    const roll = r.clock.armed.find((t) => t.every);
+    const roll = r.clock.armed.slice(before).find((t) => t.every);
     expect([roll?.ms, roll?.unref]).toEqual([60_000, true]);
   });
 
   it('a hidden start makes no window, hides the Dock icon, starts the update grace and drops a resume marker unused', async () => {
-    let graces = 0;
-    const r = rig(
-      { os: 'darwin', argv: ['/app/vistrel', '--hidden'] },
-      {},
-      { build: () => ({ ...standInServices(), updateGrace: () => void graces++ }) },
-    );
+    const r = rig({ os: 'darwin', argv: ['/app/vistrel', '--hidden'] });
     mkdirSync(r.dataDir, { recursive: true });
     writeFileSync(join(r.dataDir, '.resume-route.json'), JSON.stringify({ page: 'activity' }));
     await r.shell.ready();
     expect(r.platform.windows).toEqual([]);
     expect(r.platform.journal).toContain('dock.hide');
-    expect(graces).toBe(1);
+    expect(r.clock.armed.filter((t) => t.ms === 600_000 && !t.every)).toHaveLength(1);
     expect(existsSync(join(r.dataDir, '.resume-route.json'))).toBe(false);
     expect(r.shell.navigation.take()).toBeNull();
   });
@@ -184,6 +182,41 @@ describe('the page and the window', () => {
     expect(window.page.sentOn('vx:status-push')).toHaveLength(1);
     window.close();
     expect([window.destroyed, window.visible]).toEqual([false, false]);
+  });
+});
+
+describe('the quit', () => {
+  it('asks before the tray’s Quit ends a running console, then holds the will-quit until the console ended', async () => {
+    let ended = 0;
+    const consoles = {
+      ...standInServices().consoles,
+      runningKeys: () => ['codex.default'],
+      runningCount: () => 1 - ended,
+      consoleOf: () => ({ label: 'Codex', cwd: '/home/p/site' }),
+      endAllForQuit: async () => void ended++,
+    };
+    const r = rig({}, {}, { build: () => ({ ...standInServices(), consoles }) });
+    await r.shell.ready();
+    r.shell.pushStatus();
+    await r.clock.advance(30);
+    r.platform.recorded.trays[0]?.menu?.find((item) => item.label === t('en', 'tray.quit'))?.click?.();
+    const box = r.platform.recorded.messageBoxes[0]!;
+    expect(box.init.message).toBe('Quit Vistrel and end the work in progress?');
+    box.answer(0);
+    await vi.waitFor(() => expect(r.platform.app.quits).toBe(1));
+    expect(r.shell.state.quitting).toBe(true);
+
+    expect(r.platform.levers.willQuit()).toBe(true);
+    await vi.waitFor(() => expect(r.platform.app.exits).toEqual([0]));
+    expect(ended).toBe(1);
+    // The quit stopped what the block started: no tick of the window, Plexor or the digest roll is left.
+    expect(
+      r.clock
+        .pending()
+        .filter((t) => t.every)
+        .map((t) => t.ms),
+    ).toEqual([]);
+    expect(r.log).toContain('quit confirmed consoles=1 commands=0');
   });
 });
 

@@ -44,8 +44,12 @@ import { wireIpc } from './startup/ipc-wiring';
 import { countLaunch, launchKind, makeAnalytics } from './startup/launch-analytics';
 import { noticePause } from './startup/notice-pause';
 import type { NoticePause } from './startup/notice-pause';
-import { liveWindow, makeWindow, navigation, newShellState, sendToWindow } from './shell-state';
-import type { Navigation, ShellState, ShellTimers, WindowShow } from './shell-state';
+import { liveWindow, navigation, newShellState, sendToWindow } from './shell-state';
+import type { Navigation, ShellState, ShellTimers } from './shell-state';
+import { windowShell } from './startup/window-wiring';
+import type { WindowWiring } from './startup/window-wiring';
+import type { MainWindowControl } from './window/main-window';
+import type { WindowShell } from './window/window-shell';
 import {
   loginAtStart,
   openLoginItems,
@@ -98,8 +102,12 @@ export interface StartupDeps {
   readonly state?: ShellState;
   /** The tray images' folder: `assets` in the packaged resources unless a development run names its own. */
   readonly assetsDir?: string;
-  /** The quit the person asks for (the tray's and the menu's); the platform's quit until it is wired. */
-  readonly quitAsked?: () => void;
+  /** Keeps the digester's open hour for the next start (the quit's). */
+  readonly saveDigests?: () => void;
+  /** Writes the bug journal's pending rows, when it was made (the quit's). */
+  readonly flushBugs?: () => void;
+  /** The window's collaborators that this machine cannot run (the owned commands, the views). */
+  readonly window?: Partial<Pick<WindowWiring, 'owned' | 'makeViews' | 'makeDrawer'>>;
   /** Replaces collaborators of the page's handlers (tests). */
   readonly ipc?: Partial<IpcDeps>;
   /** Wraps the analytics client made in C10 (tests read what it is told). */
@@ -122,7 +130,9 @@ export interface Shell {
   readonly launcher: string;
   readonly navigation: Navigation;
   readonly notices: Notices;
-  readonly window: WindowShow;
+  readonly window: MainWindowControl;
+  /** The person's quit (the tray's and the menu's), after the end-work question. */
+  readonly quitAsked: () => Promise<void>;
   readonly status: () => AppStatus;
   readonly pushStatus: () => void;
   readonly lang: () => Lang;
@@ -233,9 +243,9 @@ export function buildShell(deps: StartupDeps): Shell {
     .filter((part) => part !== '');
 
   step('C14');
-  const windowRef: { show: WindowShow | null } = { show: null };
+  let shellRef: WindowShell | null = null;
   let noticesRef: Notices | null = null;
-  const windowVisible = (): boolean => windowRef.show?.visible() ?? false;
+  const windowVisible = (): boolean => shellRef?.window.visible() ?? false;
   const context: ServicesContext = {
     port,
     timers,
@@ -248,6 +258,7 @@ export function buildShell(deps: StartupDeps): Shell {
     lang,
     windowVisible,
     liveWindow: () => liveWindow(state),
+    drawer: () => shellRef?.window.drawer()?.contents() ?? null,
     pushStatus: () => pushRef(),
     quitForUpdate: () => {
       state.installing = true;
@@ -329,6 +340,41 @@ export function buildShell(deps: StartupDeps): Shell {
 
   step('C21');
   step('C22');
+  let nav: Navigation | null = null;
+  let digestTick: unknown = null;
+  const ws = windowShell({
+    port,
+    state,
+    timers,
+    env,
+    log,
+    lang,
+    theme: () => settings.peek().theme,
+    setMonitorVisible: (visible) => monitor.setVisible(visible),
+    pushStatus,
+    pageLoading: () => nav?.pageLoading(),
+    updateIdle: () => undefined,
+    cancelInstallRetry: () => undefined,
+    snapshot: (key) => monitor.snapshot(key),
+    work: services.consoles,
+    steps: {
+      writeBugJournal: () => deps.flushBugs?.(),
+      stopSettingsWatch,
+      stopMonitor: () => monitor.stop(),
+      stopAlerts: () => alerts.stop(),
+      stopHealth: () => poller.stop(),
+      clearDigestRoll: () => timers.clearInterval(digestTick),
+      saveDigests: () => deps.saveDigests?.(),
+      clearPlexorTick: () => plexor.stop(),
+      stopReaders: () => estate.stop(),
+      writeActivity: () => activity.flush(),
+    },
+    ...deps.window,
+  });
+  shellRef = ws;
+  const win = ws.window;
+  const quit = ws.quit;
+  win.start();
 
   step('C23');
   const plexor = new PlexorTick({
@@ -349,18 +395,7 @@ export function buildShell(deps: StartupDeps): Shell {
 
   step('C24');
   step('C25');
-  let nav: Navigation | null = null;
-  const show = makeWindow({
-    port,
-    state,
-    timers,
-    theme: () => settings.peek().theme,
-    setMonitorVisible: (visible) => monitor.setVisible(visible),
-    pushStatus,
-    pageLoading: () => nav?.pageLoading(),
-  });
-  windowRef.show = show;
-  nav = navigation(state, (inactive) => show.show(inactive));
+  nav = navigation(state, (inactive) => void win.show(inactive));
   const navigate = nav;
 
   step('C26');
@@ -398,22 +433,13 @@ export function buildShell(deps: StartupDeps): Shell {
   port.app.onSecondInstance((argv) => services.secondInstance(argv));
 
   step('C32');
-  port.app.onActivate(() => show.show(false));
+  port.app.onActivate(() => void win.show(false));
 
   step('C33');
-  port.app.onBeforeQuit(() => {
-    state.quitting = true;
-  });
+  port.app.onBeforeQuit(() => quit.beforeQuit());
 
   step('C34');
-  port.app.onWillQuit(() => {
-    plexor.stop();
-    estate.stop();
-    stopSettingsWatch();
-    poller.stop();
-    alerts.stop();
-    monitor.stop();
-  });
+  port.app.onWillQuit((hold) => quit.willQuit(hold));
 
   step('C35');
   installLoopbackChecks(port.os, deps.uid, {
@@ -458,12 +484,13 @@ export function buildShell(deps: StartupDeps): Shell {
       analyticsSwitched: (on) => analytics.switched(on),
       schedulePauseEnd: (until) => notices.schedulePauseEnd(until),
       loginItem: loginOs,
+      pageSight: (visible) => win.seePage(visible),
       ...(deps.ipc === undefined ? {} : { over: deps.ipc }),
     });
     state.applySettingsFn = registration.applySettings;
 
     step('R3');
-    timers.setInterval(
+    digestTick = timers.setInterval(
       () => {
         try {
           deps.rollDigests();
@@ -479,10 +506,10 @@ export function buildShell(deps: StartupDeps): Shell {
     step('R6');
     tray = appTray(port, lang, timers, {
       assets: deps.assetsDir ?? join(port.app.resourcesDir, 'assets'),
-      show: () => void show.show(false),
+      show: () => void win.show(false),
       navigate: (target) => navigate.navigate(target),
       pause,
-      quit: deps.quitAsked ?? (() => port.app.quit()),
+      quit: () => void quit.quitAsked(),
       hidden: () => settings.peek().layout.list.hidden,
     });
 
@@ -559,11 +586,8 @@ export function buildShell(deps: StartupDeps): Shell {
     step('R19');
     windowAtStart(resume, hidden, {
       navigate: (route, inactive) => navigate.navigate(route, inactive),
-      show: (inactive) => void show.show(inactive),
-      stayHidden: () => {
-        port.dock?.hide();
-        services.updateGrace();
-      },
+      show: (inactive) => void win.show(inactive),
+      stayHidden: () => win.hiddenStart(),
       log,
     });
     step('R20');
@@ -588,7 +612,8 @@ export function buildShell(deps: StartupDeps): Shell {
     launcher,
     navigation: navigate,
     notices,
-    window: show,
+    window: win,
+    quitAsked: () => quit.quitAsked(),
     status,
     pushStatus,
     lang,

@@ -11,8 +11,9 @@ import type { Monitor } from '../../core/monitor/engine/monitor';
 import type { Organization } from '../../core/reports/orgs/org-types';
 import type { Lang } from '../../core/texts/lookup';
 import type { SessionNotice } from '../consoles/host-types';
-import type { MainWindow, PlatformPort } from '../platform/port';
+import type { AppPage, MainWindow, PlatformPort } from '../platform/port';
 import type { PlexorReads } from '../plexor-tick';
+import type { QuitWork } from '../window/quit';
 import type { ShellTimers } from '../shell-state';
 
 /** What the built services are handed to wire themselves to the shell. */
@@ -29,6 +30,8 @@ export interface ServicesContext {
   readonly lang: () => Lang;
   readonly windowVisible: () => boolean;
   readonly liveWindow: () => MainWindow | null;
+  /** The console drawer's page while it exists. */
+  readonly drawer: () => AppPage | null;
   readonly pushStatus: () => void;
   /** The updater quits the app to install. */
   readonly quitForUpdate: () => void;
@@ -40,7 +43,8 @@ export interface ServicesContext {
   readonly runtimeDirs: readonly string[] | null;
 }
 
-export interface ConsoleService extends PlexorReads {
+/** The console host as the shell reads it: its Plexor reads, Sessions and the work a quit waits for. */
+export interface ConsoleService extends PlexorReads, QuitWork {
   sessionsStatus(now: number): SessionsStatus;
   warm(): Promise<void>;
 }
@@ -74,8 +78,6 @@ export interface Services {
   /** A second launch's arguments. */
   secondInstance(argv: readonly string[]): void;
   handleLink(link: string): void;
-  /** A hidden start: the update grace counts as if the window had been hidden. */
-  updateGrace(): void;
 }
 
 export interface Neighbours {

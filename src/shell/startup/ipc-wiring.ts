@@ -37,6 +37,7 @@ export interface IpcWiring extends Pick<
   | 'analyticsSwitched'
   | 'schedulePauseEnd'
   | 'loginItem'
+  | 'pageSight'
 > {
   readonly monitor: Monitor;
   readonly settings: SettingsStore;
@@ -89,7 +90,7 @@ export function wireIpc(w: IpcWiring): IpcRegistration {
     offerApplySettings: () => undefined,
     views: () => null,
     drawer: () => null,
-    pageSight: () => undefined,
+    pageSight: w.pageSight,
     connectAgent: () => ({ ok: false, reason: NOT_BUILT }),
     names: { rename: () => Promise.resolve({ ok: false, code: NOT_BUILT }) },
     joinLink: () => ({ ok: false, why: NOT_BUILT }),
