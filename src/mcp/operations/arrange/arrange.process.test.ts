@@ -1,9 +1,7 @@
 // arrange against the built server: every choice lands in settings.json and its copy, only in
 // layout.list (or the strip), and a choice that holds writes nothing.
-import { spawn } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { merge } from '../../../core/foundations/settings-merge';
 import type { ListSettings } from '../../../core/foundations/settings-types';
@@ -264,55 +262,18 @@ describe('arrange: the strip', () => {
   });
 });
 
-const NOBODY = 65534;
 const isRoot = process.getuid?.() === 0 && process.platform === 'linux';
 
 describe.runIf(isRoot)('arrange as uid 65534', () => {
   it('refuses a choice it could not save in a folder it cannot write', async () => {
-    // The descriptors and tokens are the person's own; the app's folder is root's, read-only to them.
-    chmodSync(world.dir, 0o755);
-    for (const path of [world.services, ...readdirSync(world.services).map((f) => join(world.services, f))]) {
-      chownSync(path, NOBODY, NOBODY);
-    }
+    // The app's folder is root's and only readable to the person.
     chmodSync(world.userData, 0o755);
     store({ list: {} });
     chmodSync(join(world.userData, SETTINGS), 0o644);
     const before = statSync(join(world.userData, SETTINGS)).mtimeMs;
-    const home = join(world.dir, 'nobody-home');
-    mkdirSync(home, { mode: 0o700 });
-    chownSync(home, NOBODY, NOBODY);
-    const child = spawn(process.execPath, [world.server], {
-      uid: NOBODY,
-      gid: NOBODY,
-      cwd: '/',
-      env: {
-        PATH: process.env.PATH ?? '',
-        HOME: home,
-        OSTREL_SERVICES_DIR: world.services,
-        VISTREL_USER_DATA: world.userData,
-      },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    try {
-      const lines = createInterface({ input: child.stdout });
-      const first = new Promise<string>((resolve) => lines.once('line', resolve));
-      child.stdin.write(
-        `${JSON.stringify({
-          jsonrpc: '2.0',
-          id: 1,
-          method: 'tools/call',
-          params: {
-            name: 'execute',
-            arguments: { operation: 'arrange', arguments: { service: alpha, action: 'pin' } },
-          },
-        })}\n`,
-      );
-      const answer = JSON.parse(await first) as { result: { isError: boolean; content: { text: string }[] } };
-      expect(answer.result.isError).toBe(true);
-      expect(answer.result.content[0]?.text).toMatch(/^the choice was not saved: .*EACCES/);
-      expect(statSync(join(world.userData, SETTINGS)).mtimeMs).toBe(before);
-    } finally {
-      child.kill('SIGKILL');
-    }
+    const answer = await world.callAsNobody('arrange', { service: alpha, action: 'pin' });
+    expect(answer.isError).toBe(true);
+    expect(answer.text).toMatch(/^the choice was not saved: .*EACCES/);
+    expect(statSync(join(world.userData, SETTINGS)).mtimeMs).toBe(before);
   }, 30_000);
 });

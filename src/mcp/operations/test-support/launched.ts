@@ -1,8 +1,19 @@
 // The built server started by the official client over stdio, in a world of its own: a services
 // folder of descriptors, the app's user-data folder and a PATH whose first folder may hold a fake gh.
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { buildMcp } from '../../../../scripts/build-mcp';
@@ -33,8 +44,20 @@ export interface World {
   writeData(name: string, value: unknown): void;
   readData(name: string): string;
   launch(options?: { ghDir?: string; userData?: string }): Promise<Launched>;
+  /**
+   * One call of a server run as uid 65534, as the person runs it. The services folder and its
+   * files become that uid's (another user's descriptor is never trusted); the rest is the test's.
+   */
+  callAsNobody(
+    operation: string,
+    args: Record<string, unknown>,
+    options?: { ghDir?: string },
+  ): Promise<Answer>;
   remove(): void;
 }
+
+/** The uid the person's own runs stand for. */
+export const NOBODY = 65534;
 
 /** A closed port: a probe there is refused at once. */
 const NOBODY_HOME = 'http://127.0.0.1:101';
@@ -105,6 +128,44 @@ export async function mcpWorld(): Promise<World> {
         },
         close: () => client.close(),
       };
+    },
+    callAsNobody: async (operation, args, options = {}) => {
+      for (const path of [services, ...readdirSync(services).map((f) => join(services, f))]) {
+        chownSync(path, NOBODY, NOBODY);
+      }
+      const home = join(dir, 'nobody-home');
+      mkdirSync(home, { recursive: true, mode: 0o700 });
+      chownSync(home, NOBODY, NOBODY);
+      const path = [options.ghDir, process.env.PATH]
+        .filter((p) => p !== undefined && p !== '')
+        .join(delimiter);
+      const child = spawn(process.execPath, [server], {
+        uid: NOBODY,
+        gid: NOBODY,
+        cwd: '/',
+        env: { PATH: path, HOME: home, OSTREL_SERVICES_DIR: services, VISTREL_USER_DATA: userData },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      try {
+        const lines = createInterface({ input: child.stdout });
+        const first = new Promise<string>((resolve) => lines.once('line', resolve));
+        const params = { name: 'execute', arguments: { operation, arguments: args } };
+        child.stdin.write(`${JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params })}\n`);
+        const { result } = JSON.parse(await first) as {
+          result: {
+            isError?: boolean;
+            structuredContent?: Record<string, unknown>;
+            content: { text: string }[];
+          };
+        };
+        return {
+          isError: result.isError === true,
+          content: result.structuredContent ?? {},
+          text: result.content.map((c) => c.text).join('\n'),
+        };
+      } finally {
+        child.kill('SIGKILL');
+      }
     },
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };

@@ -1,5 +1,5 @@
 // The bug journal, its filing through a fake gh, and the health book, against the built server.
-import { existsSync, rmSync, statSync, symlinkSync, truncateSync } from 'node:fs';
+import { chownSync, existsSync, rmSync, statSync, symlinkSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { issueOf } from '../../../core/alerts/bugs/issue';
@@ -7,7 +7,7 @@ import type { BugRow } from '../../../core/alerts/bugs/bug-types';
 import { BUG_REPOSITORY } from '../../../core/lifecycle/build-settings';
 import { installFakeGh, type FakeGh } from '../../../../test/fixtures/fake-gh/fake-gh';
 import { heldFifo } from '../../../../test/fixtures/held-fifo';
-import { mcpWorld, type Launched, type World } from '../test-support/launched';
+import { mcpWorld, NOBODY, type Launched, type World } from '../test-support/launched';
 
 let world: World;
 let mcp: Launched;
@@ -248,4 +248,25 @@ describe('hostile files in place of the journal and the book', () => {
       rmSync(bookPath, { force: true });
     }
   });
+});
+
+const isRoot = process.getuid?.() === 0 && process.platform === 'linux';
+
+describe.runIf(isRoot)('bug_report as uid 65534', () => {
+  it('files through the fake gh and records the issue in a journal only that uid reads', async () => {
+    gh.setScenario({ entries: [{ argv: listArgv, answer: { stdout: `${ISSUE}\n` } }] });
+    const file = join(world.userData, 'bugs.json');
+    chownSync(world.userData, NOBODY, NOBODY);
+    chownSync(file, NOBODY, NOBODY);
+    try {
+      const answer = await world.callAsNobody('bug_report', { fp: FP, publish: true }, { ghDir: gh.dir });
+      expect(answer.isError, answer.text).toBe(false);
+      expect(answer.content).toMatchObject({ issue: ISSUE, filed: true });
+      const stat = statSync(file);
+      expect([stat.uid, stat.mode & 0o777]).toEqual([NOBODY, 0o600]);
+      expect(world.readData('bugs.json')).toContain(ISSUE);
+    } finally {
+      chownSync(world.userData, 0, 0);
+    }
+  }, 30_000);
 });
