@@ -139,6 +139,11 @@ describe('bug_report', () => {
       /^gh could not file the issue: (denied ){42}denied$/,
     ],
     [
+      'a failing gh that echoes a token',
+      { stderr: 'gh: token=sekrit-sekrit-123 was refused\n', code: 1 },
+      /^gh could not file the issue: gh: token=<redacted> was refused$/,
+    ],
+    [
       "another repository's address",
       { stdout: 'https://github.com/someone/else/issues/7\n' },
       new RegExp(`^gh could not file the issue: it printed no issue address of ${BUG_REPOSITORY}$`),

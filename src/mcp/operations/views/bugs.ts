@@ -1,6 +1,8 @@
 // The app's bug journal and health book read from its files, and one journal row filed as an
 // issue of the app's own public repository, once per fingerprint.
 import { join } from 'node:path';
+import { redactSecrets } from '@vistrel/service-host/page';
+import type { OwnedRunResult } from '../../../core/monitor/commands/owned-commands';
 import { UNTRUSTED_NOTE } from '../../../core/consoles/fence/fence';
 import { HEALTH_POLL_MS } from '../../../core/alerts/health-rules';
 import { FILE as ALERTS_FILE, STATE_FILE_MAX_BYTES } from '../../../core/alerts/delivery/alerts-file';
@@ -77,8 +79,11 @@ export function agentHealth(
   });
 }
 
-const failureOf = (result: { stdout: string; stderr: string }): string =>
-  firstChars((result.stderr.trim() === '' ? result.stdout : result.stderr).trim(), FAILURE_MAX);
+/** gh's standard error, else its output, else why it did not run; a token it echoed never leaves. */
+function failureOf(result: OwnedRunResult): string {
+  const said = [result.stderr, result.stdout, result.output].find((text) => text.trim() !== '') ?? '';
+  return firstChars(redactSecrets(said).trim(), FAILURE_MAX);
+}
 
 export async function bugReport(
   deps: OperationDeps,
