@@ -115,7 +115,12 @@ describe('arrange: the list actions', () => {
     }
     const after = stored();
     expect(after.layout.list).toEqual({ ...listOf(before), ...change });
-    expect(after.layout.tabs).toEqual([alpha]);
+    // Nothing but the list changed: the rest is what the file held, as the app reads it.
+    const rest = (settings: { layout: object }): object => ({
+      ...settings,
+      layout: { ...settings.layout, list: null },
+    });
+    expect(rest(after)).toEqual(rest(merge(JSON.parse(text))));
     expect(world.readData(`${SETTINGS}.bak`)).toBe(world.readData(SETTINGS));
   });
 
