@@ -185,6 +185,28 @@ describe('the page and the window', () => {
   });
 });
 
+describe('the dashboards and the drawer', () => {
+  it('makes both with the window: the page’s drawer state attaches the drawer, a dashboard’s page is asked of the views', async () => {
+    const r = rig();
+    await r.shell.ready();
+    const window = r.platform.windows[0]!;
+    expect(window.attached).toEqual([]);
+    r.platform.levers.send('vx:drawer-state', [
+      { key: 'a.default', open: true, rect: { x: 0, y: 52, width: 900, height: 400 }, height: 380 },
+    ]);
+    expect(window.attached).toHaveLength(1);
+    // A message from another page than the window's is not the window's drawer state.
+    r.platform.levers.send('vx:drawer-state', [{ open: false }], { frameUrl: 'https://evil.example/' });
+    expect(window.attached).toHaveLength(1);
+    await expect(r.platform.levers.invoke('vx:view-page', ['a.default'])).resolves.toBeNull();
+    await expect(
+      r.platform.levers.invoke('vx:view-show', ['a.default', { x: 0, y: 0, width: 10, height: 10 }, '', 'o']),
+    ).resolves.toMatchObject({ ok: false, error: 'unknown service' });
+    // A system appearance change reaches the views without a dashboard to repaint.
+    expect(r.platform.levers.themeUpdated()).toBe(1);
+  });
+});
+
 describe('the quit', () => {
   it('asks before the tray’s Quit ends a running console, then holds the will-quit until the console ended', async () => {
     let ended = 0;

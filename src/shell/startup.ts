@@ -4,51 +4,34 @@
 
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { AnalyticsClient } from '../core/alerts/analytics/analytics';
 import { expectedFailure } from '../core/alerts/bugs/bugs';
 import { healthRows } from '../core/alerts/health-book';
-import { alertWords } from '../core/alerts/alert-words';
-import {
-  alertAllowed,
-  alertNameOf,
-  alertReasonOf,
-  askLinkOf,
-  healthProductName,
-  healthServicesOf,
-} from '../core/alerts/delivery/alert-wiring';
-import { HealthPoller } from '../core/alerts/delivery/health-poller';
-import { OutageAlerts } from '../core/alerts/delivery/outage-alerts';
+import { healthProductName } from '../core/alerts/delivery/alert-wiring';
 import { startHidden } from '../core/foundations/platform';
 import { testHook } from '../core/foundations/test-hooks';
 import type { TestHookVar } from '../core/foundations/test-hooks';
-import type { LoginItemOs } from '../core/lifecycle/login/login-types';
 import { SettingsStore } from '../core/foundations/settings-store';
 import { ActivityStore } from '../core/monitor/activity/activity-store';
 import { Monitor } from '../core/monitor/engine/monitor';
-import type { MonitorOptions } from '../core/monitor/engine/monitor-types';
 import { NotifyLedger } from '../core/monitor/notices/notify-ledger';
-import type { TextReader } from '../core/monitor/ports/port-owners';
 import { chooseLang, langFor } from '../core/texts/lookup';
 import type { Lang } from '../core/texts/lookup';
 import { observeCrashes } from './crash-hooks';
-import type { CrashJournal, ProcessEvents } from './crash-hooks';
-import type { IpcDeps } from './ipc/ipc-types';
 import { Notices } from './notices';
-import type { PlatformPort } from './platform/port';
 import { PlexorTick } from './plexor-tick';
 import type { AppTray } from './tray/app-tray';
+import type { ServiceViews } from './views/service-views';
 import { appTray } from './startup/tray-wiring';
 import { installLoopbackChecks, LINK_SCHEME, safeSweep, shellEnv } from './startup/start-helpers';
 import { afterAutoInstall, resumeAtStart, windowAtStart } from './startup/start-markers';
 import { wireIpc } from './startup/ipc-wiring';
 import { countLaunch, launchKind, makeAnalytics } from './startup/launch-analytics';
 import { noticePause } from './startup/notice-pause';
-import type { NoticePause } from './startup/notice-pause';
 import { liveWindow, navigation, newShellState, sendToWindow } from './shell-state';
-import type { Navigation, ShellState, ShellTimers } from './shell-state';
+import type { Navigation } from './shell-state';
+import { buildAlerts } from './startup/alerts-wiring';
+import { drawerSeam, windowViews } from './startup/views-wiring';
 import { windowShell } from './startup/window-wiring';
-import type { WindowWiring } from './startup/window-wiring';
-import type { MainWindowControl } from './window/main-window';
 import type { WindowShell } from './window/window-shell';
 import {
   loginAtStart,
@@ -56,94 +39,18 @@ import {
   loginItemPort,
   restoreAfterReinstall,
 } from './lifecycle/login-at-start';
-import type {
-  EstateService,
-  Neighbours,
-  Services,
-  ServicesContext,
-  UpdaterService,
-} from './lifecycle/service-types';
+import type { ServicesContext } from './lifecycle/service-types';
 import { launcherPath, uninstallEntry } from './lifecycle/uninstall-entry';
-import type { UninstallEntry } from './lifecycle/uninstall-entry';
 import { buildStatus, StatusPush } from './status';
 import type { AppStatus } from './status';
+
+export type { Shell, StartupDeps } from './startup/startup-types';
+import type { Shell, StartupDeps } from './startup/startup-types';
 
 export const WARM_AFTER_MS = 3000;
 export const DIGEST_ROLL_MS = 60_000;
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-export interface StartupDeps {
-  readonly port: PlatformPort;
-  readonly timers: ShellTimers;
-  readonly env: Readonly<Record<string, string | undefined>>;
-  readonly log: (line: string) => void;
-  readonly dataDir: string;
-  readonly servicesDir: string;
-  /** The process's user id; none where the system has none. */
-  readonly uid: number | null;
-  readonly neighbours: Neighbours;
-  /** The digester's roll (M3), run every minute from the ready step. */
-  readonly rollDigests: () => void;
-  /** Marks each step as it runs (tests read the order). */
-  readonly step?: (id: string) => void;
-  /** The monitor's own collaborators in tests (timers, probes). */
-  readonly monitorOptions?: Partial<MonitorOptions>;
-  readonly readText?: TextReader;
-  /** The MCP server's script: in the packaged resources, or the build's in a development run. */
-  readonly mcpScript?: string;
-  /** The home folder; the process's own by default. */
-  readonly home?: string;
-  /** The bug journal, made on its first use (the module start's). */
-  readonly bugs?: () => CrashJournal;
-  /** The process whose uncaught exceptions the crash observers watch. */
-  readonly proc?: ProcessEvents;
-  /** The state the module start began (its early link queue); a new one otherwise. */
-  readonly state?: ShellState;
-  /** The tray images' folder: `assets` in the packaged resources unless a development run names its own. */
-  readonly assetsDir?: string;
-  /** Keeps the digester's open hour for the next start (the quit's). */
-  readonly saveDigests?: () => void;
-  /** Writes the bug journal's pending rows, when it was made (the quit's). */
-  readonly flushBugs?: () => void;
-  /** The window's collaborators that this machine cannot run (the owned commands, the views). */
-  readonly window?: Partial<Pick<WindowWiring, 'owned' | 'makeViews' | 'makeDrawer'>>;
-  /** Replaces collaborators of the page's handlers (tests). */
-  readonly ipc?: Partial<IpcDeps>;
-  /** Wraps the analytics client made in C10 (tests read what it is told). */
-  readonly analytics?: (made: AnalyticsClient) => AnalyticsClient;
-}
-
-export interface Shell {
-  readonly state: ShellState;
-  readonly settings: SettingsStore;
-  readonly activity: ActivityStore;
-  readonly monitor: Monitor;
-  readonly services: Services;
-  readonly updater: UpdaterService;
-  readonly estate: EstateService;
-  /** The login-item port (C27); none in a development run. */
-  readonly loginOs: LoginItemOs | null;
-  /** The uninstall entry (C28). */
-  readonly uninstall: UninstallEntry;
-  /** This install's MCP launcher. */
-  readonly launcher: string;
-  readonly navigation: Navigation;
-  readonly notices: Notices;
-  readonly window: MainWindowControl;
-  /** The person's quit (the tray's and the menu's), after the end-work question. */
-  readonly quitAsked: () => Promise<void>;
-  readonly status: () => AppStatus;
-  readonly pushStatus: () => void;
-  readonly lang: () => Lang;
-  readonly analytics: AnalyticsClient;
-  /** The tray's pause, resume and paused. */
-  readonly pause: NoticePause;
-  /** A failed action: counted in analytics and, unless expected, journalled. */
-  readonly noteFailed: (action: string, code: string) => void;
-  /** The ready step (R1 to R21); answers false when the start stepped aside. */
-  readonly ready: () => Promise<boolean>;
-}
 
 /** C1 to C36; C37 (the ready step on the platform's ready) is the caller's. */
 export function buildShell(deps: StartupDeps): Shell {
@@ -174,6 +81,9 @@ export function buildShell(deps: StartupDeps): Shell {
 
   step('C3');
   port.system.setThemeSource(settings.peek().theme);
+  // Late-bound: the dashboards are made with the window.
+  let viewsNow: () => ServiceViews | null = () => null;
+  port.system.onThemeUpdated(() => void viewsNow()?.applyAppearance());
 
   step('C4');
   const activity = new ActivityStore(dataDir, { onWriteError: log });
@@ -279,31 +189,15 @@ export function buildShell(deps: StartupDeps): Shell {
   const estate = deps.neighbours.estate(context);
 
   step('C18');
-  const alerts = new OutageAlerts({
+  const { alerts, poller } = buildAlerts({
     dataDir,
-    snapshots: () => monitor.snapshots(),
-    settings: () => settings.peek(),
     version: port.app.version,
     log,
-    nameOf: alertNameOf,
-    reasonOf: (snapshot) => alertReasonOf(snapshot, lang()),
-    allowed: alertAllowed(() => settings.peek()),
-    words: () => alertWords(lang()),
-    productName: (product) => healthProductName(product, monitor.snapshots()),
+    lang,
+    settings,
+    monitor,
+    healthTools: deps.neighbours.healthTools(),
     changed: () => pushRef(),
-  });
-  monitor.on('placement-error', (text) => {
-    if (text !== null) log(`placement: ${text}`);
-  });
-  monitor.on('ask', (ask) =>
-    alerts.ask(ask.serviceKey, ask.id, { ...ask, link: askLinkOf(ask.serviceKey, ask.link) }),
-  );
-  const poller = new HealthPoller({
-    ...deps.neighbours.healthTools(),
-    log,
-    observe: (product, answer, expected, wellKnown) => alerts.health(product, answer, expected, wellKnown),
-    services: () =>
-      healthServicesOf(monitor.snapshots(), alerts.healthBook(), { latest: (key) => monitor.snapshot(key) }),
   });
 
   step('C19');
@@ -342,6 +236,16 @@ export function buildShell(deps: StartupDeps): Shell {
   step('C22');
   let nav: Navigation | null = null;
   let digestTick: unknown = null;
+  const views = windowViews({
+    port,
+    env,
+    timers,
+    lang,
+    log,
+    settings,
+    monitor,
+    appLink: (url) => state.handleLink?.(url),
+  });
   const ws = windowShell({
     port,
     state,
@@ -357,6 +261,7 @@ export function buildShell(deps: StartupDeps): Shell {
     cancelInstallRetry: () => undefined,
     snapshot: (key) => monitor.snapshot(key),
     work: services.consoles,
+    makeViews: views.make,
     steps: {
       writeBugJournal: () => deps.flushBugs?.(),
       stopSettingsWatch,
@@ -374,6 +279,8 @@ export function buildShell(deps: StartupDeps): Shell {
   shellRef = ws;
   const win = ws.window;
   const quit = ws.quit;
+  // The dashboards of the window there is; a closed window's are gone with it.
+  viewsNow = () => (win.views() === null ? null : views.current());
   win.start();
 
   step('C23');
@@ -485,6 +392,8 @@ export function buildShell(deps: StartupDeps): Shell {
       schedulePauseEnd: (until) => notices.schedulePauseEnd(until),
       loginItem: loginOs,
       pageSight: (visible) => win.seePage(visible),
+      views: viewsNow,
+      drawer: () => drawerSeam(win),
       ...(deps.ipc === undefined ? {} : { over: deps.ipc }),
     });
     state.applySettingsFn = registration.applySettings;

@@ -1,6 +1,6 @@
-// R2: the channel table's handlers, handed the stores the start-up built and the life-cycle
-// services; the owners not built yet (service views, drawer, agent names, invitations, sight)
-// answer their empty values.
+// R2: the channel table's handlers, handed the stores the start-up built, the window's views,
+// drawer and sight, and the life-cycle services; the owners not built yet (the console host's
+// register, invitations) answer their empty values.
 
 import { execRunner, readTokenAsync } from '@vistrel/service-host';
 import type { BugInput, BugRow } from '../../core/alerts/bugs/bug-types';
@@ -38,6 +38,8 @@ export interface IpcWiring extends Pick<
   | 'schedulePauseEnd'
   | 'loginItem'
   | 'pageSight'
+  | 'views'
+  | 'drawer'
 > {
   readonly monitor: Monitor;
   readonly settings: SettingsStore;
@@ -88,8 +90,8 @@ export function wireIpc(w: IpcWiring): IpcRegistration {
     },
     consoles: null,
     offerApplySettings: () => undefined,
-    views: () => null,
-    drawer: () => null,
+    views: w.views,
+    drawer: w.drawer,
     pageSight: w.pageSight,
     connectAgent: () => ({ ok: false, reason: NOT_BUILT }),
     names: { rename: () => Promise.resolve({ ok: false, code: NOT_BUILT }) },
