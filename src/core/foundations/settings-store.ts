@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { autoUpdateOn, carryOverAutoUpdate, setAutoUpdate } from './auto-update';
 import { atomicWrite } from './atomic-write';
+import { withFileLock } from './file-lock';
 import { readRegularText } from './regular-file';
 import type { Platform } from './platform';
 import { applyPatch, deepFreeze, merge } from './settings';
@@ -263,6 +264,10 @@ export class SettingsStore {
 
   /** Lays a patch over the file's current content, saves it and answers the new settings; never fails. */
   update(patch: unknown): Settings {
+    return withFileLock(this.file, () => this.updateHeld(patch));
+  }
+
+  private updateHeld(patch: unknown): Settings {
     this.refresh();
     const autoUpdate =
       typeof patch === 'object' && patch !== null && Object.hasOwn(patch, 'autoUpdate')
@@ -284,6 +289,10 @@ export class SettingsStore {
   /** Forgets the saved console choices of these keys. */
   dropConsoles(keys: readonly string[]): void {
     if (keys.length === 0) return;
+    withFileLock(this.file, () => this.dropConsolesHeld(keys));
+  }
+
+  private dropConsolesHeld(keys: readonly string[]): void {
     this.refresh();
     const drop = new Set(keys);
     const consoles = Object.fromEntries(

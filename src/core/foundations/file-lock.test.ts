@@ -1,0 +1,79 @@
+// The lock between real processes: a counter two children raise under it keeps every step.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LOCK_STALE_MS, withFileLock } from './file-lock';
+
+const LOCK_MODULE = fileURLToPath(new URL('./file-lock.ts', import.meta.url));
+let dir = '';
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+const fresh = (): string => (dir = mkdtempSync(join(tmpdir(), 'vx-lock-')));
+
+function raise(file: string, times: number): Promise<number | null> {
+  const script = `
+    import { readFileSync, writeFileSync } from 'node:fs';
+    import { withFileLock } from ${JSON.stringify(LOCK_MODULE)};
+    for (let i = 0; i < ${times}; i++)
+      withFileLock(${JSON.stringify(file)}, () => {
+        const n = Number(readFileSync(${JSON.stringify(file)}, 'utf8'));
+        writeFileSync(${JSON.stringify(file)}, String(n + 1));
+      }, 30000);`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    stdio: 'inherit',
+  });
+  return new Promise((resolve) => child.on('exit', (code) => resolve(code)));
+}
+
+describe('withFileLock', () => {
+  it('keeps every change of two processes that read, change and write one file at once', async () => {
+    const file = join(fresh(), 'counter');
+    writeFileSync(file, '0');
+    expect(await Promise.all([raise(file, 200), raise(file, 200)])).toEqual([0, 0]);
+    expect(readFileSync(file, 'utf8')).toBe('400');
+    expect(existsSync(`${file}.lock`)).toBe(false);
+  });
+
+  it.each([
+    ['a stopped process', (lock: string) => writeFileSync(lock, String(deadPid()))],
+    [
+      'a lock past its age, whoever wrote it',
+      (lock: string) => {
+        writeFileSync(lock, String(process.ppid));
+        const old = (Date.now() - LOCK_STALE_MS - 1000) / 1000;
+        utimesSync(lock, old, old);
+      },
+    ],
+  ])('takes over the lock of %s at once', (_name, plant) => {
+    const file = join(fresh(), 'settings.json');
+    plant(`${file}.lock`);
+    const started = Date.now();
+    expect(withFileLock(file, () => existsSync(`${file}.lock`), 60_000)).toBe(true);
+    expect(Date.now() - started).toBeLessThan(30_000);
+    expect(existsSync(`${file}.lock`)).toBe(false);
+  });
+
+  it('goes ahead unlocked after its wait while a live process holds the lock, and leaves that lock', () => {
+    const file = join(fresh(), 'settings.json');
+    writeFileSync(`${file}.lock`, String(process.ppid));
+    expect(withFileLock(file, () => 'done', 50)).toBe('done');
+    expect(readFileSync(`${file}.lock`, 'utf8')).toBe(String(process.ppid));
+  });
+
+  it('answers what the work answers and passes its error on, lock removed', () => {
+    const file = join(fresh(), 'settings.json');
+    expect(() =>
+      withFileLock(file, () => {
+        throw new Error('boom');
+      }),
+    ).toThrow('boom');
+    expect(existsSync(`${file}.lock`)).toBe(false);
+  });
+});
+
+function deadPid(): number {
+  const run = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
+  return Number(run.stdout.toString());
+}
