@@ -134,6 +134,7 @@ export function startMain(deps: MainDeps): MainStart {
     neighbours: deps.neighbours,
     rollDigests: () => digester.roll(),
     saveDigests: () => digester.save(),
+    digest: (line) => digester.record(line),
     flushBugs: () => bugs?.flush(),
     state,
     home: deps.home,

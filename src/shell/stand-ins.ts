@@ -55,8 +55,8 @@ export function standInServices(): Services {
       runsOnWithoutApp: () => false,
       quitWork: () => 0,
       endAllForQuit: nothing,
+      plexorPath: async () => null,
     },
-    organizations: () => [],
     secondInstance: () => undefined,
     handleLink: () => undefined,
   };
@@ -100,6 +100,7 @@ export function consoleService(host: ConsoleHost): ConsoleService {
     runsOnWithoutApp: (key) => host.runsOnWithoutApp(key),
     quitWork: () => host.quitWork(),
     endAllForQuit: () => host.endAllForQuit(),
+    plexorPath: () => host.plexorPath(),
   };
 }
 

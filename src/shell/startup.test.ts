@@ -185,6 +185,37 @@ describe('the page and the window', () => {
   });
 });
 
+describe('the agent names and organizations', () => {
+  it('carries the held organization map in the status, arms both readers at R11 unreferenced and the quit stops them', async () => {
+    const r = rig({}, { readers: { run: () => Promise.reject(new Error('no command in this test')) } });
+    mkdirSync(r.dataDir, { recursive: true });
+    writeFileSync(
+      join(r.dataDir, 'organizations.json'),
+      JSON.stringify({
+        readAt: '2026-06-01T08:00:00.000Z',
+        byRepository: {},
+        organizations: { acme: 'Acme', solo: '' },
+        personal: 'solo',
+      }),
+    );
+    // The map is read when the store is made: a second start on the same data folder holds it.
+    const late = startupRig({}, () => standInNeighbours(), { dataDir: r.dataDir });
+    cleanups.push(() => late.close());
+    expect(
+      (late.shell.status() as { organizations: { name: string }[] }).organizations.map((o) => o.name),
+    ).toEqual(['solo', 'acme']);
+    const before = r.clock.armed.length;
+    await r.shell.ready();
+    const readers = r.clock.armed.slice(before).filter((t) => t.ms === 20_000 || t.ms === 25_000);
+    expect(readers.map((t) => [t.ms, t.unref])).toEqual([
+      [20_000, true],
+      [25_000, true],
+    ]);
+    r.platform.levers.willQuit();
+    expect(r.clock.pending().filter((t) => t.ms === 20_000 || t.ms === 25_000)).toEqual([]);
+  });
+});
+
 describe('the dashboards and the drawer', () => {
   it('makes both with the window: the page’s drawer state attaches the drawer, a dashboard’s page is asked of the views', async () => {
     const r = rig();

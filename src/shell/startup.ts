@@ -30,6 +30,7 @@ import { noticePause } from './startup/notice-pause';
 import { liveWindow, navigation, newShellState, sendToWindow } from './shell-state';
 import type { Navigation } from './shell-state';
 import { buildAlerts } from './startup/alerts-wiring';
+import { buildReaders } from './startup/readers-wiring';
 import { drawerSeam, windowViews } from './startup/views-wiring';
 import { windowShell } from './startup/window-wiring';
 import type { WindowShell } from './window/window-shell';
@@ -39,7 +40,7 @@ import {
   loginItemPort,
   restoreAfterReinstall,
 } from './lifecycle/login-at-start';
-import type { ServicesContext } from './lifecycle/service-types';
+import type { Services, ServicesContext } from './lifecycle/service-types';
 import { launcherPath, uninstallEntry } from './lifecycle/uninstall-entry';
 import { buildStatus, StatusPush } from './status';
 import type { AppStatus } from './status';
@@ -100,6 +101,20 @@ export function buildShell(deps: StartupDeps): Shell {
 
   step('C7');
   step('C8');
+  let servicesRef: Services | null = null;
+  const readers = buildReaders({
+    dataDir,
+    home,
+    env,
+    packaged: port.packaged,
+    version: port.app.version,
+    log,
+    pushStatus: () => pushRef(),
+    digest: (line) => deps.digest?.(line),
+    monitor: () => monitor,
+    plexorPath: () => servicesRef?.consoles.plexorPath() ?? Promise.resolve(null),
+    ...deps.readers,
+  });
 
   step('C9');
   const monitor = new Monitor({
@@ -108,6 +123,7 @@ export function buildShell(deps: StartupDeps): Shell {
     settings: () => settings.peek() as ReturnType<SettingsStore['get']>,
     lang,
     ledger: new NotifyLedger(`${dataDir}/notified.json`),
+    ...readers.monitorOptions,
     ...(Number.isFinite(remoteMs) && remoteMs >= 1000 ? { intervals: { remote: remoteMs } } : {}),
     ...deps.monitorOptions,
   });
@@ -180,6 +196,7 @@ export function buildShell(deps: StartupDeps): Shell {
     runtimeDirs: runtimeDirs ?? null,
   };
   const services = deps.neighbours.build(context);
+  servicesRef = services;
 
   step('C15');
   step('C16');
@@ -216,7 +233,7 @@ export function buildShell(deps: StartupDeps): Shell {
       analyticsOn: () => settings.peek().analytics,
       limits: () => state.personLimits,
       shown: () => state.lastShown,
-      organizations: () => services.organizations(),
+      organizations: () => readers.organizations(),
     });
 
   step('C20');
@@ -271,7 +288,10 @@ export function buildShell(deps: StartupDeps): Shell {
       clearDigestRoll: () => timers.clearInterval(digestTick),
       saveDigests: () => deps.saveDigests?.(),
       clearPlexorTick: () => plexor.stop(),
-      stopReaders: () => estate.stop(),
+      stopReaders: () => {
+        estate.stop();
+        readers.stop();
+      },
       writeActivity: () => activity.flush(),
     },
     ...deps.window,
@@ -445,6 +465,7 @@ export function buildShell(deps: StartupDeps): Shell {
     updater.start();
 
     step('R11');
+    readers.start(timers);
     estate.start();
     step('R12');
     if (port.packaged) port.app.setAsDefaultProtocolClient(LINK_SCHEME);

@@ -8,7 +8,6 @@ import type { SettingsStore } from '../../core/foundations/settings-store';
 import type { EstateStatus } from '../../core/lifecycle/estate/estate-types';
 import type { UpdateState } from '../../core/lifecycle/updater/updater-types';
 import type { Monitor } from '../../core/monitor/engine/monitor';
-import type { Organization } from '../../core/reports/orgs/org-types';
 import type { Lang } from '../../core/texts/lookup';
 import type { SessionNotice } from '../consoles/host-types';
 import type { AppPage, MainWindow, PlatformPort } from '../platform/port';
@@ -47,6 +46,8 @@ export interface ServicesContext {
 export interface ConsoleService extends PlexorReads, QuitWork {
   sessionsStatus(now: number): SessionsStatus;
   warm(): Promise<void>;
+  /** Where Plexor's program is, or none. */
+  plexorPath(): Promise<string | null>;
 }
 
 /** The self-updater as the shell drives it. */
@@ -74,7 +75,6 @@ export interface EstateService {
 /** The services the shell reads and calls. */
 export interface Services {
   readonly consoles: ConsoleService;
-  organizations(): readonly Organization[];
   /** A second launch's arguments. */
   secondInstance(argv: readonly string[]): void;
   handleLink(link: string): void;

@@ -19,6 +19,7 @@ import type { Navigation, ShellState, ShellTimers } from '../shell-state';
 import type { AppStatus } from '../status';
 import type { MainWindowControl } from '../window/main-window';
 import type { NoticePause } from './notice-pause';
+import type { ReadersWiring } from './readers-wiring';
 import type { WindowWiring } from './window-wiring';
 
 export interface StartupDeps {
@@ -50,6 +51,10 @@ export interface StartupDeps {
   readonly state?: ShellState;
   /** The tray images' folder: `assets` in the packaged resources unless a development run names its own. */
   readonly assetsDir?: string;
+  /** Counts a line in the log digest without writing it to the main log. */
+  readonly digest?: (line: string) => void;
+  /** The readers' command runner (tests hand their own). */
+  readonly readers?: Pick<ReadersWiring, 'run'>;
   /** Keeps the digester's open hour for the next start (the quit's). */
   readonly saveDigests?: () => void;
   /** Writes the bug journal's pending rows, when it was made (the quit's). */
