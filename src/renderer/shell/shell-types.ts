@@ -25,5 +25,4 @@ export type AgentAction = 'update' | 'start' | 'stop' | 'restart';
 export type SidebarPage =
   'overview' | 'activity' | 'map' | 'spend' | 'machine' | 'service' | 'settings' | 'other';
 
-/** The since-last-visit summary the Overview shows; nothing makes one yet. */
-export type VisitSummary = Readonly<Record<string, unknown>>;
+export type { VisitSummary } from '../../core/layout/visit';

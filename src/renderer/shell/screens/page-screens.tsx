@@ -6,7 +6,6 @@ import type {
   ActivityPageProps,
   AllSessionsPageProps,
   MapPageProps,
-  OverviewPageProps,
   ServicePageProps,
   SessionHeaderProps,
   SettingsPageProps,
@@ -22,10 +21,7 @@ export function SetupCard(_props: SetupCardProps): ReactNode {
   return null;
 }
 
-export function OverviewPage(_props: OverviewPageProps): ReactNode {
-  const { t } = useI18n();
-  return <StandIn name="OverviewPage" title={t('overview.title')} />;
-}
+export { OverviewPage } from '../../overview/overview-page';
 
 export function ActivityPage(_props: ActivityPageProps): ReactNode {
   const { t } = useI18n();

@@ -12,7 +12,7 @@ import type { AppStatus } from '../../lib/page-status';
 import type { PageRoute, SidebarMode } from '../../lib/route';
 import type { ThemeChoice } from '../../lib/theme';
 import type { RowMenuActions } from '../../sidebar/sidebar-types';
-import type { AgentAction, AgentTask, NewSessionKind, SidebarPage, VisitSummary } from '../shell-types';
+import type { AgentTask, NewSessionKind, SidebarPage } from '../shell-types';
 
 export type { RowMenuActions };
 
@@ -94,21 +94,7 @@ export interface SessionHeaderProps {
   readonly newSessionHere: () => void;
 }
 
-export interface OverviewPageProps {
-  readonly status: AppStatus;
-  readonly products: readonly ProductGroup[];
-  readonly open: OpenAgent;
-  readonly act: (key: string, action: AgentAction) => void;
-  readonly handTask: HandTask;
-  readonly startSetup: (how?: 'continue') => void;
-  readonly setupCardShown: boolean;
-  readonly visit: VisitSummary | null;
-  readonly dismissVisit: () => void;
-  readonly continueWith: (key: string) => void;
-  readonly goSpend: () => void;
-  readonly list: LayoutSettings['list'];
-  readonly setHiddenOpen: (open: boolean) => void;
-}
+export type { OverviewPageProps } from '../../overview/overview-types';
 
 export interface SetupCardProps {
   readonly startSetup: (how?: 'continue') => void;

@@ -1,0 +1,183 @@
+// The Overview's body: the folder error, the search, the empty state, or the strip, the review ask,
+// Needs attention, the visit section and the cards with the Hidden fold.
+
+import { useState, type ReactNode } from 'react';
+import { attentionQueue, urgent } from '../../core/monitor/notices/attention';
+import type { PersonLimits } from '../../core/reports/limits';
+import { categoryOf, offProducts } from '../../core/monitor/rows/products';
+import type { ProductGroup } from '../../core/monitor/rows/products';
+import { pageBridge } from '../lib/bridge';
+import { Spinner } from '../lib/components';
+import { useNowUntilExpiry } from '../lib/hooks';
+import { useI18n } from '../lib/i18n';
+import { field, isRecord } from '../lib/values';
+import type { OverviewPageProps } from './overview-types';
+import { RatingAsk } from '../setup/rating-ask';
+import { AttentionList } from './attention-list';
+import { OverviewStrip } from './overview-strip';
+import { ProductCardMemo } from './product-card';
+import { SinceLastVisitSection } from './visit-section';
+
+const limitsOfStatus = (value: unknown): PersonLimits | undefined =>
+  isRecord(value) ? (value as PersonLimits) : undefined;
+
+function EmptyState(p: OverviewPageProps): ReactNode {
+  const { t } = useI18n();
+  const [failed, setFailed] = useState<string | null>(null);
+  const dir = p.status.servicesDir ?? '';
+  const setup = p.startSetup !== undefined && !p.setupCardShown;
+  const reveal = (): void => {
+    setFailed(null);
+    const fail = (error: unknown): void =>
+      setFailed(t('overview.showFailed', { path: dir, error: typeof error === 'string' ? error : '' }));
+    pageBridge()
+      .showPath(dir)
+      .then((answer: unknown) => {
+        if (isRecord(answer) && answer.ok === false) fail(answer.error);
+      })
+      .catch((error: unknown) => fail(error instanceof Error ? error.message : ''));
+  };
+  return (
+    <section className="overview-empty">
+      <h3>{t('overview.empty.title')}</h3>
+      <p>{t('overview.empty.body')}</p>
+      <p className="path">{dir}</p>
+      <div className="buttons">
+        {setup ? (
+          <button type="button" className="primary" onClick={() => p.startSetup?.()}>
+            {t('setup.agent.start')}
+          </button>
+        ) : null}
+        <button type="button" className={setup ? undefined : 'primary'} onClick={reveal}>
+          {t('overview.empty.show')}
+        </button>
+        <button type="button" className="link" onClick={() => void pageBridge().openServiceGuide()}>
+          {t('overview.empty.guide')}
+        </button>
+      </div>
+      {failed !== null ? <p role="alert">{failed}</p> : null}
+    </section>
+  );
+}
+
+function Cards({
+  title,
+  products,
+  open,
+}: {
+  readonly title: string;
+  readonly products: readonly ProductGroup[];
+  readonly open: (key: string) => void;
+}): ReactNode {
+  if (products.length === 0) return null;
+  return (
+    <section className="overview-cards" aria-label={title}>
+      <h3>{title}</h3>
+      <div className="card-grid">
+        {products.map((g) => (
+          <ProductCardMemo key={g.id} product={g} open={open} />
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function goAttention(): void {
+  const head = document.getElementById('overview-attention-head');
+  head?.scrollIntoView({ block: 'start' });
+  head?.focus();
+}
+
+export function OverviewPage(p: OverviewPageProps): ReactNode {
+  const { t } = useI18n();
+  const services = p.status.services;
+  const now = useNowUntilExpiry(
+    services.map((s) => (s.lastAction && !s.lastAction.ok ? s.lastAction.at : null)),
+  );
+  const dirError = p.status.dirError;
+  if (typeof dirError === 'string' && dirError !== '') {
+    return (
+      <div className="overview-body">
+        <div className="notice error" role="alert">
+          <p>{t('overview.dirError', { error: dirError })}</p>
+          <p className="path">{p.status.servicesDir}</p>
+          <button type="button" onClick={() => void pageBridge().rescan()}>
+            {t('overview.retry')}
+          </button>
+        </div>
+      </div>
+    );
+  }
+  if (services.length === 0 && p.status.scanning === true) {
+    return (
+      <div className="overview-body">
+        <p role="status">
+          <Spinner /> {t('overview.scanning')}
+        </p>
+      </div>
+    );
+  }
+  if (services.length === 0) return <EmptyState {...p} />;
+  const queue = attentionQueue(services, { now, limits: limitsOfStatus(field(p.status, 'limits')) });
+  const hidden = new Set(p.list.hidden);
+  const shown = p.products.filter((g) => !hidden.has(g.id));
+  const hiddenProducts = p.products.filter((g) => hidden.has(g.id));
+  const agents = shown.filter((g) => categoryOf(g, p.list.kinds) !== 'service');
+  const servicesCards = shown.filter((g) => categoryOf(g, p.list.kinds) === 'service');
+  const off = offProducts(p.status.off ?? []);
+  const hiddenCount = hiddenProducts.length + off.length;
+  const openKey = (key: string): void => p.open(key);
+  return (
+    <div className="overview-body">
+      <OverviewStrip
+        services={services}
+        products={p.products}
+        attention={queue.length}
+        urgent={queue.some(urgent)}
+        goSpend={p.goSpend}
+        goAttention={goAttention}
+      />
+      <RatingAsk agents={services.length} setupShown={p.setupCardShown} />
+      {queue.length > 0 ? (
+        <AttentionList queue={queue} open={p.open} act={p.act} agent={p.handTask} goSpend={p.goSpend} />
+      ) : null}
+      {p.visit !== null && p.visit.since !== null ? (
+        <SinceLastVisitSection
+          visit={p.visit}
+          services={services}
+          open={openKey}
+          agent={p.handTask}
+          onContinue={p.continueWith}
+          onDismissVisit={p.dismissVisit}
+        />
+      ) : null}
+      <Cards title={t('nav.agents')} products={agents} open={openKey} />
+      <Cards title={t('overview.service')} products={servicesCards} open={openKey} />
+      {hiddenCount > 0 ? (
+        <section className="overview-hidden">
+          <button
+            type="button"
+            className="fold"
+            aria-expanded={p.list.hiddenOpen}
+            onClick={() => p.setHiddenOpen(!p.list.hiddenOpen)}
+          >
+            <span aria-hidden="true">{p.list.hiddenOpen ? '\u25be' : '\u25b8'}</span>{' '}
+            {t('nav.hidden', { count: hiddenCount })}
+          </button>
+          {p.list.hiddenOpen ? (
+            <>
+              <div className="card-grid">
+                {hiddenProducts.map((g) => (
+                  <ProductCardMemo key={g.id} product={g} open={openKey} />
+                ))}
+              </div>
+              {off.length > 0 ? (
+                <p>{t('overview.offList', { names: off.map((o) => o.name).join(', ') })}</p>
+              ) : null}
+            </>
+          ) : null}
+        </section>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,123 @@
+// The strip at the top of the Overview: ready products, problems, attention and the spend of today
+// and of 30 days, the spend read again every minute while the page is shown.
+
+import { useState, type ReactNode } from 'react';
+import { PROBLEM_STATES } from '@vistrel/service-host/page';
+import type { ProductGroup } from '../../core/monitor/rows/products';
+import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
+import { sumSpend } from '../../core/reports/spend';
+import type { UsageEntry } from '../../core/reports/spend-types';
+import { pageBridge } from '../lib/bridge';
+import { Spinner } from '../lib/components';
+import { costText } from '../lib/format';
+import { usePolling } from '../lib/hooks';
+import { useI18n } from '../lib/i18n';
+
+export const SPEND_EVERY_MS = 60_000;
+
+export interface OverviewStripProps {
+  readonly services: readonly ServiceSnapshot[];
+  readonly products: readonly ProductGroup[];
+  readonly attention: number;
+  readonly urgent: boolean;
+  readonly goSpend: () => void;
+  readonly goAttention: () => void;
+}
+
+const PROBLEMS: ReadonlySet<string> = new Set(PROBLEM_STATES);
+
+function GoMark(): ReactNode {
+  return (
+    <span className="go-mark" aria-hidden="true">
+      {' \u203a'}
+    </span>
+  );
+}
+
+const asEntries = (value: unknown): UsageEntry[] | null =>
+  Array.isArray(value)
+    ? (value as unknown[]).filter((e): e is UsageEntry => typeof e === 'object' && e !== null && 'kind' in e)
+    : null;
+
+export function OverviewStrip(p: OverviewStripProps): ReactNode {
+  const { t } = useI18n();
+  const [entries, setEntries] = useState<UsageEntry[] | null>(null);
+  usePolling(
+    (_first, alive) => {
+      pageBridge()
+        .spend(false)
+        .then((answer: unknown) => {
+          const read = asEntries(answer);
+          // A failed or unusable read keeps the last figures.
+          if (alive() && read !== null) setEntries(read);
+        })
+        .catch(() => undefined);
+    },
+    SPEND_EVERY_MS,
+    [],
+  );
+  const ready = p.products.filter((g) => g.primary.state === 'ready').length;
+  const problems = p.services.filter((s) => PROBLEMS.has(s.state)).length;
+  const reports = entries?.some((e) => e.kind === 'report') ?? false;
+  const errors = entries?.some((e) => e.kind === 'error') ?? false;
+  const figure = (window: 'today' | 'month'): { text: ReactNode; words: boolean } => {
+    if (entries === null) return { text: <Spinner />, words: false };
+    if (!reports) return { text: t(errors ? 'spend.unknown' : 'overview.strip.noSpend'), words: true };
+    const sum = sumSpend(entries, window);
+    return { text: costText(sum, t), words: sum.costUsd === null };
+  };
+  const spendCell = (label: string, window: 'today' | 'month'): ReactNode => {
+    const f = figure(window);
+    return (
+      <li className="strip-cell" data-cell={window}>
+        <button type="button" disabled={!reports && !errors} onClick={p.goSpend}>
+          <span className={f.words ? 'strip-figure spendUnknown' : 'strip-figure'}>{f.text}</span>
+          <span className="strip-label">
+            {t(label)}
+            <GoMark />
+          </span>
+        </button>
+      </li>
+    );
+  };
+  return (
+    <ul className="overview-strip" aria-label={t('overview.strip')}>
+      <li className="strip-cell" data-cell="ready">
+        <span className="strip-figure">
+          {ready}/{p.products.length}
+        </span>
+        <span className="strip-label">{t('overview.strip.ready')}</span>
+      </li>
+      <li className="strip-cell" data-cell="down">
+        <button
+          type="button"
+          className={problems > 0 ? 'bad' : undefined}
+          disabled={problems === 0}
+          onClick={p.goAttention}
+        >
+          <span className="strip-figure">{problems}</span>
+          <span className="strip-label">
+            {t('overview.strip.down')}
+            <GoMark />
+          </span>
+        </button>
+      </li>
+      <li className="strip-cell" data-cell="attention">
+        <button
+          type="button"
+          className={p.attention === 0 ? undefined : p.urgent ? 'urgent' : 'attention'}
+          disabled={p.attention === 0}
+          onClick={p.goAttention}
+        >
+          <span className="strip-figure">{p.attention}</span>
+          <span className="strip-label">
+            {t('overview.strip.attention')}
+            <GoMark />
+          </span>
+        </button>
+      </li>
+      {spendCell('overview.strip.spendToday', 'today')}
+      {spendCell('overview.strip.spendMonth', 'month')}
+    </ul>
+  );
+}

@@ -1,0 +1,71 @@
+// The one-time ask for a review, after the first agent console session ends; never beside the
+// setup card.
+
+import { useEffect, useState, type ReactNode } from 'react';
+import { showRatingAsk } from '../../core/layout/help';
+import { pageBridge } from '../lib/bridge';
+import { useI18n } from '../lib/i18n';
+import { field } from '../lib/values';
+
+interface Rating {
+  readonly ratingDue: boolean;
+  readonly ratingAsked: boolean;
+}
+
+const ratingOf = (settings: unknown): Rating => ({
+  ratingDue: field(settings, 'ratingDue') === true,
+  // Unreadable settings never ask.
+  ratingAsked: field(settings, 'ratingAsked') !== false,
+});
+
+export function RatingAsk({
+  agents,
+  setupShown,
+}: {
+  readonly agents: number;
+  readonly setupShown: boolean;
+}): ReactNode {
+  const { t } = useI18n();
+  const [rating, setRating] = useState<Rating>({ ratingDue: false, ratingAsked: true });
+  const [answered, setAnswered] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    try {
+      const bridge = pageBridge();
+      bridge
+        .settings()
+        .then((raw: unknown) => {
+          if (alive) setRating(ratingOf(raw));
+        })
+        .catch(() => undefined);
+      const off = bridge.onSettings((raw: unknown) => setRating(ratingOf(raw)));
+      return () => {
+        alive = false;
+        off();
+      };
+    } catch {
+      return undefined;
+    }
+  }, []);
+  if (answered || !showRatingAsk(rating, agents, setupShown)) return null;
+  const answer = (write: boolean): void => {
+    setAnswered(true);
+    const bridge = pageBridge();
+    if (write) void Promise.resolve(bridge.openHelp('review')).catch(() => undefined);
+    void Promise.resolve(bridge.updateSettings({ ratingAsked: true })).catch(() => undefined);
+  };
+  return (
+    <section className="rating-ask" aria-labelledby="rating-ask-head">
+      <h3 id="rating-ask-head">{t('rating.title')}</h3>
+      <p>{t('rating.body')}</p>
+      <div className="buttons">
+        <button type="button" className="primary" onClick={() => answer(true)}>
+          {t('rating.write')}
+        </button>
+        <button type="button" onClick={() => answer(false)}>
+          {t('rating.no')}
+        </button>
+      </div>
+    </section>
+  );
+}
