@@ -27,9 +27,9 @@ const route = (): unknown => JSON.parse(mainArea().dataset.route ?? 'null');
 const mode = (): string | null => mainArea().getAttribute('data-mode');
 /** The products the sidebar lists, by their ids. */
 const services = (): string =>
-  Array.from(document.querySelectorAll('[data-product]'), (row) => row.getAttribute('data-product')).join(
-    ' ',
-  );
+  Array.from(document.querySelectorAll('aside.sidebar [data-product]'), (row) =>
+    row.getAttribute('data-product'),
+  ).join(' ');
 
 async function push(name: 'onNavigate' | 'onStatus' | 'onSettings' | 'onLayoutCommand', value: unknown) {
   await act(async () => {

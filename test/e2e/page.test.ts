@@ -74,8 +74,8 @@ describe('the built page in Chromium', () => {
     const page = await open();
     await page.getByRole('status').getByText('Loading…').waitFor();
     openGate();
-    await page.locator('[data-product="beta"]').waitFor();
-    const rows = page.locator('[data-product]');
+    await page.locator('aside.sidebar [data-product="beta"]').waitFor();
+    const rows = page.locator('aside.sidebar [data-product]');
     expect(await rows.evaluateAll((all) => all.map((row) => row.getAttribute('data-product')))).toEqual([
       'alpha',
       'beta',
@@ -117,7 +117,7 @@ describe('the built page in Chromium', () => {
 
   it('marks a Mac user agent on the root element', async () => {
     const page = await open(undefined, MAC_AGENT);
-    await page.locator('[data-product]').first().waitFor();
+    await page.locator('aside.sidebar [data-product]').first().waitFor();
     expect(await rootAttribute(page, 'data-os')).toBe('mac');
   });
 
@@ -125,7 +125,7 @@ describe('the built page in Chromium', () => {
     theme = 'system';
     try {
       const page = await open();
-      await page.locator('[data-product]').first().waitFor();
+      await page.locator('aside.sidebar [data-product]').first().waitFor();
       await page.emulateMedia({ colorScheme: 'light' });
       await page.waitForFunction(
         () => (globalThis as PageGlobal).document.documentElement.getAttribute('data-theme') === 'light',
