@@ -19,12 +19,13 @@ import { drawerChoice, drawerStateOf, type QueuedTask } from './drawer/drawer-ru
 import { ShellDialogs } from './dialogs/shell-dialogs';
 import { MainArea } from './main-area';
 import type { RowMenuActions } from './screens/screen-props';
-import type { AgentAction, AgentTask, NewSessionAsk, SidebarPage, VisitSummary } from './shell-types';
+import type { AgentAction, AgentTask, NewSessionAsk, SidebarPage } from './shell-types';
 import { SidebarFrame } from './sidebar/sidebar-frame';
 import { OpenAgentTabs } from './strip/open-agent-tabs';
 import { useStrip } from './strip/use-strip';
 import { useFirstRun } from './use-first-run';
 import { useFocusMode } from './use-focus-mode';
+import { useVisits } from './use-visits';
 import './shell.css';
 
 const SIDEBAR_PAGES: ReadonlySet<string> = new Set([
@@ -58,7 +59,7 @@ export function AppShell(props: AppShellProps): ReactNode {
   const [rowMenuOpen, setRowMenuOpen] = useState(false);
   const [resizing, setResizing] = useState(false);
   const [queued, setQueued] = useState<QueuedTask | null>(null);
-  const [visit, setVisit] = useState<VisitSummary | null>(null);
+  const visits = useVisits(status);
   const [setupCardShown, setSetupCardShown] = useState(false);
   const [setupOpen, setSetupOpen] = useState(false);
   const [reading, setReading] = useState<string | null>(null);
@@ -149,7 +150,7 @@ export function AppShell(props: AppShellProps): ReactNode {
     [setRoute],
   );
   const openSetup = useCallback(() => setSetupOpen(true), []);
-  useFirstRun(status.scanning === true, derived.shown.services.length, openSetup);
+  useFirstRun(status.scanning === true, derived.shown.services.length, openSetup, visits.firstRead);
 
   // The drawer.
   const agentPage = route.page === 'service' && onShow !== null;
@@ -352,8 +353,8 @@ export function AppShell(props: AppShellProps): ReactNode {
               setupOpen={setupOpen}
               setupCardShown={setupCardShown}
               setSetupCardShown={setSetupCardShown}
-              visit={visit}
-              dismissVisit={() => setVisit(null)}
+              visit={visits.visit}
+              dismissVisit={visits.dismiss}
               setMenuOpen={setRowMenuOpen}
               openConnect={() => {
                 remember();

@@ -1,5 +1,6 @@
 // Once per page load, when no scan is under way: with the setup not done, no agent and a setup
-// state short of its three parts, the Setup console opens on the Overview.
+// state short of its three parts, the Setup console opens on the Overview. The same reads start
+// the page load's first visit.
 
 import { useEffect, useRef } from 'react';
 import { pageBridge } from '../lib/bridge';
@@ -11,10 +12,15 @@ export function firstRunDue(settings: unknown, setup: unknown, agents: number): 
   return !complete;
 }
 
-export function useFirstRun(scanning: boolean, agents: number, openSetup: () => void): void {
+export function useFirstRun(
+  scanning: boolean,
+  agents: number,
+  openSetup: () => void,
+  afterRead?: (settings: unknown) => void,
+): void {
   const decided = useRef(false);
-  const latest = useRef({ agents, openSetup });
-  latest.current = { agents, openSetup };
+  const latest = useRef({ agents, openSetup, afterRead });
+  latest.current = { agents, openSetup, afterRead };
   useEffect(() => {
     if (scanning || decided.current) return;
     decided.current = true;
@@ -29,6 +35,7 @@ export function useFirstRun(scanning: boolean, agents: number, openSetup: () => 
     reads
       .then(([settings, setup]) => {
         if (firstRunDue(settings, setup, latest.current.agents)) latest.current.openSetup();
+        latest.current.afterRead?.(settings);
       })
       .catch(() => {});
   }, [scanning]);
