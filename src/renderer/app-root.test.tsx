@@ -31,6 +31,12 @@ const services = (): string =>
     row.getAttribute('data-product'),
   ).join(' ');
 
+/** The settings changes of the layout; a visit stores its baseline beside them. */
+const layoutWrites = () =>
+  bridge
+    .callsOf('updateSettings')
+    .filter((c) => typeof c.args[0] === 'object' && c.args[0] !== null && 'layout' in c.args[0]);
+
 async function push(name: 'onNavigate' | 'onStatus' | 'onSettings' | 'onLayoutCommand', value: unknown) {
   await act(async () => {
     bridge.push(name, value);
@@ -162,7 +168,7 @@ describe('AppRoot navigation', () => {
   it('stores the mode and the session shown in the Sessions mode, in one layout change', async () => {
     await mount();
     await push('onNavigate', { page: 'sessions', key: 'row-2' });
-    expect(bridge.callsOf('updateSettings').map((c) => c.args[0])).toEqual([
+    expect(layoutWrites().map((c) => c.args[0])).toEqual([
       { layout: { mode: 'sessions', sessionId: 'row-2' } },
     ]);
   });
@@ -173,11 +179,11 @@ describe('AppRoot menu layout commands', () => {
     bridge.answer('updateSettings', () => Promise.reject(new Error('disk full')));
     await mount();
     for (const command of ['next-agent', 'close-agent', 'explode', 3]) await push('onLayoutCommand', command);
-    expect(bridge.callsOf('updateSettings')).toHaveLength(0);
+    expect(layoutWrites()).toHaveLength(0);
     await push('onLayoutCommand', 'console');
     await push('onLayoutCommand', 'console');
     await push('onLayoutCommand', 'details');
-    expect(bridge.callsOf('updateSettings').map((c) => c.args[0])).toEqual([
+    expect(layoutWrites().map((c) => c.args[0])).toEqual([
       { layout: { console: { open: true } } },
       { layout: { console: { open: false } } },
       { layout: { header: 'full' } },
