@@ -9,7 +9,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeDescriptor } from '../../test/fixtures/snapshots';
 import { t } from '../core/texts/lookup';
 import type { StartupDeps } from './startup';
-import { standInNeighbours, standInServices } from './stand-ins';
+import { standInNeighbours, standInServices, standInUpdater } from './stand-ins';
+import { pressMenuItem } from './platform/browser/native/recorded';
 import type { Neighbours } from './stand-ins';
 import { startupRig } from './test-support/startup-rig';
 import type { RecordingPlatformOptions } from './test-support/recording-platform';
@@ -201,9 +202,7 @@ describe('the agent names and organizations', () => {
     // The map is read when the store is made: a second start on the same data folder holds it.
     const late = startupRig({}, () => standInNeighbours(), { dataDir: r.dataDir });
     cleanups.push(() => late.close());
-    expect(
-      (late.shell.status() as { organizations: { name: string }[] }).organizations.map((o) => o.name),
-    ).toEqual(['solo', 'acme']);
+    expect(late.shell.status().organizations.map((o) => o.name)).toEqual(['solo', 'acme']);
     const before = r.clock.armed.length;
     await r.shell.ready();
     const readers = r.clock.armed.slice(before).filter((t) => t.ms === 20_000 || t.ms === 25_000);
@@ -235,6 +234,64 @@ describe('the dashboards and the drawer', () => {
     ).resolves.toMatchObject({ ok: false, error: 'unknown service' });
     // A system appearance change reaches the views without a dashboard to repaint.
     expect(r.platform.levers.themeUpdated()).toBe(1);
+  });
+});
+
+describe('the update and the menu', () => {
+  const readyUpdater = (restarts: string[]) => ({
+    ...standInUpdater(),
+    state: () => ({ state: 'ready' as const, version: '2.0.0' }),
+    readyToInstall: () => true,
+    restart: async () => (restarts.push('restart'), true),
+  });
+
+  it('sets the menu at R5; its Check for updates is the person’s check', async () => {
+    let recorder = recordingNeighbours();
+    const r = rig({}, {}, (journal) => (recorder = recordingNeighbours(journal)).neighbours);
+    await r.shell.ready();
+    const journal = r.platform.journal;
+    const set = journal.indexOf('menus.setApplicationMenu');
+    expect(set).toBeGreaterThan(journal.indexOf('step R5'));
+    expect(set).toBeLessThan(journal.indexOf('step R6'));
+    pressMenuItem(r.platform.recorded.applicationMenu, t('en', 'menu.file'), t('en', 'menu.checkUpdates'));
+    expect(recorder.calls).toContain('updater.check true');
+  });
+
+  it('asks before the page’s Restart to update ends a running console, and restarts only on yes', async () => {
+    const restarts: string[] = [];
+    const consoles = { ...standInServices().consoles, runningKeys: () => ['codex.default'] };
+    const r = rig(
+      {},
+      {},
+      { build: () => ({ ...standInServices(), consoles }), updater: () => readyUpdater(restarts) },
+    );
+    await r.shell.ready();
+    const asked = r.platform.levers.invoke('vx:update-restart');
+    await vi.waitFor(() => expect(r.platform.recorded.messageBoxes).toHaveLength(1));
+    r.platform.recorded.messageBoxes[0]!.answer(1);
+    await asked;
+    expect(restarts).toEqual([]);
+    const again = r.platform.levers.invoke('vx:update-restart');
+    await vi.waitFor(() => expect(r.platform.recorded.messageBoxes).toHaveLength(2));
+    r.platform.recorded.messageBoxes[1]!.answer(0);
+    await again;
+    await vi.waitFor(() => expect(restarts).toEqual(['restart']));
+    expect(existsSync(join(r.dataDir, '.resume-route.json'))).toBe(true);
+  });
+
+  it('installs a ready update by itself 10 min into a hidden start, marking the relaunch hidden', async () => {
+    const restarts: string[] = [];
+    const r = rig(
+      { os: 'darwin', argv: ['/app/vistrel', '--hidden'] },
+      {},
+      { updater: () => readyUpdater(restarts) },
+    );
+    await r.shell.ready();
+    await r.clock.advance(599_000);
+    expect(restarts).toEqual([]);
+    await r.clock.advance(1000);
+    await vi.waitFor(() => expect(restarts).toEqual(['restart']));
+    expect(existsSync(join(r.dataDir, '.relaunch-hidden'))).toBe(true);
   });
 });
 

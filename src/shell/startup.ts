@@ -31,6 +31,11 @@ import { liveWindow, navigation, newShellState, sendToWindow } from './shell-sta
 import type { Navigation } from './shell-state';
 import { buildAlerts } from './startup/alerts-wiring';
 import { buildReaders } from './startup/readers-wiring';
+import { applications } from './update/applications';
+import { updateGlue } from './update/update-glue';
+import type { UpdateGlue } from './update/update-glue';
+import { appMenu } from './menu/app-menu';
+import { ownedCount } from '../core/monitor/commands/owned-commands';
 import { drawerSeam, windowViews } from './startup/views-wiring';
 import { windowShell } from './startup/window-wiring';
 import type { WindowShell } from './window/window-shell';
@@ -171,6 +176,7 @@ export function buildShell(deps: StartupDeps): Shell {
   step('C14');
   let shellRef: WindowShell | null = null;
   let noticesRef: Notices | null = null;
+  let glueRef: UpdateGlue | null = null;
   const windowVisible = (): boolean => shellRef?.window.visible() ?? false;
   const context: ServicesContext = {
     port,
@@ -186,10 +192,8 @@ export function buildShell(deps: StartupDeps): Shell {
     liveWindow: () => liveWindow(state),
     drawer: () => shellRef?.window.drawer()?.contents() ?? null,
     pushStatus: () => pushRef(),
-    quitForUpdate: () => {
-      state.installing = true;
-      state.quitting = true;
-    },
+    updateChanged: () => glueRef?.changed(),
+    quitForUpdate: () => glueRef?.quitForUpdate(),
     noteFailed,
     notice: (notice) => noticesRef?.sessionNotice(notice),
     mcpServer: () => port.app.scriptCommand(mcpScript),
@@ -201,6 +205,23 @@ export function buildShell(deps: StartupDeps): Shell {
   step('C15');
   step('C16');
   const updater = deps.neighbours.updater(context);
+  const glue = updateGlue({
+    timers,
+    dataDir,
+    log,
+    lang,
+    state,
+    updater,
+    settings,
+    pushStatus: () => pushRef(),
+    notice: (init, onClick) => noticesRef?.shellNotice(init, onClick),
+    windowSeen: () => shellRef?.window.seen() ?? false,
+    windowVisible: () => windowVisible(),
+    startGrace: () => shellRef?.window.startUpdateGrace(),
+    busy: () => (deps.window?.owned?.ownedCount ?? ownedCount)() + services.consoles.runningCount(),
+    mayEndWork: (kind) => shellRef?.quit.mayEndWork(kind) ?? Promise.resolve(false),
+  });
+  glueRef = glue;
 
   step('C17');
   const estate = deps.neighbours.estate(context);
@@ -274,8 +295,8 @@ export function buildShell(deps: StartupDeps): Shell {
     setMonitorVisible: (visible) => monitor.setVisible(visible),
     pushStatus,
     pageLoading: () => nav?.pageLoading(),
-    updateIdle: () => undefined,
-    cancelInstallRetry: () => undefined,
+    updateIdle: () => void glue.autoInstall(),
+    cancelInstallRetry: () => glue.cancelRetry(),
     snapshot: (key) => monitor.snapshot(key),
     work: services.consoles,
     makeViews: views.make,
@@ -356,7 +377,23 @@ export function buildShell(deps: StartupDeps): Shell {
     env,
   });
 
-  for (const id of ['C29', 'C30', 'C31']) step(id);
+  step('C29');
+  const apps = applications({ port, lang, log, window: () => liveWindow(state), settings });
+  step('C30');
+  const buildMenu = appMenu({
+    port,
+    lang,
+    log,
+    quitAsked: () => quit.quitAsked(),
+    checkUpdates: () => updater.check(true),
+    navigate: (target) => navigate.navigate(target),
+    shownKey: () => viewsNow()?.shownKey() ?? null,
+    windowVisible,
+    reloadView: (key, hard) => viewsNow()?.reload(key, hard),
+    forcePass: () => monitor.tick(true),
+    sendLayout: (word) => void sendToWindow(state, 'layoutCommand', word),
+  });
+  step('C31');
   port.app.onSecondInstance((argv) => services.secondInstance(argv));
 
   step('C32');
@@ -412,6 +449,9 @@ export function buildShell(deps: StartupDeps): Shell {
       schedulePauseEnd: (until) => notices.schedulePauseEnd(until),
       loginItem: loginOs,
       pageSight: (visible) => win.seePage(visible),
+      restartToUpdate: () => glue.restartToUpdate(),
+      moveToApplications: () => apps.moveToApplications(),
+      rebuildMenu: () => buildMenu(),
       views: viewsNow,
       drawer: () => drawerSeam(win),
       ...(deps.ipc === undefined ? {} : { over: deps.ipc }),
@@ -430,7 +470,9 @@ export function buildShell(deps: StartupDeps): Shell {
       DIGEST_ROLL_MS,
       true,
     );
-    for (const id of ['R4', 'R5']) step(id);
+    step('R4');
+    step('R5');
+    buildMenu();
 
     step('R6');
     tray = appTray(port, lang, timers, {
@@ -462,6 +504,7 @@ export function buildShell(deps: StartupDeps): Shell {
       : Promise.resolve();
 
     step('R10');
+    updater.installWhenReady(() => void glue.restartToUpdate());
     updater.start();
 
     step('R11');
@@ -521,6 +564,7 @@ export function buildShell(deps: StartupDeps): Shell {
       log,
     });
     step('R20');
+    if (!hidden) void apps.offerMoveToApplications();
     step('R21');
     log(`started ${port.app.version} watching ${deps.servicesDir}`);
     return true;

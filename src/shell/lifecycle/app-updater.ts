@@ -23,7 +23,7 @@ export function appUpdater(c: ServicesContext, parts: Partial<UpdaterParts> = {}
   }
   function makeUpdater(): Updater {
     return new Updater({
-      onChange: () => c.pushStatus(),
+      onChange: () => c.updateChanged(),
       log: c.log,
       onQuitForUpdate: () => c.quitForUpdate(),
       enabled: () => c.settings.peek().autoUpdate,

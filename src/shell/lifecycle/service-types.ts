@@ -32,6 +32,8 @@ export interface ServicesContext {
   /** The console drawer's page while it exists. */
   readonly drawer: () => AppPage | null;
   readonly pushStatus: () => void;
+  /** The updater's state changed. */
+  readonly updateChanged: () => void;
   /** The updater quits the app to install. */
   readonly quitForUpdate: () => void;
   readonly noteFailed: (action: string, code: string) => void;

@@ -38,6 +38,7 @@ export interface IpcWiring extends Pick<
   | 'schedulePauseEnd'
   | 'loginItem'
   | 'pageSight'
+  | 'rebuildMenu'
   | 'views'
   | 'drawer'
 > {
@@ -47,6 +48,9 @@ export interface IpcWiring extends Pick<
   readonly bugs: () => { add(input: BugInput): BugRow | null; list?(): BugRow[] };
   readonly updater: UpdaterService;
   readonly uninstall: UninstallEntry;
+  /** Restart to update, after the end-work question. */
+  readonly restartToUpdate: () => Promise<void>;
+  readonly moveToApplications: IpcDeps['update']['moveToApplications'];
   /** Replaces any of the handlers' collaborators (tests). */
   readonly over?: Partial<IpcDeps>;
 }
@@ -99,22 +103,16 @@ export function wireIpc(w: IpcWiring): IpcRegistration {
     helpUrl: (kind, version) => helpUrl(kind, version),
     update: {
       state: () => w.updater.state(),
-      restart: () => w.updater.restart(),
+      restart: () => w.restartToUpdate(),
       check: (manual) => w.updater.check(manual),
       switched: (on) => w.updater.switched(on),
-      // Only a packaged macOS copy outside Applications has anything to move; that move is not wired yet.
-      moveToApplications: () =>
-        Promise.resolve(
-          port.packaged && port.os === 'darwin' && !port.app.isInApplicationsFolder()
-            ? { ok: false, error: NOT_BUILT }
-            : { ok: true },
-        ),
+      moveToApplications: w.moveToApplications,
       uninstall: () => w.uninstall(),
     },
     estate: w.estate,
     analyticsSwitched: w.analyticsSwitched,
     schedulePauseEnd: w.schedulePauseEnd,
-    rebuildMenu: () => undefined,
+    rebuildMenu: w.rebuildMenu,
     loginItem: w.loginItem,
     reports: { token: readTokenAsync, fetchUsage, fetchLoad },
     loginPath: () => readLoginPath(),

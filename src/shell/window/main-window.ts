@@ -72,6 +72,8 @@ export interface MainWindowControl {
   probeSight(): Promise<void>;
   /** `vx:page-visibility`: taken only from the window's own page. */
   pageVisibility(sender: IpcSender, value: unknown): void;
+  /** The update grace starts counting unless it already does (a ready update while out of sight). */
+  startUpdateGrace(): void;
   /** A start that stays in the menu bar: the update grace runs and the Dock icon goes. */
   hiddenStart(): void;
   /** The ticks and the platform's activation and power events. */
@@ -337,6 +339,7 @@ export function mainWindow(d: MainWindowDeps): MainWindowControl {
       if (window === null || sender.page === null || sender.page.id !== window.page.id) return;
       seePage(value === true);
     },
+    startUpdateGrace: () => updateGrace.hidden(),
     hiddenStart: () => {
       updateGrace.hidden();
       void d.dock.syncDock(false);
