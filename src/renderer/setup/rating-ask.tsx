@@ -32,13 +32,19 @@ export function RatingAsk({
     let alive = true;
     try {
       const bridge = pageBridge();
-      bridge
-        .settings()
-        .then((raw: unknown) => {
-          if (alive) setRating(ratingOf(raw));
-        })
-        .catch(() => undefined);
-      const off = bridge.onSettings((raw: unknown) => setRating(ratingOf(raw)));
+      const read = (): void => {
+        bridge
+          .settings()
+          .then((raw: unknown) => {
+            if (alive) setRating(ratingOf(raw));
+          })
+          .catch(() => undefined);
+      };
+      read();
+      // The main process marks the ask due at a console's end: read again after every exit.
+      const off = bridge.onConsoleEvent((event: unknown) => {
+        if (field(event, 'kind') === 'exit') read();
+      });
       return () => {
         alive = false;
         off();

@@ -1,0 +1,220 @@
+// Check setup: the launcher's read-only check of this computer as steps to work through. Above
+// the Overview it checks once by itself and again while the setup console's agent works; in
+// Settings only when pressed.
+
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { areasInOrder, attention, setupSteps } from '../../core/lifecycle/setup/doctor';
+import type { DoctorResult } from '../../core/lifecycle/setup/setup-types';
+import { pageBridge } from '../lib/bridge';
+import { Spinner } from '../lib/components';
+import { usePolling } from '../lib/hooks';
+import { useI18n } from '../lib/i18n';
+import { field, isRecord } from '../lib/values';
+
+export const RERUN_EVERY_MS = 60_000;
+
+export interface SetupCheckPanelProps {
+  readonly onRepair: () => void;
+  readonly lead?: ReactNode;
+  readonly trail?: ReactNode;
+  readonly autoRun?: boolean;
+  readonly agentWorking?: boolean;
+  readonly recheck?: number;
+}
+
+const RESULT_KINDS: ReadonlySet<unknown> = new Set(['report', 'error', 'no-node']);
+const asResult = (value: unknown): DoctorResult | null =>
+  isRecord(value) && RESULT_KINDS.has(value.kind) ? (value as DoctorResult) : null;
+
+function twoDigits(lang: string, at: string): string {
+  const ms = Date.parse(at);
+  return Number.isFinite(ms)
+    ? new Intl.DateTimeFormat(lang, { hour: '2-digit', minute: '2-digit', hour12: false }).format(ms)
+    : at;
+}
+
+function Report({
+  result,
+  agentWorking,
+  onRepair,
+}: {
+  readonly result: Extract<DoctorResult, { kind: 'report' }>;
+  readonly agentWorking: boolean;
+  readonly onRepair: () => void;
+}): ReactNode {
+  const { t } = useI18n();
+  const lines = attention(result.report);
+  if (lines.length === 0) return <p className="setup-clean">{t('setupCheck.clean')}</p>;
+  const { steps, next } = setupSteps(result.report);
+  const open = steps.filter((s) => s.state !== 'done');
+  const gates: string[] = [];
+  for (const s of open) if (s.gate !== null && !gates.includes(s.gate)) gates.push(s.gate);
+  const gateWords = (gate: string): string => t(`setupCheck.gate.${gate}`);
+  return (
+    <>
+      <p className="setup-left">
+        {t('setupCheck.left', { steps: open.length, yours: open.filter((s) => s.gate !== null).length })}
+        {gates.length > 0 ? (
+          <span className="chip needs-you">
+            {t('setupCheck.step.needsYou', { what: gates.map(gateWords).join(', ') })}
+          </span>
+        ) : null}
+      </p>
+      <ol className="setup-steps" aria-label={t('setupCheck.steps')}>
+        {steps.map((s) => (
+          <li key={s.area} aria-current={s.area === next ? 'step' : undefined} data-state={s.state}>
+            <span className="step-area">{t(`setupCheck.area.${s.area}`)}</span>{' '}
+            <span className="chip">{t(`setupCheck.step.${s.state}`)}</span>
+            {s.area === next ? (
+              <span className="chip next">
+                {t(agentWorking ? 'setupCheck.step.working' : 'setupCheck.step.next')}
+              </span>
+            ) : null}
+            {s.state !== 'done' && s.gate !== null ? (
+              <span className="chip needs-you">
+                {t('setupCheck.step.needsYou', { what: gateWords(s.gate) })}
+              </span>
+            ) : null}
+            {s.state !== 'done' && s.first !== null ? (
+              <span className="step-detail">{(s.gateCheck ?? s.first).detail}</span>
+            ) : null}
+          </li>
+        ))}
+      </ol>
+      <details className="setup-all">
+        <summary>{t('setupCheck.all', { n: lines.length })}</summary>
+        {areasInOrder(lines).map((area) => (
+          <section key={area}>
+            <h4>{t(`setupCheck.area.${area}`)}</h4>
+            <ul>
+              {lines
+                .filter((c) => c.area === area)
+                .map((c) => (
+                  <li key={c.id}>
+                    <span className="chip">
+                      {t(c.state === 'fail' ? 'setupCheck.state.fail' : 'setupCheck.state.warn')}
+                    </span>{' '}
+                    {c.detail}
+                    {c.fix !== null ? (
+                      <>
+                        {' '}
+                        {t('setupCheck.fix')} <code>{c.fix}</code>
+                      </>
+                    ) : null}
+                  </li>
+                ))}
+            </ul>
+          </section>
+        ))}
+      </details>
+      <button type="button" className="primary" onClick={onRepair}>
+        {t('setupCheck.repair')}
+      </button>
+    </>
+  );
+}
+
+export function SetupCheckPanel(p: SetupCheckPanelProps): ReactNode {
+  const { t, lang } = useI18n();
+  const [result, setResult] = useState<DoctorResult | null>(null);
+  const [running, setRunning] = useState(false);
+  const alive = useRef(true);
+  const quietRun = useRef(false);
+
+  const check = useCallback(async (auto: boolean, quiet: boolean): Promise<void> => {
+    if (!quiet) setRunning(true);
+    try {
+      const answer = asResult(await pageBridge().setupCheck(auto));
+      if (alive.current && answer !== null) setResult(answer);
+    } catch (error) {
+      const detail = error instanceof Error ? error.message : String(error);
+      if (alive.current) setResult({ kind: 'error', detail, checkedAt: new Date().toISOString() });
+    } finally {
+      if (!quiet && alive.current) setRunning(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    let got = false;
+    const take = (value: unknown): void => {
+      const last = asResult(value);
+      if (last !== null) {
+        got = true;
+        setResult((shown) => shown ?? last);
+      }
+    };
+    void (async () => {
+      try {
+        const bridge = pageBridge();
+        take(await bridge.setupCheckLast());
+        if (got || !p.autoRun || !alive.current) return;
+        const settings: unknown = await bridge.settings();
+        if (field(settings, 'setupChecked') !== false || !alive.current) return;
+        // Stored first: the one automatic check happens once per installation, not per start.
+        await Promise.resolve(bridge.updateSettings({ setupChecked: true })).catch(() => undefined);
+        await check(true, false);
+      } catch {
+        // Outside the app, or the reads failed: nothing is checked by itself.
+      }
+    })();
+    return () => {
+      alive.current = false;
+    };
+    // Once per mount.
+  }, []);
+
+  const recheck = p.recheck ?? 0;
+  useEffect(() => {
+    if (recheck !== 0) void check(true, false);
+  }, [recheck, check]);
+
+  usePolling(
+    (first) => {
+      // The first tick is the start itself; a tick while a quiet run is in flight is skipped.
+      if (first || quietRun.current) return;
+      quietRun.current = true;
+      check(true, true)
+        .catch(() => undefined)
+        .finally(() => {
+          quietRun.current = false;
+        });
+    },
+    RERUN_EVERY_MS,
+    [],
+    p.agentWorking === true,
+  );
+
+  return (
+    <div className="setup-check">
+      <div className="setup-check-row">
+        {p.lead}
+        <button type="button" disabled={running} onClick={() => void check(false, false)}>
+          {t('setupCheck.run')}
+        </button>
+        {p.trail}
+        {running ? (
+          <span role="status">
+            <Spinner /> {t('setupCheck.running')}
+          </span>
+        ) : result?.kind === 'report' ? (
+          <span role="status">
+            {t('setupCheck.summary', {
+              fail: result.report.summary.fail,
+              warn: result.report.summary.warn,
+              ok: result.report.summary.ok,
+              at: twoDigits(lang, result.checkedAt),
+            })}
+          </span>
+        ) : null}
+      </div>
+      {running || result === null ? null : result.kind === 'no-node' ? (
+        <p role="alert">{t('setupCheck.noNode')}</p>
+      ) : result.kind === 'error' ? (
+        <p role="alert">{t('setupCheck.error', { detail: result.detail })}</p>
+      ) : (
+        <Report result={result} agentWorking={p.agentWorking === true} onRepair={p.onRepair} />
+      )}
+    </div>
+  );
+}
