@@ -9,7 +9,6 @@ import type {
   ServicePageProps,
   SessionHeaderProps,
   SettingsPageProps,
-  SetupCardProps,
   SpendPageProps,
   ThisComputerPageProps,
 } from './screen-props';
@@ -17,9 +16,7 @@ import { StandIn } from './stand-in';
 import { serviceDisplayName } from '../../lib/format';
 import type { SessionRow } from '@vistrel/sessions-core';
 
-export function SetupCard(_props: SetupCardProps): ReactNode {
-  return null;
-}
+export { SetupCard } from '../../setup/setup-card';
 
 export { OverviewPage } from '../../overview/overview-page';
 

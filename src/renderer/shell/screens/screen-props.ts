@@ -96,11 +96,7 @@ export interface SessionHeaderProps {
 
 export type { OverviewPageProps } from '../../overview/overview-types';
 
-export interface SetupCardProps {
-  readonly startSetup: (how?: 'continue') => void;
-  readonly consoleOpen: boolean;
-  readonly reportShown: (shown: boolean) => void;
-}
+export type { SetupCardProps } from '../../setup/setup-card';
 
 export interface ActivityPageProps {
   readonly status: AppStatus;

@@ -1,0 +1,105 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import { SetupCard } from './setup-card';
+
+let bridge: FakeBridge;
+let undo: () => void;
+let hidden = false;
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  hidden = false;
+  Object.defineProperty(document, 'visibilityState', {
+    configurable: true,
+    get: () => (hidden ? 'hidden' : 'visible'),
+  });
+  bridge = fakeBridge();
+  bridge.answer('settings', { setupDone: false, setupChecked: true, consoles: {} });
+  bridge.answer('setupState', { mcp: true, skills: false, firstAgent: false });
+  bridge.answer('consoleInfo', { key: 'vistrel.setup', runtimes: [{ id: 'claude' }] });
+  bridge.answer('setupCheckLast', null);
+  undo = bridge.install();
+});
+afterEach(() => {
+  cleanup();
+  undo();
+  vi.useRealTimers();
+});
+const settle = () => act(async () => {});
+
+function mount(consoleOpen = false) {
+  const shown: boolean[] = [];
+  const starts: unknown[] = [];
+  render(
+    <SetupCard
+      startSetup={(how) => starts.push(how)}
+      consoleOpen={consoleOpen}
+      reportShown={(s) => shown.push(s)}
+    />,
+  );
+  return { shown, starts };
+}
+
+describe('SetupCard', () => {
+  it('reads nothing while the page is hidden and once as soon as it shows', async () => {
+    hidden = true;
+    mount();
+    await settle();
+    await act(async () => vi.advanceTimersByTime(20_000));
+    expect(bridge.callsOf('setupState')).toHaveLength(0);
+    hidden = false;
+    await act(async () => document.dispatchEvent(new Event('visibilitychange')));
+    expect(bridge.callsOf('setupState')).toHaveLength(1);
+  });
+
+  it('stops asking for runtimes once one is found, and offers Set up', async () => {
+    const { shown, starts } = mount();
+    await settle();
+    await act(async () => vi.advanceTimersByTime(10_000));
+    expect(bridge.callsOf('setupState').length).toBeGreaterThanOrEqual(3);
+    expect(bridge.callsOf('consoleInfo')).toHaveLength(1);
+    expect(shown.at(-1)).toBe(true);
+    await act(async () => screen.getByRole('button', { name: 'Set up with my coding agent' }).click());
+    expect(starts).toEqual([undefined]);
+  });
+
+  it.each([
+    [false, { 'vistrel.setup': { runtime: 'claude', folder: null } }, ['Continue setup', 'Start over']],
+    [true, { 'vistrel.setup': { runtime: 'claude', folder: null } }, []],
+    [true, {}, []],
+  ])('with the setup console open %s and consoles %j it offers %j', async (open, consoles, offers) => {
+    bridge.answer('settings', { setupDone: false, setupChecked: true, consoles });
+    mount(open);
+    await settle();
+    for (const name of ['Continue setup', 'Start over', 'Set up with my coding agent'])
+      expect(screen.queryByRole('button', { name }) !== null).toBe(offers.includes(name));
+    expect(screen.getByRole('button', { name: 'Hide' })).toBeTruthy();
+  });
+
+  it('Hide stores setupDone and keeps the card away', async () => {
+    bridge.answer('updateSettings', (patch: object) => ({ setupDone: false, consoles: {}, ...patch }));
+    const { shown } = mount();
+    await settle();
+    await act(async () => screen.getByRole('button', { name: 'Hide' }).click());
+    expect(bridge.callsOf('updateSettings').map((c) => c.args[0])).toContainEqual({ setupDone: true });
+    expect(screen.queryByText('Set up Ostrel with your coding agent')).toBeNull();
+    expect(shown.at(-1)).toBe(false);
+    const reads = bridge.callsOf('setupState').length;
+    await act(async () => vi.advanceTimersByTime(20_000));
+    expect(bridge.callsOf('setupState')).toHaveLength(reads);
+  });
+
+  it('offers the install commands when no coding agent is found', async () => {
+    bridge.answer('consoleInfo', { key: 'vistrel.setup', runtimes: [] });
+    mount();
+    await settle();
+    expect(screen.queryByRole('button', { name: 'Set up with my coding agent' })).toBeNull();
+    await act(async () =>
+      screen.getByRole('button', { name: 'Copy the command that installs Codex' }).click(),
+    );
+    expect(bridge.callsOf('copyText')[0]?.args[0]).toBe('npm install -g @openai/codex');
+    expect(screen.getByRole('button', { name: 'Copy the command that installs Codex' }).textContent).toBe(
+      'Copied',
+    );
+  });
+});

@@ -1,0 +1,206 @@
+// The card above the Overview that lets the person's coding agent set up this computer: what is
+// done, how to install a coding agent when none is found, and Check setup.
+
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { SETUP_KEY } from '../../core/consoles/pack/offers';
+import { installCommands } from '../../core/lifecycle/setup/install-commands';
+import { pageBridge } from '../lib/bridge';
+import { usePolling } from '../lib/hooks';
+import { useI18n } from '../lib/i18n';
+import { uaPlatform } from '../lib/paths';
+import { field, isRecord } from '../lib/values';
+import { SetupCheckPanel } from './setup-check-panel';
+
+export const SETUP_POLL_MS = 5_000;
+const PARTS = ['mcp', 'skills', 'firstAgent'] as const;
+
+export interface SetupCardProps {
+  readonly startSetup: (how?: 'continue') => void;
+  readonly consoleOpen: boolean;
+  readonly reportShown: (shown: boolean) => void;
+}
+
+type SetupState = Readonly<Record<(typeof PARTS)[number], boolean>>;
+
+const stateOf = (value: unknown): SetupState | null =>
+  isRecord(value)
+    ? { mcp: value.mcp === true, skills: value.skills === true, firstAgent: value.firstAgent === true }
+    : null;
+
+/** The page is visible, and wakes when it turns so. */
+function useVisible(): boolean {
+  const [visible, setVisible] = useState(() => document.visibilityState !== 'hidden');
+  useEffect(() => {
+    const change = (): void => setVisible(document.visibilityState !== 'hidden');
+    document.addEventListener('visibilitychange', change);
+    return () => document.removeEventListener('visibilitychange', change);
+  }, []);
+  return visible;
+}
+
+export function SetupCard({ startSetup, consoleOpen, reportShown }: SetupCardProps): ReactNode {
+  const { t } = useI18n();
+  const [settings, setSettings] = useState<unknown>(null);
+  const [setup, setSetup] = useState<SetupState | null>(null);
+  const [runtimes, setRuntimes] = useState<number | null>(null);
+  const [working, setWorking] = useState(false);
+  const [recheck, setRecheck] = useState(0);
+  const [copied, setCopied] = useState<string | null>(null);
+  const found = useRef(false);
+  const visible = useVisible();
+
+  useEffect(() => {
+    let alive = true;
+    try {
+      const bridge = pageBridge();
+      bridge
+        .settings()
+        .then((raw: unknown) => {
+          if (alive && isRecord(raw)) setSettings(raw);
+        })
+        .catch(() => undefined);
+      const off = bridge.onConsoleEvent((event: unknown) => {
+        if (field(event, 'key') !== SETUP_KEY) return;
+        const kind = field(event, 'kind');
+        if (kind === 'data') setWorking(true);
+        if (kind === 'exit') {
+          setWorking(false);
+          setRecheck((n) => n + 1);
+        }
+      });
+      return () => {
+        alive = false;
+        off();
+      };
+    } catch {
+      return undefined;
+    }
+  }, []);
+
+  const done = settings !== null && field(settings, 'setupDone') !== false;
+  usePolling(
+    (_first, alive) => {
+      const bridge = pageBridge();
+      bridge
+        .setupState()
+        .then((raw: unknown) => {
+          const read = stateOf(raw);
+          if (alive() && read !== null) setSetup(read);
+        })
+        .catch(() => undefined);
+      // Once a runtime is found it stays found while the card lives.
+      if (found.current) return;
+      bridge
+        .consoleInfo(SETUP_KEY)
+        .then((raw: unknown) => {
+          const list = field(raw, 'runtimes');
+          if (!alive() || !Array.isArray(list)) return;
+          if (list.length > 0) found.current = true;
+          setRuntimes(list.length);
+        })
+        .catch(() => undefined);
+    },
+    SETUP_POLL_MS,
+    [visible],
+    settings !== null && !done && visible,
+  );
+
+  const complete = setup !== null && PARTS.every((part) => setup[part]);
+  const shown = settings !== null && setup !== null && !done && !complete;
+  useEffect(() => {
+    reportShown(shown);
+  }, [shown, reportShown]);
+  useEffect(() => () => reportShown(false), [reportShown]);
+
+  const hide = useCallback(() => {
+    Promise.resolve(pageBridge().updateSettings({ setupDone: true }))
+      .then((raw: unknown) => {
+        if (isRecord(raw)) setSettings(raw);
+      })
+      .catch(() => undefined);
+    // Hidden at once; the stored answer keeps it away.
+    setSettings((s: unknown) => ({ ...(isRecord(s) ? s : {}), setupDone: true }));
+  }, []);
+
+  if (settings === null || setup === null || done) return null;
+  const hideButton = (
+    <button type="button" className="small" onClick={hide}>
+      {t('setup.agent.hide')}
+    </button>
+  );
+  if (complete) {
+    return (
+      <section className="setup-card complete">
+        <p>
+          <span className="dot" aria-hidden="true" /> {t('setup.agent.complete')}
+        </p>
+        <SetupCheckPanel onRepair={() => startSetup()} trail={hideButton} />
+      </section>
+    );
+  }
+  const noRuntime = runtimes === 0;
+  const chosen = field(field(field(settings, 'consoles'), SETUP_KEY), 'runtime');
+  const lead =
+    consoleOpen || noRuntime ? null : typeof chosen === 'string' && chosen !== '' ? (
+      <>
+        <button type="button" className="primary" onClick={() => startSetup('continue')}>
+          {t('setup.agent.continue')}
+        </button>
+        <button type="button" onClick={() => startSetup()}>
+          {t('setup.agent.restart')}
+        </button>
+      </>
+    ) : (
+      <button type="button" className="primary" onClick={() => startSetup()}>
+        {t('setup.agent.start')}
+      </button>
+    );
+  const copy = (name: string, command: string): void => {
+    Promise.resolve(pageBridge().copyText(command))
+      .then(() => setCopied(name))
+      .catch(() => undefined);
+  };
+  return (
+    <section className="setup-card" aria-labelledby="setup-card-head">
+      <h3 id="setup-card-head">{t('setup.agent.title')}</h3>
+      <p>{t(noRuntime ? 'setup.agent.bodyNoRuntime' : 'setup.agent.body')}</p>
+      <ul className="setup-list">
+        {PARTS.map((part) => (
+          <li key={part} data-done={setup[part]}>
+            <span aria-hidden="true">{setup[part] ? '\u2713' : '\u00b7'}</span> {t(`setup.agent.${part}`)}
+            {setup[part] ? <span className="visually-hidden"> {'\u2713'}</span> : null}
+          </li>
+        ))}
+      </ul>
+      {noRuntime ? (
+        <div className="setup-install">
+          <p>{t('setup.agent.noRuntime')}</p>
+          {installCommands(uaPlatform()).map((c) => (
+            <div key={c.id} className="install-line">
+              <span>{c.name}</span>
+              <pre>
+                <code>{c.command}</code>
+              </pre>
+              <button
+                type="button"
+                className="small"
+                aria-label={t('setup.agent.copyCommand', { name: c.name })}
+                onClick={() => copy(c.name, c.command)}
+              >
+                {copied === c.name ? t('view.copied') : t('view.copy')}
+              </button>
+            </div>
+          ))}
+        </div>
+      ) : null}
+      <SetupCheckPanel
+        onRepair={() => startSetup()}
+        autoRun
+        agentWorking={working}
+        recheck={recheck}
+        lead={lead}
+        trail={hideButton}
+      />
+    </section>
+  );
+}
