@@ -60,7 +60,7 @@ function firstLine(child: ChildProcessWithoutNullStreams): Promise<string> {
 }
 
 describe('npm start without Electron', () => {
-  it('serves the placeholder over the browser host, follows the services folder, hands a second start over and ends on SIGTERM', async () => {
+  it('serves the built page over the browser host, follows the services folder, hands a second start over and ends on SIGTERM', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'vx-start-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const home = path.join(dir, 'home');
@@ -82,12 +82,13 @@ describe('npm start without Electron', () => {
     cleanups.push(() => browser.close());
     const page = await browser.newPage();
     await page.goto(address);
-    await page.waitForSelector(`li[data-key="${first.key}"]`, { timeout: 20_000 });
+    // The sidebar lists each agent by its product once the status push carries it.
+    const row = (id: string) => page.locator(`aside.sidebar [data-product="${id}"]`).first();
+    await row('alpha').waitFor({ timeout: 20_000 });
 
     const second = await startSampleService({ dir: services, id: 'beta' });
     cleanups.push(() => second.close());
-    await page.waitForSelector(`li[data-key="${second.key}"]`, { timeout: 20_000 });
-    expect(await page.textContent('#pushes')).toMatch(/^Status pushes: \d+/);
+    await row('beta').waitFor({ timeout: 20_000 });
 
     const again = npmStart(env);
     let againOut = '';

@@ -3,15 +3,7 @@
 // prints the page's address once to standard output and opens Chromium when a display is there.
 
 import { spawn } from 'node:child_process';
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,11 +16,11 @@ import { nodeTimers } from '../src/shell/shell-state';
 import { liveNeighbours } from '../src/shell/stand-ins';
 import { buildPageBridge, buildPreload } from './build-bridges';
 import { buildMcp, MCP_BUNDLE } from './build-mcp';
+import { buildPage, PAGE_OUT } from './build-page';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = path.join(root, 'out');
-const PLACEHOLDER = path.join(root, 'src/renderer/placeholder');
-const pageDir = path.join(out, 'renderer/placeholder');
+const pageDir = PAGE_OUT;
 const bridgeFile = path.join(out, 'bridge/bridge.js');
 
 /** The newest modification time under a folder. */
@@ -49,20 +41,14 @@ async function buildStale(): Promise<void> {
   const sources = Math.max(newest(path.join(root, 'src')), newest(path.join(root, 'packages')));
   if (stale(bridgeFile, sources)) await buildPageBridge(bridgeFile);
   if (stale(path.join(root, MCP_BUNDLE), sources)) await buildMcp();
-  const script = path.join(pageDir, 'placeholder.js');
-  if (stale(script, sources) || stale(path.join(pageDir, 'index.html'), sources)) {
-    mkdirSync(pageDir, { recursive: true });
-    await build({
-      entryPoints: [path.join(PLACEHOLDER, 'placeholder.ts')],
-      outfile: script,
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'es2022',
-      logLevel: 'silent',
-    });
-    copyFileSync(path.join(PLACEHOLDER, 'index.html'), path.join(pageDir, 'index.html'));
-  }
+  // The page is made of the renderer, what it shares with the shell, the packages and vite's setup.
+  const pageSources = Math.max(
+    ...['src/renderer', 'src/core', 'src/bridge', 'packages'].map((folder) =>
+      newest(path.join(root, folder)),
+    ),
+    statSync(path.join(root, 'vite.config.ts')).mtimeMs,
+  );
+  if (stale(path.join(pageDir, 'index.html'), pageSources)) await buildPage(pageDir);
 }
 
 function dataFolder(env: NodeJS.ProcessEnv): string {

@@ -19,7 +19,7 @@ export function builtLayout(mainDir: string): {
 } {
   const out = path.dirname(mainDir);
   return {
-    pageIndexFile: path.join(out, 'renderer', 'placeholder', 'index.html'),
+    pageIndexFile: path.join(out, 'renderer', 'index.html'),
     preloadFile: path.join(out, 'preload', 'preload.cjs'),
     resourcesDir: path.dirname(out),
     mcpScript: path.join(mainDir, 'mcp', 'server.mjs'),
