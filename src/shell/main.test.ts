@@ -79,6 +79,16 @@ describe('the module start', () => {
     expect(r.platform.app.sandboxed).toBe(true);
   });
 
+  it('keeps the digest’s open hour for the next start at quit', async () => {
+    const r = rig();
+    await r.platform.levers.ready();
+    await r.start.ready;
+    const open = join(r.start.dataDir, 'digests', 'open.json');
+    expect(() => readFileSync(open)).toThrow();
+    r.platform.levers.willQuit();
+    expect(JSON.parse(readFileSync(open, 'utf8'))).toHaveProperty('ops');
+  });
+
   it('builds nothing and quits without the lock', () => {
     const r = rig({ lock: false });
     expect(r.start.shell).toBeNull();
