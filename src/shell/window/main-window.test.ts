@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../bridge/bridge';
-import { OSASCRIPT, releaseGraces, UPDATE_IDLE_MS, VIEW_RELEASE_GRACE_MS } from './main-window';
+import { VIEW_RELEASE_GRACE_MS } from '../../core/dashboards/view-rules';
+import { OSASCRIPT, releaseGraces, UPDATE_IDLE_MS } from './main-window';
 import { ran, windowRig } from './test-rig';
 import type { OwnedRun } from './window-types';
 

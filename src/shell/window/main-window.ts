@@ -21,14 +21,12 @@ import type { WindowFlags, WindowSight } from './sight';
 import { HiddenGrace, VisibilitySync } from './visibility';
 import type { OwnedRun, ViewsSeed, WindowViewEvent, WindowViews } from './window-types';
 import { makeConsoleDrawer } from '../drawer/console-drawer';
+import { VIEW_RELEASE_ALL_MS, VIEW_RELEASE_GRACE_MS, WARM_VIEWS } from '../../core/dashboards/view-rules';
 import type { ConsoleDrawer } from '../drawer/console-drawer';
 
 export const VISIBILITY_SYNC_MS = 15_000;
 export const OCCLUSION_PROBE_MS = 60_000;
 export const PAGE_SIGHT_CHECK_MS = 1500;
-export const VIEW_RELEASE_GRACE_MS = 300_000;
-export const WARM_VIEWS = 2;
-export const VIEW_RELEASE_ALL_MS = 3_600_000;
 export const UPDATE_IDLE_MS = 600_000;
 export const ACTIVATION_DELAY_MS = 500;
 export const WAKE_DELAY_MS = 1500;
