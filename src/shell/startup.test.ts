@@ -235,6 +235,17 @@ describe('the dashboards and the drawer', () => {
     // A system appearance change reaches the views without a dashboard to repaint.
     expect(r.platform.levers.themeUpdated()).toBe(1);
   });
+
+  it('hands a known service’s show to the window’s views', async () => {
+    const r = rig();
+    writeFileSync(join(r.servicesDir, 'a.default.json'), JSON.stringify(makeDescriptor('a.default')));
+    await r.shell.monitor.tick(true);
+    await r.shell.ready();
+    // The views check the service before they load it: one not running is unavailable, not unknown.
+    await expect(
+      r.platform.levers.invoke('vx:view-show', ['a.default', { x: 0, y: 0, width: 10, height: 10 }, '', 'o']),
+    ).resolves.toEqual({ ok: false, error: 'unavailable', stage: 'page' });
+  });
 });
 
 describe('the update and the menu', () => {
