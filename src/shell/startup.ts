@@ -446,6 +446,7 @@ export function buildShell(deps: StartupDeps): Shell {
       estate,
       uninstall,
       analyticsSwitched: (on) => analytics.switched(on),
+      names: readers.names,
       schedulePauseEnd: (until) => notices.schedulePauseEnd(until),
       loginItem: loginOs,
       pageSight: (visible) => win.seePage(visible),

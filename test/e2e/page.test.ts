@@ -76,10 +76,13 @@ describe('the built page in Chromium', () => {
     openGate();
     await page.locator('aside.sidebar [data-product="beta"]').waitFor();
     const rows = page.locator('aside.sidebar [data-product]');
-    expect(await rows.evaluateAll((all) => all.map((row) => row.getAttribute('data-product')))).toEqual([
-      'alpha',
-      'beta',
-    ]);
+    expect(
+      await rows.evaluateAll((all) =>
+        all.map((row) =>
+          (row as unknown as { getAttribute(n: string): string | null }).getAttribute('data-product'),
+        ),
+      ),
+    ).toEqual(['alpha', 'beta']);
     expect(await rootAttribute(page, 'lang')).toBe('en');
     expect(await rootAttribute(page, 'data-os')).toBeNull();
     expect(await violations(page)).toEqual([]);

@@ -41,6 +41,7 @@ export interface IpcWiring extends Pick<
   | 'rebuildMenu'
   | 'views'
   | 'drawer'
+  | 'names'
 > {
   readonly monitor: Monitor;
   readonly settings: SettingsStore;
@@ -98,7 +99,7 @@ export function wireIpc(w: IpcWiring): IpcRegistration {
     drawer: w.drawer,
     pageSight: w.pageSight,
     connectAgent: () => ({ ok: false, reason: NOT_BUILT }),
-    names: { rename: () => Promise.resolve({ ok: false, code: NOT_BUILT }) },
+    names: w.names,
     joinLink: () => ({ ok: false, why: NOT_BUILT }),
     helpUrl: (kind, version) => helpUrl(kind, version),
     update: {
