@@ -63,10 +63,11 @@ describe('SetupCard', () => {
     expect(starts).toEqual([undefined]);
   });
 
-  it.each([
+  it.each<[boolean, object, string[]]>([
     [false, { 'vistrel.setup': { runtime: 'claude', folder: null } }, ['Continue setup', 'Start over']],
     [true, { 'vistrel.setup': { runtime: 'claude', folder: null } }, []],
     [true, {}, []],
+    [false, {}, ['Set up with my coding agent']],
   ])('with the setup console open %s and consoles %j it offers %j', async (open, consoles, offers) => {
     bridge.answer('settings', { setupDone: false, setupChecked: true, consoles });
     mount(open);

@@ -1,0 +1,109 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS } from '../../src/core/foundations/settings';
+import { sampleLine, sampleReportText } from '../../src/core/lifecycle/setup/sample-report';
+import { SetupCheck } from '../../src/shell/ipc/setup-check';
+import { buildPage } from '../../scripts/build-page';
+import { installFakeNpx, npxCalls } from '../fixtures/fake-npx/fake-npx';
+import { makeDocument, makeSnapshot } from '../fixtures/snapshots';
+import { startHarness, type Harness } from './harness';
+
+// The built Overview in Chromium over the browser host, with the real Check setup handler running
+// a fake `npx` that counts its runs.
+
+const OUT = path.resolve('test-results', 'overview');
+let h: Harness;
+let pageDir: string;
+let tools: string;
+
+const services = [
+  makeSnapshot('alpha.default'),
+  makeSnapshot('beta.default', { state: 'down', wellKnown: null, lastAnswerAt: '2026-03-01T09:00:00.000Z' }),
+  makeSnapshot('gamma.default', {
+    state: 'degraded',
+    reasons: [{ code: 'reason.setup', params: { part: 'auth' } }],
+    wellKnown: makeDocument('gamma.default', {
+      status: 'degraded',
+      degraded: [{ part: 'setup', reason: 'needs a key' }],
+    }),
+  }),
+];
+
+beforeAll(async () => {
+  pageDir = await mkdtemp(path.join(tmpdir(), 'vx-overview-'));
+  tools = await mkdtemp(path.join(tmpdir(), 'vx-npx-'));
+  await mkdir(OUT, { recursive: true });
+  const program = installFakeNpx(tools, {
+    stdout: sampleReportText([
+      sampleLine(),
+      sampleLine({ id: 'login', area: 'mcp', state: 'fail', gate: 'sign-in', fix: 'corvane login' }),
+      sampleLine({ id: 'skill', area: 'skills', state: 'warn' }),
+    ]),
+  });
+  const check = new SetupCheck({
+    platform: 'linux',
+    packaged: false,
+    env: { VX_TEST_DOCTOR: program },
+    home: tools,
+    dataDir: tools,
+    loginPath: async () => [],
+    searchDirs: () => [],
+    log: () => {},
+    now: () => Date.now(),
+  });
+  await buildPage(pageDir);
+  h = await startHarness({ pageDir });
+  h.ipc.handle('locale', () => 'en-US');
+  h.ipc.handle('status', () => ({ services, servicesDir: h.dirs.services, scanning: false, sessions: null }));
+  h.ipc.handle('settings', () => ({ ...DEFAULT_SETTINGS, setupDone: false, setupChecked: false }));
+  h.ipc.handle('setupState', () => ({ mcp: false, skills: false, firstAgent: true }));
+  h.ipc.handle('consoleInfo', () => ({
+    key: 'vistrel.setup',
+    runtimes: [{ id: 'claude', name: 'Claude Code' }],
+  }));
+  h.ipc.handle('setupCheck', (_sender, auto) => check.check(auto));
+  h.ipc.handle('setupCheckLast', () => check.last());
+  h.ipc.handle('spend', () => []);
+  h.ipc.handle('navigateTake', () => null);
+  h.ipc.handle('viewHide', () => ({ ok: true }));
+  h.ipc.handle('settingsUpdate', (_sender, patch) => ({
+    ...DEFAULT_SETTINGS,
+    setupDone: false,
+    ...(patch as object),
+  }));
+  h.ipc.on('routeChanged', () => {});
+  h.ipc.on('drawerState', () => {});
+  await h.mainWindow();
+}, 90_000);
+
+afterAll(async () => {
+  await h?.close();
+  await rm(pageDir, { recursive: true, force: true });
+  await rm(tools, { recursive: true, force: true });
+});
+
+describe('the Overview in Chromium', () => {
+  it('counts, leads with the down agent, offers setup and checks once for two presses', async () => {
+    const page = await h.openPage(undefined, { context: { viewport: { width: 1280, height: 900 } } });
+    const main = page.getByRole('main');
+    await main.getByText('Steps left: 2, yours: 1').waitFor({ timeout: 30_000 });
+    expect(await main.locator('[data-cell="ready"]').innerText()).toContain('1/3');
+    const lines = main.getByRole('region', { name: /Needs attention/ }).getByRole('listitem');
+    expect(await lines.first().getAttribute('data-key')).toBe('beta.default');
+    await expect
+      .poll(() => main.getByRole('button', { name: 'Set up with coding agent, Gamma' }).count())
+      .toBe(1);
+    const before = npxCalls(tools).length;
+    // Two presses in one task, before the page redraws: both asks reach the main process.
+    await main.getByRole('button', { name: 'Check setup' }).evaluate((button) => {
+      const press = button as unknown as { click(): void };
+      press.click();
+      press.click();
+    });
+    await main.getByText(/^Failing: 1/).waitFor({ timeout: 30_000 });
+    expect(npxCalls(tools).length - before).toBe(1);
+    await page.screenshot({ path: path.join(OUT, 'overview.png'), fullPage: true });
+  }, 90_000);
+});
