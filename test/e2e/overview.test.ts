@@ -23,7 +23,7 @@ const services = [
   makeSnapshot('beta.default', { state: 'down', wellKnown: null, lastAnswerAt: '2026-03-01T09:00:00.000Z' }),
   makeSnapshot('gamma.default', {
     state: 'degraded',
-    reasons: [{ code: 'reason.setup', params: { part: 'auth' } }],
+    reasons: [{ code: 'reason.setup', params: { source: 'Its key', reason: 'needs a key' } }],
     wellKnown: makeDocument('gamma.default', {
       status: 'degraded',
       degraded: [{ part: 'setup', reason: 'needs a key' }],

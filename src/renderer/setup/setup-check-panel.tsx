@@ -54,6 +54,7 @@ function Report({
     <>
       <p className="setup-left">
         {t('setupCheck.left', { steps: open.length, yours: open.filter((s) => s.gate !== null).length })}
+        {gates.length > 0 ? ' ' : null}
         {gates.length > 0 ? (
           <span className="chip needs-you">
             {t('setupCheck.step.needsYou', { what: gates.map(gateWords).join(', ') })}
