@@ -1,6 +1,7 @@
 // The one console host of the main process: it owns the console manager, knows the runtimes and
 // Plexor, chooses folder, runtime, binding and account, pushes console events to the page and
 // closes idle consoles. Its parts are small modules over one shared state record.
+import { ratingDueAfter } from '../../core/layout/help';
 import { readdirSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -28,7 +29,7 @@ import type {
 import { machine } from './host/capacity';
 import { chosen, folderOf } from './host/choices';
 import { info, sessions } from './host/console-info';
-import { messageOf, providerOf, ratingDueAfter } from './host/host-helpers';
+import { messageOf, providerOf } from './host/host-helpers';
 import { closeIdle, closeSaved } from './host/idle-close';
 import { inventory, plexorPath, searchPath, warm } from './host/inventory';
 import { dropKeptOutput, restoreKept, saveKeptOutput, send } from './host/kept-push';

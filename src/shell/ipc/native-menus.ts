@@ -17,6 +17,19 @@ export const OSTREL_CHAT_PROBE = 'ostrel://chat';
 export const VX_TEST_COPY_PICK = 'VX_TEST_COPY_PICK';
 export const VX_TEST_OSTREL = 'VX_TEST_OSTREL';
 
+/** Whether the system has a handler for the platform app's links; a development run may say (`forced`). */
+export function ostrelHandlerPresent(
+  forced: string | undefined,
+  handlerName: (url: string) => string,
+): boolean {
+  if (forced === 'present' || forced === 'absent') return forced === 'present';
+  try {
+    return handlerName(OSTREL_CHAT_PROBE).trim() !== '';
+  } catch {
+    return false;
+  }
+}
+
 export type CopyChoice = 'address' | 'link';
 export type ButtonKind = 'none' | 'absent' | 'direct';
 
@@ -68,13 +81,7 @@ export class NativeMenus {
 
   /** The system's answer, or the development build's stand-in for it. */
   private ostrelPresent(): boolean {
-    const forced = this.testVar(VX_TEST_OSTREL);
-    if (forced === 'present' || forced === 'absent') return forced === 'present';
-    try {
-      return this.deps.handlerName(OSTREL_CHAT_PROBE).trim() !== '';
-    } catch {
-      return false;
-    }
+    return ostrelHandlerPresent(this.testVar(VX_TEST_OSTREL), this.deps.handlerName);
   }
 
   private ostrelTestMode(): boolean {

@@ -5,7 +5,7 @@ import type { SettingsStore } from '../../core/foundations/settings-store';
 import type { Monitor } from '../../core/monitor/engine/monitor';
 import type { Lang } from '../../core/texts/lookup';
 import type { DrawerSeam } from '../ipc/ipc-types';
-import { OSTREL_CHAT_PROBE, VX_TEST_OSTREL } from '../ipc/native-menus';
+import { VX_TEST_OSTREL, ostrelHandlerPresent } from '../ipc/native-menus';
 import type { PlatformPort } from '../platform/port';
 import type { ShellTimers } from '../shell-state';
 import { ServiceViews } from '../views/service-views';
@@ -28,13 +28,9 @@ export interface ViewsWiring {
 
 /** Whether the system has a handler for the platform app's links; a development run may say. */
 export function ostrelPresent(port: PlatformPort, env: ViewsWiring['env']): boolean {
-  const forced = port.packaged ? undefined : env[VX_TEST_OSTREL];
-  if (forced === 'present' || forced === 'absent') return forced === 'present';
-  try {
-    return port.app.applicationNameForProtocol(OSTREL_CHAT_PROBE).trim() !== '';
-  } catch {
-    return false;
-  }
+  return ostrelHandlerPresent(port.packaged ? undefined : env[VX_TEST_OSTREL], (url) =>
+    port.app.applicationNameForProtocol(url),
+  );
 }
 
 export interface WindowViewsMaker {

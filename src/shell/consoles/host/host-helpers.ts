@@ -2,8 +2,6 @@
 import { realpathSync, statSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { expand } from '@vistrel/service-host';
-import { SETUP_KEY } from '../../../core/consoles/pack/offers';
-import type { Settings } from '../../../core/foundations/settings-types';
 
 /** A failure's message, for a log line. */
 export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -78,7 +76,3 @@ export const expandHome = (
   home: string,
   platform: NodeJS.Platform = process.platform,
 ): string => (path === '~' ? home : expand(path, home, platform));
-
-/** Whether a console's exit makes the one-time rating ask due. */
-export const ratingDueAfter = (key: string, settings: Pick<Settings, 'ratingDue' | 'ratingAsked'>): boolean =>
-  key !== SETUP_KEY && !settings.ratingDue && !settings.ratingAsked;
