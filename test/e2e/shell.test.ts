@@ -122,8 +122,9 @@ describe('the drawer area', () => {
       (globalThis as PageGlobal).document.querySelector('[data-drawer-top]')!.style.height = '120px';
     });
     await until(() => states.at(-1)?.rect?.height !== states[0]?.rect?.height, 'a new area');
-    const grown = await expected();
-    expect(states.at(-1)?.rect).toEqual(grown);
+    await expect
+      .poll(async () => JSON.stringify(states.at(-1)?.rect) === JSON.stringify(await expected()))
+      .toBe(true);
     const sent = states.length;
 
     // The header toggle restarts the watch; with nothing moved, nothing is sent. A change inside
