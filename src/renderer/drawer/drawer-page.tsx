@@ -1,0 +1,217 @@
+// The console drawer's page: it shows the console the shell pushes and reports back what the
+// person did in it. The window's page holds everything but a drag and a height awaiting its echo.
+
+import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import type { Ostrel } from '../../bridge/bridge';
+import type { DrawerChange } from '../../core/layout/drawer-types';
+import { langFor, type Lang } from '../../core/texts/lookup';
+import { pageBridge } from '../lib/bridge';
+import { LanguageContext } from '../lib/i18n';
+import { isThemeChoice, setTheme } from '../lib/theme';
+import { field } from '../lib/values';
+import { ConsoleView } from './console-view-stand-in';
+import type { ConsoleViewProps } from './console-view-types';
+import { boundedHeight, drawerMaxHeight, layoutOf, readDrawerPush, type DrawerView } from './drawer-push';
+import './drawer.css';
+
+/** How long a reported height is shown while the pushes still carry the old one. */
+export const SETTLE_MS = 2000;
+
+const nothing = (): void => {};
+
+function bridgeOrNull(): Ostrel | null {
+  try {
+    return pageBridge();
+  } catch {
+    return null;
+  }
+}
+
+export interface DrawerPageProps {
+  /** The console view; a test hands a recording one. */
+  readonly View?: ComponentType<ConsoleViewProps>;
+}
+
+export function DrawerPage({ View = ConsoleView }: DrawerPageProps): ReactNode {
+  const [lang, setLang] = useState<Lang>('en');
+  const [view, setView] = useState<DrawerView | null>(null);
+  const [dragHeight, setDragHeight] = useState<number | null>(null);
+  const [settled, setSettled] = useState<number | null>(null);
+  const [taken, setTaken] = useState<number | null>(null);
+  const viewRef = useRef<DrawerView | null>(null);
+  const dragging = useRef(false);
+  const dragHeightRef = useRef<number | null>(null);
+  const settledRef = useRef<number | null>(null);
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const takenRef = useRef<number | null>(null);
+
+  const report = useCallback((change: DrawerChange): void => bridgeOrNull()?.drawerChange(change), []);
+
+  const dropSettled = useCallback((): void => {
+    if (settleTimer.current !== null) clearTimeout(settleTimer.current);
+    settleTimer.current = null;
+    settledRef.current = null;
+    setSettled(null);
+  }, []);
+
+  const settle = useCallback(
+    (height: number): void => {
+      dropSettled();
+      settledRef.current = height;
+      setSettled(height);
+      settleTimer.current = setTimeout(dropSettled, SETTLE_MS);
+      report({ kind: 'height', height });
+    },
+    [dropSettled, report],
+  );
+
+  // A drag whose view went: the shell gets its drawer size back, and no height is kept.
+  const cutDrag = useCallback((): void => {
+    const wasOn = dragging.current || dragHeightRef.current !== null;
+    dragging.current = false;
+    dragHeightRef.current = null;
+    setDragHeight(null);
+    if (wasOn) bridgeOrNull()?.drawerDrag(false);
+  }, []);
+
+  useEffect(() => {
+    const root = document.documentElement;
+    root.classList.add('drawer-page');
+    root.lang = 'en';
+    const bridge = bridgeOrNull();
+    if (bridge === null) return () => root.classList.remove('drawer-page');
+    let gone = false;
+    const take = (value: unknown): void => {
+      if (isThemeChoice(value)) setTheme(value);
+    };
+    bridge
+      .locale()
+      .then((locale) => {
+        if (gone) return;
+        const next = langFor(typeof locale === 'string' ? locale : null);
+        root.lang = next;
+        setLang(next);
+      })
+      .catch(nothing);
+    bridge
+      .settings()
+      .then((settings) => {
+        if (!gone) take(field(settings, 'theme'));
+      })
+      .catch(nothing);
+    const off = bridge.onDrawer((raw) => {
+      const next = readDrawerPush(raw);
+      if (next.scheme !== null) setTheme(next.scheme);
+      if (next.key === null || !next.shown) cutDrag();
+      if (settledRef.current !== null && next.height === settledRef.current) dropSettled();
+      viewRef.current = next;
+      setView(next);
+    });
+    return () => {
+      gone = true;
+      off();
+      cutDrag();
+      if (settleTimer.current !== null) clearTimeout(settleTimer.current);
+      root.classList.remove('drawer-page');
+    };
+  }, [cutDrag, dropSettled]);
+
+  const onHeight = useCallback(
+    (height: number, done: boolean): void => {
+      const area = viewRef.current?.areaHeight ?? 0;
+      const bounded = boundedHeight(height, area);
+      if (!done) {
+        dragHeightRef.current = bounded;
+        setDragHeight(bounded);
+        return;
+      }
+      dragHeightRef.current = null;
+      setDragHeight(null);
+      settle(bounded);
+    },
+    [settle],
+  );
+
+  const onDrag = useCallback(
+    (on: boolean): void => {
+      // The height goes first, so the shell never shrinks the view to a height it is about to change.
+      if (!on && dragHeightRef.current !== null) onHeight(dragHeightRef.current, true);
+      dragging.current = on;
+      bridgeOrNull()?.drawerDrag(on);
+    },
+    [onHeight],
+  );
+
+  const onTaskTaken = useCallback((): void => {
+    const task = viewRef.current?.task ?? null;
+    if (task === null || takenRef.current === task.nonce) return;
+    takenRef.current = task.nonce;
+    setTaken(task.nonce);
+    report({ kind: 'taskTaken', nonce: task.nonce });
+  }, [report]);
+
+  const onHide = useCallback((): void => report({ kind: 'hide' }), [report]);
+  const onFocusOut = useCallback((back: boolean): void => report({ kind: 'focusOut', back }), [report]);
+  const onExpand = useCallback(
+    (): void => report({ kind: 'expand', full: viewRef.current?.expand !== 'full' }),
+    [report],
+  );
+
+  let content: ReactNode = null;
+  if (view !== null && view.key !== null) {
+    const layout = layoutOf(view);
+    const task = view.task !== null && view.task.nonce !== taken ? view.task : null;
+    const props: ConsoleViewProps =
+      layout === 'page'
+        ? {
+            serviceKey: view.key,
+            page: true,
+            height: view.areaHeight,
+            maxHeight: view.areaHeight,
+            onHeight: nothing,
+            onDrag: nothing,
+            onHide: nothing,
+            onFocusOut,
+            task: null,
+            onTaskTaken: null,
+            active: true,
+            expand: null,
+            onExpand: null,
+          }
+        : layout === 'filled'
+          ? {
+              serviceKey: view.key,
+              page: false,
+              height: view.areaHeight,
+              maxHeight: view.areaHeight,
+              onHeight: nothing,
+              onDrag: nothing,
+              onHide,
+              onFocusOut,
+              task,
+              onTaskTaken,
+              active: view.shown,
+              expand: 'full',
+              onExpand,
+            }
+          : {
+              serviceKey: view.key,
+              page: false,
+              height: dragHeight ?? settled ?? view.height,
+              maxHeight: drawerMaxHeight(view.areaHeight),
+              onHeight,
+              onDrag,
+              onHide,
+              onFocusOut,
+              task,
+              onTaskTaken,
+              active: view.shown,
+              expand: view.expand,
+              onExpand: view.expand === null ? null : onExpand,
+            };
+    // Filled and drawer share one key, so switching between them keeps the terminal.
+    const reactKey = `${layout === 'page' ? 'page' : 'console'}:${view.key}`;
+    content = <View key={reactKey} {...props} />;
+  }
+  return <LanguageContext.Provider value={lang}>{content}</LanguageContext.Provider>;
+}
