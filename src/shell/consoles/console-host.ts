@@ -44,6 +44,8 @@ import type { ConsoleSize } from '../../core/consoles/manager/console-types';
 import type { ConsoleTask } from '../../core/consoles/pack/pack-types';
 import type { LaunchRecord, SessionRow, SessionsStatus } from '@vistrel/sessions-core';
 import { SessionsList } from './sessions/sessions-list';
+import type { GuardedIpc } from '../ipc-guard';
+import { registerPanel } from './panel/register';
 import type { CloseCopyResult } from './sessions/duplicates';
 import type { SessionMemory } from '../../core/sessions/memory/memory-rules';
 import type { SessionRecord } from '@vistrel/sessions-core';
@@ -519,6 +521,27 @@ export class ConsoleHost {
 
   closeStuck(now: number, threshold: number = STUCK_MS): Promise<string[]> {
     return closeStuck(this.state, now, threshold);
+  }
+
+  /** The page's console and Sessions handlers, behind the guard. */
+  register(ipc: GuardedIpc): void {
+    registerPanel(
+      {
+        info: (key) => this.info(key),
+        sessions: (key) => this.sessions(key),
+        start: (key, mode, size, task) => this.start(key, mode, size, task),
+        sendTask: (key, task) => this.sendTask(key, task),
+        stopByPerson: (key) => this.stopByPerson(key),
+        dismissSession: (id) => this.dismissSession(id),
+        clearEnded: () => this.clearEnded(),
+        endSession: (id) => this.endSession(id),
+        closeCopy: (id) => this.closeCopy(id),
+        input: (key, data) => this.manager.input(key, data),
+        resize: (key, size) => this.manager.resize(key, size.cols, size.rows),
+        failed: (code) => this.state.o.failed?.(code),
+      },
+      ipc,
+    );
   }
 
   // The quit.

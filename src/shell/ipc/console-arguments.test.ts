@@ -77,7 +77,9 @@ describe('argument readers', () => {
   it.each([
     [{ cols: 5000, rows: 0 }, DEFAULT_SIZE, { cols: 1000, rows: 1 }],
     [{ cols: 1, rows: 9999 }, DEFAULT_SIZE, { cols: 2, rows: 500 }],
-    [{ cols: 80.6, rows: Number.NaN }, SESSION_SIZE, { cols: 81, rows: 30 }],
+    [{ cols: 80.6, rows: Number.NaN }, SESSION_SIZE, { cols: 80, rows: 24 }],
+    [{}, SESSION_SIZE, DEFAULT_SIZE],
+    [undefined, SESSION_SIZE, SESSION_SIZE],
     ['big', SESSION_SIZE, SESSION_SIZE],
   ])('sizeOf(%j) within the clamps', (value, fallback, size) => {
     expect(sizeOf(value, fallback)).toEqual(size);

@@ -60,14 +60,20 @@ export function changeRecordOf(value: unknown): Record<string, unknown> {
 
 const clamp = (value: unknown, low: number, high: number, fallback: number): number => {
   if (typeof value !== 'number' || !Number.isFinite(value)) return fallback;
-  return Math.min(high, Math.max(low, Math.round(value)));
+  return Math.min(high, Math.max(low, Math.floor(value)));
 };
 
-/** A terminal size from a `{cols, rows}` record (or the two numbers), within 2–1000 by 1–500. */
+/**
+ * A terminal size from a `{cols, rows}` record (or the two numbers), within 2–1000 by 1–500. A
+ * handler's own default stands only for a size not sent as a record: a record's missing member
+ * takes 80 by 24.
+ */
 export function sizeOf(value: unknown, fallback: TermSize = DEFAULT_SIZE, rows?: unknown): TermSize {
-  const cols = isRecord(value) ? value.cols : value;
-  const rowsValue = isRecord(value) ? value.rows : rows;
-  return { cols: clamp(cols, 2, 1000, fallback.cols), rows: clamp(rowsValue, 1, 500, fallback.rows) };
+  const record = isRecord(value);
+  const cols = record ? value.cols : value;
+  const rowsValue = record ? value.rows : rows;
+  const base = record ? DEFAULT_SIZE : fallback;
+  return { cols: clamp(cols, 2, 1000, base.cols), rows: clamp(rowsValue, 1, 500, base.rows) };
 }
 
 /** The current folder of a folder pick: a text of at most 4096 characters, else empty. */

@@ -1,0 +1,22 @@
+// What the page's console and Sessions handlers need of the console host.
+import type { ConsoleSize } from '../../../core/consoles/manager/console-types';
+import type { ConsoleTask } from '../../../core/consoles/pack/pack-types';
+import type { CloseCopyResult } from '../sessions/duplicates';
+import type { ConsoleInfo, ConsoleSessions } from '../host-types';
+import type { ActionResult, SendTaskResult, StartMode } from '../start-types';
+
+export interface PanelHost {
+  info(key: string): Promise<ConsoleInfo>;
+  sessions(key: string): Promise<ConsoleSessions>;
+  start(key: string, mode: StartMode, size: ConsoleSize, task?: ConsoleTask | null): Promise<ActionResult>;
+  sendTask(key: string, task: ConsoleTask): Promise<SendTaskResult>;
+  stopByPerson(key: string): void;
+  dismissSession(id: string): ActionResult;
+  clearEnded(): void;
+  endSession(id: string): Promise<ActionResult>;
+  closeCopy(sessionId: string): Promise<CloseCopyResult>;
+  input(key: string, data: string): void;
+  resize(key: string, size: ConsoleSize): void;
+  /** A refused start, for the window's notice. */
+  failed(code: string): void;
+}

@@ -1,0 +1,145 @@
+// The page's 31 console and Sessions handlers, in the order the channel table lists them. Each
+// reads its arguments with the shared checks; what the console host cannot do yet answers so.
+import { isRecord } from '../../../core/foundations/settings-grammar';
+import type { ConsoleTask } from '../../../core/consoles/pack/pack-types';
+import type { GuardedIpc } from '../../ipc-guard';
+import {
+  DEFAULT_SIZE,
+  NOT_AVAILABLE,
+  NOT_A_SESSION_ID,
+  SESSION_SIZE,
+  changeRecordOf,
+  currentFolderOf,
+  inputOf,
+  isMachine,
+  isServiceKey,
+  serviceKeyOf,
+  sessionIdOf,
+  sizeOf,
+  switchOf,
+} from '../../ipc/console-arguments';
+import type { ActionResult } from '../start-types';
+import type { PanelHost } from './panel-types';
+
+const TASK_KINDS = new Set(['fix', 'update', 'audit', 'ask']);
+export const ASK_MAX = 8000;
+export const TASK_OUTPUT_KEEP = 20_000;
+
+/** A task as the page sends it, or null for anything that is none. */
+export function taskOf(value: unknown): ConsoleTask | null {
+  if (!isRecord(value) || typeof value.kind !== 'string' || !TASK_KINDS.has(value.kind)) return null;
+  const output = value.output;
+  if (value.kind === 'ask') {
+    if (typeof output !== 'string' || output.trim() === '' || output.length > ASK_MAX) return null;
+  }
+  const task: { kind: string; output?: string; to?: 'board' } = { kind: value.kind };
+  if (typeof output === 'string') task.output = output.slice(-TASK_OUTPUT_KEEP);
+  if (value.kind === 'ask' && value.to === 'board') task.to = 'board';
+  return task;
+}
+
+/** A refusal's code for the window's notice; `running` is no failure. */
+export function failedCode(result: ActionResult): string | null {
+  if (result.ok || result.reason === 'running') return null;
+  if (result.reason === 'admission' && typeof result.why === 'string') return `admission_${result.why}`;
+  return result.reason;
+}
+
+const unavailable = { ok: false, error: NOT_AVAILABLE } as const;
+
+export function registerPanel(host: PanelHost, ipc: GuardedIpc): void {
+  const modeOf = (value: unknown) => (value === 'continue' ? 'continue' : 'new');
+  const byId = (_s: unknown, id: unknown) => {
+    sessionIdOf(id);
+    return unavailable;
+  };
+  ipc.handle('consoleInfo', (_s, key) => host.info(serviceKeyOf(key)));
+  ipc.handle('consoleChoose', (_s, key) => {
+    serviceKeyOf(key);
+    return unavailable;
+  });
+  ipc.handle('consolePickFolder', (_s, key) => {
+    serviceKeyOf(key);
+    return unavailable;
+  });
+  ipc.handle('consoleClone', (_s, key) => {
+    serviceKeyOf(key);
+    return unavailable;
+  });
+  ipc.handle('newSessionOptions', () => unavailable);
+  ipc.handle('newSessionMachineFolders', (_s, machine) =>
+    isMachine(machine) ? unavailable : { ok: false, why: 'unknown-machine' },
+  );
+  ipc.handle('newSessionPickFolder', (_s, current) => {
+    currentFolderOf(current);
+    return unavailable;
+  });
+  ipc.handle('newSessionStart', (_s, choice) =>
+    isRecord(choice) ? unavailable : { ok: false, reason: 'bad-request' },
+  );
+  ipc.handle('consoleStart', async (_s, key, mode, size, task) => {
+    const result = await host.start(serviceKeyOf(key), modeOf(mode), sizeOf(size), taskOf(task));
+    const code = failedCode(result);
+    if (code !== null) host.failed(code);
+    return result;
+  });
+  ipc.handle('consoleStop', (_s, key) => {
+    if (isServiceKey(key)) host.stopByPerson(key);
+    return undefined;
+  });
+  ipc.handle('sessionsContinue', (_s, id, size) => {
+    sessionIdOf(id);
+    sizeOf(size, SESSION_SIZE);
+    return unavailable;
+  });
+  ipc.handle('sessionsDismiss', (_s, id) => host.dismissSession(sessionIdOf(id)));
+  ipc.handle('sessionsAttach', byId);
+  ipc.handle('sessionsMachineTerminal', (_s, machine) => {
+    if (!isMachine(machine)) throw new Error(NOT_A_SESSION_ID);
+    return unavailable;
+  });
+  ipc.handle('sessionsClearEnded', () => {
+    host.clearEnded();
+    return undefined;
+  });
+  ipc.handle('sessionsCloseCopy', (_s, id) =>
+    typeof id === 'string' ? host.closeCopy(id) : { ok: false, why: 'failed' },
+  );
+  ipc.handle('sessionsEnd', (_s, id) => host.endSession(sessionIdOf(id)));
+  ipc.handle('sessionsReveal', byId);
+  ipc.handle('sessionsRevealTranscript', byId);
+  ipc.handle('sessionsTerminal', byId);
+  ipc.handle('sessionsTranscript', byId);
+  ipc.handle('sessionsOstrel', (_s, id, which) => {
+    sessionIdOf(id);
+    if (which !== 'open' && which !== 'new') throw new Error(NOT_A_SESSION_ID);
+    return unavailable;
+  });
+  ipc.handle('sessionsHandovers', () => unavailable);
+  ipc.handle('sessionsHandoversSet', (_s, on) => {
+    switchOf(on);
+    return unavailable;
+  });
+  ipc.handle('fallback', () => unavailable);
+  ipc.handle('fallbackSet', (_s, change) => {
+    changeRecordOf(change);
+    return unavailable;
+  });
+  ipc.handle('consoleSessions', (_s, key) => host.sessions(serviceKeyOf(key)));
+  ipc.handle('consoleOpenTerminal', (_s, key) => {
+    serviceKeyOf(key);
+    return unavailable;
+  });
+  ipc.handle('consoleSendTask', (_s, key, value) => {
+    const task = taskOf(value);
+    if (!isServiceKey(key) || task === null) return { ok: false, error: 'bad-request' };
+    return host.sendTask(key, task);
+  });
+  ipc.on('consoleInput', (_s, key, data) => {
+    const text = inputOf(data);
+    if (isServiceKey(key) && text !== null) host.input(key, text);
+  });
+  ipc.on('consoleResize', (_s, key, cols, rows) => {
+    if (isServiceKey(key)) host.resize(key, sizeOf(cols, DEFAULT_SIZE, rows));
+  });
+}
