@@ -1,18 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import type { Platform } from '../../core/foundations/platform';
 import type { RegisterLink } from '../../core/lifecycle/register-link';
 import { DialogGate } from '../ipc-guard';
 import type { MainWindow } from '../platform/port';
 import type { NavTarget } from '../shell-state';
 import { recordingPlatform } from '../test-support/recording-platform';
 import { ShellClock } from '../test-support/shell-clock';
-import { appLinks, type RegisterOutcome } from './app-links';
+import { appLinks, type ConnectResult, type RegisterOutcome } from './app-links';
 
 const known = [{ key: 'mail.default', descriptor: { origin: 'http://127.0.0.1:8123', placement: 'local' } }];
 const invite = 'q'.repeat(32);
 const registerText = `vistrel://register?origin=https%3A%2F%2Fshow.example.com&invite=${invite}`;
 
-function rig(os: Platform = 'darwin', answer: () => Promise<RegisterOutcome | null> = async () => null) {
+function rig(
+  os: 'darwin' | 'linux' | 'win32' = 'darwin',
+  answer: () => Promise<RegisterOutcome | null> = async () => null,
+) {
   const platform = recordingPlatform({ os });
   const clock = new ShellClock();
   const log: string[] = [];
@@ -178,10 +180,13 @@ describe('connectAgent', () => {
       { ok: true, host: 'show.example.com', added: 3, skipped: 1 },
       1,
     ],
-  ] as const)('%s', async (_name, text, answer, want, shows) => {
-    const r = rig('linux', answer as () => Promise<RegisterOutcome | null>);
-    await expect(r.links.connectAgent(text)).resolves.toEqual(want);
-    expect(r.shows()).toBe(shows);
-    expect(r.navigated).toEqual(want.ok ? [{ page: 'overview' }] : []);
-  });
+  ] as [string, string, () => Promise<RegisterOutcome | null>, ConnectResult, number][])(
+    '%s',
+    async (_name, text, answer, want, shows) => {
+      const r = rig('linux', answer);
+      await expect(r.links.connectAgent(text)).resolves.toEqual(want);
+      expect(r.shows()).toBe(shows);
+      expect(r.navigated).toEqual(want.ok ? [{ page: 'overview' }] : []);
+    },
+  );
 });

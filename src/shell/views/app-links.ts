@@ -26,7 +26,8 @@ export interface AppLinksDeps {
   readonly lang: () => Lang;
   readonly gate: DialogGate;
   readonly dialogs: DialogsPort;
-  readonly dock: DockPort;
+  /** None where the system has no Dock. */
+  readonly dock: DockPort | null;
   readonly timers: ShellTimers;
   readonly showWindow: () => void;
   readonly liveWindow: () => MainWindow | null;
@@ -86,6 +87,7 @@ export function appLinks(deps: AppLinksDeps): AppLinks {
         const window = deps.liveWindow();
         if (window === null) return;
         if (!linkLeftBehind(deps.os, window.isVisible(), window.isFocused())) return;
+        if (deps.dock === null) return;
         deps.dock.bounce('informational');
         deps.log('deep link: the window opened behind the active app; the Dock icon bounced');
       },
