@@ -5,21 +5,7 @@ import type { SessionRow } from '@vistrel/sessions-core';
 import { navLines, projectName, stateShort } from '../../../core/sessions/sessions-view';
 import { useI18n } from '../../lib/i18n';
 import { initialsOf } from '../initials';
-import { SESSION_GROUP_MARKS } from './session-marks';
-
-export function GroupMarkGlyph({ group }: { readonly group: SessionRow['group'] }): ReactNode {
-  const mark = SESSION_GROUP_MARKS[group];
-  return (
-    <span className={`glyph ${mark.className}`} aria-hidden="true">
-      {mark.glyph ?? (
-        <svg width={10} height={10} viewBox="0 0 10 10" fill="none" stroke="currentColor" strokeWidth={1.4}>
-          <circle cx={5} cy={5} r={4} />
-          <path d="M5 2.6V5l1.6 1" />
-        </svg>
-      )}
-    </span>
-  );
-}
+import { SessionGroupMark } from '../../sessions/session-group-mark';
 
 export interface SessionNavRowProps {
   readonly row: SessionRow;
@@ -49,7 +35,7 @@ export function SessionNavRow({ row, current, rail, dim, openRow }: SessionNavRo
         title={title}
         onClick={() => openRow(row.id)}
       >
-        <GroupMarkGlyph group={row.group} />
+        <SessionGroupMark group={row.group} />
         {rail ? (
           <>
             <span className="initials" aria-hidden="true">

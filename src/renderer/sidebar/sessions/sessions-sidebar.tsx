@@ -16,7 +16,8 @@ import { pageBridge } from '../../lib/bridge';
 import { Icon, Spinner } from '../../lib/components';
 import { useI18n } from '../../lib/i18n';
 import '../sidebar.css';
-import { GroupMarkGlyph, SessionNavRow } from './session-row';
+import { SessionGroupMark } from '../../sessions/session-group-mark';
+import { SessionNavRow } from './session-row';
 
 /** Room kept above and below the current row when the list scrolls to it. */
 export const REVEAL_MARGIN = 8;
@@ -79,7 +80,7 @@ function Groups({ rows, counts, dim, props }: BlockProps): ReactNode {
               onClick={() => props.onEndedOpen(!endedOpen)}
             >
               <span aria-hidden="true">{endedOpen ? '\u25be' : '\u25b8'}</span>
-              <GroupMarkGlyph group={group} />
+              <SessionGroupMark group={group} />
               <span className="label">{heading}</span>
             </button>
             {!rail && (
@@ -95,7 +96,7 @@ function Groups({ rows, counts, dim, props }: BlockProps): ReactNode {
           </div>
         ) : (
           <h3 className="section-heading">
-            <GroupMarkGlyph group={group} />
+            <SessionGroupMark group={group} />
             <span className="label">{heading}</span>
           </h3>
         )}

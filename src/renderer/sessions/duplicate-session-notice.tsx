@@ -1,0 +1,69 @@
+// The warning of one session that runs in two processes, with the close of the quiet copy.
+
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { DuplicateSession } from '@vistrel/sessions-core';
+import type { Lang } from '../../core/texts/lookup';
+import { t } from '../../core/texts/lookup';
+import { pageBridge } from '../lib/bridge';
+import { useI18n } from '../lib/i18n';
+import { field } from '../lib/values';
+
+export function closeCopyText(lang: Lang, answer: unknown): string {
+  const pid = field(answer, 'closedPid');
+  if (field(answer, 'ok') === true) {
+    return typeof pid === 'number'
+      ? t(lang, 'sessions.closeCopy.done', { pid })
+      : t(lang, 'sessions.closeCopy.doneAny');
+  }
+  const why = field(answer, 'why');
+  if (why === 'not-two') return t(lang, 'sessions.closeCopy.notTwo');
+  if (why === 'all-working') return t(lang, 'sessions.closeCopy.allWorking');
+  const detail = field(answer, 'detail');
+  return t(lang, 'sessions.closeCopy.failed', { detail: typeof detail === 'string' ? detail : '' });
+}
+
+export function DuplicateSessionNotice({ duplicate }: { readonly duplicate: DuplicateSession }): ReactNode {
+  const { t: words, lang } = useI18n();
+  const [busy, setBusy] = useState(false);
+  const [outcome, setOutcome] = useState<string | null>(null);
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+
+  const close = (): void => {
+    setBusy(true);
+    setOutcome(null);
+    void (async () => {
+      let answer: unknown;
+      try {
+        answer = await pageBridge().sessionsCloseCopy(duplicate.sessionId);
+      } catch (error) {
+        answer = { ok: false, detail: error instanceof Error ? error.message : String(error) };
+      }
+      if (!alive.current) return;
+      setBusy(false);
+      setOutcome(closeCopyText(lang, answer));
+    })();
+  };
+
+  return (
+    <div className="notice warn" role="group">
+      <p>{words('sessions.duplicate', { label: duplicate.label })}</p>
+      <p className="muted">{words('sessions.duplicate.hint')}</p>
+      {duplicate.close === null ? (
+        <p>{words('sessions.closeCopy.allWorking')}</p>
+      ) : (
+        <p>
+          <button type="button" disabled={busy} onClick={close}>
+            {words('sessions.closeCopy')}
+          </button>{' '}
+          {outcome !== null && <span role="status">{outcome}</span>}
+        </p>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,205 @@
+// A row's action buttons, shared by the All sessions cards and table and the session page.
+
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import type { SessionAction, SessionRow } from '@vistrel/sessions-core';
+import { continueLabel, projectName, revealLabel } from '../../core/sessions/sessions-view';
+import { pageBridge } from '../lib/bridge';
+import { useI18n } from '../lib/i18n';
+import { uaPlatform } from '../lib/paths';
+import { field } from '../lib/values';
+import { AccountMenu } from './account-menu';
+import { heldText, sessionActionFailureText } from './session-words';
+
+/** The terminal size a continued or opened session starts with. */
+export const SESSION_SIZE = Object.freeze({ cols: 100, rows: 30 });
+
+/** The buttons' order; the first two are drawn only on the cards and the table. */
+const ORDER: readonly SessionAction[] = [
+  'openConsole',
+  'continue',
+  'continueNow',
+  'attach',
+  'end',
+  'reveal',
+  'dontContinue',
+  'dismiss',
+];
+const LIST_ONLY = new Set<SessionAction>(['openConsole', 'reveal']);
+
+export interface SessionActionsProps {
+  readonly row: SessionRow;
+  readonly place: 'card' | 'page';
+  readonly open: (id: string) => void;
+  readonly askEnd: (row: SessionRow) => void;
+  readonly continued: (key: string) => void;
+  readonly onMenu?: (open: boolean) => void;
+}
+
+interface Failure {
+  readonly action: SessionAction;
+  readonly answer: unknown;
+}
+
+async function settle(call: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return await call();
+  } catch (error) {
+    return { ok: false, reason: 'spawn', detail: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+function waitsWithoutAccount(row: SessionRow): boolean {
+  return (
+    row.state === 'waiting-reset' &&
+    row.reason !== 'limit-terminal' &&
+    row.reason !== 'limit-launch' &&
+    !row.actions.includes('continueNow')
+  );
+}
+
+export function SessionActions({
+  row,
+  place,
+  open,
+  askEnd,
+  continued,
+  onMenu,
+}: SessionActionsProps): ReactNode {
+  const { t, lang } = useI18n();
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<Failure | null>(null);
+  const alive = useRef(true);
+  const noteId = useId();
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+
+  const run = (action: SessionAction, call: () => Promise<unknown>): void => {
+    setFailure(null);
+    setBusy(true);
+    void settle(call).then((answer) => {
+      if (!alive.current) return;
+      setBusy(false);
+      if (field(answer, 'ok') !== true) {
+        setFailure({ action, answer });
+        return;
+      }
+      const key = field(answer, 'key');
+      if ((action === 'continue' || action === 'attach') && typeof key === 'string' && key !== '')
+        continued(key);
+    });
+  };
+  const size = { ...SESSION_SIZE };
+
+  // A launch stopped by a limit continues only after the reset, never on another account.
+  const actions = ORDER.filter(
+    (action) =>
+      row.actions.includes(action) &&
+      (place === 'card' || !LIST_ONLY.has(action)) &&
+      !(action === 'continueNow' && row.reason === 'limit-launch'),
+  );
+  const waiting = waitsWithoutAccount(row);
+  if (actions.length === 0 && !waiting && failure === null) return null;
+
+  const button = (action: SessionAction): ReactNode => {
+    switch (action) {
+      case 'openConsole':
+        return (
+          <button key={action} type="button" onClick={() => open(row.id)}>
+            {t('sessions.openConsole')}
+          </button>
+        );
+      case 'continue':
+        return (
+          <button
+            key={action}
+            type="button"
+            disabled={busy}
+            onClick={() => run(action, () => pageBridge().sessionsContinue(row.id, size))}
+          >
+            {continueLabel(lang, row)}
+          </button>
+        );
+      case 'continueNow':
+        return (
+          <AccountMenu
+            key={action}
+            row={row}
+            disabled={busy}
+            onMenu={onMenu}
+            onChoose={(account) =>
+              run('continue', () => pageBridge().sessionsContinue(row.id, size, account))
+            }
+          />
+        );
+      case 'attach':
+        return (
+          <button
+            key={action}
+            type="button"
+            disabled={busy}
+            onClick={() => run(action, () => pageBridge().sessionsAttach(row.id, size))}
+          >
+            {t('sessions.attach')}
+          </button>
+        );
+      case 'end':
+        return (
+          <button key={action} type="button" className="danger" onClick={() => askEnd(row)}>
+            {t('sessions.end')}
+          </button>
+        );
+      case 'reveal':
+        return (
+          <button
+            key={action}
+            type="button"
+            disabled={busy}
+            onClick={() => run(action, () => pageBridge().sessionsReveal(row.id))}
+          >
+            {revealLabel(lang, uaPlatform())}
+          </button>
+        );
+      default:
+        return (
+          <button
+            key={action}
+            type="button"
+            disabled={busy}
+            onClick={() => run(action, () => pageBridge().sessionsDismiss(row.id))}
+          >
+            {t(action === 'dismiss' ? 'sessions.remove' : 'sessions.dontContinue')}
+          </button>
+        );
+    }
+  };
+
+  const waitNote =
+    row.waitReason !== null && row.waitReason !== ''
+      ? t(`sessions.noCandidate.${row.waitReason}`)
+      : t('sessions.noCandidate');
+  return (
+    <div className="session-actions">
+      <div role="group" aria-label={t('sessions.actions', { project: projectName(lang, row) })}>
+        {actions.map(button)}
+        {waiting && (
+          <>
+            <button type="button" disabled aria-describedby={noteId}>
+              {t('sessions.continueNow')}
+            </button>
+            <span id={noteId} className="muted">
+              {waitNote}
+            </span>
+          </>
+        )}
+      </div>
+      {row.held !== null && <p role="status">{heldText(lang, row.held)}</p>}
+      {failure !== null && (
+        <p role="alert">{sessionActionFailureText(lang, failure.action, failure.answer, row.folder ?? '')}</p>
+      )}
+    </div>
+  );
+}

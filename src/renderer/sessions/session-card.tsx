@@ -1,0 +1,42 @@
+// One session as a card of the All sessions list.
+
+import type { ReactNode } from 'react';
+import type { SessionRow } from '@vistrel/sessions-core';
+import { projectName, secondLine, stateWords } from '../../core/sessions/sessions-view';
+import { useI18n } from '../lib/i18n';
+import { SessionActions } from './session-actions';
+import { SessionGroupMark } from './session-group-mark';
+
+export interface SessionCardProps {
+  readonly row: SessionRow;
+  readonly autoContinue: boolean;
+  readonly stale: boolean;
+  readonly open: (id: string) => void;
+  readonly askEnd: (row: SessionRow) => void;
+  readonly continued: (key: string) => void;
+}
+
+export function SessionCard({
+  row,
+  autoContinue,
+  stale,
+  open,
+  askEnd,
+  continued,
+}: SessionCardProps): ReactNode {
+  const { lang } = useI18n();
+  return (
+    <li className={stale ? 'session-card stale' : 'session-card'}>
+      <h4>
+        <button type="button" className="link" onClick={() => open(row.id)}>
+          {projectName(lang, row)}
+        </button>
+      </h4>
+      <p className="muted">{secondLine(lang, row)}</p>
+      <p>
+        <SessionGroupMark group={row.group} /> {stateWords(lang, row, { autoContinue })}
+      </p>
+      <SessionActions row={row} place="card" open={open} askEnd={askEnd} continued={continued} />
+    </li>
+  );
+}
