@@ -13,6 +13,7 @@ import type {
   ThisComputerPageProps,
 } from './screen-props';
 import { StandIn } from './stand-in';
+import { SettingsPage as SettingsScreen } from '../../settings/settings-page';
 import { serviceDisplayName } from '../../lib/format';
 import type { SessionRow } from '@vistrel/sessions-core';
 
@@ -40,9 +41,17 @@ export function MapPage(_props: MapPageProps): ReactNode {
   return <StandIn name="MapPage" title={t('map.title')} />;
 }
 
-export function SettingsPage(_props: SettingsPageProps): ReactNode {
-  const { t } = useI18n();
-  return <StandIn name="SettingsPage" title={t('settings.title')} />;
+export function SettingsPage(props: SettingsPageProps): ReactNode {
+  return (
+    <SettingsScreen
+      status={props.status}
+      onTheme={props.applyScheme}
+      onLanguage={props.rereadLanguage}
+      onSetup={() => props.startSetup()}
+      {...(props.section === undefined ? {} : { section: props.section })}
+      {...(props.nonce === undefined ? {} : { nonce: props.nonce })}
+    />
+  );
 }
 
 export function AllSessionsPage(_props: AllSessionsPageProps): ReactNode {

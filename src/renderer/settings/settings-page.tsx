@@ -1,0 +1,166 @@
+// The Settings page: reads the stored settings, lays out every section under an index and sends
+// each change as a patch naming only what its control changes.
+
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { Settings, SettingsPatch } from '../../core/foundations/settings-types';
+import { pageBridge } from '../lib/bridge';
+import { Spinner } from '../lib/components';
+import { useI18n } from '../lib/i18n';
+import type { AppStatus } from '../lib/page-status';
+import type { ThemeChoice } from '../lib/theme';
+import { isRecord } from '../lib/values';
+import { AppSection } from './app-section';
+import { HelpSection, PrivacySection } from './privacy-help';
+import { SettingSwitch, SettingsGroup } from './settings-controls';
+import type { ChangeSettings } from './settings-context';
+import { jumpToHeading, revealSection } from './settings-jump';
+import { shownSections } from './settings-sections';
+import { SessionsSection } from './sessions-section';
+import { topPatch } from './settings-patch';
+import { UpdateStatusLine } from './update-status-line';
+import { useHandovers } from './use-handovers';
+
+export interface SettingsPageInputs {
+  readonly status: AppStatus;
+  readonly onTheme: (theme: ThemeChoice) => void;
+  readonly onLanguage: () => void;
+  readonly onSetup?: () => void;
+  readonly section?: string;
+  readonly nonce?: number;
+}
+
+/** The opening `listeners()` answer, or its failure's message, for the Listeners section. */
+export type ListenersRead = { readonly answer: unknown } | { readonly error: string } | null;
+
+function asSettings(value: unknown): Settings | null {
+  return isRecord(value) && isRecord(value.notifications) && isRecord(value.layout)
+    ? (value as unknown as Settings)
+    : null;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// Sections whose own build fills them later stand as their headings, so the index reaches them.
+const LATER = new Set([
+  'g-fallback',
+  'g-bugs',
+  'g-estate',
+  'g-orgs',
+  'g-notify',
+  'g-folder',
+  'g-setup',
+  'g-listeners',
+  'g-uninstall',
+]);
+
+export function SettingsPage(props: SettingsPageInputs): ReactNode {
+  const { status, onTheme, onLanguage, onSetup, section, nonce } = props;
+  const { t } = useI18n();
+  const [copy, setCopy] = useState<Settings | null>(null);
+  const [loginNotice, setLoginNotice] = useState('');
+  const [, setListeners] = useState<ListenersRead>(null);
+  const alive = useRef(true);
+  const refused = useCallback((reason: string) => t('settings.handovers.refused', { reason }), [t]);
+  const handovers = useHandovers(refused);
+
+  useEffect(() => {
+    alive.current = true;
+    const bridge = pageBridge();
+    bridge.settings().then(
+      (answer) => {
+        const read = asSettings(answer);
+        if (alive.current && read !== null) setCopy(read);
+      },
+      () => undefined,
+    );
+    bridge.listeners().then(
+      (answer) => alive.current && setListeners({ answer }),
+      (error: unknown) => alive.current && setListeners({ error: messageOf(error) }),
+    );
+    const stop = bridge.onSettings((value) => {
+      const pushed = asSettings(value);
+      if (pushed !== null) setCopy(pushed);
+    });
+    return () => {
+      alive.current = false;
+      stop();
+    };
+  }, []);
+
+  const changeSettings: ChangeSettings = useCallback(
+    async (patch: SettingsPatch) => {
+      let answer: unknown;
+      try {
+        answer = await pageBridge().updateSettings(patch);
+      } catch {
+        // A failed request changes nothing; the controls go on showing the copy.
+        if (alive.current) setCopy((c) => (c === null ? c : { ...c }));
+        return;
+      }
+      if (!alive.current) return;
+      const stored = isRecord(answer) ? asSettings(answer.settings) : null;
+      if (stored !== null) setCopy(stored);
+      else setCopy((c) => (c === null ? c : { ...c }));
+      const error = isRecord(answer) && typeof answer.error === 'string' ? answer.error : '';
+      setLoginNotice(error === '' ? '' : t('settings.loginItemRefused', { error }));
+      if (typeof patch.theme === 'string') onTheme(patch.theme as ThemeChoice);
+      if (typeof patch.language === 'string') onLanguage();
+    },
+    [onTheme, onLanguage, t],
+  );
+
+  const ready = copy !== null;
+  useEffect(() => {
+    if (ready && section === 'sessions') revealSection('g-sessions');
+  }, [ready, section, nonce]);
+
+  if (copy === null) {
+    return (
+      <p className="status-line" role="status">
+        <Spinner /> {t('app.loading')}
+      </p>
+    );
+  }
+
+  const sections = shownSections(onSetup !== undefined);
+  const shared = { copy, status, changeSettings };
+  return (
+    <div className="settings-page">
+      <nav aria-label={t('settings.index')} className="settings-index">
+        {sections.map((s) => (
+          <button key={s.id} type="button" className="link" onClick={() => jumpToHeading(s.id)}>
+            {t(s.title)}
+          </button>
+        ))}
+      </nav>
+      {sections.map((s) => {
+        switch (s.id) {
+          case 'g-app':
+            return <AppSection key={s.id} {...shared} loginNotice={loginNotice} />;
+          case 'g-sessions':
+            return <SessionsSection key={s.id} {...shared} handovers={handovers} />;
+          case 'g-updates':
+            return (
+              <SettingsGroup key={s.id} id={s.id} title={t(s.title)}>
+                <SettingSwitch
+                  label={t('settings.autoUpdate')}
+                  on={copy.autoUpdate}
+                  change={(on) => void changeSettings(topPatch('autoUpdate', on))}
+                  note={t('settings.autoUpdate.body')}
+                />
+                <UpdateStatusLine update={status.update} />
+              </SettingsGroup>
+            );
+          case 'g-privacy':
+            return <PrivacySection key={s.id} {...shared} />;
+          case 'g-help':
+            return <HelpSection key={s.id} />;
+          default:
+            return LATER.has(s.id) ? <SettingsGroup key={s.id} id={s.id} title={t(s.title)} /> : null;
+        }
+      })}
+    </div>
+  );
+}
