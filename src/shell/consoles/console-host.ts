@@ -46,6 +46,8 @@ import type { LaunchRecord, SessionRow, SessionsStatus } from '@vistrel/sessions
 import { SessionsList } from './sessions/sessions-list';
 import type { GuardedIpc } from '../ipc-guard';
 import { registerPanel } from './panel/register';
+import { openTerminal } from './panel/open-terminal';
+import type { TerminalAnswer } from './panel/terminal-script';
 import type { CloseCopyResult } from './sessions/duplicates';
 import type { SessionMemory } from '../../core/sessions/memory/memory-rules';
 import type { SessionRecord } from '@vistrel/sessions-core';
@@ -523,6 +525,10 @@ export class ConsoleHost {
     return closeStuck(this.state, now, threshold);
   }
 
+  openTerminal(key: string, mode: StartMode): Promise<TerminalAnswer> {
+    return openTerminal(this.state, key, mode);
+  }
+
   /** The page's console and Sessions handlers, behind the guard. */
   register(ipc: GuardedIpc): void {
     registerPanel(
@@ -536,6 +542,7 @@ export class ConsoleHost {
         clearEnded: () => this.clearEnded(),
         endSession: (id) => this.endSession(id),
         closeCopy: (id) => this.closeCopy(id),
+        openTerminal: (key, mode) => this.openTerminal(key, mode),
         input: (key, data) => this.manager.input(key, data),
         resize: (key, size) => this.manager.resize(key, size.cols, size.rows),
         failed: (code) => this.state.o.failed?.(code),

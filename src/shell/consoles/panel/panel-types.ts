@@ -4,6 +4,7 @@ import type { ConsoleTask } from '../../../core/consoles/pack/pack-types';
 import type { CloseCopyResult } from '../sessions/duplicates';
 import type { ConsoleInfo, ConsoleSessions } from '../host-types';
 import type { ActionResult, SendTaskResult, StartMode } from '../start-types';
+import type { TerminalAnswer } from './terminal-script';
 
 export interface PanelHost {
   info(key: string): Promise<ConsoleInfo>;
@@ -15,6 +16,7 @@ export interface PanelHost {
   clearEnded(): void;
   endSession(id: string): Promise<ActionResult>;
   closeCopy(sessionId: string): Promise<CloseCopyResult>;
+  openTerminal(key: string, mode: StartMode): Promise<TerminalAnswer>;
   input(key: string, data: string): void;
   resize(key: string, size: ConsoleSize): void;
   /** A refused start, for the window's notice. */

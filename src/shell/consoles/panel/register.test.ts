@@ -64,6 +64,7 @@ function recordingHost(calls: string[], startAnswer: Awaited<ReturnType<PanelHos
     clearEnded: () => note('clearEnded'),
     endSession: async (id) => (note('end', id), { ok: true }),
     closeCopy: async (id) => (note('closeCopy', id), { ok: true }) as never,
+    openTerminal: async (key, mode) => (note('openTerminal', key, mode), { ok: true }),
     input: (key, data) => note('input', key, data.length),
     resize: (key, size) => note('resize', key, size),
     failed: (code) => note('failed', code),

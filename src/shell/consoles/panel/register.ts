@@ -126,10 +126,7 @@ export function registerPanel(host: PanelHost, ipc: GuardedIpc): void {
     return unavailable;
   });
   ipc.handle('consoleSessions', (_s, key) => host.sessions(serviceKeyOf(key)));
-  ipc.handle('consoleOpenTerminal', (_s, key) => {
-    serviceKeyOf(key);
-    return unavailable;
-  });
+  ipc.handle('consoleOpenTerminal', (_s, key, mode) => host.openTerminal(serviceKeyOf(key), modeOf(mode)));
   ipc.handle('consoleSendTask', (_s, key, value) => {
     const task = taskOf(value);
     if (!isServiceKey(key) || task === null) return { ok: false, error: 'bad-request' };
