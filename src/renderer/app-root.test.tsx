@@ -155,7 +155,12 @@ describe('AppRoot navigation', () => {
     await push('onNavigate', { page: 'service', key: 'alpha.default' });
     expect(bridge.callsOf('hideView')).toHaveLength(1);
     await push('onNavigate', { page: 'activity', key: 'alpha.default' });
-    expect(bridge.callsOf('hideView').map((c) => c.args)).toEqual([[], []]);
+    // The agent page's dashboard host takes its own view away as it goes, then the root hides all.
+    expect(bridge.callsOf('hideView').map((c) => c.args)).toEqual([
+      [],
+      [expect.stringMatching(/^host-[0-9a-z]+-\d+$/)],
+      [],
+    ]);
     await push('onNavigate', { page: 'sessions', key: 'row-9' });
     expect(bridge.callsOf('routeChanged').map((c) => c.args[0])).toEqual([
       { page: 'overview' },

@@ -98,6 +98,7 @@ const DEFAULT_ANSWERS: Partial<Record<OstrelName, Answer>> = {
   takeNavigation: null,
   updateSettings: { ok: true },
   hideView: { ok: true },
+  showView: { ok: true },
 };
 
 export function fakeBridge(): FakeBridge {

@@ -6,7 +6,6 @@ import type {
   ActivityPageProps,
   AllSessionsPageProps,
   MapPageProps,
-  ServicePageProps,
   SessionHeaderProps,
   SettingsPageProps,
   SpendPageProps,
@@ -14,12 +13,13 @@ import type {
 } from './screen-props';
 import { StandIn } from './stand-in';
 import { SettingsPage as SettingsScreen } from '../../settings/settings-page';
-import { serviceDisplayName } from '../../lib/format';
 import type { SessionRow } from '@vistrel/sessions-core';
 
 export { SetupCard } from '../../setup/setup-card';
 
 export { OverviewPage } from '../../overview/overview-page';
+
+export { ServicePage } from '../../agent/service-page';
 
 export function ActivityPage(_props: ActivityPageProps): ReactNode {
   const { t } = useI18n();
@@ -57,19 +57,6 @@ export function SettingsPage(props: SettingsPageProps): ReactNode {
 export function AllSessionsPage(_props: AllSessionsPageProps): ReactNode {
   const { t } = useI18n();
   return <StandIn name="AllSessionsPage" title={t('sessions.all')} />;
-}
-
-/** The agent page's header carries the drawer's top mark, as the built page will. */
-export function ServicePage({ s }: ServicePageProps): ReactNode {
-  return (
-    <section className="stand-in" data-screen="ServicePage">
-      <header className="agent-head" data-drawer-top="">
-        <h2 className="stand-in-title" tabIndex={-1}>
-          {serviceDisplayName(s)}
-        </h2>
-      </header>
-    </section>
-  );
 }
 
 export function SessionHeader({ row }: SessionHeaderProps): ReactNode {

@@ -1,23 +1,21 @@
 // The inputs of the screens the shell places, as the shell hands them over.
 
 import type { SessionRow, SessionsStatus } from '@vistrel/sessions-core';
-import type { HealthRow } from '../../../core/alerts/alert-types';
+import type { HandTask, OpenAgent } from '../../agent/agent-types';
 import type { LayoutSettings, SessionsFilter } from '../../../core/foundations/settings';
 import type { ProductGroup, ProductSections } from '../../../core/monitor/rows/products';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
-import type { DispatchLine } from '../../../core/sessions/wording/wording-types';
 import type { LayoutPatch } from '../../app/navigation';
 import type { ActivityFilter } from '../../app/shell-props';
 import type { AppStatus } from '../../lib/page-status';
 import type { PageRoute, SidebarMode } from '../../lib/route';
 import type { ThemeChoice } from '../../lib/theme';
 import type { RowMenuActions } from '../../sidebar/sidebar-types';
-import type { AgentTask, NewSessionKind, SidebarPage } from '../shell-types';
+import type { NewSessionKind, SidebarPage } from '../shell-types';
 
 export type { RowMenuActions };
 
-export type OpenAgent = (key: string, link?: string, tab?: string) => void;
-export type HandTask = (key: string, task: AgentTask) => void;
+export type { HandTask, OpenAgent };
 
 export interface ModeSwitchProps {
   readonly mode: SidebarMode;
@@ -59,28 +57,7 @@ export interface SessionsSidebarProps {
   readonly newSession: () => void;
 }
 
-export interface ServicePageProps {
-  readonly s: ServiceSnapshot;
-  readonly services: readonly ServiceSnapshot[];
-  readonly members: readonly ServiceSnapshot[];
-  readonly open: OpenAgent;
-  readonly link?: string;
-  readonly nonce?: number;
-  readonly tab?: string;
-  readonly runUpdate: boolean;
-  readonly activityRev: number;
-  readonly obstructed: boolean;
-  readonly askStop: (key: string) => void;
-  readonly clearTab: () => void;
-  readonly header: LayoutSettings['header'];
-  readonly toggleHeader: () => void;
-  readonly consoleOpen: boolean;
-  readonly toggleConsole: () => void;
-  readonly handTask: HandTask;
-  readonly dispatch: readonly DispatchLine[];
-  readonly openSession: (id: string) => void;
-  readonly health: HealthRow | null;
-}
+export type { ServicePageProps } from '../../agent/agent-types';
 
 export interface SessionHeaderProps {
   readonly row: SessionRow;

@@ -1,0 +1,116 @@
+// The agent page's header bar, left to right: title, state, busy mark, problem chip, quick
+// actions, the tab strip, and the console, focus and details buttons.
+
+import { useContext, type ReactNode } from 'react';
+import type { Reason } from '@vistrel/service-host/page';
+import { hasWorkplace, shownState } from '../../core/monitor/notices/attention';
+import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
+import { AgentActionBar } from '../overview/agent-actions';
+import type { AgentTask } from './agent-types';
+import { Spinner, StateBadge } from '../lib/components';
+import { FocusContext } from '../lib/focus';
+import { serviceDisplayName } from '../lib/format';
+import { useI18n } from '../lib/i18n';
+import { PieceStandIn } from './stand-ins';
+
+export interface AgentHeaderProps {
+  readonly s: ServiceSnapshot;
+  readonly members: readonly ServiceSnapshot[];
+  readonly problem: Reason | undefined;
+  readonly detailsShown: boolean;
+  readonly openFromChip: () => void;
+  readonly toggleDetails: () => void;
+  readonly control: (action: 'start' | 'restart') => void;
+  readonly runUpdate: () => void;
+  readonly handTask: (key: string, task: AgentTask) => void;
+  readonly updateFailed: boolean;
+  readonly consoleOpen: boolean;
+  readonly toggleConsole: () => void;
+  /** The tab strip, drawn by the page. */
+  readonly tabs: ReactNode;
+}
+
+function consoleWords(open: boolean, workplace: boolean): { label: string; hint: string } {
+  if (open) return { label: 'console.show', hint: 'console.hide' };
+  return workplace
+    ? { label: 'console.show', hint: 'console.show' }
+    : { label: 'console.none', hint: 'console.none.why' };
+}
+
+export function AgentHeader(p: AgentHeaderProps): ReactNode {
+  const { t, reason } = useI18n();
+  const focus = useContext(FocusContext);
+  const { s } = p;
+  const summary = typeof s.descriptor?.summary === 'string' ? s.descriptor.summary : undefined;
+  const workplace = hasWorkplace(s.descriptor);
+  const words = consoleWords(p.consoleOpen, workplace);
+  const inFocus = focus?.focus === true;
+  const problemWords = p.problem === undefined ? '' : reason(p.problem);
+  return (
+    <div className="agent-head-bar">
+      <h2 id="svc-title" tabIndex={-1} title={summary}>
+        {serviceDisplayName(s)}
+      </h2>
+      <StateBadge state={shownState(s)} />
+      {p.members.length > 1 ? <PieceStandIn name="InstanceSwitcher" /> : null}
+      {s.busy === null ? null : (
+        <span className="svc-busy" role="status">
+          <Spinner /> {t(`busy.${s.busy}`)}
+        </span>
+      )}
+      {p.detailsShown || p.problem === undefined ? null : (
+        <button
+          type="button"
+          className="problem-chip"
+          title={problemWords}
+          aria-label={t('svc.problem', { reason: problemWords })}
+          onClick={p.openFromChip}
+        >
+          {problemWords}
+        </button>
+      )}
+      {p.detailsShown ? null : (
+        <AgentActionBar
+          snapshot={s}
+          problem={p.problem !== undefined}
+          act={p.control}
+          runUpdate={p.runUpdate}
+          onAgent={p.handTask}
+          updateFailed={p.updateFailed}
+        />
+      )}
+      {p.tabs}
+      <span className="agent-head-spacer" />
+      <PieceStandIn name="OstrelButton" />
+      <button
+        type="button"
+        className={!workplace && !p.consoleOpen ? 'muted' : undefined}
+        aria-pressed={p.consoleOpen}
+        title={t(words.hint)}
+        onClick={p.toggleConsole}
+      >
+        {t(words.label)}
+      </button>
+      {focus === null ? null : (
+        <button
+          type="button"
+          aria-pressed={inFocus}
+          title={t(inFocus ? 'view.focusExit' : 'view.focus')}
+          onClick={focus.toggleFocus}
+        >
+          {t(inFocus ? 'view.focusExit' : 'view.focus')}
+        </button>
+      )}
+      <button
+        type="button"
+        aria-expanded={p.detailsShown}
+        aria-controls="svc-card"
+        title={t(p.detailsShown ? 'svc.details.hide' : 'svc.details.show')}
+        aria-label={t(p.detailsShown ? 'svc.details.hide' : 'svc.details.show')}
+        onClick={p.toggleDetails}
+      >
+        <span aria-hidden="true">{p.detailsShown ? '\u25B4' : '\u25BE'}</span>
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,251 @@
+// The agent's details card: facts, where it runs, reasons, the last action, and its Run, Repair
+// and Files groups.
+
+import type { ReactNode } from 'react';
+import { placedElsewhere } from '@vistrel/service-host/page';
+import { offersAgentUpdate, offersFix } from '../../core/consoles/pack/offers';
+import { NEWS_MS } from '../../core/monitor/notices/attention';
+import { updateOffered, type ServiceSnapshot } from '../../core/monitor/rows/snapshot';
+import { agentFacts } from '../../core/reports/facts/agent-facts';
+import type { AgentTask } from './agent-types';
+import { FixButton } from '../lib/components';
+import { buildText, portText, serviceDisplayName } from '../lib/format';
+import { useI18n } from '../lib/i18n';
+import { PieceStandIn } from './stand-ins';
+import type { CommandName } from './use-agent-command';
+
+export interface DetailsCardProps {
+  readonly s: ServiceSnapshot;
+  readonly all: readonly ServiceSnapshot[];
+  readonly members: readonly ServiceSnapshot[];
+  readonly now: number;
+  readonly control: (action: 'start' | 'restart') => void;
+  readonly askStop: () => void;
+  readonly run: (which: CommandName) => void;
+  readonly handTask: (task: AgentTask) => void;
+  readonly updateFailure: string | null;
+  readonly showPath: (path: string) => void;
+  readonly showError: string | null;
+  /** Present when the Logs tab is listed and the descriptor names log files. */
+  readonly openLogs?: () => void;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const hasCommand = (s: ServiceSnapshot, which: CommandName): boolean => {
+  const argv: unknown = s.descriptor?.commands?.[which];
+  return Array.isArray(argv) && argv.length > 0;
+};
+
+function Facts({ s, now }: { readonly s: ServiceSnapshot; readonly now: number }): ReactNode {
+  const { t, duration } = useI18n();
+  const doc = s.wellKnown;
+  const started = Date.parse(text(doc?.process.startedAt));
+  return (
+    <dl className="svc-facts">
+      {doc === null ? null : (
+        <>
+          <dt>{t('health.version')}</dt>
+          <dd>{text(doc.service.version)}</dd>
+          <dt>{t('health.build')}</dt>
+          <dd>{buildText(s)}</dd>
+          <dt>{t('health.pid')}</dt>
+          <dd>{String(doc.process.pid)}</dd>
+        </>
+      )}
+      <dt>{t('health.port')}</dt>
+      <dd>{portText(s)}</dd>
+      {doc === null || !Number.isFinite(started) ? null : (
+        <dd className="svc-uptime">{t('card.uptime', { uptime: duration(Math.max(now - started, 0)) })}</dd>
+      )}
+    </dl>
+  );
+}
+
+function WhereList({ s, members }: Pick<DetailsCardProps, 's' | 'members'>): ReactNode {
+  const { t, reason, lang } = useI18n();
+  const rows = agentFacts(s, members);
+  const declared = rows.some((row) => row.declared === true);
+  const worded = (value: (typeof rows)[number]['value']): string => {
+    if (value.code !== 'facts.date') return reason(value);
+    const at = Date.parse(text(value.params.at));
+    return Number.isFinite(at) ? new Date(at).toLocaleDateString(lang) : text(value.params.at);
+  };
+  return (
+    <>
+      <dl className="svc-where">
+        {rows.map((row) => (
+          <div key={row.label} title={row.declared === true ? t('facts.declared') : undefined}>
+            <dt>{t(row.label)}</dt>
+            <dd>{worded(row.value)}</dd>
+          </div>
+        ))}
+      </dl>
+      {declared ? <p className="svc-declared-note">{t('facts.declaredNote')}</p> : null}
+    </>
+  );
+}
+
+function LastAction({ s, now, openLogs }: Pick<DetailsCardProps, 's' | 'now' | 'openLogs'>): ReactNode {
+  const { t, reason } = useI18n();
+  const last = s.lastAction;
+  if (last === null || s.busy !== null) return null;
+  const at = Date.parse(last.at);
+  if (!Number.isFinite(at) || now - at >= NEWS_MS) return null;
+  return (
+    <p className={last.ok ? 'svc-last-action' : 'svc-last-action problem'} role="status">
+      {reason(last.reason)}
+      {!last.ok && openLogs !== undefined ? (
+        <button type="button" className="small" onClick={openLogs}>
+          {t('action.logs')}
+        </button>
+      ) : null}
+    </p>
+  );
+}
+
+const STOPPABLE = new Set(['ready', 'degraded', 'duplicate', 'down']);
+
+function RunGroup({ s, control, askStop }: Pick<DetailsCardProps, 's' | 'control' | 'askStop'>): ReactNode {
+  const { t } = useI18n();
+  const l = s.launchd;
+  if (l.domain === 'system') return <p className="svc-note">{t('card.systemDaemon')}</p>;
+  const managed = l.managed && (l.by === undefined || l.by === 'launchd');
+  const here = placedElsewhere(s.reasons) === undefined;
+  const stopped = s.state === 'stopped';
+  const reachedElsewhere = s.reasons.some((r) => r.code === 'reason.reached.elsewhere');
+  if (!managed || !(here || (!stopped && !reachedElsewhere))) return null;
+  const busy = s.busy !== null;
+  const stop = (primary: boolean, disabled: boolean): ReactNode => (
+    <button type="button" className={primary ? 'primary' : undefined} disabled={disabled} onClick={askStop}>
+      {t('action.stop')}
+    </button>
+  );
+  return (
+    <div role="group" aria-label={t('card.group.run')} className="svc-group">
+      {stopped ? (
+        <button type="button" className="primary" disabled={busy} onClick={() => control('start')}>
+          {t('action.start')}
+        </button>
+      ) : null}
+      {here ? (
+        <>
+          <button
+            type="button"
+            className={s.state === 'down' || s.state === 'duplicate' ? 'primary' : undefined}
+            disabled={busy || s.state === 'invalid' || s.state === 'conflict'}
+            onClick={() => control('restart')}
+          >
+            {t('action.restart')}
+          </button>
+          {stop(false, busy || !STOPPABLE.has(s.state))}
+        </>
+      ) : (
+        stop(true, busy)
+      )}
+    </div>
+  );
+}
+
+function RepairGroup(p: DetailsCardProps): ReactNode {
+  const { t } = useI18n();
+  const { s } = p;
+  const busy = s.busy !== null;
+  const version = updateOffered(s.wellKnown);
+  const update = version !== undefined && hasCommand(s, 'update');
+  const doctor = hasCommand(s, 'doctor');
+  const fix = offersFix(s);
+  const agentUpdate = offersAgentUpdate(s, p.updateFailure !== null);
+  if (!update && !doctor && !fix && !agentUpdate) return null;
+  const l = s.launchd;
+  const quiet =
+    l.managed &&
+    (l.by === undefined || l.by === 'launchd') &&
+    ['stopped', 'down', 'duplicate'].includes(s.state);
+  return (
+    <div role="group" aria-label={t('card.group.repair')} className="svc-group">
+      {update ? (
+        <button
+          type="button"
+          className={quiet ? undefined : 'primary'}
+          disabled={busy}
+          onClick={() => p.run('update')}
+        >
+          {t('action.update', { version: version ?? '' })}
+        </button>
+      ) : null}
+      {doctor ? (
+        <button type="button" disabled={busy} onClick={() => p.run('doctor')}>
+          {t('action.doctor')}
+        </button>
+      ) : null}
+      {fix ? <FixButton s={s} onFix={() => p.handTask({ kind: 'fix' })} /> : null}
+      {agentUpdate ? (
+        <button
+          type="button"
+          onClick={() =>
+            p.handTask(
+              p.updateFailure === null ? { kind: 'update' } : { kind: 'update', output: p.updateFailure },
+            )
+          }
+        >
+          {t('agent.update')}
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+function FilesGroup({ s, all, showPath }: Pick<DetailsCardProps, 's' | 'all' | 'showPath'>): ReactNode {
+  const { t } = useI18n();
+  const data = text(s.descriptor?.paths?.data);
+  const others =
+    s.state === 'conflict'
+      ? all.filter((o) => o.key !== s.key && o.state === 'conflict' && portText(o) === portText(s))
+      : [];
+  return (
+    <div role="group" aria-label={t('card.group.files')} className="svc-group">
+      {s.descriptor?.paths === undefined || data === '' ? null : (
+        <button type="button" onClick={() => showPath(data)}>
+          {t('action.showData')}
+        </button>
+      )}
+      <button type="button" onClick={() => showPath(s.descriptorPath)}>
+        {t('action.showFile')}
+      </button>
+      {others.map((o) => (
+        <button key={o.key} type="button" onClick={() => showPath(o.descriptorPath)}>
+          {t('action.showFileOf', { name: serviceDisplayName(o) })}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export function DetailsCard(p: DetailsCardProps): ReactNode {
+  const { reason } = useI18n();
+  const { s } = p;
+  const summary = text(s.descriptor?.summary);
+  return (
+    <section id="svc-card" className="svc-card">
+      {summary === '' ? null : <p className="svc-summary">{summary}</p>}
+      <Facts s={s} now={p.now} />
+      <WhereList s={s} members={p.members} />
+      <PieceStandIn name="CopiesTable" />
+      <PieceStandIn name="ToolChips" />
+      {s.reasons.map((r, i) => (
+        <p key={`${r.code}-${String(i)}`} className="svc-reason">
+          {reason(r)}
+        </p>
+      ))}
+      <LastAction s={s} now={p.now} openLogs={p.openLogs} />
+      <RunGroup s={s} control={p.control} askStop={p.askStop} />
+      <RepairGroup {...p} />
+      <FilesGroup s={s} all={p.all} showPath={p.showPath} />
+      {p.showError === null ? null : (
+        <p className="svc-error" role="alert">
+          {p.showError}
+        </p>
+      )}
+    </section>
+  );
+}
