@@ -47,6 +47,8 @@ import { SessionsList } from './sessions/sessions-list';
 import type { GuardedIpc } from '../ipc-guard';
 import { registerPanel } from './panel/register';
 import { openTerminal } from './panel/open-terminal';
+import { choose, chooseFor, pickFolder } from './panel/choices';
+import type { AgentChoice, AgentChoiceAnswer } from './panel/choices';
 import type { TerminalAnswer } from './panel/terminal-script';
 import type { CloseCopyResult } from './sessions/duplicates';
 import type { SessionMemory } from '../../core/sessions/memory/memory-rules';
@@ -525,6 +527,18 @@ export class ConsoleHost {
     return closeStuck(this.state, now, threshold);
   }
 
+  choose(key: string, choice: unknown): Promise<ConsoleInfo> {
+    return choose(this.state, key, choice);
+  }
+
+  pickFolder(key: string): Promise<ConsoleInfo> {
+    return pickFolder(this.state, key);
+  }
+
+  chooseFor(key: string, choice: AgentChoice): Promise<AgentChoiceAnswer> {
+    return chooseFor(this.state, key, choice);
+  }
+
   openTerminal(key: string, mode: StartMode): Promise<TerminalAnswer> {
     return openTerminal(this.state, key, mode);
   }
@@ -535,6 +549,8 @@ export class ConsoleHost {
       {
         info: (key) => this.info(key),
         sessions: (key) => this.sessions(key),
+        choose: (key, choice) => this.choose(key, choice),
+        pickFolder: (key) => this.pickFolder(key),
         start: (key, mode, size, task) => this.start(key, mode, size, task),
         sendTask: (key, task) => this.sendTask(key, task),
         stopByPerson: (key) => this.stopByPerson(key),

@@ -40,6 +40,8 @@ export interface ConsoleHostOptions {
   readonly failed?: (code: string) => void;
   readonly started?: (facts: StartedFacts) => void;
   readonly notice?: (record: SessionNotice) => void;
+  /** The shell's folder dialog, opened on a folder and attached to the window; null when cancelled. */
+  readonly folderDialog?: (start: string | null, window: MainWindow | null) => Promise<string | null>;
   readonly scriptsDir?: string;
   readonly packRoot?: string;
   readonly keptDir?: string;

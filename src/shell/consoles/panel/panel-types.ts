@@ -9,6 +9,8 @@ import type { TerminalAnswer } from './terminal-script';
 export interface PanelHost {
   info(key: string): Promise<ConsoleInfo>;
   sessions(key: string): Promise<ConsoleSessions>;
+  choose(key: string, choice: unknown): Promise<ConsoleInfo>;
+  pickFolder(key: string): Promise<ConsoleInfo>;
   start(key: string, mode: StartMode, size: ConsoleSize, task?: ConsoleTask | null): Promise<ActionResult>;
   sendTask(key: string, task: ConsoleTask): Promise<SendTaskResult>;
   stopByPerson(key: string): void;

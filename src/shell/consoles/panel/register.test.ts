@@ -56,6 +56,8 @@ function recordingHost(calls: string[], startAnswer: Awaited<ReturnType<PanelHos
   const note = (name: string, ...args: unknown[]) => calls.push(`${name} ${JSON.stringify(args)}`);
   return {
     info: async (key) => (note('info', key), { key }) as never,
+    choose: async (key, choice) => (note('choose', key, choice), { key }) as never,
+    pickFolder: async (key) => (note('pickFolder', key), { key }) as never,
     sessions: async (key) => (note('sessions', key), { ok: true, sessions: [] }) as never,
     start: async (key, mode, size, task) => (note('start', key, mode, size, task ?? null), startAnswer),
     sendTask: async (key, task) => (note('sendTask', key, task), { ok: true }),

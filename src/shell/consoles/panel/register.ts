@@ -54,14 +54,8 @@ export function registerPanel(host: PanelHost, ipc: GuardedIpc): void {
     return unavailable;
   };
   ipc.handle('consoleInfo', (_s, key) => host.info(serviceKeyOf(key)));
-  ipc.handle('consoleChoose', (_s, key) => {
-    serviceKeyOf(key);
-    return unavailable;
-  });
-  ipc.handle('consolePickFolder', (_s, key) => {
-    serviceKeyOf(key);
-    return unavailable;
-  });
+  ipc.handle('consoleChoose', (_s, key, choice) => host.choose(serviceKeyOf(key), choice ?? {}));
+  ipc.handle('consolePickFolder', (_s, key) => host.pickFolder(serviceKeyOf(key)));
   ipc.handle('consoleClone', (_s, key) => {
     serviceKeyOf(key);
     return unavailable;
