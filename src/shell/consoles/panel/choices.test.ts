@@ -53,7 +53,7 @@ describe('the panel choices', () => {
     expect((await kit.host.choose(KEY, { runtime: 'codex' })).runtime).toBe('codex');
     await kit.host.choose(KEY, { runtime: 'no-such-agent', where: 'there' });
     expect(kit.settings.get().consoles[KEY]).toEqual({ runtime: 'codex', folder: kit.folder });
-    kit.elsewhere.set(KEY, { placedOn: 'box' } as never);
+    kit.elsewhere.set(KEY, { placedOn: 'box' });
     await kit.host.choose(KEY, { where: 'here' });
     expect(kit.settings.get().consoles[KEY]?.where).toBe('here');
     expect(kit.logs).toContain(`console: ${KEY} runs on this Mac`);
