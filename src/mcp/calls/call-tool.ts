@@ -69,7 +69,8 @@ export async function call<D>(
     throw new ToolError(`operation ${jsonName(name)} is not available in this version of the server`);
   const input = inputOf(name, args);
   const context: BodyContext = { server: road.server };
-  if (name === 'spend_limit_set' && decision !== undefined) context.decision = decision;
+  if ((name === 'spend_limit_set' || name === 'app_install') && decision !== undefined)
+    context.decision = decision;
   const answer = body(deps, input, context);
   return name === 'audit' ? withDeadline(answer, AUDIT_DEADLINE_MS, 'audit') : answer;
 }

@@ -3,6 +3,18 @@ import type { OperationBodies } from '../calls/tool-call';
 import { arrange } from './arrange/arrange';
 import { agentHealth, bugReport, bugs } from './views/bugs';
 import { command } from './command';
+import {
+  agentConnect,
+  appInstall,
+  appUpdate,
+  consoleChannel,
+  consoleChoose,
+  consoles,
+  sessionAction,
+  sessionNew,
+} from './consoles/consoles';
+import { sessions, sessionTranscript } from './consoles/sessions';
+import { settings } from './consoles/settings';
 import { control } from './control';
 import type { OperationDeps } from './deps';
 import { link, open } from './open';
@@ -31,4 +43,16 @@ export const operationBodies: OperationBodies<OperationDeps> = {
   bugs,
   bug_report: bugReport,
   agent_health: agentHealth,
+  console_new: consoleChannel,
+  console_fix: consoleChannel,
+  consoles: (deps) => consoles(deps),
+  sessions,
+  session_transcript: (deps, { row }) => sessionTranscript(deps, row),
+  settings: (deps, { patch }) => settings(deps, patch),
+  session_action: (deps, { act, row, account }) => sessionAction(deps, act, row, account),
+  app_update: (deps, { action }) => appUpdate(deps, action),
+  console_choose: (deps, { service, choice }) => consoleChoose(deps, service, choice),
+  agent_connect: (deps, { link }) => agentConnect(deps, link),
+  session_new: sessionNew,
+  app_install: (deps, { action, confirm }, context) => appInstall(deps, action, confirm, context),
 };

@@ -73,6 +73,8 @@ export interface OperationDeps extends HandleDeps {
   readonly launchJobs?: () => Promise<readonly LaunchJob[]> | readonly LaunchJob[];
   readonly remoteProbe?: Runner;
   readonly home?: string;
+  /** The console channel's address for a user-data folder, instead of the platform's own. */
+  readonly channelPath?: (userData: string) => string;
 }
 
 /** The app's `settings.json`, where the app keeps it. */

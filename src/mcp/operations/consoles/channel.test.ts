@@ -1,0 +1,124 @@
+import { chmodSync, chownSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Socket } from 'node:net';
+import { execFileSync } from 'node:child_process';
+import { afterEach, describe, expect, it } from 'vitest';
+import { parseRequest } from '../../../core/consoles/channel/parse-request';
+import { askChannel } from './channel';
+import { fakeApp, KEY, type FakeApp } from './test-support';
+
+const NOT_RUNNING = 'app-not-running: test';
+let app: FakeApp | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+const ask = (a: FakeApp, request: Record<string, unknown> = { op: 'console.list' }) =>
+  askChannel(a.deps, request as never, NOT_RUNNING);
+
+describe('askChannel', () => {
+  it('writes key, op and the fields as one line and answers the parsed reply', async () => {
+    app = await fakeApp({ reply: () => ({ ok: true, consoles: [] }) });
+    await expect(
+      ask(app, { op: 'console.fix', service: 'vistrel.setup', task: { kind: 'fix', output: 'x' } }),
+    ).resolves.toEqual({ ok: true, consoles: [] });
+    const [line] = app.lines;
+    expect(Object.keys(JSON.parse(line ?? '{}') as object)).toEqual(['key', 'op', 'service', 'task']);
+    expect(parseRequest(line ?? '').ok).toBe(true);
+  });
+
+  it('reads the key afresh for every request', async () => {
+    app = await fakeApp();
+    await ask(app);
+    writeFileSync(join(app.world.userData, 'console.key'), 'b'.repeat(64), { mode: 0o600 });
+    await ask(app);
+    expect(app.lines.map((l) => (JSON.parse(l) as { key: string }).key)).toEqual([KEY, 'b'.repeat(64)]);
+  });
+
+  it('answers not-running without a key or without a socket, touching nothing', async () => {
+    app = await fakeApp({ key: null });
+    await expect(ask(app)).rejects.toThrow(NOT_RUNNING);
+    writeFileSync(join(app.world.userData, 'console.key'), KEY, { mode: 0o600 });
+    renameSync(app.socketPath, `${app.socketPath}.gone`);
+    await expect(ask(app)).rejects.toThrow(NOT_RUNNING);
+    expect(app.connections).toBe(0);
+  });
+
+  it.each([
+    // The deadline was armed before the connection was asked for; it fires once the app holds it.
+    ['a silent app', (): void => app?.fireDeadline(), 'the app did not answer within 15 s'],
+    ['an app that closes at once', (s: Socket) => s.end(), 'the app answered something that is not JSON'],
+    [
+      'an answer that is not JSON',
+      (s: Socket) => s.end('{"ok": tru'),
+      'the app answered something that is not JSON',
+    ],
+  ])('fails plainly on %s', async (_name, raw, message) => {
+    app = await fakeApp({ raw });
+    const asked = ask(app);
+    await expect(asked).rejects.toThrow(message);
+    await expect(asked).rejects.toMatchObject({ details: undefined });
+  });
+
+  it('refuses an answer over 16 MiB', async () => {
+    const chunk = Buffer.alloc(1024 * 1024, 0x20);
+    app = await fakeApp({
+      raw: (socket) => {
+        for (let i = 0; i < 17; i += 1) socket.write(chunk);
+        socket.end('{}');
+      },
+    });
+    await expect(ask(app)).rejects.toThrow("the app's channel failed: the answer is over 16 MiB");
+  });
+
+  const tampered: [string, (a: FakeApp) => void, string][] = [
+    [
+      'a key others can read',
+      (a) => chmodSync(join(a.world.userData, 'console.key'), 0o644),
+      'console.key is open to other users',
+    ],
+    [
+      'a linked key',
+      (a) => {
+        const key = join(a.world.userData, 'console.key');
+        renameSync(key, join(a.world.dir, 'real.key'));
+        symlinkSync(join(a.world.dir, 'real.key'), key);
+      },
+      'console.key is a link',
+    ],
+    [
+      'a named pipe as the key',
+      (a) => {
+        const key = join(a.world.userData, 'console.key');
+        rmSync(key);
+        execFileSync('mkfifo', ['-m', '600', key]);
+      },
+      'console.key is not a file',
+    ],
+    [
+      'a linked socket',
+      (a) => {
+        renameSync(a.socketPath, join(a.world.dir, 'real.sock'));
+        symlinkSync(join(a.world.dir, 'real.sock'), a.socketPath);
+      },
+      'console.sock is a link',
+    ],
+    [
+      'a socket of another user',
+      (a) => chownSync(a.socketPath, 65534, 65534),
+      "console.sock is not this user's",
+    ],
+    [
+      'a group-writable folder',
+      (a) => chmodSync(a.world.userData, 0o770),
+      'the user-data folder is open to other users',
+    ],
+  ];
+  it.each(tampered)('sends nothing to a peer with %s', async (_name, tamper, what) => {
+    app = await fakeApp();
+    tamper(app);
+    await expect(ask(app)).rejects.toThrow(`the app's channel failed: ${what}`);
+    expect(app.connections).toBe(0);
+  });
+});
