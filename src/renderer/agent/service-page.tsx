@@ -67,6 +67,11 @@ function useSelection(p: ServicePageProps, tabs: readonly TabId[], clearOutput: 
   return { shown, choose };
 }
 
+/** Draws the body as a child, so a throw while drawing it stays inside the boundary. */
+function TabBody({ draw }: { readonly draw: () => ReactNode }): ReactNode {
+  return draw();
+}
+
 export function ServicePage(p: ServicePageProps): ReactNode {
   const { t } = useI18n();
   const focus = useContext(FocusContext);
@@ -212,7 +217,7 @@ export function ServicePage(p: ServicePageProps): ReactNode {
       ) : null}
       <div id={`panel-${shown}`} role="tabpanel" aria-labelledby={`tab-${shown}`} className="agent-panel">
         <PaneErrorBoundary name={name} resetKeys={[key, shown, s.wellKnown]}>
-          {body()}
+          <TabBody draw={body} />
         </PaneErrorBoundary>
       </div>
     </section>
