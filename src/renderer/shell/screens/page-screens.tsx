@@ -13,7 +13,9 @@ import type {
 } from './screen-props';
 import { StandIn } from './stand-in';
 import { SettingsPage as SettingsScreen } from '../../settings/settings-page';
+import { AllSessionsPage as AllSessionsScreen } from '../../sessions/all-sessions-page';
 import type { SessionRow } from '@vistrel/sessions-core';
+import type { SessionsFilter } from '../../../core/foundations/settings';
 
 export { SetupCard } from '../../setup/setup-card';
 
@@ -54,9 +56,30 @@ export function SettingsPage(props: SettingsPageProps): ReactNode {
   );
 }
 
-export function AllSessionsPage(_props: AllSessionsPageProps): ReactNode {
-  const { t } = useI18n();
-  return <StandIn name="AllSessionsPage" title={t('sessions.all')} />;
+export function AllSessionsPage(props: AllSessionsPageProps): ReactNode {
+  return (
+    <AllSessionsScreen
+      {...(props.sessions === undefined ? {} : { sessions: props.sessions })}
+      noteSeen={props.noteSeen}
+      onNoteSeen={props.markNoteSeen}
+      onSetUp={props.setUp}
+      endedOpen={props.endedOpen}
+      onEndedOpen={props.setEndedOpen}
+      filter={props.filter}
+      onFilter={(next) =>
+        // The chips offer only groups and origins of the model, so the lists keep their kinds.
+        props.setFilter({
+          machines: [...next.machines],
+          groups: [...next.groups] as SessionsFilter['groups'],
+          origins: [...next.origins] as SessionsFilter['origins'],
+        })
+      }
+      open={props.openRow}
+      askEnd={props.askEnd}
+      continued={props.followContinue}
+      onNewThere={(machine) => props.newSessionOn(machine)}
+    />
+  );
 }
 
 export function SessionHeader({ row }: SessionHeaderProps): ReactNode {

@@ -1,0 +1,167 @@
+// The shown rows by group, each group drawn as cards and as a table (the page's width picks one).
+
+import type { ReactNode } from 'react';
+import type { SessionGroup, SessionRow } from '@vistrel/sessions-core';
+import {
+  accountWords,
+  agentName,
+  clock,
+  groupFigure,
+  groupRows,
+  originKey,
+  projectName,
+  tableStateWords,
+  type GroupCounts,
+} from '../../core/sessions/sessions-view';
+import { pageBridge } from '../lib/bridge';
+import { useI18n } from '../lib/i18n';
+import { SessionActions } from './session-actions';
+import { SessionCard } from './session-card';
+import { SessionGroupMark } from './session-group-mark';
+
+export interface RowHandlers {
+  readonly open: (id: string) => void;
+  readonly askEnd: (row: SessionRow) => void;
+  readonly continued: (key: string) => void;
+}
+
+export interface SessionGroupsProps extends RowHandlers {
+  readonly rows: readonly SessionRow[];
+  /** Plexor's own counts, only for this computer's unfiltered list. */
+  readonly counts: GroupCounts | null;
+  readonly stale: boolean;
+  readonly nested: boolean;
+  readonly folded: boolean;
+  readonly endedOpen: boolean;
+  readonly onEndedOpen: (open: boolean) => void;
+  readonly autoContinue: boolean;
+}
+
+function rowTime(row: SessionRow): number | null {
+  const at = row.group === 'ended' ? (row.endedAt ?? row.at) : (row.startedAt ?? row.at);
+  return typeof at === 'number' && Number.isFinite(at) ? at : null;
+}
+
+function SessionTable(props: SessionGroupsProps & { readonly caption: string }): ReactNode {
+  const { t, lang } = useI18n();
+  const accounts = props.rows.some((row) => accountWords(lang, row) !== null);
+  return (
+    <table className="session-table">
+      <caption className="visually-hidden">{props.caption}</caption>
+      <thead>
+        <tr>
+          <th scope="col">{t('sessions.filter.state')}</th>
+          <th scope="col">{t('sessions.col.project')}</th>
+          <th scope="col">{t('sessions.col.agent')}</th>
+          {accounts && <th scope="col">{t('sessions.col.account')}</th>}
+          <th scope="col">{t('sessions.filter.origin')}</th>
+          <th scope="col">{t('sessions.col.time')}</th>
+          <th scope="col">{t('sessions.col.actions')}</th>
+        </tr>
+      </thead>
+      <tbody>
+        {props.rows.map((row) => {
+          const project = projectName(lang, row);
+          const account = accountWords(lang, row) ?? '';
+          const at = rowTime(row);
+          return (
+            <tr key={row.id} className={props.stale ? 'stale' : undefined}>
+              <td>
+                <SessionGroupMark group={row.group} />{' '}
+                {tableStateWords(lang, row, { autoContinue: props.autoContinue })}
+              </td>
+              <th scope="row">
+                <button type="button" className="link" title={project} onClick={() => props.open(row.id)}>
+                  {project}
+                </button>
+              </th>
+              <td>{agentName(row.agent)}</td>
+              {accounts && (
+                <td
+                  className={row.account === null || row.account === '' ? 'muted' : undefined}
+                  title={account}
+                >
+                  {account}
+                </td>
+              )}
+              <td>{t(`sessions.origin.${originKey(row)}`)}</td>
+              <td>{at === null ? '' : clock(lang, at)}</td>
+              <td>
+                <SessionActions
+                  row={row}
+                  place="card"
+                  open={props.open}
+                  askEnd={props.askEnd}
+                  continued={props.continued}
+                />
+              </td>
+            </tr>
+          );
+        })}
+      </tbody>
+    </table>
+  );
+}
+
+function GroupBlock(props: SessionGroupsProps & { readonly group: SessionGroup }): ReactNode {
+  const { t } = useI18n();
+  const { group, rows, nested } = props;
+  const heading = t(`sessions.group.${group}`, { n: groupFigure(group, rows, props.counts) });
+  const Heading = nested ? 'h3' : 'h2';
+  const ended = group === 'ended';
+  const folded = ended && props.folded;
+  return (
+    <section className={props.stale ? 'session-group stale' : 'session-group'} data-group={group}>
+      <Heading>
+        {ended ? (
+          <button type="button" aria-expanded={!folded} onClick={() => props.onEndedOpen(folded)}>
+            {folded ? '\u25b8' : '\u25be'} {heading}
+          </button>
+        ) : (
+          heading
+        )}
+      </Heading>
+      {ended && (
+        <button
+          type="button"
+          aria-label={t('sessions.clear.label')}
+          onClick={() =>
+            void pageBridge()
+              .sessionsClearEnded()
+              .catch(() => {})
+          }
+        >
+          {t('sessions.clear')}
+        </button>
+      )}
+      {!folded && (
+        <div className="session-rows">
+          <ul className="session-cards">
+            {rows.map((row) => (
+              <SessionCard
+                key={row.id}
+                row={row}
+                autoContinue={props.autoContinue}
+                stale={props.stale}
+                open={props.open}
+                askEnd={props.askEnd}
+                continued={props.continued}
+              />
+            ))}
+          </ul>
+          <SessionTable {...props} caption={heading} />
+        </div>
+      )}
+    </section>
+  );
+}
+
+export function SessionGroups(props: SessionGroupsProps): ReactNode {
+  return (
+    <>
+      {groupRows(props.rows).map(({ group, rows }) => (
+        <GroupBlock key={group} {...props} group={group} rows={rows} />
+      ))}
+    </>
+  );
+}
