@@ -217,7 +217,7 @@ describe('ServicePage details card', () => {
     ['a stopped agent', { state: 'stopped', wellKnown: null }, ['Start', 'Restart', 'Stop-']],
     [
       'a system daemon',
-      { launchd: { managed: true, loaded: true, disabled: false, domain: 'system' as const } },
+      { launchd: { managed: true, loaded: true, pid: 4242, disabled: false, domain: 'system' } },
       null,
     ],
     ['placed elsewhere and running', { reasons: [elsewhere] }, ['Stop']],
