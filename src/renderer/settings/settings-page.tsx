@@ -10,6 +10,7 @@ import type { AppStatus } from '../lib/page-status';
 import type { ThemeChoice } from '../lib/theme';
 import { isRecord } from '../lib/values';
 import { AppSection } from './app-section';
+import { FallbackGroup } from './fallback/fallback-group';
 import { HelpSection, PrivacySection } from './privacy-help';
 import { SettingSwitch, SettingsGroup } from './settings-controls';
 import type { ChangeSettings } from './settings-context';
@@ -44,7 +45,6 @@ function messageOf(error: unknown): string {
 
 // Sections whose own build fills them later stand as their headings, so the index reaches them.
 const LATER = new Set([
-  'g-fallback',
   'g-bugs',
   'g-estate',
   'g-orgs',
@@ -141,6 +141,8 @@ export function SettingsPage(props: SettingsPageInputs): ReactNode {
             return <AppSection key={s.id} {...shared} loginNotice={loginNotice} />;
           case 'g-sessions':
             return <SessionsSection key={s.id} {...shared} handovers={handovers} />;
+          case 'g-fallback':
+            return <FallbackGroup key={s.id} />;
           case 'g-updates':
             return (
               <SettingsGroup key={s.id} id={s.id} title={t(s.title)}>

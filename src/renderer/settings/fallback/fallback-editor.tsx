@@ -1,0 +1,204 @@
+// The chain's controls: the default agent, the ordered levels, the OpenRouter and Hermes models,
+// and what has an order of its own. Each control sends one change.
+
+import { useId, type ReactNode } from 'react';
+import { useI18n } from '../../lib/i18n';
+import {
+  MAX_LEVELS,
+  modelOf,
+  sentLevel,
+  type FallbackChange,
+  type FallbackLevel,
+  type FallbackOk,
+} from './fallback-model';
+import { ModelSelect } from './model-select';
+
+export interface FallbackEditorProps {
+  readonly state: FallbackOk;
+  readonly busy: boolean;
+  readonly save: (change: FallbackChange) => void;
+}
+
+export function FallbackEditor({ state, busy, save }: FallbackEditorProps): ReactNode {
+  const { t } = useI18n();
+  const orderId = useId();
+  const maxId = useId();
+  const offered = state.agents.filter((a) => a.offered);
+  const nameOf = (id: string): string => state.agents.find((a) => a.id === id)?.name ?? id;
+  const isOffered = (id: string): boolean => offered.some((a) => a.id === id);
+  const levels = state.levels;
+  const sendLevels = (next: readonly FallbackLevel[]): void => save({ levels: next.map(sentLevel) });
+  const swap = (i: number, j: number): void => {
+    const next = [...levels];
+    [next[i], next[j]] = [next[j] as FallbackLevel, next[i] as FallbackLevel];
+    sendLevels(next);
+  };
+  const add = (): void => {
+    const unused = offered.find((a) => !levels.some((l) => l.agent === a.id)) ?? offered[0];
+    if (unused !== undefined) sendLevels([...levels, { agent: unused.id }]);
+  };
+  const full = levels.length >= MAX_LEVELS;
+  const showOpenRouter =
+    levels.some((l) => modelOf(l.agent, state).kind !== 'account') ||
+    offered.some((a) => a.id === 'opencode' || a.id === 'hermes');
+
+  return (
+    <div className="fallback-editor">
+      <label className="setting-row setting-select">
+        <span>{t('fallback.default')}</span>
+        <select
+          value={state.default ?? ''}
+          disabled={busy}
+          onChange={(e) => save({ default: e.currentTarget.value === '' ? null : e.currentTarget.value })}
+        >
+          <option value="">{t('fallback.auto')}</option>
+          {offered.map((a) => (
+            <option key={a.id} value={a.id}>
+              {a.name}
+            </option>
+          ))}
+          {state.default !== null && !isOffered(state.default) ? (
+            <option value={state.default}>{nameOf(state.default)}</option>
+          ) : null}
+        </select>
+      </label>
+      <p className="setting-note">{t('fallback.default.body')}</p>
+      <h3 id={orderId}>{t('fallback.order')}</h3>
+      <p className="setting-note">{t('fallback.order.body')}</p>
+      {levels.length === 0 ? <p className="status-line">{t('fallback.none')}</p> : null}
+      <ol aria-labelledby={orderId} className="fallback-levels">
+        {levels.map((level, i) => {
+          const n = i + 1;
+          const model = modelOf(level.agent, state);
+          const parts = [
+            model.kind === 'account'
+              ? t('fallback.model.account')
+              : model.kind === 'openrouter'
+                ? t('fallback.model.openrouter', { model: model.model })
+                : t('fallback.model.unknown'),
+            ...(level.account === undefined
+              ? []
+              : [t('fallback.pin.account', { name: level.accountLabel ?? level.account })]),
+            ...(level.key === undefined ? [] : [t('fallback.pin.key', { name: level.key })]),
+          ];
+          return (
+            <li key={`${String(i)}:${level.agent}`}>
+              <select
+                aria-label={t('fallback.level', { n })}
+                value={level.agent}
+                disabled={busy}
+                onChange={(e) => {
+                  const agent = e.currentTarget.value;
+                  if (agent === level.agent) return;
+                  sendLevels(levels.map((l, k) => (k === i ? { agent } : l)));
+                }}
+              >
+                {isOffered(level.agent) ? null : <option value={level.agent}>{nameOf(level.agent)}</option>}
+                {offered.map((a) => (
+                  <option key={a.id} value={a.id}>
+                    {a.name}
+                  </option>
+                ))}
+              </select>
+              <span className="setting-note"> {parts.join(' · ')}</span>
+              {isOffered(level.agent) ? null : (
+                <p className="setting-note">{t('fallback.notOffered', { name: nameOf(level.agent) })}</p>
+              )}
+              <span role="group" aria-label={t('fallback.level', { n })}>
+                <button
+                  type="button"
+                  className="small"
+                  aria-label={t('fallback.up', { n })}
+                  title={t('fallback.up', { n })}
+                  disabled={busy || i === 0}
+                  onClick={() => swap(i, i - 1)}
+                >
+                  ↑
+                </button>
+                <button
+                  type="button"
+                  className="small"
+                  aria-label={t('fallback.down', { n })}
+                  title={t('fallback.down', { n })}
+                  disabled={busy || i === levels.length - 1}
+                  onClick={() => swap(i, i + 1)}
+                >
+                  ↓
+                </button>
+                <button
+                  type="button"
+                  className="small"
+                  aria-label={t('fallback.remove', { n })}
+                  title={t('fallback.remove', { n })}
+                  disabled={busy}
+                  onClick={() => sendLevels(levels.filter((_l, k) => k !== i))}
+                >
+                  ×
+                </button>
+              </span>
+            </li>
+          );
+        })}
+      </ol>
+      <button
+        type="button"
+        className="small"
+        disabled={busy || full || offered.length === 0}
+        aria-describedby={full ? maxId : undefined}
+        onClick={add}
+      >
+        {t('fallback.add')}
+      </button>
+      {full ? (
+        <p className="setting-note" id={maxId}>
+          {t('fallback.max', { n: MAX_LEVELS })}
+        </p>
+      ) : null}
+      {showOpenRouter ? (
+        <div className="setting-row">
+          <span>{t('fallback.openrouter')}</span>{' '}
+          <ModelSelect
+            label={t('fallback.openrouter')}
+            value={state.openrouter.model}
+            models={state.openrouter.models}
+            disabled={busy || state.openrouter.model === null}
+            pick={(id) => save({ openrouterModel: id })}
+          />
+          <p className="setting-note">
+            {t(state.openrouter.model === null ? 'fallback.openrouter.none' : 'fallback.openrouter.body')}
+          </p>
+        </div>
+      ) : null}
+      {state.hermes === null ? null : (
+        <div className="setting-row">
+          <span>{t('fallback.hermes')}</span>{' '}
+          <ModelSelect
+            label={t('fallback.hermes')}
+            value={state.hermes.model}
+            models={state.openrouter.models}
+            disabled={busy || state.hermes.error !== null}
+            pick={(id) => save({ hermesModel: id })}
+          />
+          <p className="setting-note">
+            {state.hermes.error !== null
+              ? t('fallback.hermes.silent', { reason: state.hermes.error })
+              : t('fallback.hermes.body')}
+          </p>
+        </div>
+      )}
+      {state.others.length > 0 ? (
+        <>
+          <h3>{t('fallback.others')}</h3>
+          <ul>
+            {state.others.map((o) => (
+              <li key={o.name}>{t('fallback.others.row', { name: o.name, agents: o.agents.join(' → ') })}</li>
+            ))}
+          </ul>
+        </>
+      ) : null}
+      {state.workflows > 0 ? (
+        <p className="setting-note">{t('fallback.workflows', { n: state.workflows })}</p>
+      ) : null}
+    </div>
+  );
+}

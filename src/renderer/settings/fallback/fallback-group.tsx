@@ -1,0 +1,94 @@
+// The Coding agents section: reads Plexor's chain once and writes each change through Plexor,
+// one change at a time.
+
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { pageBridge } from '../../lib/bridge';
+import { Spinner } from '../../lib/components';
+import { useI18n } from '../../lib/i18n';
+import { isRecord } from '../../lib/values';
+import { SettingsGroup } from '../settings-controls';
+import { FallbackEditor } from './fallback-editor';
+import { asFallbackState, type FallbackChange, type FallbackState } from './fallback-model';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function FallbackGroup(): ReactNode {
+  const { t } = useI18n();
+  const [state, setState] = useState<FallbackState | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [notice, setNotice] = useState('');
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    pageBridge()
+      .fallback()
+      .then(
+        (answer) => alive.current && setState(asFallbackState(answer)),
+        (error: unknown) => alive.current && setState({ kind: 'error', detail: messageOf(error) }),
+      );
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const save = useCallback(
+    (change: FallbackChange) => {
+      setBusy(true);
+      setNotice('');
+      pageBridge()
+        .setFallback(change)
+        .then(
+          (answer) => {
+            if (!alive.current) return;
+            if (isRecord(answer) && answer.state !== undefined) setState(asFallbackState(answer.state));
+            if (!isRecord(answer) || answer.ok !== true) {
+              const detail = isRecord(answer) && typeof answer.detail === 'string' ? answer.detail : '';
+              setNotice(t('fallback.refused', { reason: detail }));
+            }
+          },
+          (error: unknown) => alive.current && setNotice(t('fallback.refused', { reason: messageOf(error) })),
+        )
+        .finally(() => alive.current && setBusy(false));
+    },
+    [t],
+  );
+
+  let body: ReactNode;
+  if (state === null) {
+    body = (
+      <p className="status-line">
+        <Spinner /> {t('app.loading')}
+      </p>
+    );
+  } else if (state.kind === 'absent') body = <p className="status-line">{t('fallback.absent')}</p>;
+  else if (state.kind === 'old') body = <p className="status-line">{t('fallback.old')}</p>;
+  else if (state.kind === 'error')
+    body = (
+      <p className="notice problem" role="alert">
+        {t('fallback.error', { reason: state.detail })}
+      </p>
+    );
+  else body = <FallbackEditor state={state} busy={busy} save={save} />;
+
+  return (
+    <SettingsGroup id="g-fallback" title={t('fallback.title')}>
+      <div aria-busy={state === null || busy}>
+        <p className="setting-note">{t('fallback.body')}</p>
+        {body}
+        {busy ? (
+          <p className="status-line" role="status">
+            <Spinner /> {t('fallback.saving')}
+          </p>
+        ) : null}
+        {notice === '' ? null : (
+          <p className="notice problem" role="alert">
+            {notice}
+          </p>
+        )}
+      </div>
+    </SettingsGroup>
+  );
+}
