@@ -15,6 +15,7 @@ beforeEach(() => {
   bridge = fakeBridge();
   bridge.answer('sessionsHandovers', { available: true, enabled: false });
   bridge.answer('listeners', []);
+  bridge.answer('fallback', { kind: 'absent' });
   bridge.answer('updateSettings', (patch: Record<string, unknown>) => ({ settings: makeSettings(patch) }));
   undo = bridge.install();
 });
