@@ -9,6 +9,7 @@ import { VX_TEST_OSTREL, ostrelHandlerPresent } from '../ipc/native-menus';
 import type { PlatformPort } from '../platform/port';
 import type { ShellTimers } from '../shell-state';
 import { ServiceViews } from '../views/service-views';
+import { cookieSeams } from '../views/view-cookies';
 import type { Appearance } from '../views/view-types';
 import type { MainWindowControl } from '../window/main-window';
 import type { ViewsSeed } from '../window/window-types';
@@ -56,7 +57,21 @@ export function windowViews(w: ViewsWiring): WindowViewsMaker {
       return typeof origin === 'string' && origin !== '' ? [origin] : [];
     });
   const make = (seed: ViewsSeed): ServiceViews => {
-    const made = new ServiceViews(
+    let made: ServiceViews | null = null;
+    const seams = cookieSeams({
+      entries: function* () {
+        for (const key of made?.keys() ?? []) {
+          const entry = made?.entry(key);
+          if (entry !== undefined) yield entry;
+        }
+      },
+      appearance,
+      snapshotFor: (key) => w.monitor.snapshot(key),
+      ostrelPresent: () => ostrelPresent(w.port, w.env),
+      timers: w.timers,
+      log: w.log,
+    });
+    made = new ServiceViews(
       seed.window,
       w.lang,
       seed.emit,
@@ -66,7 +81,7 @@ export function windowViews(w: ViewsWiring): WindowViewsMaker {
       ostrelPresent(w.port, w.env),
       appearance,
       w.log,
-      { port: w.port, now: () => w.timers.now() },
+      { port: w.port, now: () => w.timers.now(), seams },
     );
     made.afterAttach = seed.raiseDrawer;
     views = made;
