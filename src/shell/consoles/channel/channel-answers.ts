@@ -5,6 +5,16 @@ import { startAnswer } from '../../../core/consoles/channel/start-answer';
 import type { ChannelAnswer, ChannelRequest } from '../../../core/consoles/channel/channel-types';
 import type { ConsoleTask } from '../../../core/consoles/pack/pack-types';
 import type { ChannelDeps, ChannelStart } from './channel-deps';
+import {
+  agentConnect,
+  appInstall,
+  appUpdate,
+  consoleChoose,
+  consoleList,
+  orgJoin,
+  sessionsAct,
+  settingsUpdate,
+} from './other-answers';
 
 export const CHANNEL_SIZE = { cols: 120, rows: 32 } as const;
 export const HELD_WHY =
@@ -42,6 +52,22 @@ export function channelAnswers(deps: ChannelDeps): ChannelStart {
       case 'console.new':
       case 'console.fix':
         return consoleStart(deps, request);
+      case 'console.list':
+        return consoleList(deps);
+      case 'console.choose':
+        return consoleChoose(deps, request);
+      case 'settings.update':
+        return settingsUpdate(deps, request);
+      case 'app.update':
+        return appUpdate(deps, request);
+      case 'app.install':
+        return appInstall(deps, request);
+      case 'org.join':
+        return orgJoin(deps, request);
+      case 'agent.connect':
+        return agentConnect(deps, request);
+      case 'sessions.act':
+        return sessionsAct(deps, request);
       default:
         return { ok: false, code: 'unavailable' };
     }

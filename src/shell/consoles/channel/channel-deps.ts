@@ -1,20 +1,52 @@
 // What the desktop shell hands to the console channel's answers.
 import type { ConsoleSize } from '../../../core/consoles/manager/console-types';
 import type { ConsoleTask } from '../../../core/consoles/pack/pack-types';
-import type { ChannelAnswer, ChannelRequest } from '../../../core/consoles/channel/channel-types';
+import type {
+  ChannelAnswer,
+  ChannelChoice,
+  ChannelRequest,
+} from '../../../core/consoles/channel/channel-types';
+import type { CopyAt } from '../../../core/lifecycle/move-skip';
+import type { SettingsPatch } from '../../../core/foundations/settings-types';
+import type { SessionsStatus } from '@vistrel/sessions-core';
+import type { AgentChoiceAnswer } from '../panel/choices';
 import type { ActionResult, SendTaskResult, StartMode } from '../start-types';
 
-/** The console host's operations the answers call. */
+/** The console host's operations the answers call; those not given answer `unavailable`. */
 export interface ChannelConsoles {
   start(key: string, mode: StartMode, size: ConsoleSize, task?: ConsoleTask | null): Promise<ActionResult>;
   sendTask(key: string, task: ConsoleTask): Promise<SendTaskResult>;
+  sessionsStatus?(now?: number): SessionsStatus;
+  /** The coding agent's session id a console continues, or null. */
+  resumedIn?(key: string): string | null;
+  chooseFor?(key: string, choice: ChannelChoice): Promise<AgentChoiceAnswer>;
+  clearEnded?(): void;
+  endSession?(id: string): Promise<ActionResult>;
+  dismissSession?(id: string): ActionResult;
+}
+
+export interface ChannelUpdater {
+  check(manual: boolean): void;
+  state(): { readonly state: string; readonly version: string | null };
 }
 
 export interface ChannelDeps {
   readonly consoles: ChannelConsoles;
   readonly log: (line: string) => void;
-  /** The rest of the shell's members join as their answers are built. */
-  readonly [member: string]: unknown;
+  readonly now?: () => number;
+  readonly setTimeout?: (work: () => void, ms: number) => unknown;
+  readonly applySettings?: () => ((patch: SettingsPatch) => Promise<{ readonly error?: string }>) | null;
+  readonly liveWindow?: () => unknown;
+  readonly pushSettings?: (window: unknown) => void;
+  readonly updater?: ChannelUpdater;
+  readonly restartToUpdate?: () => void;
+  readonly openExternal?: (url: string) => void;
+  readonly copyAt?: () => CopyAt;
+  readonly moveToApplications?: () => Promise<unknown>;
+  readonly uninstall?: (deleteData: boolean) => Promise<{ readonly ok: boolean; readonly error?: string }>;
+  readonly connectAgent?: (
+    text: string,
+  ) => Promise<{ readonly ok: boolean; readonly [member: string]: unknown }>;
 }
 
 /** A checked request to its answer. */

@@ -1,0 +1,130 @@
+// The console channel's answers beyond a console start: the running consoles, an agent's choice,
+// Settings, updates, the move and the uninstall, a join link and an invitation link.
+import { agentSettingsPatch } from '../../../core/foundations/settings';
+import { openConsolesOf } from '../../../core/consoles/channel/open-consoles';
+import type { ChannelAnswer, ChannelRequest } from '../../../core/consoles/channel/channel-types';
+import { CHANNEL_DETAIL_MAX } from '../../../core/consoles/channel/channel-types';
+import { moveSkip } from '../../../core/lifecycle/move-skip';
+import { joinLink } from '../../../core/reports/join';
+import type { ChannelDeps } from './channel-deps';
+
+/** A move or an uninstall answers first and starts this much later, so the answer reaches its asker. */
+export const LATER_MS = 500;
+const CONNECT_DETAIL_MAX = 300;
+
+const refuse = (code: string, detail?: string): ChannelAnswer =>
+  detail === undefined
+    ? { ok: false, code }
+    : { ok: false, code, detail: detail.slice(0, CHANNEL_DETAIL_MAX) };
+
+export function consoleList(deps: ChannelDeps): ChannelAnswer {
+  const status = deps.consoles.sessionsStatus?.(deps.now?.());
+  if (status === undefined) return refuse('unavailable');
+  return { ok: true, consoles: openConsolesOf(status.rows, (key) => deps.consoles.resumedIn?.(key) ?? null) };
+}
+
+export async function consoleChoose(deps: ChannelDeps, request: ChannelRequest): Promise<ChannelAnswer> {
+  if (deps.consoles.chooseFor === undefined || request.choice === undefined) return refuse('unavailable');
+  const answer = await deps.consoles.chooseFor(request.service, request.choice);
+  if (!answer.ok) return { ok: false, code: answer.reason, detail: answer.detail };
+  return { ok: true, result: { runtime: answer.runtime, folder: answer.folder, where: answer.where } };
+}
+
+export async function settingsUpdate(deps: ChannelDeps, request: ChannelRequest): Promise<ChannelAnswer> {
+  const apply = deps.applySettings?.();
+  if (apply === undefined || apply === null) return refuse('not-ready');
+  const { patch, refused } = agentSettingsPatch(request.patch ?? {});
+  const applied = await apply(patch);
+  const window = deps.liveWindow?.();
+  if (window) deps.pushSettings?.(window);
+  return {
+    ok: true,
+    result: {
+      changed: Object.keys(patch),
+      refused,
+      ...(applied.error !== undefined ? { error: applied.error } : {}),
+    },
+  };
+}
+
+export function appUpdate(deps: ChannelDeps, request: ChannelRequest): ChannelAnswer {
+  const updater = deps.updater;
+  if (updater === undefined) return refuse('unavailable');
+  if (request.update === 'restart') {
+    const { state, version } = updater.state();
+    deps.restartToUpdate?.();
+    return { ok: true, result: { state, version, restarting: state === 'ready' } };
+  }
+  updater.check(true);
+  const { state, version } = updater.state();
+  return { ok: true, result: { state, version } };
+}
+
+export function orgJoin(deps: ChannelDeps, request: ChannelRequest): ChannelAnswer {
+  const join = joinLink(request.link);
+  if (!join.ok) return refuse('refused', 'host');
+  deps.openExternal?.(join.url);
+  return { ok: true, result: { opened: join.url } };
+}
+
+export async function agentConnect(deps: ChannelDeps, request: ChannelRequest): Promise<ChannelAnswer> {
+  if (deps.connectAgent === undefined) return refuse('unavailable');
+  const answer = await deps.connectAgent(request.link ?? '');
+  if (answer.ok !== true)
+    return { ok: false, code: 'refused', detail: String(answer.reason ?? '').slice(0, CONNECT_DETAIL_MAX) };
+  const { ok: _ok, ...result } = answer;
+  return { ok: true, result };
+}
+
+export function appInstall(deps: ChannelDeps, request: ChannelRequest): ChannelAnswer {
+  const later = (work: () => void): void => {
+    (deps.setTimeout ?? setTimeout)(work, LATER_MS);
+  };
+  if (request.install === 'move-to-applications') {
+    const copy = deps.copyAt?.();
+    if (copy === undefined || deps.moveToApplications === undefined) return refuse('unavailable');
+    const why = moveSkip(copy);
+    if (why !== null) return { ok: true, result: { moved: false, why } };
+    const move = deps.moveToApplications;
+    later(() => void move().catch(() => {}));
+    return { ok: true, result: { moving: true } };
+  }
+  // Deleting the app's data needs the operator's own word relayed; none reaches this end yet.
+  if (request.install === 'uninstall-all') return refuse('decision-required');
+  const uninstall = deps.uninstall;
+  if (uninstall === undefined) return refuse('unavailable');
+  later(() => {
+    void uninstall(false)
+      .then((outcome) => {
+        if (outcome.ok !== true)
+          deps.log(`uninstall asked by an agent stopped: ${outcome.error ?? 'cancelled'}`);
+      })
+      .catch((error: unknown) => {
+        deps.log(
+          `uninstall asked by an agent stopped: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      });
+  });
+  return { ok: true, result: { uninstalling: true, deleteData: false } };
+}
+
+export async function sessionsAct(deps: ChannelDeps, request: ChannelRequest): Promise<ChannelAnswer> {
+  const session = request.session;
+  const c = deps.consoles;
+  if (session === undefined) return refuse('unavailable');
+  if (session.act === 'clear-ended') {
+    if (c.clearEnded === undefined) return refuse('unavailable');
+    c.clearEnded();
+    return { ok: true, result: { act: 'clear-ended' } };
+  }
+  const row = session.row ?? '';
+  const result =
+    session.act === 'end' && c.endSession !== undefined
+      ? await c.endSession(row)
+      : session.act === 'dismiss' && c.dismissSession !== undefined
+        ? c.dismissSession(row)
+        : null;
+  if (result === null) return refuse('unavailable');
+  if (result.ok) return { ok: true, result: { act: session.act, ...result } };
+  return refuse(result.reason || 'refused', result.detail);
+}
