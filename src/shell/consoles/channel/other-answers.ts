@@ -71,7 +71,11 @@ export async function agentConnect(deps: ChannelDeps, request: ChannelRequest): 
   if (deps.connectAgent === undefined) return refuse('unavailable');
   const answer = await deps.connectAgent(request.link ?? '');
   if (answer.ok !== true)
-    return { ok: false, code: 'refused', detail: String(answer.reason ?? '').slice(0, CONNECT_DETAIL_MAX) };
+    return {
+      ok: false,
+      code: 'refused',
+      detail: (typeof answer.reason === 'string' ? answer.reason : '').slice(0, CONNECT_DETAIL_MAX),
+    };
   const { ok: _ok, ...result } = answer;
   return { ok: true, result };
 }
