@@ -21,6 +21,7 @@ import { Notices } from './notices';
 import { PlexorTick } from './plexor-tick';
 import type { AppTray } from './tray/app-tray';
 import type { ServiceViews } from './views/service-views';
+import { wireRemovals } from './startup/removal-wiring';
 import { appTray } from './startup/tray-wiring';
 import { installLoopbackChecks, LINK_SCHEME, safeSweep, shellEnv } from './startup/start-helpers';
 import { afterAutoInstall, resumeAtStart, windowAtStart } from './startup/start-markers';
@@ -492,6 +493,7 @@ export function buildShell(deps: StartupDeps): Shell {
     poller.start();
     notices.schedulePauseEnd(settings.peek().notifications.pausedUntil);
     monitor.on('notify', (notice) => notices.notify(notice));
+    wireRemovals({ port, monitor, dataDir, log, timers, views: viewsNow });
 
     step('R8');
     void monitor.start();

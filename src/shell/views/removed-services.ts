@@ -19,7 +19,8 @@ export interface RemovalDeps {
   readonly packaged: boolean;
   readonly log: (line: string) => void;
   readonly dropView: (key: string) => void;
-  readonly forgetConsole: (key: string) => void;
+  /** Ends the service's console; none where no console manager is wired. */
+  readonly forgetConsole?: (key: string) => void;
   readonly partition: (name: string) => Partition;
   /** Installed keys: read snapshots and the agents the person turned off, whose sign-ins stay. */
   readonly installedKeys: () => readonly string[];
@@ -51,7 +52,7 @@ export function removedServices(deps: RemovalDeps) {
 
   const onServiceRemoved = async (key: string): Promise<void> => {
     deps.dropView(key);
-    deps.forgetConsole(key);
+    deps.forgetConsole?.(key);
     const packs =
       stalePacks([key], []).length === 1
         ? fs.promises
