@@ -75,6 +75,10 @@ export interface OperationDeps extends HandleDeps {
   readonly home?: string;
   /** The console channel's address for a user-data folder, instead of the platform's own. */
   readonly channelPath?: (userData: string) => string;
+  /** Finds Plexor in command folders, instead of the real search. */
+  readonly plexorFinder?: (dirs: readonly string[]) => string | null;
+  /** Runs Plexor and the process-table reads of the stopped-sessions list. */
+  readonly stopsRunner?: Runner;
 }
 
 /** The app's `settings.json`, where the app keeps it. */
