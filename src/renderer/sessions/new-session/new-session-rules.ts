@@ -66,3 +66,40 @@ export function newSessionFailureText(lang: Lang, answer: unknown): string {
       return t(lang, 'newSession.failed');
   }
 }
+
+/** One coding agent the dialog offers. */
+export interface RuntimeOption {
+  readonly id: string;
+  readonly name: string;
+  readonly bypass: boolean;
+  readonly provider: string | null;
+}
+
+export function readRuntimes(options: unknown): RuntimeOption[] {
+  const list = field(options, 'runtimes');
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((entry) => {
+    const id = field(entry, 'id');
+    if (typeof id !== 'string' || id === '') return [];
+    const name = field(entry, 'name');
+    const provider = field(entry, 'provider');
+    return [
+      {
+        id,
+        name: typeof name === 'string' ? name : id,
+        bypass: field(entry, 'bypass') === true,
+        provider: typeof provider === 'string' && provider !== '' ? provider : null,
+      },
+    ];
+  });
+}
+
+export type IsolatedBlock = 'no-plexor' | 'old-plexor' | 'provider' | null;
+
+/** Why isolation cannot be chosen: no Plexor (also before the options), one that cannot launch in place, a runtime it does not isolate. */
+export function isolatedBlock(options: unknown, provider: string | null): IsolatedBlock {
+  if (field(options, 'plexor') !== true) return 'no-plexor';
+  if (field(options, 'inPlace') !== true) return 'old-plexor';
+  if (provider === null) return 'provider';
+  return null;
+}

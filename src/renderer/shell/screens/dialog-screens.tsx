@@ -2,6 +2,7 @@
 
 import { useEffect, type ReactNode } from 'react';
 import { useI18n } from '../../lib/i18n';
+import { NewSessionDialog as NewSessionScreen } from '../../sessions/new-session/new-session-dialog';
 import type { NewSessionDialogProps } from './screen-props';
 
 function TitledDialog({ title, close }: { readonly title: string; readonly close: () => void }): ReactNode {
@@ -45,7 +46,14 @@ export function RenameAgentDialog({ close }: RenameAgentDialogProps): ReactNode 
   return <TitledDialog title={t('rename.title')} close={close} />;
 }
 
-export function NewSessionDialog({ close }: NewSessionDialogProps): ReactNode {
-  const { t } = useI18n();
-  return <TitledDialog title={t('newSession.title')} close={close} />;
+export function NewSessionDialog(props: NewSessionDialogProps): ReactNode {
+  return (
+    <NewSessionScreen
+      kind={props.kind}
+      onClose={props.close}
+      onStarted={props.started}
+      {...(props.machine === undefined ? {} : { machine: props.machine })}
+      {...(props.folder === undefined ? {} : { folder: props.folder })}
+    />
+  );
 }
