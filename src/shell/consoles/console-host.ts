@@ -48,6 +48,9 @@ import type { GuardedIpc } from '../ipc-guard';
 import { registerPanel } from './panel/register';
 import { openTerminal } from './panel/open-terminal';
 import { choose, chooseFor, pickFolder } from './panel/choices';
+import { readFallback, setFallback } from './panel/fallback-host';
+import type { FallbackOutcome } from './panel/fallback-host';
+import type { FallbackState } from '../../core/sessions/fallback/fallback-types';
 import type { AgentChoice, AgentChoiceAnswer } from './panel/choices';
 import type { TerminalAnswer } from './panel/terminal-script';
 import type { CloseCopyResult } from './sessions/duplicates';
@@ -539,6 +542,14 @@ export class ConsoleHost {
     return chooseFor(this.state, key, choice);
   }
 
+  readFallback(): Promise<FallbackState> {
+    return readFallback(this.state);
+  }
+
+  setFallback(change: Record<string, unknown>): Promise<FallbackOutcome> {
+    return setFallback(this.state, change);
+  }
+
   openTerminal(key: string, mode: StartMode): Promise<TerminalAnswer> {
     return openTerminal(this.state, key, mode);
   }
@@ -559,6 +570,8 @@ export class ConsoleHost {
         endSession: (id) => this.endSession(id),
         closeCopy: (id) => this.closeCopy(id),
         openTerminal: (key, mode) => this.openTerminal(key, mode),
+        readFallback: () => this.readFallback(),
+        setFallback: (change) => this.setFallback(change),
         input: (key, data) => this.manager.input(key, data),
         resize: (key, size) => this.manager.resize(key, size.cols, size.rows),
         failed: (code) => this.state.o.failed?.(code),

@@ -24,7 +24,7 @@ describe('openConsolesOf', () => {
     const rows = [
       row({ id: 'r1' }),
       row({ id: 'r2', state: 'needs-you-resume-failed', group: 'needs-you' }),
-      row({ id: 'r3', state: 'needs-you-limit', group: 'needs-you' }),
+      row({ id: 'r3', state: 'needs-you-not-opened', group: 'needs-you' }),
       row({ id: 'r4', key: null }),
       row({ id: 'r5', state: 'ended', group: 'ended' }),
     ];

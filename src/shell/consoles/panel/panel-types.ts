@@ -5,6 +5,8 @@ import type { CloseCopyResult } from '../sessions/duplicates';
 import type { ConsoleInfo, ConsoleSessions } from '../host-types';
 import type { ActionResult, SendTaskResult, StartMode } from '../start-types';
 import type { TerminalAnswer } from './terminal-script';
+import type { FallbackState } from '../../../core/sessions/fallback/fallback-types';
+import type { FallbackOutcome } from './fallback-host';
 
 export interface PanelHost {
   info(key: string): Promise<ConsoleInfo>;
@@ -19,6 +21,8 @@ export interface PanelHost {
   endSession(id: string): Promise<ActionResult>;
   closeCopy(sessionId: string): Promise<CloseCopyResult>;
   openTerminal(key: string, mode: StartMode): Promise<TerminalAnswer>;
+  readFallback(): Promise<FallbackState>;
+  setFallback(change: Record<string, unknown>): Promise<FallbackOutcome>;
   input(key: string, data: string): void;
   resize(key: string, size: ConsoleSize): void;
   /** A refused start, for the window's notice. */

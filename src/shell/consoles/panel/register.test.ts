@@ -67,6 +67,8 @@ function recordingHost(calls: string[], startAnswer: Awaited<ReturnType<PanelHos
     endSession: async (id) => (note('end', id), { ok: true }),
     closeCopy: async (id) => (note('closeCopy', id), { ok: true }) as never,
     openTerminal: async (key, mode) => (note('openTerminal', key, mode), { ok: true }),
+    readFallback: async () => ({ kind: 'absent' }),
+    setFallback: async () => ({ ok: false, detail: 'Plexor is not installed', state: { kind: 'absent' } }),
     input: (key, data) => note('input', key, data.length),
     resize: (key, size) => note('resize', key, size),
     failed: (code) => note('failed', code),

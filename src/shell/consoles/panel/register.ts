@@ -114,11 +114,8 @@ export function registerPanel(host: PanelHost, ipc: GuardedIpc): void {
     switchOf(on);
     return unavailable;
   });
-  ipc.handle('fallback', () => unavailable);
-  ipc.handle('fallbackSet', (_s, change) => {
-    changeRecordOf(change);
-    return unavailable;
-  });
+  ipc.handle('fallback', () => host.readFallback());
+  ipc.handle('fallbackSet', (_s, change) => host.setFallback(changeRecordOf(change)));
   ipc.handle('consoleSessions', (_s, key) => host.sessions(serviceKeyOf(key)));
   ipc.handle('consoleOpenTerminal', (_s, key, mode) => host.openTerminal(serviceKeyOf(key), modeOf(mode)));
   ipc.handle('consoleSendTask', (_s, key, value) => {
