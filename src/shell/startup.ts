@@ -22,6 +22,7 @@ import { PlexorTick } from './plexor-tick';
 import type { AppTray } from './tray/app-tray';
 import type { ServiceViews } from './views/service-views';
 import { wireRemovals } from './startup/removal-wiring';
+import { wireLinks } from './startup/links-wiring';
 import { appTray } from './startup/tray-wiring';
 import { installLoopbackChecks, LINK_SCHEME, safeSweep, shellEnv } from './startup/start-helpers';
 import { afterAutoInstall, resumeAtStart, windowAtStart } from './startup/start-markers';
@@ -346,6 +347,16 @@ export function buildShell(deps: StartupDeps): Shell {
   step('C25');
   nav = navigation(state, (inactive) => void win.show(inactive));
   const navigate = nav;
+  const links = wireLinks({
+    port,
+    monitor,
+    state,
+    timers,
+    log,
+    lang,
+    navigation: navigate,
+    showWindow: () => void win.show(false),
+  });
 
   step('C26');
   const notices = new Notices({
@@ -456,6 +467,7 @@ export function buildShell(deps: StartupDeps): Shell {
       rebuildMenu: () => buildMenu(),
       views: viewsNow,
       drawer: () => drawerSeam(win),
+      connectAgent: (text) => links.connectAgent(text),
       ...(deps.ipc === undefined ? {} : { over: deps.ipc }),
     });
     state.applySettingsFn = registration.applySettings;

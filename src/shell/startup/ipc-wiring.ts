@@ -42,6 +42,7 @@ export interface IpcWiring extends Pick<
   | 'views'
   | 'drawer'
   | 'names'
+  | 'connectAgent'
 > {
   readonly monitor: Monitor;
   readonly settings: SettingsStore;
@@ -98,7 +99,7 @@ export function wireIpc(w: IpcWiring): IpcRegistration {
     views: w.views,
     drawer: w.drawer,
     pageSight: w.pageSight,
-    connectAgent: () => ({ ok: false, reason: NOT_BUILT }),
+    connectAgent: w.connectAgent,
     names: w.names,
     joinLink: () => ({ ok: false, why: NOT_BUILT }),
     helpUrl: (kind, version) => helpUrl(kind, version),
