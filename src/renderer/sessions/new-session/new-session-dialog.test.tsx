@@ -38,9 +38,9 @@ async function open(options: unknown = OPTIONS, props: Partial<NewSessionDialogP
   await act(async () => {});
   return { ...view, ...calls };
 }
-const radio = (name: string) => screen.getByRole('radio', { name }) as HTMLInputElement;
-const box = (name: string) => screen.getByRole('checkbox', { name }) as HTMLInputElement;
-const start = () => screen.getByRole('button', { name: 'Start session' }) as HTMLButtonElement;
+const radio = (name: string) => screen.getByRole<HTMLInputElement>('radio', { name });
+const box = (name: string) => screen.getByRole<HTMLInputElement>('checkbox', { name });
+const start = () => screen.getByRole<HTMLButtonElement>('button', { name: 'Start session' });
 const choice = () => bridge.callsOf('newSessionStart').at(-1)?.args[0];
 
 describe('NewSessionDialog', () => {
@@ -88,7 +88,7 @@ describe('NewSessionDialog', () => {
   it('a machine without folders offers only its home, and a preselected folder outside DATA stays', async () => {
     bridge.answer('newSessionMachineFolders', { ok: true, home: '/home/ann', folders: [] });
     await open(OPTIONS, { machine: 'studio', folder: '/srv/tools' });
-    const folder = screen.getByRole('combobox', { name: 'Folder' }) as HTMLSelectElement;
+    const folder = screen.getByRole<HTMLSelectElement>('combobox', { name: 'Folder' });
     expect(folder.value).toBe('/srv/tools');
     expect([...folder.options].map((o) => o.textContent)).toEqual(['/srv/tools', 'Home folder']);
     expect(screen.getByText(/has no projects in ~\/DATA/)).toBeTruthy();
