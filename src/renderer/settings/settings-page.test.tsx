@@ -255,3 +255,52 @@ describe('privacy', () => {
     ).toBeTruthy();
   });
 });
+
+describe('the jump to Sessions', () => {
+  // Hand-made geometry: jsdom lays nothing out, so the area and the section are given boxes.
+  function geometry(area: HTMLElement, sectionTop: () => number): { scrollTop: number } {
+    const box = { scrollTop: 0 };
+    Object.defineProperty(area, 'scrollTop', {
+      get: () => box.scrollTop,
+      set: (v: number) => {
+        box.scrollTop = v;
+      },
+    });
+    Object.defineProperty(area, 'clientHeight', { value: 500 });
+    area.getBoundingClientRect = () => ({ top: 100 }) as DOMRect;
+    const section = document.getElementById('g-sessions')?.closest('section') as HTMLElement;
+    section.getBoundingClientRect = () =>
+      ({ top: 100 + sectionTop() - box.scrollTop, height: 300 }) as DOMRect;
+    return box;
+  }
+
+  it('reveals the section with 16 px to spare, again for a new nonce, and not when in view', async () => {
+    const area = document.createElement('div');
+    area.className = 'main-area';
+    document.body.append(area);
+    const inputs = { status: makeStatus(), onTheme: vi.fn(), onLanguage: vi.fn(), section: 'sessions' };
+    const held = bridge.hold('settings');
+    const view = render(<SettingsPage {...inputs} nonce={1} />, { container: area });
+    await flush();
+    // Laid out before the copy arrives, as the page's sections appear with it.
+    held.resolve(makeSettings());
+    await act(async () => {
+      await Promise.resolve();
+    });
+    const box = geometry(area, () => 900);
+    view.rerender(<SettingsPage {...inputs} nonce={2} />);
+    expect(box.scrollTop).toBe(900 + 300 + 16 - 500);
+    expect(document.activeElement).toBe(document.getElementById('g-sessions'));
+
+    const inView = box.scrollTop;
+    (document.activeElement as HTMLElement).blur();
+    view.rerender(<SettingsPage {...inputs} nonce={3} />);
+    expect(box.scrollTop).toBe(inView);
+    expect(document.activeElement).toBe(document.getElementById('g-sessions'));
+
+    box.scrollTop = 0;
+    view.rerender(<SettingsPage {...inputs} nonce={4} />);
+    expect(box.scrollTop).toBe(inView);
+    area.remove();
+  });
+});
