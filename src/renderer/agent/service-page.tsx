@@ -19,6 +19,7 @@ import { HealthStandIn, PieceStandIn } from './stand-ins';
 import { TabStrip } from './tab-strip';
 import { useAccessTab } from './use-access-tab';
 import { useAgentCommand } from './use-agent-command';
+import './agent.css';
 
 function firstTab(p: ServicePageProps): TabId {
   if (isTabId(p.tab)) return p.tab;
