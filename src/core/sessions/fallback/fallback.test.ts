@@ -145,3 +145,24 @@ describe('fallback: reading', () => {
     ]);
   });
 });
+
+describe('fallback: the first reads', () => {
+  it('start together, before any answers', async () => {
+    const started: string[] = [];
+    const release: (() => void)[] = [];
+    // A hand-made runner that holds every answer until all four have started.
+    const run = (file: string, args: readonly string[]) =>
+      new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
+        started.push(args.slice(1).join(' '));
+        release.push(() => resolve({ code: 2, stdout: '', stderr: 'error: unrecognized subcommand' }));
+        if (release.length === 4) for (const go of release) go();
+      });
+    expect(await readFallback(run, '/x/plexor')).toEqual({ kind: 'old' });
+    expect(started.sort()).toEqual([
+      'accounts list',
+      'agents openrouter list',
+      'agents status',
+      'chain list',
+    ]);
+  });
+});
