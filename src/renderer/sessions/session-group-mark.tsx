@@ -2,7 +2,7 @@
 
 import type { ReactNode } from 'react';
 import type { SessionGroup } from '@vistrel/sessions-core';
-import { SESSION_GROUP_MARKS } from '../sidebar/sessions/session-marks';
+import { SESSION_GROUP_MARKS } from './session-marks';
 
 export function SessionGroupMark({ group }: { readonly group: SessionGroup }): ReactNode {
   const mark = SESSION_GROUP_MARKS[group];

@@ -1,7 +1,7 @@
 // The mark each Sessions group draws before its rows.
 
 import type { SessionGroup } from '@vistrel/sessions-core';
-import { MARK } from '../../../core/monitor/marks';
+import { MARK } from '../../core/monitor/marks';
 
 export interface GroupMark {
   /** The style class that colours the mark. */
