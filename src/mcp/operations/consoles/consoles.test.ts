@@ -163,6 +163,27 @@ describe('lists', () => {
     for (const row of rows) expect(row.open_link === null).toBe(row.id.startsWith('rm:'));
   });
 
+  it('a transcript counts its entries, links its row and marks the text as outside', async () => {
+    app = await fakeApp({
+      reply: () => ({
+        ok: true,
+        result: { row: 'st:e', entries: [{ text: 'a' }, { text: 'b' }], truncated: false },
+      }),
+    });
+    await expect(run(app, 'session_transcript', { row: 'st:e' })).resolves.toMatchObject({
+      shown: 2,
+      open_link: 'vistrel://sessions?id=st%3Ae',
+      untrusted: { fields: ['entries[].text'] },
+    });
+    expect(sent(app)[0]).toEqual({ key: expect.any(String), op: 'sessions.read', session: { row: 'st:e' } });
+    await app.close();
+    app = await fakeApp({ reply: () => ({ ok: true, consoleKey: 'k' }) });
+    await expect(run(app, 'session_transcript', { row: 'st:e' })).rejects.toThrow(
+      'the app answered something other than a transcript',
+    );
+    await expect(run(app, 'consoles', {})).rejects.toThrow('the app answered a start where a list was asked');
+  });
+
   it('consoles carry their row link and the folder marked as outside text', async () => {
     app = await fakeApp({
       reply: () => ({ ok: true, consoles: [{ row: 'c:k/1', consoleKey: 'k', folder: '/w' }] }),
