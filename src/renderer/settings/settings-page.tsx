@@ -20,6 +20,7 @@ import { SessionsSection } from './sessions-section';
 import { topPatch } from './settings-patch';
 import { UpdateStatusLine } from './update-status-line';
 import { useHandovers } from './use-handovers';
+import { messageOf } from './failure-words';
 
 export interface SettingsPageInputs {
   readonly status: AppStatus;
@@ -37,10 +38,6 @@ function asSettings(value: unknown): Settings | null {
   return isRecord(value) && isRecord(value.notifications) && isRecord(value.layout)
     ? (value as unknown as Settings)
     : null;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // Sections whose own build fills them later stand as their headings, so the index reaches them.

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { pageBridge } from '../lib/bridge';
 import { isRecord } from '../lib/values';
+import { messageOf } from './failure-words';
 
 export const HANDOVER_REREAD_MS = 15_000;
 
@@ -24,10 +25,6 @@ export function asHandoverRecord(value: unknown): HandoverRecord | null {
   const enabled = knownEnabled(value.enabled);
   if (enabled === undefined) return null;
   return { available: value.available, enabled, ...(value.old === true ? { old: true } : {}) };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface Handovers {

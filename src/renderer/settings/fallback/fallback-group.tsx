@@ -9,10 +9,7 @@ import { isRecord } from '../../lib/values';
 import { SettingsGroup } from '../settings-controls';
 import { FallbackEditor } from './fallback-editor';
 import { asFallbackState, type FallbackChange, type FallbackState } from './fallback-model';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { messageOf } from '../failure-words';
 
 export function FallbackGroup(): ReactNode {
   const { t } = useI18n();
