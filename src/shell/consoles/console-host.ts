@@ -42,7 +42,7 @@ import { start } from './start/start';
 import type { ActionResult, RemotePlacement, SendTaskResult, StartMode, StartPack } from './start-types';
 import type { ConsoleSize } from '../../core/consoles/manager/console-types';
 import type { ConsoleTask } from '../../core/consoles/pack/pack-types';
-import type { LaunchRecord, SessionRow, SessionsStatus } from '@vistrel/sessions-core';
+import type { LaunchRecord, MachineStatus, SessionRow, SessionsStatus } from '@vistrel/sessions-core';
 import { SessionsList } from './sessions/sessions-list';
 import type { GuardedIpc } from '../ipc-guard';
 import { registerPanel } from './panel/register';
@@ -344,6 +344,11 @@ export class ConsoleHost {
 
   sessionsStatus(now?: number): SessionsStatus {
     return this.sessionsList.sessionsStatus(now);
+  }
+
+  /** The other machines' read states. */
+  machines(now: number): readonly MachineStatus[] {
+    return this.sessionsList.remote.status(now);
   }
 
   rowOf(id: string): SessionRow | undefined {

@@ -61,7 +61,11 @@ describe('console channel answers', () => {
       ok: false,
       code: 'no-folder',
     });
-    expect(await request(k.home.data, { op: 'sessions.list' })).toEqual({ ok: false, code: 'unavailable' });
+    const list = (await request(k.home.data, { op: 'sessions.list' })) as { ok: boolean; result: unknown };
+    expect(list.ok).toBe(true);
+    expect(list.result).toMatchObject({ machines: [], plexor: null, degraded: [] });
+    // The row is the listing form: no transcript path rides along.
+    expect(JSON.stringify(list.result)).not.toContain('.jsonl');
   });
 
   it('types console.fix into a running console without Enter, and an agent’s instruction-like ask holds it', async () => {

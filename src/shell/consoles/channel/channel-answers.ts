@@ -11,6 +11,7 @@ import {
   appUpdate,
   consoleChoose,
   consoleList,
+  sessionsList,
   orgJoin,
   sessionsAct,
   settingsUpdate,
@@ -54,6 +55,8 @@ export function channelAnswers(deps: ChannelDeps): ChannelStart {
         return consoleStart(deps, request);
       case 'console.list':
         return consoleList(deps);
+      case 'sessions.list':
+        return sessionsList(deps);
       case 'console.choose':
         return consoleChoose(deps, request);
       case 'settings.update':

@@ -17,6 +17,8 @@ export interface ChannelConsoles {
   start(key: string, mode: StartMode, size: ConsoleSize, task?: ConsoleTask | null): Promise<ActionResult>;
   sendTask(key: string, task: ConsoleTask): Promise<SendTaskResult>;
   sessionsStatus?(now?: number): SessionsStatus;
+  /** The other machines' read states. */
+  machines?(now: number): readonly unknown[];
   /** The coding agent's session id a console continues, or null. */
   resumedIn?(key: string): string | null;
   chooseFor?(key: string, choice: ChannelChoice): Promise<AgentChoiceAnswer>;

@@ -6,6 +6,7 @@ import type { ChannelAnswer, ChannelRequest } from '../../../core/consoles/chann
 import { CHANNEL_DETAIL_MAX } from '../../../core/consoles/channel/channel-types';
 import { moveSkip } from '../../../core/lifecycle/move-skip';
 import { joinLink } from '../../../core/reports/join';
+import { sessionListRow } from '../../../core/sessions/wording/filters';
 import type { ChannelDeps } from './channel-deps';
 
 /** A move or an uninstall answers first and starts this much later, so the answer reaches its asker. */
@@ -21,6 +22,22 @@ export function consoleList(deps: ChannelDeps): ChannelAnswer {
   const status = deps.consoles.sessionsStatus?.(deps.now?.());
   if (status === undefined) return refuse('unavailable');
   return { ok: true, consoles: openConsolesOf(status.rows, (key) => deps.consoles.resumedIn?.(key) ?? null) };
+}
+
+/** The Sessions list as the window has it, every machine included; no transcript path rides along. */
+export function sessionsList(deps: ChannelDeps): ChannelAnswer {
+  const now = deps.now?.();
+  const status = deps.consoles.sessionsStatus?.(now);
+  if (status === undefined) return refuse('unavailable');
+  return {
+    ok: true,
+    result: {
+      sessions: status.rows.map(sessionListRow),
+      machines: deps.consoles.machines?.(now ?? Date.now()) ?? [],
+      plexor: status.plexor,
+      degraded: status.degraded.map((d) => d.source),
+    },
+  };
 }
 
 export async function consoleChoose(deps: ChannelDeps, request: ChannelRequest): Promise<ChannelAnswer> {
