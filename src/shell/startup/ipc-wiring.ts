@@ -16,6 +16,7 @@ import type { IpcDeps } from '../ipc/ipc-types';
 import type { UpdaterService } from '../lifecycle/service-types';
 import type { UninstallEntry } from '../lifecycle/uninstall-entry';
 import { helpUrl } from '../menu/help-url';
+import { joinLink } from '../../core/reports/join';
 
 export interface IpcWiring extends Pick<
   IpcDeps,
@@ -56,8 +57,6 @@ export interface IpcWiring extends Pick<
   /** Replaces any of the handlers' collaborators (tests). */
   readonly over?: Partial<IpcDeps>;
 }
-
-const NOT_BUILT = 'not_built';
 
 export function wireIpc(w: IpcWiring): IpcRegistration {
   const { port, monitor } = w;
@@ -101,7 +100,7 @@ export function wireIpc(w: IpcWiring): IpcRegistration {
     pageSight: w.pageSight,
     connectAgent: w.connectAgent,
     names: w.names,
-    joinLink: () => ({ ok: false, why: NOT_BUILT }),
+    joinLink: (link) => joinLink(link),
     helpUrl: (kind, version) => helpUrl(kind, version),
     update: {
       state: () => w.updater.state(),
