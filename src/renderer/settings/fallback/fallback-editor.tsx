@@ -5,7 +5,7 @@ import { useId, type ReactNode } from 'react';
 import { useI18n } from '../../lib/i18n';
 import {
   MAX_LEVELS,
-  modelOf,
+  modelKindOf,
   sentLevel,
   type FallbackChange,
   type FallbackLevel,
@@ -39,7 +39,7 @@ export function FallbackEditor({ state, busy, save }: FallbackEditorProps): Reac
   };
   const full = levels.length >= MAX_LEVELS;
   const showOpenRouter =
-    levels.some((l) => modelOf(l.agent, state).kind !== 'account') ||
+    levels.some((l) => modelKindOf(l.agent, state).kind !== 'account') ||
     offered.some((a) => a.id === 'opencode' || a.id === 'hermes');
 
   return (
@@ -69,7 +69,7 @@ export function FallbackEditor({ state, busy, save }: FallbackEditorProps): Reac
       <ol aria-labelledby={orderId} className="fallback-levels">
         {levels.map((level, i) => {
           const n = i + 1;
-          const model = modelOf(level.agent, state);
+          const model = modelKindOf(level.agent, state);
           const parts = [
             model.kind === 'account'
               ? t('fallback.model.account')

@@ -1,74 +1,37 @@
 // Plexor's fallback chain as the page reads it, and the model a level works on. Answers that are
 // not this shape are taken as an error state rather than drawn half.
 
+import {
+  MAX_LEVELS,
+  UNKNOWN_MODEL,
+  modelOf,
+  type FallbackAgent,
+  type FallbackChange,
+  type FallbackLevel,
+  type FallbackState,
+} from '../../../core/sessions/fallback/fallback-types';
 import { isRecord } from '../../lib/values';
 
-/** The most levels Plexor keeps in one chain. */
-export const MAX_LEVELS = 8;
+export { MAX_LEVELS };
+export type { FallbackAgent, FallbackChange, FallbackLevel, FallbackState };
 
-export interface FallbackAgent {
-  readonly id: string;
-  readonly name: string;
-  readonly offered: boolean;
-  readonly openrouter: boolean;
-}
-
-export interface FallbackLevel {
-  readonly agent: string;
-  readonly account?: string;
-  readonly accountLabel?: string;
-  readonly key?: string;
-}
-
-export interface FallbackModel {
-  readonly id: string;
-  readonly name: string;
-}
-
-export interface FallbackOk {
-  readonly kind: 'ok';
-  readonly default: string | null;
-  readonly agents: readonly FallbackAgent[];
-  readonly levels: readonly FallbackLevel[];
-  readonly others: readonly { readonly name: string; readonly agents: readonly string[] }[];
-  readonly workflows: number;
-  readonly openrouter: { readonly model: string | null; readonly models: readonly FallbackModel[] };
-  readonly hermes: { readonly model: string | null; readonly error: string | null } | null;
-}
-
-export type FallbackState =
-  | FallbackOk
-  | { readonly kind: 'old' }
-  | { readonly kind: 'absent' }
-  | { readonly kind: 'error'; readonly detail: string };
-
-export type FallbackChange =
-  | { readonly default: string | null }
-  | { readonly levels: readonly FallbackLevel[] }
-  | { readonly openrouterModel: string }
-  | { readonly hermesModel: string };
+export type FallbackOk = Extract<FallbackState, { kind: 'ok' }>;
+export type FallbackModel = FallbackOk['openrouter']['models'][number];
 
 export type ModelKind =
   | { readonly kind: 'account' }
   | { readonly kind: 'openrouter'; readonly model: string }
   | { readonly kind: 'unknown' };
 
-const ACCOUNT_AGENTS = new Set(['claude-code', 'codex', 'kimi-code']);
-
-export function modelOf(agent: string, state: FallbackOk): ModelKind {
-  if (
-    agent === 'hermes' &&
-    state.hermes !== null &&
-    typeof state.hermes.model === 'string' &&
-    state.hermes.model !== ''
-  )
-    return { kind: 'openrouter', model: state.hermes.model };
-  const flagged = state.agents.find((a) => a.id === agent)?.openrouter === true;
-  if (agent === 'hermes' || agent === 'opencode' || (flagged && !ACCOUNT_AGENTS.has(agent))) {
-    const model = state.openrouter.model;
-    return model === null ? { kind: 'unknown' } : { kind: 'openrouter', model };
-  }
-  return { kind: 'account' };
+/** The model a level's agent works on, as the line under the level words it. */
+export function modelKindOf(agent: string, state: FallbackOk): ModelKind {
+  const model = modelOf(
+    state.agents.find((a) => a.id === agent),
+    agent,
+    state,
+  );
+  if (model === null) return { kind: 'account' };
+  return model === UNKNOWN_MODEL ? { kind: 'unknown' } : { kind: 'openrouter', model };
 }
 
 const text = (value: unknown): value is string => typeof value === 'string';
