@@ -1,7 +1,7 @@
 // The one line the Updates section shows for the updater's state, with its action.
 
 import type { ReactNode } from 'react';
-import type { UpdateState } from '../../core/lifecycle/updater/updater-types';
+import type { UpdateState } from '../../core/lifecycle/updater/update-state';
 import { pageBridge } from '../lib/bridge';
 import { Spinner } from '../lib/components';
 import { useI18n } from '../lib/i18n';

@@ -3,17 +3,9 @@ import type { Readable } from 'node:stream';
 import type { BuildSettings } from '../build-settings';
 import type { Spawned } from '../after-exit';
 import type { Platform } from '../../foundations/platform';
+import type { UpdateState } from './update-state';
 
-/** The self-updater's state, replaced whole on every change; only the fields a state lists are present. */
-export type UpdateState =
-  | { readonly state: 'idle'; readonly checkedAt?: string }
-  | { readonly state: 'checking' }
-  | { readonly state: 'downloading'; readonly version?: string }
-  | { readonly state: 'ready'; readonly version?: string }
-  | { readonly state: 'held'; readonly version: string; readonly steps: string }
-  | { readonly state: 'available'; readonly version: string }
-  | { readonly state: 'error'; readonly error: string }
-  | { readonly state: 'unsupported' | 'misplaced' | 'package' | 'notyet' };
+export type { UpdateState };
 
 export type FailureCode = 'check_failed' | 'download_failed' | 'signature_failed';
 
