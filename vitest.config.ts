@@ -43,6 +43,8 @@ export default defineConfig({
           environment: 'node',
           include: ['test/e2e/**/*.test.ts'],
           testTimeout: 60_000,
+          // A browser under a loaded suite can take seconds to draw what a poll waits for.
+          expect: { poll: { timeout: 15_000 } },
         },
       },
     ],

@@ -153,22 +153,31 @@ describe('console manager on a real pseudo-terminal', () => {
     }
   });
 
-  it('keeps the last 1,000,000 of 1,000,001 units printed, end counting all', async () => {
-    const { manager } = setup();
-    const plan = {
-      argv: [BASH, '-c', "head -c 1000000 /dev/zero | tr '\\0' a; printf b"],
-      cwd: dir,
-      label: 'big',
-    };
-    manager.start('big', plan, { cols: 80, rows: 24 });
-    const snap = await until(() => {
-      const now = manager.snapshot('big');
-      return now.end >= 1_000_001 ? now : undefined;
-    }, 'all the output');
-    expect(snap.end).toBe(1_000_001);
-    expect(snap.output.length).toBe(1_000_000);
-    expect(snap.output.endsWith('ab')).toBe(true);
-  });
+  // A megabyte through a terminal's line discipline can take many seconds on a loaded machine.
+  it(
+    'keeps the last 1,000,000 of 1,000,001 units printed, end counting all',
+    { timeout: 90_000 },
+    async () => {
+      const { manager } = setup();
+      const plan = {
+        argv: [BASH, '-c', "head -c 1000000 /dev/zero | tr '\\0' a; printf b"],
+        cwd: dir,
+        label: 'big',
+      };
+      manager.start('big', plan, { cols: 80, rows: 24 });
+      const snap = await until(
+        () => {
+          const now = manager.snapshot('big');
+          return now.end >= 1_000_001 ? now : undefined;
+        },
+        'all the output',
+        80_000,
+      );
+      expect(snap.end).toBe(1_000_001);
+      expect(snap.output.length).toBe(1_000_000);
+      expect(snap.output.endsWith('ab')).toBe(true);
+    },
+  );
 
   it('answers running for a running key, replaces an exited one, and records nothing for a missing program', async () => {
     const { manager } = setup();
