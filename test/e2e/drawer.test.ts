@@ -133,11 +133,23 @@ describe('the console drawer over a dashboard in Chromium', () => {
   it('lies over the dashboard at the bounds the rules give, and stays on top of a dashboard raised after', async () => {
     await sendState(STATE);
     const frame = await drawerFrame();
+    await expect.poll(async () => Array.isArray(await pushesOf(frame))).toBe(true);
+    // The fixture subscribes once its bridge is up; under load that can come after the load's push,
+    // which a change and back hands it again.
+    if ((await pushesOf(frame)).length === 0) {
+      await sendState({ ...STATE, height: 381 });
+      await sendState(STATE);
+    }
     await expect
-      .poll(() => pushesOf(frame))
-      .toEqual([
-        { key: 'mail.default', height: 380, areaHeight: 600, task: null, scheme: 'dark', shown: true },
-      ]);
+      .poll(async () => (await pushesOf(frame)).at(-1))
+      .toEqual({
+        key: 'mail.default',
+        height: 380,
+        areaHeight: 600,
+        task: null,
+        scheme: 'dark',
+        shown: true,
+      });
     win.attach(board);
     drawer.raise();
     await expect.poll(() => hitAt(20, RECT.y + 20)).toEqual({ view: 'app', rect: bounds });

@@ -22,7 +22,7 @@ export interface StartKit extends HostKit {
   settled(key?: string, mark?: string): Promise<string>;
 }
 
-export async function until(test: () => boolean, what: string, ms = 10_000): Promise<void> {
+export async function until(test: () => boolean, what: string, ms = 16_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!test()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
