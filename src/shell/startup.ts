@@ -4,7 +4,6 @@
 
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { expectedFailure } from '../core/alerts/bugs/bugs';
 import { healthRows } from '../core/alerts/health-book';
 import { healthProductName } from '../core/alerts/delivery/alert-wiring';
 import { startHidden } from '../core/foundations/platform';
@@ -14,8 +13,6 @@ import { SettingsStore } from '../core/foundations/settings-store';
 import { ActivityStore } from '../core/monitor/activity/activity-store';
 import { Monitor } from '../core/monitor/engine/monitor';
 import { NotifyLedger } from '../core/monitor/notices/notify-ledger';
-import { chooseLang, langFor } from '../core/texts/lookup';
-import type { Lang } from '../core/texts/lookup';
 import { observeCrashes } from './crash-hooks';
 import { Notices } from './notices';
 import { PlexorTick } from './plexor-tick';
@@ -24,10 +21,17 @@ import type { ServiceViews } from './views/service-views';
 import { wireRemovals } from './startup/removal-wiring';
 import { wireLinks } from './startup/links-wiring';
 import { appTray } from './startup/tray-wiring';
-import { installLoopbackChecks, LINK_SCHEME, safeSweep, shellEnv } from './startup/start-helpers';
+import {
+  installLoopbackChecks,
+  LINK_SCHEME,
+  safeSweep,
+  shellEnv,
+  shellLang,
+  testRuntimeDirs,
+} from './startup/start-helpers';
 import { afterAutoInstall, resumeAtStart, windowAtStart } from './startup/start-markers';
 import { wireIpc } from './startup/ipc-wiring';
-import { countLaunch, launchKind, makeAnalytics } from './startup/launch-analytics';
+import { countLaunch, failedActions, launchKind, makeAnalytics } from './startup/launch-analytics';
 import { noticePause } from './startup/notice-pause';
 import { liveWindow, navigation, newShellState, sendToWindow } from './shell-state';
 import type { Navigation } from './shell-state';
@@ -97,11 +101,7 @@ export function buildShell(deps: StartupDeps): Shell {
   const activity = new ActivityStore(dataDir, { onWriteError: log });
 
   step('C5');
-  const lang = (): Lang => {
-    const forced = testVar('VX_TEST_LANG');
-    if (forced !== undefined) return langFor(forced);
-    return chooseLang(settings.peek().language, port.system.preferredLanguages()[0] ?? port.system.locale);
-  };
+  const lang = shellLang(testVar('VX_TEST_LANG'), () => settings.peek().language, port.system);
 
   step('C6');
   const remoteMs = Number(testVar('VX_TEST_REMOTE_MS'));
@@ -149,31 +149,16 @@ export function buildShell(deps: StartupDeps): Shell {
   const analytics = deps.analytics?.(made) ?? made;
 
   step('C11');
-  state.noteError = (where, code, fingerprint) => analytics.error(where, code, fingerprint);
+  const noteError = (where: string, code: string, fp?: string | null): void =>
+    analytics.error(where, code, fp);
+  state.noteError = noteError;
   const bugs = deps.bugs ?? (() => ({ add: () => null }));
-  const noteFailed = (action: string, code: string): void => {
-    analytics.failed(action, code);
-    if (expectedFailure(code)) return;
-    try {
-      bugs().add({ where: 'action', kind: 'failed', name: code, action });
-    } catch {
-      // the journal never stops the action's own answer
-    }
-  };
+  const noteFailed = failedActions(analytics, bugs);
 
   step('C12');
-  if (deps.proc !== undefined) {
-    observeCrashes(deps.proc, port, {
-      log,
-      bugs,
-      state,
-      error: (where, code, fingerprint) => analytics.error(where, code, fingerprint),
-    });
-  }
+  if (deps.proc !== undefined) observeCrashes(deps.proc, port, { log, bugs, state, error: noteError });
   step('C13');
-  const runtimeDirs = testVar('VX_TEST_RUNTIME_DIRS')
-    ?.split(port.os === 'win32' ? ';' : ':')
-    .filter((part) => part !== '');
+  const runtimeDirs = testRuntimeDirs(testVar('VX_TEST_RUNTIME_DIRS'), port.os);
 
   step('C14');
   let shellRef: WindowShell | null = null;
@@ -320,8 +305,7 @@ export function buildShell(deps: StartupDeps): Shell {
     ...deps.window,
   });
   shellRef = ws;
-  const win = ws.window;
-  const quit = ws.quit;
+  const { window: win, quit } = ws;
   // The dashboards of the window there is; a closed window's are gone with it.
   viewsNow = () => (win.views() === null ? null : views.current());
   win.start();
@@ -452,7 +436,7 @@ export function buildShell(deps: StartupDeps): Shell {
       takeNavigation: () => navigate.take(),
       lang,
       noteFailed,
-      noteError: (where, code, fingerprint) => analytics.error(where, code, fingerprint),
+      noteError,
       bugs,
       updater,
       estate,

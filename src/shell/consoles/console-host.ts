@@ -2,7 +2,6 @@
 // Plexor, chooses folder, runtime, binding and account, pushes console events to the page and
 // closes idle consoles. Its parts are small modules over one shared state record.
 import { ratingDueAfter } from '../../core/layout/help';
-import { readdirSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
 import { execRunner } from '@vistrel/service-host';
@@ -67,6 +66,7 @@ import type { RowActionsDeps } from './ending/row-actions';
 import { clearEnded, dismissHandover, dismissSession, endSession, stopByPerson } from './ending/row-actions';
 import { STUCK_MS, closeStuck } from './ending/stuck-close';
 import { Handovers } from './handovers/handovers';
+import { sweepScripts } from './panel/terminal-script';
 import { Recovery } from './recovery/recovery';
 import { booksOf } from './sessions/books';
 import type { LimitStop } from '../../core/sessions/recovery/limit-stop';
@@ -76,25 +76,6 @@ import type { Outcome } from '../../core/sessions/recovery/stop-claims';
 const unref = (handle: unknown): void => {
   (handle as { unref?: () => void } | null)?.unref?.();
 };
-
-/** One-shot Terminal scripts that never ran. */
-function sweepScripts(dir: string | undefined): void {
-  if (dir === undefined) return;
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!name.startsWith('open-') || !name.endsWith('.command')) continue;
-    try {
-      rmSync(join(dir, name), { force: true });
-    } catch {
-      // Stays.
-    }
-  }
-}
 
 export class ConsoleHost {
   readonly manager: ConsoleManager;

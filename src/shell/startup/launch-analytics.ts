@@ -9,6 +9,8 @@ import { installationPath, readBundleFile } from '../../core/alerts/analytics/an
 import { osNameOf } from '../../core/alerts/analytics/analytics-props';
 import type { AgentCounts, LaunchKind } from '../../core/alerts/analytics/analytics-types';
 import { eventsPost } from '../../core/alerts/analytics/events-post';
+import { expectedFailure } from '../../core/alerts/bugs/bugs';
+import type { BugInput } from '../../core/alerts/bugs/bug-types';
 import { analyticsMaySend } from '../../core/foundations/settings';
 import type { Settings } from '../../core/foundations/settings-types';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
@@ -90,4 +92,20 @@ export function countLaunch(
     FIRST_ACTIVE_MS,
     true,
   );
+}
+
+/** A failed action: counted in analytics and, unless expected, journalled. */
+export function failedActions(
+  analytics: Pick<AnalyticsClient, 'failed'>,
+  bugs: () => { add(input: BugInput): unknown },
+): (action: string, code: string) => void {
+  return (action, code) => {
+    analytics.failed(action, code);
+    if (expectedFailure(code)) return;
+    try {
+      bugs().add({ where: 'action', kind: 'failed', name: code, action });
+    } catch {
+      // the journal never stops the action's own answer
+    }
+  };
 }

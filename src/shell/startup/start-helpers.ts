@@ -18,7 +18,9 @@ import {
   windowsLoopbackOwnerCheck,
 } from '../../core/monitor/ports/port-owners';
 import type { TextReader } from '../../core/monitor/ports/port-owners';
-import type { OsName } from '../platform/port';
+import type { OsName, PlatformPort } from '../platform/port';
+import { chooseLang, langFor } from '../../core/texts/lookup';
+import type { Lang } from '../../core/texts/lookup';
 
 /** The scheme of the app's own links. */
 export const LINK_SCHEME = 'vistrel';
@@ -78,4 +80,21 @@ export function safeSweep(folder: string): string[] {
   } catch {
     return [];
   }
+}
+
+/** The folders a development run names in place of the login PATH's, split as the platform splits PATH. */
+export function testRuntimeDirs(value: string | undefined, os: OsName): string[] | undefined {
+  return value?.split(os === 'win32' ? ';' : ':').filter((part) => part !== '');
+}
+
+/** The app's language: a development run's forced one, else the chosen one, else the system's. */
+export function shellLang(
+  forced: string | undefined,
+  chosen: () => string | null | undefined,
+  system: Pick<PlatformPort['system'], 'preferredLanguages' | 'locale'>,
+): () => Lang {
+  return () =>
+    forced !== undefined
+      ? langFor(forced)
+      : chooseLang(chosen(), system.preferredLanguages()[0] ?? system.locale);
 }

@@ -1,6 +1,6 @@
 // The one way into Terminal: a one-shot script that removes itself, opened with the system's
 // open command, so the person is never asked for automation permission.
-import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Runner } from '@vistrel/service-host';
 import { shellQuote } from '@vistrel/service-host/page';
@@ -51,4 +51,23 @@ export async function openInTerminal(
   if (result.code === 0) return { ok: true };
   rmSync(file, { force: true });
   return { ok: false, error: cut(result.stderr) || `exit ${result.code}` };
+}
+
+/** One-shot Terminal scripts that never ran. */
+export function sweepScripts(dir: string | undefined): void {
+  if (dir === undefined) return;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith('open-') || !name.endsWith('.command')) continue;
+    try {
+      rmSync(join(dir, name), { force: true });
+    } catch {
+      // Stays.
+    }
+  }
 }
