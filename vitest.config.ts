@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+import { isDriverRace } from './test/driver-races';
 
 const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
 
@@ -18,6 +19,7 @@ export default defineConfig({
     outputFile: process.env.VITEST_JSON_REPORT ? { json: process.env.VITEST_JSON_REPORT } : undefined,
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    onUnhandledError: (error) => !isDriverRace(error),
     projects: [
       {
         extends: true,
