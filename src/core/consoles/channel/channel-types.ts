@@ -68,6 +68,15 @@ export interface ChannelChoice {
   readonly clone?: true;
 }
 
+/** The operator's relayed decision that lets an agent's uninstall delete the app's data. */
+export interface ChannelDecision {
+  readonly by: 'operator';
+  readonly via: 'relayed-instruction';
+  readonly action: string;
+  readonly instruction: string;
+  readonly at: string;
+}
+
 /** A checked request; only its operation's own member is set. */
 export interface ChannelRequest {
   /** The empty text when absent or not text. */
@@ -82,6 +91,8 @@ export interface ChannelRequest {
   readonly read?: { readonly row: string };
   readonly update?: 'check' | 'restart';
   readonly install?: 'move-to-applications' | 'uninstall' | 'uninstall-all';
+  /** Only beside uninstall-all. */
+  readonly decision?: ChannelDecision;
   readonly link?: string;
   readonly start?: ChannelStart;
   readonly choice?: ChannelChoice;

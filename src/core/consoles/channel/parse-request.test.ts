@@ -5,6 +5,13 @@ import { parseRequest } from './parse-request';
 
 const K = 'a'.repeat(64);
 const line = (request: Record<string, unknown>): string => JSON.stringify({ key: K, ...request });
+const D = {
+  by: 'operator',
+  via: 'relayed-instruction',
+  action: 'uninstall',
+  instruction: 'remove it all',
+  at: '2026-01-01T00:00:00Z',
+};
 const codeOf = (text: string): string => {
   const parsed = parseRequest(text);
   return parsed.ok ? 'ok' : parsed.code;
@@ -114,6 +121,27 @@ describe('parseRequest', () => {
     ['agent.connect with an empty link', line({ op: 'agent.connect', link: '' }), 'bad-link'],
     ['app.install other', line({ op: 'app.install', install: 'purge' }), 'bad-install'],
     [
+      'a decision beside a plain uninstall',
+      line({ op: 'app.install', install: 'uninstall', decision: D }),
+      'bad-install',
+    ],
+    [
+      'a decision of someone else',
+      line({ op: 'app.install', install: 'uninstall-all', decision: { ...D, by: 'agent' } }),
+      'bad-install',
+    ],
+    [
+      'a decision with a member more',
+      line({ op: 'app.install', install: 'uninstall-all', decision: { ...D, target: 'x' } }),
+      'bad-install',
+    ],
+    [
+      'a decision without words',
+      line({ op: 'app.install', install: 'uninstall-all', decision: { ...D, instruction: '' } }),
+      'bad-install',
+    ],
+    ['a decision on another operation', line({ op: 'console.list', decision: D }), 'unknown-field'],
+    [
       'a terminal with a folder',
       line({ op: 'session.new', start: { kind: 'terminal', machine: 'box', folder: '/w' } }),
       'bad-start',
@@ -173,6 +201,10 @@ describe('parseRequest', () => {
     ).toMatchObject({
       ok: true,
       request: { service: 'a.b', task: { kind: 'ask', output: 'hi' } },
+    });
+    expect(parseRequest(line({ op: 'app.install', install: 'uninstall-all', decision: D }))).toEqual({
+      ok: true,
+      request: { key: K, op: 'app.install', service: '', install: 'uninstall-all', decision: D },
     });
   });
 });

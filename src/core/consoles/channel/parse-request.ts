@@ -3,6 +3,7 @@
 import { MACHINE, remoteFolderOk } from '../../foundations/platform';
 import type {
   ChannelChoice,
+  ChannelDecision,
   ChannelOp,
   ChannelRequest,
   ChannelSession,
@@ -29,10 +30,11 @@ const FIELDS = new Set([
   'start',
   'mode',
   'link',
+  'decision',
 ]);
 const OPS: ReadonlySet<string> = new Set(CHANNEL_OPS);
 /** Members that belong to one operation of their own. */
-const FOREIGN = ['patch', 'session', 'update', 'choice', 'install', 'start', 'link'] as const;
+const FOREIGN = ['patch', 'session', 'update', 'choice', 'install', 'start', 'link', 'decision'] as const;
 const ACTS: ReadonlySet<string> = new Set<SessionAct>([
   'continue',
   'end',
@@ -48,6 +50,8 @@ export const SERVICE_KEY_FORM = /^[a-z0-9][a-z0-9-]{0,62}\.[a-z0-9][a-z0-9-]{0,6
 export const RUNTIME_ID_FORM = /^[a-z0-9][a-z0-9-]{0,63}$/;
 const ACCOUNT_FORM = /^[A-Za-z0-9._:-]{1,64}$/;
 const LINK_MAX = 2_048;
+const DECISION_MEMBERS = ['by', 'via', 'action', 'instruction', 'at'];
+const DECISION_TEXT_MAX = 2_000;
 const ROW_MAX = 500;
 const FOLDER_MAX = 4_096;
 
@@ -160,6 +164,33 @@ function taskOf(value: unknown): ChannelTask | null {
   return { kind, output };
 }
 
+/** The relayed decision exactly as the server hands it on; its words are the operator's, so only bounded. */
+function decisionOf(value: unknown): ChannelDecision | null {
+  if (!isRecord(value)) return null;
+  const members = Object.keys(value);
+  if (members.length !== DECISION_MEMBERS.length || !DECISION_MEMBERS.every((m) => has(value, m)))
+    return null;
+  if (value.by !== 'operator' || value.via !== 'relayed-instruction') return null;
+  const { action, instruction, at } = value;
+  if (!text(action, 1, 64) || !text(instruction, 1, DECISION_TEXT_MAX) || !text(at, 1, 64)) return null;
+  return { by: 'operator', via: 'relayed-instruction', action, instruction, at };
+}
+
+function installOf(raw: Raw): Checked<Partial<ChannelRequest>> {
+  const members = Object.keys(raw).every(
+    (m) => m === 'key' || m === 'op' || m === 'install' || m === 'decision',
+  );
+  const install = raw.install;
+  if (
+    !members ||
+    (install !== 'move-to-applications' && install !== 'uninstall' && install !== 'uninstall-all')
+  )
+    return refuse('bad-install');
+  if (!has(raw, 'decision')) return { ok: true, value: { install } };
+  const decision = install === 'uninstall-all' ? decisionOf(raw.decision) : null;
+  return decision === null ? refuse('bad-install') : { ok: true, value: { install, decision } };
+}
+
 /** The console start and read operations, whose members are checked in a fixed order. */
 function consoleOp(raw: Raw, op: ChannelOp): Checked<Partial<ChannelRequest>> {
   if (FOREIGN.some((name) => has(raw, name))) return refuse('unknown-field');
@@ -211,12 +242,7 @@ function ownMember(raw: Raw, op: ChannelOp): Checked<Partial<ChannelRequest>> {
     case 'agent.connect':
       return alone(raw, 'link') && text(raw.link, 1, LINK_MAX) ? ok({ link: raw.link }) : refuse('bad-link');
     case 'app.install':
-      return alone(raw, 'install') &&
-        (raw.install === 'move-to-applications' ||
-          raw.install === 'uninstall' ||
-          raw.install === 'uninstall-all')
-        ? ok({ install: raw.install })
-        : refuse('bad-install');
+      return installOf(raw);
     case 'session.new': {
       const start = alone(raw, 'start') ? startOf(raw.start) : null;
       return start === null ? refuse('bad-start') : ok({ start });

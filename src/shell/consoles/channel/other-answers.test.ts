@@ -122,11 +122,25 @@ describe('console channel: the other answers', () => {
       ok: false,
       code: 'decision-required',
     });
+    const decision = {
+      by: 'operator',
+      via: 'relayed-instruction',
+      action: 'uninstall',
+      instruction: 'remove everything',
+      at: '2026-01-01T00:00:00Z',
+    };
+    expect(await r.ask({ op: 'app.install', install: 'uninstall-all', decision })).toEqual({
+      ok: true,
+      result: { uninstalling: true, deleteData: true },
+    });
     expect(r.calls).toEqual([]);
-    expect(r.pending.map((p) => p.ms)).toEqual([LATER_MS, LATER_MS]);
+    expect(r.pending.map((p) => p.ms)).toEqual([LATER_MS, LATER_MS, LATER_MS]);
     for (const p of r.pending) p.work();
-    await until(() => r.k.logs.includes('uninstall asked by an agent stopped: cancelled'), 'the stop line');
-    expect(r.calls).toEqual(['move', 'uninstall false']);
+    await until(
+      () => r.k.logs.filter((l) => l === 'uninstall asked by an agent stopped: cancelled').length === 2,
+      'the stop lines',
+    );
+    expect(r.calls).toEqual(['move', 'uninstall false', 'uninstall true']);
   });
 
   it.each([

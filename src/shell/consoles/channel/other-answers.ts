@@ -110,12 +110,13 @@ export function appInstall(deps: ChannelDeps, request: ChannelRequest): ChannelA
     later(() => void move().catch(() => {}));
     return { ok: true, result: { moving: true } };
   }
-  // Deleting the app's data needs the operator's own word relayed; none reaches this end yet.
-  if (request.install === 'uninstall-all') return refuse('decision-required');
+  // Deleting the app's data needs the operator's own word, relayed by the server beside the request.
+  const deleteData = request.install === 'uninstall-all';
+  if (deleteData && request.decision === undefined) return refuse('decision-required');
   const uninstall = deps.uninstall;
   if (uninstall === undefined) return refuse('unavailable');
   later(() => {
-    void uninstall(false)
+    void uninstall(deleteData)
       .then((outcome) => {
         if (outcome.ok !== true)
           deps.log(`uninstall asked by an agent stopped: ${outcome.error ?? 'cancelled'}`);
@@ -126,7 +127,7 @@ export function appInstall(deps: ChannelDeps, request: ChannelRequest): ChannelA
         );
       });
   });
-  return { ok: true, result: { uninstalling: true, deleteData: false } };
+  return { ok: true, result: { uninstalling: true, deleteData } };
 }
 
 export async function sessionsAct(deps: ChannelDeps, request: ChannelRequest): Promise<ChannelAnswer> {
