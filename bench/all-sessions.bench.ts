@@ -88,7 +88,7 @@ try {
     plainTimes.push(await time('plain', round));
   }
   // A page that drew a notice in place of the rows would time nothing worth knowing.
-  const drawn = await page.evaluate(() => document.querySelectorAll('#page tbody tr').length);
+  const drawn = await page.locator('#page tbody tr').count();
   if (drawn < ROWS) throw new Error(`the page drew ${drawn} rows of ${ROWS}`);
   const median = (values: number[]) => quantile(values, 0.5);
   console.log(
