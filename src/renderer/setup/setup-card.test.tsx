@@ -90,6 +90,31 @@ describe('SetupCard', () => {
     expect(bridge.callsOf('setupState')).toHaveLength(reads);
   });
 
+  it('after Hide comes back without a remount when the setup starts again', async () => {
+    bridge.answer('updateSettings', (patch: object) => ({ setupDone: false, consoles: {}, ...patch }));
+    const props = { startSetup: () => undefined, reportShown: () => undefined };
+    const { rerender } = render(<SetupCard {...props} consoleOpen={false} />);
+    await settle();
+    await act(async () => screen.getByRole('button', { name: 'Hide' }).click());
+    expect(screen.queryByText('Set up Ostrel with your coding agent')).toBeNull();
+    // Started from elsewhere: the shell stored setupDone false and opened the setup console.
+    bridge.answer('settings', { setupDone: false, setupChecked: true, consoles: {} });
+    rerender(<SetupCard {...props} consoleOpen />);
+    await settle();
+    expect(screen.getByText('Set up Ostrel with your coding agent')).toBeTruthy();
+    // Hidden again, then a new run in the console already open brings it back too.
+    await act(async () => screen.getByRole('button', { name: 'Hide' }).click());
+    await act(async () => bridge.push('onConsoleEvent', { key: 'vistrel.setup', kind: 'exit', code: 0 }));
+    await act(async () => bridge.push('onConsoleEvent', { key: 'vistrel.setup', kind: 'data', data: 'x' }));
+    await settle();
+    expect(screen.getByText('Set up Ostrel with your coding agent')).toBeTruthy();
+    const reads = bridge.callsOf('settings').length;
+    await act(async () => bridge.push('onConsoleEvent', { key: 'vistrel.setup', kind: 'data', data: 'y' }));
+    await act(async () => bridge.push('onConsoleEvent', { key: 'other.one', kind: 'exit', code: 0 }));
+    await act(async () => bridge.push('onConsoleEvent', { key: 'other.one', kind: 'data', data: 'x' }));
+    expect(bridge.callsOf('settings')).toHaveLength(reads);
+  });
+
   it('offers the install commands when no coding agent is found', async () => {
     bridge.answer('consoleInfo', { key: 'vistrel.setup', runtimes: [] });
     mount();

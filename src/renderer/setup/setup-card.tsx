@@ -49,33 +49,56 @@ export function SetupCard({ startSetup, consoleOpen, reportShown }: SetupCardPro
   const found = useRef(false);
   const visible = useVisible();
 
-  useEffect(() => {
-    let alive = true;
+  const alive = useRef(true);
+  const readSettings = useCallback(() => {
     try {
-      const bridge = pageBridge();
-      bridge
+      pageBridge()
         .settings()
         .then((raw: unknown) => {
-          if (alive && isRecord(raw)) setSettings(raw);
+          if (alive.current && isRecord(raw)) setSettings(raw);
         })
         .catch(() => undefined);
-      const off = bridge.onConsoleEvent((event: unknown) => {
+    } catch {
+      // no bridge: nothing is drawn
+    }
+  }, []);
+  useEffect(() => {
+    alive.current = true;
+    readSettings();
+    // A run of the setup console that begins is a setup started again, which stores setupDone false.
+    let running = false;
+    try {
+      const off = pageBridge().onConsoleEvent((event: unknown) => {
         if (field(event, 'key') !== SETUP_KEY) return;
         const kind = field(event, 'kind');
-        if (kind === 'data') setWorking(true);
+        if (kind === 'data') {
+          setWorking(true);
+          if (!running) readSettings();
+          running = true;
+        }
         if (kind === 'exit') {
+          running = false;
           setWorking(false);
           setRecheck((n) => n + 1);
         }
       });
       return () => {
-        alive = false;
+        alive.current = false;
         off();
       };
     } catch {
-      return undefined;
+      return () => {
+        alive.current = false;
+      };
     }
-  }, []);
+  }, [readSettings]);
+
+  // Opening the setup console is how a start of the setup shows here, whoever pressed it.
+  const wasOpen = useRef(consoleOpen);
+  useEffect(() => {
+    if (consoleOpen && !wasOpen.current) readSettings();
+    wasOpen.current = consoleOpen;
+  }, [consoleOpen, readSettings]);
 
   const done = settings !== null && field(settings, 'setupDone') !== false;
   usePolling(
