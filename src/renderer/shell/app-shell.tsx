@@ -383,7 +383,7 @@ export function AppShell(props: AppShellProps): ReactNode {
         reportAnalyticsOpen={setAnalyticsOpen}
         connectOpen={connectOpen}
         closeConnect={() => setConnectOpen(false)}
-        renameKey={renameKey}
+        renameAgent={derived.shown.services.find((s) => s.key === renameKey) ?? null}
         closeRename={() => setRenameKey(null)}
         newSession={newSession}
         closeNewSession={() => setNewSession(null)}

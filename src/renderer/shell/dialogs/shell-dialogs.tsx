@@ -24,7 +24,7 @@ export interface ShellDialogsProps {
   readonly reportAnalyticsOpen: (open: boolean) => void;
   readonly connectOpen: boolean;
   readonly closeConnect: () => void;
-  readonly renameKey: string | null;
+  readonly renameAgent: ServiceSnapshot | null;
   readonly closeRename: () => void;
   readonly newSession: NewSessionAsk | null;
   readonly closeNewSession: () => void;
@@ -55,8 +55,8 @@ export function ShellDialogs(props: ShellDialogsProps): ReactNode {
         reportOpen={props.reportAnalyticsOpen}
       />
       {props.connectOpen ? <ConnectAgentDialog close={props.closeConnect} /> : null}
-      {props.renameKey === null ? null : (
-        <RenameAgentDialog agentKey={props.renameKey} close={props.closeRename} />
+      {props.renameAgent === null ? null : (
+        <RenameAgentDialog agent={props.renameAgent} close={props.closeRename} />
       )}
       {newSession === null ? null : (
         <NewSessionDialog

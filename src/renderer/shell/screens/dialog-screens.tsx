@@ -1,23 +1,12 @@
-// The dialogs of later builds, drawn as a titled dialog with a way out until they are built.
+// The shell's dialogs, adapted to the inputs the shell hands over.
 
-import { useEffect, type ReactNode } from 'react';
-import { useI18n } from '../../lib/i18n';
+import type { ReactNode } from 'react';
+import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
+import { AnalyticsNoticeDialog as AnalyticsNotice } from '../../dialogs/analytics-notice-dialog';
+import { ConnectAgentDialog as ConnectAgent } from '../../dialogs/connect-agent-dialog';
+import { RenameAgentDialog as RenameAgent } from '../../dialogs/rename-agent-dialog';
 import { NewSessionDialog as NewSessionScreen } from '../../sessions/new-session/new-session-dialog';
 import type { NewSessionDialogProps } from './screen-props';
-
-function TitledDialog({ title, close }: { readonly title: string; readonly close: () => void }): ReactNode {
-  const { t } = useI18n();
-  return (
-    <div className="dialog-backdrop">
-      <div className="dialog" role="dialog" aria-modal="true" aria-label={title}>
-        <h2>{title}</h2>
-        <button type="button" onClick={close} autoFocus>
-          {t('action.cancel')}
-        </button>
-      </div>
-    </div>
-  );
-}
 
 export interface AnalyticsNoticeDialogProps {
   readonly available: boolean;
@@ -25,25 +14,24 @@ export interface AnalyticsNoticeDialogProps {
   readonly reportOpen: (open: boolean) => void;
 }
 
-/** Opens only when its build decides to ask; until then it stays closed and says so. */
-export function AnalyticsNoticeDialog({ reportOpen }: AnalyticsNoticeDialogProps): ReactNode {
-  useEffect(() => reportOpen(false), [reportOpen]);
-  return null;
+export function AnalyticsNoticeDialog(props: AnalyticsNoticeDialogProps): ReactNode {
+  return (
+    <AnalyticsNotice available={props.available} earlierNo={props.refusedBefore} onOpen={props.reportOpen} />
+  );
 }
 
 export function ConnectAgentDialog({ close }: { readonly close: () => void }): ReactNode {
-  const { t } = useI18n();
-  return <TitledDialog title={t('connect.title')} close={close} />;
+  return <ConnectAgent onClose={close} />;
 }
 
 export interface RenameAgentDialogProps {
-  readonly agentKey: string;
+  readonly agent: ServiceSnapshot;
   readonly close: () => void;
 }
 
-export function RenameAgentDialog({ close }: RenameAgentDialogProps): ReactNode {
-  const { t } = useI18n();
-  return <TitledDialog title={t('rename.title')} close={close} />;
+export function RenameAgentDialog({ agent, close }: RenameAgentDialogProps): ReactNode {
+  // Keyed by the agent, so another agent starts a fresh dialog.
+  return <RenameAgent key={agent.key} s={agent} onClose={close} />;
 }
 
 export function NewSessionDialog(props: NewSessionDialogProps): ReactNode {

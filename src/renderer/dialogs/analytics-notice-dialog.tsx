@@ -1,0 +1,86 @@
+// The first-run notice about anonymous usage data. It decides itself whether to open, and closes
+// only through its buttons.
+
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { pageBridge } from '../lib/bridge';
+import { field } from '../lib/values';
+import { useI18n } from '../lib/i18n';
+
+export interface AnalyticsNoticeDialogProps {
+  readonly available: boolean;
+  /** Told each time the notice opens or closes, and once when it is placed. */
+  readonly onOpen: (open: boolean) => void;
+  /** An earlier choice of the maker's apps on this computer keeps usage data off. */
+  readonly earlierNo?: boolean;
+}
+
+export function AnalyticsNoticeDialog(props: AnalyticsNoticeDialogProps): ReactNode {
+  const { available, onOpen, earlierNo = false } = props;
+  const { t } = useI18n();
+  const titleId = useId();
+  const bodyId = useId();
+  const [open, setOpen] = useState(false);
+  const okRef = useRef<HTMLButtonElement | null>(null);
+  const told = useRef(onOpen);
+  told.current = onOpen;
+
+  useEffect(() => told.current(open), [open]);
+
+  useEffect(() => {
+    if (!available) return undefined;
+    let alive = true;
+    pageBridge()
+      .settings()
+      .then(
+        (settings) => {
+          if (alive && field(settings, 'analyticsNoticeSeen') === false) setOpen(true);
+        },
+        () => undefined,
+      );
+    return () => {
+      alive = false;
+    };
+  }, [available]);
+
+  useEffect(() => {
+    if (open) okRef.current?.focus();
+  }, [open]);
+
+  if (!open) return null;
+
+  const answer = (turnOff: boolean): void => {
+    setOpen(false);
+    // A failed store is let go: the notice opens again at the next start.
+    void pageBridge()
+      .updateSettings(
+        turnOff ? { analyticsNoticeSeen: true, analytics: false } : { analyticsNoticeSeen: true },
+      )
+      .catch(() => undefined);
+  };
+
+  return (
+    <div className="dialog-backdrop">
+      <div
+        className="dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-describedby={bodyId}
+      >
+        <h2 id={titleId}>{t(earlierNo ? 'analytics.notice.offTitle' : 'analytics.notice.title')}</h2>
+        <p id={bodyId}>{t(earlierNo ? 'analytics.notice.offBody' : 'analytics.notice.body')}</p>
+        {earlierNo ? null : <p className="muted">{t('analytics.notice.never')}</p>}
+        <div className="dialog-buttons">
+          {earlierNo ? null : (
+            <button type="button" onClick={() => answer(true)}>
+              {t('analytics.notice.off')}
+            </button>
+          )}
+          <button ref={okRef} type="button" className="primary" onClick={() => answer(false)}>
+            {t('analytics.notice.ok')}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,162 @@
+// Renaming an agent: the name goes to the agent's own GitHub repository, so every computer of the
+// person shows it.
+
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
+import { pageBridge } from '../lib/bridge';
+import { Spinner } from '../lib/components';
+import { RENAME_MAX } from '../lib/constants';
+import { serviceDisplayName } from '../lib/format';
+import { useI18n } from '../lib/i18n';
+import { githubSlugOf } from '../lib/paths';
+import { field } from '../lib/values';
+
+export interface RenameAgentDialogProps {
+  readonly s: ServiceSnapshot;
+  readonly onClose: () => void;
+}
+
+// The field takes twice the limit, so a pasted name shows as too long instead of cut.
+const FIELD_MAX = RENAME_MAX * 2;
+
+export const foldName = (text: string): string => text.replace(/\s+/g, ' ').trim();
+
+/** Counted in code points, so a character outside the basic plane counts once. */
+export const nameLength = (text: string): number => [...text].length;
+
+function shownName(s: ServiceSnapshot): string {
+  const name = s.descriptor?.name;
+  return typeof name === 'string' && name !== '' ? name : serviceDisplayName(s);
+}
+
+function repositoryOf(s: ServiceSnapshot): string {
+  const repository = field(field(s.descriptor, 'source'), 'repository');
+  return typeof repository === 'string' ? repository.trim() : '';
+}
+
+export function RenameAgentDialog({ s, onClose }: RenameAgentDialogProps): ReactNode {
+  const { t } = useI18n();
+  const titleId = useId();
+  const lineId = useId();
+  const shown = shownName(s);
+  const [text, setText] = useState(shown);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState('');
+  const fieldRef = useRef<HTMLInputElement | null>(null);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    fieldRef.current?.focus();
+    fieldRef.current?.select();
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const repository = repositoryOf(s);
+  const slug = repository === '' ? null : githubSlugOf(repository);
+  const blocked =
+    repository === '' ? t('rename.noRepo') : slug === null ? t('rename.notGithub', { repo: repository }) : '';
+  const folded = foldName(text);
+  const tooLong = nameLength(folded) > RENAME_MAX;
+  const own = s.agentName;
+  const canSave = blocked === '' && !saving && folded !== '' && !tooLong && folded !== shown;
+
+  const save = async (name: string | null): Promise<void> => {
+    setSaving(true);
+    setError('');
+    let answer: unknown;
+    try {
+      answer = await pageBridge().renameAgent(s.key, name);
+    } catch (failure) {
+      answer = { ok: false, error: failure instanceof Error ? failure.message : String(failure) };
+    }
+    if (!alive.current) return;
+    setSaving(false);
+    if (field(answer, 'ok') === true) {
+      onClose();
+      return;
+    }
+    const refused = field(answer, 'refused');
+    const said = field(answer, 'error');
+    if (refused === 'no-gh') setError(t('rename.noGh'));
+    else if (refused === 'no-repository') setError(t('rename.noRepo'));
+    else if (refused === 'not-github') setError(t('rename.notGithub', { repo: repository }));
+    else setError(t('rename.failed', { error: typeof said === 'string' ? said : '' }));
+  };
+
+  const saveTyped = (): void => {
+    if (canSave) void save(own !== undefined && folded === own ? null : folded);
+  };
+
+  return (
+    <div className="dialog-backdrop">
+      <div
+        className="dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-describedby={lineId}
+        onKeyDown={(event) => {
+          if (event.key !== 'Escape' || saving) return;
+          event.preventDefault();
+          onClose();
+        }}
+      >
+        <h2 id={titleId}>{t('rename.title')}</h2>
+        <label className="dialog-field">
+          <span>{t('rename.label')}</span>
+          <input
+            ref={fieldRef}
+            type="text"
+            value={text}
+            maxLength={FIELD_MAX}
+            disabled={blocked !== '' || saving}
+            aria-invalid={tooLong}
+            onChange={(e) => setText(e.currentTarget.value)}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter') return;
+              e.preventDefault();
+              saveTyped();
+            }}
+          />
+        </label>
+        {tooLong ? (
+          <p className="dialog-error" role="alert">
+            {t('rename.tooLong', { max: RENAME_MAX })}
+          </p>
+        ) : null}
+        {own !== undefined && blocked === '' ? (
+          <p className="muted">
+            {t('rename.own', { name: own })}{' '}
+            <button type="button" className="link" disabled={saving} onClick={() => void save(null)}>
+              {t('rename.reset')}
+            </button>
+          </p>
+        ) : null}
+        <p className="muted" id={lineId}>
+          {blocked !== '' ? blocked : t('rename.where', { repo: slug ?? '' })}
+        </p>
+        {saving ? (
+          <p role="status">
+            <Spinner /> {t('rename.saving')}
+          </p>
+        ) : null}
+        {error === '' ? null : (
+          <p className="dialog-error" role="alert">
+            {error}
+          </p>
+        )}
+        <div className="dialog-buttons">
+          <button type="button" disabled={saving} onClick={onClose}>
+            {t('action.cancel')}
+          </button>
+          <button type="button" className="primary" disabled={!canSave} onClick={saveTyped}>
+            {t('rename.save')}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
