@@ -16,6 +16,15 @@ describe('navOutcome', () => {
     [{ page: 'map' }, { route: { page: 'map' } }],
     [{ page: 'settings' }, { route: { page: 'settings' } }],
     [
+      { page: 'settings', section: 'sessions' },
+      { route: { page: 'settings', section: 'sessions', nonce: NOW } },
+    ],
+    [
+      { page: 'settings', section: 'sessions', nonce: 7 },
+      { route: { page: 'settings', section: 'sessions', nonce: 7 } },
+    ],
+    [{ page: 'settings', section: 5, nonce: 'x' }, { route: { page: 'settings' } }],
+    [
       { page: 'activity', key: 'alpha.default' },
       { route: { page: 'activity', serviceKey: 'alpha.default', nonce: NOW } },
     ],

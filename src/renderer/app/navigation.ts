@@ -9,7 +9,7 @@ import { isRecord } from '../lib/values';
 /** A route to set, or a sidebar mode to return to on the route it last showed. */
 export type NavOutcome = { readonly route: PageRoute } | { readonly mode: SidebarMode };
 
-const PLAIN_PAGES: ReadonlySet<string> = new Set(['spend', 'machine', 'map', 'settings']);
+const PLAIN_PAGES: ReadonlySet<string> = new Set(['spend', 'machine', 'map']);
 
 export function navOutcome(target: unknown, now: number): NavOutcome | null {
   if (!isRecord(target) || typeof target.page !== 'string') return null;
@@ -24,6 +24,20 @@ export function navOutcome(target: unknown, now: number): NavOutcome | null {
   }
   if (page === 'overview') return { route: { page: 'overview' } };
   if (PLAIN_PAGES.has(page)) return { route: { page } as PageRoute };
+  if (page === 'settings') {
+    // A section to jump to comes with a stamp, so the same section asked again jumps again.
+    const section = typeof target.section === 'string' && target.section !== '' ? target.section : undefined;
+    const stamp =
+      typeof target.nonce === 'number' && Number.isFinite(target.nonce) ? target.nonce : undefined;
+    const nonce = stamp ?? (section === undefined ? undefined : now);
+    return {
+      route: {
+        page: 'settings',
+        ...(section === undefined ? {} : { section }),
+        ...(nonce === undefined ? {} : { nonce }),
+      },
+    };
+  }
   if (page === 'activity')
     return { route: { page: 'activity', ...(named === undefined ? {} : { serviceKey: named }), nonce: now } };
   if (named === undefined) return null;
