@@ -9,7 +9,7 @@ import { pageBridge } from '../lib/bridge';
 import { LanguageContext } from '../lib/i18n';
 import { isThemeChoice, setTheme } from '../lib/theme';
 import { field } from '../lib/values';
-import { ConsoleView } from './console-view-stand-in';
+import { ConsoleView } from '../console/console-view';
 import type { ConsoleViewProps } from './console-view-types';
 import { boundedHeight, drawerMaxHeight, layoutOf, readDrawerPush, type DrawerView } from './drawer-push';
 import './drawer.css';
