@@ -20,6 +20,7 @@ import { createEntry } from './view-create';
 import { go, load, warm } from './view-load';
 import { live, sameLiveService } from './view-live';
 import { crashed, releaseAll, releaseCold } from './view-release';
+import { recoverySeams } from './view-recovery';
 import { showNow } from './view-show';
 import { ViewSlot } from './view-slot';
 import type {
@@ -98,6 +99,8 @@ export class ServiceViews {
       hideNow: () => this.hideNow(),
       cookies: (entry, snapshot) => this.cookies(entry, snapshot),
     };
+    // The recoveries are the views' own; a test or a later owner may lay its seams over them.
+    state.seams = { ...recoverySeams(state, system.timers), ...state.seams };
     this.state = state;
   }
 
@@ -175,7 +178,7 @@ export class ServiceViews {
     const entry = state.views.get(key);
     if (entry === undefined || viewGone(entry.view)) return;
     if (action === 'refresh') {
-      state.seams.refresh?.(key);
+      void state.seams.refresh?.(key);
       return;
     }
     if (action === 'back' && entry.view.canGoBack()) entry.view.goBack();
@@ -232,16 +235,18 @@ export class ServiceViews {
     this.state.seams.applyAppearance?.();
   }
 
-  returned(often: boolean): void {
-    this.state.seams.returned?.(often);
+  /** The window came back in front of the person; settles when the check has run. */
+  async returned(often: boolean): Promise<void> {
+    await this.state.seams.returned?.(often);
   }
 
-  serviceRestarted(key: string): void {
-    this.state.seams.serviceRestarted?.(key);
+  async serviceRestarted(key: string): Promise<void> {
+    await this.state.seams.serviceRestarted?.(key);
   }
 
-  reload(key: string, hard: boolean): void {
-    this.state.seams.reload?.(key, hard);
+  /** The menu's Reload (`hard`: ignoring the cache) of the dashboard on screen. */
+  async reload(key: string, hard: boolean): Promise<void> {
+    await this.state.seams.reload?.(key, hard);
   }
 
   /** The question before a link leaves for the browser. */

@@ -46,6 +46,7 @@ export function createEntry(state: ViewsState, snapshot: LiveSnapshot): ViewEntr
     pageSchemes: null,
     resumeLink: null,
     sessionAskedAt: 0,
+    pageEnded: false,
   };
   // The newest view's watch replaces the older one of the partition.
   partition.onCompleted([`${origin}/*`], (request) => {

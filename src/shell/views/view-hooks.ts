@@ -29,8 +29,11 @@ function onPageEvent(state: ViewsState, entry: ViewEntry, event: PageEvent): voi
       entry.lastStatus = event.httpStatus;
       navigated(state, key);
       return;
-    case 'did-navigate-in-page':
     case 'did-start-loading':
+      entry.pageEnded = false;
+      navigated(state, key);
+      return;
+    case 'did-navigate-in-page':
       navigated(state, key);
       return;
     case 'did-stop-loading':
@@ -52,6 +55,7 @@ function onPageEvent(state: ViewsState, entry: ViewEntry, event: PageEvent): voi
       void Promise.resolve(state.seams.fitBackground?.(entry)).catch(() => undefined);
       return;
     case 'gone':
+      entry.pageEnded = true;
       void crashed(state, entry);
       return;
     default:

@@ -7,6 +7,7 @@ import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import type { Lang } from '../../core/texts/lookup';
 import type { DialogGate } from '../ipc-guard';
 import type { CompletedRequest, DashboardView, MainWindow, Partition, PlatformPort } from '../platform/port';
+import type { ShellTimers } from '../shell-state';
 import type { ViewSlot } from './view-slot';
 
 export interface Appearance {
@@ -36,6 +37,8 @@ export interface ViewEntry {
   pageSchemes: readonly string[] | null;
   resumeLink: string | null;
   sessionAskedAt: number;
+  /** The page's process ended and no load began since. */
+  pageEnded: boolean;
 }
 
 /** The last sign-in with a login code: it outlives the view. */
@@ -57,10 +60,10 @@ export interface ViewSeams {
   readonly refusalWatch?: (entry: ViewEntry, request: CompletedRequest) => void;
   /** Loading stopped: a waiting re-sign-in may run. */
   readonly resign?: (entry: ViewEntry) => void;
-  readonly refresh?: (key: string) => void;
-  readonly reload?: (key: string, hard: boolean) => void;
-  readonly returned?: (often: boolean) => void;
-  readonly serviceRestarted?: (key: string) => void;
+  readonly refresh?: (key: string) => Promise<void> | void;
+  readonly reload?: (key: string, hard: boolean) => Promise<void> | void;
+  readonly returned?: (often: boolean) => Promise<void> | void;
+  readonly serviceRestarted?: (key: string) => Promise<void> | void;
   readonly applyAppearance?: () => void;
 }
 
@@ -73,7 +76,10 @@ export interface ViewsSystem {
   readonly loginUrl?: (descriptor: ReadTarget, token: string) => Promise<string>;
   /** The test online service's certificate in a development build; the installed test remote by default. */
   readonly testRemote?: { readonly host: string; readonly pem: string } | null;
+  /** Laid over the recoveries the views make themselves. */
   readonly seams?: ViewSeams;
+  /** The return check's ping wait; Node's own by default. */
+  readonly timers?: Pick<ShellTimers, 'setTimeout' | 'clearTimeout'>;
 }
 
 /** The nine construction arguments, in their order. */
@@ -117,7 +123,7 @@ export type LiveSnapshot = ServiceSnapshot & {
 export interface ViewsState {
   readonly args: ViewsArgs;
   readonly system: ViewsSystem;
-  readonly seams: ViewSeams;
+  seams: ViewSeams;
   readonly views: Map<string, ViewEntry>;
   readonly dialogs: DialogGate;
   readonly downloadsGated: Set<string>;

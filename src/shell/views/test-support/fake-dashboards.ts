@@ -7,6 +7,7 @@ import type {
   DashboardView,
   Download,
   Partition,
+  PartitionFetch,
   PartitionsPort,
   Rect,
   StoredCookie,
@@ -180,7 +181,10 @@ export class FakePartition implements Partition {
   trustCertificate(host: string, pem: string): void {
     this.trusted.push([host, pem]);
   }
-  fetchStatus = async (): Promise<{ ok: false; error: string }> => ({ ok: false, error: 'not here' });
+  fetchStatus: (url: string, timeoutMs: number) => Promise<PartitionFetch> = async () => ({
+    ok: false,
+    error: 'not here',
+  });
   /** The page asks to save a file. */
   download(filename: string): FakeDownload {
     const download = new FakeDownload(filename);

@@ -6,6 +6,7 @@ import { recordingPlatform, RecordingWindow } from '../../test-support/recording
 import type { RecordingPlatformOptions } from '../../test-support/recording-platform';
 import { ServiceViews } from '../service-views';
 import type { ViewsSystem } from '../view-types';
+import type { ManualTimers } from '../../../../test/fixtures/manual-timers';
 import { FakePartitions } from './fake-dashboards';
 import type { FakeView } from './fake-dashboards';
 
@@ -27,6 +28,8 @@ export interface ViewsRigOptions extends RecordingPlatformOptions {
   readonly system?: Partial<Omit<ViewsSystem, 'port' | 'now'>>;
   /** The window the views lie over; one of their own by default. */
   readonly window?: RecordingWindow;
+  /** A test's timer queue: its clock is then the views' clock too. */
+  readonly timers?: ManualTimers;
 }
 
 export function viewsRig(options: ViewsRigOptions = {}): ViewsRig {
@@ -47,7 +50,18 @@ export function viewsRig(options: ViewsRigOptions = {}): ViewsRig {
   const logs: string[] = [];
   const appLinks: string[] = [];
   const snapshots = new Map<string, ServiceSnapshot>();
-  const clock = { now: 1_800_000_000_000 };
+  const { timers } = options;
+  const clock =
+    timers === undefined
+      ? { now: 1_800_000_000_000 }
+      : {
+          get now(): number {
+            return timers.time;
+          },
+          set now(at: number) {
+            timers.time = at;
+          },
+        };
   const views = new ServiceViews(
     window,
     () => 'en',
@@ -62,6 +76,7 @@ export function viewsRig(options: ViewsRigOptions = {}): ViewsRig {
       port: { ...platform.port, partitions },
       now: () => clock.now,
       ownerOf: async () => true,
+      ...(timers === undefined ? {} : { timers }),
       ...options.system,
     },
   );
