@@ -67,6 +67,13 @@ const rank = (finding: AuditFinding): number => ORDER[finding.severity] ?? Objec
 export const findingOrder = (a: AuditFinding, b: AuditFinding): number =>
   rank(a) - rank(b) || codeUnitCompare(a.key, b.key) || codeUnitCompare(a.id, b.id);
 
+/** How many findings of each severity, every severity present. */
+export function severityCounts(findings: readonly AuditFinding[]): Record<Severity, number> {
+  const counts: Record<Severity, number> = { error: 0, warn: 0, setup: 0, info: 0 };
+  for (const finding of findings) if (Object.hasOwn(counts, finding.severity)) counts[finding.severity]++;
+  return counts;
+}
+
 /** The findings grouped by agent, the group of the worst first finding first. */
 export function byAgent(findings: readonly AuditFinding[]): FindingGroup[] {
   const list: readonly AuditFinding[] = Array.isArray(findings) ? (findings as readonly AuditFinding[]) : [];

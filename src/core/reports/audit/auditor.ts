@@ -19,6 +19,7 @@ import {
   connectionReason,
   findingOrder,
   repoNameOf,
+  severityCounts,
   SHORTENED,
   shortKeyOf,
   type FailingState,
@@ -325,7 +326,5 @@ export function audit(
     if (found.declaring) declaring++;
   }
   findings.sort(findingOrder);
-  const counts: Record<Severity, number> = { error: 0, warn: 0, setup: 0, info: 0 };
-  for (const finding of findings) counts[finding.severity]++;
-  return { findings, coverage: { agents: agents.length, declaring }, counts };
+  return { findings, coverage: { agents: agents.length, declaring }, counts: severityCounts(findings) };
 }
