@@ -8,3 +8,10 @@ export function firstChars(text: string, max: number): string {
   }
   return text.slice(0, end);
 }
+
+/** The first `max` UTF-16 units of a text, one fewer where the cut would split a surrogate pair. */
+export function firstUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}

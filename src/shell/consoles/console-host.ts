@@ -69,6 +69,7 @@ import { Handovers } from './handovers/handovers';
 import { sweepScripts } from './panel/terminal-script';
 import { Recovery } from './recovery/recovery';
 import { booksOf } from './sessions/books';
+import { SessionActions } from './sessions/session-actions';
 import type { LimitStop } from '../../core/sessions/recovery/limit-stop';
 import type { RecoveryStatus } from '../../core/sessions/recovery/recovery-book';
 import type { Outcome } from '../../core/sessions/recovery/stop-claims';
@@ -86,6 +87,8 @@ export class ConsoleHost {
   readonly handoverDesk: Handovers;
   /** Limit stops continued on another account, and the claims the quit settles. */
   readonly recovery: Recovery;
+  /** Continue, Open here, the terminals, the transcript, the folder and platform links. */
+  readonly rows: SessionActions;
 
   constructor(o: ConsoleHostOptions) {
     // 1. The options, the runner and the reader of other machines.
@@ -164,6 +167,8 @@ export class ConsoleHost {
     });
     this.sessionsList.books = booksOf(this.handoverDesk.book, this.recovery.rec);
     state.claims = this.recovery.quitClaims();
+    const start = (key: string, mode: StartMode, size: ConsoleSize) => this.start(key, mode, size);
+    this.rows = new SessionActions(state, this.sessionsList, this.recovery, this.handoverDesk, start);
   }
 
   private armIdle(): void {
@@ -561,6 +566,7 @@ export class ConsoleHost {
         input: (key, data) => this.manager.input(key, data),
         resize: (key, size) => this.manager.resize(key, size.cols, size.rows),
         failed: (code) => this.state.o.failed?.(code),
+        rows: this.rows,
       },
       ipc,
     );

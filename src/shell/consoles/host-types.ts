@@ -56,6 +56,8 @@ export interface ConsoleHostOptions {
   readonly doctor?: () => unknown;
   readonly keys?: () => readonly string[];
   readonly ostrel?: { readonly present: () => boolean; readonly open: (url: string) => Promise<void> };
+  /** Shows a file or folder in the system's file manager, selected in its parent. */
+  readonly reveal?: (path: string) => void;
   /** A development build's folders in place of the login shell's PATH. */
   readonly testDirs?: readonly string[];
 

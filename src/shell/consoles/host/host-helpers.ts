@@ -47,7 +47,7 @@ const isFile = (path: string): boolean => {
 
 /** An absolute path to an existing regular file ending ".jsonl", else none. */
 export function transcriptFile(path: unknown): string | null {
-  if (typeof path !== 'string' || !isAbsolute(path) || !path.endsWith('.jsonl')) return null;
+  if (typeof path !== 'string' || !isAbsolute(path) || !/\.jsonl$/i.test(path)) return null;
   return isFile(path) ? path : null;
 }
 

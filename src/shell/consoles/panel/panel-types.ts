@@ -7,6 +7,7 @@ import type { ActionResult, SendTaskResult, StartMode } from '../start-types';
 import type { TerminalAnswer } from './terminal-script';
 import type { FallbackState } from '../../../core/sessions/fallback/fallback-types';
 import type { FallbackOutcome } from './fallback-host';
+import type { SessionActions } from '../sessions/session-actions';
 
 export interface PanelHost {
   info(key: string): Promise<ConsoleInfo>;
@@ -25,6 +26,20 @@ export interface PanelHost {
   setFallback(change: Record<string, unknown>): Promise<FallbackOutcome>;
   input(key: string, data: string): void;
   resize(key: string, size: ConsoleSize): void;
+  /** Continue, Open here, the terminals, the transcript, the folder and platform links, the switch. */
+  readonly rows: Pick<
+    SessionActions,
+    | 'continueSession'
+    | 'attachSession'
+    | 'openMachineTerminal'
+    | 'openSessionTerminal'
+    | 'readSessionTranscript'
+    | 'revealSession'
+    | 'revealTranscript'
+    | 'openSessionInOstrel'
+    | 'readHandoversSwitch'
+    | 'setHandoversSwitch'
+  >;
   /** A refused start, for the window's notice. */
   failed(code: string): void;
 }

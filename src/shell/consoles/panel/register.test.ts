@@ -72,6 +72,21 @@ function recordingHost(calls: string[], startAnswer: Awaited<ReturnType<PanelHos
     input: (key, data) => note('input', key, data.length),
     resize: (key, size) => note('resize', key, size),
     failed: (code) => note('failed', code),
+    rows: {
+      continueSession: async (id, size, account, options) => (
+        note('continue', id, size, account ?? null, options),
+        { ok: true, key: null }
+      ),
+      attachSession: async (id, size) => (note('attach', id, size), { ok: true, key: null }),
+      openMachineTerminal: async (machine, size) => (note('machine', machine, size), { ok: true, key: null }),
+      openSessionTerminal: async (id, size) => (note('terminal', id, size), { ok: true, key: null }),
+      readSessionTranscript: async (id) => (note('transcript', id), { ok: false, reason: 'unknown' }),
+      revealSession: (id) => (note('reveal', id), { ok: true, key: null }),
+      revealTranscript: (id) => (note('revealTranscript', id), { ok: true, key: null }),
+      openSessionInOstrel: async (id, which) => (note('ostrel', id, which), { ok: true, action: which }),
+      readHandoversSwitch: async () => ({ available: false, enabled: null }),
+      setHandoversSwitch: async (on) => (note('switch', on), { ok: true, enabled: on }),
+    },
   };
 }
 
@@ -179,6 +194,48 @@ describe('argument checks', () => {
     ],
     ['a fix drops a board', [KEY, 'again', undefined, { kind: 'fix', to: 'board' }], '{"kind":"fix"}'],
   ];
+  const rows: [string, ChannelKey, unknown[], string][] = [
+    [
+      'continue without a size',
+      'sessionsContinue',
+      ['c:a'],
+      'continue ["c:a",{"cols":100,"rows":30},null,{"inOstrel":true}]',
+    ],
+    [
+      'continue with {}',
+      'sessionsContinue',
+      ['c:a', {}],
+      'continue ["c:a",{"cols":80,"rows":24},null,{"inOstrel":true}]',
+    ],
+    [
+      'continue now with an account',
+      'sessionsContinue',
+      ['st:e', null, 'acct-1'],
+      'continue ["st:e",{"cols":100,"rows":30},"acct-1",{"inOstrel":true}]',
+    ],
+    [
+      'an account over 64 characters is none',
+      'sessionsContinue',
+      ['st:e', null, 'a'.repeat(65)],
+      'continue ["st:e",{"cols":100,"rows":30},null,{"inOstrel":true}]',
+    ],
+    ['attach', 'sessionsAttach', ['px:a'], 'attach ["px:a",{"cols":100,"rows":30}]'],
+    ['a session terminal', 'sessionsTerminal', ['c:a'], 'terminal ["c:a",{"cols":120,"rows":32}]'],
+    [
+      'a machine terminal',
+      'sessionsMachineTerminal',
+      ['studio'],
+      'machine ["studio",{"cols":120,"rows":32}]',
+    ],
+    ['the hand-overs switch', 'sessionsHandoversSet', [false], 'switch [false]'],
+  ];
+  it.each(rows)('row action: %s', async (_what, key, args, seen) => {
+    const calls: string[] = [];
+    rig = rigOver(calls);
+    await rig.invoke(key, ...args);
+    expect(calls).toEqual([seen]);
+  });
+
   it.each(starts)('console start: %s', async (_what, args, task) => {
     const calls: string[] = [];
     rig = rigOver(calls);

@@ -8,6 +8,7 @@ import {
   NOT_AVAILABLE,
   NOT_A_SESSION_ID,
   SESSION_SIZE,
+  TERMINAL_SIZE,
   changeRecordOf,
   currentFolderOf,
   inputOf,
@@ -24,6 +25,8 @@ import type { PanelHost } from './panel-types';
 const TASK_KINDS = new Set(['fix', 'update', 'audit', 'ask']);
 export const ASK_MAX = 8000;
 export const TASK_OUTPUT_KEEP = 20_000;
+/** An account id the window passes to Continue now. */
+export const ACCOUNT_MAX = 64;
 
 /** A task as the page sends it, or null for anything that is none. */
 export function taskOf(value: unknown): ConsoleTask | null {
@@ -49,10 +52,6 @@ const unavailable = { ok: false, error: NOT_AVAILABLE } as const;
 
 export function registerPanel(host: PanelHost, ipc: GuardedIpc): void {
   const modeOf = (value: unknown) => (value === 'continue' ? 'continue' : 'new');
-  const byId = (_s: unknown, id: unknown) => {
-    sessionIdOf(id);
-    return unavailable;
-  };
   ipc.handle('consoleInfo', (_s, key) => host.info(serviceKeyOf(key)));
   ipc.handle('consoleChoose', (_s, key, choice) => host.choose(serviceKeyOf(key), choice ?? {}));
   ipc.handle('consolePickFolder', (_s, key) => host.pickFolder(serviceKeyOf(key)));
@@ -81,16 +80,21 @@ export function registerPanel(host: PanelHost, ipc: GuardedIpc): void {
     if (isServiceKey(key)) host.stopByPerson(key);
     return undefined;
   });
-  ipc.handle('sessionsContinue', (_s, id, size) => {
-    sessionIdOf(id);
-    sizeOf(size, SESSION_SIZE);
-    return unavailable;
-  });
+  ipc.handle('sessionsContinue', (_s, id, size, account) =>
+    host.rows.continueSession(
+      sessionIdOf(id),
+      sizeOf(size, SESSION_SIZE),
+      typeof account === 'string' && account.length <= ACCOUNT_MAX ? account : undefined,
+      { inOstrel: true },
+    ),
+  );
   ipc.handle('sessionsDismiss', (_s, id) => host.dismissSession(sessionIdOf(id)));
-  ipc.handle('sessionsAttach', byId);
-  ipc.handle('sessionsMachineTerminal', (_s, machine) => {
+  ipc.handle('sessionsAttach', (_s, id, size) =>
+    host.rows.attachSession(sessionIdOf(id), sizeOf(size, SESSION_SIZE)),
+  );
+  ipc.handle('sessionsMachineTerminal', (_s, machine, size) => {
     if (!isMachine(machine)) throw new Error(NOT_A_SESSION_ID);
-    return unavailable;
+    return host.rows.openMachineTerminal(machine, sizeOf(size, TERMINAL_SIZE));
   });
   ipc.handle('sessionsClearEnded', () => {
     host.clearEnded();
@@ -100,20 +104,19 @@ export function registerPanel(host: PanelHost, ipc: GuardedIpc): void {
     typeof id === 'string' ? host.closeCopy(id) : { ok: false, why: 'failed' },
   );
   ipc.handle('sessionsEnd', (_s, id) => host.endSession(sessionIdOf(id)));
-  ipc.handle('sessionsReveal', byId);
-  ipc.handle('sessionsRevealTranscript', byId);
-  ipc.handle('sessionsTerminal', byId);
-  ipc.handle('sessionsTranscript', byId);
+  ipc.handle('sessionsReveal', (_s, id) => host.rows.revealSession(sessionIdOf(id)));
+  ipc.handle('sessionsRevealTranscript', (_s, id) => host.rows.revealTranscript(sessionIdOf(id)));
+  ipc.handle('sessionsTerminal', (_s, id, size) =>
+    host.rows.openSessionTerminal(sessionIdOf(id), sizeOf(size, TERMINAL_SIZE)),
+  );
+  ipc.handle('sessionsTranscript', (_s, id) => host.rows.readSessionTranscript(sessionIdOf(id)));
   ipc.handle('sessionsOstrel', (_s, id, which) => {
-    sessionIdOf(id);
+    const row = sessionIdOf(id);
     if (which !== 'open' && which !== 'new') throw new Error(NOT_A_SESSION_ID);
-    return unavailable;
+    return host.rows.openSessionInOstrel(row, which);
   });
-  ipc.handle('sessionsHandovers', () => unavailable);
-  ipc.handle('sessionsHandoversSet', (_s, on) => {
-    switchOf(on);
-    return unavailable;
-  });
+  ipc.handle('sessionsHandovers', () => host.rows.readHandoversSwitch());
+  ipc.handle('sessionsHandoversSet', (_s, on) => host.rows.setHandoversSwitch(switchOf(on)));
   ipc.handle('fallback', () => host.readFallback());
   ipc.handle('fallbackSet', (_s, change) => host.setFallback(changeRecordOf(change)));
   ipc.handle('consoleSessions', (_s, key) => host.sessions(serviceKeyOf(key)));

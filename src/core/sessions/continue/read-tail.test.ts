@@ -1,0 +1,30 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readTail } from './read-tail';
+
+let dir = '';
+afterEach(() => {
+  if (dir !== '') rmSync(dir, { recursive: true, force: true });
+});
+
+describe('readTail', () => {
+  it('reads a small file whole and the end of a large one', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tail-'));
+    const file = join(dir, 't.jsonl');
+    writeFileSync(file, 'abc\n');
+    expect(await readTail(file, 10)).toEqual({ text: 'abc\n', partial: false });
+    writeFileSync(file, '0123456789');
+    expect(await readTail(file, 4)).toEqual({ text: '6789', partial: true });
+  });
+
+  it('refuses a FIFO without hanging, and a missing file', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tail-'));
+    const fifo = join(dir, 'f.jsonl');
+    execFileSync('mkfifo', [fifo]);
+    await expect(readTail(fifo, 10)).rejects.toThrow('not a regular file');
+    await expect(readTail(join(dir, 'none.jsonl'), 10)).rejects.toThrow();
+  });
+});

@@ -1,0 +1,65 @@
+// Open session, Show folder and Show transcript: the transcript Plexor's launch record names is read
+// here from its end and only its messages leave; the folder and the file are only shown.
+import type { SessionRow } from '@vistrel/sessions-core';
+import { TRANSCRIPT_TAIL_BYTES, parseTranscript } from '../../../core/sessions/continue/transcript-messages';
+import type { TranscriptMessage } from '../../../core/sessions/continue/transcript-messages';
+import { readTail } from '../../../core/sessions/continue/read-tail';
+import { isDir, messageOf, transcriptFile } from '../host/host-helpers';
+import type { ActionResult } from '../start-types';
+import type { SessionsList } from './sessions-list';
+import { cutDetail, refuse } from './action-deps';
+
+export type TranscriptAnswer =
+  | {
+      readonly ok: true;
+      readonly entries: readonly TranscriptMessage[];
+      readonly truncated: boolean;
+      readonly unknown: boolean;
+    }
+  | { readonly ok: false; readonly reason: string; readonly detail?: string };
+
+const transcriptOfRow = (row: SessionRow): string | null => transcriptFile(row.launch?.transcript);
+
+export async function readSessionTranscript(list: SessionsList, id: string): Promise<TranscriptAnswer> {
+  const row = list.rowOf(id);
+  if (row === undefined) return { ok: false, reason: 'unknown' };
+  const file = transcriptOfRow(row);
+  if (file === null) return { ok: false, reason: 'no-transcript' };
+  let tail;
+  try {
+    tail = await readTail(file, TRANSCRIPT_TAIL_BYTES);
+  } catch (error) {
+    // The system's words name the file; the answer never does.
+    const said = messageOf(error).split(file).join('the transcript');
+    return { ok: false, reason: 'spawn', detail: cutDetail(said) };
+  }
+  return { ok: true, ...parseTranscript(tail.text, tail.partial) };
+}
+
+export function revealSession(
+  list: SessionsList,
+  reveal: ((path: string) => void) | undefined,
+  id: string,
+): ActionResult {
+  const row = list.rowOf(id);
+  if (row === undefined) return refuse('unknown');
+  if (reveal === undefined) return refuse('unavailable');
+  if (!row.actions.includes('reveal')) return refuse('not-allowed');
+  if (row.folder === '' || row.machine !== null || !isDir(row.folder)) return refuse('no-folder');
+  reveal(row.folder);
+  return { ok: true, key: row.key };
+}
+
+export function revealTranscript(
+  list: SessionsList,
+  reveal: ((path: string) => void) | undefined,
+  id: string,
+): ActionResult {
+  const row = list.rowOf(id);
+  if (row === undefined) return refuse('unknown');
+  if (reveal === undefined) return refuse('unavailable');
+  const file = transcriptOfRow(row);
+  if (file === null) return refuse('no-transcript');
+  reveal(file);
+  return { ok: true, key: row.key };
+}
