@@ -1,0 +1,337 @@
+// The console panel in the page, on a recording terminal: start notices, handed tasks, the idle
+// continue, Close, the edge, page mode and the runtime buttons.
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ConsoleViewProps } from '../drawer/console-view-types';
+import { fakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import { ConsoleView } from './console-view';
+import { blankPort, type TerminalFactory } from './terminal-port';
+import { TerminalFactoryContext } from './use-console-terminal';
+
+const KEY = 'alpha.default';
+
+let bridge: FakeBridge;
+let uninstall: () => void;
+let focusListeners: ((focused: boolean) => void)[];
+let focusCalls: number;
+
+const recordingFactory: TerminalFactory = () => ({
+  ...blankPort(),
+  focus: () => {
+    focusCalls += 1;
+  },
+  onFocusChange: (listener) => {
+    focusListeners.push(listener);
+    return () => {};
+  },
+});
+
+const session = (state: string, output = '') => ({
+  state,
+  output,
+  end: output.length,
+  exitCode: null,
+  signal: null,
+});
+
+function info(changes: Record<string, unknown> = {}, key = KEY) {
+  return {
+    key,
+    runtimes: [{ id: 'claude-code', name: 'Claude Code', canContinue: true, viaPlexor: false }],
+    runtime: 'claude-code',
+    folder: { path: '/home/ann/code/shop', source: 'saved', exists: true },
+    binding: { kind: 'absent' },
+    account: null,
+    session: session('idle'),
+    idle: null,
+    held: null,
+    handover: null,
+    remote: null,
+    machine: null,
+    clone: null,
+    ...changes,
+  };
+}
+
+function props(changes: Partial<ConsoleViewProps> = {}): ConsoleViewProps {
+  return {
+    serviceKey: KEY,
+    page: false,
+    height: 380,
+    maxHeight: 800,
+    onHeight: vi.fn(),
+    onDrag: vi.fn(),
+    onHide: vi.fn(),
+    onFocusOut: vi.fn(),
+    task: null,
+    onTaskTaken: vi.fn(),
+    active: true,
+    expand: 'drawer',
+    onExpand: vi.fn(),
+    ...changes,
+  };
+}
+
+const wrap = (node: ReactNode) => (
+  <TerminalFactoryContext.Provider value={recordingFactory}>{node}</TerminalFactoryContext.Provider>
+);
+
+async function show(p: ConsoleViewProps) {
+  const view = render(wrap(<ConsoleView {...p} />));
+  await act(async () => {});
+  return {
+    ...view,
+    again: async (next: ConsoleViewProps) => {
+      view.rerender(wrap(<ConsoleView {...next} />));
+      await act(async () => {});
+    },
+  };
+}
+
+const starts = () => bridge.callsOf('consoleStart').map((call) => call.args);
+
+beforeEach(() => {
+  bridge = fakeBridge();
+  uninstall = bridge.install();
+  focusListeners = [];
+  focusCalls = 0;
+  bridge.answer('consoleSessions', { unavailable: 'absent', detail: '' });
+  bridge.answer('consoleInfo', info());
+});
+afterEach(() => {
+  cleanup();
+  uninstall();
+});
+
+describe('a start and its notice', () => {
+  it('shows a low disk as an error beside the running session', async () => {
+    await show(props());
+    bridge.answer('consoleStart', { ok: true, lowGb: 4.2 });
+    bridge.answer('consoleInfo', info({ session: session('running', 'hi') }));
+    fireEvent.click(screen.getByRole('button', { name: 'New session' }));
+    await act(async () => {});
+    expect(starts()).toEqual([[KEY, 'new', { cols: 80, rows: 24 }, null]]);
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toBe(
+      'Started, but only 4.2 GB is free on this disk. Free some space before it runs out.',
+    );
+    expect(alert.className).toContain('error');
+    expect(screen.queryByRole('button', { name: 'New session' })).toBeNull();
+    expect(focusCalls).toBe(1);
+  });
+
+  it('offers Open in Terminal via Plexor for a terminal-only refusal, without the error style', async () => {
+    await show(props());
+    bridge.answer('consoleStart', { ok: false, reason: 'terminal-only', project: 'shop' });
+    bridge.answer('consoleOpenTerminal', { ok: true });
+    fireEvent.click(screen.getByRole('button', { name: 'New session' }));
+    await act(async () => {});
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toContain('Plexor project shop');
+    expect(alert.className).not.toContain('error');
+    fireEvent.click(screen.getByRole('button', { name: 'Open in Terminal via Plexor' }));
+    await act(async () => {});
+    expect(bridge.callsOf('consoleOpenTerminal').map((c) => c.args)).toEqual([[KEY, 'new']]);
+  });
+
+  it('shows a refusal without reworking it, and a failed call as a start error', async () => {
+    await show(props());
+    bridge.answer('consoleStart', {
+      ok: false,
+      reason: 'no-continue',
+      detail: 'No conversation to continue in /x.',
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Continue last session' }));
+    await act(async () => {});
+    expect(screen.getByRole('alert').textContent).toBe('No conversation to continue in /x.');
+    bridge.answer('consoleStart', () => Promise.reject(new Error('socket closed')));
+    fireEvent.click(screen.getByRole('button', { name: 'New session' }));
+    await act(async () => {});
+    expect(screen.getByRole('alert').textContent).toBe('The coding agent could not start: socket closed');
+  });
+});
+
+describe('a handed task', () => {
+  const fix = { task: { kind: 'fix' }, nonce: 7 };
+
+  it('waits while a session runs, is taken once, and New session starts with it', async () => {
+    bridge.answer('consoleInfo', info({ session: session('running') }));
+    const p = props({ task: fix });
+    const view = await show(p);
+    expect(p.onTaskTaken).toHaveBeenCalledOnce();
+    expect(screen.getByRole('status').textContent).toContain('The task waits');
+    await view.again({ ...p });
+    expect(p.onTaskTaken).toHaveBeenCalledOnce();
+    expect(starts()).toEqual([]);
+    bridge.answer('consoleInfo', info({ session: { ...session('exited'), exitCode: 0 } }));
+    act(() => bridge.push('onConsoleEvent', { key: KEY, kind: 'exit', code: 0, signal: null }));
+    await act(async () => {});
+    expect(screen.queryByRole('button', { name: 'Send the task to this session' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'New session' }));
+    await act(async () => {});
+    expect(starts()).toEqual([[KEY, 'new', { cols: 80, rows: 24 }, { kind: 'fix' }]]);
+    fireEvent.click(screen.getByRole('button', { name: 'New session' }));
+    await act(async () => {});
+    expect(starts()[1]![3]).toBeNull();
+  });
+
+  it('starts at once when nothing runs, and drops a waiting task when the key changes', async () => {
+    bridge.answer('consoleStart', { ok: true });
+    const p = props({ task: { ...fix, mode: 'continue' } });
+    const view = await show(p);
+    expect(starts()).toEqual([[KEY, 'continue', { cols: 80, rows: 24 }, { kind: 'fix' }]]);
+
+    bridge.answer('consoleInfo', info({ session: session('running') }));
+    act(() => bridge.push('onConsoleEvent', { key: KEY, kind: 'exit', code: 0, signal: null }));
+    await act(async () => {});
+    await view.again({ ...p, task: { ...fix, nonce: 8 } });
+    expect(starts()).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'Send the task to this session' })).toBeTruthy();
+    bridge.answer('consoleInfo', (key: string) => info({}, key));
+    await view.again({ ...p, serviceKey: 'beta.default', task: null });
+    fireEvent.click(screen.getByRole('button', { name: 'New session' }));
+    await act(async () => {});
+    expect(starts().at(-1)).toEqual(['beta.default', 'new', { cols: 80, rows: 24 }, null]);
+  });
+
+  it('sends the waiting task into the running session', async () => {
+    bridge.answer('consoleInfo', info({ session: session('running') }));
+    bridge.answer('consoleSendTask', { ok: true });
+    await show(props({ task: fix }));
+    fireEvent.click(screen.getByRole('button', { name: 'Send the task to this session' }));
+    await act(async () => {});
+    expect(bridge.callsOf('consoleSendTask').map((c) => c.args)).toEqual([[KEY, { kind: 'fix' }]]);
+    expect(screen.getByRole('status').textContent).toBe(
+      'The task is typed into the session. Press Enter in it to send.',
+    );
+  });
+});
+
+describe('an idle close', () => {
+  const idle = { at: '2026-12-26T10:00:00.000Z', account: 'ann@work', why: null };
+
+  it('is continued once per close, and only while the drawer is shown', async () => {
+    bridge.answer('consoleInfo', info({ idle }));
+    bridge.answer('consoleStart', { ok: true });
+    const p = props({ active: false });
+    const view = await show(p);
+    expect(starts()).toEqual([]);
+    await view.again({ ...p, active: true });
+    expect(starts()).toEqual([[KEY, 'continue', { cols: 80, rows: 24 }, null]]);
+    expect(screen.getByRole('status').textContent).toBe(
+      'This session was closed after 30 idle minutes to free memory and is continued now. Account: ann@work',
+    );
+    await view.again({ ...p, active: false });
+    await view.again({ ...p, active: true });
+    expect(starts()).toHaveLength(1);
+    bridge.answer('consoleInfo', info({ idle: { ...idle, at: '2026-12-26T11:00:00.000Z', why: 'stuck' } }));
+    act(() => bridge.push('onConsoleEvent', { key: KEY, kind: 'exit', code: 0, signal: null }));
+    await act(async () => {});
+    expect(starts()).toHaveLength(2);
+  });
+
+  it('says a fresh one is needed when the runtime cannot continue', async () => {
+    bridge.answer(
+      'consoleInfo',
+      info({
+        idle,
+        runtimes: [{ id: 'aider', name: 'Aider', canContinue: false, viaPlexor: false }],
+        runtime: 'aider',
+      }),
+    );
+    await show(props());
+    expect(starts()).toEqual([]);
+    expect(screen.getByRole('status').textContent).toBe(
+      'This session was closed after 30 idle minutes to free memory. New session starts a fresh one.',
+    );
+  });
+});
+
+describe('Close', () => {
+  const closeButton = () => screen.getAllByRole('button', { name: 'Close console' }).at(-1)!;
+
+  it('collapses at once with nothing running', async () => {
+    const p = props();
+    await show(p);
+    fireEvent.click(closeButton());
+    expect(p.onHide).toHaveBeenCalledOnce();
+    expect(bridge.callsOf('consoleStop')).toEqual([]);
+  });
+
+  it("asks first for the console's own session, then stops and collapses", async () => {
+    bridge.answer('consoleInfo', info({ session: session('running') }));
+    bridge.answer('consoleStop', undefined);
+    const p = props();
+    await show(p);
+    fireEvent.click(closeButton());
+    const question = screen.getByRole('group', { name: 'End this session and close the console?' });
+    expect(document.activeElement?.textContent).toBe('Cancel');
+    expect(p.onHide).not.toHaveBeenCalled();
+    fireEvent.click(within(question).getByRole('button', { name: 'Close console' }));
+    await act(async () => {});
+    expect(bridge.callsOf('consoleStop').map((c) => c.args)).toEqual([[KEY]]);
+    expect(p.onHide).toHaveBeenCalledOnce();
+  });
+
+  it('stops a session Plexor only shows here without asking, then collapses', async () => {
+    bridge.answer('consoleInfo', info({ session: session('running'), view: true }));
+    const stop = bridge.hold('consoleStop');
+    const p = props();
+    await show(p);
+    fireEvent.click(closeButton());
+    expect(screen.queryByRole('group', { name: 'End this session and close the console?' })).toBeNull();
+    await act(async () => {});
+    expect(p.onHide).not.toHaveBeenCalled();
+    stop.reject(new Error('gone'));
+    await act(async () => {});
+    expect(p.onHide).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the layout', () => {
+  it('asks 156 with Up at the edge at 180, and 204 with Down', async () => {
+    const p = props({ height: 180 });
+    await show(p);
+    const edge = screen.getByRole('separator', { name: 'Resize the console' });
+    fireEvent.keyDown(edge, { key: 'ArrowUp' });
+    fireEvent.keyDown(edge, { key: 'ArrowDown' });
+    expect(p.onHeight).toHaveBeenNthCalledWith(1, 156, true);
+    expect(p.onHeight).toHaveBeenNthCalledWith(2, 204, true);
+  });
+
+  it('shows page mode with the kept-nothing line and the key hint only while focused', async () => {
+    await show(props({ page: true }));
+    expect(screen.getByText('Nothing this session printed was kept.')).toBeTruthy();
+    expect(screen.queryByRole('button')).toBeNull();
+    const hint = screen.getByText('To leave the terminal, press Esc, then Tab.');
+    expect(hint.getAttribute('aria-hidden')).toBe('true');
+    act(() => focusListeners.forEach((listener) => listener(true)));
+    expect(hint.getAttribute('aria-hidden')).toBe('false');
+    expect(hint.style.visibility).toBe('visible');
+  });
+
+  it('puts runtimes past the first two under More when Claude Code and Codex are missing', async () => {
+    const runtimes = ['goose', 'aider', 'gemini', 'opencode'].map((id) => ({
+      id,
+      name: id.toUpperCase(),
+      canContinue: false,
+      viaPlexor: false,
+    }));
+    bridge.answer('consoleInfo', info({ runtimes, runtime: null }));
+    bridge.answer('consoleChoose', info({ runtimes, runtime: 'gemini' }));
+    await show(props());
+    const group = screen.getByRole('radiogroup', { name: 'Coding agent' });
+    expect(
+      within(group)
+        .getAllByRole('radio')
+        .map((r) => r.textContent),
+    ).toEqual(['GOOSE', 'AIDER']);
+    const more = screen.getByRole('combobox', { name: 'More' }) as HTMLSelectElement;
+    expect([...more.options].map((o) => o.text)).toEqual(['More', 'GEMINI', 'OPENCODE']);
+    expect(more.value).toBe('');
+    fireEvent.change(more, { target: { value: 'gemini' } });
+    await act(async () => {});
+    expect(bridge.callsOf('consoleChoose').map((c) => c.args)).toEqual([[KEY, { runtime: 'gemini' }]]);
+  });
+});
