@@ -327,7 +327,7 @@ describe('the layout', () => {
         .getAllByRole('radio')
         .map((r) => r.textContent),
     ).toEqual(['GOOSE', 'AIDER']);
-    const more = screen.getByRole('combobox', { name: 'More' }) as HTMLSelectElement;
+    const more = screen.getByRole<HTMLSelectElement>('combobox', { name: 'More' });
     expect([...more.options].map((o) => o.text)).toEqual(['More', 'GEMINI', 'OPENCODE']);
     expect(more.value).toBe('');
     fireEvent.change(more, { target: { value: 'gemini' } });
