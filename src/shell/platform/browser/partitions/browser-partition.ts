@@ -7,7 +7,9 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { testRemote } from '../../../../core/foundations/test-hooks';
 import type { CompletedRequest, DashboardView, Download, Partition, PartitionFetch } from '../../port';
+import { ensureFolder } from '../../../../core/foundations/atomic-write';
 import { CookieJar } from './cookie-jar';
+import { partitionFolder, readJar, writeJar } from './jar-store';
 import type { PartitionBinding, ViewHooks } from './partition-binding';
 import type { PartitionProxy } from './partition-proxy';
 import { ONCE_PREFIX, type UpstreamTls } from './proxy-route';
@@ -31,12 +33,49 @@ function trustAllowed(host: string): boolean {
   return testRemote()?.name === host.toLowerCase();
 }
 
+/** Where persistent partitions keep their cookies: the data folder's `Partitions`. */
+export interface PartitionStore {
+  readonly dir: string;
+  readonly log?: (line: string) => void;
+}
+
+/** The jar of a partition: kept in its folder when it is persistent and a store is given. */
+function partitionJar(name: string, store: PartitionStore | undefined): CookieJar {
+  const folder = store === undefined ? null : partitionFolder(store.dir, name);
+  if (folder === null || store === undefined) return new CookieJar();
+  let failing = false;
+  const jar = new CookieJar(Date.now, (cookies) => {
+    try {
+      writeJar(folder, cookies);
+      failing = false;
+    } catch (error) {
+      // The cookies stay in memory; the next change tries again. Told once until it works.
+      if (!failing) store.log?.(`dashboard cookies of ${name} not kept: ${messageOf(error)}`);
+      failing = true;
+    }
+  });
+  const read = readJar(folder, Date.now);
+  if (read.problem !== null)
+    store.log?.(`dashboard cookies of ${name} could not be read, moved aside as ${read.problem}`);
+  jar.restore(read.cookies);
+  try {
+    ensureFolder(folder);
+  } catch (error) {
+    store.log?.(`dashboard cookies of ${name} not kept: ${messageOf(error)}`);
+    failing = true;
+  }
+  return jar;
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
 export function browserPartition(
   name: string,
   proxy: PartitionProxy,
   createView: (binding: PartitionBinding, background: string) => DashboardView,
+  store?: PartitionStore,
 ): Partition {
-  const jar = new CookieJar();
+  const jar = partitionJar(name, store);
   const hostName = proxyHostName(name);
   const proxyOrigin = proxy.originOf(hostName);
   const once = new Map<string, string>();

@@ -3,7 +3,7 @@
 
 import type { CookieInit, StoredCookie } from '../../port';
 
-interface JarCookie extends StoredCookie {
+export interface JarCookie extends StoredCookie {
   /** The host the cookie was set for; a domain cookie also fits the hosts under its domain. */
   readonly host: string;
   readonly path: string;
@@ -43,7 +43,21 @@ function defaultPath(pathname: string): string {
 export class CookieJar {
   private cookies: JarCookie[] = [];
 
-  constructor(private readonly now: () => number = Date.now) {}
+  /** `changed` runs after every change a set, a service's answer, a removal or a clear made. */
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly changed: (cookies: readonly JarCookie[]) => void = () => undefined,
+  ) {}
+
+  /** Takes up cookies kept from before, as they were stored. */
+  restore(cookies: readonly JarCookie[]): void {
+    this.cookies = cookies.slice(-MAX_COOKIES);
+  }
+
+  /** The cookies as the jar keeps them, for whoever stores them. */
+  kept(): readonly JarCookie[] {
+    return this.alive();
+  }
 
   private alive(): JarCookie[] {
     const seconds = this.now() / 1000;
@@ -57,6 +71,7 @@ export class CookieJar {
     );
     const expired = cookie.expirationDate !== undefined && cookie.expirationDate <= this.now() / 1000;
     this.cookies = expired ? rest : [...rest, cookie].slice(-MAX_COOKIES);
+    this.changed(this.cookies);
   }
 
   set(init: CookieInit): void {
@@ -143,6 +158,7 @@ export class CookieJar {
 
   remove(url: string, name: string): void {
     const target = new URL(url);
+    const before = this.alive().length;
     this.cookies = this.alive().filter(
       (c) =>
         !(
@@ -151,6 +167,7 @@ export class CookieJar {
           pathFits(target.pathname, c.path)
         ),
     );
+    if (this.cookies.length !== before) this.changed(this.cookies);
   }
 
   all(): StoredCookie[] {
@@ -159,5 +176,6 @@ export class CookieJar {
 
   clear(): void {
     this.cookies = [];
+    this.changed(this.cookies);
   }
 }
