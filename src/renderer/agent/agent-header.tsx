@@ -11,7 +11,8 @@ import { Spinner, StateBadge } from '../lib/components';
 import { FocusContext } from '../lib/focus';
 import { serviceDisplayName } from '../lib/format';
 import { useI18n } from '../lib/i18n';
-import { PieceStandIn } from './stand-ins';
+import { InstanceSwitcher } from './parts/instance-switcher';
+import { OstrelButton } from './parts/ostrel-button';
 
 export interface AgentHeaderProps {
   readonly s: ServiceSnapshot;
@@ -28,6 +29,7 @@ export interface AgentHeaderProps {
   readonly toggleConsole: () => void;
   /** The tab strip, drawn by the page. */
   readonly tabs: ReactNode;
+  readonly open: (key: string) => void;
 }
 
 function consoleWords(open: boolean, workplace: boolean): { label: string; hint: string } {
@@ -52,7 +54,7 @@ export function AgentHeader(p: AgentHeaderProps): ReactNode {
         {serviceDisplayName(s)}
       </h2>
       <StateBadge state={shownState(s)} />
-      {p.members.length > 1 ? <PieceStandIn name="InstanceSwitcher" /> : null}
+      {p.members.length > 1 ? <InstanceSwitcher s={s} members={p.members} open={p.open} /> : null}
       {s.busy === null ? null : (
         <span className="svc-busy" role="status">
           <Spinner /> {t(`busy.${s.busy}`)}
@@ -81,7 +83,7 @@ export function AgentHeader(p: AgentHeaderProps): ReactNode {
       )}
       {p.tabs}
       <span className="agent-head-spacer" />
-      <PieceStandIn name="OstrelButton" />
+      <OstrelButton serviceKey={s.key} />
       <button
         type="button"
         className={!workplace && !p.consoleOpen ? 'muted' : undefined}

@@ -11,7 +11,8 @@ import type { AgentTask } from './agent-types';
 import { FixButton } from '../lib/components';
 import { buildText, portText, serviceDisplayName } from '../lib/format';
 import { useI18n } from '../lib/i18n';
-import { PieceStandIn } from './stand-ins';
+import { offersOf } from '../../core/reports/connections/connection-graph';
+import { ToolChips } from './parts/tool-chips';
 import type { CommandName } from './use-agent-command';
 
 export interface DetailsCardProps {
@@ -28,6 +29,8 @@ export interface DetailsCardProps {
   readonly showError: string | null;
   /** Present when the Logs tab is listed and the descriptor names log files. */
   readonly openLogs?: () => void;
+  /** The copies table, drawn by the page, which can open and hand tasks to other agents. */
+  readonly copies?: ReactNode;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -230,8 +233,8 @@ export function DetailsCard(p: DetailsCardProps): ReactNode {
       {summary === '' ? null : <p className="svc-summary">{summary}</p>}
       <Facts s={s} now={p.now} />
       <WhereList s={s} members={p.members} />
-      <PieceStandIn name="CopiesTable" />
-      <PieceStandIn name="ToolChips" />
+      {p.copies}
+      <ToolChips names={offersOf(s).capabilities} />
       {s.reasons.map((r, i) => (
         <p key={`${r.code}-${String(i)}`} className="svc-reason">
           {reason(r)}

@@ -15,7 +15,15 @@ import { defaultTab, hasDashboard, isTabId, tabsOf, type TabId } from './agent-t
 import { DashboardPane } from './dashboard/dashboard-pane';
 import { DetailsCard } from './details-card';
 import { PaneErrorBoundary } from './pane-error-boundary';
-import { HealthStandIn, PieceStandIn } from './stand-ins';
+import { AgentActivity } from '../activity/agent-activity';
+import { AgentTaskBar } from './parts/task-bar';
+import { CopiesTable } from './parts/copies-table';
+import { DispatchList } from './parts/dispatch-list';
+import { HealthTab } from './parts/health-tab';
+import { LogsTab } from './parts/logs-tab';
+import { AccessTab } from './tabs/access-tab';
+import { ConnectionsTab } from './tabs/connections-tab';
+import { LoadTab } from './tabs/load-tab';
 import { TabStrip } from './tab-strip';
 import { useAccessTab } from './use-access-tab';
 import { useAgentCommand } from './use-agent-command';
@@ -155,20 +163,31 @@ export function ServicePage(p: ServicePageProps): ReactNode {
       case 'activity':
         return (
           <>
-            {p.dispatch.length > 0 ? <PieceStandIn name="DispatchList" /> : null}
-            <PieceStandIn name="AgentActivity" />
+            <DispatchList lines={p.dispatch} onSession={p.openSession} />
+            <AgentActivity
+              serviceKey={key}
+              tick={`${String(p.activityRev)}:${s.latestEvent?.id ?? ''}`}
+              openAt={(at, link) => p.open(at, link)}
+            />
           </>
         );
       case 'health':
-        return <HealthStandIn output={command.output} />;
+        return <HealthTab s={s} output={command.output} detailsShown={detailsShown} health={p.health} />;
       case 'connections':
-        return <PieceStandIn name="ConnectionsTab" />;
+        return (
+          <ConnectionsTab
+            s={s}
+            all={p.services}
+            members={p.members}
+            open={(at) => p.open(at, undefined, 'connections')}
+          />
+        );
       case 'load':
-        return <PieceStandIn name="LoadTab" />;
+        return <LoadTab s={s} />;
       case 'access':
-        return <PieceStandIn name="AccessTab" />;
+        return <AccessTab s={s} all={p.services} />;
       case 'logs':
-        return <PieceStandIn name="LogsTab" />;
+        return <LogsTab serviceKey={key} launchd={s.launchd} />;
     }
   };
 
@@ -191,8 +210,14 @@ export function ServicePage(p: ServicePageProps): ReactNode {
             consoleOpen={p.consoleOpen}
             toggleConsole={p.toggleConsole}
             tabs={<TabStrip name={name} tabs={tabs} selected={shown} choose={choose} />}
+            open={(at) => p.open(at)}
           />
-          <PieceStandIn name="AgentTaskBar" />
+          <AgentTaskBar
+            name={name}
+            onTask={(words, to) =>
+              handTask({ kind: 'ask', output: words, ...(to === undefined ? {} : { to }) })
+            }
+          />
           {detailsShown || showError === null ? null : (
             <p className="svc-error" role="alert">
               {showError}
@@ -214,6 +239,15 @@ export function ServicePage(p: ServicePageProps): ReactNode {
           showPath={showPath}
           showError={showError}
           openLogs={openLogs !== undefined && logsNamed ? openLogs : undefined}
+          copies={
+            <CopiesTable
+              s={s}
+              all={p.services}
+              open={(at) => p.open(at)}
+              runUpdate={() => void run('update')}
+              onAgent={p.handTask}
+            />
+          }
         />
       ) : null}
       <div id={`panel-${shown}`} role="tabpanel" aria-labelledby={`tab-${shown}`} className="agent-panel">

@@ -43,3 +43,13 @@ export function costText(window: Pick<SpendSum, 'costUsd' | 'partial'>, t: Say):
   const amount = limitUsd(window.costUsd, t);
   return window.partial ? `\u2265 ${amount}` : amount;
 }
+
+/** A subscription call is never money: it reads as its list-price estimate, or as not priced. */
+export function subscriptionCostText(
+  row: { readonly estimateUsd: number | null; readonly estimatePartial: boolean },
+  t: Say,
+): string {
+  if (row.estimateUsd === null) return t('spend.subscriptionUnknown');
+  const amount = limitUsd(row.estimateUsd, t);
+  return t(row.estimatePartial ? 'spend.subscriptionCostAtLeast' : 'spend.subscriptionCost', { amount });
+}

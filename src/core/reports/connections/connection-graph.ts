@@ -232,7 +232,7 @@ function usedByOf(agent: GraphAgent, estate: Estate): UsedByRow[] {
   );
 }
 
-function offersOf(agent: GraphAgent): ConnectionGraph['offers'] {
+export function offersOf(agent: GraphAgent): ConnectionGraph['offers'] {
   const surfaces: unknown = agent.wellKnown?.surfaces;
   if (!isObject(surfaces)) return { capabilities: [], surfaces: [] };
   const mcp = surfaces.mcp;

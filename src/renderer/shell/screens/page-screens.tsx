@@ -14,6 +14,8 @@ import type {
 import { StandIn } from './stand-in';
 import { SettingsPage as SettingsScreen } from '../../settings/settings-page';
 import { AllSessionsPage as AllSessionsScreen } from '../../sessions/all-sessions-page';
+import { ActivityPage as ActivityScreen } from '../../activity/activity-page';
+import { ThisComputerPage as ThisComputerScreen } from '../../machine/this-computer-page';
 import type { SessionRow } from '@vistrel/sessions-core';
 import type { SessionsFilter } from '../../../core/foundations/settings';
 
@@ -23,9 +25,15 @@ export { OverviewPage } from '../../overview/overview-page';
 
 export { ServicePage } from '../../agent/service-page';
 
-export function ActivityPage(_props: ActivityPageProps): ReactNode {
-  const { t } = useI18n();
-  return <StandIn name="ActivityPage" title={t('activity.title')} />;
+export function ActivityPage(props: ActivityPageProps): ReactNode {
+  return (
+    <ActivityScreen
+      status={props.status}
+      openAt={(key, link) => props.open(key, link)}
+      filter={props.filter}
+      setFilter={props.setFilter}
+    />
+  );
 }
 
 export function SpendPage(_props: SpendPageProps): ReactNode {
@@ -33,9 +41,10 @@ export function SpendPage(_props: SpendPageProps): ReactNode {
   return <StandIn name="SpendPage" title={t('spend.title')} />;
 }
 
-export function ThisComputerPage(_props: ThisComputerPageProps): ReactNode {
-  const { t } = useI18n();
-  return <StandIn name="ThisComputerPage" title={t('machine.title')} />;
+export function ThisComputerPage(props: ThisComputerPageProps): ReactNode {
+  return (
+    <ThisComputerScreen status={props.status} onOpen={(key) => props.open(key)} labels={props.orgLabels} />
+  );
 }
 
 export function MapPage(_props: MapPageProps): ReactNode {

@@ -1,0 +1,80 @@
+// The day-grouped list of activity items, newest first, shared by the Activity page and an
+// agent's own Activity tab.
+
+import { Fragment, type ReactNode } from 'react';
+import type { ActivityItem } from '../../core/monitor/activity/activity-item';
+import { Spinner } from '../lib/components';
+import { useI18n } from '../lib/i18n';
+import { dayLabel } from './day-label';
+import './activity.css';
+
+export type OpenAt = (serviceKey: string, link?: string) => void;
+
+export interface ActivityFeedProps {
+  readonly items: readonly ActivityItem[] | null;
+  readonly openAt?: OpenAt;
+  /** The agent whose own tab this is: the app's notes about it open nothing. */
+  readonly self?: string;
+}
+
+function Row({
+  item,
+  openAt,
+  self,
+}: {
+  readonly item: ActivityItem;
+  readonly openAt?: OpenAt;
+  readonly self?: string;
+}): ReactNode {
+  const { t, time } = useI18n();
+  const body = (
+    <>
+      <span className="activity-time">{time(item.at)}</span>{' '}
+      <span className="activity-name">{item.serviceName}</span>{' '}
+      <span className={`activity-level level-${item.level}`}>{t(`level.${item.level}`)}</span>{' '}
+      <span className="activity-text">{item.text}</span>
+    </>
+  );
+  const opens = openAt !== undefined && (item.source === 'service' || item.serviceKey !== self);
+  if (!opens) return <li className="activity-row">{body}</li>;
+  return (
+    <li className="activity-row">
+      <button type="button" className="activity-open" onClick={() => openAt(item.serviceKey, item.link)}>
+        {body}
+      </button>
+    </li>
+  );
+}
+
+export function ActivityFeed({ items, openAt, self }: ActivityFeedProps): ReactNode {
+  const { t, lang } = useI18n();
+  if (items === null)
+    return (
+      <p className="muted" role="status">
+        <Spinner /> {t('app.loading')}
+      </p>
+    );
+  if (items.length === 0) return <p className="muted">{t('activity.empty')}</p>;
+  const now = Date.now();
+  let previous = '';
+  return (
+    <ul className="activity-feed">
+      {items.map((item) => {
+        const label = dayLabel(item.at, now, lang);
+        const words = label.kind === 'date' ? label.text : t(`activity.${label.kind}`);
+        const header = words !== previous;
+        previous = words;
+        return (
+          <Fragment key={`${item.serviceKey}\u0000${item.source}\u0000${item.id}`}>
+            {header ? (
+              <li className="activity-day" role="presentation">
+                <h3>{words}</h3>
+              </li>
+            ) : null}
+            <Row item={item} openAt={openAt} self={self} />
+          </Fragment>
+        );
+      })}
+    </ul>
+  );
+}

@@ -1,0 +1,97 @@
+// The Logs tab: what the supervisor says of the job's runs, then the tail of each declared log
+// file, read again every 3 seconds while the page is visible.
+
+import { useEffect, useState, type ReactNode } from 'react';
+import { runFacts, type SupervisorStatus } from '@vistrel/service-host/page';
+import { pageBridge } from '../../lib/bridge';
+import { Spinner } from '../../lib/components';
+import { useI18n } from '../../lib/i18n';
+import { isRecord } from '../../lib/values';
+import './parts.css';
+
+export const LOGS_POLL_MS = 3_000;
+
+/** One log file's tail, as the main process answers it. */
+interface LogTail {
+  readonly path: string;
+  readonly text?: string;
+  readonly error?: string;
+}
+
+export interface LogsTabProps {
+  readonly serviceKey: string;
+  readonly launchd: SupervisorStatus;
+}
+
+const asTails = (answer: unknown): LogTail[] =>
+  Array.isArray(answer)
+    ? answer.filter((tail: unknown): tail is LogTail => isRecord(tail) && typeof tail.path === 'string')
+    : [];
+
+function useLogTails(key: string): LogTail[] | null {
+  const [read, setRead] = useState<{ key: string; tails: LogTail[] } | null>(null);
+  useEffect(() => {
+    let alive = true;
+    let inFlight = false;
+    const tick = (): void => {
+      // A hidden page shows nothing, and a slow read is never joined by a second.
+      if (inFlight || document.visibilityState === 'hidden') return;
+      inFlight = true;
+      pageBridge()
+        .logs(key)
+        .then(
+          (answer) => {
+            if (alive) setRead({ key, tails: asTails(answer) });
+          },
+          () => undefined,
+        )
+        .finally(() => {
+          inFlight = false;
+        });
+    };
+    tick();
+    const timer = setInterval(tick, LOGS_POLL_MS);
+    return () => {
+      alive = false;
+      clearInterval(timer);
+    };
+  }, [key]);
+  return read !== null && read.key === key ? read.tails : null;
+}
+
+export function LogsTab({ serviceKey, launchd }: LogsTabProps): ReactNode {
+  const { t } = useI18n();
+  const tails = useLogTails(serviceKey);
+  const facts = runFacts(launchd);
+  return (
+    <div className="logs-tab" data-screen="LogsTab">
+      {facts.length === 0 ? null : (
+        <ul className="logs-facts">
+          {facts.map((fact) => (
+            <li key={fact.code}>{t(fact.code, fact.params)}</li>
+          ))}
+        </ul>
+      )}
+      {tails === null ? (
+        <p className="muted" role="status">
+          <Spinner /> {t('app.loading')}
+        </p>
+      ) : tails.length === 0 ? (
+        <p className="muted">{t('logs.none')}</p>
+      ) : (
+        tails.map((tail) => (
+          <section key={tail.path} className="log-file" aria-label={tail.path}>
+            <h3 className="log-path">{tail.path}</h3>
+            {tail.error === undefined ? (
+              <pre className="log-text">{tail.text ?? ''}</pre>
+            ) : (
+              <p className="log-error" role="alert">
+                {t('logs.unreadable', { path: tail.path, error: tail.error })}
+              </p>
+            )}
+          </section>
+        ))
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,61 @@
+// The platform app's button: hidden until the main process says what a press would do, and asked
+// again after every press, so installing the app shows without a reload.
+
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { pageBridge } from '../../lib/bridge';
+import { useI18n } from '../../lib/i18n';
+import { anchorBelow } from './anchor';
+import { OSTREL_MARK_IMAGE } from './ostrel-mark';
+
+type Kind = 'none' | 'absent' | 'direct';
+
+const kindOf = (answer: unknown): Kind => (answer === 'absent' || answer === 'direct' ? answer : 'none');
+
+export function OstrelButton({ serviceKey }: { readonly serviceKey: string }): ReactNode {
+  const { t } = useI18n();
+  const [known, setKnown] = useState<{ key: string; kind: Kind } | null>(null);
+  const current = useRef(serviceKey);
+  current.current = serviceKey;
+  const button = useRef<HTMLButtonElement>(null);
+  const ask = useCallback((key: string): void => {
+    const take = (kind: Kind): void => {
+      if (current.current === key) setKnown({ key, kind });
+    };
+    pageBridge()
+      .ostrelButton(key)
+      .then(
+        (answer) => take(kindOf(answer)),
+        () => take('none'),
+      );
+  }, []);
+  useEffect(() => {
+    setKnown(null);
+    ask(serviceKey);
+    return () => {
+      current.current = '';
+    };
+  }, [serviceKey, ask]);
+  const kind = known !== null && known.key === serviceKey ? known.kind : 'none';
+  if (kind === 'none') return null;
+  const press = (): void => {
+    const key = serviceKey;
+    pageBridge()
+      .ostrelPress(key, anchorBelow(button.current))
+      .catch(() => undefined)
+      .finally(() => ask(key));
+  };
+  return (
+    <button
+      ref={button}
+      type="button"
+      className="ostrel-button"
+      title={t('ostrel.open')}
+      aria-label={t('ostrel.open')}
+      aria-haspopup={kind === 'absent' ? 'menu' : undefined}
+      onClick={press}
+    >
+      <img src={OSTREL_MARK_IMAGE} alt="" width={16} height={16} />
+      {t('ostrel.button')}
+    </button>
+  );
+}

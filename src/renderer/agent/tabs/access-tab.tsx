@@ -1,0 +1,128 @@
+// The Access tab: the grants this agent holds, the grants that open it, and the products whose
+// lists could not be read.
+
+import type { ReactNode } from 'react';
+import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
+import type { AgentAccess, GrantRow } from '../../../core/reports/access-view';
+import { pageBridge } from '../../lib/bridge';
+import { Spinner } from '../../lib/components';
+import { ACCESS_POLL_MS } from '../../lib/constants';
+import { serviceDisplayName } from '../../lib/format';
+import { useI18n } from '../../lib/i18n';
+import { isRecord } from '../../lib/values';
+import { holderWords, issuedWords, limitWords, spentWords, stateWords } from './access-words';
+import { usePolledRead } from './use-polled-read';
+
+export interface AccessTabProps {
+  readonly s: ServiceSnapshot;
+  readonly all: readonly ServiceSnapshot[];
+}
+
+async function askAccess(key: string, forced: boolean): Promise<AgentAccess | null> {
+  const answer = await (forced ? pageBridge().access(key, true) : pageBridge().access(key));
+  if (!isRecord(answer) || !Array.isArray(answer.holds) || !Array.isArray(answer.grantedTo)) return null;
+  return {
+    readAt: typeof answer.readAt === 'string' ? answer.readAt : '',
+    holds: answer.holds as GrantRow[],
+    grantedTo: answer.grantedTo as GrantRow[],
+    products: Array.isArray(answer.products) ? (answer.products as AgentAccess['products']) : [],
+  };
+}
+
+function GrantTable({
+  rows,
+  side,
+  nameOf,
+  label,
+}: {
+  readonly rows: readonly GrantRow[];
+  readonly side: 'products' | 'holders';
+  readonly nameOf: (key: string) => string;
+  readonly label: string;
+}): ReactNode {
+  const { t, time } = useI18n();
+  const columns = [
+    side === 'products' ? 'access.col.product' : 'access.col.holder',
+    'access.col.scopes',
+    'access.col.limit',
+    'access.col.spent',
+    'access.col.issued',
+    'access.col.state',
+  ];
+  return (
+    <table className="access-table" aria-label={label}>
+      <thead>
+        <tr>
+          {columns.map((key) => (
+            <th key={key} scope="col">
+              {t(key)}
+            </th>
+          ))}
+        </tr>
+      </thead>
+      <tbody>
+        {rows.map(({ issuer, grant, state }) => (
+          <tr key={`${issuer}\u0000${grant.id}`} className={state === 'active' ? undefined : 'muted'}>
+            <td>{side === 'products' ? nameOf(issuer) : holderWords(grant, t, nameOf)}</td>
+            <td>{grant.scopes.join(', ')}</td>
+            <td>{limitWords(grant, t)}</td>
+            <td>{spentWords(grant, t)}</td>
+            <td>{issuedWords(grant, t, time, nameOf)}</td>
+            <td>{stateWords(grant, state, t, time)}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+export function AccessTab({ s, all }: AccessTabProps): ReactNode {
+  const { t, time } = useI18n();
+  const { read, busy, refresh } = usePolledRead(s.key, ACCESS_POLL_MS, askAccess);
+  const view = read?.value ?? null;
+  const nameOf = (key: string): string => {
+    const listed = all.find((one) => one.key === key);
+    return listed === undefined ? key : serviceDisplayName(listed);
+  };
+  if (view === null)
+    return (
+      <div className="access-tab" data-screen="AccessTab">
+        <p className="muted" role="status">
+          <Spinner /> {t('access.reading')}
+        </p>
+      </div>
+    );
+  const notDeclared = view.products.filter((p) => p.state === 'not-declared').length;
+  return (
+    <div className="access-tab" data-screen="AccessTab">
+      <div className="tab-head">
+        {view.readAt === '' ? null : (
+          <span className="muted">{t('access.readAt', { time: time(view.readAt) })}</span>
+        )}
+        <button type="button" disabled={busy} onClick={refresh}>
+          {busy ? <Spinner /> : null} {t('access.refresh')}
+        </button>
+      </div>
+      <h3>{t('access.holds')}</h3>
+      {view.holds.length === 0 ? (
+        <p className="muted">{t('access.holds.none')}</p>
+      ) : (
+        <GrantTable rows={view.holds} side="products" nameOf={nameOf} label={t('access.holds')} />
+      )}
+      <h3>{t('access.grantedTo')}</h3>
+      {view.grantedTo.length === 0 ? (
+        <p className="muted">{t('access.grantedTo.none')}</p>
+      ) : (
+        <GrantTable rows={view.grantedTo} side="holders" nameOf={nameOf} label={t('access.grantedTo')} />
+      )}
+      {view.products
+        .filter((p) => p.state === 'unreadable' || p.state === 'refused')
+        .map((p) => (
+          <p key={p.key} className="notice notice-warning" role="status">
+            {t('access.unreadable', { name: nameOf(p.key), why: p.why ?? '' })}
+          </p>
+        ))}
+      {notDeclared === 0 ? null : <p className="muted">{t('access.notDeclared', { count: notDeclared })}</p>}
+    </div>
+  );
+}

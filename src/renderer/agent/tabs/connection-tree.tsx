@@ -1,0 +1,82 @@
+// One level of an agent's connections, each node with its state, target, reason and the tree it
+// holds; a node that reaches an installed agent opens that agent.
+
+import type { ReactNode } from 'react';
+import type { ConnectionNode } from '../../../core/reports/connections';
+import { CONNECTION_MARKS } from '../../lib/marks';
+import { useI18n } from '../../lib/i18n';
+
+export interface ConnectionTreeProps {
+  readonly nodes: readonly ConnectionNode[];
+  readonly open: (key: string) => void;
+}
+
+function NodeLine({
+  node,
+  open,
+}: {
+  readonly node: ConnectionNode;
+  readonly open: (key: string) => void;
+}): ReactNode {
+  const { t, reason, time } = useI18n();
+  const head = (
+    <>
+      <span aria-hidden="true">{CONNECTION_MARKS[node.state]}</span>{' '}
+      <span className="conn-label">{node.label}</span>
+      {node.target === undefined ? null : (
+        <>
+          {' '}
+          <code title={node.target}>{node.target}</code>
+        </>
+      )}
+      {node.capability === undefined ? null : (
+        <>
+          {' '}
+          <code title={node.capability}>{node.capability}</code>
+        </>
+      )}
+      {node.calls === undefined ? null : (
+        <span className="muted"> {t('conn.calls', { count: node.calls })}</span>
+      )}
+      <span className="a11y-only"> {t(`conn.state.${node.state}`)}</span>
+    </>
+  );
+  const detail = [
+    node.reason ?? '',
+    node.agentReason === undefined ? '' : reason(node.agentReason),
+    node.purpose ?? '',
+    node.lastAt === undefined ? '' : t('conn.lastAt', { when: time(node.lastAt) }),
+  ].filter((part) => part !== '');
+  const target = node.serviceKey;
+  return (
+    <>
+      {target === undefined ? (
+        <span className="conn-node">{head}</span>
+      ) : (
+        <button
+          type="button"
+          className="conn-node link"
+          title={t('conn.open', { name: node.label })}
+          onClick={() => open(target)}
+        >
+          {head}
+        </button>
+      )}
+      {detail.length === 0 ? null : <p className="muted conn-detail">{detail.join(' \u00b7 ')}</p>}
+      {node.repeated === true ? <p className="muted">{t('conn.repeated')}</p> : null}
+    </>
+  );
+}
+
+export function ConnectionTree({ nodes, open }: ConnectionTreeProps): ReactNode {
+  return (
+    <ul className="conn-tree">
+      {nodes.map((node) => (
+        <li key={node.id}>
+          <NodeLine node={node} open={open} />
+          {node.children.length === 0 ? null : <ConnectionTree nodes={node.children} open={open} />}
+        </li>
+      ))}
+    </ul>
+  );
+}
