@@ -13,6 +13,8 @@ export interface RemovalWiring {
   readonly log: (line: string) => void;
   readonly timers: Pick<ShellTimers, 'now'>;
   readonly views: () => ServiceViews | null;
+  /** Ends the removed service's console (the console manager's `forget`). */
+  readonly forgetConsole?: (key: string) => void;
 }
 
 export function wireRemovals(w: RemovalWiring): void {
@@ -23,6 +25,7 @@ export function wireRemovals(w: RemovalWiring): void {
     packaged: w.port.packaged,
     log: w.log,
     dropView: (key) => w.views()?.drop(key),
+    ...(w.forgetConsole === undefined ? {} : { forgetConsole: w.forgetConsole }),
     partition: (name) => w.port.partitions.get(name),
     // A turned-off agent is left out of the snapshots but keeps its sign-in and pack.
     installedKeys: () => [...monitor.snapshots(), ...monitor.offServices()].map((service) => service.key),
