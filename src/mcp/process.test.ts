@@ -137,7 +137,7 @@ describe('the server process', () => {
       '{"jsonrpc":"2.0","id":4,"method":"tools/call","params":{"name":"search","arguments":{"query":"SPEND limit"}}}\n',
     );
     run.child.stdin.write(
-      '{"jsonrpc":"2.0","id":5,"method":"tools/call","params":{"name":"execute","arguments":{"operation":"spend"}}}\n',
+      '{"jsonrpc":"2.0","id":5,"method":"tools/call","params":{"name":"execute","arguments":{"operation":"spend","arguments":{"bogus":1}}}}\n',
     );
     run.child.stdin.end(
       '{"jsonrpc":"2.0","id":6,"method":"tools/call","params":{"name":"search","arguments":{"page":2}}}',

@@ -14,7 +14,10 @@ import {
   sessionNew,
 } from './consoles/consoles';
 import { sessions, sessionTranscript } from './consoles/sessions';
-import { settings } from './consoles/settings';
+import { organizationJoin, settings } from './consoles/settings';
+import { access, activity, load, serviceContext } from './reports/reports';
+import { setupCheck } from './reports/setup';
+import { auditAll, spend, spendLimitSet } from './reports/spend';
 import { control } from './control';
 import type { OperationDeps } from './deps';
 import { link, open } from './open';
@@ -55,4 +58,14 @@ export const operationBodies: OperationBodies<OperationDeps> = {
   agent_connect: (deps, { link }) => agentConnect(deps, link),
   session_new: sessionNew,
   app_install: (deps, { action, confirm }, context) => appInstall(deps, action, confirm, context),
+  organization_join: (deps, { link, open }) => organizationJoin(deps, link, open),
+  activity: (deps, { service, limit }) => activity(deps, service, limit),
+  service_context: (deps, { key }) => serviceContext(deps, key),
+  setup_check: (deps) => setupCheck(deps),
+  audit: (deps) => auditAll(deps),
+  spend: (deps, { service }) => spend(deps, service),
+  spend_limit_set: (deps, { service, change, idempotencyKey }, context) =>
+    spendLimitSet(deps, service, change, context, idempotencyKey),
+  load: (deps, { service }) => load(deps, service),
+  access: (deps, { service }, context) => access(deps, service, context.server.version),
 };

@@ -79,6 +79,10 @@ export interface OperationDeps extends HandleDeps {
   readonly plexorFinder?: (dirs: readonly string[]) => string | null;
   /** Runs Plexor and the process-table reads of the stopped-sessions list. */
   readonly stopsRunner?: Runner;
+  /** The environment whose PATH the setup check searches and runs with, instead of this process's. */
+  readonly env?: Env;
+  /** The setup check's deadline, shortened by tests. */
+  readonly doctorTimeoutMs?: number;
 }
 
 /** The app's `settings.json`, where the app keeps it. */

@@ -102,7 +102,8 @@ export function dashboardPath(document: unknown): string | undefined {
   return safePath(own(own(own(document, 'surfaces'), 'dashboard'), 'path'));
 }
 
-const asJson = (value: unknown): JsonValue => JSON.parse(JSON.stringify(value ?? null)) as JsonValue;
+/** A value as plain JSON (undefined members dropped). */
+export const asJson = (value: unknown): JsonValue => JSON.parse(JSON.stringify(value ?? null)) as JsonValue;
 
 function buildOf(document: unknown): JsonValue {
   const build = own(own(document, 'service'), 'build');
@@ -168,6 +169,12 @@ export function view(look: ServiceLook, listed?: Listed, organization?: Organiza
     organization: organizationField(organization),
   };
 }
+
+/** The untrusted record of an answer: the paths of the fields another program wrote, and the fence's note. */
+export const untrustedFields = (fields: readonly string[]): JsonObject => ({
+  fields: [...fields],
+  note: UNTRUSTED_NOTE,
+});
 
 /** The untrusted record beside rows: the paths of the fields a service wrote, and the fence's note. */
 export function untrusted(prefix: string): JsonObject {
