@@ -1,0 +1,198 @@
+// Terminals in a row's folder and on machines (real login shells, the loopback sshd), the transcript
+// read from hand-made files, and Plexor's hand-overs switch over the fake plexor.
+import { randomUUID } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { folderTerminalKey, machineTerminalKey } from '@vistrel/sessions-core';
+import type { SessionRecord, SessionRow } from '@vistrel/sessions-core';
+import { launchFacts, sessionRow } from '../../../core/sessions/wording/wording-fixtures';
+import { entry, ok, refusal } from '../../../../test/fixtures/coding-agents/fake-plexor';
+import { startSshd } from '../../../../test/fixtures/sshd';
+import type { LoopbackSshd } from '../../../../test/fixtures/sshd';
+import type { HostKit, HostKitOptions } from '../test-support/host-kit';
+import { kitPerTest, printed } from '../test-support/ending-kit';
+import { readSessionTranscript } from './session-files';
+import type { SessionsList } from './sessions-list';
+
+const make = kitPerTest();
+const kit = (o: HostKitOptions = {}): HostKit =>
+  make({
+    noPlexor: true,
+    ...o,
+    options: { env: () => ({ ...process.env, SHELL: '/bin/bash' }), ...o.options },
+  });
+
+/** An ended row of a console key in `folder`; a `machine` puts the key's console there. */
+function rowIn(k: HostKit, folder: string, machine?: string): string {
+  const key = `svc.t${randomUUID().slice(0, 6)}`;
+  if (machine !== undefined) k.settings.update({ consoles: { [key]: { runtime: null, folder, machine } } });
+  const id = `c:${key}:1`;
+  k.host.keep({
+    id,
+    key,
+    folder,
+    agent: 'bash',
+    origin: 'here',
+    end: 'ended',
+    startedAt: k.timers.now() - 600_000,
+    endedAt: k.timers.now() - 60_000,
+  } as SessionRecord);
+  return id;
+}
+
+describe('a session terminal here', () => {
+  it('runs the login shell in the row’s folder, and a second press finds it', async () => {
+    const k = kit();
+    const folder = join(k.home.home, 'work', 'shop');
+    mkdirSync(folder, { recursive: true });
+    const id = rowIn(k, folder);
+    const key = folderTerminalKey('', folder);
+    await expect(k.host.rows.openSessionTerminal(id)).resolves.toEqual({ ok: true, key });
+    k.host.manager.input(key, 'echo "at:$(pwd)"\r');
+    await printed(k, key, `at:${folder}`);
+    expect(k.host.manager.snapshot(key).label).toBe('shell');
+    await expect(k.host.rows.openSessionTerminal(id)).resolves.toEqual({ ok: true, key });
+  });
+
+  it.each([
+    ['a deleted folder', 'gone', { ok: false, reason: 'no-folder' }],
+    ['an unknown row', 'none', { ok: false, reason: 'unknown' }],
+  ])('refuses %s', async (_what, which, answer) => {
+    const k = kit();
+    const id = which === 'gone' ? rowIn(k, join(k.home.home, 'deleted')) : 'c:none:1';
+    await expect(k.host.rows.openSessionTerminal(id)).resolves.toEqual(answer);
+  });
+});
+
+describe('terminals on another machine', () => {
+  let sshd: LoopbackSshd;
+  let remote: string;
+  beforeAll(async () => {
+    sshd = await startSshd({ machines: ['mini'] });
+    remote = mkdtempSync(join(tmpdir(), 'vx-there-'));
+  });
+  afterAll(async () => {
+    await sshd.stop();
+    rmSync(remote, { recursive: true, force: true });
+  });
+
+  it('opens a session terminal there in a folder whose name holds a quote and a blank', async () => {
+    const k = kit({ options: { ssh: sshd.ssh } });
+    const folder = join(remote, "a'b c");
+    mkdirSync(folder, { recursive: true });
+    const id = rowIn(k, folder, 'mini');
+    const key = folderTerminalKey('mini', folder);
+    await expect(k.host.rows.openSessionTerminal(id)).resolves.toEqual({ ok: true, key });
+    k.host.manager.input(key, 'echo "at:$(pwd)"\r');
+    await printed(k, key, `at:${folder}`);
+    expect(k.host.sessionsStatus().rows.find((row) => row.key === key)?.machine).toBe('mini');
+  });
+
+  it('opens a terminal on a machine named by an alias under the target’s own name', async () => {
+    const k = kit({
+      noPlexor: false,
+      scenario: {
+        entries: [entry(['--json', 'targets'], ok({ targets: [{ machine: 'mini', aliases: ['studio'] }] }))],
+      },
+      options: { ssh: sshd.ssh },
+    });
+    const key = machineTerminalKey('mini');
+    await expect(k.host.rows.openMachineTerminal('studio')).resolves.toEqual({ ok: true, key });
+    await expect(k.host.rows.openMachineTerminal('elsewhere')).resolves.toEqual({
+      ok: false,
+      reason: 'remote',
+      detail: 'unknown-machine',
+    });
+  });
+});
+
+describe('Open session', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'vx-transcript-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const listOf = (row: SessionRow): SessionsList =>
+    ({ rowOf: (id: string) => (id === row.id ? row : undefined) }) as unknown as SessionsList;
+  const rowFor = (transcript: string | null): SessionRow =>
+    sessionRow({ id: 'px:t', key: null, launch: launchFacts({ transcript }) });
+  const message = (n: number): string =>
+    JSON.stringify({ type: 'user', message: { role: 'user', content: `message ${n} ${'x'.repeat(200)}` } });
+
+  it('reads only the last 4 MiB of a 10 MiB transcript, drops the cut line, and names no path', async () => {
+    const file = join(dir, `${randomUUID()}.jsonl`);
+    const lines: string[] = [];
+    for (let n = 0, size = 0; size < 10 * 1024 * 1024; n += 1) {
+      const text = message(n);
+      lines.push(text);
+      size += text.length + 1;
+    }
+    writeFileSync(file, `${lines.join('\n')}\n`);
+    const answer = await readSessionTranscript(listOf(rowFor(file)), 'px:t');
+    expect(answer).toMatchObject({ ok: true, truncated: true, unknown: false });
+    if (!answer.ok) throw new Error('not read');
+    expect(answer.entries).toHaveLength(200);
+    expect(answer.entries.at(-1)?.text).toContain(`message ${lines.length - 1} `);
+    expect(JSON.stringify(answer)).not.toContain(dir);
+  });
+
+  it('answers a FIFO at once without its path, and refuses a relative or missing transcript', async () => {
+    const fifo = join(dir, 'f.jsonl');
+    execFileSync('mkfifo', [fifo]);
+    const answer = await readSessionTranscript(listOf(rowFor(fifo)), 'px:t');
+    expect(answer).toEqual({ ok: false, reason: 'no-transcript' });
+    for (const path of ['relative.jsonl', join(dir, 'missing.jsonl'), dir, null]) {
+      await expect(readSessionTranscript(listOf(rowFor(path)), 'px:t')).resolves.toEqual({
+        ok: false,
+        reason: 'no-transcript',
+      });
+    }
+    await expect(readSessionTranscript(listOf(rowFor(null)), 'px:none')).resolves.toEqual({
+      ok: false,
+      reason: 'unknown',
+    });
+  });
+
+  it('reads a transcript named in upper case', async () => {
+    const file = join(dir, 'T.JSONL');
+    writeFileSync(file, `${message(1)}\n`);
+    await expect(readSessionTranscript(listOf(rowFor(file)), 'px:t')).resolves.toMatchObject({
+      ok: true,
+      truncated: false,
+    });
+  });
+});
+
+describe('the hand-overs switch', () => {
+  it('is not available without Plexor', async () => {
+    const k = kit();
+    await expect(k.host.rows.readHandoversSwitch()).resolves.toEqual({ available: false, enabled: null });
+    await expect(k.host.rows.setHandoversSwitch(true)).resolves.toEqual({
+      ok: false,
+      enabled: null,
+      detail: 'Plexor is not installed',
+    });
+  });
+
+  it('answers a set whose read-back fails with the value known before', async () => {
+    const k = kit({
+      noPlexor: false,
+      scenario: {
+        entries: [
+          entry(['handovers', 'set', 'on'], ok({})),
+          {
+            argv: ['--json', 'handovers'],
+            answers: [ok({ enabled: false, handovers: [] }), refusal('store locked')],
+          },
+        ],
+      },
+    });
+    await expect(k.host.rows.readHandoversSwitch()).resolves.toEqual({ available: true, enabled: false });
+    await expect(k.host.rows.setHandoversSwitch(true)).resolves.toEqual({ ok: true, enabled: false });
+    expect(k.logs).toContain('console: Plexor hand-overs to this app turned on');
+  });
+});
