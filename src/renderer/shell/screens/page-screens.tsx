@@ -5,7 +5,6 @@ import { useI18n } from '../../lib/i18n';
 import type {
   ActivityPageProps,
   AllSessionsPageProps,
-  MapPageProps,
   SessionHeaderProps,
   SettingsPageProps,
   SpendPageProps,
@@ -47,10 +46,7 @@ export function ThisComputerPage(props: ThisComputerPageProps): ReactNode {
   );
 }
 
-export function MapPage(_props: MapPageProps): ReactNode {
-  const { t } = useI18n();
-  return <StandIn name="MapPage" title={t('map.title')} />;
-}
+export { MapPage } from '../../map/map-page';
 
 export function SettingsPage(props: SettingsPageProps): ReactNode {
   return (

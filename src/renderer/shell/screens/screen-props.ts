@@ -93,15 +93,7 @@ export interface ThisComputerPageProps {
   readonly open: OpenAgent;
 }
 
-export interface MapPageProps {
-  readonly status: AppStatus;
-  readonly allServices: readonly ServiceSnapshot[] | null;
-  readonly openConnections: (key: string) => void;
-  readonly handTask: HandTask;
-  readonly view: LayoutSettings['mapView'];
-  readonly setView: (view: LayoutSettings['mapView']) => void;
-  readonly kinds: LayoutSettings['list']['kinds'];
-}
+export type { MapPageProps } from '../../map/map-page-props';
 
 export interface SettingsPageProps {
   readonly status: AppStatus;

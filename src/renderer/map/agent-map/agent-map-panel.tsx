@@ -1,0 +1,77 @@
+// The side panel: the focused node's connections, told politely as the focus moves.
+
+import type { ReactNode } from 'react';
+import type { GraphLink, GraphNode, Pipeline } from '../../../core/reports/maps/map-types';
+import { useI18n } from '../../lib/i18n';
+import { CONNECTION_MARKS } from '../../lib/marks';
+import { callsOf, functionsOf, machineLabel, pipelinesWith } from './agent-map-model';
+
+export interface AgentMapPanelProps {
+  readonly focus: GraphNode | undefined;
+  readonly nodes: readonly GraphNode[];
+  readonly byId: ReadonlyMap<string, GraphNode>;
+  readonly links: readonly GraphLink[];
+  readonly pipelines: readonly Pipeline[];
+  readonly open: (key: string) => void;
+}
+
+function LinkList(p: {
+  readonly links: readonly GraphLink[];
+  readonly end: (link: GraphLink) => string;
+  readonly byId: ReadonlyMap<string, GraphNode>;
+}): ReactNode {
+  const { t } = useI18n();
+  if (p.links.length === 0) return <p className="muted">{t('map.panel.none')}</p>;
+  return (
+    <ul className="map-panel-links">
+      {p.links.map((link, index) => {
+        const other = p.end(link);
+        return (
+          <li key={`${other}\u0000${index}`} className={`st-${link.state}`}>
+            <span aria-hidden="true">{CONNECTION_MARKS[link.state]}</span> {p.byId.get(other)?.name ?? other}
+            {link.function !== undefined && <code className="muted"> {link.function}</code>}
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+export function AgentMapPanel(p: AgentMapPanelProps): ReactNode {
+  const { t } = useI18n();
+  const node = p.focus;
+  let body: ReactNode;
+  if (node === undefined) {
+    body = <p className="muted">{t('map.panel.hint')}</p>;
+  } else {
+    const { calls, callers } = callsOf(node.id, p.links);
+    const taking = pipelinesWith(node.id, p.pipelines);
+    body = (
+      <>
+        <h3>
+          <span className={`st-${node.state}`} aria-hidden="true">
+            {CONNECTION_MARKS[node.state]}
+          </span>{' '}
+          {node.name}
+        </h3>
+        <p className="muted">
+          {`${t(`conn.state.${node.state}`)} · ${node.organization ?? t('orgs.none')} · ${machineLabel(node.machine, t)}`}
+        </p>
+        <p className="muted">{t('map.panel.functions', { n: functionsOf(node.id, p.nodes) })}</p>
+        {taking > 0 && <p className="muted">{t('map.panel.pipelines', { n: taking })}</p>}
+        <h4>{t('map.panel.calls')}</h4>
+        <LinkList links={calls} end={(link) => link.to} byId={p.byId} />
+        <h4>{t('map.panel.calledBy')}</h4>
+        <LinkList links={callers} end={(link) => link.from} byId={p.byId} />
+        <button type="button" className="small" onClick={() => p.open(node.id)}>
+          {t('map.panel.open')}
+        </button>
+      </>
+    );
+  }
+  return (
+    <aside className="map-panel" aria-live="polite">
+      {body}
+    </aside>
+  );
+}

@@ -1,0 +1,209 @@
+// The Agent map page: what is wrong with the agents, how they are wired, and their findings with Fix.
+
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { audit } from '../../core/reports/audit/auditor';
+import { byAgent, severityCounts } from '../../core/reports/audit/audit-rules';
+import type { AuditFinding, AuditReport, Severity } from '../../core/reports/audit/audit-types';
+import type { PersonLimits } from '../../core/reports/limits';
+import { estateMap } from '../../core/reports/maps/estate-map';
+import type { MapNode } from '../../core/reports/maps/map-types';
+import { spendingWithoutEmergency } from '../../core/reports/spend';
+import type { UsageEntry } from '../../core/reports/spend-types';
+import { pageBridge } from '../lib/bridge';
+import { serviceDisplayName } from '../lib/format';
+import { useI18n } from '../lib/i18n';
+import { CONNECTION_MARKS, SEVERITY_MARKS } from '../lib/marks';
+import { AgentMap } from './agent-map/agent-map';
+import { ClassicMapGraph } from './classic/classic-map-graph';
+import { AuditAgentGroup } from './audit-agent-group';
+import type { MapPageProps } from './map-page-props';
+import './map.css';
+
+export const MAP_VIEWS = ['lanes', 'matrix', 'classic'] as const;
+const SEVERITIES: readonly Severity[] = ['error', 'warn', 'setup', 'info'];
+
+interface SpendFacts {
+  readonly limits: PersonLimits;
+  readonly noEmergency: readonly string[];
+}
+const NO_SPEND: SpendFacts = { limits: {}, noEmergency: [] };
+
+/** The limits and the agents spending without an emergency stop, of one spend answer. */
+export function spendFactsOf(answer: unknown): SpendFacts {
+  // An answer that is no list of entries is a failed read.
+  if (!Array.isArray(answer)) return NO_SPEND;
+  const entries = (answer as unknown[]).filter(
+    (e): e is UsageEntry => typeof e === 'object' && e !== null && 'kind' in e && 'key' in e,
+  );
+  const limits: Record<string, PersonLimits[string]> = {};
+  for (const entry of entries) {
+    if (entry.kind !== 'report') continue;
+    const listed: unknown = entry.summary?.limits;
+    if (Array.isArray(listed)) limits[entry.key] = listed as PersonLimits[string];
+  }
+  return { limits, noEmergency: spendingWithoutEmergency(entries) };
+}
+
+/** The report, narrowed to the scope's findings and counted again; coverage stays over all. */
+export function scopedReport(report: AuditReport, scope: ReadonlySet<string> | null): AuditReport {
+  if (scope === null) return report;
+  const findings = report.findings.filter((finding) => scope.has(finding.key));
+  return { findings, coverage: report.coverage, counts: severityCounts(findings) };
+}
+
+function Summary({ report }: { readonly report: AuditReport }): ReactNode {
+  const { t } = useI18n();
+  if (report.findings.length === 0) {
+    return (
+      <p role="status" className="map-summary">
+        <span className="sev-mark sev-ok" aria-hidden="true">
+          {SEVERITY_MARKS.ok}
+        </span>{' '}
+        {t('map.allWell')}
+      </p>
+    );
+  }
+  return (
+    <p role="status" className="map-summary">
+      {SEVERITIES.filter((severity) => report.counts[severity] > 0).map((severity) => (
+        <span key={severity} className="map-count">
+          <span className={`sev-mark sev-${severity}`} aria-hidden="true">
+            {SEVERITY_MARKS[severity]}
+          </span>{' '}
+          {t(`map.severity.${severity}`)}: <strong className="mono">{report.counts[severity]}</strong>
+        </span>
+      ))}
+    </p>
+  );
+}
+
+function LooseChips(p: {
+  readonly loose: readonly MapNode[];
+  readonly open: (key: string) => void;
+}): ReactNode {
+  const { t } = useI18n();
+  if (p.loose.length === 0) return null;
+  return (
+    <div className="map-loose">
+      <h3>
+        {t('map.loose')} <span className="muted">{p.loose.length}</span>
+      </h3>
+      <ul>
+        {p.loose.map((node) => {
+          const key = node.key;
+          return (
+            <li key={node.id}>
+              <button type="button" className="chip" onClick={() => key !== null && p.open(key)}>
+                <span className={`st-${node.state}`} aria-hidden="true">
+                  {CONNECTION_MARKS[node.state]}
+                </span>{' '}
+                {node.name}
+                <span className="visually-hidden">{` ${t(`conn.state.${node.state}`)}`}</span>
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
+}
+
+export function MapPage(p: MapPageProps): ReactNode {
+  const { t, reason } = useI18n();
+  const services = p.allServices ?? p.status.services;
+  const scope = useMemo(
+    () => (p.allServices === null ? null : new Set(p.status.services.map((s) => s.key))),
+    [p.allServices, p.status.services],
+  );
+  const [spend, setSpend] = useState<SpendFacts>(NO_SPEND);
+  useEffect(() => {
+    let alive = true;
+    Promise.resolve()
+      .then(() => pageBridge().spend(false))
+      .then(
+        (answer: unknown) => {
+          if (alive) setSpend(spendFactsOf(answer));
+        },
+        () => {},
+      );
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const report = useMemo(
+    () => scopedReport(audit(services, spend.limits, spend.noEmergency), scope),
+    [services, spend, scope],
+  );
+  const groups = useMemo(() => byAgent(report.findings), [report]);
+  const layout = useMemo(() => estateMap(services, scope ?? undefined), [services, scope]);
+  const words = (finding: AuditFinding): string => reason(finding.reason as Parameters<typeof reason>[0]);
+  const nameOf = (key: string): string => {
+    const service = services.find((s) => s.key === key);
+    return service === undefined ? key : serviceDisplayName(service);
+  };
+  const view = p.view;
+
+  return (
+    <div className="map-page">
+      <Summary report={report} />
+      <p className="muted" title={t('map.coverageHelp')}>
+        {t('map.coverage', report.coverage)}
+      </p>
+      <section>
+        <h2>{t('map.graph')}</h2>
+        <div role="group" aria-label={t('map.view.label')} className="map-views">
+          {MAP_VIEWS.map((name) => (
+            <button
+              key={name}
+              type="button"
+              className={name === view ? 'small primary' : 'small'}
+              aria-pressed={name === view}
+              onClick={() => p.setView(name)}
+            >
+              {t(`map.view.${name}`)}
+            </button>
+          ))}
+        </div>
+        {view === 'classic' ? (
+          <>
+            {layout.edges.length === 0 ? (
+              <p className="muted">{`${t('map.noEdges')} ${t('map.coverageHelp')}`}</p>
+            ) : (
+              <ClassicMapGraph
+                nodes={layout.nodes}
+                edges={layout.edges}
+                columns={layout.columns}
+                rows={layout.rows}
+                open={p.openConnections}
+              />
+            )}
+            <LooseChips loose={layout.loose} open={p.openConnections} />
+          </>
+        ) : (
+          <AgentMap services={services} scope={scope} kinds={p.kinds} view={view} open={p.openConnections} />
+        )}
+      </section>
+      {groups.length > 0 && (
+        <section>
+          <h2>
+            {t('map.findings')} <span className="muted">{report.findings.length}</span>
+          </h2>
+          <ul className="audit-groups">
+            {groups.map((group) => (
+              <AuditAgentGroup
+                key={group.key}
+                agentKey={group.key}
+                name={nameOf(group.key)}
+                findings={group.findings}
+                words={words}
+                open={p.openConnections}
+                handTask={p.handTask}
+              />
+            ))}
+          </ul>
+        </section>
+      )}
+    </div>
+  );
+}
