@@ -56,7 +56,7 @@ function endedRow(k: HostKit, fields: Partial<SessionRecord> = {}): Row {
     sessionId: session,
     provider: 'claude',
     ...fields,
-  } as SessionRecord);
+  });
   return { k, id, folder, session };
 }
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { folderTerminalKey, machineTerminalKey } from '@vistrel/sessions-core';
-import type { SessionRecord, SessionRow } from '@vistrel/sessions-core';
+import type { SessionRow } from '@vistrel/sessions-core';
 import { launchFacts, sessionRow } from '../../../core/sessions/wording/wording-fixtures';
 import { entry, ok, refusal } from '../../../../test/fixtures/coding-agents/fake-plexor';
 import { startSshd } from '../../../../test/fixtures/sshd';
@@ -39,7 +39,7 @@ function rowIn(k: HostKit, folder: string, machine?: string): string {
     end: 'ended',
     startedAt: k.timers.now() - 600_000,
     endedAt: k.timers.now() - 60_000,
-  } as SessionRecord);
+  });
   return id;
 }
 

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { SessionRecord, StopView } from '@vistrel/sessions-core';
+import type { StopView } from '@vistrel/sessions-core';
 import { parseRecovery } from '../../../core/sessions/recovery/limit-stop';
 import type { LimitStop } from '../../../core/sessions/recovery/limit-stop';
 import { recoveryScenario, stopRow } from '../../../../test/fixtures/coding-agents/limit-stops';
@@ -136,7 +136,7 @@ describe('A declined stop continued by the person', () => {
       endedAt: k.timers.now() - 60_000,
       sessionId: stop.session,
       provider: 'claude',
-    } as SessionRecord);
+    });
 
   const cases: [string, Partial<StopRowOptions>, boolean, string[], string][] = [
     [
@@ -253,7 +253,7 @@ describe('The platform app first', () => {
       endedAt: k.timers.now() - 60_000,
       sessionId: session,
       provider: 'claude',
-    } as SessionRecord);
+    });
     k.host.sessionsList.facts.sessionIds.set(key, { sessionId: session, provider: 'claude' });
     return { id, session, key };
   };
