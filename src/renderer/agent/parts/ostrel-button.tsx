@@ -14,8 +14,8 @@ const kindOf = (answer: unknown): Kind => (answer === 'absent' || answer === 'di
 export function OstrelButton({ serviceKey }: { readonly serviceKey: string }): ReactNode {
   const { t } = useI18n();
   const [known, setKnown] = useState<{ key: string; kind: Kind } | null>(null);
-  const current = useRef(serviceKey);
-  current.current = serviceKey;
+  // The key whose answers still count; none once the button is gone.
+  const current = useRef<string | null>(null);
   const button = useRef<HTMLButtonElement>(null);
   const ask = useCallback((key: string): void => {
     const take = (kind: Kind): void => {
@@ -29,10 +29,11 @@ export function OstrelButton({ serviceKey }: { readonly serviceKey: string }): R
       );
   }, []);
   useEffect(() => {
+    current.current = serviceKey;
     setKnown(null);
     ask(serviceKey);
     return () => {
-      current.current = '';
+      current.current = null;
     };
   }, [serviceKey, ask]);
   const kind = known !== null && known.key === serviceKey ? known.kind : 'none';
