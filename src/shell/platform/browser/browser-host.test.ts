@@ -34,6 +34,10 @@ beforeEach(async () => {
     '<!doctype html><html><head><title>x</title></head><body>app</body></html>',
   );
   await writeFile(path.join(page, 'other.html'), '<p>no head</p>');
+  await writeFile(
+    path.join(page, 'built.html'),
+    `<html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="frame-src 'self'"></head></html>`,
+  );
   await writeFile(path.join(page, 'assets', 'app.js'), 'console.log(1)');
   await writeFile(path.join(dir, 'secret.txt'), 'outside the page');
   await symlink(path.join(dir, 'secret.txt'), path.join(page, 'link.txt'));
@@ -129,6 +133,8 @@ describe('the browser host: serving the page', () => {
     expect((await get(`${host.origin}/${tokenPath()}/other.html`)).body).toMatch(
       /^<script src=.*<p>no head<\/p>$/,
     );
+    // A built page's own narrower policy would keep the dashboards' frames out: the header holds it.
+    expect((await get(`${host.origin}/${tokenPath()}/built.html`)).body).not.toContain('http-equiv');
     expect((await get(`${host.origin}/${tokenPath()}/.vx/bridge.js`)).body).toBe('/* bridge */');
     expect((await get(`${host.origin}/${tokenPath()}/assets/app.js`)).headers['content-type']).toContain(
       'javascript',

@@ -71,6 +71,8 @@ export function ownHost(req: IncomingMessage, origin: string): boolean {
   return `http://${req.headers.host ?? ''}` === origin;
 }
 
+const OWN_POLICY = /<meta\s+http-equiv=["']?Content-Security-Policy["']?[^>]*>/gi;
+
 export function pageRequestHandler(
   options: PageServerOptions,
 ): (req: IncomingMessage, res: ServerResponse) => void {
@@ -88,7 +90,10 @@ export function pageRequestHandler(
     res.end(body);
   };
 
-  const injectBridge = (html: string, key: string | null): string => {
+  const injectBridge = (built: string, key: string | null): string => {
+    // A built page carries the policy without this host's additions; the header holds it whole,
+    // and a second, narrower policy would keep the dashboards' frames out.
+    const html = built.replace(OWN_POLICY, '');
     const tag = `<script src="/${token}/${BRIDGE_PATH}"${key === null ? '' : ` ${KEY_ATTRIBUTE}="${key}"`}></script>`;
     const head = /<head[^>]*>/i.exec(html);
     if (head)
