@@ -288,13 +288,19 @@ function mergeSessions(raw: Raw, now: number): SessionsMemory {
   return { records: cloned(records), dismissed: cloned(dismissed) };
 }
 
+/** A contract clone path the store keeps: absolute, or one that starts at the home folder. */
+export function isClonePath(path: string, platform: Platform): boolean {
+  return (
+    isAbsoluteFolder(path, platform) ||
+    path.startsWith('~/') ||
+    (platform === 'win32' && path.startsWith('~\\'))
+  );
+}
+
 function mergeEstate(raw: Raw, platform: Platform): EstateSettings {
   const clone = own(raw, 'contractClone');
   const path = isText(clone) ? clone.trim() : '';
-  const kept =
-    isAbsoluteFolder(path, platform) ||
-    path.startsWith('~/') ||
-    (platform === 'win32' && path.startsWith('~\\'));
+  const kept = isClonePath(path, platform);
   return {
     enabled: booleanOr(own(raw, 'enabled'), true),
     autoSkills: booleanOr(own(raw, 'autoSkills'), false),

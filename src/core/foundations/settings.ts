@@ -26,7 +26,15 @@ export {
   LIST_KEYS,
   SIDEBAR_WIDTH,
 } from './settings-keys';
-export { capKeeping, deepFreeze, DEFAULT_SETTINGS, merge, mergeLayout, sidebarWidth } from './settings-merge';
+export {
+  capKeeping,
+  deepFreeze,
+  DEFAULT_SETTINGS,
+  isClonePath,
+  merge,
+  mergeLayout,
+  sidebarWidth,
+} from './settings-merge';
 export { agentSettingsPatch, applyPatch, rendererSettingsPatch } from './settings-patch';
 export type { AgentPatch } from './settings-patch';
 export type * from './settings-types';

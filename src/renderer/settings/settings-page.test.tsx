@@ -55,7 +55,7 @@ describe('opening and changing', () => {
     expect(bridge.names()).toEqual(expect.arrayContaining(['settings', 'sessionsHandovers', 'listeners']));
     held.resolve(makeSettings());
     await flush();
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryAllByRole('status').filter((s) => s.textContent?.includes('Loading…'))).toEqual([]);
     expect(screen.getByRole('heading', { name: 'Vistrel' })).toBeTruthy();
   });
 

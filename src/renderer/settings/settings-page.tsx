@@ -9,7 +9,19 @@ import { useI18n } from '../lib/i18n';
 import type { AppStatus } from '../lib/page-status';
 import type { ThemeChoice } from '../lib/theme';
 import { isRecord } from '../lib/values';
+import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { AppSection } from './app-section';
+import { BugsGroup } from './bugs-section';
+import { EstateSection } from './estate-section';
+import { NotificationsSection } from './notify-section';
+import { OrganizationsGroup } from './orgs-section';
+import {
+  FolderSection,
+  ListenersSection,
+  SetupSection,
+  UninstallSection,
+  type ListenersRead,
+} from './system-sections';
 import { FallbackGroup } from './fallback/fallback-group';
 import { HelpSection, PrivacySection } from './privacy-help';
 import { SettingSwitch, SettingsGroup } from './settings-controls';
@@ -29,10 +41,9 @@ export interface SettingsPageInputs {
   readonly onSetup?: () => void;
   readonly section?: string;
   readonly nonce?: number;
+  /** Every installed service while the shown status is narrowed to chosen organizations. */
+  readonly allServices?: readonly ServiceSnapshot[] | null;
 }
-
-/** The opening `listeners()` answer, or its failure's message, for the Listeners section. */
-export type ListenersRead = { readonly answer: unknown } | { readonly error: string } | null;
 
 function asSettings(value: unknown): Settings | null {
   return isRecord(value) && isRecord(value.notifications) && isRecord(value.layout)
@@ -40,27 +51,24 @@ function asSettings(value: unknown): Settings | null {
     : null;
 }
 
-// Sections whose own build fills them later stand as their headings, so the index reaches them.
-const LATER = new Set([
-  'g-bugs',
-  'g-estate',
-  'g-orgs',
-  'g-notify',
-  'g-folder',
-  'g-setup',
-  'g-listeners',
-  'g-uninstall',
-]);
-
 export function SettingsPage(props: SettingsPageInputs): ReactNode {
-  const { status, onTheme, onLanguage, onSetup, section, nonce } = props;
+  const { status, onTheme, onLanguage, onSetup, section, nonce, allServices } = props;
   const { t } = useI18n();
   const [copy, setCopy] = useState<Settings | null>(null);
   const [loginNotice, setLoginNotice] = useState('');
-  const [, setListeners] = useState<ListenersRead>(null);
+  const [listeners, setListeners] = useState<ListenersRead>(null);
   const alive = useRef(true);
   const refused = useCallback((reason: string) => t('settings.handovers.refused', { reason }), [t]);
   const handovers = useHandovers(refused);
+
+  const readListeners = useCallback(() => {
+    pageBridge()
+      .listeners()
+      .then(
+        (answer) => alive.current && setListeners({ answer }),
+        (error: unknown) => alive.current && setListeners({ error: messageOf(error) }),
+      );
+  }, []);
 
   useEffect(() => {
     alive.current = true;
@@ -72,10 +80,7 @@ export function SettingsPage(props: SettingsPageInputs): ReactNode {
       },
       () => undefined,
     );
-    bridge.listeners().then(
-      (answer) => alive.current && setListeners({ answer }),
-      (error: unknown) => alive.current && setListeners({ error: messageOf(error) }),
-    );
+    readListeners();
     const stop = bridge.onSettings((value) => {
       const pushed = asSettings(value);
       if (pushed !== null) setCopy(pushed);
@@ -84,7 +89,7 @@ export function SettingsPage(props: SettingsPageInputs): ReactNode {
       alive.current = false;
       stop();
     };
-  }, []);
+  }, [readListeners]);
 
   const changeSettings: ChangeSettings = useCallback(
     async (patch: SettingsPatch) => {
@@ -156,8 +161,39 @@ export function SettingsPage(props: SettingsPageInputs): ReactNode {
             return <PrivacySection key={s.id} {...shared} />;
           case 'g-help':
             return <HelpSection key={s.id} />;
+          case 'g-bugs':
+            return <BugsGroup key={s.id} />;
+          case 'g-estate':
+            return <EstateSection key={s.id} {...shared} />;
+          case 'g-orgs':
+            return <OrganizationsGroup key={s.id} {...shared} />;
+          case 'g-notify':
+            return (
+              <NotificationsSection
+                key={s.id}
+                {...shared}
+                {...(allServices === undefined ? {} : { allServices })}
+              />
+            );
+          case 'g-folder':
+            return <FolderSection key={s.id} status={status} />;
+          case 'g-setup':
+            return onSetup === undefined ? null : <SetupSection key={s.id} onSetup={onSetup} />;
+          case 'g-listeners':
+            return (
+              <ListenersSection
+                key={s.id}
+                read={listeners}
+                scan={() => {
+                  setListeners(null);
+                  readListeners();
+                }}
+              />
+            );
+          case 'g-uninstall':
+            return <UninstallSection key={s.id} />;
           default:
-            return LATER.has(s.id) ? <SettingsGroup key={s.id} id={s.id} title={t(s.title)} /> : null;
+            return null;
         }
       })}
     </div>

@@ -29,14 +29,14 @@ export function listPatch(field: string, value: unknown): SettingsPatch {
   return { layout: { list: { [field]: value } } };
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const proto = Object.getPrototypeOf(value) as unknown;
   return proto === Object.prototype || proto === null;
 }
 
 // A key such as `__proto__` stays an own entry instead of replacing the prototype.
-function put(map: Record<string, unknown>, key: string, value: unknown): void {
+export function put(map: Record<string, unknown>, key: string, value: unknown): void {
   Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
 }
 

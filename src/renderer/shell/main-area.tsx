@@ -201,6 +201,7 @@ function pageBody(props: MainAreaProps, route: PageRoute): ReactNode {
           startSetup={props.startSetup}
           {...(route.section === undefined ? {} : { section: route.section })}
           {...(route.nonce === undefined ? {} : { nonce: route.nonce })}
+          allServices={layout.list.orgs.length > 0 ? shell.status.services : null}
         />
       );
     case 'sessions':

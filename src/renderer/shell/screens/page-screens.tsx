@@ -57,6 +57,7 @@ export function SettingsPage(props: SettingsPageProps): ReactNode {
       onSetup={() => props.startSetup()}
       {...(props.section === undefined ? {} : { section: props.section })}
       {...(props.nonce === undefined ? {} : { nonce: props.nonce })}
+      {...(props.allServices === undefined ? {} : { allServices: props.allServices })}
     />
   );
 }

@@ -103,6 +103,7 @@ export interface SettingsPageProps {
   readonly startSetup: (how?: 'continue') => void;
   readonly section?: string;
   readonly nonce?: number;
+  readonly allServices?: readonly ServiceSnapshot[] | null;
 }
 
 export interface AllSessionsPageProps {

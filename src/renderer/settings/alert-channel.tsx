@@ -1,0 +1,72 @@
+// Which agent outages are also sent to, with what the alert delivery says of its channel.
+
+import type { ReactNode } from 'react';
+import { serviceDisplayName } from '../lib/format';
+import { useI18n } from '../lib/i18n';
+import type { AppStatus } from '../lib/page-status';
+import { SettingSelect, type SelectOption } from './settings-controls';
+import { alertsOf } from './section-texts';
+
+export interface AlertChannelSettingProps {
+  readonly status: AppStatus;
+  /** The stored `notifications.channel`. */
+  readonly choice: string;
+  readonly choose: (channel: string) => void;
+}
+
+// Off and no installed channel are facts of this computer; the others want the person.
+const PLAIN_NONE: ReadonlySet<string> = new Set(['off', 'none-installed']);
+
+export function AlertChannelSetting({ status, choice, choose }: AlertChannelSettingProps): ReactNode {
+  const { t, time } = useI18n();
+  const alerts = alertsOf(status.alerts);
+  const nameOf = (key: string): string => {
+    const service = status.services.find((s) => s.key === key);
+    return service === undefined ? key : serviceDisplayName(service);
+  };
+  const candidates = alerts?.candidates ?? [];
+  const channel = alerts?.channel ?? null;
+  const options: SelectOption[] = [
+    {
+      value: 'auto',
+      label:
+        choice === 'auto' && channel !== null
+          ? t('settings.alerts.autoNamed', { name: nameOf(channel.key) })
+          : t('settings.alerts.auto'),
+    },
+    ...candidates.map((key) => ({ value: key, label: nameOf(key) })),
+  ];
+  if (choice !== 'auto' && choice !== 'off' && !candidates.includes(choice))
+    options.push({ value: choice, label: nameOf(choice) });
+  options.push({ value: 'off', label: t('settings.alerts.off') });
+
+  const none = alerts?.none;
+  const last = alerts?.last;
+  return (
+    <div className="alert-channel">
+      <SettingSelect label={t('settings.alerts.label')} value={choice} options={options} change={choose} />
+      <p className="setting-note">{t('settings.alerts.help')}</p>
+      {none === undefined ? null : PLAIN_NONE.has(none) ? (
+        <p className="status-line">{t(`settings.alerts.none.${none}`)}</p>
+      ) : (
+        <p className="notice warning" role="status">
+          {t(`settings.alerts.none.${none}`)}
+        </p>
+      )}
+      {alerts?.held === undefined ? null : (
+        <p className="notice warning" role="status">
+          {t('settings.alerts.held', { codes: alerts.held.codes.join(', '), count: alerts.held.count })}
+        </p>
+      )}
+      {last === undefined ? null : last.ok ? (
+        <p className="status-line">
+          {t('settings.alerts.lastOk', { time: time(last.at), subject: last.subject })}
+        </p>
+      ) : (
+        <p className="status-line problem">
+          {t('settings.alerts.lastFailed', { time: time(last.at), error: last.error ?? '' })}
+        </p>
+      )}
+    </div>
+  );
+}
