@@ -99,9 +99,9 @@ beforeAll(async () => {
   win = await h.mainWindow();
   // Every push the window's page is sent, recorded on its way.
   const send = win.page.send.bind(win.page);
-  win.page.send = (channel: string, ...args: unknown[]) => {
-    pushes.push(JSON.stringify([channel, args]));
-    send(channel, ...args);
+  win.page.send = (channel, value) => {
+    pushes.push(JSON.stringify([channel, value]));
+    send(channel, value);
   };
   state = newShellState(Date.now());
   state.window = win;
