@@ -14,6 +14,7 @@ import {
   sessionsList,
   orgJoin,
   sessionsAct,
+  sessionsRead,
   settingsUpdate,
 } from './other-answers';
 
@@ -71,6 +72,8 @@ export function channelAnswers(deps: ChannelDeps): ChannelStart {
         return agentConnect(deps, request);
       case 'sessions.act':
         return sessionsAct(deps, request);
+      case 'sessions.read':
+        return sessionsRead(deps, request);
       default:
         return { ok: false, code: 'unavailable' };
     }

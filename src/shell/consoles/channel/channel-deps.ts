@@ -10,6 +10,7 @@ import type { CopyAt } from '../../../core/lifecycle/move-skip';
 import type { SettingsPatch } from '../../../core/foundations/settings-types';
 import type { SessionsStatus } from '@vistrel/sessions-core';
 import type { AgentChoiceAnswer } from '../panel/choices';
+import type { TranscriptAnswer } from '../sessions/session-files';
 import type { ActionResult, SendTaskResult, StartMode } from '../start-types';
 
 /** The console host's operations the answers call; those not given answer `unavailable`. */
@@ -25,6 +26,14 @@ export interface ChannelConsoles {
   clearEnded?(): void;
   endSession?(id: string): Promise<ActionResult>;
   dismissSession?(id: string): ActionResult;
+  /** The row actions: Continue, Open here, the session terminal and the transcript. */
+  readonly rows?: {
+    continueSession(id: string, size?: ConsoleSize, account?: string): Promise<ActionResult>;
+    attachSession(id: string): Promise<ActionResult>;
+    openSessionTerminal(id: string): Promise<ActionResult>;
+    readSessionTranscript(id: string): Promise<TranscriptAnswer>;
+    resumedIn(key: string): string | null;
+  };
 }
 
 export interface ChannelUpdater {

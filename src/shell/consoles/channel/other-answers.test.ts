@@ -187,4 +187,38 @@ describe('console channel: the other answers', () => {
       detail: expect.stringMatching(/^installed here: /),
     });
   });
+
+  it('sessions.act continues, opens and reads rows by id as the window does; a read names no path', async () => {
+    const r = await rig();
+    const id = `c:${KEY}:1`;
+    r.k.host.keep({
+      id,
+      key: 'svc.other',
+      folder: r.k.folder,
+      agent: 'bash',
+      origin: 'here',
+      end: 'ended',
+      startedAt: r.k.timers.now() - 600_000,
+      endedAt: r.k.timers.now() - 60_000,
+    });
+    expect(await r.ask({ op: 'sessions.act', session: { act: 'continue', row: 'c:none:1' } })).toEqual({
+      ok: false,
+      code: 'unknown',
+    });
+    expect(await r.ask({ op: 'sessions.act', session: { act: 'attach', row: id } })).toEqual({
+      ok: false,
+      code: 'not-allowed',
+    });
+    const terminal = (await r.ask({ op: 'sessions.act', session: { act: 'terminal', row: id } })) as {
+      ok: boolean;
+      result: { act: string; key: string };
+    };
+    expect(terminal).toMatchObject({
+      ok: true,
+      result: { act: 'terminal', key: expect.stringMatching(/^session\.term-/) },
+    });
+    const read = await r.ask({ op: 'sessions.read', session: { row: id } });
+    expect(read).toEqual({ ok: false, code: 'no-transcript' });
+    expect(JSON.stringify(read)).not.toContain(r.k.folder);
+  });
 });

@@ -7,11 +7,14 @@ import { CHANNEL_DETAIL_MAX } from '../../../core/consoles/channel/channel-types
 import { moveSkip } from '../../../core/lifecycle/move-skip';
 import { joinLink } from '../../../core/reports/join';
 import { sessionListRow } from '../../../core/sessions/wording/filters';
+import type { ActionResult } from '../start-types';
 import type { ChannelDeps } from './channel-deps';
 
 /** A move or an uninstall answers first and starts this much later, so the answer reaches its asker. */
 export const LATER_MS = 500;
 const CONNECT_DETAIL_MAX = 300;
+/** Continue from the channel opens a console of this size. */
+export const CONTINUE_SIZE = { cols: 100, rows: 30 } as const;
 
 const refuse = (code: string, detail?: string): ChannelAnswer =>
   detail === undefined
@@ -21,7 +24,13 @@ const refuse = (code: string, detail?: string): ChannelAnswer =>
 export function consoleList(deps: ChannelDeps): ChannelAnswer {
   const status = deps.consoles.sessionsStatus?.(deps.now?.());
   if (status === undefined) return refuse('unavailable');
-  return { ok: true, consoles: openConsolesOf(status.rows, (key) => deps.consoles.resumedIn?.(key) ?? null) };
+  return {
+    ok: true,
+    consoles: openConsolesOf(
+      status.rows,
+      (key) => deps.consoles.resumedIn?.(key) ?? deps.consoles.rows?.resumedIn(key) ?? null,
+    ),
+  };
 }
 
 /** The Sessions list as the window has it, every machine included; no transcript path rides along. */
@@ -130,6 +139,40 @@ export function appInstall(deps: ChannelDeps, request: ChannelRequest): ChannelA
   return { ok: true, result: { uninstalling: true, deleteData } };
 }
 
+/** A row act through the same host call as the window's button; null when the host has none. */
+function rowAct(
+  deps: ChannelDeps,
+  act: string,
+  row: string,
+  account: string | undefined,
+): Promise<ActionResult> | ActionResult | null {
+  const c = deps.consoles;
+  switch (act) {
+    case 'continue':
+      return c.rows?.continueSession(row, CONTINUE_SIZE, account) ?? null;
+    case 'end':
+      return c.endSession?.(row) ?? null;
+    case 'dismiss':
+      return c.dismissSession?.(row) ?? null;
+    case 'attach':
+      return c.rows?.attachSession(row) ?? null;
+    case 'terminal':
+      return c.rows?.openSessionTerminal(row) ?? null;
+    default:
+      return null;
+  }
+}
+
+/** The end of a row's conversation as messages; the transcript's path stays here. */
+export async function sessionsRead(deps: ChannelDeps, request: ChannelRequest): Promise<ChannelAnswer> {
+  const rows = deps.consoles.rows;
+  if (rows === undefined || request.read === undefined) return refuse('unavailable');
+  const answer = await rows.readSessionTranscript(request.read.row);
+  if (!answer.ok) return refuse(answer.reason, answer.detail);
+  const { entries, truncated, unknown } = answer;
+  return { ok: true, result: { row: request.read.row, entries, truncated, unknown } };
+}
+
 export async function sessionsAct(deps: ChannelDeps, request: ChannelRequest): Promise<ChannelAnswer> {
   const session = request.session;
   const c = deps.consoles;
@@ -140,12 +183,7 @@ export async function sessionsAct(deps: ChannelDeps, request: ChannelRequest): P
     return { ok: true, result: { act: 'clear-ended' } };
   }
   const row = session.row ?? '';
-  const result =
-    session.act === 'end' && c.endSession !== undefined
-      ? await c.endSession(row)
-      : session.act === 'dismiss' && c.dismissSession !== undefined
-        ? c.dismissSession(row)
-        : null;
+  const result = await rowAct(deps, session.act, row, session.account);
   if (result === null) return refuse('unavailable');
   if (result.ok) return { ok: true, result: { act: session.act, ...result } };
   return refuse(result.reason || 'refused', result.detail);
