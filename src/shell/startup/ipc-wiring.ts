@@ -13,6 +13,7 @@ import { fetchLoad, fetchUsage } from '../../core/monitor/reads/probe-reads';
 import { registerIpc } from '../ipc/ipc-handlers';
 import type { IpcRegistration } from '../ipc/ipc-handlers';
 import type { IpcDeps } from '../ipc/ipc-types';
+import type { GuardedIpc } from '../ipc-guard';
 import type { UpdaterService } from '../lifecycle/service-types';
 import type { UninstallEntry } from '../lifecycle/uninstall-entry';
 import { helpUrl } from '../menu/help-url';
@@ -54,9 +55,16 @@ export interface IpcWiring extends Pick<
   /** Restart to update, after the end-work question. */
   readonly restartToUpdate: () => Promise<void>;
   readonly moveToApplications: IpcDeps['update']['moveToApplications'];
+  /** The console host's 31 handlers; without a `register` the stand-in answers them. */
+  readonly consoles?: { readonly register?: (ipc: GuardedIpc) => void } | null;
   /** Replaces any of the handlers' collaborators (tests). */
   readonly over?: Partial<IpcDeps>;
 }
+
+const consolesOf = (consoles: IpcWiring['consoles']): IpcDeps['consoles'] => {
+  const register = consoles?.register;
+  return register === undefined ? null : { register: (ipc) => register(ipc) };
+};
 
 export function wireIpc(w: IpcWiring): IpcRegistration {
   const { port, monitor } = w;
@@ -93,7 +101,7 @@ export function wireIpc(w: IpcWiring): IpcRegistration {
       const journal = w.bugs();
       return { add: (input) => journal.add(input), list: () => journal.list?.() ?? [] };
     },
-    consoles: null,
+    consoles: consolesOf(w.consoles),
     offerApplySettings: () => undefined,
     views: w.views,
     drawer: w.drawer,
