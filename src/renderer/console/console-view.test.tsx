@@ -335,3 +335,65 @@ describe('the layout', () => {
     expect(bridge.callsOf('consoleChoose').map((c) => c.args)).toEqual([[KEY, { runtime: 'gemini' }]]);
   });
 });
+
+describe('answers and reads', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    delete (document as { visibilityState?: string }).visibilityState;
+  });
+
+  it('drops a record or a folder pick that answers after the key changed', async () => {
+    const late = bridge.hold('consoleInfo');
+    const view = await show(props());
+    bridge.answer('consoleInfo', (key: string) =>
+      info({ folder: { path: '/home/ann/code/beta', source: 'saved', exists: true } }, key),
+    );
+    const pick = bridge.hold('consolePickFolder');
+    await view.again(props({ serviceKey: 'beta.default' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Other folder…' }));
+    await view.again(props({ serviceKey: 'gamma.default' }));
+    late.resolve(info({ folder: { path: '/home/ann/code/alpha', source: 'saved', exists: true } }));
+    pick.resolve(
+      info({ folder: { path: '/home/ann/code/picked', source: 'saved', exists: true } }, 'beta.default'),
+    );
+    await act(async () => {});
+    expect(screen.getByTitle('/home/ann/code/beta')).toBeTruthy();
+    expect(screen.queryByTitle('/home/ann/code/alpha')).toBeNull();
+    expect(screen.queryByTitle('/home/ann/code/picked')).toBeNull();
+  });
+
+  it("reads the folder's Plexor sessions every 15 s while the page is visible, and when it shows again", async () => {
+    vi.useFakeTimers();
+    bridge.answer('consoleSessions', {
+      sessions: [
+        {
+          state: 'running',
+          mode: 'new',
+          provider: 'claude',
+          label: 'shop',
+          launchedAt: null,
+          movedTo: 'work',
+        },
+        { state: 'ended', mode: 'new', provider: 'claude', label: 'old', launchedAt: null, movedTo: null },
+      ],
+    });
+    await show(props());
+    const reads = () => bridge.callsOf('consoleSessions').length;
+    expect(reads()).toBe(1);
+    expect(screen.getByText('Plexor: running')).toBeTruthy();
+    expect(screen.getByText(/shop · new · since not recorded/).textContent).toContain(
+      'Plexor moved this session to work after a limit; the agent goes on.',
+    );
+    expect(screen.queryByText(/old · new/)).toBeNull();
+    await act(async () => vi.advanceTimersByTime(15_000));
+    expect(reads()).toBe(2);
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    await act(async () => vi.advanceTimersByTime(15_000));
+    expect(reads()).toBe(2);
+    bridge.answer('consoleSessions', () => Promise.reject(new Error('plexor hung')));
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    await act(async () => void document.dispatchEvent(new Event('visibilitychange')));
+    expect(reads()).toBe(3);
+    expect(screen.getByText('Plexor: running')).toBeTruthy();
+  });
+});
