@@ -35,7 +35,9 @@ import { dropKeptOutput, restoreKept, saveKeptOutput, send } from './host/kept-p
 import { bindingFor, shownAccount, shownBinding } from './host/plexor-caches';
 import { ptySpawn } from './pty-spawn';
 import { packFor } from './start/start-pack';
-import { placementOf, unreachableRemote } from './start/remote';
+import { placementOf } from './start/remote';
+import { sshConsoles } from './remote/remote-consoles';
+import { newBrief, newSessionDesk } from './new-session/new-session-desk';
 import { sendTask } from './start/send-task';
 import { start } from './start/start';
 import type { ActionResult, RemotePlacement, SendTaskResult, StartMode, StartPack } from './start-types';
@@ -87,6 +89,7 @@ export class ConsoleHost {
   readonly handoverDesk: Handovers;
   /** Limit stops continued on another account, and the claims the quit settles. */
   readonly recovery: Recovery;
+  readonly newSession: ReturnType<typeof newSessionDesk>;
   /** Continue, Open here, the terminals, the transcript, the folder and platform links. */
   readonly rows: SessionActions;
 
@@ -99,7 +102,7 @@ export class ConsoleHost {
       endConsole: (key) => this.endConsole(key),
       handoverInfo: (key) => this.handoverDesk.handoverInfo(key),
       forgetLatestEnded: (key) => this.forgetLatestEnded(key),
-      newBrief: () => null,
+      newBrief,
     };
     const state: HostState = {
       o,
@@ -125,13 +128,14 @@ export class ConsoleHost {
       remoteRuns: new Map(),
       handovers: new Map(),
       starting: new Map(),
-      remoteConsoles: unreachableRemote,
+      remoteConsoles: sshConsoles(() => state),
       quitting: false,
       claims: NO_CLAIMS,
       idleTimer: null,
       closed: false,
     };
     this.state = state;
+    this.newSession = newSessionDesk(state);
     // 2. Terminal scripts left from the last run.
     sweepScripts(o.scriptsDir);
     // 3. The manager.
@@ -566,6 +570,7 @@ export class ConsoleHost {
         input: (key, data) => this.manager.input(key, data),
         resize: (key, size) => this.manager.resize(key, size.cols, size.rows),
         failed: (code) => this.state.o.failed?.(code),
+        newSession: this.newSession,
         rows: this.rows,
       },
       ipc,

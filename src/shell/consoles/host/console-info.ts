@@ -6,6 +6,7 @@ import type { HostState } from '../host-state';
 import { chosen, folderOf } from './choices';
 import { inventory } from './inventory';
 import { shownAccount, shownBinding } from './plexor-caches';
+import { remoteInfo } from '../remote/remote-info';
 
 export async function info(state: HostState, key: string): Promise<ConsoleInfo> {
   const inv = await inventory(state);
@@ -31,8 +32,8 @@ export async function info(state: HostState, key: string): Promise<ConsoleInfo> 
     idle: choice?.idle ? { ...choice.idle } : null,
     held: choice?.held ?? null,
     handover: state.hooks.handoverInfo(key),
-    // Remote consoles and clone offers answer none until those parts are built.
-    remote: null,
+    // Clone offers answer none until that part is built.
+    remote: await remoteInfo(state, key),
     machine: choice?.machine ?? null,
     clone: null,
   };

@@ -7,6 +7,7 @@ import type { ActionResult, SendTaskResult, StartMode } from '../start-types';
 import type { TerminalAnswer } from './terminal-script';
 import type { FallbackState } from '../../../core/sessions/fallback/fallback-types';
 import type { FallbackOutcome } from './fallback-host';
+import type { NewSessionDesk } from '../new-session/new-session-types';
 import type { SessionActions } from '../sessions/session-actions';
 
 export interface PanelHost {
@@ -40,6 +41,8 @@ export interface PanelHost {
     | 'readHandoversSwitch'
     | 'setHandoversSwitch'
   >;
+  /** New session, New agent and New dashboard. */
+  readonly newSession?: NewSessionDesk;
   /** A refused start, for the window's notice. */
   failed(code: string): void;
 }

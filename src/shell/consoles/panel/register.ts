@@ -21,6 +21,7 @@ import {
 } from '../../ipc/console-arguments';
 import type { ActionResult } from '../start-types';
 import type { PanelHost } from './panel-types';
+import { newSessionChoiceOf } from '../new-session/new-session-choice';
 
 const TASK_KINDS = new Set(['fix', 'update', 'audit', 'ask']);
 export const ASK_MAX = 8000;
@@ -59,17 +60,21 @@ export function registerPanel(host: PanelHost, ipc: GuardedIpc): void {
     serviceKeyOf(key);
     return unavailable;
   });
-  ipc.handle('newSessionOptions', () => unavailable);
+  ipc.handle('newSessionOptions', () => host.newSession?.options() ?? unavailable);
   ipc.handle('newSessionMachineFolders', (_s, machine) =>
-    isMachine(machine) ? unavailable : { ok: false, why: 'unknown-machine' },
+    isMachine(machine)
+      ? (host.newSession?.machineFolders(machine) ?? unavailable)
+      : { ok: false, why: 'unknown-machine' },
   );
   ipc.handle('newSessionPickFolder', (_s, current) => {
-    currentFolderOf(current);
-    return unavailable;
+    const folder = currentFolderOf(current);
+    return host.newSession?.pickFolder(folder) ?? unavailable;
   });
-  ipc.handle('newSessionStart', (_s, choice) =>
-    isRecord(choice) ? unavailable : { ok: false, reason: 'bad-request' },
-  );
+  ipc.handle('newSessionStart', (_s, value, size) => {
+    const choice = newSessionChoiceOf(value);
+    if (choice === null) return { ok: false, reason: 'bad-request' };
+    return host.newSession?.start(choice, sizeOf(size)) ?? unavailable;
+  });
   ipc.handle('consoleStart', async (_s, key, mode, size, task) => {
     const result = await host.start(serviceKeyOf(key), modeOf(mode), sizeOf(size), taskOf(task));
     const code = failedCode(result);

@@ -1,11 +1,11 @@
 // Where an agent placed on another machine runs its console: the placement with the ssh route of
-// its port forward, read afresh at each call, and the remote consoles' operations. Until ssh
-// consoles are built those operations read the machine as unreachable, so such a start refuses.
+// its port forward, read afresh at each call.
 import { portOf } from '@vistrel/service-host';
-import { routeTo, userLaunchJobs } from '../../../core/monitor/commands/place-command';
-import type { LaunchJob } from '../../../core/monitor/commands/place-command';
+import { userLaunchJobs } from '../../../core/monitor/commands/place-command';
+import { routeTo } from '../../../core/sessions/remote/ssh-route';
+import type { LaunchJob } from '../../../core/sessions/remote/ssh-route';
 import type { HostState } from '../host-state';
-import type { RemoteConsoles, RemotePlacement } from '../start-types';
+import type { RemotePlacement } from '../start-types';
 
 async function jobsOf(state: HostState): Promise<readonly LaunchJob[]> {
   try {
@@ -21,29 +21,6 @@ export async function placementOf(state: HostState, key: string): Promise<Remote
   const elsewhere = state.o.placedElsewhere?.(key);
   if (!elsewhere) return null;
   const origin = state.o.snapshot(key)?.descriptor?.origin;
-  const port = typeof origin === 'string' ? (portOf(origin) ?? undefined) : undefined;
-  const found = routeTo(await jobsOf(state), elsewhere.forward, port);
-  if (found === undefined || found.call.destination === undefined)
-    return { machine: elsewhere.placedOn, route: null };
-  return {
-    machine: elsewhere.placedOn,
-    route: {
-      destination: found.call.destination,
-      options: found.call.keyOptions,
-      via: found.job.label,
-      ports: found.call.forwards,
-    },
-  };
+  const port = typeof origin === 'string' ? portOf(origin) : null;
+  return { machine: elsewhere.placedOn, route: routeTo(elsewhere.forward, port, await jobsOf(state)) };
 }
-
-/** The operations before ssh consoles exist: every machine reads as unreachable. */
-export const unreachableRemote: RemoteConsoles = {
-  remoteAccess: async () => 'unreachable',
-  remoteFolder: async () => ({ refused: 'unreachable' }),
-  remoteBriefOf: async () => ({ handoff: null, held: null }),
-  targetOf: async () => null,
-  // Nothing to run: a start that came this far refuses `spawn`.
-  remoteArgv: () => [],
-  targetLaunchArgv: () => [],
-  startOnMachine: async () => ({ ok: false, reason: 'remote', detail: 'unreachable' }),
-};

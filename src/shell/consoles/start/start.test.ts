@@ -170,11 +170,11 @@ describe('console start', () => {
       { reason: 'remote', detail: 'unreachable' },
     ],
     [
-      'a session of its own on another machine',
+      'a session of its own on another machine without Plexor',
       {},
       (k) => k.settings.update({ consoles: { [KEY]: { runtime: null, folder: k.folder, machine: 'box' } } }),
       'new',
-      { reason: 'remote', detail: 'unreachable' },
+      { reason: 'remote', detail: 'no-plexor' },
     ],
     ['no folder', { noFolder: true }, () => {}, 'new', { reason: 'no-folder' }],
     [

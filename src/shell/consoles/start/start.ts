@@ -35,7 +35,7 @@ const refuse = (reason: string, more: Record<string, unknown> = {}): ActionResul
   ...more,
 });
 
-function admissionWhy(admission: Exclude<Admission, { admitted: true }>): AdmissionWhy {
+export function admissionWhy(admission: Exclude<Admission, { admitted: true }>): AdmissionWhy {
   switch (admission.why) {
     case 'disk':
       return { why: 'disk', freeGb: gb(admission.freeDisk) };
@@ -48,7 +48,7 @@ function admissionWhy(admission: Exclude<Admission, { admitted: true }>): Admiss
   }
 }
 
-const whyWords = (why: AdmissionWhy): string =>
+export const whyWords = (why: AdmissionWhy): string =>
   Object.entries(why)
     .map(([name, value]) => (name === 'why' ? String(value) : `${name} ${String(value)}`))
     .join(', ');
@@ -74,7 +74,7 @@ export async function start(
   }
 }
 
-async function probeHome(state: HostState): Promise<MachineFacts> {
+export async function probeHome(state: HostState): Promise<MachineFacts> {
   const running = state.manager.runningCount();
   const facts = state.o.machine
     ? await state.o.machine(state.home, running)

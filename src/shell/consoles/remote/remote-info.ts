@@ -1,0 +1,50 @@
+// Where the console of an agent placed on another machine runs, what its panel shows of that
+// machine, and the folder a session there works in as a person reads it.
+import type { HostState } from '../host-state';
+import { placementOf } from '../start/remote';
+import type { RemoteAccess } from '../../../core/sessions/remote/remote-probes';
+import type { RemotePlacement } from '../start-types';
+import { accessSeen } from './remote-consoles';
+
+export interface RemoteInfo {
+  readonly machine: string;
+  readonly destination: string | null;
+  readonly access: RemoteAccess | null;
+  readonly where: 'here' | 'there';
+}
+
+/** The person chose to run here the console of an agent placed elsewhere. */
+export function runsHere(state: HostState, key: string): boolean {
+  return state.o.settings.peek().consoles[key]?.where === 'here' && Boolean(state.o.placedElsewhere?.(key));
+}
+
+/** The placement when the console runs on the other machine, else null. */
+export async function remoteOf(state: HostState, key: string): Promise<RemotePlacement | null> {
+  return runsHere(state, key) ? null : placementOf(state, key);
+}
+
+/** The panel's `remote` member: shown even when the person chose to run here. */
+export async function remoteInfo(state: HostState, key: string): Promise<RemoteInfo | null> {
+  const placement = await placementOf(state, key);
+  if (placement === null) return null;
+  const route = placement.route;
+  return {
+    machine: placement.machine,
+    destination: route?.destination ?? null,
+    access: route === null ? null : (accessSeen(state).get(route.via)?.access ?? null),
+    where: runsHere(state, key) ? 'here' : 'there',
+  };
+}
+
+/**
+ * The folder a session works in as a person reads it: a hand-over's, else the folder there,
+ * else a session terminal's on another machine (`terminalFolder`), else its own working folder.
+ */
+export function shownFolder(
+  state: HostState,
+  key: string,
+  cwd: string,
+  terminalFolder: (key: string) => string | null = () => null,
+): string {
+  return state.hooks.handoverInfo(key)?.dir ?? state.remoteRuns.get(key) ?? terminalFolder(key) ?? cwd;
+}
