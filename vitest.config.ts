@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
-import { isDriverRace } from './test/driver-races';
+import { isDriverRace } from './test/driver-races.ts';
 
 const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
 
