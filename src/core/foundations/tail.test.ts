@@ -19,11 +19,12 @@ const write = (content: string | Buffer): string => {
 
 describe('tail', () => {
   it.each<[string, string, number, number, string]>([
-    ['two lines ended by newlines', 'a\nb\n', 2, 1000, 'b\n'],
+    ['two lines ended by newlines', 'a\nb\n', 2, 1000, 'a\nb\n'],
+    ['the last line of lines ended by newlines', 'a\nb\n', 1, 1000, 'b\n'],
     ['the last lines of a short file', '1\n2\n3\n4', 2, 1000, '3\n4'],
     ['more lines asked than there are', 'a\nb', 10, 1000, 'a\nb'],
     ['an empty file', '', 5, 1000, ''],
-    ['carriage returns stay', 'a\r\nb\r\n', 2, 1000, 'b\r\n'],
+    ['carriage returns stay', 'a\r\nb\r\n', 1, 1000, 'b\r\n'],
     ['a cut first line is dropped', 'first line\nsecond\nthird\n', 10, 13, 'third\n'],
     ['no lines asked', 'a\nb\n', 0, 1000, ''],
     ['no bytes allowed', 'a\nb\n', 5, 0, ''],

@@ -22,7 +22,9 @@ export function tail(file: string, maxLines: number = TAIL_LINES, maxBytes: numb
     }
     const pieces = buffer.subarray(0, got).toString('utf8').split('\n');
     if (start > 0) pieces.shift();
-    return maxLines > 0 ? pieces.slice(-maxLines).join('\n') : '';
+    // The newline that ends the last line starts no line of its own.
+    const ended = pieces.length > 1 && pieces.at(-1) === '';
+    return maxLines > 0 ? pieces.slice(-(maxLines + (ended ? 1 : 0))).join('\n') : '';
   } finally {
     fs.closeSync(fd);
   }
