@@ -188,6 +188,26 @@ describe('a real console in the drawer page', () => {
     await expect.poll(async () => (await look()).background).toBe(dark.background);
   });
 
+  it('opens no address a link in the output names', async () => {
+    const dialogs: string[] = [];
+    const popups: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    page.context().on('page', (popup) => popups.push(popup.url()));
+    await typeLine("printf '\\033]8;;https://example.invalid/\\033\\\\vx-link-text\\033]8;;\\033\\\\\\n'");
+    await expect.poll(async () => (await rows()).includes('vx-link-text'), { timeout: 15_000 }).toBe(true);
+    const link = page.locator('.xterm-rows > div', { hasText: /^vx-link-text\s*$/ });
+    const box = (await link.boundingBox())!;
+    await page.mouse.move(box.x + 5, box.y + box.height / 2);
+    await page.mouse.move(box.x + 20, box.y + box.height / 2);
+    await page.mouse.click(box.x + 20, box.y + box.height / 2);
+    await page.mouse.move(box.x + 20, box.y - 40);
+    expect(dialogs).toEqual([]);
+    expect(popups).toEqual([]);
+  });
+
   it('replays what it missed while the page was hidden', async () => {
     visible = false;
     await page.evaluate(() => {

@@ -23,6 +23,8 @@ export const xtermPort: TerminalFactory = (container, look) => {
     scrollback: SCROLLBACK_LINES,
     theme: themeOf(look.colors),
     allowProposedApi: false,
+    // Left unset, xterm offers to open a link the output writes (OSC 8); here it opens nothing.
+    linkHandler: { activate: () => {} },
   });
   const fit = new FitAddon();
   term.loadAddon(fit);
