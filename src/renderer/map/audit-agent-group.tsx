@@ -95,7 +95,7 @@ export function AuditAgentGroup(p: AuditAgentGroupProps): ReactNode {
 
   const first = p.findings[0]?.severity ?? 'info';
   return (
-    <li className={`audit-group sev-${first}`}>
+    <li className={`audit-group edge-${first}`}>
       <div className="audit-group-head">
         <button type="button" className="link" onClick={() => p.open(p.agentKey)}>
           {p.name}
