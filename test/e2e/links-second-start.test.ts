@@ -1,28 +1,26 @@
 // A second start's link in headless Chromium through the browser host: its second-instance event
 // reaches the app's link handling, which opens the agent's dashboard on the page the link names,
 // or refuses the link with one box, by its reason only.
-import { readFileSync } from 'node:fs';
-import { setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '@vistrel/service-host';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../src/core/monitor/ports/port-owners';
 import type { ServiceSnapshot } from '../../src/core/monitor/rows/snapshot';
 import { DialogGate } from '../../src/shell/ipc-guard';
 import { nodeTimers, type NavTarget } from '../../src/shell/shell-state';
 import { registerLink } from '../../src/shell/startup/links-wiring';
 import { appLinks } from '../../src/shell/views/app-links';
 import { ServiceViews } from '../../src/shell/views/service-views';
+import {
+  hasFrame,
+  RECT,
+  realOwnerChecks,
+  WAIT,
+} from '../../src/shell/views/test-support/chromium-dashboards';
 import { sampleSnapshot } from '../../src/shell/views/test-support/sample-snapshot';
 import { startSampleService, type SampleService } from '../fixtures/sample-service';
 import { startHarness, type Harness } from './harness';
 
-const uid = process.getuid?.() ?? 0;
-const onLinux = process.platform === 'linux';
-const readText = (path: string): string => readFileSync(path, 'utf8');
-const WAIT = { timeout: 15_000 };
-const RECT = { x: 240, y: 96, width: 800, height: 500 };
-
 let h: Harness;
+let undoChecks: () => void = () => undefined;
 let page: Page;
 let a: SampleService;
 let views: ServiceViews;
@@ -32,8 +30,7 @@ const shows: string[] = [];
 const logs: string[] = [];
 
 beforeAll(async () => {
-  setLoopbackOwnerCheck(onLinux ? linuxLoopbackOwnerCheck(readText, uid) : () => true);
-  setLoopbackConnectionCheck(onLinux ? linuxConnectionCheck(readText, uid) : () => true);
+  undoChecks = realOwnerChecks();
   h = await startHarness();
   a = await startSampleService({ dir: h.dirs.services, id: 'alpha' });
   snapshot = sampleSnapshot(a);
@@ -79,8 +76,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  setLoopbackOwnerCheck(undefined);
-  setLoopbackConnectionCheck(undefined);
+  undoChecks();
   await h?.close();
   await a?.close();
 });
@@ -96,8 +92,7 @@ describe('a second start with a link', () => {
     h.host.fire.secondInstance(['vistrel', '--flag', `VISTREL://service/${a.key}?path=%2Finbox`]);
     expect(targets).toEqual([{ page: 'service', key: a.key, path: '/inbox' }]);
     await expect.poll(() => views.page(a.key)?.address, WAIT).toBe(`${a.origin}/inbox`);
-    const proxied = `svc-${a.key}.localhost:${h.host.proxyPort}/inbox`;
-    await expect.poll(() => page.frames().some((f) => f.url().includes(proxied)), WAIT).toBe(true);
+    await expect.poll(() => hasFrame(h, page, a.key, '/inbox'), WAIT).toBe(true);
   });
 
   it('refuses a bad link with one box that names its reason, never the link, and logs the next only', async () => {

@@ -2,29 +2,26 @@
 // contract services: the appearance and button cookies on their requests, a scheme change that
 // reaches the next request without a reload, and a session that ended signed in again once, on
 // the page the person followed.
-import { readFileSync } from 'node:fs';
-import { setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '@vistrel/service-host';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ViewEvent } from '../../src/core/dashboards/view-records';
-import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../src/core/monitor/ports/port-owners';
 import type { ServiceSnapshot } from '../../src/core/monitor/rows/snapshot';
 import { nodeTimers } from '../../src/shell/shell-state';
 import { ServiceViews } from '../../src/shell/views/service-views';
+import {
+  frameOf as frameIn,
+  RECT,
+  realOwnerChecks,
+  WAIT,
+} from '../../src/shell/views/test-support/chromium-dashboards';
 import { sampleSnapshot } from '../../src/shell/views/test-support/sample-snapshot';
 import { cookieSeams } from '../../src/shell/views/view-cookies';
 import type { Appearance } from '../../src/shell/views/view-types';
 import { startSampleService, type SampleService } from '../fixtures/sample-service';
 import { startHarness, type Harness } from './harness';
 
-const uid = process.getuid?.() ?? 0;
-const onLinux = process.platform === 'linux';
-const readText = (path: string): string => readFileSync(path, 'utf8');
-// The whole suite runs beside these pages: what the browser does may take a few seconds.
-const WAIT = { timeout: 15_000 };
-const RECT = { x: 240, y: 96, width: 800, height: 500 };
-
 let h: Harness;
+let undoChecks: () => void = () => undefined;
 let page: Page;
 let a: SampleService;
 let b: SampleService;
@@ -41,13 +38,7 @@ function snapshotOf(service: SampleService): ServiceSnapshot {
   return snapshot;
 }
 
-async function frameOf(key: string): Promise<Frame> {
-  const host = `svc-${key}.localhost:${h.host.proxyPort}`;
-  await expect.poll(() => page.frames().some((f) => f.url().includes(host)), WAIT).toBe(true);
-  const frame = page.frames().find((f) => f.url().includes(host));
-  if (frame === undefined) throw new Error(`no frame of ${key}`);
-  return frame;
-}
+const frameOf = (key: string) => frameIn(h, page, key);
 
 const asked = (service: SampleService): number =>
   service.requests.filter((r) => r.route === 'login-code').length;
@@ -67,8 +58,7 @@ async function endSession(service: SampleService): Promise<void> {
 }
 
 beforeAll(async () => {
-  setLoopbackOwnerCheck(onLinux ? linuxLoopbackOwnerCheck(readText, uid) : () => true);
-  setLoopbackConnectionCheck(onLinux ? linuxConnectionCheck(readText, uid) : () => true);
+  undoChecks = realOwnerChecks();
   h = await startHarness();
   a = await startSampleService({ dir: h.dirs.services, id: 'alpha' });
   b = await startSampleService({ dir: h.dirs.services, id: 'beta' });
@@ -111,8 +101,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  setLoopbackOwnerCheck(undefined);
-  setLoopbackConnectionCheck(undefined);
+  undoChecks();
   await h?.close();
   await a?.close();
   await b?.close();

@@ -1,33 +1,28 @@
 // An uninstalled service in headless Chromium through the browser host: the monitor sees its
 // descriptor go, its frame closes and its context pack goes; the next start on the same data
 // folder sweeps its stored session and keeps a turned-off agent's.
-import { existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import {
-  PlacementReader,
-  SpaceDaemonReader,
-  setLoopbackConnectionCheck,
-  setLoopbackOwnerCheck,
-} from '@vistrel/service-host';
+import { PlacementReader, SpaceDaemonReader } from '@vistrel/service-host';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, type Settings } from '../../src/core/foundations/settings';
 import { ActivityStore } from '../../src/core/monitor/activity/activity-store';
 import { BrokerTargetReader } from '../../src/core/monitor/commands/service-control';
 import { Monitor } from '../../src/core/monitor/engine/monitor';
-import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../src/core/monitor/ports/port-owners';
 import type { MainWindow } from '../../src/shell/platform/port';
 import { nodeTimers } from '../../src/shell/shell-state';
 import { wireRemovals } from '../../src/shell/startup/removal-wiring';
 import { ServiceViews } from '../../src/shell/views/service-views';
+import {
+  hasFrame,
+  RECT,
+  realOwnerChecks,
+  WAIT,
+} from '../../src/shell/views/test-support/chromium-dashboards';
 import { startSampleService, type SampleService } from '../fixtures/sample-service';
 import { startHarness, type Harness } from './harness';
 
-const uid = process.getuid?.() ?? 0;
-const onLinux = process.platform === 'linux';
-const readText = (file: string): string => readFileSync(file, 'utf8');
-const WAIT = { timeout: 15_000 };
-const RECT = { x: 240, y: 96, width: 800, height: 500 };
 // The person turned the gamma agent off: its sign-in and pack stay.
 const SETTINGS: Settings = {
   ...DEFAULT_SETTINGS,
@@ -35,6 +30,7 @@ const SETTINGS: Settings = {
 };
 
 let h: Harness;
+let undoChecks: () => void = () => undefined;
 let page: Page;
 let win: MainWindow;
 let alpha: SampleService;
@@ -79,8 +75,7 @@ function leftover(key: string): void {
 }
 
 beforeAll(async () => {
-  setLoopbackOwnerCheck(onLinux ? linuxLoopbackOwnerCheck(readText, uid) : () => true);
-  setLoopbackConnectionCheck(onLinux ? linuxConnectionCheck(readText, uid) : () => true);
+  undoChecks = realOwnerChecks();
   h = await startHarness();
   alpha = await startSampleService({ dir: h.dirs.services, id: 'alpha' });
   gamma = await startSampleService({ dir: h.dirs.services, id: 'gamma' });
@@ -90,8 +85,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  setLoopbackOwnerCheck(undefined);
-  setLoopbackConnectionCheck(undefined);
+  undoChecks();
   for (const monitor of monitors) monitor.stop();
   await h?.close();
   await alpha?.close();
@@ -119,8 +113,7 @@ describe('a service uninstalled', () => {
     const snapshot = monitor.snapshot(alpha.key);
     if (snapshot === null) throw new Error('alpha is not listed');
     expect(await views.show(snapshot, RECT, undefined, 'host')).toEqual({ ok: true });
-    const proxied = `svc-${alpha.key}.localhost:${h.host.proxyPort}`;
-    await expect.poll(() => page.frames().some((f) => f.url().includes(proxied)), WAIT).toBe(true);
+    await expect.poll(() => hasFrame(h, page, alpha.key), WAIT).toBe(true);
 
     unlinkSync(alpha.descriptorPath);
     await expect
@@ -129,7 +122,7 @@ describe('a service uninstalled', () => {
         return views.keys();
       }, WAIT)
       .toEqual([]);
-    await expect.poll(() => page.frames().some((f) => f.url().includes(proxied)), WAIT).toBe(false);
+    await expect.poll(() => hasFrame(h, page, alpha.key), WAIT).toBe(false);
     await expect.poll(() => existsSync(folderOf('consoles', alpha.key)), WAIT).toBe(false);
     // Its folder stays until the next start's sweep; the turned-off agent's pack stays.
     expect(existsSync(folderOf('Partitions', `svc-${alpha.key}`))).toBe(true);

@@ -1,24 +1,17 @@
 // The service views in headless Chromium through the browser host, against two sample contract
 // services: where the frames lie, side-by-side sessions, and where a dashboard's links go.
-import { readFileSync } from 'node:fs';
-import { setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '@vistrel/service-host';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../../../test/e2e/harness';
 import { startSampleService, type SampleService } from '../../../test/fixtures/sample-service';
 import type { ViewEvent } from '../../core/dashboards/view-records';
-import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../core/monitor/ports/port-owners';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { ServiceViews } from './service-views';
+import { frameOf as frameIn, realOwnerChecks, WAIT } from './test-support/chromium-dashboards';
 import { sampleSnapshot } from './test-support/sample-snapshot';
 
-const uid = process.getuid?.() ?? 0;
-const readText = (path: string): string => readFileSync(path, 'utf8');
-const onLinux = process.platform === 'linux';
-// The whole suite runs beside these pages: what the browser does may take a few seconds.
-const WAIT = { timeout: 10_000 };
-
 let h: Harness;
+let undoChecks: () => void = () => undefined;
 let page: Page;
 let a: SampleService;
 let b: SampleService;
@@ -35,13 +28,7 @@ function snapshotOf(service: SampleService): ServiceSnapshot {
   return snapshot;
 }
 
-async function frameOf(key: string): Promise<Frame> {
-  const host = `svc-${key}.localhost:${h.host.proxyPort}`;
-  await expect.poll(() => page.frames().some((f) => f.url().includes(host)), WAIT).toBe(true);
-  const frame = page.frames().find((f) => f.url().includes(host));
-  if (frame === undefined) throw new Error(`no frame of ${key}`);
-  return frame;
-}
+const frameOf = (key: string) => frameIn(h, page, key);
 
 const codes = (): string[] =>
   [...a.requests, ...b.requests].flatMap((r) =>
@@ -49,8 +36,7 @@ const codes = (): string[] =>
   );
 
 beforeAll(async () => {
-  setLoopbackOwnerCheck(onLinux ? linuxLoopbackOwnerCheck(readText, uid) : () => true);
-  setLoopbackConnectionCheck(onLinux ? linuxConnectionCheck(readText, uid) : () => true);
+  undoChecks = realOwnerChecks();
   h = await startHarness({ answerMessageBox: (init) => (init.message === 'Open in your browser?' ? 0 : 1) });
   a = await startSampleService({ dir: h.dirs.services, id: 'alpha' });
   b = await startSampleService({ dir: h.dirs.services, id: 'beta' });
@@ -76,8 +62,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  setLoopbackOwnerCheck(undefined);
-  setLoopbackConnectionCheck(undefined);
+  undoChecks();
   await h?.close();
   await a?.close();
   await b?.close();

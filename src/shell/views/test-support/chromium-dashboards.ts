@@ -1,0 +1,40 @@
+// What the dashboards' Chromium tests share: this machine's real port-owner checks, and the
+// frame the browser host lays over the page for a service's partition.
+import { readFileSync } from 'node:fs';
+import { setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '@vistrel/service-host';
+import type { Frame, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { Harness } from '../../../../test/e2e/harness';
+import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../../core/monitor/ports/port-owners';
+
+/** The whole suite runs beside these pages: what the browser does may take several seconds. */
+export const WAIT = { timeout: 15_000 };
+export const RECT = { x: 240, y: 96, width: 800, height: 500 };
+
+const readText = (path: string): string => readFileSync(path, 'utf8');
+
+/** Installs the owner and connection checks the shell installs on Linux; answers their removal. */
+export function realOwnerChecks(): () => void {
+  const onLinux = process.platform === 'linux';
+  const uid = process.getuid?.() ?? 0;
+  setLoopbackOwnerCheck(onLinux ? linuxLoopbackOwnerCheck(readText, uid) : () => true);
+  setLoopbackConnectionCheck(onLinux ? linuxConnectionCheck(readText, uid) : () => true);
+  return () => {
+    setLoopbackOwnerCheck(undefined);
+    setLoopbackConnectionCheck(undefined);
+  };
+}
+
+/** The proxy's address of a service's partition, as its frame's URL carries it. */
+export const proxiedHost = (h: Harness, key: string): string => `svc-${key}.localhost:${h.host.proxyPort}`;
+
+/** Whether the page holds a frame of the service's partition (at a path, when given). */
+export const hasFrame = (h: Harness, page: Page, key: string, path = ''): boolean =>
+  page.frames().some((f) => f.url().includes(`${proxiedHost(h, key)}${path}`));
+
+export async function frameOf(h: Harness, page: Page, key: string): Promise<Frame> {
+  await expect.poll(() => hasFrame(h, page, key), WAIT).toBe(true);
+  const frame = page.frames().find((f) => f.url().includes(proxiedHost(h, key)));
+  if (frame === undefined) throw new Error(`no frame of ${key}`);
+  return frame;
+}
