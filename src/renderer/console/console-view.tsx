@@ -72,32 +72,34 @@ export function ConsoleView(props: ConsoleViewProps): ReactNode {
     );
   }
   return (
-    <section
-      className={props.expand === 'full' ? 'console-view filled' : 'console-view'}
-      aria-label={t('console.title')}
-      data-key={key}
-      style={{ height: props.height }}
-    >
-      <ConsoleHead
-        serviceKey={key}
-        panel={panel}
-        derived={d}
-        expand={props.expand}
-        onExpand={props.onExpand}
-        onHide={props.onHide}
-      />
-      <ConsoleBlocks info={info} derived={d} handoverKey={handoverKey} panel={panel} />
-      {handoverKey && info !== null ? <ExitLine info={info} /> : null}
-      {box}
-      {props.expand === 'full' ? null : (
-        <ConsoleEdge
-          height={props.height}
-          maxHeight={props.maxHeight}
-          onHeight={props.onHeight}
-          onDrag={props.onDrag}
+    <>
+      <section
+        className={props.expand === 'full' ? 'console-view filled' : 'console-view'}
+        aria-label={t('console.title')}
+        data-key={key}
+        style={{ height: props.height }}
+      >
+        <ConsoleHead
+          serviceKey={key}
+          panel={panel}
+          derived={d}
+          expand={props.expand}
+          onExpand={props.onExpand}
+          onHide={props.onHide}
         />
-      )}
+        <ConsoleBlocks info={info} derived={d} handoverKey={handoverKey} panel={panel} />
+        {handoverKey && info !== null ? <ExitLine info={info} /> : null}
+        {box}
+        {props.expand === 'full' ? null : (
+          <ConsoleEdge
+            height={props.height}
+            maxHeight={props.maxHeight}
+            onHeight={props.onHeight}
+            onDrag={props.onDrag}
+          />
+        )}
+      </section>
       <div className="console-shadow" aria-hidden="true" />
-    </section>
+    </>
   );
 }
