@@ -48,6 +48,7 @@ import { SessionsList } from './sessions/sessions-list';
 import type { GuardedIpc } from '../ipc-guard';
 import { registerPanel } from './panel/register';
 import { openTerminal } from './panel/open-terminal';
+import { clone } from './panel/clone';
 import { choose, chooseFor, pickFolder } from './panel/choices';
 import { readFallback, setFallback } from './panel/fallback-host';
 import type { FallbackOutcome } from './panel/fallback-host';
@@ -557,6 +558,7 @@ export class ConsoleHost {
         sessions: (key) => this.sessions(key),
         choose: (key, choice) => this.choose(key, choice),
         pickFolder: (key) => this.pickFolder(key),
+        clone: (key) => clone(this.state, key),
         start: (key, mode, size, task) => this.start(key, mode, size, task),
         sendTask: (key, task) => this.sendTask(key, task),
         stopByPerson: (key) => this.stopByPerson(key),

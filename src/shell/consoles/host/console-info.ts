@@ -7,6 +7,7 @@ import { chosen, folderOf } from './choices';
 import { inventory } from './inventory';
 import { shownAccount, shownBinding } from './plexor-caches';
 import { remoteInfo } from '../remote/remote-info';
+import { cloneOf } from '../panel/clone-offer';
 
 export async function info(state: HostState, key: string): Promise<ConsoleInfo> {
   const inv = await inventory(state);
@@ -32,10 +33,9 @@ export async function info(state: HostState, key: string): Promise<ConsoleInfo> 
     idle: choice?.idle ? { ...choice.idle } : null,
     held: choice?.held ?? null,
     handover: state.hooks.handoverInfo(key),
-    // Clone offers answer none until that part is built.
     remote: await remoteInfo(state, key),
     machine: choice?.machine ?? null,
-    clone: null,
+    clone: cloneOf(state, key, folder, inv.plexor),
   };
 }
 

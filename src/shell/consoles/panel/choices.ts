@@ -7,6 +7,8 @@ import { folderOf } from '../host/choices';
 import { writeConsoleChoice } from '../host/choice-write';
 import { info } from '../host/console-info';
 import { inventory } from '../host/inventory';
+import { clone } from './clone';
+import { cloneBook } from './clone-offer';
 
 export type AgentChoiceAnswer =
   | {
@@ -103,8 +105,9 @@ export async function chooseFor(
       detail: 'this agent runs on this machine, so its console already runs here',
     };
   if (choice.clone === true) {
-    // No clone offer is made here yet, so a console without a folder stays without one.
-    if (folderOf(state, key) === null) return { ok: false, reason: 'no-folder', detail: NO_CLONE };
+    await clone(state, key);
+    if (folderOf(state, key) === null)
+      return { ok: false, reason: 'no-folder', detail: cloneBook(state).errors.get(key) ?? NO_CLONE };
     return answerOf(state, key);
   }
   const saved = savedOf(state, key);

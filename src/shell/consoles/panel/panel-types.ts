@@ -15,6 +15,8 @@ export interface PanelHost {
   sessions(key: string): Promise<ConsoleSessions>;
   choose(key: string, choice: unknown): Promise<ConsoleInfo>;
   pickFolder(key: string): Promise<ConsoleInfo>;
+  /** Clone and open: the offered checkout becomes the console's folder. */
+  clone(key: string): Promise<ConsoleInfo>;
   start(key: string, mode: StartMode, size: ConsoleSize, task?: ConsoleTask | null): Promise<ActionResult>;
   sendTask(key: string, task: ConsoleTask): Promise<SendTaskResult>;
   stopByPerson(key: string): void;

@@ -58,6 +58,7 @@ function recordingHost(calls: string[], startAnswer: Awaited<ReturnType<PanelHos
     info: async (key) => (note('info', key), { key }) as never,
     choose: async (key, choice) => (note('choose', key, choice), { key }) as never,
     pickFolder: async (key) => (note('pickFolder', key), { key }) as never,
+    clone: async (key) => (note('clone', key), { key }) as never,
     sessions: async (key) => (note('sessions', key), { ok: true, sessions: [] }) as never,
     start: async (key, mode, size, task) => (note('start', key, mode, size, task ?? null), startAnswer),
     sendTask: async (key, task) => (note('sendTask', key, task), { ok: true }),
@@ -170,6 +171,7 @@ describe('argument checks', () => {
       [],
     ],
     ['new session with no choice', 'newSessionStart', ['a', null], { ok: false, reason: 'bad-request' }, []],
+    ['clone', 'consoleClone', [KEY], { key: KEY }, [`clone ["${KEY}"]`]],
     ['dismiss', 'sessionsDismiss', ['c:alpha.default:1'], { ok: true }, ['dismiss ["c:alpha.default:1"]']],
   ];
   it.each(answered)('%s', async (_what, key, args, answer, seen) => {

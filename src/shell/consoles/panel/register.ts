@@ -56,10 +56,7 @@ export function registerPanel(host: PanelHost, ipc: GuardedIpc): void {
   ipc.handle('consoleInfo', (_s, key) => host.info(serviceKeyOf(key)));
   ipc.handle('consoleChoose', (_s, key, choice) => host.choose(serviceKeyOf(key), choice ?? {}));
   ipc.handle('consolePickFolder', (_s, key) => host.pickFolder(serviceKeyOf(key)));
-  ipc.handle('consoleClone', (_s, key) => {
-    serviceKeyOf(key);
-    return unavailable;
-  });
+  ipc.handle('consoleClone', (_s, key) => host.clone(serviceKeyOf(key)));
   ipc.handle('newSessionOptions', () => host.newSession?.options() ?? unavailable);
   ipc.handle('newSessionMachineFolders', (_s, machine) =>
     isMachine(machine)
