@@ -4,6 +4,7 @@
 // per cause and is bounded, so a service that refuses every code cannot cause a loop.
 import { FIT_WORLD } from '../../core/dashboards/appearance';
 import { resolveLink, resumePath, viewGone } from '../../core/dashboards/view-rules';
+import type { CompletedRequest } from '../platform/port';
 import { nodeTimers, type ShellTimers } from '../shell-state';
 import { live, sameLiveService, surfaceOf } from './view-live';
 import type { ViewEntry, ViewSeams, ViewsState } from './view-types';
@@ -73,10 +74,7 @@ export function recoverySeams(state: ViewsState, timers: RecoveryTimers = nodeTi
     });
   };
 
-  const refusalWatch = (
-    entry: ViewEntry,
-    request: { url: string; statusCode: number; isMainFrame: boolean },
-  ): void => {
+  const refusalWatch = (entry: ViewEntry, request: CompletedRequest): void => {
     const { key } = entry;
     if (request.statusCode !== 401 || state.refreshes.has(key)) return;
     if (state.views.get(key) !== entry || !signsIn(state, key)) return;
