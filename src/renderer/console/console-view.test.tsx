@@ -397,3 +397,58 @@ describe('answers and reads', () => {
     expect(screen.getByText('Plexor: running')).toBeTruthy();
   });
 });
+
+describe("the terminal's life", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    document.documentElement.removeAttribute('data-theme');
+  });
+
+  it('recolours the same terminal at a theme mark or appearance change, and makes a new one per key', async () => {
+    const schemeListeners: (() => void)[] = [];
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: false,
+      media: query,
+      addEventListener: (_type: string, listener: () => void) => schemeListeners.push(listener),
+      removeEventListener: (_type: string, listener: () => void) =>
+        schemeListeners.splice(schemeListeners.indexOf(listener), 1),
+    }));
+    const made: { key: string; colours: unknown[]; disposed: boolean }[] = [];
+    let forKey = KEY;
+    const factory: TerminalFactory = () => {
+      const made1 = { key: forKey, colours: [] as unknown[], disposed: false };
+      made.push(made1);
+      return {
+        ...blankPort(),
+        setColors: (colours) => void made1.colours.push(colours),
+        dispose: () => {
+          made1.disposed = true;
+        },
+      };
+    };
+    const tree = (p: ConsoleViewProps) => (
+      <TerminalFactoryContext.Provider value={factory}>
+        <ConsoleView {...p} />
+      </TerminalFactoryContext.Provider>
+    );
+    const view = render(tree(props()));
+    await act(async () => {});
+    document.documentElement.setAttribute('data-theme', 'light');
+    await act(async () => {});
+    act(() => schemeListeners.forEach((listener) => listener()));
+    expect(made).toHaveLength(1);
+    expect(made[0]!.colours).toHaveLength(2);
+    forKey = 'beta.default';
+    view.rerender(tree(props({ serviceKey: 'beta.default' })));
+    await act(async () => {});
+    expect(made.map((m) => [m.key, m.disposed])).toEqual([
+      [KEY, true],
+      ['beta.default', false],
+    ]);
+    expect(schemeListeners).toHaveLength(1);
+    view.unmount();
+    expect(made[1]!.disposed).toBe(true);
+    expect(schemeListeners).toHaveLength(0);
+    expect(bridge.listeners('onConsoleEvent')).toBe(0);
+  });
+});
