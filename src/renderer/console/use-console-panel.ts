@@ -96,7 +96,13 @@ export function useConsolePanel(inputs: PanelInputs): Panel {
       const asked = keyRef.current;
       const b = latest.current.bridge;
       if (b === null) return null;
-      const value = await ask(b, asked);
+      let value: T;
+      try {
+        value = await ask(b, asked);
+      } catch (error) {
+        if (asked !== keyRef.current) return null;
+        throw error;
+      }
       return asked === keyRef.current ? { value } : null;
     },
     [],
