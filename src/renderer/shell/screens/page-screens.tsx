@@ -1,16 +1,13 @@
 // The pages of the main area, each drawn as its title until its own build lands.
 
 import type { ReactNode } from 'react';
-import { useI18n } from '../../lib/i18n';
 import type {
   ActivityPageProps,
   AllSessionsPageProps,
   SessionHeaderProps,
   SettingsPageProps,
-  SpendPageProps,
   ThisComputerPageProps,
 } from './screen-props';
-import { StandIn } from './stand-in';
 import { SettingsPage as SettingsScreen } from '../../settings/settings-page';
 import { AllSessionsPage as AllSessionsScreen } from '../../sessions/all-sessions-page';
 import { ActivityPage as ActivityScreen } from '../../activity/activity-page';
@@ -35,10 +32,7 @@ export function ActivityPage(props: ActivityPageProps): ReactNode {
   );
 }
 
-export function SpendPage(_props: SpendPageProps): ReactNode {
-  const { t } = useI18n();
-  return <StandIn name="SpendPage" title={t('spend.title')} />;
-}
+export { SpendPage } from '../../spend/spend-page';
 
 export function ThisComputerPage(props: ThisComputerPageProps): ReactNode {
   return (

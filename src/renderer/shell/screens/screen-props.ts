@@ -82,10 +82,7 @@ export interface ActivityPageProps {
   readonly setFilter: (filter: ActivityFilter) => void;
 }
 
-export interface SpendPageProps {
-  readonly status: AppStatus;
-  readonly open: OpenAgent;
-}
+export type { SpendPageProps } from '../../spend/spend-page';
 
 export interface ThisComputerPageProps {
   readonly status: AppStatus;

@@ -1,0 +1,70 @@
+// What an unfolded agent shows under its row: its charts, limits, last limit changes and calls per
+// model.
+
+import type { ReactNode } from 'react';
+import type { ReportEntry } from '../../core/reports/spend-types';
+import { useI18n } from '../lib/i18n';
+import { DailySpendChart, MonthlySpendChart } from './spend-charts';
+import { LimitChangesList, LimitsTable, type LimitsTableProps } from './spend-limits';
+import { costText, subscriptionCostText, tokensText } from './spend-text';
+
+export interface SpendDetailProps extends Omit<LimitsTableProps, 'entry'> {
+  readonly entry: ReportEntry;
+  /** An agent's name by its key. */
+  readonly nameOf: (key: string) => string;
+}
+
+export function SpendDetail(p: SpendDetailProps): ReactNode {
+  const { t, lang } = useI18n();
+  const { summary } = p.entry;
+  const count = new Intl.NumberFormat(lang);
+  return (
+    <div className="spend-detail">
+      {summary.daily !== undefined ? <DailySpendChart days={summary.daily} /> : null}
+      {summary.months !== undefined && summary.months.length > 1 ? (
+        <MonthlySpendChart months={summary.months} />
+      ) : null}
+      {summary.limits.length > 0 ? <LimitsTable {...p} /> : null}
+      {summary.limitChanges !== undefined && summary.limitChanges.length > 0 ? (
+        <LimitChangesList changes={summary.limitChanges} limits={summary.limits} />
+      ) : null}
+      {summary.models.length === 0 ? (
+        <p className="muted">{t('spend.noCalls')}</p>
+      ) : (
+        <table className="spend-models">
+          <thead>
+            <tr>
+              <th>{t('spend.model')}</th>
+              <th className="num">{t('spend.calls')}</th>
+              <th className="num">{t('spend.tokens')}</th>
+              <th className="num">{t('spend.cost')}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {summary.models.map((row, i) => (
+              <tr key={`${row.provider}\u0000${row.model}\u0000${row.route ?? ''}\u0000${i}`}>
+                <td>
+                  <code className="mono">{row.model}</code>{' '}
+                  <span className="muted">
+                    {row.providerAgent === undefined
+                      ? row.provider
+                      : t('spend.viaAgent', { name: p.nameOf(row.providerAgent) })}
+                  </span>
+                </td>
+                <td className="num">{count.format(row.calls)}</td>
+                <td className="num">{tokensText(row, lang, t)}</td>
+                <td className="num">
+                  {row.route === 'subscription' ? (
+                    <span className="muted">{subscriptionCostText(row, t)}</span>
+                  ) : (
+                    costText(row, t)
+                  )}
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+    </div>
+  );
+}

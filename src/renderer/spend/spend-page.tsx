@@ -1,0 +1,218 @@
+// The Spend page: what every agent spent as its own report says, the sums of all agents, each
+// reporting agent's row with its limits and, for the one unfolded, its detail.
+
+import { Fragment, useEffect, useState, type ReactNode } from 'react';
+import { sumSpend } from '../../core/reports/spend';
+import type { ReportEntry, UsageEntry } from '../../core/reports/spend-types';
+import type { SpendWindow } from '@vistrel/service-host/page';
+import type { OpenAgent } from '../agent/agent-types';
+import { Spinner } from '../lib/components';
+import { serviceDisplayName } from '../lib/format';
+import { useI18n } from '../lib/i18n';
+import type { AppStatus } from '../lib/page-status';
+import { SpendDetail } from './spend-detail';
+import { SpendLimitCell, type LimitPick } from './spend-limits';
+import { costText, estimateText } from './spend-text';
+import { useSpendReads } from './use-spend-reads';
+
+export interface SpendPageProps {
+  readonly status: AppStatus;
+  readonly open: OpenAgent;
+}
+
+const WINDOWS: readonly SpendWindow[] = ['today', 'week', 'month'];
+
+const isReport = (entry: UsageEntry): entry is ReportEntry => entry.kind === 'report';
+
+/** The pick, while the entries still list its limit; a limit gone takes its form and mark with it. */
+function stillListed(pick: LimitPick | null, entries: readonly UsageEntry[]): boolean {
+  if (pick === null) return true;
+  const entry = entries.find((one) => one.key === pick.key);
+  return entry !== undefined && isReport(entry) && entry.summary.limits.some((l) => l.id === pick.limitId);
+}
+
+function OpenButton({ name, go }: { readonly name: string; readonly go: () => void }): ReactNode {
+  const { t } = useI18n();
+  return (
+    <button type="button" className="small" aria-label={t('conn.open', { name })} onClick={go}>
+      {t('action.open')}
+    </button>
+  );
+}
+
+function Notes({ reports }: { readonly reports: readonly ReportEntry[] }): ReactNode {
+  const { t } = useI18n();
+  const sums = reports.flatMap((e) => WINDOWS.map((w) => e.summary[w]));
+  const models = reports.flatMap((e) => e.summary.models);
+  const notes = [
+    sums.some((sum) => sum.partial) ? 'spend.partialNote' : null,
+    models.some((row) => row.tokensPartial) ? 'spend.tokensPartialNote' : null,
+    reports.some((e) => (e.summary.month.estimateUsd ?? 0) > 0) ? 'spend.estimateNote' : null,
+    models.some((row) => row.counted === 'elsewhere') ? 'spend.elsewhereNote' : null,
+  ].filter((key): key is string => key !== null);
+  return notes.map((key) => (
+    <p key={key} className="muted spend-note">
+      {t(key)}
+    </p>
+  ));
+}
+
+export function SpendPage({ status, open }: SpendPageProps): ReactNode {
+  const { t, reason, time } = useI18n();
+  const { read, reading, ask } = useSpendReads();
+  const [unfolded, setUnfolded] = useState<string | null>(null);
+  const [form, setForm] = useState<LimitPick | null>(null);
+  const [repeated, setRepeated] = useState<LimitPick | null>(null);
+
+  const entries = read?.entries ?? [];
+  useEffect(() => {
+    if (!stillListed(form, entries)) setForm(null);
+    if (!stillListed(repeated, entries)) setRepeated(null);
+  }, [entries, form, repeated]);
+
+  if (read === null) {
+    return (
+      <section className="spend-page" data-screen="SpendPage">
+        <h2>{t('spend.title')}</h2>
+        <p className="muted">
+          <Spinner /> {t('spend.reading')}
+        </p>
+      </section>
+    );
+  }
+
+  const serviceOf = (key: string) => status.services.find((s) => s.key === key);
+  const nameOf = (key: string): string => {
+    const s = serviceOf(key);
+    return s === undefined ? key : serviceDisplayName(s);
+  };
+  const openButton = (key: string): ReactNode =>
+    serviceOf(key) === undefined ? null : <OpenButton name={nameOf(key)} go={() => open(key)} />;
+  const reports = entries.filter(isReport);
+  const errors = entries.filter((e): e is Extract<UsageEntry, { kind: 'error' }> => e.kind === 'error');
+  const silent = entries.filter((e) => e.kind === 'none' && serviceOf(e.key) !== undefined);
+
+  const pressChange = (key: string, limitId: string): void => {
+    setRepeated(null);
+    setForm((was) => (was?.key === key && was.limitId === limitId ? null : { key, limitId }));
+  };
+  const changed = (key: string, limitId: string, wasRepeated: boolean): void => {
+    setForm(null);
+    setRepeated(wasRepeated ? { key, limitId } : null);
+    ask(true);
+  };
+
+  return (
+    <section className="spend-page" data-screen="SpendPage">
+      <h2>{t('spend.title')}</h2>
+      <div className="spend-head">
+        <span className="muted">
+          {read.readAt === null ? null : t('spend.readAt', { time: time(read.readAt) })}
+        </span>
+        <button type="button" disabled={reading} onClick={() => ask(true)}>
+          {reading ? <Spinner /> : null} {t('spend.refresh')}
+        </button>
+      </div>
+      {reports.length > 0 ? (
+        <div className="spend-totals" role="group" aria-label={t('spend.totals')}>
+          {WINDOWS.map((window) => {
+            const sum = sumSpend(entries, window);
+            const estimate = estimateText(sum, t);
+            return (
+              <div key={window} className="spend-total" data-window={window}>
+                <span className="spend-total-value">{costText(sum, t)}</span>
+                <span className="spend-total-label">{t(`spend.${window}`)}</span>
+                {estimate === '' ? null : <span className="muted">{estimate}</span>}
+              </div>
+            );
+          })}
+        </div>
+      ) : null}
+      {reports.length === 0 && errors.length === 0 ? (
+        <div className="notice spend-empty">
+          <h3>{t('spend.empty.title')}</h3>
+          <p>{t('spend.empty.body')}</p>
+        </div>
+      ) : null}
+      {reports.length > 0 ? (
+        <table className="spend-table">
+          <thead>
+            <tr>
+              <th>{t('spend.agent')}</th>
+              {WINDOWS.map((window) => (
+                <th key={window} className="num">
+                  {t(`spend.${window}`)}
+                </th>
+              ))}
+              <th>{t('spend.budget')}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {reports.map((entry) => {
+              const shown = unfolded === entry.key;
+              return (
+                <Fragment key={entry.key}>
+                  <tr data-key={entry.key}>
+                    <td>
+                      <button
+                        type="button"
+                        className="link"
+                        aria-expanded={shown}
+                        onClick={() => setUnfolded(shown ? null : entry.key)}
+                      >
+                        {nameOf(entry.key)}
+                      </button>{' '}
+                      {openButton(entry.key)}
+                    </td>
+                    {WINDOWS.map((window) => {
+                      const estimate = estimateText(entry.summary[window], t);
+                      return (
+                        <td key={window} className="num">
+                          {costText(entry.summary[window], t)}
+                          {estimate === '' ? null : <span className="muted"> {estimate}</span>}
+                        </td>
+                      );
+                    })}
+                    <td>
+                      <SpendLimitCell entry={entry} />
+                    </td>
+                  </tr>
+                  {shown ? (
+                    <tr className="spend-detail-row">
+                      <td colSpan={5}>
+                        <SpendDetail
+                          entry={entry}
+                          nameOf={nameOf}
+                          form={form}
+                          repeated={repeated}
+                          pressChange={(limitId) => pressChange(entry.key, limitId)}
+                          closeForm={() => setForm(null)}
+                          changed={(limitId, again) => changed(entry.key, limitId, again)}
+                        />
+                      </td>
+                    </tr>
+                  ) : null}
+                </Fragment>
+              );
+            })}
+          </tbody>
+        </table>
+      ) : null}
+      {errors.length > 0 ? (
+        <div className="notice spend-errors" role="region" aria-labelledby="spend-errors-head">
+          <h3 id="spend-errors-head">{t('spend.errors')}</h3>
+          {errors.map((entry) => (
+            <p key={entry.key}>
+              <strong>{nameOf(entry.key)}</strong>: {reason(entry.reason) || entry.error}{' '}
+              {openButton(entry.key)}
+            </p>
+          ))}
+        </div>
+      ) : null}
+      {silent.length > 0 ? (
+        <p className="muted">{t('spend.silent', { names: silent.map((e) => nameOf(e.key)).join(', ') })}</p>
+      ) : null}
+      <Notes reports={reports} />
+    </section>
+  );
+}
