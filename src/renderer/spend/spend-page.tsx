@@ -14,6 +14,7 @@ import { SpendDetail } from './spend-detail';
 import { SpendLimitCell, type LimitPick } from './spend-limits';
 import { costText, estimateText } from './spend-text';
 import { useSpendReads } from './use-spend-reads';
+import './spend.css';
 
 export interface SpendPageProps {
   readonly status: AppStatus;
