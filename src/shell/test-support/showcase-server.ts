@@ -1,0 +1,95 @@
+// A showcase and its agents on one loopback HTTPS listener at port 443 of an address of its own:
+// a certificate per host name picked by SNI from a test authority, answers scripted per host and
+// path, every request recorded with its body.
+import { mkdtempSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createSecureContext, type SecureContext } from 'node:tls';
+import { makeTestCa, type TestCa } from '../../../test/fixtures/test-ca';
+
+export interface Scripted {
+  readonly status?: number;
+  readonly body?: unknown;
+  readonly headers?: Record<string, string>;
+}
+
+export interface SeenRequest {
+  readonly host: string;
+  readonly method: string;
+  readonly path: string;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly body: string;
+}
+
+export interface ShowcaseServer {
+  /** The loopback address every test name is sent to. */
+  readonly address: string;
+  readonly ca: TestCa;
+  /** Answers by `host path`; a missing one is 404. */
+  readonly routes: Map<string, Scripted>;
+  readonly seen: SeenRequest[];
+  close(): Promise<void>;
+}
+
+/** An address of 127/8 of its own, so parallel runs never share port 443. */
+const loopback = (): string =>
+  `127.${1 + Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}.${1 + Math.floor(Math.random() * 250)}`;
+
+export async function startShowcaseServer(names: readonly string[], ca?: TestCa): Promise<ShowcaseServer> {
+  const authority = ca ?? makeTestCa(mkdtempSync(join(tmpdir(), 'vistrel-showcase-ca-')));
+  const contexts = new Map<string, SecureContext>();
+  for (const name of names) contexts.set(name, createSecureContext(authority.issue(name)));
+  const first = authority.issue(names[0] ?? 'localhost');
+  const routes = new Map<string, Scripted>();
+  const seen: SeenRequest[] = [];
+  const server: Server = createServer(
+    { ...first, SNICallback: (name, done) => done(null, contexts.get(name) ?? contexts.get(names[0] ?? '')) },
+    (req, res) => {
+      let body = '';
+      req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+      req.on('end', () => {
+        const host = (req.headers.host ?? '').replace(/:\d+$/, '');
+        const path = req.url ?? '/';
+        seen.push({ host, method: req.method ?? 'GET', path, headers: { ...req.headers }, body });
+        const answer = routes.get(`${host} ${path}`);
+        const status = answer?.status ?? (answer === undefined ? 404 : 200);
+        const text =
+          answer?.body === undefined
+            ? ''
+            : typeof answer.body === 'string'
+              ? answer.body
+              : JSON.stringify(answer.body);
+        res.writeHead(status, { 'Content-Type': 'application/json', ...answer?.headers });
+        res.end(text);
+      });
+    },
+  );
+  let address = loopback();
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(443, address, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+      break;
+    } catch (error) {
+      if (attempt > 5) throw error;
+      address = loopback();
+    }
+  }
+  return {
+    address,
+    ca: authority,
+    routes,
+    seen,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
