@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -9,30 +9,25 @@ import {
   LAUNCH_AGENTS_MAX_FILES,
   parseXmlPlist,
   placeCommand,
-  readSshCall,
-  remoteLine,
   SSH,
   userLaunchJobs,
 } from './place-command';
 import type { LaunchJob, PlaceRequest } from './place-command';
+import { remoteCommandArgv } from '../../sessions/remote/remote-lines';
+import { forwardOf } from '../../sessions/remote/ssh-route';
 
 const scratch = mkdtempSync(join(tmpdir(), 'place-command-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-describe('readSshCall', () => {
+// The jobs' argument lists are read by the one route reader, word by word as ssh's own walk.
+describe('the route of a forward job', () => {
   it.each([
     {
       argv: [SSH, '-N', '-L', '4100:127.0.0.1:4100', '-i', '/k/id', 'me@box'],
-      destination: 'me@box',
-      keyOptions: ['-i', '/k/id'],
-      forwards: [4100],
+      route: { destination: 'me@box', options: ['-i', '/k/id'], ports: [4100] },
     },
-    {
-      argv: ['ssh', '-NTL127.0.0.1:4200:localhost:80', '-p2222', 'box.local'],
-      destination: 'box.local',
-      keyOptions: ['-p', '2222'],
-      forwards: [4200],
-    },
+    // Joined flags and values are flags without a value: no forward is read from them.
+    { argv: ['ssh', '-NTL127.0.0.1:4200:localhost:80', '-p2222', 'box.local'], route: null },
     {
       // Options that would run a program here never reach the route's calls.
       argv: [
@@ -44,24 +39,20 @@ describe('readSshCall', () => {
         '-o',
         'IdentityFile=/k',
         '-oLocalCommand=x',
+        '-L',
+        '4300:localhost:4300',
         'box',
       ],
-      destination: 'box',
-      keyOptions: ['-o', 'IdentityFile=/k'],
-      forwards: [],
+      route: { destination: 'box', options: ['-o', 'IdentityFile=/k'], ports: [4300] },
     },
-    {
-      argv: [SSH, '-o', 'LocalForward=4300 localhost:4300', '-l', 'ann', '--', 'box'],
-      destination: 'box',
-      keyOptions: ['-l', 'ann'],
-      forwards: [4300],
-    },
-    { argv: [SSH, '-N', 'bad;host'], destination: undefined, keyOptions: [], forwards: [] },
-    { argv: [SSH, '-i', '-oProxyCommand=x', 'box'], destination: 'box', keyOptions: [], forwards: [] },
-    { argv: [SSH, '-L', '8080:[::1]:80', 'box'], destination: 'box', keyOptions: [], forwards: [8080] },
-    { argv: [SSH], destination: undefined, keyOptions: [], forwards: [] },
-  ])('$argv', ({ argv, destination, keyOptions, forwards }) => {
-    expect(readSshCall(argv)).toEqual({ destination, keyOptions, forwards });
+    { argv: [SSH, '-N', '-L', '1:h:1', 'bad;host'], route: null },
+    { argv: [SSH, '-L', '8080:localhost:80', 'box', 'uptime'], route: null },
+    { argv: [SSH], route: null },
+  ])('$argv', ({ argv, route }) => {
+    const found = forwardOf({ label: 'job', programArguments: argv });
+    expect(
+      found === null ? null : { destination: found.destination, options: found.options, ports: found.ports },
+    ).toEqual(route);
   });
 });
 
@@ -160,12 +151,12 @@ describe('placeCommand', () => {
       '-o',
       'BatchMode=yes',
       '-o',
-      'ConnectTimeout=15',
+      'ConnectTimeout=10',
       '-i',
       '/k/id',
       'me@mini',
     ]);
-    expect(call.args[call.args.length - 1]).toMatch(/^echo vistrel-[0-9a-f]{16}$/);
+    expect(call.args[call.args.length - 1]).toBe('echo ostrel-edit-ok');
     expect(placed.kind).toBe('there');
     if (placed.kind !== 'there') return;
     expect(placed.destination).toBe('me@mini');
@@ -184,6 +175,7 @@ describe('placeCommand', () => {
     expect(placed.argv[placed.argv.length - 1]).toBe(
       remoteLine('scout.default', 'doctor', ['/home/me/bin/doctor', '--all'], '/home/me'),
     );
+    expect(placed.argv[placed.argv.length - 1]).toMatch(/^exec \/bin\/sh -c '/);
   });
 
   it.each([
@@ -236,7 +228,13 @@ describe('placeCommand', () => {
   });
 });
 
-describe('remoteLine, run by a real shell', () => {
+/** The one argument the command hands to that machine's shell. */
+const remoteLine = (key: string, which: 'doctor' | 'update', argv: string[], home: string): string =>
+  remoteCommandArgv({ destination: 'me@mini', options: [], via: 'job' }, home, argv, key, which).at(
+    -1,
+  ) as string;
+
+describe('the descriptor command, run by a real shell', () => {
   // A stand-in for macOS's plutil: `-extract <keypath> raw -o - <file>` on a JSON file.
   const bin = join(scratch, 'bin');
   mkdirSync(bin);
@@ -251,6 +249,9 @@ process.stdout.write(Array.isArray(value) ? String(value.length) + '\\n' : Strin
 `,
   );
   chmodSync(join(bin, 'plutil'), 0o755);
+  // That machine's login shell: handed only `exec` and quoted words, it runs them.
+  writeFileSync(join(bin, 'login-shell'), '#!/bin/sh\n[ "$1" = -lc ] && shift\nprintf %s "$1" > "$HOME/handed"\nexec /bin/sh -c "$1"\n');
+  chmodSync(join(bin, 'login-shell'), 0o755);
 
   function machine(name: string): string {
     const home = join(scratch, name);
@@ -263,7 +264,7 @@ process.stdout.write(Array.isArray(value) ? String(value.length) + '\\n' : Strin
 
   const run = (line: string, home: string): string => {
     const result = spawnSync('/bin/sh', ['-c', line], {
-      env: { HOME: home, PATH: `${bin}:/usr/bin:/bin` },
+      env: { HOME: home, PATH: `${bin}:/usr/bin:/bin`, SHELL: join(bin, 'login-shell') },
       encoding: 'utf8',
     });
     return result.stdout + result.stderr;
@@ -279,6 +280,8 @@ process.stdout.write(Array.isArray(value) ? String(value.length) + '\\n' : Strin
     );
     const line = remoteLine('scout.default', 'doctor', ['/home/me/other', '--ignored'], '/home/me');
     expect(run(line, there)).toBe(`ran ${there}/bin/doctor\n[it's]\n[two words]\n[$HOME]\n`);
+    // A login shell of another family (fish) reads nothing but these words.
+    expect(readFileSync(join(there, 'handed'), 'utf8')).toMatch(/^exec(?: '(?:[^']|'\\'')*')+$/);
   });
 
   it('without a declared command runs this list with this home moved under that one', () => {

@@ -1,20 +1,24 @@
 // Where an agent's owned command (doctor, update) runs: here, or on the machine the agent is
 // placed on through the ssh route of the port forward that brings its port here.
 
-import { randomBytes } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { portOf } from '@vistrel/service-host';
 import type { Runner } from '@vistrel/service-host';
-import { shellQuote } from '@vistrel/service-host/page';
+import { remoteCommandArgv } from '../../sessions/remote/remote-lines';
+import {
+  PROBE_DEADLINE_MS,
+  SSH_PROGRAM,
+  accessOf,
+  accessProbeArgv,
+} from '../../sessions/remote/remote-probes';
+import type { RemoteAccess } from '../../sessions/remote/remote-probes';
+import { routeTo } from '../../sessions/remote/ssh-route';
+import type { LaunchJob } from '../../sessions/remote/ssh-route';
 
-/** This user's launchd job, as its plist names it. */
-export interface LaunchJob {
-  readonly label: string;
-  readonly programArguments: readonly string[];
-}
+export type { LaunchJob };
 
 export interface PlaceRequest {
   /** Where the placement record puts the agent when not here. */
@@ -38,180 +42,10 @@ export type Placement =
       readonly machine: string;
     };
 
-export const SSH = '/usr/bin/ssh';
-export const ACCESS_PROBE_DEADLINE_MS = 20_000;
+export const SSH = SSH_PROGRAM;
+export const ACCESS_PROBE_DEADLINE_MS = PROBE_DEADLINE_MS;
 export const LAUNCH_AGENTS_MAX_FILES = 2000;
 export const LAUNCH_AGENT_MAX_BYTES = 262_144;
-/** Where the agent's own descriptor lies on the machine it is placed on, under that home. */
-export const REMOTE_DESCRIPTOR_FOLDER = 'Library/Application Support/ai.corvane.ostrel/services';
-
-const SSH_BASE = ['-T', '-n', '-o', 'BatchMode=yes', '-o', 'ConnectTimeout=15'];
-
-// ssh's options that take a value (`ssh -h`); every other letter is a flag.
-const VALUED = new Set('BbcDEeFIiJLlmOoPpQRSWw');
-// Only these reach the route's calls: a job's `ProxyCommand`, `LocalCommand` or config file
-// would run a program of the plist's choosing here.
-const KEY_FLAGS = new Set(['i', 'l', 'p', 'J']);
-const KEY_OPTIONS = new Set([
-  'identityfile',
-  'identitiesonly',
-  'certificatefile',
-  'port',
-  'user',
-  'proxyjump',
-  'userknownhostsfile',
-  'hostkeyalias',
-  'stricthostkeychecking',
-]);
-const DESTINATION = /^(?:[A-Za-z0-9_.+-]+@)?(?:[A-Za-z0-9_.-]+|\[[0-9A-Fa-f:.]+\])$/;
-
-export interface SshCall {
-  readonly destination: string | undefined;
-  readonly keyOptions: string[];
-  /** Local ports that `-L` forwards. */
-  readonly forwards: number[];
-}
-
-const isSsh = (program: string | undefined): boolean => program !== undefined && /(?:^|\/)ssh$/.test(program);
-
-function forwardedPort(forward: string): number | undefined {
-  // [bind:]port:host:hostport, [bind:]port:socket, or a bracketed IPv6 bind address.
-  const parts = forward.replace(/^\[[^\]]*\]:/, 'bind:').split(':');
-  const candidates =
-    parts.length >= 4 ? [parts[1], parts[0]] : parts.length === 3 ? [parts[0], parts[1]] : [parts[0]];
-  for (const text of candidates) {
-    if (text !== undefined && /^\d{1,5}$/.test(text)) {
-      const port = Number(text);
-      if (port > 0 && port < 65536) return port;
-    }
-  }
-  return undefined;
-}
-
-/** Reads an ssh argument list (program first); nothing of it is run. */
-export function readSshCall(argv: readonly string[]): SshCall {
-  const keyOptions: string[] = [];
-  const forwards: number[] = [];
-  let destination: string | undefined;
-  const take = (flag: string, value: string): void => {
-    if (flag === 'L') {
-      const port = forwardedPort(value);
-      if (port !== undefined) forwards.push(port);
-    } else if (flag === 'o') {
-      const match = /^\s*([A-Za-z]+)\s*(?:=|\s)\s*(.*)$/.exec(value);
-      const name = match?.[1]?.toLowerCase();
-      const setting = match?.[2] ?? '';
-      if (name === 'localforward') {
-        const [from] = setting.trim().split(/\s+/);
-        const port = forwardedPort(`${from ?? ''}:x:0`);
-        if (port !== undefined) forwards.push(port);
-      } else if (name !== undefined && KEY_OPTIONS.has(name) && !setting.startsWith('-')) {
-        keyOptions.push('-o', value);
-      }
-    } else if (KEY_FLAGS.has(flag) && !value.startsWith('-')) {
-      keyOptions.push(`-${flag}`, value);
-    }
-  };
-  for (let i = 1; i < argv.length; i++) {
-    const arg = argv[i] as string;
-    if (arg === '--') {
-      destination = argv[i + 1];
-      break;
-    }
-    if (!arg.startsWith('-') || arg === '-') {
-      destination = arg;
-      break;
-    }
-    for (let c = 1; c < arg.length; c++) {
-      const flag = arg[c] as string;
-      if (!VALUED.has(flag)) continue;
-      const rest = arg.slice(c + 1);
-      if (rest !== '') take(flag, rest);
-      else if (i + 1 < argv.length) take(flag, argv[++i] as string);
-      break;
-    }
-  }
-  const usable = destination !== undefined && DESTINATION.test(destination) ? destination : undefined;
-  return { destination: usable, keyOptions, forwards };
-}
-
-/** A path under this home moved under that machine's home, as a word for its shell. */
-function remoteWord(arg: string, home: string): string {
-  const base = home.endsWith('/') ? home.slice(0, -1) : home;
-  if (base !== '' && (arg === base || arg.startsWith(`${base}/`))) {
-    return `"$HOME"${arg === base ? '' : shellQuote(arg.slice(base.length))}`;
-  }
-  return shellQuote(arg);
-}
-
-/**
- * The one line that machine's login shell runs: the command its own descriptor declares for
- * `which`, read with `plutil`, or else this machine's list with this home moved under that one.
- */
-export function remoteLine(
-  key: string,
-  which: 'doctor' | 'update',
-  argv: readonly string[],
-  home: string,
-): string {
-  const fallback = argv.map((arg) => remoteWord(arg, home)).join(' ');
-  const file = `"$HOME"/${shellQuote(`${REMOTE_DESCRIPTOR_FOLDER}/${key}.json`)}`;
-  const path = `commands.${which}`;
-  const script = [
-    `f=${file}`,
-    `n=$(plutil -extract ${path} raw -o - "$f" 2>/dev/null)`,
-    'case "$n" in ""|*[!0-9]*) n=0;; esac',
-    'if [ "$n" -gt 0 ]; then',
-    '  set --; i=0',
-    `  while [ "$i" -lt "$n" ]; do a=$(plutil -extract ${path}.$i raw -o - "$f") || exit 127; set -- "$@" "$a"; i=$((i+1)); done`,
-    '  p=$1; shift',
-    '  case "$p" in "~/"*) p="$HOME/${p#??}";; esac',
-    '  exec "$p" "$@"',
-    'fi',
-    `exec ${fallback}`,
-  ].join('\n');
-  return `/bin/sh -c ${shellQuote(script)}`;
-}
-
-const KEY_REFUSED =
-  /Permission denied|Too many authentication failures|no mutual signature|Authentication failed|REMOTE HOST IDENTIFICATION HAS CHANGED/i;
-
-/** The runner's two wordings of a run that got no answer: stopped at its deadline, or by a signal. */
-const NO_ANSWER = /no answer within .* \(stopped\)|ended by /;
-
-/** Whether the access probe shows that the key opens no shell there; an unreached machine does not. */
-function opensNoShell(code: number | null, stdout: string, stderr: string, mark: string): boolean {
-  if (stdout.split(/\r?\n/).some((line) => line.trim() === mark)) return false;
-  if (code !== 0 && NO_ANSWER.test(stderr)) return false;
-  if (code === 255 || code === null) return KEY_REFUSED.test(stderr);
-  return true;
-}
-
-/** The forward that reaches an agent: the job the record names, else the first that forwards its port. */
-export function routeTo(
-  jobs: readonly LaunchJob[],
-  forward: string | undefined,
-  port: number | undefined,
-): { readonly job: LaunchJob; readonly call: SshCall } | undefined {
-  const sshJobs = jobs.filter((job) => isSsh(job.programArguments[0]));
-  const named = forward === undefined ? undefined : sshJobs.find((job) => job.label === forward);
-  const chosen =
-    named ??
-    (port === undefined
-      ? undefined
-      : sshJobs.find((job) => readSshCall(job.programArguments).forwards.includes(port)));
-  if (chosen === undefined) return undefined;
-  const call = readSshCall(chosen.programArguments);
-  return call.destination === undefined ? undefined : { job: chosen, call };
-}
-
-function routeOf(
-  jobs: readonly LaunchJob[],
-  elsewhere: { readonly forward?: string },
-  port: number | undefined,
-): SshCall | undefined {
-  return routeTo(jobs, elsewhere.forward, port)?.call;
-}
 
 /** Decides where the command runs; never fails. */
 export async function placeCommand(request: PlaceRequest): Promise<Placement> {
@@ -223,34 +57,22 @@ export async function placeCommand(request: PlaceRequest): Promise<Placement> {
   } catch {
     jobs = [];
   }
-  const route = routeOf(Array.isArray(jobs) ? jobs : [], elsewhere, portOf(request.origin));
-  if (route === undefined || route.destination === undefined) {
-    return { kind: 'refused', code: 'result.remote.noRoute', machine: elsewhere.placedOn };
-  }
-  const destination = route.destination;
-  const mark = `vistrel-${randomBytes(8).toString('hex')}`;
+  const route = routeTo(elsewhere.forward, portOf(request.origin), Array.isArray(jobs) ? jobs : []);
+  if (route === null) return { kind: 'refused', code: 'result.remote.noRoute', machine: elsewhere.placedOn };
+  const [program, ...args] = accessProbeArgv(route, SSH);
+  let access: RemoteAccess;
   try {
-    const answer = await request.probe(
-      SSH,
-      [...SSH_BASE, ...route.keyOptions, destination, `echo ${mark}`],
-      ACCESS_PROBE_DEADLINE_MS,
-    );
-    if (opensNoShell(answer.code, answer.stdout, answer.stderr, mark)) {
-      return { kind: 'refused', code: 'result.remote.view', machine: destination };
-    }
+    access = accessOf(await request.probe(program as string, args, ACCESS_PROBE_DEADLINE_MS));
   } catch {
     // A probe that could not run says nothing about the key: the command is still tried there.
+    access = 'unreachable';
   }
+  if (access === 'view' || access === 'denied')
+    return { kind: 'refused', code: 'result.remote.view', machine: route.destination };
   return {
     kind: 'there',
-    destination,
-    argv: [
-      SSH,
-      ...SSH_BASE,
-      ...route.keyOptions,
-      destination,
-      remoteLine(request.key, request.which, request.argv, request.home),
-    ],
+    destination: route.destination,
+    argv: remoteCommandArgv(route, request.home, request.argv, request.key, request.which, SSH),
   };
 }
 
