@@ -250,7 +250,10 @@ process.stdout.write(Array.isArray(value) ? String(value.length) + '\\n' : Strin
   );
   chmodSync(join(bin, 'plutil'), 0o755);
   // That machine's login shell: handed only `exec` and quoted words, it runs them.
-  writeFileSync(join(bin, 'login-shell'), '#!/bin/sh\n[ "$1" = -lc ] && shift\nprintf %s "$1" > "$HOME/handed"\nexec /bin/sh -c "$1"\n');
+  writeFileSync(
+    join(bin, 'login-shell'),
+    '#!/bin/sh\n[ "$1" = -lc ] && shift\nprintf %s "$1" > "$HOME/handed"\nexec /bin/sh -c "$1"\n',
+  );
   chmodSync(join(bin, 'login-shell'), 0o755);
 
   function machine(name: string): string {
