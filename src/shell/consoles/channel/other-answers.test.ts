@@ -106,6 +106,7 @@ describe('console channel: the other answers', () => {
 
   it('a move and an uninstall answer first and start 500 ms later; deleting the data needs a decision', async () => {
     const r = await rig((calls) => ({
+      now: () => Date.parse('2026-01-01T01:00:00Z'),
       copyAt: () => ({ packaged: true, platform: 'darwin', inApplications: false }),
       moveToApplications: async () => void calls.push('move'),
       uninstall: async (deleteData) => (calls.push(`uninstall ${deleteData}`), { ok: false }),
@@ -129,10 +130,22 @@ describe('console channel: the other answers', () => {
       instruction: 'remove everything',
       at: '2026-01-01T00:00:00Z',
     };
+    for (const refused of [
+      { ...decision, at: '2025-12-30T00:00:00Z' },
+      { ...decision, action: 'update' },
+      { ...decision, at: 'yesterday' },
+    ])
+      expect(await r.ask({ op: 'app.install', install: 'uninstall-all', decision: refused })).toEqual({
+        ok: false,
+        code: 'decision-required',
+      });
     expect(await r.ask({ op: 'app.install', install: 'uninstall-all', decision })).toEqual({
       ok: true,
       result: { uninstalling: true, deleteData: true },
     });
+    expect(r.k.logs).toContain(
+      "uninstall asked by an agent deletes the app's data on the operator's word: remove everything",
+    );
     expect(r.calls).toEqual([]);
     expect(r.pending.map((p) => p.ms)).toEqual([LATER_MS, LATER_MS, LATER_MS]);
     for (const p of r.pending) p.work();

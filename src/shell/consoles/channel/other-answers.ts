@@ -5,6 +5,7 @@ import { openConsolesOf } from '../../../core/consoles/channel/open-consoles';
 import type { ChannelAnswer, ChannelRequest } from '../../../core/consoles/channel/channel-types';
 import { CHANNEL_DETAIL_MAX } from '../../../core/consoles/channel/channel-types';
 import { moveSkip } from '../../../core/lifecycle/move-skip';
+import { checkDecision } from '../../../core/foundations/operator-decision';
 import { joinLink } from '../../../core/reports/join';
 import { sessionListRow } from '../../../core/sessions/wording/filters';
 import type { ActionResult } from '../start-types';
@@ -119,11 +120,18 @@ export function appInstall(deps: ChannelDeps, request: ChannelRequest): ChannelA
     later(() => void move().catch(() => {}));
     return { ok: true, result: { moving: true } };
   }
-  // Deleting the app's data needs the operator's own word, relayed by the server beside the request.
+  // Deleting the app's data needs the operator's own word, relayed beside the request and held to
+  // the same check as the MCP server's gate runs for an uninstall.
   const deleteData = request.install === 'uninstall-all';
-  if (deleteData && request.decision === undefined) return refuse('decision-required');
+  const now = deps.now?.() ?? Date.now();
+  const checked = deleteData ? checkDecision(request.decision, 'uninstall', undefined, now) : null;
+  if (checked !== null && !checked.ok) return refuse('decision-required');
   const uninstall = deps.uninstall;
   if (uninstall === undefined) return refuse('unavailable');
+  if (checked?.ok === true)
+    deps.log(
+      `uninstall asked by an agent deletes the app's data on the operator's word: ${checked.decision.instruction}`,
+    );
   later(() => {
     void uninstall(deleteData)
       .then((outcome) => {
