@@ -62,12 +62,7 @@ describe('the Rename dialog in Chromium', () => {
     await expect
       .poll(() => field.evaluate((el) => el === (el.ownerDocument as Document).activeElement))
       .toBe(true);
-    expect(
-      await field.evaluate((el) => [
-        (el as HTMLInputElement).selectionStart,
-        (el as HTMLInputElement).selectionEnd,
-      ]),
-    ).toEqual([0, 5]);
+    expect(await field.evaluate((el) => [el.selectionStart, el.selectionEnd])).toEqual([0, 5]);
     expect(
       await page.evaluate(() =>
         (globalThis as PageGlobal).document.querySelector('aside')?.hasAttribute('inert'),
