@@ -45,7 +45,7 @@ const health: HealthRow[] = [
     name: 'Sample',
     state: 'warn',
     readAt: REPORT_NOW,
-    checks: [{ id: 'disk.free', area: 'storage', state: 'warn', count: 1 }],
+    checks: [{ id: 'disk.free', area: 'lifecycle', state: 'warn', count: 1 }],
     open: 1,
   },
 ];
@@ -169,9 +169,7 @@ describe('the agent tabs in Chromium', () => {
   it('Logs shows the last 300 lines of a 400-line log beside the missing file', async () => {
     await openTab('Logs');
     const log = page.getByRole('region', { name: path.join(logDir, 'run.log') });
-    await expect
-      .poll(() => log.locator('pre').evaluate((pre) => pre.textContent), WAIT)
-      .toBe(lines(101, 400));
+    await expect.poll(() => log.locator('pre').textContent(), WAIT).toBe(lines(101, 400));
     const missing = path.join(logDir, 'gone.log');
     await expect
       .poll(() => page.getByRole('alert').innerText(), WAIT)

@@ -50,6 +50,11 @@ describe('tail', () => {
     expect(tail(file).split('\n')).toHaveLength(300);
   });
 
+  it('gives the last 300 of 400 newline-ended lines, the first of them whole', () => {
+    const lines = Array.from({ length: 400 }, (_, i) => `line ${String(i + 1)}\n`);
+    expect(tail(write(lines.join('')))).toBe(lines.slice(100).join(''));
+  });
+
   it('drops a multi-byte character cut by the start of the read with its line', () => {
     const file = write('ж'.repeat(10) + '\nend\n');
     expect(tail(file, 10, 6)).toBe('end\n');

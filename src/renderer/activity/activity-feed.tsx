@@ -4,9 +4,8 @@
 import { Fragment, type ReactNode } from 'react';
 import type { ActivityItem } from '../../core/monitor/activity/activity-item';
 import { Spinner } from '../lib/components';
-import { useI18n } from '../lib/i18n';
-import { dayLabel } from './day-label';
-import './activity.css';
+import { useI18n, type I18n } from '../lib/i18n';
+import { dayLabeller } from './day-label';
 
 export type OpenAt = (serviceKey: string, link?: string) => void;
 
@@ -17,16 +16,16 @@ export interface ActivityFeedProps {
   readonly self?: string;
 }
 
-function Row({
-  item,
-  openAt,
-  self,
-}: {
+interface RowProps {
   readonly item: ActivityItem;
+  readonly words: I18n;
   readonly openAt?: OpenAt;
   readonly self?: string;
-}): ReactNode {
-  const { t, time } = useI18n();
+}
+
+/** Handed the feed's words, so 500 rows do not each look the language up. */
+function Row({ item, words, openAt, self }: RowProps): ReactNode {
+  const { t, time } = words;
   const body = (
     <>
       <span className="activity-time">{time(item.at)}</span>{' '}
@@ -47,7 +46,8 @@ function Row({
 }
 
 export function ActivityFeed({ items, openAt, self }: ActivityFeedProps): ReactNode {
-  const { t, lang } = useI18n();
+  const words = useI18n();
+  const { t, lang } = words;
   if (items === null)
     return (
       <p className="muted" role="status">
@@ -55,23 +55,23 @@ export function ActivityFeed({ items, openAt, self }: ActivityFeedProps): ReactN
       </p>
     );
   if (items.length === 0) return <p className="muted">{t('activity.empty')}</p>;
-  const now = Date.now();
+  const dayLabel = dayLabeller(Date.now(), lang);
   let previous = '';
   return (
     <ul className="activity-feed">
       {items.map((item) => {
-        const label = dayLabel(item.at, now, lang);
-        const words = label.kind === 'date' ? label.text : t(`activity.${label.kind}`);
-        const header = words !== previous;
-        previous = words;
+        const label = dayLabel(item.at);
+        const day = label.kind === 'date' ? label.text : t(`activity.${label.kind}`);
+        const header = day !== previous;
+        previous = day;
         return (
           <Fragment key={`${item.serviceKey}\u0000${item.source}\u0000${item.id}`}>
             {header ? (
               <li className="activity-day" role="presentation">
-                <h3>{words}</h3>
+                <h3>{day}</h3>
               </li>
             ) : null}
-            <Row item={item} openAt={openAt} self={self} />
+            <Row item={item} words={words} openAt={openAt} self={self} />
           </Fragment>
         );
       })}

@@ -10,6 +10,7 @@ import { useI18n } from '../lib/i18n';
 import type { AppStatus } from '../lib/page-status';
 import { ActivityFeed, type OpenAt } from './activity-feed';
 import { activityItems } from './activity-items';
+import './activity.css';
 
 export interface ActivityPageProps {
   readonly status: AppStatus;

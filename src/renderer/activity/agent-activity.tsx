@@ -5,6 +5,7 @@ import type { ActivityItem } from '../../core/monitor/activity/activity-item';
 import { pageBridge } from '../lib/bridge';
 import { ActivityFeed, type OpenAt } from './activity-feed';
 import { activityItems } from './activity-items';
+import './activity.css';
 
 export interface AgentActivityProps {
   readonly serviceKey: string;

@@ -11,14 +11,23 @@ const dayStart = (ms: number): number => {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 };
 
-export function dayLabel(at: string, now: number, lang: Lang): DayLabel {
-  const ms = Date.parse(at);
-  if (!Number.isFinite(ms)) return { kind: 'date', text: at };
-  const day = dayStart(ms);
+/**
+ * The labeller of one draw: today's and yesterday's starts are taken once, and one formatter
+ * words every older day, since a formatter costs far more to make than to use.
+ */
+export function dayLabeller(now: number, lang: Lang): (at: string) => DayLabel {
   const today = dayStart(now);
-  if (day === today) return { kind: 'today' };
-  const yesterday = new Date(today);
-  yesterday.setDate(yesterday.getDate() - 1);
-  if (day === yesterday.getTime()) return { kind: 'yesterday' };
-  return { kind: 'date', text: new Intl.DateTimeFormat(lang, { day: 'numeric', month: 'long' }).format(ms) };
+  const before = new Date(today);
+  before.setDate(before.getDate() - 1);
+  const yesterday = before.getTime();
+  let format: Intl.DateTimeFormat | undefined;
+  return (at) => {
+    const ms = Date.parse(at);
+    if (!Number.isFinite(ms)) return { kind: 'date', text: at };
+    const day = dayStart(ms);
+    if (day === today) return { kind: 'today' };
+    if (day === yesterday) return { kind: 'yesterday' };
+    format ??= new Intl.DateTimeFormat(lang, { day: 'numeric', month: 'long' });
+    return { kind: 'date', text: format.format(ms) };
+  };
 }

@@ -140,14 +140,14 @@ describe('Health entry', () => {
     const h = row({
       version: '2.1.0',
       open: 2,
-      checks: [{ id: 'disk', area: 'storage', state: 'warn', count: 3, fix: 'tool cleanup' }],
+      checks: [{ id: 'disk', area: 'lifecycle', state: 'warn', count: 3, fix: 'tool cleanup' }],
     });
     const view = render(<AgentHealthEntry h={h} name={false} />);
     const line = view.container.querySelector('.health-entry-line')?.textContent ?? '';
     expect(line.startsWith('2.1.0 failing')).toBe(true);
     expect(line).toContain('open episodes: 2');
     expect(screen.getByRole('listitem').textContent).toBe(
-      'disk warning · area: storage, count: 3 · fix: tool cleanup',
+      'disk warning · area: lifecycle, count: 3 · fix: tool cleanup',
     );
     view.rerender(<AgentHealthEntry h={h} />);
     expect(view.container.querySelector('.health-entry-line')?.textContent?.startsWith('Alpha 2.1.0')).toBe(
