@@ -6,18 +6,23 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { folderTerminalKey, machineTerminalKey } from '@vistrel/sessions-core';
+import { attachOwnKey, folderTerminalKey, machineTerminalKey } from '@vistrel/sessions-core';
 import type { SessionRow } from '@vistrel/sessions-core';
 import { launchFacts, sessionRow } from '../../../core/sessions/wording/wording-fixtures';
-import { entry, ok, refusal } from '../../../../test/fixtures/coding-agents/fake-plexor';
+import { entry, installFakePlexor, ok, refusal } from '../../../../test/fixtures/coding-agents/fake-plexor';
+import type { FakePlexor } from '../../../../test/fixtures/coding-agents/fake-plexor';
 import { startSshd } from '../../../../test/fixtures/sshd';
 import type { LoopbackSshd } from '../../../../test/fixtures/sshd';
 import type { HostKit, HostKitOptions } from '../test-support/host-kit';
-import { kitPerTest, printed } from '../test-support/ending-kit';
+import { kitPerTest, printed, until } from '../test-support/ending-kit';
+import type { HostState } from '../host-state';
+import type { ActionDeps } from './action-deps';
 import { readSessionTranscript } from './session-files';
+import { attachSession } from './session-views';
 import type { SessionsList } from './sessions-list';
 
 const make = kitPerTest();
+const printedBy = (test: () => boolean): Promise<void> => until(test, 'the attach there');
 const kit = (o: HostKitOptions = {}): HostKit =>
   make({
     noPlexor: true,
@@ -42,6 +47,71 @@ function rowIn(k: HostKit, folder: string, machine?: string): string {
   });
   return id;
 }
+
+const LAUNCH = '3b241101-e2bb-4255-8caf-4136c566a962';
+const STAY = entry(['attach'], { run: ['/bin/sleep', '30'] }, { prefix: true });
+
+/** The row actions' view of the kit with one hand-made row in its list. */
+function depsWith(k: HostKit, row: SessionRow): ActionDeps {
+  const real = k.host.sessionsList;
+  const list = Object.assign(Object.create(real) as SessionsList, {
+    rowOf: (id: string) => (id === row.id ? row : undefined),
+  });
+  return {
+    state: (k.host as unknown as { state: HostState }).state,
+    list,
+    recovery: k.host.recovery,
+    start: (key, mode, size) => k.host.start(key, mode, size),
+    heldIn: () => false,
+  };
+}
+
+const hosted = (fields: Partial<Parameters<typeof sessionRow>[0]> = {}): SessionRow =>
+  sessionRow({
+    id: 'px:hosted',
+    key: null,
+    origin: 'plexor',
+    state: 'running-background',
+    actions: ['attach', 'end'],
+    launch: launchFacts({ launchId: LAUNCH }),
+    ...fields,
+  });
+
+describe('Open here', () => {
+  it('runs plexor attach in its own key with the disk left out, and a second press finds it', async () => {
+    const k = kit({
+      noPlexor: false,
+      scenario: { entries: [STAY] },
+      options: { machine: async (_folder, running) => ({ freeDisk: 0, swap: null, running }) },
+    });
+    const d = depsWith(k, hosted({ folder: k.home.home }));
+    const key = attachOwnKey(LAUNCH);
+    await expect(attachSession(d, 'px:hosted')).resolves.toEqual({ ok: true, key });
+    await expect(attachSession(d, 'px:hosted')).resolves.toEqual({ ok: true, key });
+    await printedBy(() => (k.px?.calls() ?? []).some((call) => call.argv[0] === 'attach'));
+    expect(
+      k.px
+        ?.calls()
+        .filter((call) => call.argv[0] === 'attach')
+        .map((call) => call.argv),
+    ).toEqual([['attach', LAUNCH]]);
+    expect(k.host.sessionsList.facts.attachedOf.get(key)).toBe(LAUNCH);
+    expect(k.host.sessionsList.facts.originOf.get(key)).toBe('plexor');
+  });
+
+  it.each([
+    ['no Plexor', true, hosted(), 'no-plexor'],
+    ['a row that offers no Open here', false, hosted({ actions: ['end'] }), 'not-allowed'],
+    ['a row without a launch', false, hosted({ launch: launchFacts({ launchId: null }) }), 'not-allowed'],
+  ])('refuses %s', async (_what, noPlexor, row, reason) => {
+    const k = kit({ noPlexor, scenario: { entries: [STAY] } });
+    await expect(attachSession(depsWith(k, row), row.id)).resolves.toEqual({ ok: false, reason });
+    await expect(attachSession(depsWith(k, row), 'px:none')).resolves.toEqual({
+      ok: false,
+      reason: 'unknown',
+    });
+  });
+});
 
 describe('a session terminal here', () => {
   it('runs the login shell in the row’s folder, and a second press finds it', async () => {
@@ -70,13 +140,32 @@ describe('a session terminal here', () => {
 describe('terminals on another machine', () => {
   let sshd: LoopbackSshd;
   let remote: string;
+  let there: FakePlexor;
   beforeAll(async () => {
     sshd = await startSshd({ machines: ['mini'] });
     remote = mkdtempSync(join(tmpdir(), 'vx-there-'));
+    there = installFakePlexor({ entries: [STAY] });
   });
   afterAll(async () => {
     await sshd.stop();
+    there.remove();
     rmSync(remote, { recursive: true, force: true });
+  });
+
+  it('opens a hosted session of that machine there over ssh', async () => {
+    const k = kit({
+      noPlexor: false,
+      scenario: {
+        entries: [entry(['--json', 'targets'], ok({ targets: [{ machine: 'mini', program: there.path }] }))],
+      },
+      options: { ssh: sshd.ssh },
+    });
+    await k.host.sessionsList.remote.poll(k.px?.path ?? null);
+    const row = hosted({ id: `rm:mini:${LAUNCH}`, machine: 'mini' });
+    const key = attachOwnKey(`mini:${LAUNCH}`);
+    await expect(attachSession(depsWith(k, row), row.id)).resolves.toEqual({ ok: true, key });
+    const attached = () => there.calls().some((call) => call.argv.join(' ') === `attach ${LAUNCH}`);
+    await printedBy(attached);
   });
 
   it('opens a session terminal there in a folder whose name holds a quote and a blank', async () => {
