@@ -19,6 +19,9 @@ import type { HostState } from '../host-state';
 import type { ActionDeps } from './action-deps';
 import { readSessionTranscript } from './session-files';
 import { attachSession } from './session-views';
+import { continueRemote } from './stop-continue';
+
+const SIZE = { cols: 100, rows: 30 };
 import type { SessionsList } from './sessions-list';
 
 const make = kitPerTest();
@@ -144,7 +147,9 @@ describe('terminals on another machine', () => {
   beforeAll(async () => {
     sshd = await startSshd({ machines: ['mini'] });
     remote = mkdtempSync(join(tmpdir(), 'vx-there-'));
-    there = installFakePlexor({ entries: [STAY] });
+    there = installFakePlexor({
+      entries: [STAY, entry(['sessions', 'continue'], { run: ['/bin/sleep', '30'] }, { prefix: true })],
+    });
   });
   afterAll(async () => {
     await sshd.stop();
@@ -166,6 +171,43 @@ describe('terminals on another machine', () => {
     await expect(attachSession(depsWith(k, row), row.id)).resolves.toEqual({ ok: true, key });
     const attached = () => there.calls().some((call) => call.argv.join(' ') === `attach ${LAUNCH}`);
     await printedBy(attached);
+  });
+
+  it('continues a ready stop of that machine in its session host there; an id like an option never runs', async () => {
+    const k = kit({
+      noPlexor: false,
+      scenario: {
+        entries: [entry(['--json', 'targets'], ok({ targets: [{ machine: 'mini', program: there.path }] }))],
+      },
+      options: { ssh: sshd.ssh },
+    });
+    await k.host.sessionsList.remote.poll(k.px?.path ?? null);
+    const row = hosted({
+      id: 'rm:mini:s1',
+      machine: 'mini',
+      actions: ['continue'],
+      remoteSession: 'sess-42',
+    });
+    const key = attachOwnKey('mini:sess-42');
+    await expect(continueRemote(depsWith(k, row), row, SIZE)).resolves.toEqual({ ok: true, key });
+    await printedBy(() =>
+      there
+        .calls()
+        .some(
+          (call) => call.argv.join(' ') === 'sessions continue sess-42 --in-place --hosted --surface vistrel',
+        ),
+    );
+    expect(k.host.sessionsList.facts.originOf.get(key)).toBe('plexor');
+    const option = hosted({
+      id: 'rm:mini:s2',
+      machine: 'mini',
+      actions: ['continue'],
+      remoteSession: '-oProxyCommand=x',
+    });
+    await expect(continueRemote(depsWith(k, option), option, SIZE)).resolves.toEqual({
+      ok: false,
+      reason: 'not-allowed',
+    });
   });
 
   it('opens a session terminal there in a folder whose name holds a quote and a blank', async () => {
