@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -77,11 +78,16 @@ beforeAll(async () => {
   logDir = path.join(monitor.dir, 'logs');
   mkdirSync(logDir, { recursive: true });
   writeFileSync(path.join(logDir, 'run.log'), lines(1, 400));
+  // A named pipe among the logs must be refused, not waited on.
+  execFileSync('mkfifo', [path.join(logDir, 'pipe.log')]);
   svc = await startSampleService({
     dir: monitor.servicesDir,
     id: 'alpha',
     descriptor: {
-      paths: { data: logDir, logs: [path.join(logDir, 'run.log'), path.join(logDir, 'gone.log')] },
+      paths: {
+        data: logDir,
+        logs: [path.join(logDir, 'run.log'), path.join(logDir, 'gone.log'), path.join(logDir, 'pipe.log')],
+      },
     },
   });
   const doc = svc.document();
@@ -166,14 +172,17 @@ describe('the agent tabs in Chromium', () => {
     await page.screenshot({ path: path.join(OUT, 'state.png') });
   }, 60_000);
 
-  it('Logs shows the last 300 lines of a 400-line log beside the missing file', async () => {
+  it('Logs shows the last 300 lines of a 400-line log beside a missing file and a named pipe', async () => {
     await openTab('Logs');
     const log = page.getByRole('region', { name: path.join(logDir, 'run.log') });
     await expect.poll(() => log.locator('pre').textContent(), WAIT).toBe(lines(101, 400));
-    const missing = path.join(logDir, 'gone.log');
+    const alerts = page.getByRole('tabpanel').getByRole('alert');
     await expect
-      .poll(() => page.getByRole('alert').innerText(), WAIT)
-      .toMatch(new RegExp(`^Cannot read ${missing.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}: .*ENOENT`));
+      .poll(() => alerts.allInnerTexts(), WAIT)
+      .toEqual([
+        expect.stringMatching(/^Cannot read \S+gone\.log: .*ENOENT/),
+        expect.stringMatching(/^Cannot read \S+pipe\.log: not a regular file/),
+      ]);
     await page.screenshot({ path: path.join(OUT, 'logs.png') });
   }, 60_000);
 

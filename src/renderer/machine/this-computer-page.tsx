@@ -39,6 +39,11 @@ const healthRowsOf = (status: AppStatus): HealthRow[] =>
       )
     : [];
 
+const isEntry = (entry: unknown): entry is UsageEntry =>
+  isRecord(entry) &&
+  typeof entry.key === 'string' &&
+  (entry.kind === 'none' || entry.kind === 'error' || (entry.kind === 'report' && isRecord(entry.summary)));
+
 function useMachineSpend(handed: readonly UsageEntry[] | undefined): readonly UsageEntry[] | null {
   const [entries, setEntries] = useState<readonly UsageEntry[] | null>(null);
   usePolling(
@@ -48,7 +53,7 @@ function useMachineSpend(handed: readonly UsageEntry[] | undefined): readonly Us
         .then(
           (answer) => {
             const read: unknown = isRecord(answer) ? answer.entries : undefined;
-            if (alive() && Array.isArray(read)) setEntries(read as UsageEntry[]);
+            if (alive() && Array.isArray(read)) setEntries(read.filter(isEntry));
           },
           () => undefined,
         );

@@ -18,14 +18,29 @@ export interface AccessTabProps {
   readonly all: readonly ServiceSnapshot[];
 }
 
+const isRow = (row: unknown): row is GrantRow =>
+  isRecord(row) &&
+  typeof row.issuer === 'string' &&
+  typeof row.state === 'string' &&
+  isRecord(row.grant) &&
+  typeof row.grant.id === 'string' &&
+  isRecord(row.grant.holder) &&
+  Array.isArray(row.grant.scopes) &&
+  isRecord(row.grant.issued) &&
+  isRecord(row.grant.issued.via);
+
 async function askAccess(key: string, forced: boolean): Promise<AgentAccess | null> {
   const answer = await (forced ? pageBridge().access(key, true) : pageBridge().access(key));
   if (!isRecord(answer) || !Array.isArray(answer.holds) || !Array.isArray(answer.grantedTo)) return null;
   return {
     readAt: typeof answer.readAt === 'string' ? answer.readAt : '',
-    holds: answer.holds as GrantRow[],
-    grantedTo: answer.grantedTo as GrantRow[],
-    products: Array.isArray(answer.products) ? (answer.products as AgentAccess['products']) : [],
+    holds: answer.holds.filter(isRow),
+    grantedTo: answer.grantedTo.filter(isRow),
+    products: Array.isArray(answer.products)
+      ? answer.products.filter(
+          (p: unknown): p is AgentAccess['products'][number] => isRecord(p) && typeof p.key === 'string',
+        )
+      : [],
   };
 }
 

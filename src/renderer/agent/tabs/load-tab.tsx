@@ -20,9 +20,11 @@ interface LoadRead {
   readonly readAt: string | null;
 }
 
+const LOAD_KINDS: ReadonlySet<unknown> = new Set(['none', 'invalid', 'error', 'report']);
+
 async function askLoad(key: string): Promise<LoadRead | null> {
   const answer = await pageBridge().load(key);
-  if (!isRecord(answer) || !isRecord(answer.entry)) return null;
+  if (!isRecord(answer) || !isRecord(answer.entry) || !LOAD_KINDS.has(answer.entry.kind)) return null;
   const readAt = typeof answer.readAt === 'string' ? answer.readAt : null;
   return { entry: answer.entry as unknown as LoadEntry, readAt };
 }

@@ -1,0 +1,78 @@
+import { act, cleanup, render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeSnapshot } from '../../../../test/fixtures/snapshots';
+import type { OstrelName } from '../../../bridge/bridge';
+import { ActivityPage } from '../../activity/activity-page';
+import { AgentActivity } from '../../activity/agent-activity';
+import { ThisComputerPage } from '../../machine/this-computer-page';
+import { fakeBridge, makeStatus, type FakeBridge } from '../../test-support/fake-bridge';
+import { AccessTab } from '../tabs/access-tab';
+import { ConnectionsTab } from '../tabs/connections-tab';
+import { LoadTab } from '../tabs/load-tab';
+import { LogsTab } from './logs-tab';
+import { OstrelButton } from './ostrel-button';
+import { ProfileSection } from './profile-section';
+
+// Every read of the tabs and pages takes what the main process answers; an answer of the wrong
+// shape draws as nothing read yet or nothing reported, never as a broken page.
+
+let bridge: FakeBridge;
+let undo: () => void;
+beforeEach(() => {
+  bridge = fakeBridge();
+  undo = bridge.install();
+});
+afterEach(() => {
+  cleanup();
+  undo();
+});
+
+const s = makeSnapshot('sample.default');
+const status = makeStatus([s]);
+const launchd = { managed: false, loaded: false, pid: null, disabled: false };
+const HOSTILE: readonly unknown[] = [
+  null,
+  'not a record',
+  42,
+  [null, 7, 'x', { path: 3 }, { key: 'sample.default' }],
+  { entries: [null, { key: 1, kind: 'report' }, { key: 'sample.default', kind: 'report', summary: 'x' }] },
+  { entry: { kind: 'odd' }, holds: [null, { issuer: 'x', grant: null }], grantedTo: 'x', products: [null] },
+  { __proto__: { entries: [] } },
+];
+
+const screens: readonly [string, OstrelName, () => ReactNode][] = [
+  ['Logs', 'logs', () => <LogsTab serviceKey={s.key} launchd={launchd} />],
+  ['Load', 'load', () => <LoadTab s={s} />],
+  ['Access', 'access', () => <AccessTab s={s} all={[s]} />],
+  ['Profile', 'spend', () => <ProfileSection s={s} />],
+  ['Connections', 'spend', () => <ConnectionsTab s={s} all={[s]} members={[s]} open={() => {}} />],
+  ['This computer', 'spend', () => <ThisComputerPage status={status} onOpen={() => {}} />],
+  [
+    'Activity',
+    'activity',
+    () => (
+      <ActivityPage
+        status={status}
+        openAt={() => {}}
+        filter={{ serviceKey: '', minLevel: '' }}
+        setFilter={() => {}}
+      />
+    ),
+  ],
+  ['Agent activity', 'activity', () => <AgentActivity serviceKey={s.key} tick="0" openAt={() => {}} />],
+  ['Platform button', 'ostrelButton', () => <OstrelButton serviceKey={s.key} />],
+];
+
+describe('malformed answers', () => {
+  it.each(screens)('%s draws every hostile answer without a failure', async (_, name, draw) => {
+    for (const answer of HOSTILE) {
+      bridge.answer(name, answer);
+      const view = render(<>{draw()}</>);
+      await act(async () => {});
+      expect(view.container.querySelector('.pane-error')).toBeNull();
+      expect(view.container.textContent).not.toContain('undefined');
+      view.unmount();
+    }
+  });
+});
