@@ -90,6 +90,8 @@ export interface RemoteConsoles {
     readonly args: readonly string[];
     readonly surface: boolean;
   }): string[];
+  /** The panel's `remote` member of an agent placed on another machine, or null. */
+  remoteInfo?(key: string): Promise<unknown>;
   startOnMachine(
     key: string,
     mode: StartMode,

@@ -6,7 +6,6 @@ import type { HostState } from '../host-state';
 import { chosen, folderOf } from './choices';
 import { inventory } from './inventory';
 import { shownAccount, shownBinding } from './plexor-caches';
-import { remoteInfo } from '../remote/remote-info';
 import { cloneOf } from '../panel/clone-offer';
 
 export async function info(state: HostState, key: string): Promise<ConsoleInfo> {
@@ -33,7 +32,7 @@ export async function info(state: HostState, key: string): Promise<ConsoleInfo> 
     idle: choice?.idle ? { ...choice.idle } : null,
     held: choice?.held ?? null,
     handover: state.hooks.handoverInfo(key),
-    remote: await remoteInfo(state, key),
+    remote: (await state.remoteConsoles.remoteInfo?.(key)) ?? null,
     machine: choice?.machine ?? null,
     clone: cloneOf(state, key, folder, inv.plexor),
   };

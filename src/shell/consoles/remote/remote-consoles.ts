@@ -24,26 +24,11 @@ import type { HostState } from '../host-state';
 import { messageOf } from '../host/host-helpers';
 import { targetLaunchArgv, targetOfDestination } from '../sessions/target-session';
 import type { RemoteBrief, RemoteConsoles, RemoteFolder, SshRoute } from '../start-types';
+import { accessSeen } from './access-seen';
+import { remoteInfo } from './remote-info';
 import { startOnMachine } from './start-on-machine';
 
 export const TARGETS_DEADLINE_MS = 10_000;
-
-interface Seen {
-  readonly access: RemoteAccess;
-  readonly at: number;
-}
-
-const seenBook = new WeakMap<HostState, Map<string, Seen>>();
-
-/** Per route label: the last access answer and when its probe began. */
-export function accessSeen(state: HostState): Map<string, Seen> {
-  let book = seenBook.get(state);
-  if (book === undefined) {
-    book = new Map();
-    seenBook.set(state, book);
-  }
-  return book;
-}
 
 export const sshOf = (state: HostState): string => state.o.ssh ?? SSH_PROGRAM;
 
@@ -168,6 +153,7 @@ export function sshConsoles(of: () => HostState): RemoteConsoles {
         runtimeArgs: input.args,
         surface: input.surface,
       }),
+    remoteInfo: (key) => remoteInfo(of(), key),
     startOnMachine: (key, mode, size, runtime, inventory, saved) =>
       startOnMachine(of(), { key, mode, size, runtime, inv: inventory, saved }),
   };

@@ -4,7 +4,7 @@ import type { HostState } from '../host-state';
 import { placementOf } from '../start/remote';
 import type { RemoteAccess } from '../../../core/sessions/remote/remote-probes';
 import type { RemotePlacement } from '../start-types';
-import { accessSeen } from './remote-consoles';
+import { accessSeen } from './access-seen';
 
 export interface RemoteInfo {
   readonly machine: string;
