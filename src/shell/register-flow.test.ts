@@ -11,8 +11,8 @@ import { register, type RegisterResult } from '../core/lifecycle/register';
 import { installedByFor } from '../core/lifecycle/showcase';
 import { makeTestCa } from '../../test/fixtures/test-ca';
 import { httpsFetch } from './platform/browser/https-fetch';
-import type { DialogsPort, MessageBoxInit } from './platform/port';
-import { keepKeyWith, outcomeOf, registerFromLink, type SecretsPort } from './register-flow';
+import type { DialogsPort, MessageBoxInit, SecretsPort } from './platform/port';
+import { keepKeyWith, outcomeOf, registerFromLink } from './register-flow';
 import { startShowcaseServer, type ShowcaseServer } from './test-support/showcase-server';
 
 const SHOWCASE = 'agents.corp.invalid';

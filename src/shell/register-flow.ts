@@ -8,16 +8,8 @@ import { register, type RegisterResult, type ShowcaseFetch } from '../core/lifec
 import type { RegisterLink } from '../core/lifecycle/register-link';
 import { fileHost, hostOf, installedByFor } from '../core/lifecycle/showcase';
 import { t, type Lang } from '../core/texts/lookup';
-import type { DialogsPort, MainWindow } from './platform/port';
+import type { DialogsPort, MainWindow, SecretsPort } from './platform/port';
 import type { RegisterOutcome } from './views/app-links';
-
-/** The system's encryption of small secrets, as the desktop shell offers it. */
-export interface SecretsPort {
-  available(): boolean;
-  /** The store behind it; `basic_text` only obscures the text. */
-  backend(): string;
-  encrypt(text: string): Uint8Array;
-}
 
 export interface RegisterFlowOptions {
   readonly lang: Lang;

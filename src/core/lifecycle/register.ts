@@ -17,27 +17,13 @@ import {
   SHOWCASE_EXTENSION,
   showcaseHostsOf,
   type InstalledBy,
+  type ShowcaseFetch,
   type ShowcaseHost,
+  type ShowcaseInit,
+  type ShowcaseResponse,
 } from './showcase';
 
-/** What the exchange reads of an answer: a WHATWG response, as the shell's HTTP client gives it. */
-export interface ShowcaseResponse {
-  readonly status: number;
-  readonly type?: string;
-  readonly body: ReadableStream<Uint8Array> | null;
-}
-
-/** One request as the exchange makes it: never following a redirect, never from a cache. */
-export interface ShowcaseInit {
-  readonly method: 'GET' | 'POST';
-  readonly headers: Readonly<Record<string, string>>;
-  readonly body?: string;
-  readonly redirect: 'manual';
-  readonly cache: 'no-store';
-  readonly signal: AbortSignal;
-}
-
-export type ShowcaseFetch = (url: string, init: ShowcaseInit) => Promise<ShowcaseResponse>;
+export type { ShowcaseFetch, ShowcaseInit, ShowcaseResponse } from './showcase';
 
 export interface RegisterDeps {
   readonly fetch: ShowcaseFetch;

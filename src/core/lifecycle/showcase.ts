@@ -72,6 +72,25 @@ export function showcaseHostsOf(body: unknown): ShowcaseHost[] {
   return out;
 }
 
+/** What the exchange reads of an answer: a WHATWG response, as the shell's HTTP client gives it. */
+export interface ShowcaseResponse {
+  readonly status: number;
+  readonly type?: string;
+  readonly body: ReadableStream<Uint8Array> | null;
+}
+
+/** One request as the exchange makes it: never following a redirect, never from a cache. */
+export interface ShowcaseInit {
+  readonly method: 'GET' | 'POST';
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body?: string;
+  readonly redirect: 'manual';
+  readonly cache: 'no-store';
+  readonly signal: AbortSignal;
+}
+
+export type ShowcaseFetch = (url: string, init: ShowcaseInit) => Promise<ShowcaseResponse>;
+
 /** Who wrote the descriptor: the organization, through this app and the showcase's link. */
 export interface InstalledBy {
   readonly by: 'organization';

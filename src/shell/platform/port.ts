@@ -4,6 +4,7 @@
 
 import type { Channel, PushChannel } from '../../bridge/bridge';
 import type { MacInstallerPort } from '../../core/lifecycle/mac-staging/mac-types';
+import type { ShowcaseFetch } from '../../core/lifecycle/showcase';
 
 export type { MacInstallerEvent, MacInstallerPort } from '../../core/lifecycle/mac-staging/mac-types';
 
@@ -38,6 +39,24 @@ export interface PlatformPort {
   readonly loginItem: LoginItemPort | null;
   /** The platform's macOS update installer; null elsewhere and in the browser host. */
   readonly macInstaller: MacInstallerPort | null;
+  /** The desktop shell's own HTTP client. */
+  readonly net: NetPort;
+  /** The system's encryption of small secrets. */
+  readonly secrets: SecretsPort;
+}
+
+// --- network and secrets ----------------------------------------------------------------------
+
+export interface NetPort {
+  /** One request that never follows a redirect, keeps no cache and ends at 15 s, its body included. */
+  readonly fetch: ShowcaseFetch;
+}
+
+export interface SecretsPort {
+  available(): boolean;
+  /** The store behind it (Linux); `basic_text` only obscures the text. */
+  backend(): string;
+  encrypt(text: string): Uint8Array;
 }
 
 // --- application life cycle -------------------------------------------------------------------

@@ -462,6 +462,14 @@ export function recordingPlatform(options: RecordingPlatformOptions = {}): Recor
     system,
     loginItem: os === 'linux' ? null : journaled(journal, 'loginItem', ports.loginItem),
     macInstaller: null,
+    // No request leaves a recording platform, and it keeps no secrets.
+    net: {
+      fetch: (url) => {
+        journal.push(`net.fetch ${new URL(url).origin}`);
+        return Promise.reject(new Error('the recording platform reaches no network'));
+      },
+    },
+    secrets: { available: () => false, backend: () => 'unknown', encrypt: () => new Uint8Array() },
   };
 
   const senderOf = (sender: Partial<IpcSender> = {}): IpcSender => ({

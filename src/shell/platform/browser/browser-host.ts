@@ -26,6 +26,7 @@ import { servePageSockets } from './browser-socket';
 import { pageRequestHandler, SOCKET_PATH } from './page/page-server';
 import { recordedPorts, type Recorded, type RecordedOptions } from './native/recorded';
 import { acquireInstance } from './instance/single-instance';
+import { httpsFetch, type HttpsFetchOptions } from './https-fetch';
 import type { OverlayState } from './page/wire';
 
 export { REFUSED } from './page/page-server';
@@ -55,6 +56,8 @@ export interface BrowserHostOptions extends RecordedOptions {
   onExit?: (code: number) => void;
   /** How long a dashboard's service may take to answer the partition proxy; 30 s by default. */
   proxyTimeoutMs?: number;
+  /** The shell's HTTP client trusts this authority and sends these names to these addresses (tests only). */
+  net?: HttpsFetchOptions;
 }
 
 export interface BrowserHost {
@@ -135,7 +138,10 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     ...(options.proxyTimeoutMs !== undefined ? { timeoutMs: options.proxyTimeoutMs } : {}),
   });
   const partition = (name: string): Partition =>
-    browserPartition(name, proxy, (binding, bg) => frames.dashboardView(binding, bg));
+    browserPartition(name, proxy, (binding, bg) => frames.dashboardView(binding, bg), {
+      dir: path.join(options.dataDir, 'Partitions'),
+      log,
+    });
 
   const server = createServer(
     pageRequestHandler({
@@ -314,6 +320,15 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     system,
     loginItem: os === 'linux' ? null : ports.loginItem,
     macInstaller: null,
+    net: { fetch: httpsFetch(options.net) },
+    // No secret store here: a key is never kept in the clear.
+    secrets: {
+      available: () => false,
+      backend: () => 'basic_text',
+      encrypt: () => {
+        throw new Error('the browser host keeps no secrets');
+      },
+    },
   };
 
   return {

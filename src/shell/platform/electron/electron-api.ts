@@ -14,9 +14,11 @@ import type {
   MenuItemConstructorOptions,
   NativeImage,
   NativeTheme,
+  Net,
   Notification,
   NotificationConstructorOptions,
   PowerMonitor,
+  SafeStorage,
   Session,
   Shell,
   SystemPreferences,
@@ -48,6 +50,8 @@ export interface ElectronApi {
   powerMonitor: PowerMonitor;
   /** macOS only: the platform's update installer. */
   autoUpdater: Pick<AutoUpdater, 'setFeedURL' | 'checkForUpdates' | 'quitAndInstall' | 'on'>;
+  net: Pick<Net, 'fetch'>;
+  safeStorage: Pick<SafeStorage, 'isEncryptionAvailable' | 'getSelectedStorageBackend' | 'encryptString'>;
 }
 
 export interface ElectronPlatformOptions {

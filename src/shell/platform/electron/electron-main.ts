@@ -18,6 +18,8 @@ import {
   systemPreferences,
   powerMonitor,
   autoUpdater,
+  net,
+  safeStorage,
 } from 'electron';
 import type { PlatformPort } from '../port';
 import { createElectronPlatform, type ElectronApi, type ElectronPlatformOptions } from './electron-platform';
@@ -39,6 +41,8 @@ export const ELECTRON: ElectronApi = {
   systemPreferences,
   powerMonitor,
   autoUpdater,
+  net,
+  safeStorage,
 };
 
 export function electronPlatform(options: ElectronPlatformOptions): PlatformPort {

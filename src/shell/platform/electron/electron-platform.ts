@@ -10,6 +10,7 @@ import { listen, type ElectronApi, type ElectronPlatformOptions } from './electr
 import { createMacInstaller } from './electron-installer';
 import { createIpc } from './electron-ipc';
 import { createMenuParts } from './electron-menus';
+import { createNetParts } from './electron-net';
 import { createPartitions } from './electron-partitions';
 import { createSystemParts } from './electron-system';
 import { createViews } from './electron-views';
@@ -107,5 +108,6 @@ export function createElectronPlatform(
     ...menuParts,
     ...createSystemParts(electron, views.windowOf, os),
     macInstaller: createMacInstaller(electron, os),
+    ...createNetParts(electron, os),
   };
 }
