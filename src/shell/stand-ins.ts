@@ -56,9 +56,8 @@ export function standInServices(): Services {
       quitWork: () => 0,
       endAllForQuit: nothing,
       plexorPath: async () => null,
+      forget: () => undefined,
     },
-    secondInstance: () => undefined,
-    handleLink: () => undefined,
   };
 }
 
@@ -101,6 +100,7 @@ export function consoleService(host: ConsoleHost): ConsoleService {
     quitWork: () => host.quitWork(),
     endAllForQuit: () => host.endAllForQuit(),
     plexorPath: () => host.plexorPath(),
+    forget: (key) => host.manager.forget(key),
   };
 }
 

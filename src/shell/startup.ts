@@ -19,7 +19,7 @@ import { PlexorTick } from './plexor-tick';
 import type { AppTray } from './tray/app-tray';
 import type { ServiceViews } from './views/service-views';
 import { wireRemovals } from './startup/removal-wiring';
-import { wireLinks } from './startup/links-wiring';
+import { takeLinks, wireLinks } from './startup/links-wiring';
 import { appTray } from './startup/tray-wiring';
 import {
   installLoopbackChecks,
@@ -390,7 +390,7 @@ export function buildShell(deps: StartupDeps): Shell {
     sendLayout: (word) => void sendToWindow(state, 'layoutCommand', word),
   });
   step('C31');
-  port.app.onSecondInstance((argv) => services.secondInstance(argv));
+  port.app.onSecondInstance((argv) => links.onSecondInstance(argv));
 
   step('C32');
   port.app.onActivate(() => void win.show(false));
@@ -489,7 +489,16 @@ export function buildShell(deps: StartupDeps): Shell {
     poller.start();
     notices.schedulePauseEnd(settings.peek().notifications.pausedUntil);
     monitor.on('notify', (notice) => notices.notify(notice));
-    wireRemovals({ port, monitor, dataDir, log, timers, views: viewsNow });
+    monitor.on('restarted', (key) => void viewsNow()?.serviceRestarted(key));
+    wireRemovals({
+      port,
+      monitor,
+      dataDir,
+      log,
+      timers,
+      views: viewsNow,
+      forgetConsole: (key) => services.consoles.forget(key),
+    });
 
     step('R8');
     void monitor.start();
@@ -513,15 +522,7 @@ export function buildShell(deps: StartupDeps): Shell {
     if (port.packaged) port.app.setAsDefaultProtocolClient(LINK_SCHEME);
 
     step('R13');
-    const argvLink = port.app.argv.find((arg) => arg.startsWith('vistrel:'));
-    if (argvLink !== undefined && !state.pendingLinks.includes(argvLink)) state.pendingLinks.push(argvLink);
-    state.handleLink = (link) => services.handleLink(link);
-    const drain = (): void => {
-      const links = state.pendingLinks.splice(0);
-      for (const link of links) state.handleLink?.(link);
-    };
-    if (monitor.snapshots().length > 0 || state.pendingLinks.length === 0) drain();
-    else monitor.once('change', drain);
+    takeLinks({ port, state, monitor }, links);
 
     step('R14');
     void restored

@@ -50,6 +50,8 @@ export interface ConsoleService extends PlexorReads, QuitWork {
   warm(): Promise<void>;
   /** Where Plexor's program is, or none. */
   plexorPath(): Promise<string | null>;
+  /** Ends a removed service's console and drops what it kept. */
+  forget(key: string): void;
 }
 
 /** The self-updater as the shell drives it. */
@@ -77,9 +79,6 @@ export interface EstateService {
 /** The services the shell reads and calls. */
 export interface Services {
   readonly consoles: ConsoleService;
-  /** A second launch's arguments. */
-  secondInstance(argv: readonly string[]): void;
-  handleLink(link: string): void;
 }
 
 export interface Neighbours {

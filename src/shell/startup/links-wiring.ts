@@ -40,3 +40,22 @@ export function wireLinks(w: LinksWiring): AppLinks {
     appReady: () => w.port.app.isReady(),
   });
 }
+
+/**
+ * From here on links go to the app's handler: the one of the app's own arguments and those a
+ * second launch left are taken once the first scan has come, so a link names a known agent.
+ */
+export function takeLinks(
+  w: Pick<LinksWiring, 'port' | 'state'> & { readonly monitor: Pick<Monitor, 'snapshots' | 'once'> },
+  links: Pick<AppLinks, 'handleLink'>,
+): void {
+  const { state, monitor } = w;
+  const argvLink = w.port.app.argv.find((arg) => arg.startsWith('vistrel:'));
+  if (argvLink !== undefined && !state.pendingLinks.includes(argvLink)) state.pendingLinks.push(argvLink);
+  state.handleLink = (link) => links.handleLink(link);
+  const drain = (): void => {
+    for (const link of state.pendingLinks.splice(0)) state.handleLink?.(link);
+  };
+  if (monitor.snapshots().length > 0 || state.pendingLinks.length === 0) drain();
+  else monitor.once('change', drain);
+}

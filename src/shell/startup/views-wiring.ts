@@ -81,7 +81,7 @@ export function windowViews(w: ViewsWiring): WindowViewsMaker {
       ostrelPresent(w.port, w.env),
       appearance,
       w.log,
-      { port: w.port, now: () => w.timers.now(), seams },
+      { port: w.port, now: () => w.timers.now(), seams, timers: w.timers },
     );
     made.afterAttach = seed.raiseDrawer;
     views = made;
