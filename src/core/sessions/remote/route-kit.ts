@@ -1,10 +1,10 @@
 // Routes to the loopback sshd with keys of their own: a plain key, one whose every login runs
 // `echo no`, and one not authorised. Each route carries only options a forward's job may keep.
 
-import { spawnSync } from 'node:child_process';
-import { appendFileSync, readFileSync } from 'node:fs';
+import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { userInfo } from 'node:os';
+import { keygen } from '../../../../test/fixtures/sshd';
 import type { LoopbackSshd } from '../../../../test/fixtures/sshd';
 import type { SshRoute } from './ssh-route';
 
@@ -14,22 +14,6 @@ export interface KeyedRoutes {
   readonly stranger: SshRoute;
   /** A route to a port nothing listens on. */
   readonly closed: (port: number) => SshRoute;
-}
-
-function keygen(file: string): string {
-  const made = spawnSync('/usr/bin/ssh-keygen', [
-    '-q',
-    '-t',
-    'ed25519',
-    '-N',
-    '',
-    '-C',
-    'vx-route',
-    '-f',
-    file,
-  ]);
-  if (made.status !== 0) throw new Error(`ssh-keygen failed: ${made.stderr.toString()}`);
-  return readFileSync(`${file}.pub`, 'utf8').trim();
 }
 
 /** Adds the keys to the sshd's authorised keys; `env` is set in every plain login (HOME, SHELL, PATH). */
