@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../src/core/foundations/settings';
 import { buildPage } from '../../scripts/build-page';
@@ -10,9 +11,17 @@ import { startHarness, type Harness } from './harness';
 // The Rename dialog on the built page in Chromium: opened from an agent's row menu, it takes the
 // focus, holds the sidebar inert, and gives the focus back to the menu button when it closes.
 
+interface Focused {
+  getAttribute(name: string): string | null;
+  closest(selector: string): unknown;
+  value?: string;
+  selectionStart?: number | null;
+  selectionEnd?: number | null;
+}
+
 type PageGlobal = typeof globalThis & {
   document: {
-    activeElement: { getAttribute(name: string): string | null } | null;
+    activeElement: Focused | null;
     querySelector(selector: string): { hasAttribute(name: string): boolean } | null;
   };
 };
@@ -23,6 +32,18 @@ const ALPHA = makeSnapshot('alpha.default', {
     source: { repository: 'https://github.com/corvane-ai/alpha' },
   }),
 });
+
+const focusedField = (page: Page) =>
+  page.evaluate(() => {
+    const el = (globalThis as PageGlobal).document.activeElement;
+    if (el === null) return null;
+    return {
+      inDialog: el.closest('[role="dialog"]') !== null,
+      value: el.value,
+      start: el.selectionStart,
+      end: el.selectionEnd,
+    };
+  });
 
 let h: Harness;
 let pageDir: string;
@@ -58,11 +79,8 @@ describe('the Rename dialog in Chromium', () => {
     const menuButton = page.getByRole('button', { name: 'Actions for Alpha' });
     await menuButton.click();
     await page.getByRole('menuitem', { name: 'Rename…' }).click();
-    const field = page.getByRole('dialog', { name: 'Rename agent' }).getByRole('textbox', { name: 'Name' });
-    await expect
-      .poll(() => field.evaluate((el) => el === (el.ownerDocument as Document).activeElement))
-      .toBe(true);
-    expect(await field.evaluate((el) => [el.selectionStart, el.selectionEnd])).toEqual([0, 5]);
+    await page.getByRole('dialog', { name: 'Rename agent' }).waitFor();
+    await expect.poll(() => focusedField(page)).toEqual({ inDialog: true, value: 'Alpha', start: 0, end: 5 });
     expect(
       await page.evaluate(() =>
         (globalThis as PageGlobal).document.querySelector('aside')?.hasAttribute('inert'),

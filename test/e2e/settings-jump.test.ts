@@ -37,6 +37,11 @@ interface PageGlobal {
   };
 }
 
+interface Frame {
+  document: { activeElement: { blur(): void } | null };
+  requestAnimationFrame(run: () => void): void;
+}
+
 const SESSIONS: SessionsStatus = {
   rows: [sessionRow({ id: 'c:session.agent-aaaaaaaaaaaa:1', key: 'session.agent-aaaaaaaaaaaa' })],
   degraded: [],
@@ -121,11 +126,13 @@ describe('the jump to the Sessions section in Chromium', () => {
     await scrollAreaTo(page, first.scrollTop + (first.above > 16 ? 8 : -8));
     const nudged = (await place(page)).scrollTop;
     // The focus leaves, so its return shows the jump ran.
-    await page.getByRole('heading', { name: 'Sessions', exact: true }).evaluate((el) => el.blur());
+    await page.evaluate(() => (globalThis as unknown as Frame).document.activeElement?.blur());
     expect((await place(page)).focused).not.toBe('g-sessions');
     win.page.send(CHANNELS.navigate, { page: 'settings', section: 'sessions' });
     await expect.poll(async () => (await place(page)).focused).toBe('g-sessions');
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+    await page.evaluate(
+      () => new Promise((done) => (globalThis as unknown as Frame).requestAnimationFrame(() => done(null))),
+    );
     expect((await place(page)).scrollTop).toBe(nudged);
   }, 60_000);
 });
