@@ -190,8 +190,16 @@ describe('the agent tabs in Chromium', () => {
     await openTab('Load');
     const chart = page.getByRole('img', { name: 'Jobs done per window, the last 3; one bar is 1 h' });
     await chart.waitFor(WAIT);
-    expect(await chart.locator('rect.bar-done').count()).toBe(3);
-    expect(await chart.locator('rect.bar-failed').count()).toBe(1);
+    // The sample's windows: 4 done; 5 done and 1 failed; 1 done. The largest sum, 6, fills 46 units.
+    const heights = async (kind: string): Promise<number[]> =>
+      Promise.all(
+        (await chart.locator(`rect.${kind}`).all()).map(async (rect) =>
+          Number(await rect.getAttribute('height')),
+        ),
+      );
+    const unit = 46 / 6;
+    expect(await heights('bar-done')).toEqual([4, 5, 1].map((n) => expect.closeTo(n * unit, 3)));
+    expect(await heights('bar-failed')).toEqual([expect.closeTo(unit, 3)]);
     const table = page.getByRole('table', { name: 'By context' });
     expect(await table.getByRole('row').count()).toBe(3);
     await page.screenshot({ path: path.join(OUT, 'load.png') });
