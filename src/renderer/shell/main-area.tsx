@@ -104,9 +104,9 @@ export function MainArea(props: MainAreaProps): ReactNode {
         {props.sessionConsole ? (
           <div className="console-space" />
         ) : reading ? (
-          <SessionTranscript row={row} />
+          <SessionTranscript row={row} onClose={() => props.setReading(null)} />
         ) : (
-          <SessionBody row={row} />
+          <SessionBody row={row} autoContinue={shell.status.sessions?.autoContinue !== false} />
         )}
       </>
     );

@@ -2,7 +2,7 @@
 // each function from a script (a value, a function of the arguments, or a held answer the test
 // settles), and lets the test push on any subscription.
 
-import type { SessionRow, SessionsStatus } from '@vistrel/sessions-core';
+import { normalizeSessionRow, type SessionRow, type SessionsStatus } from '@vistrel/sessions-core';
 import { BRIDGE_FUNCTIONS, type Ostrel, type OstrelName } from '../../bridge/bridge';
 import { DEFAULT_SETTINGS, type LayoutSettings, type Settings } from '../../core/foundations/settings';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
@@ -73,14 +73,21 @@ export function makeSessions(rows: readonly SessionRow[] | null): SessionsStatus
 
 /** A Sessions row; only the fields the page's route rules read are filled in with care. */
 export function makeSessionRow(id: string, changes: Partial<SessionRow> = {}): SessionRow {
-  return {
+  // A whole row, as the model lists it, so a screen that reads any field finds it.
+  const whole = normalizeSessionRow({
     id,
     key: `console.${id}`,
-    group: 'running',
+    folder: '',
+    agent: 'claude-code',
+    account: null,
+    context: null,
+    origin: 'here',
     state: 'running-ours',
-    actions: ['end'],
-    ...changes,
-  } as SessionRow;
+    reason: null,
+    startedAt: null,
+    endedAt: null,
+  });
+  return { ...whole, group: 'running', actions: ['end'], ...changes };
 }
 
 export function makeSettings(

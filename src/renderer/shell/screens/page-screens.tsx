@@ -10,9 +10,9 @@ import type {
 } from './screen-props';
 import { SettingsPage as SettingsScreen } from '../../settings/settings-page';
 import { AllSessionsPage as AllSessionsScreen } from '../../sessions/all-sessions-page';
+import { SessionHeader as SessionHeaderScreen } from '../../session-page/session-header';
 import { ActivityPage as ActivityScreen } from '../../activity/activity-page';
 import { ThisComputerPage as ThisComputerScreen } from '../../machine/this-computer-page';
-import type { SessionRow } from '@vistrel/sessions-core';
 import type { SessionsFilter } from '../../../core/foundations/settings';
 
 export { SetupCard } from '../../setup/setup-card';
@@ -82,18 +82,24 @@ export function AllSessionsPage(props: AllSessionsPageProps): ReactNode {
   );
 }
 
-export function SessionHeader({ row }: SessionHeaderProps): ReactNode {
+export function SessionHeader(props: SessionHeaderProps): ReactNode {
   return (
-    <header className="stand-in session-head" data-screen="SessionHeader" data-drawer-top="">
-      <h2 className="stand-in-title">{row.project || row.id}</h2>
-    </header>
+    <SessionHeaderScreen
+      row={props.row}
+      autoContinue={props.autoContinue}
+      open={props.openSession}
+      askEnd={props.askEnd}
+      continued={props.followContinue}
+      onMenu={props.setMenuOpen}
+      reading={props.reading}
+      onRead={(open) => {
+        if (open !== props.reading) props.toggleReading();
+      }}
+      onNewHere={() => props.newSessionHere()}
+    />
   );
 }
 
-export function SessionTranscript({ row }: { readonly row: SessionRow }): ReactNode {
-  return <section className="stand-in" data-screen="SessionTranscript" data-row={row.id} />;
-}
+export { SessionTranscript } from '../../session-page/session-transcript';
 
-export function SessionBody({ row }: { readonly row: SessionRow }): ReactNode {
-  return <section className="stand-in" data-screen="SessionBody" data-row={row.id} />;
-}
+export { SessionBody } from '../../session-page/session-body';

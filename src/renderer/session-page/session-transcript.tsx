@@ -1,0 +1,145 @@
+// One session's conversation, read from its transcript through the main process and shown in
+// place of the body while open.
+
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { SessionRow } from '@vistrel/sessions-core';
+import { clock } from '../../core/sessions/sessions-view';
+import { pageBridge } from '../lib/bridge';
+import { useI18n } from '../lib/i18n';
+import { field, isRecord } from '../lib/values';
+import { settled } from './session-calls';
+
+interface Message {
+  readonly who: 'you' | 'agent' | 'tools';
+  readonly text: string;
+  readonly at: number | null;
+}
+
+type Answer =
+  | {
+      readonly ok: true;
+      readonly entries: readonly Message[];
+      readonly truncated: boolean;
+      readonly unknown: boolean;
+    }
+  | { readonly ok: false; readonly reason: string; readonly detail: string | null };
+
+const WHO = new Set(['you', 'agent', 'tools']);
+
+const messageOf = (value: unknown): Message | null =>
+  isRecord(value) && typeof value.who === 'string' && WHO.has(value.who) && typeof value.text === 'string'
+    ? {
+        who: value.who as Message['who'],
+        text: value.text,
+        at: typeof value.at === 'number' && Number.isFinite(value.at) ? value.at : null,
+      }
+    : null;
+
+/** The answer as the page takes it; anything else is a failure named by what it said. */
+export function transcriptAnswerOf(value: unknown): Answer {
+  if (field(value, 'ok') === true && Array.isArray(field(value, 'entries'))) {
+    const entries = (field(value, 'entries') as unknown[])
+      .map(messageOf)
+      .filter((m): m is Message => m !== null);
+    return {
+      ok: true,
+      entries,
+      truncated: field(value, 'truncated') === true,
+      unknown: field(value, 'unknown') === true,
+    };
+  }
+  const reason = field(value, 'reason');
+  const detail = field(value, 'detail');
+  return {
+    ok: false,
+    reason: typeof reason === 'string' ? reason : '',
+    detail: typeof detail === 'string' && detail !== '' ? detail : null,
+  };
+}
+
+export interface SessionTranscriptProps {
+  readonly row: SessionRow;
+  readonly onClose: () => void;
+}
+
+export function SessionTranscript({ row, onClose }: SessionTranscriptProps): ReactNode {
+  const { t, lang } = useI18n();
+  const [answer, setAnswer] = useState<Answer | null>(null);
+  const end = useRef<HTMLDivElement | null>(null);
+  const id = row.id;
+
+  useEffect(() => {
+    let current = true;
+    setAnswer(null);
+    void settled(() => pageBridge().sessionsTranscript(id)).then((raw) => {
+      // Closed, or moved to another row, before the answer came.
+      if (current) setAnswer(transcriptAnswerOf(raw));
+    });
+    return () => {
+      current = false;
+    };
+  }, [id]);
+
+  useLayoutEffect(() => {
+    if (answer?.ok === true) end.current?.scrollIntoView?.({ block: 'end' });
+  }, [answer]);
+
+  let body: ReactNode;
+  if (answer === null) {
+    body = <p role="status">{t('sessions.transcript.reading')}</p>;
+  } else if (!answer.ok) {
+    body = (
+      <p className="session-failure">
+        {answer.reason === 'no-transcript'
+          ? t('sessions.transcript.gone')
+          : t('sessions.transcript.failed', { reason: answer.detail ?? answer.reason })}
+      </p>
+    );
+  } else if (answer.unknown) {
+    body = <p className="muted">{t('sessions.transcript.unknown')}</p>;
+  } else if (answer.entries.length === 0) {
+    body = <p className="muted">{t('sessions.transcript.empty')}</p>;
+  } else {
+    body = (
+      <>
+        {answer.truncated ? (
+          <p className="muted">{t('sessions.transcript.earlier', { n: answer.entries.length })}</p>
+        ) : null}
+        <ol className="transcript-list">
+          {answer.entries.map((message, i) => (
+            <li key={i} className={`transcript-${message.who}`}>
+              <p className="transcript-who">
+                {t(`sessions.transcript.${message.who}`)}
+                {message.at === null ? null : ` \u00b7 ${clock(lang, message.at)}`}
+              </p>
+              {message.who === 'tools' ? (
+                <pre className="mono">{message.text}</pre>
+              ) : (
+                <p className="transcript-text">{message.text}</p>
+              )}
+            </li>
+          ))}
+        </ol>
+      </>
+    );
+  }
+  return (
+    <section className="session-transcript" aria-labelledby="session-transcript-head">
+      <div className="transcript-head">
+        <h2 id="session-transcript-head">{t('sessions.transcript.title')}</h2>
+        <button
+          type="button"
+          aria-label={t('sessions.transcript.label')}
+          onClick={() => void settled(() => pageBridge().sessionsRevealTranscript(id))}
+        >
+          {t('sessions.transcript')}
+        </button>
+        <button type="button" onClick={onClose}>
+          {t('sessions.transcript.close')}
+        </button>
+      </div>
+      {body}
+      <div ref={end} />
+    </section>
+  );
+}
