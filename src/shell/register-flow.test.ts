@@ -407,6 +407,19 @@ describe('registerFromLink', () => {
     expect((await again)?.ok).toBe(true);
   });
 
+  it('writes what the showcase named on one log line', async () => {
+    const { services, userData } = folders();
+    fullShowcase({ a: 'sc-1.corp.invalid', z: 'evil\ninvalid\u0007' });
+    const r = recordingDialogs();
+    const logs: string[] = [];
+    const pending = registerFromLink(flow(services, userData, r.dialogs, logs), LINK);
+    (await r.next()).answer(0);
+    captured.push(JSON.stringify(await pending));
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toContain('skipped evil invalid  (an agent address');
+    expect(logs[0]).not.toMatch(/\p{Cc}/u);
+  });
+
   it('a failure logs its code and shows why', async () => {
     const { services, userData } = folders();
     server.routes.set(`${SHOWCASE} /auth/enroll`, { status: 401 });

@@ -116,3 +116,10 @@ export function outcomeOf(result: RegisterResult | null): RegisterOutcome | null
     ? { ok: true, host: result.host, added: result.written.length, skipped: result.skipped.length }
     : { ok: false, code: result.code, detail: result.detail };
 }
+
+/** The app links' `registerLink`: the flow with the options as they stand when a link comes. */
+export function registerLinkWith(
+  options: () => RegisterFlowOptions,
+): (link: RegisterLink) => Promise<RegisterOutcome | null> {
+  return async (link) => outcomeOf(await registerFromLink(options(), link));
+}
