@@ -71,10 +71,14 @@ function sleep(state: HostState, ms: number): Promise<void> {
   });
 }
 
-function actedView(d: ResumeDeps, stop: LimitStop, verdict: 'resumed' | 'failed', key: string | null): void {
-  const account =
-    stop.account !== null && Object.hasOwn(d.labels(), stop.account) ? d.labels()[stop.account] : null;
-  const view: StopView = {
+/** What this launch did with a stop, as the Sessions list shows it. */
+export function actedStop(
+  stop: LimitStop,
+  verdict: 'resumed' | 'failed',
+  key: string | null,
+  account: string | null,
+): StopView {
+  return {
     event: stop.event,
     session: stop.session,
     dir: stop.dir,
@@ -83,13 +87,18 @@ function actedView(d: ResumeDeps, stop: LimitStop, verdict: 'resumed' | 'failed'
     attempt: stop.attempt,
     verdict,
     key,
-    account: account ?? null,
+    account,
     candidates: null,
     probeAt: null,
     waitReason: null,
     held: null,
   };
-  d.rec.acted.set(stop.event, view);
+}
+
+function actedView(d: ResumeDeps, stop: LimitStop, verdict: 'resumed' | 'failed', key: string | null): void {
+  const account =
+    stop.account !== null && Object.hasOwn(d.labels(), stop.account) ? d.labels()[stop.account] : null;
+  d.rec.acted.set(stop.event, actedStop(stop, verdict, key, account ?? null));
 }
 
 /** Gives a continue's console the facts of the session it continues. */

@@ -36,30 +36,32 @@ export async function readSessionTranscript(list: SessionsList, id: string): Pro
   return { ok: true, ...parseTranscript(tail.text, tail.partial) };
 }
 
-export function revealSession(
+type Reveal = ((path: string) => void) | undefined;
+
+/** Shows what `pick` finds of the row in the file manager; the file is never read or sent. */
+function show(
   list: SessionsList,
-  reveal: ((path: string) => void) | undefined,
+  reveal: Reveal,
   id: string,
+  pick: (row: SessionRow) => string | ActionResult,
 ): ActionResult {
   const row = list.rowOf(id);
   if (row === undefined) return refuse('unknown');
   if (reveal === undefined) return refuse('unavailable');
-  if (!row.actions.includes('reveal')) return refuse('not-allowed');
-  if (row.folder === '' || row.machine !== null || !isDir(row.folder)) return refuse('no-folder');
-  reveal(row.folder);
+  const picked = pick(row);
+  if (typeof picked !== 'string') return picked;
+  reveal(picked);
   return { ok: true, key: row.key };
 }
 
-export function revealTranscript(
-  list: SessionsList,
-  reveal: ((path: string) => void) | undefined,
-  id: string,
-): ActionResult {
-  const row = list.rowOf(id);
-  if (row === undefined) return refuse('unknown');
-  if (reveal === undefined) return refuse('unavailable');
-  const file = transcriptOfRow(row);
-  if (file === null) return refuse('no-transcript');
-  reveal(file);
-  return { ok: true, key: row.key };
-}
+/** Show folder: the row's folder here, selected in its parent. */
+export const revealSession = (list: SessionsList, reveal: Reveal, id: string): ActionResult =>
+  show(list, reveal, id, (row) => {
+    if (!row.actions.includes('reveal')) return refuse('not-allowed');
+    if (row.folder === '' || row.machine !== null || !isDir(row.folder)) return refuse('no-folder');
+    return row.folder;
+  });
+
+/** Show transcript: the one Plexor's launch record names. */
+export const revealTranscript = (list: SessionsList, reveal: Reveal, id: string): ActionResult =>
+  show(list, reveal, id, (row) => transcriptOfRow(row) ?? refuse('no-transcript'));

@@ -17,7 +17,7 @@ import type { HostKit, HostKitOptions } from '../test-support/host-kit';
 import { kitPerTest, printed, until } from '../test-support/ending-kit';
 import type { HostState } from '../host-state';
 import type { ActionDeps } from './action-deps';
-import { readSessionTranscript } from './session-files';
+import { readSessionTranscript, revealSession, revealTranscript } from './session-files';
 import { attachSession } from './session-views';
 import { continueRemote } from './stop-continue';
 
@@ -325,5 +325,43 @@ describe('the hand-overs switch', () => {
     await expect(k.host.rows.readHandoversSwitch()).resolves.toEqual({ available: true, enabled: false });
     await expect(k.host.rows.setHandoversSwitch(true)).resolves.toEqual({ ok: true, enabled: false });
     expect(k.logs).toContain('console: Plexor hand-overs to this app turned on');
+  });
+});
+
+describe('Show folder and Show transcript', () => {
+  it('show the row’s folder and its transcript, never one of another machine or a gone folder', () => {
+    const shown: string[] = [];
+    const reveal = (path: string) => void shown.push(path);
+    const dir = mkdtempSync(join(tmpdir(), 'vx-reveal-'));
+    const file = join(dir, `${randomUUID()}.jsonl`);
+    writeFileSync(file, '');
+    const row = (fields: Partial<Parameters<typeof sessionRow>[0]>): SessionsList => {
+      const one = sessionRow({ id: 'c:r', folder: dir, actions: ['end', 'reveal'], ...fields });
+      return { rowOf: (id: string) => (id === one.id ? one : undefined) } as unknown as SessionsList;
+    };
+    try {
+      expect(revealSession(row({}), reveal, 'c:r')).toEqual({ ok: true, key: 'session.agent-0123456789ab' });
+      expect(revealSession(row({ machine: 'mini' }), reveal, 'c:r')).toEqual({
+        ok: false,
+        reason: 'no-folder',
+      });
+      expect(revealSession(row({ folder: join(dir, 'gone') }), reveal, 'c:r')).toEqual({
+        ok: false,
+        reason: 'no-folder',
+      });
+      expect(revealSession(row({ actions: ['continue'] }), reveal, 'c:r')).toEqual({
+        ok: false,
+        reason: 'not-allowed',
+      });
+      expect(revealSession(row({}), undefined, 'c:r')).toEqual({ ok: false, reason: 'unavailable' });
+      expect(
+        revealTranscript(row({ launch: launchFacts({ transcript: file }) }), reveal, 'c:r'),
+      ).toMatchObject({ ok: true });
+      expect(revealTranscript(row({}), reveal, 'c:r')).toEqual({ ok: false, reason: 'no-transcript' });
+      expect(revealTranscript(row({}), reveal, 'c:x')).toEqual({ ok: false, reason: 'unknown' });
+      expect(shown).toEqual([dir, file]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

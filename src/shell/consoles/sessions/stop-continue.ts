@@ -1,13 +1,13 @@
 // Continue now on a waiting limit stop, the settling of a declined stop the person continued, and
 // a ready stop of another machine continued there.
 import { attachOwnKey } from '@vistrel/sessions-core';
-import type { SessionRow, StopView } from '@vistrel/sessions-core';
+import type { SessionRow } from '@vistrel/sessions-core';
 import type { ConsoleSize } from '../../../core/consoles/manager/console-types';
 import { claimStop, recoveryOf } from '../../../core/sessions/recovery/limit-stop';
-import type { LimitStop } from '../../../core/sessions/recovery/limit-stop';
 import { dismissRow } from '../../../core/sessions/memory/memory-rules';
 import { remoteContinueArgv } from '../../../core/sessions/remote/remote-argv';
 import { inventory } from '../host/inventory';
+import { actedStop } from '../recovery/resume';
 import { remember } from '../ending/memory';
 import type { ActionResult } from '../start-types';
 import type { ActionDeps } from './action-deps';
@@ -30,24 +30,6 @@ export async function continueStop(d: ActionDeps, event: string, account: string
   return refuse('claim', rec.acted.get(event)?.verdict ?? 'none');
 }
 
-function actedResumed(stop: LimitStop, key: string): StopView {
-  return {
-    event: stop.event,
-    session: stop.session,
-    dir: stop.dir,
-    provider: stop.provider,
-    stoppedAt: stop.stoppedAt,
-    attempt: stop.attempt,
-    verdict: 'resumed',
-    key,
-    account: null,
-    candidates: null,
-    probeAt: null,
-    waitReason: null,
-    held: null,
-  };
-}
-
 /**
  * A declined stop the person continued: its decline gives way to a dismissal, and Plexor learns what
  * came of it. A stop another host claimed meanwhile is left to that host.
@@ -68,7 +50,7 @@ export async function undecline(
   const event = id.slice('st:'.length);
   const stop = rec.last.get(event);
   if (stop === undefined) return;
-  rec.acted.set(event, actedResumed(stop, key));
+  rec.acted.set(event, actedStop(stop, 'resumed', key, null));
   d.recovery.showActed();
   if (plexor === null) return;
   const head = `console: limit stop ${event} continued by the person`;
