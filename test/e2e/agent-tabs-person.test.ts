@@ -1,0 +1,52 @@
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+// The suite runs as root, the app as a person: the Logs tab's read of log files as uid 65534, in a
+// child process running the read the handler makes, over a log the person may read and one only
+// root may.
+
+const NOBODY = 65534;
+const root = mkdtempSync(path.join(tmpdir(), 'vx-logs-person-'));
+chmodSync(root, 0o755);
+const open = path.join(root, 'open.log');
+const closed = path.join(root, 'closed.log');
+writeFileSync(open, 'started\nlistening\n', { mode: 0o644 });
+chmodSync(open, 0o644);
+writeFileSync(closed, 'secret\n', { mode: 0o600 });
+chmodSync(closed, 0o600);
+
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+const READ = `
+import { tail } from './src/core/foundations/tail.ts';
+const out = [];
+for (const file of JSON.parse(process.argv[1])) {
+  try { out.push({ path: file, text: tail(file) }); } catch (error) { out.push({ path: file, error: error.message }); }
+}
+process.stdout.write(JSON.stringify(out));
+`;
+
+describe('the Logs read as the person', () => {
+  it('gives the readable log its text and the root-only log its own error', () => {
+    const child = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', READ, JSON.stringify([open, closed])],
+      {
+        cwd: process.cwd(),
+        uid: NOBODY,
+        gid: NOBODY,
+        encoding: 'utf8',
+        timeout: 30_000,
+        env: { PATH: process.env.PATH ?? '', HOME: root },
+      },
+    );
+    expect(child.stderr).toBe('');
+    expect(JSON.parse(child.stdout)).toEqual([
+      { path: open, text: 'started\nlistening\n' },
+      { path: closed, error: expect.stringContaining('EACCES') },
+    ]);
+  }, 40_000);
+});
