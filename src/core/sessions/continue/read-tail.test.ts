@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -26,5 +26,9 @@ describe('readTail', () => {
     execFileSync('mkfifo', [fifo]);
     await expect(readTail(fifo, 10)).rejects.toThrow('not a regular file');
     await expect(readTail(join(dir, 'none.jsonl'), 10)).rejects.toThrow();
+    // A link put where the transcript was leads to the FIFO: refused the same way.
+    const link = join(dir, 'l.jsonl');
+    symlinkSync(fifo, link);
+    await expect(readTail(link, 10)).rejects.toThrow('not a regular file');
   });
 });
