@@ -345,6 +345,8 @@ describe('userLaunchJobs', () => {
       'd.other.plist': plist('ai.me.backup', ['/usr/bin/rsync', '-a']),
       'e.huge.plist': plist('ai.me.huge', ['/usr/bin/ssh', 'x'.repeat(LAUNCH_AGENT_MAX_BYTES)]),
       'f.broken.plist': '<plist><dict><key>Label</key><string>ssh</dict></plist>',
+      'h.forward.plist.bak': plist('ai.me.old', ['/usr/bin/ssh', '-N', '-L', '1:h:1', 'old']),
+      'i.text.plist': `ssh ${plist('ai.me.text', ['/usr/bin/ssh', '-N', '-L', '1:h:1', 'text'])}`,
       'g.noargs.plist': plist('ai.me.noargs', []).replace(
         '<key>ProgramArguments</key>',
         '<key>Program</key><string>/usr/bin/ssh</string><key>X</key>',

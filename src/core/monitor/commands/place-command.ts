@@ -175,19 +175,25 @@ function jobOf(text: string): LaunchJob | undefined {
   return { label, programArguments: args };
 }
 
+const XML_START = /^(?:\uFEFF)?\s*(?:<\?xml|<!DOCTYPE|<plist)/;
+
 /** This user's launchd jobs that run ssh, from the XML plists of `~/Library/LaunchAgents`; never fails. */
 export async function userLaunchJobs(home: string = homedir()): Promise<LaunchJob[]> {
   const folder = join(home, 'Library', 'LaunchAgents');
   let names: string[];
   try {
-    names = (await fs.readdir(folder)).sort().slice(0, LAUNCH_AGENTS_MAX_FILES);
+    names = (await fs.readdir(folder))
+      .filter((name) => name.endsWith('.plist'))
+      .sort()
+      .slice(0, LAUNCH_AGENTS_MAX_FILES);
   } catch {
     return [];
   }
   const jobs: LaunchJob[] = [];
   for (const name of names) {
     const text = await readSmallFile(join(folder, name));
-    if (text === undefined || text.startsWith('bplist') || !text.includes('ssh')) continue;
+    // A binary property list, or anything else that is no XML one, is skipped.
+    if (text === undefined || !XML_START.test(text) || !text.includes('ssh')) continue;
     const job = jobOf(text);
     if (job !== undefined && job.programArguments.some((arg) => arg.includes('ssh'))) jobs.push(job);
   }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { cloneArgv, cloneOffer } from './clone-offer';
 import { accessOf, folderOf, remoteFolderCandidates, remoteWord } from './remote-probes';
 import { remoteRefusal } from './remote-refusal';
+import { briefPathOf } from './remote-brief';
 
 const run = (code: number, stdout = '', stderr = '') => ({ code, stdout, stderr });
 
@@ -96,5 +97,20 @@ describe('remoteRefusal', () => {
     [undefined, 'console.remote.noRoute'],
   ])('%s shows %s', (detail, key) => {
     expect(remoteRefusal(detail)).toBe(key);
+  });
+});
+
+describe('briefPathOf', () => {
+  it.each([
+    [
+      run(0, 'ostrel-brief:/home/me/.vistrel/consoles/a.b/brief.md\n'),
+      '/home/me/.vistrel/consoles/a.b/brief.md',
+    ],
+    [run(71, 'ostrel-brief:/home/me/.vistrel/consoles/a.b/brief.md\n'), null],
+    [run(0, 'ostrel-brief:.vistrel/consoles/a.b/brief.md\n'), null],
+    [run(0, 'ostrel-brief:/etc/passwd\n'), null],
+    [run(0, 'motd\n'), null],
+  ] as const)('%j reads %s', (result, path) => {
+    expect(briefPathOf(result)).toBe(path);
   });
 });

@@ -12,6 +12,9 @@ import type { KeyedRoutes } from '../../../core/sessions/remote/route-kit';
 import type { SshRoute } from '../../../core/sessions/remote/ssh-route';
 import { KEY, SIZE, printedArgs, startKit, until } from '../test-support/start-kit';
 import type { StartKit } from '../test-support/start-kit';
+import { entry, ok } from '../../../../test/fixtures/coding-agents/fake-plexor';
+import type { FakeScenario } from '../../../../test/fixtures/coding-agents/fake-plexor';
+import { faithfulScenario } from '../../../../test/fixtures/coding-agents/plexor-scenarios';
 
 let sshd: LoopbackSshd;
 let routes: KeyedRoutes;
@@ -45,7 +48,7 @@ afterAll(async () => {
 });
 
 /** A kit whose agent is placed on the sshd's machine through a forward job, ssh a recording wrapper. */
-function placedKit(route: SshRoute): StartKit & { sshCalls: () => string[][] } {
+function placedKit(route: SshRoute, scenario?: FakeScenario): StartKit & { sshCalls: () => string[][] } {
   const n = (made += 1);
   const calls = join(there, `ssh-calls-${n}`);
   const wrapper = join(there, `ssh-${n}`);
@@ -67,7 +70,11 @@ function placedKit(route: SshRoute): StartKit & { sshCalls: () => string[][] } {
       route.destination,
     ],
   };
-  const kit = startKit({ runtimes: { claude: {} }, options: { ssh: wrapper, launchJobs: () => [job] } });
+  const kit = startKit({
+    runtimes: { claude: {} },
+    ...(scenario !== undefined ? { scenario } : {}),
+    options: { ssh: wrapper, launchJobs: () => [job] },
+  });
   kits.push(kit);
   kit.elsewhere.set(KEY, { placedOn: 'box', forward: route.via });
   // The runtimes found on that machine's login PATH: the same fakes.
@@ -165,6 +172,22 @@ describe('a remote console through the real start', () => {
       detail: 'view',
     });
     expect(probes(viewKit)).toBe(2);
+  }, 60_000);
+
+  it('lets that machine’s Plexor launch the agent when Plexor here names the destination a target', async () => {
+    const base = faithfulScenario('/nowhere');
+    const targets = entry(
+      ['--json', 'targets'],
+      ok({ targets: [{ machine: 'box', aliases: [routes.plain.destination] }] }),
+    );
+    const kit = placedKit(routes.plain, { ...base, entries: [targets, ...base.entries] });
+    expect(await kit.host.start(KEY, 'new', SIZE)).toMatchObject({ ok: true });
+    const isLaunch = (argv: readonly string[]) => argv[0] === 'launch' && argv[1] === '--target';
+    await until(() => (kit.px?.calls() ?? []).some((call) => isLaunch(call.argv)), 'the launch there');
+    const launch = kit.px?.calls().find((call) => isLaunch(call.argv))?.argv ?? [];
+    expect(launch.slice(0, 4)).toEqual(['launch', '--target', 'box', '--provider']);
+    expect(launch).toContain(join(there, 'work', 'notes'));
+    expect(kit.host.manager.snapshot(KEY).label).toBe('Claude Code · box');
   }, 60_000);
 
   it('refuses a start there when the other machine has none of the folders', async () => {
