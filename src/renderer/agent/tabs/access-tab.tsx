@@ -12,6 +12,7 @@ import { useI18n } from '../../lib/i18n';
 import { isRecord } from '../../lib/values';
 import { holderWords, issuedWords, limitWords, spentWords, stateWords } from './access-words';
 import { usePolledRead } from './use-polled-read';
+import '../parts/parts.css';
 
 export interface AccessTabProps {
   readonly s: ServiceSnapshot;
