@@ -1,10 +1,10 @@
 // setup_check runs the fake npx found in the server's own PATH: its report read as steps and the
 // computer layer, its failures as results, and a hang ended with its whole process group.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { installFakeNpx, npxCalls, type NpxScenario } from '../fixtures/fake-npx/fake-npx';
+import { groupMembers } from '../fixtures/process-group';
 import { sampleLine, sampleReportText } from '../../src/core/lifecycle/setup/sample-report';
 import { UNTRUSTED_NOTE } from '../../src/core/consoles/fence/fence';
 import { setupCheck } from '../../src/mcp/operations/reports/setup';
@@ -23,13 +23,6 @@ function world(scenario: NpxScenario | null, doctorTimeoutMs?: number) {
   const deps = { ...w.deps, env: { PATH: `:${tools}` }, ...(doctorTimeoutMs ? { doctorTimeoutMs } : {}) };
   return { deps, tools, userData: w.userData };
 }
-
-const groupMembers = (pgid: number): number[] =>
-  execFileSync('ps', ['-eo', 'pid=,pgid=,stat='], { encoding: 'utf8' })
-    .split('\n')
-    .map((row) => row.trim().split(/\s+/))
-    .filter(([, g, stat]) => Number(g) === pgid && !stat?.startsWith('Z'))
-    .map(([pid]) => Number(pid));
 
 describe('setup_check', () => {
   it('answers no-node and runs nothing when no folder of PATH holds npx', async () => {
