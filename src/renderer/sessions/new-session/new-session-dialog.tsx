@@ -2,18 +2,13 @@
 // person's coding agent, folder and switches.
 
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { isolatedBlock } from '../../../core/consoles/new-session/isolated-block';
 import { pageBridge } from '../../lib/bridge';
 import { FittedPath, Spinner } from '../../lib/components';
 import { useI18n } from '../../lib/i18n';
 import { homeRelative } from '../../lib/paths';
 import { field } from '../../lib/values';
-import {
-  initialMachine,
-  isolatedBlock,
-  newSessionFailureText,
-  readRuntimes,
-  type RuntimeOption,
-} from './new-session-rules';
+import { initialMachine, newSessionFailureText, readRuntimes, type RuntimeOption } from './new-session-rules';
 
 export type NewSessionKind = 'session' | 'agent' | 'dashboard';
 
@@ -150,7 +145,11 @@ export function NewSessionDialog(props: NewSessionDialogProps): ReactNode {
   const chosen: RuntimeOption | null =
     shown.find((runtime) => runtime.id === chosenId) ?? (machine !== '' ? (shown[0] ?? null) : null);
   const startFolder = machine !== '' ? (folders.state === 'read' ? remoteFolder : '') : localFolder;
-  const block = isolatedBlock(options, chosen?.provider ?? null);
+  const block = isolatedBlock({
+    plexor: field(options, 'plexor') === true,
+    inPlace: field(options, 'inPlace') === true,
+    provider: chosen?.provider ?? null,
+  });
   const offersBypass = chosen?.bypass === true;
   const machines = (() => {
     const list = field(options, 'machines');

@@ -93,13 +93,3 @@ export function readRuntimes(options: unknown): RuntimeOption[] {
     ];
   });
 }
-
-export type IsolatedBlock = 'no-plexor' | 'old-plexor' | 'provider' | null;
-
-/** Why isolation cannot be chosen: no Plexor (also before the options), one that cannot launch in place, a runtime it does not isolate. */
-export function isolatedBlock(options: unknown, provider: string | null): IsolatedBlock {
-  if (field(options, 'plexor') !== true) return 'no-plexor';
-  if (field(options, 'inPlace') !== true) return 'old-plexor';
-  if (provider === null) return 'provider';
-  return null;
-}

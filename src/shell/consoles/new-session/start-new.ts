@@ -1,6 +1,7 @@
 // The New session host: what the dialog offers, the folder picker, the start of a console that
 // belongs to no agent, and the forgetting of such consoles' choices once nothing shows them.
 import type { ConsoleSize } from '../../../core/consoles/manager/console-types';
+import { isolatedBlock } from '../../../core/consoles/new-session/isolated-block';
 import { bypassArgs } from '../../../core/consoles/runtimes/runtime-catalog';
 import { promptsWords } from '../../../core/consoles/runtimes/runtime-catalog';
 import type { HostState } from '../host-state';
@@ -14,18 +15,6 @@ import type { NewSessionChoice } from './new-session-choice';
 import type { NewSessionOptions, Surface } from './new-session-types';
 import { isNewSessionKey, newSessionKey } from './new-session-keys';
 import { projectsFolder } from './projects-folder';
-
-export type IsolatedBlock = 'no-plexor' | 'old-plexor' | 'provider' | null;
-
-export function isolatedBlock(input: {
-  readonly plexor: boolean;
-  readonly inPlace: boolean;
-  readonly provider: string | null;
-}): IsolatedBlock {
-  if (!input.plexor) return 'no-plexor';
-  if (!input.inPlace) return 'old-plexor';
-  return input.provider === null ? 'provider' : null;
-}
 
 // Keys whose start has not settled: their choice is written, their session not yet running.
 const inFlight = new WeakMap<HostState, Set<string>>();
