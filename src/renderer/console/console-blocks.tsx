@@ -4,7 +4,8 @@
 import type { ReactNode } from 'react';
 import { FittedPath, Spinner } from '../lib/components';
 import { useI18n } from '../lib/i18n';
-import { remoteRefusal, type ConsoleNotice } from './console-notice';
+import { remoteRefusal } from '../../core/sessions/remote/remote-refusal';
+import type { ConsoleNotice } from './console-notice';
 import type { Derived } from './console-derived';
 import type { ConsoleRecord, FolderSessionsRecord } from './console-record';
 import type { Panel } from './use-console-panel';
@@ -75,7 +76,7 @@ function FolderRow({ info, d, panel }: { info: ConsoleRecord; d: Derived; panel:
         </select>
       )}
       {d.runsThere && remote?.access === 'view' ? (
-        <span className="chip" title={remoteRefusal(t, 'view')}>
+        <span className="chip" title={t(remoteRefusal('view'))}>
           {t('console.remote.viewOnly')}
         </span>
       ) : null}

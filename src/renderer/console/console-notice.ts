@@ -1,5 +1,6 @@
 // The console's notices: what a start's answer, an open in Terminal and a sent task say.
 
+import { remoteRefusal } from '../../core/sessions/remote/remote-refusal';
 import { field } from '../lib/values';
 
 export interface ConsoleNotice {
@@ -14,18 +15,6 @@ type Words = (key: string, params?: Readonly<Record<string, string | number>>) =
 
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-const REMOTE_KEYS: Readonly<Record<string, string>> = {
-  'no-folder': 'console.remote.noFolder',
-  view: 'console.remote.view',
-  denied: 'console.remote.denied',
-  unreachable: 'console.remote.unreachable',
-};
-
-/** The words of a refusal to run on another machine. */
-export function remoteRefusal(t: Words, detail: string): string {
-  return t(Object.hasOwn(REMOTE_KEYS, detail) ? REMOTE_KEYS[detail]! : 'console.remote.noRoute');
-}
 
 const ADMISSION: Readonly<Record<string, (answer: unknown) => [string, Record<string, number>]>> = {
   disk: (a) => ['console.admission.disk', { free: num(field(a, 'freeGb')) }],
@@ -50,7 +39,7 @@ const REFUSALS: Readonly<Record<string, (t: Words, answer: unknown) => ConsoleNo
   running: (t) => ({ text: t('console.running') }),
   held: (t) => ({ text: t('console.held') }),
   'no-continue': (_t, a) => ({ text: str(field(a, 'detail')) }),
-  remote: (t, a) => ({ text: remoteRefusal(t, str(field(a, 'detail'))) }),
+  remote: (t, a) => ({ text: t(remoteRefusal(str(field(a, 'detail')))) }),
 };
 
 /** The notice a start's answer leaves, or null to clear it. */

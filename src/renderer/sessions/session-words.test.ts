@@ -70,6 +70,18 @@ describe('sessionActionFailureText', () => {
     ],
     ['no folder', 'continue', { ok: false, reason: 'no-folder' }, NOT_HERE],
     ['no transcript', 'continue', { ok: false, reason: 'no-transcript' }, 'Its conversation is not in your'],
+    [
+      'remote unreachable',
+      'continue',
+      { ok: false, reason: 'remote', detail: 'unreachable' },
+      'The other machine does not answer over SSH now',
+    ],
+    [
+      'remote without a known detail',
+      'continue',
+      { ok: false, reason: 'remote' },
+      'This agent runs on another',
+    ],
     ['anything else', 'dismiss', { ok: false, reason: 'spawn' }, 'Could not be continued here; see the log.'],
     ['no record at all', 'continue', null, 'Could not be continued here; see the log.'],
   ])('%s', (_name, action, answer, start) => {

@@ -1,6 +1,7 @@
 // The words of a start this computer holds back and of a row action that failed.
 
 import type { SessionAction, StopHold } from '@vistrel/sessions-core';
+import { remoteRefusal } from '../../core/sessions/remote/remote-refusal';
 import { clock } from '../../core/sessions/sessions-view';
 import { t, type Lang } from '../../core/texts/lookup';
 import { field } from '../lib/values';
@@ -74,6 +75,10 @@ const FAILURE_RULES: readonly FailureRule[] = [
   {
     applies: (_action, failure) => failure.reason === 'no-transcript',
     words: (lang) => t(lang, 'sessions.reason.no-transcript'),
+  },
+  {
+    applies: (_action, failure) => failure.reason === 'remote',
+    words: (lang, failure) => t(lang, remoteRefusal(failure.detail)),
   },
   { applies: () => true, words: (lang) => t(lang, 'sessions.reason.resume-failed') },
 ];
