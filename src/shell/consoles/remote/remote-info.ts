@@ -1,5 +1,5 @@
-// Where the console of an agent placed on another machine runs, what its panel shows of that
-// machine, and the folder a session there works in as a person reads it.
+// Where the console of an agent placed on another machine runs, and what its panel shows of that
+// machine.
 import type { HostState } from '../host-state';
 import { placementOf } from '../start/remote';
 import type { RemoteAccess } from '../../../core/sessions/remote/remote-probes';
@@ -34,17 +34,4 @@ export async function remoteInfo(state: HostState, key: string): Promise<RemoteI
     access: route === null ? null : (accessSeen(state).get(route.via)?.access ?? null),
     where: runsHere(state, key) ? 'here' : 'there',
   };
-}
-
-/**
- * The folder a session works in as a person reads it: a hand-over's, else the folder there,
- * else a session terminal's on another machine (`terminalFolder`), else its own working folder.
- */
-export function shownFolder(
-  state: HostState,
-  key: string,
-  cwd: string,
-  terminalFolder: (key: string) => string | null = () => null,
-): string {
-  return state.hooks.handoverInfo(key)?.dir ?? state.remoteRuns.get(key) ?? terminalFolder(key) ?? cwd;
 }

@@ -73,9 +73,17 @@ function placedKit(route: SshRoute, scenario?: FakeScenario): StartKit & { sshCa
   const kit = startKit({
     runtimes: { claude: {} },
     ...(scenario !== undefined ? { scenario } : {}),
-    options: { ssh: wrapper, launchJobs: () => [job] },
+    options: { ssh: wrapper },
   });
   kits.push(kit);
+  // The forward as launchd holds it: a hand-made XML property list in the person's LaunchAgents.
+  const agents = join(kit.home.home, 'Library', 'LaunchAgents');
+  mkdirSync(agents, { recursive: true });
+  const xml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+  writeFileSync(
+    join(agents, `${route.via}.plist`),
+    `<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">\n<plist version="1.0">\n<dict>\n  <key>Label</key>\n  <string>${xml(job.label)}</string>\n  <key>ProgramArguments</key>\n  <array>\n${job.programArguments.map((arg) => `    <string>${xml(arg)}</string>`).join('\n')}\n  </array>\n  <key>KeepAlive</key><true/>\n</dict>\n</plist>\n`,
+  );
   kit.elsewhere.set(KEY, { placedOn: 'box', forward: route.via });
   // The runtimes found on that machine's login PATH: the same fakes.
   rmSync(join(there, 'runtimes'), { recursive: true, force: true });
