@@ -4,7 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { StopView } from '@vistrel/sessions-core';
+import type { SessionRow, StopView } from '@vistrel/sessions-core';
+import { launchFacts, sessionRow } from '../../../core/sessions/wording/wording-fixtures';
 import { parseRecovery } from '../../../core/sessions/recovery/limit-stop';
 import type { LimitStop } from '../../../core/sessions/recovery/limit-stop';
 import { recoveryScenario, stopRow } from '../../../../test/fixtures/coding-agents/limit-stops';
@@ -17,7 +18,9 @@ import type { HostKit, HostKitOptions } from '../test-support/host-kit';
 import { kitPerTest, until } from '../test-support/ending-kit';
 import type { ActionDeps } from './action-deps';
 import { continueKey } from './action-deps';
+import { openSessionInOstrel } from './ostrel-open';
 import { quietTranscript } from './quiet-transcript';
+import type { SessionsList } from './sessions-list';
 import { continueStop, undecline } from './stop-continue';
 
 const make = kitPerTest();
@@ -290,5 +293,91 @@ describe('The platform app first', () => {
       reason: 'no-transcript',
     });
     expect(k.logs).toContain('sessions: Continue could not open Ostrel (no handler); continuing here');
+  });
+});
+
+describe('Open in and New session in the platform app', () => {
+  const SESSION = '6ba7b810-9dad-11d1-80b4-00c04fd430c8';
+  const listOf = (row: SessionRow): SessionsList =>
+    ({
+      rowOf: (id: string) => (id === row.id ? row : undefined),
+      facts: { sessionIds: new Map() },
+    }) as unknown as SessionsList;
+  const row = (fields: Partial<Parameters<typeof sessionRow>[0]> = {}): SessionRow =>
+    sessionRow({
+      id: 'c:o',
+      folder: '/work/my-app/',
+      agent: 'claude',
+      state: 'running-terminal',
+      launch: launchFacts({
+        transcript: `/home/me/.claude/projects/-work-my-app/${SESSION.toUpperCase()}.jsonl`,
+      }),
+      ...fields,
+    });
+
+  it.each([
+    [
+      'open on a running row',
+      row(),
+      'open',
+      'session.open',
+      `ostrel://session/open?session=${SESSION}&from=vistrel`,
+    ],
+    [
+      'open on an ended row',
+      row({ state: 'ended' }),
+      'open',
+      'session.continue',
+      `ostrel://session/continue?session=${SESSION}&from=vistrel`,
+    ],
+    [
+      'new',
+      row(),
+      'new',
+      'session.new',
+      'ostrel://session/new?project=my-app&runner=claude-code&from=vistrel',
+    ],
+  ] as const)('%s opens its link', async (_what, one, which, action, url) => {
+    const opened: string[] = [];
+    const k = kit({
+      noPlexor: true,
+      options: { ostrel: { present: () => true, open: async (link) => void opened.push(link) } },
+    });
+    await expect(openSessionInOstrel(stateOf(k), listOf(one), 'c:o', which)).resolves.toEqual({
+      ok: true,
+      action,
+    });
+    expect(opened).toEqual([url]);
+  });
+
+  it('refuses an unknown row, a row without a link, an absent app and a failed open', async () => {
+    let present = true;
+    const k = kit({
+      noPlexor: true,
+      options: {
+        ostrel: { present: () => present, open: async () => Promise.reject(new Error('x'.repeat(300))) },
+      },
+    });
+    const state = stateOf(k);
+    await expect(openSessionInOstrel(state, listOf(row()), 'c:none', 'open')).resolves.toEqual({
+      ok: false,
+      reason: 'unknown',
+    });
+    await expect(openSessionInOstrel(state, listOf(row({ agent: 'aider' })), 'c:o', 'open')).resolves.toEqual(
+      {
+        ok: false,
+        reason: 'no-link',
+      },
+    );
+    await expect(openSessionInOstrel(state, listOf(row()), 'c:o', 'open')).resolves.toEqual({
+      ok: false,
+      reason: 'failed',
+      detail: 'x'.repeat(200),
+    });
+    present = false;
+    await expect(openSessionInOstrel(state, listOf(row()), 'c:o', 'new')).resolves.toEqual({
+      ok: false,
+      reason: 'absent',
+    });
   });
 });
