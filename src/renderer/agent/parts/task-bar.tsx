@@ -40,6 +40,7 @@ export function AgentTaskBar({ name, onTask }: AgentTaskBarProps): ReactNode {
         value={words}
         maxLength={TASK_MAX}
         placeholder={t('task.placeholder', { name })}
+        aria-label={t('task.placeholder', { name })}
         aria-describedby={hint ? hintId : undefined}
         onChange={(event) => {
           setWords(event.target.value.slice(0, TASK_MAX));
