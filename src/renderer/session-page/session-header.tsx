@@ -19,6 +19,7 @@ import { SessionGroupMark } from '../sessions/session-group-mark';
 import { folderOf } from './session-calls';
 import { SessionChain } from './session-chain';
 import { SessionOpenButtons } from './session-open-buttons';
+import './session-page.css';
 
 export interface SessionHeaderProps {
   readonly row: SessionRow;

@@ -1,0 +1,101 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import type { SessionRow } from '@vistrel/sessions-core';
+import { useState, type ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_SETTINGS } from '../../core/foundations/settings';
+import type { AppShellProps } from '../app/shell-props';
+import type { PageRoute } from '../lib/route';
+import { AppShell } from '../shell/app-shell';
+import {
+  fakeBridge,
+  makeSessionRow,
+  makeSessions,
+  makeStatus,
+  type FakeBridge,
+} from '../test-support/fake-bridge';
+
+// A session's page through the shell: a row listed late, one never listed, and a follow that
+// finds no row.
+
+const NOW = Date.parse('2026-03-01T12:00:00Z');
+let bridge: FakeBridge;
+let undo: () => void;
+let routes: PageRoute[];
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW });
+  bridge = fakeBridge();
+  undo = bridge.install();
+  routes = [];
+});
+afterEach(() => {
+  cleanup();
+  undo();
+  vi.useRealTimers();
+});
+
+function Host({ first, status }: { first: PageRoute; status: AppShellProps['status'] }): ReactNode {
+  const [route, setRoute] = useState<PageRoute>(first);
+  routes.push(route);
+  return (
+    <AppShell
+      status={status}
+      route={route}
+      setRoute={setRoute}
+      mode={route.page === 'session' ? 'sessions' : 'agents'}
+      switchMode={() => {}}
+      stopKey={null}
+      setStopKey={() => {}}
+      activityFilter={{ serviceKey: '', minLevel: '' }}
+      setActivityFilter={() => {}}
+      layout={DEFAULT_SETTINGS.layout}
+      changeLayout={() => {}}
+      rereadLanguage={() => {}}
+      scheme="dark"
+      applyScheme={() => {}}
+      sessionsNoteSeen
+      markSessionsNoteSeen={() => {}}
+    />
+  );
+}
+
+const statusWith = (rows: SessionRow[]) => makeStatus([], { sessions: makeSessions(rows) });
+const advance = (ms: number) => act(async () => vi.advanceTimersByTime(ms));
+const shop = makeSessionRow('r1', {
+  folder: '/home/ann/code/shop',
+  project: 'shop',
+  state: 'waiting-own',
+  group: 'waiting',
+  actions: [],
+});
+
+describe('a session page through the shell', () => {
+  it('shows a linked row listed 5 s later, and goes to All sessions at 20 s for one never listed', async () => {
+    const link: PageRoute = { page: 'session', id: 'r1', until: NOW + 20_000 };
+    const view = render(<Host first={link} status={statusWith([])} />);
+    await advance(5_000);
+    expect(screen.getByRole('status').textContent).toContain('Reading sessions…');
+    view.rerender(<Host first={link} status={statusWith([shop])} />);
+    await advance(0);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('shop');
+    cleanup();
+
+    render(<Host first={{ page: 'session', id: 'r2', until: NOW + 25_000 }} status={statusWith([shop])} />);
+    await advance(19_000);
+    expect(routes.at(-1)?.page).toBe('session');
+    await advance(6_000);
+    expect(routes.at(-1)?.page).toBe('sessions');
+  });
+
+  it('stays on its row when a terminal it opened is never listed', async () => {
+    bridge.answer('sessionsTerminal', { ok: true, key: 'terminal.shop' });
+    render(<Host first={{ page: 'session', id: 'r1' }} status={statusWith([shop])} />);
+    await advance(0);
+    await act(async () =>
+      screen.getByRole('button', { name: "Open a terminal in this session's folder" }).click(),
+    );
+    expect(bridge.callsOf('sessionsTerminal')).toHaveLength(1);
+    await advance(21_000);
+    expect(routes.at(-1)).toMatchObject({ page: 'session', id: 'r1' });
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('shop');
+  });
+});
