@@ -231,6 +231,21 @@ describe('register against a loopback showcase', () => {
     expect(mode(tokenPath(services))).toBe(0o600);
   });
 
+  it.each([
+    ['an oversized document', { body: 'x'.repeat(2_097_153) }, 'could not be reached: more than'],
+    ['a document that is not JSON', { body: '<html>' }, 'answered something that is not JSON'],
+    ['a list for a document', { body: [] }, 'answered something that is not a well-known'],
+  ])('skips an agent with %s and keeps the rest', async (_name, answer, why) => {
+    const { services } = folders();
+    fullShowcase({ a: 'sc-1.corp.invalid', b: 'x.agents.corp.invalid' });
+    server.routes.set('sc-1.corp.invalid /.well-known/ostrel-service', answer);
+    const result = await run(services);
+    expect(result).toMatchObject({ ok: true, written: ['showcase.corp', 'notes.corp'] });
+    const [skip] = (result as { skipped: { key: string; why: string }[] }).skipped;
+    expect(skip?.key).toBe('sc-1.corp.invalid');
+    expect(skip?.why).toContain(`sc-1.corp.invalid ${why}`);
+  });
+
   it('skips a key installed for another origin and rewrites its own or an unreadable one', async () => {
     const { services } = folders();
     fullShowcase({ a: 'sc-1.corp.invalid', b: 'x.agents.corp.invalid' });
