@@ -8,6 +8,7 @@ import { shellQuote } from '@vistrel/service-host/page';
 import type { ConsoleSize } from '../../../core/consoles/manager/console-types';
 import { MACHINE } from '../../../core/foundations/platform';
 import { remoteAttachArgv, targetAttachArgv } from '../../../core/sessions/remote/remote-argv';
+import { shLine } from '../../../core/sessions/remote/remote-lines';
 import { parseTargets, targetNamed } from '../../../core/sessions/remote/targets';
 import type { RemoteTarget } from '../../../core/sessions/remote/remote-types';
 import { runSafely } from '../../../core/sessions/run-types';
@@ -148,7 +149,7 @@ export async function openSessionTerminal(
   const plan =
     machine !== null
       ? {
-          argv: [list.remote.ssh, ...SSH_TERMINAL, machine, `exec /bin/sh -c ${shellQuote(line)}`],
+          argv: [list.remote.ssh, ...SSH_TERMINAL, machine, shLine(line)],
           cwd: state.home,
           label: 'ssh',
         }
