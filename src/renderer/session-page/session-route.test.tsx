@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../core/foundations/settings';
 import type { AppShellProps } from '../app/shell-props';
 import type { PageRoute } from '../lib/route';
-import { AppShell } from '../shell/app-shell';
+import { AppShell } from '../shell';
 import {
   fakeBridge,
   makeSessionRow,
