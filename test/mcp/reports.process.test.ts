@@ -92,4 +92,14 @@ describe('the report operations through the built server', () => {
     expect(answer.content.limitStops).toEqual({ available: true, stops: [] });
     expect(answer.content.coverage).toMatchObject({ agents: 2 });
   });
+
+  it('spend answers the same when the person runs the server', async () => {
+    // The folder becomes that uid's; run last, since the root server no longer trusts it then.
+    const answer = await world.callAsNobody('spend', {});
+    const services = answer.content.services as Record<string, unknown>[];
+    expect(services.find((s) => s.key === 'gone.default')).toMatchObject({
+      kind: 'error',
+      reason: { code: 'spend.err.notAnswering' },
+    });
+  });
 });
