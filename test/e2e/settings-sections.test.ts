@@ -111,10 +111,20 @@ afterAll(async () => {
   await rm(pageDir, { recursive: true, force: true });
 });
 
+// Kept from the first script on, so a violation during start-up counts too.
+const WATCH_POLICY = `globalThis.vxViolations = [];
+document.addEventListener('securitypolicyviolation', (e) => globalThis.vxViolations.push(e.violatedDirective));`;
+
+const violationsOf = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (globalThis as typeof globalThis & { vxViolations: string[] }).vxViolations);
+
 async function openSettings(language: string, userAgent?: string): Promise<Page> {
   lang = language;
   stored = { ...DEFAULT_SETTINGS, setupDone: true };
-  const page = await h.openPage(undefined, userAgent === undefined ? {} : { context: { userAgent } });
+  const page = await h.openPage(undefined, {
+    initScript: WATCH_POLICY,
+    ...(userAgent === undefined ? {} : { context: { userAgent } }),
+  });
   await page.getByRole('main').waitFor();
   win.page.send(CHANNELS.navigate, { page: 'settings' });
   await page.locator('#g-uninstall').waitFor();
@@ -148,6 +158,7 @@ describe('the later Settings sections in Chromium', () => {
       const text = await page.locator('.settings-page').innerText();
       if (line !== null) expect(text).toContain(line);
       expect(KEYS.filter((key) => text.includes(key))).toEqual([]);
+      expect(await violationsOf(page)).toEqual([]);
       await page.locator('#g-bugs').scrollIntoViewIfNeeded();
       await page.screenshot({ path: path.join(OUT, `sections-${name}.png`), fullPage: true });
       await page.context().close();
