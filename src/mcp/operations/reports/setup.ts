@@ -7,6 +7,8 @@ import type { JsonObject } from '../../wire/json';
 import { userDataOf, type OperationDeps } from '../deps';
 import { asJson, untrustedFields } from '../rows';
 
+const SETUP_UNTRUSTED = ['report', 'steps', 'setup', 'detail'];
+
 export async function setupCheck(deps: OperationDeps): Promise<JsonObject> {
   const env = deps.env ?? process.env;
   const result = await runDoctor({
@@ -20,7 +22,7 @@ export async function setupCheck(deps: OperationDeps): Promise<JsonObject> {
   if (result.kind !== 'report') {
     return {
       ...(asJson(result) as JsonObject),
-      ...(result.kind === 'error' ? { untrusted: untrustedFields(['detail']) } : {}),
+      ...(result.kind === 'error' ? { untrusted: untrustedFields(SETUP_UNTRUSTED) } : {}),
     };
   }
   const { steps, next } = setupSteps(result.report);
@@ -32,6 +34,6 @@ export async function setupCheck(deps: OperationDeps): Promise<JsonObject> {
     steps: asJson(steps),
     next,
     setup: asJson(setup.view),
-    untrusted: untrustedFields(['report', 'steps', 'setup', 'detail']),
+    untrusted: untrustedFields(SETUP_UNTRUSTED),
   };
 }
