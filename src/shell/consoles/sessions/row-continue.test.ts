@@ -160,6 +160,39 @@ describe('Continue here', () => {
     });
   });
 
+  it('refuses a full disk and a conversation a live process holds, starting nothing', async () => {
+    const full = kit({
+      options: {
+        machine: async (_f: string, running: number) => ({ freeDisk: 2 ** 20, swap: null, running }),
+      },
+    });
+    const r = endedRow(full);
+    full.home.writeClaudeTranscript({ folder: r.folder, session: r.session, lines: [claudeUser(1)] });
+    await expect(full.host.rows.continueSession(r.id, SIZE)).resolves.toEqual({
+      ok: false,
+      reason: 'admission',
+      detail: 'disk',
+    });
+    const k = kit({ runtimes: { claude: { stay: true } } });
+    const held = endedRow(k);
+    k.home.writeClaudeTranscript({ folder: held.folder, session: held.session, lines: [claudeUser(1)] });
+    // The conversation runs already, outside this app's consoles.
+    const started = k.host.manager.start(
+      'session.term-0123456789ab',
+      {
+        argv: [k.rt.path('claude'), '--resume', held.session],
+        cwd: k.home.home,
+        label: 'claude',
+        env: { PATH: '/usr/bin:/bin' },
+      },
+      SIZE,
+    );
+    expect(started.ok).toBe(true);
+    await printed(k, 'session.term-0123456789ab', `arg: ${held.session}`);
+    await expect(k.host.rows.continueSession(held.id, SIZE)).resolves.toEqual({ ok: false, reason: 'held' });
+    expect(k.host.manager.snapshot(continueKey(held.id)).state).toBe('idle');
+  });
+
   it('never passes a stored id that is no UUID: "--help" starts a new session', async () => {
     const k = kit();
     const r = endedRow(k, { sessionId: '--help' });
