@@ -208,6 +208,17 @@ describe('register against a loopback showcase', () => {
     expect(server.seen.map((r) => `${r.host} ${r.path}`)).toEqual([`${SHOWCASE} /auth/enroll`]);
   });
 
+  it.each([
+    ['a showcase that never answers', { stall: true }],
+    ['a body that stops halfway', { stall: true, body: '{"device":"device-0001",' }],
+  ])('gives up on %s at the deadline', async (_name, answer) => {
+    const { services } = folders();
+    server.routes.set(`${SHOWCASE} /auth/enroll`, answer);
+    const result = await run(services, { timeoutMs: 300 });
+    expect(result).toMatchObject({ ok: false, code: 'unreachable' });
+    expect(() => readdirSync(services)).toThrow();
+  });
+
   it('refuses a certificate of another authority before anything is sent', async () => {
     const { services, dir } = folders();
     fullShowcase();

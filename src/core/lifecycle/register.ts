@@ -34,6 +34,8 @@ export interface RegisterDeps {
   readonly now: () => number;
   /** Keeps the private key; false when it cannot. */
   readonly keepKey: (host: string, pem: string) => boolean | Promise<boolean>;
+  /** Each request's deadline, shortened by tests. */
+  readonly timeoutMs?: number;
 }
 
 export type RegisterCode =
@@ -106,7 +108,7 @@ async function ask(
       ...init,
       redirect: 'manual',
       cache: 'no-store',
-      signal: AbortSignal.timeout(REGISTER_TIMEOUT_MS),
+      signal: AbortSignal.timeout(deps.timeoutMs ?? REGISTER_TIMEOUT_MS),
     });
   } catch (error) {
     throw new Unreached(messageOf(error));

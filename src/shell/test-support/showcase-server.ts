@@ -12,6 +12,8 @@ export interface Scripted {
   readonly status?: number;
   readonly body?: unknown;
   readonly headers?: Record<string, string>;
+  /** Never answers; with `body` it sends the head and that much of the body first, then stalls. */
+  readonly stall?: boolean;
 }
 
 export interface SeenRequest {
@@ -60,6 +62,16 @@ export async function startShowcaseServer(names: readonly string[], ca?: TestCa)
             : typeof answer.body === 'string'
               ? answer.body
               : JSON.stringify(answer.body);
+        if (answer?.stall === true) {
+          if (text !== '') {
+            res.writeHead(status, {
+              'Content-Type': 'application/json',
+              'Content-Length': String(text.length * 2),
+            });
+            res.write(text);
+          }
+          return;
+        }
         res.writeHead(status, { 'Content-Type': 'application/json', ...answer?.headers });
         res.end(text);
       });
