@@ -11,8 +11,8 @@ import { Spinner, StateBadge } from '../lib/components';
 import { FocusContext } from '../lib/focus';
 import { serviceDisplayName } from '../lib/format';
 import { useI18n } from '../lib/i18n';
-import { InstanceSwitcher } from './parts/instance-switcher';
-import { OstrelButton } from './parts/ostrel-button';
+import { InstanceSwitcher } from './parts/copies/instance-switcher';
+import { OstrelButton } from './parts/platform/ostrel-button';
 
 export interface AgentHeaderProps {
   readonly s: ServiceSnapshot;

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConsoleViewProps } from '../drawer/console-view-types';
 import { fakeBridge, type FakeBridge } from '../test-support/fake-bridge';
 import { ConsoleView } from './console-view';
-import { blankPort } from './terminal-port';
-import { TerminalFactoryContext } from './use-console-terminal';
+import { blankPort } from './terminal/terminal-port';
+import { TerminalFactoryContext } from './terminal/use-console-terminal';
 
 const KEY = 'alpha.default';
 let bridge: FakeBridge;

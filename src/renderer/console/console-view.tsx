@@ -10,10 +10,10 @@ import { useI18n } from '../lib/i18n';
 import { ConsoleBlocks, Loading, NoticeLine } from './console-blocks';
 import { derive, isHandoverKey } from './console-derived';
 import { ConsoleEdge } from './console-edge';
-import type { ConsoleTerminal } from './console-terminal';
+import type { ConsoleTerminal } from './terminal/console-terminal';
 import { ConsoleHead, ExitLine } from './console-head';
 import { useConsolePanel } from './use-console-panel';
-import { useConsoleTerminal } from './use-console-terminal';
+import { useConsoleTerminal } from './terminal/use-console-terminal';
 import './console.css';
 
 function bridgeOrNull(): Ostrel | null {

@@ -15,7 +15,7 @@ import {
   type ConsoleRecord,
   type FolderSessionsRecord,
 } from './console-record';
-import { DEFAULT_GRID, messageOf, type ConsoleTerminal } from './console-terminal';
+import { DEFAULT_GRID, messageOf, type ConsoleTerminal } from './terminal/console-terminal';
 
 export const FOLDER_SESSIONS_MS = 15_000;
 

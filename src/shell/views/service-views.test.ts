@@ -6,7 +6,7 @@ import type { ServiceViewsSeam } from '../ipc/ipc-types';
 import type { WindowViews } from '../window/window-types';
 import type { ServiceViews } from './service-views';
 import { NO_OWNER_CHECK_LINE } from './owner-check';
-import { downloadRefusedLine } from './view-downloads';
+import { downloadRefusedLine } from './life/view-downloads';
 import { answerOk, type LoadAnswer, type Responder } from './test-support/fake-dashboards';
 import { viewsRig, type ViewsRig } from './test-support/views-rig';
 

@@ -16,13 +16,13 @@ import { DialogGate } from '../ipc-guard';
 import type { ViewNavigation } from '../ipc/ipc-types';
 import { askExternal } from './external-link';
 import { ownerCheck } from './owner-check';
-import { createEntry } from './view-create';
-import { go, load, warm } from './view-load';
-import { live, sameLiveService } from './view-live';
-import { crashed, releaseAll, releaseCold } from './view-release';
+import { createEntry } from './life/view-create';
+import { go, load, warm } from './life/view-load';
+import { live, sameLiveService } from './life/view-live';
+import { crashed, releaseAll, releaseCold } from './life/view-release';
 import { recoverySeams } from './view-recovery';
-import { showNow } from './view-show';
-import { ViewSlot } from './view-slot';
+import { showNow } from './life/view-show';
+import { ViewSlot } from './life/view-slot';
 import type {
   Appearance,
   LiveSnapshot,
@@ -34,7 +34,7 @@ import type {
 } from './view-types';
 
 export type { ViewEntry, ViewsArgs, ViewsSystem } from './view-types';
-export { ViewSlot } from './view-slot';
+export { ViewSlot } from './life/view-slot';
 
 const DEFAULT_APPEARANCE: Appearance = { scheme: 'dark', theme: 'graphite', systemDark: true };
 

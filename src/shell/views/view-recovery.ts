@@ -6,7 +6,7 @@ import { FIT_WORLD } from '../../core/dashboards/appearance';
 import { resolveLink, resumePath, viewGone } from '../../core/dashboards/view-rules';
 import type { CompletedRequest } from '../platform/port';
 import { nodeTimers, type ShellTimers } from '../shell-state';
-import { live, sameLiveService, surfaceOf } from './view-live';
+import { live, sameLiveService, surfaceOf } from './life/view-live';
 import type { ViewEntry, ViewSeams, ViewsState } from './view-types';
 
 export const RESIGN_EVERY_MS = 60_000;

@@ -11,7 +11,7 @@ import { AccessTab } from '../tabs/access-tab';
 import { ConnectionsTab } from '../tabs/connections-tab';
 import { LoadTab } from '../tabs/load-tab';
 import { LogsTab } from './logs-tab';
-import { OstrelButton } from './ostrel-button';
+import { OstrelButton } from './platform/ostrel-button';
 import { ProfileSection } from './profile-section';
 
 // Every read of the tabs and pages takes what the main process answers; an answer of the wrong

@@ -7,9 +7,9 @@ import { wordsFor } from '../../lib/i18n';
 import { makeDocument, makeSnapshot } from '../../../../test/fixtures/snapshots';
 import { fakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
 import type { AgentTask } from '../agent-types';
-import { CopiesTable } from './copies-table';
-import { askValue, summaryWords, syncWords } from './copies-words';
-import { OstrelButton } from './ostrel-button';
+import { CopiesTable } from './copies/copies-table';
+import { askValue, summaryWords, syncWords } from './copies/copies-words';
+import { OstrelButton } from './platform/ostrel-button';
 import { AgentTaskBar, TASK_MAX } from './task-bar';
 import { ToolChips } from './tool-chips';
 

@@ -1,10 +1,10 @@
 // What a page may do by itself: where its links, new windows and redirects go, and the news of its
 // loads and its process. A view moves only within its own service's origin.
-import { loadErrorText, redirectRoute, routeLink, viewGone } from '../../core/dashboards/view-rules';
-import type { LinkRoute } from '../../core/dashboards/view-rules';
-import type { ViewEvent as PageEvent } from '../platform/port';
+import { loadErrorText, redirectRoute, routeLink, viewGone } from '../../../core/dashboards/view-rules';
+import type { LinkRoute } from '../../../core/dashboards/view-rules';
+import type { ViewEvent as PageEvent } from '../../platform/port';
 import { crashed } from './view-release';
-import type { ViewEntry, ViewsState } from './view-types';
+import type { ViewEntry, ViewsState } from '../view-types';
 
 const ABORTED = -3;
 

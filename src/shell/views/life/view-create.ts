@@ -1,11 +1,11 @@
 // Making a service's view: its partition with the download and refusal watches, a sandboxed view
 // in it and the hooks on its page.
-import { dashboardPathOf, partitionFor } from '../../core/dashboards/view-rules';
-import { testRemote } from '../../core/foundations/test-hooks';
+import { dashboardPathOf, partitionFor } from '../../../core/dashboards/view-rules';
+import { testRemote } from '../../../core/foundations/test-hooks';
 import { hookPage } from './view-hooks';
 import { surfaceOf } from './view-live';
 import { watchDownloads } from './view-downloads';
-import type { Appearance, LiveSnapshot, ViewEntry, ViewsState } from './view-types';
+import type { Appearance, LiveSnapshot, ViewEntry, ViewsState } from '../view-types';
 
 const darkNow = (a: Appearance): boolean => a.scheme === 'dark' || (a.scheme === 'system' && a.systemDark);
 const plainBackground = (a: Appearance): string => (darkNow(a) ? '#16181d' : '#ffffff');

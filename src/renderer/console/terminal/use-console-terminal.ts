@@ -2,8 +2,8 @@
 // recoloured with the page, replayed when the page shows again, and gone with the key.
 
 import { createContext, useContext, useEffect, useRef, useState, type RefObject } from 'react';
-import { terminalColors } from '../terminal-colors';
-import type { ConsoleRecord } from './console-record';
+import { terminalColors } from '../../terminal-colors';
+import type { ConsoleRecord } from '../console-record';
 import { ConsoleTerminal, type TerminalBridge } from './console-terminal';
 import { terminalLook } from './terminal-look';
 import { blankPort, type TerminalFactory, type TerminalPort } from './terminal-port';

@@ -1,10 +1,10 @@
 // One console key's terminal: what its pseudo-terminal prints, written once each, the ring
 // replayed whenever output may have been missed, typing and size passed on, and Esc then Tab out.
 
-import { terminalKey } from '../../core/sessions/sessions-view';
-import type { Ostrel } from '../../bridge/bridge';
+import { terminalKey } from '../../../core/sessions/sessions-view';
+import type { Ostrel } from '../../../bridge/bridge';
 import { chunkWrite } from './console-output';
-import { readConsolePush, readConsoleRecord, type ConsoleRecord } from './console-record';
+import { readConsolePush, readConsoleRecord, type ConsoleRecord } from '../console-record';
 import { FULL_RESET, type TerminalGrid, type TerminalPort } from './terminal-port';
 
 export type TerminalBridge = Pick<

@@ -1,7 +1,7 @@
 // What a snapshot says of a view's service: whether it is live, its dashboard surface, and whether
 // it is still the service an operation began with (the program on that port may have changed).
-import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
-import type { LiveSnapshot } from './view-types';
+import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
+import type { LiveSnapshot } from '../view-types';
 
 export interface DashboardSurface {
   readonly path: unknown;

@@ -2,9 +2,9 @@
 // again after every press, so installing the app shows without a reload.
 
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { pageBridge } from '../../lib/bridge';
-import { useI18n } from '../../lib/i18n';
-import { anchorBelow } from './anchor';
+import { pageBridge } from '../../../lib/bridge';
+import { useI18n } from '../../../lib/i18n';
+import { anchorBelow } from '../anchor';
 import { OSTREL_MARK_IMAGE } from './ostrel-mark';
 
 type Kind = 'none' | 'absent' | 'direct';

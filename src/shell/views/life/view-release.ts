@@ -1,7 +1,7 @@
 // Giving views back while the window is hidden, and the crash path of a page whose process ended.
-import { afterCrash, resumePath } from '../../core/dashboards/view-rules';
+import { afterCrash, resumePath } from '../../../core/dashboards/view-rules';
 import { live } from './view-live';
-import type { ViewEntry, ViewsState } from './view-types';
+import type { ViewEntry, ViewsState } from '../view-types';
 
 /** Keeps the view on screen and the `keep` shown most recently; answers how many were dropped. */
 export function releaseCold(state: ViewsState, keep: number): number {

@@ -2,7 +2,7 @@
 // the replay and the start's reset, pushes of other consoles, and Esc then Tab out on fake timers.
 import { Terminal } from '@xterm/headless';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import { fakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
 import { chunkWrite } from './console-output';
 import { ConsoleTerminal } from './console-terminal';
 import { blankPort, FULL_RESET, type TerminalKeyPress, type TerminalPort } from './terminal-port';

@@ -7,12 +7,12 @@ import {
   resolveLink,
   resumePath,
   WARM_SESSION_MS,
-} from '../../core/dashboards/view-rules';
-import type { ShowResult, ShowStage } from '../../core/dashboards/view-records';
-import { loginUrl, readTokenAsync } from '../../core/monitor/reads/probe-reads';
+} from '../../../core/dashboards/view-rules';
+import type { ShowResult, ShowStage } from '../../../core/dashboards/view-records';
+import { loginUrl, readTokenAsync } from '../../../core/monitor/reads/probe-reads';
 import { pidOf, surfaceOf } from './view-live';
-import { UNAVAILABLE } from './view-types';
-import type { LiveSnapshot, ViewEntry, ViewsState } from './view-types';
+import { UNAVAILABLE } from '../view-types';
+import type { LiveSnapshot, ViewEntry, ViewsState } from '../view-types';
 
 const always = (): boolean => true;
 

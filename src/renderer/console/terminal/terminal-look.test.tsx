@@ -1,6 +1,6 @@
 // The terminal's look from the page's style variables, with the fallbacks of an empty variable.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { terminalColors } from '../terminal-colors';
+import { terminalColors } from '../../terminal-colors';
 import { FONT_FALLBACK, FONT_SIZE_FALLBACK, terminalLook } from './terminal-look';
 
 const root = document.documentElement;

@@ -2,11 +2,11 @@
 // would bring it in step.
 
 import type { ReactNode } from 'react';
-import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
-import { copiesOf, copyRow, familySync, placeWords, syncAction } from '../../../core/reports/estate/copies';
-import type { CopyEntry } from '../../../core/reports/estate/copy-types';
-import { useI18n } from '../../lib/i18n';
-import type { AgentTask } from '../agent-types';
+import type { ServiceSnapshot } from '../../../../core/monitor/rows/snapshot';
+import { copiesOf, copyRow, familySync, placeWords, syncAction } from '../../../../core/reports/estate/copies';
+import type { CopyEntry } from '../../../../core/reports/estate/copy-types';
+import { useI18n } from '../../../lib/i18n';
+import type { AgentTask } from '../../agent-types';
 import { syncWords, summaryWords, updateAsk } from './copies-words';
 
 export interface CopiesTableProps {

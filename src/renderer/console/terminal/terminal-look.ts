@@ -1,6 +1,6 @@
 // The terminal's font, size and cursor from the page's style variables and the system's wishes.
 
-import { terminalColors } from '../terminal-colors';
+import { terminalColors } from '../../terminal-colors';
 import type { TerminalLook } from './terminal-port';
 
 export const FONT_FALLBACK = 'ui-monospace, Menlo, monospace';

@@ -2,12 +2,12 @@
 
 import type { ReactNode } from 'react';
 import { instanceOf } from '@vistrel/service-host/page';
-import { MARK } from '../../../core/monitor/marks';
-import { shownState } from '../../../core/monitor/notices/attention';
-import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
-import { Icon } from '../../lib/components';
-import { serviceDisplayName } from '../../lib/format';
-import { useI18n } from '../../lib/i18n';
+import { MARK } from '../../../../core/monitor/marks';
+import { shownState } from '../../../../core/monitor/notices/attention';
+import type { ServiceSnapshot } from '../../../../core/monitor/rows/snapshot';
+import { Icon } from '../../../lib/components';
+import { serviceDisplayName } from '../../../lib/format';
+import { useI18n } from '../../../lib/i18n';
 
 export interface InstanceSwitcherProps {
   readonly s: ServiceSnapshot;

@@ -2,9 +2,9 @@
 // is handed. An ask becomes the person's own request, so the values a copy's document supplies
 // go into it only when they cannot carry words of their own.
 
-import type { CopyEntry, FamilySummary } from '../../../core/reports/estate/copy-types';
-import type { Lang, Params } from '../../../core/texts/lookup';
-import { dateTimeWords } from './date-words';
+import type { CopyEntry, FamilySummary } from '../../../../core/reports/estate/copy-types';
+import type { Lang, Params } from '../../../../core/texts/lookup';
+import { dateTimeWords } from '../date-words';
 
 type Say = (key: string, params?: Params) => string;
 

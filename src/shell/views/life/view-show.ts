@@ -1,11 +1,11 @@
 // Showing a service's view for a dashboard host: the slot's ticket decides whether the view may
 // be attached after every wait, so a slow page never covers the one the person moved on to.
-import { clampRect, resolveLink, resumePath, viewGone } from '../../core/dashboards/view-rules';
-import type { ShowResult } from '../../core/dashboards/view-records';
-import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
+import { clampRect, resolveLink, resumePath, viewGone } from '../../../core/dashboards/view-rules';
+import type { ShowResult } from '../../../core/dashboards/view-records';
+import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { live, sameLiveService } from './view-live';
-import { UNAVAILABLE } from './view-types';
-import type { ViewEntry, ViewsState } from './view-types';
+import { UNAVAILABLE } from '../view-types';
+import type { ViewEntry, ViewsState } from '../view-types';
 
 export async function showNow(
   state: ViewsState,

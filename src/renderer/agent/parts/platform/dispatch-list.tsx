@@ -1,8 +1,8 @@
 // The board requests no session took, which the platform started in this agent's folder.
 
 import type { ReactNode } from 'react';
-import type { DispatchLine } from '../../../core/sessions/wording/wording-types';
-import { useI18n } from '../../lib/i18n';
+import type { DispatchLine } from '../../../../core/sessions/wording/wording-types';
+import { useI18n } from '../../../lib/i18n';
 
 export interface DispatchListProps {
   readonly lines: readonly DispatchLine[];
