@@ -111,6 +111,9 @@ describe('NewSessionDialog', () => {
     await act(async () => fireEvent.click(start()));
     fireEvent.keyDown(dialog, { key: 'Escape' });
     fireEvent.keyDown(dialog, { key: 'Escape' });
+    // The pressed Start went disabled, so the focus is on the body.
+    const outside = fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(outside).toBe(false);
     expect(onClose).not.toHaveBeenCalled();
     await act(async () => held.resolve({ ok: true, key: 'own.abc' }));
     expect(onStarted).toHaveBeenCalledWith('own.abc');

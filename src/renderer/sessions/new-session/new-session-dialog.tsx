@@ -1,7 +1,7 @@
 // The New session dialog: a console of its own, a new agent or a new dashboard, started with the
 // person's coding agent, folder and switches.
 
-import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { isolatedBlock } from '../../../core/consoles/new-session/isolated-block';
 import { pageBridge } from '../../lib/bridge';
 import { FittedPath, Spinner } from '../../lib/components';
@@ -212,12 +212,20 @@ export function NewSessionDialog(props: NewSessionDialogProps): ReactNode {
     } else askFolders(name, '');
   };
 
-  // Escape is taken here: a prevented `cancel` alone lets a second Escape close the dialog.
-  const onKeyDown = (event: KeyboardEvent<HTMLDialogElement>): void => {
-    if (event.key !== 'Escape') return;
-    event.preventDefault();
-    if (!startingRef.current) props.onClose();
-  };
+  // Escape is taken on the whole document before the dialog sees it: a prevented `cancel` alone
+  // lets a second Escape close the dialog, and while starting the focus has left for the body
+  // (the focused button went disabled), where the dialog's own key handler never hears it.
+  const onClose = useRef(props.onClose);
+  onClose.current = props.onClose;
+  useEffect(() => {
+    const onKey = (event: globalThis.KeyboardEvent): void => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      if (!startingRef.current) onClose.current();
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
+  }, []);
 
   const title = t(
     `${kind === 'session' ? 'newSession' : kind === 'agent' ? 'newAgent' : 'newDashboard'}.title`,
@@ -229,7 +237,6 @@ export function NewSessionDialog(props: NewSessionDialogProps): ReactNode {
       className="new-session-dialog"
       aria-labelledby="new-session-title"
       aria-describedby="new-session-lead"
-      onKeyDown={onKeyDown}
       onCancel={(event) => event.preventDefault()}
     >
       <form onSubmit={submit}>
