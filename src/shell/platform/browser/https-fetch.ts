@@ -4,7 +4,12 @@
 import { request, type RequestOptions } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
 import { Readable } from 'node:stream';
-import type { ShowcaseFetch, ShowcaseInit, ShowcaseResponse } from '../../../core/lifecycle/register';
+import {
+  REGISTER_TIMEOUT_MS,
+  type ShowcaseFetch,
+  type ShowcaseInit,
+  type ShowcaseResponse,
+} from '../../../core/lifecycle/showcase';
 
 export interface HttpsFetchOptions {
   /** Certificate authorities trusted instead of the system's (test runs only). */
@@ -43,7 +48,8 @@ export function httpsFetch(options: HttpsFetchOptions = {}): ShowcaseFetch {
       const settings: RequestOptions = {
         method: init.method,
         headers: { ...init.headers, 'Cache-Control': 'no-store' },
-        signal: init.signal,
+        // The same 15 s as the desktop shell's own client, the body included.
+        signal: AbortSignal.any([init.signal, AbortSignal.timeout(REGISTER_TIMEOUT_MS)]),
         agent: false,
         ...(options.ca === undefined ? {} : { ca: options.ca as string | string[] }),
         ...(lookup === undefined ? {} : { lookup }),
