@@ -5,6 +5,7 @@ import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { pageBridge } from '../lib/bridge';
 import { field } from '../lib/values';
 import { useI18n } from '../lib/i18n';
+import { DialogFrame } from './dialog-frame';
 
 export interface AnalyticsNoticeDialogProps {
   readonly available: boolean;
@@ -17,7 +18,6 @@ export interface AnalyticsNoticeDialogProps {
 export function AnalyticsNoticeDialog(props: AnalyticsNoticeDialogProps): ReactNode {
   const { available, onOpen, earlierNo = false } = props;
   const { t } = useI18n();
-  const titleId = useId();
   const bodyId = useId();
   const [open, setOpen] = useState(false);
   const okRef = useRef<HTMLButtonElement | null>(null);
@@ -59,28 +59,22 @@ export function AnalyticsNoticeDialog(props: AnalyticsNoticeDialogProps): ReactN
   };
 
   return (
-    <div className="dialog-backdrop">
-      <div
-        className="dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        aria-describedby={bodyId}
-      >
-        <h2 id={titleId}>{t(earlierNo ? 'analytics.notice.offTitle' : 'analytics.notice.title')}</h2>
-        <p id={bodyId}>{t(earlierNo ? 'analytics.notice.offBody' : 'analytics.notice.body')}</p>
-        {earlierNo ? null : <p className="muted">{t('analytics.notice.never')}</p>}
-        <div className="dialog-buttons">
-          {earlierNo ? null : (
-            <button type="button" onClick={() => answer(true)}>
-              {t('analytics.notice.off')}
-            </button>
-          )}
-          <button ref={okRef} type="button" className="primary" onClick={() => answer(false)}>
-            {t('analytics.notice.ok')}
+    <DialogFrame
+      title={t(earlierNo ? 'analytics.notice.offTitle' : 'analytics.notice.title')}
+      bodyId={bodyId}
+    >
+      <p id={bodyId}>{t(earlierNo ? 'analytics.notice.offBody' : 'analytics.notice.body')}</p>
+      {earlierNo ? null : <p className="muted">{t('analytics.notice.never')}</p>}
+      <div className="dialog-buttons">
+        {earlierNo ? null : (
+          <button type="button" onClick={() => answer(true)}>
+            {t('analytics.notice.off')}
           </button>
-        </div>
+        )}
+        <button ref={okRef} type="button" className="primary" onClick={() => answer(false)}>
+          {t('analytics.notice.ok')}
+        </button>
       </div>
-    </div>
+    </DialogFrame>
   );
 }

@@ -7,6 +7,7 @@ import { Spinner } from '../lib/components';
 import { useI18n } from '../lib/i18n';
 import { machineRu } from '../../core/texts/machine-ru';
 import { field } from '../lib/values';
+import { DialogFrame, useAlive } from './dialog-frame';
 
 export interface ConnectAgentDialogProps {
   readonly onClose: () => void;
@@ -14,21 +15,14 @@ export interface ConnectAgentDialogProps {
 
 export function ConnectAgentDialog({ onClose }: ConnectAgentDialogProps): ReactNode {
   const { t, lang } = useI18n();
-  const titleId = useId();
   const bodyId = useId();
   const [text, setText] = useState('');
   const [running, setRunning] = useState(false);
   const [failure, setFailure] = useState('');
   const fieldRef = useRef<HTMLInputElement | null>(null);
-  const alive = useRef(true);
+  const alive = useAlive();
 
-  useEffect(() => {
-    alive.current = true;
-    fieldRef.current?.focus();
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  useEffect(() => fieldRef.current?.focus(), []);
 
   const canConnect = !running && text.trim() !== '';
 
@@ -56,56 +50,47 @@ export function ConnectAgentDialog({ onClose }: ConnectAgentDialogProps): ReactN
   };
 
   return (
-    <div className="dialog-backdrop">
-      <div
-        className="dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        aria-describedby={bodyId}
-      >
-        <h2 id={titleId}>{t('connect.title')}</h2>
-        <p className="muted" id={bodyId}>
-          {t('connect.body')}
+    <DialogFrame title={t('connect.title')} bodyId={bodyId}>
+      <p className="muted" id={bodyId}>
+        {t('connect.body')}
+      </p>
+      <input
+        ref={fieldRef}
+        type="text"
+        className="mono"
+        value={text}
+        placeholder="vistrel://register?origin=…&invite=…"
+        aria-label={t('connect.field')}
+        onChange={(e) => setText(e.currentTarget.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            void connect();
+          } else if (e.key === 'Escape') {
+            e.preventDefault();
+            onClose();
+          }
+        }}
+      />
+      {failure === '' ? null : (
+        <p className="dialog-error" role="alert">
+          {failure}
         </p>
-        <input
-          ref={fieldRef}
-          type="text"
-          className="mono"
-          value={text}
-          placeholder="vistrel://register?origin=…&invite=…"
-          aria-label={t('connect.field')}
-          onChange={(e) => setText(e.currentTarget.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') {
-              e.preventDefault();
-              void connect();
-            } else if (e.key === 'Escape') {
-              e.preventDefault();
-              onClose();
-            }
-          }}
-        />
-        {failure === '' ? null : (
-          <p className="dialog-error" role="alert">
-            {failure}
-          </p>
-        )}
-        <div className="dialog-buttons">
-          <button type="button" onClick={onClose}>
-            {t('action.cancel')}
-          </button>
-          <button type="button" className="primary" disabled={!canConnect} onClick={() => void connect()}>
-            {running ? (
-              <>
-                <Spinner /> {t('connect.running')}
-              </>
-            ) : (
-              t('connect.submit')
-            )}
-          </button>
-        </div>
+      )}
+      <div className="dialog-buttons">
+        <button type="button" onClick={onClose}>
+          {t('action.cancel')}
+        </button>
+        <button type="button" className="primary" disabled={!canConnect} onClick={() => void connect()}>
+          {running ? (
+            <>
+              <Spinner /> {t('connect.running')}
+            </>
+          ) : (
+            t('connect.submit')
+          )}
+        </button>
       </div>
-    </div>
+    </DialogFrame>
   );
 }

@@ -10,6 +10,7 @@ import { serviceDisplayName } from '../lib/format';
 import { useI18n } from '../lib/i18n';
 import { githubSlugOf } from '../lib/paths';
 import { field } from '../lib/values';
+import { DialogFrame, useAlive } from './dialog-frame';
 
 export interface RenameAgentDialogProps {
   readonly s: ServiceSnapshot;
@@ -36,22 +37,17 @@ function repositoryOf(s: ServiceSnapshot): string {
 
 export function RenameAgentDialog({ s, onClose }: RenameAgentDialogProps): ReactNode {
   const { t } = useI18n();
-  const titleId = useId();
   const lineId = useId();
   const shown = shownName(s);
   const [text, setText] = useState(shown);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
   const fieldRef = useRef<HTMLInputElement | null>(null);
-  const alive = useRef(true);
+  const alive = useAlive();
 
   useEffect(() => {
-    alive.current = true;
     fieldRef.current?.focus();
     fieldRef.current?.select();
-    return () => {
-      alive.current = false;
-    };
   }, []);
 
   const repository = repositoryOf(s);
@@ -91,72 +87,66 @@ export function RenameAgentDialog({ s, onClose }: RenameAgentDialogProps): React
   };
 
   return (
-    <div className="dialog-backdrop">
-      <div
-        className="dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        aria-describedby={lineId}
-        onKeyDown={(event) => {
-          if (event.key !== 'Escape' || saving) return;
-          event.preventDefault();
-          onClose();
-        }}
-      >
-        <h2 id={titleId}>{t('rename.title')}</h2>
-        <label className="dialog-field">
-          <span>{t('rename.label')}</span>
-          <input
-            ref={fieldRef}
-            type="text"
-            value={text}
-            maxLength={FIELD_MAX}
-            disabled={blocked !== '' || saving}
-            aria-invalid={tooLong}
-            onChange={(e) => setText(e.currentTarget.value)}
-            onKeyDown={(e) => {
-              if (e.key !== 'Enter') return;
-              e.preventDefault();
-              saveTyped();
-            }}
-          />
-        </label>
-        {tooLong ? (
-          <p className="dialog-error" role="alert">
-            {t('rename.tooLong', { max: RENAME_MAX })}
-          </p>
-        ) : null}
-        {own !== undefined && blocked === '' ? (
-          <p className="muted">
-            {t('rename.own', { name: own })}{' '}
-            <button type="button" className="link" disabled={saving} onClick={() => void save(null)}>
-              {t('rename.reset')}
-            </button>
-          </p>
-        ) : null}
-        <p className="muted" id={lineId}>
-          {blocked !== '' ? blocked : t('rename.where', { repo: slug ?? '' })}
+    <DialogFrame
+      title={t('rename.title')}
+      bodyId={lineId}
+      onKeyDown={(event) => {
+        if (event.key !== 'Escape' || saving) return;
+        event.preventDefault();
+        onClose();
+      }}
+    >
+      <label className="dialog-field">
+        <span>{t('rename.label')}</span>
+        <input
+          ref={fieldRef}
+          type="text"
+          value={text}
+          maxLength={FIELD_MAX}
+          disabled={blocked !== '' || saving}
+          aria-invalid={tooLong}
+          onChange={(e) => setText(e.currentTarget.value)}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter') return;
+            e.preventDefault();
+            saveTyped();
+          }}
+        />
+      </label>
+      {tooLong ? (
+        <p className="dialog-error" role="alert">
+          {t('rename.tooLong', { max: RENAME_MAX })}
         </p>
-        {saving ? (
-          <p role="status">
-            <Spinner /> {t('rename.saving')}
-          </p>
-        ) : null}
-        {error === '' ? null : (
-          <p className="dialog-error" role="alert">
-            {error}
-          </p>
-        )}
-        <div className="dialog-buttons">
-          <button type="button" disabled={saving} onClick={onClose}>
-            {t('action.cancel')}
+      ) : null}
+      {own !== undefined && blocked === '' ? (
+        <p className="muted">
+          {t('rename.own', { name: own })}{' '}
+          <button type="button" className="link" disabled={saving} onClick={() => void save(null)}>
+            {t('rename.reset')}
           </button>
-          <button type="button" className="primary" disabled={!canSave} onClick={saveTyped}>
-            {t('rename.save')}
-          </button>
-        </div>
+        </p>
+      ) : null}
+      <p className="muted" id={lineId}>
+        {blocked !== '' ? blocked : t('rename.where', { repo: slug ?? '' })}
+      </p>
+      {saving ? (
+        <p role="status">
+          <Spinner /> {t('rename.saving')}
+        </p>
+      ) : null}
+      {error === '' ? null : (
+        <p className="dialog-error" role="alert">
+          {error}
+        </p>
+      )}
+      <div className="dialog-buttons">
+        <button type="button" disabled={saving} onClick={onClose}>
+          {t('action.cancel')}
+        </button>
+        <button type="button" className="primary" disabled={!canSave} onClick={saveTyped}>
+          {t('rename.save')}
+        </button>
       </div>
-    </div>
+    </DialogFrame>
   );
 }
