@@ -1,4 +1,4 @@
-// The Spend page: what every agent spent as its own report says, the sums of all agents, each
+// The Spend page, under the shell's heading: what every agent spent as its own report says, the sums of all agents, each
 // reporting agent's row with its limits and, for the one unfolded, its detail.
 
 import { Fragment, useEffect, useState, type ReactNode } from 'react';
@@ -74,7 +74,6 @@ export function SpendPage({ status, open }: SpendPageProps): ReactNode {
   if (read === null) {
     return (
       <section className="spend-page" data-screen="SpendPage">
-        <h2>{t('spend.title')}</h2>
         <p className="muted">
           <Spinner /> {t('spend.reading')}
         </p>
@@ -105,7 +104,6 @@ export function SpendPage({ status, open }: SpendPageProps): ReactNode {
 
   return (
     <section className="spend-page" data-screen="SpendPage">
-      <h2>{t('spend.title')}</h2>
       <div className="spend-head">
         <span className="muted">
           {read.readAt === null ? null : t('spend.readAt', { time: time(read.readAt) })}
