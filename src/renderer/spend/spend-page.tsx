@@ -1,5 +1,6 @@
-// The Spend page, under the shell's heading: what every agent spent as its own report says, the sums of all agents, each
-// reporting agent's row with its limits and, for the one unfolded, its detail.
+// The Spend page, under the shell's heading: what every agent spent as its own report says,
+// the sums of all agents, each reporting agent's row with its limits and, for the one unfolded,
+// its detail.
 
 import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import { sumSpend } from '../../core/reports/spend';
