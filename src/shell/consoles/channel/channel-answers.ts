@@ -17,6 +17,7 @@ import {
   sessionsRead,
   settingsUpdate,
 } from './other-answers';
+import { sessionNewAnswer } from '../new-session/channel-start';
 
 export const CHANNEL_SIZE = { cols: 120, rows: 32 } as const;
 export const HELD_WHY =
@@ -74,6 +75,12 @@ export function channelAnswers(deps: ChannelDeps): ChannelStart {
         return sessionsAct(deps, request);
       case 'sessions.read':
         return sessionsRead(deps, request);
+      case 'session.new': {
+        const { newSession, manager } = deps.consoles;
+        if (request.start === undefined || request.start.kind === 'terminal' || !newSession || !manager)
+          return { ok: false, code: 'unavailable' };
+        return sessionNewAnswer(newSession, (key) => manager.snapshot(key), request.start);
+      }
       default:
         return { ok: false, code: 'unavailable' };
     }

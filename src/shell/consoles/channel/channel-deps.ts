@@ -12,6 +12,7 @@ import type { SessionsStatus } from '@vistrel/sessions-core';
 import type { AgentChoiceAnswer } from '../panel/choices';
 import type { TranscriptAnswer } from '../sessions/session-files';
 import type { ActionResult, SendTaskResult, StartMode } from '../start-types';
+import type { NewSessionDesk } from '../new-session/new-session-types';
 
 /** The console host's operations the answers call; those not given answer `unavailable`. */
 export interface ChannelConsoles {
@@ -34,6 +35,9 @@ export interface ChannelConsoles {
     readSessionTranscript(id: string): Promise<TranscriptAnswer>;
     resumedIn(key: string): string | null;
   };
+  /** New session, New agent and New dashboard, and the consoles they start. */
+  readonly newSession?: NewSessionDesk;
+  readonly manager?: { snapshot(key: string): { readonly cwd: string; readonly startedAt: number | null } };
 }
 
 export interface ChannelUpdater {
