@@ -186,6 +186,21 @@ describe('Organizations', () => {
     expect(rig.patches).toEqual([{ layout: { list: { orgLabels: { orbit: 'O', ...sent } } } }]);
   });
 
+  it('reads and saves a label for an organization named like an object member as its own entry', async () => {
+    rig = makeRig();
+    await openPage(
+      makeStatus(['alpha.default'], { organizations: [{ name: 'constructor', label: 'Builders' }] }),
+    );
+    expect(label('constructor').value).toBe('');
+    expect(section('Organizations').getByRole('switch', { name: 'Show Builders in the menu' })).toBeTruthy();
+    fireEvent.change(label('constructor'), { target: { value: 'Mine' } });
+    fireEvent.blur(label('constructor'));
+    await flush();
+    const sent = rig.patches[0] as { layout: { list: { orgLabels: Record<string, unknown> } } };
+    expect(Object.getOwnPropertyDescriptor(sent.layout.list.orgLabels, 'constructor')?.value).toBe('Mine');
+    expect(label('constructor').value).toBe('Mine');
+  });
+
   it('shows the stored value again when the store drops a 51st label', async () => {
     const full = Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`org${i}`, `L${i}`]));
     rig = makeRig(makeSettings({}, { list: { ...makeSettings().layout.list, orgLabels: full } }));

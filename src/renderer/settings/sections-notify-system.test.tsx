@@ -158,6 +158,23 @@ describe('the outage channel', () => {
     expect(notify().getByText('Sending failed 9:00 AM: HTTP 500').className).toContain('problem');
   });
 
+  it('names a stored channel that is no candidate by its service, with the unreachable line', async () => {
+    rig.undo();
+    rig = makeRig(
+      makeSettings({ notifications: { ...makeSettings().notifications, channel: 'mail.default' } }),
+    );
+    await openPage(
+      makeStatus([named('mail.default', 'Mail')], {
+        alerts: { channel: null, none: 'chosen-unreachable', candidates: [] },
+      }),
+    );
+    expect(select().value).toBe('mail.default');
+    expect(options()).toEqual(['auto=Automatic', 'mail.default=Mail', 'off=Off']);
+    expect(
+      notify().getByText('The chosen agent does not answer now; outages wait for it.').className,
+    ).toContain('warning');
+  });
+
   it('words the help and a plain none line for macOS', async () => {
     const before = setWording(detectWording({ userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0)' }));
     onTestFinished(() => void setWording(before));
