@@ -8,6 +8,7 @@ import { appUpdater } from './lifecycle/app-updater';
 import { estateWatch } from './lifecycle/estate-watch';
 import { idleEstate, idleUpdater } from './lifecycle/idle-services';
 import { installUnderWay, stepAsideFor } from './lifecycle/install-aside';
+import { ostrelPresent } from './startup/views-wiring';
 import type {
   ConsoleService,
   EstateService,
@@ -101,6 +102,7 @@ export function consoleService(host: ConsoleHost): ConsoleService {
     endAllForQuit: () => host.endAllForQuit(),
     plexorPath: () => host.plexorPath(),
     forget: (key) => host.manager.forget(key),
+    register: (ipc) => host.register(ipc),
   };
 }
 
@@ -129,6 +131,11 @@ export function liveNeighbours(over: Partial<Neighbours> = {}): Neighbours {
         packRoot: join(c.dataDir, 'consoles'),
         keptDir: join(c.dataDir, 'console-output'),
         keys: () => c.monitor.snapshots().map((s) => s.key),
+        ostrel: {
+          present: () => ostrelPresent(c.port, c.env),
+          open: (url) => c.port.shell.openExternal(url),
+        },
+        reveal: (path) => c.port.shell.showItemInFolder(path),
         ...(c.runtimeDirs === null ? {} : { testDirs: c.runtimeDirs }),
       });
       return { ...standInServices(), consoles: consoleService(host) };

@@ -452,6 +452,7 @@ export function buildShell(deps: StartupDeps): Shell {
       views: viewsNow,
       drawer: () => drawerSeam(win),
       connectAgent: (text) => links.connectAgent(text),
+      consoles: services.consoles,
       ...(deps.ipc === undefined ? {} : { over: deps.ipc }),
     });
     state.applySettingsFn = registration.applySettings;

@@ -2,20 +2,18 @@
 // Plexor, chooses folder, runtime, binding and account, pushes console events to the page and
 // closes idle consoles. Its parts are small modules over one shared state record.
 import { ratingDueAfter } from '../../core/layout/help';
-import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
-import { execRunner } from '@vistrel/service-host';
 import type { MachineFacts } from '../../core/consoles/admission/admission-types';
 import { ConsoleManager, systemTimers } from '../../core/consoles/manager/console-manager';
 import type { ConsoleEvent } from '../../core/consoles/manager/console-types';
 import { packDir } from '../../core/consoles/pack/pack-dir';
 import type { FoundRuntime } from '../../core/consoles/runtimes/runtime-catalog';
-import { ownedRunner } from '../../core/monitor/commands/owned-commands';
 import type { FolderBinding, Handover, StartAccount } from '../../core/sessions/plexor-types';
 import { notOpenedRecord } from '../../core/sessions/memory/not-opened-record';
 import type { NotOpenedReason } from '../../core/sessions/memory/not-opened-record';
 import type { HostHooks, HostState } from './host-state';
-import { IDLE_CLOSE_MS, IDLE_TICK_MS } from './host-state';
+import { IDLE_TICK_MS } from './host-state';
+import { firstState } from './host-start';
 import type {
   ConsoleFolder,
   ConsoleHandover,
@@ -36,7 +34,6 @@ import { bindingFor, shownAccount, shownBinding } from './host/plexor-caches';
 import { ptySpawn } from './pty-spawn';
 import { packFor } from './start/start-pack';
 import { placementOf } from './start/remote';
-import { sshConsoles } from './remote/remote-consoles';
 import { newBrief, newSessionDesk } from './new-session/new-session-desk';
 import { sendTask } from './start/send-task';
 import { start } from './start/start';
@@ -60,7 +57,6 @@ import type { SessionMemory } from '../../core/sessions/memory/memory-rules';
 import type { SessionRecord } from '@vistrel/sessions-core';
 import { endConsole, endHosted, launchOf } from './ending/hosted-end';
 import { forgetLatestEnded, forgetRow, keep, memory, remember } from './ending/memory';
-import { NO_CLAIMS } from './ending/quit-claims';
 import type { QuitClaims } from './ending/quit-claims';
 import { endAllForQuit, runsOnWithoutApp } from './ending/quit';
 import { recordEnd } from './ending/record-end';
@@ -105,36 +101,7 @@ export class ConsoleHost {
       forgetLatestEnded: (key) => this.forgetLatestEnded(key),
       newBrief,
     };
-    const state: HostState = {
-      o,
-      run: o.run ?? execRunner,
-      timers,
-      home: o.home ?? homedir(),
-      platform: o.platform ?? process.platform,
-      idleMs: o.idleMs ?? IDLE_CLOSE_MS,
-      hooks,
-      manager: undefined as unknown as ConsoleManager,
-      remoteRun: o.run ?? ownedRunner,
-      remote: null,
-      dirs: null,
-      catalog: null,
-      catalogPartialUntil: null,
-      inPlaceFor: null,
-      bindings: new Map(),
-      accountsSeen: null,
-      capacitySeen: null,
-      endReasons: new Map(),
-      hostedKeys: new Set(),
-      startedOn: new Map(),
-      remoteRuns: new Map(),
-      handovers: new Map(),
-      starting: new Map(),
-      remoteConsoles: sshConsoles(() => state),
-      quitting: false,
-      claims: NO_CLAIMS,
-      idleTimer: null,
-      closed: false,
-    };
+    const state = firstState(o, timers, hooks);
     this.state = state;
     this.newSession = newSessionDesk(state);
     // 2. Terminal scripts left from the last run.

@@ -10,6 +10,7 @@ import type { UpdateState } from '../../core/lifecycle/updater/updater-types';
 import type { Monitor } from '../../core/monitor/engine/monitor';
 import type { Lang } from '../../core/texts/lookup';
 import type { SessionNotice } from '../consoles/host-types';
+import type { GuardedIpc } from '../ipc-guard';
 import type { AppPage, MainWindow, PlatformPort } from '../platform/port';
 import type { PlexorReads } from '../plexor-tick';
 import type { QuitWork } from '../window/quit';
@@ -52,6 +53,8 @@ export interface ConsoleService extends PlexorReads, QuitWork {
   plexorPath(): Promise<string | null>;
   /** Ends a removed service's console and drops what it kept. */
   forget(key: string): void;
+  /** The page's console and Sessions handlers; without it the page is answered that none is built. */
+  register?(ipc: GuardedIpc): void;
 }
 
 /** The self-updater as the shell drives it. */

@@ -1,0 +1,45 @@
+// A console host's state as it starts: nothing read, nothing running, every book empty.
+
+import { homedir } from 'node:os';
+import { execRunner } from '@vistrel/service-host';
+import type { ConsoleManager } from '../../core/consoles/manager/console-manager';
+import type { ConsoleTimers } from '../../core/consoles/manager/console-types';
+import { ownedRunner } from '../../core/monitor/commands/owned-commands';
+import { NO_CLAIMS } from './ending/quit-claims';
+import { IDLE_CLOSE_MS, type HostHooks, type HostState } from './host-state';
+import type { ConsoleHostOptions } from './host-types';
+import { sshConsoles } from './remote/remote-consoles';
+
+export function firstState(o: ConsoleHostOptions, timers: ConsoleTimers, hooks: HostHooks): HostState {
+  const state: HostState = {
+    o,
+    run: o.run ?? execRunner,
+    timers,
+    home: o.home ?? homedir(),
+    platform: o.platform ?? process.platform,
+    idleMs: o.idleMs ?? IDLE_CLOSE_MS,
+    hooks,
+    manager: undefined as unknown as ConsoleManager,
+    remoteRun: o.run ?? ownedRunner,
+    remote: null,
+    dirs: null,
+    catalog: null,
+    catalogPartialUntil: null,
+    inPlaceFor: null,
+    bindings: new Map(),
+    accountsSeen: null,
+    capacitySeen: null,
+    endReasons: new Map(),
+    hostedKeys: new Set(),
+    startedOn: new Map(),
+    remoteRuns: new Map(),
+    handovers: new Map(),
+    starting: new Map(),
+    remoteConsoles: sshConsoles(() => state),
+    quitting: false,
+    claims: NO_CLAIMS,
+    idleTimer: null,
+    closed: false,
+  };
+  return state;
+}
