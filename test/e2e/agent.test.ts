@@ -2,18 +2,17 @@ import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '@vistrel/service-host';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPage } from '../../scripts/build-page';
 import type { ViewEvent } from '../../src/core/dashboards/view-records';
-import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../src/core/monitor/ports/port-owners';
 import type { ServiceSnapshot } from '../../src/core/monitor/rows/snapshot';
 import type { ServiceViewsSeam } from '../../src/shell/ipc/ipc-types';
 import { ipcRig, type IpcRig } from '../../src/shell/ipc/test-support/ipc-rig';
 import type { MainWindow } from '../../src/shell/platform/port';
 import { newShellState, sendToWindow, type ShellState } from '../../src/shell/shell-state';
 import { ServiceViews } from '../../src/shell/views/service-views';
+import { frameOf, realOwnerChecks } from '../../src/shell/views/test-support/chromium-dashboards';
 import { sampleSnapshot } from '../../src/shell/views/test-support/sample-snapshot';
 import { startSampleService, type SampleService } from '../fixtures/sample-service';
 import { startHarness, type Harness } from './harness';
@@ -23,11 +22,10 @@ import { startHarness, type Harness } from './harness';
 
 const OUT = path.resolve('test-results', 'agent');
 const WAIT = { timeout: 20_000 };
-const uid = process.getuid?.() ?? 0;
-const onLinux = process.platform === 'linux';
 const readText = (file: string): string => readFileSync(file, 'utf8');
 
 let h: Harness;
+let undoChecks: () => void = () => undefined;
 let pageDir: string;
 let svc: SampleService;
 let win: MainWindow;
@@ -66,13 +64,7 @@ const codes = (): string[] =>
   );
 const codeAsks = (): number => svc.requests.filter((r) => r.route === 'login-code').length;
 
-async function dashboardFrame(): Promise<Frame> {
-  const host = `svc-${svc.key}.localhost:${h.host.proxyPort}`;
-  await expect.poll(() => page.frames().some((f) => f.url().includes(host)), WAIT).toBe(true);
-  const frame = page.frames().find((f) => f.url().includes(host));
-  if (frame === undefined) throw new Error('no dashboard frame');
-  return frame;
-}
+const dashboardFrame = () => frameOf(h, page, svc.key);
 
 type Box = { x: number; y: number; width: number; height: number };
 const frameBox = async (): Promise<Box | null> =>
@@ -87,8 +79,7 @@ const near = (a: Box | null, b: Box | null): boolean =>
   Math.abs(a.height - b.height) <= 1;
 
 beforeAll(async () => {
-  setLoopbackOwnerCheck(onLinux ? linuxLoopbackOwnerCheck(readText, uid) : () => true);
-  setLoopbackConnectionCheck(onLinux ? linuxConnectionCheck(readText, uid) : () => true);
+  undoChecks = realOwnerChecks();
   pageDir = await mkdtemp(path.join(tmpdir(), 'vx-agent-'));
   await mkdir(OUT, { recursive: true });
   await buildPage(pageDir);
@@ -157,8 +148,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  setLoopbackOwnerCheck(undefined);
-  setLoopbackConnectionCheck(undefined);
+  undoChecks();
   rig?.close();
   await h?.close();
   await svc?.close();

@@ -1,23 +1,16 @@
-import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import {
-  readTokenAsync,
-  setLoopbackConnectionCheck,
-  setLoopbackOwnerCheck,
-  type ServiceDescriptor,
-  type WellKnownDocument,
-} from '@vistrel/service-host';
+import { readTokenAsync, type ServiceDescriptor, type WellKnownDocument } from '@vistrel/service-host';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPage } from '../../scripts/build-page';
-import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../src/core/monitor/ports/port-owners';
 import { fetchLoad, fetchUsage } from '../../src/core/monitor/reads/probe-reads';
 import type { ServiceSnapshot } from '../../src/core/monitor/rows/snapshot';
 import type { Lang } from '../../src/core/texts/lookup';
 import { ipcRig, type IpcRig } from '../../src/shell/ipc/test-support/ipc-rig';
 import { newShellState } from '../../src/shell/shell-state';
+import { realOwnerChecks } from '../../src/shell/views/test-support/chromium-dashboards';
 import { serveSpendLimits, type SampleLimitsAgent } from '../fixtures/sample-limits';
 import { startSampleService, type SampleService } from '../fixtures/sample-service';
 import { makeSnapshot } from '../fixtures/snapshots';
@@ -28,11 +21,9 @@ import { startHarness, type Harness } from './harness';
 
 const OUT = path.resolve('test-results', 'spend');
 const WAIT = { timeout: 20_000 };
-const uid = process.getuid?.() ?? 0;
-const onLinux = process.platform === 'linux';
-const readText = (file: string): string => readFileSync(file, 'utf8');
 
 let h: Harness;
+let undoChecks: () => void = () => undefined;
 let pageDir: string;
 let rig: IpcRig;
 let alpha: SampleService;
@@ -49,8 +40,7 @@ const snapshotOf = (svc: SampleService): ServiceSnapshot =>
   });
 
 beforeAll(async () => {
-  setLoopbackOwnerCheck(onLinux ? linuxLoopbackOwnerCheck(readText, uid) : () => true);
-  setLoopbackConnectionCheck(onLinux ? linuxConnectionCheck(readText, uid) : () => true);
+  undoChecks = realOwnerChecks();
   pageDir = await mkdtemp(path.join(tmpdir(), 'vx-spend-'));
   await mkdir(OUT, { recursive: true });
   await buildPage(pageDir);
@@ -99,8 +89,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  setLoopbackOwnerCheck(undefined);
-  setLoopbackConnectionCheck(undefined);
+  undoChecks();
   rig?.close();
   await h?.close();
   for (const svc of [alpha, beta, gamma]) await svc?.close();
