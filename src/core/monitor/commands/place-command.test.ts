@@ -284,7 +284,7 @@ process.stdout.write(Array.isArray(value) ? String(value.length) + '\\n' : Strin
     const line = remoteLine('scout.default', 'doctor', ['/home/me/other', '--ignored'], '/home/me');
     expect(run(line, there)).toBe(`ran ${there}/bin/doctor\n[it's]\n[two words]\n[$HOME]\n`);
     // A login shell of another family (fish) reads nothing but these words.
-    expect(readFileSync(join(there, 'handed'), 'utf8')).toMatch(/^exec(?: '(?:[^']|'\\'')*')+$/);
+    expect(readFileSync(join(there, 'handed'), 'utf8')).toMatch(/^exec(?: (?:'[^']*'|"'"|"\\\\")+)+$/);
   });
 
   it('without a declared command runs this list with this home moved under that one', () => {

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { shellQuote } from '@vistrel/service-host/page';
 import { SERVICE_KEY } from '../../foundations/settings-grammar';
 import type { RunResult } from '../run-types';
+import { shLine } from './remote-lines';
 import { SSH_PROGRAM } from './remote-probes';
 import type { SshRoute } from './ssh-route';
 
@@ -40,8 +41,7 @@ function scriptOf(key: string, text: string, end: string): string {
   ].join('\n');
 }
 
-const argumentOf = (key: string, text: string, end: string): string =>
-  `exec /bin/sh -c ${shellQuote(scriptOf(key, text, end))}`;
+const argumentOf = (key: string, text: string, end: string): string => shLine(scriptOf(key, text, end));
 
 const withNewline = (text: string): string => (text.endsWith('\n') ? text : `${text}\n`);
 

@@ -2,6 +2,7 @@
 // may be fish, so it only ever gets `exec` and single-quoted words; /bin/sh runs every script.
 
 import { shellQuote } from '@vistrel/service-host/page';
+import { bothQuote } from './both-quote';
 import { REMOTE_DESCRIPTOR_FOLDER_THERE } from './remote-constants';
 import { SSH_PROGRAM, remoteWord } from './remote-probes';
 import type { SshRoute } from './ssh-route';
@@ -20,11 +21,11 @@ export function remoteRuntimeArgv(command: readonly string[]): string[] {
 }
 
 /** `/bin/sh -c` of a script, as the one word sshd hands to the login shell there. */
-export const shLine = (script: string): string => `exec /bin/sh -c ${shellQuote(script)}`;
+export const shLine = (script: string): string => `exec /bin/sh -c ${bothQuote(script)}`;
 
 /** The login shell there for its PATH and environment, running only `exec` and quoted words. */
 const loginExec = (words: readonly string[]): string =>
-  `exec "\${SHELL:-/bin/zsh}" -lc ${shellQuote(`exec ${words.map(shellQuote).join(' ')}`)}`;
+  `exec "\${SHELL:-/bin/zsh}" -lc ${shellQuote(`exec ${words.map(bothQuote).join(' ')}`)}`;
 
 /** What /bin/sh runs there for a console: into the folder, then the command through the login shell. */
 export const remoteScript = (folder: string, home: string, command: readonly string[]): string =>

@@ -3,6 +3,7 @@
 
 import { shellQuote } from '@vistrel/service-host/page';
 import { repoFolderName } from '../../consoles/admission/repo-id';
+import { bothQuote } from './both-quote';
 import type { RunResult } from '../run-types';
 import type { SshRoute } from './ssh-route';
 
@@ -88,7 +89,7 @@ export function folderProbeArgv(
     ),
     `echo ${NO_DIR_MARK}`,
   ].join('\n');
-  return [ssh, ...PROBE_BASE, ...route.options, route.destination, `/bin/sh -c ${shellQuote(script)}`];
+  return [ssh, ...PROBE_BASE, ...route.options, route.destination, `/bin/sh -c ${bothQuote(script)}`];
 }
 
 // eslint-disable-next-line no-control-regex

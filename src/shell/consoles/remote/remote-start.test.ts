@@ -136,7 +136,7 @@ describe('a remote console through the real start', () => {
     expect(consoleCall?.at(-1)).toMatch(/^exec \/bin\/sh -c '/);
     const handed = readFileSync(join(there, 'shell-args'), 'utf8').split('\0').slice(0, -1);
     expect(handed[0]).toBe('-lc');
-    expect(handed[1]).toMatch(/^exec(?: '(?:[^']|'\\'')*')+$/);
+    expect(handed[1]).toMatch(/^exec(?: (?:'[^']*'|"'"|"\\\\")+)+$/);
     expect(kit.logs.join('\n')).toContain(`console: ${KEY} brief written on ${routes.plain.destination}`);
   }, 60_000);
 
