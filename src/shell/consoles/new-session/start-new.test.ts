@@ -179,10 +179,7 @@ describe('a session of its own on another machine', () => {
     const k = kit({ scenario: withTargets('/srv/app') });
     const options = await k.host.newSession.options();
     expect(options.machines).toEqual(['build']);
-    const result = await k.host.newSession.start(
-      choice(k, { machine: 'build.lan', folder: '/srv/app' }),
-      SIZE,
-    );
+    const result = await k.host.newSession.start(choice(k, { machine: 'build', folder: '/srv/app' }), SIZE);
     expect(result).toMatchObject({ ok: true });
     const key = keyOf(result);
     const isLaunch = (argv: readonly string[]) => argv[0] === 'launch' && argv[1] === '--target';
@@ -191,7 +188,7 @@ describe('a session of its own on another machine', () => {
     expect(launch?.argv.slice(0, 11)).toEqual([
       'launch',
       '--target',
-      'build.lan',
+      'build',
       '--provider',
       'claude',
       '--mode',
@@ -201,14 +198,14 @@ describe('a session of its own on another machine', () => {
       '--in-place',
       '--surface',
     ]);
-    expect(k.settings.peek().consoles[key]).toMatchObject({ machine: 'build.lan', folder: '/srv/app' });
+    expect(k.settings.peek().consoles[key]).toMatchObject({ machine: 'build', folder: '/srv/app' });
     expect(k.settings.peek().newSession).toMatchObject({
-      machine: 'build.lan',
+      machine: 'build',
       remoteFolder: '/srv/app',
       folder: null,
     });
     expect(k.logs.join('\n')).toContain(
-      `console: ${key} started claude-code (new) on build.lan in /srv/app through Plexor`,
+      `console: ${key} started claude-code (new) on build in /srv/app through Plexor`,
     );
   });
 
