@@ -6,7 +6,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ServiceSnapshot } from '../../src/core/monitor/rows/snapshot';
 import { DialogGate } from '../../src/shell/ipc-guard';
 import { nodeTimers, type NavTarget } from '../../src/shell/shell-state';
-import { registerLink } from '../../src/shell/startup/links-wiring';
 import { appLinks } from '../../src/shell/views/app-links';
 import { ServiceViews } from '../../src/shell/views/service-views';
 import {
@@ -67,7 +66,8 @@ beforeAll(async () => {
       if (target.page === 'service' && target.key === a.key)
         void views.show(snapshot, RECT, target.path, 'host');
     },
-    registerLink,
+    // No invitation is followed here.
+    registerLink: async () => null,
     pendingLinks: [],
     handlerReady: () => true,
     appReady: () => platform.app.isReady(),

@@ -10,6 +10,14 @@ import { buildPage } from '../../scripts/build-page';
 import { makeDocument, makeSnapshot } from '../fixtures/snapshots';
 import { startHarness, type Harness } from './harness';
 
+interface Attributes {
+  getAttribute(name: string): string | null;
+}
+interface PageGlobal {
+  document: { activeElement: Attributes | null };
+  getComputedStyle(element: unknown): { opacity: string };
+}
+
 // The Agent map on the built page in Chromium: its three views drawn in both languages and
 // schemes, the classic drawing's boxes and arrowheads, its keyboard, the lanes' highlight and
 // where the side panel goes.
@@ -112,9 +120,12 @@ describe('the Agent map in Chromium', () => {
         return [b.width, b.height];
       });
     expect(box).toEqual([196, 40]);
-    const edges = await page
-      .locator('.map-edge')
-      .evaluateAll((paths) => paths.map((p) => [p.getAttribute('data-state'), p.getAttribute('marker-end')]));
+    const edges = await page.locator('.map-edge').evaluateAll((paths) =>
+      paths.map((p) => {
+        const path = p as unknown as Attributes;
+        return [path.getAttribute('data-state'), path.getAttribute('marker-end')];
+      }),
+    );
     expect(edges.length).toBe(4);
     for (const [state, marker] of edges) {
       expect(marker).toMatch(new RegExp(`-${state}\\)$`));
@@ -127,7 +138,13 @@ describe('the Agent map in Chromium', () => {
     const reached: string[] = [];
     for (let i = 0; i < keyed + 1; i++) {
       await page.keyboard.press('Tab');
-      reached.push(await page.evaluate(() => document.activeElement?.getAttribute('data-node') ?? 'other'));
+      reached.push(
+        await page.evaluate(
+          () =>
+            (globalThis as unknown as PageGlobal).document.activeElement?.getAttribute('data-node') ??
+            'other',
+        ),
+      );
     }
     expect(reached.slice(0, keyed).sort()).toEqual(['front.default', 'mail.default', 'search.default']);
     expect(reached[keyed]).not.toBe('ghost.default');
@@ -139,7 +156,8 @@ describe('the Agent map in Chromium', () => {
   it('dims what is neither the pointed agent nor its neighbours to 0.45, and returns to the selection on leaving', async () => {
     const page = await openMap('lanes');
     const button = (name: string) => page.locator('.map-node-button', { hasText: name });
-    const opacity = (name: string) => button(name).evaluate((b) => getComputedStyle(b).opacity);
+    const opacity = (name: string) =>
+      button(name).evaluate((b) => (globalThis as unknown as PageGlobal).getComputedStyle(b).opacity);
     await button('Mail').hover();
     await expect.poll(() => opacity('Alone')).toBe('0.45');
     expect([await opacity('Mail'), await opacity('Front desk'), await opacity('Search')]).toEqual([

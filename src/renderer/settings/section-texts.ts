@@ -3,7 +3,7 @@
 // defensively.
 
 import type { BugRow } from '../../core/alerts/bugs/bug-types';
-import type { AlertsStatus } from '../../core/alerts/delivery/delivery-types';
+import type { AlertsStatus } from '../../core/alerts/delivery/alerts-status';
 import { isClonePath } from '../../core/foundations/settings';
 import { firstChars } from '../../core/foundations/text-cut';
 import type { EstateStatus } from '../../core/lifecycle/estate/estate-types';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { makeSnapshot } from '../../../test/fixtures/snapshots';
 import { makeSettings, makeStatus } from '../test-support/fake-bridge';
-import { flush, makeRig, openPage, section, type Rig } from './sections-rig';
+import { flush, makeRig, openPage, section, type Rig } from './test-support/sections-rig';
 
 process.env.TZ = 'UTC';
 

@@ -5,7 +5,7 @@ import { makeDescriptor, makeSnapshot } from '../../../test/fixtures/snapshots';
 import { LanguageContext } from '../lib/i18n';
 import { makeSettings, makeStatus } from '../test-support/fake-bridge';
 import { SettingsPage } from './settings-page';
-import { flush, makeRig, openPage, section, type Rig } from './sections-rig';
+import { flush, makeRig, openPage, section, type Rig } from './test-support/sections-rig';
 
 process.env.TZ = 'UTC';
 

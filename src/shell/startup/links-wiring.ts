@@ -1,11 +1,12 @@
 // The app links of the main process built from start-up's parts: the refusal box's gate is one
-// per process, and the register flow declines until the registration is built.
+// per process, and an invitation link runs the registration.
 import type { Monitor } from '../../core/monitor/engine/monitor';
 import type { Lang } from '../../core/texts/lookup';
 import { DialogGate } from '../ipc-guard';
 import type { PlatformPort } from '../platform/port';
 import { liveWindow, type Navigation, type ShellState, type ShellTimers } from '../shell-state';
-import { appLinks, type AppLinks, type RegisterOutcome } from '../views/app-links';
+import { registerLinkWith } from '../register-flow';
+import { appLinks, type AppLinks } from '../views/app-links';
 
 export interface LinksWiring {
   readonly port: PlatformPort;
@@ -17,9 +18,6 @@ export interface LinksWiring {
   readonly navigation: Navigation;
   readonly showWindow: () => void;
 }
-
-/** The shell's register flow until the registration lands: no registration runs. */
-export const registerLink = async (): Promise<RegisterOutcome | null> => null;
 
 export function wireLinks(w: LinksWiring): AppLinks {
   return appLinks({
@@ -34,7 +32,16 @@ export function wireLinks(w: LinksWiring): AppLinks {
     showWindow: w.showWindow,
     liveWindow: () => liveWindow(w.state),
     navigate: (target) => w.navigation.navigate(target),
-    registerLink,
+    registerLink: registerLinkWith(() => ({
+      lang: w.lang(),
+      liveWindow: () => liveWindow(w.state),
+      log: w.log,
+      userData: w.port.app.getPath('userData'),
+      fetch: w.port.net.fetch,
+      dialogs: w.port.dialogs,
+      secrets: w.port.secrets,
+      version: w.port.app.version,
+    })),
     pendingLinks: w.state.pendingLinks,
     handlerReady: () => w.state.handleLink !== null,
     appReady: () => w.port.app.isReady(),

@@ -4,7 +4,7 @@
 
 import type { McpCallOptions, McpTarget } from '@vistrel/service-host';
 import type { ServiceSnapshot } from '../../monitor/rows/snapshot';
-import type { AlertWords, HealthProduct, NoChannel, OutageMessage } from '../alert-types';
+import type { AlertWords, HealthProduct, OutageMessage } from '../alert-types';
 
 /** One timer queue; `setTimeout`'s handle goes back to `clearTimeout`. */
 export interface AlertTimers {
@@ -67,22 +67,7 @@ export interface RoundItem {
   readonly msg: OutageMessage;
 }
 
-export interface LastSend {
-  /** ISO 8601. */
-  readonly at: string;
-  readonly ok: boolean;
-  readonly subject: string;
-  readonly error?: string;
-}
-
-/** What the Settings page shows; fields in this order. */
-export interface AlertsStatus {
-  readonly channel: { readonly key: string; readonly capability: string } | null;
-  readonly none?: NoChannel;
-  readonly candidates: readonly string[];
-  readonly last?: LastSend;
-  readonly held?: { readonly count: number; readonly codes: readonly string[] };
-}
+export type { AlertsStatus, LastSend } from './alerts-status';
 
 /** One service whose health report is read over HTTP on this pass. */
 export interface HealthService {
