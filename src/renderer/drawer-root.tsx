@@ -1,7 +1,11 @@
 // The page's root in the console drawer's view (`?drawer=1`).
 
 import type { ReactNode } from 'react';
+import { holdDrawerPushes } from './drawer/drawer-inbox';
 import { DrawerPage } from './drawer/drawer-page';
+
+// Before the first render, so a push that comes before the page subscribes is not lost.
+if (new URLSearchParams(globalThis.location?.search ?? '').get('drawer') === '1') holdDrawerPushes();
 
 export function DrawerRoot(): ReactNode {
   return <DrawerPage />;

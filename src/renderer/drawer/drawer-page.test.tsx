@@ -3,6 +3,7 @@ import { useEffect, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBridge, makeSettings, type FakeBridge } from '../test-support/fake-bridge';
 import type { ConsoleViewProps } from './console-view-types';
+import { holdDrawerPushes, takeHeldPush } from './drawer-inbox';
 import { DrawerPage, SETTLE_MS } from './drawer-page';
 import { drawerMaxHeight, readDrawerPush } from './drawer-push';
 
@@ -183,6 +184,17 @@ describe('DrawerPage layouts', () => {
     push(base);
     expect(queryByTestId('console')).not.toBeNull();
     expect(made).toBe(2);
+  });
+
+  it('shows the last push that came before it subscribed, and holds none after', async () => {
+    holdDrawerPushes();
+    bridge.push('onDrawer', { ...base, key: 'old.default' });
+    bridge.push('onDrawer', base);
+    const { queryByTestId } = await start();
+    expect(queryByTestId('console')?.textContent).toBe('mail.default');
+    expect(takeHeldPush()).toBeNull();
+    push({ ...base, key: 'next.default' });
+    expect(queryByTestId('console')?.textContent).toBe('next.default');
   });
 
   it('takes a pushed task once', async () => {

@@ -11,6 +11,7 @@ import { isThemeChoice, setTheme } from '../lib/theme';
 import { field } from '../lib/values';
 import { ConsoleView } from '../console/console-view';
 import type { ConsoleViewProps } from './console-view-types';
+import { takeHeldPush } from './drawer-inbox';
 import { boundedHeight, drawerMaxHeight, layoutOf, readDrawerPush, type DrawerView } from './drawer-push';
 import './drawer.css';
 
@@ -81,7 +82,7 @@ export function DrawerPage({ View = ConsoleView }: DrawerPageProps): ReactNode {
     const bridge = bridgeOrNull();
     if (bridge === null) return () => root.classList.remove('drawer-page');
     let gone = false;
-    const take = (value: unknown): void => {
+    const takeTheme = (value: unknown): void => {
       if (isThemeChoice(value)) setTheme(value);
     };
     bridge
@@ -96,17 +97,21 @@ export function DrawerPage({ View = ConsoleView }: DrawerPageProps): ReactNode {
     bridge
       .settings()
       .then((settings) => {
-        if (!gone) take(field(settings, 'theme'));
+        if (!gone) takeTheme(field(settings, 'theme'));
       })
       .catch(nothing);
-    const off = bridge.onDrawer((raw) => {
+    const take = (raw: unknown): void => {
       const next = readDrawerPush(raw);
       if (next.scheme !== null) setTheme(next.scheme);
       if (next.key === null || !next.shown) cutDrag();
       if (settledRef.current !== null && next.height === settledRef.current) dropSettled();
       viewRef.current = next;
       setView(next);
-    });
+    };
+    const off = bridge.onDrawer(take);
+    // A push that came before this subscription, which every later one replaces.
+    const early = takeHeldPush();
+    if (early !== null) take(early.value);
     return () => {
       gone = true;
       off();
