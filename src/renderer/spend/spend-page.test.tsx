@@ -262,6 +262,20 @@ describe('SpendPage limits', () => {
     expect(screen.getByLabelText<HTMLInputElement>('Limit, USD').value).toBe('50');
   });
 
+  it('a read that no longer lists the limit of the already-recorded mark ends the mark', async () => {
+    bridge.answer('spendLimitSet', { ok: true, change: {}, repeated: true });
+    await openForm([limit('a')]);
+    await type('Limit, USD', '40');
+    await type('Reason', 'why');
+    await act(async () => save().click());
+    expect(screen.getByText(/^Already recorded/)).toBeTruthy();
+    bridge.answer('spend', readOf([report('alpha.default', { limits: [limit('b')] })]));
+    await act(async () => screen.getByRole('button', { name: 'Refresh' }).click());
+    bridge.answer('spend', readOf([report('alpha.default', { limits: [limit('a')] })]));
+    await act(async () => screen.getByRole('button', { name: 'Refresh' }).click());
+    expect(screen.queryByText(/^Already recorded/)).toBeNull();
+  });
+
   it('a read that no longer lists the open form’s limit closes the form', async () => {
     await openForm([limit('a')]);
     bridge.answer('spend', readOf([report('alpha.default', { limits: [limit('b')] })]));
