@@ -68,7 +68,9 @@ export interface ShellState {
   noteError: ((where: string, code: string, fingerprint?: string | null) => void) | null;
   launchLink: string | null;
   /** The window's settings change, once the page's handlers are registered. */
-  applySettingsFn: ((patch: unknown) => Promise<unknown>) | null;
+  applySettingsFn: ((patch: unknown) => Promise<{ readonly error?: string }>) | null;
+  /** The console channel while it listens. */
+  consoleChannel: { close(): Promise<void> } | null;
   /** The hourly analytics activity tick. */
   analyticsTimer: unknown;
 }
@@ -90,6 +92,7 @@ export function newShellState(now: number): ShellState {
     noteError: null,
     launchLink: null,
     applySettingsFn: null,
+    consoleChannel: null,
     analyticsTimer: null,
   };
 }

@@ -103,6 +103,7 @@ export function consoleService(host: ConsoleHost): ConsoleService {
     plexorPath: () => host.plexorPath(),
     forget: (key) => host.manager.forget(key),
     register: (ipc) => host.register(ipc),
+    channel: host,
   };
 }
 

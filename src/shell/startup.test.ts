@@ -15,6 +15,9 @@ import type { Neighbours } from './stand-ins';
 import { startupRig } from './test-support/startup-rig';
 import type { RecordingPlatformOptions } from './test-support/recording-platform';
 import { recordingNeighbours } from '../../test/fixtures/neighbours/recording-neighbours';
+import { connect } from 'node:net';
+import { channelAddress } from '../core/consoles/channel/channel-address';
+import { CHANNEL_KEY_FILE } from '../core/consoles/channel/channel-types';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -489,5 +492,45 @@ describe('the neighbours’ order', () => {
     expect(recorder.calls).toEqual(expect.arrayContaining(['consoles.warm', 'consoles.pollSessions']));
     r.platform.levers.secondInstance(['/app/vistrel', 'vistrel://x']);
     expect(r.log.filter((line) => line.startsWith('deep link'))).toHaveLength(1);
+  });
+});
+
+describe('the console channel', () => {
+  it('opens over the console host, answers the MCP server’s own client, and the quit closes it', async () => {
+    const consoles = {
+      ...standInServices().consoles,
+      channel: {
+        start: () => Promise.reject(new Error('not asked')),
+        sendTask: () => Promise.reject(new Error('not asked')),
+        sessionsStatus: () => standInServices().consoles.sessionsStatus(0),
+      },
+    };
+    const r = rig({}, {}, { build: () => ({ consoles }) });
+    await r.shell.ready();
+    await vi.waitFor(() => expect(r.log).toContain('console channel open'), { timeout: 5000 });
+    // One line in, one line out, as the MCP server asks.
+    const key = (await readFile(join(r.dataDir, CHANNEL_KEY_FILE), 'utf8')).trim();
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(channelAddress({ userData: r.dataDir, platform: 'linux', key }));
+      let text = '';
+      socket.on('connect', () => socket.write(`${JSON.stringify({ key, op: 'console.list' })}\n`));
+      socket.on('data', (chunk) => (text += String(chunk)));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(JSON.parse(answer)).toEqual({ ok: true, consoles: [] });
+    expect(existsSync(join(r.dataDir, CHANNEL_KEY_FILE))).toBe(true);
+    r.platform.levers.willQuit();
+    await vi.waitFor(() => expect(existsSync(join(r.dataDir, CHANNEL_KEY_FILE))).toBe(false), {
+      timeout: 5000,
+    });
+  });
+
+  it('stays closed without a console host', async () => {
+    const r = rig();
+    await r.shell.ready();
+    await r.clock.advance(100);
+    expect(r.log.some((line) => line.startsWith('console channel'))).toBe(false);
+    expect(existsSync(join(r.dataDir, CHANNEL_KEY_FILE))).toBe(false);
   });
 });

@@ -30,7 +30,8 @@ import {
   testRuntimeDirs,
 } from './startup/start-helpers';
 import { afterAutoInstall, resumeAtStart, windowAtStart } from './startup/start-markers';
-import { wireIpc } from './startup/ipc-wiring';
+import { wireIpc, type IpcWiring } from './startup/ipc-wiring';
+import { openConsoleChannel } from './startup/channel-wiring';
 import { countLaunch, failedActions, launchKind, makeAnalytics } from './startup/launch-analytics';
 import { noticePause } from './startup/notice-pause';
 import { liveWindow, navigation, newShellState, sendToWindow } from './shell-state';
@@ -45,12 +46,7 @@ import { ownedCount } from '../core/monitor/commands/owned-commands';
 import { drawerSeam, windowViews } from './startup/views-wiring';
 import { windowShell } from './startup/window-wiring';
 import type { WindowShell } from './window/window-shell';
-import {
-  loginAtStart,
-  openLoginItems,
-  loginItemPort,
-  restoreAfterReinstall,
-} from './lifecycle/login-at-start';
+import { loginAfter, loginItemPort, restoreAfterReinstall } from './lifecycle/login-at-start';
 import type { Services, ServicesContext } from './lifecycle/service-types';
 import { launcherPath, uninstallEntry } from './lifecycle/uninstall-entry';
 import { buildStatus, StatusPush } from './status';
@@ -289,6 +285,7 @@ export function buildShell(deps: StartupDeps): Shell {
     makeViews: views.make,
     steps: {
       writeBugJournal: () => deps.flushBugs?.(),
+      closeConsoleChannel: () => void state.consoleChannel?.close(),
       stopSettingsWatch,
       stopMonitor: () => monitor.stop(),
       stopAlerts: () => alerts.stop(),
@@ -419,7 +416,7 @@ export function buildShell(deps: StartupDeps): Shell {
       return false;
     }
     step('R2');
-    const registration = wireIpc({
+    const wiring: IpcWiring = {
       port,
       timers,
       env,
@@ -454,7 +451,8 @@ export function buildShell(deps: StartupDeps): Shell {
       connectAgent: (text) => links.connectAgent(text),
       consoles: services.consoles,
       ...(deps.ipc === undefined ? {} : { over: deps.ipc }),
-    });
+    };
+    const registration = wireIpc(wiring);
     state.applySettingsFn = registration.applySettings;
 
     step('R3');
@@ -470,6 +468,9 @@ export function buildShell(deps: StartupDeps): Shell {
       true,
     );
     step('R4');
+    const copyAt = () => apps.copyAt();
+    const connectAgent = (text: string) => links.connectAgent(text);
+    openConsoleChannel(wiring, { consoles: services.consoles.channel, copyAt, connectAgent });
     step('R5');
     buildMenu();
 
@@ -526,17 +527,7 @@ export function buildShell(deps: StartupDeps): Shell {
     takeLinks({ port, state, monitor }, links);
 
     step('R14');
-    void restored
-      .then(() =>
-        loginAtStart(loginOs, {
-          settings,
-          log,
-          lang,
-          shellNotice: (init, onClick) => notices.shellNotice(init, onClick),
-          openSettingsPane: () => openLoginItems(port),
-        }),
-      )
-      .catch((error: unknown) => log(`login item: ${messageOf(error)}`));
+    loginAfter(restored, loginOs, { port, settings, log, lang, notices });
 
     step('R15');
     const afterUpdate = afterAutoInstall(dataDir, timers.now());

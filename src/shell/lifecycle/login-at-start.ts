@@ -99,3 +99,26 @@ export async function restoreAfterReinstall(loginOs: LoginItemOs | null, deps: R
   else if (repaired.scopes.length > 0)
     deps.log(`MCP registration pointed at this install in ${JSON.stringify(repaired.scopes)}`);
 }
+
+/** The login item, read only once a restore has put it back, so neither undoes the other. */
+export function loginAfter(
+  restored: Promise<void>,
+  loginOs: LoginItemOs | null,
+  deps: Omit<LoginStartDeps, 'shellNotice' | 'openSettingsPane'> & {
+    readonly port: Pick<PlatformPort, 'os' | 'shell'>;
+    readonly notices: { shellNotice: LoginStartDeps['shellNotice'] };
+  },
+): void {
+  const { port, notices, ...rest } = deps;
+  void restored
+    .then(() =>
+      loginAtStart(loginOs, {
+        ...rest,
+        shellNotice: (init, onClick) => notices.shellNotice(init, onClick),
+        openSettingsPane: () => openLoginItems(port),
+      }),
+    )
+    .catch((error: unknown) =>
+      deps.log(`login item: ${error instanceof Error ? error.message : String(error)}`),
+    );
+}

@@ -9,6 +9,7 @@ import type { EstateStatus } from '../../core/lifecycle/estate/estate-types';
 import type { UpdateState } from '../../core/lifecycle/updater/updater-types';
 import type { Monitor } from '../../core/monitor/engine/monitor';
 import type { Lang } from '../../core/texts/lookup';
+import type { ChannelConsoles } from '../consoles/channel/channel-deps';
 import type { SessionNotice } from '../consoles/host-types';
 import type { GuardedIpc } from '../ipc-guard';
 import type { AppPage, MainWindow, PlatformPort } from '../platform/port';
@@ -55,6 +56,8 @@ export interface ConsoleService extends PlexorReads, QuitWork {
   forget(key: string): void;
   /** The page's console and Sessions handlers; without it the page is answered that none is built. */
   register?(ipc: GuardedIpc): void;
+  /** What the console channel asks of the console host; without it the channel stays closed. */
+  readonly channel?: ChannelConsoles;
 }
 
 /** The self-updater as the shell drives it. */
