@@ -115,6 +115,15 @@ describe('SessionActions', () => {
     expect(continued).toHaveBeenCalledWith('session.agent-1');
   });
 
+  it('follows the started console even when the pressed row left the list before the answer', async () => {
+    const held = bridge.hold('sessionsContinue');
+    const { getByText, continued, unmount } = draw({ row: row({ actions: ['continue'] }) });
+    await act(async () => fireEvent.click(getByText('New session here')));
+    unmount();
+    await act(async () => held.resolve({ ok: true, key: 'session.agent-1' }));
+    expect(continued).toHaveBeenCalledWith('session.agent-1');
+  });
+
   it('opens the account menu with the keyboard and closes it', async () => {
     const { getByText, onMenu } = draw({
       row: row({ actions: ['continueNow'], candidates }),

@@ -81,15 +81,15 @@ export function SessionActions({
     setFailure(null);
     setBusy(true);
     void settle(call).then((answer) => {
+      const ok = field(answer, 'ok') === true;
+      const key = field(answer, 'key');
+      // The follow outlives these buttons: the started console's row replaces the pressed one,
+      // often before the answer comes.
+      if (ok && (action === 'continue' || action === 'attach') && typeof key === 'string' && key !== '')
+        continued(key);
       if (!alive.current) return;
       setBusy(false);
-      if (field(answer, 'ok') !== true) {
-        setFailure({ action, answer });
-        return;
-      }
-      const key = field(answer, 'key');
-      if ((action === 'continue' || action === 'attach') && typeof key === 'string' && key !== '')
-        continued(key);
+      if (!ok) setFailure({ action, answer });
     });
   };
   const size = { ...SESSION_SIZE };
