@@ -4,10 +4,10 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { SessionsStatus } from '@vistrel/sessions-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS } from '../../src/core/foundations/settings';
 import { sessionRow } from '../../src/core/sessions/wording/wording-fixtures';
 import { buildPage } from '../../scripts/build-page';
 import { startHarness, type Harness } from './harness';
+import { answerPageReads } from './page-reads';
 
 // All sessions on the built page in Chromium: cards or a table by the width of the page area,
 // which the window and the sidebar's edge both change.
@@ -49,15 +49,7 @@ beforeAll(async () => {
   pageDir = await mkdtemp(path.join(tmpdir(), 'vx-all-sessions-'));
   await buildPage(pageDir);
   h = await startHarness({ pageDir });
-  h.ipc.handle('locale', () => 'en-US');
-  h.ipc.handle('status', () => ({ services: [], sessions: SESSIONS }));
-  h.ipc.handle('settings', () => ({ ...DEFAULT_SETTINGS, setupDone: true }));
-  h.ipc.handle('setupState', () => ({ mcp: true, skills: true, firstAgent: true }));
-  h.ipc.handle('navigateTake', () => null);
-  h.ipc.handle('viewHide', () => ({ ok: true }));
-  h.ipc.handle('settingsUpdate', () => ({ ok: true }));
-  h.ipc.on('routeChanged', () => {});
-  h.ipc.on('drawerState', () => {});
+  answerPageReads(h.ipc, { status: () => ({ services: [], sessions: SESSIONS }) });
   await h.mainWindow();
 }, 60_000);
 

@@ -15,6 +15,7 @@ import { makeConsoleDrawer, type ConsoleDrawer } from '../../src/shell/drawer/co
 import type { MainWindow } from '../../src/shell/platform/port';
 import { buildPage } from '../../scripts/build-page';
 import { startHarness, type Harness } from './harness';
+import { answerPageReads } from './page-reads';
 
 // Continue on an ended row of All sessions in Chromium: the built page over the console host's
 // own handlers, a fake runtime on a real pseudo-terminal, and the console drawer's page showing
@@ -74,14 +75,11 @@ beforeAll(async () => {
   options.testDirs = [kit.rt.dir, ...SYSTEM_DIRS];
   folder = path.join(kit.home.home, 'work', 'blog');
   mkdirSync(folder, { recursive: true });
-  h.ipc.handle('locale', () => 'en-US');
-  h.ipc.handle('status', status);
-  h.ipc.handle('settings', () => ({ ...DEFAULT_SETTINGS, setupDone: true, sessionsNoteSeen: true }));
-  h.ipc.handle('setupState', () => ({ mcp: true, skills: true, firstAgent: true }));
-  h.ipc.handle('navigateTake', () => null);
-  h.ipc.handle('viewHide', () => ({ ok: true }));
-  h.ipc.handle('settingsUpdate', () => ({ ok: true }));
-  h.ipc.on('routeChanged', () => {});
+  answerPageReads(h.ipc, {
+    status,
+    settings: () => ({ ...DEFAULT_SETTINGS, setupDone: true, sessionsNoteSeen: true }),
+    ownDrawer: true,
+  });
   kit.host.register(h.ipc);
 }, 90_000);
 

@@ -5,7 +5,6 @@ import type { Page } from 'playwright-core';
 import type { SessionsStatus } from '@vistrel/sessions-core';
 import { execRunner } from '@vistrel/service-host';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS } from '../../src/core/foundations/settings';
 import { hostKit, type HostKit } from '../../src/shell/consoles/test-support/host-kit';
 import { printedArgs } from '../../src/shell/consoles/test-support/start-kit';
 import type { MainWindow } from '../../src/shell/platform/port';
@@ -13,6 +12,7 @@ import { entry, ok } from '../fixtures/coding-agents/fake-plexor';
 import { faithfulScenario } from '../fixtures/coding-agents/plexor-scenarios';
 import { buildPage } from '../../scripts/build-page';
 import { startHarness, type Harness } from './harness';
+import { answerPageReads } from './page-reads';
 
 // The New session dialog on the built page in Chromium, over the console host's own handlers:
 // fake runtimes on real pseudo-terminals and a fake plexor that can launch in place.
@@ -79,15 +79,7 @@ beforeAll(async () => {
   );
   const base = faithfulScenario(dataFolder);
   kit.px!.setScenario({ ...base, entries: [launch, ...base.entries] });
-  h.ipc.handle('locale', () => 'en-US');
-  h.ipc.handle('status', () => ({ services: [], sessions: SESSIONS }));
-  h.ipc.handle('settings', () => ({ ...DEFAULT_SETTINGS, setupDone: true }));
-  h.ipc.handle('setupState', () => ({ mcp: true, skills: true, firstAgent: true }));
-  h.ipc.handle('navigateTake', () => null);
-  h.ipc.handle('viewHide', () => ({ ok: true }));
-  h.ipc.handle('settingsUpdate', () => ({ ok: true }));
-  h.ipc.on('routeChanged', () => {});
-  h.ipc.on('drawerState', () => {});
+  answerPageReads(h.ipc, { status: () => ({ services: [], sessions: SESSIONS }) });
   kit.host.register(h.ipc);
 }, 90_000);
 
