@@ -1,20 +1,13 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { AppRoot } from './app-root';
-import { fakeBridge, makeSettings, makeStatus, type FakeBridge } from './test-support/fake-bridge';
+import { makeSettings, makeStatus } from './test-support/fake-bridge';
+import { fakeBridgeEachTest } from './test-support/bridge-each-test';
 
-let bridge: FakeBridge;
-let uninstall: () => void;
-
-beforeEach(() => {
-  bridge = fakeBridge();
-  uninstall = bridge.install();
-});
 afterEach(() => {
-  cleanup();
-  uninstall();
   document.documentElement.removeAttribute('data-theme');
 });
+const bridge = fakeBridgeEachTest();
 
 /** Renders the root and lets every answer of the mount arrive. */
 async function mount(): Promise<void> {
@@ -72,7 +65,7 @@ describe('AppRoot mount', () => {
   });
 
   it('without the app’s bridge stays on Loading and throws nothing', async () => {
-    uninstall();
+    bridge.uninstall();
     await mount();
     expect(screen.getByRole('status').textContent).toBe(' Loading…');
   });

@@ -1,21 +1,15 @@
-import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DrawerRoot } from './drawer-root';
-import { fakeBridge, makeSettings, type FakeBridge } from './test-support/fake-bridge';
+import { makeSettings } from './test-support/fake-bridge';
+import { fakeBridgeEachTest } from './test-support/bridge-each-test';
 
-let bridge: FakeBridge;
-let uninstall: () => void;
 const theme = () => document.documentElement.getAttribute('data-theme');
 
-beforeEach(() => {
-  bridge = fakeBridge();
-  uninstall = bridge.install();
-});
 afterEach(() => {
-  cleanup();
-  uninstall();
   document.documentElement.removeAttribute('data-theme');
 });
+const bridge = fakeBridgeEachTest();
 
 describe('DrawerRoot', () => {
   it('takes the language and the look from the settings, then from each drawer push', async () => {

@@ -1,11 +1,12 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import type { ActivityItem } from '../../core/monitor/activity/activity-item';
 import { makeSnapshot } from '../../../test/fixtures/snapshots';
 import type { ActivityFilter } from '../app/shell-props';
 import { LanguageContext, wordsFor } from '../lib/i18n';
 import type { AppStatus } from '../lib/page-status';
-import { fakeBridge, makeStatus, type FakeBridge } from '../test-support/fake-bridge';
+import { makeStatus } from '../test-support/fake-bridge';
+import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { ActivityFeed } from './activity-feed';
 import { ActivityPage } from './activity-page';
 import { AgentActivity } from './agent-activity';
@@ -14,20 +15,10 @@ import { AgentActivity } from './agent-activity';
 process.env.TZ = 'Asia/Tokyo';
 const NOW = new Date(2026, 2, 10, 12, 0).getTime();
 
-let bridge: FakeBridge;
-let undo: () => void;
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  vi.setSystemTime(NOW);
-  bridge = fakeBridge();
-  bridge.answer('activity', []);
-  bridge.answer('markActivitySeen', undefined);
-  undo = bridge.install();
-});
-afterEach(() => {
-  cleanup();
-  undo();
-  vi.useRealTimers();
+const bridge = fakeBridgeEachTest({
+  answers: { activity: [], markActivitySeen: undefined },
+  clock: { toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] },
+  now: NOW,
 });
 
 const settle = () => act(async () => {});

@@ -1,27 +1,18 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { makeDescriptor, makeDocument, makeSnapshot, withDashboard } from '../../../test/fixtures/snapshots';
 import { LOAD_EXTENSION } from '@vistrel/service-host/page';
-import { fakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import type { ServicePageProps } from './agent-types';
 import { ServicePage } from './service-page';
 
 const NOW = Date.parse('2026-03-01T12:00:00.000Z');
-let bridge: FakeBridge;
-let undo: () => void;
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  vi.setSystemTime(NOW);
-  bridge = fakeBridge();
-  bridge.answer('showView', { ok: true });
-  undo = bridge.install();
-});
-afterEach(() => {
-  cleanup();
-  undo();
-  vi.useRealTimers();
+const bridge = fakeBridgeEachTest({
+  answers: { showView: { ok: true } },
+  clock: { toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] },
+  now: NOW,
 });
 
 const settle = () => act(async () => {});

@@ -1,33 +1,17 @@
-import { act, cleanup, renderHook } from '@testing-library/react';
+import { act, renderHook } from '@testing-library/react';
 import { useRef, useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SessionRow } from '@vistrel/sessions-core';
 import { t } from '../../core/texts/lookup';
 import type { AppStatus } from '../lib/page-status';
 import type { PageRoute } from '../lib/route';
-import {
-  fakeBridge,
-  makeSessionRow,
-  makeSessions,
-  makeStatus,
-  type FakeBridge,
-} from '../test-support/fake-bridge';
+import { makeSessionRow, makeSessions, makeStatus } from '../test-support/fake-bridge';
+import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { useSessionRoute } from './session-route';
 
 const NOW = Date.parse('2026-03-01T12:00:00Z');
-let bridge: FakeBridge;
-let uninstall: () => void;
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: NOW });
-  bridge = fakeBridge();
-  uninstall = bridge.install();
-});
-afterEach(() => {
-  cleanup();
-  uninstall();
-  vi.useRealTimers();
-});
+const bridge = fakeBridgeEachTest({ clock: { now: NOW } });
 
 const statusWith = (rows: SessionRow[] | null): AppStatus => makeStatus([], { sessions: makeSessions(rows) });
 

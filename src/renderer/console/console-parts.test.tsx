@@ -1,16 +1,14 @@
 // The console panel's head and blocks for the records the console host answers: accounts,
 // hand-overs, Terminal buttons, a folder that cannot start, other machines, and the edge's drag.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ConsoleViewProps } from '../drawer/console-view-types';
-import { fakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { ConsoleView } from './console-view';
 import { blankPort } from './terminal/terminal-port';
 import { TerminalFactoryContext } from './terminal/use-console-terminal';
 
 const KEY = 'alpha.default';
-let bridge: FakeBridge;
-let uninstall: () => void;
 
 const claude = { id: 'claude-code', name: 'Claude Code', canContinue: true, viaPlexor: false };
 const viaPx = { ...claude, viaPlexor: true };
@@ -64,15 +62,7 @@ async function show(record: unknown, p: ConsoleViewProps = props()): Promise<voi
   await act(async () => {});
 }
 
-beforeEach(() => {
-  bridge = fakeBridge();
-  uninstall = bridge.install();
-  bridge.answer('consoleSessions', { unavailable: 'no-folder', detail: '' });
-});
-afterEach(() => {
-  cleanup();
-  uninstall();
-});
+const bridge = fakeBridgeEachTest({ answers: { consoleSessions: { unavailable: 'no-folder', detail: '' } } });
 
 describe('the account chip', () => {
   it.each([

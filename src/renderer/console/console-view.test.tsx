@@ -1,18 +1,16 @@
 // The console panel in the page, on a recording terminal: start notices, handed tasks, the idle
 // continue, Close, the edge, page mode and the runtime buttons.
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConsoleViewProps } from '../drawer/console-view-types';
-import { fakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { ConsoleView } from './console-view';
 import { blankPort, type TerminalFactory } from './terminal/terminal-port';
 import { TerminalFactoryContext } from './terminal/use-console-terminal';
 
 const KEY = 'alpha.default';
 
-let bridge: FakeBridge;
-let uninstall: () => void;
 let focusListeners: ((focused: boolean) => void)[];
 let focusCalls: number;
 
@@ -92,16 +90,11 @@ async function show(p: ConsoleViewProps) {
 const starts = () => bridge.callsOf('consoleStart').map((call) => call.args);
 
 beforeEach(() => {
-  bridge = fakeBridge();
-  uninstall = bridge.install();
   focusListeners = [];
   focusCalls = 0;
-  bridge.answer('consoleSessions', { unavailable: 'absent', detail: '' });
-  bridge.answer('consoleInfo', info());
 });
-afterEach(() => {
-  cleanup();
-  uninstall();
+const bridge = fakeBridgeEachTest({
+  answers: { consoleSessions: { unavailable: 'absent', detail: '' }, consoleInfo: info() },
 });
 
 describe('a start and its notice', () => {

@@ -1,22 +1,14 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { makeDescriptor, makeSnapshot } from '../../../test/fixtures/snapshots';
-import { fakeBridge, makeSettings, type FakeBridge } from '../test-support/fake-bridge';
+import { makeSettings } from '../test-support/fake-bridge';
+import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { AnalyticsNoticeDialog } from './analytics-notice-dialog';
 import { ConnectAgentDialog } from './connect-agent-dialog';
 import { RenameAgentDialog } from './rename-agent-dialog';
 
-let bridge: FakeBridge;
-let undo: () => void;
-beforeEach(() => {
-  bridge = fakeBridge();
-  undo = bridge.install();
-});
-afterEach(() => {
-  cleanup();
-  undo();
-});
+const bridge = fakeBridgeEachTest();
 
 const flush = async (): Promise<void> => {
   await act(async () => {

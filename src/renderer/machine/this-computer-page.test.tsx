@@ -1,30 +1,22 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { emptySum, settleSum } from '@vistrel/service-host/page';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HealthRow } from '../../core/alerts/alert-types';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { makeSnapshot } from '../../../test/fixtures/snapshots';
 import type { AppStatus } from '../lib/page-status';
-import { fakeBridge, makeStatus, type FakeBridge } from '../test-support/fake-bridge';
+import { makeStatus } from '../test-support/fake-bridge';
+import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { AgentHealthEntry } from './health-entry';
 import { MACHINE_POLL_MS, ThisComputerPage } from './this-computer-page';
 
 process.env.TZ = 'Asia/Tokyo';
 const NOW = Date.parse('2026-03-10T03:00:00.000Z');
 
-let bridge: FakeBridge;
-let undo: () => void;
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  vi.setSystemTime(NOW);
-  bridge = fakeBridge();
-  bridge.answer('spend', { entries: [], readAt: null });
-  undo = bridge.install();
-});
-afterEach(() => {
-  cleanup();
-  undo();
-  vi.useRealTimers();
+const bridge = fakeBridgeEachTest({
+  answers: { spend: { entries: [], readAt: null } },
+  clock: { toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] },
+  now: NOW,
 });
 
 const settle = () => act(async () => {});

@@ -1,26 +1,21 @@
 import { CONNECTIONS_EXTENSION } from '@vistrel/service-host/page';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_SETTINGS } from '../../core/foundations/settings';
+import { describe, expect, it, vi } from 'vitest';
+import { DEFAULT_SETTINGS } from '../../core/foundations/settings/settings';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import type { Lang } from '../../core/texts/lookup';
 import { makeDocument, makeSnapshot } from '../../../test/fixtures/snapshots';
 import { LanguageContext } from '../lib/i18n';
-import { fakeBridge, makeStatus, type FakeBridge } from '../test-support/fake-bridge';
+import { makeStatus } from '../test-support/fake-bridge';
+import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { MapPage } from './map-page';
 import type { MapPageProps } from './map-page-props';
 
-let bridge: FakeBridge;
-let uninstall: () => void;
-beforeEach(() => {
-  bridge = fakeBridge();
-  uninstall = bridge.install();
-  bridge.answer('spend', []);
-  bridge.answer('consoleInfo', { runtimes: [{ id: 'claude', name: 'Claude Code' }], runtime: 'claude' });
-});
-afterEach(() => {
-  cleanup();
-  uninstall();
+const bridge = fakeBridgeEachTest({
+  answers: {
+    spend: [],
+    consoleInfo: { runtimes: [{ id: 'claude', name: 'Claude Code' }], runtime: 'claude' },
+  },
 });
 
 type Obj = Record<string, unknown>;

@@ -1,30 +1,22 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { emptySum, settleSum } from '@vistrel/service-host/page';
-import { DEFAULT_SETTINGS } from '../../core/foundations/settings';
+import { DEFAULT_SETTINGS } from '../../core/foundations/settings/settings';
 import { groupProducts } from '../../core/monitor/rows/products';
 import { makeDescriptor, makeSnapshot } from '../../../test/fixtures/snapshots';
-import { fakeBridge, makeStatus, type FakeBridge } from '../test-support/fake-bridge';
+import { makeStatus } from '../test-support/fake-bridge';
+import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import type { AppStatus } from '../lib/page-status';
 import { OverviewPage } from './overview-page';
 import type { OverviewPageProps } from './overview-types';
 
 const NOW = Date.parse('2026-03-01T12:00:00.000Z');
-let bridge: FakeBridge;
-let undo: () => void;
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  vi.setSystemTime(NOW);
-  bridge = fakeBridge();
-  bridge.answer('spend', []);
-  undo = bridge.install();
-});
-afterEach(() => {
-  cleanup();
-  undo();
-  vi.useRealTimers();
+const bridge = fakeBridgeEachTest({
+  answers: { spend: [] },
+  clock: { toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] },
+  now: NOW,
 });
 
 const down = (key: string, changes: Partial<ServiceSnapshot> = {}): ServiceSnapshot =>

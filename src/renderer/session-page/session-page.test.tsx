@@ -1,10 +1,10 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import type { SessionRow, SessionRowInput } from '@vistrel/sessions-core';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { clock, revealLabel } from '../../core/sessions/sessions-view';
 import { launchFacts, sessionRow, START } from '../../core/sessions/wording/wording-fixtures';
 import { wordsFor } from '../lib/i18n';
-import { fakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { SessionBody } from './session-body';
 import { SessionChain } from './session-chain';
 import { SessionHeader } from './session-header';
@@ -14,17 +14,8 @@ import { terminalFailureText } from './terminal-failure';
 
 process.env.TZ = 'UTC';
 
-let bridge: FakeBridge;
-let undo: () => void;
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  bridge = fakeBridge();
-  undo = bridge.install();
-});
-afterEach(() => {
-  cleanup();
-  undo();
-  vi.useRealTimers();
+const bridge = fakeBridgeEachTest({
+  clock: { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] },
 });
 const settle = () => act(async () => {});
 const row = (fields: Partial<SessionRowInput> = {}, shown: Partial<SessionRow> = {}): SessionRow => ({

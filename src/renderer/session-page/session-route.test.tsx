@@ -1,37 +1,23 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { SessionRow } from '@vistrel/sessions-core';
 import { useState, type ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_SETTINGS } from '../../core/foundations/settings';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_SETTINGS } from '../../core/foundations/settings/settings';
 import type { AppShellProps } from '../app/shell-props';
 import type { PageRoute } from '../lib/route';
 import { AppShell } from '../shell';
-import {
-  fakeBridge,
-  makeSessionRow,
-  makeSessions,
-  makeStatus,
-  type FakeBridge,
-} from '../test-support/fake-bridge';
+import { makeSessionRow, makeSessions, makeStatus } from '../test-support/fake-bridge';
+import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 
 // A session's page through the shell: a row listed late, one never listed, and a follow that
 // finds no row.
 
 const NOW = Date.parse('2026-03-01T12:00:00Z');
-let bridge: FakeBridge;
-let undo: () => void;
 let routes: PageRoute[];
 beforeEach(() => {
-  vi.useFakeTimers({ now: NOW });
-  bridge = fakeBridge();
-  undo = bridge.install();
   routes = [];
 });
-afterEach(() => {
-  cleanup();
-  undo();
-  vi.useRealTimers();
-});
+const bridge = fakeBridgeEachTest({ clock: { now: NOW } });
 
 function Host({ first, status }: { first: PageRoute; status: AppShellProps['status'] }): ReactNode {
   const [route, setRoute] = useState<PageRoute>(first);

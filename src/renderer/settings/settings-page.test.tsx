@@ -1,29 +1,25 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { detectWording, setWording } from '../../core/texts/lookup';
 import { LanguageContext } from '../lib/i18n';
 import type { AppStatus } from '../lib/page-status';
-import { fakeBridge, makeSettings, makeStatus, type FakeBridge } from '../test-support/fake-bridge';
+import { makeSettings, makeStatus } from '../test-support/fake-bridge';
+import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { SettingsPage, type SettingsPageInputs } from './settings-page';
 import { HANDOVER_REREAD_MS } from './use-handovers';
 
-let bridge: FakeBridge;
-let undo: () => void;
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  bridge = fakeBridge();
-  bridge.answer('sessionsHandovers', { available: true, enabled: false });
-  bridge.answer('listeners', []);
-  bridge.answer('fallback', { kind: 'absent' });
-  bridge.answer('updateSettings', (patch: Record<string, unknown>) => ({ settings: makeSettings(patch) }));
-  undo = bridge.install();
-});
 afterEach(() => {
-  cleanup();
-  undo();
   vi.restoreAllMocks();
-  vi.useRealTimers();
+});
+const bridge = fakeBridgeEachTest({
+  answers: {
+    sessionsHandovers: { available: true, enabled: false },
+    listeners: [],
+    fallback: { kind: 'absent' },
+    updateSettings: (patch: Record<string, unknown>) => ({ settings: makeSettings(patch) }),
+  },
+  clock: { toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] },
 });
 
 const flush = async (): Promise<void> => {

@@ -1,18 +1,9 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import { fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { UpdateStatusLine } from './update-status-line';
 
-let bridge: FakeBridge;
-let undo: () => void;
-beforeEach(() => {
-  bridge = fakeBridge();
-  undo = bridge.install();
-});
-afterEach(() => {
-  cleanup();
-  undo();
-});
+const bridge = fakeBridgeEachTest();
 
 const REL = 'https://github.com/corvane-ai/vistrel/releases';
 

@@ -1,18 +1,9 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { RatingAsk } from './rating-ask';
 
-let bridge: FakeBridge;
-let undo: () => void;
-beforeEach(() => {
-  bridge = fakeBridge();
-  undo = bridge.install();
-});
-afterEach(() => {
-  cleanup();
-  undo();
-});
+const bridge = fakeBridgeEachTest();
 const settle = () => act(async () => {});
 const ask = () => screen.queryByText('Is Vistrel helping?');
 

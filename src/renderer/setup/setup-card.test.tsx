@@ -1,29 +1,24 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import { act, render, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { SetupCard } from './setup-card';
 
-let bridge: FakeBridge;
-let undo: () => void;
 let hidden = false;
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   hidden = false;
   Object.defineProperty(document, 'visibilityState', {
     configurable: true,
     get: () => (hidden ? 'hidden' : 'visible'),
   });
-  bridge = fakeBridge();
-  bridge.answer('settings', { setupDone: false, setupChecked: true, consoles: {} });
-  bridge.answer('setupState', { mcp: true, skills: false, firstAgent: false });
-  bridge.answer('consoleInfo', { key: 'vistrel.setup', runtimes: [{ id: 'claude' }] });
-  bridge.answer('setupCheckLast', null);
-  undo = bridge.install();
 });
-afterEach(() => {
-  cleanup();
-  undo();
-  vi.useRealTimers();
+const bridge = fakeBridgeEachTest({
+  answers: {
+    settings: { setupDone: false, setupChecked: true, consoles: {} },
+    setupState: { mcp: true, skills: false, firstAgent: false },
+    consoleInfo: { key: 'vistrel.setup', runtimes: [{ id: 'claude' }] },
+    setupCheckLast: null,
+  },
+  clock: { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] },
 });
 const settle = () => act(async () => {});
 

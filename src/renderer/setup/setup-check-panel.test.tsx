@@ -1,23 +1,13 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import type { DoctorCheck, DoctorResult } from '../../core/lifecycle/setup/setup-types';
-import { fakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { SetupCheckPanel } from './setup-check-panel';
 
-let bridge: FakeBridge;
-let undo: () => void;
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  vi.setSystemTime(Date.parse('2026-03-01T12:00:00Z'));
-  bridge = fakeBridge();
-  bridge.answer('setupCheckLast', null);
-  bridge.answer('settings', { setupChecked: false });
-  undo = bridge.install();
-});
-afterEach(() => {
-  cleanup();
-  undo();
-  vi.useRealTimers();
+const bridge = fakeBridgeEachTest({
+  answers: { setupCheckLast: null, settings: { setupChecked: false } },
+  clock: { toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] },
+  now: Date.parse('2026-03-01T12:00:00Z'),
 });
 
 const line = (

@@ -1,30 +1,15 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState, type ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS } from '../../core/foundations/settings';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS } from '../../core/foundations/settings/settings';
 import type { AppShellProps } from '../app/shell-props';
 import type { PageRoute } from '../lib/route';
-import {
-  fakeBridge,
-  makeSessions,
-  makeSessionRow,
-  makeStatus,
-  type FakeBridge,
-} from '../test-support/fake-bridge';
+import { makeSessions, makeSessionRow, makeStatus } from '../test-support/fake-bridge';
+import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { AppShell } from './app-shell';
 
-let bridge: FakeBridge;
-let uninstall: () => void;
-
-beforeEach(() => {
-  bridge = fakeBridge();
-  uninstall = bridge.install();
-});
-afterEach(() => {
-  cleanup();
-  uninstall();
-});
+const bridge = fakeBridgeEachTest();
 
 /** The shell with the root's route and Stop key held as the root holds them. */
 function Host({

@@ -1,22 +1,13 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LayoutSettings } from '../../core/foundations/settings';
+import { describe, expect, it } from 'vitest';
+import type { LayoutSettings } from '../../core/foundations/settings/settings';
 import type { DrawerState } from '../../core/layout/drawer-types';
 import { AppRoot } from '../app-root';
-import { fakeBridge, makeSettings, makeStatus, type FakeBridge } from '../test-support/fake-bridge';
+import { makeSettings, makeStatus } from '../test-support/fake-bridge';
+import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 
-let bridge: FakeBridge;
-let uninstall: () => void;
-
-beforeEach(() => {
-  bridge = fakeBridge();
-  uninstall = bridge.install();
-});
-afterEach(() => {
-  cleanup();
-  uninstall();
-});
+const bridge = fakeBridgeEachTest();
 
 async function mount(
   layout: Partial<LayoutSettings> = {},

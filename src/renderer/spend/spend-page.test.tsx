@@ -1,8 +1,9 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { SpendLimit, SpendSum, UsageSummary } from '@vistrel/service-host/page';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UsageEntry } from '../../core/reports/spend-types';
-import { fakeBridge, makeStatus, type FakeBridge } from '../test-support/fake-bridge';
+import { makeStatus } from '../test-support/fake-bridge';
+import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { SpendPage } from './spend-page';
 import { SPEND_POLL_MS } from './spend-text';
 
@@ -58,19 +59,12 @@ const failed = (key: string): UsageEntry => ({
 const none = (key: string): UsageEntry => ({ key, kind: 'none' });
 const readOf = (entries: UsageEntry[]) => ({ entries, readAt: '2026-03-01T10:05:00.000Z' });
 
-let bridge: FakeBridge;
-let undo: () => void;
 const opened: string[] = [];
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  bridge = fakeBridge();
-  undo = bridge.install();
   opened.length = 0;
 });
-afterEach(() => {
-  cleanup();
-  undo();
-  vi.useRealTimers();
+const bridge = fakeBridgeEachTest({
+  clock: { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] },
 });
 const settle = () => act(async () => {});
 

@@ -1,23 +1,13 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { makeSnapshot } from '../../../../test/fixtures/snapshots';
-import { fakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { fakeBridgeEachTest } from '../../test-support/bridge-each-test';
 import { DashboardPane, type DashboardPaneProps } from './dashboard-pane';
 
-let bridge: FakeBridge;
-let undo: () => void;
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
-  bridge = fakeBridge();
-  bridge.answer('showView', { ok: true });
-  undo = bridge.install();
-});
-afterEach(() => {
-  cleanup();
-  undo();
-  vi.useRealTimers();
+const bridge = fakeBridgeEachTest({
+  answers: { showView: { ok: true } },
+  clock: { toFake: ['Date', 'setTimeout', 'clearTimeout'] },
 });
 
 const settle = () => act(async () => {});

@@ -1,21 +1,9 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { fakeBridgeEachTest } from '../../test-support/bridge-each-test';
 import { DashboardToolbar } from './dashboard-toolbar';
 
-let bridge: FakeBridge;
-let undo: () => void;
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
-  bridge = fakeBridge();
-  undo = bridge.install();
-});
-afterEach(() => {
-  cleanup();
-  undo();
-  vi.useRealTimers();
-});
+const bridge = fakeBridgeEachTest({ clock: { toFake: ['Date', 'setTimeout', 'clearTimeout'] } });
 
 const settle = () => act(async () => {});
 const page = (changes: Record<string, unknown> = {}) => ({

@@ -1,26 +1,21 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeDocument, makeSnapshot } from '../../../../test/fixtures/snapshots';
-import { fakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { fakeBridgeEachTest } from '../../test-support/bridge-each-test';
 import { HealthTab } from './health-tab';
 import { LOGS_POLL_MS, LogsTab } from './logs-tab';
 
-let bridge: FakeBridge;
-let undo: () => void;
 let visibility: DocumentVisibilityState = 'visible';
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
   visibility = 'visible';
-  bridge = fakeBridge();
-  bridge.answer('logs', []);
-  undo = bridge.install();
 });
 afterEach(() => {
-  cleanup();
-  undo();
   vi.restoreAllMocks();
-  vi.useRealTimers();
+});
+const bridge = fakeBridgeEachTest({
+  answers: { logs: [] },
+  clock: { toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] },
 });
 const settle = () => act(async () => {});
 const tick = () =>

@@ -1,12 +1,13 @@
-import { act, cleanup, render } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeSnapshot } from '../../../../test/fixtures/snapshots';
 import type { OstrelName } from '../../../bridge/bridge';
 import { ActivityPage } from '../../activity/activity-page';
 import { AgentActivity } from '../../activity/agent-activity';
 import { ThisComputerPage } from '../../machine/this-computer-page';
-import { fakeBridge, makeStatus, type FakeBridge } from '../../test-support/fake-bridge';
+import { makeStatus } from '../../test-support/fake-bridge';
+import { fakeBridgeEachTest } from '../../test-support/bridge-each-test';
 import { AccessTab } from '../tabs/access-tab';
 import { ConnectionsTab } from '../tabs/connections-tab';
 import { LoadTab } from '../tabs/load-tab';
@@ -17,16 +18,7 @@ import { ProfileSection } from './profile-section';
 // Every read of the tabs and pages takes what the main process answers; an answer of the wrong
 // shape draws as nothing read yet or nothing reported, never as a broken page.
 
-let bridge: FakeBridge;
-let undo: () => void;
-beforeEach(() => {
-  bridge = fakeBridge();
-  undo = bridge.install();
-});
-afterEach(() => {
-  cleanup();
-  undo();
-});
+const bridge = fakeBridgeEachTest();
 
 const s = makeSnapshot('sample.default');
 const status = makeStatus([s]);

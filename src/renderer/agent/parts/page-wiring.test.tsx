@@ -1,27 +1,16 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { CONNECTIONS_EXTENSION } from '@vistrel/service-host/page';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { makeDocument, makeSnapshot } from '../../../../test/fixtures/snapshots';
-import { fakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { fakeBridgeEachTest } from '../../test-support/bridge-each-test';
 import type { AgentTask, ServicePageProps } from '../agent-types';
 import { ServicePage } from '../service-page';
 
 // How the parts reach the agent page's own callbacks: the task line's ask, a connection that
 // opens another agent on its Connections tab, and a board request's session.
 
-let bridge: FakeBridge;
-let undo: () => void;
-beforeEach(() => {
-  bridge = fakeBridge();
-  bridge.answer('activity', []);
-  bridge.answer('spend', { entries: [], readAt: null });
-  undo = bridge.install();
-});
-afterEach(() => {
-  cleanup();
-  undo();
-});
+const bridge = fakeBridgeEachTest({ answers: { activity: [], spend: { entries: [], readAt: null } } });
 const settle = () => act(async () => {});
 
 function mount(s: ServiceSnapshot, all: ServiceSnapshot[], changes: Partial<ServicePageProps> = {}) {

@@ -1,11 +1,11 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { TEMPLATE_EXTENSION } from '../../../core/reports/estate/installed-by';
 import type { CopyEntry, CopySync } from '../../../core/reports/estate/copy-types';
 import { wordsFor } from '../../lib/i18n';
 import { makeDocument, makeSnapshot } from '../../../../test/fixtures/snapshots';
-import { fakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { fakeBridgeEachTest } from '../../test-support/bridge-each-test';
 import type { AgentTask } from '../agent-types';
 import { CopiesTable } from './copies/copies-table';
 import { askValue, summaryWords, syncWords } from './copies/copies-words';
@@ -13,16 +13,7 @@ import { OstrelButton } from './platform/ostrel-button';
 import { AgentTaskBar, TASK_MAX } from './task-bar';
 import { ToolChips } from './tool-chips';
 
-let bridge: FakeBridge;
-let undo: () => void;
-beforeEach(() => {
-  bridge = fakeBridge();
-  undo = bridge.install();
-});
-afterEach(() => {
-  cleanup();
-  undo();
-});
+const bridge = fakeBridgeEachTest();
 const settle = () => act(async () => {});
 const { t } = wordsFor('en');
 

@@ -1,23 +1,14 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { emptySum } from '@vistrel/service-host/page';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { makeDocument, makeSnapshot } from '../../../../test/fixtures/snapshots';
-import { fakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { fakeBridgeEachTest } from '../../test-support/bridge-each-test';
 import { ProfileSection } from './profile-section';
 
-let bridge: FakeBridge;
-let undo: () => void;
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  bridge = fakeBridge();
-  bridge.answer('spend', { entries: [], readAt: null });
-  undo = bridge.install();
-});
-afterEach(() => {
-  cleanup();
-  undo();
-  vi.useRealTimers();
+const bridge = fakeBridgeEachTest({
+  answers: { spend: { entries: [], readAt: null } },
+  clock: { toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] },
 });
 
 const settle = () => act(async () => {});

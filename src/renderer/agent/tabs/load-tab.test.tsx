@@ -1,26 +1,17 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { LoadSummary } from '@vistrel/service-host/page';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeSnapshot } from '../../../../test/fixtures/snapshots';
 import { LOAD_POLL_MS } from '../../lib/constants';
 import { LanguageContext } from '../../lib/i18n';
-import { fakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { fakeBridgeEachTest } from '../../test-support/bridge-each-test';
 import { loadBars } from './load-bars';
 import { LoadTab } from './load-tab';
 
 process.env.TZ = 'UTC';
-let bridge: FakeBridge;
-let undo: () => void;
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  vi.setSystemTime(Date.parse('2026-03-10T12:00:00Z'));
-  bridge = fakeBridge();
-  undo = bridge.install();
-});
-afterEach(() => {
-  cleanup();
-  undo();
-  vi.useRealTimers();
+const bridge = fakeBridgeEachTest({
+  clock: { toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] },
+  now: Date.parse('2026-03-10T12:00:00Z'),
 });
 const settle = () => act(async () => {});
 

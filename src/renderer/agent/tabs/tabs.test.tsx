@@ -1,27 +1,18 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { CONNECTIONS_EXTENSION, emptySum, type AccessGrant } from '@vistrel/service-host/page';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { makeDocument, makeSnapshot } from '../../../../test/fixtures/snapshots';
 import { ACCESS_POLL_MS } from '../../lib/constants';
-import { fakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { fakeBridgeEachTest } from '../../test-support/bridge-each-test';
 import { AccessTab } from './access-tab';
 import { ConnectionsTab } from './connections-tab';
 
 process.env.TZ = 'UTC';
-let bridge: FakeBridge;
-let undo: () => void;
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  vi.setSystemTime(Date.parse('2026-03-10T12:00:00Z'));
-  bridge = fakeBridge();
-  bridge.answer('spend', { entries: [], readAt: null });
-  undo = bridge.install();
-});
-afterEach(() => {
-  cleanup();
-  undo();
-  vi.useRealTimers();
+const bridge = fakeBridgeEachTest({
+  answers: { spend: { entries: [], readAt: null } },
+  clock: { toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] },
+  now: Date.parse('2026-03-10T12:00:00Z'),
 });
 const settle = () => act(async () => {});
 

@@ -1,23 +1,14 @@
 import { CONNECTIONS_EXTENSION } from '@vistrel/service-host/page';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_SETTINGS, type LayoutSettings } from '../../../core/foundations/settings';
+import { describe, expect, it, vi } from 'vitest';
+import { DEFAULT_SETTINGS, type LayoutSettings } from '../../../core/foundations/settings/settings';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { makeDocument, makeSnapshot } from '../../../../test/fixtures/snapshots';
-import { fakeBridge, makeStatus, type FakeBridge } from '../../test-support/fake-bridge';
+import { makeStatus } from '../../test-support/fake-bridge';
+import { fakeBridgeEachTest } from '../../test-support/bridge-each-test';
 import { MapPage } from '../map-page';
 
-let bridge: FakeBridge;
-let uninstall: () => void;
-beforeEach(() => {
-  bridge = fakeBridge();
-  uninstall = bridge.install();
-  bridge.answer('spend', []);
-});
-afterEach(() => {
-  cleanup();
-  uninstall();
-});
+fakeBridgeEachTest({ answers: { spend: [] } });
 
 // A key no selector could hold: focus must follow refs, not a query built from the id.
 const ODD = 'q"]x.default';

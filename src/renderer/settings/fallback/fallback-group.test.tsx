@@ -1,20 +1,11 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { fakeBridgeEachTest } from '../../test-support/bridge-each-test';
 import { FallbackGroup } from './fallback-group';
 import type { FallbackLevel, FallbackOk } from './fallback-model';
 import { ModelSelect } from './model-select';
 
-let bridge: FakeBridge;
-let undo: () => void;
-beforeEach(() => {
-  bridge = fakeBridge();
-  undo = bridge.install();
-});
-afterEach(() => {
-  cleanup();
-  undo();
-});
+const bridge = fakeBridgeEachTest();
 
 const flush = async (): Promise<void> => {
   await act(async () => {

@@ -1,20 +1,12 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeBridge, makeStatus, type FakeBridge } from '../../test-support/fake-bridge';
+import { describe, expect, it, vi } from 'vitest';
+import { makeStatus } from '../../test-support/fake-bridge';
+import { fakeBridgeEachTest } from '../../test-support/bridge-each-test';
 import { SidebarResizeEdge } from './resize-edge';
 import { RailUpdateButton, SidebarUpdateStatus } from './update-status';
 
-let bridge: FakeBridge;
-let uninstall: () => void;
-beforeEach(() => {
-  bridge = fakeBridge();
-  uninstall = bridge.install();
-});
-afterEach(() => {
-  cleanup();
-  uninstall();
-});
+const bridge = fakeBridgeEachTest();
 
 const withUpdate = (update: unknown) => makeStatus([], { update });
 
