@@ -1,9 +1,10 @@
 // The fixed command lines that reach another machine: over the app's own ssh (one quoted shell
-// line after the machine) or through this machine's Plexor (which runs ssh itself).
+// line after the machine, read there by whatever login shell that machine has) or through this
+// machine's Plexor (which runs ssh itself).
 
-import { shellQuote } from '@vistrel/service-host/page';
 import { plexorIdOk } from '../plexor/forms';
 import { ID_TEXT } from '../plexor-answers/fields';
+import { bothQuote } from './both-quote';
 import type { RemoteTarget } from './remote-types';
 import { DEFAULT_REMOTE_PLEXOR } from './remote-types';
 
@@ -15,16 +16,17 @@ const TERMINAL = ['-t', '-o', 'ConnectTimeout=5'];
 
 const programOf = (target: RemoteTarget): string => target.program ?? DEFAULT_REMOTE_PLEXOR;
 
-/** The shell line run there: the fixed words as they are, every word from the target or the row quoted. */
+/** The line the login shell there reads: the fixed words bare, every word from the target or the row
+ * quoted so that sh and fish read it alike. */
 function remoteLine(
   target: RemoteTarget,
   words: readonly string[],
   id?: string,
   after: readonly string[] = [],
 ): string {
-  const dataDir = target.dataDir !== null ? ['--data-dir', shellQuote(target.dataDir)] : [];
-  const quotedId = id !== undefined ? [shellQuote(id)] : [];
-  return [shellQuote(programOf(target)), ...words, ...quotedId, ...after, ...dataDir].join(' ');
+  const dataDir = target.dataDir !== null ? ['--data-dir', bothQuote(target.dataDir)] : [];
+  const quotedId = id !== undefined ? [bothQuote(id)] : [];
+  return [bothQuote(programOf(target)), ...words, ...quotedId, ...after, ...dataDir].join(' ');
 }
 
 const viaPlexor = (target: RemoteTarget): string[] => [

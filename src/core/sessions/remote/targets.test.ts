@@ -105,11 +105,11 @@ describe('command builders', () => {
       '-o',
       'ConnectTimeout=5',
       'mini',
-      `'/opt/it'\\''s/plexor' --json sessions end 'L1' --data-dir '/data'`,
+      `'/opt/it'"'"'s/plexor' --json sessions end 'L1' --data-dir '/data'`,
     ]);
     expect(remoteContinueArgv(target, 'S-1', 'ssh')?.slice(1, 4)).toEqual(['-t', '-o', 'ConnectTimeout=5']);
     expect(remoteContinueArgv(target, 'S-1', 'ssh')?.at(-1)).toBe(
-      `'/opt/it'\\''s/plexor' sessions continue 'S-1' --in-place --hosted --surface vistrel --data-dir '/data'`,
+      `'/opt/it'"'"'s/plexor' sessions continue 'S-1' --in-place --hosted --surface vistrel --data-dir '/data'`,
     );
   });
 
