@@ -6,7 +6,7 @@ import type { Frame, Page } from 'playwright-core';
 import { execRunner } from '@vistrel/service-host';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../src/bridge/bridge';
-import { DEFAULT_SETTINGS } from '../../src/core/foundations/settings';
+import { DEFAULT_SETTINGS } from '../../src/core/foundations/settings/settings';
 import type { DrawerState } from '../../src/core/layout/drawer-types';
 import type { ConsoleHostOptions } from '../../src/shell/consoles/host-types';
 import { hostKit, type HostKit } from '../../src/shell/consoles/test-support/host-kit';
@@ -138,9 +138,6 @@ describe('Continue on an ended row in Chromium', () => {
       .poll(
         async () => {
           const count = (await drawerFrame()?.locator(`.console-view.page[data-key="${key}"]`).count()) ?? 0;
-          // The browser host says the drawer's page loaded once its bridge connects, before the
-          // page subscribes; the shell pushes again at every change, as this does.
-          if (count === 0) drawer.set(states.at(-1));
           return count;
         },
         { timeout: 30_000 },

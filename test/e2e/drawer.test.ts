@@ -7,8 +7,8 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS, type Ostrel } from '../../src/bridge/bridge';
 import { SETUP_KEY } from '../../src/core/consoles/pack/offers';
-import { rendererSettingsPatch } from '../../src/core/foundations/settings-patch';
-import { SettingsStore } from '../../src/core/foundations/settings-store';
+import { rendererSettingsPatch } from '../../src/core/foundations/settings/settings-patch';
+import { SettingsStore } from '../../src/core/foundations/settings/settings-store';
 import { DRAWER_SHADOW, drawerBoundsFor } from '../../src/core/layout/drawer';
 import type { DrawerPush, DrawerState } from '../../src/core/layout/drawer-types';
 import { ConsoleHost } from '../../src/shell/consoles/console-host';
@@ -62,9 +62,6 @@ const drawerFrame = async (): Promise<Frame> => {
         frame = page.frames().find((f) => f.url().includes('drawer=1'));
         if (frame === undefined) return 0;
         const count = await frame.locator('.console-view').count();
-        // The browser host says the drawer's page loaded once its bridge connects, before the
-        // page subscribes; the shell pushes again at every change, as this does.
-        if (count === 0 && lastState() !== undefined) drawer.set(lastState());
         return count;
       },
       { timeout: 30_000 },

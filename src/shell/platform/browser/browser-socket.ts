@@ -96,10 +96,6 @@ export function servePageSockets(server: Server, options: PageSocketOptions): We
     const conn: Connection = { ws, page, frameUrl, isMainFrame: claim !== undefined, top, open: true };
     if (page !== null) {
       page.conns.add(conn);
-      if (page.conns.size === 1) {
-        page.emit({ kind: 'did-finish-load' });
-        page.emit({ kind: 'did-stop-loading' });
-      }
       if (top && frames.current !== null && page === frames.current.page) {
         frames.current.ready();
         frames.redraw();
@@ -159,6 +155,13 @@ export function servePageSockets(server: Server, options: PageSocketOptions): We
           // Only the window's page draws the frames whose loads it reports.
           if (!top) return;
           frames.loaded(message.view);
+          return;
+        case 'ready':
+          // One load a page: its first main-frame connection's.
+          if (page === null || conn.loaded || [...page.conns].some((other) => other.loaded)) return;
+          conn.loaded = true;
+          page.emit({ kind: 'did-finish-load' });
+          page.emit({ kind: 'did-stop-loading' });
           return;
         case 'told':
           page?.told(message.id, message.value);

@@ -29,6 +29,8 @@ export interface Connection {
   readonly isMainFrame: boolean;
   readonly top: boolean;
   open: boolean;
+  /** Its page reported its load event on it. */
+  loaded?: boolean;
 }
 
 /** Sends one message on a socket; an answer that cannot be written goes as a failed one. */

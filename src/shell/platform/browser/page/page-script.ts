@@ -37,6 +37,7 @@ interface PageGlobals extends PageScope {
     createElement(tag: string): Element;
     readonly documentElement: Element;
     readonly currentScript: (Element & { removeAttribute(name: string): void }) | null;
+    readonly readyState: string;
   };
   WebSocket: new (url: string) => Socket;
 }
@@ -160,6 +161,12 @@ function start(g: PageGlobals): void {
       if (frame.getAttribute('src') !== src) frame.setAttribute('src', src);
     });
   };
+
+  // The host reports the page loaded only once its scripts have run, as the desktop shell does, so
+  // a push sent on load reaches listeners the page set up while it ran.
+  const ready = () => void write(JSON.stringify({ t: 'ready' }));
+  if (g.document.readyState === 'complete') ready();
+  else g.addEventListener('load', ready);
 
   socket.addEventListener('open', () => {
     open = true;

@@ -53,6 +53,8 @@ describe('the browser host wire', () => {
       id: 3,
       value: 'v'.repeat(32),
     });
+    // A load report carries nothing else; what more it says is not kept.
+    expect(parsePageMessage('{"t":"ready","view":"x"}')).toEqual({ t: 'ready' });
     expect(parseHostMessage('{"t":"answer","id":1,"ok":true}')).toEqual({ t: 'answer', id: 1, ok: true });
     expect(parseHostMessage('{"t":"answer","id":1,"ok":true,"value":null}')).toEqual({
       t: 'answer',

@@ -25,6 +25,8 @@ export type PageMessage =
   | { t: 'unreadable'; id: number; why: string }
   | { t: 'send'; ch: string; args: unknown[] }
   | { t: 'loaded'; view: string }
+  /** The page's own load event has fired: its scripts have run. */
+  | { t: 'ready' }
   | { t: 'told'; id: number; value: string };
 
 export type HostMessage =
@@ -95,6 +97,8 @@ export function parsePageMessage(text: unknown): PageMessage | null {
     }
     case 'loaded':
       return typeof m.view === 'string' && m.view.length <= 64 ? { t: 'loaded', view: m.view } : null;
+    case 'ready':
+      return { t: 'ready' };
     case 'told':
       return isId(m.id) && typeof m.value === 'string'
         ? { t: 'told', id: m.id, value: m.value.slice(0, 32) }
