@@ -11,7 +11,7 @@ import { makeSnapshot } from '../test/fixtures/snapshots';
 import { alertWords } from '../src/core/alerts/alert-words';
 import { alertNameOf } from '../src/core/alerts/delivery/alert-wiring';
 import { FILE, OutageAlerts, TICK_MS } from '../src/core/alerts/delivery/outage-alerts';
-import { atomicWrite } from '../src/core/foundations/atomic-write';
+import { atomicWrite } from '../src/core/foundations/files/atomic-write';
 import type { ServiceSnapshot } from '../src/core/monitor/rows/snapshot';
 import { ratio } from './figures';
 

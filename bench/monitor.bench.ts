@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import type { ProbeResult, WellKnownDocument } from '@vistrel/service-host';
 import { writeSampleFiles } from '../test/fixtures/sample-service';
 import { ManualTimers } from '../test/fixtures/manual-timers';
-import { DEFAULT_SETTINGS } from '../src/core/foundations/settings';
+import { DEFAULT_SETTINGS } from '../src/core/foundations/settings/settings';
 import { ActivityStore } from '../src/core/monitor/activity/activity-store';
 import { Monitor } from '../src/core/monitor/engine/monitor';
 import { msPerCall, ratio } from './figures';

@@ -22,7 +22,7 @@ if (!process.env.TSX_TSCONFIG_PATH) {
 
 const { msPerCall, ratio } = await import('./figures');
 const { autoUpdateOn } = await import('../src/core/foundations/auto-update');
-const { SettingsStore } = await import('../src/core/foundations/settings-store');
+const { SettingsStore } = await import('../src/core/foundations/settings/settings-store');
 
 const RATE = 10_000;
 const dir = mkdtempSync(join(tmpdir(), 'vx-settings-bench-'));

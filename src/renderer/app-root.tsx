@@ -3,7 +3,7 @@
 // layout changes, reports the route for a restart, and hands everything to the app shell.
 
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { DEFAULT_SETTINGS, mergeLayout, type LayoutSettings } from '../core/foundations/settings';
+import { DEFAULT_SETTINGS, mergeLayout, type LayoutSettings } from '../core/foundations/settings/settings';
 import { langFor, type Lang } from '../core/texts/lookup';
 import type { Ostrel } from '../bridge/bridge';
 import { layoutCommandPatch, mergeLayoutPatch, navOutcome, type LayoutPatch } from './app/navigation';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS } from '../core/foundations/settings';
+import { DEFAULT_SETTINGS } from '../core/foundations/settings/settings';
 import type { SessionNotice } from './consoles/host-types';
 import { MAX_KEPT_NOTICES, MAX_TIMER_MS, Notices } from './notices';
 import type { NavTarget } from './shell-state';

@@ -3,7 +3,7 @@
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { servicesDir as defaultServicesDir } from '@vistrel/service-host';
-import { atomicWrite } from '../core/foundations/atomic-write';
+import { atomicWrite } from '../core/foundations/files/atomic-write';
 import { register, type RegisterResult, type ShowcaseFetch } from '../core/lifecycle/register';
 import type { RegisterLink } from '../core/lifecycle/register-link';
 import { fileHost, hostOf, installedByFor } from '../core/lifecycle/showcase';

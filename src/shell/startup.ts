@@ -9,7 +9,7 @@ import { healthProductName } from '../core/alerts/delivery/alert-wiring';
 import { startHidden } from '../core/foundations/platform';
 import { testHook } from '../core/foundations/test-hooks';
 import type { TestHookVar } from '../core/foundations/test-hooks';
-import { SettingsStore } from '../core/foundations/settings-store';
+import { SettingsStore } from '../core/foundations/settings/settings-store';
 import { ActivityStore } from '../core/monitor/activity/activity-store';
 import { Monitor } from '../core/monitor/engine/monitor';
 import { NotifyLedger } from '../core/monitor/notices/notify-ledger';

@@ -21,7 +21,7 @@ chmodSync(closed, 0o600);
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 const READ = `
-import { tail } from './src/core/foundations/tail.ts';
+import { tail } from './src/core/foundations/files/tail.ts';
 const out = [];
 for (const file of JSON.parse(process.argv[1])) {
   try { out.push({ path: file, text: tail(file) }); } catch (error) { out.push({ path: file, error: error.message }); }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { CONNECTIONS_EXTENSION } from '@vistrel/service-host/page';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS, type LayoutSettings } from '../../src/core/foundations/settings';
+import { DEFAULT_SETTINGS, type LayoutSettings } from '../../src/core/foundations/settings/settings';
 import type { ServiceSnapshot } from '../../src/core/monitor/rows/snapshot';
 import { buildPage } from '../../scripts/build-page';
 import { makeDocument, makeSnapshot } from '../fixtures/snapshots';

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS } from '../../src/core/foundations/settings';
+import { DEFAULT_SETTINGS } from '../../src/core/foundations/settings/settings';
 import { sampleLine, sampleReportText } from '../../src/core/lifecycle/setup/sample-report';
 import { SetupCheck } from '../../src/shell/ipc/setup-check';
 import { buildPage } from '../../scripts/build-page';

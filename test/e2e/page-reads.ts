@@ -1,7 +1,7 @@
 // The window page's start-up reads and notices, answered with fixed values for a test that drives
 // one screen of the built page over a few real handlers of its own.
 
-import { DEFAULT_SETTINGS } from '../../src/core/foundations/settings';
+import { DEFAULT_SETTINGS } from '../../src/core/foundations/settings/settings';
 import type { GuardedIpc } from '../../src/shell/ipc-guard';
 
 export interface PageReads {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS } from '../../src/core/foundations/settings';
+import { DEFAULT_SETTINGS } from '../../src/core/foundations/settings/settings';
 import { buildPage } from '../../scripts/build-page';
 import { makeSnapshot } from '../fixtures/snapshots';
 import { startHarness, type Harness } from './harness';

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { execRunner } from '@vistrel/service-host';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../src/bridge/bridge';
-import { DEFAULT_SETTINGS } from '../../src/core/foundations/settings';
+import { DEFAULT_SETTINGS } from '../../src/core/foundations/settings/settings';
 import { hostKit, type HostKit } from '../../src/shell/consoles/test-support/host-kit';
 import type { MainWindow } from '../../src/shell/platform/port';
 import { faithfulScenario } from '../fixtures/coding-agents/plexor-scenarios';

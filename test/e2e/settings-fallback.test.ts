@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../src/bridge/bridge';
-import { DEFAULT_SETTINGS } from '../../src/core/foundations/settings';
+import { DEFAULT_SETTINGS } from '../../src/core/foundations/settings/settings';
 import type { MainWindow } from '../../src/shell/platform/port';
 import { hostKit, type HostKit } from '../../src/shell/consoles/test-support/host-kit';
 import { buildPage } from '../../scripts/build-page';

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import type { SessionsStatus } from '@vistrel/sessions-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../src/bridge/bridge';
-import { DEFAULT_SETTINGS } from '../../src/core/foundations/settings';
+import { DEFAULT_SETTINGS } from '../../src/core/foundations/settings/settings';
 import { sessionRow } from '../../src/core/sessions/wording/wording-fixtures';
 import type { MainWindow } from '../../src/shell/platform/port';
 import { buildPage } from '../../scripts/build-page';

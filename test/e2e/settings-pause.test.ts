@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../src/bridge/bridge';
-import { SettingsStore } from '../../src/core/foundations/settings-store';
+import { SettingsStore } from '../../src/core/foundations/settings/settings-store';
 import type { MainWindow } from '../../src/shell/platform/port';
 import { pressMenuItem } from '../../src/shell/platform/browser/native/recorded';
 import { noticePause } from '../../src/shell/startup/notice-pause';

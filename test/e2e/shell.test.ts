@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../src/bridge/bridge';
-import { DEFAULT_SETTINGS, type LayoutSettings } from '../../src/core/foundations/settings';
+import { DEFAULT_SETTINGS, type LayoutSettings } from '../../src/core/foundations/settings/settings';
 import type { DrawerRect, DrawerState } from '../../src/core/layout/drawer-types';
 import type { MainWindow } from '../../src/shell/platform/port';
 import { buildPage } from '../../scripts/build-page';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { PlacementReader, SpaceDaemonReader } from '@vistrel/service-host';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS, type Settings } from '../../src/core/foundations/settings';
+import { DEFAULT_SETTINGS, type Settings } from '../../src/core/foundations/settings/settings';
 import { ActivityStore } from '../../src/core/monitor/activity/activity-store';
 import { BrokerTargetReader } from '../../src/core/monitor/commands/service-control';
 import { Monitor } from '../../src/core/monitor/engine/monitor';

@@ -1,7 +1,7 @@
 // The console drawer's height and bounds over the content area. Pure; the page, the settings
 // validation and the main process share it.
 
-import { CONSOLE_HEIGHT } from '../foundations/settings-keys';
+import { CONSOLE_HEIGHT } from '../foundations/settings/settings-keys';
 import type { DrawerRect } from './drawer-types';
 
 /** The strip under the drawer, part of its view, on which its shadow falls over the dashboard. */

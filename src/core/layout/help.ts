@@ -2,7 +2,7 @@
 // page draws the card with the same rule the main process keeps.
 
 import { SETUP_KEY } from '../consoles/pack/offers';
-import type { Settings } from '../foundations/settings-types';
+import type { Settings } from '../foundations/settings/settings-types';
 
 type RatingSettings = Pick<Settings, 'ratingDue' | 'ratingAsked'>;
 

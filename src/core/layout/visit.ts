@@ -1,7 +1,7 @@
 // What changed since the person's last visit, and when a show of the window is a new visit. Pure;
 // the page runs it and the main process only stores the baseline.
 
-import type { ConsoleChoice } from '../foundations/settings-types';
+import type { ConsoleChoice } from '../foundations/settings/settings-types';
 import type { ActivityLevel } from '../monitor/activity/activity-item';
 import { updateOffered } from '../monitor/rows/snapshot';
 import type { ServiceSnapshot } from '../monitor/rows/snapshot';

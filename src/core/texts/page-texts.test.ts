@@ -1,6 +1,6 @@
 import { CONFIGURATION_FROM, CONFIGURATION_ROUTES, CONFIGURATION_SLOTS } from '@vistrel/service-host';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EVENT_LEVELS } from '../foundations/settings';
+import { EVENT_LEVELS } from '../foundations/settings/settings';
 import { FAMILIES } from './catalog';
 import { hasKey, setWording, t } from './lookup';
 import type { Lang, Wording } from './lookup';

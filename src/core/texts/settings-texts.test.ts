@@ -4,7 +4,7 @@ import type { NoChannel } from '../alerts/alert-types';
 import { REFERENCE_THEMES } from '../dashboards/themes';
 import { uninstallTarget } from '../foundations/platform';
 import type { UninstallReason } from '../foundations/platform';
-import type { Settings } from '../foundations/settings-types';
+import type { Settings } from '../foundations/settings/settings-types';
 import { en, FAMILIES, ru } from './catalog';
 import { currentWording, hasKey, setWording, t } from './lookup';
 import type { Params, Wording } from './lookup';

@@ -21,7 +21,7 @@ import {
 } from '@vistrel/service-host';
 import type { LaunchJob } from '../../core/monitor/commands/place-command';
 import { serverPlaces, type Env } from '../../core/foundations/platform';
-import { merge } from '../../core/foundations/settings';
+import { merge } from '../../core/foundations/settings/settings';
 import { fetchEvents, fetchLoad, fetchUsage } from '../../core/monitor/reads/probe-reads';
 import {
   COMMAND_TIMEOUT_MS,

@@ -2,7 +2,7 @@
 
 import type { HealthRow } from '../../core/alerts/alert-types';
 import type { TaskKind } from '../../core/consoles/pack/pack-types';
-import type { LayoutSettings } from '../../core/foundations/settings';
+import type { LayoutSettings } from '../../core/foundations/settings/settings';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import type { DispatchLine } from '../../core/sessions/wording/wording-types';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS } from '../../core/foundations/settings';
+import { DEFAULT_SETTINGS } from '../../core/foundations/settings/settings';
 import { layoutCommandPatch, mergeLayoutPatch, navOutcome } from './navigation';
 
 const NOW = 1_700_000_000_000;

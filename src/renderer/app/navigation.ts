@@ -1,7 +1,7 @@
 // What a navigation or a menu layout command from the main process does to the page. Both come
 // from outside the page, so each is read defensively: what it cannot read changes nothing.
 
-import type { ConsoleLayout, LayoutSettings, ListSettings } from '../../core/foundations/settings';
+import type { ConsoleLayout, LayoutSettings, ListSettings } from '../../core/foundations/settings/settings';
 import { SESSION_WAIT_MS } from '../lib/constants';
 import type { PageRoute, SidebarMode } from '../lib/route';
 import { isRecord } from '../lib/values';

@@ -1,6 +1,6 @@
 // What the page root hands the app shell.
 
-import type { LayoutSettings } from '../../core/foundations/settings';
+import type { LayoutSettings } from '../../core/foundations/settings/settings';
 import type { AppStatus } from '../lib/page-status';
 import type { PageRoute, SidebarMode } from '../lib/route';
 import type { ThemeChoice } from '../lib/theme';

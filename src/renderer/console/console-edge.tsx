@@ -1,7 +1,7 @@
 // The drawer's bottom edge: drag it, or move it 24 px with the arrow keys.
 
 import { useRef, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
-import { CONSOLE_HEIGHT } from '../../core/foundations/settings-keys';
+import { CONSOLE_HEIGHT } from '../../core/foundations/settings/settings-keys';
 import { useI18n } from '../lib/i18n';
 
 export const EDGE_STEP = 24;

@@ -1,7 +1,7 @@
 // Reading a drawer push, which comes from another process, and the drawer's height bounds.
 
-import { SERVICE_KEY } from '../../core/foundations/settings';
-import { CONSOLE_HEIGHT } from '../../core/foundations/settings-keys';
+import { SERVICE_KEY } from '../../core/foundations/settings/settings';
+import { CONSOLE_HEIGHT } from '../../core/foundations/settings/settings-keys';
 import { drawerHeightFor } from '../../core/layout/drawer';
 import type { ConsoleTask, DrawerExpand } from '../../core/layout/drawer-types';
 import { isThemeChoice, type ThemeChoice } from '../lib/theme';

@@ -1,6 +1,6 @@
 // What the shell gives the Agent map page.
 
-import type { LayoutSettings } from '../../core/foundations/settings';
+import type { LayoutSettings } from '../../core/foundations/settings/settings';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import type { HandTask } from '../agent/agent-types';
 import type { AppStatus } from '../lib/page-status';

@@ -1,7 +1,7 @@
 // The inputs of the Overview's body, as the app shell hands them over.
 
 import type { TaskKind } from '../../core/consoles/pack/pack-types';
-import type { ListSettings } from '../../core/foundations/settings-types';
+import type { ListSettings } from '../../core/foundations/settings/settings-types';
 import type { VisitSummary } from '../../core/layout/visit';
 import type { ProductGroup } from '../../core/monitor/rows/products';
 import type { AppStatus } from '../lib/page-status';

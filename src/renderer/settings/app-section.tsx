@@ -2,7 +2,7 @@
 
 import type { ReactNode } from 'react';
 import { REFERENCE_THEMES } from '../../core/dashboards/themes';
-import type { Settings } from '../../core/foundations/settings-types';
+import type { Settings } from '../../core/foundations/settings/settings-types';
 import { useI18n } from '../lib/i18n';
 import { SettingSelect, SettingSwitch, SettingsGroup } from './settings-controls';
 import type { SectionProps } from './settings-context';

@@ -2,7 +2,7 @@
 // and the rule of each agent.
 
 import type { ReactNode } from 'react';
-import type { Settings } from '../../core/foundations/settings-types';
+import type { Settings } from '../../core/foundations/settings/settings-types';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { pageBridge } from '../lib/bridge';
 import { useNowUntilExpiry } from '../lib/hooks';

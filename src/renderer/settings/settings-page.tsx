@@ -2,7 +2,7 @@
 // each change as a patch naming only what its control changes.
 
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { Settings, SettingsPatch } from '../../core/foundations/settings-types';
+import type { Settings, SettingsPatch } from '../../core/foundations/settings/settings-types';
 import { pageBridge } from '../lib/bridge';
 import { Spinner } from '../lib/components';
 import { useI18n } from '../lib/i18n';

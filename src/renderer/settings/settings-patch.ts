@@ -1,7 +1,11 @@
 // The patch one control sends: only what it changes, so a change made elsewhere while the page is
 // open (the tray's pause, an agent) is never undone from the page's copy.
 
-import type { NotificationRule, Settings, SettingsPatch } from '../../core/foundations/settings-types';
+import type {
+  NotificationRule,
+  Settings,
+  SettingsPatch,
+} from '../../core/foundations/settings/settings-types';
 
 export type TopField =
   | 'launchAtLogin'

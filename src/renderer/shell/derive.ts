@@ -1,8 +1,8 @@
 // What the shell works out from the status and the layout on every change: the services on show
 // under the organization filter, the sidebar's counts, and the products in their sections.
 
-import type { LayoutSettings } from '../../core/foundations/settings';
-import { PROBLEM_STATES } from '../../core/foundations/settings';
+import type { LayoutSettings } from '../../core/foundations/settings/settings';
+import { PROBLEM_STATES } from '../../core/foundations/settings/settings';
 import { attentionQueue, urgent } from '../../core/monitor/notices/attention';
 import {
   arrangeProducts,

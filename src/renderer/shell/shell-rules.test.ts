@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS, type LayoutSettings } from '../../core/foundations/settings';
+import { DEFAULT_SETTINGS, type LayoutSettings } from '../../core/foundations/settings/settings';
 import { makeSnapshot } from '../../../test/fixtures/snapshots';
 import { makeSessionRow, makeStatus } from '../test-support/fake-bridge';
 import { deriveShell } from './derive';

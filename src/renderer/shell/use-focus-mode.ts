@@ -2,7 +2,7 @@
 // console fills the main area. Escape that nothing else took steps out.
 
 import { useCallback, useEffect, useMemo } from 'react';
-import type { LayoutSettings } from '../../core/foundations/settings';
+import type { LayoutSettings } from '../../core/foundations/settings/settings';
 import { windowFill } from '../../core/monitor/notices/attention';
 import type { LayoutPatch } from '../app/navigation';
 import type { FocusRecord } from '../lib/focus';

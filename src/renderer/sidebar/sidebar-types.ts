@@ -1,7 +1,7 @@
 // The records the sidebar takes from the app shell; kept apart so rows, menus and the lists share
 // them without importing one another.
 
-import type { ListSettings } from '../../core/foundations/settings-types';
+import type { ListSettings } from '../../core/foundations/settings/settings-types';
 import type { Kind, ProductGroup } from '../../core/monitor/rows/products';
 
 /** The data type under which a dragged row carries its product id. */

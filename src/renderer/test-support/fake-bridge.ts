@@ -4,7 +4,11 @@
 
 import { normalizeSessionRow, type SessionRow, type SessionsStatus } from '@vistrel/sessions-core';
 import { BRIDGE_FUNCTIONS, type Ostrel, type OstrelName } from '../../bridge/bridge';
-import { DEFAULT_SETTINGS, type LayoutSettings, type Settings } from '../../core/foundations/settings';
+import {
+  DEFAULT_SETTINGS,
+  type LayoutSettings,
+  type Settings,
+} from '../../core/foundations/settings/settings';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import type { AppStatus } from '../lib/page-status';
 import { makeSnapshot } from '../../../test/fixtures/snapshots';

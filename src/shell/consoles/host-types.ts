@@ -5,7 +5,7 @@ import type { FoundRuntime } from '../../core/consoles/runtimes/runtime-catalog'
 import type { MachineFacts } from '../../core/consoles/admission/admission-types';
 import type { McpServerLaunch } from '../../core/consoles/pack/pack-types';
 import type { LaunchJob } from '../../core/monitor/commands/place-command';
-import type { SettingsStore } from '../../core/foundations/settings-store';
+import type { SettingsStore } from '../../core/foundations/settings/settings-store';
 import type { ActivityItem } from '../../core/monitor/activity/activity-item';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import type { FolderSessions, StartAccount } from '../../core/sessions/plexor-types';

@@ -2,7 +2,7 @@
 import type { HandoffArgs } from '../../core/consoles/pack/pack-types';
 import type { ConsoleSize } from '../../core/consoles/manager/console-types';
 import type { FoundRuntime } from '../../core/consoles/runtimes/runtime-catalog';
-import type { ConsoleChoice } from '../../core/foundations/settings-types';
+import type { ConsoleChoice } from '../../core/foundations/settings/settings-types';
 import type { ConsoleTask } from '../../core/consoles/pack/pack-types';
 import type { ConsoleInventory } from './host-types';
 

@@ -2,7 +2,7 @@
 // terminal sizes, switches and changes. The console host's handlers read their arguments here;
 // until its own registration is wired, the stand-in below answers every well-formed call.
 
-import { isRecord, SERVICE_KEY } from '../../core/foundations/settings-grammar';
+import { isRecord, SERVICE_KEY } from '../../core/foundations/settings/settings-grammar';
 import { MACHINE } from '../../core/foundations/platform';
 import type { GuardedIpc } from '../ipc-guard';
 

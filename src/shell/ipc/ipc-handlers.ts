@@ -5,8 +5,8 @@
 import { CHANNELS } from '../../bridge/bridge';
 import { newIssueUrl } from '../../core/alerts/bugs/issue';
 import { notificationSettingsUrl } from '../../core/foundations/platform';
-import { rendererSettingsPatch } from '../../core/foundations/settings-patch';
-import type { SettingsPatch } from '../../core/foundations/settings-types';
+import { rendererSettingsPatch } from '../../core/foundations/settings/settings-patch';
+import type { SettingsPatch } from '../../core/foundations/settings/settings-types';
 import { firstChars } from '../../core/foundations/text-cut';
 import { titleBarDoubleClick } from '../../core/layout/title-bar';
 import { readSetupState } from '../../core/lifecycle/setup/setup-state';
@@ -23,7 +23,7 @@ import { ReportReads, spendFreshMs } from './reads';
 import { reportedRoute } from './resume-route';
 import { SetupCheck } from './setup-check';
 import { showPath } from './show-path';
-import { isRecord } from '../../core/foundations/settings-grammar';
+import { isRecord } from '../../core/foundations/settings/settings-grammar';
 
 export const SERVICE_GUIDE_URL = 'https://github.com/corvane-ai/ostrel-agent-contract#readme';
 export const UNKNOWN_ACTION = 'unknown action';

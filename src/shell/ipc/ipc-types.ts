@@ -5,7 +5,7 @@
 import type { BugInput, BugRow } from '../../core/alerts/bugs/bug-types';
 import type { ShowResult, ViewPage } from '../../core/dashboards/view-records';
 import type { Env } from '../../core/foundations/platform';
-import type { Settings } from '../../core/foundations/settings-types';
+import type { Settings } from '../../core/foundations/settings/settings-types';
 import type { OwnedRun } from '../../core/lifecycle/setup/doctor-run';
 import type { LoginItemOs } from '../../core/lifecycle/login/login-types';
 import type { UpdateState } from '../../core/lifecycle/updater/updater-types';

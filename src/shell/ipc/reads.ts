@@ -19,7 +19,7 @@ import type { AgentAccess, GrantsRead } from '../../core/reports/access/grant-ty
 import { readEveryProduct, type GrantsDeps } from '../../core/reports/access/grants-read';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { NOT_A_SERVICE_KEY } from './console-arguments';
-import { isRecord } from '../../core/foundations/settings-grammar';
+import { isRecord } from '../../core/foundations/settings/settings-grammar';
 
 export const SPEND_FRESH_MS = 30_000;
 export const ACCESS_FRESH_MS = 60_000;

@@ -1,7 +1,7 @@
 // The screen a relaunch may reopen: a route kept with its time, accepted only while fresh and
 // only for a page the next start knows how to open.
 
-import { isRecord } from '../../core/foundations/settings-grammar';
+import { isRecord } from '../../core/foundations/settings/settings-grammar';
 
 export const RELAUNCH_FRESH_MS = 1_800_000;
 

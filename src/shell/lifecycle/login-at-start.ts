@@ -11,7 +11,7 @@ import {
   readRestoreRecord,
   writeRestoreRecord,
 } from '../../core/lifecycle/uninstall/restore-record';
-import type { SettingsStore } from '../../core/foundations/settings-store';
+import type { SettingsStore } from '../../core/foundations/settings/settings-store';
 import { t } from '../../core/texts/lookup';
 import type { Lang } from '../../core/texts/lookup';
 import type { PlatformPort } from '../platform/port';

@@ -4,7 +4,7 @@
 import type { SessionsStatus } from '@vistrel/sessions-core';
 import type { HealthPollerOptions } from '../../core/alerts/delivery/delivery-types';
 import type { McpServerLaunch } from '../../core/consoles/pack/pack-types';
-import type { SettingsStore } from '../../core/foundations/settings-store';
+import type { SettingsStore } from '../../core/foundations/settings/settings-store';
 import type { EstateStatus } from '../../core/lifecycle/estate/estate-types';
 import type { UpdateState } from '../../core/lifecycle/updater/updater-types';
 import type { Monitor } from '../../core/monitor/engine/monitor';

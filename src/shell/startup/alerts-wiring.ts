@@ -12,7 +12,7 @@ import {
 import type { HealthPollerOptions } from '../../core/alerts/delivery/delivery-types';
 import { HealthPoller } from '../../core/alerts/delivery/health-poller';
 import { OutageAlerts } from '../../core/alerts/delivery/outage-alerts';
-import type { SettingsStore } from '../../core/foundations/settings-store';
+import type { SettingsStore } from '../../core/foundations/settings/settings-store';
 import type { Monitor } from '../../core/monitor/engine/monitor';
 import type { Lang } from '../../core/texts/lookup';
 import { placementLine } from '../readers/readers';

@@ -5,7 +5,7 @@
 import { execRunner, readTokenAsync } from '@vistrel/service-host';
 import type { BugInput, BugRow } from '../../core/alerts/bugs/bug-types';
 import { readLoginPath } from '../../core/consoles/runtimes/login-path';
-import type { SettingsStore } from '../../core/foundations/settings-store';
+import type { SettingsStore } from '../../core/foundations/settings/settings-store';
 import type { ActivityStore } from '../../core/monitor/activity/activity-store';
 import type { Monitor } from '../../core/monitor/engine/monitor';
 import { listListeners } from '../../core/monitor/ports/port-owners';

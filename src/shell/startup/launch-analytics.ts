@@ -11,8 +11,8 @@ import type { AgentCounts, LaunchKind } from '../../core/alerts/analytics/analyt
 import { eventsPost } from '../../core/alerts/analytics/events-post';
 import { expectedFailure } from '../../core/alerts/bugs/bugs';
 import type { BugInput } from '../../core/alerts/bugs/bug-types';
-import { analyticsMaySend } from '../../core/foundations/settings';
-import type { Settings } from '../../core/foundations/settings-types';
+import { analyticsMaySend } from '../../core/foundations/settings/settings';
+import type { Settings } from '../../core/foundations/settings/settings-types';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import type { PlatformPort } from '../platform/port';
 import type { ShellState, ShellTimers } from '../shell-state';

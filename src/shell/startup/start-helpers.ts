@@ -10,7 +10,7 @@ import {
   setLoopbackOwnerCheck,
   setWindowsAclReader,
 } from '@vistrel/service-host';
-import { sweepTemps } from '../../core/foundations/sweep-temps';
+import { sweepTemps } from '../../core/foundations/files/sweep-temps';
 import { TEST_HOOK_VARS } from '../../core/foundations/test-hooks';
 import {
   firstFailureLogger,

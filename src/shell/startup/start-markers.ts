@@ -3,7 +3,7 @@
 
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { openRegularFile } from '../../core/foundations/regular-file';
+import { openRegularFile } from '../../core/foundations/files/regular-file';
 import { resumeRoute } from '../ipc/resume-route';
 import type { ResumeRoute } from '../ipc/resume-route';
 import { RELAUNCH_MARKER, RESUME_ROUTE_MARKER, relaunchHidden, resumeBehind } from '../update/install-rules';

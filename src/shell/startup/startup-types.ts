@@ -2,7 +2,7 @@
 // share the shapes without importing the start-up itself.
 
 import type { AnalyticsClient } from '../../core/alerts/analytics/analytics';
-import type { SettingsStore } from '../../core/foundations/settings-store';
+import type { SettingsStore } from '../../core/foundations/settings/settings-store';
 import type { LoginItemOs } from '../../core/lifecycle/login/login-types';
 import type { ActivityStore } from '../../core/monitor/activity/activity-store';
 import type { Monitor } from '../../core/monitor/engine/monitor';

@@ -4,7 +4,7 @@
 
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { atomicWrite } from '../../core/foundations/atomic-write';
+import { atomicWrite } from '../../core/foundations/files/atomic-write';
 import type { UpdateState } from '../../core/lifecycle/updater/updater-types';
 import { t } from '../../core/texts/lookup';
 import type { Lang } from '../../core/texts/lookup';

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { ensureFolder } from '../../foundations/atomic-write';
+import { ensureFolder } from '../../foundations/files/atomic-write';
 import { readBounded, replaceWhole } from '../bugs/whole-file';
 import type { AnalyticsBundle, AnalyticsState, Installation, SharedAnswer } from './analytics-types';
 

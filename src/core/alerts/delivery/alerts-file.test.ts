@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { heldFifo, FIFO_TEST_TIMEOUT_MS } from '../../../../test/fixtures/held-fifo';
 import { ManualTimers } from '../../../../test/fixtures/manual-timers';
-import { atomicWrite } from '../../foundations/atomic-write';
+import { atomicWrite } from '../../foundations/files/atomic-write';
 import type { OutageState } from '../alert-types';
 import { emptyOutageState } from '../outage-rules';
 import { AlertsFile, BAK_FILE, FILE, STATE_FILE_MAX_BYTES } from './alerts-file';

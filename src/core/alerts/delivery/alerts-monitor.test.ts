@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startOperatorChannel } from '../../../../test/fixtures/operator-channel';
 import { startSampleService } from '../../../../test/fixtures/sample-service';
-import { merge } from '../../foundations/settings';
+import { merge } from '../../foundations/settings/settings';
 import { installOwnerChecks, makeRig, type Rig } from '../../monitor/test-support/monitor-rig';
 import { alertWords } from '../alert-words';
 import {

@@ -2,8 +2,8 @@
 // hour still open across a quit. Every row read is held to the form the digester writes.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { ensureFolder } from '../../foundations/atomic-write';
-import { openRegularFile } from '../../foundations/regular-file';
+import { ensureFolder } from '../../foundations/files/atomic-write';
+import { openRegularFile } from '../../foundations/files/regular-file';
 import { readBounded, replaceWhole } from '../bugs/whole-file';
 import { OPERATIONS } from './classify';
 import { DAILY_SCHEMA, HOUR_MS, HOURLY_SCHEMA, totalOf } from './digest-fold';

@@ -1,7 +1,7 @@
 // The consoles running now, as `console.list` names them: only ids of a session's own shape pass,
 // so a file name or a stray text never reads as a session id.
 import type { SessionRow } from '@vistrel/sessions-core';
-import { SERVICE_KEY } from '../../foundations/settings-grammar';
+import { SERVICE_KEY } from '../../foundations/settings/settings-grammar';
 
 export interface OpenConsole {
   readonly row: string;

@@ -5,8 +5,8 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { SESSION_KEEP_MS } from '@vistrel/sessions-core';
-import { atomicWrite } from '../../foundations/atomic-write';
-import { openRegularFile } from '../../foundations/regular-file';
+import { atomicWrite } from '../../foundations/files/atomic-write';
+import { openRegularFile } from '../../foundations/files/regular-file';
 import type { KeptOutput } from './console-types';
 
 export const KEPT_MAX_BYTES = 8 * 1024 * 1024;

@@ -1,6 +1,6 @@
 // Launch at login: registered once at the first launch, then the person's choice is kept and
 // followed when the system's own settings change it. The same policy runs over every system's port.
-import type { Settings } from '../../foundations/settings-types';
+import type { Settings } from '../../foundations/settings/settings-types';
 import type { LoginItemOs, ShellLoginItemPort } from './login-types';
 
 /** macOS holds a registered item until the person approves it in System Settings. */

@@ -4,8 +4,8 @@
 // is never written, and a missing one is never created.
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { atomicWrite } from '../../foundations/atomic-write';
-import { openRegularFile } from '../../foundations/regular-file';
+import { atomicWrite } from '../../foundations/files/atomic-write';
+import { openRegularFile } from '../../foundations/files/regular-file';
 
 export const CLAUDE_CONFIG = '.claude.json';
 export const EDIT_ATTEMPTS = 5;

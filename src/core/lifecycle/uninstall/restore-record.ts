@@ -2,8 +2,8 @@
 // login item and the MCP entries), read back by the next install.
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { atomicWrite } from '../../foundations/atomic-write';
-import { openRegularFile } from '../../foundations/regular-file';
+import { atomicWrite } from '../../foundations/files/atomic-write';
+import { openRegularFile } from '../../foundations/files/regular-file';
 import { isJsonRecord, own, type McpRemoval } from './mcp-types';
 
 export const RESTORE_FILE = 'restore.json';

@@ -3,8 +3,8 @@
 // restart.ts, and the macOS staging handed in as one object.
 import { closeSync, constants, lstatSync, readSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
-import { atomicWrite } from '../../foundations/atomic-write';
-import { openRegularFile } from '../../foundations/regular-file';
+import { atomicWrite } from '../../foundations/files/atomic-write';
+import { openRegularFile } from '../../foundations/files/regular-file';
 import { spawnAfterExit, powerShellAfterExit } from '../after-exit';
 import { autoUpdateOn } from '../../foundations/auto-update';
 import { channelOfCopy, PENDING_UPDATE_DIR } from '../install';

@@ -6,7 +6,7 @@ import { statSync } from 'node:fs';
 import { expand, placementOf } from '@vistrel/service-host';
 import type { Platform as HostPlatform, Reason, ServiceState } from '@vistrel/service-host';
 import { redactSecrets } from '@vistrel/service-host/page';
-import { tail } from '../../foundations/tail';
+import { tail } from '../../foundations/files/tail';
 import { duration, t } from '../../texts/lookup';
 import type { Lang, Params } from '../../texts/lookup';
 import type { ActivityItem, ActivityLevel } from '../activity/activity-store';

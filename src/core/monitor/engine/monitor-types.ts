@@ -20,7 +20,7 @@ import type {
 } from '@vistrel/service-host';
 import type { LaunchJob } from '../commands/place-command';
 import type { Platform } from '../../foundations/platform';
-import type { Settings } from '../../foundations/settings';
+import type { Settings } from '../../foundations/settings/settings';
 import type { Lang } from '../../texts/lookup';
 import type { ActivityItem, ActivityLevel } from '../activity/activity-store';
 import type { ServiceRef, ToldIntent } from '../notices/notify-policy';

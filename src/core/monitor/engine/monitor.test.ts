@@ -31,8 +31,8 @@ import {
 import type { SampleService } from '../../../../test/fixtures/sample-service';
 import { makeTestCa } from '../../../../test/fixtures/test-ca';
 import { setTestRemote } from '../../foundations/test-hooks';
-import { DEFAULT_SETTINGS, merge } from '../../foundations/settings';
-import type { Settings } from '../../foundations/settings';
+import { DEFAULT_SETTINGS, merge } from '../../foundations/settings/settings';
+import type { Settings } from '../../foundations/settings/settings';
 import { ActivityStore } from '../activity/activity-store';
 import { Monitor, watchServicesFolder } from './monitor';
 import type { MonitorLaunchd, MonitorOptions, WellKnownOptions } from './monitor';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS, merge } from '../../foundations/settings';
+import { DEFAULT_SETTINGS, merge } from '../../foundations/settings/settings';
 import {
   closedFamily,
   composeEventNotice,

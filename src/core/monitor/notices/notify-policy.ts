@@ -1,7 +1,7 @@
 // Whether the person hears about a happening now, what an event wants of them, which episode it
 // belongs to, and the banner for one service's admitted events. Pure; imports nothing from node:.
-import { EVENT_LEVELS, notificationRule } from '../../foundations/settings';
-import type { DeepReadonly, NotificationSettings } from '../../foundations/settings';
+import { EVENT_LEVELS, notificationRule } from '../../foundations/settings/settings';
+import type { DeepReadonly, NotificationSettings } from '../../foundations/settings/settings';
 import { t } from '../../texts/lookup';
 import type { Lang } from '../../texts/lookup';
 import { firstChars } from '../../foundations/text-cut';

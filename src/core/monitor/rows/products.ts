@@ -4,7 +4,7 @@
 // by which a service's name is shown. Pure: callers store what these functions return.
 
 import { instanceOf, productIdOf } from '@vistrel/service-host/page';
-import { PROBLEM_STATES } from '../../foundations/settings';
+import { PROBLEM_STATES } from '../../foundations/settings/settings';
 import type { OffService, ServiceSnapshot } from './snapshot';
 
 export { instanceOf, productIdOf };

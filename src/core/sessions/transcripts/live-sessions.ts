@@ -1,8 +1,8 @@
 // Claude Code's live session files: `sessions/<pid>.json`, counted only while their process lives.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { openRegularFile } from '../../foundations/regular-file';
-import { processExists } from '../../foundations/sweep-temps';
+import { openRegularFile } from '../../foundations/files/regular-file';
+import { processExists } from '../../foundations/files/sweep-temps';
 import type { LivenessTest } from './transcript-types';
 
 const SESSION_FILE = /^(\d{1,10})\.json$/;

@@ -1,5 +1,5 @@
-import { DEFAULT_SETTINGS } from '../../foundations/settings';
-import type { Settings } from '../../foundations/settings';
+import { DEFAULT_SETTINGS } from '../../foundations/settings/settings';
+import type { Settings } from '../../foundations/settings/settings';
 import { describe, expect, it } from 'vitest';
 import { sessionNotification } from './notification';
 import { resolveSessionRoute } from './session-route';

@@ -2,7 +2,7 @@
 // the end and run time of a Plexor launch.
 
 import type { LaunchFacts, SessionRow } from '@vistrel/sessions-core';
-import type { FilterOrigin } from '../../foundations/settings';
+import type { FilterOrigin } from '../../foundations/settings/settings';
 import { t } from '../../texts/lookup';
 import type { Lang } from '../../texts/lookup';
 

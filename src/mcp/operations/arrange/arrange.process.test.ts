@@ -3,8 +3,8 @@
 import { chmodSync, existsSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { merge } from '../../../core/foundations/settings-merge';
-import type { ListSettings } from '../../../core/foundations/settings-types';
+import { merge } from '../../../core/foundations/settings/settings-merge';
+import type { ListSettings } from '../../../core/foundations/settings/settings-types';
 import { mcpWorld, type Launched, type World } from '../test-support/launched';
 
 let world: World;

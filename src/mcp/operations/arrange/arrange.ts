@@ -1,8 +1,8 @@
 // The sidebar row menu and the open-agents strip, worked from outside the app: every choice is
 // made for the key's whole product and written as one patch of the settings the app watches.
 import { existsSync } from 'node:fs';
-import { SettingsStore } from '../../../core/foundations/settings-store';
-import type { ListSettings, Settings } from '../../../core/foundations/settings-types';
+import { SettingsStore } from '../../../core/foundations/settings/settings-store';
+import type { ListSettings, Settings } from '../../../core/foundations/settings/settings-types';
 import { moveTab, pinTab, pinnedOf } from '../../../core/layout/tabs';
 import {
   arrangeProducts,

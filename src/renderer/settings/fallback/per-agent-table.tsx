@@ -1,8 +1,8 @@
 // The per-agent notification rules, with agents hidden from the sidebar list under their own fold.
 
 import type { ReactNode } from 'react';
-import { notificationRule } from '../../../core/foundations/settings';
-import type { NotificationRule, Settings } from '../../../core/foundations/settings-types';
+import { notificationRule } from '../../../core/foundations/settings/settings';
+import type { NotificationRule, Settings } from '../../../core/foundations/settings/settings-types';
 import { productIdOf, snapshotRows } from '../../../core/monitor/rows/products';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { serviceDisplayName } from '../../lib/format';

@@ -3,8 +3,8 @@
 
 import { act, render, screen, within, type BoundFunctions, type queries } from '@testing-library/react';
 import { vi } from 'vitest';
-import { applyPatch } from '../../../core/foundations/settings';
-import type { Settings } from '../../../core/foundations/settings-types';
+import { applyPatch } from '../../../core/foundations/settings/settings';
+import type { Settings } from '../../../core/foundations/settings/settings-types';
 import type { AppStatus } from '../../lib/page-status';
 import { fakeBridge, makeSettings, makeStatus, type FakeBridge } from '../../test-support/fake-bridge';
 import { SettingsPage, type SettingsPageInputs } from '../settings-page';

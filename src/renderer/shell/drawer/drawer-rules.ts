@@ -3,7 +3,7 @@
 
 import type { SessionRow } from '@vistrel/sessions-core';
 import { SETUP_KEY } from '../../../core/consoles/pack/offers';
-import { CONSOLE_HEIGHT } from '../../../core/foundations/settings-keys';
+import { CONSOLE_HEIGHT } from '../../../core/foundations/settings/settings-keys';
 import type {
   ConsoleTask,
   DrawerChange,

@@ -13,7 +13,7 @@ import { AllSessionsPage as AllSessionsScreen } from '../../sessions/all-session
 import { SessionHeader as SessionHeaderScreen } from '../../session-page/session-header';
 import { ActivityPage as ActivityScreen } from '../../activity/activity-page';
 import { ThisComputerPage as ThisComputerScreen } from '../../machine/this-computer-page';
-import type { SessionsFilter } from '../../../core/foundations/settings';
+import type { SessionsFilter } from '../../../core/foundations/settings/settings';
 
 export { SetupCard } from '../../setup/setup-card';
 

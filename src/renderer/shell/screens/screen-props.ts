@@ -2,7 +2,7 @@
 
 import type { SessionRow, SessionsStatus } from '@vistrel/sessions-core';
 import type { HandTask, OpenAgent } from '../../agent/agent-types';
-import type { LayoutSettings, SessionsFilter } from '../../../core/foundations/settings';
+import type { LayoutSettings, SessionsFilter } from '../../../core/foundations/settings/settings';
 import type { ProductGroup, ProductSections } from '../../../core/monitor/rows/products';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import type { LayoutPatch } from '../../app/navigation';

@@ -2,7 +2,7 @@
 // sidebar's width. A drag changes only what is shown until it ends, then stores once.
 
 import { useRef, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
-import { SIDEBAR_WIDTH } from '../../../core/foundations/settings-keys';
+import { SIDEBAR_WIDTH } from '../../../core/foundations/settings/settings-keys';
 import { useI18n } from '../../lib/i18n';
 
 export interface SidebarResizeEdgeProps {

@@ -2,7 +2,7 @@
 // commands move between its agents, and moving and pinning store what the layout rules answer.
 
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import type { LayoutSettings } from '../../../core/foundations/settings';
+import type { LayoutSettings } from '../../../core/foundations/settings/settings';
 import { moveTab, pinTab } from '../../../core/layout/tabs';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import type { LayoutPatch } from '../../app/navigation';

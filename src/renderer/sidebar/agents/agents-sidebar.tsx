@@ -3,7 +3,7 @@
 // row-menu actions.
 
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
-import type { ListSettings } from '../../../core/foundations/settings-types';
+import type { ListSettings } from '../../../core/foundations/settings/settings-types';
 import { offProducts, type ProductGroup, type ProductSections } from '../../../core/monitor/rows/products';
 import type { OffService, ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { matchesSearch, placeOf, placeWords } from '../../../core/reports/estate/copies';

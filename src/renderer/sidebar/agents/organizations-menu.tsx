@@ -2,7 +2,7 @@
 // chosen names no source offers any more, and the grouping switch.
 
 import { useRef, type KeyboardEvent, type ReactNode } from 'react';
-import type { ListSettings } from '../../../core/foundations/settings-types';
+import type { ListSettings } from '../../../core/foundations/settings/settings-types';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import {
   canonicalOrgValue,

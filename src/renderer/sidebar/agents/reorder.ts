@@ -8,7 +8,7 @@ import {
   type ProductSections,
   type SectionName,
 } from '../../../core/monitor/rows/products';
-import type { ListSettings } from '../../../core/foundations/settings-types';
+import type { ListSettings } from '../../../core/foundations/settings/settings-types';
 import { serviceDisplayName } from '../../lib/format';
 import { useI18n } from '../../lib/i18n';
 import { AGENT_DRAG_TYPE, type ChangeList } from '../sidebar-types';

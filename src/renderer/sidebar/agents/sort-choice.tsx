@@ -1,7 +1,7 @@
 // The choice of the list's order, beside the first section heading.
 
 import type { ReactNode } from 'react';
-import type { ListSettings } from '../../../core/foundations/settings-types';
+import type { ListSettings } from '../../../core/foundations/settings/settings-types';
 import { useI18n } from '../../lib/i18n';
 
 type Sort = ListSettings['sort'];

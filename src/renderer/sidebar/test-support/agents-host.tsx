@@ -3,8 +3,8 @@
 // and records every patch and menu notice for the tests and the browser page.
 
 import { useMemo, useState, type ReactNode } from 'react';
-import { DEFAULT_SETTINGS } from '../../../core/foundations/settings';
-import type { ListSettings } from '../../../core/foundations/settings-types';
+import { DEFAULT_SETTINGS } from '../../../core/foundations/settings/settings';
+import type { ListSettings } from '../../../core/foundations/settings/settings-types';
 import {
   arrangeProducts,
   categoryOf,

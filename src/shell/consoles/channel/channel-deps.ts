@@ -7,7 +7,7 @@ import type {
   ChannelRequest,
 } from '../../../core/consoles/channel/channel-types';
 import type { CopyAt } from '../../../core/lifecycle/move-skip';
-import type { SettingsPatch } from '../../../core/foundations/settings-types';
+import type { SettingsPatch } from '../../../core/foundations/settings/settings-types';
 import type { SessionsStatus } from '@vistrel/sessions-core';
 import type { AgentChoiceAnswer } from '../panel/choices';
 import type { TranscriptAnswer } from '../sessions/session-files';

@@ -22,7 +22,7 @@ import { keyMatches } from '../../../core/consoles/channel/key-match';
 import { parseRequest } from '../../../core/consoles/channel/parse-request';
 import { RateLimit } from '../../../core/consoles/channel/rate-limit';
 import { channelDetail } from '../../../core/consoles/channel/start-answer';
-import { ensureFolder } from '../../../core/foundations/atomic-write';
+import { ensureFolder } from '../../../core/foundations/files/atomic-write';
 import type { Platform } from '../../../core/foundations/platform';
 import type { ChannelStart } from './channel-deps';
 import { readKeyFile, removeKeyFile, writeKeyFile } from './key-file';

@@ -1,6 +1,6 @@
 // The console channel's answers beyond a console start: the running consoles, an agent's choice,
 // Settings, updates, the move and the uninstall, a join link and an invitation link.
-import { agentSettingsPatch } from '../../../core/foundations/settings';
+import { agentSettingsPatch } from '../../../core/foundations/settings/settings';
 import { openConsolesOf } from '../../../core/consoles/channel/open-consoles';
 import type { ChannelAnswer, ChannelRequest } from '../../../core/consoles/channel/channel-types';
 import { CHANNEL_DETAIL_MAX } from '../../../core/consoles/channel/channel-types';

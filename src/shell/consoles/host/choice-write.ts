@@ -2,8 +2,8 @@
 // `machine` and `held`, so a writer that named only runtime and folder would drop "ask before
 // acting" and an isolated mode: this one names `bypass` and `isolated` from the saved entry unless
 // the caller sets them.
-import type { SettingsStore } from '../../../core/foundations/settings-store';
-import type { IdleMark } from '../../../core/foundations/settings-types';
+import type { SettingsStore } from '../../../core/foundations/settings/settings-store';
+import type { IdleMark } from '../../../core/foundations/settings/settings-types';
 
 export interface ChoiceFields {
   readonly runtime: string | null;

@@ -5,7 +5,7 @@ import { admit } from '../../../core/consoles/admission/admit';
 import type { ConsoleSize } from '../../../core/consoles/manager/console-types';
 import { planStart } from '../../../core/consoles/manager/plan-start';
 import type { FoundRuntime } from '../../../core/consoles/runtimes/runtime-catalog';
-import type { ConsoleChoice } from '../../../core/foundations/settings-types';
+import type { ConsoleChoice } from '../../../core/foundations/settings/settings-types';
 import type { HostState } from '../host-state';
 import type { ConsoleInventory } from '../host-types';
 import { writeConsoleChoice } from '../host/choice-write';

@@ -10,7 +10,7 @@ import type {
   SessionRow,
   SessionsStatus,
 } from '@vistrel/sessions-core';
-import type { Settings } from '../../../core/foundations/settings-types';
+import type { Settings } from '../../../core/foundations/settings/settings-types';
 import type { ConsoleManager } from '../../../core/consoles/manager/console-manager';
 import type { RemoteSessions } from '../../../core/sessions/remote/remote-sessions';
 import { PLEXOR_FLOOR } from '../../../core/sessions/plexor-answers/version';

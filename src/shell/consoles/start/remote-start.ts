@@ -7,7 +7,7 @@ import { planStart } from '../../../core/consoles/manager/plan-start';
 import type { ConsoleTask } from '../../../core/consoles/pack/pack-types';
 import type { FoundRuntime } from '../../../core/consoles/runtimes/runtime-catalog';
 import { promptsWords } from '../../../core/consoles/runtimes/runtime-catalog';
-import type { ConsoleChoice } from '../../../core/foundations/settings-types';
+import type { ConsoleChoice } from '../../../core/foundations/settings/settings-types';
 import type { HostState } from '../host-state';
 import type { ConsoleFolder, ConsoleInventory } from '../host-types';
 import { writeConsoleChoice } from '../host/choice-write';

@@ -6,7 +6,7 @@
 
 import { readFile } from 'node:fs/promises';
 import { execRunner, setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '@vistrel/service-host';
-import { atomicWrite } from '../../../foundations/atomic-write';
+import { atomicWrite } from '../../../foundations/files/atomic-write';
 import { loopbackChecksFor } from '../../../monitor/ports/port-owners';
 import type { ServiceSnapshot } from '../../../monitor/rows/snapshot';
 import { alertWords } from '../../alert-words';

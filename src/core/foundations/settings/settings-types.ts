@@ -2,8 +2,8 @@
 // The page imports this module, so it uses nothing from node:*.
 
 import type { Dismissal, SessionRecord } from '@vistrel/sessions-core';
-import type { PageTheme } from '../dashboards/themes';
-import type { Platform } from './platform';
+import type { PageTheme } from '../../dashboards/themes';
+import type { Platform } from '../platform';
 import type { EVENT_LEVELS, FILTER_ORIGINS, SESSION_GROUPS } from './settings-keys';
 
 export type EventLevel = (typeof EVENT_LEVELS)[number];

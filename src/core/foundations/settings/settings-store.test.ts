@@ -14,8 +14,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FIFO_TEST_TIMEOUT_MS, heldFifo } from '../../../test/fixtures/held-fifo';
-import { atomicWrite } from './atomic-write';
+import { FIFO_TEST_TIMEOUT_MS, heldFifo } from '../../../../test/fixtures/held-fifo';
+import { atomicWrite } from '../files/atomic-write';
 import { DEFAULT_SETTINGS, merge } from './settings';
 import {
   PEEK_FRESH_MS,

@@ -4,11 +4,11 @@
 
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { autoUpdateOn, carryOverAutoUpdate, setAutoUpdate } from './auto-update';
-import { atomicWrite } from './atomic-write';
-import { withFileLock } from './file-lock';
-import { readRegularText } from './regular-file';
-import type { Platform } from './platform';
+import { autoUpdateOn, carryOverAutoUpdate, setAutoUpdate } from '../auto-update';
+import { atomicWrite } from '../files/atomic-write';
+import { withFileLock } from '../files/file-lock';
+import { readRegularText } from '../files/regular-file';
+import type { Platform } from '../platform';
 import { applyPatch, deepFreeze, merge } from './settings';
 import type { DeepReadonly, MergeContext, Settings } from './settings';
 
