@@ -3,15 +3,18 @@
 // answers its own not-running text; with it, an uninstall of the data carries the operator's word.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { channelAnswers } from '../../src/shell/consoles/channel/channel-answers';
 import { openChannel, type OpenChannel } from '../../src/shell/consoles/channel/listener';
-import { mcpWorld, type World } from '../../src/mcp/operations/test-support/launched';
+import {
+  mcpWorld,
+  type Answer,
+  type Launched,
+  type World,
+} from '../../src/mcp/operations/test-support/launched';
 
 let world: World;
-let client: Client;
+let mcp: Launched;
 let channel: OpenChannel | null = null;
 const calls: string[] = [];
 const later: (() => void)[] = [];
@@ -19,55 +22,26 @@ const later: (() => void)[] = [];
 beforeAll(async () => {
   world = await mcpWorld();
   world.service('mail');
-  const transport = new StdioClientTransport({
-    command: process.execPath,
-    args: [world.server],
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: join(world.dir, 'home'),
-      XDG_STATE_HOME: join(world.dir, 'state'),
-      OSTREL_SERVICES_DIR: world.services,
-      VISTREL_USER_DATA: world.userData,
-    },
-    stderr: 'pipe',
-  });
-  client = new Client({ name: 'test-client', version: '1.0.0' });
-  await client.connect(transport);
+  mcp = await world.launch();
 }, 180_000);
 
 afterAll(async () => {
-  await client.close();
+  await mcp.close();
   await channel?.close();
   world.remove();
 });
 
-interface Called {
-  readonly isError: boolean;
-  readonly content: Record<string, unknown>;
-  readonly text: string;
-}
-
-async function call(
+const call = (
   operation: string,
   args: Record<string, unknown> = {},
   extra: { idempotencyKey?: string; decision?: Record<string, unknown> } = {},
-): Promise<Called> {
-  const answer = await client.callTool({
-    name: 'execute',
-    arguments: {
-      operation,
-      arguments: args,
-      ...(extra.idempotencyKey === undefined ? {} : { idempotencyKey: extra.idempotencyKey }),
-    },
-    ...(extra.decision === undefined ? {} : { _meta: { decision: extra.decision } }),
-  });
-  const content = (answer.content as { text?: string }[] | undefined) ?? [];
-  return {
-    isError: answer.isError === true,
-    content: (answer.structuredContent ?? {}) as Record<string, unknown>,
-    text: content.map((c) => c.text ?? '').join('\n'),
-  };
-}
+): Promise<Answer> =>
+  mcp.call(
+    operation,
+    args,
+    extra.idempotencyKey === undefined ? {} : { idempotencyKey: extra.idempotencyKey },
+    extra.decision === undefined ? undefined : { decision: extra.decision },
+  );
 
 const NOT_RUNNING: [string, Record<string, unknown>, string][] = [
   ['console_new', { service: 'mail.default' }, 'so no console can start'],

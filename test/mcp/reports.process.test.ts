@@ -3,8 +3,6 @@
 // fake plexor behind audit's limit stops. The server's PATH holds only the test's folders.
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installFakePlexor, type FakePlexor } from '../fixtures/coding-agents/fake-plexor';
 import { recoveryScenario } from '../fixtures/coding-agents/limit-stops';
@@ -12,10 +10,10 @@ import { installFakeNpx, npxCalls } from '../fixtures/fake-npx/fake-npx';
 import { sampleEvents } from '../fixtures/sample-data';
 import { startSampleService, type SampleService } from '../fixtures/sample-service';
 import { sampleLine, sampleReportText } from '../../src/core/lifecycle/setup/sample-report';
-import { mcpWorld, type World } from '../../src/mcp/operations/test-support/launched';
+import { mcpWorld, type Launched, type World } from '../../src/mcp/operations/test-support/launched';
 
 let world: World;
-let client: Client;
+let mcp: Launched;
 let svc: SampleService;
 let plexor: FakePlexor;
 let tools = '';
@@ -27,36 +25,17 @@ beforeAll(async () => {
   plexor = installFakePlexor(recoveryScenario([]));
   svc = await startSampleService({ dir: world.services, id: 'alpha', name: 'Alpha' });
   world.service('gone');
-  const transport = new StdioClientTransport({
-    command: process.execPath,
-    args: [world.server],
-    env: {
-      PATH: [tools, plexor.dir].join(':'),
-      HOME: join(world.dir, 'home'),
-      XDG_STATE_HOME: join(world.dir, 'state'),
-      OSTREL_SERVICES_DIR: world.services,
-      VISTREL_USER_DATA: world.userData,
-    },
-    stderr: 'pipe',
-  });
-  client = new Client({ name: 'test-client', version: '1.0.0' });
-  await client.connect(transport);
+  mcp = await world.launch({ path: [tools, plexor.dir] });
 }, 180_000);
 
 afterAll(async () => {
-  await client.close();
+  await mcp.close();
   await svc.close();
   plexor.remove();
   world.remove();
 });
 
-async function call(operation: string, args: Record<string, unknown> = {}) {
-  const answer = await client.callTool({ name: 'execute', arguments: { operation, arguments: args } });
-  return {
-    isError: answer.isError === true,
-    content: (answer.structuredContent ?? {}) as Record<string, unknown>,
-  };
-}
+const call = (operation: string, args: Record<string, unknown> = {}) => mcp.call(operation, args);
 
 describe('the report operations through the built server', () => {
   it('activity answers the last events of the sample service', async () => {

@@ -26,8 +26,16 @@ export interface Answer {
 }
 
 export interface Launched {
-  /** `door` members beside the operation, such as a relayed action's idempotencyKey. */
-  call(operation: string, args?: Record<string, unknown>, door?: Record<string, unknown>): Promise<Answer>;
+  /**
+   * `door` members beside the operation, such as a relayed action's idempotencyKey; `meta` goes
+   * with the request as its `_meta`, where an operator's decision travels.
+   */
+  call(
+    operation: string,
+    args?: Record<string, unknown>,
+    door?: Record<string, unknown>,
+    meta?: Record<string, unknown>,
+  ): Promise<Answer>;
   close(): Promise<void>;
 }
 
@@ -43,7 +51,8 @@ export interface World {
   ): string;
   writeData(name: string, value: unknown): void;
   readData(name: string): string;
-  launch(options?: { ghDir?: string; userData?: string }): Promise<Launched>;
+  /** `path` is the server's whole PATH, for a test that keeps this machine's programs out of it. */
+  launch(options?: { ghDir?: string; userData?: string; path?: readonly string[] }): Promise<Launched>;
   /**
    * One call of a server run as uid 65534, as the person runs it. The services folder and its
    * files become that uid's (another user's descriptor is never trusted); the rest is the test's.
@@ -96,9 +105,9 @@ export async function mcpWorld(): Promise<World> {
     },
     readData: (name) => readFileSync(join(userData, name), 'utf8'),
     launch: async (options = {}) => {
-      const path = [options.ghDir, process.env.PATH]
-        .filter((p) => p !== undefined && p !== '')
-        .join(delimiter);
+      const path =
+        options.path?.join(delimiter) ??
+        [options.ghDir, process.env.PATH].filter((p) => p !== undefined && p !== '').join(delimiter);
       const transport = new StdioClientTransport({
         command: process.execPath,
         args: [server],
@@ -114,10 +123,11 @@ export async function mcpWorld(): Promise<World> {
       const client = new Client({ name: 'test-client', version: '1.0.0' });
       await client.connect(transport);
       return {
-        call: async (operation, args, door = {}) => {
+        call: async (operation, args, door = {}, meta) => {
           const answer = await client.callTool({
             name: 'execute',
             arguments: { operation, ...(args === undefined ? {} : { arguments: args }), ...door },
+            ...(meta === undefined ? {} : { _meta: meta }),
           });
           const content = (answer.content as { type: string; text?: string }[]) ?? [];
           return {
