@@ -17,7 +17,7 @@ import {
   sessionsRead,
   settingsUpdate,
 } from './other-answers';
-import { sessionNewAnswer } from '../new-session/channel-start';
+import { machineTerminalAnswer, sessionNewAnswer } from '../new-session/channel-start';
 
 export const CHANNEL_SIZE = { cols: 120, rows: 32 } as const;
 export const HELD_WHY =
@@ -76,10 +76,16 @@ export function channelAnswers(deps: ChannelDeps): ChannelStart {
       case 'sessions.read':
         return sessionsRead(deps, request);
       case 'session.new': {
-        const { newSession, manager } = deps.consoles;
-        if (request.start === undefined || request.start.kind === 'terminal' || !newSession || !manager)
+        const { newSession, manager, rows } = deps.consoles;
+        const start = request.start;
+        if (start?.kind === 'terminal' && start.machine !== undefined && rows)
+          return machineTerminalAnswer(
+            (machine, size) => rows.openMachineTerminal(machine, size),
+            start.machine,
+          );
+        if (start === undefined || start.kind === 'terminal' || !newSession || !manager)
           return { ok: false, code: 'unavailable' };
-        return sessionNewAnswer(newSession, (key) => manager.snapshot(key), request.start);
+        return sessionNewAnswer(newSession, (key) => manager.snapshot(key), start);
       }
       default:
         return { ok: false, code: 'unavailable' };

@@ -27,11 +27,12 @@ export interface ChannelConsoles {
   clearEnded?(): void;
   endSession?(id: string): Promise<ActionResult>;
   dismissSession?(id: string): ActionResult;
-  /** The row actions: Continue, Open here, the session terminal and the transcript. */
+  /** The row actions: Continue, Open here, the terminals and the transcript. */
   readonly rows?: {
     continueSession(id: string, size?: ConsoleSize, account?: string): Promise<ActionResult>;
     attachSession(id: string): Promise<ActionResult>;
     openSessionTerminal(id: string): Promise<ActionResult>;
+    openMachineTerminal(machine: string, size?: ConsoleSize): Promise<ActionResult>;
     readSessionTranscript(id: string): Promise<TranscriptAnswer>;
     resumedIn(key: string): string | null;
   };

@@ -1,10 +1,14 @@
 // The console channel's `session.new` onto a real console host: defaults filled from the dialog's
-// offer, the choice checked again, the answer's row and folder.
+// offer, the choice checked again, the answer's row and folder; a terminal on another machine.
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { machineTerminalKey } from '@vistrel/sessions-core';
+import { entry, ok } from '../../../../test/fixtures/coding-agents/fake-plexor';
 import type { ChannelStart } from '../../../core/consoles/channel/channel-types';
 import { channelAnswers } from '../channel/channel-answers';
-import { startKit } from '../test-support/start-kit';
+import { startKit, until } from '../test-support/start-kit';
 import type { StartKit } from '../test-support/start-kit';
 
 let kit: StartKit | undefined;
@@ -46,9 +50,9 @@ describe('session.new over the console channel', () => {
       { ok: false, code: 'remote', detail: 'no-plexor' },
     ],
     [
-      'a terminal, which is not a new session',
+      'a terminal on a machine no Plexor targets',
       { kind: 'terminal', machine: 'mini' },
-      { ok: false, code: 'unavailable' },
+      { ok: false, code: 'remote', detail: 'unknown-machine' },
     ],
   ] as const)('answers %s', async (_name, start, answer) => {
     kit = startKit({ runtimes: { claude: {} } });
@@ -64,5 +68,26 @@ describe('session.new over the console channel', () => {
       ok: false,
       code: 'admission_disk',
     });
+  });
+
+  it('opens a terminal on a machine as the window’s Open terminal does, once', async () => {
+    // A stand-in for ssh that shows what it was given and stays, as a terminal there would.
+    const bin = mkdtempSync(join(tmpdir(), 'vx-ssh-'));
+    const ssh = join(bin, 'ssh');
+    writeFileSync(ssh, `#!/bin/sh\necho "ssh:$*"\nexec cat\n`);
+    chmodSync(ssh, 0o755);
+    const k = startKit({
+      scenario: {
+        entries: [entry(['--json', 'targets'], ok({ targets: [{ machine: 'mini', aliases: ['studio'] }] }))],
+      },
+      options: { ssh },
+    });
+    const removeKit = k.remove;
+    kit = Object.assign(k, { remove: () => (removeKit(), rmSync(bin, { recursive: true, force: true })) });
+    const key = machineTerminalKey('mini');
+    const first = await answersOver(k)({ kind: 'terminal', machine: 'studio' });
+    expect(first).toEqual({ ok: true, result: { consoleKey: key, machine: 'studio' } });
+    await until(() => k.output(key).includes('ssh:-t -o ConnectTimeout=5 mini'), 'the ssh line');
+    expect(await answersOver(k)({ kind: 'terminal', machine: 'studio' })).toEqual(first);
   });
 });

@@ -1,8 +1,11 @@
-// The console channel's `session.new` for a session, agent or dashboard: the request's choices,
-// each missing one filled with the dialog's default, checked as the dialog's own are, then started.
+// The console channel's `session.new`: for a session, agent or dashboard the request's choices,
+// each missing one filled with the dialog's default, checked as the dialog's own are, then started;
+// for a terminal, the window's Open terminal on that machine.
 import { consoleRowId } from '@vistrel/sessions-core';
 import type { ChannelAnswer, ChannelStart } from '../../../core/consoles/channel/channel-types';
-import { channelDetail } from '../../../core/consoles/channel/start-answer';
+import { channelDetail, startAnswer } from '../../../core/consoles/channel/start-answer';
+import type { ConsoleSize } from '../../../core/consoles/manager/console-types';
+import type { ActionResult } from '../start-types';
 import { newSessionChoiceOf } from './new-session-choice';
 import type { NewSessionDesk } from './new-session-types';
 
@@ -51,4 +54,14 @@ export async function sessionNewAnswer(
       ...(choice.machine !== undefined ? { machine: choice.machine } : {}),
     },
   };
+}
+
+/** The host's Open terminal on a machine, as the window's button calls it. */
+export type MachineTerminal = (machine: string, size: ConsoleSize) => Promise<ActionResult>;
+
+export async function machineTerminalAnswer(open: MachineTerminal, machine: string): Promise<ChannelAnswer> {
+  const result = await open(machine, CHANNEL_START_SIZE);
+  // A refusal reads as any start's: its reason, else `refused`, and its detail cut.
+  if (!result.ok) return startAnswer(machine, result);
+  return { ok: true, result: { consoleKey: String(result.key), machine } };
 }
