@@ -10,28 +10,28 @@ import type { AppStatus } from '../lib/page-status';
 import type { ThemeChoice } from '../lib/theme';
 import { isRecord } from '../lib/values';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
-import { AppSection } from './app-section';
-import { BugsGroup } from './bugs-section';
-import { EstateSection } from './estate-section';
-import { NotificationsSection } from './notify-section';
-import { OrganizationsGroup } from './orgs-section';
+import { AppSection } from './sections/app-section';
+import { BugsGroup } from './sections/bugs-section';
+import { EstateSection } from './sections/estate-section';
+import { NotificationsSection } from './sections/notify-section';
+import { OrganizationsGroup } from './sections/orgs-section';
 import {
   FolderSection,
   ListenersSection,
   SetupSection,
   UninstallSection,
   type ListenersRead,
-} from './system-sections';
+} from './sections/system-sections';
 import { FallbackGroup } from './fallback/fallback-group';
-import { HelpSection, PrivacySection } from './privacy-help';
+import { HelpSection, PrivacySection } from './sections/privacy-help';
 import { SettingSwitch, SettingsGroup } from './settings-controls';
 import type { ChangeSettings } from './settings-context';
 import { jumpToHeading, revealSection } from './settings-jump';
 import { shownSections } from './settings-sections';
-import { SessionsSection } from './sessions-section';
+import { SessionsSection } from './sections/sessions-section';
 import { topPatch } from './settings-patch';
-import { UpdateStatusLine } from './update-status-line';
-import { useHandovers } from './use-handovers';
+import { UpdateStatusLine } from './sections/update-status-line';
+import { useHandovers } from './sections/use-handovers';
 import { messageOf } from './failure-words';
 
 export interface SettingsPageInputs {

@@ -1,13 +1,13 @@
 // The watch of the maker's contract clone and the operator's skills family.
 
 import { useId, type ReactNode } from 'react';
-import { useI18n } from '../lib/i18n';
-import { uaPlatform } from '../lib/paths';
-import { SettingSwitch, SettingsGroup } from './settings-controls';
-import type { SectionProps } from './settings-context';
-import { fieldPatch } from './settings-patch';
+import { useI18n } from '../../lib/i18n';
+import { uaPlatform } from '../../lib/paths';
+import { SettingSwitch, SettingsGroup } from '../settings-controls';
+import type { SectionProps } from '../settings-context';
+import { fieldPatch } from '../settings-patch';
 import { clonePathValid, estateLines, estateOf } from './section-texts';
-import { useStoredText } from './stored-text';
+import { useStoredText } from '../stored-text';
 
 export interface ContractClonePathInputProps {
   readonly value: string;

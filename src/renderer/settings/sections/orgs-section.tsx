@@ -1,17 +1,17 @@
 // The organizations the app knows, with the person's labels and menu switches, and a way to join one.
 
 import { useId, useState, type ReactNode } from 'react';
-import { organizationCounts } from '../../core/reports/organizations';
-import type { Organization } from '../../core/reports/orgs/org-types';
-import { JOIN_HOST } from '../../core/reports/join';
-import { pageBridge } from '../lib/bridge';
-import { useI18n } from '../lib/i18n';
-import { field, isRecord } from '../lib/values';
-import { SettingsGroup } from './settings-controls';
-import type { SectionProps } from './settings-context';
-import { isPlainRecord, listPatch, put } from './settings-patch';
+import { organizationCounts } from '../../../core/reports/organizations';
+import type { Organization } from '../../../core/reports/orgs/org-types';
+import { JOIN_HOST } from '../../../core/reports/join';
+import { pageBridge } from '../../lib/bridge';
+import { useI18n } from '../../lib/i18n';
+import { field, isRecord } from '../../lib/values';
+import { SettingsGroup } from '../settings-controls';
+import type { SectionProps } from '../settings-context';
+import { isPlainRecord, listPatch, put } from '../settings-patch';
 import { LABEL_MAX, foldLabel } from './section-texts';
-import { useStoredText } from './stored-text';
+import { useStoredText } from '../stored-text';
 
 export interface OrgLabelInputProps {
   readonly name: string;

@@ -2,13 +2,13 @@
 // the estate lines, the quiet-hours time check, the clone path rule and the outside answers read
 // defensively.
 
-import type { BugRow } from '../../core/alerts/bugs/bug-types';
-import type { AlertsStatus } from '../../core/alerts/delivery/alerts-status';
-import { isClonePath } from '../../core/foundations/settings/settings';
-import { firstChars } from '../../core/foundations/text-cut';
-import type { EstateStatus } from '../../core/lifecycle/estate/estate-types';
-import type { UaPlatform } from '../lib/paths';
-import { isRecord } from '../lib/values';
+import type { BugRow } from '../../../core/alerts/bugs/bug-types';
+import type { AlertsStatus } from '../../../core/alerts/delivery/alerts-status';
+import { isClonePath } from '../../../core/foundations/settings/settings';
+import { firstChars } from '../../../core/foundations/text-cut';
+import type { EstateStatus } from '../../../core/lifecycle/estate/estate-types';
+import type { UaPlatform } from '../../lib/paths';
+import { isRecord } from '../../lib/values';
 
 type Say = (key: string, params?: Readonly<Record<string, string | number | undefined>>) => string;
 

@@ -1,10 +1,10 @@
 // The bug journal: the rows most recently seen, each copied or reported on its own.
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { BugRow } from '../../core/alerts/bugs/bug-types';
-import { pageBridge } from '../lib/bridge';
-import { useI18n } from '../lib/i18n';
-import { SettingsGroup } from './settings-controls';
+import type { BugRow } from '../../../core/alerts/bugs/bug-types';
+import { pageBridge } from '../../lib/bridge';
+import { useI18n } from '../../lib/i18n';
+import { SettingsGroup } from '../settings-controls';
 import { BUG_ROWS_SHOWN, bugCopyText, bugRowsOf } from './section-texts';
 
 export function BugsGroup(): ReactNode {

@@ -1,9 +1,9 @@
 import { cleanup, fireEvent } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
-import { makeSnapshot } from '../../../test/fixtures/snapshots';
-import { makeSettings, makeStatus } from '../test-support/fake-bridge';
-import { flush, makeRig, openPage, section, type Rig } from './test-support/sections-rig';
+import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
+import { makeSnapshot } from '../../../../test/fixtures/snapshots';
+import { makeSettings, makeStatus } from '../../test-support/fake-bridge';
+import { flush, makeRig, openPage, section, type Rig } from '../test-support/sections-rig';
 
 process.env.TZ = 'UTC';
 

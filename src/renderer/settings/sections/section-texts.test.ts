@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { BugRow } from '../../core/alerts/bugs/bug-types';
-import type { EstateStatus } from '../../core/lifecycle/estate/estate-types';
-import { t as lookUp } from '../../core/texts/lookup';
+import type { BugRow } from '../../../core/alerts/bugs/bug-types';
+import type { EstateStatus } from '../../../core/lifecycle/estate/estate-types';
+import { t as lookUp } from '../../../core/texts/lookup';
 import {
   alertsOf,
   bugCopyText,
