@@ -11,8 +11,8 @@ import {
   NAMES_EVERY_MS,
   NAMES_TICK_MS,
   type GithubRepository,
-} from '../src/core/reports/agent-names';
-import { AgentNameStore } from '../src/core/reports/agent-names-store';
+} from '../src/core/reports/agent-names/agent-names';
+import { AgentNameStore } from '../src/core/reports/agent-names/agent-names-store';
 import type { Runner } from '../src/core/sessions/run-types';
 import { msPerCall, ratio } from './figures';
 

@@ -8,7 +8,7 @@ import {
   organizationOfInstance,
   REPOSITORY_KEYS,
   type InstanceRef,
-} from '../src/core/reports/organizations';
+} from '../src/core/reports/orgs/organizations';
 import { msPerCall, ratio } from './figures';
 
 const AGENTS = 500;

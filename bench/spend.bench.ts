@@ -20,8 +20,8 @@ import {
 } from '@vistrel/service-host';
 import { fetchUsage } from '../src/core/monitor/reads/probe-reads';
 import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../src/core/monitor/ports/port-owners';
-import { readSpend } from '../src/core/reports/spend';
-import type { SpendService } from '../src/core/reports/spend-types';
+import { readSpend } from '../src/core/reports/spend/spend';
+import type { SpendService } from '../src/core/reports/spend/spend-types';
 import { SAMPLE_PATHS, startSampleService } from '../test/fixtures/sample-service';
 import { quantile, ratio } from './figures';
 

@@ -3,7 +3,7 @@
 
 import { CHANNELS } from '../bridge/bridge';
 import type { PushKey } from '../bridge/bridge';
-import type { PersonLimits } from '../core/reports/limits';
+import type { PersonLimits } from '../core/reports/spend/limits';
 import type { MainWindow, PlatformPort } from './platform/port';
 
 /** The clock and timers of the main process; `unref` timers never keep the process alive. */

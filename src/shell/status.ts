@@ -8,7 +8,7 @@ import type { EstateStatus } from '../core/lifecycle/estate/estate-types';
 import type { UpdateState } from '../core/lifecycle/updater/updater-types';
 import { attentionQueue, badgeText, nextNewsExpiry } from '../core/monitor/notices/attention';
 import type { OffService, ServiceSnapshot, SnapshotMeta } from '../core/monitor/rows/snapshot';
-import type { PersonLimits } from '../core/reports/limits';
+import type { PersonLimits } from '../core/reports/spend/limits';
 import type { Organization } from '../core/reports/orgs/org-types';
 import type { DockPort } from './platform/port';
 import type { LastShown, ShellTimers } from './shell-state';

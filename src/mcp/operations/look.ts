@@ -12,13 +12,13 @@ import {
   type ServiceLook,
   type WellKnownDocument,
 } from '@vistrel/service-host';
-import { customNameOf, readNamesCache } from '../../core/reports/agent-names';
-import { readOrganizations } from '../../core/reports/organization-store';
+import { customNameOf, readNamesCache } from '../../core/reports/agent-names/agent-names';
+import { readOrganizations } from '../../core/reports/orgs/organization-store';
 import {
   organizationOfInstance,
   type Organization,
   type OrganizationMap,
-} from '../../core/reports/organizations';
+} from '../../core/reports/orgs/organizations';
 import { jsonName } from '../wire/json';
 import { ToolError } from '../calls/tool-error';
 import { userDataOf, type OperationDeps } from './deps';

@@ -12,7 +12,7 @@ import type { JsonObject, JsonValue } from '../wire/json';
 import { UNTRUSTED_NOTE } from '../../core/consoles/fence/fence';
 import { categoryOf, displayName, groupProducts, type Category } from '../../core/monitor/rows/products';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
-import type { Organization } from '../../core/reports/organizations';
+import type { Organization } from '../../core/reports/orgs/organizations';
 import type { ListChoices } from './deps';
 import type { ServiceLook } from './look';
 

@@ -7,7 +7,7 @@ import {
   keepsOrganization,
   sharedProducts,
   type Organization,
-} from '../../core/reports/organizations';
+} from '../../core/reports/orgs/organizations';
 import type { JsonObject } from '../wire/json';
 import type { OperationInputs } from '../calls/inputs';
 import { jsonName } from '../wire/json';

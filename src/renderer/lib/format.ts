@@ -3,7 +3,7 @@
 import type { SpendSum } from '@vistrel/service-host/page';
 import { displayName } from '../../core/monitor/rows/products';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
-import { limitUsd, type Say } from '../../core/reports/limits';
+import { limitUsd, type Say } from '../../core/reports/spend/limits';
 import { field } from './values';
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';

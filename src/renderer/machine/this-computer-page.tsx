@@ -4,7 +4,7 @@
 import { useState, type ReactNode } from 'react';
 import type { HealthRow } from '../../core/alerts/alert-types';
 import { machineView, type MachineCounts, type SpendState } from '../../core/reports/estate/machine-view';
-import type { UsageEntry } from '../../core/reports/spend-types';
+import type { UsageEntry } from '../../core/reports/spend/spend-types';
 import type { SpendSum } from '@vistrel/service-host/page';
 import { pageBridge } from '../lib/bridge';
 import { costText, serviceDisplayName } from '../lib/format';

@@ -3,7 +3,7 @@
 
 import { useState, type ReactNode } from 'react';
 import { attentionQueue, urgent } from '../../core/monitor/notices/attention';
-import type { PersonLimits } from '../../core/reports/limits';
+import type { PersonLimits } from '../../core/reports/spend/limits';
 import { categoryOf, offProducts } from '../../core/monitor/rows/products';
 import type { ProductGroup } from '../../core/monitor/rows/products';
 import { pageBridge } from '../lib/bridge';

@@ -13,8 +13,8 @@ import {
 } from '../../core/monitor/rows/products';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { audit } from '../../core/reports/audit';
-import type { PersonLimits } from '../../core/reports/limits';
-import { filterServices } from '../../core/reports/organizations';
+import type { PersonLimits } from '../../core/reports/spend/limits';
+import { filterServices } from '../../core/reports/orgs/organizations';
 import type { AppStatus } from '../lib/page-status';
 import { isRecord } from '../lib/values';
 

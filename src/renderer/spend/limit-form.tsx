@@ -3,7 +3,7 @@
 
 import { useState, type ReactNode } from 'react';
 import type { SpendLimit } from '@vistrel/service-host/page';
-import { planLimitChange, REASON_MAX, type LimitChange } from '../../core/reports/limits';
+import { planLimitChange, REASON_MAX, type LimitChange } from '../../core/reports/spend/limits';
 import { pageBridge } from '../lib/bridge';
 import { Spinner } from '../lib/components';
 import { useI18n } from '../lib/i18n';

@@ -2,7 +2,7 @@
 // model.
 
 import type { ReactNode } from 'react';
-import type { ReportEntry } from '../../core/reports/spend-types';
+import type { ReportEntry } from '../../core/reports/spend/spend-types';
 import { useI18n } from '../lib/i18n';
 import { DailySpendChart, MonthlySpendChart } from './spend-charts';
 import { LimitChangesList, LimitsTable, type LimitsTableProps } from './spend-limits';

@@ -3,8 +3,14 @@
 
 import { Fragment, type ReactNode } from 'react';
 import type { LimitChangeRecord, LimitSetting, SpendLimit } from '@vistrel/service-host/page';
-import { limitAmount, limitHeadline, limitName, limitWindow, type Say } from '../../core/reports/limits';
-import type { ReportEntry } from '../../core/reports/spend-types';
+import {
+  limitAmount,
+  limitHeadline,
+  limitName,
+  limitWindow,
+  type Say,
+} from '../../core/reports/spend/limits';
+import type { ReportEntry } from '../../core/reports/spend/spend-types';
 import { useI18n } from '../lib/i18n';
 import { LimitChangeForm, RepeatedChangeRow } from './limit-form';
 import { dayText, moneyText } from './spend-text';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { SpendLimit, SpendSum, UsageSummary } from '@vistrel/service-host/page';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UsageEntry } from '../../core/reports/spend-types';
+import type { UsageEntry } from '../../core/reports/spend/spend-types';
 import { makeStatus } from '../test-support/fake-bridge';
 import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { SpendPage } from './spend-page';

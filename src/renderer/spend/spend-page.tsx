@@ -3,8 +3,8 @@
 // its detail.
 
 import { Fragment, useEffect, useState, type ReactNode } from 'react';
-import { sumSpend } from '../../core/reports/spend';
-import type { ReportEntry, UsageEntry } from '../../core/reports/spend-types';
+import { sumSpend } from '../../core/reports/spend/spend';
+import type { ReportEntry, UsageEntry } from '../../core/reports/spend/spend-types';
 import type { SpendWindow } from '@vistrel/service-host/page';
 import type { OpenAgent } from '../agent/agent-types';
 import { Spinner } from '../lib/components';

@@ -2,12 +2,12 @@
 // day and month formats. Every screen that shows spend writes it through these.
 
 import type { SpendSum, UsageModel } from '@vistrel/service-host/page';
-import type { Say } from '../../core/reports/limits';
+import type { Say } from '../../core/reports/spend/limits';
 import type { Lang } from '../../core/texts/lookup';
 
-import { limitUsd as moneyText } from '../../core/reports/limits';
+import { limitUsd as moneyText } from '../../core/reports/spend/limits';
 
-export { limitUsd as moneyText } from '../../core/reports/limits';
+export { limitUsd as moneyText } from '../../core/reports/spend/limits';
 export { costText, subscriptionCostText } from '../lib/format';
 
 /** How often the open page reads again. */

@@ -2,7 +2,7 @@
 // the order they were asked, so a slow tick cannot bring back a limit a later read replaced.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { UsageEntry } from '../../core/reports/spend-types';
+import type { UsageEntry } from '../../core/reports/spend/spend-types';
 import { pageBridge } from '../lib/bridge';
 import { usePolling } from '../lib/hooks';
 import { isRecord } from '../lib/values';

@@ -19,7 +19,7 @@ import type {
 } from '../../core/monitor/engine/monitor-types';
 import type { ListenersRead } from '../../core/monitor/ports/port-owners';
 import type { ServiceSnapshot, SnapshotMeta } from '../../core/monitor/rows/snapshot';
-import type { PersonLimits } from '../../core/reports/limits';
+import type { PersonLimits } from '../../core/reports/spend/limits';
 import type { Lang } from '../../core/texts/lookup';
 import type { GuardedIpc } from '../ipc-guard';
 import type { AppPage, PlatformPort } from '../platform/port';

@@ -16,7 +16,7 @@ import { makeDescriptor, makeSnapshot } from '../../../test/fixtures/snapshots';
 import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../core/monitor/ports/port-owners';
 import { fetchLoad, fetchUsage } from '../../core/monitor/reads/probe-reads';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
-import type { PersonLimits } from '../../core/reports/limits';
+import type { PersonLimits } from '../../core/reports/spend/limits';
 import { ShellClock } from '../test-support/shell-clock';
 import { ReportReads, spendFreshMs, SPEND_FRESH_MS, type ReadsDeps } from './reads';
 

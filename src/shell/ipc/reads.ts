@@ -3,17 +3,17 @@
 // one is held, so a page's timer cannot keep the agents busy while nobody looks.
 
 import { firstChars } from '../../core/foundations/text-cut';
-import { applyLimitChange, LimitEditError, type OperatorDecision } from '../../core/reports/limit-edit';
+import { applyLimitChange, LimitEditError, type OperatorDecision } from '../../core/reports/spend/limit-edit';
 import {
   limitsNeedingPerson,
   planLimitChange,
   REASON_MAX,
   type LimitChange,
   type PersonLimits,
-} from '../../core/reports/limits';
+} from '../../core/reports/spend/limits';
 import { readLoad, type LoadDeps, type LoadEntry } from '../../core/reports/load';
-import { markAgentProviders, readSpend } from '../../core/reports/spend';
-import { SPEND_LIMITS_SET, type SpendDeps, type UsageEntry } from '../../core/reports/spend-types';
+import { markAgentProviders, readSpend } from '../../core/reports/spend/spend';
+import { SPEND_LIMITS_SET, type SpendDeps, type UsageEntry } from '../../core/reports/spend/spend-types';
 import { accessView } from '../../core/reports/access/access-view';
 import type { AgentAccess, GrantsRead } from '../../core/reports/access/grant-types';
 import { readEveryProduct, type GrantsDeps } from '../../core/reports/access/grants-read';

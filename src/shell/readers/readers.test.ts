@@ -11,8 +11,8 @@ import type { SampleService } from '../../../test/fixtures/sample-service';
 import { makeDescriptor, makeSnapshot } from '../../../test/fixtures/snapshots';
 import { HEALTH_PRODUCTS } from '../../core/alerts/health-rules';
 import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../core/monitor/ports/port-owners';
-import { githubRepoOf } from '../../core/reports/agent-names';
-import type { GithubRepository } from '../../core/reports/agent-names';
+import { githubRepoOf } from '../../core/reports/agent-names/agent-names';
+import type { GithubRepository } from '../../core/reports/agent-names/agent-names';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { ShellClock } from '../test-support/shell-clock';
 import {

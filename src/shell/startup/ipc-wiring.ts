@@ -17,7 +17,7 @@ import type { GuardedIpc } from '../ipc-guard';
 import type { UpdaterService } from '../lifecycle/service-types';
 import type { UninstallEntry } from '../lifecycle/uninstall-entry';
 import { helpUrl } from '../menu/help-url';
-import { joinLink } from '../../core/reports/join';
+import { joinLink } from '../../core/reports/orgs/join';
 
 export interface IpcWiring extends Pick<
   IpcDeps,

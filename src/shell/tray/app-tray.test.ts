@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { makeDescriptor, makeDocument, makeSnapshot } from '../../../test/fixtures/snapshots';
 import { trayIcon } from '../../core/foundations/platform';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
-import type { PersonLimits } from '../../core/reports/limits';
+import type { PersonLimits } from '../../core/reports/spend/limits';
 import { sessionRow } from '../../core/sessions/wording/wording-fixtures';
 import type { Lang } from '../../core/texts/lookup';
 import type { MenuItemModel, TrayPort } from '../platform/port';

@@ -9,7 +9,7 @@ import type { AttentionItem } from '../../core/monitor/notices/attention';
 import { displayName, instanceOf, productIdOf, snapshotRows } from '../../core/monitor/rows/products';
 import { updateOffered } from '../../core/monitor/rows/snapshot';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
-import type { PersonLimits } from '../../core/reports/limits';
+import type { PersonLimits } from '../../core/reports/spend/limits';
 import { t } from '../../core/texts/lookup';
 import type { Lang } from '../../core/texts/lookup';
 

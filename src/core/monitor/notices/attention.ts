@@ -4,8 +4,8 @@
 
 import { attentionRank, placedElsewhere } from '@vistrel/service-host/page';
 import type { Reason, ServiceDescriptor, ServiceState } from '@vistrel/service-host/page';
-import { limitsOf } from '../../reports/limits';
-import type { PersonLimits, SpendLimit } from '../../reports/limits';
+import { limitsOf } from '../../reports/spend/limits';
+import type { PersonLimits, SpendLimit } from '../../reports/spend/limits';
 import { updateOffered } from '../rows/snapshot';
 import type { ServiceSnapshot } from '../rows/snapshot';
 

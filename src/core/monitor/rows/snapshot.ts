@@ -12,7 +12,7 @@ import type {
   SupervisorStatus,
   WellKnownDocument,
 } from '@vistrel/service-host/page';
-import type { Organization } from '../../reports/organizations';
+import type { Organization } from '../../reports/orgs/organizations';
 import type { ActivityItem } from '../activity/activity-item';
 
 export type { Organization };

@@ -13,7 +13,7 @@ import {
 } from '@vistrel/service-host/page';
 import { nameOf, stateOfService, targetResolver } from '../connections/connection-rules';
 import { knownOrganization } from '../facts/known-organization';
-import { limitsOf, type PersonLimits } from '../limits';
+import { limitsOf, type PersonLimits } from '../spend/limits';
 import { codeUnitCompare } from '../orgs/locale-order';
 import {
   connectionReason,

@@ -6,7 +6,7 @@ import {
   type SpendSum,
   type UsageSummary,
 } from '@vistrel/service-host';
-import type { UsageEntry } from '../spend-types';
+import type { UsageEntry } from '../spend/spend-types';
 import type { Organization } from '../orgs/org-types';
 import { counts, machineView, type MachineService } from './machine-view';
 

@@ -1,8 +1,8 @@
 // What this computer gives each context: its agents grouped by the organization each is
 // attributed to, how many run, need attention or are stopped, and what they spent today.
 import type { ServiceState, SpendSum } from '@vistrel/service-host/page';
-import { sumSpend } from '../spend';
-import type { UsageEntry } from '../spend-types';
+import { sumSpend } from '../spend/spend';
+import type { UsageEntry } from '../spend/spend-types';
 import { localeCompare } from '../orgs/locale-order';
 import type { Organization } from '../orgs/org-types';
 

@@ -2,7 +2,7 @@
 // and the organizations service's join page, opened by the app.
 import { AGENT_LIST_KEYS, AGENT_SETTINGS } from '../../../core/foundations/settings/settings-keys';
 import { SettingsStore } from '../../../core/foundations/settings/settings-store';
-import { JOIN_HOST, joinLink } from '../../../core/reports/join';
+import { JOIN_HOST, joinLink } from '../../../core/reports/orgs/join';
 import { ToolError } from '../../calls/tool-error';
 import type { JsonObject, JsonValue } from '../../wire/json';
 import { userDataOf, type OperationDeps } from '../deps';

@@ -3,12 +3,16 @@
 import { productIdOf, readDirectory } from '@vistrel/service-host';
 import { displayName } from '../../../core/monitor/rows/products';
 import { audit } from '../../../core/reports/audit/auditor';
-import { applyLimitChange, LimitEditError, type OperatorDecision } from '../../../core/reports/limit-edit';
-import type { PersonLimits } from '../../../core/reports/limits';
+import {
+  applyLimitChange,
+  LimitEditError,
+  type OperatorDecision,
+} from '../../../core/reports/spend/limit-edit';
+import type { PersonLimits } from '../../../core/reports/spend/limits';
 import { estateMap } from '../../../core/reports/maps/estate-map';
 import { ownDocumentOf } from '../../../core/reports/own-document';
-import { markAgentProviders, readSpend, spendingWithoutEmergency } from '../../../core/reports/spend';
-import type { SpendService } from '../../../core/reports/spend-types';
+import { markAgentProviders, readSpend, spendingWithoutEmergency } from '../../../core/reports/spend/spend';
+import type { SpendService } from '../../../core/reports/spend/spend-types';
 import { t } from '../../../core/texts/lookup';
 import type { SpendLimitChange } from '../../calls/inputs';
 import type { BodyContext } from '../../calls/tool-call';

@@ -14,8 +14,8 @@ import {
   knownOrganizations,
   organizationCounts,
   type Organization,
-} from '../../../core/reports/organizations';
-import { readSpend } from '../../../core/reports/spend';
+} from '../../../core/reports/orgs/organizations';
+import { readSpend } from '../../../core/reports/spend/spend';
 import type { OperationInputs } from '../../calls/inputs';
 import { ToolError } from '../../calls/tool-error';
 import { jsonName, type JsonObject, type JsonValue } from '../../wire/json';

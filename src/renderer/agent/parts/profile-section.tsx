@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { configurationOf, type ServiceConfiguration, type UsageModel } from '@vistrel/service-host/page';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
-import { limitUsd } from '../../../core/reports/limits';
+import { limitUsd } from '../../../core/reports/spend/limits';
 import { pageBridge } from '../../lib/bridge';
 import { Spinner } from '../../lib/components';
 import { subscriptionCostText } from '../../lib/format';

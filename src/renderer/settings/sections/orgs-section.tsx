@@ -1,9 +1,9 @@
 // The organizations the app knows, with the person's labels and menu switches, and a way to join one.
 
 import { useId, useState, type ReactNode } from 'react';
-import { organizationCounts } from '../../../core/reports/organizations';
+import { organizationCounts } from '../../../core/reports/orgs/organizations';
 import type { Organization } from '../../../core/reports/orgs/org-types';
-import { JOIN_HOST } from '../../../core/reports/join';
+import { JOIN_HOST } from '../../../core/reports/orgs/join';
 import { pageBridge } from '../../lib/bridge';
 import { useI18n } from '../../lib/i18n';
 import { field, isRecord } from '../../lib/values';

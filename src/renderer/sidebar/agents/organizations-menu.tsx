@@ -15,7 +15,7 @@ import {
   type Organization,
   type OrganizationCount,
   type OrgSource,
-} from '../../../core/reports/organizations';
+} from '../../../core/reports/orgs/organizations';
 import { useI18n, type I18n } from '../../lib/i18n';
 
 export interface OrganizationsMenuProps {

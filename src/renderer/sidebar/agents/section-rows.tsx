@@ -5,7 +5,11 @@ import type { ReactNode } from 'react';
 import type { ProductGroup, SectionName } from '../../../core/monitor/rows/products';
 import { nestUnderParents } from '../../../core/reports/estate/lineage';
 import type { LineageView } from '../../../core/reports/estate/copy-types';
-import { groupByOrganization, type Organization, type OrgSource } from '../../../core/reports/organizations';
+import {
+  groupByOrganization,
+  type Organization,
+  type OrgSource,
+} from '../../../core/reports/orgs/organizations';
 import { useI18n } from '../../lib/i18n';
 import type { RowMenuActions } from '../sidebar-types';
 import { LineageParentGroup } from './copies';

@@ -15,7 +15,7 @@ import {
   togglePin,
 } from '../../../core/monitor/rows/products';
 import type { OffService, ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
-import type { Organization } from '../../../core/reports/organizations';
+import type { Organization } from '../../../core/reports/orgs/organizations';
 import { AgentsSidebar } from '../agents/agents-sidebar';
 import type { NavPage } from '../agents/nav-block';
 import type { ListPatch, RowMenuActions } from '../sidebar-types';

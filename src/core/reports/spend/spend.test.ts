@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { emptySum, settleSum } from '@vistrel/service-host/page';
 import type { SpendSum, UsageModel, UsageSummary } from '@vistrel/service-host/page';
 import { describe, expect, it } from 'vitest';
-import { makeDescriptor, makeDocument } from '../../../test/fixtures/snapshots';
+import { makeDescriptor, makeDocument } from '../../../../test/fixtures/snapshots';
 import {
   agentProviderOf,
   limitDoorOf,

@@ -9,9 +9,13 @@ import {
   type WellKnownDocument,
 } from '@vistrel/service-host';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { sampleUsage, startSampleService, type SampleService } from '../../../test/fixtures/sample-service';
-import { fetchUsage } from '../monitor/reads/probe-reads';
-import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../monitor/ports/port-owners';
+import {
+  sampleUsage,
+  startSampleService,
+  type SampleService,
+} from '../../../../test/fixtures/sample-service';
+import { fetchUsage } from '../../monitor/reads/probe-reads';
+import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../monitor/ports/port-owners';
 import { readSpend } from './spend';
 import type { SpendService, UsageEntry } from './spend-types';
 

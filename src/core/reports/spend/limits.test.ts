@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SpendLimit } from '@vistrel/service-host/page';
-import { t } from '../texts/lookup';
+import { t } from '../../texts/lookup';
 import {
   changeOf,
   DOLLAR_KINDS,

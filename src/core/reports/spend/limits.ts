@@ -2,7 +2,7 @@
 // their spend is over the line); the plan of a change, which says whether it only tightens; the
 // agent's answer to a change; and the limits in words. Pure; the page imports it.
 import type { SpendLimit as ReportedLimit } from '@vistrel/service-host/page';
-import type { Params } from '../texts/lookup';
+import type { Params } from '../../texts/lookup';
 
 /** One limit as the status carries it; only `state` is sure. */
 export interface SpendLimit {

@@ -3,9 +3,9 @@
 // agent, the name cleaner and where `gh` is.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { replaceWhole } from '../alerts/bugs/whole-file';
-import { readBoundedJson } from './bounded-json';
-import { GITHUB_HOST } from './estate/hosts';
+import { replaceWhole } from '../../alerts/bugs/whole-file';
+import { readBoundedJson } from '../bounded-json';
+import { GITHUB_HOST } from '../estate/hosts';
 
 /** The longest name, in code points. */
 export const NAME_MAX = 80;

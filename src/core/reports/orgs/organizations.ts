@@ -1,10 +1,10 @@
 // The organization filter, counts, grouping and menu that the sidebar, Settings and the MCP server
 // share; and the page's one name for the organization map's records and rules.
-import { canonicalOrgValue } from '../foundations/org-filter-value';
-import { githubOwnerOf } from './orgs/repository-key';
-import { localeCompare } from './orgs/locale-order';
-import { orderOrganizations } from './orgs/org-order';
-import { productOf } from './orgs/attribution';
+import { canonicalOrgValue } from '../../foundations/org-filter-value';
+import { githubOwnerOf } from './repository-key';
+import { localeCompare } from './locale-order';
+import { orderOrganizations } from './org-order';
+import { productOf } from './attribution';
 import {
   ORG_MINE,
   ORG_OTHERS,
@@ -17,13 +17,13 @@ import {
   type OrgListSettings,
   type OrgService,
   type OrgSource,
-} from './orgs/org-types';
+} from './org-types';
 
-export * from './orgs/org-types';
-export * from './orgs/repository-key';
-export * from './orgs/map-build';
-export * from './orgs/plexor-orgs';
-export * from './orgs/attribution';
+export * from './org-types';
+export * from './repository-key';
+export * from './map-build';
+export * from './plexor-orgs';
+export * from './attribution';
 
 export { canonicalOrgValue };
 

@@ -15,9 +15,9 @@ import {
   serveSpendLimits,
   type SampleLimitsAgent,
   type SampleLimitsOptions,
-} from '../../../test/fixtures/sample-limits';
-import { startSampleService, type SampleService } from '../../../test/fixtures/sample-service';
-import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../monitor/ports/port-owners';
+} from '../../../../test/fixtures/sample-limits';
+import { startSampleService, type SampleService } from '../../../../test/fixtures/sample-service';
+import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../monitor/ports/port-owners';
 import { applyLimitChange, LimitEditError, newLimitKey, type OperatorDecision } from './limit-edit';
 import type { LimitChange } from './limits';
 

@@ -7,13 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { asUser, NOBODY, runnableCopy } from '../../../test/fixtures/runnable-copy';
+import { asUser, NOBODY, runnableCopy } from '../../../../test/fixtures/runnable-copy';
 import {
   startSampleProcess,
   startSampleService,
   type SampleProcess,
   type SampleService,
-} from '../../../test/fixtures/sample-service';
+} from '../../../../test/fixtures/sample-service';
 import type { SpendService, UsageEntry } from './spend-types';
 
 const onLinuxAsRoot = process.platform === 'linux' && process.getuid?.() === 0;
@@ -22,8 +22,8 @@ const onLinuxAsRoot = process.platform === 'linux' && process.getuid?.() === 0;
 const READER = `
 import { readFileSync } from 'node:fs';
 import { readTokenAsync, setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '@vistrel/service-host';
-import { fetchUsage } from '../monitor/reads/probe-reads';
-import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../monitor/ports/port-owners';
+import { fetchUsage } from '../../monitor/reads/probe-reads';
+import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../monitor/ports/port-owners';
 import { readSpend } from './spend';
 const readText = (path) => readFileSync(path, 'utf8');
 setLoopbackOwnerCheck(linuxLoopbackOwnerCheck(readText, process.getuid()));

@@ -6,7 +6,7 @@ import {
   namesFile,
   type FakeGh,
   type GhScenario,
-} from '../../../test/fixtures/fake-gh/fake-gh';
+} from '../../../../test/fixtures/fake-gh/fake-gh';
 import { CHUNK, NAMES_SCHEMA, parseNamesFile, type GithubRepository } from './agent-names';
 import { fetchNames, ghFailure, putName } from './agent-names-github';
 

@@ -4,9 +4,9 @@
 import { redactSecrets } from '@vistrel/service-host/page';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { ensureFolder } from '../foundations/files/atomic-write';
-import { firstChars } from '../foundations/text-cut';
-import { readBoundedJson } from './bounded-json';
+import { ensureFolder } from '../../foundations/files/atomic-write';
+import { firstChars } from '../../foundations/text-cut';
+import { readBoundedJson } from '../bounded-json';
 import {
   addPlexorOrganizations,
   addRegistryProjects,
