@@ -1,12 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { readTokenAsync } from '@vistrel/service-host';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPage } from '../../scripts/build-page';
 import type { HealthRow } from '../../src/core/alerts/alert-types';
 import { fetchLoad, fetchUsage } from '../../src/core/monitor/reads/probe-reads';
 import { installOwnerChecks, makeRig, type Rig } from '../../src/core/monitor/test-support/monitor-rig';
@@ -19,7 +17,8 @@ import {
   startSampleService,
   type SampleService,
 } from '../fixtures/sample-service';
-import { startHarness, type Harness } from './harness';
+import { type Harness } from './harness';
+import { startAppHarness } from './app-page';
 
 // The built agent page's tabs, This computer and Activity in Chromium over the browser host, with
 // the real handlers, a real monitor and activity store, and a sample contract service with usage,
@@ -31,7 +30,6 @@ const WAIT = { timeout: 20_000 };
 const REPORT_NOW = Date.UTC(2026, 2, 2, 12, 30, 0);
 
 let h: Harness;
-let pageDir: string;
 let monitor: Rig;
 let rig: IpcRig;
 let svc: SampleService;
@@ -70,10 +68,8 @@ const lines = (from: number, to: number): string =>
 
 beforeAll(async () => {
   removeChecks = installOwnerChecks();
-  pageDir = await mkdtemp(path.join(tmpdir(), 'vx-agent-tabs-'));
   await mkdir(OUT, { recursive: true });
-  await buildPage(pageDir);
-  h = await startHarness({ pageDir });
+  h = await startAppHarness('agent-tabs');
   monitor = makeRig();
   logDir = path.join(monitor.dir, 'logs');
   mkdirSync(logDir, { recursive: true });
@@ -144,7 +140,6 @@ afterAll(async () => {
   await h?.close();
   await svc?.close();
   monitor?.close();
-  await rm(pageDir, { recursive: true, force: true });
 });
 
 async function openTab(name: string): Promise<void> {

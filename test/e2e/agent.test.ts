@@ -1,10 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPage } from '../../scripts/build-page';
 import type { ViewEvent } from '../../src/core/dashboards/view-records';
 import type { ServiceSnapshot } from '../../src/core/monitor/rows/snapshot';
 import type { ServiceViewsSeam } from '../../src/shell/ipc/ipc-types';
@@ -15,7 +13,8 @@ import { ServiceViews } from '../../src/shell/views/service-views';
 import { frameOf, realOwnerChecks } from '../../src/shell/views/test-support/chromium-dashboards';
 import { sampleSnapshot } from '../../src/shell/views/test-support/sample-snapshot';
 import { startSampleService, type SampleService } from '../fixtures/sample-service';
-import { startHarness, type Harness } from './harness';
+import { type Harness } from './harness';
+import { startAppHarness } from './app-page';
 
 // The built agent page in Chromium over the browser host, with the real handlers and service
 // views, and a sample contract service: its own dashboard laid over the page, signed in.
@@ -26,7 +25,6 @@ const readText = (file: string): string => readFileSync(file, 'utf8');
 
 let h: Harness;
 let undoChecks: () => void = () => undefined;
-let pageDir: string;
 let svc: SampleService;
 let win: MainWindow;
 let state: ShellState;
@@ -80,10 +78,8 @@ const near = (a: Box | null, b: Box | null): boolean =>
 
 beforeAll(async () => {
   undoChecks = realOwnerChecks();
-  pageDir = await mkdtemp(path.join(tmpdir(), 'vx-agent-'));
   await mkdir(OUT, { recursive: true });
-  await buildPage(pageDir);
-  h = await startHarness({ pageDir });
+  h = await startAppHarness('agent');
   svc = await startSampleService({ dir: h.dirs.services, id: 'alpha' });
   svc.set({ body: `<!doctype html><title>alpha</title><h1>Dashboard of ${svc.key}</h1>` }, 'dashboard');
   snapshot = sampleSnapshot(svc);
@@ -152,7 +148,6 @@ afterAll(async () => {
   rig?.close();
   await h?.close();
   await svc?.close();
-  await rm(pageDir, { recursive: true, force: true });
 });
 
 describe('the agent page in Chromium', () => {

@@ -1,12 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { SessionsStatus } from '@vistrel/sessions-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sessionRow } from '../../src/core/sessions/wording/wording-fixtures';
-import { buildPage } from '../../scripts/build-page';
-import { startHarness, type Harness } from './harness';
+import { type Harness } from './harness';
+import { startAppHarness } from './app-page';
 import { answerPageReads } from './page-reads';
 
 // All sessions on the built page in Chromium: cards or a table by the width of the page area,
@@ -43,19 +40,15 @@ const SESSIONS: SessionsStatus = {
 };
 
 let h: Harness;
-let pageDir: string;
 
 beforeAll(async () => {
-  pageDir = await mkdtemp(path.join(tmpdir(), 'vx-all-sessions-'));
-  await buildPage(pageDir);
-  h = await startHarness({ pageDir });
+  h = await startAppHarness('all-sessions');
   answerPageReads(h.ipc, { status: () => ({ services: [], sessions: SESSIONS }) });
   await h.mainWindow();
 }, 60_000);
 
 afterAll(async () => {
   await h?.close();
-  await rm(pageDir, { recursive: true, force: true });
 });
 
 /** The inline size the container query reads: the list's content box. */

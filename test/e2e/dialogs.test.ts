@@ -1,12 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../src/core/foundations/settings/settings';
-import { buildPage } from '../../scripts/build-page';
 import { makeDescriptor, makeSnapshot } from '../fixtures/snapshots';
-import { startHarness, type Harness } from './harness';
+import { type Harness } from './harness';
+import { startAppHarness } from './app-page';
+import { answerPageReads, SETTINGS_READS } from './page-reads';
 
 // The Rename dialog on the built page in Chromium: opened from an agent's row menu, it takes the
 // focus, holds the sidebar inert, and gives the focus back to the menu button when it closes.
@@ -46,28 +44,19 @@ const focusedField = (page: Page) =>
   });
 
 let h: Harness;
-let pageDir: string;
 
 beforeAll(async () => {
-  pageDir = await mkdtemp(path.join(tmpdir(), 'vx-dialogs-'));
-  await buildPage(pageDir);
-  h = await startHarness({ pageDir });
-  h.ipc.handle('locale', () => 'en-US');
-  h.ipc.handle('status', () => ({ services: [ALPHA], sessions: null }));
-  h.ipc.handle('settings', () => ({ ...DEFAULT_SETTINGS, setupDone: true, analyticsNoticeSeen: true }));
-  h.ipc.handle('settingsUpdate', () => ({ ok: true }));
-  h.ipc.handle('setupState', () => ({ mcp: true, skills: true, firstAgent: true }));
-  h.ipc.handle('navigateTake', () => null);
-  h.ipc.handle('viewHide', () => ({ ok: true }));
-  h.ipc.handle('viewClose', () => ({ ok: true }));
-  h.ipc.on('routeChanged', () => {});
-  h.ipc.on('drawerState', () => {});
+  h = await startAppHarness('dialogs');
+  answerPageReads(h.ipc, {
+    status: () => ({ services: [ALPHA], sessions: null }),
+    settings: () => ({ ...DEFAULT_SETTINGS, setupDone: true, analyticsNoticeSeen: true }),
+    answers: { viewClose: SETTINGS_READS.viewClose },
+  });
   await h.mainWindow();
 }, 60_000);
 
 afterAll(async () => {
   await h?.close();
-  await rm(pageDir, { recursive: true, force: true });
 });
 
 describe('the Rename dialog in Chromium', () => {

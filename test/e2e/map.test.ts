@@ -1,14 +1,14 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { CONNECTIONS_EXTENSION } from '@vistrel/service-host/page';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, type LayoutSettings } from '../../src/core/foundations/settings/settings';
 import type { ServiceSnapshot } from '../../src/core/monitor/rows/snapshot';
-import { buildPage } from '../../scripts/build-page';
 import { makeDocument, makeSnapshot } from '../fixtures/snapshots';
-import { startHarness, type Harness } from './harness';
+import { type Harness } from './harness';
+import { startAppHarness } from './app-page';
+import { answerPageReads } from './page-reads';
 
 interface Attributes {
   getAttribute(name: string): string | null;
@@ -41,39 +41,34 @@ const SERVICES = [
 ];
 
 let h: Harness;
-let pageDir: string;
 let lang = 'en-US';
 let mapView: LayoutSettings['mapView'] = 'classic';
 let theme: 'light' | 'dark' = 'dark';
 let routes: unknown[] = [];
 
 beforeAll(async () => {
-  pageDir = await mkdtemp(path.join(tmpdir(), 'vx-map-'));
   await mkdir(OUT, { recursive: true });
-  await buildPage(pageDir);
-  h = await startHarness({ pageDir });
-  h.ipc.handle('locale', () => lang);
-  h.ipc.handle('status', () => ({ services: SERVICES, sessions: null }));
-  h.ipc.handle('settings', () => ({
-    ...DEFAULT_SETTINGS,
-    setupDone: true,
-    theme,
-    layout: { ...DEFAULT_SETTINGS.layout, mapView },
-  }));
-  h.ipc.handle('setupState', () => ({ mcp: true, skills: true, firstAgent: true }));
-  h.ipc.handle('navigateTake', () => null);
-  h.ipc.handle('viewHide', () => ({ ok: true }));
-  h.ipc.handle('settingsUpdate', () => ({ ok: true }));
-  h.ipc.handle('spend', () => []);
-  h.ipc.handle('consoleInfo', () => ({ runtimes: [], runtime: null }));
-  h.ipc.on('routeChanged', (_sender, route) => routes.push(route));
-  h.ipc.on('drawerState', () => {});
+  h = await startAppHarness('map');
+  answerPageReads(h.ipc, {
+    status: () => ({ services: SERVICES, sessions: null }),
+    settings: () => ({
+      ...DEFAULT_SETTINGS,
+      setupDone: true,
+      theme,
+      layout: { ...DEFAULT_SETTINGS.layout, mapView },
+    }),
+    answers: {
+      locale: () => lang,
+      spend: () => [],
+      consoleInfo: () => ({ runtimes: [], runtime: null }),
+    },
+    notices: { routeChanged: (_sender, route) => routes.push(route) },
+  });
   await h.mainWindow();
 }, 60_000);
 
 afterAll(async () => {
   await h?.close();
-  await rm(pageDir, { recursive: true, force: true });
 });
 
 async function openMap(

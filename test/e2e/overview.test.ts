@@ -5,17 +5,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../src/core/foundations/settings/settings';
 import { sampleLine, sampleReportText } from '../../src/core/lifecycle/setup/sample-report';
 import { SetupCheck } from '../../src/shell/ipc/setup-check';
-import { buildPage } from '../../scripts/build-page';
 import { installFakeNpx, npxCalls } from '../fixtures/fake-npx/fake-npx';
 import { makeDocument, makeSnapshot } from '../fixtures/snapshots';
-import { startHarness, type Harness } from './harness';
+import { type Harness } from './harness';
+import { startAppHarness } from './app-page';
+import { answerPageReads } from './page-reads';
 
 // The built Overview in Chromium over the browser host, with the real Check setup handler running
 // a fake `npx` that counts its runs.
 
 const OUT = path.resolve('test-results', 'overview');
 let h: Harness;
-let pageDir: string;
 let tools: string;
 
 const services = [
@@ -32,7 +32,6 @@ const services = [
 ];
 
 beforeAll(async () => {
-  pageDir = await mkdtemp(path.join(tmpdir(), 'vx-overview-'));
   tools = await mkdtemp(path.join(tmpdir(), 'vx-npx-'));
   await mkdir(OUT, { recursive: true });
   const program = installFakeNpx(tools, {
@@ -53,34 +52,31 @@ beforeAll(async () => {
     log: () => {},
     now: () => Date.now(),
   });
-  await buildPage(pageDir);
-  h = await startHarness({ pageDir });
-  h.ipc.handle('locale', () => 'en-US');
-  h.ipc.handle('status', () => ({ services, servicesDir: h.dirs.services, scanning: false, sessions: null }));
-  h.ipc.handle('settings', () => ({ ...DEFAULT_SETTINGS, setupDone: false, setupChecked: false }));
-  h.ipc.handle('setupState', () => ({ mcp: false, skills: false, firstAgent: true }));
-  h.ipc.handle('consoleInfo', () => ({
-    key: 'vistrel.setup',
-    runtimes: [{ id: 'claude', name: 'Claude Code' }],
-  }));
-  h.ipc.handle('setupCheck', (_sender, auto) => check.check(auto));
-  h.ipc.handle('setupCheckLast', () => check.last());
-  h.ipc.handle('spend', () => []);
-  h.ipc.handle('navigateTake', () => null);
-  h.ipc.handle('viewHide', () => ({ ok: true }));
-  h.ipc.handle('settingsUpdate', (_sender, patch) => ({
-    ...DEFAULT_SETTINGS,
-    setupDone: false,
-    ...(patch as object),
-  }));
-  h.ipc.on('routeChanged', () => {});
-  h.ipc.on('drawerState', () => {});
+  h = await startAppHarness('overview');
+  answerPageReads(h.ipc, {
+    status: () => ({ services, servicesDir: h.dirs.services, scanning: false, sessions: null }),
+    settings: () => ({ ...DEFAULT_SETTINGS, setupDone: false, setupChecked: false }),
+    answers: {
+      setupState: () => ({ mcp: false, skills: false, firstAgent: true }),
+      consoleInfo: () => ({
+        key: 'vistrel.setup',
+        runtimes: [{ id: 'claude', name: 'Claude Code' }],
+      }),
+      setupCheck: (_sender, auto) => check.check(auto),
+      setupCheckLast: () => check.last(),
+      spend: () => [],
+      settingsUpdate: (_sender, patch) => ({
+        ...DEFAULT_SETTINGS,
+        setupDone: false,
+        ...(patch as object),
+      }),
+    },
+  });
   await h.mainWindow();
 }, 90_000);
 
 afterAll(async () => {
   await h?.close();
-  await rm(pageDir, { recursive: true, force: true });
   await rm(tools, { recursive: true, force: true });
 });
 

@@ -1,12 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../src/core/foundations/settings/settings';
-import { buildPage } from '../../scripts/build-page';
 import { makeSnapshot } from '../fixtures/snapshots';
-import { startHarness, type Harness } from './harness';
+import { type Harness } from './harness';
+import { startAppHarness } from './app-page';
 
 // The built page in Chromium over the browser host, its calls answered by the guarded IPC from a
 // scripted status. The page global, as the node project (without DOM types) sees it.
@@ -30,16 +27,13 @@ const MAC_AGENT =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Safari/537.36';
 
 let h: Harness;
-let pageDir: string;
 let theme: string = 'dark';
 /** Status answers wait on this gate until a test opens it. */
 let statusGate: Promise<void> = Promise.resolve();
 let openGate: () => void = () => {};
 
 beforeAll(async () => {
-  pageDir = await mkdtemp(path.join(tmpdir(), 'vx-page-'));
-  await buildPage(pageDir);
-  h = await startHarness({ pageDir });
+  h = await startAppHarness('page');
   h.ipc.handle('locale', () => 'en-US');
   h.ipc.handle('status', async () => {
     await statusGate;
@@ -54,7 +48,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await h?.close();
-  await rm(pageDir, { recursive: true, force: true });
 });
 
 async function open(query?: Record<string, string>, userAgent?: string): Promise<Page> {

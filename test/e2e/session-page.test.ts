@@ -1,17 +1,16 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { execRunner } from '@vistrel/service-host';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../src/bridge/bridge';
-import { DEFAULT_SETTINGS } from '../../src/core/foundations/settings/settings';
 import { hostKit, type HostKit } from '../../src/shell/consoles/test-support/host-kit';
 import type { MainWindow } from '../../src/shell/platform/port';
 import { faithfulScenario } from '../fixtures/coding-agents/plexor-scenarios';
-import { buildPage } from '../../scripts/build-page';
-import { startHarness, type Harness } from './harness';
+import { type Harness } from './harness';
+import { startAppHarness } from './app-page';
+import { answerPageReads } from './page-reads';
 
 // One session's page on the built page in Chromium, over the console host's own handlers: a fake
 // plexor row whose transcript is a hand-made file in a temporary home, and a terminal in its
@@ -25,7 +24,6 @@ const MESSAGES = 60;
 const OUT = path.resolve('test-results', 'session-page');
 
 let h: Harness;
-let pageDir: string;
 let kit: HostKit;
 let win: MainWindow;
 let folder: string;
@@ -33,10 +31,8 @@ let folder: string;
 const statusNow = () => ({ services: [], sessions: kit.host.sessionsStatus() });
 
 beforeAll(async () => {
-  pageDir = await mkdtemp(path.join(tmpdir(), 'vx-session-page-'));
   await mkdir(OUT, { recursive: true });
-  await buildPage(pageDir);
-  h = await startHarness({ pageDir });
+  h = await startAppHarness('session-page');
   win = await h.mainWindow();
   kit = hostKit({
     runtimes: { claude: { stay: true } },
@@ -60,15 +56,7 @@ beforeAll(async () => {
   writeFileSync(transcript, `${lines.join('\n')}\n`);
   kit.px!.setScenario(faithfulScenario(folder, transcript));
   await kit.host.pollSessions();
-  h.ipc.handle('locale', () => 'en-US');
-  h.ipc.handle('status', statusNow);
-  h.ipc.handle('settings', () => ({ ...DEFAULT_SETTINGS, setupDone: true }));
-  h.ipc.handle('setupState', () => ({ mcp: true, skills: true, firstAgent: true }));
-  h.ipc.handle('navigateTake', () => null);
-  h.ipc.handle('viewHide', () => ({ ok: true }));
-  h.ipc.handle('settingsUpdate', () => ({ ok: true }));
-  h.ipc.on('routeChanged', () => {});
-  h.ipc.on('drawerState', () => {});
+  answerPageReads(h.ipc, { status: statusNow });
   kit.host.register(h.ipc);
 }, 120_000);
 
@@ -76,7 +64,6 @@ afterAll(async () => {
   await kit?.host.manager.stopAll();
   kit?.remove();
   await h?.close();
-  await rm(pageDir, { recursive: true, force: true });
 });
 
 async function openRow(page: Page): Promise<void> {

@@ -1,15 +1,12 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../src/bridge/bridge';
-import { DEFAULT_SETTINGS } from '../../src/core/foundations/settings/settings';
 import type { MainWindow } from '../../src/shell/platform/port';
 import { hostKit, type HostKit } from '../../src/shell/consoles/test-support/host-kit';
-import { buildPage } from '../../scripts/build-page';
 import { entry, ok, type FakeScenario } from '../fixtures/coding-agents/fake-plexor';
-import { startHarness, type Harness } from './harness';
+import { type Harness } from './harness';
+import { startAppHarness } from './app-page';
+import { answerPageReads, SETTINGS_READS } from './page-reads';
 
 // The Coding agents section on the built page in Chromium over the console host's own handlers
 // and the fake plexor: the chain as the scenario holds it, a move that runs Plexor's chain
@@ -38,34 +35,19 @@ const CHAIN: FakeScenario = {
 
 let h: Harness;
 let kit: HostKit;
-let pageDir: string;
 let win: MainWindow;
 
 beforeAll(async () => {
-  pageDir = await mkdtemp(path.join(tmpdir(), 'vx-settings-fallback-'));
-  await buildPage(pageDir);
-  h = await startHarness({ pageDir });
+  h = await startAppHarness('settings-fallback');
   kit = hostKit({ scenario: CHAIN });
   kit.host.register(h.ipc);
-  h.ipc.handle('locale', () => 'en-US');
-  h.ipc.handle('status', () => ({ services: [], sessions: null }));
-  h.ipc.handle('settings', () => ({ ...DEFAULT_SETTINGS, setupDone: true }));
-  h.ipc.handle('settingsUpdate', () => ({ ok: true }));
-  h.ipc.handle('setupState', () => ({ mcp: true, skills: true, firstAgent: true }));
-  h.ipc.handle('navigateTake', () => null);
-  h.ipc.handle('viewHide', () => ({ ok: true }));
-  h.ipc.handle('viewClose', () => ({ ok: true }));
-  h.ipc.handle('listeners', () => ({ listeners: [] }));
-  h.ipc.handle('bugsList', () => []);
-  h.ipc.on('routeChanged', () => {});
-  h.ipc.on('drawerState', () => {});
+  answerPageReads(h.ipc, { status: () => ({ services: [], sessions: null }), answers: SETTINGS_READS });
   win = await h.mainWindow();
 }, 60_000);
 
 afterAll(async () => {
   kit?.remove();
   await h?.close();
-  await rm(pageDir, { recursive: true, force: true });
 });
 
 async function openSettings(): Promise<Page> {

@@ -1,6 +1,3 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { SessionsStatus } from '@vistrel/sessions-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,8 +5,9 @@ import { CHANNELS } from '../../src/bridge/bridge';
 import { DEFAULT_SETTINGS } from '../../src/core/foundations/settings/settings';
 import { sessionRow } from '../../src/core/sessions/wording/wording-fixtures';
 import type { MainWindow } from '../../src/shell/platform/port';
-import { buildPage } from '../../scripts/build-page';
-import { startHarness, type Harness } from './harness';
+import { type Harness } from './harness';
+import { startAppHarness } from './app-page';
+import { answerPageReads, NO_CONSOLE_HOST_READS, SETTINGS_READS } from './page-reads';
 
 // All sessions' set-up button and a navigation from the main process bring the Settings page's
 // Sessions section into view with 16 px to spare, each time they are asked.
@@ -54,32 +52,24 @@ const SESSIONS: SessionsStatus = {
 };
 
 let h: Harness;
-let pageDir: string;
 let win: MainWindow;
 
 beforeAll(async () => {
-  pageDir = await mkdtemp(path.join(tmpdir(), 'vx-settings-jump-'));
-  await buildPage(pageDir);
-  h = await startHarness({ pageDir });
-  h.ipc.handle('locale', () => 'en-US');
-  h.ipc.handle('status', () => ({ services: [], sessions: SESSIONS }));
-  h.ipc.handle('settings', () => ({ ...DEFAULT_SETTINGS, setupDone: true, sessionsNoteSeen: false }));
-  h.ipc.handle('settingsUpdate', () => ({ ok: true }));
-  h.ipc.handle('setupState', () => ({ mcp: true, skills: true, firstAgent: true }));
-  h.ipc.handle('navigateTake', () => null);
-  h.ipc.handle('viewHide', () => ({ ok: true }));
-  h.ipc.handle('listeners', () => ({ listeners: [] }));
-  h.ipc.handle('bugsList', () => []);
-  h.ipc.handle('sessionsHandovers', () => ({ available: true, enabled: false }));
-  h.ipc.handle('fallback', () => ({ kind: 'absent' }));
-  h.ipc.on('routeChanged', () => {});
-  h.ipc.on('drawerState', () => {});
+  h = await startAppHarness('settings-jump');
+  answerPageReads(h.ipc, {
+    status: () => ({ services: [], sessions: SESSIONS }),
+    settings: () => ({ ...DEFAULT_SETTINGS, setupDone: true, sessionsNoteSeen: false }),
+    answers: {
+      ...SETTINGS_READS,
+      ...NO_CONSOLE_HOST_READS,
+      sessionsHandovers: () => ({ available: true, enabled: false }),
+    },
+  });
   win = await h.mainWindow();
 }, 60_000);
 
 afterAll(async () => {
   await h?.close();
-  await rm(pageDir, { recursive: true, force: true });
 });
 
 const place = (page: Page): Promise<Place> =>

@@ -1,5 +1,4 @@
-import { readFile, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../src/bridge/bridge';
@@ -8,9 +7,10 @@ import type { MainWindow } from '../../src/shell/platform/port';
 import { pressMenuItem } from '../../src/shell/platform/browser/native/recorded';
 import { noticePause } from '../../src/shell/startup/notice-pause';
 import { makeAppTray } from '../../src/shell/tray/app-tray';
-import { buildPage } from '../../scripts/build-page';
 import { makeSnapshot } from '../fixtures/snapshots';
-import { startHarness, type Harness } from './harness';
+import { type Harness } from './harness';
+import { startAppHarness } from './app-page';
+import { answerPageReads, NO_CONSOLE_HOST_READS, SETTINGS_READS } from './page-reads';
 
 // A pause pressed in the recorded tray while Settings is open, then a per-agent change on the
 // page: the settings store on a temporary data folder keeps both.
@@ -18,31 +18,23 @@ import { startHarness, type Harness } from './harness';
 const ALPHA = makeSnapshot('alpha.default');
 
 let h: Harness;
-let pageDir: string;
 let win: MainWindow;
 let store: SettingsStore;
 
 beforeAll(async () => {
-  pageDir = await mkdtemp(path.join(tmpdir(), 'vx-settings-pause-'));
-  await buildPage(pageDir);
-  h = await startHarness({ pageDir });
+  h = await startAppHarness('settings-pause');
   store = new SettingsStore(h.dirs.data);
   store.update({ setupDone: true });
   const pushSettings = (): void => win.page.send(CHANNELS.settingsPush, store.get());
-  h.ipc.handle('locale', () => 'en-US');
-  h.ipc.handle('status', () => ({ services: [ALPHA], sessions: null }));
-  h.ipc.handle('settings', () => store.get());
-  h.ipc.handle('settingsUpdate', (_sender, patch) => ({ settings: store.update(patch) }));
-  h.ipc.handle('setupState', () => ({ mcp: true, skills: true, firstAgent: true }));
-  h.ipc.handle('navigateTake', () => null);
-  h.ipc.handle('viewHide', () => ({ ok: true }));
-  h.ipc.handle('viewClose', () => ({ ok: true }));
-  h.ipc.handle('listeners', () => ({ listeners: [] }));
-  h.ipc.handle('bugsList', () => []);
-  h.ipc.handle('sessionsHandovers', () => ({ available: false, enabled: null }));
-  h.ipc.handle('fallback', () => ({ kind: 'absent' }));
-  h.ipc.on('routeChanged', () => {});
-  h.ipc.on('drawerState', () => {});
+  answerPageReads(h.ipc, {
+    status: () => ({ services: [ALPHA], sessions: null }),
+    settings: () => store.get(),
+    answers: {
+      ...SETTINGS_READS,
+      ...NO_CONSOLE_HOST_READS,
+      settingsUpdate: (_sender, patch) => ({ settings: store.update(patch) }),
+    },
+  });
   win = await h.mainWindow();
   const pause = noticePause(store, { now: () => Date.now() }, pushSettings, () => {});
   const tray = makeAppTray({
@@ -66,7 +58,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await h?.close();
-  await rm(pageDir, { recursive: true, force: true });
 });
 
 describe('the tray’s pause and the Settings page in Chromium', () => {

@@ -1,5 +1,4 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,9 +6,10 @@ import { CHANNELS } from '../../src/bridge/bridge';
 import { DEFAULT_SETTINGS, type Settings } from '../../src/core/foundations/settings/settings';
 import { en } from '../../src/core/texts/catalog';
 import type { MainWindow } from '../../src/shell/platform/port';
-import { buildPage } from '../../scripts/build-page';
 import { makeSnapshot } from '../fixtures/snapshots';
-import { startHarness, type Harness } from './harness';
+import { type Harness } from './harness';
+import { startAppHarness } from './app-page';
+import { answerPageReads, NO_CONSOLE_HOST_READS, SETTINGS_READS } from './page-reads';
 
 // The later Settings sections on the built page in Chromium, over a scripted status, in both
 // languages and under a Mac user agent.
@@ -77,38 +77,32 @@ const SECTIONS = [
 ];
 
 let h: Harness;
-let pageDir: string;
 let win: MainWindow;
 let lang = 'en-US';
 let stored: Settings = { ...DEFAULT_SETTINGS, setupDone: true };
 
 beforeAll(async () => {
-  pageDir = await mkdtemp(path.join(tmpdir(), 'vx-settings-sections-'));
   await mkdir(OUT, { recursive: true });
-  await buildPage(pageDir);
-  h = await startHarness({ pageDir });
-  h.ipc.handle('locale', () => lang);
-  h.ipc.handle('status', () => STATUS);
-  h.ipc.handle('settings', () => stored);
-  h.ipc.handle('settingsUpdate', () => ({ settings: stored }));
-  h.ipc.handle('setupState', () => ({ mcp: true, skills: true, firstAgent: true }));
-  h.ipc.handle('navigateTake', () => null);
-  h.ipc.handle('viewHide', () => ({ ok: true }));
-  h.ipc.handle('viewClose', () => ({ ok: true }));
-  h.ipc.handle('listeners', () => ({
-    listeners: [{ port: 8080, address: '0.0.0.0', command: 'node', pid: 12 }],
-  }));
-  h.ipc.handle('bugsList', () => BUGS);
-  h.ipc.handle('sessionsHandovers', () => ({ available: false, enabled: null }));
-  h.ipc.handle('fallback', () => ({ kind: 'absent' }));
-  h.ipc.on('routeChanged', () => {});
-  h.ipc.on('drawerState', () => {});
+  h = await startAppHarness('settings-sections');
+  answerPageReads(h.ipc, {
+    status: () => STATUS,
+    settings: () => stored,
+    answers: {
+      ...SETTINGS_READS,
+      ...NO_CONSOLE_HOST_READS,
+      locale: () => lang,
+      settingsUpdate: () => ({ settings: stored }),
+      listeners: () => ({
+        listeners: [{ port: 8080, address: '0.0.0.0', command: 'node', pid: 12 }],
+      }),
+      bugsList: () => BUGS,
+    },
+  });
   win = await h.mainWindow();
 }, 60_000);
 
 afterAll(async () => {
   await h?.close();
-  await rm(pageDir, { recursive: true, force: true });
 });
 
 // Kept from the first script on, so a violation during start-up counts too.

@@ -1,15 +1,13 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../src/bridge/bridge';
 import { DEFAULT_SETTINGS, type LayoutSettings } from '../../src/core/foundations/settings/settings';
 import type { DrawerRect, DrawerState } from '../../src/core/layout/drawer-types';
 import type { MainWindow } from '../../src/shell/platform/port';
-import { buildPage } from '../../scripts/build-page';
 import { makeSnapshot } from '../fixtures/snapshots';
-import { startHarness, type Harness } from './harness';
+import { type Harness } from './harness';
+import { startAppHarness } from './app-page';
+import { answerPageReads, SETTINGS_READS } from './page-reads';
 
 // The built page's shell in Chromium over the browser host: the drawer's area as measured by the
 // real layout, the strip's wheel and drag, and the sidebar's edge under a real pointer.
@@ -39,40 +37,35 @@ type PageGlobal = typeof globalThis & {
 const KEYS = Array.from({ length: 12 }, (_, i) => `a${String(i).padStart(2, '0')}.default`);
 
 let h: Harness;
-let pageDir: string;
 let layout: Partial<LayoutSettings> = {};
 let states: DrawerState[] = [];
 let patches: unknown[] = [];
 let win: MainWindow;
 
 beforeAll(async () => {
-  pageDir = await mkdtemp(path.join(tmpdir(), 'vx-shell-'));
-  await buildPage(pageDir);
-  h = await startHarness({ pageDir });
-  h.ipc.handle('locale', () => 'en-US');
-  h.ipc.handle('status', () => ({ services: KEYS.map((key) => makeSnapshot(key)), sessions: null }));
-  h.ipc.handle('settings', () => ({
-    ...DEFAULT_SETTINGS,
-    setupDone: true,
-    layout: { ...DEFAULT_SETTINGS.layout, ...layout },
-  }));
-  h.ipc.handle('setupState', () => ({ mcp: true, skills: true, firstAgent: true }));
-  h.ipc.handle('navigateTake', () => null);
-  h.ipc.handle('viewHide', () => ({ ok: true }));
-  h.ipc.handle('viewClose', () => ({ ok: true }));
-  h.ipc.handle('settingsUpdate', (_sender, patch) => {
-    patches.push(patch);
-    return { ok: true };
+  h = await startAppHarness('shell');
+  answerPageReads(h.ipc, {
+    status: () => ({ services: KEYS.map((key) => makeSnapshot(key)), sessions: null }),
+    settings: () => ({
+      ...DEFAULT_SETTINGS,
+      setupDone: true,
+      layout: { ...DEFAULT_SETTINGS.layout, ...layout },
+    }),
+    answers: {
+      viewClose: SETTINGS_READS.viewClose,
+      settingsUpdate: (_sender, patch) => {
+        patches.push(patch);
+        return { ok: true };
+      },
+    },
+    notices: { drawerState: (_sender, state) => states.push(state as DrawerState) },
   });
-  h.ipc.on('routeChanged', () => {});
-  h.ipc.on('drawerState', (_sender, state) => states.push(state as DrawerState));
   // Each page opened afterwards is the window's page, as the shell's window loads it.
   win = await h.mainWindow();
 }, 60_000);
 
 afterAll(async () => {
   await h?.close();
-  await rm(pageDir, { recursive: true, force: true });
 });
 
 beforeEach(() => {

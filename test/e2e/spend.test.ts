@@ -1,10 +1,8 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { readTokenAsync, type ServiceDescriptor, type WellKnownDocument } from '@vistrel/service-host';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPage } from '../../scripts/build-page';
 import { fetchLoad, fetchUsage } from '../../src/core/monitor/reads/probe-reads';
 import type { ServiceSnapshot } from '../../src/core/monitor/rows/snapshot';
 import type { Lang } from '../../src/core/texts/lookup';
@@ -14,7 +12,8 @@ import { realOwnerChecks } from '../../src/shell/views/test-support/chromium-das
 import { serveSpendLimits, type SampleLimitsAgent } from '../fixtures/sample-limits';
 import { startSampleService, type SampleService } from '../fixtures/sample-service';
 import { makeSnapshot } from '../fixtures/snapshots';
-import { startHarness, type Harness } from './harness';
+import { type Harness } from './harness';
+import { startAppHarness } from './app-page';
 
 // The built Spend page in Chromium over the browser host and the real handlers, reading three
 // sample services: one reporting with limits, one with a malformed report, one without a report.
@@ -24,7 +23,6 @@ const WAIT = { timeout: 20_000 };
 
 let h: Harness;
 let undoChecks: () => void = () => undefined;
-let pageDir: string;
 let rig: IpcRig;
 let alpha: SampleService;
 let beta: SampleService;
@@ -41,10 +39,8 @@ const snapshotOf = (svc: SampleService): ServiceSnapshot =>
 
 beforeAll(async () => {
   undoChecks = realOwnerChecks();
-  pageDir = await mkdtemp(path.join(tmpdir(), 'vx-spend-'));
   await mkdir(OUT, { recursive: true });
-  await buildPage(pageDir);
-  h = await startHarness({ pageDir });
+  h = await startAppHarness('spend');
   alpha = await startSampleService({ dir: h.dirs.services, id: 'alpha', name: 'Alpha' });
   beta = await startSampleService({ dir: h.dirs.services, id: 'beta', name: 'Beta' });
   gamma = await startSampleService({ dir: h.dirs.services, id: 'gamma', name: 'Gamma' });
@@ -93,7 +89,6 @@ afterAll(async () => {
   rig?.close();
   await h?.close();
   for (const svc of [alpha, beta, gamma]) await svc?.close();
-  await rm(pageDir, { recursive: true, force: true });
 });
 
 const VIOLATIONS =
