@@ -1,8 +1,8 @@
 export { SESSION_KEEP_MS, RECORD_ORIGINS, SESSION_ENDS, pruneRecords, pruneDismissed } from './records';
 export type { SessionRecord, RecordOrigin, SessionEnd, Dismissal } from './records';
-export { degradedSince } from './source-read';
-export type { SourceRead, SourceFailure, SessionSource, DegradedSource } from './source-read';
-export { SourceReader } from './source-reader';
+export { degradedSince } from './sources/source-read';
+export type { SourceRead, SourceFailure, SessionSource, DegradedSource } from './sources/source-read';
+export { SourceReader } from './sources/source-reader';
 export {
   LAUNCH_STATES,
   LAUNCH_SURFACES,
@@ -10,7 +10,7 @@ export {
   ENDED_VALUES,
   CONTINUED_KINDS,
   PAGE_GROUPS,
-} from './plexor-records';
+} from './sources/plexor-records';
 export type {
   LaunchState,
   LaunchSurface,
@@ -22,7 +22,7 @@ export type {
   LaunchRecord,
   PageGroup,
   PageRow,
-} from './plexor-records';
+} from './sources/plexor-records';
 export {
   HANDOVER_KEY,
   isHandoverKey,
@@ -64,8 +64,8 @@ export type {
 } from './rows';
 export { lastLine } from './last-line';
 export { SAFE_ID, safeIdOk } from './safe-id';
-export { mergeSessions, dropRemoteTwins } from './merge';
-export { STOP_VERDICTS, MACHINE_STATES } from './merge-types';
+export { mergeSessions, dropRemoteTwins } from './merge/merge';
+export { STOP_VERDICTS, MACHINE_STATES } from './merge/merge-types';
 export type {
   ConsoleRun,
   OfferedHandover,
@@ -79,6 +79,6 @@ export type {
   DuplicateSession,
   SessionCounts,
   SessionsStatus,
-} from './merge-types';
+} from './merge/merge-types';
 export type { ConsoleSnapshot, ConsoleState } from './console-snapshot';
-export { envelopeData } from './envelope';
+export { envelopeData } from './sources/envelope';

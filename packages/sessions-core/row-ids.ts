@@ -3,7 +3,7 @@
 
 import { trimFolder } from './folders';
 import { fnv1a64 } from './fnv';
-import type { LaunchRecord } from './plexor-records';
+import type { LaunchRecord } from './sources/plexor-records';
 
 /** Folders longer than this stand in an id as their hash. */
 export const ID_FOLDER_MAX = 300;

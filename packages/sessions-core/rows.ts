@@ -2,7 +2,7 @@
 // row gets before it is listed.
 
 import { projectOf } from './folders';
-import type { LaunchFacts, LaunchRecord } from './plexor-records';
+import type { LaunchFacts, LaunchRecord } from './sources/plexor-records';
 
 export const SESSION_STATES = [
   'running-ours',
