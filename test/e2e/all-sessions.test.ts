@@ -3,18 +3,13 @@ import type { SessionsStatus } from '@vistrel/sessions-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sessionRow } from '../../src/core/sessions/wording/wording-fixtures';
 import { type Harness } from './harness';
-import { startAppHarness } from './app-page';
+import { startAppHarness, violationsOf, WATCH_POLICY } from './app-page';
 import { answerPageReads } from './page-reads';
 
 // All sessions on the built page in Chromium: cards or a table by the width of the page area,
 // which the window and the sidebar's edge both change.
 
-const WATCH_POLICY =
-  'globalThis.violations = [];' +
-  "document.addEventListener('securitypolicyviolation', (e) => globalThis.violations.push(e.violatedDirective));";
-
 interface PageGlobal {
-  violations: string[];
   document: { querySelector(selector: string): { clientWidth: number } | null };
   getComputedStyle(element: unknown): { paddingLeft: string; paddingRight: string };
 }
@@ -97,6 +92,6 @@ describe('All sessions in Chromium', () => {
     await page.mouse.up();
     await expect.poll(() => areaWidth(page)).toBeLessThan(900);
     await expect.poll(() => shown(page)).toEqual({ cards: true, table: false });
-    expect(await page.evaluate(() => (globalThis as unknown as PageGlobal).violations)).toEqual([]);
+    expect(await violationsOf(page)).toEqual([]);
   });
 });

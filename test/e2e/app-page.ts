@@ -4,6 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { buildPage } from '../../scripts/build-page';
 import { startHarness, type Harness, type HarnessOptions } from './harness';
 
@@ -28,3 +29,11 @@ export async function startAppHarness(
     },
   };
 }
+
+/** Kept from the first script on, so a violation during start-up counts too. */
+export const WATCH_POLICY = `globalThis.vxViolations = [];
+document.addEventListener('securitypolicyviolation', (e) => globalThis.vxViolations.push(e.violatedDirective));`;
+
+/** The directives of the page's policy that the page broke so far, with `WATCH_POLICY` run first. */
+export const violationsOf = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (globalThis as typeof globalThis & { vxViolations: string[] }).vxViolations);

@@ -3,12 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../src/core/foundations/settings/settings';
 import { makeSnapshot } from '../fixtures/snapshots';
 import { type Harness } from './harness';
-import { startAppHarness } from './app-page';
+import { startAppHarness, violationsOf, WATCH_POLICY } from './app-page';
 
 // The built page in Chromium over the browser host, its calls answered by the guarded IPC from a
 // scripted status. The page global, as the node project (without DOM types) sees it.
 type PageGlobal = typeof globalThis & {
-  violations: string[];
+  vxViolations: string[];
   inlineRan?: boolean;
   document: {
     documentElement: { getAttribute(name: string): string | null };
@@ -19,10 +19,6 @@ type PageGlobal = typeof globalThis & {
 };
 
 /** Every policy violation the page sees, from before its first script on. */
-const WATCH_POLICY =
-  'globalThis.violations = [];' +
-  "document.addEventListener('securitypolicyviolation', (e) => globalThis.violations.push(e.violatedDirective));";
-
 const MAC_AGENT =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Safari/537.36';
 
@@ -57,7 +53,6 @@ async function open(query?: Record<string, string>, userAgent?: string): Promise
   });
 }
 
-const violations = (page: Page) => page.evaluate(() => (globalThis as PageGlobal).violations);
 const rootAttribute = (page: Page, name: string) =>
   page.evaluate((n) => (globalThis as PageGlobal).document.documentElement.getAttribute(n), name);
 
@@ -78,7 +73,7 @@ describe('the built page in Chromium', () => {
     ).toEqual(['alpha', 'beta']);
     expect(await rootAttribute(page, 'lang')).toBe('en');
     expect(await rootAttribute(page, 'data-os')).toBeNull();
-    expect(await violations(page)).toEqual([]);
+    expect(await violationsOf(page)).toEqual([]);
 
     // An inline script added to the page does not run: the policy stops it and says so.
     await page.evaluate(() => {
@@ -87,10 +82,10 @@ describe('the built page in Chromium', () => {
       script.textContent = 'globalThis.inlineRan = true;';
       g.document.head.append(script);
     });
-    await page.waitForFunction(() => (globalThis as PageGlobal).violations.length > 0);
+    await page.waitForFunction(() => (globalThis as PageGlobal).vxViolations.length > 0);
     expect(await page.evaluate(() => (globalThis as PageGlobal).inlineRan)).toBeUndefined();
     // The host's header and the page's own tag each report it.
-    expect(new Set(await violations(page))).toEqual(new Set(['script-src-elem']));
+    expect(new Set(await violationsOf(page))).toEqual(new Set(['script-src-elem']));
   });
 
   it('mounts the drawer root with ?drawer=1: the look from the settings and nothing drawn', async () => {
@@ -105,7 +100,7 @@ describe('the built page in Chromium', () => {
           () => (globalThis as PageGlobal).document.getElementById('root')?.childElementCount,
         ),
       ).toBe(0);
-      expect(await violations(page)).toEqual([]);
+      expect(await violationsOf(page)).toEqual([]);
     } finally {
       theme = 'dark';
     }
@@ -130,7 +125,7 @@ describe('the built page in Chromium', () => {
       await page.waitForFunction(
         () => (globalThis as PageGlobal).document.documentElement.getAttribute('data-theme') === null,
       );
-      expect(await violations(page)).toEqual([]);
+      expect(await violationsOf(page)).toEqual([]);
     } finally {
       theme = 'dark';
     }

@@ -9,16 +9,13 @@ import { hostKit, type HostKit } from '../../src/shell/consoles/test-support/hos
 import type { MainWindow } from '../../src/shell/platform/port';
 import { faithfulScenario } from '../fixtures/coding-agents/plexor-scenarios';
 import { type Harness } from './harness';
-import { startAppHarness } from './app-page';
+import { startAppHarness, violationsOf, WATCH_POLICY } from './app-page';
 import { answerPageReads } from './page-reads';
 
 // One session's page on the built page in Chromium, over the console host's own handlers: a fake
 // plexor row whose transcript is a hand-made file in a temporary home, and a terminal in its
 // folder on a real pseudo-terminal.
 
-const WATCH_POLICY =
-  'globalThis.violations = [];' +
-  "document.addEventListener('securitypolicyviolation', (e) => globalThis.violations.push(e.violatedDirective));";
 const WAIT = { timeout: 30_000 };
 const MESSAGES = 60;
 const OUT = path.resolve('test-results', 'session-page');
@@ -90,9 +87,7 @@ describe('a session’s page in Chromium', () => {
     const height = page.viewportSize()?.height ?? 0;
     expect(box !== null && box.y + box.height <= height + 1).toBe(true);
     await page.screenshot({ path: path.join(OUT, 'session-conversation.png') });
-    expect(await page.evaluate(() => (globalThis as unknown as { violations: string[] }).violations)).toEqual(
-      [],
-    );
+    expect(await violationsOf(page)).toEqual([]);
   }, 120_000);
 
   it('opens a login shell in the row’s folder, and the page follows its console', async () => {
@@ -112,8 +107,6 @@ describe('a session’s page in Chromium', () => {
         return page.locator('.console-space').count();
       }, WAIT)
       .toBe(1);
-    expect(await page.evaluate(() => (globalThis as unknown as { violations: string[] }).violations)).toEqual(
-      [],
-    );
+    expect(await violationsOf(page)).toEqual([]);
   }, 120_000);
 });

@@ -8,7 +8,7 @@ import { en } from '../../src/core/texts/catalog';
 import type { MainWindow } from '../../src/shell/platform/port';
 import { makeSnapshot } from '../fixtures/snapshots';
 import { type Harness } from './harness';
-import { startAppHarness } from './app-page';
+import { startAppHarness, violationsOf, WATCH_POLICY } from './app-page';
 import { answerPageReads, NO_CONSOLE_HOST_READS, SETTINGS_READS } from './page-reads';
 
 // The later Settings sections on the built page in Chromium, over a scripted status, in both
@@ -104,13 +104,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
 });
-
-// Kept from the first script on, so a violation during start-up counts too.
-const WATCH_POLICY = `globalThis.vxViolations = [];
-document.addEventListener('securitypolicyviolation', (e) => globalThis.vxViolations.push(e.violatedDirective));`;
-
-const violationsOf = (page: Page): Promise<string[]> =>
-  page.evaluate(() => (globalThis as typeof globalThis & { vxViolations: string[] }).vxViolations);
 
 async function openSettings(language: string, userAgent?: string): Promise<Page> {
   lang = language;

@@ -5,14 +5,13 @@ import { DEFAULT_SETTINGS, type Settings } from '../../src/core/foundations/sett
 import type { MainWindow } from '../../src/shell/platform/port';
 import { makeSnapshot } from '../fixtures/snapshots';
 import { type Harness } from './harness';
-import { startAppHarness } from './app-page';
+import { startAppHarness, violationsOf, WATCH_POLICY } from './app-page';
 import { answerPageReads, NO_CONSOLE_HOST_READS, SETTINGS_READS } from './page-reads';
 
 // The built Settings page in Chromium: a colour scheme applied as soon as it is chosen, under the
 // page's own policy.
 
 type PageGlobal = typeof globalThis & {
-  vxViolations: string[];
   document: {
     documentElement: { getAttribute(name: string): string | null };
   };
@@ -43,13 +42,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
 });
-
-// Kept from the first script on, so a violation during start-up counts too.
-const WATCH_POLICY = `globalThis.vxViolations = [];
-document.addEventListener('securitypolicyviolation', (e) => globalThis.vxViolations.push(e.violatedDirective));`;
-
-const violationsOf = (page: Page): Promise<string[]> =>
-  page.evaluate(() => (globalThis as PageGlobal).vxViolations);
 
 async function open(): Promise<Page> {
   const page = await h.openPage(undefined, { initScript: WATCH_POLICY });
