@@ -8,7 +8,7 @@ import type { SessionRow } from '@vistrel/sessions-core';
 import { TRANSCRIPT_TAIL_BYTES } from '../src/core/sessions/continue/transcript-messages';
 import { launchFacts, sessionRow } from '../src/core/sessions/wording/wording-fixtures';
 import type { SessionsList } from '../src/shell/consoles/sessions/sessions-list';
-import { readSessionTranscript } from '../src/shell/consoles/sessions/session-files';
+import { readSessionTranscript } from '../src/shell/consoles/sessions/open/session-files';
 import { quantile, ratio } from './figures';
 
 const SIZE = 200 * 1024 * 1024;

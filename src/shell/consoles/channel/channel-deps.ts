@@ -10,7 +10,7 @@ import type { CopyAt } from '../../../core/lifecycle/move-skip';
 import type { SettingsPatch } from '../../../core/foundations/settings/settings-types';
 import type { SessionsStatus } from '@vistrel/sessions-core';
 import type { AgentChoiceAnswer } from '../panel/choices';
-import type { TranscriptAnswer } from '../sessions/session-files';
+import type { TranscriptAnswer } from '../sessions/open/session-files';
 import type { ActionResult, SendTaskResult, StartMode } from '../start-types';
 import type { NewSessionDesk } from '../new-session/new-session-types';
 

@@ -21,7 +21,7 @@ import type { ConsoleHandover } from '../host-types';
 import { machine } from '../host/capacity';
 import { inventory } from '../host/inventory';
 import type { SessionFacts } from '../sessions/books';
-import { heldOf } from '../sessions/stop-hold';
+import { heldOf } from '../sessions/continue/stop-hold';
 
 export const RESUME_SETTLE_MS = 30_000;
 export const PROOF_STEP_MS = 250;

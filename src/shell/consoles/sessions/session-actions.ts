@@ -10,12 +10,12 @@ import type { ActionDeps } from './action-deps';
 import type { SessionsList } from './sessions-list';
 import { setHandoversSwitch, readHandoversSwitch } from './handovers-switch';
 import type { SwitchRead, SwitchWrite } from './handovers-switch';
-import { openSessionInOstrel } from './ostrel-open';
-import { continueSession } from './row-continue';
-import type { ContinueOptions } from './row-continue';
-import { readSessionTranscript, revealSession, revealTranscript } from './session-files';
-import type { TranscriptAnswer } from './session-files';
-import { attachSession, openMachineTerminal, openSessionTerminal } from './session-views';
+import { openSessionInOstrel } from './continue/ostrel-open';
+import { continueSession } from './continue/row-continue';
+import type { ContinueOptions } from './continue/row-continue';
+import { readSessionTranscript, revealSession, revealTranscript } from './open/session-files';
+import type { TranscriptAnswer } from './open/session-files';
+import { attachSession, openMachineTerminal, openSessionTerminal } from './open/session-views';
 
 export class SessionActions {
   private readonly d: ActionDeps;

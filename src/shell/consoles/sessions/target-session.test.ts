@@ -6,7 +6,7 @@ import { ownedRunner } from '../../../core/monitor/commands/owned-commands';
 import { installFakePlexor, ok } from '../../../../test/fixtures/coding-agents/fake-plexor';
 import { startSshd } from '../../../../test/fixtures/sshd';
 import type { LoopbackSshd } from '../../../../test/fixtures/sshd';
-import { heldOf } from './stop-hold';
+import { heldOf } from './continue/stop-hold';
 import {
   projectsOf,
   projectsProbeArgv,

@@ -5,19 +5,19 @@
 import { delimiter } from 'node:path';
 import { isHandoverKey } from '@vistrel/sessions-core';
 import type { RowOrigin, SessionRow } from '@vistrel/sessions-core';
-import type { ConsoleSize } from '../../../core/consoles/manager/console-types';
-import { admit } from '../../../core/consoles/admission/admit';
-import { askArgsOfProvider } from '../../../core/consoles/runtimes/runtime-files';
-import { bypassArgsOfProvider } from '../../../core/consoles/runtimes/runtime-catalog';
-import { claudeConfigRoots } from '../../../core/sessions/transcripts/agent-places';
-import { rootOfSession, transcriptOf } from '../../../core/sessions/transcripts/transcript-find';
-import { machine } from '../host/capacity';
-import { writeConsoleChoice } from '../host/choice-write';
-import { isDir, providerOf } from '../host/host-helpers';
-import { inventory } from '../host/inventory';
-import { forgetRow } from '../ending/memory';
-import type { ActionResult } from '../start-types';
-import type { ActionDeps } from './action-deps';
+import type { ConsoleSize } from '../../../../core/consoles/manager/console-types';
+import { admit } from '../../../../core/consoles/admission/admit';
+import { askArgsOfProvider } from '../../../../core/consoles/runtimes/runtime-files';
+import { bypassArgsOfProvider } from '../../../../core/consoles/runtimes/runtime-catalog';
+import { claudeConfigRoots } from '../../../../core/sessions/transcripts/agent-places';
+import { rootOfSession, transcriptOf } from '../../../../core/sessions/transcripts/transcript-find';
+import { machine } from '../../host/capacity';
+import { writeConsoleChoice } from '../../host/choice-write';
+import { isDir, providerOf } from '../../host/host-helpers';
+import { inventory } from '../../host/inventory';
+import { forgetRow } from '../../ending/memory';
+import type { ActionResult } from '../../start-types';
+import type { ActionDeps } from '../action-deps';
 import {
   UUID,
   continueKey,
@@ -27,9 +27,9 @@ import {
   recordOf,
   refuse,
   startFailed,
-} from './action-deps';
+} from '../action-deps';
 import { continueInOstrel } from './ostrel-open';
-import { quietTranscript } from './quiet-transcript';
+import { quietTranscript } from '../open/quiet-transcript';
 import { continueRemote, continueStop, undecline } from './stop-continue';
 
 export const CONTINUE_SIZE = { cols: 100, rows: 30 } as const;

@@ -2,16 +2,16 @@
 // a ready stop of another machine continued there.
 import { attachOwnKey } from '@vistrel/sessions-core';
 import type { SessionRow } from '@vistrel/sessions-core';
-import type { ConsoleSize } from '../../../core/consoles/manager/console-types';
-import { claimStop, recoveryOf } from '../../../core/sessions/recovery/limit-stop';
-import { dismissRow } from '../../../core/sessions/memory/memory-rules';
-import { remoteContinueArgv } from '../../../core/sessions/remote/remote-argv';
-import { inventory } from '../host/inventory';
-import { actedStop } from '../recovery/resume';
-import { remember } from '../ending/memory';
-import type { ActionResult } from '../start-types';
-import type { ActionDeps } from './action-deps';
-import { admitView, refuse } from './action-deps';
+import type { ConsoleSize } from '../../../../core/consoles/manager/console-types';
+import { claimStop, recoveryOf } from '../../../../core/sessions/recovery/limit-stop';
+import { dismissRow } from '../../../../core/sessions/memory/memory-rules';
+import { remoteContinueArgv } from '../../../../core/sessions/remote/remote-argv';
+import { inventory } from '../../host/inventory';
+import { actedStop } from '../../recovery/resume';
+import { remember } from '../../ending/memory';
+import type { ActionResult } from '../../start-types';
+import type { ActionDeps } from '../action-deps';
+import { admitView, refuse } from '../action-deps';
 
 /** Continue now: the stop of the last recovery read continued on one of its accounts. */
 export async function continueStop(d: ActionDeps, event: string, account: string): Promise<ActionResult> {

@@ -1,12 +1,12 @@
 // Sessions handed to the platform app: Continue pressed in the window, and Open in or New session
 // in the platform app. The link is built from the row this process holds.
 import type { SessionRow } from '@vistrel/sessions-core';
-import { newInOstrel, openInOstrel } from '../../../core/dashboards/ostrel-links';
-import { messageOf } from '../host/host-helpers';
-import type { HostState } from '../host-state';
-import type { ActionResult } from '../start-types';
-import type { SessionsList } from './sessions-list';
-import { cutDetail, refuse, resumedOn } from './action-deps';
+import { newInOstrel, openInOstrel } from '../../../../core/dashboards/ostrel-links';
+import { messageOf } from '../../host/host-helpers';
+import type { HostState } from '../../host-state';
+import type { ActionResult } from '../../start-types';
+import type { SessionsList } from '../sessions-list';
+import { cutDetail, refuse, resumedOn } from '../action-deps';
 
 const CONTINUE_MESSAGE_MAX = 120;
 

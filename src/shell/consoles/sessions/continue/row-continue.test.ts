@@ -5,20 +5,20 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { SessionRecord } from '@vistrel/sessions-core';
-import { askArgsOfProvider } from '../../../core/consoles/runtimes/runtime-files';
-import { bypassArgsOfProvider } from '../../../core/consoles/runtimes/runtime-catalog';
-import { entry } from '../../../../test/fixtures/coding-agents/fake-plexor';
+import { askArgsOfProvider } from '../../../../core/consoles/runtimes/runtime-files';
+import { bypassArgsOfProvider } from '../../../../core/consoles/runtimes/runtime-catalog';
+import { entry } from '../../../../../test/fixtures/coding-agents/fake-plexor';
 import {
   CONTINUE_HELP,
   LAUNCH_HELP,
   SESSIONS_HELP,
-} from '../../../../test/fixtures/coding-agents/plexor-scenarios';
-import { claudeUser } from '../../../../test/fixtures/coding-agents/temp-home';
-import type { HostKit, HostKitOptions } from '../test-support/host-kit';
-import { kitPerTest, printed, until } from '../test-support/ending-kit';
-import type { HostState } from '../host-state';
-import { continueKey } from './action-deps';
-import { SessionActions } from './session-actions';
+} from '../../../../../test/fixtures/coding-agents/plexor-scenarios';
+import { claudeUser } from '../../../../../test/fixtures/coding-agents/temp-home';
+import type { HostKit, HostKitOptions } from '../../test-support/host-kit';
+import { kitPerTest, printed, until } from '../../test-support/ending-kit';
+import type { HostState } from '../../host-state';
+import { continueKey } from '../action-deps';
+import { SessionActions } from '../session-actions';
 
 const make = kitPerTest();
 const SIZE = { cols: 100, rows: 30 };

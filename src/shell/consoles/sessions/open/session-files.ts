@@ -1,13 +1,16 @@
 // Open session, Show folder and Show transcript: the transcript Plexor's launch record names is read
 // here from its end and only its messages leave; the folder and the file are only shown.
 import type { SessionRow } from '@vistrel/sessions-core';
-import { TRANSCRIPT_TAIL_BYTES, parseTranscript } from '../../../core/sessions/continue/transcript-messages';
-import type { TranscriptMessage } from '../../../core/sessions/continue/transcript-messages';
-import { readTail } from '../../../core/sessions/continue/read-tail';
-import { isDir, messageOf, transcriptFile } from '../host/host-helpers';
-import type { ActionResult } from '../start-types';
-import type { SessionsList } from './sessions-list';
-import { cutDetail, refuse } from './action-deps';
+import {
+  TRANSCRIPT_TAIL_BYTES,
+  parseTranscript,
+} from '../../../../core/sessions/continue/transcript-messages';
+import type { TranscriptMessage } from '../../../../core/sessions/continue/transcript-messages';
+import { readTail } from '../../../../core/sessions/continue/read-tail';
+import { isDir, messageOf, transcriptFile } from '../../host/host-helpers';
+import type { ActionResult } from '../../start-types';
+import type { SessionsList } from '../sessions-list';
+import { cutDetail, refuse } from '../action-deps';
 
 export type TranscriptAnswer =
   | {

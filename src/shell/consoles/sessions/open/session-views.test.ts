@@ -8,21 +8,26 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attachOwnKey, folderTerminalKey, machineTerminalKey } from '@vistrel/sessions-core';
 import type { SessionRow } from '@vistrel/sessions-core';
-import { launchFacts, sessionRow } from '../../../core/sessions/wording/wording-fixtures';
-import { entry, installFakePlexor, ok, refusal } from '../../../../test/fixtures/coding-agents/fake-plexor';
-import type { FakePlexor } from '../../../../test/fixtures/coding-agents/fake-plexor';
-import { startSshd } from '../../../../test/fixtures/sshd';
-import type { LoopbackSshd } from '../../../../test/fixtures/sshd';
-import type { HostKit, HostKitOptions } from '../test-support/host-kit';
-import { kitPerTest, printed, until } from '../test-support/ending-kit';
-import type { HostState } from '../host-state';
-import type { ActionDeps } from './action-deps';
+import { launchFacts, sessionRow } from '../../../../core/sessions/wording/wording-fixtures';
+import {
+  entry,
+  installFakePlexor,
+  ok,
+  refusal,
+} from '../../../../../test/fixtures/coding-agents/fake-plexor';
+import type { FakePlexor } from '../../../../../test/fixtures/coding-agents/fake-plexor';
+import { startSshd } from '../../../../../test/fixtures/sshd';
+import type { LoopbackSshd } from '../../../../../test/fixtures/sshd';
+import type { HostKit, HostKitOptions } from '../../test-support/host-kit';
+import { kitPerTest, printed, until } from '../../test-support/ending-kit';
+import type { HostState } from '../../host-state';
+import type { ActionDeps } from '../action-deps';
 import { readSessionTranscript, revealSession, revealTranscript } from './session-files';
 import { attachSession } from './session-views';
-import { continueRemote } from './stop-continue';
+import { continueRemote } from '../continue/stop-continue';
 
 const SIZE = { cols: 100, rows: 30 };
-import type { SessionsList } from './sessions-list';
+import type { SessionsList } from '../sessions-list';
 
 const make = kitPerTest();
 const printedBy = (test: () => boolean): Promise<void> => until(test, 'the attach there');

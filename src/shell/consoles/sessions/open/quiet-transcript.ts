@@ -1,11 +1,11 @@
 // The conversation of a Claude Code row whose record names none: the one transcript written in its
 // folder while it ran, and only when no live process may still hold it.
 import type { SessionRow } from '@vistrel/sessions-core';
-import { claudeConfigRoots, claudeSessionDirs } from '../../../core/sessions/transcripts/agent-places';
-import { liveAgents, sessionOpen } from '../../../core/sessions/transcripts/live-agents';
-import { transcriptInRoots } from '../../../core/sessions/transcripts/transcript-find';
-import type { LiveProcesses } from '../../../core/sessions/transcripts/transcript-types';
-import type { HostState } from '../host-state';
+import { claudeConfigRoots, claudeSessionDirs } from '../../../../core/sessions/transcripts/agent-places';
+import { liveAgents, sessionOpen } from '../../../../core/sessions/transcripts/live-agents';
+import { transcriptInRoots } from '../../../../core/sessions/transcripts/transcript-find';
+import type { LiveProcesses } from '../../../../core/sessions/transcripts/transcript-types';
+import type { HostState } from '../../host-state';
 
 /** A transcript written this recently may belong to a session still running. */
 export const QUIET_MS = 60_000;
