@@ -5,52 +5,21 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ConsoleViewProps } from '../drawer/console-view-types';
 import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { ConsoleView } from './console-view';
+import {
+  consoleRecord,
+  consoleViewProps,
+  CLAUDE,
+  CONSOLE_KEY,
+  sessionIn,
+} from './test-support/console-records';
 import { blankPort } from './terminal/terminal-port';
 import { TerminalFactoryContext } from './terminal/use-console-terminal';
 
-const KEY = 'alpha.default';
+const viaPx = { ...CLAUDE, viaPlexor: true };
 
-const claude = { id: 'claude-code', name: 'Claude Code', canContinue: true, viaPlexor: false };
-const viaPx = { ...claude, viaPlexor: true };
-const idle = { state: 'idle', output: '', end: 0, exitCode: null, signal: null };
-
-function info(changes: Record<string, unknown> = {}, key = KEY) {
-  return {
-    key,
-    runtimes: [claude],
-    runtime: 'claude-code',
-    folder: { path: '/home/ann/code/shop', source: 'saved', exists: true },
-    binding: { kind: 'absent' },
-    account: null,
-    session: idle,
-    idle: null,
-    held: null,
-    handover: null,
-    remote: null,
-    machine: null,
-    clone: null,
-    ...changes,
-  };
-}
-
-function props(changes: Partial<ConsoleViewProps> = {}): ConsoleViewProps {
-  return {
-    serviceKey: KEY,
-    page: false,
-    height: 380,
-    maxHeight: 800,
-    onHeight: vi.fn(),
-    onDrag: vi.fn(),
-    onHide: vi.fn(),
-    onFocusOut: vi.fn(),
-    task: null,
-    onTaskTaken: null,
-    active: true,
-    expand: null,
-    onExpand: null,
-    ...changes,
-  };
-}
+/** The panel as the parts are drawn in it: no task line, no way to grow. */
+const props = (changes: Partial<ConsoleViewProps> = {}): ConsoleViewProps =>
+  consoleViewProps({ onTaskTaken: null, expand: null, onExpand: null, ...changes });
 
 async function show(record: unknown, p: ConsoleViewProps = props()): Promise<void> {
   bridge.answer('consoleInfo', record);
@@ -92,12 +61,12 @@ describe('the account chip', () => {
       "Starts on the coding agent's own sign-in: Plexor holds no account for it.",
     ],
   ])('%j', async (account, text, hint) => {
-    await show(info({ runtimes: [viaPx], account }));
+    await show(consoleRecord({ runtimes: [viaPx], account }));
     expect(screen.getByText(text).getAttribute('title')).toEqual(hint);
   });
 
   it('is not shown for a runtime that does not go through Plexor', async () => {
-    await show(info({ account: { kind: 'route', pool: 'work', label: 'ann@work' } }));
+    await show(consoleRecord({ account: { kind: 'route', pool: 'work', label: 'ann@work' } }));
     expect(screen.queryByText('ann@work')).toBeNull();
   });
 });
@@ -112,20 +81,20 @@ describe('the Terminal buttons', () => {
       'new',
     ],
     ['a runtime that continues', {}, 'Open in Terminal', 'continue'],
-    ['one that cannot', { runtimes: [{ ...claude, canContinue: false }] }, 'Open in Terminal', 'new'],
+    ['one that cannot', { runtimes: [{ ...CLAUDE, canContinue: false }] }, 'Open in Terminal', 'new'],
   ])('%s', async (_name, changes, label, mode) => {
     bridge.answer('consoleOpenTerminal', { ok: false, error: 'continue-unsupported' });
-    await show(info(changes));
+    await show(consoleRecord(changes));
     fireEvent.click(screen.getByRole('button', { name: label }));
     await act(async () => {});
-    expect(bridge.callsOf('consoleOpenTerminal').map((c) => c.args)).toEqual([[KEY, mode]]);
+    expect(bridge.callsOf('consoleOpenTerminal').map((c) => c.args)).toEqual([[CONSOLE_KEY, mode]]);
     expect(screen.getByRole('alert').textContent).toBe(
       'Plexor opens a new session in a terminal window; it cannot continue the last one.',
     );
   });
 
   it('offers only In Terminal where Plexor cannot launch in place', async () => {
-    await show(info({ runtimes: [viaPx], binding: { ...project, inPlace: false } }));
+    await show(consoleRecord({ runtimes: [viaPx], binding: { ...project, inPlace: false } }));
     expect(screen.getByRole('button', { name: 'Open in Terminal via Plexor' }).textContent).toBe(
       'In Terminal',
     );
@@ -138,7 +107,10 @@ describe('a hand-over console', () => {
   const handover = { agent: 'Codex', workflow: '', account: '', kind: 'handover' };
   it('shows its agent, how it came and how it ended, without the runtime choice or the folder row', async () => {
     await show(
-      info({ handover, session: { ...idle, state: 'exited', exitCode: 2 } }, 'handover.h-1'),
+      consoleRecord(
+        { handover, session: { ...sessionIn('idle'), state: 'exited', exitCode: 2 } },
+        'handover.h-1',
+      ),
       props({ serviceKey: 'handover.h-1' }),
     );
     expect(screen.getByText('Codex').className).toContain('chip');
@@ -151,7 +123,7 @@ describe('a hand-over console', () => {
 
   it('says when it continued after a usage limit', async () => {
     await show(
-      info({ handover: { ...handover, kind: 'resume' } }, 'handover.h-1'),
+      consoleRecord({ handover: { ...handover, kind: 'resume' } }, 'handover.h-1'),
       props({ serviceKey: 'handover.h-1' }),
     );
     expect(screen.getByText(/Stopped on a usage limit and continued here by Codex/)).toBeTruthy();
@@ -161,7 +133,7 @@ describe('a hand-over console', () => {
 describe('what keeps a session from starting', () => {
   it('offers the clone, shows its failure, and clones on the button', async () => {
     const clone = { owner: 'ann', name: 'shop', into: '/home/ann/DATA/shop', error: 'exit 128' };
-    await show(info({ folder: { path: '/gone/shop', source: 'found', exists: false }, clone }));
+    await show(consoleRecord({ folder: { path: '/gone/shop', source: 'found', exists: false }, clone }));
     expect(screen.getByText('The folder /gone/shop no longer exists.')).toBeTruthy();
     expect(
       screen.getByText(
@@ -174,18 +146,20 @@ describe('what keeps a session from starting', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Clone and open' }));
     await act(async () => {});
     expect(screen.getByRole('button', { name: 'Cloning…' })).toHaveProperty('disabled', true);
-    cloning.resolve(info({ folder: { path: '/home/ann/DATA/shop', source: 'found', exists: true } }));
+    cloning.resolve(
+      consoleRecord({ folder: { path: '/home/ann/DATA/shop', source: 'found', exists: true } }),
+    );
     await act(async () => {});
     expect(screen.getByRole('button', { name: 'New session' })).toBeTruthy();
   });
 
   it('asks for a folder when none is known, and names what was looked for when no runtime is', async () => {
-    await show(info({ folder: null }));
+    await show(consoleRecord({ folder: null }));
     expect(screen.getByText('Folder: not chosen')).toBeTruthy();
     expect(screen.getByText("Choose the folder this agent's code lives in.")).toBeTruthy();
     expect(screen.getAllByRole('button', { name: 'Choose folder…' })).toHaveLength(2);
     cleanup();
-    await show(info({ runtimes: [], runtime: null }));
+    await show(consoleRecord({ runtimes: [], runtime: null }));
     expect(
       screen.getByText(
         'No supported coding agent is installed. Looked for: claude, codex, gemini, opencode, qwen, goose, aider, agent, copilot, amp.',
@@ -195,7 +169,7 @@ describe('what keeps a session from starting', () => {
 
   it("shows Plexor's failure to bind, the held mark and the view note", async () => {
     await show(
-      info({ binding: { kind: 'error', detail: 'pool missing' }, held: 'instructions', view: true }),
+      consoleRecord({ binding: { kind: 'error', detail: 'pool missing' }, held: 'instructions', view: true }),
     );
     expect(screen.getByRole('alert').textContent).toBe('Plexor did not start the session: pool missing');
     expect(screen.getByText('Asks before acting').getAttribute('title')).toContain('asks before each action');
@@ -205,8 +179,11 @@ describe('what keeps a session from starting', () => {
 
 describe('an agent on another machine', () => {
   it('lists where the session runs and marks a view-only key', async () => {
-    bridge.answer('consoleChoose', info({ remote: { where: 'here', destination: 'build', access: 'view' } }));
-    await show(info({ remote: { where: 'there', destination: 'build', access: 'view' } }));
+    bridge.answer(
+      'consoleChoose',
+      consoleRecord({ remote: { where: 'here', destination: 'build', access: 'view' } }),
+    );
+    await show(consoleRecord({ remote: { where: 'there', destination: 'build', access: 'view' } }));
     const where = screen.getByRole<HTMLSelectElement>('combobox', { name: 'Where the session runs' });
     expect([...where.options].map((o) => [o.value, o.text])).toEqual([
       ['there', 'Runs on build'],
@@ -215,12 +192,12 @@ describe('an agent on another machine', () => {
     expect(screen.getByText('View only').getAttribute('title')).toContain('Your key opens only');
     fireEvent.change(where, { target: { value: 'here' } });
     await act(async () => {});
-    expect(bridge.callsOf('consoleChoose').map((c) => c.args)).toEqual([[KEY, { where: 'here' }]]);
+    expect(bridge.callsOf('consoleChoose').map((c) => c.args)).toEqual([[CONSOLE_KEY, { where: 'here' }]]);
     expect(screen.queryByText('View only')).toBeNull();
   });
 
   it('says a session cannot open there without a port forward', async () => {
-    await show(info({ remote: { where: 'there', destination: null, access: 'edit' } }));
+    await show(consoleRecord({ remote: { where: 'there', destination: null, access: 'edit' } }));
     expect(screen.getByText(/no port forward on this computer says how to reach it/)).toBeTruthy();
     expect(
       within(screen.getByRole('combobox', { name: 'Where the session runs' })).getByText(
@@ -233,7 +210,7 @@ describe('an agent on another machine', () => {
 describe('the head buttons and the edge', () => {
   it('offers the expand button its way, and drags the edge with the pointer', async () => {
     const p = props({ expand: 'drawer', onExpand: vi.fn(), height: 300 });
-    await show(info(), p);
+    await show(consoleRecord(), p);
     fireEvent.click(screen.getByRole('button', { name: 'Fill the window with the console' }));
     fireEvent.click(screen.getByRole('button', { name: 'Collapse console' }));
     expect(p.onExpand).toHaveBeenCalledOnce();
@@ -254,7 +231,7 @@ describe('the head buttons and the edge', () => {
   });
 
   it('fills the area without an edge, offering the way back to a panel', async () => {
-    await show(info(), props({ expand: 'full', onExpand: vi.fn() }));
+    await show(consoleRecord(), props({ expand: 'full', onExpand: vi.fn() }));
     expect(screen.getByRole('button', { name: 'Show the console as a panel' })).toBeTruthy();
     expect(screen.queryByRole('separator')).toBeNull();
   });

@@ -6,10 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConsoleViewProps } from '../drawer/console-view-types';
 import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { ConsoleView } from './console-view';
+import { consoleRecord, consoleViewProps, CONSOLE_KEY, sessionIn } from './test-support/console-records';
 import { blankPort, type TerminalFactory } from './terminal/terminal-port';
 import { TerminalFactoryContext } from './terminal/use-console-terminal';
-
-const KEY = 'alpha.default';
 
 let focusListeners: ((focused: boolean) => void)[];
 let focusCalls: number;
@@ -24,52 +23,6 @@ const recordingFactory: TerminalFactory = () => ({
     return () => {};
   },
 });
-
-const session = (state: string, output = '') => ({
-  state,
-  output,
-  end: output.length,
-  exitCode: null,
-  signal: null,
-});
-
-function info(changes: Record<string, unknown> = {}, key = KEY) {
-  return {
-    key,
-    runtimes: [{ id: 'claude-code', name: 'Claude Code', canContinue: true, viaPlexor: false }],
-    runtime: 'claude-code',
-    folder: { path: '/home/ann/code/shop', source: 'saved', exists: true },
-    binding: { kind: 'absent' },
-    account: null,
-    session: session('idle'),
-    idle: null,
-    held: null,
-    handover: null,
-    remote: null,
-    machine: null,
-    clone: null,
-    ...changes,
-  };
-}
-
-function props(changes: Partial<ConsoleViewProps> = {}): ConsoleViewProps {
-  return {
-    serviceKey: KEY,
-    page: false,
-    height: 380,
-    maxHeight: 800,
-    onHeight: vi.fn(),
-    onDrag: vi.fn(),
-    onHide: vi.fn(),
-    onFocusOut: vi.fn(),
-    task: null,
-    onTaskTaken: vi.fn(),
-    active: true,
-    expand: 'drawer',
-    onExpand: vi.fn(),
-    ...changes,
-  };
-}
 
 const wrap = (node: ReactNode) => (
   <TerminalFactoryContext.Provider value={recordingFactory}>{node}</TerminalFactoryContext.Provider>
@@ -94,17 +47,17 @@ beforeEach(() => {
   focusCalls = 0;
 });
 const bridge = fakeBridgeEachTest({
-  answers: { consoleSessions: { unavailable: 'absent', detail: '' }, consoleInfo: info() },
+  answers: { consoleSessions: { unavailable: 'absent', detail: '' }, consoleInfo: consoleRecord() },
 });
 
 describe('a start and its notice', () => {
   it('shows a low disk as an error beside the running session', async () => {
-    await show(props());
+    await show(consoleViewProps());
     bridge.answer('consoleStart', { ok: true, lowGb: 4.2 });
-    bridge.answer('consoleInfo', info({ session: session('running', 'hi') }));
+    bridge.answer('consoleInfo', consoleRecord({ session: sessionIn('running', 'hi') }));
     fireEvent.click(screen.getByRole('button', { name: 'New session' }));
     await act(async () => {});
-    expect(starts()).toEqual([[KEY, 'new', { cols: 80, rows: 24 }, null]]);
+    expect(starts()).toEqual([[CONSOLE_KEY, 'new', { cols: 80, rows: 24 }, null]]);
     const alert = screen.getByRole('alert');
     expect(alert.textContent).toBe(
       'Started, but only 4.2 GB is free on this disk. Free some space before it runs out.',
@@ -115,7 +68,7 @@ describe('a start and its notice', () => {
   });
 
   it('offers Open in Terminal via Plexor for a terminal-only refusal, without the error style', async () => {
-    await show(props());
+    await show(consoleViewProps());
     bridge.answer('consoleStart', { ok: false, reason: 'terminal-only', project: 'shop' });
     bridge.answer('consoleOpenTerminal', { ok: true });
     fireEvent.click(screen.getByRole('button', { name: 'New session' }));
@@ -125,11 +78,11 @@ describe('a start and its notice', () => {
     expect(alert.className).not.toContain('error');
     fireEvent.click(screen.getByRole('button', { name: 'Open in Terminal via Plexor' }));
     await act(async () => {});
-    expect(bridge.callsOf('consoleOpenTerminal').map((c) => c.args)).toEqual([[KEY, 'new']]);
+    expect(bridge.callsOf('consoleOpenTerminal').map((c) => c.args)).toEqual([[CONSOLE_KEY, 'new']]);
   });
 
   it('shows a refusal without reworking it, and a failed call as a start error', async () => {
-    await show(props());
+    await show(consoleViewProps());
     bridge.answer('consoleStart', {
       ok: false,
       reason: 'no-continue',
@@ -149,21 +102,21 @@ describe('a handed task', () => {
   const fix = { task: { kind: 'fix' }, nonce: 7 };
 
   it('waits while a session runs, is taken once, and New session starts with it', async () => {
-    bridge.answer('consoleInfo', info({ session: session('running') }));
-    const p = props({ task: fix });
+    bridge.answer('consoleInfo', consoleRecord({ session: sessionIn('running') }));
+    const p = consoleViewProps({ task: fix });
     const view = await show(p);
     expect(p.onTaskTaken).toHaveBeenCalledOnce();
     expect(screen.getByRole('status').textContent).toContain('The task waits');
     await view.again({ ...p });
     expect(p.onTaskTaken).toHaveBeenCalledOnce();
     expect(starts()).toEqual([]);
-    bridge.answer('consoleInfo', info({ session: { ...session('exited'), exitCode: 0 } }));
-    act(() => bridge.push('onConsoleEvent', { key: KEY, kind: 'exit', code: 0, signal: null }));
+    bridge.answer('consoleInfo', consoleRecord({ session: { ...sessionIn('exited'), exitCode: 0 } }));
+    act(() => bridge.push('onConsoleEvent', { key: CONSOLE_KEY, kind: 'exit', code: 0, signal: null }));
     await act(async () => {});
     expect(screen.queryByRole('button', { name: 'Send the task to this session' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'New session' }));
     await act(async () => {});
-    expect(starts()).toEqual([[KEY, 'new', { cols: 80, rows: 24 }, { kind: 'fix' }]]);
+    expect(starts()).toEqual([[CONSOLE_KEY, 'new', { cols: 80, rows: 24 }, { kind: 'fix' }]]);
     fireEvent.click(screen.getByRole('button', { name: 'New session' }));
     await act(async () => {});
     expect(starts()[1]![3]).toBeNull();
@@ -171,17 +124,17 @@ describe('a handed task', () => {
 
   it('starts at once when nothing runs, and drops a waiting task when the key changes', async () => {
     bridge.answer('consoleStart', { ok: true });
-    const p = props({ task: { ...fix, mode: 'continue' } });
+    const p = consoleViewProps({ task: { ...fix, mode: 'continue' } });
     const view = await show(p);
-    expect(starts()).toEqual([[KEY, 'continue', { cols: 80, rows: 24 }, { kind: 'fix' }]]);
+    expect(starts()).toEqual([[CONSOLE_KEY, 'continue', { cols: 80, rows: 24 }, { kind: 'fix' }]]);
 
-    bridge.answer('consoleInfo', info({ session: session('running') }));
-    act(() => bridge.push('onConsoleEvent', { key: KEY, kind: 'exit', code: 0, signal: null }));
+    bridge.answer('consoleInfo', consoleRecord({ session: sessionIn('running') }));
+    act(() => bridge.push('onConsoleEvent', { key: CONSOLE_KEY, kind: 'exit', code: 0, signal: null }));
     await act(async () => {});
     await view.again({ ...p, task: { ...fix, nonce: 8 } });
     expect(starts()).toHaveLength(1);
     expect(screen.getByRole('button', { name: 'Send the task to this session' })).toBeTruthy();
-    bridge.answer('consoleInfo', (key: string) => info({}, key));
+    bridge.answer('consoleInfo', (key: string) => consoleRecord({}, key));
     await view.again({ ...p, serviceKey: 'beta.default', task: null });
     fireEvent.click(screen.getByRole('button', { name: 'New session' }));
     await act(async () => {});
@@ -189,12 +142,12 @@ describe('a handed task', () => {
   });
 
   it('sends the waiting task into the running session', async () => {
-    bridge.answer('consoleInfo', info({ session: session('running') }));
+    bridge.answer('consoleInfo', consoleRecord({ session: sessionIn('running') }));
     bridge.answer('consoleSendTask', { ok: true });
-    await show(props({ task: fix }));
+    await show(consoleViewProps({ task: fix }));
     fireEvent.click(screen.getByRole('button', { name: 'Send the task to this session' }));
     await act(async () => {});
-    expect(bridge.callsOf('consoleSendTask').map((c) => c.args)).toEqual([[KEY, { kind: 'fix' }]]);
+    expect(bridge.callsOf('consoleSendTask').map((c) => c.args)).toEqual([[CONSOLE_KEY, { kind: 'fix' }]]);
     expect(screen.getByRole('status').textContent).toBe(
       'The task is typed into the session. Press Enter in it to send.',
     );
@@ -205,21 +158,24 @@ describe('an idle close', () => {
   const idle = { at: '2026-12-26T10:00:00.000Z', account: 'ann@work', why: null };
 
   it('is continued once per close, and only while the drawer is shown', async () => {
-    bridge.answer('consoleInfo', info({ idle }));
+    bridge.answer('consoleInfo', consoleRecord({ idle }));
     bridge.answer('consoleStart', { ok: true });
-    const p = props({ active: false });
+    const p = consoleViewProps({ active: false });
     const view = await show(p);
     expect(starts()).toEqual([]);
     await view.again({ ...p, active: true });
-    expect(starts()).toEqual([[KEY, 'continue', { cols: 80, rows: 24 }, null]]);
+    expect(starts()).toEqual([[CONSOLE_KEY, 'continue', { cols: 80, rows: 24 }, null]]);
     expect(screen.getByRole('status').textContent).toBe(
       'This session was closed after 30 idle minutes to free memory and is continued now. Account: ann@work',
     );
     await view.again({ ...p, active: false });
     await view.again({ ...p, active: true });
     expect(starts()).toHaveLength(1);
-    bridge.answer('consoleInfo', info({ idle: { ...idle, at: '2026-12-26T11:00:00.000Z', why: 'stuck' } }));
-    act(() => bridge.push('onConsoleEvent', { key: KEY, kind: 'exit', code: 0, signal: null }));
+    bridge.answer(
+      'consoleInfo',
+      consoleRecord({ idle: { ...idle, at: '2026-12-26T11:00:00.000Z', why: 'stuck' } }),
+    );
+    act(() => bridge.push('onConsoleEvent', { key: CONSOLE_KEY, kind: 'exit', code: 0, signal: null }));
     await act(async () => {});
     expect(starts()).toHaveLength(2);
   });
@@ -227,13 +183,13 @@ describe('an idle close', () => {
   it('says a fresh one is needed when the runtime cannot continue', async () => {
     bridge.answer(
       'consoleInfo',
-      info({
+      consoleRecord({
         idle,
         runtimes: [{ id: 'aider', name: 'Aider', canContinue: false, viaPlexor: false }],
         runtime: 'aider',
       }),
     );
-    await show(props());
+    await show(consoleViewProps());
     expect(starts()).toEqual([]);
     expect(screen.getByRole('status').textContent).toBe(
       'This session was closed after 30 idle minutes to free memory. New session starts a fresh one.',
@@ -245,7 +201,7 @@ describe('Close', () => {
   const closeButton = () => screen.getAllByRole('button', { name: 'Close console' }).at(-1)!;
 
   it('collapses at once with nothing running', async () => {
-    const p = props();
+    const p = consoleViewProps();
     await show(p);
     fireEvent.click(closeButton());
     expect(p.onHide).toHaveBeenCalledOnce();
@@ -253,9 +209,9 @@ describe('Close', () => {
   });
 
   it("asks first for the console's own session, then stops and collapses", async () => {
-    bridge.answer('consoleInfo', info({ session: session('running') }));
+    bridge.answer('consoleInfo', consoleRecord({ session: sessionIn('running') }));
     bridge.answer('consoleStop', undefined);
-    const p = props();
+    const p = consoleViewProps();
     await show(p);
     fireEvent.click(closeButton());
     const question = screen.getByRole('group', { name: 'End this session and close the console?' });
@@ -263,14 +219,14 @@ describe('Close', () => {
     expect(p.onHide).not.toHaveBeenCalled();
     fireEvent.click(within(question).getByRole('button', { name: 'Close console' }));
     await act(async () => {});
-    expect(bridge.callsOf('consoleStop').map((c) => c.args)).toEqual([[KEY]]);
+    expect(bridge.callsOf('consoleStop').map((c) => c.args)).toEqual([[CONSOLE_KEY]]);
     expect(p.onHide).toHaveBeenCalledOnce();
   });
 
   it('stops a session Plexor only shows here without asking, then collapses', async () => {
-    bridge.answer('consoleInfo', info({ session: session('running'), view: true }));
+    bridge.answer('consoleInfo', consoleRecord({ session: sessionIn('running'), view: true }));
     const stop = bridge.hold('consoleStop');
-    const p = props();
+    const p = consoleViewProps();
     await show(p);
     fireEvent.click(closeButton());
     expect(screen.queryByRole('group', { name: 'End this session and close the console?' })).toBeNull();
@@ -284,7 +240,7 @@ describe('Close', () => {
 
 describe('the layout', () => {
   it('asks 156 with Up at the edge at 180, and 204 with Down', async () => {
-    const p = props({ height: 180 });
+    const p = consoleViewProps({ height: 180 });
     await show(p);
     const edge = screen.getByRole('separator', { name: 'Resize the console' });
     fireEvent.keyDown(edge, { key: 'ArrowUp' });
@@ -294,7 +250,7 @@ describe('the layout', () => {
   });
 
   it('shows page mode with the kept-nothing line and the key hint only while focused', async () => {
-    await show(props({ page: true }));
+    await show(consoleViewProps({ page: true }));
     expect(screen.getByText('Nothing this session printed was kept.')).toBeTruthy();
     expect(screen.queryByRole('button')).toBeNull();
     const hint = screen.getByText('To leave the terminal, press Esc, then Tab.');
@@ -311,9 +267,9 @@ describe('the layout', () => {
       canContinue: false,
       viaPlexor: false,
     }));
-    bridge.answer('consoleInfo', info({ runtimes, runtime: null }));
-    bridge.answer('consoleChoose', info({ runtimes, runtime: 'gemini' }));
-    await show(props());
+    bridge.answer('consoleInfo', consoleRecord({ runtimes, runtime: null }));
+    bridge.answer('consoleChoose', consoleRecord({ runtimes, runtime: 'gemini' }));
+    await show(consoleViewProps());
     const group = screen.getByRole('radiogroup', { name: 'Coding agent' });
     expect(
       within(group)
@@ -325,7 +281,9 @@ describe('the layout', () => {
     expect(more.value).toBe('');
     fireEvent.change(more, { target: { value: 'gemini' } });
     await act(async () => {});
-    expect(bridge.callsOf('consoleChoose').map((c) => c.args)).toEqual([[KEY, { runtime: 'gemini' }]]);
+    expect(bridge.callsOf('consoleChoose').map((c) => c.args)).toEqual([
+      [CONSOLE_KEY, { runtime: 'gemini' }],
+    ]);
   });
 });
 
@@ -337,17 +295,20 @@ describe('answers and reads', () => {
 
   it('drops a record or a folder pick that answers after the key changed', async () => {
     const late = bridge.hold('consoleInfo');
-    const view = await show(props());
+    const view = await show(consoleViewProps());
     bridge.answer('consoleInfo', (key: string) =>
-      info({ folder: { path: '/home/ann/code/beta', source: 'saved', exists: true } }, key),
+      consoleRecord({ folder: { path: '/home/ann/code/beta', source: 'saved', exists: true } }, key),
     );
     const pick = bridge.hold('consolePickFolder');
-    await view.again(props({ serviceKey: 'beta.default' }));
+    await view.again(consoleViewProps({ serviceKey: 'beta.default' }));
     fireEvent.click(screen.getByRole('button', { name: 'Other folder…' }));
-    await view.again(props({ serviceKey: 'gamma.default' }));
-    late.resolve(info({ folder: { path: '/home/ann/code/alpha', source: 'saved', exists: true } }));
+    await view.again(consoleViewProps({ serviceKey: 'gamma.default' }));
+    late.resolve(consoleRecord({ folder: { path: '/home/ann/code/alpha', source: 'saved', exists: true } }));
     pick.resolve(
-      info({ folder: { path: '/home/ann/code/picked', source: 'saved', exists: true } }, 'beta.default'),
+      consoleRecord(
+        { folder: { path: '/home/ann/code/picked', source: 'saved', exists: true } },
+        'beta.default',
+      ),
     );
     await act(async () => {});
     expect(screen.getByTitle('/home/ann/code/beta')).toBeTruthy();
@@ -370,7 +331,7 @@ describe('answers and reads', () => {
         { state: 'ended', mode: 'new', provider: 'claude', label: 'old', launchedAt: null, movedTo: null },
       ],
     });
-    await show(props());
+    await show(consoleViewProps());
     const reads = () => bridge.callsOf('consoleSessions').length;
     expect(reads()).toBe(1);
     expect(screen.getByText('Plexor: running')).toBeTruthy();
@@ -407,7 +368,7 @@ describe("the terminal's life", () => {
         schemeListeners.splice(schemeListeners.indexOf(listener), 1),
     }));
     const made: { key: string; colours: unknown[]; disposed: boolean }[] = [];
-    let forKey = KEY;
+    let forKey = CONSOLE_KEY;
     const factory: TerminalFactory = () => {
       const made1 = { key: forKey, colours: [] as unknown[], disposed: false };
       made.push(made1);
@@ -424,7 +385,7 @@ describe("the terminal's life", () => {
         <ConsoleView {...p} />
       </TerminalFactoryContext.Provider>
     );
-    const view = render(tree(props()));
+    const view = render(tree(consoleViewProps()));
     await act(async () => {});
     document.documentElement.setAttribute('data-theme', 'light');
     await act(async () => {});
@@ -432,10 +393,10 @@ describe("the terminal's life", () => {
     expect(made).toHaveLength(1);
     expect(made[0]!.colours).toHaveLength(2);
     forKey = 'beta.default';
-    view.rerender(tree(props({ serviceKey: 'beta.default' })));
+    view.rerender(tree(consoleViewProps({ serviceKey: 'beta.default' })));
     await act(async () => {});
     expect(made.map((m) => [m.key, m.disposed])).toEqual([
-      [KEY, true],
+      [CONSOLE_KEY, true],
       ['beta.default', false],
     ]);
     expect(schemeListeners).toHaveLength(1);
