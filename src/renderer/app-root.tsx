@@ -9,12 +9,12 @@ import type { Ostrel } from '../bridge/bridge';
 import { layoutCommandPatch, mergeLayoutPatch, navOutcome, type LayoutPatch } from './app/navigation';
 import type { ActivityFilter } from './app/shell-props';
 import { pageBridge } from './lib/bridge';
-import { Spinner } from './lib/components';
+import { Spinner } from './lib/look/components';
 import { SESSION_WAIT_MS } from './lib/constants';
 import { LanguageContext, wordsFor } from './lib/i18n';
 import { asStatus, type AppStatus } from './lib/page-status';
 import { modeOfRoute, type PageRoute, type SidebarMode } from './lib/route';
-import { isThemeChoice, setTheme, type ThemeChoice } from './lib/theme';
+import { isThemeChoice, setTheme, type ThemeChoice } from './lib/look/theme';
 import { isRecord } from './lib/values';
 import { AppShell } from './shell';
 

@@ -7,7 +7,7 @@ import { hasWorkplace, shownState } from '../../core/monitor/notices/attention';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { AgentActionBar } from '../overview/agent-actions';
 import type { AgentTask } from './agent-types';
-import { Spinner, StateBadge } from '../lib/components';
+import { Spinner, StateBadge } from '../lib/look/components';
 import { FocusContext } from '../lib/focus';
 import { serviceDisplayName } from '../lib/format';
 import { useI18n } from '../lib/i18n';

@@ -8,7 +8,7 @@ import { NEWS_MS } from '../../core/monitor/notices/attention';
 import { updateOffered, type ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { agentFacts } from '../../core/reports/facts/agent-facts';
 import type { AgentTask } from './agent-types';
-import { FixButton } from '../lib/components';
+import { FixButton } from '../lib/look/components';
 import { buildText, portText, serviceDisplayName } from '../lib/format';
 import { useI18n } from '../lib/i18n';
 import { offersOf } from '../../core/reports/connections/connection-graph';

@@ -1,7 +1,7 @@
 // Holds a tab body that failed to draw; the next change of its reset list draws it again.
 
 import { Component, type ReactNode } from 'react';
-import { PaneError } from '../lib/components';
+import { PaneError } from '../lib/look/components';
 import { resetChanged } from '../lib/paths';
 
 export interface PaneErrorBoundaryProps {

@@ -3,7 +3,7 @@
 import type { LayoutSettings } from '../../core/foundations/settings/settings';
 import type { AppStatus } from '../lib/page-status';
 import type { PageRoute, SidebarMode } from '../lib/route';
-import type { ThemeChoice } from '../lib/theme';
+import type { ThemeChoice } from '../lib/look/theme';
 import type { LayoutPatch } from './navigation';
 
 export interface ActivityFilter {

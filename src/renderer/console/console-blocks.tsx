@@ -2,7 +2,7 @@
 // a session from starting, the folder's Plexor sessions, and the notice.
 
 import type { ReactNode } from 'react';
-import { FittedPath, Spinner } from '../lib/components';
+import { FittedPath, Spinner } from '../lib/look/components';
 import { useI18n } from '../lib/i18n';
 import { remoteRefusal } from '../../core/sessions/remote/remote-refusal';
 import type { ConsoleNotice } from './console-notice';

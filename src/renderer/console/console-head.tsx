@@ -3,7 +3,7 @@
 
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { StartAccount } from '../../core/sessions/plexor-types';
-import { Icon, Spinner } from '../lib/components';
+import { Icon, Spinner } from '../lib/look/components';
 import { useI18n, type I18n } from '../lib/i18n';
 import { exitStatus, type Derived } from './console-derived';
 import type { ConsoleRecord } from './console-record';

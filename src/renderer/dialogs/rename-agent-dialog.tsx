@@ -4,7 +4,7 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { pageBridge } from '../lib/bridge';
-import { Spinner } from '../lib/components';
+import { Spinner } from '../lib/look/components';
 import { RENAME_MAX } from '../lib/constants';
 import { serviceDisplayName } from '../lib/format';
 import { useI18n } from '../lib/i18n';

@@ -4,7 +4,7 @@ import { SERVICE_KEY } from '../../core/foundations/settings/settings';
 import { CONSOLE_HEIGHT } from '../../core/foundations/settings/settings-keys';
 import { drawerHeightFor } from '../../core/layout/drawer';
 import type { ConsoleTask, DrawerExpand } from '../../core/layout/drawer-types';
-import { isThemeChoice, type ThemeChoice } from '../lib/theme';
+import { isThemeChoice, type ThemeChoice } from '../lib/look/theme';
 import { field, isRecord } from '../lib/values';
 
 /** A push as the page trusts it; `key` null shows nothing. */

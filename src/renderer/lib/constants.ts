@@ -13,4 +13,4 @@ const agent = typeof navigator === 'undefined' ? '' : navigator.userAgent;
 export const REFRESH_KEY_HINT = agent.includes('Mac') ? '\u2318R' : 'F5';
 
 /** The brand mark beside the page's own script, wherever the page is served from. */
-export const BRAND_MARK_URL = new URL('./vistrel-mark.svg', import.meta.url).href;
+export const BRAND_MARK_URL = new URL('./look/vistrel-mark.svg', import.meta.url).href;

@@ -4,10 +4,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../../core/texts/lookup';
 import { machineRu } from '../../core/texts/machine-ru';
 import { makeSnapshot } from '../../../test/fixtures/snapshots';
-import { FittedPath, FixButton, FocusToolbar, Icon, PaneError, StateBadge } from './components';
+import { FittedPath, FixButton, FocusToolbar, Icon, PaneError, StateBadge } from './look/components';
 import { FocusContext, type FocusRecord } from './focus';
 import { LanguageContext, wordsFor } from './i18n';
-import { ICON_PATHS } from './icons';
+import { ICON_PATHS } from './look/icons';
 
 // Times of day are read in the test's own pinned zone.
 process.env.TZ = 'UTC';

@@ -6,7 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type MutableRefObject, ty
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { DashboardOverlay } from '../../overview/agent-actions';
 import { pageBridge } from '../../lib/bridge';
-import { FocusToolbar, Spinner } from '../../lib/components';
+import { FocusToolbar, Spinner } from '../../lib/look/components';
 import { serviceDisplayName } from '../../lib/format';
 import { useI18n } from '../../lib/i18n';
 import { precedingSiblings } from '../../lib/paths';

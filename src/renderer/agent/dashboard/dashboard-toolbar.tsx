@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ViewPage } from '../../../core/dashboards/view-records';
 import { pageBridge } from '../../lib/bridge';
-import { Icon, Spinner } from '../../lib/components';
+import { Icon, Spinner } from '../../lib/look/components';
 import { REFRESH_KEY_HINT } from '../../lib/constants';
 import { useI18n } from '../../lib/i18n';
 import { FocusModeButtons } from './focus-mode-buttons';

@@ -6,7 +6,7 @@ import { configurationOf, type ServiceConfiguration, type UsageModel } from '@vi
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { limitUsd } from '../../../core/reports/spend/limits';
 import { pageBridge } from '../../lib/bridge';
-import { Spinner } from '../../lib/components';
+import { Spinner } from '../../lib/look/components';
 import { subscriptionCostText } from '../../lib/format';
 import { useI18n } from '../../lib/i18n';
 import { anchorBelow } from './anchor';

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import type { AgentAccess, GrantRow } from '../../../core/reports/access-view';
 import { pageBridge } from '../../lib/bridge';
-import { Spinner } from '../../lib/components';
+import { Spinner } from '../../lib/look/components';
 import { ACCESS_POLL_MS } from '../../lib/constants';
 import { serviceDisplayName } from '../../lib/format';
 import { useI18n } from '../../lib/i18n';

@@ -15,7 +15,7 @@ import {
 } from '../../../core/reports/connections';
 import { deployment } from '../../../core/reports/facts/agent-facts';
 import { pageBridge } from '../../lib/bridge';
-import { CONNECTION_MARKS } from '../../lib/marks';
+import { CONNECTION_MARKS } from '../../lib/look/marks';
 import { useI18n } from '../../lib/i18n';
 import { reportModels } from '../parts/profile-reads';
 import { ConnectionTree } from './connection-tree';

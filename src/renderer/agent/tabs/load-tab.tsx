@@ -5,7 +5,7 @@ import type { LoadDeclaration, LoadSummary } from '@vistrel/service-host/page';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import type { LoadEntry } from '../../../core/reports/load';
 import { pageBridge } from '../../lib/bridge';
-import { Spinner } from '../../lib/components';
+import { Spinner } from '../../lib/look/components';
 import { LOAD_POLL_MS } from '../../lib/constants';
 import { useI18n } from '../../lib/i18n';
 import { isRecord } from '../../lib/values';

@@ -5,7 +5,7 @@ import { instanceOf } from '@vistrel/service-host/page';
 import { MARK } from '../../../../core/monitor/marks';
 import { shownState } from '../../../../core/monitor/notices/attention';
 import type { ServiceSnapshot } from '../../../../core/monitor/rows/snapshot';
-import { Icon } from '../../../lib/components';
+import { Icon } from '../../../lib/look/components';
 import { serviceDisplayName } from '../../../lib/format';
 import { useI18n } from '../../../lib/i18n';
 

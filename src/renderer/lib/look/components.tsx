@@ -2,15 +2,15 @@
 // path and the focus toolbar. None keeps state of its own.
 
 import { useContext, type ReactNode } from 'react';
-import { MARK } from '../../core/monitor/marks';
-import type { ShownState } from '../../core/monitor/notices/attention';
-import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
-import { fixButtonKey } from '../../core/consoles/pack/offers';
-import { FocusContext } from './focus';
-import { serviceDisplayName } from './format';
-import { useI18n } from './i18n';
+import { MARK } from '../../../core/monitor/marks';
+import type { ShownState } from '../../../core/monitor/notices/attention';
+import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
+import { fixButtonKey } from '../../../core/consoles/pack/offers';
+import { FocusContext } from '../focus';
+import { serviceDisplayName } from '../format';
+import { useI18n } from '../i18n';
 import { ICON_PATHS } from './icons';
-import { splitPath } from './paths';
+import { splitPath } from '../paths';
 
 export function StateBadge({ state }: { readonly state: ShownState }): ReactNode {
   const { t } = useI18n();

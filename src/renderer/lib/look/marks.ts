@@ -1,6 +1,6 @@
 // Glyph tables of connection states and finding severities, taken from the state glyphs.
 
-import { MARK } from '../../core/monitor/marks';
+import { MARK } from '../../../core/monitor/marks';
 
 export const CONNECTION_MARKS: Readonly<Record<'ok' | 'degraded' | 'down' | 'unknown', string>> =
   Object.freeze({
