@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app-root';
 import { DrawerRoot } from './drawer-root';
-import { installPageMarks } from './lib/theme';
+import { installPageMarks } from './lib/look/theme';
 import './page.css';
 
 installPageMarks();

@@ -12,7 +12,7 @@ import type { UsageEntry } from '../../core/reports/spend/spend-types';
 import { pageBridge } from '../lib/bridge';
 import { serviceDisplayName } from '../lib/format';
 import { useI18n } from '../lib/i18n';
-import { CONNECTION_MARKS, SEVERITY_MARKS } from '../lib/marks';
+import { CONNECTION_MARKS, SEVERITY_MARKS } from '../lib/look/marks';
 import { AgentMap } from './agent-map/agent-map';
 import { ClassicMapGraph } from './classic/classic-map-graph';
 import { AuditAgentGroup } from './audit-agent-group';

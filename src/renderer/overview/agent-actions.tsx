@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { offersAgentUpdate, offersFix } from '../../core/consoles/pack/offers';
 import { firstAction, shownState } from '../../core/monitor/notices/attention';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
-import { FixButton } from '../lib/components';
+import { FixButton } from '../lib/look/components';
 import { serviceDisplayName } from '../lib/format';
 import { useI18n } from '../lib/i18n';
 import { field } from '../lib/values';

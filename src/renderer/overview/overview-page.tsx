@@ -7,7 +7,7 @@ import type { PersonLimits } from '../../core/reports/spend/limits';
 import { categoryOf, offProducts } from '../../core/monitor/rows/products';
 import type { ProductGroup } from '../../core/monitor/rows/products';
 import { pageBridge } from '../lib/bridge';
-import { Spinner } from '../lib/components';
+import { Spinner } from '../lib/look/components';
 import { useNowUntilExpiry } from '../lib/hooks';
 import { useI18n } from '../lib/i18n';
 import { field, isRecord } from '../lib/values';

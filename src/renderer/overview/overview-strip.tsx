@@ -8,7 +8,7 @@ import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { sumSpend } from '../../core/reports/spend/spend';
 import type { UsageEntry } from '../../core/reports/spend/spend-types';
 import { pageBridge } from '../lib/bridge';
-import { Spinner } from '../lib/components';
+import { Spinner } from '../lib/look/components';
 import { costText } from '../lib/format';
 import { usePolling } from '../lib/hooks';
 import { useI18n } from '../lib/i18n';

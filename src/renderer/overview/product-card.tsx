@@ -6,7 +6,7 @@ import { shownState } from '../../core/monitor/notices/attention';
 import type { ProductGroup } from '../../core/monitor/rows/products';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { MARK } from '../../core/monitor/marks';
-import { StateBadge } from '../lib/components';
+import { StateBadge } from '../lib/look/components';
 import { buildText, serviceDisplayName } from '../lib/format';
 import { useI18n } from '../lib/i18n';
 import { field } from '../lib/values';

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { offersFix } from '../../core/consoles/pack/offers';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import type { VisitSummary } from '../../core/layout/visit';
-import { FixButton } from '../lib/components';
+import { FixButton } from '../lib/look/components';
 import { serviceDisplayName } from '../lib/format';
 import { useI18n } from '../lib/i18n';
 import type { HandTask } from './overview-types';

@@ -11,7 +11,7 @@ import {
   stateShort,
   stateWords,
 } from '../../core/sessions/sessions-view';
-import { FittedPath } from '../lib/components';
+import { FittedPath } from '../lib/look/components';
 import { useI18n } from '../lib/i18n';
 import { homeRelative } from '../lib/paths';
 import { SessionActions } from '../sessions/session-actions';

@@ -12,7 +12,7 @@ import {
   searchRows,
   type SessionFilter,
 } from '../../core/sessions/sessions-view';
-import { Spinner } from '../lib/components';
+import { Spinner } from '../lib/look/components';
 import { pageBridge } from '../lib/bridge';
 import { useI18n } from '../lib/i18n';
 import { field } from '../lib/values';

@@ -4,10 +4,10 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Settings, SettingsPatch } from '../../core/foundations/settings/settings-types';
 import { pageBridge } from '../lib/bridge';
-import { Spinner } from '../lib/components';
+import { Spinner } from '../lib/look/components';
 import { useI18n } from '../lib/i18n';
 import type { AppStatus } from '../lib/page-status';
-import type { ThemeChoice } from '../lib/theme';
+import type { ThemeChoice } from '../lib/look/theme';
 import { isRecord } from '../lib/values';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { AppSection } from './sections/app-section';

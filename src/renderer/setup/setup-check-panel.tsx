@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { areasInOrder, attention, setupSteps } from '../../core/lifecycle/setup/doctor';
 import type { DoctorResult } from '../../core/lifecycle/setup/setup-types';
 import { pageBridge } from '../lib/bridge';
-import { Spinner } from '../lib/components';
+import { Spinner } from '../lib/look/components';
 import { usePolling } from '../lib/hooks';
 import { useI18n } from '../lib/i18n';
 import { field, isRecord } from '../lib/values';

@@ -7,7 +7,7 @@ import type { LayoutSettings } from '../../core/foundations/settings/settings';
 import { dispatchLines } from '../../core/sessions/wording/launch-words';
 import type { LayoutPatch } from '../app/navigation';
 import type { AppShellProps } from '../app/shell-props';
-import { Spinner } from '../lib/components';
+import { Spinner } from '../lib/look/components';
 import { useI18n } from '../lib/i18n';
 import { sessionRowsOf } from '../lib/page-status';
 import type { PageRoute } from '../lib/route';

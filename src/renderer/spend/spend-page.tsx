@@ -7,7 +7,7 @@ import { sumSpend } from '../../core/reports/spend/spend';
 import type { ReportEntry, UsageEntry } from '../../core/reports/spend/spend-types';
 import type { SpendWindow } from '@vistrel/service-host/page';
 import type { OpenAgent } from '../agent/agent-types';
-import { Spinner } from '../lib/components';
+import { Spinner } from '../lib/look/components';
 import { serviceDisplayName } from '../lib/format';
 import { useI18n } from '../lib/i18n';
 import type { AppStatus } from '../lib/page-status';

@@ -4,7 +4,7 @@ import { useId, type KeyboardEvent, type ReactNode } from 'react';
 import type { ConnectionState } from '../../../core/reports/connections/connection-rules';
 import type { MapEdge, MapNode } from '../../../core/reports/maps/map-types';
 import { useI18n } from '../../lib/i18n';
-import { CONNECTION_MARKS } from '../../lib/marks';
+import { CONNECTION_MARKS } from '../../lib/look/marks';
 import {
   cornerOf,
   drawingSize,

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { isolatedBlock } from '../../../core/consoles/new-session/isolated-block';
 import { pageBridge } from '../../lib/bridge';
-import { FittedPath, Spinner } from '../../lib/components';
+import { FittedPath, Spinner } from '../../lib/look/components';
 import { useI18n } from '../../lib/i18n';
 import { homeRelative } from '../../lib/paths';
 import { field } from '../../lib/values';

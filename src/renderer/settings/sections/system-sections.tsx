@@ -2,7 +2,7 @@
 
 import { useState, type ReactNode } from 'react';
 import { pageBridge } from '../../lib/bridge';
-import { Spinner } from '../../lib/components';
+import { Spinner } from '../../lib/look/components';
 import { useI18n } from '../../lib/i18n';
 import type { AppStatus } from '../../lib/page-status';
 import { field } from '../../lib/values';

@@ -9,7 +9,7 @@ import type { LayoutPatch } from '../../app/navigation';
 import type { ActivityFilter } from '../../app/shell-props';
 import type { AppStatus } from '../../lib/page-status';
 import type { PageRoute, SidebarMode } from '../../lib/route';
-import type { ThemeChoice } from '../../lib/theme';
+import type { ThemeChoice } from '../../lib/look/theme';
 import type { RowMenuActions } from '../../sidebar/sidebar-types';
 import type { NewSessionKind, SidebarPage } from '../shell-types';
 

@@ -2,7 +2,7 @@
 // rail, one compact button.
 
 import type { ReactNode } from 'react';
-import { Icon, Spinner } from '../../lib/components';
+import { Icon, Spinner } from '../../lib/look/components';
 import { pageBridge } from '../../lib/bridge';
 import { useI18n } from '../../lib/i18n';
 import type { AppStatus } from '../../lib/page-status';

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 import { MARK } from '../../../core/monitor/marks';
 import { shownState } from '../../../core/monitor/notices/attention';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
-import { Icon } from '../../lib/components';
+import { Icon } from '../../lib/look/components';
 import { serviceDisplayName } from '../../lib/format';
 import { useI18n } from '../../lib/i18n';
 

@@ -1,7 +1,7 @@
 // The five page buttons above the agents, with their badges.
 
 import type { ReactNode } from 'react';
-import { Icon } from '../../lib/components';
+import { Icon } from '../../lib/look/components';
 import { useI18n } from '../../lib/i18n';
 
 export type NavPage = 'overview' | 'activity' | 'map' | 'spend' | 'machine';

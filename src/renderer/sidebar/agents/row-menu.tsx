@@ -3,7 +3,7 @@
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { ProductGroup } from '../../../core/monitor/rows/products';
-import { Icon } from '../../lib/components';
+import { Icon } from '../../lib/look/components';
 import { serviceDisplayName } from '../../lib/format';
 import { useI18n } from '../../lib/i18n';
 import type { RowMenuActions } from '../sidebar-types';

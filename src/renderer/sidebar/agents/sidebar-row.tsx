@@ -7,7 +7,7 @@ import { shownState } from '../../../core/monitor/notices/attention';
 import { placeStates, type ProductGroup } from '../../../core/monitor/rows/products';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { agentHint } from '../../../core/reports/facts/agent-facts';
-import { Icon } from '../../lib/components';
+import { Icon } from '../../lib/look/components';
 import { serviceDisplayName } from '../../lib/format';
 import { useI18n } from '../../lib/i18n';
 import { initialsOf } from '../initials';

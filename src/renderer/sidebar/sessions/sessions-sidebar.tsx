@@ -13,7 +13,7 @@ import {
 import type { GroupCounts } from '../../../core/sessions/wording/wording-types';
 import type { Ostrel } from '../../../bridge/bridge';
 import { pageBridge } from '../../lib/bridge';
-import { Icon, Spinner } from '../../lib/components';
+import { Icon, Spinner } from '../../lib/look/components';
 import { useI18n } from '../../lib/i18n';
 import '../sidebar.css';
 import { SessionGroupMark } from '../../sessions/session-group-mark';
