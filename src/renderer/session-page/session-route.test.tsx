@@ -1,13 +1,11 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { SessionRow } from '@vistrel/sessions-core';
-import { useState, type ReactNode } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_SETTINGS } from '../../core/foundations/settings/settings';
 import type { AppShellProps } from '../app/shell-props';
 import type { PageRoute } from '../lib/route';
-import { AppShell } from '../shell';
 import { makeSessionRow, makeSessions, makeStatus } from '../test-support/fake-bridge';
 import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
+import { ShellHost } from '../test-support/shell-host';
 
 // A session's page through the shell: a row listed late, one never listed, and a follow that
 // finds no row.
@@ -19,30 +17,9 @@ beforeEach(() => {
 });
 const bridge = fakeBridgeEachTest({ clock: { now: NOW } });
 
-function Host({ first, status }: { first: PageRoute; status: AppShellProps['status'] }): ReactNode {
-  const [route, setRoute] = useState<PageRoute>(first);
-  routes.push(route);
-  return (
-    <AppShell
-      status={status}
-      route={route}
-      setRoute={setRoute}
-      mode={route.page === 'session' ? 'sessions' : 'agents'}
-      switchMode={() => {}}
-      stopKey={null}
-      setStopKey={() => {}}
-      activityFilter={{ serviceKey: '', minLevel: '' }}
-      setActivityFilter={() => {}}
-      layout={DEFAULT_SETTINGS.layout}
-      changeLayout={() => {}}
-      rereadLanguage={() => {}}
-      scheme="dark"
-      applyScheme={() => {}}
-      sessionsNoteSeen
-      markSessionsNoteSeen={() => {}}
-    />
-  );
-}
+const Host = (props: { first: PageRoute; status: AppShellProps['status'] }) => (
+  <ShellHost {...props} onRender={(route) => routes.push(route)} />
+);
 
 const statusWith = (rows: SessionRow[]) => makeStatus([], { sessions: makeSessions(rows) });
 const advance = (ms: number) => act(async () => vi.advanceTimersByTime(ms));

@@ -1,52 +1,15 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useState, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS } from '../../core/foundations/settings/settings';
-import type { AppShellProps } from '../app/shell-props';
 import type { PageRoute } from '../lib/route';
 import { makeSessions, makeSessionRow, makeStatus } from '../test-support/fake-bridge';
 import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
-import { AppShell } from './app-shell';
+import { ShellHost } from '../test-support/shell-host';
 
 const bridge = fakeBridgeEachTest();
 
-/** The shell with the root's route and Stop key held as the root holds them. */
-function Host({
-  first,
-  stop,
-  status,
-}: {
-  first: PageRoute;
-  stop: string | null;
-  status: AppShellProps['status'];
-}): ReactNode {
-  const [route, setRoute] = useState<PageRoute>(first);
-  const [stopKey, setStopKey] = useState<string | null>(stop);
-  return (
-    <AppShell
-      status={status}
-      route={route}
-      setRoute={setRoute}
-      mode={route.page === 'session' ? 'sessions' : 'agents'}
-      switchMode={() => {}}
-      stopKey={stopKey}
-      setStopKey={setStopKey}
-      activityFilter={{ serviceKey: '', minLevel: '' }}
-      setActivityFilter={() => {}}
-      layout={DEFAULT_SETTINGS.layout}
-      changeLayout={() => {}}
-      rereadLanguage={() => {}}
-      scheme="dark"
-      applyScheme={() => {}}
-      sessionsNoteSeen
-      markSessionsNoteSeen={() => {}}
-    />
-  );
-}
-
 async function mount(first: PageRoute, stop: string | null = null, status = makeStatus(['alpha.default'])) {
-  render(<Host first={first} stop={stop} status={status} />);
+  render(<ShellHost first={first} stop={stop} status={status} />);
   await act(async () => {});
 }
 
