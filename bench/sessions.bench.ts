@@ -8,7 +8,7 @@ import { mergeSessions } from '@vistrel/sessions-core';
 import type { Dismissal, SessionRecord, SessionsInput } from '@vistrel/sessions-core';
 import type { ConsoleManager } from '../src/core/consoles/manager/console-manager';
 import type { Settings } from '../src/core/foundations/settings/settings-types';
-import { RemoteSessions } from '../src/core/sessions/remote/remote-sessions';
+import { RemoteSessions } from '../src/core/sessions/remote/reads/remote-sessions';
 import type { Runner } from '../src/core/sessions/run-types';
 import { NO_BOOKS, emptyFacts } from '../src/shell/consoles/sessions/books';
 import { SessionSources } from '../src/shell/consoles/sessions/sessions-sources';

@@ -13,7 +13,7 @@ import {
   userLaunchJobs,
 } from './place-command';
 import type { LaunchJob, PlaceRequest } from './place-command';
-import { remoteCommandArgv } from '../../sessions/remote/remote-lines';
+import { remoteCommandArgv } from '../../sessions/remote/lines/remote-lines';
 import { forwardOf } from '../../sessions/remote/ssh-route';
 
 const scratch = mkdtempSync(join(tmpdir(), 'place-command-'));

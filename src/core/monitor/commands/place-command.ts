@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { portOf } from '@vistrel/service-host';
 import type { Runner } from '@vistrel/service-host';
-import { remoteCommandArgv } from '../../sessions/remote/remote-lines';
+import { remoteCommandArgv } from '../../sessions/remote/lines/remote-lines';
 import {
   PROBE_DEADLINE_MS,
   SSH_PROGRAM,
