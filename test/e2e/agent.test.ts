@@ -10,7 +10,7 @@ import { ipcRig, type IpcRig } from '../../src/shell/ipc/test-support/ipc-rig';
 import type { MainWindow } from '../../src/shell/platform/port';
 import { newShellState, sendToWindow, type ShellState } from '../../src/shell/shell-state';
 import { ServiceViews } from '../../src/shell/views/service-views';
-import { frameOf, realOwnerChecks } from '../../src/shell/views/test-support/chromium-dashboards';
+import { frameOf, loginCodes, realOwnerChecks } from '../../src/shell/views/test-support/chromium-dashboards';
 import { sampleSnapshot } from '../../src/shell/views/test-support/sample-snapshot';
 import { startSampleService, type SampleService } from '../fixtures/sample-service';
 import { type Harness } from './harness';
@@ -56,10 +56,7 @@ function setSnapshot(next: ServiceSnapshot): void {
   sendToWindow(state, 'statusPush', statusNow());
 }
 
-const codes = (): string[] =>
-  svc.requests.flatMap((r) =>
-    r.route === 'login' ? [new URL(r.path, svc.origin).searchParams.get('code') ?? ''] : [],
-  );
+const codes = (): string[] => loginCodes(svc);
 const codeAsks = (): number => svc.requests.filter((r) => r.route === 'login-code').length;
 
 const dashboardFrame = () => frameOf(h, page, svc.key);

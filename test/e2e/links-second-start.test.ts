@@ -9,9 +9,10 @@ import { nodeTimers, type NavTarget } from '../../src/shell/shell-state';
 import { appLinks } from '../../src/shell/views/app-links';
 import { ServiceViews } from '../../src/shell/views/service-views';
 import {
+  drivenWindow,
   hasFrame,
-  RECT,
   realOwnerChecks,
+  RECT,
   WAIT,
 } from '../../src/shell/views/test-support/chromium-dashboards';
 import { sampleSnapshot } from '../../src/shell/views/test-support/sample-snapshot';
@@ -33,9 +34,8 @@ beforeAll(async () => {
   h = await startHarness();
   a = await startSampleService({ dir: h.dirs.services, id: 'alpha' });
   snapshot = sampleSnapshot(a);
-  const win = await h.mainWindow();
-  page = await h.openPage();
-  await h.host.drive(page.context());
+  const { win, page: driven } = await drivenWindow(h);
+  page = driven;
   const platform = h.host.platform;
   views = new ServiceViews(
     win,

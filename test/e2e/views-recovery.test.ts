@@ -5,16 +5,17 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ViewEvent } from '../../src/core/dashboards/view-records';
-import type { ServiceSnapshot } from '../../src/core/monitor/rows/snapshot';
 import { nodeTimers } from '../../src/shell/shell-state';
 import { ServiceViews } from '../../src/shell/views/service-views';
 import {
+  drivenWindow,
   frameOf as frameIn,
-  RECT,
+  loginCodes,
   realOwnerChecks,
+  RECT,
+  snapshotBook,
   WAIT,
 } from '../../src/shell/views/test-support/chromium-dashboards';
-import { sampleSnapshot } from '../../src/shell/views/test-support/sample-snapshot';
 import { cookieSeams } from '../../src/shell/views/view-cookies';
 import type { Appearance } from '../../src/shell/views/view-types';
 import { startSampleService, type SampleService } from '../fixtures/sample-service';
@@ -29,23 +30,14 @@ let views: ServiceViews;
 let appearance: Appearance = { scheme: 'dark', theme: 'graphite', systemDark: false };
 const events: ViewEvent[] = [];
 const logs: string[] = [];
-const snapshots = new Map<string, ServiceSnapshot>();
+const snapshots = snapshotBook();
 const clock = { now: 1_800_000_000_000 };
-
-function snapshotOf(service: SampleService): ServiceSnapshot {
-  const snapshot = sampleSnapshot(service);
-  snapshots.set(service.key, snapshot);
-  return snapshot;
-}
 
 const frameOf = (key: string) => frameIn(h, page, key);
 
 const asked = (service: SampleService): number =>
   service.requests.filter((r) => r.route === 'login-code').length;
-const codes = (): string[] =>
-  [...a.requests, ...b.requests].flatMap((r) =>
-    r.route === 'login' ? [new URL(r.path, a.origin).searchParams.get('code') ?? ''] : [],
-  );
+const codes = (): string[] => loginCodes(a, b);
 /** The cookie header of the service's latest request to its dashboard's page. */
 const lastCookies = (service: SampleService): string =>
   String(service.requests.filter((r) => r.route === 'dashboard').at(-1)?.headers.cookie ?? '');
@@ -68,9 +60,8 @@ beforeAll(async () => {
     },
     'dashboard',
   );
-  const win = await h.mainWindow();
-  page = await h.openPage();
-  await h.host.drive(page.context());
+  const { win, page: driven } = await drivenWindow(h);
+  page = driven;
   let made: ServiceViews | null = null;
   const seams = cookieSeams({
     entries: function* () {
@@ -80,7 +71,7 @@ beforeAll(async () => {
       }
     },
     appearance: () => appearance,
-    snapshotFor: (key) => snapshots.get(key) ?? null,
+    snapshotFor: (key) => snapshots.get(key),
     ostrelPresent: () => false,
     timers: nodeTimers,
     log: (line) => logs.push(line),
@@ -91,7 +82,7 @@ beforeAll(async () => {
     (event) => events.push(event),
     () => undefined,
     () => [a.origin, b.origin],
-    (key) => snapshots.get(key) ?? null,
+    (key) => snapshots.get(key),
     false,
     () => appearance,
     (line) => logs.push(line),
@@ -110,7 +101,7 @@ afterAll(async () => {
 describe('dashboard cookies in Chromium', () => {
   it("carries both cookies on each service's requests", async () => {
     for (const service of [a, b]) {
-      expect(await views.show(snapshotOf(service), RECT, undefined, `host-${service.key}`)).toEqual({
+      expect(await views.show(snapshots.of(service), RECT, undefined, `host-${service.key}`)).toEqual({
         ok: true,
       });
       expect(await (await frameOf(service.key)).textContent('h1')).toBe(`Dashboard of ${service.key}`);
@@ -120,7 +111,7 @@ describe('dashboard cookies in Chromium', () => {
   });
 
   it('reaches the next request with a switch to light, without a reload', async () => {
-    expect(await views.show(snapshotOf(a), RECT, undefined, 'host-a')).toEqual({ ok: true });
+    expect(await views.show(snapshots.of(a), RECT, undefined, 'host-a')).toEqual({ ok: true });
     const frame = await frameOf(a.key);
     await frame.evaluate(() => {
       (globalThis as { kept?: number }).kept = 7;
@@ -142,7 +133,7 @@ describe('dashboard cookies in Chromium', () => {
 
 describe('a session that ended, in Chromium', () => {
   it('signs in once on the page the person followed, and asks no code for a second refusal within the minute', async () => {
-    expect(await views.show(snapshotOf(a), RECT, undefined, 'host-a')).toEqual({ ok: true });
+    expect(await views.show(snapshots.of(a), RECT, undefined, 'host-a')).toEqual({ ok: true });
     clock.now += 2 * 60_000;
     const before = asked(a);
     await endSession(a);

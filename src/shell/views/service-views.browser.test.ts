@@ -5,10 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../../../test/e2e/harness';
 import { startSampleService, type SampleService } from '../../../test/fixtures/sample-service';
 import type { ViewEvent } from '../../core/dashboards/view-records';
-import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { ServiceViews } from './service-views';
-import { frameOf as frameIn, realOwnerChecks, WAIT } from './test-support/chromium-dashboards';
-import { sampleSnapshot } from './test-support/sample-snapshot';
+import {
+  drivenWindow,
+  frameOf as frameIn,
+  loginCodes,
+  realOwnerChecks,
+  snapshotBook,
+  WAIT,
+} from './test-support/chromium-dashboards';
 
 let h: Harness;
 let undoChecks: () => void = () => undefined;
@@ -19,21 +24,12 @@ let views: ServiceViews;
 const events: ViewEvent[] = [];
 const appLinks: string[] = [];
 const logs: string[] = [];
-const snapshots = new Map<string, ServiceSnapshot>();
+const snapshots = snapshotBook();
 const clock = { now: 1_800_000_000_000 };
-
-function snapshotOf(service: SampleService): ServiceSnapshot {
-  const snapshot = sampleSnapshot(service);
-  snapshots.set(service.key, snapshot);
-  return snapshot;
-}
 
 const frameOf = (key: string) => frameIn(h, page, key);
 
-const codes = (): string[] =>
-  [...a.requests, ...b.requests].flatMap((r) =>
-    r.route === 'login' ? [new URL(r.path, a.origin).searchParams.get('code') ?? ''] : [],
-  );
+const codes = (): string[] => loginCodes(a, b);
 
 beforeAll(async () => {
   undoChecks = realOwnerChecks();
@@ -44,16 +40,15 @@ beforeAll(async () => {
     `<h1>Dashboard of ${a.key}</h1><a id="other" href="${b.origin}/jobs?x=1">other</a>` +
     `<a id="file" href="file:///etc/passwd">file</a><a id="out" href="https://example.com/docs">out</a>`;
   a.set({ body: `<!doctype html><title>a</title>${links}` }, 'dashboard');
-  const win = await h.mainWindow();
-  page = await h.openPage();
-  await h.host.drive(page.context());
+  const { win, page: driven } = await drivenWindow(h);
+  page = driven;
   views = new ServiceViews(
     win,
     () => 'en',
     (event) => events.push(event),
     (link) => appLinks.push(link),
     () => [a.origin, b.origin],
-    (key) => snapshots.get(key) ?? null,
+    (key) => snapshots.get(key),
     false,
     undefined,
     (line) => logs.push(line),
@@ -71,7 +66,7 @@ afterAll(async () => {
 describe('dashboards in Chromium', () => {
   it('lays the frame at the rounded bounds', async () => {
     const rect = { x: 240.4, y: 96.6, width: 800.5, height: 500 };
-    expect(await views.show(snapshotOf(a), rect, undefined, 'host-a')).toEqual({ ok: true });
+    expect(await views.show(snapshots.of(a), rect, undefined, 'host-a')).toEqual({ ok: true });
     const frame = await frameOf(a.key);
     expect(await frame.textContent('h1')).toBe(`Dashboard of ${a.key}`);
     const box = await (await frame.frameElement()).boundingBox();
@@ -80,10 +75,10 @@ describe('dashboards in Chromium', () => {
 
   it('keeps two services with a same-named cookie signed in side by side', async () => {
     const rect = { x: 240, y: 96, width: 800, height: 500 };
-    expect(await views.show(snapshotOf(b), rect, undefined, 'host-b')).toEqual({ ok: true });
+    expect(await views.show(snapshots.of(b), rect, undefined, 'host-b')).toEqual({ ok: true });
     expect(await (await frameOf(b.key)).textContent('h1')).toBe(`Dashboard of ${b.key}`);
     const logins = codes().length;
-    expect(await views.show(snapshotOf(a), rect, undefined, 'host-a2')).toEqual({ ok: true });
+    expect(await views.show(snapshots.of(a), rect, undefined, 'host-a2')).toEqual({ ok: true });
     expect(await (await frameOf(a.key)).textContent('h1')).toBe(`Dashboard of ${a.key}`);
     expect(codes()).toHaveLength(logins);
     const [cookieA] = await h.host.platform.partitions.get(`persist:svc-${a.key}`).cookies.getAll();
@@ -107,7 +102,7 @@ describe('dashboards in Chromium', () => {
       },
       'dashboard',
     );
-    expect(await views.show(snapshotOf(b), rect, '/', 'host-b2')).toEqual({ ok: true });
+    expect(await views.show(snapshots.of(b), rect, '/', 'host-b2')).toEqual({ ok: true });
     await expect.poll(async () => (await frameOf(b.key)).locator('#out').count(), WAIT).toBe(1);
     await (await frameOf(b.key)).click('#out');
     await expect.poll(() => h.host.recorded.opened, WAIT).toEqual(['https://example.com/docs']);

@@ -5,7 +5,11 @@ import { setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '@vistrel/serv
 import type { Frame, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { Harness } from '../../../../test/e2e/harness';
+import type { SampleService } from '../../../../test/fixtures/sample-service';
+import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
+import type { MainWindow } from '../../platform/port';
 import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../../core/monitor/ports/port-owners';
+import { sampleSnapshot } from './sample-snapshot';
 
 /** The whole suite runs beside these pages: what the browser does may take several seconds. */
 export const WAIT = { timeout: 15_000 };
@@ -37,4 +41,36 @@ export async function frameOf(h: Harness, page: Page, key: string): Promise<Fram
   const frame = page.frames().find((f) => f.url().includes(proxiedHost(h, key)));
   if (frame === undefined) throw new Error(`no frame of ${key}`);
   return frame;
+}
+
+/** The main window and the page the browser drives as its content, where the frames lie. */
+export async function drivenWindow(h: Harness): Promise<{ win: MainWindow; page: Page }> {
+  const win = await h.mainWindow();
+  const page = await h.openPage();
+  await h.host.drive(page.context());
+  return { win, page };
+}
+
+/** The login codes the services were sent, in order: each is a sign-in the partition made. */
+export const loginCodes = (...services: readonly SampleService[]): string[] =>
+  services.flatMap((service) =>
+    service.requests.flatMap((r) =>
+      r.route === 'login' ? [new URL(r.path, service.origin).searchParams.get('code') ?? ''] : [],
+    ),
+  );
+
+/** The snapshots a test has shown, by key, as the views read them back. */
+export function snapshotBook(): {
+  of(service: SampleService): ServiceSnapshot;
+  get(key: string): ServiceSnapshot | null;
+} {
+  const snapshots = new Map<string, ServiceSnapshot>();
+  return {
+    of: (service) => {
+      const snapshot = sampleSnapshot(service);
+      snapshots.set(service.key, snapshot);
+      return snapshot;
+    },
+    get: (key) => snapshots.get(key) ?? null,
+  };
 }
