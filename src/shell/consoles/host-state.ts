@@ -7,7 +7,7 @@ import type { CapacityPool } from '../../core/consoles/admission/admission-types
 import type { FoundRuntime } from '../../core/consoles/runtimes/runtime-catalog';
 import type { AccountRoutes, FolderBinding, LaunchFeatures } from '../../core/sessions/plexor-types';
 import type { McpServerLaunch } from '../../core/consoles/pack/pack-types';
-import type { RemoteSessions } from '../../core/sessions/remote/remote-sessions';
+import type { RemoteSessions } from '../../core/sessions/remote/reads/remote-sessions';
 import type { ConsoleHandover, ConsoleHostOptions } from './host-types';
 import type { ActionResult, RemoteConsoles, StartedOn, StartPack } from './start-types';
 import type { QuitClaims } from './ending/quit-claims';

@@ -15,7 +15,7 @@ import {
   briefPathOf,
   briefWriteArgv,
   endWordFor,
-} from './remote-brief';
+} from './lines/remote-brief';
 import {
   accessOf,
   accessProbeArgv,

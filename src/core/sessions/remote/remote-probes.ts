@@ -3,7 +3,7 @@
 
 import { shellQuote } from '@vistrel/service-host/page';
 import { repoFolderName } from '../../consoles/admission/repo-id';
-import { bothQuote } from './both-quote';
+import { bothQuote } from './lines/both-quote';
 import type { RunResult } from '../run-types';
 import type { SshRoute } from './ssh-route';
 

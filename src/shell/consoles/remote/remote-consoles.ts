@@ -5,8 +5,8 @@ import { remoteBrief } from '../../../core/consoles/pack/start-context';
 import type { FoundRuntime } from '../../../core/consoles/runtimes/runtime-catalog';
 import { promptsWords } from '../../../core/consoles/runtimes/runtime-catalog';
 import type { ConsoleTask } from '../../../core/consoles/pack/pack-types';
-import { briefPathOf, briefWriteArgv } from '../../../core/sessions/remote/remote-brief';
-import { remoteArgv } from '../../../core/sessions/remote/remote-lines';
+import { briefPathOf, briefWriteArgv } from '../../../core/sessions/remote/lines/remote-brief';
+import { remoteArgv } from '../../../core/sessions/remote/lines/remote-lines';
 import {
   EDIT_KEEP_MS,
   OTHER_KEEP_MS,

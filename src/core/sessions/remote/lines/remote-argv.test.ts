@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { fishWords } from './fish-kit';
 import { remoteAttachArgv, remoteContinueArgv, remoteEndArgv, remoteSessionsArgv } from './remote-argv';
-import type { RemoteTarget } from './remote-types';
+import type { RemoteTarget } from '../remote-types';
 
 // A program whose own path holds what fish reads otherwise than sh: a quote, a backslash, `\'`.
 const root = mkdtempSync(join(tmpdir(), 'remote-argv-'));

@@ -2,11 +2,11 @@
 // line after the machine, read there by whatever login shell that machine has) or through this
 // machine's Plexor (which runs ssh itself).
 
-import { plexorIdOk } from '../plexor/forms';
-import { ID_TEXT } from '../plexor-answers/fields';
+import { plexorIdOk } from '../../plexor/forms';
+import { ID_TEXT } from '../../plexor-answers/fields';
 import { bothQuote } from './both-quote';
-import type { RemoteTarget } from './remote-types';
-import { DEFAULT_REMOTE_PLEXOR } from './remote-types';
+import type { RemoteTarget } from '../remote-types';
+import { DEFAULT_REMOTE_PLEXOR } from '../remote-types';
 
 /** A launch or session id that may reach a command there: the id form, and no leading "-". */
 export const launchIdOk = (id: unknown): id is string => plexorIdOk(id) && ID_TEXT.test(id);

@@ -2,19 +2,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ownedRunner } from '../../monitor/commands/owned-commands';
-import type { Runner } from '../run-types';
+import { ownedRunner } from '../../../monitor/commands/owned-commands';
+import type { Runner } from '../../run-types';
 import {
   entry,
   installFakePlexor,
   ok,
   writeScenario,
-} from '../../../../test/fixtures/coding-agents/fake-plexor';
-import type { FakeAnswer, FakePlexor } from '../../../../test/fixtures/coding-agents/fake-plexor';
-import { startSshd } from '../../../../test/fixtures/sshd';
-import type { LoopbackSshd } from '../../../../test/fixtures/sshd';
+} from '../../../../../test/fixtures/coding-agents/fake-plexor';
+import type { FakeAnswer, FakePlexor } from '../../../../../test/fixtures/coding-agents/fake-plexor';
+import { startSshd } from '../../../../../test/fixtures/sshd';
+import type { LoopbackSshd } from '../../../../../test/fixtures/sshd';
 import { readRemoteSessions } from './remote-read';
-import type { RemoteTarget } from './remote-types';
+import type { RemoteTarget } from '../remote-types';
 
 const record = (i: number): Record<string, unknown> => ({
   home: '/home/me',

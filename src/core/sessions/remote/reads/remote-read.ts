@@ -1,16 +1,16 @@
 // One read of another machine's sessions: through this machine's Plexor when it reaches other
 // machines itself (the sessions page first), else over the app's own ssh.
 
-import { firstChars } from '../../foundations/text-cut';
-import { isOldPlexor, parse, runText } from '../plexor-answers/envelope';
-import { isObject, own } from '../plexor-answers/fields';
-import { parseAllSessions } from '../plexor-answers/launch-records';
-import { parsePageRows } from '../plexor-answers/page-rows';
-import type { Runner, RunResult } from '../run-types';
-import { runSafely } from '../run-types';
-import { remoteSessionsArgv, targetSessionsArgv } from './remote-argv';
-import type { RemoteRead, RemoteTarget } from './remote-types';
-import { REMOTE_DEADLINE_MS, REMOTE_DETAIL_MAX, REMOTE_MAX_ROWS } from './remote-types';
+import { firstChars } from '../../../foundations/text-cut';
+import { isOldPlexor, parse, runText } from '../../plexor-answers/envelope';
+import { isObject, own } from '../../plexor-answers/fields';
+import { parseAllSessions } from '../../plexor-answers/launch-records';
+import { parsePageRows } from '../../plexor-answers/page-rows';
+import type { Runner, RunResult } from '../../run-types';
+import { runSafely } from '../../run-types';
+import { remoteSessionsArgv, targetSessionsArgv } from '../lines/remote-argv';
+import type { RemoteRead, RemoteTarget } from '../remote-types';
+import { REMOTE_DEADLINE_MS, REMOTE_DETAIL_MAX, REMOTE_MAX_ROWS } from '../remote-types';
 import { targetNamed } from './targets';
 
 // Another machine is read as POSIX: ssh reaches only those.

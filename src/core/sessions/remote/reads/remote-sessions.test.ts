@@ -2,18 +2,18 @@ import { mkdtempSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ownedRunner } from '../../monitor/commands/owned-commands';
-import type { Runner } from '../run-types';
+import { ownedRunner } from '../../../monitor/commands/owned-commands';
+import type { Runner } from '../../run-types';
 import {
   entry,
   installFakePlexor,
   ok,
   writeScenario,
-} from '../../../../test/fixtures/coding-agents/fake-plexor';
-import type { FakeAnswer, FakePlexor } from '../../../../test/fixtures/coding-agents/fake-plexor';
-import { ManualTimers } from '../../../../test/fixtures/manual-timers';
-import { startSshd } from '../../../../test/fixtures/sshd';
-import type { LoopbackSshd } from '../../../../test/fixtures/sshd';
+} from '../../../../../test/fixtures/coding-agents/fake-plexor';
+import type { FakeAnswer, FakePlexor } from '../../../../../test/fixtures/coding-agents/fake-plexor';
+import { ManualTimers } from '../../../../../test/fixtures/manual-timers';
+import { startSshd } from '../../../../../test/fixtures/sshd';
+import type { LoopbackSshd } from '../../../../../test/fixtures/sshd';
 import { RemoteSessions } from './remote-sessions';
 
 const MIN = 60_000;

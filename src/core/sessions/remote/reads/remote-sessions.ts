@@ -2,11 +2,11 @@
 // read state with back-off, and at most two reads at once.
 
 import type { LaunchRecord, MachineRows, MachineState, MachineStatus, PageRow } from '@vistrel/sessions-core';
-import { plexorStamp } from '../plexor/find-plexor';
-import type { Runner } from '../run-types';
-import { runSafely } from '../run-types';
+import { plexorStamp } from '../../plexor/find-plexor';
+import type { Runner } from '../../run-types';
+import { runSafely } from '../../run-types';
 import { readRemoteSessions } from './remote-read';
-import type { RemoteDoors, RemoteRead, RemoteTarget } from './remote-types';
+import type { RemoteDoors, RemoteRead, RemoteTarget } from '../remote-types';
 import {
   DEFAULT_SSH,
   REMOTE_BACKOFF_MS,
@@ -15,7 +15,7 @@ import {
   REMOTE_KEEP_MS,
   REMOTE_POLL_MS,
   REMOTE_TARGETS_MS,
-} from './remote-types';
+} from '../remote-types';
 import { parseTargets, sessionsTakeRows, sessionsTakeTarget, targetNamed } from './targets';
 
 interface MachineEntry {

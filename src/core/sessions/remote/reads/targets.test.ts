@@ -7,9 +7,9 @@ import {
   targetAttachArgv,
   targetEndArgv,
   targetSessionsArgv,
-} from './remote-argv';
-import { DEFAULT_REMOTE_PLEXOR } from './remote-types';
-import type { RemoteTarget } from './remote-types';
+} from '../lines/remote-argv';
+import { DEFAULT_REMOTE_PLEXOR } from '../remote-types';
+import type { RemoteTarget } from '../remote-types';
 import { parseTargets, sessionsTakeRows, sessionsTakeTarget, targetNamed } from './targets';
 
 const answer = (targets: unknown): string => JSON.stringify({ ok: true, data: { targets } });

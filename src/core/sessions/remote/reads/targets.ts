@@ -1,11 +1,11 @@
 // Plexor's `targets` answer read strictly, and the help texts that tell what it does on another
 // machine itself.
 
-import { MACHINE } from '../../foundations/platform';
-import { parse } from '../plexor-answers/envelope';
-import { isObject, listOf, own } from '../plexor-answers/fields';
-import type { RemoteTarget } from './remote-types';
-import { REMOTE_MAX_TARGETS } from './remote-types';
+import { MACHINE } from '../../../foundations/platform';
+import { parse } from '../../plexor-answers/envelope';
+import { isObject, listOf, own } from '../../plexor-answers/fields';
+import type { RemoteTarget } from '../remote-types';
+import { REMOTE_MAX_TARGETS } from '../remote-types';
 
 const SAFE_PATH = /^\/[A-Za-z0-9 @._+/-]{1,1023}$/;
 

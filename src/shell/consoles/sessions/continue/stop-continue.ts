@@ -5,7 +5,7 @@ import type { SessionRow } from '@vistrel/sessions-core';
 import type { ConsoleSize } from '../../../../core/consoles/manager/console-types';
 import { claimStop, recoveryOf } from '../../../../core/sessions/recovery/limit-stop';
 import { dismissRow } from '../../../../core/sessions/memory/memory-rules';
-import { remoteContinueArgv } from '../../../../core/sessions/remote/remote-argv';
+import { remoteContinueArgv } from '../../../../core/sessions/remote/lines/remote-argv';
 import { inventory } from '../../host/inventory';
 import { actedStop } from '../../recovery/resume';
 import { remember } from '../../ending/memory';
