@@ -1,10 +1,9 @@
 import type { Page } from 'playwright-core';
-import type { SessionsStatus } from '@vistrel/sessions-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sessionRow } from '../../src/core/sessions/wording/wording-fixtures';
 import { type Harness } from './harness';
 import { startAppHarness, violationsOf, WATCH_POLICY } from './app-page';
-import { answerPageReads } from './page-reads';
+import { answerPageReads, machineSessions } from './page-reads';
 
 // All sessions on the built page in Chromium: cards or a table by the width of the page area,
 // which the window and the sidebar's edge both change.
@@ -14,25 +13,16 @@ interface PageGlobal {
   getComputedStyle(element: unknown): { paddingLeft: string; paddingRight: string };
 }
 
-const SESSIONS: SessionsStatus = {
-  rows: [
-    sessionRow({ id: 'c:session.agent-aaaaaaaaaaaa:1', key: 'session.agent-aaaaaaaaaaaa' }),
-    sessionRow({
-      id: 'c:session.agent-bbbbbbbbbbbb:1',
-      key: 'session.agent-bbbbbbbbbbbb',
-      folder: '/home/ann/code/blog',
-      state: 'ended',
-      endedAt: Date.UTC(2026, 2, 1),
-    }),
-  ],
-  degraded: [],
-  machine: true,
-  plexor: true,
-  handovers: { enabled: false },
-  autoContinue: false,
-  machines: [],
-  duplicates: [],
-};
+const SESSIONS = machineSessions([
+  sessionRow({ id: 'c:session.agent-aaaaaaaaaaaa:1', key: 'session.agent-aaaaaaaaaaaa' }),
+  sessionRow({
+    id: 'c:session.agent-bbbbbbbbbbbb:1',
+    key: 'session.agent-bbbbbbbbbbbb',
+    folder: '/home/ann/code/blog',
+    state: 'ended',
+    endedAt: Date.UTC(2026, 2, 1),
+  }),
+]);
 
 let h: Harness;
 

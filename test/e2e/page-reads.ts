@@ -1,6 +1,7 @@
 // The window page's start-up reads and notices, answered with fixed values for a test that drives
 // one screen of the built page over a few real handlers of its own.
 
+import type { SessionRow, SessionsStatus } from '@vistrel/sessions-core';
 import type { InvokeKey, SendKey } from '../../src/bridge/bridge';
 import { DEFAULT_SETTINGS } from '../../src/core/foundations/settings/settings';
 import type { GuardedIpc, InvokeHandler, SendHandler } from '../../src/shell/ipc-guard';
@@ -49,3 +50,15 @@ export function answerPageReads(ipc: GuardedIpc, reads: PageReads): void {
   };
   for (const [key, handler] of Object.entries(notices)) if (handler) ipc.on(key as SendKey, handler);
 }
+
+/** The Sessions part of the status on a machine that reads its sessions, Plexor there too. */
+export const machineSessions = (rows: readonly SessionRow[]): SessionsStatus => ({
+  rows: [...rows],
+  degraded: [],
+  machine: true,
+  plexor: true,
+  handovers: { enabled: false },
+  autoContinue: false,
+  machines: [],
+  duplicates: [],
+});

@@ -1,5 +1,4 @@
 import type { Page } from 'playwright-core';
-import type { SessionsStatus } from '@vistrel/sessions-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../src/bridge/bridge';
 import { DEFAULT_SETTINGS } from '../../src/core/foundations/settings/settings';
@@ -7,7 +6,7 @@ import { sessionRow } from '../../src/core/sessions/wording/wording-fixtures';
 import type { MainWindow } from '../../src/shell/platform/port';
 import { type Harness } from './harness';
 import { startAppHarness } from './app-page';
-import { answerPageReads, NO_CONSOLE_HOST_READS, SETTINGS_READS } from './page-reads';
+import { answerPageReads, machineSessions, NO_CONSOLE_HOST_READS, SETTINGS_READS } from './page-reads';
 
 // All sessions' set-up button and a navigation from the main process bring the Settings page's
 // Sessions section into view with 16 px to spare, each time they are asked.
@@ -40,16 +39,9 @@ interface Frame {
   requestAnimationFrame(run: () => void): void;
 }
 
-const SESSIONS: SessionsStatus = {
-  rows: [sessionRow({ id: 'c:session.agent-aaaaaaaaaaaa:1', key: 'session.agent-aaaaaaaaaaaa' })],
-  degraded: [],
-  machine: true,
-  plexor: true,
-  handovers: { enabled: false },
-  autoContinue: false,
-  machines: [],
-  duplicates: [],
-};
+const SESSIONS = machineSessions([
+  sessionRow({ id: 'c:session.agent-aaaaaaaaaaaa:1', key: 'session.agent-aaaaaaaaaaaa' }),
+]);
 
 let h: Harness;
 let win: MainWindow;
