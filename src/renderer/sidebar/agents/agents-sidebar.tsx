@@ -12,13 +12,13 @@ import { serviceDisplayName } from '../../lib/format';
 import { useI18n } from '../../lib/i18n';
 import '../sidebar.css';
 import type { ChangeList, RowMenuActions } from '../sidebar-types';
-import { knownOrganizations } from './known-organizations';
+import { knownOrganizations } from './menus/known-organizations';
 import { NavBlock, type NavPage } from './nav-block';
-import { OrganizationsMenu } from './organizations-menu';
+import { OrganizationsMenu } from './menus/organizations-menu';
 import { useReorder } from './reorder';
 import { rowLineage, type RowLineage } from './row-lineage';
 import { SectionRows, type Grouping, type SectionContext } from './section-rows';
-import { SortChoice } from './sort-choice';
+import { SortChoice } from './menus/sort-choice';
 import { TurnedOffRow } from './turned-off-row';
 
 export interface AgentsSidebarStatus {

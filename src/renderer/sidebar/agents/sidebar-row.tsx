@@ -13,7 +13,7 @@ import { useI18n } from '../../lib/i18n';
 import { initialsOf } from '../initials';
 import type { RowMenuActions } from '../sidebar-types';
 import { CopiesList } from './copies';
-import { RowMenu, type MenuAsk } from './row-menu';
+import { RowMenu, type MenuAsk } from './menus/row-menu';
 
 /** What a reorderable section lends one of its rows. */
 export interface RowDrag {

@@ -1,8 +1,8 @@
 // The choice of the list's order, beside the first section heading.
 
 import type { ReactNode } from 'react';
-import type { ListSettings } from '../../../core/foundations/settings/settings-types';
-import { useI18n } from '../../lib/i18n';
+import type { ListSettings } from '../../../../core/foundations/settings/settings-types';
+import { useI18n } from '../../../lib/i18n';
 
 type Sort = ListSettings['sort'];
 const SORTS: readonly Sort[] = ['name', 'status', 'activity', 'manual'];

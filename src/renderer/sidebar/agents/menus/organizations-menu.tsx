@@ -2,8 +2,8 @@
 // chosen names no source offers any more, and the grouping switch.
 
 import { useRef, type KeyboardEvent, type ReactNode } from 'react';
-import type { ListSettings } from '../../../core/foundations/settings/settings-types';
-import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
+import type { ListSettings } from '../../../../core/foundations/settings/settings-types';
+import type { ServiceSnapshot } from '../../../../core/monitor/rows/snapshot';
 import {
   canonicalOrgValue,
   filterServices,
@@ -15,8 +15,8 @@ import {
   type Organization,
   type OrganizationCount,
   type OrgSource,
-} from '../../../core/reports/orgs/organizations';
-import { useI18n, type I18n } from '../../lib/i18n';
+} from '../../../../core/reports/orgs/organizations';
+import { useI18n, type I18n } from '../../../lib/i18n';
 
 export interface OrganizationsMenuProps {
   readonly services: readonly ServiceSnapshot[];

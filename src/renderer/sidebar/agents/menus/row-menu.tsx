@@ -2,11 +2,11 @@
 // click, with its own keyboard.
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import type { ProductGroup } from '../../../core/monitor/rows/products';
-import { Icon } from '../../lib/look/components';
-import { serviceDisplayName } from '../../lib/format';
-import { useI18n } from '../../lib/i18n';
-import type { RowMenuActions } from '../sidebar-types';
+import type { ProductGroup } from '../../../../core/monitor/rows/products';
+import { Icon } from '../../../lib/look/components';
+import { serviceDisplayName } from '../../../lib/format';
+import { useI18n } from '../../../lib/i18n';
+import type { RowMenuActions } from '../../sidebar-types';
 import { placeBesideRow, placeFromButton, type MenuPlace } from './menu-place';
 
 /** A request to open the menu from a right click on the row. */

@@ -1,8 +1,8 @@
 // The known organizations as the status push carries them, read without trusting their shape:
 // an entry without a text name is left out, and only the flags that are exactly true count.
 
-import type { Organization } from '../../../core/reports/orgs/organizations';
-import { field, isRecord } from '../../lib/values';
+import type { Organization } from '../../../../core/reports/orgs/organizations';
+import { field, isRecord } from '../../../lib/values';
 
 /** More than any map lists; a longer push is cut. */
 export const KNOWN_MAX = 500;
