@@ -4,29 +4,9 @@ import { performance } from 'node:perf_hooks';
 import { createElement, type FunctionComponent } from 'react';
 import type { ActivityItem } from '../src/core/monitor/activity/activity-item';
 import { quantile, ratio } from './figures';
+import { jsdomPage } from './jsdom-page';
 
-interface Dom {
-  readonly window: {
-    readonly document: { createElement(tag: string): object };
-    readonly [name: string]: unknown;
-  };
-}
-
-// Loaded by name: the node project types neither jsdom nor the page's JSX.
-const jsdomName = 'jsdom';
-const { JSDOM } = (await import(jsdomName)) as { JSDOM: new (html: string) => Dom };
-const dom = new JSDOM('<!doctype html><div id="root"></div>');
-const scope = globalThis as Record<string, unknown>;
-scope.window = dom.window;
-scope.document = dom.window.document;
-scope.navigator = dom.window.navigator;
-scope.HTMLElement = dom.window.HTMLElement;
-scope.IS_REACT_ACT_ENVIRONMENT = true;
-
-const React = await import('react');
-const { act } = React;
-scope.React = React;
-const { createRoot } = await import('react-dom/client');
+const { dom, act, createRoot } = await jsdomPage();
 const feedPath = '../src/renderer/activity/activity-feed.tsx';
 const { ActivityFeed } = (await import(feedPath)) as Record<
   'ActivityFeed',

@@ -7,36 +7,14 @@ import { groupProducts, type ProductGroup } from '../src/core/monitor/rows/produ
 import type { ServiceSnapshot } from '../src/core/monitor/rows/snapshot';
 import { makeSnapshot } from '../test/fixtures/snapshots';
 import { quantile, ratio } from './figures';
+import { jsdomPage } from './jsdom-page';
 
 interface ProductCardProps {
   readonly product: ProductGroup;
   readonly open: (key: string) => void;
 }
-interface Dom {
-  readonly window: {
-    readonly document: { createElement(tag: string): object };
-    readonly [name: string]: unknown;
-  };
-}
 
-// Loaded by name: the node project types neither jsdom nor the page's JSX.
-const jsdomName = 'jsdom';
-const { JSDOM } = (await import(jsdomName)) as {
-  JSDOM: new (html: string) => Dom;
-};
-const dom = new JSDOM('<!doctype html><div id="root"></div>');
-const scope = globalThis as Record<string, unknown>;
-scope.window = dom.window;
-scope.document = dom.window.document;
-scope.navigator = dom.window.navigator;
-scope.HTMLElement = dom.window.HTMLElement;
-scope.IS_REACT_ACT_ENVIRONMENT = true;
-
-const React = await import('react');
-const { act } = React;
-// tsx compiles the page's JSX with the classic transform, which reads React from the scope.
-scope.React = React;
-const { createRoot } = await import('react-dom/client');
+const { dom, act, createRoot } = await jsdomPage();
 const cardsPath = '../src/renderer/overview/product-card.tsx';
 const { ProductCard, ProductCardMemo } = (await import(cardsPath)) as Record<
   'ProductCard' | 'ProductCardMemo',
