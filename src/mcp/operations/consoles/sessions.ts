@@ -1,6 +1,6 @@
 // The Sessions list and one session's transcript as the running app has them, filtered here.
 import { UNTRUSTED_NOTE } from '../../../core/consoles/fence/fence';
-import { filterListRows } from '../../../core/sessions/wording/filters';
+import { filterListRows } from '../../../core/sessions/wording/lists/filters';
 import type { SessionListRow } from '../../../core/sessions/wording/wording-types';
 import type { OperationInputs } from '../../calls/inputs';
 import { ToolError } from '../../calls/tool-error';

@@ -7,7 +7,7 @@ import { CHANNEL_DETAIL_MAX } from '../../../core/consoles/channel/channel-types
 import { moveSkip } from '../../../core/lifecycle/move-skip';
 import { checkDecision } from '../../../core/foundations/operator-decision';
 import { joinLink } from '../../../core/reports/orgs/join';
-import { sessionListRow } from '../../../core/sessions/wording/filters';
+import { sessionListRow } from '../../../core/sessions/wording/lists/filters';
 import type { ActionResult } from '../start-types';
 import type { ChannelDeps } from './channel-deps';
 

@@ -2,9 +2,9 @@
 
 import { GROUP_ORDER } from '@vistrel/sessions-core';
 import type { SessionGroup, SessionRow } from '@vistrel/sessions-core';
-import { t } from '../../texts/lookup';
-import type { Lang } from '../../texts/lookup';
-import type { GroupCounts, RowGroup } from './wording-types';
+import { t } from '../../../texts/lookup';
+import type { Lang } from '../../../texts/lookup';
+import type { GroupCounts, RowGroup } from '../wording-types';
 
 export function groupRows(rows: readonly SessionRow[]): RowGroup[] {
   return GROUP_ORDER.map((group) => ({ group, rows: rows.filter((row) => row.group === group) })).filter(

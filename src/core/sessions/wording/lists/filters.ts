@@ -2,9 +2,9 @@
 // the MCP server hand out.
 
 import type { SessionRow } from '@vistrel/sessions-core';
-import type { Lang } from '../../texts/lookup';
-import { agentName, isTime, originKey } from './shared-words';
-import type { ListFilter, SessionFilter, SessionListRow } from './wording-types';
+import type { Lang } from '../../../texts/lookup';
+import { agentName, isTime, originKey } from '../shared-words';
+import type { ListFilter, SessionFilter, SessionListRow } from '../wording-types';
 
 export const NO_FILTER: SessionFilter = Object.freeze({
   machines: Object.freeze([]),

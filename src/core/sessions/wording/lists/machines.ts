@@ -1,10 +1,10 @@
 // The list by machine and the words beside each machine's heading.
 
 import type { MachineStatus, SessionRow } from '@vistrel/sessions-core';
-import { t } from '../../texts/lookup';
-import type { Lang } from '../../texts/lookup';
-import { timeOf } from './shared-words';
-import type { MachineGroup } from './wording-types';
+import { t } from '../../../texts/lookup';
+import type { Lang } from '../../../texts/lookup';
+import { timeOf } from '../shared-words';
+import type { MachineGroup } from '../wording-types';
 
 export function machineStatusWords(lang: Lang, status: MachineStatus | null): string | null {
   if (status === null) return null;
