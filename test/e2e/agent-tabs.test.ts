@@ -18,7 +18,7 @@ import {
   type SampleService,
 } from '../fixtures/sample-service';
 import { type Harness } from './harness';
-import { startAppHarness } from './app-page';
+import { folderStatus, startAppHarness } from './app-page';
 
 // The built agent page's tabs, This computer and Activity in Chromium over the browser host, with
 // the real handlers, a real monitor and activity store, and a sample contract service with usage,
@@ -50,15 +50,9 @@ const health: HealthRow[] = [
 ];
 
 const statusNow = () => ({
-  services: monitor.monitor.snapshots(),
-  off: [],
-  servicesDir: monitor.servicesDir,
-  dirError: null,
-  scanning: false,
+  ...folderStatus(monitor.monitor.snapshots(), monitor.servicesDir),
   unread: monitor.activity.unread(),
   activityRev: 1,
-  version: '0.1.0',
-  sessions: null,
   health,
   organizations: [],
 });

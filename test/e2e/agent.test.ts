@@ -14,7 +14,7 @@ import { frameOf, loginCodes, realOwnerChecks } from '../../src/shell/views/test
 import { sampleSnapshot } from '../../src/shell/views/test-support/sample-snapshot';
 import { startSampleService, type SampleService } from '../fixtures/sample-service';
 import { type Harness } from './harness';
-import { startAppHarness } from './app-page';
+import { folderStatus, startAppHarness } from './app-page';
 
 // The built agent page in Chromium over the browser host, with the real handlers and service
 // views, and a sample contract service: its own dashboard laid over the page, signed in.
@@ -38,17 +38,7 @@ const viewPages: unknown[] = [];
 const pushes: string[] = [];
 const consoleLines: string[] = [];
 
-const statusNow = () => ({
-  services: [snapshot],
-  off: [],
-  servicesDir: h.dirs.services,
-  dirError: null,
-  scanning: false,
-  unread: 0,
-  activityRev: 0,
-  version: '0.1.0',
-  sessions: null,
-});
+const statusNow = () => folderStatus([snapshot], h.dirs.services);
 
 function setSnapshot(next: ServiceSnapshot): void {
   snapshot = next;

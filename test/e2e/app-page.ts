@@ -37,3 +37,16 @@ document.addEventListener('securitypolicyviolation', (e) => globalThis.vxViolati
 /** The directives of the page's policy that the page broke so far, with `WATCH_POLICY` run first. */
 export const violationsOf = (page: Page): Promise<string[]> =>
   page.evaluate(() => (globalThis as typeof globalThis & { vxViolations: string[] }).vxViolations);
+
+/** The status the main process answers for the services it watches in a folder, nothing else on. */
+export const folderStatus = (services: readonly unknown[], servicesDir: string) => ({
+  services,
+  off: [],
+  servicesDir,
+  dirError: null,
+  scanning: false,
+  unread: 0,
+  activityRev: 0,
+  version: '0.1.0',
+  sessions: null,
+});

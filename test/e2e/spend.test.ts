@@ -13,7 +13,7 @@ import { serveSpendLimits, type SampleLimitsAgent } from '../fixtures/sample-lim
 import { startSampleService, type SampleService } from '../fixtures/sample-service';
 import { makeSnapshot } from '../fixtures/snapshots';
 import { type Harness } from './harness';
-import { startAppHarness } from './app-page';
+import { folderStatus, startAppHarness } from './app-page';
 
 // The built Spend page in Chromium over the browser host and the real handlers, reading three
 // sample services: one reporting with limits, one with a malformed report, one without a report.
@@ -57,17 +57,7 @@ beforeAll(async () => {
       port: h.host.platform,
       state,
       lang: () => lang,
-      status: () => ({
-        services,
-        off: [],
-        servicesDir: h.dirs.services,
-        dirError: null,
-        scanning: false,
-        unread: 0,
-        activityRev: 0,
-        version: '0.1.0',
-        sessions: null,
-      }),
+      status: () => folderStatus(services, h.dirs.services),
       reports: { token: readTokenAsync, fetchUsage, fetchLoad },
       home: h.dirs.root,
       dataDir: h.dirs.data,
