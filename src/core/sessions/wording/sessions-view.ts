@@ -17,7 +17,14 @@ export type { NavLines } from './row-words';
 export { chainFacts, dispatchLines, pageExitLine } from './launch-words';
 export { machineGroups, machineStatusWords } from './lists/machines';
 export { groupFigure, groupRows, runningCount, traySessionsLine, waitingForYou } from './lists/groups';
-export { filterActive, filterListRows, filterRows, NO_FILTER, searchRows, sessionListRow } from './lists/filters';
+export {
+  filterActive,
+  filterListRows,
+  filterRows,
+  NO_FILTER,
+  searchRows,
+  sessionListRow,
+} from './lists/filters';
 export { ESC_TAB_MS, terminalKey } from './terminal-key';
 export type { TerminalKeyAnswer, TerminalKeyEvent } from './terminal-key';
 export { resolveSessionRoute } from './session-route';
