@@ -11,7 +11,7 @@ import { useI18n } from '../../lib/i18n';
 import { isRecord } from '../../lib/values';
 import { dayMinuteWords } from '../parts/date-words';
 import { usePolledRead } from './use-polled-read';
-import { CHART_HEIGHT, BAR_STEP, loadBars } from './load-bars';
+import { CHART_HEIGHT, BAR_STEP, loadBars, type LoadBar } from './load-bars';
 import { contextWords, limitsWords, loadDuration } from './load-words';
 import '../parts/parts.css';
 
@@ -46,6 +46,20 @@ function Figure({
   );
 }
 
+/** One part of a window's bar, the failed or the done runs; none when it had none. */
+function BarPart({
+  className,
+  bar,
+  part,
+}: {
+  readonly className: string;
+  readonly bar: LoadBar;
+  readonly part: LoadBar['donePart'];
+}): ReactNode {
+  if (part === null) return null;
+  return <rect className={className} x={bar.x} width={bar.width} y={part.y} height={part.height} />;
+}
+
 function Chart({ summary }: { readonly summary: LoadSummary }): ReactNode {
   const { t, time, duration } = useI18n();
   const bars = loadBars(summary.series);
@@ -66,24 +80,8 @@ function Chart({ summary }: { readonly summary: LoadSummary }): ReactNode {
         {bars.map((bar) => (
           <g key={bar.start}>
             <title>{`${time(bar.start)}: ${String(bar.completed)} / ${String(bar.failed)}`}</title>
-            {bar.failedPart === null ? null : (
-              <rect
-                className="bar-failed"
-                x={bar.x}
-                width={bar.width}
-                y={bar.failedPart.y}
-                height={bar.failedPart.height}
-              />
-            )}
-            {bar.donePart === null ? null : (
-              <rect
-                className="bar-done"
-                x={bar.x}
-                width={bar.width}
-                y={bar.donePart.y}
-                height={bar.donePart.height}
-              />
-            )}
+            <BarPart className="bar-failed" bar={bar} part={bar.failedPart} />
+            <BarPart className="bar-done" bar={bar} part={bar.donePart} />
           </g>
         ))}
       </svg>
