@@ -14,11 +14,11 @@ import { newShellState } from './shell-state';
 import type { ShellTimers } from './shell-state';
 import type { Neighbours } from './stand-ins';
 import { buildShell } from './startup';
-import { LINK_SCHEME } from './startup/start-helpers';
+import { LINK_SCHEME } from './startup/pieces/start-helpers';
 import type { Shell, StartupDeps } from './startup';
 
 export const APP_NAME = 'Vistrel';
-export { LINK_SCHEME } from './startup/start-helpers';
+export { LINK_SCHEME } from './startup/pieces/start-helpers';
 
 export interface MainDeps {
   readonly port: PlatformPort;

@@ -28,12 +28,12 @@ import {
   shellEnv,
   shellLang,
   testRuntimeDirs,
-} from './startup/start-helpers';
-import { afterAutoInstall, resumeAtStart, windowAtStart } from './startup/start-markers';
+} from './startup/pieces/start-helpers';
+import { afterAutoInstall, resumeAtStart, windowAtStart } from './startup/pieces/start-markers';
 import { wireIpc, type IpcWiring } from './startup/ipc-wiring';
 import { openConsoleChannel } from './startup/channel-wiring';
-import { countLaunch, failedActions, launchKind, makeAnalytics } from './startup/launch-analytics';
-import { noticePause } from './startup/notice-pause';
+import { countLaunch, failedActions, launchKind, makeAnalytics } from './startup/pieces/launch-analytics';
+import { noticePause } from './startup/pieces/notice-pause';
 import { liveWindow, navigation, newShellState, sendToWindow } from './shell-state';
 import type { Navigation } from './shell-state';
 import { buildAlerts } from './startup/alerts-wiring';

@@ -18,7 +18,7 @@ import type { PlatformPort } from '../platform/port';
 import type { Navigation, ShellState, ShellTimers } from '../shell-state';
 import type { AppStatus } from '../status';
 import type { MainWindowControl } from '../window/main-window';
-import type { NoticePause } from './notice-pause';
+import type { NoticePause } from './pieces/notice-pause';
 import type { ReadersWiring } from './readers-wiring';
 import type { WindowWiring } from './window-wiring';
 

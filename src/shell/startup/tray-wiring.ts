@@ -4,7 +4,7 @@ import type { Lang } from '../../core/texts/lookup';
 import type { PlatformPort } from '../platform/port';
 import type { NavTarget, ShellTimers } from '../shell-state';
 import { AppTray } from '../tray/app-tray';
-import type { NoticePause } from './notice-pause';
+import type { NoticePause } from './pieces/notice-pause';
 
 export interface TrayWiring {
   readonly assets: string;

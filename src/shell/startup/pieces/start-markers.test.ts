@@ -11,9 +11,9 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { standInNeighbours } from '../stand-ins';
-import { startupRig } from '../test-support/startup-rig';
-import type { StartupRig } from '../test-support/startup-rig';
+import { standInNeighbours } from '../../stand-ins';
+import { startupRig } from '../../test-support/startup-rig';
+import type { StartupRig } from '../../test-support/startup-rig';
 import { takeMarker } from './start-markers';
 
 const cleanups: (() => void)[] = [];
