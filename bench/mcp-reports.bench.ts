@@ -12,7 +12,7 @@ import { installLoopbackChecks } from '../src/mcp/server';
 import { consoles } from '../src/mcp/operations/consoles/consoles';
 import { auditAll, spend } from '../src/mcp/operations/reports/spend';
 import { testWorld } from '../src/mcp/operations/test-support/test-deps';
-import { startSampleService } from '../test/fixtures/sample-service';
+import { startSampleService } from '../test/fixtures/service/sample-service';
 import { quantile, ratio } from './figures';
 
 const SERVICES = 50;

@@ -7,7 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { ProbeResult, WellKnownDocument } from '@vistrel/service-host';
-import { writeSampleFiles } from '../test/fixtures/sample-service';
+import { writeSampleFiles } from '../test/fixtures/service/sample-service';
 import { ManualTimers } from '../test/fixtures/manual-timers';
 import { DEFAULT_SETTINGS } from '../src/core/foundations/settings/settings';
 import { ActivityStore } from '../src/core/monitor/activity/activity-store';

@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { fetchWellKnown, type ProbeResult } from '@vistrel/service-host';
-import { SAMPLE_PATHS, startSampleService } from '../test/fixtures/sample-service';
+import { SAMPLE_PATHS, startSampleService } from '../test/fixtures/service/sample-service';
 import { quantile, ratio } from './figures';
 
 const SERVICES = 50;

@@ -1,7 +1,7 @@
 // Forty concurrent list_services over fifty sample services on 127.0.0.1: how often each service
 // is probed, and the latency beside one look in the same run, and beside forty unshared looks.
 import { performance } from 'node:perf_hooks';
-import { startSampleService, type SampleService } from '../test/fixtures/sample-service';
+import { startSampleService, type SampleService } from '../test/fixtures/service/sample-service';
 import { look } from '../src/mcp/operations/look';
 import { listServices } from '../src/mcp/operations/services';
 import { testWorld } from '../src/mcp/operations/test-support/test-deps';

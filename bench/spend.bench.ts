@@ -22,7 +22,7 @@ import { fetchUsage } from '../src/core/monitor/reads/probe-reads';
 import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../src/core/monitor/ports/port-owners';
 import { readSpend } from '../src/core/reports/spend/spend';
 import type { SpendService } from '../src/core/reports/spend/spend-types';
-import { SAMPLE_PATHS, startSampleService } from '../test/fixtures/sample-service';
+import { SAMPLE_PATHS, startSampleService } from '../test/fixtures/service/sample-service';
 import { quantile, ratio } from './figures';
 
 const SERVICES = 20;

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startSampleService } from '../test/fixtures/sample-service';
+import { startSampleService } from '../test/fixtures/service/sample-service';
 import { launchChromium } from '../test/e2e/harness';
 import { electronBinary } from './start';
 

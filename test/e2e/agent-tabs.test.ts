@@ -10,13 +10,13 @@ import { fetchLoad, fetchUsage } from '../../src/core/monitor/reads/probe-reads'
 import { installOwnerChecks, makeRig, type Rig } from '../../src/core/monitor/test-support/monitor-rig';
 import { ipcRig, type IpcRig } from '../../src/shell/ipc/test-support/ipc-rig';
 import { newShellState, type ShellState } from '../../src/shell/shell-state';
-import { sampleGrantPages } from '../fixtures/sample-mcp';
+import { sampleGrantPages } from '../fixtures/service/sample-mcp';
 import {
   SAMPLE_CAPABILITIES,
   SAMPLE_PATHS,
   startSampleService,
   type SampleService,
-} from '../fixtures/sample-service';
+} from '../fixtures/service/sample-service';
 import { type Harness } from './harness';
 import { folderStatus, startAppHarness } from './app-page';
 

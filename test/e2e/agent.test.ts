@@ -12,7 +12,7 @@ import { newShellState, sendToWindow, type ShellState } from '../../src/shell/sh
 import { ServiceViews } from '../../src/shell/views/service-views';
 import { frameOf, loginCodes, realOwnerChecks } from '../../src/shell/views/test-support/chromium-dashboards';
 import { sampleSnapshot } from '../../src/shell/views/test-support/sample-snapshot';
-import { startSampleService, type SampleService } from '../fixtures/sample-service';
+import { startSampleService, type SampleService } from '../fixtures/service/sample-service';
 import { type Harness } from './harness';
 import { folderStatus, startAppHarness } from './app-page';
 

@@ -16,7 +16,7 @@ import {
   WAIT,
 } from '../../src/shell/views/test-support/chromium-dashboards';
 import { sampleSnapshot } from '../../src/shell/views/test-support/sample-snapshot';
-import { startSampleService, type SampleService } from '../fixtures/sample-service';
+import { startSampleService, type SampleService } from '../fixtures/service/sample-service';
 import { startHarness, type Harness } from './harness';
 
 let h: Harness;

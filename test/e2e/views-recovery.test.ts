@@ -18,7 +18,7 @@ import {
 } from '../../src/shell/views/test-support/chromium-dashboards';
 import { cookieSeams } from '../../src/shell/views/view-cookies';
 import type { Appearance } from '../../src/shell/views/view-types';
-import { startSampleService, type SampleService } from '../fixtures/sample-service';
+import { startSampleService, type SampleService } from '../fixtures/service/sample-service';
 import { startHarness, type Harness } from './harness';
 
 let h: Harness;

@@ -20,7 +20,7 @@ import {
   realOwnerChecks,
   WAIT,
 } from '../../src/shell/views/test-support/chromium-dashboards';
-import { startSampleService, type SampleService } from '../fixtures/sample-service';
+import { startSampleService, type SampleService } from '../fixtures/service/sample-service';
 import { startHarness, type Harness } from './harness';
 
 // The person turned the gamma agent off: its sign-in and pack stay.

@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installFakePlexor, type FakePlexor } from '../fixtures/coding-agents/fake-plexor';
 import { recoveryScenario } from '../fixtures/coding-agents/limit-stops';
 import { installFakeNpx, npxCalls } from '../fixtures/fake-npx/fake-npx';
-import { sampleEvents } from '../fixtures/sample-data';
-import { startSampleService, type SampleService } from '../fixtures/sample-service';
+import { sampleEvents } from '../fixtures/service/sample-data';
+import { startSampleService, type SampleService } from '../fixtures/service/sample-service';
 import { sampleLine, sampleReportText } from '../../src/core/lifecycle/setup/sample-report';
 import { mcpWorld, type Launched, type World } from '../../src/mcp/operations/test-support/launched';
 

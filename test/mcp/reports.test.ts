@@ -2,11 +2,11 @@
 // everything about one service, spend with its limit changes, load, access and the auditor.
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '@vistrel/service-host';
-import { startForeignListener, type ForeignListener } from '../fixtures/foreign-listener';
-import { sampleEvents, writeSampleFiles } from '../fixtures/sample-data';
-import { sampleGrantPages } from '../fixtures/sample-mcp';
-import { serveSpendLimits } from '../fixtures/sample-limits';
-import { startSampleService, type SampleService } from '../fixtures/sample-service';
+import { startForeignListener, type ForeignListener } from '../fixtures/processes/foreign-listener';
+import { sampleEvents, writeSampleFiles } from '../fixtures/service/sample-data';
+import { sampleGrantPages } from '../fixtures/service/sample-mcp';
+import { serveSpendLimits } from '../fixtures/service/sample-limits';
+import { startSampleService, type SampleService } from '../fixtures/service/sample-service';
 import { UNTRUSTED_NOTE } from '../../src/core/consoles/fence/fence';
 import { ToolError } from '../../src/mcp/calls/tool-error';
 import { installLoopbackChecks } from '../../src/mcp/server';

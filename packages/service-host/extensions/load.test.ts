@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sampleLoad } from '../../../test/fixtures/sample-data';
+import { sampleLoad } from '../../../test/fixtures/service/sample-data';
 import {
   LOAD_EXTENSION,
   loadDeclarationErrors,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { failureOf, json, rawMcp, sse, type Reply } from '../../../test/fixtures/raw-mcp';
+import { failureOf, json, rawMcp, sse, type Reply } from '../../../test/fixtures/service/raw-mcp';
 import { callCapability, MAX_BODY } from './mcp-client';
 import { setLoopbackOwnerCheck } from '../probe/request';
 

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { failureOf, tcpServer } from '../../../test/fixtures/raw-mcp';
-import type { SampleMcpSettings } from '../../../test/fixtures/sample-mcp';
-import { startSampleService, type SampleService } from '../../../test/fixtures/sample-service';
+import { failureOf, tcpServer } from '../../../test/fixtures/service/raw-mcp';
+import type { SampleMcpSettings } from '../../../test/fixtures/service/sample-mcp';
+import { startSampleService, type SampleService } from '../../../test/fixtures/service/sample-service';
 import { callCapability, executeDoorOf, rpcResult, type McpTarget } from './mcp-client';
 import { setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '../probe/request';
 

@@ -8,7 +8,7 @@ import {
   startSampleService,
   type Behaviour,
   type SampleService,
-} from '../../../test/fixtures/sample-service';
+} from '../../../test/fixtures/service/sample-service';
 import { makeTestCa } from '../../../test/fixtures/test-ca';
 import { failureCause, fetchWellKnown } from './probe';
 import { RemoteTokenLatch, RESPONSE_MAX_BYTES, type ProbeResult, type RequestOptions } from './well-known';

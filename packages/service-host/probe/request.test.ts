@@ -4,7 +4,7 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startSampleService, type SampleService } from '../../../test/fixtures/sample-service';
+import { startSampleService, type SampleService } from '../../../test/fixtures/service/sample-service';
 import {
   loopbackOwnerOf,
   request,

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FIFO_TEST_TIMEOUT_MS, heldFifo } from '../../../test/fixtures/held-fifo';
+import { FIFO_TEST_TIMEOUT_MS, heldFifo } from '../../../test/fixtures/processes/held-fifo';
 import { AUTO_UPDATE_FILE, autoUpdateOn, carryOverAutoUpdate, setAutoUpdate } from './auto-update';
 
 let dir: string;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeGpgHome, type GpgHome, type TestKey } from '../../../test/fixtures/release-key';
+import { makeGpgHome, type GpgHome, type TestKey } from '../../../test/fixtures/release/release-key';
 import { RELEASES } from './build-settings';
 import {
   FEED_MAX_BYTES,

@@ -14,7 +14,7 @@ import {
   type WellKnownDocument,
 } from '@vistrel/service-host';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startSampleService, type SampleService } from '../../../test/fixtures/sample-service';
+import { startSampleService, type SampleService } from '../../../test/fixtures/service/sample-service';
 import { makeDescriptor, makeDocument } from '../../../test/fixtures/snapshots';
 import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../monitor/ports/port-owners';
 import { fetchLoad } from '../monitor/reads/probe-reads';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualTimers } from '../../../test/fixtures/manual-timers';
-import { relayChild, type RelayChild } from '../../../test/fixtures/relay-child';
+import { relayChild, type RelayChild } from '../../../test/fixtures/processes/relay-child';
 import type { Handle } from '../serve/handle';
 import { serve, type Session } from '../serve/serve';
 import { STALE_ACTION, UPDATING_ACTION, recordResult, rpcResult, toolAnswer } from '../wire/protocol';

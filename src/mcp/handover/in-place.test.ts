@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualTimers } from '../../../test/fixtures/manual-timers';
-import { relayChild, type RelayChild } from '../../../test/fixtures/relay-child';
+import { relayChild, type RelayChild } from '../../../test/fixtures/processes/relay-child';
 import { envFor, liveInPlace, runProbe, takeResumed, tooMany, withThis, type Execve } from './in-place';
 
 // A child may take seconds to start while the whole suite runs.

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualTimers } from '../../../test/fixtures/manual-timers';
-import { relayChild, type RelayChild } from '../../../test/fixtures/relay-child';
+import { relayChild, type RelayChild } from '../../../test/fixtures/processes/relay-child';
 import { CMD_REFUSED, handedEnv, spawnLauncher, startRelay, type Relay } from './relay';
 
 // A child may take seconds to start while the whole suite runs.

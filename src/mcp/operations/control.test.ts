@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Launchd, type PlacementRecord } from '@vistrel/service-host';
 import { scriptedRunner, type Scripted } from '../../../test/fixtures/launchctl-script';
-import { startSampleService, type SampleService } from '../../../test/fixtures/sample-service';
+import { startSampleService, type SampleService } from '../../../test/fixtures/service/sample-service';
 import { ToolError } from '../calls/tool-error';
 import { control } from './control';
 import type { OperationDeps } from './deps';

@@ -7,7 +7,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMcp } from '../../../scripts/build-mcp';
-import { startSampleService } from '../../../test/fixtures/sample-service';
+import { startSampleService } from '../../../test/fixtures/service/sample-service';
 
 let dir: string;
 let server: string;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMcp } from '../../../scripts/build-mcp';
-import { startSampleProcess } from '../../../test/fixtures/sample-service';
+import { startSampleProcess } from '../../../test/fixtures/service/sample-service';
 
 const NOBODY = 65534;
 const isRoot = process.getuid?.() === 0 && process.platform === 'linux';

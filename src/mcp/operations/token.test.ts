@@ -8,8 +8,8 @@ import {
   setLoopbackOwnerCheck,
   type ServiceDescriptor,
 } from '@vistrel/service-host';
-import { startForeignListener } from '../../../test/fixtures/foreign-listener';
-import { startSampleService, type SampleService } from '../../../test/fixtures/sample-service';
+import { startForeignListener } from '../../../test/fixtures/processes/foreign-listener';
+import { startSampleService, type SampleService } from '../../../test/fixtures/service/sample-service';
 import { installLoopbackChecks } from '../server';
 import { probe } from './look';
 import { testWorld } from './test-support/test-deps';

@@ -9,9 +9,9 @@ import {
   type WellKnownDocument,
 } from '@vistrel/service-host';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { serveSpendLimits, type SampleLimitsAgent } from '../../../test/fixtures/sample-limits';
-import { sampleGrantPages } from '../../../test/fixtures/sample-mcp';
-import { startSampleService, type SampleService } from '../../../test/fixtures/sample-service';
+import { serveSpendLimits, type SampleLimitsAgent } from '../../../test/fixtures/service/sample-limits';
+import { sampleGrantPages } from '../../../test/fixtures/service/sample-mcp';
+import { startSampleService, type SampleService } from '../../../test/fixtures/service/sample-service';
 import { makeDescriptor, makeSnapshot } from '../../../test/fixtures/snapshots';
 import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../core/monitor/ports/port-owners';
 import { fetchLoad, fetchUsage } from '../../core/monitor/reads/probe-reads';

@@ -6,8 +6,8 @@ import type { ServiceDescriptor, WellKnownDocument } from '@vistrel/service-host
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { entry, installFakePlexor, refusal } from '../../../test/fixtures/coding-agents/fake-plexor';
 import type { FakePlexor } from '../../../test/fixtures/coding-agents/fake-plexor';
-import { startSampleService } from '../../../test/fixtures/sample-service';
-import type { SampleService } from '../../../test/fixtures/sample-service';
+import { startSampleService } from '../../../test/fixtures/service/sample-service';
+import type { SampleService } from '../../../test/fixtures/service/sample-service';
 import { makeDescriptor, makeSnapshot } from '../../../test/fixtures/snapshots';
 import { HEALTH_PRODUCTS } from '../../core/alerts/health-rules';
 import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../core/monitor/ports/port-owners';

@@ -15,7 +15,7 @@ import {
   startSampleProcess,
   startSampleService,
   type SampleService,
-} from '../../../test/fixtures/sample-service';
+} from '../../../test/fixtures/service/sample-service';
 import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../core/monitor/ports/port-owners';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { sampleSnapshot } from './test-support/sample-snapshot';

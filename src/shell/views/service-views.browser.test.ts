@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../../../test/e2e/harness';
-import { startSampleService, type SampleService } from '../../../test/fixtures/sample-service';
+import { startSampleService, type SampleService } from '../../../test/fixtures/service/sample-service';
 import type { ViewEvent } from '../../core/dashboards/view-records';
 import { ServiceViews } from './service-views';
 import {

@@ -14,7 +14,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { heldFifo, FIFO_TEST_TIMEOUT_MS } from '../../../../test/fixtures/held-fifo';
+import { heldFifo, FIFO_TEST_TIMEOUT_MS } from '../../../../test/fixtures/processes/held-fifo';
 import { ManualTimers } from '../../../../test/fixtures/manual-timers';
 import { atomicWrite } from '../../foundations/files/atomic-write';
 import type { OutageState } from '../alert-types';

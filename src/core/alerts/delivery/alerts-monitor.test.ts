@@ -3,7 +3,7 @@
 // sample service in the monitor's services folder, on the monitor's hand-driven clock.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startOperatorChannel } from '../../../../test/fixtures/operator-channel';
-import { startSampleService } from '../../../../test/fixtures/sample-service';
+import { startSampleService } from '../../../../test/fixtures/service/sample-service';
 import { merge } from '../../foundations/settings/settings';
 import { installOwnerChecks, makeRig, type Rig } from '../../monitor/test-support/monitor-rig';
 import { alertWords } from '../alert-words';

@@ -15,7 +15,7 @@ import {
   type PlexorHealth,
 } from '../../../../test/fixtures/coding-agents/plexor-health';
 import { ManualTimers } from '../../../../test/fixtures/manual-timers';
-import { sampleDescriptor, writeSampleFiles } from '../../../../test/fixtures/sample-data';
+import { sampleDescriptor, writeSampleFiles } from '../../../../test/fixtures/service/sample-data';
 import { makeSnapshot } from '../../../../test/fixtures/snapshots';
 import { installOwnerChecks } from '../../monitor/test-support/monitor-rig';
 import type { ServiceSnapshot } from '../../monitor/rows/snapshot';

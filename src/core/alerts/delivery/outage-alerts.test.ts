@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../../../test/fixtures/manual-timers';
 import { startOperatorChannel } from '../../../../test/fixtures/operator-channel';
 import { NOBODY } from '../../../../test/fixtures/runnable-copy';
-import { startSampleProcess } from '../../../../test/fixtures/sample-service';
+import { startSampleProcess } from '../../../../test/fixtures/service/sample-service';
 import { makeSnapshot } from '../../../../test/fixtures/snapshots';
 import { installOwnerChecks } from '../../monitor/test-support/monitor-rig';
 import type { ServiceSnapshot } from '../../monitor/rows/snapshot';

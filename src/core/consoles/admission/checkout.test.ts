@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIFO_TEST_TIMEOUT_MS, heldFifo } from '../../../../test/fixtures/held-fifo';
+import { FIFO_TEST_TIMEOUT_MS, heldFifo } from '../../../../test/fixtures/processes/held-fifo';
 import { findCheckout, originOf } from './checkout';
 
 const top = mkdtempSync(join(tmpdir(), 'checkout-'));

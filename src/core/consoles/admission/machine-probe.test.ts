@@ -4,7 +4,7 @@ import { statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FIFO_TEST_TIMEOUT_MS, heldFifo } from '../../../../test/fixtures/held-fifo';
+import { FIFO_TEST_TIMEOUT_MS, heldFifo } from '../../../../test/fixtures/processes/held-fifo';
 import type { Runner } from '../../sessions/run-types';
 import { machineProbe, parseMeminfo, parseSwapUsage } from './machine-probe';
 

@@ -14,7 +14,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FIFO_TEST_TIMEOUT_MS, heldFifo } from '../../../../test/fixtures/held-fifo';
+import { FIFO_TEST_TIMEOUT_MS, heldFifo } from '../../../../test/fixtures/processes/held-fifo';
 import { atomicWrite } from '../files/atomic-write';
 import { DEFAULT_SETTINGS, merge } from './settings';
 import {

@@ -8,7 +8,7 @@ import {
   startNpmRegistry,
   type NpmRegistry,
   type PublishedVersion,
-} from '../../../../test/fixtures/npm-registry';
+} from '../../../../test/fixtures/release/npm-registry';
 import { GIT_SHIM_DIR, makeContractRepos, type ContractRepos } from '../../../../test/fixtures/contract-git';
 import { EstateUpdater } from './estate-updater';
 import { SKILLS_EXPECTED_OWNER } from './estate-update';

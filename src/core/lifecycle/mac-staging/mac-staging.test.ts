@@ -4,7 +4,12 @@ import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync 
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { hashOf, KIT_TEAM, writeBundle, type BundleIdentity } from '../../../../test/fixtures/mac-installer';
+import {
+  hashOf,
+  KIT_TEAM,
+  writeBundle,
+  type BundleIdentity,
+} from '../../../../test/fixtures/release/mac-installer';
 import { linesOf, settles } from '../updater/test-support/world';
 import { verifiedCacheDir } from './mac-cache';
 import { macCopy, useWorld, type MacCopy } from './test-support/mac-world';

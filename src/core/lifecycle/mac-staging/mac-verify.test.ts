@@ -13,7 +13,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { hashOf, zipDefault, type BundleIdentity } from '../../../../test/fixtures/mac-installer';
+import { hashOf, zipDefault, type BundleIdentity } from '../../../../test/fixtures/release/mac-installer';
 import { NODE_DISK } from '../updater/download';
 import { localFeed, sha256 } from '../release';
 import { verifiedCacheDir } from './mac-cache';

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { appImageName, buildRelease, flipByte } from '../../../../test/fixtures/release-feed';
+import { appImageName, buildRelease, flipByte } from '../../../../test/fixtures/release/release-feed';
 import { asUser, NOBODY, runnableCopy } from '../../../../test/fixtures/runnable-copy';
 import { openPartFile } from './download';
 import { linesOf, OLD_APPIMAGE, settles, type World, useWorld } from './test-support/world';

@@ -11,7 +11,11 @@ import {
 import type { LookupFunction } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appImageName, startReleaseServer, type ReleaseServer } from '../../../../test/fixtures/release-feed';
+import {
+  appImageName,
+  startReleaseServer,
+  type ReleaseServer,
+} from '../../../../test/fixtures/release/release-feed';
 import { makeTestCa } from '../../../../test/fixtures/test-ca';
 import { nodeTransport } from './release-fetch';
 import { RUNNING, settles, type World, useWorld } from './test-support/world';

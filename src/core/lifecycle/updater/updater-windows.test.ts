@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installerName } from '../../../../test/fixtures/release-feed';
+import { installerName } from '../../../../test/fixtures/release/release-feed';
 import { PENDING_UPDATE_DIR } from '../install';
 import { INSTALLER_CHANGED } from './restart';
 import { settles, type World, useWorld } from './test-support/world';

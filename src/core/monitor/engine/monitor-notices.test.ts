@@ -7,8 +7,8 @@ import {
   sampleEvents,
   startSampleProcess,
   startSampleService,
-} from '../../../../test/fixtures/sample-service';
-import type { SampleService } from '../../../../test/fixtures/sample-service';
+} from '../../../../test/fixtures/service/sample-service';
+import type { SampleService } from '../../../../test/fixtures/service/sample-service';
 import { makeTestCa } from '../../../../test/fixtures/test-ca';
 import { setTestRemote } from '../../foundations/test-hooks';
 import type { EventsFetch, WellKnownFetch } from './monitor';

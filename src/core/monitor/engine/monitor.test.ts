@@ -27,8 +27,8 @@ import {
   startSampleProcess,
   startSampleService,
   writeSampleFiles,
-} from '../../../../test/fixtures/sample-service';
-import type { SampleService } from '../../../../test/fixtures/sample-service';
+} from '../../../../test/fixtures/service/sample-service';
+import type { SampleService } from '../../../../test/fixtures/service/sample-service';
 import { makeTestCa } from '../../../../test/fixtures/test-ca';
 import { setTestRemote } from '../../foundations/test-hooks';
 import { DEFAULT_SETTINGS, merge } from '../../foundations/settings/settings';

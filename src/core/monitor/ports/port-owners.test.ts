@@ -25,7 +25,7 @@ import {
   type PortListener,
 } from './port-owners';
 import { reachOf, procNetRows } from './proc-net';
-import { startForeignListener } from '../../../../test/fixtures/foreign-listener';
+import { startForeignListener } from '../../../../test/fixtures/processes/foreign-listener';
 
 const isRoot = process.getuid?.() === 0;
 const myUid = process.getuid?.() ?? 0;

@@ -16,8 +16,8 @@ import {
   startSampleProcess,
   startSampleService,
   type SampleService,
-} from '../../../../test/fixtures/sample-service';
-import { startForeignListener } from '../../../../test/fixtures/foreign-listener';
+} from '../../../../test/fixtures/service/sample-service';
+import { startForeignListener } from '../../../../test/fixtures/processes/foreign-listener';
 import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../ports/port-owners';
 import { fetchEvents, fetchUsage, loginUrl, type ReadTarget } from './probe-reads';
 

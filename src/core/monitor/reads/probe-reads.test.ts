@@ -10,10 +10,10 @@ import {
   type ServiceDescriptor,
 } from '@vistrel/service-host';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startSampleService, type SampleService } from '../../../../test/fixtures/sample-service';
+import { startSampleService, type SampleService } from '../../../../test/fixtures/service/sample-service';
 import { makeTestCa, type TestCa } from '../../../../test/fixtures/test-ca';
 import { installTestRemote, setTestRemote, testRemote } from '../../foundations/test-hooks';
-import { startForeignListener } from '../../../../test/fixtures/foreign-listener';
+import { startForeignListener } from '../../../../test/fixtures/processes/foreign-listener';
 import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../ports/port-owners';
 import { fetchEvents, fetchHealthReport, fetchLoad, fetchUsage, loginUrl, UsageError } from './probe-reads';
 

@@ -11,8 +11,8 @@ import { readFile } from 'node:fs/promises';
 import { setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '@vistrel/service-host';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../monitor/ports/port-owners';
-import { sampleGrantPages } from '../../../../test/fixtures/sample-mcp';
-import { startSampleService, type SampleService } from '../../../../test/fixtures/sample-service';
+import { sampleGrantPages } from '../../../../test/fixtures/service/sample-mcp';
+import { startSampleService, type SampleService } from '../../../../test/fixtures/service/sample-service';
 import { makeDescriptor, makeDocument } from '../../../../test/fixtures/snapshots';
 import {
   bodyOf,

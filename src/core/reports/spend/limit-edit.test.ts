@@ -15,8 +15,8 @@ import {
   serveSpendLimits,
   type SampleLimitsAgent,
   type SampleLimitsOptions,
-} from '../../../../test/fixtures/sample-limits';
-import { startSampleService, type SampleService } from '../../../../test/fixtures/sample-service';
+} from '../../../../test/fixtures/service/sample-limits';
+import { startSampleService, type SampleService } from '../../../../test/fixtures/service/sample-service';
 import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../monitor/ports/port-owners';
 import { applyLimitChange, LimitEditError, newLimitKey, type OperatorDecision } from './limit-edit';
 import type { LimitChange } from './limits';

@@ -13,7 +13,7 @@ import {
   sampleUsage,
   startSampleService,
   type SampleService,
-} from '../../../../test/fixtures/sample-service';
+} from '../../../../test/fixtures/service/sample-service';
 import { fetchUsage } from '../../monitor/reads/probe-reads';
 import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../monitor/ports/port-owners';
 import { readSpend } from './spend';

@@ -13,7 +13,7 @@ import {
   startSampleService,
   type SampleProcess,
   type SampleService,
-} from '../../../../test/fixtures/sample-service';
+} from '../../../../test/fixtures/service/sample-service';
 import type { SpendService, UsageEntry } from './spend-types';
 
 const onLinuxAsRoot = process.platform === 'linux' && process.getuid?.() === 0;

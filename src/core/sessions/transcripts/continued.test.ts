@@ -2,7 +2,7 @@ import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { execRunner } from '@vistrel/service-host';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FIFO_TEST_TIMEOUT_MS, heldFifo } from '../../../../test/fixtures/held-fifo';
+import { FIFO_TEST_TIMEOUT_MS, heldFifo } from '../../../../test/fixtures/processes/held-fifo';
 import { entry, installFakePlexor, ok, refusal } from '../../../../test/fixtures/coding-agents/fake-plexor';
 import {
   claudeReply,

@@ -17,7 +17,7 @@ import { createInterface } from 'node:readline';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { buildMcp } from '../../../../scripts/build-mcp';
-import { writeSampleFiles } from '../../../../test/fixtures/sample-data';
+import { writeSampleFiles } from '../../../../test/fixtures/service/sample-data';
 
 export interface Answer {
   readonly isError: boolean;

@@ -6,7 +6,7 @@ import { issueOf } from '../../../core/alerts/bugs/issue';
 import type { BugRow } from '../../../core/alerts/bugs/bug-types';
 import { BUG_REPOSITORY } from '../../../core/lifecycle/build-settings';
 import { installFakeGh, type FakeGh } from '../../../../test/fixtures/fake-gh/fake-gh';
-import { heldFifo } from '../../../../test/fixtures/held-fifo';
+import { heldFifo } from '../../../../test/fixtures/processes/held-fifo';
 import { mcpWorld, NOBODY, type Launched, type World } from '../test-support/launched';
 
 let world: World;

@@ -1,7 +1,7 @@
 // The organization, copies, This computer and Connections views against the built server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONNECTIONS_EXTENSION } from '@vistrel/service-host/page';
-import { startSampleService, type SampleService } from '../../../../test/fixtures/sample-service';
+import { startSampleService, type SampleService } from '../../../../test/fixtures/service/sample-service';
 import { mcpWorld, type Launched, type World } from '../test-support/launched';
 
 let world: World;

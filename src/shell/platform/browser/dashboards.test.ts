@@ -10,7 +10,7 @@ import {
   SAMPLE_PATHS,
   startSampleService,
   type SampleService,
-} from '../../../../test/fixtures/sample-service';
+} from '../../../../test/fixtures/service/sample-service';
 import type { DashboardView, MainWindow, ViewEvent } from '../port';
 
 let h: Harness;

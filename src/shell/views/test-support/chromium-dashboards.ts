@@ -5,7 +5,7 @@ import { setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '@vistrel/serv
 import type { Frame, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { Harness } from '../../../../test/e2e/harness';
-import type { SampleService } from '../../../../test/fixtures/sample-service';
+import type { SampleService } from '../../../../test/fixtures/service/sample-service';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import type { MainWindow } from '../../platform/port';
 import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../../core/monitor/ports/port-owners';

@@ -7,7 +7,7 @@ import {
   FakeMacInstaller,
   KIT_TEAM,
   type FakeMacTools,
-} from '../../../../../test/fixtures/mac-installer';
+} from '../../../../../test/fixtures/release/mac-installer';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { makeKeys, makeWorld, RUNNING, type Keys, type World } from '../../updater/test-support/world';
 import type { Updater } from '../../updater/updater';

@@ -11,8 +11,8 @@ import {
   type BuiltRelease,
   type ReleaseServer,
   type ReleasePlan,
-} from '../../../../../test/fixtures/release-feed';
-import { makeGpgHome, type GpgHome, type TestKey } from '../../../../../test/fixtures/release-key';
+} from '../../../../../test/fixtures/release/release-feed';
+import { makeGpgHome, type GpgHome, type TestKey } from '../../../../../test/fixtures/release/release-key';
 import { Updater } from '../updater';
 import type { UpdateState, UpdaterParts } from '../updater-types';
 
