@@ -3,7 +3,13 @@
 
 import type { ReactNode } from 'react';
 import type { ServiceSnapshot } from '../../../../core/monitor/rows/snapshot';
-import { copiesOf, copyRow, familySync, placeWords, syncAction } from '../../../../core/reports/estate/copies';
+import {
+  copiesOf,
+  copyRow,
+  familySync,
+  placeWords,
+  syncAction,
+} from '../../../../core/reports/estate/copies';
 import type { CopyEntry } from '../../../../core/reports/estate/copy-types';
 import { useI18n } from '../../../lib/i18n';
 import type { AgentTask } from '../../agent-types';
