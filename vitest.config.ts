@@ -44,6 +44,10 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['test/e2e/**/*.test.ts'],
+          // The browser tests run after the others, a few at a time: many Chromiums beside the
+          // pseudo-terminal and child-process tests starve both on a loaded machine.
+          sequence: { groupOrder: 1 },
+          maxWorkers: 4,
           testTimeout: 60_000,
           // A browser under a loaded suite can take seconds to draw what a poll waits for.
           expect: { poll: { timeout: 15_000 } },
