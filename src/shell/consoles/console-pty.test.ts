@@ -159,8 +159,10 @@ describe('console manager on a real pseudo-terminal', () => {
     { timeout: 90_000 },
     async () => {
       const { manager } = setup();
+      // It stays running once it has printed: the ring is measured, not the race of a terminal's
+      // last read against its program's exit on a loaded machine.
       const plan = {
-        argv: [BASH, '-c', "head -c 1000000 /dev/zero | tr '\\0' a; printf b"],
+        argv: [BASH, '-c', "head -c 1000000 /dev/zero | tr '\\0' a; printf b; exec sleep 60"],
         cwd: dir,
         label: 'big',
       };
@@ -176,6 +178,8 @@ describe('console manager on a real pseudo-terminal', () => {
       expect(snap.end).toBe(1_000_001);
       expect(snap.output.length).toBe(1_000_000);
       expect(snap.output.endsWith('ab')).toBe(true);
+      manager.stop('big');
+      await exited(manager, 'big');
     },
   );
 
