@@ -11,6 +11,12 @@ const alias = [
   { find: /^@vistrel\/sessions-core$/, replacement: here('./packages/sessions-core/index.ts') },
 ];
 
+// Tests beside the code that drive a real Chromium run with the browser tests.
+const IN_CHROMIUM = [
+  'src/shell/platform/browser/dashboards.test.ts',
+  'src/shell/views/service-views.browser.test.ts',
+];
+
 export default defineConfig({
   resolve: { alias },
   test: {
@@ -27,7 +33,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/**/*.test.ts', 'packages/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: ['test/e2e/**'],
+          exclude: ['test/e2e/**', ...IN_CHROMIUM],
         },
       },
       {
@@ -43,7 +49,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           environment: 'node',
-          include: ['test/e2e/**/*.test.ts'],
+          include: ['test/e2e/**/*.test.ts', ...IN_CHROMIUM],
           // The browser tests run after the others, a few at a time: many Chromiums beside the
           // pseudo-terminal and child-process tests starve both on a loaded machine.
           sequence: { groupOrder: 1 },

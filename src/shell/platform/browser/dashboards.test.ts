@@ -260,7 +260,11 @@ describe('dashboards in the browser host', { timeout: 60_000 }, () => {
       .poll(async () => {
         const shown = page.frames().find((f) => f.url().includes(`svc-site.local.localhost`));
         if (shown !== undefined && (await shown.$('#pop')) !== null) return true;
-        await own.view.load(`${siteOrigin}/`).catch(() => {});
+        // Bounded: a load the engine never settles must not hold the poll past its own timeout.
+        await Promise.race([
+          own.view.load(`${siteOrigin}/`).catch(() => {}),
+          new Promise((resolve) => setTimeout(resolve, 3_000)),
+        ]);
         return false;
       }, POLL)
       .toBe(true);
