@@ -96,8 +96,8 @@ describe('localPort', () => {
     ['65536:host:80', null],
     ['123456:host:80', null],
     ['8080', null],
-  ])('%s gives %s', (spec, port) => {
-    expect(localPort(spec)).toBe(port);
+  ])('%s gives %s', (forward, port) => {
+    expect(localPort(forward)).toBe(port);
   });
 });
 

@@ -71,9 +71,9 @@ export const DESTINATION = /^(?:[A-Za-z0-9._-]+@)?[A-Za-z0-9._:-]+$/;
 
 const baseName = (program: string): string => program.slice(program.lastIndexOf('/') + 1);
 
-/** The local port of one `-L` specification, or null (a socket path, a port of 0, no port). */
-export function localPort(spec: string): number | null {
-  const plain = spec.startsWith('[') ? spec.replace(/^\[[^\]]*\]:/, 'bind:') : spec;
+/** The local port of one `-L` forward, or null (a socket path, a port of 0, no port). */
+export function localPort(forward: string): number | null {
+  const plain = forward.startsWith('[') ? forward.replace(/^\[[^\]]*\]:/, 'bind:') : forward;
   const parts = plain.split(':');
   const text = parts.length === 4 ? parts[1] : parts.length === 3 ? parts[0] : undefined;
   if (text === undefined || !/^\d{1,5}$/.test(text)) return null;
