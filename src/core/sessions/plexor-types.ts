@@ -1,5 +1,7 @@
 // What the Plexor client answers, beside the records the Sessions model shares.
 
+import type { ListedProcess } from '@vistrel/sessions-core';
+
 /** [major, minor, patch]. */
 export type PlexorVersion = readonly [number, number, number];
 
@@ -40,16 +42,8 @@ export interface PageCounts {
   readonly needsYou: number;
 }
 
-export interface MachineProcess {
-  readonly pid: number;
-  readonly agent: 'claude-code' | 'codex';
-  readonly folder: string | null;
-  readonly startedAt: number | null;
-  readonly lastWriteAt: number | null;
-  readonly quietMinutes: number | null;
-  readonly quiet: boolean;
-  readonly launchId: string | null;
-}
+/** A coding-agent process of this machine: the one record the Sessions merge reads. */
+export type MachineProcess = ListedProcess;
 
 export interface Handover {
   readonly id: string;
