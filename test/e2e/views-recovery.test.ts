@@ -146,19 +146,23 @@ describe('a session that ended, in Chromium', () => {
     const signedAt = views.entry(a.key)?.resignedAt;
 
     clock.now += 10_000;
-    // A late answer of the sign-in may still set a fresh cookie over the ended one; end it again
-    // until the service has refused the page the person followed.
-    for (let attempt = 0; attempt < 5 && !lastCookies(a).includes('sample_session=00'); attempt++) {
+    const idle = () => expect.poll(() => views.entry(a.key)?.view.isLoading(), WAIT).toBe(false);
+    // A late answer of the sign-in may still set a fresh cookie over the ended one, or its last
+    // load may land after the person's click; end it again until the page the person followed
+    // stays refused.
+    for (let attempt = 0; attempt < 5 && views.entry(a.key)?.lastStatus !== 401; attempt++) {
+      await idle();
       await endSession(a);
       const refused = a.requests.length;
       await (await frameOf(a.key)).click('#inbox');
       await expect
         .poll(() => a.requests.slice(refused).some((r) => r.route === 'dashboard'), WAIT)
         .toBe(true);
+      await idle();
     }
     expect(lastCookies(a)).toContain('sample_session=00');
     // The refused page stays as the service answered it.
-    await expect.poll(() => views.entry(a.key)?.lastStatus, WAIT).toBe(401);
+    expect(views.entry(a.key)?.lastStatus).toBe(401);
     // The watch saw it and held back: no re-sign-in was armed.
     expect(views.entry(a.key)).toMatchObject({ resignedAt: signedAt, resignTo: null });
     expect(asked(a)).toBe(before + 1);
