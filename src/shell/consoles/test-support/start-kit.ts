@@ -22,10 +22,15 @@ export interface StartKit extends HostKit {
   settled(key?: string, mark?: string): Promise<string>;
 }
 
-export async function until(test: () => boolean, what: string, ms = 16_000): Promise<void> {
+export async function until(
+  test: () => boolean,
+  what: string,
+  ms = 16_000,
+  seen: () => string = () => '',
+): Promise<void> {
   const deadline = Date.now() + ms;
   while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${seen()}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
@@ -50,7 +55,11 @@ export function startKit(options: HostKitOptions & { noFolder?: boolean } = {}):
     folder,
     output,
     settled: async (key = KEY, mark = 'ready'): Promise<string> => {
-      await until(() => output(key).includes(mark), `${mark} in ${key}`);
+      const state = (): string => {
+        const { state: now, output: out } = kit.host.manager.snapshot(key);
+        return ` (${now}; output: ${JSON.stringify(out.slice(-600))})`;
+      };
+      await until(() => output(key).includes(mark), `${mark} in ${key}`, undefined, state);
       return output(key);
     },
   });
