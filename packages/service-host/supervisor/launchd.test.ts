@@ -7,7 +7,7 @@ import { isSystemJob, Launchd, parseDisabled, parsePrint, type SystemDaemons } f
 
 // launchctl outputs are hand-made after its format (see test/fixtures/recorded/README.md).
 const recorded = (name: string): string =>
-  readFileSync(new URL(`../../../test/fixtures/recorded/${name}`, import.meta.url), 'utf8');
+  readFileSync(new URL(`../../../test/fixtures/recorded/supervisor/${name}`, import.meta.url), 'utf8');
 
 const LABEL = 'ai.corvane.scribe';
 const TARGET = `gui/501/${LABEL}`;

@@ -8,7 +8,7 @@ import { parseShow, SystemdReader } from './systemd';
 // `systemctl show` outputs are hand-made after its format (see test/fixtures/recorded/README.md):
 // no user manager answers on the test machines.
 const recorded = (name: string): string =>
-  readFileSync(new URL(`../../../test/fixtures/recorded/${name}`, import.meta.url), 'utf8');
+  readFileSync(new URL(`../../../test/fixtures/recorded/supervisor/${name}`, import.meta.url), 'utf8');
 
 const UNIT = 'ai.corvane.scribe.service';
 

@@ -12,7 +12,7 @@ const MIN = 60_000;
 // Hand-made window lists (no macOS here), the own window renumbered to the test window's.
 const listFor = (name: string, own: number): string =>
   readFileSync(
-    join(__dirname, '../../../test/fixtures/recorded', `osascript-windows-${name}.json`),
+    join(__dirname, '../../../test/fixtures/recorded/window-lists', `osascript-windows-${name}.json`),
     'utf8',
   ).replace(/4242/g, String(own));
 

@@ -6,7 +6,10 @@ import type { WindowSight } from './sight';
 
 // Hand-made window lists (no macOS here): see test/fixtures/recorded/README.md.
 const recorded = (name: string): string =>
-  readFileSync(join(__dirname, '../../../test/fixtures/recorded', `osascript-windows-${name}.json`), 'utf8');
+  readFileSync(
+    join(__dirname, '../../../test/fixtures/recorded/window-lists', `osascript-windows-${name}.json`),
+    'utf8',
+  );
 const OWN = 4242;
 
 describe('sightOf over hand-made window lists', () => {

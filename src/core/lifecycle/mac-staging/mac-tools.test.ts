@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { bundleVersion, macToolRunner, requestState, runTool, signatureDetails } from './mac-tools';
-import { stagedBundlePath } from '../update-rules';
+import { stagedBundlePath } from '../release/update-rules';
 
 const recorded = (name: string): string =>
-  readFileSync(path.join(__dirname, '../../../../test/fixtures/recorded', name), 'utf8');
+  readFileSync(path.join(__dirname, '../../../../test/fixtures/recorded/mac-update', name), 'utf8');
 
 describe('signatureDetails', () => {
   const developerId = recorded('codesign-dvvv-developer-id.txt');

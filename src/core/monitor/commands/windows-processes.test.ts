@@ -5,7 +5,7 @@ import { descendantsOf, parseSnapshot, type SnapshotRow } from './windows-proces
 // Hand-made snapshot output (see its note): PowerShell cannot run here.
 const fixture = JSON.parse(
   readFileSync(
-    new URL('../../../../test/fixtures/recorded/owned-win-snapshot.json', import.meta.url),
+    new URL('../../../../test/fixtures/recorded/monitor/owned-win-snapshot.json', import.meta.url),
     'utf8',
   ),
 ) as { output: string };

@@ -32,10 +32,10 @@ const myUid = process.getuid?.() ?? 0;
 const procReader = (path: string): Promise<string> => readFile(path, 'utf8');
 
 const fixture = (name: string): string =>
-  readFileSync(new URL(`../../../../test/fixtures/recorded/${name}`, import.meta.url), 'utf8').replaceAll(
-    '{OWN}',
-    String(process.pid),
-  );
+  readFileSync(
+    new URL(`../../../../test/fixtures/recorded/monitor/${name}`, import.meta.url),
+    'utf8',
+  ).replaceAll('{OWN}', String(process.pid));
 
 // ---------------------------------------------------------------------------------------------
 // Real servers on this machine

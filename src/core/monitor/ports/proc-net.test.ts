@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { linuxConnectionUids, ownedLoopbackPorts, procNetPorts, procNetRows, reachOf } from './proc-net';
 
 const fixture = (name: string): string =>
-  readFileSync(new URL(`../../../../test/fixtures/recorded/${name}`, import.meta.url), 'utf8');
+  readFileSync(new URL(`../../../../test/fixtures/recorded/monitor/${name}`, import.meta.url), 'utf8');
 
 const HEADER4 =
   '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
