@@ -10,7 +10,7 @@ import type { McpServerLaunch } from '../../core/consoles/pack/pack-types';
 import type { RemoteSessions } from '../../core/sessions/remote/reads/remote-sessions';
 import type { ConsoleHandover, ConsoleHostOptions } from './host-types';
 import type { ActionResult, RemoteConsoles, StartedOn, StartPack } from './start-types';
-import type { QuitClaims } from './ending/quit-claims';
+import type { QuitClaims } from './ending/quit/quit-claims';
 import type { RunningHandover } from './sessions/books';
 
 export const IDLE_CLOSE_MS = 1_800_000;

@@ -7,8 +7,8 @@ import { folderOf } from '../host/choices';
 import { writeConsoleChoice } from '../host/choice-write';
 import { info } from '../host/console-info';
 import { inventory } from '../host/inventory';
-import { clone } from './clone';
-import { cloneBook } from './clone-offer';
+import { clone } from './clone/clone';
+import { cloneBook } from './clone/clone-offer';
 
 export type AgentChoiceAnswer =
   | {

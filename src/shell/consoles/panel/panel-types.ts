@@ -4,7 +4,7 @@ import type { ConsoleTask } from '../../../core/consoles/pack/pack-types';
 import type { CloseCopyResult } from '../sessions/duplicates';
 import type { ConsoleInfo, ConsoleSessions } from '../host-types';
 import type { ActionResult, SendTaskResult, StartMode } from '../start-types';
-import type { TerminalAnswer } from './terminal-script';
+import type { TerminalAnswer } from './terminal/terminal-script';
 import type { FallbackState } from '../../../core/sessions/fallback/fallback-types';
 import type { FallbackOutcome } from './fallback-host';
 import type { NewSessionDesk } from '../new-session/new-session-types';

@@ -2,14 +2,14 @@
 // lists, `sessions end` asked once more when the host was busy, and the view closed either way.
 import { SAME_START_MS, safeIdOk, trimFolder } from '@vistrel/sessions-core';
 import type { LaunchRecord, SessionRow } from '@vistrel/sessions-core';
-import { pxFailure } from '../../../core/sessions/plexor-answers/envelope';
-import { PLEXOR_DEADLINE_MS } from '../../../core/sessions/plexor/forms';
-import { allSessionsOf, historySessionsOf } from '../../../core/sessions/plexor/reads';
-import type { RunResult, Runner } from '../../../core/sessions/run-types';
-import { firstChars } from '../../../core/foundations/text-cut';
-import type { HostState } from '../host-state';
-import { plexorPath } from '../host/inventory';
-import type { ActionResult } from '../start-types';
+import { pxFailure } from '../../../../core/sessions/plexor-answers/envelope';
+import { PLEXOR_DEADLINE_MS } from '../../../../core/sessions/plexor/forms';
+import { allSessionsOf, historySessionsOf } from '../../../../core/sessions/plexor/reads';
+import type { RunResult, Runner } from '../../../../core/sessions/run-types';
+import { firstChars } from '../../../../core/foundations/text-cut';
+import type { HostState } from '../../host-state';
+import { plexorPath } from '../../host/inventory';
+import type { ActionResult } from '../../start-types';
 
 /** How long a console whose hosted session ended keeps its view before it is stopped. */
 export const HOSTED_VIEW_GRACE_MS = 5_000;

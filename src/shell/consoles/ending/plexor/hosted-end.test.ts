@@ -1,11 +1,11 @@
 // Ending sessions that Plexor's session host holds, against the fake plexor: End on a row, the
 // console's own launch in Plexor's lists, and a hosted console's Stop.
 import { describe, expect, it } from 'vitest';
-import { launchFacts, sessionRow } from '../../../core/sessions/wording/wording-fixtures';
-import { entry, ok, refusal } from '../../../../test/fixtures/coding-agents/fake-plexor';
-import type { FakeAnswer, FakeEntry } from '../../../../test/fixtures/coding-agents/fake-plexor';
-import type { HostKit } from '../test-support/host-kit';
-import { kitPerTest, bash, exited, printed, recordOf, stateOf, until } from '../test-support/ending-kit';
+import { launchFacts, sessionRow } from '../../../../core/sessions/wording/wording-fixtures';
+import { entry, ok, refusal } from '../../../../../test/fixtures/coding-agents/fake-plexor';
+import type { FakeAnswer, FakeEntry } from '../../../../../test/fixtures/coding-agents/fake-plexor';
+import type { HostKit } from '../../test-support/host-kit';
+import { kitPerTest, bash, exited, printed, recordOf, stateOf, until } from '../../test-support/ending-kit';
 
 const kitOf = kitPerTest();
 const make = (entries: FakeEntry[], noPlexor = false): HostKit => kitOf({ scenario: { entries }, noPlexor });

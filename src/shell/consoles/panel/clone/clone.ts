@@ -1,15 +1,15 @@
 // Clone and open: Plexor's GitHub clone makes the offered checkout, which then becomes the console's
 // folder. One clone per console at a time; a failure keeps its reason for the panel and the channel.
-import { firstChars } from '../../../core/foundations/text-cut';
-import { cloneArgv } from '../../../core/sessions/remote/clone-offer';
-import { runSafely } from '../../../core/sessions/run-types';
-import type { HostState } from '../host-state';
-import type { ConsoleInfo } from '../host-types';
-import { folderOf } from '../host/choices';
-import { writeConsoleChoice } from '../host/choice-write';
-import { info } from '../host/console-info';
-import { isDir } from '../host/host-helpers';
-import { inventory } from '../host/inventory';
+import { firstChars } from '../../../../core/foundations/text-cut';
+import { cloneArgv } from '../../../../core/sessions/remote/clone-offer';
+import { runSafely } from '../../../../core/sessions/run-types';
+import type { HostState } from '../../host-state';
+import type { ConsoleInfo } from '../../host-types';
+import { folderOf } from '../../host/choices';
+import { writeConsoleChoice } from '../../host/choice-write';
+import { info } from '../../host/console-info';
+import { isDir } from '../../host/host-helpers';
+import { inventory } from '../../host/inventory';
 import { cloneBook, cloneOf } from './clone-offer';
 
 export const CLONE_MS = 600_000;

@@ -2,11 +2,11 @@
 // becomes the console's, a failure keeps its reason, and two presses run one clone.
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeDescriptor, makeSnapshot } from '../../../../test/fixtures/snapshots';
-import { entry } from '../../../../test/fixtures/coding-agents/fake-plexor';
-import type { FakeAnswer } from '../../../../test/fixtures/coding-agents/fake-plexor';
-import type { HostState } from '../host-state';
-import { KEY, startKit, type StartKit } from '../test-support/start-kit';
+import { makeDescriptor, makeSnapshot } from '../../../../../test/fixtures/snapshots';
+import { entry } from '../../../../../test/fixtures/coding-agents/fake-plexor';
+import type { FakeAnswer } from '../../../../../test/fixtures/coding-agents/fake-plexor';
+import type { HostState } from '../../host-state';
+import { KEY, startKit, type StartKit } from '../../test-support/start-kit';
 import { clone } from './clone';
 
 const kits: StartKit[] = [];

@@ -1,18 +1,18 @@
 // Open in Terminal: the console's runtime in a Terminal window of its own, here or on the machine
 // the agent is placed on, with the console's context pack; macOS only.
 import { statSync } from 'node:fs';
-import { planStart } from '../../../core/consoles/manager/plan-start';
-import { promptsWords } from '../../../core/consoles/runtimes/runtime-catalog';
-import { pxFailure } from '../../../core/sessions/plexor-answers/envelope';
-import { terminalLaunchArgv } from '../../../core/sessions/plexor/reads';
-import type { HostState } from '../host-state';
-import { chosen, folderOf } from '../host/choices';
-import { inventory } from '../host/inventory';
-import { bindingFor } from '../host/plexor-caches';
-import { placementOf } from '../start/remote';
-import { packFor } from '../start/start-pack';
-import { PACK_FAILED } from '../start/permission';
-import type { StartMode } from '../start-types';
+import { planStart } from '../../../../core/consoles/manager/plan-start';
+import { promptsWords } from '../../../../core/consoles/runtimes/runtime-catalog';
+import { pxFailure } from '../../../../core/sessions/plexor-answers/envelope';
+import { terminalLaunchArgv } from '../../../../core/sessions/plexor/reads';
+import type { HostState } from '../../host-state';
+import { chosen, folderOf } from '../../host/choices';
+import { inventory } from '../../host/inventory';
+import { bindingFor } from '../../host/plexor-caches';
+import { placementOf } from '../../start/remote';
+import { packFor } from '../../start/start-pack';
+import { PACK_FAILED } from '../../start/permission';
+import type { StartMode } from '../../start-types';
 import { openInTerminal, terminalScript, type TerminalAnswer } from './terminal-script';
 
 export const NOT_ON_THIS_SYSTEM = 'Opening a terminal window is not available on this system yet.';

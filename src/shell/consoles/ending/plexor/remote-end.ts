@@ -2,14 +2,14 @@
 // itself, else over ssh running that machine's Plexor; the machine is asked again after an end.
 import { safeIdOk } from '@vistrel/sessions-core';
 import type { SessionRow } from '@vistrel/sessions-core';
-import { firstChars } from '../../../core/foundations/text-cut';
-import { jsonError } from '../../../core/sessions/plexor-answers/envelope';
-import { remoteEndArgv, targetEndArgv } from '../../../core/sessions/remote/lines/remote-argv';
-import type { RemoteSessions } from '../../../core/sessions/remote/reads/remote-sessions';
-import { REMOTE_DEADLINE_MS } from '../../../core/sessions/remote/remote-types';
-import type { RunResult } from '../../../core/sessions/run-types';
-import type { HostState } from '../host-state';
-import type { ActionResult } from '../start-types';
+import { firstChars } from '../../../../core/foundations/text-cut';
+import { jsonError } from '../../../../core/sessions/plexor-answers/envelope';
+import { remoteEndArgv, targetEndArgv } from '../../../../core/sessions/remote/lines/remote-argv';
+import type { RemoteSessions } from '../../../../core/sessions/remote/reads/remote-sessions';
+import { REMOTE_DEADLINE_MS } from '../../../../core/sessions/remote/remote-types';
+import type { RunResult } from '../../../../core/sessions/run-types';
+import type { HostState } from '../../host-state';
+import type { ActionResult } from '../../start-types';
 import { endTook, runOrSay } from './hosted-end';
 
 const DETAIL_MAX = 200;

@@ -1,9 +1,9 @@
 // The quit: every console hung up and killed, hosted sessions only let go, then the continues in
 // flight and the open stop claims, each step within its limit whatever Plexor does.
-import type { ConsoleTimers } from '../../../core/consoles/manager/console-types';
-import type { HostState } from '../host-state';
-import { QUIT_FINISH_MS, QUIT_SETTLE_MS } from '../host-state';
-import type { SessionFacts } from '../sessions/books';
+import type { ConsoleTimers } from '../../../../core/consoles/manager/console-types';
+import type { HostState } from '../../host-state';
+import { QUIT_FINISH_MS, QUIT_SETTLE_MS } from '../../host-state';
+import type { SessionFacts } from '../../sessions/books';
 import type { QuitClaims } from './quit-claims';
 
 /** Resolves when every one settled, or after `ms`, whichever is first. */

@@ -9,7 +9,7 @@ import type { RunResult, Runner } from '@vistrel/service-host';
 import {
   installFakeRuntimes,
   type FakeRuntimes,
-} from '../../../../test/fixtures/coding-agents/fake-runtimes';
+} from '../../../../../test/fixtures/coding-agents/fake-runtimes';
 import { OPEN, OPEN_DEADLINE_MS, openInTerminal, terminalScript } from './terminal-script';
 
 let dir: string | undefined;

@@ -1,13 +1,18 @@
 // End on another machine's session over the loopback sshd: the machine's Plexor answers through
 // ssh, a closed port reads as not reachable, and ids that could be options never run.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchFacts, sessionRow } from '../../../core/sessions/wording/wording-fixtures';
-import { entry, installFakePlexor, ok, refusal } from '../../../../test/fixtures/coding-agents/fake-plexor';
-import type { FakePlexor } from '../../../../test/fixtures/coding-agents/fake-plexor';
-import { startSshd } from '../../../../test/fixtures/sshd';
-import type { LoopbackSshd } from '../../../../test/fixtures/sshd';
-import type { HostKit } from '../test-support/host-kit';
-import { kitPerTest } from '../test-support/ending-kit';
+import { launchFacts, sessionRow } from '../../../../core/sessions/wording/wording-fixtures';
+import {
+  entry,
+  installFakePlexor,
+  ok,
+  refusal,
+} from '../../../../../test/fixtures/coding-agents/fake-plexor';
+import type { FakePlexor } from '../../../../../test/fixtures/coding-agents/fake-plexor';
+import { startSshd } from '../../../../../test/fixtures/ssh/sshd';
+import type { LoopbackSshd } from '../../../../../test/fixtures/ssh/sshd';
+import type { HostKit } from '../../test-support/host-kit';
+import { kitPerTest } from '../../test-support/ending-kit';
 import { remoteEndDetail } from './remote-end';
 
 const LAUNCH = '3b241101-e2bb-4255-8caf-4136c566a962';

@@ -1,8 +1,8 @@
 // The quit on bash consoles on real pseudo-terminals, two of which ignore the hang-up, a hosted one,
 // and stop claims whose continue never settles; every limit runs on the manual clock.
 import { describe, expect, it } from 'vitest';
-import { entry, ok } from '../../../../test/fixtures/coding-agents/fake-plexor';
-import { QUIT_FINISH_MS, QUIT_SETTLE_MS } from '../host-state';
+import { entry, ok } from '../../../../../test/fixtures/coding-agents/fake-plexor';
+import { QUIT_FINISH_MS, QUIT_SETTLE_MS } from '../../host-state';
 import {
   kitPerTest,
   bash,
@@ -12,7 +12,7 @@ import {
   records,
   stateOf,
   until,
-} from '../test-support/ending-kit';
+} from '../../test-support/ending-kit';
 import type { QuitClaims } from './quit-claims';
 
 const make = kitPerTest();
