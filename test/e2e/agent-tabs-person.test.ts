@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
-import { asUser, NOBODY, runnableCopy } from '../fixtures/runnable-copy';
+import { asUser, NOBODY, runnableCopy } from '../fixtures/processes/runnable-copy';
 
 // The suite runs as root, the app as a person: the Logs tab's read of log files as uid 65534, in a
 // child process running the read the handler makes, over a log the person may read and one only

@@ -9,7 +9,7 @@ import {
   type Behaviour,
   type SampleService,
 } from '../../../test/fixtures/service/sample-service';
-import { makeTestCa } from '../../../test/fixtures/test-ca';
+import { makeTestCa } from '../../../test/fixtures/tls/test-ca';
 import { failureCause, fetchWellKnown } from './probe';
 import { RemoteTokenLatch, RESPONSE_MAX_BYTES, type ProbeResult, type RequestOptions } from './well-known';
 

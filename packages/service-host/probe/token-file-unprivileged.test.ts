@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { asUser, NOBODY, runnableCopy } from '../../../test/fixtures/runnable-copy';
+import { asUser, NOBODY, runnableCopy } from '../../../test/fixtures/processes/runnable-copy';
 
 const isRoot = process.getuid?.() === 0;
 const GOOD = 'abcdefghijklmnopqrstuvwxyz012345';

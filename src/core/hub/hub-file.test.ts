@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FIFO_TEST_TIMEOUT_MS, heldFifo } from '../../../test/fixtures/processes/held-fifo';
-import { NOBODY, asUser, runnableCopy } from '../../../test/fixtures/runnable-copy';
+import { NOBODY, asUser, runnableCopy } from '../../../test/fixtures/processes/runnable-copy';
 import { HUB_FILE_MAX, hubFilePath, parseHubFile, pidAlive, readHub, readHubText } from './hub-file';
 
 let dir: string;

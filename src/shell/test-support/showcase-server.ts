@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSecureContext, type SecureContext } from 'node:tls';
-import { makeTestCa, type TestCa } from '../../../test/fixtures/test-ca';
+import { makeTestCa, type TestCa } from '../../../test/fixtures/tls/test-ca';
 
 export interface Scripted {
   readonly status?: number;

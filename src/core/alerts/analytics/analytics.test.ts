@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startEventsReceiver, type EventsReceiver } from '../../../../test/fixtures/events-receiver';
+import { startEventsReceiver, type EventsReceiver } from '../../../../test/fixtures/tls/events-receiver';
 import { ManualTimers } from '../../../../test/fixtures/manual-timers';
 import { createAnalytics, type AnalyticsClient, type AnalyticsOptions } from './analytics';
 

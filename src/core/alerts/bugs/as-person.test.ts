@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { asUser, NOBODY, runnableCopy } from '../../../../test/fixtures/runnable-copy';
+import { asUser, NOBODY, runnableCopy } from '../../../../test/fixtures/processes/runnable-copy';
 
 const here = dirname(fileURLToPath(import.meta.url));
 

@@ -2,7 +2,7 @@
 // `ask` at every question, the poller's readings into `health`; a real operator channel and a real
 // sample service in the monitor's services folder, on the monitor's hand-driven clock.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startOperatorChannel } from '../../../../test/fixtures/operator-channel';
+import { startOperatorChannel } from '../../../../test/fixtures/service/operator-channel';
 import { startSampleService } from '../../../../test/fixtures/service/sample-service';
 import { merge } from '../../foundations/settings/settings';
 import { installOwnerChecks, makeRig, type Rig } from '../../monitor/test-support/monitor-rig';

@@ -8,8 +8,11 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startOperatorChannel, type OperatorChannel } from '../../../../test/fixtures/operator-channel';
-import { runnableCopy, type RunnableCopy } from '../../../../test/fixtures/runnable-copy';
+import {
+  startOperatorChannel,
+  type OperatorChannel,
+} from '../../../../test/fixtures/service/operator-channel';
+import { runnableCopy, type RunnableCopy } from '../../../../test/fixtures/processes/runnable-copy';
 import { makeSnapshot } from '../../../../test/fixtures/snapshots';
 import type { OutageState } from '../alert-types';
 import { FILE } from './alerts-file';

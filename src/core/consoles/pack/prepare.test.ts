@@ -8,7 +8,7 @@ import type { ActivityItem } from '../../monitor/activity/activity-item';
 import { makeDescriptor, makeDocument, makeSnapshot } from '../../../../test/fixtures/snapshots';
 import { installFakeRuntimes } from '../../../../test/fixtures/coding-agents/fake-runtimes';
 import type { FakeRuntimes } from '../../../../test/fixtures/coding-agents/fake-runtimes';
-import { asUser, NOBODY, runnableCopy } from '../../../../test/fixtures/runnable-copy';
+import { asUser, NOBODY, runnableCopy } from '../../../../test/fixtures/processes/runnable-copy';
 import { brief, preamble } from './brief';
 import type { ConsoleTask, McpServerLaunch } from './pack-types';
 import { packDir } from './pack-dir';

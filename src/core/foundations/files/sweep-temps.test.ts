@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { asUser, NOBODY, runnableCopy } from '../../../../test/fixtures/runnable-copy';
+import { asUser, NOBODY, runnableCopy } from '../../../../test/fixtures/processes/runnable-copy';
 import { processExists, sweepTemps } from './sweep-temps';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

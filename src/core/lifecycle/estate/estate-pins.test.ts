@@ -4,7 +4,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NOBODY, asUser, runnableCopy } from '../../../../test/fixtures/runnable-copy';
+import { NOBODY, asUser, runnableCopy } from '../../../../test/fixtures/processes/runnable-copy';
 import { isFolder, readSmallText, subFolders } from './estate-files';
 import { readSiblingPins } from './estate-pins';
 

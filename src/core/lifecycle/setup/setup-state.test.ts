@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOBODY, asUser, runnableCopy } from '../../../../test/fixtures/runnable-copy';
+import { NOBODY, asUser, runnableCopy } from '../../../../test/fixtures/processes/runnable-copy';
 import { readSetupState, STATE_FILE_MAX_BYTES } from './setup-state';
 
 let root: string;

@@ -15,7 +15,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { appImageName, buildRelease, flipByte } from '../../../../test/fixtures/release/release-feed';
-import { asUser, NOBODY, runnableCopy } from '../../../../test/fixtures/runnable-copy';
+import { asUser, NOBODY, runnableCopy } from '../../../../test/fixtures/processes/runnable-copy';
 import { openPartFile } from './download';
 import { linesOf, OLD_APPIMAGE, settles, type World, useWorld } from './test-support/world';
 

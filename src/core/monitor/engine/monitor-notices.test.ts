@@ -9,7 +9,7 @@ import {
   startSampleService,
 } from '../../../../test/fixtures/service/sample-service';
 import type { SampleService } from '../../../../test/fixtures/service/sample-service';
-import { makeTestCa } from '../../../../test/fixtures/test-ca';
+import { makeTestCa } from '../../../../test/fixtures/tls/test-ca';
 import { setTestRemote } from '../../foundations/test-hooks';
 import type { EventsFetch, WellKnownFetch } from './monitor';
 import { clockTime, lastLogLine, LOG_LINE_MAX } from './monitor-notices';

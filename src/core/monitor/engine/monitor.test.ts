@@ -29,7 +29,7 @@ import {
   writeSampleFiles,
 } from '../../../../test/fixtures/service/sample-service';
 import type { SampleService } from '../../../../test/fixtures/service/sample-service';
-import { makeTestCa } from '../../../../test/fixtures/test-ca';
+import { makeTestCa } from '../../../../test/fixtures/tls/test-ca';
 import { setTestRemote } from '../../foundations/test-hooks';
 import { DEFAULT_SETTINGS, merge } from '../../foundations/settings/settings';
 import type { Settings } from '../../foundations/settings/settings';

@@ -11,7 +11,7 @@ import {
 } from '@vistrel/service-host';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSampleService, type SampleService } from '../../../../test/fixtures/service/sample-service';
-import { makeTestCa, type TestCa } from '../../../../test/fixtures/test-ca';
+import { makeTestCa, type TestCa } from '../../../../test/fixtures/tls/test-ca';
 import { installTestRemote, setTestRemote, testRemote } from '../../foundations/test-hooks';
 import { startForeignListener } from '../../../../test/fixtures/processes/foreign-listener';
 import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../ports/port-owners';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NOBODY, asUser, runnableCopy } from '../../../../test/fixtures/runnable-copy';
+import { NOBODY, asUser, runnableCopy } from '../../../../test/fixtures/processes/runnable-copy';
 import { findPlexor, plexorStamp } from './find-plexor';
 
 const dirs: string[] = [];

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execRunner } from '@vistrel/service-host';
-import { startSshd } from '../../../../test/fixtures/sshd';
-import type { LoopbackSshd } from '../../../../test/fixtures/sshd';
+import { startSshd } from '../../../../test/fixtures/ssh/sshd';
+import type { LoopbackSshd } from '../../../../test/fixtures/ssh/sshd';
 import {
   BRIEF_ARG_MAX_BYTES,
   BRIEF_MAX,

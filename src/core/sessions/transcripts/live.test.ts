@@ -11,7 +11,7 @@ import {
   type FakeRuntimes,
 } from '../../../../test/fixtures/coding-agents/fake-runtimes';
 import { makeTempHome, type TempHome } from '../../../../test/fixtures/coding-agents/temp-home';
-import { asUser, NOBODY, runnableCopy } from '../../../../test/fixtures/runnable-copy';
+import { asUser, NOBODY, runnableCopy } from '../../../../test/fixtures/processes/runnable-copy';
 import type { Runner } from '../run-types';
 import { folderLive, liveAgents, sessionOpen } from './live-agents';
 import { liveSessionFolders, liveSessionIds, pidAlive } from './live-sessions';

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { entry, ok } from '../../../../test/fixtures/coding-agents/fake-plexor';
 import { faithfulScenario } from '../../../../test/fixtures/coding-agents/plexor-scenarios';
-import { startSshd } from '../../../../test/fixtures/sshd';
-import type { LoopbackSshd } from '../../../../test/fixtures/sshd';
+import { startSshd } from '../../../../test/fixtures/ssh/sshd';
+import type { LoopbackSshd } from '../../../../test/fixtures/ssh/sshd';
 import { startKit } from '../test-support/start-kit';
 import type { StartKit } from '../test-support/start-kit';
 

@@ -5,8 +5,8 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startSshd } from '../../../../test/fixtures/sshd';
-import type { LoopbackSshd } from '../../../../test/fixtures/sshd';
+import { startSshd } from '../../../../test/fixtures/ssh/sshd';
+import type { LoopbackSshd } from '../../../../test/fixtures/ssh/sshd';
 import { keyedRoutes } from '../../../core/sessions/remote/route-kit';
 import type { KeyedRoutes } from '../../../core/sessions/remote/route-kit';
 import type { SshRoute } from '../../../core/sessions/remote/ssh-route';

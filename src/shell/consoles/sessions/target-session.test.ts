@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ownedRunner } from '../../../core/monitor/commands/owned-commands';
 import { installFakePlexor, ok } from '../../../../test/fixtures/coding-agents/fake-plexor';
-import { startSshd } from '../../../../test/fixtures/sshd';
-import type { LoopbackSshd } from '../../../../test/fixtures/sshd';
+import { startSshd } from '../../../../test/fixtures/ssh/sshd';
+import type { LoopbackSshd } from '../../../../test/fixtures/ssh/sshd';
 import { heldOf } from './continue/stop-hold';
 import {
   projectsOf,

@@ -11,8 +11,8 @@ import {
   writeScenario,
 } from '../../../../../test/fixtures/coding-agents/fake-plexor';
 import type { FakeAnswer, FakePlexor } from '../../../../../test/fixtures/coding-agents/fake-plexor';
-import { startSshd } from '../../../../../test/fixtures/sshd';
-import type { LoopbackSshd } from '../../../../../test/fixtures/sshd';
+import { startSshd } from '../../../../../test/fixtures/ssh/sshd';
+import type { LoopbackSshd } from '../../../../../test/fixtures/ssh/sshd';
 import { readRemoteSessions } from './remote-read';
 import type { RemoteTarget } from '../remote-types';
 

@@ -12,8 +12,8 @@ import {
 } from '../../../../../test/fixtures/coding-agents/fake-plexor';
 import type { FakeAnswer, FakePlexor } from '../../../../../test/fixtures/coding-agents/fake-plexor';
 import { ManualTimers } from '../../../../../test/fixtures/manual-timers';
-import { startSshd } from '../../../../../test/fixtures/sshd';
-import type { LoopbackSshd } from '../../../../../test/fixtures/sshd';
+import { startSshd } from '../../../../../test/fixtures/ssh/sshd';
+import type { LoopbackSshd } from '../../../../../test/fixtures/ssh/sshd';
 import { RemoteSessions } from './remote-sessions';
 
 const MIN = 60_000;

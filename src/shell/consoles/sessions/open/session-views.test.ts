@@ -16,8 +16,8 @@ import {
   refusal,
 } from '../../../../../test/fixtures/coding-agents/fake-plexor';
 import type { FakePlexor } from '../../../../../test/fixtures/coding-agents/fake-plexor';
-import { startSshd } from '../../../../../test/fixtures/sshd';
-import type { LoopbackSshd } from '../../../../../test/fixtures/sshd';
+import { startSshd } from '../../../../../test/fixtures/ssh/sshd';
+import type { LoopbackSshd } from '../../../../../test/fixtures/ssh/sshd';
 import type { HostKit, HostKitOptions } from '../../test-support/host-kit';
 import { kitPerTest, printed, until } from '../../test-support/ending-kit';
 import type { HostState } from '../../host-state';

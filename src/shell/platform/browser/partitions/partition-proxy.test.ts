@@ -9,7 +9,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { createServer as createHttpsServer } from 'node:https';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestCa } from '../../../../../test/fixtures/test-ca';
+import { makeTestCa } from '../../../../../test/fixtures/tls/test-ca';
 import { setTestRemote } from '../../../../core/foundations/test-hooks';
 import type { DashboardView, ViewEvent } from '../../port';
 import { startBrowserHost, type BrowserHost } from '../browser-host';
