@@ -7,7 +7,7 @@ import {
   serviceLink,
   type KnownService,
 } from '@vistrel/service-host/page';
-import { parameterCounts, parseRegisterLink, twiceReason } from '../lifecycle/register-link';
+import { parameterCounts, parseRegisterLink, twiceReason } from '../lifecycle/register/register-link';
 
 export { SCHEME, safePath, isServiceKey, fromServiceUrl, REGISTER_STEP } from '@vistrel/service-host/page';
 export type { KnownService } from '@vistrel/service-host/page';

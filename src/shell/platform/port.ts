@@ -4,7 +4,7 @@
 
 import type { Channel, PushChannel } from '../../bridge/bridge';
 import type { MacInstallerPort } from '../../core/lifecycle/mac-staging/mac-types';
-import type { ShowcaseFetch } from '../../core/lifecycle/showcase';
+import type { ShowcaseFetch } from '../../core/lifecycle/register/showcase';
 
 export type { MacInstallerEvent, MacInstallerPort } from '../../core/lifecycle/mac-staging/mac-types';
 

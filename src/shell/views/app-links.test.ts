@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RegisterLink } from '../../core/lifecycle/register-link';
+import type { RegisterLink } from '../../core/lifecycle/register/register-link';
 import { DialogGate } from '../ipc-guard';
 import type { MainWindow } from '../platform/port';
 import type { NavTarget } from '../shell-state';

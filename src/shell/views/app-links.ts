@@ -3,7 +3,7 @@
 import { LINK_FRONT_CHECK_MS, linkLeftBehind } from '../../core/dashboards/view-rules';
 import { parseDeepLink, type DeepTarget, type KnownService } from '../../core/dashboards/deep-links';
 import { linkInArgv, type Platform } from '../../core/foundations/platform';
-import { connectLinkOf, type RegisterLink } from '../../core/lifecycle/register-link';
+import { connectLinkOf, type RegisterLink } from '../../core/lifecycle/register/register-link';
 import { machineRu } from '../../core/texts/machine-ru';
 import { t, type Lang } from '../../core/texts/lookup';
 import type { DialogGate } from '../ipc-guard';

@@ -3,7 +3,7 @@
 import { GITHUB_HOST } from '../../reports/estate/hosts';
 import { SKILLS_EXPECTED_OWNER } from '../build-settings';
 import { firstChars } from '../../foundations/text-cut';
-import { CHECK_EVERY_MS, FIRST_CHECK_MS } from '../update-rules';
+import { CHECK_EVERY_MS, FIRST_CHECK_MS } from '../release/update-rules';
 import type { ContractState, EstateStatus, PinState, SkillsDecision, SkillsRecord } from './estate-types';
 
 export { CHECK_EVERY_MS, FIRST_CHECK_MS, SKILLS_EXPECTED_OWNER };

@@ -5,7 +5,7 @@ import { chmod, mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { openRegularFile } from '../../foundations/files/regular-file';
 import { runningAppImage, type Env } from '../../foundations/platform';
-import { isPlainFile } from '../install';
+import { isPlainFile } from '../install/install';
 import { HIDDEN_ARG } from './login-item';
 import type { LoginItemOs, LoginItemReading } from './login-types';
 

@@ -4,7 +4,7 @@ import { lstatSync, rmSync } from 'node:fs';
 import { chmod, lstat, mkdir, open, realpath, rm } from 'node:fs/promises';
 import { constants } from 'node:fs';
 import path from 'node:path';
-import { BUNDLE_ID, SHIPIT_LABEL, SHIPIT_REQUEST } from '../install';
+import { BUNDLE_ID, SHIPIT_LABEL, SHIPIT_REQUEST } from '../install/install';
 
 export const VERIFIED_CACHE = 'verified-update';
 export const LOCAL_FEED_FILE = 'update-feed.json';

@@ -3,8 +3,8 @@
 // the verified one is removed before any quit can install it.
 import type { Runner } from '@vistrel/service-host';
 import { RELEASE_TEAM } from '../build-settings';
-import { SHIPIT_LABEL } from '../install';
-import { stagedBundlePath, stagedRefusal, stagingLost, strayShipIt } from '../update-rules';
+import { SHIPIT_LABEL } from '../install/install';
+import { stagedBundlePath, stagedRefusal, stagingLost, strayShipIt } from '../release/update-rules';
 import { NODE_DISK } from '../updater/download';
 import { logLine } from '../updater/log-line';
 import { errorWords, nodeTransport } from '../updater/release-fetch';

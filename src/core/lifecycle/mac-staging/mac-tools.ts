@@ -2,7 +2,7 @@
 // the pure readers of what they print.
 import { createExecRunner, type Runner } from '@vistrel/service-host';
 import path from 'node:path';
-import { SHIPIT_LABEL } from '../install';
+import { SHIPIT_LABEL } from '../install/install';
 import type { BundleFacts } from './mac-types';
 
 export const TOOL_DEADLINE_MS = 120_000;

@@ -5,7 +5,7 @@ import type { Runner } from '@vistrel/service-host';
 import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { unpackFailure, unpackRoomRefusal } from '../install';
+import { unpackFailure, unpackRoomRefusal } from '../install/install';
 import {
   FEED_FILE,
   SIGNATURE_FILE,
@@ -16,8 +16,8 @@ import {
   signedFeed,
   sumsSignedByRelease,
   zipName,
-} from '../release';
-import { stagedRefusal } from '../update-rules';
+} from '../release/release';
+import { stagedRefusal } from '../release/update-rules';
 import { DownloadFailed, downloadTo } from '../updater/download';
 import { fetchReleaseFile } from '../updater/prepare';
 import { errorWords, type OpenOptions } from '../updater/release-fetch';

@@ -9,7 +9,7 @@ import {
   type Env,
   type Platform,
 } from '../../foundations/platform';
-import { BUNDLE_ID, SHIPIT_LABEL } from '../install';
+import { BUNDLE_ID, SHIPIT_LABEL } from '../install/install';
 
 export const PRODUCT = PRODUCT_NAME;
 

@@ -9,7 +9,7 @@ import { windowsPowerShellEnv } from '@vistrel/service-host';
 import { powerShellLiteral, type Env, type Platform } from '../../foundations/platform';
 import { powerShellAfterExit, spawnAfterExit, type Spawned, type Spawner } from '../after-exit';
 import { AUTO_UPDATE_FILE } from '../../foundations/auto-update';
-import { SHIPIT_LABEL, SHIPIT_REQUEST } from '../install';
+import { SHIPIT_LABEL, SHIPIT_REQUEST } from '../install/install';
 import { acceptedProductPath, type Resolver } from './product-paths';
 import { RESTORE_FILE } from './restore-record';
 

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
-import { downloadRoomRefusal, downloadWriteFailure, freeBytesAt } from '../install';
+import { downloadRoomRefusal, downloadWriteFailure, freeBytesAt } from '../install/install';
 import { openRelease, succeeded, type OpenOptions } from './release-fetch';
 import type { PartSink, UpdaterDisk } from './updater-types';
 

@@ -2,8 +2,8 @@
 import { closeSync, readSync } from 'node:fs';
 import path from 'node:path';
 import { openRegularFile } from '../../foundations/files/regular-file';
-import { FEED_FILE, FEED_MAX_BYTES, PROOF_FEED_FILE, proofFeedUrl, tooLarge } from '../release';
-import { isReleaseVersion } from '../update-rules';
+import { FEED_FILE, FEED_MAX_BYTES, PROOF_FEED_FILE, proofFeedUrl, tooLarge } from '../release/release';
+import { isReleaseVersion } from '../release/update-rules';
 import { FEED_TIMEOUT_MS } from './updater-timing';
 import { errorWords, FetchRefused, readSmall, type OpenOptions } from './release-fetch';
 

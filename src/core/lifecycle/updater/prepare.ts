@@ -3,7 +3,13 @@
 import { access, mkdir, rm } from 'node:fs/promises';
 import { constants } from 'node:fs';
 import path from 'node:path';
-import { PENDING_UPDATE_DIR, platformKey, platformUpdate, replaceAppImage, stagedAppImage } from '../install';
+import {
+  PENDING_UPDATE_DIR,
+  platformKey,
+  platformUpdate,
+  replaceAppImage,
+  stagedAppImage,
+} from '../install/install';
 import {
   FEED_FILE,
   RELEASE_FILE_MAX_BYTES,
@@ -12,7 +18,7 @@ import {
   releaseFile,
   tooLarge,
   verifiedRelease,
-} from '../release';
+} from '../release/release';
 import { DownloadFailed, downloadTo } from './download';
 import { errorWords, FetchRefused, readSmall, type OpenOptions } from './release-fetch';
 import { logLine } from './log-line';

@@ -5,7 +5,7 @@ import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { windowsPowerShellEnv } from '@vistrel/service-host';
 import { helperStarted } from '../after-exit';
-import { appImageRelaunchCommand, nsisUpdateCommand } from '../install';
+import { appImageRelaunchCommand, nsisUpdateCommand } from '../install/install';
 import { errorWords } from './release-fetch';
 import type { AfterExit, CopyFacts, FailureCode, PreparedFiles } from './updater-types';
 

@@ -1,4 +1,4 @@
-import { APP_UPDATE_EVERY_MS } from '../update-rules';
+import { APP_UPDATE_EVERY_MS } from '../release/update-rules';
 
 /** The deadline of the feed read and of each small release file. */
 export const FEED_TIMEOUT_MS = 20_000;

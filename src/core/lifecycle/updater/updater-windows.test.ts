@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, wri
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installerName } from '../../../../test/fixtures/release/release-feed';
-import { PENDING_UPDATE_DIR } from '../install';
+import { PENDING_UPDATE_DIR } from '../install/install';
 import { INSTALLER_CHANGED } from './restart';
 import { settles, type World, useWorld } from './test-support/world';
 import type { Updater } from './updater';

@@ -7,9 +7,9 @@ import { atomicWrite } from '../../foundations/files/atomic-write';
 import { openRegularFile } from '../../foundations/files/regular-file';
 import { spawnAfterExit, powerShellAfterExit } from '../after-exit';
 import { autoUpdateOn } from '../../foundations/auto-update';
-import { channelOfCopy, PENDING_UPDATE_DIR } from '../install';
-import { feedNamesOwnRelease } from '../release';
-import type { UpdateChannel } from '../update-types';
+import { channelOfCopy, PENDING_UPDATE_DIR } from '../install/install';
+import { feedNamesOwnRelease } from '../release/release';
+import type { UpdateChannel } from '../release/update-types';
 import {
   APP_UPDATE_EVERY_MS,
   FIRST_CHECK_MS,
@@ -19,7 +19,7 @@ import {
   mayPeek,
   quietCheck,
   recheckWhileReady,
-} from '../update-rules';
+} from '../release/update-rules';
 import { NODE_DISK } from './download';
 import { announced, chooseFeed, readFeed } from './feed';
 import { logLine } from './log-line';

@@ -6,7 +6,7 @@ import type {
   ChannelChoice,
   ChannelRequest,
 } from '../../../core/consoles/channel/channel-types';
-import type { CopyAt } from '../../../core/lifecycle/move-skip';
+import type { CopyAt } from '../../../core/lifecycle/install/move-skip';
 import type { SettingsPatch } from '../../../core/foundations/settings/settings-types';
 import type { SessionsStatus } from '@vistrel/sessions-core';
 import type { AgentChoiceAnswer } from '../panel/choices';

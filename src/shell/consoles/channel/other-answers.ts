@@ -4,7 +4,7 @@ import { agentSettingsPatch } from '../../../core/foundations/settings/settings'
 import { openConsolesOf } from '../../../core/consoles/channel/open-consoles';
 import type { ChannelAnswer, ChannelRequest } from '../../../core/consoles/channel/channel-types';
 import { CHANNEL_DETAIL_MAX } from '../../../core/consoles/channel/channel-types';
-import { moveSkip } from '../../../core/lifecycle/move-skip';
+import { moveSkip } from '../../../core/lifecycle/install/move-skip';
 import { checkDecision } from '../../../core/foundations/operator-decision';
 import { joinLink } from '../../../core/reports/orgs/join';
 import { sessionListRow } from '../../../core/sessions/wording/lists/filters';

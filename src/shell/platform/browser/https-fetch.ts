@@ -9,7 +9,7 @@ import {
   type ShowcaseFetch,
   type ShowcaseInit,
   type ShowcaseResponse,
-} from '../../../core/lifecycle/showcase';
+} from '../../../core/lifecycle/register/showcase';
 
 export interface HttpsFetchOptions {
   /** Certificate authorities trusted instead of the system's (test runs only). */

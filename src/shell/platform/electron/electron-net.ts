@@ -1,6 +1,6 @@
 // The desktop shell's HTTP client and its secret store over Electron's own: requests that never
 // follow a redirect or use a cache, each ended 15 s after it began, its body included.
-import { REGISTER_TIMEOUT_MS } from '../../../core/lifecycle/showcase';
+import { REGISTER_TIMEOUT_MS } from '../../../core/lifecycle/register/showcase';
 import type { NetPort, SecretsPort } from '../port';
 import type { ElectronApi } from './electron-api';
 

@@ -3,8 +3,8 @@
 // Nothing here touches the disk or the network.
 import { createHash } from 'node:crypto';
 import { createMessage, readKey, readSignature, verify } from 'openpgp';
-import { firstChars } from '../foundations/text-cut';
-import { KEY_MAX_BYTES, RELEASE_FINGERPRINT, RELEASE_KEY, RELEASES } from './build-settings';
+import { firstChars } from '../../foundations/text-cut';
+import { KEY_MAX_BYTES, RELEASE_FINGERPRINT, RELEASE_KEY, RELEASES } from '../build-settings';
 import type { Checked } from './update-types';
 import { isReleaseVersion } from './update-rules';
 

@@ -5,7 +5,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { RESPONSE_MAX_BYTES } from '@vistrel/service-host';
-import { atomicWrite } from '../foundations/files/atomic-write';
+import { atomicWrite } from '../../foundations/files/atomic-write';
 import type { RegisterLink } from './register-link';
 import {
   agentHostAllowed,

@@ -5,19 +5,24 @@ import { constants, existsSync, lstatSync, realpathSync } from 'node:fs';
 import { open, rename, rm, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import type { Runner } from '@vistrel/service-host';
-import { firstChars } from '../foundations/text-cut';
+import { firstChars } from '../../foundations/text-cut';
 import {
   powerShellLiteral,
   runningAppImage,
   uninstallTarget,
   type Env,
   type Platform,
-} from '../foundations/platform';
-import { t, type Lang } from '../texts/lookup';
-import { helperStarted, spawnAfterExit, type Spawned } from './after-exit';
-import { shownValue } from './release';
-import type { Checked, UpdateChannel } from './update-types';
-import { isReleaseVersion, launchdJobRunning, stagedBundlePath, stepAsideForInstall } from './update-rules';
+} from '../../foundations/platform';
+import { t, type Lang } from '../../texts/lookup';
+import { helperStarted, spawnAfterExit, type Spawned } from '../after-exit';
+import { shownValue } from '../release/release';
+import type { Checked, UpdateChannel } from '../release/update-types';
+import {
+  isReleaseVersion,
+  launchdJobRunning,
+  stagedBundlePath,
+  stepAsideForInstall,
+} from '../release/update-rules';
 
 /** In the user-data folder: where a verified Windows installer waits for the app to quit. */
 export const PENDING_UPDATE_DIR = 'pending-update';

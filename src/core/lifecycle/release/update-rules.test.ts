@@ -17,7 +17,7 @@ import {
 import type { UpdateStateName } from './update-types';
 
 const recorded = (name: string): string =>
-  readFileSync(new URL(`../../../test/fixtures/recorded/${name}`, import.meta.url), 'utf8');
+  readFileSync(new URL(`../../../../test/fixtures/recorded/mac-update/${name}`, import.meta.url), 'utf8');
 
 describe('isNewer', () => {
   it.each([
