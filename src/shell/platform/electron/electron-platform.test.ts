@@ -10,7 +10,7 @@ import {
   FakeWindow,
   recordingElectron,
   type FakeSession,
-} from './recording-electron';
+} from './test-support/recording-electron';
 
 const INDEX_FILE = '/app/renderer/index.html';
 const INDEX_URL = 'file:///app/renderer/index.html';

@@ -1,22 +1,23 @@
 // The desktop platform port over Electron. The Electron module is handed in (`ElectronApi`), so a
 // recording double can stand in for it in tests; `electron-main.ts` hands in the real one, which
 // also makes the compiler check these calls against Electron's own types.
-// Each area has a module beside this one: the windows and views (./electron-views, where the
-// secure defaults are), the partitions, the IPC, the menus, tray and Dock, and the system parts.
+// Each area has a module of its own: the windows and views (./views/electron-views, where the
+// secure defaults are) and the partitions beside them, the IPC, and the menus, tray and Dock with
+// the system parts (./native).
 
 import type { Event as ElectronEvent } from 'electron';
 import type { AppPort, OsName, PlatformPort } from '../port';
 import { listen, type ElectronApi, type ElectronPlatformOptions } from './electron-api';
 import { createMacInstaller } from './electron-installer';
 import { createIpc } from './electron-ipc';
-import { createMenuParts } from './electron-menus';
+import { createMenuParts } from './native/electron-menus';
 import { createNetParts } from './electron-net';
-import { createPartitions } from './electron-partitions';
-import { createSystemParts } from './electron-system';
-import { createViews } from './electron-views';
+import { createPartitions } from './views/electron-partitions';
+import { createSystemParts } from './native/electron-system';
+import { createViews } from './views/electron-views';
 
 export type { ElectronApi, ElectronPlatformOptions } from './electron-api';
-export { appPagePreferences, dashboardPreferences } from './electron-views';
+export { appPagePreferences, dashboardPreferences } from './views/electron-views';
 
 export function createElectronPlatform(
   electron: ElectronApi,

@@ -2,8 +2,8 @@
 // and pop-up menus, the tray, the Dock (macOS only) and the notifications.
 
 import type { MenuItemConstructorOptions, NativeImage } from 'electron';
-import type { MenuItemModel, PlatformPort, TrayImage } from '../port';
-import type { ElectronApi, WindowOf } from './electron-api';
+import type { MenuItemModel, PlatformPort, TrayImage } from '../../port';
+import type { ElectronApi, WindowOf } from '../electron-api';
 
 function menuTemplate(items: readonly MenuItemModel[]): MenuItemConstructorOptions[] {
   return items.map((item) => {

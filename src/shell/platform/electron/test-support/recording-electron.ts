@@ -3,7 +3,7 @@
 // events Electron would; it mimics no behaviour beyond that.
 
 import { EventEmitter } from 'node:events';
-import type { ElectronApi } from './electron-platform';
+import type { ElectronApi } from '../electron-platform';
 
 type Handler = (...args: unknown[]) => unknown;
 

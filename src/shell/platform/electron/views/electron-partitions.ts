@@ -2,8 +2,8 @@
 // cookies, storage, downloads, trusted certificate and status reads, making the dashboard views.
 
 import type { Session } from 'electron';
-import type { Partition, PlatformPort, StoredCookie } from '../port';
-import type { ElectronApi } from './electron-api';
+import type { Partition, PlatformPort, StoredCookie } from '../../port';
+import type { ElectronApi } from '../electron-api';
 import type { ElectronViews } from './electron-views';
 
 export function createPartitions(

@@ -23,8 +23,8 @@ import type {
   PlatformPort,
   Rect,
   ViewEvent,
-} from '../port';
-import { listen, type ElectronApi, type ElectronPlatformOptions, type WindowOf } from './electron-api';
+} from '../../port';
+import { listen, type ElectronApi, type ElectronPlatformOptions, type WindowOf } from '../electron-api';
 
 const HARDENED: WebPreferences = {
   sandbox: true,

@@ -1,8 +1,8 @@
 // The system parts of the Electron adapter: the dialogs, the shell's opening and trashing, the
 // locale, theme and clipboard, and the login item (none on Linux).
 
-import type { OsName, PlatformPort } from '../port';
-import { listen, type ElectronApi, type WindowOf } from './electron-api';
+import type { OsName, PlatformPort } from '../../port';
+import { listen, type ElectronApi, type WindowOf } from '../electron-api';
 
 export function createSystemParts(
   electron: ElectronApi,
