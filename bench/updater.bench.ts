@@ -14,8 +14,8 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { NODE_DISK, downloadTo } from '../src/core/lifecycle/updater/download';
-import { nodeTransport } from '../src/core/lifecycle/updater/release-fetch';
+import { NODE_DISK, downloadTo } from '../src/core/lifecycle/updater/fetch/download';
+import { nodeTransport } from '../src/core/lifecycle/updater/fetch/release-fetch';
 import { quantile, ratio } from './figures';
 
 const SIZE = 1024 ** 3;

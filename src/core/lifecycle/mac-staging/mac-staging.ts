@@ -5,9 +5,9 @@ import type { Runner } from '@vistrel/service-host';
 import { RELEASE_TEAM } from '../build-settings';
 import { SHIPIT_LABEL } from '../install/install';
 import { stagedBundlePath, stagedRefusal, stagingLost, strayShipIt } from '../release/update-rules';
-import { NODE_DISK } from '../updater/download';
+import { NODE_DISK } from '../updater/fetch/download';
 import { logLine } from '../updater/log-line';
-import { errorWords, nodeTransport } from '../updater/release-fetch';
+import { errorWords, nodeTransport } from '../updater/fetch/release-fetch';
 import type {
   HttpTransport,
   MacStaging,

@@ -14,7 +14,7 @@ import { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { hashOf, zipDefault, type BundleIdentity } from '../../../../test/fixtures/release/mac-installer';
-import { NODE_DISK } from '../updater/download';
+import { NODE_DISK } from '../updater/fetch/download';
 import { localFeed, sha256 } from '../release/release';
 import { verifiedCacheDir } from './mac-cache';
 import { macCopy, useWorld } from './test-support/mac-world';

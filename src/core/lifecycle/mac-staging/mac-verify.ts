@@ -18,9 +18,9 @@ import {
   zipName,
 } from '../release/release';
 import { stagedRefusal } from '../release/update-rules';
-import { DownloadFailed, downloadTo } from '../updater/download';
-import { fetchReleaseFile } from '../updater/prepare';
-import { errorWords, type OpenOptions } from '../updater/release-fetch';
+import { DownloadFailed, downloadTo } from '../updater/fetch/download';
+import { fetchReleaseFile } from '../updater/linux-windows/prepare';
+import { errorWords, type OpenOptions } from '../updater/fetch/release-fetch';
 import { DOWNLOAD_TIMEOUT_MS } from '../updater/updater-timing';
 import type { Refusal, UpdaterBuild, UpdaterDisk, VerifiedUpdate } from '../updater/updater-types';
 import { emptyVerifiedCache, freshVerifiedCache, LOCAL_FEED_FILE, writeNewFile } from './mac-cache';

@@ -16,7 +16,7 @@ import { Readable } from 'node:stream';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { appImageName, buildRelease, flipByte } from '../../../../test/fixtures/release/release-feed';
 import { asUser, NOBODY, runnableCopy } from '../../../../test/fixtures/processes/runnable-copy';
-import { openPartFile } from './download';
+import { openPartFile } from './fetch/download';
 import { linesOf, OLD_APPIMAGE, settles, type World, useWorld } from './test-support/world';
 
 const world = useWorld();

@@ -17,7 +17,7 @@ import {
   type ReleaseServer,
 } from '../../../../test/fixtures/release/release-feed';
 import { makeTestCa } from '../../../../test/fixtures/tls/test-ca';
-import { nodeTransport } from './release-fetch';
+import { nodeTransport } from './fetch/release-fetch';
 import { RUNNING, settles, type World, useWorld } from './test-support/world';
 import { LAST_VERSION_FILE } from './updater';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installerName } from '../../../../test/fixtures/release/release-feed';
 import { PENDING_UPDATE_DIR } from '../install/install';
-import { INSTALLER_CHANGED } from './restart';
+import { INSTALLER_CHANGED } from './linux-windows/restart';
 import { settles, type World, useWorld } from './test-support/world';
 import type { Updater } from './updater';
 import type { CopyFacts } from './updater-types';

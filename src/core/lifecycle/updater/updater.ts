@@ -1,6 +1,6 @@
 // The self-updater: one state record, the check order, the timers, the failure record and the
-// install at a safe point. The per-platform work sits beside it: prepare.ts (Linux and Windows),
-// restart.ts, and the macOS staging handed in as one object.
+// install at a safe point. The per-platform work sits beside it: linux-windows/prepare.ts and
+// linux-windows/restart.ts, and the macOS staging handed in as one object.
 import { closeSync, constants, lstatSync, readSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { atomicWrite } from '../../foundations/files/atomic-write';
@@ -20,12 +20,12 @@ import {
   quietCheck,
   recheckWhileReady,
 } from '../release/update-rules';
-import { NODE_DISK } from './download';
-import { announced, chooseFeed, readFeed } from './feed';
+import { NODE_DISK } from './fetch/download';
+import { announced, chooseFeed, readFeed } from './fetch/feed';
 import { logLine } from './log-line';
-import { prepareFile, type PrepareHost } from './prepare';
-import { errorWords, nodeTransport, type OpenOptions } from './release-fetch';
-import { restartLinux, restartWindows, type RestartHost } from './restart';
+import { prepareFile, type PrepareHost } from './linux-windows/prepare';
+import { errorWords, nodeTransport, type OpenOptions } from './fetch/release-fetch';
+import { restartLinux, restartWindows, type RestartHost } from './linux-windows/restart';
 import { RETRY_AFTER_FAILURE_MS, STUCK_MS } from './updater-timing';
 import { RetryOnce } from '../../foundations/retry-once';
 import type {

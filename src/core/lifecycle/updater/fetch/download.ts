@@ -4,9 +4,9 @@ import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
-import { downloadRoomRefusal, downloadWriteFailure, freeBytesAt } from '../install/install';
+import { downloadRoomRefusal, downloadWriteFailure, freeBytesAt } from '../../install/install';
 import { openRelease, succeeded, type OpenOptions } from './release-fetch';
-import type { PartSink, UpdaterDisk } from './updater-types';
+import type { PartSink, UpdaterDisk } from '../updater-types';
 
 // Chunks are gathered to this size before a write, so a fast loopback stream costs few syscalls.
 const WRITE_BATCH_BYTES = 1024 * 1024;

@@ -3,8 +3,8 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
-import { firstChars } from '../../foundations/text-cut';
-import type { HttpAnswer, HttpTransport, UpdaterTimers } from './updater-types';
+import { firstChars } from '../../../foundations/text-cut';
+import type { HttpAnswer, HttpTransport, UpdaterTimers } from '../updater-types';
 
 export const MAX_REDIRECTS = 5;
 

@@ -4,10 +4,10 @@ import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { windowsPowerShellEnv } from '@vistrel/service-host';
-import { helperStarted } from '../after-exit';
-import { appImageRelaunchCommand, nsisUpdateCommand } from '../install/install';
-import { errorWords } from './release-fetch';
-import type { AfterExit, CopyFacts, FailureCode, PreparedFiles } from './updater-types';
+import { helperStarted } from '../../after-exit';
+import { appImageRelaunchCommand, nsisUpdateCommand } from '../../install/install';
+import { errorWords } from '../fetch/release-fetch';
+import type { AfterExit, CopyFacts, FailureCode, PreparedFiles } from '../updater-types';
 
 export interface RestartHost {
   readonly copy: CopyFacts;

@@ -9,7 +9,7 @@ import {
   platformUpdate,
   replaceAppImage,
   stagedAppImage,
-} from '../install/install';
+} from '../../install/install';
 import {
   FEED_FILE,
   RELEASE_FILE_MAX_BYTES,
@@ -18,11 +18,11 @@ import {
   releaseFile,
   tooLarge,
   verifiedRelease,
-} from '../release/release';
-import { DownloadFailed, downloadTo } from './download';
-import { errorWords, FetchRefused, readSmall, type OpenOptions } from './release-fetch';
-import { logLine } from './log-line';
-import { DOWNLOAD_TIMEOUT_MS, FEED_TIMEOUT_MS } from './updater-timing';
+} from '../../release/release';
+import { DownloadFailed, downloadTo } from '../fetch/download';
+import { errorWords, FetchRefused, readSmall, type OpenOptions } from '../fetch/release-fetch';
+import { logLine } from '../log-line';
+import { DOWNLOAD_TIMEOUT_MS, FEED_TIMEOUT_MS } from '../updater-timing';
 import type {
   CopyFacts,
   FailureCode,
@@ -30,7 +30,7 @@ import type {
   UpdateState,
   UpdaterBuild,
   UpdaterDisk,
-} from './updater-types';
+} from '../updater-types';
 
 export interface PrepareHost {
   readonly copy: CopyFacts;
