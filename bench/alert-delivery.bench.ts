@@ -10,7 +10,7 @@ import { ManualTimers } from '../test/fixtures/manual-timers';
 import { makeSnapshot } from '../test/fixtures/snapshots';
 import { alertWords } from '../src/core/alerts/alert-words';
 import { alertNameOf } from '../src/core/alerts/delivery/alert-wiring';
-import { FILE, OutageAlerts, TICK_MS } from '../src/core/alerts/delivery/outage-alerts';
+import { FILE, OutageAlerts, TICK_MS } from '../src/core/alerts/delivery/outages/outage-alerts';
 import { atomicWrite } from '../src/core/foundations/files/atomic-write';
 import type { ServiceSnapshot } from '../src/core/monitor/rows/snapshot';
 import { ratio } from './figures';

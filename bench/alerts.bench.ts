@@ -4,8 +4,8 @@
 // same run: one JSON round trip of the same state, one plain regex scan of the same strings.
 import { alertWords } from '../src/core/alerts/alert-words';
 import type { OutageState, WatchedService } from '../src/core/alerts/alert-types';
-import { oacSem181, readHealth } from '../src/core/alerts/health-rules';
-import { emptyOutageState, observe, owed } from '../src/core/alerts/outage-rules';
+import { oacSem181, readHealth } from '../src/core/alerts/health/health-rules';
+import { emptyOutageState, observe, owed } from '../src/core/alerts/outages/outage-rules';
 import { msPerCall, ratio } from './figures';
 
 const T0 = Date.UTC(2025, 0, 6, 9);

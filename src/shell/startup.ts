@@ -4,7 +4,7 @@
 
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { healthRows } from '../core/alerts/health-book';
+import { healthRows } from '../core/alerts/health/health-book';
 import { healthProductName } from '../core/alerts/delivery/alert-wiring';
 import { startHidden } from '../core/foundations/platform';
 import { testHook } from '../core/foundations/test-hooks';

@@ -9,7 +9,7 @@ import type { FakePlexor } from '../../../test/fixtures/coding-agents/fake-plexo
 import { startSampleService } from '../../../test/fixtures/service/sample-service';
 import type { SampleService } from '../../../test/fixtures/service/sample-service';
 import { makeDescriptor, makeSnapshot } from '../../../test/fixtures/snapshots';
-import { HEALTH_PRODUCTS } from '../../core/alerts/health-rules';
+import { HEALTH_PRODUCTS } from '../../core/alerts/health/health-rules';
 import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../core/monitor/ports/port-owners';
 import { githubRepoOf } from '../../core/reports/agent-names/agent-names';
 import type { GithubRepository } from '../../core/reports/agent-names/agent-names';

@@ -10,8 +10,8 @@ import {
   healthServicesOf,
 } from '../../core/alerts/delivery/alert-wiring';
 import type { HealthPollerOptions } from '../../core/alerts/delivery/delivery-types';
-import { HealthPoller } from '../../core/alerts/delivery/health-poller';
-import { OutageAlerts } from '../../core/alerts/delivery/outage-alerts';
+import { HealthPoller } from '../../core/alerts/delivery/health/health-poller';
+import { OutageAlerts } from '../../core/alerts/delivery/outages/outage-alerts';
 import type { SettingsStore } from '../../core/foundations/settings/settings-store';
 import type { Monitor } from '../../core/monitor/engine/monitor';
 import type { Lang } from '../../core/texts/lookup';

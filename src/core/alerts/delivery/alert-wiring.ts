@@ -12,7 +12,7 @@ import type { ServiceSnapshot } from '../../monitor/rows/snapshot';
 import { t, type Lang } from '../../texts/lookup';
 import { own } from '../alert-records';
 import type { HealthBook } from '../alert-types';
-import { HEALTH_PATH, HEALTH_PRODUCTS, HEALTH_READ_STATES } from '../health-rules';
+import { HEALTH_PATH, HEALTH_PRODUCTS, HEALTH_READ_STATES } from '../health/health-rules';
 import type { HealthService } from './delivery-types';
 
 const instanceOfKey = (key: string): string => {

@@ -18,7 +18,7 @@ import { heldFifo, FIFO_TEST_TIMEOUT_MS } from '../../../../test/fixtures/proces
 import { ManualTimers } from '../../../../test/fixtures/manual-timers';
 import { atomicWrite } from '../../foundations/files/atomic-write';
 import type { OutageState } from '../alert-types';
-import { emptyOutageState } from '../outage-rules';
+import { emptyOutageState } from '../outages/outage-rules';
 import { AlertsFile, BAK_FILE, FILE, STATE_FILE_MAX_BYTES } from './alerts-file';
 
 const dirs: string[] = [];

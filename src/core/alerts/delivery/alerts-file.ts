@@ -11,7 +11,7 @@ import { openRegularFile } from '../../foundations/files/regular-file';
 import { redactSecrets } from '@vistrel/service-host/page';
 import { isRecord, own } from '../alert-records';
 import type { OutageState } from '../alert-types';
-import { emptyOutageState, stateWith } from '../outage-rules';
+import { emptyOutageState, stateWith } from '../outages/outage-rules';
 import type { AlertTimers } from './delivery-types';
 
 export const FILE = 'outage-alerts.json';

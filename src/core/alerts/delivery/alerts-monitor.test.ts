@@ -15,8 +15,8 @@ import {
   healthProductName,
   healthServicesOf,
 } from './alert-wiring';
-import { HealthPoller } from './health-poller';
-import { OutageAlerts } from './outage-alerts';
+import { HealthPoller } from './health/health-poller';
+import { OutageAlerts } from './outages/outage-alerts';
 
 const MINUTE = 60_000;
 const cleanups: (() => unknown)[] = [];

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { redactSecrets } from '@vistrel/service-host/page';
 import type { OwnedRunResult } from '../../../core/monitor/commands/owned-commands';
 import { UNTRUSTED_NOTE } from '../../../core/consoles/fence/fence';
-import { HEALTH_POLL_MS } from '../../../core/alerts/health-rules';
+import { HEALTH_POLL_MS } from '../../../core/alerts/health/health-rules';
 import { FILE as ALERTS_FILE, STATE_FILE_MAX_BYTES } from '../../../core/alerts/delivery/alerts-file';
 import { MAX_BUGS, bugsFile, readBugs, writeBugs } from '../../../core/alerts/bugs/bugs';
 import type { BugRow } from '../../../core/alerts/bugs/bug-types';

@@ -4,7 +4,7 @@
 // person's rules come in as arguments, and a state read from a damaged file never makes them throw.
 
 import type { ServiceState } from '@vistrel/service-host/page';
-import type { ServiceSnapshot } from '../monitor/rows/snapshot';
+import type { ServiceSnapshot } from '../../monitor/rows/snapshot';
 import { sideOf } from './alert-channels';
 import {
   ASK_KEEP_MS,
@@ -15,9 +15,9 @@ import {
   OUTAGE_GROUP_AT,
   OUTAGE_GROUP_WINDOW_MS,
   PERSONAL_SIDE,
-} from './alert-constants';
-import { idOf, serviceKeyOf } from './alert-ids';
-import { dict, finite, isRecord, keysOf, own, sameJson, textOr, type Dict } from './alert-records';
+} from '../alert-constants';
+import { idOf, serviceKeyOf } from '../alert-ids';
+import { dict, finite, isRecord, keysOf, own, sameJson, textOr, type Dict } from '../alert-records';
 import type {
   AlertWords,
   Baseline,
@@ -30,7 +30,7 @@ import type {
   QueuedAsk,
   Side,
   WatchedService,
-} from './alert-types';
+} from '../alert-types';
 
 export function emptyOutageState(): OutageState {
   return { baselines: {}, episodes: {} };

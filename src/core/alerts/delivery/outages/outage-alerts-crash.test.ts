@@ -11,11 +11,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   startOperatorChannel,
   type OperatorChannel,
-} from '../../../../test/fixtures/service/operator-channel';
-import { runnableCopy, type RunnableCopy } from '../../../../test/fixtures/processes/runnable-copy';
-import { makeSnapshot } from '../../../../test/fixtures/snapshots';
-import type { OutageState } from '../alert-types';
-import { FILE } from './alerts-file';
+} from '../../../../../test/fixtures/service/operator-channel';
+import { runnableCopy, type RunnableCopy } from '../../../../../test/fixtures/processes/runnable-copy';
+import { makeSnapshot } from '../../../../../test/fixtures/snapshots';
+import type { OutageState } from '../../alert-types';
+import { FILE } from '../alerts-file';
 import type { SenderChildConfig } from './test-support/sender-child';
 
 const MINUTE = 60_000;

@@ -1,9 +1,9 @@
 // Questions an agent waits on: queued once per event, not again for the same episode within a
 // day, given up after a day and forgotten after two.
 
-import { ASK_REPEAT_MS, OUTAGE_GIVE_UP_MS, PERSONAL_SIDE } from './alert-constants';
-import { dict, finite, isRecord, keysOf, own, textOr } from './alert-records';
-import type { AlertWords, NewAsk, OutageState, OwedAsk, QueuedAsk } from './alert-types';
+import { ASK_REPEAT_MS, OUTAGE_GIVE_UP_MS, PERSONAL_SIDE } from '../alert-constants';
+import { dict, finite, isRecord, keysOf, own, textOr } from '../alert-records';
+import type { AlertWords, NewAsk, OutageState, OwedAsk, QueuedAsk } from '../alert-types';
 import { stateWith } from './outage-rules';
 
 const ASK_KEY_MAX = 80;

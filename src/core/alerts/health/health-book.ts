@@ -3,8 +3,8 @@
 // episode, two good ones close it; what the book owes the operator channel carries ids, states,
 // areas, counts and fix names only, never free text from a report.
 
-import { PERSONAL_SIDE } from './alert-constants';
-import { dict, finite, isRecord, keysOf, own, type Dict } from './alert-records';
+import { PERSONAL_SIDE } from '../alert-constants';
+import { dict, finite, isRecord, keysOf, own, type Dict } from '../alert-records';
 import type {
   HealthBook,
   HealthCause,
@@ -20,7 +20,7 @@ import type {
   HealthWords,
   OwedHealth,
   OwedStep,
-} from './alert-types';
+} from '../alert-types';
 import {
   BLIND,
   CHECK_ID,

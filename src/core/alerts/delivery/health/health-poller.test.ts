@@ -8,21 +8,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execRunner } from '@vistrel/service-host';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlexor } from '../../../../test/fixtures/coding-agents/fake-plexor';
+import { installFakePlexor } from '../../../../../test/fixtures/coding-agents/fake-plexor';
 import {
   plexorHealthReport,
   plexorHealthScenario,
   type PlexorHealth,
-} from '../../../../test/fixtures/coding-agents/plexor-health';
-import { ManualTimers } from '../../../../test/fixtures/manual-timers';
-import { sampleDescriptor, writeSampleFiles } from '../../../../test/fixtures/service/sample-data';
-import { makeSnapshot } from '../../../../test/fixtures/snapshots';
-import { installOwnerChecks } from '../../monitor/test-support/monitor-rig';
-import type { ServiceSnapshot } from '../../monitor/rows/snapshot';
-import type { HealthBook } from '../alert-types';
-import { HEALTH_NONE_RETRY_MS, HEALTH_POLL_MS } from '../health-rules';
-import { healthServicesOf } from './alert-wiring';
-import type { HealthPollerOptions } from './delivery-types';
+} from '../../../../../test/fixtures/coding-agents/plexor-health';
+import { ManualTimers } from '../../../../../test/fixtures/manual-timers';
+import { sampleDescriptor, writeSampleFiles } from '../../../../../test/fixtures/service/sample-data';
+import { makeSnapshot } from '../../../../../test/fixtures/snapshots';
+import { installOwnerChecks } from '../../../monitor/test-support/monitor-rig';
+import type { ServiceSnapshot } from '../../../monitor/rows/snapshot';
+import type { HealthBook } from '../../alert-types';
+import { HEALTH_NONE_RETRY_MS, HEALTH_POLL_MS } from '../../health/health-rules';
+import { healthServicesOf } from '../alert-wiring';
+import type { HealthPollerOptions } from '../delivery-types';
 import { FIRST_MS, HealthPoller } from './health-poller';
 
 type Reading = [product: string, answer: unknown, expected: string, wellKnown: unknown];
@@ -207,7 +207,7 @@ describe('services read over HTTP', () => {
 
   it('a known service that turns 404 is read as no answer, and opens blind after two passes', async () => {
     const { server, snapshots, tokenOf } = await services(['svc'], () => json(200, report('svc')));
-    const { observeHealth } = await import('../health-book');
+    const { observeHealth } = await import('../../health/health-book');
     let book: HealthBook = {};
     const p = poller({
       services: () => healthServicesOf(snapshots, book),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { HealthBook, HealthState, HealthWords } from './alert-types';
-import { alertWords } from './alert-words';
+import type { HealthBook, HealthState, HealthWords } from '../alert-types';
+import { alertWords } from '../alert-words';
 import { healthDelivered, healthRows, observeHealth, owedHealth } from './health-book';
 
 const T0 = Date.UTC(2025, 0, 6, 9, 0, 0);

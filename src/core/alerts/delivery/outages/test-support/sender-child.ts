@@ -6,12 +6,12 @@
 
 import { readFile } from 'node:fs/promises';
 import { execRunner, setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '@vistrel/service-host';
-import { atomicWrite } from '../../../foundations/files/atomic-write';
-import { loopbackChecksFor } from '../../../monitor/ports/port-owners';
-import type { ServiceSnapshot } from '../../../monitor/rows/snapshot';
-import { alertWords } from '../../alert-words';
-import { FILE } from '../alerts-file';
-import { alertNameOf } from '../alert-wiring';
+import { atomicWrite } from '../../../../foundations/files/atomic-write';
+import { loopbackChecksFor } from '../../../../monitor/ports/port-owners';
+import type { ServiceSnapshot } from '../../../../monitor/rows/snapshot';
+import { alertWords } from '../../../alert-words';
+import { FILE } from '../../alerts-file';
+import { alertNameOf } from '../../alert-wiring';
 import { OutageAlerts } from '../outage-alerts';
 
 export interface SenderChildConfig {

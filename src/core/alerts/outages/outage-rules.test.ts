@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ServiceState } from '@vistrel/service-host/page';
-import type { AlertWords, DegradedEntry, OutageState, OwedMessage, WatchedService } from './alert-types';
-import { alertWords } from './alert-words';
+import type { AlertWords, DegradedEntry, OutageState, OwedMessage, WatchedService } from '../alert-types';
+import { alertWords } from '../alert-words';
 import { delivered, emptyOutageState, minutes, observe, owed, watchedOf } from './outage-rules';
-import { idOf } from './alert-ids';
+import { idOf } from '../alert-ids';
 
 const T0 = Date.UTC(2025, 0, 6, 9, 0, 0);
 const MIN = 60_000;

@@ -1,9 +1,9 @@
 // Which local service carries a side's messages: the services that offer a `<id>.notify`
 // capability, each on its own side, and the person's `notifications.channel` choice.
 
-import { PERSONAL_SIDE } from './alert-constants';
-import { isRecord, own } from './alert-records';
-import type { ChannelChoice, NotifyChannel, Side } from './alert-types';
+import { PERSONAL_SIDE } from '../alert-constants';
+import { isRecord, own } from '../alert-records';
+import type { ChannelChoice, NotifyChannel, Side } from '../alert-types';
 
 /** What is read of a snapshot; a `ServiceSnapshot` is one. */
 export interface ChannelSource {

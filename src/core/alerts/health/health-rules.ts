@@ -8,7 +8,7 @@ import {
   holdsSecretRun,
   type CredentialForm,
 } from '@vistrel/service-host/page';
-import { isRecord, own } from './alert-records';
+import { isRecord, own } from '../alert-records';
 import type {
   HealthArea,
   HealthProduct,
@@ -16,7 +16,7 @@ import type {
   HealthReason,
   HealthReport,
   HealthState,
-} from './alert-types';
+} from '../alert-types';
 
 export const HEALTH_SCHEMA = 'agent-health/1';
 /** How often every product is read. */

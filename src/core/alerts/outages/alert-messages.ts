@@ -1,9 +1,9 @@
 // A message on its way to the channel: the arguments of one notify call, the words kept from its
 // first try so every retry says the same, and the notice made when the channel refuses one.
 
-import { FROZEN_KEEP_MS, MAC_LINK_MAX, REFUSED_PREFIX, SUBJECT_MAX, TEXT_MAX } from './alert-constants';
-import { channelEventId, refusalId } from './alert-ids';
-import { cutUnits, dict, finite, isRecord, keysOf, own } from './alert-records';
+import { FROZEN_KEEP_MS, MAC_LINK_MAX, REFUSED_PREFIX, SUBJECT_MAX, TEXT_MAX } from '../alert-constants';
+import { channelEventId, refusalId } from '../alert-ids';
+import { cutUnits, dict, finite, isRecord, keysOf, own } from '../alert-records';
 import type {
   AlertWords,
   FrozenText,
@@ -11,7 +11,7 @@ import type {
   NotifyArguments,
   OutageMessage,
   OutageState,
-} from './alert-types';
+} from '../alert-types';
 import { stateWith } from './outage-rules';
 
 const APP_LINK = /^(?:vistrel|ostrel):\/\//;

@@ -5,23 +5,23 @@
 // once the channel answered. Frozen words are on disk before a call, and each delivery's record
 // before the next message.
 
-import type { ServiceSnapshot } from '../../monitor/rows/snapshot';
-import { askDelivered, askIdOf, enqueueAsk, owedAsks } from '../alert-asks';
-import { chooseChannel, notifyChannelOf, sideOf } from '../alert-channels';
-import { HELD_RETRY_MS, PERSONAL_SIDE } from '../alert-constants';
-import { channelEventId, revisionEventId } from '../alert-ids';
-import { freeze, heldRefusal, pruneFrozen, refusalNotice } from '../alert-messages';
-import type { HealthBook, NotifyChannel, OutageMessage, OutageState } from '../alert-types';
-import { healthDelivered, observeHealth, owedHealth } from '../health-book';
-import { delivered, observe, owed, stateWith, watchedOf } from '../outage-rules';
+import type { ServiceSnapshot } from '../../../monitor/rows/snapshot';
+import { askDelivered, askIdOf, enqueueAsk, owedAsks } from '../../outages/alert-asks';
+import { chooseChannel, notifyChannelOf, sideOf } from '../../outages/alert-channels';
+import { HELD_RETRY_MS, PERSONAL_SIDE } from '../../alert-constants';
+import { channelEventId, revisionEventId } from '../../alert-ids';
+import { freeze, heldRefusal, pruneFrozen, refusalNotice } from '../../outages/alert-messages';
+import type { HealthBook, NotifyChannel, OutageMessage, OutageState } from '../../alert-types';
+import { healthDelivered, observeHealth, owedHealth } from '../../health/health-book';
+import { delivered, observe, owed, stateWith, watchedOf } from '../../outages/outage-rules';
 import { redactSecrets } from '@vistrel/service-host/page';
-import { AlertsFile, messageOf } from './alerts-file';
-import type { AlertsStatus, AlertTimers, LastSend, OutageAlertsOptions, RoundItem } from './delivery-types';
+import { AlertsFile, messageOf } from '../alerts-file';
+import type { AlertsStatus, AlertTimers, LastSend, OutageAlertsOptions, RoundItem } from '../delivery-types';
 import { deliverNotify, failureText } from './notify-call';
-import { unrefTimers } from './unref-timers';
+import { unrefTimers } from '../unref-timers';
 
-export { FILE, BAK_EVERY_MS, RETRY_WRITE_MS, SAVE_DELAY_MS } from './alerts-file';
-export { HELD_RETRY_MS } from '../alert-constants';
+export { FILE, BAK_EVERY_MS, RETRY_WRITE_MS, SAVE_DELAY_MS } from '../alerts-file';
+export { HELD_RETRY_MS } from '../../alert-constants';
 
 export const TICK_MS = 30_000;
 /** The wait after a failed send, and before the next round after one that left something owed. */

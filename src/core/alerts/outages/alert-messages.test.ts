@@ -2,11 +2,11 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { ServiceState } from '@vistrel/service-host/page';
 import { askDelivered, askIdOf, enqueueAsk, owedAsks } from './alert-asks';
-import { CHANNEL_ID, channelEventId, idOf, revisionEventId, shortHash } from './alert-ids';
+import { CHANNEL_ID, channelEventId, idOf, revisionEventId, shortHash } from '../alert-ids';
 import { freeze, heldRefusal, notifyArguments, pruneFrozen, refusalNotice } from './alert-messages';
-import type { NewAsk, OutageMessage, OutageState, WatchedService } from './alert-types';
-import { alertWords } from './alert-words';
-import { FROZEN_KEEP_MS } from './alert-constants';
+import type { NewAsk, OutageMessage, OutageState, WatchedService } from '../alert-types';
+import { alertWords } from '../alert-words';
+import { FROZEN_KEEP_MS } from '../alert-constants';
 import { delivered, emptyOutageState, observe, owed } from './outage-rules';
 
 const T0 = Date.UTC(2025, 0, 6, 9, 0, 0);

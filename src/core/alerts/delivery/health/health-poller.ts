@@ -12,12 +12,12 @@ import {
   healthAnswerOf,
   healthCommandMissing,
   servesReport,
-} from '../health-rules';
-import { isRecord, own } from '../alert-records';
-import type { HealthProduct } from '../alert-types';
-import { messageOf } from './alerts-file';
-import type { AlertTimers, HealthPollerOptions, HealthService } from './delivery-types';
-import { unrefTimers } from './unref-timers';
+} from '../../health/health-rules';
+import { isRecord, own } from '../../alert-records';
+import type { HealthProduct } from '../../alert-types';
+import { messageOf } from '../alerts-file';
+import type { AlertTimers, HealthPollerOptions, HealthService } from '../delivery-types';
+import { unrefTimers } from '../unref-timers';
 
 export const FIRST_MS = 60_000;
 /** The deadline of a product's health command. */

@@ -3,11 +3,11 @@
 // on the open connection. `macLink` goes only to a tool that declares it.
 
 import { authHeaders, callCapability, readTokenAsync, type HeaderSet } from '@vistrel/service-host';
-import type { ServiceSnapshot } from '../../monitor/rows/snapshot';
-import { notifyArguments } from '../alert-messages';
-import type { NotifyChannel, OutageMessage } from '../alert-types';
+import type { ServiceSnapshot } from '../../../monitor/rows/snapshot';
+import { notifyArguments } from '../../outages/alert-messages';
+import type { NotifyChannel, OutageMessage } from '../../alert-types';
 import { REDACTED_MARK } from '@vistrel/service-host/page';
-import type { CallCapability } from './delivery-types';
+import type { CallCapability } from '../delivery-types';
 
 /** The deadline of one notify call. */
 export const NOTIFY_DEADLINE_MS = 15_000;
