@@ -3,7 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import { startSampleService, type SampleService } from '../test/fixtures/service/sample-service';
 import { look } from '../src/mcp/operations/look';
-import { listServices } from '../src/mcp/operations/services';
+import { listServices } from '../src/mcp/operations/services/services';
 import { testWorld } from '../src/mcp/operations/test-support/test-deps';
 import { quantile, ratio } from './figures';
 

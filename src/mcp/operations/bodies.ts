@@ -2,7 +2,7 @@
 import type { OperationBodies } from '../calls/tool-call';
 import { arrange } from './arrange/arrange';
 import { agentHealth, bugReport, bugs } from './views/bugs';
-import { command } from './command';
+import { command } from './services/command';
 import {
   agentConnect,
   appInstall,
@@ -18,11 +18,11 @@ import { organizationJoin, settings } from './consoles/settings';
 import { access, activity, load, serviceContext } from './reports/reports';
 import { setupCheck } from './reports/setup';
 import { auditAll, spend, spendLimitSet } from './reports/spend';
-import { control } from './control';
+import { control } from './services/control';
 import type { OperationDeps } from './deps';
-import { link, open } from './open';
+import { link, open } from './services/open';
 import { rename } from './arrange/names';
-import { listServices, serviceStatus } from './services';
+import { listServices, serviceStatus } from './services/services';
 import { agentCopies, connections, organizations, thisMachine } from './views/views';
 
 export const operationBodies: OperationBodies<OperationDeps> = {

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { startSampleService, type SampleService } from '../../../test/fixtures/service/sample-service';
-import { UNTRUSTED_NOTE } from '../../core/consoles/fence/fence';
+import { startSampleService, type SampleService } from '../../../../test/fixtures/service/sample-service';
+import { UNTRUSTED_NOTE } from '../../../core/consoles/fence/fence';
 import { command, lastChars } from './command';
-import { runArgv, type OperationDeps } from './deps';
-import { testWorld } from './test-support/test-deps';
+import { runArgv, type OperationDeps } from '../deps';
+import { testWorld } from '../test-support/test-deps';
 
 const started: SampleService[] = [];
 afterEach(async () => {

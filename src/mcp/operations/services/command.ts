@@ -2,16 +2,16 @@
 // machine, there over ssh; its output is what a program wrote, and is marked so.
 import { homedir } from 'node:os';
 import { expand } from '@vistrel/service-host';
-import { UNTRUSTED_NOTE } from '../../core/consoles/fence/fence';
-import { placeCommand, userLaunchJobs } from '../../core/monitor/commands/place-command';
+import { UNTRUSTED_NOTE } from '../../../core/consoles/fence/fence';
+import { placeCommand, userLaunchJobs } from '../../../core/monitor/commands/place-command';
 import { execRunner } from '@vistrel/service-host';
-import { COMMAND_TIMEOUT_MS } from '../../core/monitor/commands/owned-commands';
+import { COMMAND_TIMEOUT_MS } from '../../../core/monitor/commands/owned-commands';
 import { elsewhereOf } from '@vistrel/service-host';
-import type { OperationInputs } from '../calls/inputs';
-import type { JsonObject } from '../wire/json';
-import { ToolError } from '../calls/tool-error';
-import type { OperationDeps } from './deps';
-import { find } from './look';
+import type { OperationInputs } from '../../calls/inputs';
+import type { JsonObject } from '../../wire/json';
+import { ToolError } from '../../calls/tool-error';
+import type { OperationDeps } from '../deps';
+import { find } from '../look';
 import { placementOfDeps } from './control';
 
 /** The longest output answered, its last characters kept. */

@@ -7,14 +7,14 @@ import {
   keepsOrganization,
   sharedProducts,
   type Organization,
-} from '../../core/reports/orgs/organizations';
-import type { JsonObject } from '../wire/json';
-import type { OperationInputs } from '../calls/inputs';
-import { jsonName } from '../wire/json';
-import { ToolError } from '../calls/tool-error';
-import type { OperationDeps } from './deps';
-import { look, organizationReader, repositoryOf, type ServiceLook } from './look';
-import { listing, untrusted, view, type Listed } from './rows';
+} from '../../../core/reports/orgs/organizations';
+import type { JsonObject } from '../../wire/json';
+import type { OperationInputs } from '../../calls/inputs';
+import { jsonName } from '../../wire/json';
+import { ToolError } from '../../calls/tool-error';
+import type { OperationDeps } from '../deps';
+import { look, organizationReader, repositoryOf, type ServiceLook } from '../look';
+import { listing, untrusted, view, type Listed } from '../rows';
 
 interface Viewed {
   readonly look: ServiceLook;

@@ -7,18 +7,18 @@ import {
   SpaceDaemonReader,
   type ServiceDescriptor,
 } from '@vistrel/service-host';
-import type { OperationInputs } from '../calls/inputs';
-import type { JsonObject } from '../wire/json';
-import { ToolError } from '../calls/tool-error';
+import type { OperationInputs } from '../../calls/inputs';
+import type { JsonObject } from '../../wire/json';
+import { ToolError } from '../../calls/tool-error';
 import {
   BrokerTargetReader,
   controlService,
   refusalWords,
   type ControlAction,
   type RefusalWording,
-} from '../../core/monitor/commands/service-control';
-import type { OperationDeps } from './deps';
-import { find } from './look';
+} from '../../../core/monitor/commands/service-control';
+import type { OperationDeps } from '../deps';
+import { find } from '../look';
 import { serviceStatus } from './services';
 
 export const CONTROL_POLL_MS = 500;

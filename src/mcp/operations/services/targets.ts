@@ -1,11 +1,11 @@
 // What link and open resolve: an installed service, a page on it, and its plain address; and the
 // dashboard a path-less address follows, as the app opens a path-less link on it.
 import { fromServiceUrl, readDirectory, safePath } from '@vistrel/service-host';
-import { jsonName } from '../wire/json';
-import { ToolError } from '../calls/tool-error';
-import type { OperationDeps } from './deps';
-import { answersAs, probe } from './look';
-import { dashboardPath } from './rows';
+import { jsonName } from '../../wire/json';
+import { ToolError } from '../../calls/tool-error';
+import type { OperationDeps } from '../deps';
+import { answersAs, probe } from '../look';
+import { dashboardPath } from '../rows';
 
 export interface ServiceTarget {
   readonly key: string;

@@ -2,14 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RunResult } from '@vistrel/service-host';
-import { startSampleService, type SampleService } from '../../../test/fixtures/service/sample-service';
-import { sampleDescriptor } from '../../../test/fixtures/service/sample-data';
-import { UNTRUSTED_NOTE } from '../../core/consoles/fence/fence';
-import { ToolError } from '../calls/tool-error';
-import { BUNDLE_ID, discoverHost, OSASCRIPT } from './host';
-import type { HostState } from './host-types';
+import { startSampleService, type SampleService } from '../../../../test/fixtures/service/sample-service';
+import { sampleDescriptor } from '../../../../test/fixtures/service/sample-data';
+import { UNTRUSTED_NOTE } from '../../../core/consoles/fence/fence';
+import { ToolError } from '../../calls/tool-error';
+import { BUNDLE_ID, discoverHost, OSASCRIPT } from '../host';
+import type { HostState } from '../host-types';
 import { link, open } from './open';
-import { testWorld } from './test-support/test-deps';
+import { testWorld } from '../test-support/test-deps';
 
 const started: SampleService[] = [];
 afterEach(async () => {

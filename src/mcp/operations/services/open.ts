@@ -1,11 +1,11 @@
 // The app link and plain address of a page of a service, and opening it in the installed app: a
 // browser only for an app proven absent and only when asked, never after an installed app fails.
 import { serviceLink } from '@vistrel/service-host';
-import { UNTRUSTED_NOTE } from '../../core/consoles/fence/fence';
-import type { OperationInputs } from '../calls/inputs';
-import type { JsonObject } from '../wire/json';
-import { ToolError } from '../calls/tool-error';
-import type { OperationDeps } from './deps';
+import { UNTRUSTED_NOTE } from '../../../core/consoles/fence/fence';
+import type { OperationInputs } from '../../calls/inputs';
+import type { JsonObject } from '../../wire/json';
+import { ToolError } from '../../calls/tool-error';
+import type { OperationDeps } from '../deps';
 import { resolveTarget, withDashboard, type ServiceTarget } from './targets';
 
 async function followed(deps: OperationDeps, input: OperationInputs['link']): Promise<ServiceTarget> {

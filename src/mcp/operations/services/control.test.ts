@@ -2,12 +2,12 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Launchd, type PlacementRecord } from '@vistrel/service-host';
-import { scriptedRunner, type Scripted } from '../../../test/fixtures/launchctl-script';
-import { startSampleService, type SampleService } from '../../../test/fixtures/service/sample-service';
-import { ToolError } from '../calls/tool-error';
+import { scriptedRunner, type Scripted } from '../../../../test/fixtures/launchctl-script';
+import { startSampleService, type SampleService } from '../../../../test/fixtures/service/sample-service';
+import { ToolError } from '../../calls/tool-error';
 import { control } from './control';
-import type { OperationDeps } from './deps';
-import { testWorld } from './test-support/test-deps';
+import type { OperationDeps } from '../deps';
+import { testWorld } from '../test-support/test-deps';
 
 const LABEL = 'ai.test.alpha';
 const TARGET = `gui/501/${LABEL}`;

@@ -1,13 +1,13 @@
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startSampleService, type SampleService } from '../../../test/fixtures/service/sample-service';
-import { sampleDescriptor } from '../../../test/fixtures/service/sample-data';
-import { UNTRUSTED_NOTE } from '../../core/consoles/fence/fence';
-import { ToolError } from '../calls/tool-error';
-import { look } from './look';
+import { startSampleService, type SampleService } from '../../../../test/fixtures/service/sample-service';
+import { sampleDescriptor } from '../../../../test/fixtures/service/sample-data';
+import { UNTRUSTED_NOTE } from '../../../core/consoles/fence/fence';
+import { ToolError } from '../../calls/tool-error';
+import { look } from '../look';
 import { listServices, serviceStatus } from './services';
-import { testWorld } from './test-support/test-deps';
+import { testWorld } from '../test-support/test-deps';
 
 const FIELDS = [
   'key',
