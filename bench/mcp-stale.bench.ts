@@ -11,7 +11,7 @@ import { PassThrough } from 'node:stream';
 import { buildMcp } from '../scripts/build-mcp';
 import { handoverHooks } from '../src/mcp/handover/handover-loop';
 import { liveClock } from '../src/mcp/handover/clock';
-import { liveStaleWatch } from '../src/mcp/handover/stale-watch';
+import { liveStaleWatch } from '../src/mcp/handover/installed/stale-watch';
 import type { Handle } from '../src/mcp/serve/handle';
 import { serve, type LoopHooks } from '../src/mcp/serve/serve';
 import { recordResult, toolAnswer } from '../src/mcp/wire/protocol';

@@ -25,10 +25,10 @@ import { serve, type Session } from './serve/serve';
 import { liveClock, type Clock } from './handover/clock';
 import { ENV_HANDED, ENV_PROBE, type ResumedCarry } from './handover/carry';
 import { handoverHooks } from './handover/handover-loop';
-import { launcherOf } from './handover/installed-copy';
+import { launcherOf } from './handover/installed/installed-copy';
 import { liveInPlace, takeResumed } from './handover/in-place';
 import { liveHandover } from './handover/relay';
-import { liveStaleWatch } from './handover/stale-watch';
+import { liveStaleWatch } from './handover/installed/stale-watch';
 import type { HandleDeps, OperationBodies } from './calls/tool-call';
 
 export interface StartOptions<D extends HandleDeps> {

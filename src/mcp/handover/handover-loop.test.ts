@@ -13,7 +13,7 @@ import type { ResumedCarry } from './carry';
 import { handoverHooks, waitLength, type HandoverParts } from './handover-loop';
 import { liveInPlace, type Execve, type InPlace } from './in-place';
 import { liveHandover, type Started } from './relay';
-import type { StaleCheck, StaleWatch } from './stale-watch';
+import type { StaleCheck, StaleWatch } from './installed/stale-watch';
 
 // A child may take seconds to start while the whole suite runs.
 const until = <T>(look: () => T) => vi.waitFor(look, { timeout: 15_000, interval: 20 });

@@ -24,7 +24,7 @@ import {
 } from './carry';
 import type { InPlace } from './in-place';
 import { startRelay, type Relay, type Started } from './relay';
-import type { StaleCheck, StaleWatch } from './stale-watch';
+import type { StaleCheck, StaleWatch } from './installed/stale-watch';
 
 /** The ready replacement is looked at this often until nothing is in flight. */
 export const READY_POLL_MS = 20;

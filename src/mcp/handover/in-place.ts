@@ -16,7 +16,12 @@ import {
   type Carry,
   type Env,
 } from './carry';
-import { installedCopyProblem, launcherOf, launcherProblem, type CopyCheckOptions } from './installed-copy';
+import {
+  installedCopyProblem,
+  launcherOf,
+  launcherProblem,
+  type CopyCheckOptions,
+} from './installed/installed-copy';
 import { LineSplitter } from '../wire/lines';
 
 export { envFor, takeResumed, tooMany, withThis } from './carry';

@@ -7,7 +7,12 @@ import type { Writable } from 'node:stream';
 import { isJsonObject, type JsonObject } from '../wire/json';
 import { liveClock, type Clock } from './clock';
 import { ENV_HANDED, ENV_REHAND, HANDOVER_ID, HANDOVER_TIMEOUT_MS, REHAND_EXIT, type Env } from './carry';
-import { installedCopyProblem, launcherOf, launcherProblem, type CopyCheckOptions } from './installed-copy';
+import {
+  installedCopyProblem,
+  launcherOf,
+  launcherProblem,
+  type CopyCheckOptions,
+} from './installed/installed-copy';
 
 export const RELAY_KILL_GRACE_MS = 1_500;
 export const CMD_REFUSED = "the installed launcher's path cannot be passed to cmd.exe";

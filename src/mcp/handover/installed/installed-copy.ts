@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import { dirname, isAbsolute, relative } from 'node:path';
 import { execRunner, type Runner } from '@vistrel/service-host';
-import { RELEASE_TEAM } from '../../core/lifecycle/build-settings';
+import { RELEASE_TEAM } from '../../../core/lifecycle/build-settings';
 import { installedOf } from './stale-watch';
 
 export const LAUNCHER = 'vistrel-mcp';

@@ -4,7 +4,7 @@
 import { createRequire } from 'node:module';
 import * as fs from 'node:fs';
 import { dirname } from 'node:path';
-import { UNKNOWN_VERSION, appVersion } from '../wire/app-version';
+import { UNKNOWN_VERSION, appVersion } from '../../wire/app-version';
 
 const ARCHIVE = 'app.asar';
 /** A property list larger than this is not the bundle's own. */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Runner } from '@vistrel/service-host';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NOBODY, asUser, runnableCopy } from '../../../test/fixtures/runnable-copy';
+import { NOBODY, asUser, runnableCopy } from '../../../../test/fixtures/processes/runnable-copy';
 import { installedCopyProblem, launcherProblem } from './installed-copy';
 
 let dir: string;
