@@ -1,5 +1,5 @@
 // The argument rules every call passes before anything runs: a problem as a sentence, or none.
-import type { InputSchema } from './catalogue';
+import type { InputSchema } from './operation-types';
 import type { JsonObject, JsonValue } from '../wire/json';
 import { receivedEntries } from '../wire/json-reader';
 

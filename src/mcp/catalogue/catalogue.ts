@@ -1,43 +1,7 @@
 // The catalogue handed to coding agents: the 38 operations that the doors search and run, and the
 // instructions text of the initialize answer. Data only; the dispatcher and the doors read it.
 import { BUG_REPOSITORY } from '../../core/lifecycle/build-settings';
-
-export interface PropertySchema {
-  type?: string | string[];
-  items?: PropertySchema;
-  enum?: string[];
-  minimum?: number;
-  maximum?: number;
-  exclusiveMinimum?: number;
-  minLength?: number;
-  maxLength?: number;
-  maxItems?: number;
-  pattern?: string;
-  default?: string | number;
-  description?: string;
-}
-
-export interface InputSchema {
-  type: 'object';
-  properties: Record<string, PropertySchema>;
-  required?: string[];
-  additionalProperties: false;
-}
-
-/** MCP tool hints; only readOnlyHint and destructiveHint are read at run time (the effect word). */
-export interface ToolHints {
-  readOnlyHint?: boolean;
-  destructiveHint?: boolean;
-  idempotentHint?: boolean;
-  openWorldHint?: boolean;
-}
-
-export interface Operation {
-  name: string;
-  description: string;
-  inputSchema: InputSchema;
-  annotations: ToolHints;
-}
+import type { Operation } from './operation-types';
 
 /** The app's own public GitHub repository, where bug_report files journal entries. */
 export { BUG_REPOSITORY };

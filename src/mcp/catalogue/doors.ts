@@ -1,5 +1,5 @@
 // The two tools that tools/list shows, and the search door over the catalogue.
-import type { InputSchema, Operation, PropertySchema } from './catalogue';
+import type { InputSchema, Operation, PropertySchema } from './operation-types';
 import { TOOLS } from './catalogue';
 import type { JsonObject, JsonValue } from '../wire/json';
 import { gateOf, type Gate } from './own-actions';
