@@ -3,7 +3,7 @@
 // Settings only when pressed.
 
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { areasInOrder, attention, setupSteps } from '../../core/lifecycle/setup/doctor';
+import { areasInOrder, attention, setupSteps } from '../../core/lifecycle/setup/doctor/doctor';
 import type { DoctorResult } from '../../core/lifecycle/setup/setup-types';
 import { pageBridge } from '../lib/bridge';
 import { Spinner } from '../lib/look/components';

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { UNTRUSTED_NOTE } from '../../consoles/fence/fence';
-import { parseDoctor } from './doctor';
+import { parseDoctor } from './doctor/doctor';
 import {
   fingerprintGroups,
   registerCommand,

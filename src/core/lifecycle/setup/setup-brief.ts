@@ -4,7 +4,7 @@
 import { fence, UNTRUSTED_NOTE } from '../../consoles/fence/fence';
 import type { McpServerLaunch } from '../../consoles/pack/pack-types';
 import { firstChars } from '../../foundations/text-cut';
-import { doctorMarkdown } from './doctor';
+import { doctorMarkdown } from './doctor/doctor';
 import type { DoctorReport, SetupState } from './setup-types';
 
 /** The most characters of a request that the brief carries. */

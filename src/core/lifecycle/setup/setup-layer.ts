@@ -2,7 +2,7 @@
 // and the view over the layers that the setup card, Settings and `setup_check` show alike. Pure.
 
 import { firstChars } from '../../foundations/text-cut';
-import { setupSteps } from './doctor';
+import { setupSteps } from './doctor/doctor';
 import {
   SETUP_LAYERS,
   type DoctorArea,

@@ -9,7 +9,7 @@ import { injectionSignals } from '../../../core/consoles/fence/read';
 import { BRIEF_INLINE_MAX, handoffArgs, mcpConfig } from '../../../core/consoles/pack/brief';
 import type { HandoffArgs, McpServerLaunch, PackSignal } from '../../../core/consoles/pack/pack-types';
 import { preparePackFolder, put, writePack } from '../../../core/consoles/pack/write-pack';
-import { parseDoctor } from '../../../core/lifecycle/setup/doctor';
+import { parseDoctor } from '../../../core/lifecycle/setup/doctor/doctor';
 import {
   setupMarkdown,
   setupRequestMarkdown,

@@ -4,11 +4,16 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { isAbsoluteFolder, type Platform } from '../../foundations/platform';
-import type { OwnedRunResult } from '../../monitor/commands/command-outcome';
-import { commandEnv, runOwned, type Env, type RunOwnedOptions } from '../../monitor/commands/owned-commands';
+import { isAbsoluteFolder, type Platform } from '../../../foundations/platform';
+import type { OwnedRunResult } from '../../../monitor/commands/command-outcome';
+import {
+  commandEnv,
+  runOwned,
+  type Env,
+  type RunOwnedOptions,
+} from '../../../monitor/commands/owned-commands';
 import { DOCTOR_TIMEOUT_MS, doctorArgv, doctorResult } from './doctor';
-import type { DoctorResult } from './setup-types';
+import type { DoctorResult } from '../setup-types';
 
 const FOLDER_MODE = 0o700;
 

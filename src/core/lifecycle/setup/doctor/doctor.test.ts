@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fence, UNTRUSTED_NOTE } from '../../consoles/fence/fence';
-import type { OwnedRunResult } from '../../monitor/commands/command-outcome';
+import { fence, UNTRUSTED_NOTE } from '../../../consoles/fence/fence';
+import type { OwnedRunResult } from '../../../monitor/commands/command-outcome';
 import {
   areasInOrder,
   attention,
@@ -11,7 +11,7 @@ import {
   parseDoctor,
   setupSteps,
 } from './doctor';
-import { installCommands } from './install-commands';
+import { installCommands } from '../install-commands';
 import { sampleLine, sampleReport, sampleReportText } from './sample-report';
 
 const line = sampleLine;

@@ -2,9 +2,9 @@
 // outcome of one run, the steps it gives and its section of the Setup console's brief. Pure and
 // free of node:*, so the page, the main process and the MCP server read a report alike.
 
-import { firstChars } from '../../foundations/text-cut';
-import type { OwnedRunResult } from '../../monitor/commands/command-outcome';
-import { t } from '../../texts/lookup';
+import { firstChars } from '../../../foundations/text-cut';
+import type { OwnedRunResult } from '../../../monitor/commands/command-outcome';
+import { t } from '../../../texts/lookup';
 import {
   DOCTOR_AREAS,
   DOCTOR_GATES,
@@ -15,9 +15,9 @@ import {
   type DoctorReport,
   type DoctorResult,
   type SetupCheckStep,
-} from './setup-types';
+} from '../setup-types';
 
-export { DOCTOR_AREAS, DOCTOR_GATES } from './setup-types';
+export { DOCTOR_AREAS, DOCTOR_GATES } from '../setup-types';
 
 export const DOCTOR_PIN = '0.2.80';
 export const DOCTOR_TIMEOUT_MS = 120_000;

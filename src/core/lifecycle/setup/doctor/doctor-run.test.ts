@@ -3,8 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { installFakeNpx, npxCalls } from '../../../../test/fixtures/fake-npx/fake-npx';
-import { killOwned, ownedCount } from '../../monitor/commands/owned-commands';
+import { installFakeNpx, npxCalls } from '../../../../../test/fixtures/fake-npx/fake-npx';
+import { killOwned, ownedCount } from '../../../monitor/commands/owned-commands';
 import { doctorEnv, findNpx, pathDirs, runDoctor } from './doctor-run';
 
 let root: string;
