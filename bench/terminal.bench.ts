@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { ptySpawn } from '../src/shell/consoles/pty-spawn';
-import { launchChromium } from '../test/e2e/harness';
+import { launchChromium } from '../test/e2e/support/harness';
 import { quantile, ratio } from './figures';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');

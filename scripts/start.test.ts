@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startSampleService } from '../test/fixtures/service/sample-service';
-import { launchChromium } from '../test/e2e/harness';
+import { launchChromium } from '../test/e2e/support/harness';
 import { electronBinary } from './start';
 
 const root = fileURLToPath(new URL('..', import.meta.url));

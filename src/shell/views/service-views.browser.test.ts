@@ -2,7 +2,7 @@
 // services: where the frames lie, side-by-side sessions, and where a dashboard's links go.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from '../../../test/e2e/harness';
+import { startHarness, type Harness } from '../../../test/e2e/support/harness';
 import { startSampleService, type SampleService } from '../../../test/fixtures/service/sample-service';
 import type { ViewEvent } from '../../core/dashboards/view-records';
 import { ServiceViews } from './service-views';

@@ -5,7 +5,7 @@ import { createServer, request, type Server, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { startHarness, type Harness } from '../../../../test/e2e/harness';
+import { startHarness, type Harness } from '../../../../test/e2e/support/harness';
 import {
   SAMPLE_PATHS,
   startSampleService,

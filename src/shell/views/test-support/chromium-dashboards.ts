@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '@vistrel/service-host';
 import type { Frame, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import type { Harness } from '../../../../test/e2e/harness';
+import type { Harness } from '../../../../test/e2e/support/harness';
 import type { SampleService } from '../../../../test/fixtures/service/sample-service';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import type { MainWindow } from '../../platform/port';

@@ -1,0 +1,52 @@
+// The app's own page, built into a folder of its own and served by a started harness; closing the
+// harness removes the build too.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { buildPage } from '../../../scripts/build-page';
+import { startHarness, type Harness, type HarnessOptions } from './harness';
+
+export async function startAppHarness(
+  name: string,
+  options: Omit<HarnessOptions, 'pageDir' | 'files'> = {},
+): Promise<Harness> {
+  const pageDir = await mkdtemp(path.join(tmpdir(), `vx-${name}-`));
+  let h: Harness;
+  try {
+    await buildPage(pageDir);
+    h = await startHarness({ ...options, pageDir });
+  } catch (error) {
+    await rm(pageDir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    ...h,
+    close: async () => {
+      await h.close();
+      await rm(pageDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Kept from the first script on, so a violation during start-up counts too. */
+export const WATCH_POLICY = `globalThis.vxViolations = [];
+document.addEventListener('securitypolicyviolation', (e) => globalThis.vxViolations.push(e.violatedDirective));`;
+
+/** The directives of the page's policy that the page broke so far, with `WATCH_POLICY` run first. */
+export const violationsOf = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (globalThis as typeof globalThis & { vxViolations: string[] }).vxViolations);
+
+/** The status the main process answers for the services it watches in a folder, nothing else on. */
+export const folderStatus = (services: readonly unknown[], servicesDir: string) => ({
+  services,
+  off: [],
+  servicesDir,
+  dirError: null,
+  scanning: false,
+  unread: 0,
+  activityRev: 0,
+  version: '0.1.0',
+  sessions: null,
+});
