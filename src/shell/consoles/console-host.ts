@@ -42,7 +42,7 @@ import type { ConsoleSize } from '../../core/consoles/manager/console-types';
 import type { ConsoleTask } from '../../core/consoles/pack/pack-types';
 import type { LaunchRecord, MachineStatus, SessionRow, SessionsStatus } from '@vistrel/sessions-core';
 import { SessionsList } from './sessions/sessions-list';
-import type { GuardedIpc } from '../ipc-guard';
+import type { GuardedIpc } from '../ipc/ipc-guard';
 import { registerPanel } from './panel/register';
 import { openTerminal } from './panel/terminal/open-terminal';
 import { clone } from './panel/clone/clone';

@@ -4,7 +4,7 @@
 
 import { isRecord, SERVICE_KEY } from '../../core/foundations/settings/settings-grammar';
 import { MACHINE } from '../../core/foundations/platform';
-import type { GuardedIpc } from '../ipc-guard';
+import type { GuardedIpc } from './ipc-guard';
 
 export const NOT_A_SERVICE_KEY = 'not a service key';
 export const NOT_A_SESSION_ID = 'not a session id';

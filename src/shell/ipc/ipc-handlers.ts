@@ -10,19 +10,19 @@ import type { SettingsPatch } from '../../core/foundations/settings/settings-typ
 import { firstChars } from '../../core/foundations/text-cut';
 import { titleBarDoubleClick } from '../../core/layout/title-bar';
 import { readSetupState } from '../../core/lifecycle/setup/setup-state';
-import { claimedPorts, unattributed } from '../../core/monitor/ports/port-owners';
+import { claimedPorts, unattributed } from '../../core/monitor/ports/port-listeners';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
-import { guardIpc, type GuardedIpc } from '../ipc-guard';
+import { guardIpc, type GuardedIpc } from './ipc-guard';
 import type { IpcSender } from '../platform/port';
 import { liveWindow } from '../shell-state';
-import { applySettings, type ApplySettingsDeps, type SettingsAnswer } from './apply-settings';
+import { applySettings, type ApplySettingsDeps, type SettingsAnswer } from './settings/apply-settings';
 import { NOT_A_SERVICE_KEY, registerConsoleStandIn } from './console-arguments';
 import type { IpcDeps, ViewNavigation } from './ipc-types';
-import { COPY_MAX, NativeMenus } from './native-menus';
-import { ReportReads, spendFreshMs } from './reads';
+import { COPY_MAX, NativeMenus } from './native/native-menus';
+import { ReportReads, spendFreshMs } from './reports/reads';
 import { reportedRoute } from './resume-route';
-import { SetupCheck } from './setup-check';
-import { showPath } from './show-path';
+import { SetupCheck } from './setup/setup-check';
+import { showPath } from './native/show-path';
 import { isRecord } from '../../core/foundations/settings/settings-grammar';
 
 export const SERVICE_GUIDE_URL = 'https://github.com/corvane-ai/ostrel-agent-contract#readme';

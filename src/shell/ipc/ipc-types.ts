@@ -6,7 +6,7 @@ import type { BugInput, BugRow } from '../../core/alerts/bugs/bug-types';
 import type { ShowResult, ViewPage } from '../../core/dashboards/view-records';
 import type { Env } from '../../core/foundations/platform';
 import type { Settings } from '../../core/foundations/settings/settings-types';
-import type { OwnedRun } from '../../core/lifecycle/setup/doctor-run';
+import type { OwnedRun } from '../../core/lifecycle/setup/doctor/doctor-run';
 import type { LoginItemOs } from '../../core/lifecycle/login/login-types';
 import type { UpdateState } from '../../core/lifecycle/updater/updater-types';
 import type { ActivityItem } from '../../core/monitor/activity/activity-item';
@@ -17,15 +17,15 @@ import type {
   ControlResult,
   LogTail,
 } from '../../core/monitor/engine/monitor-types';
-import type { ListenersRead } from '../../core/monitor/ports/port-owners';
+import type { ListenersRead } from '../../core/monitor/ports/port-listeners';
 import type { ServiceSnapshot, SnapshotMeta } from '../../core/monitor/rows/snapshot';
 import type { PersonLimits } from '../../core/reports/spend/limits';
 import type { Lang } from '../../core/texts/lookup';
-import type { GuardedIpc } from '../ipc-guard';
+import type { GuardedIpc } from './ipc-guard';
 import type { AppPage, PlatformPort } from '../platform/port';
 import type { NavTarget, ShellState, ShellTimers } from '../shell-state';
-import type { ReadsDeps } from './reads';
-import type { SettingsAnswer } from './apply-settings';
+import type { ReadsDeps } from './reports/reads';
+import type { SettingsAnswer } from './settings/apply-settings';
 
 export type ViewNavigation = 'back' | 'forward' | 'home' | 'refresh';
 

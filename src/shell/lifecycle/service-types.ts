@@ -11,7 +11,7 @@ import type { Monitor } from '../../core/monitor/engine/monitor';
 import type { Lang } from '../../core/texts/lookup';
 import type { ChannelConsoles } from '../consoles/channel/channel-deps';
 import type { SessionNotice } from '../consoles/host-types';
-import type { GuardedIpc } from '../ipc-guard';
+import type { GuardedIpc } from '../ipc/ipc-guard';
 import type { AppPage, MainWindow, PlatformPort } from '../platform/port';
 import type { PlexorReads } from '../plexor-tick';
 import type { QuitWork } from '../window/quit';

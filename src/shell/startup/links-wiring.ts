@@ -2,7 +2,7 @@
 // per process, and an invitation link runs the registration.
 import type { Monitor } from '../../core/monitor/engine/monitor';
 import type { Lang } from '../../core/texts/lookup';
-import { DialogGate } from '../ipc-guard';
+import { DialogGate } from '../ipc/ipc-guard';
 import type { PlatformPort } from '../platform/port';
 import { liveWindow, type Navigation, type ShellState, type ShellTimers } from '../shell-state';
 import { registerLinkWith } from '../register-flow';

@@ -5,7 +5,7 @@ import type { SettingsStore } from '../../core/foundations/settings/settings-sto
 import type { Monitor } from '../../core/monitor/engine/monitor';
 import type { Lang } from '../../core/texts/lookup';
 import type { DrawerSeam } from '../ipc/ipc-types';
-import { VX_TEST_OSTREL, ostrelHandlerPresent } from '../ipc/native-menus';
+import { VX_TEST_OSTREL, ostrelHandlerPresent } from '../ipc/native/native-menus';
 import type { PlatformPort } from '../platform/port';
 import type { ShellTimers } from '../shell-state';
 import { ServiceViews } from '../views/service-views';

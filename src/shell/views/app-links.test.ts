@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RegisterLink } from '../../core/lifecycle/register/register-link';
-import { DialogGate } from '../ipc-guard';
+import { DialogGate } from '../ipc/ipc-guard';
 import type { MainWindow } from '../platform/port';
 import type { NavTarget } from '../shell-state';
 import { recordingPlatform } from '../test-support/recording-platform';

@@ -6,7 +6,7 @@ import { linkInArgv, type Platform } from '../../core/foundations/platform';
 import { connectLinkOf, type RegisterLink } from '../../core/lifecycle/register/register-link';
 import { machineRu } from '../../core/texts/machine-ru';
 import { t, type Lang } from '../../core/texts/lookup';
-import type { DialogGate } from '../ipc-guard';
+import type { DialogGate } from '../ipc/ipc-guard';
 import type { DialogsPort, DockPort, MainWindow } from '../platform/port';
 import type { NavTarget, ShellTimers } from '../shell-state';
 

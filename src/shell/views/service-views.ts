@@ -12,7 +12,7 @@ import {
 } from '../../core/dashboards/view-rules';
 import type { ShowResult, ViewPage } from '../../core/dashboards/view-records';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
-import { DialogGate } from '../ipc-guard';
+import { DialogGate } from '../ipc/ipc-guard';
 import type { ViewNavigation } from '../ipc/ipc-types';
 import { askExternal } from './external-link';
 import { ownerCheck } from './owner-check';

@@ -5,7 +5,7 @@ import type { ShowResult, ViewEvent, ViewPage } from '../../core/dashboards/view
 import type { ReadTarget } from '../../core/monitor/reads/probe-reads';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import type { Lang } from '../../core/texts/lookup';
-import type { DialogGate } from '../ipc-guard';
+import type { DialogGate } from '../ipc/ipc-guard';
 import type { CompletedRequest, DashboardView, MainWindow, Partition, PlatformPort } from '../platform/port';
 import type { ShellTimers } from '../shell-state';
 import type { ViewSlot } from './life/view-slot';

@@ -2,7 +2,7 @@
 // the argument table over a host that writes what it was asked.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChannelKey } from '../../../bridge/bridge';
-import { guardIpc } from '../../ipc-guard';
+import { guardIpc } from '../../ipc/ipc-guard';
 import { ipcRig, type IpcRig } from '../../ipc/test-support/ipc-rig';
 import { hostKit, type HostKit } from '../test-support/host-kit';
 import type { PanelHost } from './panel-types';

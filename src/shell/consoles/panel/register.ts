@@ -2,7 +2,7 @@
 // reads its arguments with the shared checks; what the console host cannot do yet answers so.
 import { isRecord } from '../../../core/foundations/settings/settings-grammar';
 import type { ConsoleTask } from '../../../core/consoles/pack/pack-types';
-import type { GuardedIpc } from '../../ipc-guard';
+import type { GuardedIpc } from '../../ipc/ipc-guard';
 import {
   DEFAULT_SIZE,
   NOT_AVAILABLE,

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { CHANNELS } from '../../../bridge/bridge';
 import { pagePolicy } from '../../../bridge/page-policy';
-import { guardIpc } from '../../ipc-guard';
+import { guardIpc } from '../../ipc/ipc-guard';
 import { menuLabels, pressMenuItem } from './native/recorded';
 import { REFUSED_PLACES_MAX, startBrowserHost, type BrowserHost } from './browser-host';
 

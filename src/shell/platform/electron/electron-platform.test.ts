@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../../bridge/bridge';
-import { guardIpc } from '../../ipc-guard';
+import { guardIpc } from '../../ipc/ipc-guard';
 import type { IpcRouter, IpcSender } from '../port';
 import { createElectronPlatform } from './electron-platform';
 import {

@@ -1,6 +1,6 @@
 // One download of a service at a time, and none within 2 s of the last: a page cannot stack save
 // dialogs over the window. Installed once per partition for its whole life.
-import type { DialogGate } from '../../ipc-guard';
+import type { DialogGate } from '../../ipc/ipc-guard';
 import type { Partition } from '../../platform/port';
 
 export const downloadRefusedLine = (key: string): string =>

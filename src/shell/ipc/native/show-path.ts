@@ -4,8 +4,8 @@
 
 import { existsSync, mkdirSync, realpathSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
-import type { OsName, ShellPort } from '../platform/port';
+import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
+import type { OsName, ShellPort } from '../../platform/port';
 
 export const NOT_A_PATH = 'not a path';
 export const NOT_SHOWN = 'not a path this app shows';

@@ -2,24 +2,28 @@
 // service are shared (spend for 30 s, access for 60 s), and a hidden window causes no read once
 // one is held, so a page's timer cannot keep the agents busy while nobody looks.
 
-import { firstChars } from '../../core/foundations/text-cut';
-import { applyLimitChange, LimitEditError, type OperatorDecision } from '../../core/reports/spend/limit-edit';
+import { firstChars } from '../../../core/foundations/text-cut';
+import {
+  applyLimitChange,
+  LimitEditError,
+  type OperatorDecision,
+} from '../../../core/reports/spend/limit-edit';
 import {
   limitsNeedingPerson,
   planLimitChange,
   REASON_MAX,
   type LimitChange,
   type PersonLimits,
-} from '../../core/reports/spend/limits';
-import { readLoad, type LoadDeps, type LoadEntry } from '../../core/reports/load';
-import { markAgentProviders, readSpend } from '../../core/reports/spend/spend';
-import { SPEND_LIMITS_SET, type SpendDeps, type UsageEntry } from '../../core/reports/spend/spend-types';
-import { accessView } from '../../core/reports/access/access-view';
-import type { AgentAccess, GrantsRead } from '../../core/reports/access/grant-types';
-import { readEveryProduct, type GrantsDeps } from '../../core/reports/access/grants-read';
-import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
-import { NOT_A_SERVICE_KEY } from './console-arguments';
-import { isRecord } from '../../core/foundations/settings/settings-grammar';
+} from '../../../core/reports/spend/limits';
+import { readLoad, type LoadDeps, type LoadEntry } from '../../../core/reports/load';
+import { markAgentProviders, readSpend } from '../../../core/reports/spend/spend';
+import { SPEND_LIMITS_SET, type SpendDeps, type UsageEntry } from '../../../core/reports/spend/spend-types';
+import { accessView } from '../../../core/reports/access/access-view';
+import type { AgentAccess, GrantsRead } from '../../../core/reports/access/grant-types';
+import { readEveryProduct, type GrantsDeps } from '../../../core/reports/access/grants-read';
+import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
+import { NOT_A_SERVICE_KEY } from '../console-arguments';
+import { isRecord } from '../../../core/foundations/settings/settings-grammar';
 
 export const SPEND_FRESH_MS = 30_000;
 export const ACCESS_FRESH_MS = 60_000;

@@ -9,15 +9,15 @@ import {
   type WellKnownDocument,
 } from '@vistrel/service-host';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { serveSpendLimits, type SampleLimitsAgent } from '../../../test/fixtures/service/sample-limits';
-import { sampleGrantPages } from '../../../test/fixtures/service/sample-mcp';
-import { startSampleService, type SampleService } from '../../../test/fixtures/service/sample-service';
-import { makeDescriptor, makeSnapshot } from '../../../test/fixtures/snapshots';
-import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../core/monitor/ports/port-owners';
-import { fetchLoad, fetchUsage } from '../../core/monitor/reads/probe-reads';
-import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
-import type { PersonLimits } from '../../core/reports/spend/limits';
-import { ShellClock } from '../test-support/shell-clock';
+import { serveSpendLimits, type SampleLimitsAgent } from '../../../../test/fixtures/service/sample-limits';
+import { sampleGrantPages } from '../../../../test/fixtures/service/sample-mcp';
+import { startSampleService, type SampleService } from '../../../../test/fixtures/service/sample-service';
+import { makeDescriptor, makeSnapshot } from '../../../../test/fixtures/snapshots';
+import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../../core/monitor/ports/port-owners';
+import { fetchLoad, fetchUsage } from '../../../core/monitor/reads/probe-reads';
+import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
+import type { PersonLimits } from '../../../core/reports/spend/limits';
+import { ShellClock } from '../../test-support/shell-clock';
 import { ReportReads, spendFreshMs, SPEND_FRESH_MS, type ReadsDeps } from './reads';
 
 const onLinux = process.platform === 'linux';

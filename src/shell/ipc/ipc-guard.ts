@@ -2,8 +2,8 @@
 // Handlers are registered only through the guarded registrar that `guardIpc` answers; the
 // platform port has no other registration, so no handler can run for a page that is not ours.
 
-import { CHANNELS, channelKind, type Channel, type InvokeKey, type SendKey } from '../bridge/bridge';
-import type { IpcPort, IpcRouter, IpcSender } from './platform/port';
+import { CHANNELS, channelKind, type Channel, type InvokeKey, type SendKey } from '../../bridge/bridge';
+import type { IpcPort, IpcRouter, IpcSender } from '../platform/port';
 
 export const NOT_OWN_PAGE = "not the app's own page";
 

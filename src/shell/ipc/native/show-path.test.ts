@@ -3,9 +3,9 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeDescriptor, makeSnapshot } from '../../../test/fixtures/snapshots';
-import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
-import type { OsName } from '../platform/port';
+import { makeDescriptor, makeSnapshot } from '../../../../test/fixtures/snapshots';
+import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
+import type { OsName } from '../../platform/port';
 import { showPath } from './show-path';
 
 const root = mkdtempSync(join(tmpdir(), 'ipc-show-path-'));

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CHANNELS } from '../bridge/bridge';
+import { CHANNELS } from '../../bridge/bridge';
 import { DialogGate, guardIpc, senderPlace, trustedSender } from './ipc-guard';
-import type { IpcPort, IpcRouter, IpcSender } from './platform/port';
+import type { IpcPort, IpcRouter, IpcSender } from '../platform/port';
 
 const INDEX = 'file:///Applications/Vistrel.app/Contents/Resources/app/renderer/index.html';
 

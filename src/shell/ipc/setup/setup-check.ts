@@ -2,11 +2,11 @@
 // page and the Setup console. The program is looked up only in the login shell's absolute PATH
 // folders and the usual install folders, so nothing in a relative entry ever runs.
 
-import { searchDirs } from '../../core/consoles/runtimes/search-dirs';
-import type { Env, Platform } from '../../core/foundations/platform';
-import { doctorLogLine } from '../../core/lifecycle/setup/doctor';
-import { runDoctor, type OwnedRun } from '../../core/lifecycle/setup/doctor-run';
-import type { DoctorResult } from '../../core/lifecycle/setup/setup-types';
+import { searchDirs } from '../../../core/consoles/runtimes/search-dirs';
+import type { Env, Platform } from '../../../core/foundations/platform';
+import { doctorLogLine } from '../../../core/lifecycle/setup/doctor/doctor';
+import { runDoctor, type OwnedRun } from '../../../core/lifecycle/setup/doctor/doctor-run';
+import type { DoctorResult } from '../../../core/lifecycle/setup/setup-types';
 
 export const VX_TEST_DOCTOR = 'VX_TEST_DOCTOR';
 

@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { installFakeNpx, npxCalls } from '../../../test/fixtures/fake-npx/fake-npx';
-import { sampleLine, sampleReportText } from '../../core/lifecycle/setup/sample-report';
+import { installFakeNpx, npxCalls } from '../../../../test/fixtures/fake-npx/fake-npx';
+import { sampleLine, sampleReportText } from '../../../core/lifecycle/setup/doctor/sample-report';
 import { SetupCheck, type SetupCheckDeps } from './setup-check';
 
 const root = mkdtempSync(join(tmpdir(), 'ipc-setup-check-'));

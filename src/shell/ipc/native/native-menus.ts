@@ -1,13 +1,13 @@
 // The dashboard toolbar's two native menus: Copy (the page's address or its app link) and the
 // platform app's button (its chat opened directly, or a one-item menu to get the app).
 
-import { AGENT_ID, buildOstrelLink } from '../../core/dashboards/ostrel-links';
-import type { Env } from '../../core/foundations/platform';
-import { firstChars } from '../../core/foundations/text-cut';
-import { t, type Lang } from '../../core/texts/lookup';
-import type { MainWindow, MenuItemModel, MenusPort, ShellPort } from '../platform/port';
-import type { ShellTimers } from '../shell-state';
-import type { ViewPage } from './ipc-types';
+import { AGENT_ID, buildOstrelLink } from '../../../core/dashboards/ostrel-links';
+import type { Env } from '../../../core/foundations/platform';
+import { firstChars } from '../../../core/foundations/text-cut';
+import { t, type Lang } from '../../../core/texts/lookup';
+import type { MainWindow, MenuItemModel, MenusPort, ShellPort } from '../../platform/port';
+import type { ShellTimers } from '../../shell-state';
+import type { ViewPage } from '../ipc-types';
 
 export const COPY_MAX = 4096;
 /** A click may land just after the menu closes; the answer waits this long for it. */

@@ -2,12 +2,12 @@
 // the list, the pause, the updater, analytics, the estate watcher, the menu's language, the
 // colour scheme of the window and the dashboards, and the login item.
 
-import type { Settings, SettingsPatch } from '../../core/foundations/settings/settings-types';
-import { applyLoginItem } from '../../core/lifecycle/login/login-item';
-import type { LoginItemOs } from '../../core/lifecycle/login/login-types';
-import { refusalWords } from '../../core/lifecycle/login/login-words';
-import type { Lang } from '../../core/texts/lookup';
-import { isRecord } from '../../core/foundations/settings/settings-grammar';
+import type { Settings, SettingsPatch } from '../../../core/foundations/settings/settings-types';
+import { applyLoginItem } from '../../../core/lifecycle/login/login-item';
+import type { LoginItemOs } from '../../../core/lifecycle/login/login-types';
+import { refusalWords } from '../../../core/lifecycle/login/login-words';
+import type { Lang } from '../../../core/texts/lookup';
+import { isRecord } from '../../../core/foundations/settings/settings-grammar';
 
 export interface SettingsAnswer {
   readonly settings: Settings;
