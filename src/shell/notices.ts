@@ -3,7 +3,7 @@
 // notification pause.
 
 import type { NotifySettings } from '../core/monitor/notices/notify-policy';
-import { sessionNotification } from '../core/sessions/wording/notification';
+import { sessionNotification } from '../core/sessions/wording/navigation/notification';
 import type { Lang } from '../core/texts/lookup';
 import type { SessionNotice } from './consoles/host-types';
 import type { NotificationInit, NotificationsPort, SystemNotification } from './platform/port';

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import type { SessionRow } from '@vistrel/sessions-core';
 import type { HealthRow } from '../../core/alerts/alert-types';
 import type { LayoutSettings } from '../../core/foundations/settings/settings';
-import { dispatchLines } from '../../core/sessions/wording/launch-words';
+import { dispatchLines } from '../../core/sessions/wording/rows/launch-words';
 import type { LayoutPatch } from '../app/navigation';
 import type { AppShellProps } from '../app/shell-props';
 import { Spinner } from '../lib/look/components';

@@ -1,8 +1,8 @@
 // The Sessions wording as one import for the page, the main process and the MCP server.
 
 export { agentName, clock, originKey } from './shared-words';
-export { stateShort, stateWords, tableStateWords } from './state-words';
-export type { StateOptions } from './state-words';
+export { stateShort, stateWords, tableStateWords } from './rows/state-words';
+export type { StateOptions } from './rows/state-words';
 export {
   accountWords,
   contextChip,
@@ -12,9 +12,9 @@ export {
   projectName,
   revealLabel,
   secondLine,
-} from './row-words';
-export type { NavLines } from './row-words';
-export { chainFacts, dispatchLines, pageExitLine } from './launch-words';
+} from './rows/row-words';
+export type { NavLines } from './rows/row-words';
+export { chainFacts, dispatchLines, pageExitLine } from './rows/launch-words';
 export { machineGroups, machineStatusWords } from './lists/machines';
 export { groupFigure, groupRows, runningCount, traySessionsLine, waitingForYou } from './lists/groups';
 export {
@@ -25,10 +25,10 @@ export {
   searchRows,
   sessionListRow,
 } from './lists/filters';
-export { ESC_TAB_MS, terminalKey } from './terminal-key';
-export type { TerminalKeyAnswer, TerminalKeyEvent } from './terminal-key';
-export { resolveSessionRoute } from './session-route';
-export type { RouteOptions, SessionRoute } from './session-route';
-export { sessionNotification } from './notification';
-export type { NotificationWords, SessionNotice } from './notification';
+export { ESC_TAB_MS, terminalKey } from './navigation/terminal-key';
+export type { TerminalKeyAnswer, TerminalKeyEvent } from './navigation/terminal-key';
+export { resolveSessionRoute } from './navigation/session-route';
+export type { RouteOptions, SessionRoute } from './navigation/session-route';
+export { sessionNotification } from './navigation/notification';
+export type { NotificationWords, SessionNotice } from './navigation/notification';
 export type * from './wording-types';

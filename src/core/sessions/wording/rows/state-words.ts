@@ -1,9 +1,9 @@
 // The state line of a Sessions row, its table form, and the short state a screen reader hears.
 
 import type { SessionRow } from '@vistrel/sessions-core';
-import { t } from '../../texts/lookup';
-import type { Lang } from '../../texts/lookup';
-import { latestTime, timeOf } from './shared-words';
+import { t } from '../../../texts/lookup';
+import type { Lang } from '../../../texts/lookup';
+import { latestTime, timeOf } from '../shared-words';
 
 export interface StateOptions {
   /** The `resumeAfterLimit` switch; only an explicit false turns continuing by itself off. */

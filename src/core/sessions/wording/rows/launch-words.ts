@@ -2,11 +2,11 @@
 // agent, and the strip over a console that exited with an error.
 
 import type { SessionRow } from '@vistrel/sessions-core';
-import { t } from '../../texts/lookup';
-import type { Lang } from '../../texts/lookup';
-import { endText, isPlatformStarted, requestText, runTime } from './shared-words';
+import { t } from '../../../texts/lookup';
+import type { Lang } from '../../../texts/lookup';
+import { endText, isPlatformStarted, requestText, runTime } from '../shared-words';
 import { stateWords } from './state-words';
-import type { DispatchLine, ExitedConsole, LabelValue } from './wording-types';
+import type { DispatchLine, ExitedConsole, LabelValue } from '../wording-types';
 
 /** The exit code Plexor's `launch --target` gives when no account there can run the folder. */
 const NO_ACCOUNT_CODE = 3;

@@ -1,7 +1,7 @@
 import type { SessionRowInput } from '@vistrel/sessions-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { currentWording, setWording } from '../../texts/lookup';
-import type { Lang } from '../../texts/lookup';
+import { currentWording, setWording } from '../../../texts/lookup';
+import type { Lang } from '../../../texts/lookup';
 import {
   accountWords,
   contextChip,
@@ -12,8 +12,8 @@ import {
   revealLabel,
   secondLine,
 } from './row-words';
-import { originKey } from './shared-words';
-import { AT_1405, dispatched, inZone, sessionRow } from './wording-fixtures';
+import { originKey } from '../shared-words';
+import { AT_1405, dispatched, inZone, sessionRow } from '../wording-fixtures';
 
 const wording = currentWording();
 inZone('UTC');

@@ -2,10 +2,10 @@
 // header's origin chip, the account, project and context, and the labels of two buttons.
 
 import type { SessionRow } from '@vistrel/sessions-core';
-import type { Wording } from '../../texts/lookup';
-import { t } from '../../texts/lookup';
-import type { Lang } from '../../texts/lookup';
-import { agentName, isPlatformStarted, latestTime, originKey, timeOf } from './shared-words';
+import type { Wording } from '../../../texts/lookup';
+import { t } from '../../../texts/lookup';
+import type { Lang } from '../../../texts/lookup';
+import { agentName, isPlatformStarted, latestTime, originKey, timeOf } from '../shared-words';
 
 const CLAUDE = agentName('claude-code');
 const joined = (parts: readonly (string | null | undefined)[]): string =>

@@ -1,10 +1,10 @@
-import { DEFAULT_SETTINGS } from '../../foundations/settings/settings';
-import type { Settings } from '../../foundations/settings/settings';
+import { DEFAULT_SETTINGS } from '../../../foundations/settings/settings';
+import type { Settings } from '../../../foundations/settings/settings';
 import { describe, expect, it } from 'vitest';
 import { sessionNotification } from './notification';
 import { resolveSessionRoute } from './session-route';
 import { ESC_TAB_MS, terminalKey } from './terminal-key';
-import { AT_1405, sessionRow, inZone } from './wording-fixtures';
+import { AT_1405, sessionRow, inZone } from '../wording-fixtures';
 
 inZone('UTC');
 

@@ -1,10 +1,10 @@
 // The words of the one system notification for a taken hand-over or a continue after a limit.
 
-import { shouldNotify } from '../../monitor/notices/notify-policy';
-import type { NotifySettings } from '../../monitor/notices/notify-policy';
-import { t } from '../../texts/lookup';
-import type { Lang } from '../../texts/lookup';
-import { agentName } from './shared-words';
+import { shouldNotify } from '../../../monitor/notices/notify-policy';
+import type { NotifySettings } from '../../../monitor/notices/notify-policy';
+import { t } from '../../../texts/lookup';
+import type { Lang } from '../../../texts/lookup';
+import { agentName } from '../shared-words';
 
 export interface SessionNotice {
   /** `resume` for a continue after a limit; any other kind is a hand-over. */
