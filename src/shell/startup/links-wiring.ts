@@ -5,8 +5,8 @@ import type { Lang } from '../../core/texts/lookup';
 import { DialogGate } from '../ipc/ipc-guard';
 import type { PlatformPort } from '../platform/port';
 import { liveWindow, type Navigation, type ShellState, type ShellTimers } from '../shell-state';
-import { registerLinkWith } from '../register-flow';
-import { appLinks, type AppLinks } from '../views/app-links';
+import { registerLinkWith } from '../views/links/register-flow';
+import { appLinks, type AppLinks } from '../views/links/app-links';
 
 export interface LinksWiring {
   readonly port: PlatformPort;

@@ -3,7 +3,7 @@
 import type { Monitor } from '../../core/monitor/engine/monitor';
 import type { PlatformPort } from '../platform/port';
 import type { ShellTimers } from '../shell-state';
-import { removedServices } from '../views/removed-services';
+import { removedServices } from '../views/removed/removed-services';
 import type { ServiceViews } from '../views/service-views';
 
 export interface RemovalWiring {

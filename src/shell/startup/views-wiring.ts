@@ -9,7 +9,7 @@ import { VX_TEST_OSTREL, ostrelHandlerPresent } from '../ipc/native/native-menus
 import type { PlatformPort } from '../platform/port';
 import type { ShellTimers } from '../shell-state';
 import { ServiceViews } from '../views/service-views';
-import { cookieSeams } from '../views/view-cookies';
+import { cookieSeams } from '../views/cookies/view-cookies';
 import type { Appearance } from '../views/view-types';
 import type { MainWindowControl } from '../window/main-window';
 import type { ViewsSeed } from '../window/window-types';

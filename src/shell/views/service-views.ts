@@ -14,13 +14,13 @@ import type { ShowResult, ViewPage } from '../../core/dashboards/view-records';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { DialogGate } from '../ipc/ipc-guard';
 import type { ViewNavigation } from '../ipc/ipc-types';
-import { askExternal } from './external-link';
+import { askExternal } from './links/external-link';
 import { ownerCheck } from './owner-check';
 import { createEntry } from './life/view-create';
 import { go, load, warm } from './life/view-load';
 import { live, sameLiveService } from './life/view-live';
 import { crashed, releaseAll, releaseCold } from './life/view-release';
-import { recoverySeams } from './view-recovery';
+import { recoverySeams } from './recovery/view-recovery';
 import { showNow } from './life/view-show';
 import { ViewSlot } from './life/view-slot';
 import type {

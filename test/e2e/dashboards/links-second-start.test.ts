@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ServiceSnapshot } from '../../../src/core/monitor/rows/snapshot';
 import { DialogGate } from '../../../src/shell/ipc/ipc-guard';
 import { nodeTimers, type NavTarget } from '../../../src/shell/shell-state';
-import { appLinks } from '../../../src/shell/views/app-links';
+import { appLinks } from '../../../src/shell/views/links/app-links';
 import { ServiceViews } from '../../../src/shell/views/service-views';
 import {
   drivenWindow,

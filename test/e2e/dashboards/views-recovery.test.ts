@@ -16,7 +16,7 @@ import {
   snapshotBook,
   WAIT,
 } from '../../../src/shell/views/test-support/chromium-dashboards';
-import { cookieSeams } from '../../../src/shell/views/view-cookies';
+import { cookieSeams } from '../../../src/shell/views/cookies/view-cookies';
 import type { Appearance } from '../../../src/shell/views/view-types';
 import { startSampleService, type SampleService } from '../../fixtures/service/sample-service';
 import { startHarness, type Harness } from '../support/harness';

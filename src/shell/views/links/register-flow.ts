@@ -3,13 +3,13 @@
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { servicesDir as defaultServicesDir } from '@vistrel/service-host';
-import { atomicWrite } from '../core/foundations/files/atomic-write';
-import { register, type RegisterResult, type ShowcaseFetch } from '../core/lifecycle/register/register';
-import type { RegisterLink } from '../core/lifecycle/register/register-link';
-import { fileHost, hostOf, installedByFor } from '../core/lifecycle/register/showcase';
-import { t, type Lang } from '../core/texts/lookup';
-import type { DialogsPort, MainWindow, SecretsPort } from './platform/port';
-import type { RegisterOutcome } from './views/app-links';
+import { atomicWrite } from '../../../core/foundations/files/atomic-write';
+import { register, type RegisterResult, type ShowcaseFetch } from '../../../core/lifecycle/register/register';
+import type { RegisterLink } from '../../../core/lifecycle/register/register-link';
+import { fileHost, hostOf, installedByFor } from '../../../core/lifecycle/register/showcase';
+import { t, type Lang } from '../../../core/texts/lookup';
+import type { DialogsPort, MainWindow, SecretsPort } from '../../platform/port';
+import type { RegisterOutcome } from './app-links';
 
 export interface RegisterFlowOptions {
   readonly lang: Lang;

@@ -7,13 +7,13 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { register, type RegisterResult } from '../core/lifecycle/register/register';
-import { installedByFor } from '../core/lifecycle/register/showcase';
-import { makeTestCa } from '../../test/fixtures/tls/test-ca';
-import { httpsFetch } from './platform/browser/https-fetch';
-import type { DialogsPort, MessageBoxInit, SecretsPort } from './platform/port';
+import { register, type RegisterResult } from '../../../core/lifecycle/register/register';
+import { installedByFor } from '../../../core/lifecycle/register/showcase';
+import { makeTestCa } from '../../../../test/fixtures/tls/test-ca';
+import { httpsFetch } from '../../platform/browser/https-fetch';
+import type { DialogsPort, MessageBoxInit, SecretsPort } from '../../platform/port';
 import { keepKeyWith, outcomeOf, registerFromLink } from './register-flow';
-import { startShowcaseServer, type ShowcaseServer } from './test-support/showcase-server';
+import { startShowcaseServer, type ShowcaseServer } from '../../test-support/showcase-server';
 
 const SHOWCASE = 'agents.corp.invalid';
 const NAMES = [SHOWCASE, 'sc-1.corp.invalid', 'x.agents.corp.invalid', 'evil.invalid'];

@@ -1,14 +1,14 @@
 // The main process's side of app links: a link from the system, a second launch or a dashboard
 // opens its place, or is refused with one dialog at a time; a pasted invitation starts a registration.
-import { LINK_FRONT_CHECK_MS, linkLeftBehind } from '../../core/dashboards/view-rules';
-import { parseDeepLink, type DeepTarget, type KnownService } from '../../core/dashboards/deep-links';
-import { linkInArgv, type Platform } from '../../core/foundations/platform';
-import { connectLinkOf, type RegisterLink } from '../../core/lifecycle/register/register-link';
-import { machineRu } from '../../core/texts/machine-ru';
-import { t, type Lang } from '../../core/texts/lookup';
-import type { DialogGate } from '../ipc/ipc-guard';
-import type { DialogsPort, DockPort, MainWindow } from '../platform/port';
-import type { NavTarget, ShellTimers } from '../shell-state';
+import { LINK_FRONT_CHECK_MS, linkLeftBehind } from '../../../core/dashboards/view-rules';
+import { parseDeepLink, type DeepTarget, type KnownService } from '../../../core/dashboards/deep-links';
+import { linkInArgv, type Platform } from '../../../core/foundations/platform';
+import { connectLinkOf, type RegisterLink } from '../../../core/lifecycle/register/register-link';
+import { machineRu } from '../../../core/texts/machine-ru';
+import { t, type Lang } from '../../../core/texts/lookup';
+import type { DialogGate } from '../../ipc/ipc-guard';
+import type { DialogsPort, DockPort, MainWindow } from '../../platform/port';
+import type { NavTarget, ShellTimers } from '../../shell-state';
 
 /** What the register flow answers; null when the person declined or another registration runs. */
 export type RegisterOutcome =

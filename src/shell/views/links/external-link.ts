@@ -1,8 +1,8 @@
 // The question before a link leaves a dashboard for the system browser: one box per dashboard at a
 // time, and none again within 2 s of the last.
-import { navigation } from '../../core/dashboards/view-rules';
-import { t } from '../../core/texts/lookup';
-import type { ViewsState } from './view-types';
+import { navigation } from '../../../core/dashboards/view-rules';
+import { t } from '../../../core/texts/lookup';
+import type { ViewsState } from '../view-types';
 
 const OPEN = 0;
 const CANCEL = 1;

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { RegisterLink } from '../../core/lifecycle/register/register-link';
-import { DialogGate } from '../ipc/ipc-guard';
-import type { MainWindow } from '../platform/port';
-import type { NavTarget } from '../shell-state';
-import { recordingPlatform } from '../test-support/recording-platform';
-import { ShellClock } from '../test-support/shell-clock';
+import type { RegisterLink } from '../../../core/lifecycle/register/register-link';
+import { DialogGate } from '../../ipc/ipc-guard';
+import type { MainWindow } from '../../platform/port';
+import type { NavTarget } from '../../shell-state';
+import { recordingPlatform } from '../../test-support/recording-platform';
+import { ShellClock } from '../../test-support/shell-clock';
 import { appLinks, type ConnectResult, type RegisterOutcome } from './app-links';
 
 const known = [{ key: 'mail.default', descriptor: { origin: 'http://127.0.0.1:8123', placement: 'local' } }];

@@ -1,10 +1,10 @@
 // The recoveries over fake views and a clock the test moves: each sign-in is one login code asked.
 import { describe, expect, it } from 'vitest';
-import { ManualTimers } from '../../../test/fixtures/manual-timers';
-import { makeDescriptor, makeSnapshot, withDashboard } from '../../../test/fixtures/snapshots';
-import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
-import type { LoadAnswer } from './test-support/fake-dashboards';
-import { viewsRig, type ViewsRig } from './test-support/views-rig';
+import { ManualTimers } from '../../../../test/fixtures/manual-timers';
+import { makeDescriptor, makeSnapshot, withDashboard } from '../../../../test/fixtures/snapshots';
+import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
+import type { LoadAnswer } from '../test-support/fake-dashboards';
+import { viewsRig, type ViewsRig } from '../test-support/views-rig';
 import { RETURN_PING_MS } from './view-recovery';
 
 const A = 'alpha.default';

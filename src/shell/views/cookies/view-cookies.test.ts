@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { DASHBOARD_EXTENSION } from '@vistrel/service-host';
-import type { CookieInit } from '../platform/port';
-import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
-import { ShellClock } from '../test-support/shell-clock';
+import type { CookieInit } from '../../platform/port';
+import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
+import { ShellClock } from '../../test-support/shell-clock';
 import { cookieSeams } from './view-cookies';
-import type { Appearance, ViewEntry } from './view-types';
+import type { Appearance, ViewEntry } from '../view-types';
 
 // A stand-in for the Electron view and partition, which this machine cannot run: only the calls made here.
 function fakeEntry(key: string, origin: string, answer: unknown = 'normal ', failSet = false) {

@@ -3,15 +3,15 @@
 // That start also writes older dashboard cookies back once so the shell stores them encrypted.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { atomicWrite } from '../../core/foundations/files/atomic-write';
+import { atomicWrite } from '../../../core/foundations/files/atomic-write';
 import {
   COOKIES_REENCRYPTED_MARKER,
   cookieRewrite,
   partitionFor,
   stalePacks,
   stalePartitions,
-} from '../../core/dashboards/view-rules';
-import type { Partition } from '../platform/port';
+} from '../../../core/dashboards/view-rules';
+import type { Partition } from '../../platform/port';
 
 export interface RemovalDeps {
   readonly dataDir: string;

@@ -2,12 +2,12 @@
 // again once, the person's Reload signs in afresh, a restarted service's page is reloaded, and a
 // page released or hung while the window was away comes back on return. Each recovery runs once
 // per cause and is bounded, so a service that refuses every code cannot cause a loop.
-import { FIT_WORLD } from '../../core/dashboards/appearance';
-import { resolveLink, resumePath, viewGone } from '../../core/dashboards/view-rules';
-import type { CompletedRequest } from '../platform/port';
-import { nodeTimers, type ShellTimers } from '../shell-state';
-import { live, sameLiveService, surfaceOf } from './life/view-live';
-import type { ViewEntry, ViewSeams, ViewsState } from './view-types';
+import { FIT_WORLD } from '../../../core/dashboards/appearance';
+import { resolveLink, resumePath, viewGone } from '../../../core/dashboards/view-rules';
+import type { CompletedRequest } from '../../platform/port';
+import { nodeTimers, type ShellTimers } from '../../shell-state';
+import { live, sameLiveService, surfaceOf } from '../life/view-live';
+import type { ViewEntry, ViewSeams, ViewsState } from '../view-types';
 
 export const RESIGN_EVERY_MS = 60_000;
 export const DIRECT_WATCH_MS = 15_000;

@@ -12,11 +12,11 @@ import {
   pageSchemesOf,
   viewBackground,
   type CookieRecord,
-} from '../../core/dashboards/appearance';
-import { viewGone } from '../../core/dashboards/view-rules';
-import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
-import type { ShellTimers } from '../shell-state';
-import type { Appearance, ViewEntry, ViewSeams } from './view-types';
+} from '../../../core/dashboards/appearance';
+import { viewGone } from '../../../core/dashboards/view-rules';
+import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
+import type { ShellTimers } from '../../shell-state';
+import type { Appearance, ViewEntry, ViewSeams } from '../view-types';
 
 /** A page that applies the cookie may change its own scheme: look again this much later. */
 export const REFIT_AFTER_MS = 400;

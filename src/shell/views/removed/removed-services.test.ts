@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CookieInit, Partition, StoredCookie } from '../platform/port';
+import type { CookieInit, Partition, StoredCookie } from '../../platform/port';
 import { removeEntry, removedServices, type RemovalDeps } from './removed-services';
 
 const folders: string[] = [];
