@@ -13,7 +13,7 @@ import {
   type WellKnownDocument,
 } from '@vistrel/service-host';
 import { customNameOf, readNamesCache } from '../../core/reports/agent-names/agent-names';
-import { readOrganizations } from '../../core/reports/orgs/organization-store';
+import { readOrganizations } from '../../core/reports/orgs/store/organization-store';
 import {
   organizationOfInstance,
   type Organization,

@@ -8,9 +8,9 @@ import type { Monitor } from '../../core/monitor/engine/monitor';
 import type { MonitorOptions } from '../../core/monitor/engine/monitor-types';
 import { findGh } from '../../core/reports/agent-names/agent-names';
 import { AgentNameStore } from '../../core/reports/agent-names/agent-names-store';
-import { OrganizationStore } from '../../core/reports/orgs/organization-store';
-import { readOrbiskRegistry } from '../../core/reports/orgs/organization-store-registry';
-import { knownOrganizations } from '../../core/reports/orgs/attribution';
+import { OrganizationStore } from '../../core/reports/orgs/store/organization-store';
+import { readOrbiskRegistry } from '../../core/reports/orgs/store/organization-store-registry';
+import { knownOrganizations } from '../../core/reports/orgs/map/attribution';
 import type { Organization } from '../../core/reports/orgs/org-types';
 import type { Runner } from '../../core/sessions/run-types';
 import {

@@ -8,7 +8,7 @@ import {
   LOAD_EXTENSION,
 } from '@vistrel/service-host/page';
 import { codeUnitCompare } from '../orgs/locale-order';
-import { REPOSITORY_TEXT_MAX } from '../orgs/repository-key';
+import { REPOSITORY_TEXT_MAX } from '../orgs/map/repository-key';
 import type { AuditFinding, FindingGroup, FindingReason, Severity } from './audit-types';
 
 export const ORDER: Readonly<Record<Severity, number>> = Object.freeze({

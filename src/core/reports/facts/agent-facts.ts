@@ -3,7 +3,7 @@
 // fact the agent does not declare is left out. Pure and total; every value is a Reason.
 import { instanceFacts, strictTime, type Reason } from '@vistrel/service-host/page';
 import { installedByWords } from '../estate/installed-by';
-import { repositoryKey } from '../orgs/repository-key';
+import { repositoryKey } from '../orgs/map/repository-key';
 import type { DeploymentCopy, DeploymentView, FactLine, FactSnapshot } from './fact-types';
 import { knownOrganization, type KnownOrganization } from './known-organization';
 import { whereOf, whereWords } from './places';

@@ -1,10 +1,10 @@
 // The organization filter, counts, grouping and menu that the sidebar, Settings and the MCP server
 // share; and the page's one name for the organization map's records and rules.
 import { canonicalOrgValue } from '../../foundations/org-filter-value';
-import { githubOwnerOf } from './repository-key';
+import { githubOwnerOf } from './map/repository-key';
 import { localeCompare } from './locale-order';
 import { orderOrganizations } from './org-order';
-import { productOf } from './attribution';
+import { productOf } from './map/attribution';
 import {
   ORG_MINE,
   ORG_OTHERS,
@@ -20,10 +20,10 @@ import {
 } from './org-types';
 
 export * from './org-types';
-export * from './repository-key';
-export * from './map-build';
-export * from './plexor-orgs';
-export * from './attribution';
+export * from './map/repository-key';
+export * from './map/map-build';
+export * from './map/plexor-orgs';
+export * from './map/attribution';
 
 export { canonicalOrgValue };
 

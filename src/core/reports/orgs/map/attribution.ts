@@ -1,14 +1,14 @@
 // Which organization one installed instance belongs to, by the map's own rules in order; an
 // instance the map does not name is not attributed, nothing is guessed.
-import { WORKERS_DOMAIN } from '../estate/hosts';
-import { localeCompare } from './locale-order';
+import { WORKERS_DOMAIN } from '../../estate/hosts';
+import { localeCompare } from '../locale-order';
 import {
   ownName,
   PLATFORM_PRODUCTS,
   type InstanceRef,
   type Organization,
   type OrganizationMap,
-} from './org-types';
+} from '../org-types';
 import { repositoryKey } from './repository-key';
 
 const WORKER_ENDING = `.${WORKERS_DOMAIN}`;

@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { addCloudflareAccounts, addRegistryProjects, addSurveyPage } from './map-build';
-import { EMPTY_ORGANIZATIONS, emptyOrganizationMap, type OrganizationMap } from './org-types';
+import { EMPTY_ORGANIZATIONS, emptyOrganizationMap, type OrganizationMap } from '../org-types';
 import { addPlexorOrganizations, orgKey, parsePlexorOrganizations, plexorName } from './plexor-orgs';
 
 const fixture = (name: string): string =>
-  readFileSync(new URL(`../../../../test/fixtures/organizations/${name}`, import.meta.url), 'utf8');
+  readFileSync(new URL(`../../../../../test/fixtures/organizations/${name}`, import.meta.url), 'utf8');
 const json = (name: string): unknown => JSON.parse(fixture(name));
 const plain = (map: OrganizationMap): Record<string, unknown> => JSON.parse(JSON.stringify(map));
 

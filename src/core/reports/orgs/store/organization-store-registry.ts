@@ -2,8 +2,8 @@
 // organization configuration and the Cloudflare inventory added to it as the map builder reads them.
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { readBounded } from '../../alerts/bugs/whole-file';
-import { OWN_REPOSITORY_OWNER } from './org-types';
+import { readBounded } from '../../../alerts/bugs/whole-file';
+import { OWN_REPOSITORY_OWNER } from '../org-types';
 
 export const PROJECTS_MAX_BYTES = 16 * 1024 * 1024;
 export const REGISTRY_FILE_MAX_BYTES = 1024 * 1024;

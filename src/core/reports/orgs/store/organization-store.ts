@@ -4,9 +4,9 @@
 import { redactSecrets } from '@vistrel/service-host/page';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { ensureFolder } from '../../foundations/files/atomic-write';
-import { firstChars } from '../../foundations/text-cut';
-import { readBoundedJson } from '../bounded-json';
+import { ensureFolder } from '../../../foundations/files/atomic-write';
+import { firstChars } from '../../../foundations/text-cut';
+import { readBoundedJson } from '../../bounded-json';
 import {
   addPlexorOrganizations,
   addRegistryProjects,
@@ -22,7 +22,7 @@ import {
   type NameRecord,
   type Organization,
   type OrganizationMap,
-} from './organizations';
+} from '../organizations';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

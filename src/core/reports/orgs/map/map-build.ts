@@ -1,6 +1,6 @@
 // Filling the organization map from the registry's own files, its Cloudflare inventory and its
 // survey pages. Outside names are kept in records without prototypes and read as own members.
-import { nameRecord, writableRecord, type NameRecord, type OrganizationMap } from './org-types';
+import { nameRecord, writableRecord, type NameRecord, type OrganizationMap } from '../org-types';
 import { repositoryKey } from './repository-key';
 
 type Obj = Readonly<Record<string, unknown>>;

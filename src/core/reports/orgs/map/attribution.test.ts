@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { addCloudflareAccounts } from './map-build';
 import { knownOrganizations, organizationOf, organizationOfInstance, productOf } from './attribution';
-import { emptyOrganizationMap, type OrganizationMap } from './org-types';
+import { emptyOrganizationMap, type OrganizationMap } from '../org-types';
 
 /** acme and globex with repositories, a platform organization and a personal one. */
 function sampleMap(changes: Partial<OrganizationMap> = {}): OrganizationMap {
@@ -29,7 +29,7 @@ function sampleMap(changes: Partial<OrganizationMap> = {}): OrganizationMap {
     map,
     JSON.parse(
       readFileSync(
-        new URL('../../../../test/fixtures/organizations/cloudflare-inventory.json', import.meta.url),
+        new URL('../../../../../test/fixtures/organizations/cloudflare-inventory.json', import.meta.url),
         'utf8',
       ),
     ),

@@ -16,9 +16,9 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { OrganizationStore, MAX_PAGES, type OrganizationStoreOptions } from './organization-store';
 import { orbiskFolder, readOrbiskRegistry } from './organization-store-registry';
-import { ORGANIZATIONS_EVERY_MS } from './organizations';
+import { ORGANIZATIONS_EVERY_MS } from '../organizations';
 
-const FIXTURES = fileURLToPath(new URL('../../../../test/fixtures/organizations/', import.meta.url));
+const FIXTURES = fileURLToPath(new URL('../../../../../test/fixtures/organizations/', import.meta.url));
 const T0 = Date.parse('2026-03-01T12:00:00.000Z');
 const ABSENT = 'organizations: Project Orbisk is not here; the last map is kept';
 
