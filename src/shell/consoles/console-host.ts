@@ -6,7 +6,7 @@ import { basename, join } from 'node:path';
 import type { MachineFacts } from '../../core/consoles/admission/admission-types';
 import { ConsoleManager, systemTimers } from '../../core/consoles/manager/console-manager';
 import type { ConsoleEvent } from '../../core/consoles/manager/console-types';
-import { packDir } from '../../core/consoles/pack/pack-dir';
+import { packDir } from '../../core/consoles/pack/writes/pack-dir';
 import type { FoundRuntime } from '../../core/consoles/runtimes/runtime-catalog';
 import type { FolderBinding, Handover, StartAccount } from '../../core/sessions/plexor-types';
 import { notOpenedRecord } from '../../core/sessions/memory/not-opened-record';

@@ -5,7 +5,7 @@ import { makeDescriptor, makeDocument, makeSnapshot } from '../../../../test/fix
 import { brief, briefFitsInline, handoffArgs, mcpConfig, remoteHandoffArgs } from './brief';
 import { fixButtonKey, offersAgentUpdate, offersFix, offersSetup } from './offers';
 import type { McpServerLaunch } from './pack-types';
-import { remoteBrief } from './start-context';
+import { remoteBrief } from './context/start-context';
 
 const SERVER: McpServerLaunch = {
   command: '/Applications/Vistrel.app/Contents/MacOS/Vistrel',

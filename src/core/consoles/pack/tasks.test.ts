@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { ServiceSnapshot } from '../../monitor/rows/snapshot';
 import { makeDescriptor, makeDocument, makeSnapshot } from '../../../../test/fixtures/snapshots';
 import { UNTRUSTED_NOTE } from '../fence/fence';
-import { handoffContext } from './context';
+import { handoffContext } from './context/context';
 import type { ConsoleTask } from './pack-types';
-import { startContext } from './start-context';
+import { startContext } from './context/start-context';
 import { jobOf, taskMarkdown } from './tasks';
 
 const KEY = 'mailer.default';

@@ -1,7 +1,7 @@
 // The console host's side of consoles on other machines: the access answers it keeps per route,
 // the folder and the brief there, Plexor's target of a destination, and the commands a start runs.
 import { isHandoffRuntime, remoteHandoffArgs } from '../../../core/consoles/pack/brief';
-import { remoteBrief } from '../../../core/consoles/pack/start-context';
+import { remoteBrief } from '../../../core/consoles/pack/context/start-context';
 import type { FoundRuntime } from '../../../core/consoles/runtimes/runtime-catalog';
 import { promptsWords } from '../../../core/consoles/runtimes/runtime-catalog';
 import type { ConsoleTask } from '../../../core/consoles/pack/pack-types';

@@ -1,14 +1,14 @@
 // The pack of one start, and a task written alone for a session that already runs.
 
 import * as path from 'node:path';
-import type { ActivityItem } from '../../monitor/activity/activity-item';
-import type { ServiceSnapshot } from '../../monitor/rows/snapshot';
-import { literal } from '../fence/quote';
-import { brief, briefFitsInline, handoffArgs, handoffManifest, isHandoffRuntime, mcpConfig } from './brief';
-import { contextMarkdown } from './context-markdown';
-import type { ConsoleTask, HandoffArgs, McpServerLaunch, PackEnv, PackSignal } from './pack-types';
-import { startContext } from './start-context';
-import { taskMarkdown } from './tasks';
+import type { ActivityItem } from '../../../monitor/activity/activity-item';
+import type { ServiceSnapshot } from '../../../monitor/rows/snapshot';
+import { literal } from '../../fence/quote';
+import { brief, briefFitsInline, handoffArgs, handoffManifest, isHandoffRuntime, mcpConfig } from '../brief';
+import { contextMarkdown } from '../context/context-markdown';
+import type { ConsoleTask, HandoffArgs, McpServerLaunch, PackEnv, PackSignal } from '../pack-types';
+import { startContext } from '../context/start-context';
+import { taskMarkdown } from '../tasks';
 import { MANIFEST, preparePackFolder, put, removeManifest, writePack } from './write-pack';
 import type { PackPaths } from './write-pack';
 

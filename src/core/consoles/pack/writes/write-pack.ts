@@ -3,7 +3,7 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { atomicWrite, ensureFolder } from '../../foundations/files/atomic-write';
+import { atomicWrite, ensureFolder } from '../../../foundations/files/atomic-write';
 
 export const MANIFEST = 'handoff.json';
 const FILE_MODE = 0o600;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { ActivityItem } from '../../monitor/activity/activity-item';
-import type { ServiceSnapshot } from '../../monitor/rows/snapshot';
-import { makeDescriptor, makeDocument, makeSnapshot } from '../../../../test/fixtures/snapshots';
-import { UNTRUSTED_NOTE } from '../fence/fence';
-import { fold, MARKER_SOURCE } from '../fence/marker';
+import type { ActivityItem } from '../../../monitor/activity/activity-item';
+import type { ServiceSnapshot } from '../../../monitor/rows/snapshot';
+import { makeDescriptor, makeDocument, makeSnapshot } from '../../../../../test/fixtures/snapshots';
+import { UNTRUSTED_NOTE } from '../../fence/fence';
+import { fold, MARKER_SOURCE } from '../../fence/marker';
 import { chooseEvents, handoffContext } from './context';
 import { contextMarkdown } from './context-markdown';
 import { startContext } from './start-context';

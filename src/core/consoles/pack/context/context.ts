@@ -2,16 +2,16 @@
 // line, its chosen events, its descriptor without the auth block, and what of it reads like
 // instructions. Pure; the page may use it.
 
-import type { ActivityItem } from '../../monitor/activity/activity-item';
-import { waitsForSetup } from '../../monitor/notices/attention';
-import type { ServiceSnapshot } from '../../monitor/rows/snapshot';
-import type { Lang } from '../../texts/catalog';
-import { t } from '../../texts/lookup';
-import { newFenceId } from '../fence/fence';
-import { oneLine } from '../fence/quote';
-import { injectionSignals } from '../fence/read';
+import type { ActivityItem } from '../../../monitor/activity/activity-item';
+import { waitsForSetup } from '../../../monitor/notices/attention';
+import type { ServiceSnapshot } from '../../../monitor/rows/snapshot';
+import type { Lang } from '../../../texts/catalog';
+import { t } from '../../../texts/lookup';
+import { newFenceId } from '../../fence/fence';
+import { oneLine } from '../../fence/quote';
+import { injectionSignals } from '../../fence/read';
 import { asText, isObject, member, stringsOf } from './as-text';
-import type { ContextEvent, HandoffContext, PackSignal } from './pack-types';
+import type { ContextEvent, HandoffContext, PackSignal } from '../pack-types';
 
 /** The most events a context names. */
 export const EVENT_LIMIT = 20;

@@ -1,10 +1,10 @@
 // The text of `context.md`: who the agent is, its state and why, its recent events and its
 // descriptor, every value a service wrote fenced or quoted on one line. Pure.
 
-import { cutWhole, fence, UNTRUSTED_NOTE } from '../fence/fence';
-import { literal, pathLiteral } from '../fence/quote';
+import { cutWhole, fence, UNTRUSTED_NOTE } from '../../fence/fence';
+import { literal, pathLiteral } from '../../fence/quote';
 import { jsonText } from './as-text';
-import type { HandoffContext } from './pack-types';
+import type { HandoffContext } from '../pack-types';
 
 const EVENT_TEXT_MAX = 400;
 

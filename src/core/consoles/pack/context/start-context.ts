@@ -1,14 +1,14 @@
 // The context of one start with what its runtime can do about permission prompts and the task's
 // signals merged in, and the brief of a session on another machine built from it. Pure.
 
-import type { ActivityItem } from '../../monitor/activity/activity-item';
-import type { ServiceSnapshot } from '../../monitor/rows/snapshot';
-import { askArgsFor, bypassArgs } from '../runtimes/runtime-catalog';
-import { injectionSignals } from '../fence/read';
+import type { ActivityItem } from '../../../monitor/activity/activity-item';
+import type { ServiceSnapshot } from '../../../monitor/rows/snapshot';
+import { askArgsFor, bypassArgs } from '../../runtimes/runtime-catalog';
+import { injectionSignals } from '../../fence/read';
 import { handoffContext, mergeSignals } from './context';
 import { contextMarkdown } from './context-markdown';
-import type { ConsoleTask, HandoffContext, PackSignal, TaskJob } from './pack-types';
-import { jobOf, taskMarkdown, taskReadTexts } from './tasks';
+import type { ConsoleTask, HandoffContext, PackSignal, TaskJob } from '../pack-types';
+import { jobOf, taskMarkdown, taskReadTexts } from '../tasks';
 
 export interface StartInput {
   readonly snapshot: ServiceSnapshot;
