@@ -5,7 +5,7 @@
 import { expand, fetchWellKnown, isSystemJob } from '@vistrel/service-host';
 import type { Platform as HostPlatform, Reason } from '@vistrel/service-host';
 import { placeCommand } from '../commands/place-command';
-import { tail } from '../../foundations/files/tail';
+import { tail } from '../../foundations/files/reads/tail';
 import { t } from '../../texts/lookup';
 import type { CommandResult, CommandWhich, ControlResult, LogTail, MonitorContext } from './monitor-types';
 import { commandReason, runOwned } from '../commands/owned-commands';

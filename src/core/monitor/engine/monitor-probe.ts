@@ -20,7 +20,7 @@ import type {
 } from '@vistrel/service-host';
 import { supervises } from '../../foundations/platform';
 import { tlsFor } from '../../foundations/test-hooks';
-import * as notices from './monitor-notices';
+import * as notices from './telling/monitor-notices';
 import type { MonitorContext, MonitorDeps, WellKnownOptions } from './monitor-types';
 import {
   DOWN_AFTER_MISSES,

@@ -4,7 +4,7 @@
 
 import { deriveState } from '@vistrel/service-host';
 import type { ClaimConflict, ServiceDescriptor } from '@vistrel/service-host';
-import * as notices from './monitor-notices';
+import * as notices from './telling/monitor-notices';
 import { evidence } from './monitor-probe';
 import type { MonitorContext, MonitorDeps } from './monitor-types';
 import { displayName as nameFor, productIdOf, rowIds } from '../rows/products';

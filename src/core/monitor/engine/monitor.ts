@@ -8,7 +8,7 @@ import type { ClaimConflict, DescriptorEntry, ElsewhereRecord } from '@vistrel/s
 import { t as word } from '../../texts/lookup';
 import * as actions from './monitor-actions';
 import { withDefaults } from './monitor-defaults';
-import * as notices from './monitor-notices';
+import * as notices from './telling/monitor-notices';
 import { ServiceProber } from './monitor-probe';
 import { displayName, published, snapshotOf, viewOf } from './monitor-published';
 import type { View } from './monitor-published';
@@ -40,7 +40,7 @@ import {
 import type { MonitorIntervals, TrackedService } from '../rows/tracked';
 
 export { DOWN_AFTER_MISSES, REMOVAL_GRACE_MS } from '../rows/tracked';
-export { LOG_FRESH_MS, lastLogLine } from './monitor-notices';
+export { LOG_FRESH_MS, lastLogLine } from './telling/monitor-notices';
 export { COMMAND_TIMEOUT_MS } from '../commands/owned-commands';
 export { CONTROL_TIMEOUT_MS } from '../commands/service-control';
 export type { LaunchdDomain, SupervisorFacts } from '@vistrel/service-host';

@@ -6,12 +6,12 @@ import { statSync } from 'node:fs';
 import { expand, placementOf } from '@vistrel/service-host';
 import type { Platform as HostPlatform, Reason, ServiceState } from '@vistrel/service-host';
 import { redactSecrets } from '@vistrel/service-host/page';
-import { tail } from '../../foundations/files/tail';
-import { duration, t } from '../../texts/lookup';
-import type { Lang, Params } from '../../texts/lookup';
-import type { ActivityItem, ActivityLevel } from '../activity/activity-store';
-import { parseInstant } from '../activity/activity-store';
-import type { MonitorContext } from './monitor-types';
+import { tail } from '../../../foundations/files/reads/tail';
+import { duration, t } from '../../../texts/lookup';
+import type { Lang, Params } from '../../../texts/lookup';
+import type { ActivityItem, ActivityLevel } from '../../activity/activity-store';
+import { parseInstant } from '../../activity/activity-store';
+import type { MonitorContext } from '../monitor-types';
 import {
   closedFamily,
   composeEventNotice,
@@ -19,10 +19,10 @@ import {
   episodeKey,
   intentOf,
   shouldNotify,
-} from '../notices/notify-policy';
-import type { NoticeItem, ServiceRef } from '../notices/notify-policy';
-import { DOWN_AFTER_MISSES, MIN_WAKE_MS } from '../rows/tracked';
-import type { TrackedService } from '../rows/tracked';
+} from '../../notices/notify-policy';
+import type { NoticeItem, ServiceRef } from '../../notices/notify-policy';
+import { DOWN_AFTER_MISSES, MIN_WAKE_MS } from '../../rows/tracked';
+import type { TrackedService } from '../../rows/tracked';
 
 /** The states a service's own log may explain. */
 export const LOG_REASON_STATES: readonly ServiceState[] = Object.freeze([
