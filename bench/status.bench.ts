@@ -3,7 +3,7 @@
 // and how many pushes reach the page while the monitor reports 1000 changes a second.
 import { makeSnapshot } from '../test/fixtures/snapshots';
 import type { ServiceSnapshot } from '../src/core/monitor/rows/snapshot';
-import { buildStatus, StatusPush } from '../src/shell/status';
+import { buildStatus, StatusPush } from '../src/shell/status/status';
 import { statusSources } from '../src/shell/test-support/status-sources';
 import { ShellClock } from '../src/shell/test-support/shell-clock';
 import { msPerCall, ratio } from './figures';

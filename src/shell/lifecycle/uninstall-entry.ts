@@ -7,8 +7,8 @@ import type { LoginItemOs } from '../../core/lifecycle/login/login-types';
 import { LAUNCHER } from '../../core/lifecycle/uninstall/mcp-entries';
 import type { Lang } from '../../core/texts/lookup';
 import type { MainWindow, PlatformPort } from '../platform/port';
-import { uninstall } from '../uninstall';
-import type { UninstallDecision, UninstallDeps, UninstallResult } from '../uninstall';
+import { uninstall } from './uninstall';
+import type { UninstallDecision, UninstallDeps, UninstallResult } from './uninstall';
 
 /** The path of this install's `vistrel-mcp` in the packaged resources' `bin` folder. */
 export function launcherPath(port: Pick<PlatformPort, 'os' | 'app'>): string {

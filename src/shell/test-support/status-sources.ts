@@ -3,7 +3,7 @@
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { EMPTY_ESTATE } from '../lifecycle/idle-services';
 import { EMPTY_SESSIONS } from '../stand-ins';
-import type { StatusSources } from '../status';
+import type { StatusSources } from '../status/status';
 
 export function statusSources(
   snapshots: () => readonly ServiceSnapshot[],

@@ -8,7 +8,7 @@ import { traySessionsLine } from '../../core/sessions/sessions-view';
 import { t } from '../../core/texts/lookup';
 import type { Lang } from '../../core/texts/lookup';
 import type { MenuItemModel, OsName, TrayIcon, TrayImage, TrayPort } from '../platform/port';
-import type { TrayUpdate } from '../status';
+import type { TrayUpdate } from '../status/status';
 import { trayLevel, trayMenuModel } from './tray-menu';
 import type { TrayRow } from './tray-menu';
 

@@ -2,12 +2,12 @@
 // closed (a notification nothing holds loses its click), the session notices, and the end of a
 // notification pause.
 
-import type { NotifySettings } from '../core/monitor/notices/notify-policy';
-import { sessionNotification } from '../core/sessions/wording/navigation/notification';
-import type { Lang } from '../core/texts/lookup';
-import type { SessionNotice } from './consoles/host-types';
-import type { NotificationInit, NotificationsPort, SystemNotification } from './platform/port';
-import type { NavTarget, ShellTimers } from './shell-state';
+import type { NotifySettings } from '../../core/monitor/notices/notify-policy';
+import { sessionNotification } from '../../core/sessions/wording/navigation/notification';
+import type { Lang } from '../../core/texts/lookup';
+import type { SessionNotice } from '../consoles/host-types';
+import type { NotificationInit, NotificationsPort, SystemNotification } from '../platform/port';
+import type { NavTarget, ShellTimers } from '../shell-state';
 
 export const MAX_KEPT_NOTICES = 50;
 export const PAUSE_PAST_MS = 1000;

@@ -2,16 +2,16 @@
 // the coalesced push that carries it to the page, the tray and the Dock badge.
 
 import type { SessionCounts, SessionRow, SessionsStatus } from '@vistrel/sessions-core';
-import type { HealthRow } from '../core/alerts/alert-types';
-import type { AlertsStatus } from '../core/alerts/delivery/delivery-types';
-import type { EstateStatus } from '../core/lifecycle/estate/estate-types';
-import type { UpdateState } from '../core/lifecycle/updater/updater-types';
-import { attentionQueue, badgeText, nextNewsExpiry } from '../core/monitor/notices/attention';
-import type { OffService, ServiceSnapshot, SnapshotMeta } from '../core/monitor/rows/snapshot';
-import type { PersonLimits } from '../core/reports/spend/limits';
-import type { Organization } from '../core/reports/orgs/org-types';
-import type { DockPort } from './platform/port';
-import type { LastShown, ShellTimers } from './shell-state';
+import type { HealthRow } from '../../core/alerts/alert-types';
+import type { AlertsStatus } from '../../core/alerts/delivery/delivery-types';
+import type { EstateStatus } from '../../core/lifecycle/estate/estate-types';
+import type { UpdateState } from '../../core/lifecycle/updater/updater-types';
+import { attentionQueue, badgeText, nextNewsExpiry } from '../../core/monitor/notices/attention';
+import type { OffService, ServiceSnapshot, SnapshotMeta } from '../../core/monitor/rows/snapshot';
+import type { PersonLimits } from '../../core/reports/spend/limits';
+import type { Organization } from '../../core/reports/orgs/org-types';
+import type { DockPort } from '../platform/port';
+import type { LastShown, ShellTimers } from '../shell-state';
 
 export interface AppStatus {
   readonly services: readonly ServiceSnapshot[];

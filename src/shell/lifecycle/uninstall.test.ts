@@ -3,12 +3,12 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Spawned } from '../core/lifecycle/after-exit';
-import { ALWAYS_KEPT, KEPT_FILES, purgeAfterExit, type Keep } from '../core/lifecycle/uninstall/purge';
-import { RESTORE_FILE } from '../core/lifecycle/uninstall/restore-record';
-import { setWording, t } from '../core/texts/lookup';
-import { recordedPorts, type Recorded, type RecordedOptions } from './platform/browser/native/recorded';
-import type { MainWindow, OsName, ShellPort } from './platform/port';
+import type { Spawned } from '../../core/lifecycle/after-exit';
+import { ALWAYS_KEPT, KEPT_FILES, purgeAfterExit, type Keep } from '../../core/lifecycle/uninstall/purge';
+import { RESTORE_FILE } from '../../core/lifecycle/uninstall/restore-record';
+import { setWording, t } from '../../core/texts/lookup';
+import { recordedPorts, type Recorded, type RecordedOptions } from '../platform/browser/native/recorded';
+import type { MainWindow, OsName, ShellPort } from '../platform/port';
 import { uninstall, type UninstallDeps } from './uninstall';
 
 let home: string;

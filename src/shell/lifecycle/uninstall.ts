@@ -4,26 +4,26 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { windowsPowerShellEnv } from '@vistrel/service-host';
-import { helperStarted, powerShellAfterExit, type Spawned } from '../core/lifecycle/after-exit';
-import { removeMcpRegistrations, restoreMcpRegistrations } from '../core/lifecycle/uninstall/mcp-entries';
-import type { McpRemoval } from '../core/lifecycle/uninstall/mcp-types';
-import { productDataPaths } from '../core/lifecycle/uninstall/product-paths';
+import { helperStarted, powerShellAfterExit, type Spawned } from '../../core/lifecycle/after-exit';
+import { removeMcpRegistrations, restoreMcpRegistrations } from '../../core/lifecycle/uninstall/mcp-entries';
+import type { McpRemoval } from '../../core/lifecycle/uninstall/mcp-types';
+import { productDataPaths } from '../../core/lifecycle/uninstall/product-paths';
 import {
   ALWAYS_KEPT,
   cancelStagedUpdate,
   KEPT_FILES,
   purgeAfterExit,
   type Keep,
-} from '../core/lifecycle/uninstall/purge';
-import { writeRestoreRecord, type RestoreRecord } from '../core/lifecycle/uninstall/restore-record';
+} from '../../core/lifecycle/uninstall/purge';
+import { writeRestoreRecord, type RestoreRecord } from '../../core/lifecycle/uninstall/restore-record';
 import {
   uninstallCommand,
   uninstallTarget,
   type Env,
   type UninstallTarget,
-} from '../core/foundations/platform';
-import { t, type Lang } from '../core/texts/lookup';
-import type { AppPort, MainWindow, PlatformPort } from './platform/port';
+} from '../../core/foundations/platform';
+import { t, type Lang } from '../../core/texts/lookup';
+import type { AppPort, MainWindow, PlatformPort } from '../platform/port';
 
 /** What the flow takes from the start-up wiring. `L` is the login-item port's type. */
 export interface UninstallDeps<L = unknown> {

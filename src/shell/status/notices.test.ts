@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS } from '../core/foundations/settings/settings';
-import type { SessionNotice } from './consoles/host-types';
+import { DEFAULT_SETTINGS } from '../../core/foundations/settings/settings';
+import type { SessionNotice } from '../consoles/host-types';
 import { MAX_KEPT_NOTICES, MAX_TIMER_MS, Notices } from './notices';
-import type { NavTarget } from './shell-state';
-import { recordingPlatform } from './test-support/recording-platform';
-import { ShellClock } from './test-support/shell-clock';
+import type { NavTarget } from '../shell-state';
+import { recordingPlatform } from '../test-support/recording-platform';
+import { ShellClock } from '../test-support/shell-clock';
 
 function rig(options: { supported?: boolean; visible?: boolean; notifications?: object } = {}) {
   const platform = recordingPlatform({ notificationsSupported: options.supported ?? true });
