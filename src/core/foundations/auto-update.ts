@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { atomicWrite } from './files/atomic-write';
-import { readRegularText } from './files/regular-file';
+import { readRegularText } from './files/reads/regular-file';
 
 /** The automatic-update switch file in the user-data folder. */
 export const AUTO_UPDATE_FILE = 'auto-update';

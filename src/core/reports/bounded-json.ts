@@ -1,7 +1,7 @@
 // A small JSON file of the app's read whole, or nothing: a FIFO, a folder or an oversized file
 // is never read, so a hostile file can neither block a reader nor fill its memory.
 import * as fs from 'node:fs';
-import { openRegularFile } from '../foundations/files/regular-file';
+import { openRegularFile } from '../foundations/files/reads/regular-file';
 
 /** The largest names cache or organization map that is read. */
 export const STORE_FILE_MAX_BYTES = 8 * 1024 * 1024;

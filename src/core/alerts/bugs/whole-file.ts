@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { ensureFolder, quickTemporaryName } from '../../foundations/files/atomic-write';
-import { openRegularFile } from '../../foundations/files/regular-file';
+import { openRegularFile } from '../../foundations/files/reads/regular-file';
 
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 

@@ -7,7 +7,7 @@
 import { closeSync, fstatSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import { atomicWrite } from '../../foundations/files/atomic-write';
-import { openRegularFile } from '../../foundations/files/regular-file';
+import { openRegularFile } from '../../foundations/files/reads/regular-file';
 import { redactSecrets } from '@vistrel/service-host/page';
 import { isRecord, own } from '../alert-records';
 import type { OutageState } from '../alert-types';

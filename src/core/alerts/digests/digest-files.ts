@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { ensureFolder } from '../../foundations/files/atomic-write';
-import { openRegularFile } from '../../foundations/files/regular-file';
+import { openRegularFile } from '../../foundations/files/reads/regular-file';
 import { readBounded, replaceWhole } from '../bugs/whole-file';
 import { OPERATIONS } from './classify';
 import { DAILY_SCHEMA, HOUR_MS, HOURLY_SCHEMA, totalOf } from './digest-fold';

@@ -2,7 +2,7 @@
 // git's own files and nothing else; runs no git and writes nothing.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { openRegularFile } from '../../foundations/files/regular-file';
+import { openRegularFile } from '../../foundations/files/reads/regular-file';
 import { hostHome } from '../../sessions/host-facts';
 import { repoId } from './repo-id';
 

@@ -2,7 +2,7 @@
 // volume and, on Linux and macOS, how much swap is left.
 import * as fs from 'node:fs';
 import type { Platform } from '../../foundations/platform';
-import { openRegularFile } from '../../foundations/files/regular-file';
+import { openRegularFile } from '../../foundations/files/reads/regular-file';
 import { hostPlatform } from '../../sessions/host-facts';
 import { runSafely, type Runner } from '../../sessions/run-types';
 import type { MachineFacts, SwapFacts } from './admission-types';

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { SESSION_KEEP_MS } from '@vistrel/sessions-core';
 import { atomicWrite } from '../../foundations/files/atomic-write';
-import { openRegularFile } from '../../foundations/files/regular-file';
+import { openRegularFile } from '../../foundations/files/reads/regular-file';
 import type { KeptOutput } from './console-types';
 
 export const KEPT_MAX_BYTES = 8 * 1024 * 1024;

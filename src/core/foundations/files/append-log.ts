@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { ensureFolder } from './atomic-write';
-import { openRegularFile, type OpenedFile } from './regular-file';
+import { openRegularFile, type OpenedFile } from './reads/regular-file';
 
 export const LOG_MAX_BYTES = 5_242_880;
 export const LOG_KEEP = 5;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { autoUpdateOn, carryOverAutoUpdate, setAutoUpdate } from '../auto-update';
 import { atomicWrite } from '../files/atomic-write';
 import { withFileLock } from '../files/file-lock';
-import { readRegularText } from '../files/regular-file';
+import { readRegularText } from '../files/reads/regular-file';
 import type { Platform } from '../platform';
 import { applyPatch, deepFreeze, merge } from './settings';
 import type { DeepReadonly, MergeContext, Settings } from './settings';

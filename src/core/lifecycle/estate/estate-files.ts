@@ -1,7 +1,7 @@
 // How the watcher reads the folders and files it is pointed at: bounded, regular files only, and
 // never failing (a file it cannot read is null, a folder it cannot list has no sub-folders).
 import * as fs from 'node:fs';
-import { openRegularFile } from '../../foundations/files/regular-file';
+import { openRegularFile } from '../../foundations/files/reads/regular-file';
 
 /** More than any pin, record or package file holds; a larger file reads as unreadable. */
 export const ESTATE_FILE_MAX_BYTES = 1024 * 1024;

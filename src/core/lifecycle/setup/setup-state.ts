@@ -5,7 +5,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { WatchedFile, type FileStamp } from '@vistrel/service-host';
-import { openRegularFile } from '../../foundations/files/regular-file';
+import { openRegularFile } from '../../foundations/files/reads/regular-file';
 import type { SetupState } from './setup-types';
 
 export const STATE_FILE_MAX_BYTES = 32 * 1024 * 1024;

@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { atomicWrite } from '../../foundations/files/atomic-write';
-import { openRegularFile } from '../../foundations/files/regular-file';
+import { openRegularFile } from '../../foundations/files/reads/regular-file';
 import { isJsonRecord, own, type McpRemoval } from './mcp-types';
 
 export const RESTORE_FILE = 'restore.json';

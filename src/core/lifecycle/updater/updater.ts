@@ -4,7 +4,7 @@
 import { closeSync, constants, lstatSync, readSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { atomicWrite } from '../../foundations/files/atomic-write';
-import { openRegularFile } from '../../foundations/files/regular-file';
+import { openRegularFile } from '../../foundations/files/reads/regular-file';
 import { spawnAfterExit, powerShellAfterExit } from '../after-exit';
 import { autoUpdateOn } from '../../foundations/auto-update';
 import { channelOfCopy, PENDING_UPDATE_DIR } from '../install/install';

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import type { ServiceEvent } from '@vistrel/service-host';
 import { atomicWrite, ensureFolder } from '../../foundations/files/atomic-write';
-import { readJson } from '../../foundations/files/read-json';
+import { readJson } from '../../foundations/files/reads/read-json';
 import { ACTIVITY_LEVELS } from './activity-item';
 import type { ActivityItem, ActivityLevel } from './activity-item';
 import {

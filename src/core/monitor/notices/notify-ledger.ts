@@ -1,7 +1,7 @@
 // When each episode was last told, kept across restarts in `notified.json` so that neither a
 // repeat nor a restart tells it again too soon.
 import { atomicWrite } from '../../foundations/files/atomic-write';
-import { readJson } from '../../foundations/files/read-json';
+import { readJson } from '../../foundations/files/reads/read-json';
 import { COOLDOWN_MS, FORGET_MS, REOPEN_AFTER_MS } from './notify-policy';
 import type { ServiceRef, ToldIntent } from './notify-policy';
 

@@ -1,7 +1,7 @@
 // Whether a session stopped on a limit went on by itself: a model reply in its transcript after
 // the stop, a later stop of the same session, or a later Plexor launch that took its work over.
 import * as fs from 'node:fs';
-import { tail } from '../../foundations/files/tail';
+import { tail } from '../../foundations/files/reads/tail';
 import { ID_TEXT, isObject, listOf, own } from '../plexor-answers/fields';
 import { strictData } from '../plexor-answers/envelope';
 import { runSafely, type Runner } from '../run-types';

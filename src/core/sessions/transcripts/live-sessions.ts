@@ -1,7 +1,7 @@
 // Claude Code's live session files: `sessions/<pid>.json`, counted only while their process lives.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { openRegularFile } from '../../foundations/files/regular-file';
+import { openRegularFile } from '../../foundations/files/reads/regular-file';
 import { processExists } from '../../foundations/files/sweep-temps';
 import type { LivenessTest } from './transcript-types';
 

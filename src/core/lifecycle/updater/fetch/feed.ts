@@ -1,7 +1,7 @@
 // Which feed this copy reads, and the read of that feed.
 import { closeSync, readSync } from 'node:fs';
 import path from 'node:path';
-import { openRegularFile } from '../../../foundations/files/regular-file';
+import { openRegularFile } from '../../../foundations/files/reads/regular-file';
 import { FEED_FILE, FEED_MAX_BYTES, PROOF_FEED_FILE, proofFeedUrl, tooLarge } from '../../release/release';
 import { isReleaseVersion } from '../../release/update-rules';
 import { FEED_TIMEOUT_MS } from '../updater-timing';

@@ -5,7 +5,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { atomicWrite, ensureFolder } from '../../../../core/foundations/files/atomic-write';
-import { openRegularFile } from '../../../../core/foundations/files/regular-file';
+import { openRegularFile } from '../../../../core/foundations/files/reads/regular-file';
 import type { JarCookie } from './cookie-jar';
 
 export const JAR_FILE = 'cookies.json';

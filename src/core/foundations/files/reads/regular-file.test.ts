@@ -2,7 +2,11 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FIFO_TEST_TIMEOUT_MS, heldFifo, type HeldFifo } from '../../../../test/fixtures/processes/held-fifo';
+import {
+  FIFO_TEST_TIMEOUT_MS,
+  heldFifo,
+  type HeldFifo,
+} from '../../../../../test/fixtures/processes/held-fifo';
 import { openRegularFile, readRegularText } from './regular-file';
 
 let dir: string;
