@@ -41,9 +41,9 @@ async function capture(): Promise<string> {
 // Bundled here rather than kept as a page file: it exists only to be timed.
 const entry = `
 import { Terminal } from '@xterm/xterm';
-import { ConsoleTerminal } from './src/renderer/console/console-terminal';
-import { terminalLook } from './src/renderer/console/terminal-look';
-import { xtermPort } from './src/renderer/console/xterm-port';
+import { ConsoleTerminal } from './src/renderer/console/terminal/console-terminal';
+import { terminalLook } from './src/renderer/console/terminal/terminal-look';
+import { xtermPort } from './src/renderer/console/terminal/xterm-port';
 
 const KEY = 'alpha.default';
 let ring = '';

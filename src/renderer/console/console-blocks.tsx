@@ -5,9 +5,9 @@ import type { ReactNode } from 'react';
 import { FittedPath, Spinner } from '../lib/look/components';
 import { useI18n } from '../lib/i18n';
 import { remoteRefusal } from '../../core/sessions/remote/remote-refusal';
-import type { ConsoleNotice } from './console-notice';
-import type { Derived } from './console-derived';
-import type { ConsoleRecord, FolderSessionsRecord } from './console-record';
+import type { ConsoleNotice } from './reads/console-notice';
+import type { Derived } from './reads/console-derived';
+import type { ConsoleRecord, FolderSessionsRecord } from './reads/console-record';
 import type { Panel } from './use-console-panel';
 
 export const LOOKED_FOR = 'claude, codex, gemini, opencode, qwen, goose, aider, agent, copilot, amp';

@@ -8,7 +8,7 @@ import type { ConsoleViewProps } from '../drawer/console-view-types';
 import { pageBridge } from '../lib/bridge';
 import { useI18n } from '../lib/i18n';
 import { ConsoleBlocks, Loading, NoticeLine } from './console-blocks';
-import { derive, isHandoverKey } from './console-derived';
+import { derive, isHandoverKey } from './reads/console-derived';
 import { ConsoleEdge } from './console-edge';
 import type { ConsoleTerminal } from './terminal/console-terminal';
 import { ConsoleHead, ExitLine } from './console-head';

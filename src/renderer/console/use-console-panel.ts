@@ -7,14 +7,19 @@ import type { Ostrel } from '../../bridge/bridge';
 import type { ConsoleTask } from '../../core/layout/drawer-types';
 import { usePolling } from '../lib/hooks';
 import { useI18n } from '../lib/i18n';
-import { derive } from './console-derived';
-import { consoleStartNotice, openTerminalNotice, sentTaskNotice, type ConsoleNotice } from './console-notice';
+import { derive } from './reads/console-derived';
+import {
+  consoleStartNotice,
+  openTerminalNotice,
+  sentTaskNotice,
+  type ConsoleNotice,
+} from './reads/console-notice';
 import {
   readConsoleRecord,
   readFolderSessions,
   type ConsoleRecord,
   type FolderSessionsRecord,
-} from './console-record';
+} from './reads/console-record';
 import { DEFAULT_GRID, messageOf, type ConsoleTerminal } from './terminal/console-terminal';
 
 export const FOLDER_SESSIONS_MS = 15_000;

@@ -4,7 +4,7 @@
 import { terminalKey } from '../../../core/sessions/sessions-view';
 import type { Ostrel } from '../../../bridge/bridge';
 import { chunkWrite } from './console-output';
-import { readConsolePush, readConsoleRecord, type ConsoleRecord } from '../console-record';
+import { readConsolePush, readConsoleRecord, type ConsoleRecord } from '../reads/console-record';
 import { FULL_RESET, type TerminalGrid, type TerminalPort } from './terminal-port';
 
 export type TerminalBridge = Pick<

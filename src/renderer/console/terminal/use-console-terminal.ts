@@ -3,7 +3,7 @@
 
 import { createContext, useContext, useEffect, useRef, useState, type RefObject } from 'react';
 import { terminalColors } from '../../terminal-colors';
-import type { ConsoleRecord } from '../console-record';
+import type { ConsoleRecord } from '../reads/console-record';
 import { ConsoleTerminal, type TerminalBridge } from './console-terminal';
 import { terminalLook } from './terminal-look';
 import { blankPort, type TerminalFactory, type TerminalPort } from './terminal-port';

@@ -2,8 +2,8 @@
 // absent, so a malformed answer or push can change nothing it should not.
 
 import type { ConsoleState } from '@vistrel/sessions-core';
-import type { FolderSession, StartAccount } from '../../core/sessions/plexor-types';
-import { field, isRecord } from '../lib/values';
+import type { FolderSession, StartAccount } from '../../../core/sessions/plexor-types';
+import { field, isRecord } from '../../lib/values';
 
 export interface RuntimeEntry {
   readonly id: string;

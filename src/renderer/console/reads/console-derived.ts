@@ -1,6 +1,6 @@
 // What the panel shows, read from the console's record.
 
-import { runtimeRow } from '../terminal-colors';
+import { runtimeRow } from '../../terminal-colors';
 import type { ConsoleRecord, RuntimeEntry, SessionRecord } from './console-record';
 
 export interface Derived {

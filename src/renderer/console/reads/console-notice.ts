@@ -1,7 +1,7 @@
 // The console's notices: what a start's answer, an open in Terminal and a sent task say.
 
-import { remoteRefusal } from '../../core/sessions/remote/remote-refusal';
-import { field } from '../lib/values';
+import { remoteRefusal } from '../../../core/sessions/remote/remote-refusal';
+import { field } from '../../lib/values';
 
 export interface ConsoleNotice {
   readonly text: string;
