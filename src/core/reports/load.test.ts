@@ -18,7 +18,7 @@ import { startSampleService, type SampleService } from '../../../test/fixtures/s
 import { makeDescriptor, makeDocument } from '../../../test/fixtures/snapshots';
 import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../monitor/ports/port-owners';
 import { fetchLoad } from '../monitor/reads/probe-reads';
-import { en, ru } from '../texts/catalog';
+import { en, ru } from '../texts/catalog/catalog';
 import {
   readLoad,
   readLoadOfLook,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { en, ru } from './catalog';
+import { en, ru } from './catalog/catalog';
 import type { TextRecord } from './family';
 import {
   allKeys,

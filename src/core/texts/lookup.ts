@@ -1,9 +1,9 @@
-import { dictionaries, en } from './catalog';
-import type { Lang } from './catalog';
+import { dictionaries, en } from './catalog/catalog';
+import type { Lang } from './catalog/catalog';
 import type { TextRecord } from './family';
 import { machineRu } from './machine-ru';
 
-export type { Lang } from './catalog';
+export type { Lang } from './catalog/catalog';
 
 // The platform whose wording is used: `.mac` and `.windows` variants of a key.
 export type Wording = 'mac' | 'windows' | 'other';

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../../src/bridge/bridge';
 import { DEFAULT_SETTINGS, type Settings } from '../../../src/core/foundations/settings/settings';
-import { en } from '../../../src/core/texts/catalog';
+import { en } from '../../../src/core/texts/catalog/catalog';
 import type { MainWindow } from '../../../src/shell/platform/port';
 import { makeSnapshot } from '../../fixtures/snapshots';
 import { type Harness } from '../support/harness';

@@ -1,6 +1,6 @@
 // What the callers of the login-item policy write: the start's log lines, the words of a refused
 // choice for the Settings page, and the reinstall restore's lines.
-import type { Lang } from '../../texts/catalog';
+import type { Lang } from '../../texts/catalog/catalog';
 import { t } from '../../texts/lookup';
 import { LOGIN_NEEDS_APPROVAL, type LoginAtStartup } from './login-item';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REASON_PARAMS } from '@vistrel/service-host';
-import { en } from '../../texts/catalog';
+import { en } from '../../texts/catalog/catalog';
 import {
   BrokerTargetReader,
   brokerLaunchdTargets,

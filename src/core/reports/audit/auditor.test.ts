@@ -6,7 +6,7 @@ import {
 } from '@vistrel/service-host/page';
 import { describe, expect, it } from 'vitest';
 import { makeDescriptor, makeDocument } from '../../../../test/fixtures/snapshots';
-import { en, ru } from '../../texts/catalog';
+import { en, ru } from '../../texts/catalog/catalog';
 import { audit, byAgent, type AuditAgent, type AuditFinding } from '../audit';
 
 type Obj = Record<string, unknown>;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CONTRACT_HOST } from '@vistrel/service-host';
-import { dictionaries } from '../../texts/catalog';
+import { dictionaries } from '../../texts/catalog/catalog';
 import { t } from '../../texts/lookup';
 import { installedByWords, TEMPLATE_EXTENSION, templateWords } from './installed-by';
 import { placeWords } from './copies';

@@ -1,7 +1,7 @@
 import { INSTANCE_FACTS_EXTENSION, type Reason } from '@vistrel/service-host/page';
 import { describe, expect, it } from 'vitest';
 import { makeDescriptor, makeSnapshot, withDashboard } from '../../../../test/fixtures/snapshots';
-import { en, ru } from '../../texts/catalog';
+import { en, ru } from '../../texts/catalog/catalog';
 import { t } from '../../texts/lookup';
 import {
   agentFacts,

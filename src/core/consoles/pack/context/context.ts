@@ -5,7 +5,7 @@
 import type { ActivityItem } from '../../../monitor/activity/activity-item';
 import { waitsForSetup } from '../../../monitor/notices/attention';
 import type { ServiceSnapshot } from '../../../monitor/rows/snapshot';
-import type { Lang } from '../../../texts/catalog';
+import type { Lang } from '../../../texts/catalog/catalog';
 import { t } from '../../../texts/lookup';
 import { newFenceId } from '../../fence/fence';
 import { oneLine } from '../../fence/quote';

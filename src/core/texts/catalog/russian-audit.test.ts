@@ -2,7 +2,7 @@ import { runInNewContext } from 'node:vm';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { dictionaries, en, FAMILIES, ru } from './catalog';
-import { MACHINE_PARAMS, t } from './lookup';
+import { MACHINE_PARAMS, t } from '../lookup';
 
 // The whole catalog against the rules that make the Russian read as one voice: its size and key
 // shapes, the variant keys, the texts kept equal, the quotations of the app's own labels, the

@@ -1,9 +1,9 @@
 import { SESSION_KEEP_MS } from '@vistrel/sessions-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { en, FAMILIES, ru } from './catalog';
-import type { TextRecord } from './family';
-import { currentWording, hasKey, setWording, t } from './lookup';
-import type { Params, Wording } from './lookup';
+import type { TextRecord } from '../family';
+import { currentWording, hasKey, setWording, t } from '../lookup';
+import type { Params, Wording } from '../lookup';
 
 // The texts of the Sessions pages, the console drawer, the session dialogs, the fallback order and
 // the question before a quit: every key in its place, the given texts, the platform forms, the

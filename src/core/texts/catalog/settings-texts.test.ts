@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { HELD_RETRY_MS, OUTAGE_ALERT_AFTER_MS, OUTAGE_CLEAR_AFTER_MS } from '../alerts/alert-constants';
-import type { NoChannel } from '../alerts/alert-types';
-import { REFERENCE_THEMES } from '../dashboards/themes';
-import { uninstallTarget } from '../foundations/platform';
-import type { UninstallReason } from '../foundations/platform';
-import type { Settings } from '../foundations/settings/settings-types';
+import { HELD_RETRY_MS, OUTAGE_ALERT_AFTER_MS, OUTAGE_CLEAR_AFTER_MS } from '../../alerts/alert-constants';
+import type { NoChannel } from '../../alerts/alert-types';
+import { REFERENCE_THEMES } from '../../dashboards/themes';
+import { uninstallTarget } from '../../foundations/platform';
+import type { UninstallReason } from '../../foundations/platform';
+import type { Settings } from '../../foundations/settings/settings-types';
 import { en, FAMILIES, ru } from './catalog';
-import { currentWording, hasKey, setWording, t } from './lookup';
-import type { Params, Wording } from './lookup';
+import { currentWording, hasKey, setWording, t } from '../lookup';
+import type { Params, Wording } from '../lookup';
 
 // The texts of the Settings page, the Spend and Map pages, the auditor's findings and the app's own
 // life cycle (updates, uninstall, the move into Applications, invitations, links, the login item,

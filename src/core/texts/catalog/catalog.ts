@@ -1,5 +1,5 @@
 import * as ALL from './all-families';
-import type { FamilyTexts, TextRecord } from './family';
+import type { FamilyTexts, TextRecord } from '../family';
 
 export type Lang = 'en' | 'ru';
 

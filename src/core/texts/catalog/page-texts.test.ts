@@ -1,9 +1,9 @@
 import { CONFIGURATION_FROM, CONFIGURATION_ROUTES, CONFIGURATION_SLOTS } from '@vistrel/service-host';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EVENT_LEVELS } from '../foundations/settings/settings';
+import { EVENT_LEVELS } from '../../foundations/settings/settings';
 import { FAMILIES } from './catalog';
-import { hasKey, setWording, t } from './lookup';
-import type { Lang, Wording } from './lookup';
+import { hasKey, setWording, t } from '../lookup';
+import type { Lang, Wording } from '../lookup';
 
 // The families of the page shell and the agent screens: each with its declared number of keys and
 // its keys in catalog order (without the family's name).

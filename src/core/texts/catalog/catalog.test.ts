@@ -444,7 +444,7 @@ describe('variant keys', () => {
 
 describe('the text modules', () => {
   it('import nothing but each other, so every process and the page can load them', () => {
-    const here = import.meta.dirname;
+    const here = join(import.meta.dirname, '..');
     const sources = readdirSync(here, { recursive: true, encoding: 'utf8' }).filter(
       (f) => f.endsWith('.ts') && !f.endsWith('.test.ts'),
     );
