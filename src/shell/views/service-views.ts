@@ -22,7 +22,7 @@ import { live, sameLiveService } from './life/view-live';
 import { crashed, releaseAll, releaseCold } from './life/view-release';
 import { recoverySeams } from './recovery/view-recovery';
 import { showNow } from './life/view-show';
-import { ViewSlot } from './life/view-slot';
+import { ViewSlot } from './view-slot';
 import type {
   Appearance,
   LiveSnapshot,
@@ -34,7 +34,7 @@ import type {
 } from './view-types';
 
 export type { ViewEntry, ViewsArgs, ViewsSystem } from './view-types';
-export { ViewSlot } from './life/view-slot';
+export { ViewSlot } from './view-slot';
 
 const DEFAULT_APPEARANCE: Appearance = { scheme: 'dark', theme: 'graphite', systemDark: true };
 

@@ -8,7 +8,7 @@ import type { Lang } from '../../core/texts/lookup';
 import type { DialogGate } from '../ipc/ipc-guard';
 import type { CompletedRequest, DashboardView, MainWindow, Partition, PlatformPort } from '../platform/port';
 import type { ShellTimers } from '../shell-state';
-import type { ViewSlot } from './life/view-slot';
+import type { ViewSlot } from './view-slot';
 
 export interface Appearance {
   readonly scheme: 'light' | 'dark' | 'system';
