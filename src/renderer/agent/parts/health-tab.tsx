@@ -12,7 +12,7 @@ import { isRecord } from '../../lib/values';
 import { AgentHealthEntry } from '../../machine/health-entry';
 import type { CommandOutput } from '../use-agent-command';
 import { dateTimeWords } from './date-words';
-import { ProfileSection } from './profile-section';
+import { ProfileSection } from './profile/profile-section';
 import './parts.css';
 
 export interface HealthTabProps {

@@ -13,7 +13,7 @@ import { ConnectionsTab } from '../tabs/connections-tab';
 import { LoadTab } from '../tabs/load-tab';
 import { LogsTab } from './logs-tab';
 import { OstrelButton } from './platform/ostrel-button';
-import { ProfileSection } from './profile-section';
+import { ProfileSection } from './profile/profile-section';
 
 // Every read of the tabs and pages takes what the main process answers; an answer of the wrong
 // shape draws as nothing read yet or nothing reported, never as a broken page.

@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
 import { emptySum } from '@vistrel/service-host/page';
 import { describe, expect, it, vi } from 'vitest';
-import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
-import { makeDocument, makeSnapshot } from '../../../../test/fixtures/snapshots';
-import { fakeBridgeEachTest } from '../../test-support/bridge-each-test';
+import type { ServiceSnapshot } from '../../../../core/monitor/rows/snapshot';
+import { makeDocument, makeSnapshot } from '../../../../../test/fixtures/snapshots';
+import { fakeBridgeEachTest } from '../../../test-support/bridge-each-test';
 import { ProfileSection } from './profile-section';
 
 const bridge = fakeBridgeEachTest({

@@ -2,7 +2,7 @@
 // in, then one unforced read a minute. Pure, so the cadence is tested without a page.
 
 import type { UsageModel } from '@vistrel/service-host/page';
-import { isRecord } from '../../lib/values';
+import { isRecord } from '../../../lib/values';
 
 export const PROFILE_QUICK_MS = 5_000;
 export const PROFILE_QUICK_MAX = 6;

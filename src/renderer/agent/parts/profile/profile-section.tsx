@@ -3,13 +3,13 @@
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { configurationOf, type ServiceConfiguration, type UsageModel } from '@vistrel/service-host/page';
-import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
-import { limitUsd } from '../../../core/reports/spend/limits';
-import { pageBridge } from '../../lib/bridge';
-import { Spinner } from '../../lib/look/components';
-import { subscriptionCostText } from '../../lib/format';
-import { useI18n } from '../../lib/i18n';
-import { anchorBelow } from './anchor';
+import type { ServiceSnapshot } from '../../../../core/monitor/rows/snapshot';
+import { limitUsd } from '../../../../core/reports/spend/limits';
+import { pageBridge } from '../../../lib/bridge';
+import { Spinner } from '../../../lib/look/components';
+import { subscriptionCostText } from '../../../lib/format';
+import { useI18n } from '../../../lib/i18n';
+import { anchorBelow } from '../anchor';
 import {
   nextRead,
   PROFILE_MODELS_MAX,
