@@ -7,7 +7,7 @@ import { clock } from '../../core/sessions/sessions-view';
 import { FittedPath } from '../lib/look/components';
 import { useI18n, type I18n } from '../lib/i18n';
 import { homeRelative } from '../lib/paths';
-import { heldText } from '../sessions/session-words';
+import { heldText } from '../sessions/actions/session-words';
 import { folderOf } from './session-calls';
 
 interface BodyCase {

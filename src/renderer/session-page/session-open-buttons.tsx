@@ -10,7 +10,7 @@ import { useI18n } from '../lib/i18n';
 import { opensConsole } from '../lib/opens-console';
 import { uaPlatform } from '../lib/paths';
 import { field } from '../lib/values';
-import { failureOf, sessionActionFailureText } from '../sessions/session-words';
+import { failureOf, sessionActionFailureText } from '../sessions/actions/session-words';
 import { folderOf, namesTranscript, settled } from './session-calls';
 import { terminalFailureText } from './terminal-failure';
 

@@ -2,7 +2,7 @@
 
 import { remoteRefusal } from '../../core/sessions/remote/remote-refusal';
 import type { Params } from '../../core/texts/lookup';
-import { failureOf, type ActionFailure } from '../sessions/session-words';
+import { failureOf, type ActionFailure } from '../sessions/actions/session-words';
 
 type Say = (key: string, params?: Params) => string;
 

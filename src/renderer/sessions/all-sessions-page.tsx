@@ -16,7 +16,7 @@ import { Spinner } from '../lib/look/components';
 import { pageBridge } from '../lib/bridge';
 import { useI18n } from '../lib/i18n';
 import { field } from '../lib/values';
-import { DuplicateSessionNotice } from './duplicate-session-notice';
+import { DuplicateSessionNotice } from './actions/duplicate-session-notice';
 import { SessionFilters } from './session-filters';
 import { SessionGroups, type RowHandlers } from './session-groups';
 import './sessions.css';

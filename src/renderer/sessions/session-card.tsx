@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import type { SessionRow } from '@vistrel/sessions-core';
 import { projectName, secondLine, stateWords } from '../../core/sessions/sessions-view';
 import { useI18n } from '../lib/i18n';
-import { SessionActions } from './session-actions';
+import { SessionActions } from './actions/session-actions';
 import { SessionGroupMark } from './session-group-mark';
 
 export interface SessionCardProps {

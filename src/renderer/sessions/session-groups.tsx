@@ -15,7 +15,7 @@ import {
 } from '../../core/sessions/sessions-view';
 import { pageBridge } from '../lib/bridge';
 import { useI18n } from '../lib/i18n';
-import { SessionActions } from './session-actions';
+import { SessionActions } from './actions/session-actions';
 import { SessionCard } from './session-card';
 import { SessionGroupMark } from './session-group-mark';
 

@@ -1,10 +1,10 @@
 // The words of a start this computer holds back and of a row action that failed.
 
 import type { SessionAction, StopHold } from '@vistrel/sessions-core';
-import { remoteRefusal } from '../../core/sessions/remote/remote-refusal';
-import { clock } from '../../core/sessions/sessions-view';
-import { t, type Lang } from '../../core/texts/lookup';
-import { field } from '../lib/values';
+import { remoteRefusal } from '../../../core/sessions/remote/remote-refusal';
+import { clock } from '../../../core/sessions/sessions-view';
+import { t, type Lang } from '../../../core/texts/lookup';
+import { field } from '../../lib/values';
 
 export function heldText(lang: Lang, held: StopHold): string {
   let why: string;
