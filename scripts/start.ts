@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { servicesDir } from '@vistrel/service-host';
-import { places } from '../src/core/foundations/platform';
+import { places } from '../src/core/foundations/platform/platform';
 import { startMain } from '../src/shell/main';
 import { startBrowserHost } from '../src/shell/platform/browser/browser-host';
 import { nodeTimers } from '../src/shell/shell-state';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { OpsDigester } from '../core/alerts/digests/digests';
 import { BugStore } from '../core/alerts/bugs/bug-store';
 import { appendLog } from '../core/foundations/files/append-log';
-import { linkInArgv, places } from '../core/foundations/platform';
+import { linkInArgv, places } from '../core/foundations/platform/platform';
 import { installTestRemote } from '../core/foundations/test-hooks';
 import { installProcessHooks } from './crash-hooks';
 import type { ProcessEvents } from './crash-hooks';

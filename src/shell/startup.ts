@@ -6,7 +6,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { healthRows } from '../core/alerts/health/health-book';
 import { healthProductName } from '../core/alerts/delivery/alert-wiring';
-import { startHidden } from '../core/foundations/platform';
+import { startHidden } from '../core/foundations/platform/platform';
 import { testHook } from '../core/foundations/test-hooks';
 import type { TestHookVar } from '../core/foundations/test-hooks';
 import { SettingsStore } from '../core/foundations/settings/settings-store';

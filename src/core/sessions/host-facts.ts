@@ -1,6 +1,6 @@
 // Defaults for rule modules that the page imports too: this process's platform, environment and
 // home folder when there is a Node process around them, else a plain POSIX system with nothing set.
-import type { Env, Platform } from '../foundations/platform';
+import type { Env, Platform } from '../foundations/platform/platform';
 
 interface ProcessLike {
   readonly platform?: string;

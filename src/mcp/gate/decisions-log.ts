@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, posix, win32 } from 'node:path';
 import { ensureFolder } from '../../core/foundations/files/atomic-write';
-import { serverPlaces, type Env, type Platform } from '../../core/foundations/platform';
+import { serverPlaces, type Env, type Platform } from '../../core/foundations/platform/platform';
 import type { Arguments } from '../catalogue/arguments';
 import { DECISION_LEAD_MS, DECISION_LIFETIME_MS, instantOf } from './decision-gate';
 import { compactJson, isJsonObject, member } from '../wire/json';

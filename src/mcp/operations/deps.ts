@@ -20,7 +20,7 @@ import {
   type SystemDaemons,
 } from '@vistrel/service-host';
 import type { LaunchJob } from '../../core/monitor/commands/place-command';
-import { serverPlaces, type Env } from '../../core/foundations/platform';
+import { serverPlaces, type Env } from '../../core/foundations/platform/platform';
 import { merge } from '../../core/foundations/settings/settings';
 import { fetchEvents, fetchLoad, fetchUsage } from '../../core/monitor/reads/probe-reads';
 import {

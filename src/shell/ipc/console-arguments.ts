@@ -3,7 +3,7 @@
 // until its own registration is wired, the stand-in below answers every well-formed call.
 
 import { isRecord, SERVICE_KEY } from '../../core/foundations/settings/settings-grammar';
-import { MACHINE } from '../../core/foundations/platform';
+import { MACHINE } from '../../core/foundations/platform/platform';
 import type { GuardedIpc } from './ipc-guard';
 
 export const NOT_A_SERVICE_KEY = 'not a service key';

@@ -4,7 +4,7 @@
 
 import { CHANNELS } from '../../bridge/bridge';
 import { newIssueUrl } from '../../core/alerts/bugs/issue';
-import { notificationSettingsUrl } from '../../core/foundations/platform';
+import { notificationSettingsUrl } from '../../core/foundations/platform/platform';
 import { rendererSettingsPatch } from '../../core/foundations/settings/settings-patch';
 import type { SettingsPatch } from '../../core/foundations/settings/settings-types';
 import { firstChars } from '../../core/foundations/text-cut';

@@ -4,7 +4,7 @@
 
 import type { BugInput, BugRow } from '../../core/alerts/bugs/bug-types';
 import type { ShowResult, ViewPage } from '../../core/dashboards/view-records';
-import type { Env } from '../../core/foundations/platform';
+import type { Env } from '../../core/foundations/platform/platform';
 import type { Settings } from '../../core/foundations/settings/settings-types';
 import type { OwnedRun } from '../../core/lifecycle/setup/doctor/doctor-run';
 import type { LoginItemOs } from '../../core/lifecycle/login/login-types';

@@ -21,7 +21,7 @@ import {
   uninstallTarget,
   type Env,
   type UninstallTarget,
-} from '../../core/foundations/platform';
+} from '../../core/foundations/platform/platform';
 import { t, type Lang } from '../../core/texts/lookup';
 import type { AppPort, MainWindow, PlatformPort } from '../platform/port';
 

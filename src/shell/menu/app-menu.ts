@@ -1,8 +1,8 @@
 // The application menu: the platform's usual menus and a View menu that switches the sidebar's
 // mode, reloads the dashboard on screen and drives the window's layout from the keyboard.
 
-import { menuKeys, modeMenuItems } from '../../core/foundations/platform';
-import type { Platform } from '../../core/foundations/platform';
+import { menuKeys, modeMenuItems } from '../../core/foundations/platform/platform';
+import type { Platform } from '../../core/foundations/platform/platform';
 import { t } from '../../core/texts/lookup';
 import type { Lang } from '../../core/texts/lookup';
 import type { MenuItemModel, PlatformPort } from '../platform/port';

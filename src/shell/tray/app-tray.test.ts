@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { SessionRow } from '@vistrel/sessions-core';
 import { describe, expect, it } from 'vitest';
 import { makeDescriptor, makeDocument, makeSnapshot } from '../../../test/fixtures/snapshots';
-import { trayIcon } from '../../core/foundations/platform';
+import { trayIcon } from '../../core/foundations/platform/platform';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import type { PersonLimits } from '../../core/reports/spend/limits';
 import { sessionRow } from '../../core/sessions/wording/wording-fixtures';

@@ -2,8 +2,8 @@
 // when what it shows differs, since status pushes come often.
 
 import { join } from 'node:path';
-import { trayIcon } from '../../core/foundations/platform';
-import type { TrayLevel } from '../../core/foundations/platform';
+import { trayIcon } from '../../core/foundations/platform/platform';
+import type { TrayLevel } from '../../core/foundations/platform/platform';
 import { traySessionsLine } from '../../core/sessions/sessions-view';
 import { t } from '../../core/texts/lookup';
 import type { Lang } from '../../core/texts/lookup';

@@ -2,7 +2,7 @@
 // the Overview, the sidebar badge and the Dock badge, so the glance and the window agree. Pure.
 
 import type { SessionRow } from '@vistrel/sessions-core';
-import type { TrayLevel } from '../../core/foundations/platform';
+import type { TrayLevel } from '../../core/foundations/platform/platform';
 import { LIMIT_MARK, MARK, UPDATE_MARK } from '../../core/monitor/marks';
 import { attentionQueue, shownState, urgent, waitsForSetup } from '../../core/monitor/notices/attention';
 import type { AttentionItem } from '../../core/monitor/notices/attention';

@@ -1,7 +1,7 @@
 // The facts admission weighs, read from this machine: the free space of the session folder's
 // volume and, on Linux and macOS, how much swap is left.
 import * as fs from 'node:fs';
-import type { Platform } from '../../foundations/platform';
+import type { Platform } from '../../foundations/platform/platform';
 import { openRegularFile } from '../../foundations/files/reads/regular-file';
 import { hostPlatform } from '../../sessions/host-facts';
 import { runSafely, type Runner } from '../../sessions/run-types';

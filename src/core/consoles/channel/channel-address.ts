@@ -2,7 +2,7 @@
 // the same way: on Windows a named pipe named from the key, so only a reader of the key file finds it.
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import type { Platform } from '../../foundations/platform';
+import type { Platform } from '../../foundations/platform/platform';
 import { CHANNEL_SOCKET_FILE } from './channel-types';
 
 export const PIPE_PREFIX = '\\\\.\\pipe\\vistrel-console-';

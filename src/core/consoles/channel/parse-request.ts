@@ -1,6 +1,6 @@
 // One request line of the console channel checked into a request, or the first refusal's code.
 // It never looks at the key's value and never throws. Page-safe.
-import { MACHINE, remoteFolderOk } from '../../foundations/platform';
+import { MACHINE, remoteFolderOk } from '../../foundations/platform/platform';
 import type {
   ChannelChoice,
   ChannelDecision,

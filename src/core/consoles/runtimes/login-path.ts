@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { homedir, userInfo } from 'node:os';
-import type { Env, Platform } from '../../foundations/platform';
+import type { Env, Platform } from '../../foundations/platform/platform';
 import { LOGIN_PATH_MARKER, loginPathFrom, windowsPathOf } from './search-dirs';
 
 export const LOGIN_PATH_DEADLINE_MS = 5_000;

@@ -3,7 +3,7 @@
 import { closeSync, readSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, win32 } from 'node:path';
-import type { Env, Platform } from '../../foundations/platform';
+import type { Env, Platform } from '../../foundations/platform/platform';
 import { openRegularFile } from '../../foundations/files/reads/regular-file';
 import { isRunnableFile } from '../../sessions/plexor/find-plexor';
 import { askArgsFor, codexReadOnlyIn, programNameOk, runtimeOfProvider } from './runtime-catalog';

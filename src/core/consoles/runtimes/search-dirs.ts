@@ -1,6 +1,6 @@
 // The folders every lookup of a command-line program goes through: the login shell's PATH, then the
 // folders installers put programs in. Page-safe; the defaults are this process's when there is one.
-import type { Env, Platform } from '../../foundations/platform';
+import type { Env, Platform } from '../../foundations/platform/platform';
 import { hostEnv, hostHome, hostPlatform } from '../../sessions/host-facts';
 
 /** The marker before the login shell's PATH in its output. */

@@ -2,7 +2,7 @@
 // each reads any value and answers a valid one or none. The page imports this module, so it
 // uses nothing from node:*.
 
-import type { Platform } from '../platform';
+import type { Platform } from '../platform/platform';
 
 /** A stored service or console key: looser than the contract's own key grammar. */
 export const SERVICE_KEY = /^[a-z0-9][a-z0-9-]*\.[a-z0-9][a-z0-9-]*$/;

@@ -6,8 +6,8 @@ import { pruneDismissed, pruneRecords } from '@vistrel/sessions-core';
 import { DEFAULT_PAGE_THEME, isPageTheme } from '../../dashboards/themes';
 import { MAX_TABS, orderPinned, pinnedOf } from '../../layout/tabs';
 import { canonicalOrgValue } from '../org-filter-value';
-import { MACHINE, isAbsoluteFolder } from '../platform';
-import type { Platform } from '../platform';
+import { MACHINE, isAbsoluteFolder } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import { firstChars } from '../text-cut';
 import {
   ACCOUNT_MAX,

@@ -8,7 +8,7 @@ import { autoUpdateOn, carryOverAutoUpdate, setAutoUpdate } from '../auto-update
 import { atomicWrite } from '../files/atomic-write';
 import { withFileLock } from '../files/file-lock';
 import { readRegularText } from '../files/reads/regular-file';
-import type { Platform } from '../platform';
+import type { Platform } from '../platform/platform';
 import { applyPatch, deepFreeze, merge } from './settings';
 import type { DeepReadonly, MergeContext, Settings } from './settings';
 

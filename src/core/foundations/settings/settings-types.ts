@@ -3,7 +3,7 @@
 
 import type { Dismissal, SessionRecord } from '@vistrel/sessions-core';
 import type { PageTheme } from '../../dashboards/themes';
-import type { Platform } from '../platform';
+import type { Platform } from '../platform/platform';
 import type { EVENT_LEVELS, FILTER_ORIGINS, SESSION_GROUPS } from './settings-keys';
 
 export type EventLevel = (typeof EVENT_LEVELS)[number];

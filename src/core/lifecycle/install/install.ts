@@ -12,7 +12,7 @@ import {
   uninstallTarget,
   type Env,
   type Platform,
-} from '../../foundations/platform';
+} from '../../foundations/platform/platform';
 import { t, type Lang } from '../../texts/lookup';
 import { helperStarted, spawnAfterExit, type Spawned } from '../after-exit';
 import { shownValue } from '../release/release';

@@ -4,7 +4,7 @@ import { closeSync, constants, readSync } from 'node:fs';
 import { chmod, mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { openRegularFile } from '../../foundations/files/reads/regular-file';
-import { runningAppImage, type Env } from '../../foundations/platform';
+import { runningAppImage, type Env } from '../../foundations/platform/platform';
 import { isPlainFile } from '../install/install';
 import { HIDDEN_ARG } from './login-item';
 import type { LoginItemOs, LoginItemReading } from './login-types';

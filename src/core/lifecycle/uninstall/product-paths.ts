@@ -8,7 +8,7 @@ import {
   PRODUCT_NAME_LOWER,
   type Env,
   type Platform,
-} from '../../foundations/platform';
+} from '../../foundations/platform/platform';
 import { BUNDLE_ID, SHIPIT_LABEL } from '../install/install';
 
 export const PRODUCT = PRODUCT_NAME;

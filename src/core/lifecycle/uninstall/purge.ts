@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import { homedir } from 'node:os';
 import * as path from 'node:path';
 import { windowsPowerShellEnv } from '@vistrel/service-host';
-import { powerShellLiteral, type Env, type Platform } from '../../foundations/platform';
+import { powerShellLiteral, type Env, type Platform } from '../../foundations/platform/platform';
 import { powerShellAfterExit, spawnAfterExit, type Spawned, type Spawner } from '../after-exit';
 import { AUTO_UPDATE_FILE } from '../../foundations/auto-update';
 import { SHIPIT_LABEL, SHIPIT_REQUEST } from '../install/install';

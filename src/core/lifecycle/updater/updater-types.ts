@@ -2,7 +2,7 @@
 import type { Readable } from 'node:stream';
 import type { BuildSettings } from '../build-settings';
 import type { Spawned } from '../after-exit';
-import type { Platform } from '../../foundations/platform';
+import type { Platform } from '../../foundations/platform/platform';
 import type { UpdateState } from './update-state';
 
 export type { UpdateState };

@@ -14,8 +14,8 @@ import type {
   RunResult,
   ServiceDescriptor,
 } from '@vistrel/service-host';
-import { supervises } from '../../foundations/platform';
-import type { Platform } from '../../foundations/platform';
+import { supervises } from '../../foundations/platform/platform';
+import type { Platform } from '../../foundations/platform/platform';
 
 export {
   execRunner,

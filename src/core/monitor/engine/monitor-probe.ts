@@ -18,7 +18,7 @@ import type {
   ProbeResult,
   ServiceDescriptor,
 } from '@vistrel/service-host';
-import { supervises } from '../../foundations/platform';
+import { supervises } from '../../foundations/platform/platform';
 import { tlsFor } from '../../foundations/test-hooks';
 import * as notices from './telling/monitor-notices';
 import type { MonitorContext, MonitorDeps, WellKnownOptions } from './monitor-types';

@@ -19,7 +19,7 @@ import type {
   SystemDaemons,
 } from '@vistrel/service-host';
 import type { LaunchJob } from '../commands/place-command';
-import type { Platform } from '../../foundations/platform';
+import type { Platform } from '../../foundations/platform/platform';
 import type { Settings } from '../../foundations/settings/settings';
 import type { Lang } from '../../texts/lookup';
 import type { ActivityItem, ActivityLevel } from '../activity/activity-store';

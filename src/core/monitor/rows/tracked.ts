@@ -8,8 +8,8 @@ import type {
   ServiceState,
   SupervisorStatus,
 } from '@vistrel/service-host';
-import { supervises } from '../../foundations/platform';
-import type { Platform } from '../../foundations/platform';
+import { supervises } from '../../foundations/platform/platform';
+import type { Platform } from '../../foundations/platform/platform';
 import { testHook } from '../../foundations/test-hooks';
 import type { Env } from '../../foundations/test-hooks';
 import type { BusyAction, LastAction } from './snapshot';

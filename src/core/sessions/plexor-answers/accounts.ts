@@ -1,5 +1,5 @@
 // Accounts, routes and folder bindings: which account a start in a folder runs on.
-import type { Platform } from '../../foundations/platform';
+import type { Platform } from '../../foundations/platform/platform';
 import { hostPlatform } from '../host-facts';
 import type { AccountRoutes, FolderBinding, FolderSession, StartAccount } from '../plexor-types';
 import { cut, isObject, listOf, own, plexorTime } from './fields';

@@ -1,8 +1,8 @@
 // The name rules and cuts every reader of Plexor's answers applies: a value either has its form or
 // is no value; nothing is guessed. Page-safe: other machines' answers are read the same way.
 import { firstChars } from '../../foundations/text-cut';
-import { isAbsoluteFolder } from '../../foundations/platform';
-import type { Platform } from '../../foundations/platform';
+import { isAbsoluteFolder } from '../../foundations/platform/platform';
+import type { Platform } from '../../foundations/platform/platform';
 import { hostPlatform } from '../host-facts';
 
 export type Json = Readonly<Record<string, unknown>>;

@@ -13,7 +13,7 @@ import type {
   LaunchRecord,
   LaunchState,
 } from '@vistrel/sessions-core';
-import type { Platform } from '../../foundations/platform';
+import type { Platform } from '../../foundations/platform/platform';
 import { hostPlatform } from '../host-facts';
 import {
   AGENT_NAME,

@@ -2,7 +2,7 @@
 // and the hand-overs Plexor offers.
 import { PAGE_GROUPS } from '@vistrel/sessions-core';
 import type { PageRow } from '@vistrel/sessions-core';
-import type { Platform } from '../../foundations/platform';
+import type { Platform } from '../../foundations/platform/platform';
 import { hostPlatform } from '../host-facts';
 import type { Handover, MachineProcess, PageCounts } from '../plexor-types';
 import {

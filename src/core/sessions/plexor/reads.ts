@@ -24,7 +24,7 @@ import {
 } from '../plexor-answers/page-rows';
 import { PLEXOR_DEADLINE_MS, terminalArgvOf } from './forms';
 import { namesFlag } from './launch-features';
-import { isAbsoluteFolder } from '../../foundations/platform';
+import { isAbsoluteFolder } from '../../foundations/platform/platform';
 import { hostPlatform } from '../host-facts';
 
 const TERMINAL_ACCOUNT = /^[0-9A-Fa-f-]{8,64}$/;

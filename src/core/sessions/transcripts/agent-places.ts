@@ -2,7 +2,7 @@
 // folders (the person's own, then Plexor's), and the project folder a working folder gives.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Env, Platform } from '../../foundations/platform';
+import type { Env, Platform } from '../../foundations/platform/platform';
 import { hostEnv, hostPlatform } from '../host-facts';
 
 export const PLEXOR_DATA_NAME = 'ai.corvane.ostrel-plexor';

@@ -2,7 +2,7 @@
 // arguments. None when the table cannot be read, never an empty answer in its place.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Platform } from '../../foundations/platform';
+import type { Platform } from '../../foundations/platform/platform';
 import { hostPlatform } from '../host-facts';
 import { runSafely, type Runner } from '../run-types';
 import { liveSessionIds, pidAlive } from './live-sessions';

@@ -23,7 +23,7 @@ import { parseRequest } from '../../../core/consoles/channel/parse-request';
 import { RateLimit } from '../../../core/consoles/channel/rate-limit';
 import { channelDetail } from '../../../core/consoles/channel/start-answer';
 import { ensureFolder } from '../../../core/foundations/files/atomic-write';
-import type { Platform } from '../../../core/foundations/platform';
+import type { Platform } from '../../../core/foundations/platform/platform';
 import type { ChannelStart } from './channel-deps';
 import { readKeyFile, removeKeyFile, writeKeyFile } from './key-file';
 

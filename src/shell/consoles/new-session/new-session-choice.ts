@@ -1,6 +1,6 @@
 // The one check of a New session request, for the window's dialog and the console channel alike.
 import { isAbsolute } from 'node:path';
-import { MACHINE, remoteFolderOk } from '../../../core/foundations/platform';
+import { MACHINE, remoteFolderOk } from '../../../core/foundations/platform/platform';
 import type { NewSessionKind } from './new-session-keys';
 
 export interface NewSessionChoice {

@@ -1,7 +1,7 @@
 // Sessions Plexor starts on another machine: the machines `targets` names, the probe of a
 // machine's project folders, and the console command of `launch --target`.
 
-import { MACHINE } from '../../../core/foundations/platform';
+import { MACHINE } from '../../../core/foundations/platform/platform';
 import { shellQuote } from '@vistrel/service-host/page';
 import { isObject, listOf, own } from '../../../core/sessions/plexor-answers/fields';
 import type { Runner, RunResult } from '../../../core/sessions/run-types';

@@ -2,7 +2,7 @@
 // platform app's button (its chat opened directly, or a one-item menu to get the app).
 
 import { AGENT_ID, buildOstrelLink } from '../../../core/dashboards/ostrel-links';
-import type { Env } from '../../../core/foundations/platform';
+import type { Env } from '../../../core/foundations/platform/platform';
 import { firstChars } from '../../../core/foundations/text-cut';
 import { t, type Lang } from '../../../core/texts/lookup';
 import type { MainWindow, MenuItemModel, MenusPort, ShellPort } from '../../platform/port';

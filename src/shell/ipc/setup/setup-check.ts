@@ -3,7 +3,7 @@
 // folders and the usual install folders, so nothing in a relative entry ever runs.
 
 import { searchDirs } from '../../../core/consoles/runtimes/search-dirs';
-import type { Env, Platform } from '../../../core/foundations/platform';
+import type { Env, Platform } from '../../../core/foundations/platform/platform';
 import { doctorLogLine } from '../../../core/lifecycle/setup/doctor/doctor';
 import { runDoctor, type OwnedRun } from '../../../core/lifecycle/setup/doctor/doctor-run';
 import type { DoctorResult } from '../../../core/lifecycle/setup/setup-types';

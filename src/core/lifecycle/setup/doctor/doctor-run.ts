@@ -4,7 +4,7 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { isAbsoluteFolder, type Platform } from '../../../foundations/platform';
+import { isAbsoluteFolder, type Platform } from '../../../foundations/platform/platform';
 import type { OwnedRunResult } from '../../../monitor/commands/command-outcome';
 import {
   commandEnv,

@@ -1,7 +1,7 @@
 // Plexor's `targets` answer read strictly, and the help texts that tell what it does on another
 // machine itself.
 
-import { MACHINE } from '../../../foundations/platform';
+import { MACHINE } from '../../../foundations/platform/platform';
 import { parse } from '../../plexor-answers/envelope';
 import { isObject, listOf, own } from '../../plexor-answers/fields';
 import type { RemoteTarget } from '../remote-types';

@@ -6,7 +6,7 @@ import { attachOwnKey, folderTerminalKey, machineTerminalKey } from '@vistrel/se
 import type { SessionRow } from '@vistrel/sessions-core';
 import { shellQuote } from '@vistrel/service-host/page';
 import type { ConsoleSize } from '../../../../core/consoles/manager/console-types';
-import { MACHINE } from '../../../../core/foundations/platform';
+import { MACHINE } from '../../../../core/foundations/platform/platform';
 import { remoteAttachArgv, targetAttachArgv } from '../../../../core/sessions/remote/lines/remote-argv';
 import { shLine } from '../../../../core/sessions/remote/lines/remote-lines';
 import { parseTargets, targetNamed } from '../../../../core/sessions/remote/reads/targets';
