@@ -10,10 +10,10 @@ import type { AppStatus } from '../lib/page-status';
 import type { ThemeChoice } from '../lib/look/theme';
 import { isRecord } from '../lib/values';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
-import { AppSection } from './sections/app-section';
+import { AppSection } from './sections/app/app-section';
 import { BugsGroup } from './sections/bugs-section';
 import { EstateSection } from './sections/estate-section';
-import { NotificationsSection } from './sections/notify-section';
+import { NotificationsSection } from './sections/system/notify-section';
 import { OrganizationsGroup } from './sections/orgs-section';
 import {
   FolderSection,
@@ -21,17 +21,17 @@ import {
   SetupSection,
   UninstallSection,
   type ListenersRead,
-} from './sections/system-sections';
+} from './sections/system/system-sections';
 import { FallbackGroup } from './fallback/fallback-group';
-import { HelpSection, PrivacySection } from './sections/privacy-help';
+import { HelpSection, PrivacySection } from './sections/app/privacy-help';
 import { SettingSwitch, SettingsGroup } from './settings-controls';
 import type { ChangeSettings } from './settings-context';
 import { jumpToHeading, revealSection } from './settings-jump';
 import { shownSections } from './settings-sections';
-import { SessionsSection } from './sections/sessions-section';
+import { SessionsSection } from './sections/app/sessions-section';
 import { topPatch } from './settings-patch';
-import { UpdateStatusLine } from './sections/update-status-line';
-import { useHandovers } from './sections/use-handovers';
+import { UpdateStatusLine } from './sections/app/update-status-line';
+import { useHandovers } from './sections/app/use-handovers';
 import { messageOf } from './failure-words';
 
 export interface SettingsPageInputs {

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { fakeBridgeEachTest } from '../../test-support/bridge-each-test';
+import { fakeBridgeEachTest } from '../../../test-support/bridge-each-test';
 import { UpdateStatusLine } from './update-status-line';
 
 const bridge = fakeBridgeEachTest();

@@ -1,11 +1,11 @@
 // The Privacy and Help sections.
 
 import type { ReactNode } from 'react';
-import { pageBridge } from '../../lib/bridge';
-import { useI18n } from '../../lib/i18n';
-import { SettingSwitch, SettingsGroup } from '../settings-controls';
-import type { SectionProps } from '../settings-context';
-import { topPatch } from '../settings-patch';
+import { pageBridge } from '../../../lib/bridge';
+import { useI18n } from '../../../lib/i18n';
+import { SettingSwitch, SettingsGroup } from '../../settings-controls';
+import type { SectionProps } from '../../settings-context';
+import { topPatch } from '../../settings-patch';
 
 export function PrivacySection({ copy, status, changeSettings }: SectionProps): ReactNode {
   const { t } = useI18n();

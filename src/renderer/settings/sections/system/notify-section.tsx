@@ -2,18 +2,18 @@
 // and the rule of each agent.
 
 import type { ReactNode } from 'react';
-import type { Settings } from '../../../core/foundations/settings/settings-types';
-import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
-import { pageBridge } from '../../lib/bridge';
-import { useNowUntilExpiry } from '../../lib/hooks';
-import { useI18n } from '../../lib/i18n';
+import type { Settings } from '../../../../core/foundations/settings/settings-types';
+import type { ServiceSnapshot } from '../../../../core/monitor/rows/snapshot';
+import { pageBridge } from '../../../lib/bridge';
+import { useNowUntilExpiry } from '../../../lib/hooks';
+import { useI18n } from '../../../lib/i18n';
 import { AlertChannelSetting } from './alert-channel';
-import { PerAgentNotificationTable } from '../fallback/per-agent-table';
-import { SettingSwitch, SettingsGroup } from '../settings-controls';
-import type { SectionProps } from '../settings-context';
-import { fieldPatch } from '../settings-patch';
-import { isTime } from './section-texts';
-import { useStoredText } from '../stored-text';
+import { PerAgentNotificationTable } from '../../fallback/per-agent-table';
+import { SettingSwitch, SettingsGroup } from '../../settings-controls';
+import type { SectionProps } from '../../settings-context';
+import { fieldPatch } from '../../settings-patch';
+import { isTime } from '../section-texts';
+import { useStoredText } from '../../stored-text';
 
 export const PAUSE_MS = 3_600_000;
 

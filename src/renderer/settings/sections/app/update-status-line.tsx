@@ -1,11 +1,11 @@
 // The one line the Updates section shows for the updater's state, with its action.
 
 import type { ReactNode } from 'react';
-import type { UpdateState } from '../../../core/lifecycle/updater/update-state';
-import { pageBridge } from '../../lib/bridge';
-import { Spinner } from '../../lib/look/components';
-import { useI18n } from '../../lib/i18n';
-import { isRecord } from '../../lib/values';
+import type { UpdateState } from '../../../../core/lifecycle/updater/update-state';
+import { pageBridge } from '../../../lib/bridge';
+import { Spinner } from '../../../lib/look/components';
+import { useI18n } from '../../../lib/i18n';
+import { isRecord } from '../../../lib/values';
 
 type Call = 'moveToApplications' | 'checkForUpdates' | 'openUpdateSteps' | 'restartToUpdate';
 

@@ -1,15 +1,15 @@
 // The services folder, Setup, the listeners no agent claims, and Uninstall.
 
 import { useState, type ReactNode } from 'react';
-import { pageBridge } from '../../lib/bridge';
-import { Spinner } from '../../lib/look/components';
-import { useI18n } from '../../lib/i18n';
-import type { AppStatus } from '../../lib/page-status';
-import { field } from '../../lib/values';
-import { SetupCheckPanel } from '../../setup/setup-check-panel';
-import { messageOf } from '../failure-words';
-import { SettingsGroup } from '../settings-controls';
-import { listenersOf } from './section-texts';
+import { pageBridge } from '../../../lib/bridge';
+import { Spinner } from '../../../lib/look/components';
+import { useI18n } from '../../../lib/i18n';
+import type { AppStatus } from '../../../lib/page-status';
+import { field } from '../../../lib/values';
+import { SetupCheckPanel } from '../../../setup/setup-check-panel';
+import { messageOf } from '../../failure-words';
+import { SettingsGroup } from '../../settings-controls';
+import { listenersOf } from '../section-texts';
 
 /** The opening `listeners()` answer, or its failure's message; null while it is read. */
 export type ListenersRead = { readonly answer: unknown } | { readonly error: string } | null;

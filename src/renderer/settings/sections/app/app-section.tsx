@@ -1,12 +1,12 @@
 // The App section: login item, colour scheme, dashboard theme, language and the version.
 
 import type { ReactNode } from 'react';
-import { REFERENCE_THEMES } from '../../../core/dashboards/themes';
-import type { Settings } from '../../../core/foundations/settings/settings-types';
-import { useI18n } from '../../lib/i18n';
-import { SettingSelect, SettingSwitch, SettingsGroup } from '../settings-controls';
-import type { SectionProps } from '../settings-context';
-import { topPatch } from '../settings-patch';
+import { REFERENCE_THEMES } from '../../../../core/dashboards/themes';
+import type { Settings } from '../../../../core/foundations/settings/settings-types';
+import { useI18n } from '../../../lib/i18n';
+import { SettingSelect, SettingSwitch, SettingsGroup } from '../../settings-controls';
+import type { SectionProps } from '../../settings-context';
+import { topPatch } from '../../settings-patch';
 
 export interface AppSectionProps extends SectionProps {
   readonly loginNotice: string;

@@ -2,9 +2,9 @@
 // tell its value, and changed through Plexor.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { pageBridge } from '../../lib/bridge';
-import { isRecord } from '../../lib/values';
-import { messageOf } from '../failure-words';
+import { pageBridge } from '../../../lib/bridge';
+import { isRecord } from '../../../lib/values';
+import { messageOf } from '../../failure-words';
 
 export const HANDOVER_REREAD_MS = 15_000;
 
