@@ -2,18 +2,18 @@
 
 import type { ReactNode } from 'react';
 import type { SessionRow } from '@vistrel/sessions-core';
-import type { HealthRow } from '../../core/alerts/alert-types';
-import type { LayoutSettings } from '../../core/foundations/settings/settings';
-import { dispatchLines } from '../../core/sessions/wording/rows/launch-words';
-import type { LayoutPatch } from '../app/navigation';
-import type { AppShellProps } from '../app/shell-props';
-import { Spinner } from '../lib/look/components';
-import { useI18n } from '../lib/i18n';
-import { sessionRowsOf } from '../lib/page-status';
-import type { PageRoute } from '../lib/route';
-import type { ShellDerived } from './derive';
+import type { HealthRow } from '../../../core/alerts/alert-types';
+import type { LayoutSettings } from '../../../core/foundations/settings/settings';
+import { dispatchLines } from '../../../core/sessions/wording/rows/launch-words';
+import type { LayoutPatch } from '../../app/navigation';
+import type { AppShellProps } from '../../app/shell-props';
+import { Spinner } from '../../lib/look/components';
+import { useI18n } from '../../lib/i18n';
+import { sessionRowsOf } from '../../lib/page-status';
+import type { PageRoute } from '../../lib/route';
+import type { ShellDerived } from '../derive';
 import { PageHead } from './page-head';
-import type { HandTask, OpenAgent } from './screens/screen-props';
+import type { HandTask, OpenAgent } from '../screens/screen-props';
 import {
   ActivityPage,
   AllSessionsPage,
@@ -27,8 +27,8 @@ import {
   SetupCard,
   SpendPage,
   ThisComputerPage,
-} from './screens/page-screens';
-import type { AgentAction, NewSessionAsk, NewSessionKind, VisitSummary } from './shell-types';
+} from '../screens/page-screens';
+import type { AgentAction, NewSessionAsk, NewSessionKind, VisitSummary } from '../shell-types';
 
 export interface MainAreaProps {
   readonly shell: AppShellProps;

@@ -1,7 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { useRef, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DrawerRect } from '../../core/layout/drawer-types';
+import type { DrawerRect } from '../../../core/layout/drawer-types';
 import { useDrawerArea } from './drawer-area';
 
 afterEach(() => {

@@ -2,7 +2,7 @@
 // top. Measured at once and on every change of the sizes or the content that could move it.
 
 import { useEffect, useState, type RefObject } from 'react';
-import type { DrawerRect } from '../../core/layout/drawer-types';
+import type { DrawerRect } from '../../../core/layout/drawer-types';
 
 const TOP_MARK = '[data-drawer-top]';
 
