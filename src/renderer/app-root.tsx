@@ -11,7 +11,7 @@ import type { ActivityFilter } from './app/shell-props';
 import { pageBridge } from './lib/bridge';
 import { Spinner } from './lib/look/components';
 import { SESSION_WAIT_MS } from './lib/constants';
-import { LanguageContext, wordsFor } from './lib/i18n';
+import { LanguageContext, wordsFor } from './lib/words/i18n';
 import { asStatus, type AppStatus } from './lib/page-status';
 import { modeOfRoute, type PageRoute, type SidebarMode } from './lib/route';
 import { isThemeChoice, setTheme, type ThemeChoice } from './lib/look/theme';

@@ -4,7 +4,7 @@
 import { Fragment, type ReactNode } from 'react';
 import type { ActivityItem } from '../../core/monitor/activity/activity-item';
 import { Spinner } from '../lib/look/components';
-import { useI18n, type I18n } from '../lib/i18n';
+import { useI18n, type I18n } from '../lib/words/i18n';
 import { dayLabeller } from './day-label';
 
 export type OpenAt = (serviceKey: string, link?: string) => void;

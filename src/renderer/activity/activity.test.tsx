@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { ActivityItem } from '../../core/monitor/activity/activity-item';
 import { makeSnapshot } from '../../../test/fixtures/snapshots';
 import type { ActivityFilter } from '../app/shell-props';
-import { LanguageContext, wordsFor } from '../lib/i18n';
+import { LanguageContext, wordsFor } from '../lib/words/i18n';
 import type { AppStatus } from '../lib/page-status';
 import { makeStatus } from '../test-support/fake-bridge';
 import { fakeBridgeEachTest } from '../test-support/bridge-each-test';

@@ -9,8 +9,8 @@ import { AgentActionBar } from '../overview/agent-actions';
 import type { AgentTask } from './agent-types';
 import { Spinner, StateBadge } from '../lib/look/components';
 import { FocusContext } from '../lib/focus';
-import { serviceDisplayName } from '../lib/format';
-import { useI18n } from '../lib/i18n';
+import { serviceDisplayName } from '../lib/words/format';
+import { useI18n } from '../lib/words/i18n';
 import { InstanceSwitcher } from './parts/copies/instance-switcher';
 import { OstrelButton } from './parts/platform/ostrel-button';
 

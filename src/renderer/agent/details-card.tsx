@@ -9,8 +9,8 @@ import { updateOffered, type ServiceSnapshot } from '../../core/monitor/rows/sna
 import { agentFacts } from '../../core/reports/facts/agent-facts';
 import type { AgentTask } from './agent-types';
 import { FixButton } from '../lib/look/components';
-import { buildText, portText, serviceDisplayName } from '../lib/format';
-import { useI18n } from '../lib/i18n';
+import { buildText, portText, serviceDisplayName } from '../lib/words/format';
+import { useI18n } from '../lib/words/i18n';
 import { offersOf } from '../../core/reports/connections/connection-graph';
 import { ToolChips } from './parts/tool-chips';
 import type { CommandName } from './use-agent-command';

@@ -10,7 +10,7 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
-import { useI18n } from '../lib/i18n';
+import { useI18n } from '../lib/words/i18n';
 import { overflowOf, stepTab, type Overflow, type TabId } from './agent-tabs';
 
 const LABEL_KEYS: Record<TabId, string> = {

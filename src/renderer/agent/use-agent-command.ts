@@ -4,7 +4,7 @@
 import { useCallback, useState } from 'react';
 import { commandRan, commandReason, type OwnedOutcome } from '../../core/monitor/commands/command-outcome';
 import { pageBridge } from '../lib/bridge';
-import { useI18n } from '../lib/i18n';
+import { useI18n } from '../lib/words/i18n';
 
 export type CommandName = 'doctor' | 'update';
 

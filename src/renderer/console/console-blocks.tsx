@@ -3,7 +3,7 @@
 
 import type { ReactNode } from 'react';
 import { FittedPath, Spinner } from '../lib/look/components';
-import { useI18n } from '../lib/i18n';
+import { useI18n } from '../lib/words/i18n';
 import { remoteRefusal } from '../../core/sessions/remote/remote-refusal';
 import type { ConsoleNotice } from './reads/console-notice';
 import type { Derived } from './reads/console-derived';

@@ -2,7 +2,7 @@
 
 import { useRef, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { CONSOLE_HEIGHT } from '../../core/foundations/settings/settings-keys';
-import { useI18n } from '../lib/i18n';
+import { useI18n } from '../lib/words/i18n';
 
 export const EDGE_STEP = 24;
 

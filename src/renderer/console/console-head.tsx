@@ -4,7 +4,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { StartAccount } from '../../core/sessions/plexor-types';
 import { Icon, Spinner } from '../lib/look/components';
-import { useI18n, type I18n } from '../lib/i18n';
+import { useI18n, type I18n } from '../lib/words/i18n';
 import { exitStatus, type Derived } from './reads/console-derived';
 import type { ConsoleRecord } from './reads/console-record';
 import type { Panel } from './use-console-panel';

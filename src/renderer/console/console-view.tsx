@@ -6,7 +6,7 @@ import type { Ostrel } from '../../bridge/bridge';
 import { pageExitLine } from '../../core/sessions/sessions-view';
 import type { ConsoleViewProps } from '../drawer/console-view-types';
 import { pageBridge } from '../lib/bridge';
-import { useI18n } from '../lib/i18n';
+import { useI18n } from '../lib/words/i18n';
 import { ConsoleBlocks, Loading, NoticeLine } from './console-blocks';
 import { derive, isHandoverKey } from './reads/console-derived';
 import { ConsoleEdge } from './console-edge';

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState, type RefObject } from 'react'
 import type { Ostrel } from '../../bridge/bridge';
 import type { ConsoleTask } from '../../core/layout/drawer-types';
 import { usePolling } from '../lib/hooks';
-import { useI18n } from '../lib/i18n';
+import { useI18n } from '../lib/words/i18n';
 import { derive } from './reads/console-derived';
 import {
   consoleStartNotice,

@@ -4,7 +4,7 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { pageBridge } from '../lib/bridge';
 import { field } from '../lib/values';
-import { useI18n } from '../lib/i18n';
+import { useI18n } from '../lib/words/i18n';
 import { DialogFrame } from './dialog-frame';
 
 export interface AnalyticsNoticeDialogProps {

@@ -4,7 +4,7 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { pageBridge } from '../lib/bridge';
 import { Spinner } from '../lib/look/components';
-import { useI18n } from '../lib/i18n';
+import { useI18n } from '../lib/words/i18n';
 import { machineRu } from '../../core/texts/machine-ru';
 import { field } from '../lib/values';
 import { DialogFrame, useAlive } from './dialog-frame';

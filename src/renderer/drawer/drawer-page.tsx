@@ -6,7 +6,7 @@ import type { Ostrel } from '../../bridge/bridge';
 import type { DrawerChange } from '../../core/layout/drawer-types';
 import { langFor, type Lang } from '../../core/texts/lookup';
 import { pageBridge } from '../lib/bridge';
-import { LanguageContext } from '../lib/i18n';
+import { LanguageContext } from '../lib/words/i18n';
 import { isThemeChoice, setTheme } from '../lib/look/theme';
 import { field } from '../lib/values';
 import { ConsoleView } from '../console/console-view';

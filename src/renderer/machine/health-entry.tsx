@@ -3,7 +3,7 @@
 
 import type { ReactNode } from 'react';
 import type { HealthRow } from '../../core/alerts/alert-types';
-import { useI18n } from '../lib/i18n';
+import { useI18n } from '../lib/words/i18n';
 
 export interface AgentHealthEntryProps {
   readonly h: HealthRow;

@@ -7,9 +7,9 @@ import { machineView, type MachineCounts, type SpendState } from '../../core/rep
 import type { UsageEntry } from '../../core/reports/spend/spend-types';
 import type { SpendSum } from '@vistrel/service-host/page';
 import { pageBridge } from '../lib/bridge';
-import { costText, serviceDisplayName } from '../lib/format';
+import { costText, serviceDisplayName } from '../lib/words/format';
 import { usePolling } from '../lib/hooks';
-import { useI18n } from '../lib/i18n';
+import { useI18n } from '../lib/words/i18n';
 import type { AppStatus } from '../lib/page-status';
 import { isRecord } from '../lib/values';
 import { AgentHealthEntry } from './health-entry';

@@ -5,7 +5,7 @@ import { auditBrief } from '../../core/reports/audit/audit-rules';
 import type { AuditFinding } from '../../core/reports/audit/audit-types';
 import type { HandTask } from '../agent/agent-types';
 import { pageBridge } from '../lib/bridge';
-import { useI18n } from '../lib/i18n';
+import { useI18n } from '../lib/words/i18n';
 import { SEVERITY_MARKS } from '../lib/look/marks';
 import { field } from '../lib/values';
 

@@ -5,7 +5,7 @@ import { DEFAULT_SETTINGS } from '../../core/foundations/settings/settings';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import type { Lang } from '../../core/texts/lookup';
 import { makeDocument, makeSnapshot } from '../../../test/fixtures/snapshots';
-import { LanguageContext } from '../lib/i18n';
+import { LanguageContext } from '../lib/words/i18n';
 import { makeStatus } from '../test-support/fake-bridge';
 import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { MapPage } from './map-page';

@@ -6,8 +6,8 @@ import { offersAgentUpdate, offersFix } from '../../core/consoles/pack/offers';
 import { foldAttention, groupAttention, shownState } from '../../core/monitor/notices/attention';
 import type { AttentionGroup, AttentionItem } from '../../core/monitor/notices/attention';
 import { FixButton, Spinner, StateBadge } from '../lib/look/components';
-import { serviceDisplayName } from '../lib/format';
-import { useI18n, type I18n } from '../lib/i18n';
+import { serviceDisplayName } from '../lib/words/format';
+import { useI18n, type I18n } from '../lib/words/i18n';
 import type { ActAgent, HandTask, OpenAgent } from './overview-types';
 import { attentionAction, attentionWhy, lineClass, restartAll } from './attention-lines';
 

@@ -9,7 +9,7 @@ import type { ProductGroup } from '../../core/monitor/rows/products';
 import { pageBridge } from '../lib/bridge';
 import { Spinner } from '../lib/look/components';
 import { useNowUntilExpiry } from '../lib/hooks';
-import { useI18n } from '../lib/i18n';
+import { useI18n } from '../lib/words/i18n';
 import { field, isRecord } from '../lib/values';
 import type { OverviewPageProps } from './overview-types';
 import { RatingAsk } from '../setup/rating-ask';

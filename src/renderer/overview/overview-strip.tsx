@@ -9,9 +9,9 @@ import { sumSpend } from '../../core/reports/spend/spend';
 import type { UsageEntry } from '../../core/reports/spend/spend-types';
 import { pageBridge } from '../lib/bridge';
 import { Spinner } from '../lib/look/components';
-import { costText } from '../lib/format';
+import { costText } from '../lib/words/format';
 import { usePolling } from '../lib/hooks';
-import { useI18n } from '../lib/i18n';
+import { useI18n } from '../lib/words/i18n';
 
 export const SPEND_EVERY_MS = 60_000;
 

@@ -7,8 +7,8 @@ import type { ProductGroup } from '../../core/monitor/rows/products';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { MARK } from '../../core/monitor/marks';
 import { StateBadge } from '../lib/look/components';
-import { buildText, serviceDisplayName } from '../lib/format';
-import { useI18n } from '../lib/i18n';
+import { buildText, serviceDisplayName } from '../lib/words/format';
+import { useI18n } from '../lib/words/i18n';
 import { field } from '../lib/values';
 import { isRemote, summaryTiles } from './attention-lines';
 

@@ -6,8 +6,8 @@ import { offersFix } from '../../core/consoles/pack/offers';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import type { VisitSummary } from '../../core/layout/visit';
 import { FixButton } from '../lib/look/components';
-import { serviceDisplayName } from '../lib/format';
-import { useI18n } from '../lib/i18n';
+import { serviceDisplayName } from '../lib/words/format';
+import { useI18n } from '../lib/words/i18n';
 import type { HandTask } from './overview-types';
 
 export const CONTINUE_MAX = 6;

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import type { SessionRow } from '@vistrel/sessions-core';
 import { clock } from '../../core/sessions/sessions-view';
 import { FittedPath } from '../lib/look/components';
-import { useI18n, type I18n } from '../lib/i18n';
+import { useI18n, type I18n } from '../lib/words/i18n';
 import { homeRelative } from '../lib/paths';
 import { heldText } from '../sessions/actions/session-words';
 import { folderOf } from './session-calls';

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { SessionRow } from '@vistrel/sessions-core';
 import { chainFacts } from '../../core/sessions/sessions-view';
 import { pageBridge } from '../lib/bridge';
-import { useI18n } from '../lib/i18n';
+import { useI18n } from '../lib/words/i18n';
 import { field } from '../lib/values';
 import { namesTranscript, settled } from './session-calls';
 

@@ -12,7 +12,7 @@ import {
   stateWords,
 } from '../../core/sessions/sessions-view';
 import { FittedPath } from '../lib/look/components';
-import { useI18n } from '../lib/i18n';
+import { useI18n } from '../lib/words/i18n';
 import { homeRelative } from '../lib/paths';
 import { SessionActions } from '../sessions/actions/session-actions';
 import { SessionGroupMark } from '../sessions/session-group-mark';

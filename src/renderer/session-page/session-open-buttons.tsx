@@ -6,7 +6,7 @@ import type { SessionRow } from '@vistrel/sessions-core';
 import { newInOstrel, openInOstrel } from '../../core/dashboards/ostrel-links';
 import { revealLabel } from '../../core/sessions/sessions-view';
 import { pageBridge } from '../lib/bridge';
-import { useI18n } from '../lib/i18n';
+import { useI18n } from '../lib/words/i18n';
 import { opensConsole } from '../lib/opens-console';
 import { uaPlatform } from '../lib/paths';
 import { field } from '../lib/values';

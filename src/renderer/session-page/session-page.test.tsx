@@ -3,7 +3,7 @@ import type { SessionRow, SessionRowInput } from '@vistrel/sessions-core';
 import { describe, expect, it } from 'vitest';
 import { clock, revealLabel } from '../../core/sessions/sessions-view';
 import { launchFacts, sessionRow, START } from '../../core/sessions/wording/wording-fixtures';
-import { wordsFor } from '../lib/i18n';
+import { wordsFor } from '../lib/words/i18n';
 import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { SessionBody } from './session-body';
 import { SessionChain } from './session-chain';

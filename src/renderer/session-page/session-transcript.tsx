@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import type { SessionRow } from '@vistrel/sessions-core';
 import { clock } from '../../core/sessions/sessions-view';
 import { pageBridge } from '../lib/bridge';
-import { useI18n } from '../lib/i18n';
+import { useI18n } from '../lib/words/i18n';
 import { field, isRecord } from '../lib/values';
 import { settled } from './session-calls';
 

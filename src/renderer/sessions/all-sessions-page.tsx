@@ -14,7 +14,7 @@ import {
 } from '../../core/sessions/sessions-view';
 import { Spinner } from '../lib/look/components';
 import { pageBridge } from '../lib/bridge';
-import { useI18n } from '../lib/i18n';
+import { useI18n } from '../lib/words/i18n';
 import { field } from '../lib/values';
 import { DuplicateSessionNotice } from './actions/duplicate-session-notice';
 import { SessionFilters } from './session-filters';

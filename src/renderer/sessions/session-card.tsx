@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import type { SessionRow } from '@vistrel/sessions-core';
 import { projectName, secondLine, stateWords } from '../../core/sessions/sessions-view';
-import { useI18n } from '../lib/i18n';
+import { useI18n } from '../lib/words/i18n';
 import { SessionActions } from './actions/session-actions';
 import { SessionGroupMark } from './session-group-mark';
 

@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { GROUP_ORDER, type MachineStatus, type SessionRow } from '@vistrel/sessions-core';
 import { filterActive, NO_FILTER, originKey, type SessionFilter } from '../../core/sessions/sessions-view';
-import { useI18n } from '../lib/i18n';
+import { useI18n } from '../lib/words/i18n';
 
 export interface SessionFiltersProps {
   readonly rows: readonly SessionRow[];

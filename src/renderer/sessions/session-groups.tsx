@@ -14,7 +14,7 @@ import {
   type GroupCounts,
 } from '../../core/sessions/sessions-view';
 import { pageBridge } from '../lib/bridge';
-import { useI18n } from '../lib/i18n';
+import { useI18n } from '../lib/words/i18n';
 import { SessionActions } from './actions/session-actions';
 import { SessionCard } from './session-card';
 import { SessionGroupMark } from './session-group-mark';

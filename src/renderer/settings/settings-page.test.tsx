@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { detectWording, setWording } from '../../core/texts/lookup';
-import { LanguageContext } from '../lib/i18n';
+import { LanguageContext } from '../lib/words/i18n';
 import type { AppStatus } from '../lib/page-status';
 import { makeSettings, makeStatus } from '../test-support/fake-bridge';
 import { fakeBridgeEachTest } from '../test-support/bridge-each-test';

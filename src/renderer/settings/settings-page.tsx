@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import type { Settings, SettingsPatch } from '../../core/foundations/settings/settings-types';
 import { pageBridge } from '../lib/bridge';
 import { Spinner } from '../lib/look/components';
-import { useI18n } from '../lib/i18n';
+import { useI18n } from '../lib/words/i18n';
 import type { AppStatus } from '../lib/page-status';
 import type { ThemeChoice } from '../lib/look/theme';
 import { isRecord } from '../lib/values';

@@ -4,7 +4,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { showRatingAsk } from '../../core/layout/help';
 import { pageBridge } from '../lib/bridge';
-import { useI18n } from '../lib/i18n';
+import { useI18n } from '../lib/words/i18n';
 import { field } from '../lib/values';
 
 interface Rating {

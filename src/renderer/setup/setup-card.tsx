@@ -6,7 +6,7 @@ import { SETUP_KEY } from '../../core/consoles/pack/offers';
 import { installCommands } from '../../core/lifecycle/setup/install-commands';
 import { pageBridge } from '../lib/bridge';
 import { usePolling } from '../lib/hooks';
-import { useI18n } from '../lib/i18n';
+import { useI18n } from '../lib/words/i18n';
 import { uaPlatform } from '../lib/paths';
 import { field, isRecord } from '../lib/values';
 import { SetupCheckPanel } from './setup-check-panel';

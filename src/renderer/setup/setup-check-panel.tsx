@@ -8,7 +8,7 @@ import type { DoctorResult } from '../../core/lifecycle/setup/setup-types';
 import { pageBridge } from '../lib/bridge';
 import { Spinner } from '../lib/look/components';
 import { usePolling } from '../lib/hooks';
-import { useI18n } from '../lib/i18n';
+import { useI18n } from '../lib/words/i18n';
 import { field, isRecord } from '../lib/values';
 
 export const RERUN_EVERY_MS = 60_000;

@@ -10,7 +10,7 @@ import { pageBridge } from '../lib/bridge';
 import { SESSION_WAIT_MS } from '../lib/constants';
 import { FocusContext } from '../lib/focus';
 import { useNowUntilExpiry } from '../lib/hooks';
-import { useI18n } from '../lib/i18n';
+import { useI18n } from '../lib/words/i18n';
 import { sessionRowsOf } from '../lib/page-status';
 import { deriveShell } from './derive';
 import { useDrawerArea } from './drawer/drawer-area';

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { revisitDue, sinceLastVisit, type ShowRecord, type VisitSummary } from '../../core/layout/visit';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { pageBridge } from '../lib/bridge';
-import { serviceDisplayName } from '../lib/format';
+import { serviceDisplayName } from '../lib/words/format';
 import type { AppStatus } from '../lib/page-status';
 import { field, isRecord } from '../lib/values';
 

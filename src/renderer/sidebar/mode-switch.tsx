@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import type { SessionRow } from '@vistrel/sessions-core';
 import { waitingForYou } from '../../core/sessions/sessions-view';
 import { Icon } from '../lib/look/components';
-import { useI18n } from '../lib/i18n';
+import { useI18n } from '../lib/words/i18n';
 import type { SidebarMode } from '../lib/route';
 
 export interface ModeSwitchProps {

@@ -6,7 +6,7 @@ import type { SpendLimit } from '@vistrel/service-host/page';
 import { planLimitChange, REASON_MAX, type LimitChange } from '../../core/reports/spend/limits';
 import { pageBridge } from '../lib/bridge';
 import { Spinner } from '../lib/look/components';
-import { useI18n } from '../lib/i18n';
+import { useI18n } from '../lib/words/i18n';
 import { field } from '../lib/values';
 import { LIMIT_ERROR_CODES, moneyText } from './spend-text';
 

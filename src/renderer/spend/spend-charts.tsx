@@ -2,7 +2,7 @@
 
 import type { ReactNode } from 'react';
 import type { DailySpend, MonthSpend } from '@vistrel/service-host/page';
-import { useI18n } from '../lib/i18n';
+import { useI18n } from '../lib/words/i18n';
 import { chartGeometry, DAILY_SIZE, MONTHLY_SIZE, type ChartElement, type ChartSize } from './spend-bars';
 import { costText, dayText, monthText } from './spend-text';
 

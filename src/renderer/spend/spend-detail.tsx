@@ -3,7 +3,7 @@
 
 import type { ReactNode } from 'react';
 import type { ReportEntry } from '../../core/reports/spend/spend-types';
-import { useI18n } from '../lib/i18n';
+import { useI18n } from '../lib/words/i18n';
 import { DailySpendChart, MonthlySpendChart } from './spend-charts';
 import { LimitChangesList, LimitsTable, type LimitsTableProps } from './spend-limits';
 import { costText, subscriptionCostText, tokensText } from './spend-text';

@@ -11,7 +11,7 @@ import {
   type Say,
 } from '../../core/reports/spend/limits';
 import type { ReportEntry } from '../../core/reports/spend/spend-types';
-import { useI18n } from '../lib/i18n';
+import { useI18n } from '../lib/words/i18n';
 import { LimitChangeForm, RepeatedChangeRow } from './limit-form';
 import { dayText, moneyText } from './spend-text';
 

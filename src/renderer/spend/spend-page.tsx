@@ -8,8 +8,8 @@ import type { ReportEntry, UsageEntry } from '../../core/reports/spend/spend-typ
 import type { SpendWindow } from '@vistrel/service-host/page';
 import type { OpenAgent } from '../agent/agent-types';
 import { Spinner } from '../lib/look/components';
-import { serviceDisplayName } from '../lib/format';
-import { useI18n } from '../lib/i18n';
+import { serviceDisplayName } from '../lib/words/format';
+import { useI18n } from '../lib/words/i18n';
 import type { AppStatus } from '../lib/page-status';
 import { SpendDetail } from './spend-detail';
 import { SpendLimitCell, type LimitPick } from './spend-limits';

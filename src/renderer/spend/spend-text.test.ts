@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Lang } from '../../core/texts/lookup';
-import { wordsFor } from '../lib/i18n';
+import { wordsFor } from '../lib/words/i18n';
 import { costText, dayText, estimateText, moneyText, monthText, tokensText } from './spend-text';
 
 process.env.TZ = 'America/Los_Angeles';

@@ -8,7 +8,7 @@ import type { Lang } from '../../core/texts/lookup';
 import { limitUsd as moneyText } from '../../core/reports/spend/limits';
 
 export { limitUsd as moneyText } from '../../core/reports/spend/limits';
-export { costText, subscriptionCostText } from '../lib/format';
+export { costText, subscriptionCostText } from '../lib/words/format';
 
 /** How often the open page reads again. */
 export const SPEND_POLL_MS = 60_000;

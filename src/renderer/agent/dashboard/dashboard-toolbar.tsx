@@ -5,7 +5,7 @@ import type { ViewPage } from '../../../core/dashboards/view-records';
 import { pageBridge } from '../../lib/bridge';
 import { Icon, Spinner } from '../../lib/look/components';
 import { REFRESH_KEY_HINT } from '../../lib/constants';
-import { useI18n } from '../../lib/i18n';
+import { useI18n } from '../../lib/words/i18n';
 import { FocusModeButtons } from './focus-mode-buttons';
 import { readViewEvent, readViewPage } from './view-reading';
 

@@ -2,7 +2,7 @@
 
 import { useContext, type ReactNode } from 'react';
 import { FocusContext } from '../../lib/focus';
-import { useI18n } from '../../lib/i18n';
+import { useI18n } from '../../lib/words/i18n';
 
 export function FocusModeButtons(): ReactNode {
   const focus = useContext(FocusContext);

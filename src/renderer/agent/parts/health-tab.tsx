@@ -7,7 +7,7 @@ import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { installedByWords, templateWords } from '../../../core/reports/estate/installed-by';
 import { organizationWords } from '../../../core/reports/facts/agent-facts';
 import { Spinner } from '../../lib/look/components';
-import { useI18n } from '../../lib/i18n';
+import { useI18n } from '../../lib/words/i18n';
 import { isRecord } from '../../lib/values';
 import { AgentHealthEntry } from '../../machine/health-entry';
 import type { CommandOutput } from '../use-agent-command';

@@ -5,7 +5,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { runFacts, type SupervisorStatus } from '@vistrel/service-host/page';
 import { pageBridge } from '../../lib/bridge';
 import { Spinner } from '../../lib/look/components';
-import { useI18n } from '../../lib/i18n';
+import { useI18n } from '../../lib/words/i18n';
 import { isRecord } from '../../lib/values';
 import './parts.css';
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { TEMPLATE_EXTENSION } from '../../../core/reports/estate/installed-by';
 import type { CopyEntry, CopySync } from '../../../core/reports/estate/copy-types';
-import { wordsFor } from '../../lib/i18n';
+import { wordsFor } from '../../lib/words/i18n';
 import { makeDocument, makeSnapshot } from '../../../../test/fixtures/snapshots';
 import { fakeBridgeEachTest } from '../../test-support/bridge-each-test';
 import type { AgentTask } from '../agent-types';

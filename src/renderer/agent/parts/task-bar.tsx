@@ -1,7 +1,7 @@
 // The task line under the agent's header: words for its console now, or for the platform's board.
 
 import { useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { useI18n } from '../../lib/i18n';
+import { useI18n } from '../../lib/words/i18n';
 import './parts.css';
 
 export const TASK_MAX = 8000;

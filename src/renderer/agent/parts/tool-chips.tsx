@@ -2,7 +2,7 @@
 
 import { useEffect, useState, type ReactNode } from 'react';
 import { TOOL_CHIPS_SHOWN } from '../../lib/constants';
-import { useI18n } from '../../lib/i18n';
+import { useI18n } from '../../lib/words/i18n';
 
 export function ToolChips({ names }: { readonly names: readonly string[] }): ReactNode {
   const { t } = useI18n();

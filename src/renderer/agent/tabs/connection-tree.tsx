@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import type { ConnectionNode } from '../../../core/reports/connections';
 import { CONNECTION_MARKS } from '../../lib/look/marks';
-import { useI18n } from '../../lib/i18n';
+import { useI18n } from '../../lib/words/i18n';
 
 export interface ConnectionTreeProps {
   readonly nodes: readonly ConnectionNode[];

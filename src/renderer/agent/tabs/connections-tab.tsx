@@ -16,7 +16,7 @@ import {
 import { deployment } from '../../../core/reports/facts/agent-facts';
 import { pageBridge } from '../../lib/bridge';
 import { CONNECTION_MARKS } from '../../lib/look/marks';
-import { useI18n } from '../../lib/i18n';
+import { useI18n } from '../../lib/words/i18n';
 import { reportModels } from '../parts/profile/profile-reads';
 import { ConnectionTree } from './connection-tree';
 import '../parts/parts.css';

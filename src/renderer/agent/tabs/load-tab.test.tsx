@@ -3,7 +3,7 @@ import type { LoadSummary } from '@vistrel/service-host/page';
 import { describe, expect, it, vi } from 'vitest';
 import { makeSnapshot } from '../../../../test/fixtures/snapshots';
 import { LOAD_POLL_MS } from '../../lib/constants';
-import { LanguageContext } from '../../lib/i18n';
+import { LanguageContext } from '../../lib/words/i18n';
 import { fakeBridgeEachTest } from '../../test-support/bridge-each-test';
 import { loadBars } from './load-bars';
 import { LoadTab } from './load-tab';

@@ -7,7 +7,7 @@ import type { LoadEntry } from '../../../core/reports/load';
 import { pageBridge } from '../../lib/bridge';
 import { Spinner } from '../../lib/look/components';
 import { LOAD_POLL_MS } from '../../lib/constants';
-import { useI18n } from '../../lib/i18n';
+import { useI18n } from '../../lib/words/i18n';
 import { isRecord } from '../../lib/values';
 import { dayMinuteWords } from '../parts/date-words';
 import { usePolledRead } from './use-polled-read';

@@ -1,6 +1,6 @@
 // What each start answer, open in Terminal and sent task leaves as the console's notice.
 import { describe, expect, it } from 'vitest';
-import { wordsFor } from '../../lib/i18n';
+import { wordsFor } from '../../lib/words/i18n';
 import { consoleStartNotice, openTerminalNotice, sentTaskNotice } from './console-notice';
 
 const { t } = wordsFor('en');

@@ -7,8 +7,8 @@ import type { ShownState } from '../../../core/monitor/notices/attention';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { fixButtonKey } from '../../../core/consoles/pack/offers';
 import { FocusContext } from '../focus';
-import { serviceDisplayName } from '../format';
-import { useI18n } from '../i18n';
+import { serviceDisplayName } from '../words/format';
+import { useI18n } from '../words/i18n';
 import { ICON_PATHS } from './icons';
 import { splitPath } from '../paths';
 

@@ -2,7 +2,7 @@
 
 import type { ReactNode } from 'react';
 import type { GraphNode } from '../../../core/reports/maps/map-types';
-import { useI18n } from '../../lib/i18n';
+import { useI18n } from '../../lib/words/i18n';
 import { lanesOf, machineLabel } from './agent-map-model';
 import { NodeButton, type NodeControls } from './node-button';
 

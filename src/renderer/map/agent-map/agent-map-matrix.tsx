@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { firstChars } from '../../../core/foundations/text-cut';
 import type { GraphLink, GraphNode } from '../../../core/reports/maps/map-types';
-import { useI18n } from '../../lib/i18n';
+import { useI18n } from '../../lib/words/i18n';
 import { CONNECTION_MARKS } from '../../lib/look/marks';
 import { matrixOf } from './agent-map-model';
 import { NodeButton, roleClass, type NodeControls } from './node-button';

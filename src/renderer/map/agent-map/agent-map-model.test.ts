@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { GraphLink, GraphNode, Pipeline } from '../../../core/reports/maps/map-types';
 import { setWording } from '../../../core/texts/lookup';
-import { wordsFor } from '../../lib/i18n';
+import { wordsFor } from '../../lib/words/i18n';
 import {
   callsOf,
   laneNodes,

@@ -2,7 +2,7 @@
 
 import type { ReactNode } from 'react';
 import type { GraphLink, GraphNode, Pipeline } from '../../../core/reports/maps/map-types';
-import { useI18n } from '../../lib/i18n';
+import { useI18n } from '../../lib/words/i18n';
 import { CONNECTION_MARKS } from '../../lib/look/marks';
 import { callsOf, functionsOf, machineLabel, pipelinesWith } from './agent-map-model';
 

@@ -3,7 +3,7 @@
 
 import type { ReactNode } from 'react';
 import type { GraphNode } from '../../../core/reports/maps/map-types';
-import { useI18n } from '../../lib/i18n';
+import { useI18n } from '../../lib/words/i18n';
 import { CONNECTION_MARKS } from '../../lib/look/marks';
 import type { NodeRole } from './agent-map-model';
 

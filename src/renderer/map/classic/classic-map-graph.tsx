@@ -3,7 +3,7 @@
 import { useId, type KeyboardEvent, type ReactNode } from 'react';
 import type { ConnectionState } from '../../../core/reports/connections/connection-rules';
 import type { MapEdge, MapNode } from '../../../core/reports/maps/map-types';
-import { useI18n } from '../../lib/i18n';
+import { useI18n } from '../../lib/words/i18n';
 import { CONNECTION_MARKS } from '../../lib/look/marks';
 import {
   cornerOf,

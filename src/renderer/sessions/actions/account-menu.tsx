@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { SessionRow } from '@vistrel/sessions-core';
 import { agentName } from '../../../core/sessions/sessions-view';
-import { useI18n } from '../../lib/i18n';
+import { useI18n } from '../../lib/words/i18n';
 
 export interface AccountMenuProps {
   readonly row: SessionRow;

@@ -5,7 +5,7 @@ import type { DuplicateSession } from '@vistrel/sessions-core';
 import type { Lang } from '../../../core/texts/lookup';
 import { t } from '../../../core/texts/lookup';
 import { pageBridge } from '../../lib/bridge';
-import { useI18n } from '../../lib/i18n';
+import { useI18n } from '../../lib/words/i18n';
 import { field } from '../../lib/values';
 
 export function closeCopyText(lang: Lang, answer: unknown): string {

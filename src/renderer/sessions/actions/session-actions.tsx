@@ -4,7 +4,7 @@ import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { SessionAction, SessionRow } from '@vistrel/sessions-core';
 import { continueLabel, projectName, revealLabel } from '../../../core/sessions/sessions-view';
 import { pageBridge } from '../../lib/bridge';
-import { useI18n } from '../../lib/i18n';
+import { useI18n } from '../../lib/words/i18n';
 import { uaPlatform } from '../../lib/paths';
 import { field } from '../../lib/values';
 import { AccountMenu } from './account-menu';

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'rea
 import { isolatedBlock } from '../../../core/consoles/new-session/isolated-block';
 import { pageBridge } from '../../lib/bridge';
 import { FittedPath, Spinner } from '../../lib/look/components';
-import { useI18n } from '../../lib/i18n';
+import { useI18n } from '../../lib/words/i18n';
 import { homeRelative } from '../../lib/paths';
 import { field } from '../../lib/values';
 import { initialMachine, newSessionFailureText, readRuntimes, type RuntimeOption } from './new-session-rules';

@@ -2,7 +2,7 @@
 // and what has an order of its own. Each control sends one change.
 
 import { useId, type ReactNode } from 'react';
-import { useI18n } from '../../lib/i18n';
+import { useI18n } from '../../lib/words/i18n';
 import {
   MAX_LEVELS,
   modelKindOf,

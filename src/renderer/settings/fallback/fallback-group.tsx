@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { pageBridge } from '../../lib/bridge';
 import { Spinner } from '../../lib/look/components';
-import { useI18n } from '../../lib/i18n';
+import { useI18n } from '../../lib/words/i18n';
 import { isRecord } from '../../lib/values';
 import { SettingsGroup } from '../settings-controls';
 import { FallbackEditor } from './fallback-editor';

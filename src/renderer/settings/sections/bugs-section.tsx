@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { BugRow } from '../../../core/alerts/bugs/bug-types';
 import { pageBridge } from '../../lib/bridge';
-import { useI18n } from '../../lib/i18n';
+import { useI18n } from '../../lib/words/i18n';
 import { SettingsGroup } from '../settings-controls';
 import { BUG_ROWS_SHOWN, bugCopyText, bugRowsOf } from './section-texts';
 

@@ -1,7 +1,7 @@
 // The watch of the maker's contract clone and the operator's skills family.
 
 import { useId, type ReactNode } from 'react';
-import { useI18n } from '../../lib/i18n';
+import { useI18n } from '../../lib/words/i18n';
 import { uaPlatform } from '../../lib/paths';
 import { SettingSwitch, SettingsGroup } from '../settings-controls';
 import type { SectionProps } from '../settings-context';

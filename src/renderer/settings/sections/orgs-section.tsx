@@ -5,7 +5,7 @@ import { organizationCounts } from '../../../core/reports/orgs/organizations';
 import type { Organization } from '../../../core/reports/orgs/org-types';
 import { JOIN_HOST } from '../../../core/reports/orgs/join';
 import { pageBridge } from '../../lib/bridge';
-import { useI18n } from '../../lib/i18n';
+import { useI18n } from '../../lib/words/i18n';
 import { field, isRecord } from '../../lib/values';
 import { SettingsGroup } from '../settings-controls';
 import type { SectionProps } from '../settings-context';

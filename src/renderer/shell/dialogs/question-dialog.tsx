@@ -1,7 +1,7 @@
 // A yes-or-no question above the frame: Cancel takes the focus first, Escape closes it.
 
 import { useEffect, useRef, type ReactNode } from 'react';
-import { useI18n } from '../../lib/i18n';
+import { useI18n } from '../../lib/words/i18n';
 
 export interface QuestionDialogProps {
   readonly title: string;

@@ -4,8 +4,8 @@
 import type { ReactNode } from 'react';
 import type { SessionRow } from '@vistrel/sessions-core';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
-import { serviceDisplayName } from '../../lib/format';
-import { useI18n } from '../../lib/i18n';
+import { serviceDisplayName } from '../../lib/words/format';
+import { useI18n } from '../../lib/words/i18n';
 import {
   AnalyticsNoticeDialog,
   ConnectAgentDialog,

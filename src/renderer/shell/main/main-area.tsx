@@ -8,7 +8,7 @@ import { dispatchLines } from '../../../core/sessions/wording/rows/launch-words'
 import type { LayoutPatch } from '../../app/navigation';
 import type { AppShellProps } from '../../app/shell-props';
 import { Spinner } from '../../lib/look/components';
-import { useI18n } from '../../lib/i18n';
+import { useI18n } from '../../lib/words/i18n';
 import { sessionRowsOf } from '../../lib/page-status';
 import type { PageRoute } from '../../lib/route';
 import type { ShellDerived } from '../derive';

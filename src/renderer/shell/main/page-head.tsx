@@ -2,7 +2,7 @@
 // buttons, on All sessions the New session button. It marks the drawer's top.
 
 import type { ReactNode } from 'react';
-import { useI18n } from '../../lib/i18n';
+import { useI18n } from '../../lib/words/i18n';
 import type { PageName } from '../../lib/route';
 import type { NewSessionKind } from '../shell-types';
 

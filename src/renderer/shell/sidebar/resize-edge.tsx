@@ -3,7 +3,7 @@
 
 import { useRef, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { SIDEBAR_WIDTH } from '../../../core/foundations/settings/settings-keys';
-import { useI18n } from '../../lib/i18n';
+import { useI18n } from '../../lib/words/i18n';
 
 export interface SidebarResizeEdgeProps {
   readonly width: number;

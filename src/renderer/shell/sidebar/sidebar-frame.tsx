@@ -5,7 +5,7 @@ import type { ReactNode, RefObject } from 'react';
 import { BRAND_MARK_URL } from '../../lib/constants';
 import { pageBridge } from '../../lib/bridge';
 import { Icon } from '../../lib/look/components';
-import { useI18n } from '../../lib/i18n';
+import { useI18n } from '../../lib/words/i18n';
 import type { AppStatus } from '../../lib/page-status';
 import type { SidebarMode } from '../../lib/route';
 import type { AgentsSidebarProps, ModeSwitchProps, SessionsSidebarProps } from '../screens/screen-props';

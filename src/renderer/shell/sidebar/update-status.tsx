@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import { Icon, Spinner } from '../../lib/look/components';
 import { pageBridge } from '../../lib/bridge';
-import { useI18n } from '../../lib/i18n';
+import { useI18n } from '../../lib/words/i18n';
 import type { AppStatus } from '../../lib/page-status';
 import { isRecord } from '../../lib/values';
 

@@ -8,8 +8,8 @@ import { offProducts, type ProductGroup, type ProductSections } from '../../../c
 import type { OffService, ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { matchesSearch, placeOf, placeWords } from '../../../core/reports/estate/copies';
 import { lineageView } from '../../../core/reports/estate/lineage';
-import { serviceDisplayName } from '../../lib/format';
-import { useI18n } from '../../lib/i18n';
+import { serviceDisplayName } from '../../lib/words/format';
+import { useI18n } from '../../lib/words/i18n';
 import '../sidebar.css';
 import type { ChangeList, RowMenuActions } from '../sidebar-types';
 import { knownOrganizations } from './menus/known-organizations';

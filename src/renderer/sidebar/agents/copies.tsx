@@ -6,8 +6,8 @@ import { shownState } from '../../../core/monitor/notices/attention';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { placeOf, placeWords, syncOf } from '../../../core/reports/estate/copies';
 import type { LineageParent } from '../../../core/reports/estate/copy-types';
-import { serviceDisplayName } from '../../lib/format';
-import { useI18n } from '../../lib/i18n';
+import { serviceDisplayName } from '../../lib/words/format';
+import { useI18n } from '../../lib/words/i18n';
 
 const TAGS: Readonly<Record<string, string>> = {
   behind: 'copies.tag.behind',

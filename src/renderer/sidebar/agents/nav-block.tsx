@@ -2,7 +2,7 @@
 
 import type { ReactNode } from 'react';
 import { Icon } from '../../lib/look/components';
-import { useI18n } from '../../lib/i18n';
+import { useI18n } from '../../lib/words/i18n';
 
 export type NavPage = 'overview' | 'activity' | 'map' | 'spend' | 'machine';
 

@@ -9,8 +9,8 @@ import {
   type SectionName,
 } from '../../../core/monitor/rows/products';
 import type { ListSettings } from '../../../core/foundations/settings/settings-types';
-import { serviceDisplayName } from '../../lib/format';
-import { useI18n } from '../../lib/i18n';
+import { serviceDisplayName } from '../../lib/words/format';
+import { useI18n } from '../../lib/words/i18n';
 import { AGENT_DRAG_TYPE, type ChangeList } from '../sidebar-types';
 import type { RowDrag } from './sidebar-row';
 

@@ -6,8 +6,8 @@ import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { lineageOf, receiptOf } from '../../../core/reports/estate/lineage';
 import { placeOf, placeWords } from '../../../core/reports/estate/copies';
 import type { LineageParent, LineageView } from '../../../core/reports/estate/copy-types';
-import { serviceDisplayName } from '../../lib/format';
-import type { I18n } from '../../lib/i18n';
+import { serviceDisplayName } from '../../lib/words/format';
+import type { I18n } from '../../lib/words/i18n';
 
 export interface RowLineage {
   readonly parent: LineageParent<ServiceSnapshot> | null;

@@ -10,7 +10,7 @@ import {
   type Organization,
   type OrgSource,
 } from '../../../core/reports/orgs/organizations';
-import { useI18n } from '../../lib/i18n';
+import { useI18n } from '../../lib/words/i18n';
 import type { RowMenuActions } from '../sidebar-types';
 import { LineageParentGroup } from './copies';
 import type { Reorder } from './reorder';

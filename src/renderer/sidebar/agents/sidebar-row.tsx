@@ -8,8 +8,8 @@ import { placeStates, type ProductGroup } from '../../../core/monitor/rows/produ
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { agentHint } from '../../../core/reports/facts/agent-facts';
 import { Icon } from '../../lib/look/components';
-import { serviceDisplayName } from '../../lib/format';
-import { useI18n } from '../../lib/i18n';
+import { serviceDisplayName } from '../../lib/words/format';
+import { useI18n } from '../../lib/words/i18n';
 import { initialsOf } from '../initials';
 import type { RowMenuActions } from '../sidebar-types';
 import { CopiesList } from './copies';

@@ -2,7 +2,7 @@
 
 import type { ReactNode } from 'react';
 import { MARK } from '../../../core/monitor/marks';
-import { useI18n } from '../../lib/i18n';
+import { useI18n } from '../../lib/words/i18n';
 import type { RowMenuActions } from '../sidebar-types';
 import { initialsOf } from '../initials';
 

@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import type { SessionRow } from '@vistrel/sessions-core';
 import { navLines, projectName, stateShort } from '../../../core/sessions/sessions-view';
-import { useI18n } from '../../lib/i18n';
+import { useI18n } from '../../lib/words/i18n';
 import { initialsOf } from '../initials';
 import { SessionGroupMark } from '../../sessions/session-group-mark';
 

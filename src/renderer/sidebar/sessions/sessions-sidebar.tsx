@@ -14,7 +14,7 @@ import type { GroupCounts } from '../../../core/sessions/wording/wording-types';
 import type { Ostrel } from '../../../bridge/bridge';
 import { pageBridge } from '../../lib/bridge';
 import { Icon, Spinner } from '../../lib/look/components';
-import { useI18n } from '../../lib/i18n';
+import { useI18n } from '../../lib/words/i18n';
 import '../sidebar.css';
 import { SessionGroupMark } from '../../sessions/session-group-mark';
 import { SessionNavRow } from './session-row';

@@ -11,7 +11,7 @@ import {
   syncAction,
 } from '../../../../core/reports/estate/copies';
 import type { CopyEntry } from '../../../../core/reports/estate/copy-types';
-import { useI18n } from '../../../lib/i18n';
+import { useI18n } from '../../../lib/words/i18n';
 import type { AgentTask } from '../../agent-types';
 import { syncWords, summaryWords, updateAsk } from './copies-words';
 

@@ -6,8 +6,8 @@ import { MARK } from '../../../../core/monitor/marks';
 import { shownState } from '../../../../core/monitor/notices/attention';
 import type { ServiceSnapshot } from '../../../../core/monitor/rows/snapshot';
 import { Icon } from '../../../lib/look/components';
-import { serviceDisplayName } from '../../../lib/format';
-import { useI18n } from '../../../lib/i18n';
+import { serviceDisplayName } from '../../../lib/words/format';
+import { useI18n } from '../../../lib/words/i18n';
 
 export interface InstanceSwitcherProps {
   readonly s: ServiceSnapshot;

@@ -2,7 +2,7 @@
 
 import type { ReactNode } from 'react';
 import type { DispatchLine } from '../../../../core/sessions/wording/wording-types';
-import { useI18n } from '../../../lib/i18n';
+import { useI18n } from '../../../lib/words/i18n';
 
 export interface DispatchListProps {
   readonly lines: readonly DispatchLine[];

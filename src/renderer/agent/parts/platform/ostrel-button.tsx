@@ -3,7 +3,7 @@
 
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { pageBridge } from '../../../lib/bridge';
-import { useI18n } from '../../../lib/i18n';
+import { useI18n } from '../../../lib/words/i18n';
 import { anchorBelow } from '../anchor';
 import { OSTREL_MARK_IMAGE } from './ostrel-mark';
 

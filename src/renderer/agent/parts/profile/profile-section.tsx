@@ -7,8 +7,8 @@ import type { ServiceSnapshot } from '../../../../core/monitor/rows/snapshot';
 import { limitUsd } from '../../../../core/reports/spend/limits';
 import { pageBridge } from '../../../lib/bridge';
 import { Spinner } from '../../../lib/look/components';
-import { subscriptionCostText } from '../../../lib/format';
-import { useI18n } from '../../../lib/i18n';
+import { subscriptionCostText } from '../../../lib/words/format';
+import { useI18n } from '../../../lib/words/i18n';
 import { anchorBelow } from '../anchor';
 import {
   nextRead,

@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { REFERENCE_THEMES } from '../../../../core/dashboards/themes';
 import type { Settings } from '../../../../core/foundations/settings/settings-types';
-import { useI18n } from '../../../lib/i18n';
+import { useI18n } from '../../../lib/words/i18n';
 import { SettingSelect, SettingSwitch, SettingsGroup } from '../../settings-controls';
 import type { SectionProps } from '../../settings-context';
 import { topPatch } from '../../settings-patch';

@@ -2,7 +2,7 @@
 
 import type { ReactNode } from 'react';
 import { pageBridge } from '../../../lib/bridge';
-import { useI18n } from '../../../lib/i18n';
+import { useI18n } from '../../../lib/words/i18n';
 import { SettingSwitch, SettingsGroup } from '../../settings-controls';
 import type { SectionProps } from '../../settings-context';
 import { topPatch } from '../../settings-patch';

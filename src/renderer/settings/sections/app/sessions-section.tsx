@@ -1,7 +1,7 @@
 // The Sessions section: Plexor's hand-over switch and the two session settings of the app.
 
 import type { ReactNode } from 'react';
-import { useI18n } from '../../../lib/i18n';
+import { useI18n } from '../../../lib/words/i18n';
 import { SettingSwitch, SettingsGroup } from '../../settings-controls';
 import type { SectionProps } from '../../settings-context';
 import { topPatch } from '../../settings-patch';

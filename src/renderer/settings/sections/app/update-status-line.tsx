@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import type { UpdateState } from '../../../../core/lifecycle/updater/update-state';
 import { pageBridge } from '../../../lib/bridge';
 import { Spinner } from '../../../lib/look/components';
-import { useI18n } from '../../../lib/i18n';
+import { useI18n } from '../../../lib/words/i18n';
 import { isRecord } from '../../../lib/values';
 
 type Call = 'moveToApplications' | 'checkForUpdates' | 'openUpdateSteps' | 'restartToUpdate';

@@ -1,8 +1,8 @@
 // Which agent outages are also sent to, with what the alert delivery says of its channel.
 
 import type { ReactNode } from 'react';
-import { serviceDisplayName } from '../../../lib/format';
-import { useI18n } from '../../../lib/i18n';
+import { serviceDisplayName } from '../../../lib/words/format';
+import { useI18n } from '../../../lib/words/i18n';
 import type { AppStatus } from '../../../lib/page-status';
 import { SettingSelect, type SelectOption } from '../../settings-controls';
 import { alertsOf } from '../section-texts';

@@ -6,7 +6,7 @@ import type { Settings } from '../../../../core/foundations/settings/settings-ty
 import type { ServiceSnapshot } from '../../../../core/monitor/rows/snapshot';
 import { pageBridge } from '../../../lib/bridge';
 import { useNowUntilExpiry } from '../../../lib/hooks';
-import { useI18n } from '../../../lib/i18n';
+import { useI18n } from '../../../lib/words/i18n';
 import { AlertChannelSetting } from './alert-channel';
 import { PerAgentNotificationTable } from '../../fallback/per-agent-table';
 import { SettingSwitch, SettingsGroup } from '../../settings-controls';

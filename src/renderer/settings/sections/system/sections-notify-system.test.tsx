@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { detectWording, setWording } from '../../../../core/texts/lookup';
 import { makeDescriptor, makeSnapshot } from '../../../../../test/fixtures/snapshots';
-import { LanguageContext } from '../../../lib/i18n';
+import { LanguageContext } from '../../../lib/words/i18n';
 import { makeSettings, makeStatus } from '../../../test-support/fake-bridge';
 import { SettingsPage } from '../../settings-page';
 import { flush, makeRig, openPage, section, type Rig } from '../../test-support/sections-rig';

@@ -3,7 +3,7 @@
 import { useState, type ReactNode } from 'react';
 import { pageBridge } from '../../../lib/bridge';
 import { Spinner } from '../../../lib/look/components';
-import { useI18n } from '../../../lib/i18n';
+import { useI18n } from '../../../lib/words/i18n';
 import type { AppStatus } from '../../../lib/page-status';
 import { field } from '../../../lib/values';
 import { SetupCheckPanel } from '../../../setup/setup-check-panel';

@@ -16,7 +16,7 @@ import {
   type OrganizationCount,
   type OrgSource,
 } from '../../../../core/reports/orgs/organizations';
-import { useI18n, type I18n } from '../../../lib/i18n';
+import { useI18n, type I18n } from '../../../lib/words/i18n';
 
 export interface OrganizationsMenuProps {
   readonly services: readonly ServiceSnapshot[];

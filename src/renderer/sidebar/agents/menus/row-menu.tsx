@@ -4,8 +4,8 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { ProductGroup } from '../../../../core/monitor/rows/products';
 import { Icon } from '../../../lib/look/components';
-import { serviceDisplayName } from '../../../lib/format';
-import { useI18n } from '../../../lib/i18n';
+import { serviceDisplayName } from '../../../lib/words/format';
+import { useI18n } from '../../../lib/words/i18n';
 import type { RowMenuActions } from '../../sidebar-types';
 import { placeBesideRow, placeFromButton, type MenuPlace } from './menu-place';
 

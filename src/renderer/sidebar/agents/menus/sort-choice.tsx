@@ -2,7 +2,7 @@
 
 import type { ReactNode } from 'react';
 import type { ListSettings } from '../../../../core/foundations/settings/settings-types';
-import { useI18n } from '../../../lib/i18n';
+import { useI18n } from '../../../lib/words/i18n';
 
 type Sort = ListSettings['sort'];
 const SORTS: readonly Sort[] = ['name', 'status', 'activity', 'manual'];

@@ -1,13 +1,13 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { t } from '../../core/texts/lookup';
-import { machineRu } from '../../core/texts/machine-ru';
-import { makeSnapshot } from '../../../test/fixtures/snapshots';
-import { FittedPath, FixButton, FocusToolbar, Icon, PaneError, StateBadge } from './look/components';
-import { FocusContext, type FocusRecord } from './focus';
+import { t } from '../../../core/texts/lookup';
+import { machineRu } from '../../../core/texts/machine-ru';
+import { makeSnapshot } from '../../../../test/fixtures/snapshots';
+import { FittedPath, FixButton, FocusToolbar, Icon, PaneError, StateBadge } from '../look/components';
+import { FocusContext, type FocusRecord } from '../focus';
 import { LanguageContext, wordsFor } from './i18n';
-import { ICON_PATHS } from './look/icons';
+import { ICON_PATHS } from '../look/icons';
 
 // Times of day are read in the test's own pinned zone.
 process.env.TZ = 'UTC';

@@ -1,10 +1,10 @@
 // How an agent's name, port, build and a spend sum read on the screens.
 
 import type { SpendSum } from '@vistrel/service-host/page';
-import { displayName } from '../../core/monitor/rows/products';
-import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
-import { limitUsd, type Say } from '../../core/reports/spend/limits';
-import { field } from './values';
+import { displayName } from '../../../core/monitor/rows/products';
+import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
+import { limitUsd, type Say } from '../../../core/reports/spend/limits';
+import { field } from '../values';
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 

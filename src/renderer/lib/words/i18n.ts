@@ -2,9 +2,9 @@
 
 import { createContext, useContext, useMemo } from 'react';
 import type { Reason } from '@vistrel/service-host/page';
-import { clock } from '../../core/sessions/sessions-view';
-import { duration, hasKey, t, type Lang, type Params } from '../../core/texts/lookup';
-import { machineRu } from '../../core/texts/machine-ru';
+import { clock } from '../../../core/sessions/sessions-view';
+import { duration, hasKey, t, type Lang, type Params } from '../../../core/texts/lookup';
+import { machineRu } from '../../../core/texts/machine-ru';
 
 export const LanguageContext = createContext<Lang>('en');
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { t, type Lang } from '../../core/texts/lookup';
-import { makeDescriptor, makeDocument, makeSnapshot } from '../../../test/fixtures/snapshots';
+import { t, type Lang } from '../../../core/texts/lookup';
+import { makeDescriptor, makeDocument, makeSnapshot } from '../../../../test/fixtures/snapshots';
 import { buildText, costText, portText, serviceDisplayName } from './format';
 
 const withBuild = (build: unknown) => {
