@@ -1,3 +1,6 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { OwnedCommands } from '../../core/monitor/commands/owned-commands';
 import { makeDescriptor } from '../../../test/fixtures/snapshots';
@@ -199,10 +202,14 @@ describe('at quit', () => {
       { ...running(['a.default']), endAllForQuit: () => new Promise((resolve) => (endConsoles = resolve)) },
       { owned: () => owned.count, kill: (ms) => owned.kill(ms) },
     );
-    const result = owned.run('sh', ['-c', "trap '' TERM; echo up; while :; do sleep 0.1; done"], {
+    // The group is told to end only once its shell ignores TERM, as the file it writes then says.
+    const dir = mkdtempSync(join(tmpdir(), 'vx-quit-'));
+    const up = join(dir, 'up');
+    const result = owned.run('sh', ['-c', `trap '' TERM; : > '${up}'; while :; do sleep 0.1; done`], {
       timeoutMs: 60_000,
     });
-    for (let i = 0; i < 200 && owned.count === 0; i++) await r.settle();
+    for (let i = 0; i < 400 && !existsSync(up); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    rmSync(dir, { recursive: true, force: true });
     expect(owned.count).toBe(1);
     r.willQuit();
     expect(r.holds).toEqual([1]);
