@@ -158,23 +158,27 @@ describe('readGrants on the sample service', () => {
     if (isError !== undefined && got.state === 'unreadable') expect(got.why).toHaveLength(300);
   });
 
-  it.each<[string, () => void, RegExp]>([
+  // Only the silent server is meant to run out of time; the others get time for a loaded machine.
+  it.each<[string, () => void, RegExp, number]>([
     [
       'an answer over 1,000,000 bytes',
       () => svc.set({ hugeBytes: 1_200_000 }, 'mcp'),
       /^the answer is larger than 1000000 bytes$/,
+      10_000,
     ],
     [
       'an answer that is no JSON-RPC',
       () => svc.set({ body: 'not json' }, 'mcp'),
       /^the MCP answer could not be read$/,
+      10_000,
     ],
     [
       'a server that never answers',
       () => svc.set({ silent: true }, 'mcp'),
       /^(the call ran out of time|no answer in time)$/,
+      400,
     ],
-  ])('reads %s as unreadable', async (_, misbehave, why) => {
+  ])('reads %s as unreadable', async (_, misbehave, why, timeoutMs) => {
     svc.mcp.settings.grants = { pages: sampleGrantPages(svc.key, 1) };
     misbehave();
     try {
@@ -183,7 +187,7 @@ describe('readGrants on the sample service', () => {
         look: look(DOOR_ONLY),
         readToken: readTokenAsync,
         version: '1',
-        timeoutMs: 400,
+        timeoutMs,
       });
       expect(got.state).toBe('unreadable');
       expect(got.state === 'unreadable' && got.why).toMatch(why);
