@@ -1,5 +1,11 @@
-export { SESSION_KEEP_MS, RECORD_ORIGINS, SESSION_ENDS, pruneRecords, pruneDismissed } from './records';
-export type { SessionRecord, RecordOrigin, SessionEnd, Dismissal } from './records';
+export {
+  SESSION_KEEP_MS,
+  RECORD_ORIGINS,
+  SESSION_ENDS,
+  pruneRecords,
+  pruneDismissed,
+} from './records/records';
+export type { SessionRecord, RecordOrigin, SessionEnd, Dismissal } from './records/records';
 export { degradedSince } from './sources/source-read';
 export type { SourceRead, SourceFailure, SessionSource, DegradedSource } from './sources/source-read';
 export { SourceReader } from './sources/source-reader';
@@ -30,9 +36,9 @@ export {
   attachOwnKey,
   machineTerminalKey,
   folderTerminalKey,
-} from './console-keys';
-export { fnv1a64 } from './fnv';
-export { SAME_START_MS, trimFolder, projectOf, withinKeep } from './folders';
+} from './consoles/console-keys';
+export { fnv1a64 } from './text/fnv';
+export { SAME_START_MS, trimFolder, projectOf, withinKeep } from './records/folders';
 export {
   ID_FOLDER_MAX,
   consoleRowId,
@@ -41,7 +47,7 @@ export {
   processRowId,
   launchRowId,
   remoteRowId,
-} from './row-ids';
+} from './rows/row-ids';
 export {
   SESSION_STATES,
   GROUP_ORDER,
@@ -50,7 +56,7 @@ export {
   actionsFor,
   isBackground,
   normalizeSessionRow,
-} from './rows';
+} from './rows/rows';
 export type {
   SessionState,
   SessionGroup,
@@ -61,9 +67,9 @@ export type {
   AccountCandidate,
   SessionRowInput,
   SessionRow,
-} from './rows';
-export { lastLine } from './last-line';
-export { SAFE_ID, safeIdOk } from './safe-id';
+} from './rows/rows';
+export { lastLine } from './consoles/last-line';
+export { SAFE_ID, safeIdOk } from './text/safe-id';
 export { mergeSessions, dropRemoteTwins } from './merge/merge';
 export { STOP_VERDICTS, MACHINE_STATES } from './merge/merge-types';
 export type {
@@ -80,5 +86,5 @@ export type {
   SessionCounts,
   SessionsStatus,
 } from './merge/merge-types';
-export type { ConsoleSnapshot, ConsoleState } from './console-snapshot';
+export type { ConsoleSnapshot, ConsoleState } from './consoles/console-snapshot';
 export { envelopeData } from './sources/envelope';

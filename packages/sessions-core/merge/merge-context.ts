@@ -1,11 +1,11 @@
 // The working sets of one merge: the rows added so far, the Plexor records claimed by a twin, and
 // what the page lists.
 
-import { SAME_START_MS, trimFolder } from '../folders';
-import { pruneDismissed } from '../records';
-import { normalizeSessionRow } from '../rows';
+import { SAME_START_MS, trimFolder } from '../records/folders';
+import { pruneDismissed } from '../records/records';
+import { normalizeSessionRow } from '../rows/rows';
 import type { LaunchRecord, PageRow } from '../sources/plexor-records';
-import type { SessionRow, SessionRowInput } from '../rows';
+import type { SessionRow, SessionRowInput } from '../rows/rows';
 import type { SessionsInput } from './merge-types';
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };

@@ -1,13 +1,13 @@
 // The merge's steps over Plexor's reads: this machine's launch records and page, other machines'
 // reads, and the coding-agent processes no launcher owns.
 
-import { SAME_START_MS, withinKeep } from '../folders';
-import { launchRowId, processRowId, remoteRowId } from '../row-ids';
-import { actionsFor, isBackground } from '../rows';
-import { safeIdOk } from '../safe-id';
+import { SAME_START_MS, withinKeep } from '../records/folders';
+import { launchRowId, processRowId, remoteRowId } from '../rows/row-ids';
+import { actionsFor, isBackground } from '../rows/rows';
+import { safeIdOk } from '../text/safe-id';
 import type { MergeContext, RowPatch } from './merge-context';
 import type { LaunchFacts, LaunchRecord, PageRow } from '../sources/plexor-records';
-import type { RowOrigin, SessionAction, SessionState } from '../rows';
+import type { RowOrigin, SessionAction, SessionState } from '../rows/rows';
 
 const LIVE_STATES: ReadonlySet<string> = new Set(['running', 'starting', 'unknown']);
 const RANK: Readonly<Record<string, number>> = { needs_you: 3, waiting: 2, running: 1 };

@@ -1,9 +1,9 @@
 // What the Sessions merge takes and what the Sessions status holds; shared by the main process,
 // the page and the MCP server.
 
-import type { Dismissal, SessionRecord } from '../records';
+import type { Dismissal, SessionRecord } from '../records/records';
 import type { LaunchRecord, PageRow } from '../sources/plexor-records';
-import type { AccountCandidate, PaidBy, RowOrigin, SessionRow, StopHold } from '../rows';
+import type { AccountCandidate, PaidBy, RowOrigin, SessionRow, StopHold } from '../rows/rows';
 import type { DegradedSource } from '../sources/source-read';
 
 /** One running console of this app as the merge reads it. */

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { dropRemoteTwins, mergeSessions } from './merge';
 import type { ConsoleRun, SessionsInput, StopView } from './merge-types';
 import type { LaunchFacts, LaunchRecord, PageRow } from '../sources/plexor-records';
-import type { SessionRecord } from '../records';
-import type { SessionRow } from '../rows';
+import type { SessionRecord } from '../records/records';
+import type { SessionRow } from '../rows/rows';
 
 const NOW = 1_800_000_000_000;
 const T = NOW - 3_600_000;

@@ -1,16 +1,16 @@
 // The Sessions merge: every source of sessions turned into the rows of the list, each session once,
 // newest first. The first step that gives an id wins; a dismissed id never shows.
 
-import { handoverOwnKey } from '../console-keys';
-import { cutText } from '../cut';
+import { handoverOwnKey } from '../consoles/console-keys';
+import { cutText } from '../text/cut';
 import { MergeContext } from './merge-context';
 import { addLaunches, addProcesses, addRemote } from './merge-plexor';
 export { dropRemoteTwins } from './merge-plexor';
-import { SESSION_KEEP_MS, pruneRecords } from '../records';
-import { consoleRowId, handoverRowId, launchRowId, stopRowId } from '../row-ids';
-import { actionsFor, groupOf } from '../rows';
-import type { SessionEnd, SessionRecord } from '../records';
-import type { SessionRow, SessionState } from '../rows';
+import { SESSION_KEEP_MS, pruneRecords } from '../records/records';
+import { consoleRowId, handoverRowId, launchRowId, stopRowId } from '../rows/row-ids';
+import { actionsFor, groupOf } from '../rows/rows';
+import type { SessionEnd, SessionRecord } from '../records/records';
+import type { SessionRow, SessionState } from '../rows/rows';
 import type { SessionsInput, StopView } from './merge-types';
 
 const FAIL_LINE_MAX = 200;

@@ -1,7 +1,7 @@
 // The reader of one polled session source: one read in flight at a time, the last good value kept
 // through failures, and the run of failures told with the time it began.
 
-import { cutText } from '../cut';
+import { cutText } from '../text/cut';
 import { degradedSince } from './source-read';
 import type { DegradedSource, SessionSource, SourceRead } from './source-read';
 

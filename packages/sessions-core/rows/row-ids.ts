@@ -1,9 +1,9 @@
 // The grammar of Sessions row ids: a kind, a colon and the source's own key. Dismissals and kept
 // records are stored by these ids, so every source must build them the same way.
 
-import { trimFolder } from './folders';
-import { fnv1a64 } from './fnv';
-import type { LaunchRecord } from './sources/plexor-records';
+import { trimFolder } from '../records/folders';
+import { fnv1a64 } from '../text/fnv';
+import type { LaunchRecord } from '../sources/plexor-records';
 
 /** Folders longer than this stand in an id as their hash. */
 export const ID_FOLDER_MAX = 300;

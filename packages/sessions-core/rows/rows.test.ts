@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LaunchRecord } from './sources/plexor-records';
+import type { LaunchRecord } from '../sources/plexor-records';
 import { actionsFor, groupOf, isBackground, normalizeSessionRow } from './rows';
 import type { SessionRowInput } from './rows';
 

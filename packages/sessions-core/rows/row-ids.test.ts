@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { attachOwnKey, folderTerminalKey, handoverOwnKey, machineTerminalKey } from './console-keys';
-import { fnv1a64 } from './fnv';
-import type { LaunchRecord } from './sources/plexor-records';
+import {
+  attachOwnKey,
+  folderTerminalKey,
+  handoverOwnKey,
+  machineTerminalKey,
+} from '../consoles/console-keys';
+import { fnv1a64 } from '../text/fnv';
+import type { LaunchRecord } from '../sources/plexor-records';
 import { consoleRowId, handoverRowId, launchRowId, processRowId, remoteRowId, stopRowId } from './row-ids';
 
 const record = (changes: Partial<LaunchRecord> = {}): LaunchRecord => ({

@@ -1,8 +1,8 @@
 // One row of the Sessions list: its states with their groups and actions, and the defaults every
 // row gets before it is listed.
 
-import { projectOf } from './folders';
-import type { LaunchFacts, LaunchRecord } from './sources/plexor-records';
+import { projectOf } from '../records/folders';
+import type { LaunchFacts, LaunchRecord } from '../sources/plexor-records';
 
 export const SESSION_STATES = [
   'running-ours',

@@ -1,6 +1,6 @@
 // The last line of console output that means something to a person, for a session that failed at once.
 
-import { cutText } from './cut';
+import { cutText } from '../text/cut';
 
 const LINE_MAX = 200;
 // CSI sequences (colours, cursor moves) and OSC sequences (titles) ended by a bell.

@@ -1,8 +1,8 @@
 // Console keys of the sessions' own consoles: hand-overs, hosted views and terminals. A key is
 // derived from what it shows, so a second press finds the console that already runs.
 
-import { trimFolder } from './folders';
-import { fnvKeyPart } from './fnv';
+import { trimFolder } from '../records/folders';
+import { fnvKeyPart } from '../text/fnv';
 
 /** The host's own session consoles: a hand-over, a continue after a limit, a continue from the list, a hosted view. */
 export const HANDOVER_KEY = /^handover\.(ho|rs|cs|at)-[0-9a-f]{12}$/;
