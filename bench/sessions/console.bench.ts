@@ -1,0 +1,123 @@
+// About 100 MB through a real pseudo-terminal twice: raw facility reads (units counted as they
+// come), then through the console manager's ring and the host's push into a recording window.
+// Prints the throughput of the second as a multiple of the first, the time of one snapshot of a
+// full ring as a multiple of copying a million-unit string, and the heap a full ring holds.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import type * as NodePty from 'node-pty';
+import { SettingsStore } from '../../src/core/foundations/settings/settings-store';
+import { ConsoleHost } from '../../src/shell/consoles/console-host';
+import type { MainWindow } from '../../src/shell/platform/port';
+import { msPerCall, ratio } from '../support/figures';
+
+const UNITS = 100_000_000;
+const script = (units: number): string => `head -c ${units} /dev/zero | tr '\\0' a`;
+const pty = createRequire(import.meta.url)('node-pty') as typeof NodePty;
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+function raw(total = UNITS): Promise<{ ms: number; units: number }> {
+  return new Promise((resolve) => {
+    const start = performance.now();
+    let units = 0;
+    const term = pty.spawn('/bin/bash', ['-c', script(total)], {
+      cols: 200,
+      rows: 50,
+      cwd: tmpdir(),
+      env: { PATH: process.env.PATH ?? '' },
+    });
+    term.onData((data) => {
+      units += data.length;
+    });
+    term.onExit(() => {
+      // Output may still trail the exit.
+      const wait = (): void => {
+        if (units >= total) resolve({ ms: performance.now() - start, units });
+        else setTimeout(wait, 5);
+      };
+      wait();
+    });
+  });
+}
+
+async function throughHost(): Promise<{
+  ms: number;
+  units: number;
+  pushes: number;
+  host: ConsoleHost;
+  dir: string;
+}> {
+  const dir = mkdtempSync(join(tmpdir(), 'vx-bench-'));
+  let pushes = 0;
+  const window = {
+    isDestroyed: () => false,
+    page: { send: () => void (pushes += 1) },
+  } as unknown as MainWindow;
+  const host = new ConsoleHost({
+    settings: new SettingsStore(dir),
+    snapshot: () => undefined,
+    window: () => window,
+    visible: () => true,
+    log: () => {},
+    testDirs: [],
+    home: dir,
+    idleMs: 0,
+  });
+  let end = 0;
+  let exited = false;
+  host.manager.on('data', (event) => {
+    end = event.end;
+  });
+  host.manager.on('exit', () => {
+    exited = true;
+  });
+  const start = performance.now();
+  host.manager.start(
+    'bench.one',
+    { argv: ['/bin/bash', '-c', script(UNITS)], cwd: dir, label: 'bench' },
+    { cols: 200, rows: 50 },
+  );
+  await new Promise<void>((resolve) => {
+    // Output may still trail the exit; the ring is not read while it fills.
+    const wait = (): void => {
+      if (exited && end >= UNITS) resolve();
+      else setTimeout(wait, 5);
+    };
+    wait();
+  });
+  return { ms: performance.now() - start, units: host.manager.snapshot('bench.one').end, pushes, host, dir };
+}
+
+// A short run first, so neither measured run pays for the warm-up.
+await raw(10_000_000);
+const first = await raw();
+const second = await throughHost();
+console.log(`units: raw ${first.units}, manager ${second.units} in ${second.pushes} pushes`);
+console.log(
+  `throughput through the manager and the push: ${ratio(second.units / second.ms, first.units / first.ms)} of raw reads`,
+);
+
+const million = 'b'.repeat(1_000_000);
+const copyMs = msPerCall(() => (million + '!').slice(1), 20);
+const snapshotMs = msPerCall(() => second.host.manager.snapshot('bench.one'), 20);
+console.log(`snapshot of a full ring: ${ratio(snapshotMs, copyMs)} of copying a million-unit string`);
+
+// The heap the full ring of the PTY run holds: measured again once its record is forgotten.
+const heap = (): number => {
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed;
+};
+const withRing = heap();
+second.host.manager.forget('bench.one');
+const without = heap();
+console.log(`heap of a full ring (1,000,000 units): ${((withRing - without) / 1_048_576).toFixed(2)} MiB`);
+
+await second.host.manager.stopAll();
+rmSync(second.dir, { recursive: true, force: true });
