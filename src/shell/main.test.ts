@@ -16,6 +16,7 @@ import {
 import { recordingPlatform } from './test-support/recording-platform';
 import type { RecordingPlatformOptions } from './test-support/recording-platform';
 import { ShellClock } from './test-support/shell-clock';
+import { AWAIT_READY_STEP, BUILD_STEPS, MODULE_STEPS, RUN_STEPS } from './startup/start-steps';
 
 const cleanups: (() => void)[] = [];
 afterEach(() =>
@@ -65,18 +66,24 @@ const steps = (journal: readonly string[]) =>
   journal.filter((line) => line.startsWith('step ')).map((line) => line.slice(5));
 
 describe('the module start', () => {
-  it('runs M1 to M12 before the lock, then C1 to C37 and, once ready, R1 to R21', async () => {
+  it('runs the module steps before the lock, then the construction steps and, once ready, the run steps', async () => {
     const r = rig();
     const journal = r.platform.journal;
     const lock = journal.indexOf('app.requestSingleInstance');
-    expect(steps(journal.slice(0, lock))).toEqual(Array.from({ length: 12 }, (_, i) => `M${i + 1}`));
+    expect(steps(journal.slice(0, lock))).toEqual(MODULE_STEPS);
     expect(journal.slice(0, lock)).toContain('app.on openUrl');
-    expect(steps(journal.slice(lock)).at(-1)).toBe('C37');
+    expect(steps(journal.slice(lock))).toEqual([...BUILD_STEPS, AWAIT_READY_STEP]);
     await r.platform.levers.ready();
     await expect(r.start.ready).resolves.toBe(true);
-    expect(steps(journal).at(-1)).toBe('R21');
+    expect(steps(journal.slice(lock))).toEqual([...BUILD_STEPS, AWAIT_READY_STEP, ...RUN_STEPS]);
     expect(r.platform.app.names).toEqual(['Vistrel']);
     expect(r.platform.app.sandboxed).toBe(true);
+  });
+
+  it('names every step once, so a step is found by its name alone', () => {
+    const all = [...MODULE_STEPS, ...BUILD_STEPS, AWAIT_READY_STEP, ...RUN_STEPS];
+    expect(all.filter((id, i) => all.indexOf(id) !== i)).toEqual([]);
+    expect(all.filter((id) => !/^[a-z]+(-[a-z]+)*$/.test(id))).toEqual([]);
   });
 
   it('keeps the digest’s open hour for the next start at quit', async () => {
@@ -93,7 +100,7 @@ describe('the module start', () => {
     const r = rig({ lock: false });
     expect(r.start.shell).toBeNull();
     expect(r.platform.app.quits).toBe(1);
-    expect(steps(r.platform.journal).some((id) => id.startsWith('C'))).toBe(false);
+    expect(steps(r.platform.journal)).toEqual(MODULE_STEPS);
   });
 
   it('keeps data in VISTREL_USER_DATA and the log in its logs folder on macOS too', async () => {

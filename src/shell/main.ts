@@ -15,6 +15,7 @@ import type { ShellTimers } from './shell-state';
 import type { Neighbours } from './stand-ins';
 import { buildShell } from './startup';
 import { LINK_SCHEME } from './startup/pieces/start-helpers';
+import type { ModuleStep } from './startup/start-steps';
 import type { Shell, StartupDeps } from './startup';
 
 export const APP_NAME = 'Vistrel';
@@ -47,14 +48,14 @@ export interface MainStart {
 
 export function startMain(deps: MainDeps): MainStart {
   const { port, env } = deps;
-  const step = (id: string): void => deps.step?.(id);
+  const step = (id: ModuleStep): void => deps.step?.(id);
   const app = port.app;
 
-  step('M1');
+  step('sandbox-and-name');
   app.enableSandbox();
   app.setName(APP_NAME);
 
-  step('M2');
+  step('folders');
   const chosen = env.VISTREL_USER_DATA;
   if (chosen !== undefined && chosen !== '') {
     app.setPath('userData', chosen);
@@ -69,17 +70,17 @@ export function startMain(deps: MainDeps): MainStart {
   const dataDir = app.getPath('userData');
   const logsDir = app.getPath('logs');
 
-  step('M3');
+  step('log-digester');
   const digester = new OpsDigester(join(dataDir, 'digests'), () => deps.timers.now());
 
-  step('M4');
+  step('test-remote');
   // A malformed test remote stops a development start with its error; a packaged build never reads it.
   const remote = installTestRemote(env, port.packaged);
   if (remote !== undefined) app.addHostResolverRule(remote.name, remote.connectHost);
-  step('M5');
-  step('M6');
+  step('fixed-places');
+  step('health-product-name');
 
-  step('M7');
+  step('main-log');
   const appendLine = deps.appendLine ?? ((file: string, line: string) => appendLog(file, line));
   const mainLog = join(logsDir, 'main.log');
   const log = (message: string): void => {
@@ -95,23 +96,23 @@ export function startMain(deps: MainDeps): MainStart {
     }
   };
 
-  step('M8');
+  step('bug-journal');
   let bugs: BugStore | null = null;
   const bugStore = (): BugStore => (bugs ??= new BugStore({ dir: dataDir, version: app.version, log }));
   const state = newShellState(deps.timers.now());
 
-  step('M9');
-  step('M10');
+  step('exception-hook');
+  step('rejection-hook');
   installProcessHooks(deps.proc, { log, bugs: bugStore, state });
 
-  step('M11');
+  step('early-link-queue');
   app.onOpenUrl((link) => {
     // While queued links wait for the first scan, a newer one waits behind them.
     if (state.handleLink !== null && state.pendingLinks.length === 0) state.handleLink(link);
     else state.pendingLinks.push(link);
   });
 
-  step('M12');
+  step('launch-link');
   const launch = linkInArgv(port.os, app.argv, LINK_SCHEME, true);
   if (launch !== null) {
     state.pendingLinks.push(launch);
@@ -143,7 +144,7 @@ export function startMain(deps: MainDeps): MainStart {
     ...(deps.step === undefined ? {} : { step: deps.step }),
     ...deps.startup,
   });
-  step('C37');
+  step('await-ready');
   const ready = app.whenReady().then(() => shell.ready());
   return { shell, log, dataDir, logsDir, ready };
 }

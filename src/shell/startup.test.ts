@@ -13,6 +13,8 @@ import { standInNeighbours, standInServices, standInUpdater } from './stand-ins'
 import { pressMenuItem } from './platform/browser/native/recorded';
 import type { Neighbours } from './stand-ins';
 import { startupRig } from './test-support/startup-rig';
+import { BUILD_STEPS, RUN_STEPS } from './startup/start-steps';
+import type { ShellStep } from './startup/start-steps';
 import type { RecordingPlatformOptions } from './test-support/recording-platform';
 import { recordingNeighbours } from '../../test/fixtures/neighbours/recording-neighbours';
 import { connect } from 'node:net';
@@ -46,18 +48,37 @@ const steps = (journal: readonly string[]) =>
   journal.filter((line) => line.startsWith('step ')).map((line) => line.slice(5));
 
 describe('the start-up order', () => {
-  it('builds C1 to C36 and then runs R1 to R21, showing the window and logging the start', async () => {
+  it('builds every construction step in order, then runs every run step, showing the window and logging the start', async () => {
     const r = rig();
     expect(await r.shell.ready()).toBe(true);
     const ids = steps(r.platform.journal);
-    expect(ids).toEqual([
-      ...Array.from({ length: 36 }, (_, i) => `C${i + 1}`),
-      ...Array.from({ length: 21 }, (_, i) => `R${i + 1}`),
-    ]);
+    expect(ids).toEqual([...BUILD_STEPS, ...RUN_STEPS]);
     const journal = r.platform.journal;
-    expect(journal.indexOf('ipc.serve')).toBeGreaterThan(journal.indexOf('step R2'));
-    expect(journal.indexOf('windows.createMain')).toBeGreaterThan(journal.indexOf('step R19'));
+    expect(journal.indexOf('ipc.serve')).toBeGreaterThan(journal.indexOf('step ipc-handlers'));
+    expect(journal.indexOf('windows.createMain')).toBeGreaterThan(journal.indexOf('step show-window'));
     expect(r.log.at(-1)).toBe(`started 1.2.3 watching ${r.servicesDir}`);
+  });
+
+  it('runs each step after the steps it needs, whatever else moves in the lists', async () => {
+    const r = rig();
+    await r.shell.ready();
+    const ids = steps(r.platform.journal);
+    const needs: [before: ShellStep, after: ShellStep, why: string][] = [
+      ['settings-store', 'monitor', 'the monitor reads the settings'],
+      ['organizations', 'monitor', 'the monitor asks the organization store'],
+      ['monitor', 'console-host', 'the console host reads the monitor'],
+      ['step-aside', 'ipc-handlers', 'a start that steps aside serves nothing'],
+      ['ipc-handlers', 'show-window', 'the page finds its handlers'],
+      ['monitor-listeners', 'monitor-start', 'the first change is heard'],
+      ['monitor-start', 'updater-start', 'the updater waits for the monitor'],
+      ['reinstall-restore', 'login-item', 'the login item is read once a restore has put it back'],
+      ['relaunch-marker', 'hidden-start', 'a relaunch after an install starts hidden'],
+      ['hidden-start', 'launch-analytics', 'the launch kind tells a hidden start'],
+      ['hidden-start', 'resume-marker', 'a hidden start drops the resume marker'],
+      ['resume-marker', 'show-window', 'the window opens on the resumed page'],
+    ];
+    const at = (id: ShellStep) => ids.indexOf(id);
+    expect(needs.filter(([before, after]) => !(at(before) >= 0 && at(before) < at(after)))).toEqual([]);
   });
 
   it('steps aside for an install under way: no handler, no timer of the ready step, no window', async () => {
@@ -73,7 +94,7 @@ describe('the start-up order', () => {
     const armed = r.clock.armed.length;
     expect(await r.shell.ready()).toBe(false);
     expect(stepped).toEqual(['2.0.0']);
-    expect(steps(r.platform.journal).at(-1)).toBe('R1');
+    expect(steps(r.platform.journal).at(-1)).toBe('step-aside');
     expect(r.platform.journal).not.toContain('ipc.serve');
     expect(r.platform.windows).toEqual([]);
     expect(r.clock.armed.length).toBe(armed);
@@ -136,21 +157,26 @@ describe('the page and the window', () => {
   it.each([
     [false, 0],
     [true, 1],
-  ])('packaged %s: registers as the handler of its link scheme at R12 %i times', async (packaged, times) => {
-    const r = rig({ packaged });
-    await r.shell.ready();
-    const journal = r.platform.journal.slice(r.platform.journal.indexOf('step R12'));
-    expect(
-      journal.slice(0, journal.indexOf('step R13')).filter((l) => l === 'app.setAsDefaultProtocolClient'),
-    ).toHaveLength(times);
-  });
+  ])(
+    'packaged %s: registers as the handler of its link scheme in its step %i times',
+    async (packaged, times) => {
+      const r = rig({ packaged });
+      await r.shell.ready();
+      const journal = r.platform.journal.slice(r.platform.journal.indexOf('step link-scheme'));
+      expect(
+        journal
+          .slice(0, journal.indexOf('step link-handler'))
+          .filter((l) => l === 'app.setAsDefaultProtocolClient'),
+      ).toHaveLength(times);
+    },
+  );
 
-  it('makes the tray at R6; a push draws it, and its pause item pauses for exactly one hour', async () => {
+  it('makes the tray in its step; a push draws it, and its pause item pauses for exactly one hour', async () => {
     const r = rig();
     await r.shell.ready();
     const journal = r.platform.journal;
-    expect(journal.indexOf('tray.create')).toBeGreaterThan(journal.indexOf('step R6'));
-    expect(journal.indexOf('tray.create')).toBeLessThan(journal.indexOf('step R7'));
+    expect(journal.indexOf('tray.create')).toBeGreaterThan(journal.indexOf('step tray'));
+    expect(journal.indexOf('tray.create')).toBeLessThan(journal.indexOf('step monitor-listeners'));
     r.shell.pushStatus();
     await r.clock.advance(30);
     const tray = r.platform.recorded.trays[0]!;
@@ -185,7 +211,7 @@ describe('the page and the window', () => {
 });
 
 describe('the agent names and organizations', () => {
-  it('carries the held organization map in the status, arms both readers at R11 unreferenced and the quit stops them', async () => {
+  it('carries the held organization map in the status, arms both readers in the ready step unreferenced and the quit stops them', async () => {
     const r = rig({}, { readers: { run: () => Promise.reject(new Error('no command in this test')) } });
     mkdirSync(r.dataDir, { recursive: true });
     writeFileSync(
@@ -254,14 +280,14 @@ describe('the update and the menu', () => {
     restart: async () => (restarts.push('restart'), true),
   });
 
-  it('sets the menu at R5; its Check for updates is the person’s check', async () => {
+  it('sets the menu in its step; its Check for updates is the person’s check', async () => {
     let recorder = recordingNeighbours();
     const r = rig({}, {}, (journal) => (recorder = recordingNeighbours(journal)).neighbours);
     await r.shell.ready();
     const journal = r.platform.journal;
     const set = journal.indexOf('menus.setApplicationMenu');
-    expect(set).toBeGreaterThan(journal.indexOf('step R5'));
-    expect(set).toBeLessThan(journal.indexOf('step R6'));
+    expect(set).toBeGreaterThan(journal.indexOf('step app-menu'));
+    expect(set).toBeLessThan(journal.indexOf('step tray'));
     pressMenuItem(r.platform.recorded.applicationMenu, t('en', 'menu.file'), t('en', 'menu.checkUpdates'));
     expect(recorder.calls).toContain('updater.check true');
   });
@@ -486,7 +512,7 @@ describe('the neighbours’ order', () => {
     const r = rig({}, {}, (journal) => (recorder = recordingNeighbours(journal)).neighbours);
     await r.shell.ready();
     const journal = r.platform.journal;
-    expect(journal.indexOf('updater.start')).toBeGreaterThan(journal.indexOf('step R8'));
+    expect(journal.indexOf('updater.start')).toBeGreaterThan(journal.indexOf('step monitor-start'));
     expect(journal.indexOf('estate.start')).toBeGreaterThan(journal.indexOf('updater.start'));
     await r.clock.advance(3000);
     expect(recorder.calls).toEqual(expect.arrayContaining(['consoles.warm', 'consoles.pollSessions']));

@@ -54,16 +54,17 @@ import type { AppStatus } from './status/status';
 
 export type { Shell, StartupDeps } from './startup/startup-types';
 import type { Shell, StartupDeps } from './startup/startup-types';
+import type { ShellStep } from './startup/start-steps';
 
 export const WARM_AFTER_MS = 3000;
 export const DIGEST_ROLL_MS = 60_000;
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** C1 to C36; C37 (the ready step on the platform's ready) is the caller's. */
+/** The block's steps in order; waiting for the platform's ready to run the ready step is the caller's. */
 export function buildShell(deps: StartupDeps): Shell {
   const { port, timers, log, dataDir } = deps;
-  const step = (id: string): void => deps.step?.(id);
+  const step = (id: ShellStep): void => deps.step?.(id);
   // A packaged build hands no development hook on, so no part of it can read one.
   const env = shellEnv(deps.env, port.packaged);
   const testVar = (name: TestHookVar): string | undefined => testHook(env, name, port.packaged);
@@ -71,10 +72,10 @@ export function buildShell(deps: StartupDeps): Shell {
   const state = deps.state ?? newShellState(timers.now());
   const mcpScript = deps.mcpScript ?? join(port.app.resourcesDir, 'mcp', 'server.mjs');
 
-  step('C1');
+  step('temp-sweep');
   for (const name of safeSweep(dataDir)) log(`removed a temporary file left by a stopped process: ${name}`);
 
-  step('C2');
+  step('settings-store');
   const settings = new SettingsStore(dataDir, log);
   if (settings.recovered !== null) log(`settings: ${settings.recovered}`);
   // Late-bound: callbacks run only after the block has finished.
@@ -87,23 +88,23 @@ export function buildShell(deps: StartupDeps): Shell {
     pushRef();
   });
 
-  step('C3');
+  step('appearance');
   port.system.setThemeSource(settings.peek().theme);
   // Late-bound: the dashboards are made with the window.
   let viewsNow: () => ServiceViews | null = () => null;
   port.system.onThemeUpdated(() => void viewsNow()?.applyAppearance());
 
-  step('C4');
+  step('activity-store');
   const activity = new ActivityStore(dataDir, { onWriteError: log });
 
-  step('C5');
+  step('language');
   const lang = shellLang(testVar('VX_TEST_LANG'), () => settings.peek().language, port.system);
 
-  step('C6');
+  step('test-overrides');
   const remoteMs = Number(testVar('VX_TEST_REMOTE_MS'));
 
-  step('C7');
-  step('C8');
+  step('agent-names');
+  step('organizations');
   let servicesRef: Services | null = null;
   const readers = buildReaders({
     dataDir,
@@ -119,7 +120,7 @@ export function buildShell(deps: StartupDeps): Shell {
     ...deps.readers,
   });
 
-  step('C9');
+  step('monitor');
   const monitor = new Monitor({
     servicesDir: deps.servicesDir,
     activity,
@@ -132,7 +133,7 @@ export function buildShell(deps: StartupDeps): Shell {
   });
   monitorRef = monitor;
 
-  step('C10');
+  step('analytics');
   const made = makeAnalytics({
     port,
     env,
@@ -144,19 +145,19 @@ export function buildShell(deps: StartupDeps): Shell {
   });
   const analytics = deps.analytics?.(made) ?? made;
 
-  step('C11');
+  step('failure-notes');
   const noteError = (where: string, code: string, fp?: string | null): void =>
     analytics.error(where, code, fp);
   state.noteError = noteError;
   const bugs = deps.bugs ?? (() => ({ add: () => null }));
   const noteFailed = failedActions(analytics, bugs);
 
-  step('C12');
+  step('crash-observers');
   if (deps.proc !== undefined) observeCrashes(deps.proc, port, { log, bugs, state, error: noteError });
-  step('C13');
+  step('test-runtime-dirs');
   const runtimeDirs = testRuntimeDirs(testVar('VX_TEST_RUNTIME_DIRS'), port.os);
 
-  step('C14');
+  step('console-host');
   let shellRef: WindowShell | null = null;
   let noticesRef: Notices | null = null;
   let glueRef: UpdateGlue | null = null;
@@ -185,8 +186,8 @@ export function buildShell(deps: StartupDeps): Shell {
   const services = deps.neighbours.build(context);
   servicesRef = services;
 
-  step('C15');
-  step('C16');
+  step('kept-notices');
+  step('updater');
   const updater = deps.neighbours.updater(context);
   const glue = updateGlue({
     timers,
@@ -206,10 +207,10 @@ export function buildShell(deps: StartupDeps): Shell {
   });
   glueRef = glue;
 
-  step('C17');
+  step('estate-updater');
   const estate = deps.neighbours.estate(context);
 
-  step('C18');
+  step('outage-alerts');
   const { alerts, poller } = buildAlerts({
     dataDir,
     version: port.app.version,
@@ -221,7 +222,7 @@ export function buildShell(deps: StartupDeps): Shell {
     changed: () => pushRef(),
   });
 
-  step('C19');
+  step('status');
   const status = (): AppStatus =>
     buildStatus({
       monitor,
@@ -240,7 +241,7 @@ export function buildShell(deps: StartupDeps): Shell {
       organizations: () => readers.organizations(),
     });
 
-  step('C20');
+  step('status-push');
   const push = new StatusPush({
     timers,
     build: status,
@@ -253,8 +254,8 @@ export function buildShell(deps: StartupDeps): Shell {
   let tray: AppTray | null = null;
   pushRef = pushStatus;
 
-  step('C21');
-  step('C22');
+  step('release-graces');
+  step('window-followers');
   let nav: Navigation | null = null;
   let digestTick: unknown = null;
   const views = windowViews({
@@ -307,7 +308,7 @@ export function buildShell(deps: StartupDeps): Shell {
   viewsNow = () => (win.views() === null ? null : views.current());
   win.start();
 
-  step('C23');
+  step('plexor-tick-and-warm-up');
   const plexor = new PlexorTick({
     timers,
     reads: services.consoles,
@@ -324,8 +325,8 @@ export function buildShell(deps: StartupDeps): Shell {
     true,
   );
 
-  step('C24');
-  step('C25');
+  step('dock-sync');
+  step('navigation');
   nav = navigation(state, (inactive) => void win.show(inactive));
   const navigate = nav;
   const links = wireLinks({
@@ -339,7 +340,7 @@ export function buildShell(deps: StartupDeps): Shell {
     showWindow: () => void win.show(false),
   });
 
-  step('C26');
+  step('notifications');
   const notices = new Notices({
     port: port.notifications,
     timers,
@@ -353,10 +354,10 @@ export function buildShell(deps: StartupDeps): Shell {
   });
   noticesRef = notices;
 
-  step('C27');
+  step('login-item-port');
   const loginOs = loginItemPort(port, env, home);
 
-  step('C28');
+  step('uninstall-entry');
   const launcher = launcherPath(port);
   const uninstall = uninstallEntry({
     port,
@@ -370,9 +371,9 @@ export function buildShell(deps: StartupDeps): Shell {
     env,
   });
 
-  step('C29');
+  step('reinstall-and-move');
   const apps = applications({ port, lang, log, window: () => liveWindow(state), settings });
-  step('C30');
+  step('commands-and-menu');
   const buildMenu = appMenu({
     port,
     lang,
@@ -386,36 +387,36 @@ export function buildShell(deps: StartupDeps): Shell {
     forcePass: () => monitor.tick(true),
     sendLayout: (word) => void sendToWindow(state, 'layoutCommand', word),
   });
-  step('C31');
+  step('second-instance');
   port.app.onSecondInstance((argv) => links.onSecondInstance(argv));
 
-  step('C32');
+  step('activate');
   port.app.onActivate(() => void win.show(false));
 
-  step('C33');
+  step('before-quit');
   port.app.onBeforeQuit(() => quit.beforeQuit());
 
-  step('C34');
+  step('quit-handler');
   port.app.onWillQuit((hold) => quit.willQuit(hold));
 
-  step('C35');
+  step('loopback-checks');
   installLoopbackChecks(port.os, deps.uid, {
     log,
     now: () => timers.now(),
     packagedResources: port.packaged ? port.app.resourcesDir : null,
     ...(deps.readText === undefined ? {} : { readText: deps.readText }),
   });
-  step('C36');
+  step('windows-access-list');
 
   const ready = async (): Promise<boolean> => {
-    step('R1');
+    step('step-aside');
     // The one wait of the ready step: on a packaged macOS copy it may ask the installer's tools.
     const installing = await deps.neighbours.pendingInstallVersion(port, home);
     if (installing !== null) {
       deps.neighbours.stepAside(installing, lang(), log, port);
       return false;
     }
-    step('R2');
+    step('ipc-handlers');
     const wiring: IpcWiring = {
       port,
       timers,
@@ -455,7 +456,7 @@ export function buildShell(deps: StartupDeps): Shell {
     const registration = wireIpc(wiring);
     state.applySettingsFn = registration.applySettings;
 
-    step('R3');
+    step('digest-roll');
     digestTick = timers.setInterval(
       () => {
         try {
@@ -467,14 +468,14 @@ export function buildShell(deps: StartupDeps): Shell {
       DIGEST_ROLL_MS,
       true,
     );
-    step('R4');
+    step('console-channel');
     const copyAt = () => apps.copyAt();
     const connectAgent = (text: string) => links.connectAgent(text);
     openConsoleChannel(wiring, { consoles: services.consoles.channel, copyAt, connectAgent });
-    step('R5');
+    step('app-menu');
     buildMenu();
 
-    step('R6');
+    step('tray');
     tray = appTray(port, lang, timers, {
       assets: deps.assetsDir ?? join(port.app.resourcesDir, 'assets'),
       show: () => void win.show(false),
@@ -484,7 +485,7 @@ export function buildShell(deps: StartupDeps): Shell {
       hidden: () => settings.peek().layout.list.hidden,
     });
 
-    step('R7');
+    step('monitor-listeners');
     monitor.on('change', () => pushStatus());
     monitor.on('change', () => alerts.tick());
     alerts.start();
@@ -502,62 +503,62 @@ export function buildShell(deps: StartupDeps): Shell {
       forgetConsole: (key) => services.consoles.forget(key),
     });
 
-    step('R8');
+    step('monitor-start');
     void monitor.start();
 
-    step('R9');
-    // The login item of R14 is read only once a restore has put it back, so neither undoes the other.
+    step('reinstall-restore');
+    // The login item is read only once a restore has put it back, so neither undoes the other.
     const restored = port.packaged
       ? restoreAfterReinstall(loginOs, { dataDir, home, launcher, settings, log }).catch((error: unknown) =>
           log(`reinstall: ${messageOf(error)}`),
         )
       : Promise.resolve();
 
-    step('R10');
+    step('updater-start');
     updater.installWhenReady(() => void glue.restartToUpdate());
     updater.start();
 
-    step('R11');
+    step('readers-and-estate-start');
     readers.start(timers);
     estate.start();
-    step('R12');
+    step('link-scheme');
     if (port.packaged) port.app.setAsDefaultProtocolClient(LINK_SCHEME);
 
-    step('R13');
+    step('link-handler');
     takeLinks({ port, state, monitor }, links);
 
-    step('R14');
+    step('login-item');
     loginAfter(restored, loginOs, { port, settings, log, lang, notices });
 
-    step('R15');
+    step('relaunch-marker');
     const afterUpdate = afterAutoInstall(dataDir, timers.now());
     if (afterUpdate) log(`update: relaunched as ${port.app.version} after an automatic install`);
 
-    step('R16');
+    step('hidden-start');
     const hidden = startHidden(port.os, {
       afterUpdate,
       argv: port.app.argv,
       wasOpenedAtLogin: port.os === 'darwin' && (port.loginItem?.get().wasOpenedAtLogin ?? false),
     });
-    step('R17');
+    step('launch-analytics');
     countLaunch(analytics, timers, state, {
       kind: launchKind(state.launchLink, port.app.argv, hidden, afterUpdate),
       snapshots: () => monitor.snapshots(),
     });
 
-    step('R18');
+    step('resume-marker');
     const resume = resumeAtStart(dataDir, timers.now(), hidden);
 
-    step('R19');
+    step('show-window');
     windowAtStart(resume, hidden, {
       navigate: (route, inactive) => navigate.navigate(route, inactive),
       show: (inactive) => void win.show(inactive),
       stayHidden: () => win.hiddenStart(),
       log,
     });
-    step('R20');
+    step('offer-move');
     if (!hidden) void apps.offerMoveToApplications();
-    step('R21');
+    step('started-log');
     log(`started ${port.app.version} watching ${deps.servicesDir}`);
     return true;
   };

@@ -9,7 +9,7 @@ import type { UpdaterParts } from '../../core/lifecycle/updater/updater-types';
 import { idleUpdater } from './idle-services';
 import type { ServicesContext, UpdaterService } from './service-types';
 
-/** C16: the Updater; `parts` replaces any of its collaborators (tests). */
+/** The Updater; `parts` replaces any of its collaborators (tests). */
 export function appUpdater(c: ServicesContext, parts: Partial<UpdaterParts> = {}): UpdaterService {
   const { port, timers, env } = c;
   const installer = port.macInstaller;

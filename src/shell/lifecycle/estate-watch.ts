@@ -5,7 +5,7 @@ import { EstateUpdater } from '../../core/lifecycle/estate/estate-updater';
 import type { EstateUpdaterOptions } from '../../core/lifecycle/estate/estate-updater';
 import type { EstateService, ServicesContext } from './service-types';
 
-/** C17: the EstateUpdater; `options` replaces any of its collaborators (tests). */
+/** The EstateUpdater; `options` replaces any of its collaborators (tests). */
 export function estateWatch(c: ServicesContext, options: Partial<EstateUpdaterOptions> = {}): EstateService {
   const { timers } = c;
   const estate = new EstateUpdater({

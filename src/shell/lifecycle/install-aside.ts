@@ -1,4 +1,4 @@
-// Stepping aside for the macOS update installer: whether it is replacing this copy now (R1), and
+// Stepping aside for the macOS update installer: whether it is replacing this copy now, and
 // the notice, reopen helper and exit when it is.
 
 import { execRunner } from '@vistrel/service-host';

@@ -27,7 +27,7 @@ const between = (journal: readonly string[], entry: string, from: string, to: st
 };
 
 describe('the life-cycle services in the start-up', () => {
-  it('builds the updater at C16 and the estate watcher at C17, starts them at R10 and R11, stops the watcher at quit', async () => {
+  it('builds the updater and the estate watcher in their steps, starts them in theirs, stops the watcher at quit', async () => {
     const r = startupRig({}, (journal) => recordingNeighbours(journal).neighbours);
     rigs.push(r);
     await r.shell.ready();
@@ -35,10 +35,10 @@ describe('the life-cycle services in the start-up', () => {
     const journal = r.platform.journal;
     expect(
       [
-        ['updater', 'C16', 'C17'],
-        ['estate', 'C17', 'C18'],
-        ['updater.start', 'R10', 'R11'],
-        ['estate.start', 'R11', 'R12'],
+        ['updater', 'updater', 'estate-updater'],
+        ['estate', 'estate-updater', 'outage-alerts'],
+        ['updater.start', 'updater-start', 'readers-and-estate-start'],
+        ['estate.start', 'readers-and-estate-start', 'link-scheme'],
       ].filter(([entry, from, to]) => !between(journal, entry!, from!, to!)),
     ).toEqual([]);
     expect(journal.at(-1)).toBe('estate.stop');
@@ -88,7 +88,7 @@ describe('the life-cycle services in the start-up', () => {
     expect(r.shell.settings.peek()).toMatchObject({ launchAtLogin: true, launchAtLoginAsked: true });
   });
 
-  it('a packaged macOS copy sets the platform’s login item in R14 and follows a system change later', async () => {
+  it('a packaged macOS copy sets the platform’s login item in its step and follows a system change later', async () => {
     const r = live({ os: 'darwin', packaged: true });
     r.shell.settings.update({ launchAtLogin: true, launchAtLoginAsked: true });
     await r.shell.ready();
@@ -96,7 +96,7 @@ describe('the life-cycle services in the start-up', () => {
       expect(r.log).toContain('login item changed in System Settings: launchAtLogin=false'),
     );
     const journal = r.platform.journal;
-    expect(journal.indexOf('loginItem.get')).toBeGreaterThan(journal.indexOf('step R14'));
+    expect(journal.indexOf('loginItem.get')).toBeGreaterThan(journal.indexOf('step login-item'));
     expect(journal).not.toContain('loginItem.set');
     expect(r.shell.settings.peek().launchAtLogin).toBe(false);
   });

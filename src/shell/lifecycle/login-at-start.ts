@@ -1,5 +1,5 @@
-// The login item as the start-up reaches it: which port this copy has (C27), what the start does
-// with it (R14), and the restore after a reinstall that kept the data (R9).
+// The login item as the start-up reaches it: which port this copy has, what the start does with
+// it, and the restore after a reinstall that kept the data.
 
 import { loginItemAtStartup, applyLoginItem, shellLoginItem } from '../../core/lifecycle/login/login-item';
 import type { LoginItemOs } from '../../core/lifecycle/login/login-types';
@@ -19,7 +19,7 @@ import type { PlatformPort } from '../platform/port';
 /** The Login Items pane of macOS's System Settings. */
 export const LOGIN_ITEMS_PANE = 'x-apple.systempreferences:com.apple.LoginItems-Settings.extension';
 
-/** C27: none in a development run, which never registers at login. */
+/** None in a development run, which never registers at login. */
 export function loginItemPort(
   port: Pick<PlatformPort, 'os' | 'packaged' | 'loginItem' | 'app'>,
   env: Readonly<Record<string, string | undefined>>,
@@ -44,7 +44,7 @@ export interface LoginStartDeps {
   readonly openSettingsPane: () => void;
 }
 
-/** R14: the first launch registers the item; later ones follow the system's own setting. */
+/** The first launch registers the item; later ones follow the system's own setting. */
 export async function loginAtStart(loginOs: LoginItemOs | null, deps: LoginStartDeps): Promise<void> {
   const result = await loginItemAtStartup(deps.settings.peek(), loginOs);
   if (result.patch !== null) deps.settings.update(result.patch);
@@ -68,7 +68,7 @@ export interface RestoreDeps {
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** R9 (packaged builds): what an uninstall that kept the data removed comes back, once. */
+/** Packaged builds: what an uninstall that kept the data removed comes back, once. */
 export async function restoreAfterReinstall(loginOs: LoginItemOs | null, deps: RestoreDeps): Promise<void> {
   const record = readRestoreRecord(deps.dataDir);
   if (record !== null) {

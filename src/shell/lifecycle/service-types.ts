@@ -88,11 +88,11 @@ export interface Services {
 }
 
 export interface Neighbours {
-  /** The console host and the readers (C14). */
+  /** The console host and the readers. */
   build(context: ServicesContext): Services;
-  /** C16. */
+  /** The self-updater. */
   updater(context: ServicesContext): UpdaterService;
-  /** C17. */
+  /** The estate watcher. */
   estate(context: ServicesContext): EstateService;
   /** The health tools of the poller: where each product's command is, and how to run it. */
   healthTools(): Pick<HealthPollerOptions, 'binary' | 'run'>;

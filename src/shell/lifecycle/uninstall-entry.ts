@@ -1,4 +1,4 @@
-// The uninstall entry (C28) and this install's MCP launcher, as the console channel and the window
+// The uninstall entry and this install's MCP launcher, as the console channel and the window
 // call them.
 
 import { join } from 'node:path';

@@ -227,7 +227,7 @@ export interface StoreWiring {
   readonly pushStatus: () => void;
 }
 
-/** The names store's inputs (C7): an unchanged read is only counted by the digester. */
+/** The names store's inputs: an unchanged read is only counted by the digester. */
 export function agentNameOptions(
   w: StoreWiring & {
     readonly run: Runner;
@@ -255,7 +255,7 @@ export function agentNameOptions(
   };
 }
 
-/** What the organization store is handed (C8). */
+/** What the organization store is handed. */
 export interface OrganizationInputs {
   readonly file: string;
   readonly log: (line: string) => void;
@@ -265,7 +265,7 @@ export interface OrganizationInputs {
   readonly fetchPage: (cursor?: string) => Promise<unknown>;
 }
 
-/** The organization store's inputs (C8). */
+/** The organization store's inputs. */
 export function organizationOptions(
   w: StoreWiring & {
     readonly readRegistry: () => Promise<unknown>;

@@ -1,4 +1,4 @@
-// C18: the outage alerts, the monitor's placement and ask listeners, and the health poller.
+// The outage alerts, the monitor's placement and ask listeners, and the health poller.
 
 import { alertWords } from '../../core/alerts/alert-words';
 import {

@@ -1,4 +1,4 @@
-// R2: the channel table's handlers, handed the stores the start-up built, the window's views,
+// The channel table's handlers, handed the stores the start-up built, the window's views,
 // drawer and sight, and the life-cycle services; the owners not built yet (the console host's
 // register, invitations) answer their empty values.
 

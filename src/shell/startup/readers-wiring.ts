@@ -1,5 +1,5 @@
-// C7 and C8: the agent-name and organization stores with their inputs, and their timers (R11),
-// which the quit stops.
+// The agent-name and organization stores with their inputs, and their timers, armed by the ready
+// step and stopped by the quit.
 
 import { execRunner } from '@vistrel/service-host';
 import { readLoginPath } from '../../core/consoles/runtimes/login-path';
@@ -46,7 +46,7 @@ export interface Readers {
   readonly monitorOptions: Pick<MonitorOptions, 'customName' | 'organizationOf'>;
   /** The organizations the status carries. */
   organizations(): Organization[];
-  /** R11: the names' first read 20 s later, the organizations' first check 25 s later. */
+  /** The names' first read 20 s later, the organizations' first check 25 s later. */
   start(timers: ShellTimers): void;
   stop(): void;
 }

@@ -32,9 +32,9 @@ export interface StartupDeps {
   /** The process's user id; none where the system has none. */
   readonly uid: number | null;
   readonly neighbours: Neighbours;
-  /** The digester's roll (M3), run every minute from the ready step. */
+  /** The log digester's roll, run every minute from the ready step. */
   readonly rollDigests: () => void;
-  /** Marks each step as it runs (tests read the order). */
+  /** Journals each step's name as it runs (tests read the order). */
   readonly step?: (id: string) => void;
   /** The monitor's own collaborators in tests (timers, probes). */
   readonly monitorOptions?: Partial<MonitorOptions>;
@@ -63,7 +63,7 @@ export interface StartupDeps {
   readonly window?: Partial<Pick<WindowWiring, 'owned' | 'makeViews' | 'makeDrawer'>>;
   /** Replaces collaborators of the page's handlers (tests). */
   readonly ipc?: Partial<IpcDeps>;
-  /** Wraps the analytics client made in C10 (tests read what it is told). */
+  /** Wraps the analytics client the block makes (tests read what it is told). */
   readonly analytics?: (made: AnalyticsClient) => AnalyticsClient;
 }
 
@@ -75,9 +75,9 @@ export interface Shell {
   readonly services: Services;
   readonly updater: UpdaterService;
   readonly estate: EstateService;
-  /** The login-item port (C27); none in a development run. */
+  /** The login-item port; none in a development run. */
   readonly loginOs: LoginItemOs | null;
-  /** The uninstall entry (C28). */
+  /** The uninstall entry. */
   readonly uninstall: UninstallEntry;
   /** This install's MCP launcher. */
   readonly launcher: string;
@@ -94,6 +94,6 @@ export interface Shell {
   readonly pause: NoticePause;
   /** A failed action: counted in analytics and, unless expected, journalled. */
   readonly noteFailed: (action: string, code: string) => void;
-  /** The ready step (R1 to R21); answers false when the start stepped aside. */
+  /** The ready step; answers false when the start stepped aside. */
   readonly ready: () => Promise<boolean>;
 }

@@ -1,4 +1,4 @@
-// R6: the tray with its items' actions over the window, the navigation and the notification pause.
+// The tray with its items' actions over the window, the navigation and the notification pause.
 
 import type { Lang } from '../../core/texts/lookup';
 import type { PlatformPort } from '../platform/port';

@@ -1,4 +1,4 @@
-// C21 to C25: the window with its followers, the Dock and the quit, handed what the block built.
+// The window with its followers, the Dock and the quit, handed what the block built.
 // The quit's work is the console host's; its steps stop what the block started, each once.
 
 import { commandEnv, killOwned, ownedCount, runOwned } from '../../core/monitor/commands/owned-commands';

@@ -1,5 +1,5 @@
-// Analytics at start: the client made in C10 from the packaged bundle, and the launch count of R17
-// with its activity ticks.
+// Analytics at start: the client made from the packaged bundle, and the launch count of the ready
+// step with its activity ticks.
 
 import { release } from 'node:os';
 import { join } from 'node:path';
@@ -30,7 +30,7 @@ export interface AnalyticsMaking {
   readonly settings: () => Pick<Settings, 'analytics' | 'analyticsNoticeSeen' | 'analyticsSetOn'>;
 }
 
-/** C10: an unreadable or absent bundle makes a client without a key, which never sends. */
+/** An unreadable or absent bundle makes a client without a key, which never sends. */
 export function makeAnalytics(m: AnalyticsMaking): AnalyticsClient {
   const { port } = m;
   return createAnalytics({
@@ -75,7 +75,7 @@ export function agentCounts(snapshots: readonly ServiceSnapshot[]): AgentCounts 
   return { agents_local: snapshots.length - online, agents_online: online };
 }
 
-/** R17: `started` now, `activeTick` a minute later and every hour after, both unreferenced. */
+/** `started` now, `activeTick` a minute later and every hour after, both unreferenced. */
 export function countLaunch(
   analytics: AnalyticsClient,
   timers: ShellTimers,

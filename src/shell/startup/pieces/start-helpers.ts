@@ -31,15 +31,15 @@ export interface LoopbackDeps {
   readonly log: (line: string) => void;
   readonly now: () => number;
   readonly readText?: TextReader;
-  /** C36: a packaged Windows copy's resources folder. */
+  /** A packaged Windows copy's resources folder, where the access-list reader lives. */
   readonly packagedResources?: string | null;
   readonly exists?: (file: string) => boolean;
 }
 
-/** C35 and C36: the port-owner and open-connection checks this system has. */
+/** The port-owner and open-connection checks this system has. */
 export function installLoopbackChecks(os: OsName, uid: number | null, deps: LoopbackDeps): void {
   if (os === 'win32') {
-    // C36: without the reader neither the access list nor the owner check is set.
+    // Without the reader neither the access list nor the owner check is set.
     const resources = deps.packagedResources ?? null;
     const reader = resources === null ? null : join(resources, 'bin', ACL_READER);
     if (reader === null || !(deps.exists ?? existsSync)(reader)) return;

@@ -1,5 +1,5 @@
-// The markers an install leaves for the next start (R15, R18): each read once and removed, whatever
-// it holds, and what the window does with them (R19).
+// The markers an install leaves for the next start: each read once and removed, whatever it holds,
+// and what the window does with them.
 
 import * as fs from 'node:fs';
 import { join } from 'node:path';
@@ -37,7 +37,7 @@ export function takeMarker(file: string): string | null {
   return text;
 }
 
-/** R15: a relaunch after an automatic install starts hidden. */
+/** A relaunch after an automatic install starts hidden. */
 export function afterAutoInstall(dataDir: string, now: number): boolean {
   return relaunchHidden(takeMarker(join(dataDir, RELAUNCH_MARKER)), now);
 }
@@ -47,7 +47,7 @@ export interface Resume {
   readonly behind: boolean;
 }
 
-/** R18: a hidden start removes the marker unused. */
+/** A hidden start removes the marker unused. */
 export function resumeAtStart(dataDir: string, now: number, hidden: boolean): Resume {
   const text = takeMarker(join(dataDir, RESUME_ROUTE_MARKER));
   const route = hidden ? null : resumeRoute(text, now);
@@ -62,7 +62,7 @@ export interface WindowAtStart {
   readonly log: (line: string) => void;
 }
 
-/** R19. */
+/** The window at start: the resumed page, the window shown, or a hidden start. */
 export function windowAtStart(resume: Resume, hidden: boolean, w: WindowAtStart): void {
   const { route, behind } = resume;
   if (route !== null && route.page !== 'overview') {
