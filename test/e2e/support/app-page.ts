@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { buildPage } from '../../../scripts/build-page';
 import { startHarness, type Harness, type HarnessOptions } from './harness';
 
@@ -50,3 +51,17 @@ export const folderStatus = (services: readonly unknown[], servicesDir: string) 
   version: '0.1.0',
   sessions: null,
 });
+
+/** From the shell's start to All sessions, its Ended group unfolded. */
+export async function openAllSessions(page: Page): Promise<void> {
+  await page.getByRole('main').waitFor({ timeout: 30_000 });
+  await page
+    .getByRole('button', { name: /^Sessions/ })
+    .first()
+    .click();
+  await page.getByRole('button', { name: 'All sessions' }).first().click();
+  await page.locator('.all-sessions').waitFor();
+  const ended = page.getByRole('button', { name: /Ended in the last 24 hours/ });
+  if ((await ended.getAttribute('aria-expanded')) === 'false') await ended.click();
+  await expect.poll(() => ended.getAttribute('aria-expanded')).toBe('true');
+}
