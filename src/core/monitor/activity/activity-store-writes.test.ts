@@ -1,42 +1,17 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACTIVITY_FILE, ACTIVITY_STATE_FILE, ActivityStore } from './activity-store';
-import type { ActivityFilter, ActivityItem, ActivityStoreOptions } from './activity-store';
+import { describe, expect, it, vi } from 'vitest';
+import type { ActivityFilter, ActivityItem, ActivityStore } from './activity-store';
+import { activityRig } from '../test-support/activity-rig';
 import { at, event, ids, iso, START } from '../test-support/activity-lines';
 
-let root: string;
-let folder: string;
-let clock: number;
-let errors: string[];
-const savedUmask = process.umask();
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'activity-'));
-  folder = path.join(root, 'data');
-  clock = START;
-  errors = [];
-});
-afterEach(() => {
-  vi.useRealTimers();
-  process.umask(savedUmask);
-  fs.rmSync(root, { recursive: true, force: true });
-});
-
-const open = (options: ActivityStoreOptions = {}): ActivityStore =>
-  new ActivityStore(folder, { now: () => clock, onWriteError: (m) => errors.push(m), ...options });
-const feedFile = (): string => path.join(folder, ACTIVITY_FILE);
-const stateFile = (): string => path.join(folder, ACTIVITY_STATE_FILE);
-const feedLines = (): string[] => fs.readFileSync(feedFile(), 'utf8').split('\n').slice(0, -1);
-const readState = (): unknown => JSON.parse(fs.readFileSync(stateFile(), 'utf8'));
+const a = activityRig();
+const { open, feedFile, stateFile, feedLines, readState } = a;
 
 describe('app rows, lists and unread', () => {
   it('numbers app rows from 1 and stamps them with the clock', () => {
     const store = open();
     const first = store.addAppEvent('mail.default', 'Mail', 'service.down', 'error', 'Mail is down.');
-    clock += 1500;
+    a.clock += 1500;
     const second = store.addAppEvent('mail.default', 'Mail', 'service.back', 'notice', 'Mail is back.');
     expect(JSON.stringify(first)).toBe(
       `{"id":"app-1","at":"${iso(START)}","kind":"service.down","level":"error","text":"Mail is down.",` +
@@ -93,10 +68,10 @@ describe('app rows, lists and unread', () => {
     expect(store.unread()).toBe(2);
     store.markSeen();
     expect(store.unread()).toBe(0);
-    clock += 1000;
-    store.addServiceEvents('mail.default', 'Mail', [event('c', iso(clock), 'info')], 'c2');
+    a.clock += 1000;
+    store.addServiceEvents('mail.default', 'Mail', [event('c', iso(a.clock), 'info')], 'c2');
     expect(store.unread()).toBe(0);
-    store.addServiceEvents('mail.default', 'Mail', [event('d', iso(clock), 'notice')], 'c3');
+    store.addServiceEvents('mail.default', 'Mail', [event('d', iso(a.clock), 'notice')], 'c3');
     expect(store.unread()).toBe(1);
   });
 });
@@ -114,7 +89,7 @@ describe('the state write', () => {
     expect(fs.existsSync(stateFile())).toBe(false);
     vi.advanceTimersByTime(1);
     expect(fs.readFileSync(stateFile(), 'utf8')).toBe(
-      `{"cursors":{"mail.default":"c1"},"lastSeen":"${iso(clock)}","appCounter":1}`,
+      `{"cursors":{"mail.default":"c1"},"lastSeen":"${iso(a.clock)}","appCounter":1}`,
     );
     expect(vi.getTimerCount()).toBe(0);
 
@@ -149,7 +124,7 @@ describe('the state write', () => {
     store.markSeen();
     expect(scheduled.map((s) => s.ms)).toEqual([750]);
     scheduled[0]?.run();
-    expect(readState()).toMatchObject({ lastSeen: iso(clock) });
+    expect(readState()).toMatchObject({ lastSeen: iso(a.clock) });
   });
 
   it('loses a failed state write without a word', () => {
@@ -158,7 +133,7 @@ describe('the state write', () => {
     store.addServiceEvents('mail.default', 'Mail', [event('a', at(1))], 'c1');
     expect(() => store.flush()).not.toThrow();
     vi.advanceTimersByTime(5000);
-    expect(errors).toEqual([]);
+    expect(a.errors).toEqual([]);
     expect(feedLines()).toHaveLength(1);
   });
 });
@@ -172,14 +147,14 @@ describe('failed feed writes', () => {
 
     store.addServiceEvents('mail.default', 'Mail', [event('b', at(2))], 'c2');
     store.addAppEvent('mail.default', 'Mail', 'service.down', 'error', 'Mail is down.');
-    expect(errors).toHaveLength(2);
-    expect(errors[0]).toMatch(/^activity: could not append to activity\.jsonl: \S/);
-    expect(errors[1]).toMatch(/^activity: could not rewrite activity\.jsonl: \S/);
+    expect(a.errors).toHaveLength(2);
+    expect(a.errors[0]).toMatch(/^activity: could not append to activity\.jsonl: \S/);
+    expect(a.errors[1]).toMatch(/^activity: could not rewrite activity\.jsonl: \S/);
     expect(ids(store.list())).toEqual(['app-1', 'b', 'a']);
 
     fs.rmdirSync(feedFile());
     store.addServiceEvents('mail.default', 'Mail', [event('c', at(3))], 'c3');
-    expect(errors).toHaveLength(2);
+    expect(a.errors).toHaveLength(2);
     expect(feedLines().map((l) => (JSON.parse(l) as ActivityItem).id)).toEqual(['a', 'b', 'c', 'app-1']);
   });
 

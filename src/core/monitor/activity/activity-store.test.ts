@@ -1,41 +1,17 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ServiceEvent } from '@vistrel/service-host';
-import { ACTIVITY_FILE, ACTIVITY_STATE_FILE, ActivityStore, TEXT_MAX_CHARS } from './activity-store';
-import type { ActivityItem, ActivityStoreOptions } from './activity-store';
-import { appLine, at, BASE, event, ids, modeOf, serviceLine, START } from '../test-support/activity-lines';
+import { TEXT_MAX_CHARS } from './activity-store';
+import type { ActivityItem } from './activity-store';
+import { activityRig } from '../test-support/activity-rig';
+import { appLine, at, BASE, event, ids, modeOf, serviceLine } from '../test-support/activity-lines';
 
-let root: string;
-let folder: string;
-let clock: number;
-let errors: string[];
-const savedUmask = process.umask();
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'activity-'));
-  folder = path.join(root, 'data');
-  clock = START;
-  errors = [];
-});
-afterEach(() => {
-  vi.useRealTimers();
-  process.umask(savedUmask);
-  fs.rmSync(root, { recursive: true, force: true });
-});
-
-const open = (options: ActivityStoreOptions = {}): ActivityStore =>
-  new ActivityStore(folder, { now: () => clock, onWriteError: (m) => errors.push(m), ...options });
-const feedFile = (): string => path.join(folder, ACTIVITY_FILE);
-const stateFile = (): string => path.join(folder, ACTIVITY_STATE_FILE);
-const feedLines = (): string[] => fs.readFileSync(feedFile(), 'utf8').split('\n').slice(0, -1);
-const readState = (): unknown => JSON.parse(fs.readFileSync(stateFile(), 'utf8'));
+const a = activityRig();
+const { open, feedFile, stateFile, feedLines, readState } = a;
 
 function writeFeed(text: string): void {
-  fs.mkdirSync(folder, { recursive: true });
+  fs.mkdirSync(a.folder, { recursive: true });
   fs.writeFileSync(feedFile(), text);
 }
 
@@ -47,7 +23,7 @@ describe('opening the store', () => {
     expect(store.list()).toEqual([]);
     expect(store.latest('mail.default')).toBeUndefined();
     expect(store.revision).toBe(0);
-    expect(fs.existsSync(folder)).toBe(false);
+    expect(fs.existsSync(a.folder)).toBe(false);
   });
 
   it('keeps the newest 5000 of a 10001-row file and rewrites it with those 5000 lines', () => {
@@ -82,7 +58,7 @@ describe('opening the store', () => {
 
   it('recovers the file of a writer killed with SIGKILL in the middle of an append', async () => {
     vi.useRealTimers();
-    fs.mkdirSync(folder, { recursive: true });
+    fs.mkdirSync(a.folder, { recursive: true });
     const whole = `${serviceLine('a', at(1))}\n${serviceLine('b', at(2))}\n`;
     const cut = serviceLine('c', at(3)).slice(0, 50);
     // The writer appends whole rows, then the first half of one, and is killed before the rest.
@@ -135,7 +111,7 @@ describe('opening the store', () => {
     const store = open();
     expect(ids(store.list())).toEqual(['b', 'a']);
     expect(feedLines()).toEqual(good);
-    expect(errors).toEqual([]);
+    expect(a.errors).toEqual([]);
   });
 
   it('carries no __proto__ member of a row, at any depth, into memory or back to the file', () => {
@@ -196,7 +172,7 @@ describe('opening the store', () => {
     ],
   ];
   it.each(states)('reads a state file that is %s as the defaults', (_label, text) => {
-    fs.mkdirSync(folder, { recursive: true });
+    fs.mkdirSync(a.folder, { recursive: true });
     fs.writeFileSync(stateFile(), text);
     writeFeed(`${serviceLine('a', at(1))}\n`);
     const store = open();
@@ -212,10 +188,10 @@ describe('opening the store', () => {
     first.addServiceEvents('mail.default', 'Mail', [event('a', at(1))], 'c1');
     first.addServiceEvents('chat.default', 'Chat', [event('b', at(2))], undefined);
     first.markSeen();
-    clock += 10;
+    a.clock += 10;
     first.addAppEvent('mail.default', 'Mail', 'service.down', 'error', 'Mail is down.');
     first.flush();
-    clock += 1000;
+    a.clock += 1000;
     const second = open();
     expect(second.cursor('mail.default')).toBe('c1');
     expect(second.cursor('chat.default')).toBeUndefined();
@@ -330,7 +306,7 @@ describe('adding a page of a service feed', () => {
 
   it('orders by the instant a time names, never later than when it was read', () => {
     const store = open();
-    clock = BASE;
+    a.clock = BASE;
     store.addServiceEvents(
       'mail.default',
       'Mail',
@@ -342,12 +318,12 @@ describe('adding a page of a service feed', () => {
       ],
       'c1',
     );
-    clock = BASE + 300_000;
+    a.clock = BASE + 300_000;
     store.addServiceEvents('mail.default', 'Mail', [event('next', '2024-05-01T12:01:00Z')], 'c2');
     expect(ids(store.list())).toEqual(['next', 'future', 'bogus', 'utc', 'offset']);
 
     // On the next start the odd rows keep their place instead of rising to the top.
-    clock = BASE + 600_000;
+    a.clock = BASE + 600_000;
     const again = open();
     again.addServiceEvents('mail.default', 'Mail', [event('late', '2024-05-01T12:06:00Z')], 'c3');
     expect(ids(again.list())).toEqual(['late', 'next', 'utc', 'future', 'bogus', 'offset']);
@@ -410,7 +386,7 @@ describe('adding a page of a service feed', () => {
     const store = open();
     store.addServiceEvents('mail.default', 'Mail', [event('a', at(1))], 'c1');
     store.flush();
-    expect(modeOf(folder)).toBe(0o700);
+    expect(modeOf(a.folder)).toBe(0o700);
     expect(modeOf(feedFile())).toBe(0o600);
     expect(modeOf(stateFile())).toBe(0o600);
     store.compact();
