@@ -1,28 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { NOW, settingsRig } from '../test-support/settings-rig';
 import { atomicWrite } from '../files/atomic-write';
 import { SETTINGS_POLL_MS, SETTINGS_REREAD_MS, SettingsStore, watchSettingsFolder } from './settings-store';
-import type { FolderWatcher, SettingsStoreOptions } from './settings-store';
+import type { FolderWatcher } from './settings-store';
 
-const NOW = Date.parse('2026-03-01T12:00:00.000Z');
-
-let dir: string;
-let errors: string[];
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'vx-settings-'));
-  errors = [];
-});
-afterEach(() => {
-  vi.useRealTimers();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-const settingsFile = (): string => join(dir, 'settings.json');
-const open = (options: SettingsStoreOptions = {}): SettingsStore =>
-  new SettingsStore(dir, (text) => errors.push(text), { now: () => NOW, ...options });
+const s = settingsRig();
+const { open, settingsFile } = s;
 
 describe('watch on fake timers', () => {
   function fakeFolder() {
@@ -128,7 +114,7 @@ describe('watch on fake timers', () => {
 
   it('a folder that does not exist yet is still looked at', () => {
     vi.useFakeTimers();
-    const inner = join(dir, 'later');
+    const inner = join(s.dir, 'later');
     const store = new SettingsStore(inner, () => {}, { now: () => NOW });
     const onChange = vi.fn();
     store.watch(onChange);

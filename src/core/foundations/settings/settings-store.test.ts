@@ -3,41 +3,24 @@ import {
   existsSync,
   lstatSync,
   mkdirSync,
-  mkdtempSync,
   readFileSync,
   readdirSync,
-  rmSync,
   statSync,
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { NOW, settingsRig } from '../test-support/settings-rig';
 import { FIFO_TEST_TIMEOUT_MS, heldFifo } from '../../../../test/fixtures/processes/held-fifo';
 import { atomicWrite } from '../files/atomic-write';
 import { DEFAULT_SETTINGS, merge } from './settings';
 import { PEEK_FRESH_MS, SettingsStore, readObject } from './settings-store';
-import type { SettingsStoreOptions } from './settings-store';
 
-const NOW = Date.parse('2026-03-01T12:00:00.000Z');
-
-let dir: string;
-let errors: string[];
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'vx-settings-'));
-  errors = [];
-});
-afterEach(() => {
-  vi.useRealTimers();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-const settingsFile = (): string => join(dir, 'settings.json');
-const backupFile = (): string => join(dir, 'settings.json.bak');
+const s = settingsRig();
+const { open, settingsFile } = s;
+const backupFile = (): string => join(s.dir, 'settings.json.bak');
 const textOf = (value: unknown): string => JSON.stringify(merge(value, { now: NOW }), null, 2);
-const open = (options: SettingsStoreOptions = {}): SettingsStore =>
-  new SettingsStore(dir, (text) => errors.push(text), { now: () => NOW, ...options });
 
 describe('reading one file', () => {
   it.each([
@@ -85,7 +68,7 @@ describe('opening and recovery', () => {
   it('a first run with neither file writes nothing until the first change', () => {
     const store = open();
     expect(store.recovered).toBeNull();
-    expect(readdirSync(dir)).toEqual([]);
+    expect(readdirSync(s.dir)).toEqual([]);
     expect(store.get()).toEqual(DEFAULT_SETTINGS);
     store.update({ theme: 'dark' });
     expect(readFileSync(settingsFile(), 'utf8')).toBe(textOf({ theme: 'dark' }));
@@ -103,7 +86,7 @@ describe('opening and recovery', () => {
       writeFileSync(backupFile(), good);
       const store = open();
       expect(store.recovered).toBe(`settings.json ${reason}; restored from settings.json.bak`);
-      expect(readFileSync(join(dir, `settings.json.unreadable-${NOW}`), 'utf8')).toBe(text);
+      expect(readFileSync(join(s.dir, `settings.json.unreadable-${NOW}`), 'utf8')).toBe(text);
       expect(readFileSync(settingsFile(), 'utf8')).toBe(textOf(JSON.parse(good)));
       expect(readFileSync(backupFile(), 'utf8')).toBe(textOf(JSON.parse(good)));
       expect(statSync(settingsFile()).mode & 0o777).toBe(0o600);
@@ -131,7 +114,7 @@ describe('opening and recovery', () => {
       expect(readFileSync(backupFile(), 'utf8')).toBe(textOf({ theme: 'dark' }));
       store.update({ language: 'en' });
       expect(readFileSync(backupFile(), 'utf8')).toBe(textOf({ theme: 'dark', language: 'en' }));
-      expect(errors).toEqual([]);
+      expect(s.errors).toEqual([]);
     },
   );
 
@@ -140,7 +123,7 @@ describe('opening and recovery', () => {
     writeFileSync(backupFile(), good);
     const store = open();
     expect(store.recovered).toBe('settings.json could not be read; restored from settings.json.bak');
-    expect(statSync(join(dir, `settings.json.unreadable-${NOW}`)).isDirectory()).toBe(true);
+    expect(statSync(join(s.dir, `settings.json.unreadable-${NOW}`)).isDirectory()).toBe(true);
     expect(readFileSync(settingsFile(), 'utf8')).toBe(textOf(JSON.parse(good)));
   });
 
@@ -156,7 +139,7 @@ describe('opening and recovery', () => {
     writeFileSync(backupFile(), '{');
     const store = open();
     expect(store.recovered).toBeNull();
-    expect(readdirSync(dir)).toEqual(['settings.json.bak']);
+    expect(readdirSync(s.dir)).toEqual(['settings.json.bak']);
     store.dropConsoles(['a.default']);
     expect(readFileSync(backupFile(), 'utf8')).toBe('{');
     store.update({ theme: 'dark' });
@@ -170,7 +153,7 @@ describe('opening and recovery', () => {
     const store = open();
     expect(store.recovered).toBeNull();
     expect(store.get()).toMatchObject({ theme: 'dark', language: 'ru' });
-    expect(readdirSync(dir)).toEqual(['settings.json']);
+    expect(readdirSync(s.dir)).toEqual(['settings.json']);
     expect(store.refresh()).toBe(false);
     expect(store.update({ language: 'en' })).toMatchObject({ theme: 'dark', language: 'en' });
   });
@@ -183,7 +166,7 @@ describe('opening and recovery', () => {
       try {
         const store = open();
         expect(store.recovered).toBe('settings.json could not be read and no readable copy; defaults in use');
-        expect(lstatSync(join(dir, `settings.json.unreadable-${NOW}`)).isFIFO()).toBe(true);
+        expect(lstatSync(join(s.dir, `settings.json.unreadable-${NOW}`)).isFIFO()).toBe(true);
         expect(readFileSync(settingsFile(), 'utf8')).toBe(textOf({}));
         expect(lstatSync(backupFile()).isFIFO()).toBe(true);
         expect(copy.pending()).toBe('');
@@ -214,9 +197,9 @@ describe('opening and recovery', () => {
     (_name, setup: { file?: object; backup?: object; switchFile?: string }, switchText) => {
       if (setup.file) writeFileSync(settingsFile(), JSON.stringify(setup.file));
       if (setup.backup) writeFileSync(backupFile(), JSON.stringify(setup.backup));
-      if (setup.switchFile) writeFileSync(join(dir, 'auto-update'), setup.switchFile);
+      if (setup.switchFile) writeFileSync(join(s.dir, 'auto-update'), setup.switchFile);
       const store = open();
-      const path = join(dir, 'auto-update');
+      const path = join(s.dir, 'auto-update');
       expect(existsSync(path) ? readFileSync(path, 'utf8') : undefined).toBe(switchText);
       expect(store.get().autoUpdate).toBe(switchText !== 'off\n');
     },
@@ -229,7 +212,7 @@ describe('opening and recovery', () => {
         throw new Error('EROFS: read-only file system');
       },
     });
-    expect(errors).toEqual(['EROFS: read-only file system']);
+    expect(s.errors).toEqual(['EROFS: read-only file system']);
   });
 });
 
@@ -271,7 +254,7 @@ describe('hostile files', () => {
     const updated = store.update({ language: 'en' });
     expect(updated.language).toBe('en');
     expect(updated.theme).toBe('light');
-    expect(errors).toEqual([]);
+    expect(s.errors).toEqual([]);
     const written = readFileSync(settingsFile(), 'utf8');
     expect(merge(JSON.parse(written), { now: NOW })).toEqual(merge(updated, { now: NOW }));
     expect(Object.getPrototypeOf(store.get().layout)).toBe(Object.prototype);
@@ -301,7 +284,7 @@ describe('peek', () => {
 
   it('answers the switch file, not the copy kept in settings.json', () => {
     writeFileSync(settingsFile(), JSON.stringify({ autoUpdate: true }));
-    writeFileSync(join(dir, 'auto-update'), 'off\n');
+    writeFileSync(join(s.dir, 'auto-update'), 'off\n');
     const store = open();
     expect(store.peek().autoUpdate).toBe(false);
     expect(store.get().autoUpdate).toBe(false);
@@ -330,9 +313,9 @@ describe('update and dropConsoles', () => {
     });
     const next = store.update({ autoUpdate: false, theme: 'dark' });
     expect(next).toMatchObject({ autoUpdate: false, theme: 'dark' });
-    expect(readFileSync(join(dir, 'auto-update'), 'utf8')).toBe('off\n');
+    expect(readFileSync(join(s.dir, 'auto-update'), 'utf8')).toBe('off\n');
     expect(store.get().autoUpdate).toBe(false);
-    expect(errors).toEqual(['settings: not saved, kept in memory: EIO: i/o error, write']);
+    expect(s.errors).toEqual(['settings: not saved, kept in memory: EIO: i/o error, write']);
     expect(existsSync(settingsFile())).toBe(false);
   });
 
@@ -347,7 +330,7 @@ describe('update and dropConsoles', () => {
       autoUpdate: true,
       theme: 'dark',
     });
-    expect(errors).toEqual(['EACCES: permission denied']);
+    expect(s.errors).toEqual(['EACCES: permission denied']);
     expect(JSON.parse(readFileSync(settingsFile(), 'utf8'))).toMatchObject({
       theme: 'dark',
       autoUpdate: false,
@@ -359,7 +342,7 @@ describe('update and dropConsoles', () => {
     store.update({ theme: 'dark' });
     writeFileSync(settingsFile(), '[');
     expect(store.update({ language: 'ru' })).toMatchObject({ theme: 'dark', language: 'ru' });
-    expect(readdirSync(dir).filter((name) => name.includes('unreadable'))).toEqual([]);
+    expect(readdirSync(s.dir).filter((name) => name.includes('unreadable'))).toEqual([]);
     expect(JSON.parse(readFileSync(settingsFile(), 'utf8'))).toMatchObject({ theme: 'dark', language: 'ru' });
   });
 
@@ -387,11 +370,11 @@ describe('a full disk', () => {
   it.runIf(asRoot)(
     'keeps the value in memory, reports the error and saves it on the next good write (tmpfs)',
     () => {
-      const mount = join(dir, 'small');
+      const mount = join(s.dir, 'small');
       mkdirSync(mount);
       execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16k', 'tmpfs', mount]);
       try {
-        const store = new SettingsStore(mount, (text) => errors.push(text), { now: () => NOW });
+        const store = new SettingsStore(mount, (text) => s.errors.push(text), { now: () => NOW });
         store.update({ theme: 'dark' });
         const filler = join(mount, 'filler');
         try {
@@ -404,8 +387,8 @@ describe('a full disk', () => {
           language: 'ru',
         });
         expect(store.get().theme).toBe('system');
-        expect(errors).toHaveLength(1);
-        expect(errors[0]).toMatch(/^settings: not saved, kept in memory: ENOSPC/);
+        expect(s.errors).toHaveLength(1);
+        expect(s.errors[0]).toMatch(/^settings: not saved, kept in memory: ENOSPC/);
         expect(JSON.parse(readFileSync(join(mount, 'settings.json'), 'utf8')).theme).toBe('dark');
         expect(readdirSync(mount).sort()).toEqual(['filler', 'settings.json', 'settings.json.bak']);
         unlinkSync(filler);
@@ -414,7 +397,7 @@ describe('a full disk', () => {
           theme: 'system',
           language: 'ru',
         });
-        expect(errors).toHaveLength(1);
+        expect(s.errors).toHaveLength(1);
       } finally {
         spawnSync('umount', [mount]);
       }
@@ -430,7 +413,7 @@ describe('a full disk', () => {
       },
     });
     expect(store.update({ theme: 'dark' }).theme).toBe('dark');
-    expect(errors).toEqual(['settings: not saved, kept in memory: ENOSPC: no space left on device, write']);
+    expect(s.errors).toEqual(['settings: not saved, kept in memory: ENOSPC: no space left on device, write']);
     full = false;
     store.update({});
     expect(JSON.parse(readFileSync(settingsFile(), 'utf8')).theme).toBe('dark');
