@@ -3,17 +3,34 @@
 
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { afterEach, beforeEach, expect } from 'vitest';
 import { fetchWellKnown, probeTimeout, PROBE_TIMEOUT_MS } from '@vistrel/service-host';
 import { startSampleService } from '../../../../test/fixtures/service/sample-service';
 import type { SampleService } from '../../../../test/fixtures/service/sample-service';
 import type { WellKnownFetch } from '../engine/monitor';
-import { makeRig } from './monitor-rig';
+import { installOwnerChecks, makeRig } from './monitor-rig';
 import type { Rig } from './monitor-rig';
 
 export const MINUTE = 60_000;
 
-/** The rig and services a test opened; each test file closes them after each test. */
+/** The rig and services a test opened; `closeAfterEach` closes them after each test. */
 export const open: { rig?: Rig; services: { close(): Promise<void> | void }[] } = { services: [] };
+
+/** Registers fresh owner checks for each test and closes what it opened, with no rig failure left. */
+export function closeAfterEach(): void {
+  // Fresh checks per test: they keep this machine's listener table for a while.
+  let removeChecks: () => void = () => undefined;
+  beforeEach(() => {
+    removeChecks = installOwnerChecks();
+  });
+  afterEach(() => removeChecks());
+  afterEach(async () => {
+    for (const service of open.services.splice(0)) await service.close();
+    if (open.rig) expect(open.rig.failures).toEqual([]);
+    open.rig?.close();
+    open.rig = undefined;
+  });
+}
 
 /** A rig whose probes are recorded with the monitor's time. */
 export function recordingRig(options: Parameters<typeof makeRig>[0] = {}): { rig: Rig; probes: number[] } {

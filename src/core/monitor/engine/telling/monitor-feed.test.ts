@@ -1,27 +1,22 @@
 import { chmodSync, unlinkSync, writeFileSync } from 'node:fs';
 import { fetchWellKnown, probeTimeout, PROBE_TIMEOUT_MS } from '@vistrel/service-host';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { sampleEvents } from '../../../../../test/fixtures/service/sample-service';
 import type { SampleService } from '../../../../../test/fixtures/service/sample-service';
 import type { EventsFetch, WellKnownFetch } from '../monitor';
 import { fetchEvents } from '../../reads/probe-reads';
-import { installOwnerChecks, makeRig } from '../../test-support/monitor-rig';
+import { makeRig } from '../../test-support/monitor-rig';
 import type { Rig } from '../../test-support/monitor-rig';
-import { MINUTE, open, quietAround, recordingRig, sample } from '../../test-support/notice-rig';
+import {
+  closeAfterEach,
+  MINUTE,
+  open,
+  quietAround,
+  recordingRig,
+  sample,
+} from '../../test-support/notice-rig';
 
-// Fresh checks per test: they keep this machine's listener table for a while.
-let removeChecks: () => void;
-beforeEach(() => {
-  removeChecks = installOwnerChecks();
-});
-afterEach(() => removeChecks());
-
-afterEach(async () => {
-  for (const service of open.services.splice(0)) await service.close();
-  if (open.rig) expect(open.rig.failures).toEqual([]);
-  open.rig?.close();
-  open.rig = undefined;
-});
+closeAfterEach();
 
 describe('events feed', () => {
   const marked = (count: number, start: number, extra: Record<string, unknown> = {}) =>

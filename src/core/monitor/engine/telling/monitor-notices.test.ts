@@ -1,5 +1,5 @@
 import type { PlacementRecord } from '@vistrel/service-host';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startSampleProcess } from '../../../../../test/fixtures/service/sample-service';
 import type { SampleService } from '../../../../../test/fixtures/service/sample-service';
 import { makeTestCa } from '../../../../../test/fixtures/tls/test-ca';
@@ -7,9 +7,10 @@ import { setTestRemote } from '../../../foundations/test-hooks';
 import type { EventsFetch } from '../monitor';
 import { clockTime, lastLogLine, LOG_LINE_MAX } from './monitor-notices';
 import { fetchEvents } from '../../reads/probe-reads';
-import { installOwnerChecks, RIG_START } from '../../test-support/monitor-rig';
+import { RIG_START } from '../../test-support/monitor-rig';
 import type { Rig } from '../../test-support/monitor-rig';
 import {
+  closeAfterEach,
   logOf,
   MINUTE,
   open,
@@ -19,19 +20,7 @@ import {
   writeLog,
 } from '../../test-support/notice-rig';
 
-// Fresh checks per test: they keep this machine's listener table for a while.
-let removeChecks: () => void;
-beforeEach(() => {
-  removeChecks = installOwnerChecks();
-});
-afterEach(() => removeChecks());
-
-afterEach(async () => {
-  for (const service of open.services.splice(0)) await service.close();
-  if (open.rig) expect(open.rig.failures).toEqual([]);
-  open.rig?.close();
-  open.rig = undefined;
-});
+closeAfterEach();
 
 describe('lastLogLine', () => {
   it.each([
