@@ -136,8 +136,11 @@ describe('a session that ended, in Chromium', () => {
     expect(await views.show(snapshots.of(a), RECT, undefined, 'host-a')).toEqual({ ok: true });
     clock.now += 2 * 60_000;
     const before = asked(a);
+    const used = codes().length;
     await endSession(a);
     await (await frameOf(a.key)).click('#inbox');
+    // The sign-in is done once its code has reached the service.
+    await expect.poll(() => codes().length, WAIT).toBe(used + 1);
     await expect.poll(() => views.page(a.key)?.address, WAIT).toBe(`${a.origin}/?tab=inbox`);
     await expect
       .poll(async () => (await frameOf(a.key)).textContent('h1'), WAIT)
