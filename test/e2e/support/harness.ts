@@ -138,7 +138,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     browser = await launchChromium();
   } catch (error) {
     await host.close();
-    await rm(root, { recursive: true, force: true });
+    await rm(root, { recursive: true, force: true, maxRetries: 10 });
     throw error;
   }
   const contexts: BrowserContext[] = [];
@@ -181,7 +181,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       for (const context of contexts) await context.close().catch(() => {});
       await browser.close().catch(() => {});
       await host.close();
-      await rm(root, { recursive: true, force: true });
+      // A store of the closed host can still be finishing its last write.
+      await rm(root, { recursive: true, force: true, maxRetries: 10 });
     },
   };
 }
