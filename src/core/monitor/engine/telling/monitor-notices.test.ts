@@ -153,7 +153,10 @@ describe('outages', () => {
     const second = await startSampleProcess({ dir: rig.servicesDir, port: first.port });
     open.services.push({ close: () => second.kill() });
     await rig.clock.advance(30_000);
-    expect(rig.monitor.snapshot(first.key)?.wellKnown?.process.pid).toBe(second.pid);
+    // The probe the cadence started answers over real sockets.
+    await vi.waitFor(() => expect(rig.monitor.snapshot(first.key)?.wellKnown?.process.pid).toBe(second.pid), {
+      timeout: 5000,
+    });
     expect(rig.restarted).toEqual([first.key]);
     await rig.clock.advance(60_000);
     expect(rig.restarted).toEqual([first.key]);
