@@ -279,13 +279,13 @@ describe('the bridge in Chromium through the browser host', () => {
     expect(await frame.boundingBox()).toEqual({ x: 240, y: 96, width: 800, height: 500 });
     expect(await frame.getAttribute('sandbox')).not.toContain('allow-top-navigation');
     // The frame loads the dashboard through its partition's name on the host's proxy.
-    const proxied = `http://svc-e2e.localhost:${h.host.proxyPort}/`;
-    await expect.poll(() => page.frames().some((f) => f.url() === proxied)).toBe(true);
-    const dashboard = page.frames().find((f) => f.url() === proxied)!;
+    const proxied = new RegExp(`^http://svc-e2e\\.[a-z2-7]{26}\\.localhost:${h.host.proxyPort}/$`);
+    await expect.poll(() => page.frames().some((f) => proxied.test(f.url()))).toBe(true);
+    const dashboard = page.frames().find((f) => proxied.test(f.url()))!;
     expect(await dashboard.textContent('p')).toBe('elsewhere');
     // Detached, its frame stays undrawn and its page lives on, as a detached view's does.
     win.detach(board);
     await frame.waitFor({ state: 'hidden' });
-    expect(page.frames().some((f) => f.url() === proxied)).toBe(true);
+    expect(page.frames().some((f) => proxied.test(f.url()))).toBe(true);
   });
 });

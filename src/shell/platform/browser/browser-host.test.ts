@@ -337,18 +337,24 @@ describe('the browser host: the WebSocket', () => {
     const drawer = win.createPageView({ backgroundColor: '#00000000' });
     await drawer.page.loadFile(host.platform.app.pageIndexFile, { drawer: '1' });
     const board = host.platform.partitions.get('persist:svc-a').createView({ backgroundColor: '#ffffff' });
-    // The frame loads through the partition's proxy; nothing here draws it, so the load waits.
+    // With no window page to draw it, a load fails at once.
+    await expect(board.load('http://127.0.0.1:4100/')).rejects.toThrow('ERR_FAILED');
+    const { ws, next } = await connect({ key: (await keyOf(host.pageUrl()))! });
+    expect(readyToShow).toHaveBeenCalledTimes(1);
+    // The frame loads through the partition's proxy; this page draws nothing, so the load waits.
     void board.load('http://127.0.0.1:4100/').catch(() => {});
     board.setBounds({ x: 10, y: 20, width: 300, height: 200 });
     win.attach(board);
     win.attach(drawer);
-    const { ws, next } = await connect({ key: (await keyOf(host.pageUrl()))! });
-    expect(readyToShow).toHaveBeenCalledTimes(1);
-    const drawn = (await next((m) => m.t === 'overlays')) as {
+    const both = (m: Record<string, unknown>) =>
+      m.t === 'overlays' && (m.list as { kind: string }[]).length === 2;
+    const drawn = (await next(both)) as {
       list: { id: string; kind: string; src: string; bounds: unknown }[];
     };
     expect(drawn.list.map((o) => o.kind)).toEqual(['dashboard', 'app']);
-    expect(drawn.list[0]!.src).toBe(`http://svc-a.localhost:${host.proxyPort}/`);
+    expect(drawn.list[0]!.src).toMatch(
+      new RegExp(`^http://svc-a\\.[a-z2-7]{26}\\.localhost:${host.proxyPort}/$`),
+    );
     const src = drawn.list[1]!.src;
     expect(src).toMatch(new RegExp(`^/${tokenPath()}/index\\.html\\?drawer=1&vx-load=[\\w-]+$`));
     expect(drawn.list[0]!.bounds).toEqual({ x: 10, y: 20, width: 300, height: 200 });
@@ -360,7 +366,7 @@ describe('the browser host: the WebSocket', () => {
     await vi.waitFor(() => expect(pages).toEqual([drawer.page]));
     // A reload is a new load: a new address with a ticket of its own.
     drawer.page.reload();
-    const again = (await next((m) => m.t === 'overlays' && JSON.stringify(m) !== JSON.stringify(drawn))) as {
+    const again = (await next((m) => both(m) && JSON.stringify(m) !== JSON.stringify(drawn))) as {
       list: { src: string }[];
     };
     expect(again.list[1]!.src).not.toBe(src);

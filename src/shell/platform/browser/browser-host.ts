@@ -21,6 +21,7 @@ import { driveBrowser } from './driver/chromium-driver';
 import { browserPartition } from './partitions/browser-partition';
 import { startPartitionProxy } from './partitions/partition-proxy';
 import { BrowserFrames } from './views/browser-frames';
+import type { ViewTimers } from './views/dashboard-view';
 import { on } from './page/browser-page';
 import { servePageSockets } from './browser-socket';
 import { pageRequestHandler, SOCKET_PATH } from './page/page-server';
@@ -56,6 +57,8 @@ export interface BrowserHostOptions extends RecordedOptions {
   onExit?: (code: number) => void;
   /** How long a dashboard's service may take to answer the partition proxy; 30 s by default. */
   proxyTimeoutMs?: number;
+  /** The timers that bound a dashboard's load; Node's own by default. */
+  timers?: ViewTimers;
   /** The shell's HTTP client trusts this authority and sends these names to these addresses (tests only). */
   net?: HttpsFetchOptions;
 }
@@ -73,7 +76,7 @@ export interface BrowserHost {
   window(): MainWindow | null;
   /** The attached overlays, bottom to top, as the page draws them. */
   overlays(): OverlayState[];
-  /** The port of the partition proxy (`svc-<key>.localhost:<port>`). */
+  /** The port of the partition proxy (`svc-<key>.<label>.localhost:<port>`). */
   readonly proxyPort: number;
   /**
    * Follows a browser context that shows the window's page: a dashboard frame's moves to
@@ -130,11 +133,12 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
 
   // --- the window, its overlays and the WebSocket ----------------------------------------------
 
-  const frames = new BrowserFrames(hrefOf, () => origin);
+  const frames = new BrowserFrames(hrefOf, () => origin, options.timers);
   const { keys } = frames;
   const partitions = new Map<string, Partition>();
   const proxy = await startPartitionProxy({
     secrets: () => [token],
+    pageOrigin: () => origin,
     ...(options.proxyTimeoutMs !== undefined ? { timeoutMs: options.proxyTimeoutMs } : {}),
   });
   const partition = (name: string): Partition =>

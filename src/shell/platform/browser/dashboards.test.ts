@@ -109,24 +109,30 @@ function viewOf(service: { key?: string } | string): { view: DashboardView; even
   return { view, events };
 }
 
+/** Whether an address is on a partition's proxy name (its label is this run's). */
+const onProxyOf = (key: string, url: string): boolean =>
+  url.startsWith(`http://svc-${key}.`) && url.includes(`.localhost:${h.host.proxyPort}/`);
+
 /** The frame the window page draws for a partition's proxy name. */
 async function frameOf(key: string): Promise<Frame> {
-  const host = `svc-${key}.localhost:${h.host.proxyPort}`;
-  await expect.poll(() => page.frames().some((f) => f.url().includes(host)), POLL).toBe(true);
-  return page.frames().find((f) => f.url().includes(host))!;
+  await expect.poll(() => page.frames().some((f) => onProxyOf(key, f.url())), POLL).toBe(true);
+  return page.frames().find((f) => onProxyOf(key, f.url()))!;
 }
 
-/** A GET of a proxy address from here, where `*.localhost` does not resolve. */
+/** The window page's frame load of a proxy address, from here, where `*.localhost` does not resolve. */
 function proxyStatus(url: string): Promise<number> {
   const target = new URL(url);
+  const headers = {
+    host: target.host,
+    'sec-fetch-site': 'cross-site',
+    'sec-fetch-dest': 'iframe',
+    referer: `${h.host.origin}/`,
+  };
   return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port: target.port, path: target.pathname, headers: { host: target.host } },
-      (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      },
-    );
+    const req = request({ host: '127.0.0.1', port: target.port, path: target.pathname, headers }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
     req.on('error', reject);
     req.end();
   });
@@ -172,7 +178,7 @@ describe('dashboards in the browser host', { timeout: 60_000 }, () => {
     expect(new Set(sessionsSent)).toEqual(new Set([`sample_session=${cookieA!.value}`]));
 
     // The one-time path the frame was given is spent: a second use is refused.
-    const once = h.host.overlays().find((o) => o.src.includes(`svc-${a.key}.`))?.src;
+    const once = h.host.overlays().find((o) => onProxyOf(a.key, o.src))?.src;
     expect(once).toMatch(/\/\.vx-once\/[\w-]+$/);
     expect(await proxyStatus(once!)).toBe(404);
   });
@@ -258,7 +264,7 @@ describe('dashboards in the browser host', { timeout: 60_000 }, () => {
     expect(page.frames().some((f) => f.url().startsWith(b.origin))).toBe(false);
     await expect
       .poll(async () => {
-        const shown = page.frames().find((f) => f.url().includes(`svc-site.local.localhost`));
+        const shown = page.frames().find((f) => onProxyOf('site.local', f.url()));
         if (shown !== undefined && (await shown.$('#pop')) !== null) return true;
         // Bounded: a load the engine never settles must not hold the poll past its own timeout.
         await Promise.race([

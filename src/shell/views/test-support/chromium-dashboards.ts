@@ -29,16 +29,21 @@ export function realOwnerChecks(): () => void {
   };
 }
 
-/** The proxy's address of a service's partition, as its frame's URL carries it. */
-export const proxiedHost = (h: Harness, key: string): string => `svc-${key}.localhost:${h.host.proxyPort}`;
+const escaped = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Whether an address is on the proxy's name of a service's partition (at a path, when given). */
+export const onProxyOf = (h: Harness, key: string, url: string, path = ''): boolean =>
+  new RegExp(
+    `^http://svc-${escaped(key)}\\.[a-z2-7]{26}\\.localhost:${h.host.proxyPort}${escaped(path)}`,
+  ).test(url);
 
 /** Whether the page holds a frame of the service's partition (at a path, when given). */
 export const hasFrame = (h: Harness, page: Page, key: string, path = ''): boolean =>
-  page.frames().some((f) => f.url().includes(`${proxiedHost(h, key)}${path}`));
+  page.frames().some((f) => onProxyOf(h, key, f.url(), path));
 
 export async function frameOf(h: Harness, page: Page, key: string): Promise<Frame> {
   await expect.poll(() => hasFrame(h, page, key), WAIT).toBe(true);
-  const frame = page.frames().find((f) => f.url().includes(proxiedHost(h, key)));
+  const frame = page.frames().find((f) => onProxyOf(h, key, f.url()));
   if (frame === undefined) throw new Error(`no frame of ${key}`);
   return frame;
 }

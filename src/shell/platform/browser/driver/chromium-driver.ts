@@ -4,6 +4,7 @@
 // view's new-window listener and is closed, and scripts run in a frame's isolated world.
 
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+import { VIEW_FRAME_HEADER } from '../partitions/proxy-gate';
 import type { DrivenView, IsolatedRunner } from '../views/dashboard-view';
 
 /** The name the window's page gives a view's frame, followed by the view's wire id. */
@@ -84,7 +85,10 @@ export async function driveBrowser(
     }
     const view = await viewOf(frame);
     const url = request.url();
-    if (view === undefined || url.startsWith(`${view.proxyOrigin}/`) || url === 'about:blank') return pass();
+    // The view's own frame, told apart from a frame inside its page (the header follows redirects).
+    if (view !== undefined && url.startsWith(`${view.proxyOrigin}/`))
+      return route.continue({ headers: { ...request.headers(), [VIEW_FRAME_HEADER]: '1' } }).catch(() => {});
+    if (view === undefined || url === 'about:blank') return pass();
     if (!view.navigation(url)) return route.abort('aborted').catch(() => {});
     let target: string | undefined;
     try {

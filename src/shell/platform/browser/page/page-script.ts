@@ -133,11 +133,15 @@ function start(g: PageGlobals): void {
         frame.setAttribute('data-vx-view', o.kind);
         // A dashboard may run its own scripts and forms, never move this page; the windows it
         // opens are asked for so that the host sees them, and the host closes them.
-        if (o.kind === 'dashboard')
+        if (o.kind === 'dashboard') {
           frame.setAttribute(
             'sandbox',
             'allow-scripts allow-same-origin allow-forms allow-downloads allow-popups',
           );
+          // The proxy serves a partition's frame only to a load that names this page's origin;
+          // the origin alone, never the token in this page's address.
+          frame.setAttribute('referrerpolicy', 'origin');
+        }
         const id = o.id;
         frame.addEventListener('load', () => write(JSON.stringify({ t: 'loaded', view: id })));
         layer?.appendChild(frame);

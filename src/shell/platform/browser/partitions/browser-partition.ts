@@ -1,6 +1,8 @@
 // A dashboard partition of the browser host: its cookie jar, kept by the host, and its name on the
-// partition proxy. Its views load through the proxy; what the proxy sees of their documents
-// reaches the view of the partition that loaded last (./partition-binding).
+// partition proxy, which carries a label drawn for this partition and this run, so that nobody
+// the host did not give the name to can ask for it (on a system without a peer check, another
+// user's process could reach the port). Its views load through the proxy; what the proxy sees
+// of their documents reaches the view of the partition that loaded last (./partition-binding).
 
 import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
@@ -14,15 +16,25 @@ import type { PartitionBinding, ViewHooks } from './partition-binding';
 import type { PartitionProxy } from './partition-proxy';
 import { ONCE_PREFIX, type UpstreamTls } from './proxy-route';
 
-/** The proxy's host name of a partition: `svc-<key>.localhost` for `persist:svc-<key>`. */
-export function proxyHostName(name: string): string {
-  const label = name
+/** The proxy's host name of a partition: `svc-<key>.<label>.localhost` for `persist:svc-<key>`. */
+export function proxyHostName(name: string, label: string): string {
+  const named = name
     .replace(/^persist:/, '')
     .toLowerCase()
     .replace(/[^a-z0-9.-]/g, '-')
     .replace(/\.{2,}/g, '.')
     .replace(/^[.-]+|[.-]+$/g, '');
-  return `${label || 'partition'}.localhost`;
+  return `${named || 'partition'}.${label}.localhost`;
+}
+
+const BASE32 = 'abcdefghijklmnopqrstuvwxyz234567';
+/** 26 base32 characters: 130 random bits in one DNS label. */
+export const LABEL_LENGTH = 26;
+
+/** A fresh random label for a partition's proxy name; never logged, never shown. */
+export function proxyLabel(): string {
+  // 32 divides 256: each byte's low five bits are an even draw.
+  return [...randomBytes(LABEL_LENGTH)].map((byte) => BASE32[byte & 31]).join('');
 }
 
 /** Only this many one-time paths wait at once; older ones are forgotten. */
@@ -76,7 +88,7 @@ export function browserPartition(
   store?: PartitionStore,
 ): Partition {
   const jar = partitionJar(name, store);
-  const hostName = proxyHostName(name);
+  const hostName = proxyHostName(name, proxyLabel());
   const proxyOrigin = proxy.originOf(hostName);
   const once = new Map<string, string>();
   let upstream: string | null = null;

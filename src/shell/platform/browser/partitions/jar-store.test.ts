@@ -24,7 +24,10 @@ let file: string;
 let log: string[];
 
 beforeAll(async () => {
-  proxy = await startPartitionProxy({ secrets: () => ['host-token'] });
+  proxy = await startPartitionProxy({
+    secrets: () => ['host-token'],
+    pageOrigin: () => 'http://127.0.0.1:1',
+  });
   root = fs.mkdtempSync(path.join(tmpdir(), 'vx-jars-'));
 });
 afterAll(async () => {

@@ -9,7 +9,7 @@ export interface ViewHooks {
 }
 
 export interface PartitionBinding {
-  /** `http://svc-<key>.localhost:<port>`. */
+  /** `http://svc-<key>.<label>.localhost:<port>`. */
   readonly proxyOrigin: string;
   /**
    * The frame's address for loading `url` through the proxy; its origin becomes the one the

@@ -1,9 +1,10 @@
 // The partition proxy over plain HTTP on 127.0.0.1: what it refuses, what it forwards, and what
-// it makes of hostile answers. The frames' side is in ../dashboards.test.ts.
+// it makes of hostile answers. Who may ask is in ./proxy-gate.test.ts; the frames' side is in
+// ../dashboards.test.ts.
 
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { createServer, request, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,16 +14,22 @@ import { makeTestCa } from '../../../../../test/fixtures/tls/test-ca';
 import { setTestRemote } from '../../../../core/foundations/test-hooks';
 import type { DashboardView, ViewEvent } from '../../port';
 import { startBrowserHost, type BrowserHost } from '../browser-host';
+import type { DrivenView } from '../views/dashboard-view';
+import { rawWindow, type RawWindow } from '../views/test-support/raw-window';
 import { CookieJar } from './cookie-jar';
 import { downloadName } from './partition-proxy';
 import { ownerInTables } from './peer-owner';
+import { VIEW_FRAME_HEADER } from './proxy-gate';
+import { ask as askProxy, asks, type AskOptions, type Reply } from './test-support/proxy-ask';
 
 let dir: string;
 let host: BrowserHost;
+let page: RawWindow;
 let upstream: Server;
 let upstreamOrigin: string;
 let answer: (res: ServerResponse, url: string) => void;
 let seen: IncomingHttpHeaders[];
+let heads: ReturnType<typeof asks>;
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'vx-proxy-'));
@@ -39,6 +46,18 @@ beforeEach(async () => {
     // Only the silent service below is meant to run into it.
     proxyTimeoutMs: 400,
   });
+  host.platform.windows.createMain({
+    width: 800,
+    height: 600,
+    minWidth: 400,
+    minHeight: 300,
+    title: 'x',
+    titleBarStyle: 'default',
+    backgroundColor: '#000',
+  });
+  // The window page draws nothing: the requests below stand for its browser's.
+  page = await rawWindow(host);
+  heads = asks(host.origin);
   seen = [];
   answer = (res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
@@ -53,74 +72,39 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  page.close();
   await host.close();
   upstream.closeAllConnections();
   await new Promise((resolve) => upstream.close(resolve));
   await rm(dir, { recursive: true, force: true });
 });
 
-interface Reply {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
-/** One request to the proxy from here, by the name given in `host` (`*.localhost` does not resolve here). */
-function ask(
+const ask = (
   hostName: string,
   pathAndQuery: string,
-  headers: Record<string, string> = {},
-  localAddress?: string,
-): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: host.proxyPort,
-        path: pathAndQuery,
-        headers: { host: `${hostName}:${host.proxyPort}`, ...headers },
-        ...(localAddress !== undefined ? { localAddress } : {}),
-      },
-      (res) => {
-        let body = '';
-        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
+  headers: Record<string, string> = heads.ownFetch,
+  options?: AskOptions,
+): Promise<Reply> => askProxy(host.proxyPort, hostName, pathAndQuery, headers, options);
 
-const NAME = 'svc-demo.localhost';
+/** The proxy's name of a view's partition, with its label. */
+const nameOf = (view: DashboardView): string => new URL((view as unknown as DrivenView).proxyOrigin).hostname;
 
 /** A view of the demo partition that loaded the upstream, drawn so its frame address is known. */
 function loaded(url = `${upstreamOrigin}/`): {
   view: DashboardView;
+  name: string;
   src: string;
   events: ViewEvent[];
   load: Promise<void>;
 } {
-  const win =
-    host.window() ??
-    host.platform.windows.createMain({
-      width: 800,
-      height: 600,
-      minWidth: 400,
-      minHeight: 300,
-      title: 'x',
-      titleBarStyle: 'default',
-      backgroundColor: '#000',
-    });
   const view = host.platform.partitions.get('persist:svc-demo').createView({ backgroundColor: '#fff' });
   const events: ViewEvent[] = [];
   view.on((event) => events.push(event));
   const load = view.load(url);
   load.catch(() => {});
-  win.attach(view);
+  host.window()!.attach(view);
   const src = host.overlays().at(-1)!.src;
-  return { view, src, events, load };
+  return { view, name: nameOf(view), src, events, load };
 }
 
 const pathOf = (src: string) => new URL(src).pathname;
@@ -128,20 +112,51 @@ const pathOf = (src: string) => new URL(src).pathname;
 describe('the partition proxy refuses', () => {
   it('another name, a partition that loaded nothing, and an address in the request line', async () => {
     expect((await ask('evil.example', '/')).status).toBe(421);
-    expect((await ask(`svc-demo.localhost.evil.example`, '/')).status).toBe(421);
-    expect((await ask(NAME, '/')).status).toBe(421); // not made yet
-    host.platform.partitions.get('persist:svc-demo');
-    expect((await ask(NAME, '/')).status).toBe(403);
+    expect((await ask('svc-demo.localhost', '/')).status).toBe(421); // not made yet, and no label
+    const view = host.platform.partitions.get('persist:svc-demo').createView({ backgroundColor: '#fff' });
+    const name = nameOf(view);
+    expect(name).toMatch(/^svc-demo\.[a-z2-7]{26}\.localhost$/);
+    expect((await ask(`${name}.evil.example`, '/')).status).toBe(421);
+    expect((await ask(name, '/')).status).toBe(403);
     loaded();
-    expect((await ask(NAME, `${upstreamOrigin}/`)).status).toBe(400);
-    expect((await ask(NAME, '//127.0.0.1:1/')).status).toBe(400);
-    expect((await ask(NAME, '/.vx-once/unknown')).status).toBe(404);
+    expect((await ask(name, `${upstreamOrigin}/`)).status).toBe(400);
+    expect((await ask(name, '//127.0.0.1:1/')).status).toBe(400);
+    expect((await ask(name, '/.vx-once/unknown')).status).toBe(404);
     expect(seen).toEqual([]);
   });
 
+  it('a path that reads as another host, which never reaches that host', async () => {
+    const other: string[] = [];
+    const elsewhere = createServer((req, res) => {
+      other.push(req.url ?? '');
+      res.end('elsewhere');
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    const otherPort = (elsewhere.address() as AddressInfo).port;
+    try {
+      const { name } = loaded();
+      const paths: [string, number][] = [
+        [`/\\127.0.0.1:${otherPort}/x`, 403],
+        [`//127.0.0.1:${otherPort}/x`, 400],
+        [`/\\\\127.0.0.1:${otherPort}/x`, 403],
+      ];
+      for (const [asked, status] of paths)
+        expect([asked, (await ask(name, asked)).status]).toEqual([asked, status]);
+      expect(other).toEqual([]);
+      expect(seen).toEqual([]);
+      // An escaped backslash is a path on the service, and stays there.
+      expect((await ask(name, '/%5Chost')).status).toBe(200);
+      expect(seen).toHaveLength(1);
+      expect(other).toEqual([]);
+    } finally {
+      elsewhere.closeAllConnections();
+      await new Promise((resolve) => elsewhere.close(resolve));
+    }
+  });
+
   it('a connection from any address but 127.0.0.1, and listens on 127.0.0.1 alone', async () => {
-    loaded();
-    await expect(ask(NAME, '/', {}, '127.0.0.2')).rejects.toThrow();
+    const { name } = loaded();
+    await expect(ask(name, '/', heads.ownFetch, { localAddress: '127.0.0.2' })).rejects.toThrow();
     const outside = Object.values(networkInterfaces())
       .flat()
       .find((a) => a !== undefined && a.family === 'IPv4' && !a.internal)?.address;
@@ -165,11 +180,11 @@ describe('the partition proxy refuses', () => {
 
 describe('the partition proxy refuses another user and another page', () => {
   it("a connection of another user's process", async () => {
-    const { src } = loaded();
+    const { src, name } = loaded();
     const script = [
       "const http = require('node:http');",
       `const req = http.request({ host: '127.0.0.1', port: ${host.proxyPort}, path: ${JSON.stringify(pathOf(src))},`,
-      `  headers: { host: '${NAME}:${host.proxyPort}' } }, (res) => console.log('answered', res.statusCode));`,
+      `  headers: { host: '${name}:${host.proxyPort}' } }, (res) => console.log('answered', res.statusCode));`,
       "req.on('error', (e) => console.log('refused', e.code));",
       'req.end();',
     ].join('\n');
@@ -182,17 +197,7 @@ describe('the partition proxy refuses another user and another page', () => {
     expect(out).toBe('refused ECONNRESET');
     expect(seen).toEqual([]);
     // This user's own request goes through.
-    expect((await ask(NAME, pathOf(src))).status).toBe(200);
-  });
-
-  it.each([
-    ['another partition', { 'sec-fetch-site': 'same-site', 'sec-fetch-dest': 'empty' }],
-    ['another partition, framing', { 'sec-fetch-site': 'same-site', 'sec-fetch-dest': 'iframe' }],
-    ['another site, fetching', { 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'image' }],
-  ])('a request from %s', async (_who, headers) => {
-    loaded();
-    expect((await ask(NAME, '/', headers)).status).toBe(403);
-    expect(seen).toEqual([]);
+    expect((await ask(name, pathOf(src), heads.frameLoad)).status).toBe(200);
   });
 
   it('reads the owner of a connection from the kernel tables, and nothing from a hostile one', () => {
@@ -210,19 +215,21 @@ describe('the partition proxy refuses another user and another page', () => {
 
 describe('the partition proxy forwards', () => {
   it('to the loaded origin only, without the host token or the browser cookies', async () => {
-    const { src } = loaded();
+    const { src, name } = loaded();
     const token = new URL(host.pageUrl()).pathname.split('/')[1]!;
-    const reply = await ask(NAME, pathOf(src), {
+    const reply = await ask(name, pathOf(src), {
+      ...heads.ownFrame,
       cookie: 'held=by-the-browser',
       'x-sneak': `carries ${token}`,
       referer: `${host.origin}/${token}/index.html`,
-      origin: `http://${NAME}:${host.proxyPort}`,
+      origin: `http://${name}:${host.proxyPort}`,
     });
     expect(reply).toMatchObject({ status: 200, body: '<p>ok</p>' });
     const [headers] = seen;
     expect(JSON.stringify(headers)).not.toContain(token);
     expect(headers).not.toHaveProperty('cookie');
     expect(headers).not.toHaveProperty('referer');
+    expect(headers).not.toHaveProperty(VIEW_FRAME_HEADER);
     expect(headers).toMatchObject({ host: new URL(upstreamOrigin).host, origin: upstreamOrigin });
   });
 
@@ -242,16 +249,19 @@ describe('the partition proxy forwards', () => {
       });
       res.end('<p>ok</p>');
     };
-    const { src } = loaded();
-    const reply = await ask(NAME, pathOf(src));
+    const { src, name } = loaded();
+    const reply = await ask(name, pathOf(src));
     expect(reply.headers).not.toHaveProperty('set-cookie');
     expect(reply.headers).not.toHaveProperty('x-frame-options');
-    expect(reply.headers['content-security-policy']).toBe("default-src 'self'");
+    // Its own framing rule is dropped, and the proxy's says who may frame it.
+    expect(reply.headers['content-security-policy']).toBe(
+      `default-src 'self', frame-ancestors ${host.origin} 'self'`,
+    );
     const cookies = host.platform.partitions.get('persist:svc-demo').cookies;
     expect((await cookies.getAll()).map((c) => c.name).sort()).toEqual(['other', 'sid']);
-    await ask(NAME, '/sub/page');
+    await ask(name, '/sub/page');
     expect(seen.at(-1)?.cookie).toBe('other=2; sid=abc');
-    await ask(NAME, '/drop');
+    await ask(name, '/drop');
     expect((await cookies.getAll()).map((c) => c.name)).toEqual(['other']);
   });
 });
@@ -280,14 +290,14 @@ describe('the partition proxy reports', () => {
         answer = () => {};
       },
     ],
-  ])('an upstream that %s as a failed load named %s', async (_what, name, spoil: () => unknown) => {
+  ])('an upstream that %s as a failed load named %s', async (_what, error, spoil: () => unknown) => {
     await spoil();
-    const { src, events, load } = loaded();
-    const reply = await ask(NAME, pathOf(src), { 'sec-fetch-dest': 'iframe' });
-    expect(reply).toMatchObject({ status: 502, body: name });
-    await expect(load).rejects.toThrow(name);
+    const { src, name, events, load } = loaded();
+    const reply = await ask(name, pathOf(src), heads.frameLoad);
+    expect(reply).toMatchObject({ status: 502, body: error });
+    await expect(load).rejects.toThrow(error);
     expect(events.filter((e) => e.kind === 'did-fail-load')).toMatchObject([
-      { description: name, isMainFrame: true },
+      { description: error, isMainFrame: true },
     ]);
   });
 
@@ -300,22 +310,22 @@ describe('the partition proxy reports', () => {
       res.writeHead(url === '/home' ? 200 : 401, { 'content-type': 'text/html' });
       res.end('<p>page</p>');
     };
-    const { view, src, events } = loaded(`${upstreamOrigin}/login?code=secret-code`);
+    const { view, src, name, events } = loaded(`${upstreamOrigin}/login?code=secret-code`);
     expect(src).not.toContain('secret-code');
     const redirects: string[] = [];
     view.decideRedirect((url) => {
       redirects.push(url);
       return true;
     });
-    const first = await ask(NAME, pathOf(src), { 'sec-fetch-dest': 'iframe' });
+    const first = await ask(name, pathOf(src), heads.frameLoad);
     expect(first).toMatchObject({
       status: 302,
-      headers: { location: `http://${NAME}:${host.proxyPort}/home` },
+      headers: { location: `http://${name}:${host.proxyPort}/home` },
     });
     expect(redirects).toEqual([`${upstreamOrigin}/home`]);
-    expect((await ask(NAME, pathOf(src), { 'sec-fetch-dest': 'iframe' })).status).toBe(404);
-    await ask(NAME, '/home', { 'sec-fetch-dest': 'iframe' });
-    await ask(NAME, '/other', { 'sec-fetch-dest': 'iframe' });
+    expect((await ask(name, pathOf(src), heads.frameLoad)).status).toBe(404);
+    await ask(name, '/home', heads.frameLoad);
+    await ask(name, '/other', heads.ownFrame);
     expect(events.filter((e) => e.kind === 'did-navigate')).toEqual([
       { kind: 'did-navigate', url: `${upstreamOrigin}/home`, httpStatus: 200 },
       { kind: 'did-navigate', url: `${upstreamOrigin}/other`, httpStatus: 401 },
@@ -323,10 +333,10 @@ describe('the partition proxy reports', () => {
     expect(view.url()).toBe(`${upstreamOrigin}/other`);
 
     view.decideRedirect(() => false);
-    expect((await ask(NAME, '/login?code=x', { 'sec-fetch-dest': 'iframe' })).status).toBe(204);
+    expect((await ask(name, '/login?code=x', heads.ownFrame)).status).toBe(204);
     // A malformed address to go to is refused as well.
     view.decideRedirect(() => true);
-    expect((await ask(NAME, '/login?code=bad', { 'sec-fetch-dest': 'iframe' })).status).toBe(204);
+    expect((await ask(name, '/login?code=bad', heads.ownFrame)).status).toBe(204);
   });
 
   it('a download by a name that stays a name', async () => {
@@ -334,15 +344,15 @@ describe('the partition proxy reports', () => {
       res.writeHead(200, { 'content-disposition': 'attachment; filename="x"' });
       res.end('data');
     };
-    const { src } = loaded();
+    const { src, name } = loaded();
     const partition = host.platform.partitions.get('persist:svc-demo');
     // Nobody watches: the download is cancelled.
-    expect((await ask(NAME, pathOf(src))).status).toBe(204);
+    expect((await ask(name, pathOf(src))).status).toBe(204);
     const done: string[] = [];
     partition.onDownload((download) =>
       download.onDone((state) => done.push(`${download.filename} ${state}`)),
     );
-    expect(await ask(NAME, '/file')).toMatchObject({ status: 200, body: 'data' });
+    expect(await ask(name, '/file')).toMatchObject({ status: 200, body: 'data' });
     await expect.poll(() => done, { timeout: 10_000 }).toEqual(['x completed']);
   });
 });
@@ -401,14 +411,14 @@ describe('the test authority', () => {
       expect(await partition.fetchStatus('https://remote.test/', 2000)).toMatchObject({ ok: false });
       partition.trustCertificate('remote.test', ca.caPem);
       expect(await partition.fetchStatus('https://remote.test/', 2000)).toEqual({ ok: true, status: 200 });
-      const { src } = loaded('https://remote.test/');
-      expect(await ask(NAME, pathOf(src), { 'sec-fetch-dest': 'iframe' })).toMatchObject({
+      const { src, name } = loaded('https://remote.test/');
+      expect(await ask(name, pathOf(src), heads.frameLoad)).toMatchObject({
         status: 200,
         body: '<p>remote</p>',
       });
       // Without the hook the name is an ordinary one again: nothing is trusted for it.
       setTestRemote(undefined);
-      expect((await ask(NAME, '/', { 'sec-fetch-dest': 'iframe' })).status).toBe(502);
+      expect((await ask(name, '/', heads.frameLoad)).status).toBe(502);
     } finally {
       setTestRemote(undefined);
       tls.closeAllConnections();

@@ -1,8 +1,10 @@
 // The reverse proxy in front of the dashboards: each partition is served on a name of its own
-// (`svc-<key>.localhost:<port>`, which Chromium sends to loopback), so the browser keeps nothing
-// that one partition shares with another. The proxy keeps the cookies server-side, sees every
-// redirect, download, completed request and upstream failure before the browser does, and
-// forwards only to the one origin its partition's view loaded. Bound to 127.0.0.1 only.
+// (`svc-<key>.<label>.localhost:<port>`, which Chromium sends to loopback, the label drawn for
+// the run), so the browser keeps nothing that one partition shares with another, and a name
+// nobody was given answers nothing. The proxy keeps the cookies server-side, serves them only
+// to the app's own frames (./proxy-gate), sees every redirect, download, completed request and
+// upstream failure before the browser does, and forwards only to the one origin its
+// partition's view loaded. Bound to 127.0.0.1 only.
 
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { OutgoingHttpHeaders } from 'node:http';
@@ -11,6 +13,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { Download } from '../../port';
 import { stripControls } from './cookie-jar';
 import { procPeerOwner, type PeerOwner } from './peer-owner';
+import { gate, GATE_REFUSED, VIEW_FRAME_HEADER } from './proxy-gate';
 import { ONCE_PREFIX, type ProxyRoute } from './proxy-route';
 
 export const PROXY_REFUSED = 'not a partition of this host';
@@ -49,15 +52,16 @@ const HOP_BY_HOP = new Set([
   'upgrade',
   'host',
   'cookie',
+  VIEW_FRAME_HEADER,
 ]);
 
 /** The Electron resource type of a request, by what the browser says it fetches. */
-function resourceType(dest: string): string {
+function resourceType(dest: string, mainFrame: boolean): string {
   switch (dest) {
     case 'document':
     case 'iframe':
     case 'frame':
-      return 'mainFrame';
+      return mainFrame ? 'mainFrame' : 'subFrame';
     case 'script':
       return 'script';
     case 'style':
@@ -100,7 +104,7 @@ export function downloadName(disposition: string, url: URL): string {
   return stripControls(name).split(/[/\\]/).pop()!.slice(0, 255) || 'download';
 }
 
-/** Drops the directive a framing host must not be held to: a desktop view is never framed. */
+/** Drops the service's own framing rule: the proxy's own (`framing`) decides who frames it. */
 function withoutFrameAncestors(policy: string): string {
   return policy
     .split(';')
@@ -111,6 +115,8 @@ function withoutFrameAncestors(policy: string): string {
 export interface PartitionProxyOptions {
   /** Texts that never leave the host (its token): a request header holding one is dropped. */
   secrets: () => readonly string[];
+  /** The window page's origin (`http://127.0.0.1:<page port>`), the one page that frames a partition. */
+  pageOrigin: () => string;
   /** How long an upstream may take to answer; 30 s by default. */
   timeoutMs?: number;
   /** Who is on the other end of a connection; the kernel's tables by default. */
@@ -145,12 +151,16 @@ export async function startPartitionProxy(options: PartitionProxyOptions): Promi
     return owner === undefined || owner === uid;
   };
 
+  // Every answer: only the window page may show a partition's document, and its frames their own.
+  const framing = () => `frame-ancestors ${options.pageOrigin()} 'self'`;
+
   const refuse = (res: ServerResponse, status: number, text: string) => {
     if (res.headersSent) return void res.destroy();
     res.writeHead(status, {
       'content-type': 'text/plain; charset=utf-8',
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
+      'content-security-policy': framing(),
     });
     res.end(text);
   };
@@ -188,12 +198,22 @@ export async function startPartitionProxy(options: PartitionProxyOptions): Promi
     const hostName = hostHeader.endsWith(`:${port}`) ? hostHeader.slice(0, -`:${port}`.length) : '';
     const route = routes.get(hostName);
     if (route === undefined) return refuse(res, 421, PROXY_REFUSED);
+    const proxyOrigin = `http://${hostName}:${port}`;
+    // Before anything is read or spent: who asks, for what.
+    const verdict = gate({
+      method: req.method ?? 'GET',
+      headers: req.headers,
+      pageOrigin: options.pageOrigin(),
+      ownOrigin: proxyOrigin,
+    });
+    if (!verdict.ok) return refuse(res, 403, GATE_REFUSED);
+    const isDocument = verdict.document;
+    const mainFrame = verdict.mainFrame;
     // An absolute address in the request line asks for an open relay.
     const asked = req.url ?? '';
     if (!asked.startsWith('/') || asked.startsWith('//')) return refuse(res, 400, 'not a path');
     const origin = route.upstream();
     if (origin === null) return refuse(res, 403, 'no page was loaded in this partition');
-    const proxyOrigin = `http://${hostName}:${port}`;
 
     let pathAndQuery = asked;
     if (asked.startsWith(ONCE_PREFIX)) {
@@ -207,18 +227,14 @@ export async function startPartitionProxy(options: PartitionProxyOptions): Promi
     } catch {
       return refuse(res, 400, 'not a path');
     }
+    // A backslash reads as a slash (`/\host` is `//host`), so only the origin tells.
     if (target.origin !== origin) return refuse(res, 403, 'not the origin this partition loaded');
 
     const destHeader = req.headers['sec-fetch-dest'];
     const dest = typeof destHeader === 'string' ? destHeader : '';
-    const isDocument = dest === 'iframe' || dest === 'document' || dest === 'frame';
-    // Another partition's page is same-site (`*.localhost`); it may not ride this one's session,
-    // nor may a page of another site but by loading a document (the window's page does that).
-    const site = req.headers['sec-fetch-site'];
-    if (site === 'same-site' || (site === 'cross-site' && !isDocument))
-      return refuse(res, 403, "not this partition's own page");
     const url = target.href;
-    if (isDocument) route.document({ kind: 'start', url });
+    // Only the view's own frame is the view's load; a frame inside its page is the page's.
+    if (mainFrame) route.document({ kind: 'start', url });
 
     const tls = route.tls(target.hostname);
     const secure = target.protocol === 'https:';
@@ -238,7 +254,7 @@ export async function startPartitionProxy(options: PartitionProxyOptions): Promi
       failed = true;
       upstreamReq.destroy();
       const [name, code] = engineError(error);
-      if (isDocument) route.document({ kind: 'fail', url, name, code });
+      if (mainFrame) route.document({ kind: 'fail', url, name, code });
       if (res.headersSent) return void res.destroy();
       refuse(res, 502, name);
     };
@@ -253,7 +269,7 @@ export async function startPartitionProxy(options: PartitionProxyOptions): Promi
       upstreamReq.setTimeout(0);
       const status = answer.statusCode ?? 502;
       for (const cookie of answer.headers['set-cookie'] ?? []) route.jar.setFromHeader(target, cookie);
-      const headers: Record<string, string | string[]> = {};
+      const headers: Record<string, string | string[]> = { 'content-security-policy': [framing()] };
       for (const [name, value] of Object.entries(answer.headers)) {
         if (
           value === undefined ||
@@ -263,15 +279,20 @@ export async function startPartitionProxy(options: PartitionProxyOptions): Promi
         )
           continue;
         if (name === 'content-security-policy')
-          headers[name] = (Array.isArray(value) ? value : [value]).map(withoutFrameAncestors);
+          headers[name] = [
+            ...(Array.isArray(value) ? value : [value])
+              .map(withoutFrameAncestors)
+              .filter((p) => p.trim() !== ''),
+            framing(),
+          ];
         else headers[name] = value;
       }
       const report = () =>
         route.completed({
           url,
           statusCode: status,
-          resourceType: resourceType(dest),
-          isMainFrame: isDocument,
+          resourceType: resourceType(dest, mainFrame),
+          isMainFrame: mainFrame,
         });
 
       const location = answer.headers.location;
@@ -284,14 +305,16 @@ export async function startPartitionProxy(options: PartitionProxyOptions): Promi
         }
         answer.resume();
         report();
-        if (next === undefined || (isDocument && !route.redirect(next.href, true))) {
+        if (next === undefined || (isDocument && !route.redirect(next.href, mainFrame))) {
           // A 204 leaves the frame on the document it shows.
-          if (isDocument) route.document({ kind: 'aborted', url: next?.href ?? url });
-          res.writeHead(204, { 'cache-control': 'no-store' });
+          if (mainFrame) route.document({ kind: 'aborted', url: next?.href ?? url });
+          res.writeHead(204, { 'cache-control': 'no-store', 'content-security-policy': framing() });
           return void res.end();
         }
         headers.location =
           next.origin === origin ? proxyOrigin + next.pathname + next.search + next.hash : next.href;
+        // The next hop keeps the referrer the window page's frame was loaded with.
+        if (isDocument) delete headers['referrer-policy'];
         res.writeHead(status, headers);
         return void res.end();
       }
@@ -337,7 +360,7 @@ export async function startPartitionProxy(options: PartitionProxyOptions): Promi
         return;
       }
 
-      if (isDocument) route.document({ kind: 'navigate', url, status });
+      if (mainFrame) route.document({ kind: 'navigate', url, status });
       res.writeHead(status, headers);
       answer.pipe(res);
       answer.on('error', () => res.destroy());

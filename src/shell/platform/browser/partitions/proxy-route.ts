@@ -21,7 +21,7 @@ export interface UpstreamTls {
 }
 
 export interface ProxyRoute {
-  /** `svc-<key>.localhost`. */
+  /** `svc-<key>.<label>.localhost`. */
   readonly hostName: string;
   readonly jar: CookieJar;
   /** The origin the partition's view loaded, the only one it forwards to; null before any. */

@@ -19,7 +19,13 @@ import { PageKeys } from '../page/page-keys';
 import { LOAD_PARAM } from '../page/page-server';
 import type { OverlayState } from '../page/wire';
 import type { PartitionBinding } from '../partitions/partition-binding';
-import { BrowserDashboardView, type DrivenView, type IsolatedRunner } from './dashboard-view';
+import {
+  BrowserDashboardView,
+  nodeViewTimers,
+  type DrivenView,
+  type IsolatedRunner,
+  type ViewTimers,
+} from './dashboard-view';
 
 interface OverlayEntry {
   readonly overlayId: number;
@@ -49,6 +55,7 @@ export class BrowserFrames {
   constructor(
     readonly hrefOf: HrefOf,
     private readonly origin: () => string,
+    private readonly timers: ViewTimers = nodeViewTimers,
   ) {}
 
   createMain(options: MainWindowOptions): MainWindow {
@@ -65,6 +72,14 @@ export class BrowserFrames {
       bounds: entry.bounds,
       background: entry.background,
     };
+  }
+
+  /** A window page is connected to draw the overlays. */
+  private drawn(): boolean {
+    const current = this.current;
+    if (current === null) return false;
+    for (const conn of current.page.conns) if (conn.top && conn.open) return true;
+    return false;
   }
 
   /** The attached overlays, bottom to top, as the page draws them. */
@@ -197,8 +212,10 @@ export class BrowserFrames {
           this.dropOverlay(entry.overlayId);
           this.redraw();
         },
+        drawn: () => this.drawn(),
       },
       () => this.runner,
+      this.timers,
     );
     this.dashboards.set(entry.wireId, view);
     return view;

@@ -2,6 +2,8 @@
 // partition's proxy. The proxy reports the documents it served (started, committed with their
 // status, failed, redirect refused); the window's page reports the frame's load; a driven
 // browser (../driver) reports the frame's own moves and popups and runs isolated scripts.
+// A load is bounded as an engine's is: one that no page could draw fails at once, and one whose
+// document no browser asked for fails once the proxy's own deadline would have passed.
 
 import { EventEmitter } from 'node:events';
 import type { DashboardView, Overlay, Unsubscribe, ViewEvent } from '../../port';
@@ -39,12 +41,36 @@ export interface OverlaySlot {
   readonly handle: Overlay;
   setSrc(src: string): void;
   drop(): void;
+  /** A window page is connected that draws the frames. */
+  drawn(): boolean;
 }
+
+/** The timers the views run on: the host's, which a test replaces with a clock of its own. */
+export interface ViewTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** Node's own, never holding the process open. */
+export const nodeViewTimers: ViewTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 const aborted = () => new Error('ERR_ABORTED');
 
+interface PendingLoad {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
 /** The longest a finished load waits for a driven browser to follow its new document. */
 const HOOK_WAIT_MS = 3000;
+
+/** How long a load waits for a browser to ask the proxy for its document: its 30 s deadline and 5 s. */
+export const DOCUMENT_WAIT_MS = 35_000;
+/** The engine's number for `ERR_TIMED_OUT`. */
+const TIMED_OUT_CODE = -7;
 
 export class BrowserDashboardView implements DashboardView, DrivenView {
   readonly overlayId: number;
@@ -60,7 +86,9 @@ export class BrowserDashboardView implements DashboardView, DrivenView {
   /** The proxy answered a document of this load (a frame's first blank page is no load of it). */
   private committed = false;
   private gone = false;
-  private pending: { resolve: () => void; reject: (error: Error) => void } | undefined;
+  private pending: PendingLoad | undefined;
+  /** The bound of the pending load until a browser asks the proxy for its document. */
+  private unasked: unknown;
   private history: string[] = [];
   private at = -1;
   private travelling = false;
@@ -76,6 +104,7 @@ export class BrowserDashboardView implements DashboardView, DrivenView {
     private readonly binding: PartitionBinding,
     private readonly slot: OverlaySlot,
     private readonly runner: () => IsolatedRunner | undefined,
+    private readonly timers: ViewTimers = nodeViewTimers,
   ) {
     this.overlayId = slot.handle.overlayId;
     this.wireId = slot.wireId;
@@ -90,7 +119,14 @@ export class BrowserDashboardView implements DashboardView, DrivenView {
     this.events.emit('event', event);
   }
 
+  private clearBound(): void {
+    if (this.unasked === undefined) return;
+    this.timers.clearTimeout(this.unasked);
+    this.unasked = undefined;
+  }
+
   private settle(error?: Error): void {
+    this.clearBound();
     const pending = this.pending;
     this.pending = undefined;
     if (error === undefined) pending?.resolve();
@@ -107,6 +143,7 @@ export class BrowserDashboardView implements DashboardView, DrivenView {
     if (this.gone) return;
     switch (news.kind) {
       case 'start':
+        this.clearBound();
         this.followed = false;
         this.failed = false;
         this.committed = false;
@@ -163,12 +200,11 @@ export class BrowserDashboardView implements DashboardView, DrivenView {
     // does next meets the view's decisions.
     const pending = this.pending;
     const done = () => {
-      clearTimeout(timer);
+      this.timers.clearTimeout(timer);
       this.whenFollowed = undefined;
       if (this.pending === pending) this.settle();
     };
-    const timer = setTimeout(done, HOOK_WAIT_MS);
-    timer.unref();
+    const timer = this.timers.setTimeout(done, HOOK_WAIT_MS);
     this.whenFollowed = done;
   }
 
@@ -187,6 +223,8 @@ export class BrowserDashboardView implements DashboardView, DrivenView {
   load(url: string): Promise<void> {
     if (this.gone) return Promise.reject(new Error('ERR_FAILED'));
     this.settle(aborted());
+    // No page draws the frame, so no browser would ever ask for its document.
+    if (!this.slot.drawn()) return Promise.reject(new Error('ERR_FAILED'));
     let src: string;
     try {
       src = this.binding.frameSrc(url);
@@ -196,7 +234,9 @@ export class BrowserDashboardView implements DashboardView, DrivenView {
     }
     this.followed = false;
     return new Promise<void>((resolve, reject) => {
-      this.pending = { resolve, reject };
+      const pending: PendingLoad = { resolve, reject };
+      this.pending = pending;
+      this.unasked = this.timers.setTimeout(() => this.timedOut(pending), DOCUMENT_WAIT_MS);
       this.failed = false;
       this.committed = false;
       if (!this.loading) {
@@ -208,6 +248,23 @@ export class BrowserDashboardView implements DashboardView, DrivenView {
       this.src = src;
       this.slot.setSrc(src);
     });
+  }
+
+  /** A page drew nothing, or drew it where no browser loads it: the load fails as an engine's would. */
+  private timedOut(pending: PendingLoad): void {
+    this.unasked = undefined;
+    if (this.gone || this.pending !== pending) return;
+    this.failed = true;
+    this.travelling = false;
+    this.emit({
+      kind: 'did-fail-load',
+      code: TIMED_OUT_CODE,
+      description: 'ERR_TIMED_OUT',
+      url: this.asked,
+      isMainFrame: true,
+    });
+    this.stop();
+    this.settle(new Error('ERR_TIMED_OUT'));
   }
 
   private travel(to: number): void {

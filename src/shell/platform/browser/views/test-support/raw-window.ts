@@ -1,0 +1,52 @@
+// A window page of the browser host as a raw client: it loads the page's document as a tab
+// would, holds the top key on the page's socket, and draws nothing. What the host then sends
+// it is recorded.
+
+import { request } from 'node:http';
+import { WebSocket } from 'ws';
+import type { BrowserHost } from '../../browser-host';
+import { KEY_ATTRIBUTE, type OverlayState } from '../../page/wire';
+
+export interface RawWindow {
+  /** The overlays the host asked this page to draw last. */
+  overlays(): OverlayState[];
+  close(): void;
+}
+
+/** The key the page's document carries when a tab loads it. */
+function topKey(host: BrowserHost): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(host.pageUrl(), { headers: { 'sec-fetch-dest': 'document' } }, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      res.on('end', () => {
+        const key = new RegExp(`${KEY_ATTRIBUTE}="([^"]+)"`).exec(body)?.[1];
+        if (key === undefined) reject(new Error('the page carried no key'));
+        else resolve(key);
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Connects once the shell made its main window; answers when the socket is open. */
+export async function rawWindow(host: BrowserHost): Promise<RawWindow> {
+  const key = await topKey(host);
+  const ws = new WebSocket(`${host.socketUrl()}?${new URLSearchParams({ key }).toString()}`, {
+    headers: { origin: host.origin },
+  });
+  let drawn: OverlayState[] = [];
+  ws.on('message', (data: Buffer) => {
+    const message = JSON.parse(data.toString()) as { t?: string; list?: OverlayState[] };
+    if (message.t === 'overlays' && message.list !== undefined) drawn = message.list;
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return {
+    overlays: () => drawn,
+    close: () => ws.close(),
+  };
+}
