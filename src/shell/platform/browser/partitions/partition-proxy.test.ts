@@ -317,13 +317,17 @@ describe('the partition proxy reports', () => {
       redirects.push(url);
       return true;
     });
-    const first = await ask(name, pathOf(src), heads.frameLoad);
-    expect(first).toMatchObject({
+    // The one-time path sends the frame on to its own address, where the service answers.
+    const own = `http://${name}:${host.proxyPort}`;
+    expect(await ask(name, pathOf(src), heads.frameLoad)).toMatchObject({
       status: 302,
-      headers: { location: `http://${name}:${host.proxyPort}/home` },
+      headers: { location: `${own}/login?code=secret-code` },
     });
-    expect(redirects).toEqual([`${upstreamOrigin}/home`]);
+    expect(seen).toEqual([]);
     expect((await ask(name, pathOf(src), heads.frameLoad)).status).toBe(404);
+    const first = await ask(name, '/login?code=secret-code', heads.frameLoad);
+    expect(first).toMatchObject({ status: 302, headers: { location: `${own}/home` } });
+    expect(redirects).toEqual([`${upstreamOrigin}/home`]);
     await ask(name, '/home', heads.frameLoad);
     await ask(name, '/other', heads.ownFrame);
     expect(events.filter((e) => e.kind === 'did-navigate')).toEqual([

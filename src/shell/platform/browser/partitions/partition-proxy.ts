@@ -160,7 +160,8 @@ export async function startPartitionProxy(options: PartitionProxyOptions): Promi
       'content-type': 'text/plain; charset=utf-8',
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
-      'content-security-policy': framing(),
+      // A refusal shown in a tab has no origin of its own: even its icon is asked cross-site.
+      'content-security-policy': `${framing()}; sandbox`,
     });
     res.end(text);
   };
@@ -219,6 +220,16 @@ export async function startPartitionProxy(options: PartitionProxyOptions): Promi
     if (asked.startsWith(ONCE_PREFIX)) {
       const spent = route.spendOnce(asked.slice(ONCE_PREFIX.length));
       if (spent === null) return refuse(res, 404, 'this address was used or is unknown');
+      // A frame's document takes its own address, or its relative links and its reloads would
+      // ask for the spent one. Only this frame sees it; the window page keeps the opaque one.
+      if (mainFrame && (req.method === 'GET' || req.method === 'HEAD')) {
+        res.writeHead(302, {
+          location: proxyOrigin + spent,
+          'cache-control': 'no-store',
+          'content-security-policy': framing(),
+        });
+        return void res.end();
+      }
       pathAndQuery = spent;
     }
     let target: URL;

@@ -138,7 +138,7 @@ describe('the partition proxy answers a request', () => {
   it.each(rows)('from %s (%s): %i', async (_who, method, headers, status) => {
     const reply = await ask(proxy.port, demo.name, '/page', headers(), { method });
     expect(reply.status).toBe(status);
-    expect(reply.headers['content-security-policy']).toBe(FRAMING);
+    expect(reply.headers['content-security-policy']).toBe(status === 200 ? FRAMING : `${FRAMING}; sandbox`);
     if (status === 200) {
       expect(upstream.seen.map((r) => [r.method, r.url])).toEqual([[method, '/page']]);
       if (method === 'GET') expect(reply.body).toBe('<p>ok</p>');
@@ -153,8 +153,10 @@ describe('the partition proxy answers a request', () => {
     const at = new URL(src).pathname;
     const tab = { 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'document' };
     expect((await ask(proxy.port, demo.name, at, tab)).status).toBe(403);
-    expect((await ask(proxy.port, demo.name, at, heads.frameLoad)).status).toBe(200);
-    expect(upstream.seen.map((r) => r.url)).toEqual(['/ostrel/v1/login?code=secret-code']);
+    expect((await ask(proxy.port, demo.name, at, heads.frameLoad)).headers.location).toBe(
+      `${demo.binding.proxyOrigin}/ostrel/v1/login?code=secret-code`,
+    );
+    expect(upstream.seen).toEqual([]);
   });
 });
 
@@ -245,7 +247,7 @@ describe('the label of a partition’s name, where no peer check can be made', (
     for (const name of names) {
       const reply = await ask(open.port, name, '/', heads.frameLoad);
       expect([name, reply.status, reply.body]).toEqual([name, 421, PROXY_REFUSED]);
-      expect(reply.headers['content-security-policy']).toBe(FRAMING);
+      expect(reply.headers['content-security-policy']).toBe(`${FRAMING}; sandbox`);
     }
     expect(upstream.seen).toEqual([]);
     expect((await ask(open.port, alpha.name, '/', heads.frameLoad)).status).toBe(200);

@@ -228,6 +228,8 @@ export class BrowserDashboardView implements DashboardView, DrivenView {
     let src: string;
     try {
       src = this.binding.frameSrc(url);
+      // The same address again is a new load of the frame: a one-time address makes it one.
+      if (src === this.src) src = this.binding.frameSrc(url, true);
       this.asked = url;
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
@@ -243,8 +245,6 @@ export class BrowserDashboardView implements DashboardView, DrivenView {
         this.loading = true;
         this.emit({ kind: 'did-start-loading' });
       }
-      // The same address again is a new load of the frame.
-      if (this.src === src) this.slot.setSrc('');
       this.src = src;
       this.slot.setSrc(src);
     });
