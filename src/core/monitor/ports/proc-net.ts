@@ -86,21 +86,19 @@ const FEW_PORTS = 4;
 
 /** The start of every line after the header that holds one of the ports' hex digits, in order. */
 function linesHolding(table: string, ports: ReadonlySet<number>): number[] {
-  const upper = table.toUpperCase();
-  const headerEnd = upper.indexOf('\n');
+  const headerEnd = table.indexOf('\n');
   if (headerEnd < 0) return [];
-  const starts = new Set<number>();
-  for (const port of ports) {
-    const digits = port.toString(16).toUpperCase();
-    for (let at = upper.indexOf(digits, headerEnd); at >= 0; at = upper.indexOf(digits, at + 1)) {
-      const start = upper.lastIndexOf('\n', at) + 1;
-      starts.add(start);
-      const end = upper.indexOf('\n', at);
-      if (end < 0) break;
-      at = end;
-    }
+  // Hex digits only, so the pattern is plain text; `i` because a row's digits may be of either case.
+  const digits = new RegExp([...ports].map((port) => port.toString(16)).join('|'), 'gi');
+  digits.lastIndex = headerEnd;
+  const starts: number[] = [];
+  for (let hit = digits.exec(table); hit !== null; hit = digits.exec(table)) {
+    starts.push(table.lastIndexOf('\n', hit.index) + 1);
+    const end = table.indexOf('\n', hit.index);
+    if (end < 0) break;
+    digits.lastIndex = end;
   }
-  return [...starts].sort((a, b) => a - b);
+  return starts;
 }
 
 /**
