@@ -1,22 +1,23 @@
 // A 1 GiB update streamed from a loopback release server into a part file, hashed on the way, as
-// the updater downloads it: its throughput as a multiple of a bare `http.get` read of the same
-// bytes (nothing written), and how far this process's resident memory grows while it runs. The
+// the updater downloads it: its time as a multiple of a plain `pipeline` of the same response
+// through a SHA-256 hash into a file, and how far this process's resident memory grows while it runs. The
 // server runs in a child process, so the figures are the downloader's alone. The file goes to a
 // temporary folder that is removed afterwards.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import http, { get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
-import { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { NODE_DISK, downloadTo } from '../../src/core/lifecycle/updater/fetch/download';
 import { nodeTransport } from '../../src/core/lifecycle/updater/fetch/release-fetch';
-import { quantile, ratio } from '../support/figures';
+import { judge, quantile } from '../support/figures';
 
 const SIZE = 1024 ** 3;
 const BLOCK = 1024 * 1024;
@@ -47,14 +48,23 @@ async function serve(): Promise<void> {
   process.stdin.on('end', () => process.exit(0));
 }
 
-/** The baseline: one GET, every chunk taken and dropped. */
-function bareRead(url: string): Promise<number> {
+/** The baseline: one GET piped through a SHA-256 hash into a file, as plainly as Node allows. */
+function plainPipe(url: string, file: string): Promise<number> {
   return new Promise((done, failed) => {
     const start = performance.now();
     get(url, { agent: false }, (res) => {
-      res.on('data', () => {});
-      res.once('end', () => done(performance.now() - start));
-      res.once('error', failed);
+      const hash = createHash('sha256');
+      const hashing = new Transform({
+        transform(chunk: Buffer, _encoding, next) {
+          hash.update(chunk);
+          next(null, chunk);
+        },
+      });
+      pipeline(res, hashing, createWriteStream(file)).then(() => {
+        hash.digest();
+        rmSync(file, { force: true });
+        done(performance.now() - start);
+      }, failed);
     }).once('error', failed);
   });
 }
@@ -105,13 +115,14 @@ async function main(): Promise<void> {
     for (let i = 0; i < SIZE / BLOCK; i++) expected.update(bytes);
     const want = expected.digest('hex');
 
-    await bareRead(url); // warm up
+    const plainFile = join(dir, 'plain.part');
+    await plainPipe(url, plainFile); // warm up
     const bare: number[] = [];
     const downloads: number[] = [];
     let growth = 0;
     // In turn, so a drift of the machine's speed hits both alike.
     for (let round = 0; round < ROUNDS; round++) {
-      bare.push(await bareRead(url));
+      bare.push(await plainPipe(url, plainFile));
       const run = await download(url, dir);
       if (run.digest !== want) throw new Error('the digest differs');
       downloads.push(run.ms);
@@ -119,12 +130,13 @@ async function main(): Promise<void> {
     }
     const bareMs = quantile(bare, 0.5);
     const downloadMs = quantile(downloads, 0.5);
-    console.log(
-      `a 1 GiB update from 127.0.0.1, hashed and written: throughput ${ratio(bareMs, downloadMs)} a bare http.get read of the same bytes (median of ${ROUNDS}; ${(SIZE / MB / (downloadMs / 1000)).toFixed(0)} MiB/s against ${(SIZE / MB / (bareMs / 1000)).toFixed(0)} MiB/s)`,
+    judge(
+      `a 1 GiB update from 127.0.0.1, hashed and written (median of ${ROUNDS}; ${(SIZE / MB / (downloadMs / 1000)).toFixed(0)} MiB/s against ${(SIZE / MB / (bareMs / 1000)).toFixed(0)} MiB/s), against a plain pipe through a hash into a file`,
+      downloadMs,
+      bareMs,
+      1.25,
     );
-    console.log(
-      `  peak resident memory growth while downloading: ${(growth / MB).toFixed(1)} MiB (${growth < 64 * MB ? 'under' : 'OVER'} 64 MiB)`,
-    );
+    judge('  peak resident memory growth while downloading, against 64 MiB', growth / MB, 64, 1, 'MiB');
   } finally {
     child.stdin.end();
     child.kill();

@@ -1,13 +1,13 @@
 // Feed passes into the activity store: 50 services × 100 events into a store that holds 5000 rows,
-// as the monitor adds them, page by page. Prints each cost as a multiple of the naive way measured
-// in the same run: re-sorting the whole store for every row added.
+// as the monitor adds them, page by page. Prints each cost as a multiple of the plain way measured
+// in the same run: the page added to a list of 5000 rows sorted once, and its lines appended to a file.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { ServiceEvent } from '@vistrel/service-host';
 import { ACTIVITY_FILE, ActivityStore, KEEP } from '../../src/core/monitor/activity/activity-store';
-import { msPerCall, quantile, ratio } from '../support/figures';
+import { judge, msPerCall, quantile, ratio } from '../support/figures';
 
 const SERVICES = 50;
 const PAGE = 100;
@@ -47,17 +47,26 @@ for (let s = 0; s < SERVICES; s++) {
 fs.writeFileSync(feedFile, `${seeded.join('\n')}\n`);
 const lineCount = (): number => fs.readFileSync(feedFile, 'utf8').split('\n').length - 1;
 
-// The baseline: re-sorting the whole store for every row added, on the same sizes.
-const naive: { at: number; id: string }[] = Array.from({ length: KEEP }, (_, i) => ({ at: i, id: `n${i}` }));
-const NAIVE_ROWS = 500;
-let naiveRow = 0;
-const resortMs = msPerCall(() => {
-  naive.push({ at: (naiveRow * 7919) % KEEP, id: `m${naiveRow++}` });
-  naive.sort((a, b) => a.at - b.at || (a.id < b.id ? -1 : 1));
-  naive.shift();
-}, NAIVE_ROWS);
+// The baseline: each page of events joins a list of KEEP rows sorted once per page, the oldest
+// dropped, and its lines appended to a file, per event added.
+const plainFile = path.join(dir, 'plain.jsonl');
+const plain: { at: number; id: string }[] = Array.from({ length: KEEP }, (_, i) => ({ at: i, id: `n${i}` }));
+const PLAIN_PAGES = 50;
+let plainRow = 0;
+const pageMs = msPerCall(() => {
+  const lines: string[] = [];
+  for (let i = 0; i < PAGE; i++) {
+    const row = { at: (plainRow * 7919) % KEEP, id: `m${plainRow++}` };
+    plain.push(row);
+    lines.push(JSON.stringify({ ...row, text: `Job ${plainRow} finished in 12 s.` }));
+  }
+  plain.sort((a, b) => a.at - b.at || (a.id < b.id ? -1 : 1));
+  plain.splice(0, plain.length - KEEP);
+  fs.appendFileSync(plainFile, `${lines.join('\n')}\n`);
+}, PLAIN_PAGES);
+const resortMs = pageMs / PAGE;
 const resortUs = resortMs * 1000;
-console.log(`baseline: a full re-sort of ${KEEP} rows per row added, ${resortUs.toFixed(2)} µs`);
+console.log(`baseline: a page sorted into ${KEEP} rows and appended, per event ${resortUs.toFixed(2)} µs`);
 
 const openStart = performance.now();
 const store = new ActivityStore(dir, {
@@ -68,6 +77,8 @@ const openMs = performance.now() - openStart;
 console.log(`open: ${seeded.length} rows on disk, ${ratio(openMs, resortMs)} the baseline`);
 
 type Order = 'newer' | 'interleaved' | 'repeat';
+
+const ACTIVITY_TARGET: Record<Order, number> = { newer: 3, interleaved: 3, repeat: 3 };
 
 function pass(order: Order): { ms: number; fresh: number; lines: number } {
   const pages: [number, ServiceEvent[]][] = [];
@@ -100,6 +111,7 @@ console.log(
   `keep ${KEEP}; a pass is ${SERVICES} pages of ${PAGE} events; per event, as a multiple of the baseline:`,
 );
 const rows: string[] = [];
+const medians = new Map<Order, number>();
 for (const order of ['newer', 'interleaved', 'repeat'] as const) {
   const costs: number[] = [];
   for (let p = 0; p < PASSES; p++) {
@@ -111,9 +123,12 @@ for (const order of ['newer', 'interleaved', 'repeat'] as const) {
         `(${perEventUs.toFixed(2)} µs), ${String(fresh).padStart(4)} new, file ${lines} lines`,
     );
   }
-  rows.push(`${order.padEnd(12)} median ${ratio(quantile(costs, 0.5), resortUs)}`);
+  medians.set(order, quantile(costs, 0.5));
 }
 for (const row of rows) console.log(row);
+for (const [order, median] of medians) {
+  judge(`${order} pass, per event, against the plain page`, median, resortUs, ACTIVITY_TARGET[order], 'µs');
+}
 
 const listMs = msPerCall(() => store.list({ minLevel: 'warning' }), 100);
 console.log(`list of the newest 500 at warning: ${ratio(listMs, resortMs)} the baseline`);

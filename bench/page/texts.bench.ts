@@ -2,7 +2,7 @@
 // sentences inside them. Prints each time as a multiple of wording the same set in English,
 // measured in the same run.
 import { performance } from 'node:perf_hooks';
-import { quantile, ratio } from '../support/figures';
+import { judge, quantile, ratio } from '../support/figures';
 
 interface Reason {
   readonly code: string;
@@ -96,6 +96,8 @@ console.log(`first Russian wording: ${ratio(firstMs, english)}`);
 console.log(
   `Russian over ${ROUNDS} rounds: median ${ratio(quantile(samples, 0.5), english)}, p95 ${ratio(quantile(samples, 0.95), english)}, max ${ratio(Math.max(...samples), english)}`,
 );
+const median = quantile(samples, 0.5);
+judge('Russian wording of 200 services, median, against the English wording', median, english, 1.5);
 console.log(
   `the same ${RULES.length} RegExp objects after ${2 * ROUNDS + 1} rounds: ${unchanged ? 'yes' : 'no'}`,
 );

@@ -1,6 +1,6 @@
-// About 100 MB through a real pseudo-terminal twice: raw facility reads (units counted as they
+// About 40 MB through a real pseudo-terminal, in pairs: raw facility reads (units counted as they
 // come), then through the console manager's ring and the host's push into a recording window.
-// Prints the throughput of the second as a multiple of the first, the time of one snapshot of a
+// Prints the second's time as a multiple of the first, the median of pairs taken in turn, the time of one snapshot of a
 // full ring as a multiple of copying a million-unit string, and the heap a full ring holds.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -13,9 +13,9 @@ import type * as NodePty from 'node-pty';
 import { SettingsStore } from '../../src/core/foundations/settings/settings-store';
 import { ConsoleHost } from '../../src/shell/consoles/console-host';
 import type { MainWindow } from '../../src/shell/platform/port';
-import { msPerCall, ratio } from '../support/figures';
+import { judge, msPerCall, quantile, ratio } from '../support/figures';
 
-const UNITS = 100_000_000;
+const UNITS = 40_000_000;
 const script = (units: number): string => `head -c ${units} /dev/zero | tr '\\0' a`;
 const pty = createRequire(import.meta.url)('node-pty') as typeof NodePty;
 
@@ -94,13 +94,35 @@ async function throughHost(): Promise<{
   return { ms: performance.now() - start, units: host.manager.snapshot('bench.one').end, pushes, host, dir };
 }
 
-// A short run first, so neither measured run pays for the warm-up.
+// A short run first, so neither measured run pays for the warm-up. Then pairs in turn, each side
+// first in every other pair, so a drift of the machine's speed hits both alike.
+const PAIRS = 5;
 await raw(10_000_000);
-const first = await raw();
-const second = await throughHost();
-console.log(`units: raw ${first.units}, manager ${second.units} in ${second.pushes} pushes`);
-console.log(
-  `throughput through the manager and the push: ${ratio(second.units / second.ms, first.units / first.ms)} of raw reads`,
+const times: number[] = [];
+let second = await throughHost();
+for (let pair = 0; pair < PAIRS; pair++) {
+  if (pair > 0) {
+    await second.host.manager.stopAll();
+    rmSync(second.dir, { recursive: true, force: true });
+  }
+  let first: { ms: number; units: number };
+  if (pair % 2 === 0) {
+    first = await raw();
+    second = await throughHost();
+  } else {
+    second = await throughHost();
+    first = await raw();
+  }
+  times.push(second.ms / second.units / (first.ms / first.units));
+}
+console.log(`units: manager ${second.units} in ${second.pushes} pushes`);
+const median = quantile(times, 0.5);
+judge(
+  `40 MB through the manager and the push, median of ${PAIRS} pairs, against raw reads`,
+  median,
+  1,
+  1.25,
+  '×',
 );
 
 const million = 'b'.repeat(1_000_000);

@@ -277,8 +277,11 @@ export function buildShell(deps: StartupDeps): Shell {
     lang,
     theme: () => settings.peek().theme,
     setMonitorVisible: (visible) => monitor.setVisible(visible),
-    pushStatus,
-    pageLoading: () => nav?.pageLoading(),
+    pushStatus: () => push.resend(),
+    pageLoading: () => {
+      push.forget();
+      nav?.pageLoading();
+    },
     updateIdle: () => void glue.autoInstall(),
     cancelInstallRetry: () => glue.cancelRetry(),
     snapshot: (key) => monitor.snapshot(key),

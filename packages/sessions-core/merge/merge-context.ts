@@ -14,6 +14,24 @@ export type RowPatch = Partial<Mutable<SessionRow>>;
 const near = (a: number | null, b: number | null): boolean =>
   a !== null && b !== null && Math.abs(a - b) <= SAME_START_MS;
 
+/** Items grouped by a key, each group in the items' own order. */
+function groupBy<T>(items: readonly T[], keyOf: (item: T) => string | null): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const item of items) {
+    const key = keyOf(item);
+    if (key === null) continue;
+    const group = groups.get(key);
+    if (group) group.push(item);
+    else groups.set(key, [item]);
+  }
+  return groups;
+}
+
+/**
+ * Lookups are indexed by trimmed folder and launch id, built on first use, so a merge costs in
+ * proportion to its records rather than their pairs; each index keeps the input's order, so claims
+ * fall as a scan over the whole list would make them.
+ */
 export class MergeContext {
   readonly rows: SessionRow[] = [];
   private readonly ids = new Set<string>();
@@ -21,6 +39,11 @@ export class MergeContext {
   private readonly claimed = new Set<LaunchRecord>();
   readonly plexor: readonly LaunchRecord[];
   readonly livePage: readonly PageRow[];
+  private twins: Map<string, LaunchRecord[]> | undefined;
+  private launches: Map<string, LaunchRecord[]> | undefined;
+  private pageByFolder: Map<string, PageRow[]> | undefined;
+  private pageLaunchIds: Set<string> | undefined;
+  private consolesByFolder: Map<string, SessionsInput['consoles'][number][]> | undefined;
 
   constructor(readonly input: SessionsInput) {
     this.dismissed = new Set(pruneDismissed(input.dismissed, input.now).map((entry) => entry.id));
@@ -45,9 +68,8 @@ export class MergeContext {
 
   /** The unclaimed record that shows this hosted launch, claimed at once. */
   claimLaunch(launchId: string): LaunchRecord | null {
-    const found = this.plexor.find(
-      (record) => !this.claimed.has(record) && record.launch?.launchId === launchId,
-    );
+    this.launches ??= groupBy(this.plexor, (record) => record.launch?.launchId ?? null);
+    const found = this.launches.get(launchId)?.find((record) => !this.claimed.has(record));
     if (found) this.claimed.add(found);
     return found ?? null;
   }
@@ -55,12 +77,13 @@ export class MergeContext {
   /** The unclaimed in-place record launched nearest this start in this folder, claimed at once. */
   claimTwin(folder: string, startedAt: number | null): LaunchRecord | null {
     if (startedAt === null) return null;
-    const place = trimFolder(folder);
+    this.twins ??= groupBy(this.plexor, (record) =>
+      record.inPlace && record.launchedAt !== null ? trimFolder(record.folder) : null,
+    );
     let best: LaunchRecord | null = null;
     let bestGap = Infinity;
-    for (const record of this.plexor) {
-      if (this.claimed.has(record) || !record.inPlace || record.launchedAt === null) continue;
-      if (trimFolder(record.folder) !== place) continue;
+    for (const record of this.twins.get(trimFolder(folder)) ?? []) {
+      if (this.claimed.has(record) || record.launchedAt === null) continue;
       const gap = Math.abs(record.launchedAt - startedAt);
       if (gap <= SAME_START_MS && gap < bestGap) {
         best = record;
@@ -73,12 +96,10 @@ export class MergeContext {
 
   /** Whether the live page shows this session, by launch id or by folder and start. */
   listed(folder: string, startedAt: number | null, launchId: string | null): boolean {
-    const place = trimFolder(folder);
-    return this.livePage.some(
-      (row) =>
-        (launchId !== null && row.launchId === launchId) ||
-        (trimFolder(row.folder) === place && near(row.since, startedAt)),
-    );
+    this.pageLaunchIds ??= new Set(this.livePage.map((row) => row.launchId).filter((id) => id !== null));
+    if (launchId !== null && this.pageLaunchIds.has(launchId)) return true;
+    this.pageByFolder ??= groupBy(this.livePage, (row) => trimFolder(row.folder));
+    return (this.pageByFolder.get(trimFolder(folder)) ?? []).some((row) => near(row.since, startedAt));
   }
 
   /** The `unlisted` mark: only once a page was read, an empty one included. */
@@ -90,7 +111,7 @@ export class MergeContext {
   /** A running console of this app in the same folder started within the same-start window. */
   nearConsole(folder: string | null, at: number | null): boolean {
     if (folder === null || folder === '' || at === null) return false;
-    const place = trimFolder(folder);
-    return this.input.consoles.some((c) => trimFolder(c.folder) === place && near(c.startedAt, at));
+    this.consolesByFolder ??= groupBy(this.input.consoles, (c) => trimFolder(c.folder));
+    return (this.consolesByFolder.get(trimFolder(folder)) ?? []).some((c) => near(c.startedAt, at));
   }
 }

@@ -153,6 +153,17 @@ describe('mergeSessions: twins', () => {
     ]);
   });
 
+  it('gives one record to one twin: a second console in the folder gets no launch', () => {
+    const first = run({ key: 'session.aaaaaaaaaaaa', startedAt: T });
+    const second = run({ key: 'session.bbbbbbbbbbbb', startedAt: T + 10_000 });
+    const rows = mergeSessions(
+      input({ consoles: [first, second], plexor: [launch({ launchedAt: T + 5000 })] }),
+    );
+    const launches = rows.filter((row) => row.id.startsWith('c:')).map((row) => row.launch?.launchId ?? null);
+    expect(launches.sort()).toEqual(['L1', null]);
+    expect(rows.some((row) => row.id.startsWith('px:'))).toBe(false);
+  });
+
   it('lets a dismissed console record still claim its twin', () => {
     const kept = record();
     const rows = mergeSessions(

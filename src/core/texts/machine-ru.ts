@@ -253,11 +253,20 @@ const SLOT = /\{(ru:)?([1-3])\}|\{:([1-3])\}/g;
 // again at every level.
 const MAX_DEPTH = 8;
 
+/** Texts worded lately: many services repeat a handful of sentences at every status. */
+const WORDED_KEPT = 512;
+const lately = new Map<string, string>();
+
 export function machineRu(text: string): string {
   if (typeof text !== 'string' || text.length > MACHINE_RU_MAX_CHARS) return text;
+  const kept = lately.get(text);
+  if (kept !== undefined) return kept;
   // Every text worded below is a part of this one, so these bounds hold for the captures too.
-  if (text.split(SEPARATOR, MACHINE_RU_MAX_PIECES + 1).length > MACHINE_RU_MAX_PIECES) return text;
-  return worded(text, 0);
+  const result =
+    text.split(SEPARATOR, MACHINE_RU_MAX_PIECES + 1).length > MACHINE_RU_MAX_PIECES ? text : worded(text, 0);
+  if (lately.size >= WORDED_KEPT) lately.delete(lately.keys().next().value as string);
+  lately.set(text, result);
+  return result;
 }
 
 function worded(text: string, depth: number): string {

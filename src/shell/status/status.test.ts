@@ -133,4 +133,25 @@ describe('the status push', () => {
     await r2.clock.advance(30);
     expect(r2.clock.pending()[0]?.ms).toBe(30 * 60_000 - 30 + 50);
   });
+
+  it('sends the page only news: not a status that changed only its answer time, always after a show or a load', async () => {
+    let list = [makeSnapshot('alpha.default', { lastAnswerAt: '2026-03-01T10:00:00.000Z' })];
+    const r = rig({ snapshots: () => list });
+    const round = async (act: () => void = () => r.push.push()): Promise<number> => {
+      act();
+      await r.clock.advance(30);
+      return r.sent.length;
+    };
+    expect(await round()).toBe(1);
+    list = [makeSnapshot('alpha.default', { lastAnswerAt: '2026-03-01T10:00:30.000Z' })];
+    expect(await round()).toBe(1);
+    expect(r.trays).toHaveLength(2);
+    expect(await round(() => r.push.resend())).toBe(2);
+    r.push.forget();
+    expect(await round()).toBe(3);
+    list = [makeSnapshot('alpha.default', { state: 'down' })];
+    expect(await round()).toBe(4);
+    expect(await round()).toBe(4);
+    expect(r.sent.at(-1)?.services[0]?.state).toBe('down');
+  });
 });

@@ -108,11 +108,24 @@ export interface StatusPushOptions {
   readonly dock: Pick<DockPort, 'setBadge'> | null;
 }
 
-/** One push per burst: every ask inside the wait is served by the push that fires after it. */
+/** What the page could show of a status: an answer that changes only its time is not news. */
+export function statusPrint(status: AppStatus): string {
+  return JSON.stringify({
+    ...status,
+    services: status.services.map((service) => ({ ...service, lastAnswerAt: null })),
+  });
+}
+
+/**
+ * One push per burst: every ask inside the wait is served by the push that fires after it. The
+ * page gets a status only when it differs from the last one it got, and always after it showed or
+ * loaded again.
+ */
 export class StatusPush {
   private pending: unknown = null;
   private newsTimer: unknown = null;
   private badge: string | null = null;
+  private sent: string | null = null;
 
   constructor(private readonly o: StatusPushOptions) {}
 
@@ -121,10 +134,27 @@ export class StatusPush {
     this.pending = this.o.timers.setTimeout(() => this.fire(), PUSH_WAIT_MS, false);
   }
 
+  /** The page may no longer hold what it was sent (it loaded again): the next push goes out. */
+  forget(): void {
+    this.sent = null;
+  }
+
+  /** A push that reaches the page whatever it was sent before (the window showed). */
+  resend(): void {
+    this.forget();
+    this.push();
+  }
+
   private fire(): void {
     this.pending = null;
     const status = this.o.build();
-    if (this.o.windowVisible()) this.o.send(status);
+    if (this.o.windowVisible()) {
+      const print = statusPrint(status);
+      if (print !== this.sent) {
+        this.sent = print;
+        this.o.send(status);
+      }
+    }
     this.o.tray()?.update({
       services: status.services,
       limits: status.limits,

@@ -75,6 +75,19 @@ describe('Linux, real sockets', () => {
     expect(await linuxConnectionCheck(procReader, myUid)(port, socket.localPort!)).toBe(true);
   });
 
+  it('one batch decides many real connections, each by its own server end', async () => {
+    const ports = await Promise.all(
+      Array.from({ length: 6 }, () => ownServer({ host: '127.0.0.1', port: 0 })),
+    );
+    const sockets = await Promise.all(ports.map((port) => connect(port)));
+    const check = linuxConnectionCheck(procReader, myUid);
+    const verdicts = await Promise.all([
+      ...ports.map((port, i) => check(port, sockets[i]!.localPort!)),
+      check(await closedPort(), 1),
+    ]);
+    expect(verdicts).toEqual([...ports.map(() => true), false]);
+  });
+
   it.runIf(isRoot)("another uid's server answers false, on the port and on the connection", async () => {
     const port = await foreignServer({ host: '127.0.0.1', port: 0 });
     expect(await linuxLoopbackOwnerCheck(procReader, myUid)(port)).toBe(false);

@@ -14,7 +14,7 @@ import {
   type DarwinListeners,
 } from './darwin-sockets';
 import { firstChars } from '../../foundations/text-cut';
-import { linuxConnectionUids, ownedLoopbackPorts } from './proc-net';
+import { connectionUidsOf, ownedLoopbackPorts, rowsByPort, type ProcNetRow } from './proc-net';
 import { windowsListenersOf, type WindowsListenerTable } from './windows-listeners';
 
 export type LoopbackVerdict = true | false | 'unknown';
@@ -304,7 +304,7 @@ const nextTurn = (fn: () => void): void => {
  * after their connections were opened; no earlier read is reused for a connection.
  */
 export function batchedConnectionCheck<T>(
-  readTables: () => Promise<Read<T>>,
+  readTables: (serverPorts: ReadonlySet<number>) => Promise<Read<T>>,
   decide: (tables: T, serverPort: number, clientPort: number) => Promise<Decision>,
   failed?: FailedCallback,
   schedule: (fn: () => void) => void = nextTurn,
@@ -317,7 +317,7 @@ export function batchedConnectionCheck<T>(
     scheduled = false;
     let tables: Read<T>;
     try {
-      tables = await readTables();
+      tables = await readTables(new Set(batch.map((item) => item.serverPort)));
     } catch (error) {
       tables = { ok: false, reason: messageOf(error) };
     }
@@ -363,10 +363,16 @@ export function linuxConnectionCheck(
   uid: number,
   failed?: FailedCallback,
 ): ConnectionCheck {
+  // Each table is parsed once per batch into the rows of the batch's ports, so a batch costs one
+  // pass over the tables however many connections it holds.
+  const readRows = async (ports: ReadonlySet<number>): Promise<Read<Map<number, ProcNetRow[]>>> => {
+    const tables = await readProcTables(readFile);
+    return tables.ok ? { ok: true, value: rowsByPort(tables.value, ports) } : tables;
+  };
   return batchedConnectionCheck(
-    () => readProcTables(readFile),
-    async ([tcp, tcp6], serverPort, clientPort) => ({
-      verdict: verdictOfUids(linuxConnectionUids(tcp, tcp6, serverPort, clientPort), uid),
+    readRows,
+    async (rows, serverPort, clientPort) => ({
+      verdict: verdictOfUids(connectionUidsOf(rows.get(serverPort) ?? [], clientPort), uid),
     }),
     failed,
   );

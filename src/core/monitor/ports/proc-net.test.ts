@@ -1,6 +1,14 @@
 import { readFileSync } from 'node:fs';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { linuxConnectionUids, ownedLoopbackPorts, procNetPorts, procNetRows, reachOf } from './proc-net';
+import {
+  linuxConnectionUids,
+  ownedLoopbackPorts,
+  procNetPorts,
+  procNetRows,
+  reachOf,
+  rowsByPort,
+} from './proc-net';
 
 const fixture = (name: string): string =>
   readFileSync(new URL(`../../../../test/fixtures/recorded/monitor/${name}`, import.meta.url), 'utf8');
@@ -204,6 +212,58 @@ describe('linuxConnectionUids', () => {
     expect([...linuxConnectionUids(tcp, tcp6, 8080, 50001)]).toEqual([65534]);
     expect([...linuxConnectionUids(tcp, tcp6, 8081, 50000)]).toEqual([0]);
     expect([...linuxConnectionUids(tcp, tcp6, 8082, 50000)]).toEqual([]);
+  });
+});
+
+describe('rowsByPort', () => {
+  const hex = (n: number): string => n.toString(16).toUpperCase().padStart(4, '0');
+  const whole = (tables: string[], ports: Set<number>) => {
+    const rows = tables.flatMap((table) => procNetRows(table, 10)).filter((r) => ports.has(r.localPort));
+    const byPort = new Map<number, typeof rows>();
+    for (const r of rows) byPort.set(r.localPort, [...(byPort.get(r.localPort) ?? []), r]);
+    return byPort;
+  };
+
+  it.each([
+    ['lower-case digits', table4(row(`${LO4}:1f90`, `${ANY4}:0000`, '0A', 7))],
+    ['the digits in another field only', table4(row(`${LO4}:0050`, `${LO4}:1F90`, '01', 7))],
+    ['the digits in the header only', `${HEADER4} 1F90\n${row(`${LO4}:0050`, `${ANY4}:0000`, '0A', 7)}`],
+    ['no line end at the last row', `${HEADER4}\n${row(`${LO4}:1F90`, `${ANY4}:0000`, '0A', 7)}`],
+    [
+      'two rows on one port',
+      table4(row(`${LO4}:1F90`, `${ANY4}:0000`, '0A', 7), row(`${LO4}:1F90`, `${LO4}:C350`, '01', 8)),
+    ],
+  ])('a few ports read as the whole parse does: %s', (_name, table) => {
+    for (const ports of [new Set([8080]), new Set([80, 8080])]) {
+      expect(rowsByPort([table, table], ports)).toEqual(whole([table, table], ports));
+    }
+  });
+
+  it('matches the whole parse on generated tables, for few and many ports', () => {
+    const port = fc.integer({ min: 0, max: 0xffff });
+    const line = fc.tuple(
+      port,
+      port,
+      fc.constantFrom('0A', '01', '06'),
+      fc.integer({ min: 0, max: 70000 }),
+      fc.boolean(),
+    );
+    fc.assert(
+      fc.property(
+        fc.array(line, { maxLength: 40 }),
+        fc.array(port, { minLength: 1, maxLength: 8 }),
+        (lines, asked) => {
+          const table = table4(
+            ...lines.map(([local, remote, state, uid, lower]) => {
+              const text = row(`${LO4}:${hex(local)}`, `${LO4}:${hex(remote)}`, state, uid);
+              return lower ? text.toLowerCase() : text;
+            }),
+          );
+          const ports = new Set(asked);
+          expect(rowsByPort([table], ports)).toEqual(whole([table], ports));
+        },
+      ),
+    );
   });
 });
 

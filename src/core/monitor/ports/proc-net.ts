@@ -47,6 +47,26 @@ function splitAddress(field: string): { address: string; port: number } | null {
   return { address: field.slice(0, colon), port };
 }
 
+/** One row of a table, or none when its local port or uid does not read. */
+function rowOf(line: string, minFields: number): ProcNetRow | null {
+  const fields = line.trim().split(/\s+/);
+  if (fields.length < minFields) return null;
+  const local = splitAddress(fields[1] ?? '');
+  if (!local) return null;
+  const uidText = fields[7] ?? '';
+  if (!INTEGER.test(uidText)) return null;
+  const remote = splitAddress(fields[2] ?? '') ?? { address: fields[2] ?? '', port: 0 };
+  return {
+    local: local.address,
+    localPort: local.port,
+    remote: remote.address,
+    remotePort: remote.port,
+    state: (fields[3] ?? '').toUpperCase(),
+    uid: Number(uidText),
+    inode: fields[9] ?? '',
+  };
+}
+
 /**
  * The rows of one table after its header with at least `minFields` fields, whose local port reads
  * and whose uid is an integer. The remote side may be unreadable (port 0).
@@ -55,24 +75,55 @@ export function procNetRows(table: string, minFields = 10): ProcNetRow[] {
   const rows: ProcNetRow[] = [];
   const lines = table.split('\n');
   for (let i = 1; i < lines.length; i++) {
-    const fields = (lines[i] ?? '').trim().split(/\s+/);
-    if (fields.length < minFields) continue;
-    const local = splitAddress(fields[1] ?? '');
-    if (!local) continue;
-    const uidText = fields[7] ?? '';
-    if (!INTEGER.test(uidText)) continue;
-    const remote = splitAddress(fields[2] ?? '') ?? { address: fields[2] ?? '', port: 0 };
-    rows.push({
-      local: local.address,
-      localPort: local.port,
-      remote: remote.address,
-      remotePort: remote.port,
-      state: (fields[3] ?? '').toUpperCase(),
-      uid: Number(uidText),
-      inode: fields[9] ?? '',
-    });
+    const row = rowOf(lines[i] ?? '', minFields);
+    if (row) rows.push(row);
   }
   return rows;
+}
+
+/** Up to this many ports, only the lines that hold a port's digits are parsed. */
+const FEW_PORTS = 4;
+
+/** The start of every line after the header that holds one of the ports' hex digits, in order. */
+function linesHolding(table: string, ports: ReadonlySet<number>): number[] {
+  const headerEnd = table.indexOf('\n');
+  if (headerEnd < 0) return [];
+  // Hex digits only, so the pattern is plain text; `i` because a row's digits may be of either case.
+  const digits = new RegExp([...ports].map((port) => port.toString(16)).join('|'), 'gi');
+  digits.lastIndex = headerEnd;
+  const starts: number[] = [];
+  for (let hit = digits.exec(table); hit !== null; hit = digits.exec(table)) {
+    starts.push(table.lastIndexOf('\n', hit.index) + 1);
+    const end = table.indexOf('\n', hit.index);
+    if (end < 0) break;
+    digits.lastIndex = end;
+  }
+  return starts;
+}
+
+/**
+ * The rows of the tables (in their order) whose local port is one of `ports`, by port. Each table
+ * is read once: for a few ports only the lines that hold their digits are parsed.
+ */
+export function rowsByPort(tables: readonly string[], ports: ReadonlySet<number>): Map<number, ProcNetRow[]> {
+  const byPort = new Map<number, ProcNetRow[]>();
+  const keep = (row: ProcNetRow | null): void => {
+    if (!row || !ports.has(row.localPort)) return;
+    const list = byPort.get(row.localPort);
+    if (list) list.push(row);
+    else byPort.set(row.localPort, [row]);
+  };
+  for (const table of tables) {
+    if (ports.size > FEW_PORTS) {
+      for (const row of procNetRows(table, 10)) keep(row);
+      continue;
+    }
+    for (const start of linesHolding(table, ports)) {
+      const end = table.indexOf('\n', start);
+      keep(rowOf(table.slice(start, end < 0 ? undefined : end), 10));
+    }
+  }
+  return byPort;
 }
 
 /** Listening uids by port, split by what a connection to 127.0.0.1 would reach. */
@@ -147,19 +198,11 @@ export function procNetPorts(table: string, uid: number): Set<number> {
 /**
  * The uids holding the server end of the connection from client port C to server port S on
  * 127.0.0.1: the accepted server socket's uid alone when the table shows it, else the listeners
- * the connection reached.
+ * the connection reached. `rows` are the tables' rows on port S, in the tables' order.
  */
-export function linuxConnectionUids(
-  tcp: string,
-  tcp6: string,
-  serverPort: number,
-  clientPort: number,
-): Set<number> {
+export function connectionUidsOf(rows: readonly ProcNetRow[], clientPort: number): Set<number> {
   const loopback = new Set<number>();
   const any = new Set<number>();
-  const rows = [...procNetRows(tcp, 10), ...procNetRows(tcp6, 10)].filter(
-    (row) => row.localPort === serverPort,
-  );
   const v4Wildcards = anyV4Ports(rows);
   for (const row of rows) {
     if (row.state !== '0A') {
@@ -179,4 +222,15 @@ export function linuxConnectionUids(
     else if (reach === 'any') any.add(row.uid);
   }
   return loopback.size > 0 ? loopback : any;
+}
+
+/** `connectionUidsOf` for one connection, straight from the two tables' text. */
+export function linuxConnectionUids(
+  tcp: string,
+  tcp6: string,
+  serverPort: number,
+  clientPort: number,
+): Set<number> {
+  const rows = rowsByPort([tcp, tcp6], new Set([serverPort])).get(serverPort) ?? [];
+  return connectionUidsOf(rows, clientPort);
 }
