@@ -3,7 +3,7 @@
 // forget and idleness. Every grace runs on manual timers.
 import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type * as NodePty from 'node-pty';
@@ -236,10 +236,11 @@ describe('console manager on a real pseudo-terminal', () => {
   it('stop: one hang-up, and the kill 2 s later ends a HUP-ignoring child after the leader left', async () => {
     const { manager, timers, signals, exits } = setup();
     const childFile = join(dir, 'child.pid');
-    const script = `trap 'exit 7' HUP; (trap '' HUP; exec sleep 1000) & echo $! > ${childFile}; echo "ready $$"; wait; wait`;
+    // The child names itself once it ignores the hang-up, so the stop never comes before its trap.
+    const script = `trap 'exit 7' HUP; (trap '' HUP; echo $BASHPID > ${childFile}.tmp; mv ${childFile}.tmp ${childFile}; exec sleep 1000) & echo "ready $$ ."; wait; wait`;
     manager.start('hup', { argv: [BASH, '-c', script], cwd: dir, label: 'hup' }, { cols: 80, rows: 24 });
-    const leader = Number(/ready (\d+)/.exec(await shows(manager, 'hup', 'ready '))?.[1]);
-    const child = Number(readFileSync(childFile, 'utf8').trim());
+    const leader = Number(/ready (\d+) \./.exec(await shows(manager, 'hup', ' .'))?.[1]);
+    const child = await until(() => existsSync(childFile) && Number(readFileSync(childFile, 'utf8')), 'the child');
     manager.stop('hup');
     manager.stop('hup');
     expect(signals).toEqual(['SIGHUP']);
