@@ -5,7 +5,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { ptySpawn } from '../../src/shell/consoles/pty-spawn';
+import { ptySpawn } from '../../src/shell/consoles/pty/pty-spawn';
 import { launchChromium } from '../../test/e2e/support/harness';
 import { quantile, ratio } from '../support/figures';
 

@@ -230,7 +230,8 @@ export function addRemote(ctx: MergeContext): void {
         state: live ? liveState(record) : 'ended',
         startedAt: time,
         endedAt: live ? null : (record.launch?.endedAt ?? null),
-        launch: record.launch,
+        // Its transcript is a path on that machine: it names no file here.
+        launch: record.launch === null ? null : { ...record.launch, transcript: null },
       });
     }
     for (const row of page ?? []) addRemotePage(ctx, machine, row);

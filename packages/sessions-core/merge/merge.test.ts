@@ -405,6 +405,14 @@ describe('mergeSessions: other machines and order', () => {
     ]);
   });
 
+  it('keeps no transcript path of another machine’s launch, whose path names no file here', () => {
+    const remote = launch({ launch: facts('L1', { transcript: '/Users/me/.claude/projects/x/s.jsonl' }) });
+    const [row] = mergeSessions(input({ remote: [{ machine: 'mini', rows: [remote] }] }));
+    expect(row?.launch).toEqual(facts('L1'));
+    const [here] = mergeSessions(input({ plexor: [remote] }));
+    expect(here?.launch?.transcript).toBe('/Users/me/.claude/projects/x/s.jsonl');
+  });
+
   it('orders equal times by id', () => {
     const rows = mergeSessions(
       input({ stops: [stop({ event: 'b', session: 'b' }), stop({ event: 'a', session: 'a' })] }),

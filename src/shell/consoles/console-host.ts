@@ -31,7 +31,7 @@ import { closeIdle, closeSaved } from './host/idle-close';
 import { inventory, plexorPath, searchPath, warm } from './host/inventory';
 import { dropKeptOutput, restoreKept, saveKeptOutput, send } from './host/kept-push';
 import { bindingFor, shownAccount, shownBinding } from './host/plexor-caches';
-import { ptySpawn } from './pty-spawn';
+import { ptySpawn } from './pty/pty-spawn';
 import { packFor } from './start/start-pack';
 import { placementOf } from './start/remote';
 import { newBrief, newSessionDesk } from './new-session/new-session-desk';

@@ -86,6 +86,42 @@ function exchange(address: string, parts: (string | Buffer)[], gapMs = 0): Promi
     socket.on('connect', () => void send());
   });
 }
+/** A client that keeps its side open: writes its parts and gives what came once the app ended its side. */
+function halfOpen(address: string, parts: string[]): Promise<{ answer: string; socket: Socket }> {
+  return new Promise((resolve) => {
+    const socket = connect({ path: address, allowHalfOpen: true });
+    let answer = '';
+    socket.on('error', () => {});
+    socket.on('data', (chunk) => (answer += chunk.toString('utf8')));
+    socket.on('end', () => resolve({ answer, socket }));
+    socket.on('connect', () => {
+      for (const part of parts) socket.write(part);
+    });
+    cleanups.push(() => socket.destroy());
+  });
+}
+
+/** Whether a write on the client fails because the other side is gone. */
+function writeFails(socket: Socket): Promise<boolean> {
+  return new Promise((resolve) => {
+    socket.once('error', () => resolve(true));
+    socket.write('more\n', (error) => {
+      if (error) resolve(true);
+      else setTimeout(() => resolve(false), 200);
+    });
+  });
+}
+
+/** Reads a paused client's socket to its end. */
+function readToEnd(socket: Socket): Promise<string> {
+  return new Promise((resolve) => {
+    let got = '';
+    socket.on('data', (chunk: Buffer) => (got += chunk.toString('utf8')));
+    socket.on('close', () => resolve(got));
+    socket.resume();
+  });
+}
+
 const ask = async (b: Bench, request: Record<string, unknown>): Promise<unknown> =>
   JSON.parse(await exchange(b.channel.address, [`${JSON.stringify({ key: b.key(), ...request })}\n`]));
 const codeOf = async (b: Bench, parts: (string | Buffer)[]): Promise<string> =>
@@ -143,9 +179,8 @@ describe('console channel listener', () => {
   it('answers timeout 5 s after a connection that sends nothing or no newline', async () => {
     const b = await bench();
     for (const parts of [[], ['{"op":"console.list"']]) {
-      const pending = b.timers.pending().length;
       const answer = exchange(b.channel.address, parts);
-      await until(() => b.timers.pending().length > pending, 'the connection');
+      await until(() => b.timers.pending().includes(5_000), 'the connection');
       await new Promise((r) => setTimeout(r, 30));
       await b.timers.advance(4_999);
       await b.timers.advance(1);
@@ -225,6 +260,49 @@ describe('console channel listener', () => {
       'timeout',
       'timeout',
     ]);
+  });
+
+  it.each([
+    ['answered', true, 'ok'],
+    ['timed out', false, 'timeout'],
+  ])('answers a fifth client at once while four %s clients keep their side open', async (_name, asks, code) => {
+    const b = await bench(async () => ({ ok: true, consoles: [] }));
+    const parts = asks ? [`${JSON.stringify({ key: b.key(), op: 'console.list' })}\n`] : [];
+    const held = [1, 2, 3, 4].map(() => halfOpen(b.channel.address, parts));
+    if (!asks) {
+      await until(() => b.timers.pending().filter((due) => due === 5_000).length === 4, 'four connections');
+      await b.timers.advance(5_000);
+    }
+    const clients = await Promise.all(held);
+    expect(clients.map((c) => (JSON.parse(c.answer) as { code?: string }).code ?? 'ok')).toEqual([
+      code,
+      code,
+      code,
+      code,
+    ]);
+    expect(await ask(b, { op: 'console.list' })).toEqual({ ok: true, consoles: [] });
+    // The app's side of each is gone although the client never ended its own.
+    for (const client of clients) expect(await writeFails(client.socket)).toBe(true);
+  });
+
+  it('cuts an answered client that does not read after the flush bound, and answers a fifth meanwhile', async () => {
+    const big = 'x'.repeat(4 * 1024 * 1024);
+    const b = await bench(async () => ({ ok: true, consoles: big }));
+    const line = `${JSON.stringify({ key: b.key(), op: 'console.list' })}\n`;
+    const stalled = [1, 2, 3, 4].map(() => {
+      const socket = connect(b.channel.address);
+      socket.on('error', () => {});
+      socket.on('connect', () => {
+        socket.pause();
+        socket.write(line);
+      });
+      return socket;
+    });
+    await until(() => b.timers.pending().filter((due) => due === 2_000).length === 4, 'four answers');
+    expect((JSON.parse(await exchange(b.channel.address, [line])) as { consoles: string }).consoles).toBe(big);
+    await b.timers.advance(2_000);
+    const got = await Promise.all(stalled.map((socket) => readToEnd(socket)));
+    for (const text of got) expect(text.length).toBeLessThan(big.length);
   });
 
   it('answers internal with a cut message when the answer fails', async () => {

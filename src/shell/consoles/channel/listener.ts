@@ -1,6 +1,7 @@
 // The console channel's listening end: a Unix socket (a named pipe on Windows) in the user-data
 // folder, guarded by a run key in a file only this account can read. One JSON line in and one out
-// per connection, four connections at once, 64 KiB within 5 s, and two budgets of requests.
+// per connection, four unanswered connections at once, 64 KiB within 5 s, and two budgets of
+// requests. An answered connection is the app's to end: a peer that keeps its side open holds no place.
 // Node cannot tell who the peer is (no SO_PEERCRED): the folder's and the socket's modes keep
 // other accounts out where the system has them, and the key proves the peer everywhere.
 import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
@@ -29,6 +30,8 @@ import { readKeyFile, removeKeyFile, writeKeyFile } from './key-file';
 
 /** How long the look at a socket left in place waits for whatever answers on it. */
 export const PROBE_MS = 2_000;
+/** How long an answered connection has to hand its answer to the peer before it is cut. */
+export const ANSWER_FLUSH_MS = 2_000;
 
 export interface ChannelOptions {
   readonly userData: string;
@@ -134,7 +137,10 @@ export async function openChannel(options: ChannelOptions): Promise<OpenChannel 
   const acts = new RateLimit(CHANNEL_PER_MINUTE);
   const reads = new RateLimit(CHANNEL_READS_PER_MINUTE);
   let badKeyLoggedAt: number | null = null;
+  /** Connections still waiting for their answer: the four at once. */
   const open = new Set<Socket>();
+  /** Every connection not yet gone, answered or not, for the close. */
+  const live = new Set<Socket>();
 
   const serve = (socket: Socket): void => {
     if (open.size >= CHANNEL_CONNECTIONS) {
@@ -142,6 +148,8 @@ export async function openChannel(options: ChannelOptions): Promise<OpenChannel 
       return;
     }
     open.add(socket);
+    live.add(socket);
+    let cut: unknown = null;
     let answered = false;
     let bytes = 0;
     let text = '';
@@ -152,13 +160,18 @@ export async function openChannel(options: ChannelOptions): Promise<OpenChannel 
       answered = true;
       clock.clearTimeout(timer);
       socket.removeListener('data', onData);
+      open.delete(socket);
       let line: string;
       try {
         line = JSON.stringify(answer);
       } catch (error) {
         line = JSON.stringify({ ok: false, code: 'internal', detail: channelDetail(errorCode(error)) });
       }
-      if (!socket.destroyed) socket.end(`${line}\n`);
+      if (socket.destroyed) return;
+      // The app ends the connection itself: once the answer is handed over, or after the flush
+      // bound when the peer does not read it, whether or not the peer ever ends its own side.
+      cut = clock.setTimeout(() => socket.destroy(), ANSWER_FLUSH_MS);
+      socket.end(`${line}\n`, () => socket.destroy());
     };
     const handle = async (line: string): Promise<void> => {
       const parsed = parseRequest(line);
@@ -202,6 +215,8 @@ export async function openChannel(options: ChannelOptions): Promise<OpenChannel 
     socket.on('error', () => {});
     socket.on('close', () => {
       open.delete(socket);
+      live.delete(socket);
+      if (cut !== null) clock.clearTimeout(cut);
       if (!answered) {
         answered = true;
         clock.clearTimeout(timer);
@@ -240,7 +255,7 @@ export async function openChannel(options: ChannelOptions): Promise<OpenChannel 
           }
         }
         server.close(() => resolve());
-        for (const socket of open) socket.destroy();
+        for (const socket of live) socket.destroy();
       });
       return closing;
     },

@@ -316,6 +316,19 @@ describe('the pass', () => {
     expect(now).toBe(resumeOwnKey(stops[0] as Stop));
     expect(calls('--json recovery claim')).toHaveLength(1);
   });
+
+  it('makes one claim and one finish when Continue now is pressed twice in the same tick', async () => {
+    const { k, stops, plexor, calls } = recoveryKit({ claude: ([s]) => writesAfter(s as Stop) });
+    const dirs = await k.host.searchPath();
+    const stop = stopOf(stops[0] as Stop);
+    const presses = Promise.all([
+      k.host.resume(stop, plexor, dirs, 'acct-1', false),
+      k.host.resume(stop, plexor, dirs, 'acct-1', false),
+    ]);
+    expect(await drive(k, presses)).toEqual([resumeOwnKey(stop), null]);
+    expect(calls('--json recovery claim')).toEqual([`--json recovery claim --account acct-1 ${stop.event}`]);
+    expect(calls('--json recovery finish')).toEqual([`--json recovery finish ${stop.event} resumed`]);
+  });
 });
 
 describe('hosting and held folders', () => {

@@ -7,7 +7,7 @@ import type { Runner } from '@vistrel/service-host';
 import { faithfulScenario, TEAM_ACCOUNT } from '../../../../../test/fixtures/coding-agents/plexor-scenarios';
 import { scaledRunner } from '../../test-support/host-kit';
 import { KEY, SIZE, startKit, until, type StartKit } from '../../test-support/start-kit';
-import { ptySpawn } from '../../pty-spawn';
+import { ptySpawn } from '../../pty/pty-spawn';
 import { NOT_ON_THIS_SYSTEM } from './open-terminal';
 
 const kits: StartKit[] = [];

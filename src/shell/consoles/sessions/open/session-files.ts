@@ -1,5 +1,6 @@
 // Open session, Show folder and Show transcript: the transcript Plexor's launch record names is read
-// here from its end and only its messages leave; the folder and the file are only shown.
+// here from its end and only its messages leave; the folder and the file are only shown. A row of
+// another machine has neither here.
 import type { SessionRow } from '@vistrel/sessions-core';
 import {
   TRANSCRIPT_TAIL_BYTES,
@@ -21,7 +22,9 @@ export type TranscriptAnswer =
     }
   | { readonly ok: false; readonly reason: string; readonly detail?: string };
 
-const transcriptOfRow = (row: SessionRow): string | null => transcriptFile(row.launch?.transcript);
+/** The transcript here; another machine's row names a path of that machine, never one of this disk. */
+const transcriptOfRow = (row: SessionRow): string | null =>
+  row.machine !== null ? null : transcriptFile(row.launch?.transcript);
 
 export async function readSessionTranscript(list: SessionsList, id: string): Promise<TranscriptAnswer> {
   const row = list.rowOf(id);

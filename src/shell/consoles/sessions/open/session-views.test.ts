@@ -2,7 +2,7 @@
 // read from hand-made files, and Plexor's hand-overs switch over the fake plexor.
 import { randomUUID } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -334,12 +334,16 @@ describe('the hand-overs switch', () => {
 });
 
 describe('Show folder and Show transcript', () => {
-  it('show the row’s folder and its transcript, never one of another machine or a gone folder', () => {
+  it('show the row’s folder and its transcript, never one of another machine or a gone folder', async () => {
     const shown: string[] = [];
     const reveal = (path: string) => void shown.push(path);
     const dir = mkdtempSync(join(tmpdir(), 'vx-reveal-'));
     const file = join(dir, `${randomUUID()}.jsonl`);
-    writeFileSync(file, '');
+    writeFileSync(file, `${JSON.stringify({ type: 'user', message: { role: 'user', content: 'here' } })}\n`);
+    // A read of the file moves its access time off this old one (its change time is newer).
+    const untouched = new Date('2001-01-01T00:00:00Z');
+    utimesSync(file, untouched, new Date());
+    const readAt = (): number => statSync(file).atimeMs;
     const row = (fields: Partial<Parameters<typeof sessionRow>[0]>): SessionsList => {
       const one = sessionRow({ id: 'c:r', folder: dir, actions: ['end', 'reveal'], ...fields });
       return { rowOf: (id: string) => (id === one.id ? one : undefined) } as unknown as SessionsList;
@@ -364,7 +368,21 @@ describe('Show folder and Show transcript', () => {
       ).toMatchObject({ ok: true });
       expect(revealTranscript(row({}), reveal, 'c:r')).toEqual({ ok: false, reason: 'no-transcript' });
       expect(revealTranscript(row({}), reveal, 'c:x')).toEqual({ ok: false, reason: 'unknown' });
+      // Another machine's row whose transcript path is a file here: Show transcript and Open session
+      // say there is none here, and this machine's file is never read.
+      const there = row({ machine: 'mini', launch: launchFacts({ transcript: file }) });
+      expect(revealTranscript(there, reveal, 'c:r')).toEqual({ ok: false, reason: 'no-transcript' });
+      await expect(readSessionTranscript(there, 'c:r')).resolves.toEqual({
+        ok: false,
+        reason: 'no-transcript',
+      });
+      expect(readAt()).toBe(untouched.getTime());
       expect(shown).toEqual([dir, file]);
+      // This machine's row with the same path reads it, and the read shows.
+      await expect(
+        readSessionTranscript(row({ launch: launchFacts({ transcript: file }) }), 'c:r'),
+      ).resolves.toMatchObject({ ok: true, entries: [{ who: 'you', text: 'here' }] });
+      expect(readAt()).toBeGreaterThan(untouched.getTime());
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

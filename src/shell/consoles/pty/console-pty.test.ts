@@ -1,29 +1,46 @@
 // The console manager on real pseudo-terminals running bash: size, environment, rings, starts,
-// the hang-up and the kill of a whole group, forget and idleness. Every grace runs on manual timers.
+// the hang-up and the kill of a whole group, the fallback to the program alone while it lives,
+// forget and idleness. Every grace runs on manual timers.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { ManualTimers } from '../../../test/fixtures/manual-timers';
-import { ConsoleManager, signalGroup } from '../../core/consoles/manager/console-manager';
-import type { ConsoleSnapshot } from '../../core/consoles/manager/console-types';
+import type * as NodePty from 'node-pty';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { ManualTimers } from '../../../../test/fixtures/manual-timers';
+import { ConsoleManager, signalGroup } from '../../../core/consoles/manager/console-manager';
+import type { ConsoleSnapshot } from '../../../core/consoles/manager/console-types';
 import { ptySpawn } from './pty-spawn';
 
 const BASH = '/bin/bash';
 const dir = mkdtempSync(join(tmpdir(), 'vx-pty-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => vi.restoreAllMocks());
+
+/** The facility itself, with every terminal it starts kept for a look inside. */
+function watchedFacility(): { load: () => Pick<typeof NodePty, 'spawn'>; terminals: NodePty.IPty[] } {
+  const real = createRequire(import.meta.url)('node-pty') as typeof NodePty;
+  const terminals: NodePty.IPty[] = [];
+  const spawn: typeof NodePty.spawn = (file, args, options) => {
+    const terminal = real.spawn(file, args, options);
+    terminals.push(terminal);
+    return terminal;
+  };
+  return { load: () => ({ spawn }), terminals };
+}
 
 function setup(
   options: {
     env?: Record<string, string | undefined>;
     killGroup?: (pid: number, signal: NodeJS.Signals) => void;
+    load?: () => Pick<typeof NodePty, 'spawn'>;
   } = {},
 ) {
   const timers = new ManualTimers();
   const signals: string[] = [];
   const manager = new ConsoleManager({
-    spawn: ptySpawn(),
+    spawn: ptySpawn(options.load ? { load: options.load } : {}),
     env: () => options.env ?? { PATH: process.env.PATH, HOME: dir },
     serviceName: (key) => `svc-${key}`,
     killGroup: (pid, signal) => {
@@ -145,8 +162,9 @@ describe('console manager on a real pseudo-terminal', () => {
           { cols: 200, rows: 30 },
         ),
       ).toEqual({ ok: true });
-      // The exit may come before the last output.
-      const output = await shows(manager, key, 'DONE');
+      // The exit comes after the last output.
+      const { output } = await exited(manager, key);
+      expect(output, name).toContain('DONE');
       for (const [variable, value] of Object.entries(want))
         expect(output, name).toContain(`${variable}=[${value}]`);
       expect(output, name).toContain(`VISTREL_SERVICE=[svc-${key}]`);
@@ -218,10 +236,11 @@ describe('console manager on a real pseudo-terminal', () => {
   it('stop: one hang-up, and the kill 2 s later ends a HUP-ignoring child after the leader left', async () => {
     const { manager, timers, signals, exits } = setup();
     const childFile = join(dir, 'child.pid');
-    const script = `trap 'exit 7' HUP; (trap '' HUP; exec sleep 1000) & echo $! > ${childFile}; echo "ready $$"; wait; wait`;
+    // The child names itself once it ignores the hang-up, so the stop never comes before its trap.
+    const script = `trap 'exit 7' HUP; (trap '' HUP; echo $BASHPID > ${childFile}.tmp; mv ${childFile}.tmp ${childFile}; exec sleep 1000) & echo "ready $$ ."; wait; wait`;
     manager.start('hup', { argv: [BASH, '-c', script], cwd: dir, label: 'hup' }, { cols: 80, rows: 24 });
-    const leader = Number(/ready (\d+)/.exec(await shows(manager, 'hup', 'ready '))?.[1]);
-    const child = Number(readFileSync(childFile, 'utf8').trim());
+    const leader = Number(/ready (\d+) \./.exec(await shows(manager, 'hup', ' .'))?.[1]);
+    const child = await until(() => existsSync(childFile) && Number(readFileSync(childFile, 'utf8')), 'the child');
     manager.stop('hup');
     manager.stop('hup');
     expect(signals).toEqual(['SIGHUP']);
@@ -237,6 +256,41 @@ describe('console manager on a real pseudo-terminal', () => {
     manager.stop('hup');
     await timers.advance(5_000);
     expect(signals).toEqual(['SIGHUP', 'SIGKILL']);
+  });
+
+  it('falls back to the program alone only until it was reaped: no signal reaches its pid after', async () => {
+    const facility = watchedFacility();
+    const noGroup = (): void => {
+      throw Object.assign(new Error('no such process'), { code: 'ESRCH' });
+    };
+    const { manager, timers, exits } = setup({ killGroup: noGroup, load: facility.load });
+    const kill = vi.spyOn(process, 'kill');
+    const size = { cols: 80, rows: 24 };
+    // While it runs, the hang-up reaches the program itself.
+    manager.start('live', { argv: [BASH, '-c', 'echo up; read x'], cwd: dir, label: 'live' }, size);
+    await shows(manager, 'live', 'up');
+    const live = manager.snapshot('live');
+    manager.stop('live');
+    expect(kill.mock.calls.filter(([pid]) => pid === facility.terminals[0]?.pid)).toEqual([
+      [facility.terminals[0]?.pid, 'SIGHUP'],
+    ]);
+    expect((await exited(manager, 'live')).startedAt).toBe(live.startedAt);
+    // Reaped, its end not yet read (the stream is held): the pid is nobody's to signal now.
+    manager.start('gone', { argv: [BASH, '-c', 'echo up; exit 3'], cwd: dir, label: 'gone' }, size);
+    const terminal = facility.terminals[1] as NodePty.IPty & {
+      _socket: NodeJS.ReadableStream;
+      _boundClose?: boolean;
+    };
+    terminal._socket.pause();
+    await until(() => terminal._boundClose === true, 'the reap');
+    expect(manager.snapshot('gone').state).toBe('running');
+    manager.stop('gone');
+    terminal._socket.resume();
+    expect((await exited(manager, 'gone')).exitCode).toBe(3);
+    await timers.advance(2_000);
+    manager.stop('gone');
+    expect(kill.mock.calls.filter(([pid]) => pid === terminal.pid)).toEqual([]);
+    expect(exits).toContainEqual({ key: 'gone', code: 3, signal: null });
   });
 
   it('stopAll settles at 2.2 s when a process survives both signals', async () => {

@@ -1,11 +1,14 @@
 // The pseudo-terminal facility, loaded on the first console start (a window that never opens a
 // console never loads it) and tried again after a load that failed. The program is resolved here,
-// because the facility's child reports a missing program only by printing and exiting 1.
+// because the facility's child reports a missing program only by printing and exiting 1. Its exit
+// comes after its last output (pty-tail.ts), and no signal goes to its pid once it was reaped.
 import * as fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import type * as NodePty from 'node-pty';
-import type { PtyHandle, PtyOptions, PtySpawn } from '../../core/consoles/manager/console-types';
+import type { PtyHandle, PtyOptions, PtySpawn } from '../../../core/consoles/manager/console-types';
+import type { TerminalInside } from './pty-tail';
+import { keepTail } from './pty-tail';
 
 export type PtyModule = Pick<typeof NodePty, 'spawn'>;
 
@@ -89,7 +92,22 @@ export function resolveProgram(program: string, cwd: string, path: string | unde
   throw new Error(`${program}: not found`);
 }
 
-function adapt(pty: NodePty.IPty): PtyHandle {
+/** What the facility's Unix terminal keeps besides its master: whether its exit was seen already. */
+interface ExitSeen extends TerminalInside {
+  /** Set when the facility has reaped the program and waits for its stream to end. */
+  readonly _boundClose?: unknown;
+}
+
+function adapt(pty: NodePty.IPty, platform: NodeJS.Platform): PtyHandle {
+  const inside = pty as unknown as ExitSeen;
+  if (platform !== 'win32') keepTail(inside);
+  let exited = false;
+  pty.onExit(() => {
+    exited = true;
+  });
+  // The facility reaps the program before it reports the exit; from then on its pid may name
+  // another program, so nothing is sent to it.
+  const reaped = (): boolean => exited || inside._boundClose === true;
   return {
     pid: pty.pid,
     onData: (listener) => pty.onData(listener),
@@ -100,7 +118,9 @@ function adapt(pty: NodePty.IPty): PtyHandle {
       ),
     write: (data) => pty.write(data),
     resize: (cols, rows) => pty.resize(cols, rows),
-    kill: (signal) => pty.kill(signal),
+    kill: (signal) => {
+      if (!reaped()) pty.kill(signal);
+    },
   };
 }
 
@@ -131,6 +151,7 @@ export function ptySpawn(deps: PtyFacilityDeps = {}): PtySpawn {
         cwd: options.cwd,
         env: options.env,
       }),
+      platform,
     );
   };
 }
