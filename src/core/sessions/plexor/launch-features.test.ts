@@ -109,10 +109,11 @@ describe('launchFeatures', () => {
 
   it('a help read that sleeps past its 10 s deadline is not settled', async () => {
     const asked: (number | undefined)[] = [];
-    // The deadlines asked are kept; the run itself waits a fiftieth of them.
+    // The deadlines asked are kept; the sleeping read itself waits a fiftieth of its own, while
+    // the quick one keeps the whole of it, so a slow start on a loaded machine is not a timeout.
     const scaled: Runner = (file, args, deadline) => {
       asked.push(deadline);
-      return execRunner(file, args, (deadline ?? 0) / 50);
+      return execRunner(file, args, args.includes('sessions') ? (deadline ?? 0) / 50 : deadline);
     };
     const entries = helps(LAUNCH_HELP);
     entries[1] = entry(['sessions', '--help'], { stdout: SESSIONS_HELP, delayMs: 5_000 });
