@@ -14,6 +14,8 @@ export const BRIDGE_PATH = '.vx/bridge.js';
 export const SOCKET_PATH = '.vx/ws';
 /** The query parameter that carries a view's load ticket; never part of the page's own address. */
 export const LOAD_PARAM = 'vx-load';
+/** The header by which a browser the host drives says so of the app pages it asks for. */
+export const DRIVEN_HEADER = 'x-vx-driven';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -38,12 +40,16 @@ export interface DocumentLoad {
   readonly frameUrl: string;
   /** A view's load ticket from the address, or null. */
   readonly ticket: string | null;
+  /** Asked for by a browser the host drives. */
+  readonly driven: boolean;
 }
 
 export interface PageServerOptions {
   /** The page folder, its real path. */
   readonly pageDir: string;
   readonly token: string;
+  /** What a driven browser sends in `DRIVEN_HEADER`; no other browser knows it. */
+  readonly driveSecret: string;
   readonly bridgeScript: string;
   /** `http://127.0.0.1:<port>`, once the server listens. */
   origin(): string;
@@ -107,10 +113,12 @@ export function pageRequestHandler(
     query.delete(LOAD_PARAM);
     const search = query.size > 0 ? `?${query.toString()}` : '';
     const dest = req.headers['sec-fetch-dest'];
+    const driven = req.headers[DRIVEN_HEADER];
     return {
       dest: typeof dest === 'string' ? dest : '',
       frameUrl: pathToFileURL(file).href + search,
       ticket,
+      driven: typeof driven === 'string' && sameText(driven, options.driveSecret),
     };
   };
 
