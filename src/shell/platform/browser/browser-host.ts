@@ -166,9 +166,14 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
       driveSecret,
       bridgeScript: options.bridgeScript,
       origin: () => origin,
-      // Only the proxy listens on its port, and it answers only its partitions' names.
-      policy: () =>
-        pagePolicy({ connect: [`ws://127.0.0.1:${port}`], frames: [`http://*.localhost:${proxy.port}`] }),
+      // Only the proxy listens on its port, and it answers only its partitions' names. In a
+      // driven browser a dashboard frame's move to a web address is a request the driver turns
+      // down, which leaves the frame on its page; a move the policy blocked would show an error.
+      policy: (driven) =>
+        pagePolicy({
+          connect: [`ws://127.0.0.1:${port}`],
+          frames: [`http://*.localhost:${proxy.port}`, ...(driven ? ['http:', 'https:'] : [])],
+        }),
       keyFor: ({ dest, frameUrl, ticket, driven }) => {
         // A browser says itself whether a document is a tab's own or a frame's; a page cannot.
         if (dest === 'document') return keys.mint({ kind: 'top', frameUrl, driven });

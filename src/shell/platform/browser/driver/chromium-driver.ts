@@ -124,6 +124,9 @@ export async function driveBrowser(
     }
     const view = await viewOf(frame);
     const url = request.url();
+    // An app page's frame (the drawer) loads only the host's pages.
+    if (view === undefined && (await wireIdOf(frame)) !== undefined)
+      return route.abort('aborted').catch(() => {});
     if (view !== undefined && url.startsWith(`${view.proxyOrigin}/`))
       // The view's own frame: the proxy tells its documents from those of the frames inside.
       return route
@@ -162,9 +165,10 @@ export async function driveBrowser(
       .catch(() => {});
   };
 
-  // The page's policy lets a dashboard frame load only its proxy, so a move elsewhere is blocked
-  // before it is a request: the engine's own report of the frame's wish is what the view decides.
-  // A frame's session ends when its document moves to another process: one per document.
+  // The page's policy lets a dashboard frame load only web addresses, so a move to another scheme
+  // is blocked before it is a request: the engine's own report of the frame's wish is what the
+  // view decides. A frame's session ends when its document moves to another process: one per
+  // document.
   const watched = new WeakMap<Frame, CDPSession>();
   const watchFrame = async (frame: Frame) => {
     if ((await wireIdOf(frame)) === undefined) return;
@@ -190,7 +194,8 @@ export async function driveBrowser(
         void viewOf(frame).then((view) => {
           if (view === undefined) return;
           if (event.disposition !== 'currentTab') return;
-          if (event.url.startsWith(`${view.proxyOrigin}/`)) return;
+          // A web address is a request the route above decides; only other schemes end here.
+          if (event.url.startsWith(`${view.proxyOrigin}/`) || /^https?:/i.test(event.url)) return;
           let origin: string | undefined;
           try {
             origin = new URL(event.url).origin;

@@ -53,8 +53,8 @@ export interface PageServerOptions {
   readonly bridgeScript: string;
   /** `http://127.0.0.1:<port>`, once the server listens. */
   origin(): string;
-  /** The Content-Security-Policy header of every answer. */
-  policy(): string;
+  /** The Content-Security-Policy header of every answer; `driven` for a document a driven browser asked for. */
+  policy(driven: boolean): string;
   /** The key the document of this load carries, or null for a document that is no app page's own load. */
   keyFor(load: DocumentLoad): string | null;
 }
@@ -84,14 +84,20 @@ export function pageRequestHandler(
 ): (req: IncomingMessage, res: ServerResponse) => void {
   const { pageDir, token } = options;
 
-  const reply = (res: ServerResponse, status: number, body: string | Buffer, type = TYPES['.txt']!) => {
+  const reply = (
+    res: ServerResponse,
+    status: number,
+    body: string | Buffer,
+    type = TYPES['.txt']!,
+    driven = false,
+  ) => {
     res.writeHead(status, {
       'content-type': type,
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
       // The token is in the page's address: never hand it to a framed dashboard as a referrer.
       'referrer-policy': 'no-referrer',
-      'content-security-policy': `${options.policy()}; frame-ancestors 'self'`,
+      'content-security-policy': `${options.policy(driven)}; frame-ancestors 'self'`,
     });
     res.end(body);
   };
@@ -151,8 +157,9 @@ export function pageRequestHandler(
       const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
       const body = await readFile(file);
       if (type !== TYPES['.html']) return reply(res, 200, body, type);
-      const key = req.method === 'GET' ? options.keyFor(documentLoad(req, url, asked)) : null;
-      return reply(res, 200, injectBridge(body.toString('utf8'), key), type);
+      const load = documentLoad(req, url, asked);
+      const key = req.method === 'GET' ? options.keyFor(load) : null;
+      return reply(res, 200, injectBridge(body.toString('utf8'), key), type, load.driven);
     } catch {
       return reply(res, 404, 'not found');
     }
