@@ -136,4 +136,17 @@ describe('an outside link in the driven window', () => {
     await expect.poll(() => tabs().length, WAIT).toBe(1);
     expect(boxes()).toHaveLength(2);
   });
+
+  it('keeps the window page in the app when something moves it away', async () => {
+    const before = heard.length;
+    const at = page.url();
+    const turnedDown = page.waitForEvent('requestfailed', (r) => r.url() === `${outsideOrigin}/away`);
+    await page.evaluate((to) => {
+      (globalThis as unknown as { location: { href: string } }).location.href = to;
+    }, `${outsideOrigin}/away`);
+    await turnedDown;
+    expect(page.url()).toBe(at);
+    expect(await page.evaluate(() => 'ostrel' in globalThis)).toBe(true);
+    expect(heard.length).toBe(before);
+  });
 });

@@ -122,6 +122,8 @@ export async function driveBrowser(
       const view = frames.byProxy(url) ?? frames.topDashboard();
       return view?.newWindow(view.upstreamOf(url));
     }
+    // The window's page never leaves the app, as a desktop window's page never moves.
+    if (frame.parentFrame() === null) return route.abort('aborted').catch(() => {});
     const view = await viewOf(frame);
     const url = request.url();
     // An app page's frame (the drawer) loads only the host's pages.
