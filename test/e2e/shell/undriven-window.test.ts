@@ -6,8 +6,15 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ViewEvent } from '../../../src/core/dashboards/view-records';
 import { ServiceViews } from '../../../src/shell/views/service-views';
-import { realOwnerChecks, RECT, WAIT } from '../../../src/shell/views/test-support/chromium-dashboards';
+import {
+  frameOf,
+  loginCodes,
+  realOwnerChecks,
+  RECT,
+  WAIT,
+} from '../../../src/shell/views/test-support/chromium-dashboards';
 import { sampleSnapshot } from '../../../src/shell/views/test-support/sample-snapshot';
 import type { MainWindow } from '../../../src/shell/platform/port';
 import { startSampleService, type SampleService } from '../../fixtures/service/sample-service';
@@ -19,6 +26,8 @@ let svc: SampleService;
 let win: MainWindow;
 let context: BrowserContext;
 let page: Page;
+let views: ServiceViews;
+const events: ViewEvent[] = [];
 let outside: Server;
 let outsideOrigin: string;
 const heard: { url: string; headers: IncomingHttpHeaders }[] = [];
@@ -39,6 +48,18 @@ beforeAll(async () => {
   page = await context.newPage();
   await page.goto(h.host.pageUrl());
   await page.waitForFunction(() => 'ostrel' in globalThis);
+  views = new ServiceViews(
+    win,
+    () => 'en',
+    (event) => events.push(event),
+    () => undefined,
+    () => [svc.origin],
+    () => sampleSnapshot(svc),
+    false,
+    undefined,
+    () => undefined,
+    { port: h.host.platform, now: () => Date.now() },
+  );
 }, 60_000);
 
 afterAll(async () => {
@@ -51,18 +72,6 @@ afterAll(async () => {
 
 describe('a window page in a browser the host does not drive', () => {
   it('gets no dashboard: the show says why, asks the service for nothing and draws no frame', async () => {
-    const views = new ServiceViews(
-      win,
-      () => 'en',
-      () => undefined,
-      () => undefined,
-      () => [svc.origin],
-      () => sampleSnapshot(svc),
-      false,
-      undefined,
-      () => undefined,
-      { port: h.host.platform, now: () => Date.now() },
-    );
     expect(await views.show(sampleSnapshot(svc), RECT, undefined, 'host')).toEqual({
       ok: false,
       error: 'dashboards show only in the window Vistrel opens',
@@ -71,6 +80,23 @@ describe('a window page in a browser the host does not drive', () => {
     expect(views.keys()).toEqual([]);
     expect(svc.requests.filter((r) => r.route === 'login-code' || r.route === 'dashboard')).toEqual([]);
     expect(page.frames().filter((frame) => frame.url().includes('svc-'))).toEqual([]);
+    expect(await page.locator('iframe').count()).toBe(0);
+  });
+
+  it('draws none beside a driven window, and loads none once that window is gone', async () => {
+    const driven = await h.openPage();
+    expect(await views.show(sampleSnapshot(svc), RECT, undefined, 'host')).toEqual({ ok: true });
+    await frameOf(h, driven, svc.key);
+    expect(await page.locator('iframe').count()).toBe(0);
+    const codes = loginCodes(svc).length;
+
+    await driven.context().close();
+    views.navigate(svc.key, 'refresh');
+    await expect
+      .poll(() => events.filter((e) => e.kind === 'error'), WAIT)
+      .toEqual([{ key: svc.key, kind: 'error', error: 'dashboards show only in the window Vistrel opens' }]);
+    expect(loginCodes(svc)).toHaveLength(codes);
+    expect(svc.requests.filter((r) => r.route === 'login-code')).toHaveLength(codes);
     expect(await page.locator('iframe').count()).toBe(0);
   });
 
