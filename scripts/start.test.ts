@@ -1,5 +1,6 @@
 // `npm start` as a new user runs it: no display, no Electron binary, a temporary home, data
-// folder and services folder with a sample service; the page is opened in headless Chromium.
+// folder and services folder with a sample service; the printed address is opened in a headless
+// Chromium that the app does not drive.
 import { spawn } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -60,7 +61,7 @@ function firstLine(child: ChildProcessWithoutNullStreams): Promise<string> {
 }
 
 describe('npm start without Electron', () => {
-  it('serves the built page over the browser host, follows the services folder, hands a second start over and ends on SIGTERM', async () => {
+  it('serves the built page over the browser host, says why no window opened, shows no dashboard in a browser it does not drive, follows the services folder, hands a second start over and ends on SIGTERM', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'vx-start-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const home = path.join(dir, 'home');
@@ -73,6 +74,10 @@ describe('npm start without Electron', () => {
     const env = { HOME: home, VISTREL_USER_DATA: data, OSTREL_SERVICES_DIR: services };
 
     const app = npmStart(env);
+    let out = '';
+    let err = '';
+    app.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    app.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
     const line = await firstLine(app);
     const url = /^Vistrel is running at (http:\/\/127\.0\.0\.1:\d+\/([^/]+)\/index\.html)$/.exec(line);
     expect(url).not.toBeNull();
@@ -85,6 +90,21 @@ describe('npm start without Electron', () => {
     // The sidebar lists each agent by its product once the status push carries it.
     const row = (id: string) => page.locator(`aside.sidebar [data-product="${id}"]`).first();
     await row('alpha').waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => err, { timeout: 20_000 })
+      .toContain(
+        'Vistrel opened no window: no display: neither DISPLAY nor WAYLAND_DISPLAY is set. Dashboards show only in the window Vistrel opens.\n',
+      );
+
+    // The app works in this browser, but a dashboard shows only where the app drives the browser.
+    await row('alpha').click();
+    await page
+      .getByRole('alert')
+      .filter({ hasText: 'dashboards show only in the window Vistrel opens' })
+      .waitFor({ timeout: 20_000 });
+    expect(page.frames().filter((frame) => frame.url().includes('svc-'))).toEqual([]);
+    expect(await page.locator('iframe[data-vx-view="dashboard"]').count()).toBe(0);
+    expect(first.requests.filter((r) => r.route === 'login-code' || r.route === 'dashboard')).toEqual([]);
 
     const second = await startSampleService({ dir: services, id: 'beta' });
     cleanups.push(() => second.close());
@@ -104,6 +124,8 @@ describe('npm start without Electron', () => {
     const end = exited(app);
     process.kill(appPid(app.pid!), 'SIGTERM');
     expect(await end).toBe(0);
+    // The address line is all it writes on its output.
+    expect(out).toBe(`${line}\n`);
   }, 120_000);
 });
 

@@ -1,9 +1,10 @@
 // `npm start`: builds what is missing or stale and starts the app. Where no Electron binary is
 // installed (as on the build machines) the main process runs in Node over the browser host, which
-// prints the page's address once to standard output and opens Chromium when a display is there.
+// prints the page's address once to standard output and opens the window in a Chromium of its own
+// that it drives; where it cannot, standard error says why.
 
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +13,7 @@ import { servicesDir } from '@vistrel/service-host';
 import { places } from '../src/core/foundations/platform/platform';
 import { startMain } from '../src/shell/main';
 import { startBrowserHost } from '../src/shell/platform/browser/browser-host';
+import { keepWindow } from '../src/shell/platform/browser/driver/window-keeper';
 import { nodeTimers } from '../src/shell/shell-state';
 import { liveNeighbours } from '../src/shell/stand-ins';
 import { buildPageBridge, buildPreload } from './build-bridges';
@@ -57,25 +59,6 @@ function dataFolder(env: NodeJS.ProcessEnv): string {
   const os = process.platform;
   const own = places(os, env, homedir());
   return own?.userData ?? path.join(homedir(), 'Library', 'Application Support', 'Vistrel');
-}
-
-/** Opens the page in Chromium through a private file, so the token is never on a command line. */
-function openChromium(dataDir: string, url: string): void {
-  const env = process.env;
-  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return;
-  const opener = path.join(dataDir, 'open-page.html');
-  const target = JSON.stringify(url).replace(/</g, '\\u003c');
-  writeFileSync(
-    opener,
-    `<!doctype html><meta http-equiv="refresh" content="0;url=${url.replace(/"/g, '&quot;')}"><script>location.replace(${target})</script>`,
-    { mode: 0o600 },
-  );
-  const child = spawn(env.CHROMIUM_PATH || 'chromium', [`file://${opener}`], {
-    detached: true,
-    stdio: 'ignore',
-  });
-  child.on('error', () => undefined);
-  child.unref();
 }
 
 /**
@@ -133,6 +116,7 @@ async function main(): Promise<void> {
   const dataDir = dataFolder(env);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const argv = process.argv.slice(2);
+  const atExit: (() => Promise<void>)[] = [];
   const host = await startBrowserHost({
     pageDir,
     bridgeScript: bridgeFile,
@@ -140,7 +124,8 @@ async function main(): Promise<void> {
     logsDir: path.join(dataDir, 'logs'),
     argv: [process.execPath, ...argv],
     singleInstance: true,
-    onExit: (code) => process.exit(code),
+    // The window's browser ends with the app.
+    onExit: (code) => void Promise.allSettled(atExit.map((end) => end())).finally(() => process.exit(code)),
   });
   const started = startMain({
     port: host.platform,
@@ -161,7 +146,16 @@ async function main(): Promise<void> {
   const url = host.pageUrl();
   // The one place the address with its token is written: this process's own output.
   process.stdout.write(`Vistrel is running at ${url}\n`);
-  openChromium(dataDir, url);
+  // The address travels to the browser over its pipe, never on a command line.
+  const keeper = keepWindow(host, {
+    dataDir,
+    env,
+    report: (reason) =>
+      process.stderr.write(
+        `Vistrel opened no window: ${reason}. Dashboards show only in the window Vistrel opens.\n`,
+      ),
+  });
+  atExit.push(() => keeper.close());
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

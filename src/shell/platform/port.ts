@@ -171,6 +171,11 @@ export interface MainWindow {
   contentBounds(): Rect;
   /** The window's media source id (`window:<number>:<n>`), for the system's window list. */
   mediaSourceId(): string;
+  /**
+   * Why the window cannot show a dashboard now, or null when it can (always, on a desktop): the
+   * browser host shows dashboards only in a browser it drives.
+   */
+  dashboardsRefused?(): string | null;
   /** Lays a view over the window's page, on top of every view attached before (again: raises it). */
   attach(view: Overlay): void;
   detach(view: Overlay): void;

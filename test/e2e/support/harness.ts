@@ -1,19 +1,14 @@
-// The end-to-end harness: the browser host on temporary folders, driven by playwright-core with
-// the system's Chromium (CHROMIUM_PATH, else `chromium` on PATH; `bash scripts/test-tools`
-// installs it). A missing Chromium fails the run with that sentence; nothing is skipped.
+// The end-to-end harness: the browser host on temporary folders, its window pages opened headless
+// by the same opener `npm start` opens its window with (playwright-core with the system's
+// Chromium: CHROMIUM_PATH, else `chromium` on PATH; `bash scripts/test-tools` installs it), each
+// in a driven browser of its own. A missing Chromium fails the run with that sentence; nothing is
+// skipped.
 
-import { accessSync, constants } from 'node:fs';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type BrowserContextOptions,
-  type Page,
-} from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildPageBridge } from '../../../scripts/build-bridges';
 import { guardIpc, type GuardedIpc } from '../../../src/shell/ipc/ipc-guard';
 import {
@@ -21,16 +16,15 @@ import {
   type BrowserHost,
   type BrowserHostOptions,
 } from '../../../src/shell/platform/browser/browser-host';
+import {
+  chromiumProgram,
+  HEADLESS_FLAGS,
+  openWindowBrowser,
+  type WindowContextOptions,
+} from '../../../src/shell/platform/browser/driver/window-browser';
 import type { MainWindow } from '../../../src/shell/platform/port';
 
-export const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+export const CHROMIUM_FLAGS = HEADLESS_FLAGS;
 
 /**
  * A page that only carries the bridge, until the app's own page is built here: a script of the
@@ -46,32 +40,23 @@ export const FIXTURE_SCRIPT =
   'globalThis.appRan = true;\n' +
   'try { globalThis.evalRan = eval("true"); } catch (e) { globalThis.evalRan = e.name; }\n';
 
+const MISSING = 'chromium is missing: run `bash scripts/test-tools` or set CHROMIUM_PATH';
+
 export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
-  const executable = (file: string) => {
-    try {
-      accessSync(file, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  if (env.CHROMIUM_PATH) {
-    if (executable(env.CHROMIUM_PATH)) return env.CHROMIUM_PATH;
-    throw new Error(`CHROMIUM_PATH names no program: ${env.CHROMIUM_PATH}`);
-  }
-  for (const folder of (env.PATH ?? '').split(path.delimiter)) {
-    if (folder && executable(path.join(folder, 'chromium'))) return path.join(folder, 'chromium');
-  }
-  throw new Error('chromium is missing: run `bash scripts/test-tools` or set CHROMIUM_PATH');
+  const program = chromiumProgram(env);
+  if (program.ok) return program.path;
+  throw new Error(env.CHROMIUM_PATH ? program.reason : MISSING);
 }
 
+/** A plain headless Chromium that the host does not drive: another browser on this machine. */
 export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
 }
 
 export interface Harness {
   readonly host: BrowserHost;
-  readonly browser: Browser;
+  /** Another browser, one the host does not drive (launched at its first context). */
+  readonly browser: Pick<Browser, 'newContext'>;
   readonly dirs: { root: string; data: string; services: string; page: string };
   /** The guard over the host's IPC, installed against the app's index file. */
   readonly ipc: GuardedIpc;
@@ -80,14 +65,17 @@ export interface Harness {
   readonly log: string[];
   /** The main window, made and loaded as the shell does. */
   mainWindow(): Promise<MainWindow>;
-  /** A fresh browser context on an app page (the window page, or another query). */
+  /**
+   * An app page (the window page, or another query) in a driven browser of its own, opened as
+   * `npm start` opens its window, headless.
+   */
   openPage(query?: Readonly<Record<string, string>>, options?: OpenPageOptions): Promise<Page>;
   close(): Promise<void>;
 }
 
 export interface OpenPageOptions {
   /** Laid over the harness's own context options (a user agent, a colour scheme…). */
-  readonly context?: BrowserContextOptions;
+  readonly context?: WindowContextOptions;
   /** Runs in the page before any of its own scripts, whatever the page's policy says. */
   readonly initScript?: string;
 }
@@ -133,19 +121,25 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   });
   const indexUrl = pathToFileURL(host.platform.app.pageIndexFile).href;
   const ipc = guardIpc(host.platform.ipc, indexUrl, (line) => log.push(line));
-  let browser: Browser;
   try {
-    browser = await launchChromium();
+    chromiumPath();
   } catch (error) {
     await host.close();
     await rm(root, { recursive: true, force: true, maxRetries: 10 });
     throw error;
   }
   const contexts: BrowserContext[] = [];
+  let other: Promise<Browser> | undefined;
+  let opened = 0;
   let win: MainWindow | undefined;
   return {
     host,
-    browser,
+    browser: {
+      newContext: async (contextOptions) => {
+        other ??= launchChromium();
+        return (await other).newContext(contextOptions);
+      },
+    },
     dirs,
     ipc,
     indexUrl,
@@ -166,20 +160,24 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       return win;
     },
     openPage: async (query, options = {}) => {
-      const context = await browser.newContext({
-        viewport: { width: 1280, height: 820 },
-        ...options.context,
+      opened += 1;
+      const opening = await openWindowBrowser(host, {
+        dataDir: dirs.data,
+        profile: `window-browser-${opened}`,
+        headless: true,
+        ...(options.context === undefined ? {} : { context: options.context }),
+        ...(options.initScript === undefined ? {} : { initScript: options.initScript }),
+        ...(query === undefined ? {} : { query }),
       });
-      contexts.push(context);
-      if (options.initScript !== undefined) await context.addInitScript(options.initScript);
-      const page = await context.newPage();
-      await page.goto(host.pageUrl(query));
+      if (!opening.ok) throw new Error(opening.reason);
+      const { page } = opening.browser;
+      contexts.push(page.context());
       await page.waitForFunction(() => 'ostrel' in globalThis);
       return page;
     },
     close: async () => {
       for (const context of contexts) await context.close().catch(() => {});
-      await browser.close().catch(() => {});
+      if (other !== undefined) await (await other.catch(() => null))?.close().catch(() => {});
       await host.close();
       // A store of the closed host can still be finishing its last write.
       await rm(root, { recursive: true, force: true, maxRetries: 10 });

@@ -9,6 +9,7 @@ import { CHANNELS } from '../../../bridge/bridge';
 import { pagePolicy } from '../../../bridge/page-policy';
 import { guardIpc } from '../../ipc/ipc-guard';
 import { menuLabels, pressMenuItem } from './native/recorded';
+import { DRIVEN_HEADER } from './page/page-server';
 import { REFUSED_PLACES_MAX, startBrowserHost, type BrowserHost } from './browser-host';
 
 let dir: string;
@@ -82,11 +83,17 @@ const tokenPath = () => new URL(host.pageUrl()).pathname.split('/')[1]!;
 const indexUrl = () => pathToFileURL(host.platform.app.pageIndexFile).href;
 
 /** Loads an app page's document as a browser would for `dest`; answers the key it carries, or null. */
-async function keyOf(address: string, dest = 'document', method = 'GET'): Promise<string | null> {
+async function keyOf(
+  address: string,
+  dest = 'document',
+  method = 'GET',
+  headers: Record<string, string> = {},
+): Promise<string | null> {
   const answer = await get(
     address.startsWith('/') ? host.origin + address : address,
     {
       'sec-fetch-dest': dest,
+      ...headers,
     },
     method,
   );
@@ -327,7 +334,7 @@ describe('the browser host: the WebSocket', () => {
     );
   });
 
-  it('draws attached views for the window page and knows the drawer frame by its load', async () => {
+  it('draws attached views for the window page, no dashboard where no driven browser shows it, and knows the drawer frame by its load', async () => {
     const guarded = guardIpc(host.platform.ipc, indexUrl(), () => {});
     const pages: unknown[] = [];
     guarded.on('drawerChange', (sender) => pages.push(sender.page));
@@ -339,25 +346,30 @@ describe('the browser host: the WebSocket', () => {
     const board = host.platform.partitions.get('persist:svc-a').createView({ backgroundColor: '#ffffff' });
     // With no window page to draw it, a load fails at once.
     await expect(board.load('http://127.0.0.1:4100/')).rejects.toThrow('ERR_FAILED');
-    const { ws, next } = await connect({ key: (await keyOf(host.pageUrl()))! });
+    // No window page yet: nothing to say against a dashboard.
+    expect(win.dashboardsRefused?.()).toBeNull();
+    // A page that claims a drive it cannot prove is no driven page.
+    const claimed = await keyOf(host.pageUrl(), 'document', 'GET', { [DRIVEN_HEADER]: 'a guess' });
+    const { ws, next } = await connect({ key: claimed! });
     expect(readyToShow).toHaveBeenCalledTimes(1);
-    // The frame loads through the partition's proxy; this page draws nothing, so the load waits.
+    // The frame loads through the partition's proxy; nothing here draws it, so the load waits.
     void board.load('http://127.0.0.1:4100/').catch(() => {});
     board.setBounds({ x: 10, y: 20, width: 300, height: 200 });
     win.attach(board);
     win.attach(drawer);
-    const both = (m: Record<string, unknown>) =>
-      m.t === 'overlays' && (m.list as { kind: string }[]).length === 2;
-    const drawn = (await next(both)) as {
+    const drawn = (await next((m) => m.t === 'overlays' && (m.list as unknown[]).length > 0)) as {
       list: { id: string; kind: string; src: string; bounds: unknown }[];
     };
-    expect(drawn.list.map((o) => o.kind)).toEqual(['dashboard', 'app']);
-    expect(drawn.list[0]!.src).toMatch(
+    // This page is in no browser the host drives: it draws the app's views, never a dashboard.
+    expect(drawn.list.map((o) => o.kind)).toEqual(['app']);
+    expect(host.overlays().map((o) => o.kind)).toEqual(['dashboard', 'app']);
+    expect(host.overlays()[0]!.src).toMatch(
       new RegExp(`^http://svc-a\\.[a-z2-7]{26}\\.localhost:${host.proxyPort}/$`),
     );
-    const src = drawn.list[1]!.src;
+    expect(host.overlays()[0]!.bounds).toEqual({ x: 10, y: 20, width: 300, height: 200 });
+    expect(host.window()?.dashboardsRefused?.()).toBe('dashboards show only in the window Vistrel opens');
+    const src = drawn.list[0]!.src;
     expect(src).toMatch(new RegExp(`^/${tokenPath()}/index\\.html\\?drawer=1&vx-load=[\\w-]+$`));
-    expect(drawn.list[0]!.bounds).toEqual({ x: 10, y: 20, width: 300, height: 200 });
     // The frame's document spends the ticket; a second load of that address is no view's.
     const frameKey = await keyOf(src, 'iframe');
     expect(await keyOf(src, 'iframe')).toBeNull();
@@ -366,11 +378,14 @@ describe('the browser host: the WebSocket', () => {
     await vi.waitFor(() => expect(pages).toEqual([drawer.page]));
     // A reload is a new load: a new address with a ticket of its own.
     drawer.page.reload();
-    const again = (await next((m) => both(m) && JSON.stringify(m) !== JSON.stringify(drawn))) as {
+    const again = (await next(
+      (m) =>
+        m.t === 'overlays' && (m.list as unknown[]).length > 0 && JSON.stringify(m) !== JSON.stringify(drawn),
+    )) as {
       list: { src: string }[];
     };
-    expect(again.list[1]!.src).not.toBe(src);
-    expect(await keyOf(again.list[1]!.src, 'iframe')).toMatch(/^[\w-]+$/);
+    expect(again.list[0]!.src).not.toBe(src);
+    expect(await keyOf(again.list[0]!.src, 'iframe')).toMatch(/^[\w-]+$/);
     board.close();
     expect(host.overlays().map((o) => o.kind)).toEqual(['app']);
     frame.ws.close();

@@ -3,8 +3,9 @@
 // random per-run token, and its bridge script carries the same channels over one WebSocket.
 // A socket is a page's main frame only by the key of that page's load (./page-keys), and is then
 // reported to the IPC guard with the page's file address, so the guard decides as in Electron
-// (./browser-socket). Dashboards and the drawer are frames laid over the page (./browser-frames);
-// the native parts are recorded models (./recorded). A stand-in, never a packaged build.
+// (./browser-socket). Dashboards and the drawer are frames laid over the page (./browser-frames),
+// dashboards only in a browser the host drives (./driver); the native parts are recorded models
+// (./recorded). A stand-in, never a packaged build.
 
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -16,19 +17,28 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import { pagePolicy } from '../../../bridge/page-policy';
-import type { AppPort, IpcRouter, MainWindow, OsName, Partition, PlatformPort, SystemPort } from '../port';
-import { driveBrowser } from './driver/chromium-driver';
+import type {
+  AppPort,
+  IpcRouter,
+  MainWindow,
+  OsName,
+  Partition,
+  PlatformPort,
+  SystemPort,
+  Unsubscribe,
+} from '../port';
+import { DrivenBrowsers } from './driver/driven-browsers';
 import { browserPartition } from './partitions/browser-partition';
 import { startPartitionProxy } from './partitions/partition-proxy';
 import { BrowserFrames } from './views/browser-frames';
 import type { ViewTimers } from './views/dashboard-view';
-import { on } from './page/browser-page';
+import { on, post } from './page/browser-page';
 import { servePageSockets } from './browser-socket';
 import { pageRequestHandler, SOCKET_PATH } from './page/page-server';
 import { recordedPorts, type Recorded, type RecordedOptions } from './native/recorded';
 import { acquireInstance } from './instance/single-instance';
 import { httpsFetch, type HttpsFetchOptions } from './https-fetch';
-import type { OverlayState } from './page/wire';
+import { opensOutside, type OverlayState } from './page/wire';
 
 export { REFUSED } from './page/page-server';
 export { REFUSED_PLACES_MAX } from './browser-socket';
@@ -59,6 +69,8 @@ export interface BrowserHostOptions extends RecordedOptions {
   proxyTimeoutMs?: number;
   /** The timers that bound a dashboard's load; Node's own by default. */
   timers?: ViewTimers;
+  /** What a driven browser says of its requests: random per run unless a test gives its own. */
+  driveSecret?: string;
   /** The shell's HTTP client trusts this authority and sends these names to these addresses (tests only). */
   net?: HttpsFetchOptions;
 }
@@ -79,11 +91,15 @@ export interface BrowserHost {
   /** The port of the partition proxy (`svc-<key>.<label>.localhost:<port>`). */
   readonly proxyPort: number;
   /**
-   * Follows a browser context that shows the window's page: a dashboard frame's moves to
-   * another origin meet the view's decision, popups go to its new-window listener and close,
-   * and isolated scripts run in its frames. The answer stops following.
+   * Follows a browser context that shows the window's page (once, however often asked; before
+   * the page loads, else its window pages load again): only there are dashboards drawn, a
+   * dashboard frame's moves to another origin meet the view's decision, popups go to its
+   * new-window listener and close, and isolated scripts run in its frames. The answer stops
+   * following.
    */
   drive(context: BrowserContext): Promise<() => void>;
+  /** Each main window the shell makes, as it is made. */
+  onWindowMade(listener: (window: MainWindow) => void): Unsubscribe;
   /** Test levers for the events a desktop would raise. */
   fire: {
     secondInstance(argv: readonly string[]): void;
@@ -104,6 +120,8 @@ function osName(): OsName {
 
 export async function startBrowserHost(options: BrowserHostOptions): Promise<BrowserHost> {
   const token = randomBytes(32).toString('base64url');
+  // What a driven browser says of its requests; it never leaves this process but to the host.
+  const driveSecret = options.driveSecret ?? randomBytes(32).toString('base64url');
   const log = (line: string) => {
     try {
       options.log?.(line);
@@ -137,8 +155,9 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
   const { keys } = frames;
   const partitions = new Map<string, Partition>();
   const proxy = await startPartitionProxy({
-    secrets: () => [token],
+    secrets: () => [token, driveSecret],
     pageOrigin: () => origin,
+    viewFrameSecret: () => driveSecret,
     ...(options.proxyTimeoutMs !== undefined ? { timeoutMs: options.proxyTimeoutMs } : {}),
   });
   const partition = (name: string): Partition =>
@@ -151,14 +170,20 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     pageRequestHandler({
       pageDir,
       token,
+      driveSecret,
       bridgeScript: options.bridgeScript,
       origin: () => origin,
-      // Only the proxy listens on its port, and it answers only its partitions' names.
-      policy: () =>
-        pagePolicy({ connect: [`ws://127.0.0.1:${port}`], frames: [`http://*.localhost:${proxy.port}`] }),
-      keyFor: ({ dest, frameUrl, ticket }) => {
+      // Only the proxy listens on its port, and it answers only its partitions' names. In a
+      // driven browser a dashboard frame's move to a web address is a request the driver turns
+      // down, which leaves the frame on its page; a move the policy blocked would show an error.
+      policy: (driven) =>
+        pagePolicy({
+          connect: [`ws://127.0.0.1:${port}`],
+          frames: [`http://*.localhost:${proxy.port}`, ...(driven ? ['http:', 'https:'] : [])],
+        }),
+      keyFor: ({ dest, frameUrl, ticket, driven }) => {
         // A browser says itself whether a document is a tab's own or a frame's; a page cannot.
-        if (dest === 'document') return keys.mint({ kind: 'top', frameUrl });
+        if (dest === 'document') return keys.mint({ kind: 'top', frameUrl, driven });
         const view = dest === 'iframe' ? keys.spend(ticket) : undefined;
         return view !== undefined && !view.destroyed ? keys.mint({ kind: 'view', view, frameUrl }) : null;
       },
@@ -292,12 +317,33 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     userDefaultText: () => '',
   };
 
+  const driven = new DrivenBrowsers(frames, () => origin, driveSecret);
+
+  /**
+   * An address the person asked to open outside: a new tab of the driven window's browser, else
+   * the newest window page opens it itself.
+   */
+  const openOutside = async (url: string): Promise<void> => {
+    if (!opensOutside(url)) throw new Error('only a web or mail address opens in the browser');
+    if (await driven.openTab(url)) return;
+    // A driven page's own window would be taken for a dashboard's popup: only another opens it.
+    const tab = [...(frames.current?.page.conns ?? [])]
+      .filter((conn) => conn.top && conn.open && !conn.driven)
+      .at(-1);
+    if (tab === undefined) throw new Error('no window page is open');
+    post(tab.ws, { t: 'open', url });
+  };
+
   const platform: PlatformPort = {
     os,
     packaged: false,
     app,
     windows: {
-      createMain: (opts) => frames.createMain(opts),
+      createMain: (opts) => {
+        const win = frames.createMain(opts);
+        appEvents.emit('window-made', win);
+        return win;
+      },
     },
     partitions: {
       get: (name) => {
@@ -320,7 +366,13 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     dock: os === 'darwin' ? ports.dock : null,
     notifications: ports.notifications,
     dialogs: ports.dialogs,
-    shell: ports.shell,
+    shell: {
+      ...ports.shell,
+      openExternal: async (url) => {
+        await ports.shell.openExternal(url);
+        await openOutside(url);
+      },
+    },
     system,
     loginItem: os === 'linux' ? null : ports.loginItem,
     macInstaller: null,
@@ -344,7 +396,8 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     window: () => frames.current,
     overlays: () => frames.states(),
     proxyPort: proxy.port,
-    drive: (context) => driveBrowser(context, frames, origin),
+    drive: (context) => driven.drive(context),
+    onWindowMade: (listener) => on(appEvents, 'window-made', listener),
     fire: {
       secondInstance: (argv) => appEvents.emit('second-instance', argv, process.cwd()),
       openUrl: (url) => appEvents.emit('open-url', url),

@@ -93,7 +93,16 @@ export function servePageSockets(server: Server, options: PageSocketOptions): We
     const page =
       claim === undefined ? null : claim.kind === 'top' ? (frames.current?.page ?? null) : claim.view;
     const frameUrl = claim?.frameUrl ?? saidPlace(params);
-    const conn: Connection = { ws, page, frameUrl, isMainFrame: claim !== undefined, top, open: true };
+    const driven = claim?.kind === 'top' && claim.driven === true;
+    const conn: Connection = {
+      ws,
+      page,
+      frameUrl,
+      isMainFrame: claim !== undefined,
+      top,
+      driven,
+      open: true,
+    };
     if (page !== null) {
       page.conns.add(conn);
       if (top && frames.current !== null && page === frames.current.page) {

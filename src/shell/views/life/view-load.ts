@@ -55,6 +55,9 @@ export async function load(
   const entry = state.views.get(key) ?? state.ops.create(snapshot);
   const surface = surfaceOf(snapshot);
   if (surface === null) return failed('no dashboard', 'page');
+  // Before the token is read: a window that cannot show the page needs no login code.
+  const refused = state.args.window.dashboardsRefused?.() ?? null;
+  if (refused !== null) return failed(refused, 'page');
   const origin = descriptor.origin;
   if (!(await state.ops.ownerOk(origin))) return UNAVAILABLE;
   let stage: ShowStage = 'page';

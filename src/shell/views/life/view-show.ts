@@ -24,6 +24,12 @@ export async function showNow(
     ops.hideNow();
     return UNAVAILABLE;
   }
+  const refused = args.window.dashboardsRefused?.() ?? null;
+  if (refused !== null) {
+    state.slot.release(owner);
+    ops.hideNow();
+    return { ok: false, error: refused, stage: 'page' };
+  }
   const origin = snapshot.descriptor.origin;
   let entry: ViewEntry | undefined = state.views.get(key);
   if (entry !== undefined && entry.origin !== origin) {

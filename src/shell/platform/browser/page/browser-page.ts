@@ -9,6 +9,9 @@ import type { HostMessage } from './wire';
 
 const ASK_MS = 2000;
 
+/** Why a dashboard is not shown in a window page that the host does not drive. */
+export const UNDRIVEN_WINDOW = 'dashboards show only in the window Vistrel opens';
+
 /** Subscribes `listener` to `event` and answers the matching unsubscribe. */
 export function on<T extends unknown[]>(
   emitter: EventEmitter,
@@ -28,6 +31,8 @@ export interface Connection {
   readonly frameUrl: string;
   readonly isMainFrame: boolean;
   readonly top: boolean;
+  /** The window's page in a browser the host drives: only there are dashboards drawn. */
+  readonly driven: boolean;
   open: boolean;
   /** Its page reported its load event on it. */
   loaded?: boolean;
@@ -129,6 +134,11 @@ export class BrowserPage implements AppPage {
   }
   emit(event: PageEvent): void {
     this.events.emit('event', event);
+  }
+  /** Open as a window page, but in no browser the host drives: it may show no dashboard. */
+  undriven(): boolean {
+    const tops = [...this.conns].filter((conn) => conn.top && conn.open);
+    return tops.length > 0 && !tops.some((conn) => conn.driven);
   }
   /** Set by an overlay that shows this page, to redraw when its address changes. */
   changed: (() => void) | undefined;

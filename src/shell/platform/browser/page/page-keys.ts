@@ -5,9 +5,12 @@
 
 import { randomBytes } from 'node:crypto';
 
-/** What a key was minted for: a top document (the window's page) or one load of an app view. */
+/**
+ * What a key was minted for: a top document (the window's page, `driven` when the browser that
+ * asked for it is one the host drives) or one load of an app view.
+ */
 export type PageClaim<View> =
-  | { readonly kind: 'top'; readonly frameUrl: string }
+  | { readonly kind: 'top'; readonly frameUrl: string; readonly driven?: boolean }
   | { readonly kind: 'view'; readonly view: View; readonly frameUrl: string };
 
 /** Unclaimed keys kept at most; the oldest is forgotten first. */

@@ -40,6 +40,7 @@ interface PageGlobals extends PageScope {
     readonly readyState: string;
   };
   WebSocket: new (url: string) => Socket;
+  open(url: string, target: string, features: string): unknown;
 }
 
 const VIEW_NAME = 'vx-view-';
@@ -207,6 +208,11 @@ function start(g: PageGlobals): void {
         return;
       case 'ask':
         write(JSON.stringify({ t: 'told', id: message.id, value: g.document.visibilityState }));
+        return;
+      case 'open':
+        // No browser the host drives shows this page: the address the person asked for opens
+        // in a tab of this browser that neither knows this page nor its address.
+        if (top) g.open(message.url, '_blank', 'noopener,noreferrer');
         return;
     }
   });

@@ -14,6 +14,8 @@ export const BRIDGE_PATH = '.vx/bridge.js';
 export const SOCKET_PATH = '.vx/ws';
 /** The query parameter that carries a view's load ticket; never part of the page's own address. */
 export const LOAD_PARAM = 'vx-load';
+/** The header by which a browser the host drives says so of the app pages it asks for. */
+export const DRIVEN_HEADER = 'x-vx-driven';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -38,17 +40,21 @@ export interface DocumentLoad {
   readonly frameUrl: string;
   /** A view's load ticket from the address, or null. */
   readonly ticket: string | null;
+  /** Asked for by a browser the host drives. */
+  readonly driven: boolean;
 }
 
 export interface PageServerOptions {
   /** The page folder, its real path. */
   readonly pageDir: string;
   readonly token: string;
+  /** What a driven browser sends in `DRIVEN_HEADER`; no other browser knows it. */
+  readonly driveSecret: string;
   readonly bridgeScript: string;
   /** `http://127.0.0.1:<port>`, once the server listens. */
   origin(): string;
-  /** The Content-Security-Policy header of every answer. */
-  policy(): string;
+  /** The Content-Security-Policy header of every answer; `driven` for a document a driven browser asked for. */
+  policy(driven: boolean): string;
   /** The key the document of this load carries, or null for a document that is no app page's own load. */
   keyFor(load: DocumentLoad): string | null;
 }
@@ -78,14 +84,20 @@ export function pageRequestHandler(
 ): (req: IncomingMessage, res: ServerResponse) => void {
   const { pageDir, token } = options;
 
-  const reply = (res: ServerResponse, status: number, body: string | Buffer, type = TYPES['.txt']!) => {
+  const reply = (
+    res: ServerResponse,
+    status: number,
+    body: string | Buffer,
+    type = TYPES['.txt']!,
+    driven = false,
+  ) => {
     res.writeHead(status, {
       'content-type': type,
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
       // The token is in the page's address: never hand it to a framed dashboard as a referrer.
       'referrer-policy': 'no-referrer',
-      'content-security-policy': `${options.policy()}; frame-ancestors 'self'`,
+      'content-security-policy': `${options.policy(driven)}; frame-ancestors 'self'`,
     });
     res.end(body);
   };
@@ -107,10 +119,12 @@ export function pageRequestHandler(
     query.delete(LOAD_PARAM);
     const search = query.size > 0 ? `?${query.toString()}` : '';
     const dest = req.headers['sec-fetch-dest'];
+    const driven = req.headers[DRIVEN_HEADER];
     return {
       dest: typeof dest === 'string' ? dest : '',
       frameUrl: pathToFileURL(file).href + search,
       ticket,
+      driven: typeof driven === 'string' && sameText(driven, options.driveSecret),
     };
   };
 
@@ -143,8 +157,9 @@ export function pageRequestHandler(
       const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
       const body = await readFile(file);
       if (type !== TYPES['.html']) return reply(res, 200, body, type);
-      const key = req.method === 'GET' ? options.keyFor(documentLoad(req, url, asked)) : null;
-      return reply(res, 200, injectBridge(body.toString('utf8'), key), type);
+      const load = documentLoad(req, url, asked);
+      const key = req.method === 'GET' ? options.keyFor(load) : null;
+      return reply(res, 200, injectBridge(body.toString('utf8'), key), type, load.driven);
     } catch {
       return reply(res, 404, 'not found');
     }

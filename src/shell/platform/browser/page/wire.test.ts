@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeArgs, parseHostMessage, parsePageMessage } from './wire';
+import { encodeArgs, MAX_OPEN_URL, parseHostMessage, parsePageMessage } from './wire';
 
 describe('the browser host wire', () => {
   it('carries undefined arguments through JSON in their places', () => {
@@ -73,5 +73,25 @@ describe('the browser host wire', () => {
       ),
     ).toBeNull();
     expect(parseHostMessage('{"t":"ask"}')).toBeNull();
+  });
+
+  it.each([
+    ['a web address', 'https://example.com/docs?a=1#b', true],
+    ['a plain web address', 'http://127.0.0.2:8080/x', true],
+    ['a mail address', 'mailto:someone@example.com', true],
+    ['a script', 'javascript:alert(1)', false],
+    ['a file', 'file:///etc/passwd', false],
+    ['data', 'data:text/html,<p>x</p>', false],
+    ['the app scheme', 'vistrel://service/a.b', false],
+    ['a path alone', '/docs', false],
+    ['no address', '', false],
+    ['an address past the bound', `https://example.com/${'x'.repeat(MAX_OPEN_URL)}`, false],
+  ])('asks a window page to open %s only when the browser opens it in a tab', (_name, url, kept) => {
+    expect(parseHostMessage(JSON.stringify({ t: 'open', url }))).toEqual(kept ? { t: 'open', url } : null);
+  });
+
+  it('reads no open message whose address is not text', () => {
+    expect(parseHostMessage('{"t":"open","url":["https://example.com/"]}')).toBeNull();
+    expect(parseHostMessage('{"t":"open"}')).toBeNull();
   });
 });

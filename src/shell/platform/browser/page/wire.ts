@@ -36,7 +36,24 @@ export type HostMessage =
   | { t: 'overlays'; list: OverlayState[] }
   | { t: 'load'; href: string }
   | { t: 'reload' }
-  | { t: 'ask'; id: number };
+  | { t: 'ask'; id: number }
+  /** An address the person asked to open outside, in a browser the host does not drive. */
+  | { t: 'open'; url: string };
+
+/** The longest address the host asks a window page to open. */
+export const MAX_OPEN_URL = 8192;
+
+/** Whether the browser opens this address in a tab of its own: a web or mail address, nothing else. */
+export function opensOutside(url: string): boolean {
+  if (url.length > MAX_OPEN_URL) return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  return parsed.protocol === 'http:' || parsed.protocol === 'https:' || parsed.protocol === 'mailto:';
+}
 
 /** JSON drops `undefined` in arrays (it becomes null); the indexes that held it travel beside. */
 export function encodeArgs(args: readonly unknown[]): { args: unknown[]; u?: number[] } {
@@ -149,6 +166,8 @@ export function parseHostMessage(text: unknown): HostMessage | null {
       return { t: 'reload' };
     case 'ask':
       return isId(m.id) ? { t: 'ask', id: m.id } : null;
+    case 'open':
+      return typeof m.url === 'string' && opensOutside(m.url) ? { t: 'open', url: m.url } : null;
     default:
       return null;
   }

@@ -20,7 +20,7 @@ import { CookieJar } from './cookie-jar';
 import { downloadName } from './partition-proxy';
 import { ownerInTables } from './peer-owner';
 import { VIEW_FRAME_HEADER } from './proxy-gate';
-import { ask as askProxy, asks, type AskOptions, type Reply } from './test-support/proxy-ask';
+import { ask as askProxy, asks, DRIVE_SECRET, type AskOptions, type Reply } from './test-support/proxy-ask';
 
 let dir: string;
 let host: BrowserHost;
@@ -45,6 +45,7 @@ beforeEach(async () => {
     dataDir: path.join(dir, 'data'),
     // Only the silent service below is meant to run into it.
     proxyTimeoutMs: 400,
+    driveSecret: DRIVE_SECRET,
   });
   host.platform.windows.createMain({
     width: 800,

@@ -117,6 +117,8 @@ export interface PartitionProxyOptions {
   secrets: () => readonly string[];
   /** The window page's origin (`http://127.0.0.1:<page port>`), the one page that frames a partition. */
   pageOrigin: () => string;
+  /** What a driven browser puts in the view frame's header; none while nothing is driven. */
+  viewFrameSecret?: () => string;
   /** How long an upstream may take to answer; 30 s by default. */
   timeoutMs?: number;
   /** Who is on the other end of a connection; the kernel's tables by default. */
@@ -206,6 +208,7 @@ export async function startPartitionProxy(options: PartitionProxyOptions): Promi
       headers: req.headers,
       pageOrigin: options.pageOrigin(),
       ownOrigin: proxyOrigin,
+      viewFrameSecret: options.viewFrameSecret?.() ?? '',
     });
     if (!verdict.ok) return refuse(res, 403, GATE_REFUSED);
     const isDocument = verdict.document;

@@ -10,7 +10,7 @@ import type { PartitionBinding } from './partition-binding';
 import { PROXY_REFUSED, startPartitionProxy, type PartitionProxy } from './partition-proxy';
 import { GATE_REFUSED } from './proxy-gate';
 import type { DocumentNews } from './proxy-route';
-import { ask, asks, recordingUpstream, type Upstream } from './test-support/proxy-ask';
+import { ask, asks, DRIVE_SECRET, recordingUpstream, type Upstream } from './test-support/proxy-ask';
 
 /** The window page's origin as the proxy is told it; nothing listens there. */
 const PAGE = 'http://127.0.0.1:5173';
@@ -58,7 +58,11 @@ let demo: ReturnType<typeof partitionOn>;
 
 beforeAll(async () => {
   upstream = await recordingUpstream();
-  proxy = await startPartitionProxy({ secrets: () => [], pageOrigin: () => PAGE });
+  proxy = await startPartitionProxy({
+    secrets: () => [],
+    pageOrigin: () => PAGE,
+    viewFrameSecret: () => DRIVE_SECRET,
+  });
   demo = partitionOn(proxy, 'persist:svc-demo.default');
 });
 
@@ -170,13 +174,15 @@ describe("the view's own frame and a frame inside its page", () => {
       ['frame load', heads.frameLoad],
       ['own link', heads.ownFrame],
       ['inner frame', heads.innerFrame],
+      ['inner frame with a forged mark', heads.forgedFrame],
     ];
     const answers: number[] = [];
     for (const [, headers] of tried) answers.push((await ask(proxy.port, demo.name, '/go', headers)).status);
-    expect(answers).toEqual([204, 204, 204]);
+    expect(answers).toEqual([204, 204, 204, 204]);
     expect(demo.redirects).toEqual([
       ['http://127.0.0.1:1/elsewhere', true],
       ['http://127.0.0.1:1/elsewhere', true],
+      ['http://127.0.0.1:1/elsewhere', false],
       ['http://127.0.0.1:1/elsewhere', false],
     ]);
     // The inner frame's move is no load of the view's.
@@ -184,6 +190,7 @@ describe("the view's own frame and a frame inside its page", () => {
     expect(demo.completed).toEqual([
       { resourceType: 'mainFrame', isMainFrame: true },
       { resourceType: 'mainFrame', isMainFrame: true },
+      { resourceType: 'subFrame', isMainFrame: false },
       { resourceType: 'subFrame', isMainFrame: false },
     ]);
   });

@@ -11,9 +11,9 @@ import type { IncomingHttpHeaders } from 'node:http';
 export const GATE_REFUSED = "not this partition's own page";
 
 /**
- * The header a driven browser adds to every navigation of a view's own frame, so that the
- * proxy tells that frame from a frame inside the dashboard. A page cannot set a header on a
- * navigation, and the proxy never forwards it.
+ * The header, holding the drive's secret, that a driven browser adds to every navigation of a
+ * view's own frame, so that the proxy tells that frame from a frame inside the dashboard. A page
+ * cannot set a header on a navigation, and the proxy never forwards it.
  */
 export const VIEW_FRAME_HEADER = 'x-vx-view-frame';
 
@@ -24,6 +24,8 @@ export interface GateAsk {
   readonly pageOrigin: string;
   /** The partition's own origin on the proxy. */
   readonly ownOrigin: string;
+  /** What the view frame's header must hold; '' while no browser is driven. */
+  readonly viewFrameSecret: string;
 }
 
 export type GateVerdict =
@@ -52,7 +54,8 @@ export function gate(ask: GateAsk): GateVerdict {
   if (site === 'same-origin') {
     // A tab of its own is never a view of the app, whoever opened it.
     if (dest === 'document') return REFUSED;
-    return { ok: true, document, mainFrame: document && headers[VIEW_FRAME_HEADER] !== undefined };
+    const marked = ask.viewFrameSecret !== '' && one(headers[VIEW_FRAME_HEADER]) === ask.viewFrameSecret;
+    return { ok: true, document, mainFrame: document && marked };
   }
   if (site === 'cross-site') {
     const method = ask.method.toUpperCase();

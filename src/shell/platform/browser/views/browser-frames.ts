@@ -14,7 +14,7 @@ import type {
   Unsubscribe,
   WindowEvent,
 } from '../../port';
-import { BrowserPage, on, post, type Connection } from '../page/browser-page';
+import { BrowserPage, on, post, UNDRIVEN_WINDOW, type Connection } from '../page/browser-page';
 import { PageKeys } from '../page/page-keys';
 import { LOAD_PARAM } from '../page/page-server';
 import type { OverlayState } from '../page/wire';
@@ -90,16 +90,22 @@ export class BrowserFrames {
   redraw(): void {
     const current = this.current;
     if (current === null) return;
-    for (const conn of current.page.conns)
-      if (conn.top && conn.open)
-        post(conn.ws, {
-          t: 'overlays',
-          list: [
-            ...current.attached.map((entry) => this.overlayState(entry, conn)),
-            ...current.aside.map((entry) => ({ ...this.overlayState(entry, conn), hidden: true })),
-            ...this.offWindow(current).map((entry) => ({ ...this.overlayState(entry, conn), hidden: true })),
-          ],
-        });
+    for (const conn of current.page.conns) {
+      if (!conn.top || !conn.open) continue;
+      // A browser the host does not drive would let a dashboard's links and windows past the
+      // view's rules: it draws no dashboard.
+      const drawn = (entry: OverlayEntry) => conn.driven || entry.kind !== 'dashboard';
+      post(conn.ws, {
+        t: 'overlays',
+        list: [
+          ...current.attached.filter(drawn).map((entry) => this.overlayState(entry, conn)),
+          ...current.aside.map((entry) => ({ ...this.overlayState(entry, conn), hidden: true })),
+          ...this.offWindow(current)
+            .filter(drawn)
+            .map((entry) => ({ ...this.overlayState(entry, conn), hidden: true })),
+        ],
+      });
+    }
   }
 
   entry(overlayId: number): OverlayEntry | undefined {
@@ -361,6 +367,9 @@ class BrowserMainWindow implements MainWindow {
   }
   mediaSourceId(): string {
     return '';
+  }
+  dashboardsRefused(): string | null {
+    return this.page.undriven() ? UNDRIVEN_WINDOW : null;
   }
   attach(view: Overlay): void {
     const entry = this.frames.entry(view.overlayId);

@@ -1,5 +1,5 @@
 // A dashboard show in the browser host always answers: with no window page it fails at once, and
-// when a page holds the window but draws nothing, it fails once the bound has passed on the
+// when a driven page holds the window but draws nothing, it fails once the bound has passed on the
 // host's clock. Then no show is in flight, so the return check runs again.
 
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -52,6 +52,7 @@ const settle = async (): Promise<void> => {
 };
 
 const RECT = { x: 240, y: 96, width: 800, height: 500 };
+const DRIVE_SECRET = 'the-drive-secret';
 
 let dir: string;
 let host: BrowserHost;
@@ -78,6 +79,7 @@ beforeAll(async () => {
     bridgeScript: path.join(dir, 'bridge.js'),
     dataDir: path.join(dir, 'data'),
     timers: clock,
+    driveSecret: DRIVE_SECRET,
   });
   service = await startSampleService({ dir: path.join(dir, 'services'), id: 'alpha' });
   snapshot = sampleSnapshot(service);
@@ -124,7 +126,7 @@ describe('a dashboard show that no page draws', () => {
   it('fails once the bound has passed when the page holds the window and draws nothing', async () => {
     let page: RawWindow | undefined;
     try {
-      page = await rawWindow(host);
+      page = await rawWindow(host, DRIVE_SECRET);
       let answer: ShowResult | undefined;
       const shown = views.show(snapshot, RECT, undefined, 'host-2').then((result) => (answer = result));
       // The load began: the frame's address went to the page, and nothing asked the proxy for it.

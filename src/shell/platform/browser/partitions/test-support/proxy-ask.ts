@@ -46,6 +46,9 @@ export function ask(
   });
 }
 
+/** What the driven browser puts in a view frame's header, in these tests. */
+export const DRIVE_SECRET = 'the-drive-secret';
+
 /** What a browser says of each request the proxy serves, by who asks. */
 export const asks = (pageOrigin: string) => ({
   /** The window page loads a view's frame (its frames send the page's origin as referrer). */
@@ -53,7 +56,17 @@ export const asks = (pageOrigin: string) => ({
   /** A script of the frame's own document. */
   ownFetch: { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'empty' },
   /** A link in the view's own frame, as a driven browser marks it. */
-  ownFrame: { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'iframe', [VIEW_FRAME_HEADER]: '1' },
+  ownFrame: {
+    'sec-fetch-site': 'same-origin',
+    'sec-fetch-dest': 'iframe',
+    [VIEW_FRAME_HEADER]: DRIVE_SECRET,
+  },
+  /** A frame inside the page that claims the mark without the drive's secret. */
+  forgedFrame: {
+    'sec-fetch-site': 'same-origin',
+    'sec-fetch-dest': 'iframe',
+    [VIEW_FRAME_HEADER]: 'a guess',
+  },
   /** A frame inside the dashboard's page. */
   innerFrame: { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'iframe' },
 });

@@ -1,10 +1,12 @@
 // A window page of the browser host as a raw client: it loads the page's document as a tab
-// would, holds the top key on the page's socket, and draws nothing. What the host then sends
+// would (as a driven browser's, given the host's drive secret), holds the top key on the page's
+// socket, and draws nothing. What the host then sends
 // it is recorded.
 
 import { request } from 'node:http';
 import { WebSocket } from 'ws';
 import type { BrowserHost } from '../../browser-host';
+import { DRIVEN_HEADER } from '../../page/page-server';
 import { KEY_ATTRIBUTE, type OverlayState } from '../../page/wire';
 
 export interface RawWindow {
@@ -14,9 +16,13 @@ export interface RawWindow {
 }
 
 /** The key the page's document carries when a tab loads it. */
-function topKey(host: BrowserHost): Promise<string> {
+function topKey(host: BrowserHost, driveSecret: string | undefined): Promise<string> {
+  const headers = {
+    'sec-fetch-dest': 'document',
+    ...(driveSecret === undefined ? {} : { [DRIVEN_HEADER]: driveSecret }),
+  };
   return new Promise((resolve, reject) => {
-    const req = request(host.pageUrl(), { headers: { 'sec-fetch-dest': 'document' } }, (res) => {
+    const req = request(host.pageUrl(), { headers }, (res) => {
       let body = '';
       res.on('data', (chunk: Buffer) => (body += chunk.toString()));
       res.on('end', () => {
@@ -31,8 +37,8 @@ function topKey(host: BrowserHost): Promise<string> {
 }
 
 /** Connects once the shell made its main window; answers when the socket is open. */
-export async function rawWindow(host: BrowserHost): Promise<RawWindow> {
-  const key = await topKey(host);
+export async function rawWindow(host: BrowserHost, driveSecret?: string): Promise<RawWindow> {
+  const key = await topKey(host, driveSecret);
   const ws = new WebSocket(`${host.socketUrl()}?${new URLSearchParams({ key }).toString()}`, {
     headers: { origin: host.origin },
   });
