@@ -40,6 +40,30 @@ describe('the Stop question', () => {
 });
 
 describe('the frame', () => {
+  it("an agent's State tab shows the health row of its own service key, never its product's", async () => {
+    const row = (product: string, id: string) => ({
+      product,
+      name: 'Alpha',
+      state: 'fail',
+      readAt: Date.now(),
+      open: 1,
+      checks: [{ id, area: 'lifecycle', state: 'fail', count: 1 }],
+    });
+    const health = [row('alpha.second', 'disk.full'), row('alpha', 'product.only')];
+    for (const [key, shown] of [
+      ['alpha.second', 'disk.full'],
+      ['alpha.default', null],
+    ] as const) {
+      cleanup();
+      await mount({ page: 'service', key }, null, makeStatus(['alpha.default', 'alpha.second'], { health }));
+      await userEvent.click(screen.getByRole('tab', { name: 'State' }));
+      const report = screen.queryByRole('heading', { name: 'Its health report' });
+      if (shown === null) expect(report).toBeNull();
+      else expect(report?.closest('section')?.textContent).toContain(shown);
+      expect(screen.queryByText('product.only')).toBeNull();
+    }
+  });
+
   it('a double-click on the sidebar asks for the title bar’s action, but not on its controls', async () => {
     await mount({ page: 'overview' });
     fireEvent.doubleClick(screen.getByRole('button', { name: 'Collapse sidebar' }));

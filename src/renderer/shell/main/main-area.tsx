@@ -62,9 +62,10 @@ export interface MainAreaProps {
 
 const listPatch = (list: Partial<LayoutSettings['list']>): LayoutPatch => ({ list });
 
-function healthOf(rows: unknown, product: string | undefined): HealthRow | null {
-  if (!Array.isArray(rows) || product === undefined) return null;
-  return (rows as HealthRow[]).find((row) => row.product === product) ?? null;
+/** The health book keys a service read over HTTP by its service key. */
+function healthOf(rows: unknown, key: string): HealthRow | null {
+  if (!Array.isArray(rows)) return null;
+  return (rows as HealthRow[]).find((row) => row.product === key) ?? null;
 }
 
 export function MainArea(props: MainAreaProps): ReactNode {
@@ -143,7 +144,7 @@ export function MainArea(props: MainAreaProps): ReactNode {
         handTask={props.handTask}
         dispatch={dispatchLines(lang, sessionRowsOf(shell.status) ?? [], s.key)}
         openSession={props.openSession}
-        health={healthOf(shell.status.health, derived.currentProduct?.id)}
+        health={healthOf(shell.status.health, s.key)}
       />
     );
   }
