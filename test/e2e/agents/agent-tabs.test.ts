@@ -254,7 +254,10 @@ describe('This computer and Activity in Chromium', () => {
     // The sample's failing check and Plexor's warning each opened an episode over two readings.
     const entries = main.locator('.health-entry');
     await expect
-      .poll(() => entries.evaluateAll((all) => all.map((e) => e.getAttribute('data-product'))))
+      .poll(async () => {
+        const all = await entries.all();
+        return Promise.all(all.map((entry) => entry.getAttribute('data-product')));
+      })
       .toEqual([svc.key, 'ostrel-plexor']);
     expect(await main.getByText('open episodes: 1').count()).toBe(2);
     await page.screenshot({ path: path.join(OUT, 'machine.png') });

@@ -14,6 +14,7 @@ import { answerPageReads, SETTINGS_READS } from '../support/page-reads';
 
 interface Focused {
   getAttribute(name: string): string | null;
+  textContent: string | null;
   closest(selector: string): unknown;
   value?: string;
   selectionStart?: number | null;

@@ -46,6 +46,8 @@ export interface MainAreaProps {
   readonly askStop: (key: string) => void;
   readonly startSetup: (how?: 'continue') => void;
   readonly setupOpen: boolean;
+  /** The height the Setup console's drawer takes over the Overview's body, or 0. */
+  readonly setupSpace: number;
   readonly setupCardShown: boolean;
   readonly setSetupCardShown: (shown: boolean) => void;
   readonly visit: VisitSummary | null;
@@ -235,6 +237,9 @@ function pageBody(props: MainAreaProps, route: PageRoute): ReactNode {
     default:
       return (
         <>
+          {props.setupSpace > 0 ? (
+            <div className="drawer-space" style={{ height: props.setupSpace }} aria-hidden="true" />
+          ) : null}
           <SetupCard
             startSetup={props.startSetup}
             consoleOpen={props.setupOpen}
