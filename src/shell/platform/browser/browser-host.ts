@@ -15,6 +15,7 @@ import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
+import manifest from '../../../../package.json' with { type: 'json' };
 import { pagePolicy } from '../../../bridge/page-policy';
 import type { AppPort, IpcRouter, MainWindow, OsName, Partition, PlatformPort, SystemPort } from '../port';
 import { driveBrowser } from './driver/chromium-driver';
@@ -217,7 +218,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
 
   let appHidden = false;
   const app: AppPort = {
-    version: options.version ?? '0.0.0-dev',
+    version: options.version ?? manifest.version,
     platformVersion: 'browser-host',
     argv: options.argv ?? [],
     pageIndexFile: path.join(pageDir, 'index.html'),
