@@ -13,7 +13,7 @@ async function mount(first: PageRoute, stop: string | null = null, status = make
   await act(async () => {});
 }
 
-describe('the Stop question', () => {
+describe('the Stop and End session questions', () => {
   it('focuses Cancel first, keeps the frame inert, and Escape closes it', async () => {
     await mount({ page: 'service', key: 'alpha.default' }, 'alpha.default');
     const dialog = screen.getByRole('alertdialog', { name: 'Stop Alpha?' });
@@ -24,6 +24,33 @@ describe('the Stop question', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(bridge.callsOf('control')).toEqual([]);
     expect(screen.getByRole('main').hasAttribute('inert')).toBe(false);
+  });
+
+  it.each<[string, PageRoute, string, string, string, string]>([
+    [
+      'Stop',
+      { page: 'service', key: 'alpha.default' },
+      'Stop',
+      'Stop Alpha?',
+      'It stays stopped, also after the computer restarts, until you start it. Agents that use it will get no answer.',
+      'Stop',
+    ],
+    [
+      'End session',
+      { page: 'session', id: 'r1' },
+      'End',
+      'End this session?',
+      'The coding agent stops. What it printed stays on this page, and you can continue the session later.',
+      'End session',
+    ],
+  ])('the %s question says its words', async (_, route, ask, title, body, confirm) => {
+    const status = makeStatus(['alpha.default'], { sessions: makeSessions([makeSessionRow('r1')]) });
+    await mount(route, route.page === 'service' ? 'alpha.default' : null, status);
+    if (route.page === 'session') await userEvent.click(screen.getByRole('button', { name: ask }));
+    const dialog = screen.getByRole('alertdialog', { name: title, description: body });
+    expect(dialog.querySelector('h2')?.textContent).toBe(title);
+    expect(dialog.querySelector('p')?.textContent).toBe(body);
+    expect([...dialog.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Cancel', confirm]);
   });
 
   it('Stop closes it, stops the agent and gives the focus to the agent page’s title', async () => {
