@@ -143,6 +143,7 @@ describe('the sidebar with 24 agents in Chromium', () => {
       expect(await onScreen(page, last)).toBe(true);
       expect((await foot.boundingBox())!.y).toBe(footTop);
       expect((await scrolls(page)).page).toBeLessThanOrEqual(0);
+      await page.screenshot({ path: path.join(OUT, `scrolled-${size.width}${rail ? '-rail' : ''}.png`) });
       await last.click();
       await page.getByRole('main').getByRole('heading', { name: 'Agent 24' }).waitFor();
       await settings.click();
