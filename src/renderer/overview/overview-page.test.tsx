@@ -201,8 +201,8 @@ describe('the strip', () => {
   };
   const read = (entries: unknown[]) => ({ entries, readAt: '2026-03-01T11:59:00.000Z' });
   const cells = () => ({
-    today: screen.getByRole('button', { name: /Spent today/ }) as HTMLButtonElement,
-    month: screen.getByRole('button', { name: /Spent in 30 days/ }) as HTMLButtonElement,
+    today: screen.getByRole<HTMLButtonElement>('button', { name: /Spent today/ }),
+    month: screen.getByRole<HTMLButtonElement>('button', { name: /Spent in 30 days/ }),
   });
   it.each([
     ['no answer yet', undefined, null, null, true],
