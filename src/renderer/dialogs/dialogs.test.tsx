@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { makeDescriptor, makeSnapshot } from '../../../test/fixtures/snapshots';
@@ -74,6 +75,7 @@ describe('RenameAgentDialog', () => {
   it('disables the field without a repository or off GitHub, and offers no reset', () => {
     const view = render(<RenameAgentDialog s={agent(undefined, { agentName: 'Own' })} onClose={vi.fn()} />);
     expect(nameField().disabled).toBe(true);
+    expect(screen.getByRole('dialog', { description: /nowhere to go/ })).toBeTruthy();
     expect(
       screen.getByText('The agent does not name its repository, so the name has nowhere to go.'),
     ).toBeTruthy();
@@ -82,6 +84,33 @@ describe('RenameAgentDialog', () => {
     render(<RenameAgentDialog s={agent({ repository: 'https://gitlab.com/a/b' })} onClose={vi.fn()} />);
     expect(nameField().disabled).toBe(true);
     expect(screen.getByText("The agent's repository is not on GitHub: https://gitlab.com/a/b.")).toBeTruthy();
+  });
+
+  it('blocked: the focus starts on Cancel, Tab goes round inside, and Escape closes it from anywhere', async () => {
+    const close = vi.fn();
+    const outside = document.body.appendChild(document.createElement('button'));
+    render(<RenameAgentDialog s={agent(undefined)} onClose={close} />);
+    const cancel = screen.getByRole('button', { name: 'Cancel' });
+    expect(document.activeElement).toBe(cancel);
+    // Save is disabled, so Cancel is the one control the keyboard reaches.
+    for (const shift of [false, true]) {
+      await userEvent.tab({ shift });
+      expect(document.activeElement).toBe(cancel);
+    }
+    expect(close).not.toHaveBeenCalled();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(close).toHaveBeenCalledTimes(1);
+    outside.remove();
+  });
+
+  it('Tab from the last control comes back to the first, and Shift+Tab the other way', async () => {
+    render(<RenameAgentDialog s={agent(GITHUB)} onClose={vi.fn()} />);
+    type('Beta');
+    expect(document.activeElement).toBe(nameField());
+    await userEvent.tab({ shift: true });
+    expect(document.activeElement).toBe(save());
+    await userEvent.tab();
+    expect(document.activeElement).toBe(nameField());
   });
 
   it.each([

@@ -10,7 +10,7 @@ import { serviceDisplayName } from '../lib/words/format';
 import { useI18n } from '../lib/words/i18n';
 import { githubSlugOf } from '../lib/paths';
 import { field } from '../lib/values';
-import { DialogFrame, useAlive } from './dialog-frame';
+import { DialogFrame, focusFirstButton, useAlive } from './dialog-frame';
 
 export interface RenameAgentDialogProps {
   readonly s: ServiceSnapshot;
@@ -43,11 +43,18 @@ export function RenameAgentDialog({ s, onClose }: RenameAgentDialogProps): React
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
   const fieldRef = useRef<HTMLInputElement | null>(null);
+  const panelRef = useRef<HTMLDivElement | null>(null);
   const alive = useAlive();
 
   useEffect(() => {
-    fieldRef.current?.focus();
-    fieldRef.current?.select();
+    const input = fieldRef.current;
+    // A disabled field cannot take the focus: the first enabled button does.
+    if (input === null || input.disabled) {
+      focusFirstButton(panelRef.current);
+      return;
+    }
+    input.focus();
+    input.select();
   }, []);
 
   const repository = repositoryOf(s);
@@ -90,11 +97,8 @@ export function RenameAgentDialog({ s, onClose }: RenameAgentDialogProps): React
     <DialogFrame
       title={t('rename.title')}
       bodyId={lineId}
-      onKeyDown={(event) => {
-        if (event.key !== 'Escape' || saving) return;
-        event.preventDefault();
-        onClose();
-      }}
+      panelRef={panelRef}
+      onEscape={saving ? undefined : onClose}
     >
       <label className="dialog-field">
         <span>{t('rename.label')}</span>

@@ -13,7 +13,7 @@ import type { MapPageProps } from './map-page-props';
 
 const bridge = fakeBridgeEachTest({
   answers: {
-    spend: [],
+    spend: { entries: [], readAt: null },
     consoleInfo: { runtimes: [{ id: 'claude', name: 'Claude Code' }], runtime: 'claude' },
   },
 });
@@ -89,12 +89,12 @@ describe('the Map page’s summary and findings', () => {
   it('drops only the limit findings when the spend read fails', async () => {
     const limits = [{ id: 'day', kind: 'daily', state: 'tripped' }];
     const spent = { key: 'a.default', kind: 'report', summary: { limits, month: { costUsd: 3 } } };
-    bridge.answer('spend', [spent]);
+    bridge.answer('spend', { entries: [spent], readAt: '2026-03-01T12:00:00.000Z' });
     await draw([down('a.default')]);
     const state = 'It does not answer.';
     expect(findingLines()).toContain(state);
     expect(findingLines().length).toBeGreaterThan(1);
-    for (const failed of [() => Promise.reject(new Error('no')), { entries: 'no list' }]) {
+    for (const failed of [() => Promise.reject(new Error('no')), { entries: 'no list' }, [spent]]) {
       cleanup();
       bridge.answer('spend', failed);
       await draw([down('a.default')]);

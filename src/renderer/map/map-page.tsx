@@ -10,6 +10,7 @@ import type { MapNode } from '../../core/reports/maps/map-types';
 import { spendingWithoutEmergency } from '../../core/reports/spend/spend';
 import type { UsageEntry } from '../../core/reports/spend/spend-types';
 import { pageBridge } from '../lib/bridge';
+import { isRecord } from '../lib/values';
 import { serviceDisplayName } from '../lib/words/format';
 import { useI18n } from '../lib/words/i18n';
 import { CONNECTION_MARKS, SEVERITY_MARKS } from '../lib/look/marks';
@@ -30,9 +31,10 @@ const NO_SPEND: SpendFacts = { limits: {}, noEmergency: [] };
 
 /** The limits and the agents spending without an emergency stop, of one spend answer. */
 export function spendFactsOf(answer: unknown): SpendFacts {
-  // An answer that is no list of entries is a failed read.
-  if (!Array.isArray(answer)) return NO_SPEND;
-  const entries = (answer as unknown[]).filter(
+  // The handler answers {entries, readAt}; an answer without a list of entries is a failed read.
+  const listed: unknown = isRecord(answer) ? answer.entries : undefined;
+  if (!Array.isArray(listed)) return NO_SPEND;
+  const entries = (listed as unknown[]).filter(
     (e): e is UsageEntry => typeof e === 'object' && e !== null && 'kind' in e && 'key' in e,
   );
   const limits: Record<string, PersonLimits[string]> = {};

@@ -14,7 +14,7 @@ import type { OverviewPageProps } from './overview-types';
 const NOW = Date.parse('2026-03-01T12:00:00.000Z');
 
 const bridge = fakeBridgeEachTest({
-  answers: { spend: [] },
+  answers: { spend: { entries: [], readAt: null } },
   clock: { toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] },
   now: NOW,
 });
@@ -191,7 +191,7 @@ describe('the strip', () => {
   const report = {
     key: 'alpha.default',
     kind: 'report',
-    summary: { today: paid(1.5), week: paid(1.5), month: paid(1.5), models: [], limits: [] },
+    summary: { today: paid(1.5), week: paid(4), month: paid(12.25), models: [], limits: [] },
   };
   const unread = {
     key: 'beta.default',
@@ -199,20 +199,42 @@ describe('the strip', () => {
     error: 'x',
     reason: { code: 'raw', params: { text: 'x' } },
   };
+  const read = (entries: unknown[]) => ({ entries, readAt: '2026-03-01T11:59:00.000Z' });
+  const cells = () => ({
+    today: screen.getByRole<HTMLButtonElement>('button', { name: /Spent today/ }),
+    month: screen.getByRole<HTMLButtonElement>('button', { name: /Spent in 30 days/ }),
+  });
   it.each([
-    ['no answer yet', undefined, null],
-    ['nothing reports', [{ key: 'alpha.default', kind: 'none' }], 'not reported'],
-    ['errors only', [unread], 'unknown'],
-    ['a report', [report], '$1.50'],
-    ['a report and an unread agent', [report, unread], '\u2265 $1.50'],
-  ])('spend: %s', async (_, answer, words) => {
+    ['no answer yet', undefined, null, null, true],
+    ['nothing reports', read([{ key: 'alpha.default', kind: 'none' }]), 'not reported', 'not reported', true],
+    ['errors only', read([unread]), 'unknown', 'unknown', false],
+    ['a report', read([report]), '$1.50', '$12.25', false],
+    ['a report and an unread agent', read([report, unread]), '\u2265 $1.50', '\u2265 $12.25', false],
+  ])('spend: %s', async (_, answer, today, month, disabled) => {
     if (answer === undefined) bridge.hold('spend');
     else bridge.answer('spend', answer);
     mount(makeStatus(['alpha.default']));
     await settle();
-    const cell = screen.getByRole('button', { name: /Spent today/ });
-    if (words === null) expect(cell.querySelector('.spinner')).not.toBeNull();
-    else expect(cell.textContent).toContain(words);
+    for (const [cell, words] of [
+      [cells().today, today],
+      [cells().month, month],
+    ] as const) {
+      if (words === null) expect(cell.querySelector('.spinner')).not.toBeNull();
+      else expect(cell.querySelector('.strip-figure')?.textContent).toBe(words);
+      expect(cell.disabled).toBe(disabled);
+    }
+  });
+
+  it('a reported cell is a button to Spend; a later failed read keeps the figures', async () => {
+    bridge.answer('spend', read([report]));
+    const { calls } = mount(makeStatus(['alpha.default']));
+    await settle();
+    await act(async () => cells().today.click());
+    expect(calls).toEqual([['spend']]);
+    bridge.answer('spend', () => Promise.reject(new Error('gone')));
+    await act(async () => vi.advanceTimersByTime(60_000));
+    expect(bridge.callsOf('spend')).toHaveLength(2);
+    expect(cells().month.querySelector('.strip-figure')?.textContent).toBe('$12.25');
   });
 
   it('counts ready products of all', async () => {

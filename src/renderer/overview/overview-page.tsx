@@ -17,6 +17,7 @@ import { AttentionList } from './attention-list';
 import { OverviewStrip } from './overview-strip';
 import { ProductCardMemo } from './product-card';
 import { SinceLastVisitSection } from './visit-section';
+import './overview.css';
 
 const limitsOfStatus = (value: unknown): PersonLimits | undefined =>
   isRecord(value) ? (value as PersonLimits) : undefined;

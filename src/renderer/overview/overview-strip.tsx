@@ -8,6 +8,7 @@ import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { sumSpend } from '../../core/reports/spend/spend';
 import type { UsageEntry } from '../../core/reports/spend/spend-types';
 import { pageBridge } from '../lib/bridge';
+import { spendReadOf } from '../spend/use-spend-reads';
 import { Spinner } from '../lib/look/components';
 import { costText } from '../lib/words/format';
 import { usePolling } from '../lib/hooks';
@@ -34,22 +35,17 @@ function GoMark(): ReactNode {
   );
 }
 
-const asEntries = (value: unknown): UsageEntry[] | null =>
-  Array.isArray(value)
-    ? (value as unknown[]).filter((e): e is UsageEntry => typeof e === 'object' && e !== null && 'kind' in e)
-    : null;
-
 export function OverviewStrip(p: OverviewStripProps): ReactNode {
   const { t } = useI18n();
-  const [entries, setEntries] = useState<UsageEntry[] | null>(null);
+  const [entries, setEntries] = useState<readonly UsageEntry[] | null>(null);
   usePolling(
     (_first, alive) => {
       pageBridge()
         .spend(false)
         .then((answer: unknown) => {
-          const read = asEntries(answer);
+          const read = spendReadOf(answer);
           // A failed or unusable read keeps the last figures.
-          if (alive() && read !== null) setEntries(read);
+          if (alive() && read !== null) setEntries(read.entries);
         })
         .catch(() => undefined);
     },

@@ -10,6 +10,7 @@ import { useI18n } from '../lib/words/i18n';
 import { uaPlatform } from '../lib/paths';
 import { field, isRecord } from '../lib/values';
 import { SetupCheckPanel } from './setup-check-panel';
+import './setup.css';
 
 export const SETUP_POLL_MS = 5_000;
 const PARTS = ['mcp', 'skills', 'firstAgent'] as const;

@@ -13,7 +13,7 @@ async function mount(first: PageRoute, stop: string | null = null, status = make
   await act(async () => {});
 }
 
-describe('the Stop question', () => {
+describe('the Stop and End session questions', () => {
   it('focuses Cancel first, keeps the frame inert, and Escape closes it', async () => {
     await mount({ page: 'service', key: 'alpha.default' }, 'alpha.default');
     const dialog = screen.getByRole('alertdialog', { name: 'Stop Alpha?' });
@@ -24,6 +24,33 @@ describe('the Stop question', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(bridge.callsOf('control')).toEqual([]);
     expect(screen.getByRole('main').hasAttribute('inert')).toBe(false);
+  });
+
+  it.each<[string, PageRoute, string, string, string, string]>([
+    [
+      'Stop',
+      { page: 'service', key: 'alpha.default' },
+      'Stop',
+      'Stop Alpha?',
+      'It stays stopped, also after the computer restarts, until you start it. Agents that use it will get no answer.',
+      'Stop',
+    ],
+    [
+      'End session',
+      { page: 'session', id: 'r1' },
+      'End',
+      'End this session?',
+      'The coding agent stops. What it printed stays on this page, and you can continue the session later.',
+      'End session',
+    ],
+  ])('the %s question says its words', async (_, route, ask, title, body, confirm) => {
+    const status = makeStatus(['alpha.default'], { sessions: makeSessions([makeSessionRow('r1')]) });
+    await mount(route, route.page === 'service' ? 'alpha.default' : null, status);
+    if (route.page === 'session') await userEvent.click(screen.getByRole('button', { name: ask }));
+    const dialog = screen.getByRole('alertdialog', { name: title, description: body });
+    expect(dialog.querySelector('h2')?.textContent).toBe(title);
+    expect(dialog.querySelector('p')?.textContent).toBe(body);
+    expect([...dialog.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Cancel', confirm]);
   });
 
   it('Stop closes it, stops the agent and gives the focus to the agent page’s title', async () => {
@@ -40,6 +67,30 @@ describe('the Stop question', () => {
 });
 
 describe('the frame', () => {
+  it("an agent's State tab shows the health row of its own service key, never its product's", async () => {
+    const row = (product: string, id: string) => ({
+      product,
+      name: 'Alpha',
+      state: 'fail',
+      readAt: Date.now(),
+      open: 1,
+      checks: [{ id, area: 'lifecycle', state: 'fail', count: 1 }],
+    });
+    const health = [row('alpha.second', 'disk.full'), row('alpha', 'product.only')];
+    for (const [key, shown] of [
+      ['alpha.second', 'disk.full'],
+      ['alpha.default', null],
+    ] as const) {
+      cleanup();
+      await mount({ page: 'service', key }, null, makeStatus(['alpha.default', 'alpha.second'], { health }));
+      await userEvent.click(screen.getByRole('tab', { name: 'State' }));
+      const report = screen.queryByRole('heading', { name: 'Its health report' });
+      if (shown === null) expect(report).toBeNull();
+      else expect(report?.closest('section')?.textContent).toContain(shown);
+      expect(screen.queryByText('product.only')).toBeNull();
+    }
+  });
+
   it('a double-click on the sidebar asks for the title bar’s action, but not on its controls', async () => {
     await mount({ page: 'overview' });
     fireEvent.doubleClick(screen.getByRole('button', { name: 'Collapse sidebar' }));

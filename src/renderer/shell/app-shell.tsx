@@ -15,7 +15,7 @@ import { sessionRowsOf } from '../lib/page-status';
 import { deriveShell } from './derive';
 import { useDrawerArea } from './drawer/drawer-area';
 import { useDrawerLink } from './drawer/drawer-link';
-import { drawerChoice, drawerStateOf, type QueuedTask } from './drawer/drawer-rules';
+import { drawerChoice, drawerStateOf, setupSpaceOf, type QueuedTask } from './drawer/drawer-rules';
 import { ShellDialogs } from './dialogs/shell-dialogs';
 import { MainArea } from './main/main-area';
 import type { RowMenuActions } from './screens/screen-props';
@@ -172,6 +172,7 @@ export function AppShell(props: AppShellProps): ReactNode {
     session.row?.id,
   ]);
   const suspended = overlay || rowMenuOpen || resizing;
+  const setupSpace = setupSpaceOf(choice, route, rect, layout.console.height);
   const drawerState = useMemo(
     () =>
       drawerStateOf({
@@ -351,6 +352,7 @@ export function AppShell(props: AppShellProps): ReactNode {
               askStop={askStop}
               startSetup={startSetup}
               setupOpen={setupOpen}
+              setupSpace={setupSpace}
               setupCardShown={setupCardShown}
               setSetupCardShown={setSetupCardShown}
               visit={visits.visit}

@@ -3,9 +3,16 @@ import { DEFAULT_SETTINGS, type LayoutSettings } from '../../core/foundations/se
 import { makeSnapshot } from '../../../test/fixtures/snapshots';
 import { makeSessionRow, makeStatus } from '../test-support/fake-bridge';
 import { deriveShell } from './derive';
-import { drawerChoice, drawerStateOf, readDrawerChange, type DrawerKeyInput } from './drawer/drawer-rules';
+import {
+  drawerChoice,
+  drawerStateOf,
+  readDrawerChange,
+  setupSpaceOf,
+  type DrawerKeyInput,
+} from './drawer/drawer-rules';
 import { closableByMenu, closedInStrip, openedInStrip, stepInStrip } from './strip/strip-rules';
 import { firstRunDue } from './use-first-run';
+import type { PageRoute } from '../lib/route';
 
 const layoutWith = (list: Partial<LayoutSettings['list']>): LayoutSettings => ({
   ...DEFAULT_SETTINGS.layout,
@@ -102,6 +109,37 @@ describe('drawerChoice', () => {
     expect(other.task).toBeNull();
     expect(other).not.toHaveProperty('expand');
     expect(state(null, null)).toMatchObject({ key: null, open: false, task: null });
+  });
+});
+
+describe('setupSpaceOf', () => {
+  const OVERVIEW: PageRoute = { page: 'overview' };
+  const ACTIVITY: PageRoute = { page: 'activity', nonce: 1 };
+  const setup = { key: 'vistrel.setup', session: false, form: null };
+  const rect = (height: number) => ({ x: 240, y: 57.5, width: 1200, height });
+  it.each([
+    [
+      'the default drawer and its shadow, and a pixel for rounding',
+      setup,
+      OVERVIEW,
+      rect(843),
+      380,
+      380 + 14 + 1,
+    ],
+    ['a short area keeps 96 px of the page under the drawer', setup, OVERVIEW, rect(400), 380, 304 + 14 + 1],
+    ['a tiny area: the whole area', setup, OVERVIEW, rect(150), 380, 150 + 1],
+    ['no area measured yet', setup, OVERVIEW, null, 380, 0],
+    [
+      'an agent console on the Overview is none of its business',
+      { ...setup, key: 'alpha.default' },
+      OVERVIEW,
+      rect(843),
+      380,
+      0,
+    ],
+    ['the Setup console away from the Overview', setup, ACTIVITY, rect(843), 380, 0],
+  ] as const)('%s', (_, choice, route, area, saved, space) => {
+    expect(setupSpaceOf(choice, route, area, saved)).toBe(space);
   });
 });
 

@@ -5,11 +5,18 @@ import path from 'node:path';
 import { readTokenAsync } from '@vistrel/service-host';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HealthRow } from '../../../src/core/alerts/alert-types';
+import { execRunner } from '@vistrel/service-host';
+import { healthProductName } from '../../../src/core/alerts/delivery/alert-wiring';
+import { healthRows } from '../../../src/core/alerts/health/health-book';
+import { DEFAULT_SETTINGS } from '../../../src/core/foundations/settings/settings';
+import type { OutageAlerts } from '../../../src/core/alerts/delivery/outages/outage-alerts';
 import { fetchLoad, fetchUsage } from '../../../src/core/monitor/reads/probe-reads';
 import { installOwnerChecks, makeRig, type Rig } from '../../../src/core/monitor/test-support/monitor-rig';
 import { ipcRig, type IpcRig } from '../../../src/shell/ipc/test-support/ipc-rig';
 import { newShellState, type ShellState } from '../../../src/shell/shell-state';
+import { buildAlerts } from '../../../src/shell/startup/alerts-wiring';
+import { installFakePlexor, type FakePlexor } from '../../fixtures/coding-agents/fake-plexor';
+import { plexorHealthReport, plexorHealthScenario } from '../../fixtures/coding-agents/plexor-health';
 import { sampleGrantPages } from '../../fixtures/service/sample-mcp';
 import {
   SAMPLE_CAPABILITIES,
@@ -21,8 +28,9 @@ import { type Harness } from '../support/harness';
 import { folderStatus, startAppHarness } from '../support/app-page';
 
 // The built agent page's tabs, This computer and Activity in Chromium over the browser host, with
-// the real handlers, a real monitor and activity store, and a sample contract service with usage,
-// load and grants surfaces and log files in a temporary folder.
+// the real handlers, a real monitor and activity store, a sample contract service with usage,
+// load, grants and health surfaces and log files in a temporary folder, and the health book fed
+// by the shell's own health poller from that service and a fake `plexor`.
 
 const OUT = path.resolve('test-results', 'agent-tabs');
 const WAIT = { timeout: 20_000 };
@@ -38,22 +46,29 @@ let page: Page;
 let logDir: string;
 let removeChecks: () => void;
 
-const health: HealthRow[] = [
-  {
-    product: 'alpha',
-    name: 'Sample',
-    state: 'warn',
-    readAt: REPORT_NOW,
-    checks: [{ id: 'disk.free', area: 'lifecycle', state: 'warn', count: 1 }],
-    open: 1,
-  },
-];
+let alerts: OutageAlerts;
+let plexor: FakePlexor;
+
+/** A failing report of the sample service, in whole seconds as the contract writes them. */
+const failingReport = (at: number) => ({
+  schema: 'agent-health/1',
+  product: 'alpha',
+  version: '1.0.0',
+  at,
+  state: 'fail',
+  checks: [
+    { id: 'disk_free', area: 'lifecycle', state: 'fail', count: 1 },
+    { id: 'queue_ok', area: 'sessions', state: 'ok', count: 0 },
+  ],
+});
 
 const statusNow = () => ({
   ...folderStatus(monitor.monitor.snapshots(), monitor.servicesDir),
   unread: monitor.activity.unread(),
   activityRev: 1,
-  health,
+  health: healthRows(alerts.healthBook(), (product) =>
+    healthProductName(product, monitor.monitor.snapshots()),
+  ),
   organizations: [],
 });
 
@@ -103,7 +118,25 @@ beforeAll(async () => {
     { id: 'n1', at: '2026-03-02T11:00:00Z', level: 'notice', kind: 'job.done', text: 'nightly run finished' },
     { id: 'w1', at: '2026-03-02T11:10:00Z', level: 'warning', kind: 'job.slow', text: 'queue is slow' },
   ];
+  const at = Math.floor(Date.now() / 1000);
+  svc.health = failingReport(at);
   await monitor.monitor.tick();
+  // The health book as the shell builds it; two passes of its poller open the episodes.
+  plexor = installFakePlexor(plexorHealthScenario({ report: plexorHealthReport(at) }));
+  const built = buildAlerts({
+    dataDir: monitor.dir,
+    version: '0.1.0',
+    log: () => {},
+    lang: () => 'en',
+    settings: { peek: () => DEFAULT_SETTINGS },
+    monitor: monitor.monitor,
+    healthTools: { binary: () => plexor.path, run: execRunner },
+    changed: () => {},
+  });
+  alerts = built.alerts;
+  await built.poller.pass();
+  await built.poller.pass();
+  built.poller.stop();
   state = newShellState(Date.now());
   state.window = await h.mainWindow();
   rig = ipcRig({
@@ -130,6 +163,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   removeChecks?.();
+  alerts?.stop();
+  plexor?.remove();
   rig?.close();
   await h?.close();
   await svc?.close();
@@ -147,7 +182,7 @@ async function openTab(name: string): Promise<void> {
 }
 
 describe('the agent tabs in Chromium', () => {
-  it('State shows the model spend of the sample report', async () => {
+  it('State shows the model spend of the sample report and its own row of the health book', async () => {
     await openTab('State');
     const panel = page.getByRole('tabpanel');
     await expect
@@ -157,7 +192,14 @@ describe('the agent tabs in Chromium', () => {
         WAIT,
       )
       .toBe('claude-sonnet $0.25');
-    expect(await panel.getByText('Its health report').count()).toBe(1);
+    // Its own row of the health book, read from its report; Plexor's row is not this agent's.
+    const report = panel.locator('section.health-report');
+    expect(await report.getByRole('heading').innerText()).toBe('Its health report');
+    expect(await report.locator('.health-entry').getAttribute('data-product')).toBe(svc.key);
+    expect(await report.locator('.health-checks li').allInnerTexts()).toEqual([
+      expect.stringMatching(/^disk_free failing/),
+    ]);
+    expect(await panel.getByText('sessions_stuck').count()).toBe(0);
     await page.screenshot({ path: path.join(OUT, 'state.png') });
   }, 60_000);
 
@@ -209,7 +251,15 @@ describe('This computer and Activity in Chromium', () => {
     const main = page.getByRole('main');
     await main.getByRole('region', { name: 'Context not reported' }).waitFor(WAIT);
     expect(await main.getByRole('button', { name: 'Sample' }).count()).toBe(1);
-    expect(await main.getByText('open episodes: 1').count()).toBe(1);
+    // The sample's failing check and Plexor's warning each opened an episode over two readings.
+    const entries = main.locator('.health-entry');
+    await expect
+      .poll(async () => {
+        const all = await entries.all();
+        return Promise.all(all.map((entry) => entry.getAttribute('data-product')));
+      })
+      .toEqual([svc.key, 'ostrel-plexor']);
+    expect(await main.getByText('open episodes: 1').count()).toBe(2);
     await page.screenshot({ path: path.join(OUT, 'machine.png') });
   }, 60_000);
 

@@ -59,7 +59,7 @@ beforeAll(async () => {
     }),
     answers: {
       locale: () => lang,
-      spend: () => [],
+      spend: () => ({ entries: [], readAt: null }),
       consoleInfo: () => ({ runtimes: [], runtime: null }),
     },
     notices: { routeChanged: (_sender, route) => routes.push(route) },

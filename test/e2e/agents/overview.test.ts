@@ -64,7 +64,7 @@ beforeAll(async () => {
       }),
       setupCheck: (_sender, auto) => check.check(auto),
       setupCheckLast: () => check.last(),
-      spend: () => [],
+      spend: () => ({ entries: [], readAt: null }),
       settingsUpdate: (_sender, patch) => ({
         ...DEFAULT_SETTINGS,
         setupDone: false,

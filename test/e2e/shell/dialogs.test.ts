@@ -1,3 +1,5 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../../src/core/foundations/settings/settings';
@@ -7,10 +9,12 @@ import { startAppHarness } from '../support/app-page';
 import { answerPageReads, SETTINGS_READS } from '../support/page-reads';
 
 // The Rename dialog on the built page in Chromium: opened from an agent's row menu, it takes the
-// focus, holds the sidebar inert, and gives the focus back to the menu button when it closes.
+// focus, holds the sidebar inert, and gives the focus back to the menu button when it closes;
+// for an agent that names no repository too, where its field is disabled.
 
 interface Focused {
   getAttribute(name: string): string | null;
+  textContent: string | null;
   closest(selector: string): unknown;
   value?: string;
   selectionStart?: number | null;
@@ -31,6 +35,12 @@ const ALPHA = makeSnapshot('alpha.default', {
   }),
 });
 
+// Names no repository, so its name has nowhere to go.
+const BETA = makeSnapshot('beta.default', {
+  descriptor: makeDescriptor('beta.default', { name: 'Beta', source: {} }),
+});
+const OUT = path.resolve('test-results', 'dialogs');
+
 const focusedField = (page: Page) =>
   page.evaluate(() => {
     const el = (globalThis as PageGlobal).document.activeElement;
@@ -44,13 +54,20 @@ const focusedField = (page: Page) =>
   });
 
 let h: Harness;
+let theme: 'light' | 'dark' = 'dark';
+let lang = 'en-US';
 
 beforeAll(async () => {
+  await mkdir(OUT, { recursive: true });
   h = await startAppHarness('dialogs');
   answerPageReads(h.ipc, {
-    status: () => ({ services: [ALPHA], sessions: null }),
-    settings: () => ({ ...DEFAULT_SETTINGS, setupDone: true, analyticsNoticeSeen: true }),
-    answers: { viewClose: SETTINGS_READS.viewClose },
+    status: () => ({ services: [ALPHA, BETA], sessions: null }),
+    settings: () => ({ ...DEFAULT_SETTINGS, setupDone: true, analyticsNoticeSeen: true, theme }),
+    answers: {
+      locale: () => lang,
+      viewClose: SETTINGS_READS.viewClose,
+      spend: () => ({ entries: [], readAt: null }),
+    },
   });
   await h.mainWindow();
 }, 60_000);
@@ -90,4 +107,64 @@ describe('the Rename dialog in Chromium', () => {
       ),
     ).toBe(false);
   }, 60_000);
+
+  it('without a repository: the focus on Cancel, Tab kept inside, Escape closes and the focus returns', async () => {
+    const page = await h.openPage();
+    await page.getByRole('main').waitFor();
+    await openRename(page, 'Beta');
+    const dialog = page.getByRole('dialog', { name: 'Rename agent' });
+    expect(await dialog.getByRole('textbox', { name: 'Name' }).isDisabled()).toBe(true);
+    expect(await dialog.getByText('The agent does not name its repository').count()).toBe(1);
+    const focused = () =>
+      page.evaluate(() => {
+        const el = (globalThis as PageGlobal).document.activeElement;
+        return el === null
+          ? null
+          : { inDialog: el.closest('[role="dialog"]') !== null, label: el.textContent };
+      });
+    await expect.poll(focused).toEqual({ inDialog: true, label: 'Cancel' });
+    for (const key of ['Tab', 'Shift+Tab', 'Tab', 'Tab']) {
+      await page.keyboard.press(key);
+      expect(await focused()).toEqual({ inDialog: true, label: 'Cancel' });
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => (globalThis as PageGlobal).document.activeElement?.getAttribute('aria-label') ?? null,
+        ),
+      )
+      .toBe('Actions for Beta');
+  }, 60_000);
+
+  it('looks finished in both schemes and languages, blocked or not', async () => {
+    for (const scheme of ['dark', 'light'] as const) {
+      for (const language of ['en-US', 'ru-RU']) {
+        theme = scheme;
+        lang = language;
+        const page = await h.openPage(undefined, { context: { viewport: { width: 1440, height: 900 } } });
+        await page.getByRole('main').waitFor();
+        for (const name of ['Alpha', 'Beta']) {
+          await openRename(page, name, language === 'ru-RU' ? 'Переименовать…' : 'Rename…');
+          await page.getByRole('dialog').waitFor();
+          await page.screenshot({
+            path: path.join(OUT, `rename-${name.toLowerCase()}-${language.slice(0, 2)}-${scheme}.png`),
+          });
+          await page.keyboard.press('Escape');
+          await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+        }
+        await page.close();
+      }
+    }
+    theme = 'dark';
+    lang = 'en-US';
+  }, 120_000);
 });
+
+async function openRename(page: Page, name: string, item = 'Rename…'): Promise<void> {
+  // The menu button shows while its row is hovered.
+  await page.getByRole('button', { name: new RegExp(`^${name},`) }).hover();
+  await page.locator('.sidebar-row', { hasText: name }).locator('.row-menu-button').click();
+  await page.getByRole('menuitem', { name: item }).click();
+}

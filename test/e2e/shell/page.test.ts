@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../../src/core/foundations/settings/settings';
@@ -33,7 +34,12 @@ beforeAll(async () => {
   h.ipc.handle('locale', () => 'en-US');
   h.ipc.handle('status', async () => {
     await statusGate;
-    return { services: [makeSnapshot('alpha.default'), makeSnapshot('beta.work')], sessions: null };
+    return {
+      services: [makeSnapshot('alpha.default'), makeSnapshot('beta.work')],
+      sessions: null,
+      // As the main process builds its status, from the port's version.
+      version: h.host.platform.app.version,
+    };
   });
   h.ipc.handle('settings', () => ({ ...DEFAULT_SETTINGS, theme }));
   h.ipc.handle('navigateTake', () => null);
@@ -129,5 +135,12 @@ describe('the built page in Chromium', () => {
     } finally {
       theme = 'dark';
     }
+  });
+
+  it("names the version of package.json in a development run's Settings", async () => {
+    const manifest = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+    const page = await open();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByText(`v${manifest.version}`, { exact: true }).waitFor({ timeout: 20_000 });
   });
 });

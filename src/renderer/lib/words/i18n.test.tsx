@@ -44,6 +44,54 @@ describe('reason words', () => {
   });
 });
 
+describe('Russian sentences with a detail that has no Russian', () => {
+  const ru = wordsFor('ru');
+  const JSON_PROBLEM =
+    'the file cannot be read as JSON: Expected double-quoted property name in JSON at position 2';
+  it.each([
+    [
+      'a detail mid-sentence goes on its own line, quoted, the sentence closing after it',
+      'reason.invalid',
+      { problem: JSON_PROBLEM },
+      `Файл установки повреждён:\n\u00ab${JSON_PROBLEM}\u00bb\nПереустановите агента.`,
+    ],
+    [
+      'a bracketed detail loses its brackets',
+      'alerts.health.blind',
+      { name: 'Gamma', reason: 'teapot' },
+      'Gamma не присылает отчёт о здоровье\n\u00abteapot\u00bb',
+    ],
+    [
+      'a detail that leads the sentence',
+      'link.refused.body',
+      { reason: 'the link is odd' },
+      '\u00abthe link is odd\u00bb\nНичего не открыто.',
+    ],
+    [
+      'a detail that the rules word in Russian stays inside',
+      'reason.invalid',
+      { problem: 'missing origin' },
+      'Файл установки повреждён: нет поля origin. Переустановите агента.',
+    ],
+    [
+      'a detail without a letter stays inside',
+      'reason.token',
+      { problem: '0600' },
+      'Файл токена нельзя использовать: 0600',
+    ],
+  ])('%s', (_, key, params, words) => {
+    expect(ru.t(key, params)).toBe(words);
+  });
+
+  it('leaves English, a raw reason and a text that is only its detail as they were', () => {
+    const params = { problem: JSON_PROBLEM };
+    expect(wordsFor('en').t('reason.invalid', params)).toBe(t('en', 'reason.invalid', params));
+    expect(ru.reason({ code: 'raw', params: { text: JSON_PROBLEM } })).toBe(JSON_PROBLEM);
+    expect(ru.reason({ code: 'reason.invalid', params })).toBe(ru.t('reason.invalid', params));
+    expect(ru.t('key.nobody.wrote', { error: 'boom' })).toBe('key.nobody.wrote');
+  });
+});
+
 describe('components', () => {
   it('a badge shows the glyph hidden from assistive technology, then the words', () => {
     const { container } = render(<StateBadge state="setup" />);
@@ -99,9 +147,11 @@ describe('components', () => {
         <PaneError name="Alpha" error="boom" />
       </LanguageContext.Provider>,
     );
+    // The English detail stands apart from the Russian sentence.
     expect(screen.getByRole('alert').textContent).toBe(
-      t('ru', 'view.paneError', { name: 'Alpha', error: 'boom' }),
+      wordsFor('ru').t('view.paneError', { name: 'Alpha', error: 'boom' }),
     );
+    expect(screen.getByRole('alert').textContent).toContain('\n\u00abboom\u00bb\n');
   });
 
   it('a fitted path keeps its tail whole and titles the path as passed', () => {

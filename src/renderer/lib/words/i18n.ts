@@ -5,6 +5,7 @@ import type { Reason } from '@vistrel/service-host/page';
 import { clock } from '../../../core/sessions/sessions-view';
 import { duration, hasKey, t, type Lang, type Params } from '../../../core/texts/lookup';
 import { machineRu } from '../../../core/texts/machine-ru';
+import { russianWithDetails } from './detail-apart';
 
 export const LanguageContext = createContext<Lang>('en');
 
@@ -30,12 +31,17 @@ function reasonWords(lang: Lang, reason: Reason | null | undefined): string {
   const since = params.since;
   if (typeof since === 'string' && since.includes('T') && Number.isFinite(Date.parse(since)))
     params.since = timeWords(lang, since);
-  return hasKey(reason.code) ? t(lang, reason.code, params) : reason.code;
+  return hasKey(reason.code) ? words(lang, reason.code, params) : reason.code;
+}
+
+/** The page's lookup: in Russian, a machine detail that stays English is set apart from the sentence. */
+function words(lang: Lang, key: string, params?: Params): string {
+  return lang === 'ru' ? russianWithDetails(key, params) : t(lang, key, params);
 }
 
 export function wordsFor(lang: Lang): I18n {
   return {
-    t: (key, params) => t(lang, key, params),
+    t: (key, params) => words(lang, key, params),
     reason: (reason) => reasonWords(lang, reason),
     duration: (ms) => duration(lang, ms),
     time: (at) => timeWords(lang, at),

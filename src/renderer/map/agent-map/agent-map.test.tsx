@@ -8,7 +8,7 @@ import { makeStatus } from '../../test-support/fake-bridge';
 import { fakeBridgeEachTest } from '../../test-support/bridge-each-test';
 import { MapPage } from '../map-page';
 
-fakeBridgeEachTest({ answers: { spend: [] } });
+fakeBridgeEachTest({ answers: { spend: { entries: [], readAt: null } } });
 
 // A key no selector could hold: focus must follow refs, not a query built from the id.
 const ODD = 'q"]x.default';

@@ -1,6 +1,6 @@
 // A yes-or-no question above the frame: Cancel takes the focus first, Escape closes it.
 
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { useI18n } from '../../lib/words/i18n';
 
 export interface QuestionDialogProps {
@@ -16,6 +16,7 @@ export interface QuestionDialogProps {
 export function QuestionDialog(props: QuestionDialogProps): ReactNode {
   const { title, body, error, confirm, onCancel, onConfirm } = props;
   const { t } = useI18n();
+  const bodyId = useId();
   const cancelRef = useRef<HTMLButtonElement | null>(null);
   useEffect(() => cancelRef.current?.focus(), []);
   return (
@@ -25,6 +26,7 @@ export function QuestionDialog(props: QuestionDialogProps): ReactNode {
         role="alertdialog"
         aria-modal="true"
         aria-label={title}
+        aria-describedby={bodyId}
         onKeyDown={(event) => {
           if (event.key !== 'Escape') return;
           event.preventDefault();
@@ -32,7 +34,7 @@ export function QuestionDialog(props: QuestionDialogProps): ReactNode {
         }}
       >
         <h2>{title}</h2>
-        <p>{body}</p>
+        <p id={bodyId}>{body}</p>
         {error === undefined || error === '' ? null : (
           <p className="dialog-error" role="alert">
             {error}

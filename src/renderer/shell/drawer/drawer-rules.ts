@@ -4,6 +4,7 @@
 import type { SessionRow } from '@vistrel/sessions-core';
 import { SETUP_KEY } from '../../../core/consoles/pack/offers';
 import { CONSOLE_HEIGHT } from '../../../core/foundations/settings/settings-keys';
+import { DRAWER_SHADOW, drawerBoundsFor } from '../../../core/layout/drawer';
 import type {
   ConsoleTask,
   DrawerChange,
@@ -46,6 +47,22 @@ export function drawerChoice(input: DrawerKeyInput): DrawerChoice {
   }
   if (route.page === 'overview' && input.setupOpen) return { key: SETUP_KEY, session: false, form: null };
   return { key: null, session: false, form: null };
+}
+
+/**
+ * The room the Overview's body leaves at its top while the Setup console lies over it: the
+ * drawer's view with its shadow strip, and a pixel for the view's rounding, so nothing of the
+ * page is hidden under it. 0 elsewhere.
+ */
+export function setupSpaceOf(
+  choice: DrawerChoice,
+  route: PageRoute,
+  rect: DrawerRect | null,
+  saved: number,
+): number {
+  if (route.page !== 'overview' || choice.key !== SETUP_KEY || rect === null) return 0;
+  const view = drawerBoundsFor({ rect, saved, full: false, dragging: false, shadow: DRAWER_SHADOW });
+  return view.height > 0 ? Math.ceil(view.height) + 1 : 0;
 }
 
 /** A task waiting for one console. */

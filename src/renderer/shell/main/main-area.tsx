@@ -46,6 +46,8 @@ export interface MainAreaProps {
   readonly askStop: (key: string) => void;
   readonly startSetup: (how?: 'continue') => void;
   readonly setupOpen: boolean;
+  /** The height the Setup console's drawer takes over the Overview's body, or 0. */
+  readonly setupSpace: number;
   readonly setupCardShown: boolean;
   readonly setSetupCardShown: (shown: boolean) => void;
   readonly visit: VisitSummary | null;
@@ -62,9 +64,10 @@ export interface MainAreaProps {
 
 const listPatch = (list: Partial<LayoutSettings['list']>): LayoutPatch => ({ list });
 
-function healthOf(rows: unknown, product: string | undefined): HealthRow | null {
-  if (!Array.isArray(rows) || product === undefined) return null;
-  return (rows as HealthRow[]).find((row) => row.product === product) ?? null;
+/** The health book keys a service read over HTTP by its service key. */
+function healthOf(rows: unknown, key: string): HealthRow | null {
+  if (!Array.isArray(rows)) return null;
+  return (rows as HealthRow[]).find((row) => row.product === key) ?? null;
 }
 
 export function MainArea(props: MainAreaProps): ReactNode {
@@ -143,7 +146,7 @@ export function MainArea(props: MainAreaProps): ReactNode {
         handTask={props.handTask}
         dispatch={dispatchLines(lang, sessionRowsOf(shell.status) ?? [], s.key)}
         openSession={props.openSession}
-        health={healthOf(shell.status.health, derived.currentProduct?.id)}
+        health={healthOf(shell.status.health, s.key)}
       />
     );
   }
@@ -234,6 +237,9 @@ function pageBody(props: MainAreaProps, route: PageRoute): ReactNode {
     default:
       return (
         <>
+          {props.setupSpace > 0 ? (
+            <div className="drawer-space" style={{ height: props.setupSpace }} aria-hidden="true" />
+          ) : null}
           <SetupCard
             startSetup={props.startSetup}
             consoleOpen={props.setupOpen}

@@ -164,73 +164,78 @@ export function AgentsSidebar(props: AgentsSidebarProps): ReactNode {
           prefs={list}
         />
       )}
-      {nothing && (
-        <p className="sidebar-none" role="status">
-          {t('list.search.none', { query: query.trim() })}
-        </p>
-      )}
-      {pinned.length > 0 && (
-        <section className="sidebar-section" aria-label={t('nav.pinned')}>
-          <h3 className="section-heading">{t('nav.pinned')}</h3>
-          <SectionRows ctx={ctx} section="pinned" rows={pinned} grouping={null} />
-        </section>
-      )}
-      {agents.length > 0 && (
-        <section className="sidebar-section" aria-label={t('nav.agents')}>
-          <div className="section-head">
-            <h3 className="section-heading">{t('nav.agents')}</h3>
-            {firstDrawn === 'agents' && sort}
-          </div>
-          <SectionRows ctx={ctx} section="agents" rows={agents} grouping={grouping} />
-        </section>
-      )}
-      {services.length > 0 && (
-        <section className="sidebar-section" aria-label={t('nav.service')}>
-          <div className="section-head">
-            <h3 className="section-heading">{t('nav.service')}</h3>
-            {firstDrawn === 'service' && sort}
-          </div>
-          <SectionRows ctx={ctx} section="service" rows={services} grouping={grouping} />
-        </section>
-      )}
-      {foldCount > 0 && (
-        <section className="sidebar-section hidden-fold">
-          <button
-            type="button"
-            className={rail ? 'nav-item fold-button' : 'fold-button'}
-            aria-expanded={foldOpen}
-            title={rail ? foldLabel : undefined}
-            onClick={() => changeLayout({ list: { hiddenOpen: !list.hiddenOpen } })}
-          >
-            <span aria-hidden="true">{foldOpen ? '\u25be' : '\u25b8'}</span>
-            <span className="label">{foldLabel}</span>
-            {props.hiddenProblem && (
-              <span className="badge alert" title={t('nav.hiddenProblem')}>
-                <span aria-hidden="true">!</span>
-                <span className="sr-only">{t('nav.hiddenProblem')}</span>
-              </span>
-            )}
-          </button>
-          {foldOpen && (
-            <>
-              {hidden.length > 0 && <SectionRows ctx={ctx} section="hidden" rows={hidden} grouping={null} />}
-              {off.length > 0 && (
-                <ul className="sidebar-rows">
-                  {off.map((entry) => (
-                    <TurnedOffRow
-                      key={entry.product}
-                      productId={entry.product}
-                      name={entry.name}
-                      rail={rail}
-                      menu={menu}
-                    />
-                  ))}
-                </ul>
+      {/* The rows scroll here, so the sidebar's footer stays on screen however many agents there are. */}
+      <div className="agents-list">
+        {nothing && (
+          <p className="sidebar-none" role="status">
+            {t('list.search.none', { query: query.trim() })}
+          </p>
+        )}
+        {pinned.length > 0 && (
+          <section className="sidebar-section" aria-label={t('nav.pinned')}>
+            <h3 className="section-heading">{t('nav.pinned')}</h3>
+            <SectionRows ctx={ctx} section="pinned" rows={pinned} grouping={null} />
+          </section>
+        )}
+        {agents.length > 0 && (
+          <section className="sidebar-section" aria-label={t('nav.agents')}>
+            <div className="section-head">
+              <h3 className="section-heading">{t('nav.agents')}</h3>
+              {firstDrawn === 'agents' && sort}
+            </div>
+            <SectionRows ctx={ctx} section="agents" rows={agents} grouping={grouping} />
+          </section>
+        )}
+        {services.length > 0 && (
+          <section className="sidebar-section" aria-label={t('nav.service')}>
+            <div className="section-head">
+              <h3 className="section-heading">{t('nav.service')}</h3>
+              {firstDrawn === 'service' && sort}
+            </div>
+            <SectionRows ctx={ctx} section="service" rows={services} grouping={grouping} />
+          </section>
+        )}
+        {foldCount > 0 && (
+          <section className="sidebar-section hidden-fold">
+            <button
+              type="button"
+              className={rail ? 'nav-item fold-button' : 'fold-button'}
+              aria-expanded={foldOpen}
+              title={rail ? foldLabel : undefined}
+              onClick={() => changeLayout({ list: { hiddenOpen: !list.hiddenOpen } })}
+            >
+              <span aria-hidden="true">{foldOpen ? '\u25be' : '\u25b8'}</span>
+              <span className="label">{foldLabel}</span>
+              {props.hiddenProblem && (
+                <span className="badge alert" title={t('nav.hiddenProblem')}>
+                  <span aria-hidden="true">!</span>
+                  <span className="sr-only">{t('nav.hiddenProblem')}</span>
+                </span>
               )}
-            </>
-          )}
-        </section>
-      )}
+            </button>
+            {foldOpen && (
+              <>
+                {hidden.length > 0 && (
+                  <SectionRows ctx={ctx} section="hidden" rows={hidden} grouping={null} />
+                )}
+                {off.length > 0 && (
+                  <ul className="sidebar-rows">
+                    {off.map((entry) => (
+                      <TurnedOffRow
+                        key={entry.product}
+                        productId={entry.product}
+                        name={entry.name}
+                        rail={rail}
+                        menu={menu}
+                      />
+                    ))}
+                  </ul>
+                )}
+              </>
+            )}
+          </section>
+        )}
+      </div>
       <div className="sr-only" aria-live="polite" data-testid="move-announcement">
         {reorder.announcement}
       </div>

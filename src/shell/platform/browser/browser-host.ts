@@ -16,6 +16,7 @@ import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
+import manifest from '../../../../package.json' with { type: 'json' };
 import { pagePolicy } from '../../../bridge/page-policy';
 import type {
   AppPort,
@@ -246,7 +247,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
 
   let appHidden = false;
   const app: AppPort = {
-    version: options.version ?? '0.0.0-dev',
+    version: options.version ?? manifest.version,
     platformVersion: 'browser-host',
     argv: options.argv ?? [],
     pageIndexFile: path.join(pageDir, 'index.html'),
