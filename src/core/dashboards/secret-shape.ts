@@ -241,6 +241,9 @@ function rawDecoded(value: string): string {
   }
 }
 
+const SHARED_MAX = 256;
+const SHARED_LENGTH = 16;
+
 /** A piece's name form-decoded, as the form decoder names it; the name holds no `&` or `=`. */
 function formDecoded(name: string): string {
   // The leading `&` keeps a `?` that opens the name.
@@ -254,6 +257,8 @@ function formDecoded(name: string): string {
  */
 export function rawValues(query: string): Map<string, string[]> {
   const out = new Map<string, string[]>();
+  // A long query repeats its pieces: the lists hold one string for each short value, not a copy each time.
+  const shared = new Map<string, string>();
   for (let from = 0; from <= query.length;) {
     let equals = -1;
     let codedName = false;
@@ -270,7 +275,12 @@ export function rawValues(query: string): Map<string, string[]> {
       const written = query.slice(from, equals < 0 ? end : equals);
       const name = codedName ? formDecoded(written) : written;
       const raw = equals < 0 ? '' : query.slice(equals + 1, end);
-      const value = codedValue ? rawDecoded(raw) : raw;
+      let value = codedValue ? rawDecoded(raw) : raw;
+      if (value.length <= SHARED_LENGTH) {
+        const known = shared.get(value);
+        if (known !== undefined) value = known;
+        else if (shared.size < SHARED_MAX) shared.set(value, value);
+      }
       const list = out.get(name);
       if (list) list.push(value);
       else out.set(name, [value]);
