@@ -135,8 +135,8 @@ function bearerHead(value: string): boolean {
 export function secretShape(value: string): boolean {
   if (bearerHead(value)) return true;
   const length = value.length;
-  // Remembered while the bodies' starts move forward (no prefix starts inside another): the end of
-  // the base64url run they are in, and the next digit and capital in that run.
+  // Remembered while the bodies' starts move forward, as they do since no key prefix lies inside
+  // another: the end of the base64url run they are in, and the next digit and capital in it.
   let runEnd = -1;
   let digitAt = -1;
   let upperAt = -1;

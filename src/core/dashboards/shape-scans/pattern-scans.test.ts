@@ -1,5 +1,6 @@
 // The one-pass scans answer as the patterns they replace: the same cases the detector's edge list
 // names, and short generated texts around every boundary of the patterns.
+import { CREDENTIAL_PREFIXES } from '@vistrel/service-host/page';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
@@ -144,6 +145,19 @@ const BODY_UNITS = [
 ];
 
 describe('the key scan', () => {
+  it("reads bodies that start only further on: no key prefix lies inside another's prefix", () => {
+    const heads = CREDENTIAL_PREFIXES.filter((entry) =>
+      ['openai', 'github', 'slack', 'aws', 'gitlab'].includes(entry.form),
+    ).map((entry) => entry.prefix + entry.separator);
+    const inside = heads.flatMap((outer) =>
+      heads.filter((head) =>
+        [...outer].some((_, at) => at > 0 && at + head.length < outer.length && outer.startsWith(head, at)),
+      ),
+    );
+    expect(heads.length).toBe(14);
+    expect(inside).toEqual([]);
+  });
+
   it.each([
     ['Bearer some words here'],
     ['bearer x'],
