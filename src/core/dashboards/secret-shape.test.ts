@@ -2,6 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   BEARER_INSIDE,
+  CREDENTIAL_PAIRS,
+  CREDENTIAL_WORDS,
   JWT_SHAPE,
   SECRET_VALUE,
   credentialName,
@@ -58,8 +60,68 @@ describe('names', () => {
     ['', false],
     ['__proto__', false],
     ['constructor', false],
+    ['authorizations', true],
+    ['AUTHORIZATIONS_LIST', true],
+    ['authorizationss', false],
+    ['to\u212Aen', true],
   ])('%j is a credential name: %s', (name, expected) => {
     expect(credentialName(name)).toBe(expected);
+  });
+
+  it('answers as the three rules read over the whole word list', () => {
+    const pairOf = (word: string): readonly string[] | undefined =>
+      Object.hasOwn(CREDENTIAL_PAIRS, word)
+        ? CREDENTIAL_PAIRS[word as keyof typeof CREDENTIAL_PAIRS]
+        : undefined;
+    const singular = (word: string): string[] =>
+      word.length > 2 && word.endsWith('s') ? [word.slice(0, -1)] : [];
+    const byRules = (name: string): boolean => {
+      const named = nameWords(name);
+      const words = new Set(named.flatMap((word) => [word, ...singular(word)]));
+      if ([...words].some((word) => CREDENTIAL_WORDS.includes(word))) return true;
+      if (named.length === 1 && [named[0]!, ...singular(named[0]!)].some((word) => pairOf(word))) return true;
+      return [...words].some((word) => pairOf(word)?.some((partner) => words.has(partner)));
+    };
+    const unit = fc.constantFrom(
+      'api',
+      'Key',
+      'KEYS',
+      'keys',
+      'session',
+      'Id',
+      'ids',
+      'auth',
+      'Code',
+      'codes',
+      'token',
+      'Tokens',
+      'header',
+      'login',
+      'Access',
+      'sort',
+      'author',
+      'x',
+      's',
+      'ss',
+      'authorization',
+      'AUTHORIZATIONS',
+      'to\u212Aen',
+      '\u0130',
+      '_',
+      '-',
+      '.',
+      ' ',
+      '\u00a0',
+      '1',
+      'A',
+    );
+    fc.assert(
+      fc.property(fc.array(unit, { maxLength: 8 }), (units) => {
+        const name = units.join('');
+        expect({ name, answer: credentialName(name) }).toEqual({ name, answer: byRules(name) });
+      }),
+      { numRuns: 3000 },
+    );
   });
 });
 
@@ -210,6 +272,50 @@ describe('queries and URLs', () => {
           ]);
         },
       ),
+    );
+  });
+
+  it('reads every raw value as the form decoder splits the pieces and a percent decoder reads them', () => {
+    const decoded = (value: string): string => {
+      try {
+        return decodeURIComponent(value);
+      } catch {
+        return value;
+      }
+    };
+    const unit = fc.constantFrom(
+      'a',
+      'B',
+      '&',
+      '=',
+      '+',
+      '%',
+      '%41',
+      '%2B',
+      '%E0%A4%A',
+      '%C3%A9',
+      '\uD800',
+      'é',
+      '?',
+      ' ',
+    );
+    fc.assert(
+      fc.property(fc.array(unit, { maxLength: 16 }), (units) => {
+        const query = units.join('');
+        const names = [...new URLSearchParams(`&${query}`).keys()];
+        const expected = new Map<string, string[]>();
+        query
+          .split('&')
+          .filter((piece) => piece !== '')
+          .forEach((piece, i) => {
+            const equals = piece.indexOf('=');
+            const value = equals < 0 ? '' : decoded(piece.slice(equals + 1));
+            const name = names[i]!;
+            expected.set(name, [...(expected.get(name) ?? []), value]);
+          });
+        expect({ query, values: [...rawValues(query)] }).toEqual({ query, values: [...expected] });
+      }),
+      { numRuns: 3000 },
     );
   });
 

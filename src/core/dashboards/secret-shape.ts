@@ -1,7 +1,17 @@
 // Whether a name, a value, an argument or a URL could carry a credential: a yes or a no, never
-// what the credential is. Every test is linear in its input, which may be untrusted text of any
-// length. Pure; the page carries the same module.
-import { CREDENTIAL_PREFIXES, nameWords, type CredentialForm } from '@vistrel/service-host/page';
+// what the credential is. Every test is one pass written by hand, linear in its input, which may
+// be untrusted text of any length; the patterns stay as the definition the scans are held to.
+// Pure; the page carries the same module.
+import {
+  CREDENTIAL_PREFIXES,
+  nameWordSpans,
+  nameWords,
+  type CredentialForm,
+} from '@vistrel/service-host/page';
+import { longRun, pieceHoldsLongSecret } from './shape-scans/argument-pieces';
+import { bearerInside } from './shape-scans/bearer-scan';
+import { isBase64Url } from './shape-scans/char-codes';
+import { secretShape } from './shape-scans/key-scan';
 
 // The one name splitter, shared with the library's connection readers.
 export { nameWords };
@@ -65,6 +75,14 @@ const pairsOf = (word: string): readonly string[] | undefined =>
   Object.prototype.hasOwnProperty.call(CREDENTIAL_PAIRS, word)
     ? CREDENTIAL_PAIRS[word as keyof typeof CREDENTIAL_PAIRS]
     : undefined;
+/** The words of the pairs, each with the pair words it completes. */
+const PAIRED = new Map<string, string[]>();
+for (const [word, partners] of Object.entries(CREDENTIAL_PAIRS)) {
+  if (!PAIRED.has(word)) PAIRED.set(word, []);
+  for (const partner of partners) PAIRED.set(partner, [...(PAIRED.get(partner) ?? []), word]);
+}
+// Lower-casing never shortens a text, so a longer word, or its singular, is none of these.
+const WORD_MAX = Math.max(...[...WORD_SET, ...PAIRED.keys()].map((word) => word.length)) + 1;
 
 /**
  * A JSON web token or JWS anywhere. Never run on untrusted text: it backtracks from every `eyJ` of
@@ -109,11 +127,15 @@ const KEYS = [
 
 /**
  * A value that says it is a credential (the authorization scheme word Bearer first) or holds a
- * provider key. Its match includes the character before the key: use it as a yes or no only.
+ * provider key. Its match includes the character before the key: use it as a yes or no only. The
+ * tests here run its one-pass form, `secretShape`, which answers as it does.
  */
 export const SECRET_VALUE = new RegExp(`^[Bb][Ee][Aa][Rr][Ee][Rr]\\s.+|(?:${BOUNDARY})(?:${KEYS})`);
 
-/** The word bearer, white space, and a token of 12 or more characters that holds a digit. */
+/**
+ * The word bearer, white space, and a token of 12 or more characters that holds a digit. The tests
+ * here run its one-pass form, `bearerInside`, which answers as it does.
+ */
 export const BEARER_INSIDE = /\bbearer\s+(?=[A-Za-z0-9._~+/-]*[0-9])[A-Za-z0-9._~+/-]{12,}=*/i;
 
 const PATH_LIKE = /^(?:[/~.]|[A-Za-z]:[/\\]|[A-Za-z][A-Za-z0-9+.-]*:\/\/)/;
@@ -121,28 +143,37 @@ const FILE_EXTENSION = /\.[A-Za-z0-9]{1,8}$/;
 const LOWER_WORD = /^[a-z][a-z0-9_-]{2,}$/;
 const SEPARATORS = /[/\\]/;
 
-const isUpper = (code: number): boolean => code >= 65 && code <= 90;
-const isLower = (code: number): boolean => code >= 97 && code <= 122;
-const isDigit = (code: number): boolean => code >= 48 && code <= 57;
-const isBase64Url = (code: number): boolean =>
-  isUpper(code) || isLower(code) || isDigit(code) || code === 45 || code === 95;
-
-/** Whether a name can only carry a credential. */
+/** Whether a name can only carry a credential; its words are read as they are split. */
 export function credentialName(name: string): boolean {
-  const named = nameWords(name);
-  const words = new Set(named);
-  for (const word of named) if (word.length > 2 && word.endsWith('s')) words.add(word.slice(0, -1));
-  for (const word of words) if (WORD_SET.has(word)) return true;
-  if (named.length === 1) {
-    const [only = ''] = named;
-    const singular = only.length > 2 && only.endsWith('s') ? only.slice(0, -1) : only;
-    if (pairsOf(only) !== undefined || pairsOf(singular) !== undefined) return true;
-  }
-  for (const word of words) {
-    const partners = pairsOf(word);
-    if (partners?.some((partner) => words.has(partner))) return true;
-  }
-  return false;
+  let count = 0;
+  let alone = false;
+  let found = false;
+  const seen = new Set<string>();
+  // A word of a pair completes it beside a partner, a partner beside its pair word.
+  const completes = (word: string): boolean => {
+    const others = PAIRED.get(word);
+    if (others === undefined) return false;
+    seen.add(word);
+    return (
+      others.some((other) => seen.has(other)) ||
+      (pairsOf(word)?.some((partner) => seen.has(partner)) ?? false)
+    );
+  };
+  nameWordSpans(name, (start, end) => {
+    count++;
+    if (end - start > WORD_MAX) return true;
+    const word = name.slice(start, end).toLowerCase();
+    const singular = word.length > 2 && word.endsWith('s') ? word.slice(0, -1) : undefined;
+    if (count === 1)
+      alone = pairsOf(word) !== undefined || (singular !== undefined && pairsOf(singular) !== undefined);
+    found =
+      WORD_SET.has(word) ||
+      (singular !== undefined && WORD_SET.has(singular)) ||
+      completes(word) ||
+      (singular !== undefined && completes(singular));
+    return !found;
+  });
+  return found || (count === 1 && alone);
 }
 
 /** The end of the base64url run that starts at `from`. */
@@ -181,33 +212,11 @@ export function jwtSpans(text: string, first = false): [number, number][] {
 export const hasJwt = (text: string): boolean => jwtSpans(text, true).length > 0;
 
 /** Some run of 40 or more base64 characters holds a lower-case letter, an upper-case one and a digit. */
-export function longSecret(value: string): boolean {
-  let length = 0;
-  let lower = false;
-  let upper = false;
-  let digit = false;
-  for (let at = 0; at <= value.length; at++) {
-    const code = at < value.length ? value.charCodeAt(at) : -1;
-    const low = isLower(code);
-    const up = isUpper(code);
-    const num = isDigit(code);
-    if (low || up || num || code === 43 || code === 47 || code === 61 || code === 95 || code === 45) {
-      length++;
-      lower ||= low;
-      upper ||= up;
-      digit ||= num;
-      continue;
-    }
-    if (length >= 40 && lower && upper && digit) return true;
-    length = 0;
-    lower = upper = digit = false;
-  }
-  return false;
-}
+export const longSecret = (value: string): boolean => longRun(value, 0, value.length, false);
 
 /** Whether a value could be a credential. */
 export const secretValue = (value: string): boolean =>
-  hasJwt(value) || SECRET_VALUE.test(value) || longSecret(value);
+  hasJwt(value) || secretShape(value) || longSecret(value);
 
 /** Whether a piece starts like a path or URL, or reads as one by its extension or a lower-case segment. */
 export function pathLike(value: string): boolean {
@@ -219,14 +228,8 @@ export function pathLike(value: string): boolean {
 
 /** Whether a command-line argument, a server's command or a URL carries a credential. */
 export function secretArgument(value: string): boolean {
-  if (hasJwt(value) || SECRET_VALUE.test(value) || BEARER_INSIDE.test(value)) return true;
-  for (const piece of value.split(/[\s=]+/)) {
-    if (piece === '') continue;
-    // A folder path is tested part by part, so its segments joined never read as one key.
-    const parts = pathLike(piece) ? piece.split(SEPARATORS) : [piece];
-    if (parts.some(longSecret)) return true;
-  }
-  return false;
+  // A folder path is tested part by part, so its segments joined never read as one key.
+  return hasJwt(value) || secretShape(value) || bearerInside(value) || pieceHoldsLongSecret(value);
 }
 
 /** A value percent-decoded with `+` kept; one that does not decode stays as written. */
@@ -238,24 +241,46 @@ function rawDecoded(value: string): string {
   }
 }
 
+const SHARED_MAX = 256;
+const SHARED_LENGTH = 16;
+
+/** A piece's name form-decoded, as the form decoder names it; the name holds no `&` or `=`. */
+function formDecoded(name: string): string {
+  // The leading `&` keeps a `?` that opens the name.
+  return new URLSearchParams(`&${name}`).keys().next().value ?? '';
+}
+
 /**
  * A query's or fragment's pieces (given without its leading `?` or `#`) by their form-decoded
- * name, each with its raw values, percent-decoded with `+` kept, in order. One pass.
+ * name, each with its raw values, percent-decoded with `+` kept, in order. One pass: a name
+ * without `%`, `+` or a surrogate, and a value without `%`, decode to themselves.
  */
 export function rawValues(query: string): Map<string, string[]> {
   const out = new Map<string, string[]>();
-  // The form decoder itself names the pieces: it skips the same empty pieces, so the two line up.
-  // The leading `&` keeps a `?` that opens the text as part of the first name.
-  const names = new URLSearchParams(`&${query}`).keys();
-  let from = 0;
-  while (from <= query.length) {
-    let end = query.indexOf('&', from);
-    if (end < 0) end = query.length;
+  // A long query repeats its pieces: the lists hold one string for each short value, not a copy each time.
+  const shared = new Map<string, string>();
+  for (let from = 0; from <= query.length;) {
+    let equals = -1;
+    let codedName = false;
+    let codedValue = false;
+    let end = from;
+    for (; end < query.length; end++) {
+      const code = query.charCodeAt(end);
+      if (code === 38) break;
+      if (equals >= 0) codedValue ||= code === 37;
+      else if (code === 61) equals = end;
+      else codedName ||= code === 37 || code === 43 || (code >= 0xd800 && code <= 0xdfff);
+    }
     if (end > from) {
-      const piece = query.slice(from, end);
-      const name = names.next().value ?? '';
-      const equals = piece.indexOf('=');
-      const value = equals < 0 ? '' : rawDecoded(piece.slice(equals + 1));
+      const written = query.slice(from, equals < 0 ? end : equals);
+      const name = codedName ? formDecoded(written) : written;
+      const raw = equals < 0 ? '' : query.slice(equals + 1, end);
+      let value = codedValue ? rawDecoded(raw) : raw;
+      if (value.length <= SHARED_LENGTH) {
+        const known = shared.get(value);
+        if (known !== undefined) value = known;
+        else if (shared.size < SHARED_MAX) shared.set(value, value);
+      }
       const list = out.get(name);
       if (list) list.push(value);
       else out.set(name, [value]);

@@ -151,6 +151,41 @@ describe('guardIpc', () => {
     ]);
   });
 
+  it('logs the first 100 places, then one line for all further places, then nothing', async () => {
+    const { ipc, router } = fakeIpc();
+    const log = vi.fn();
+    const guarded = guardIpc(ipc, INDEX, log);
+    const handler = vi.fn(() => 'ran');
+    guarded.handle('status', handler);
+    guarded.on('viewBounds', handler);
+    const place = (n: number) => page(`http://127.0.0.1:4100/page-${n}`);
+    const refusals: Promise<unknown>[] = [];
+    for (let n = 1; n <= 5000; n++) {
+      if (n % 2 === 0) router().send(CHANNELS.viewBounds, place(n), [{}]);
+      else refusals.push(router().invoke(CHANNELS.status, place(n), []));
+    }
+    const answers = await Promise.allSettled(refusals);
+    expect(answers.every((a) => a.status === 'rejected')).toBe(true);
+    const lines = log.mock.calls.map(([line]) => line as string);
+    expect(lines).toHaveLength(101);
+    expect(lines[0]).toBe(
+      "ipc: refused vx:status from http://127.0.0.1:4100/page-1: not the app's own page (VX-259)",
+    );
+    expect(lines[99]).toBe(
+      "ipc: refused vx:view-bounds from http://127.0.0.1:4100/page-100: not the app's own page (VX-259)",
+    );
+    expect(lines[100]).toBe(
+      "ipc: refusals from further places are not logged: not the app's own page (VX-259)",
+    );
+
+    // The 5001st place, and one logged long ago, are refused as before and log nothing.
+    await expect(router().invoke(CHANNELS.status, place(5001), [])).rejects.toThrow("not the app's own page");
+    await expect(router().invoke(CHANNELS.status, place(1), [])).rejects.toThrow("not the app's own page");
+    expect(log).toHaveBeenCalledTimes(101);
+    expect(handler).not.toHaveBeenCalled();
+    await expect(router().invoke(CHANNELS.status, page(INDEX), [])).resolves.toBe('ran');
+  });
+
   it('rejects with the message of a handler that throws, whatever it throws, and goes on', async () => {
     const { ipc, router } = fakeIpc();
     const guarded = guardIpc(ipc, INDEX, () => {});

@@ -6,6 +6,8 @@ import { CHANNELS, channelKind, type Channel, type InvokeKey, type SendKey } fro
 import type { IpcPort, IpcRouter, IpcSender } from '../platform/port';
 
 export const NOT_OWN_PAGE = "not the app's own page";
+/** Refused places logged at most; after them one line says the rest go unlogged. */
+export const REFUSED_PLACES_MAX = 100;
 
 /** Whether a message comes from the main frame of a page whose address is the app's index file. */
 export function trustedSender(
@@ -78,10 +80,15 @@ export function guardIpc(ipc: IpcPort, indexUrl: string, log: (line: string) => 
   const trusted = (channel: Channel, sender: IpcSender): boolean => {
     if (trustedSender(sender.frameUrl, sender.isMainFrame, indexUrl)) return true;
     const where = senderPlace(sender.frameUrl);
-    if (!logged.has(where)) {
+    // A sender may name a new place at every try: the log and this set stay bounded.
+    if (!logged.has(where) && logged.size <= REFUSED_PLACES_MAX) {
       logged.add(where);
       try {
-        log(`ipc: refused ${channel} from ${where}: ${NOT_OWN_PAGE} (VX-259)`);
+        log(
+          logged.size > REFUSED_PLACES_MAX
+            ? `ipc: refusals from further places are not logged: ${NOT_OWN_PAGE} (VX-259)`
+            : `ipc: refused ${channel} from ${where}: ${NOT_OWN_PAGE} (VX-259)`,
+        );
       } catch {
         // logging never stops the refusal
       }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { englishAreaTitle } from './doctor/doctor';
+import { doctorArgv, englishAreaTitle } from './doctor/doctor';
 import { computerSetup, doctorLayer, LAUNCHER_OWNER, SETUP_DOOR, setupView } from './setup-layer';
 import { sampleLine, sampleReport } from './doctor/sample-report';
 import type { SetupLayerAnswer } from './setup-types';
@@ -107,6 +107,26 @@ describe('doctorLayer', () => {
       owner: LAUNCHER_OWNER,
       generatedAt: AT,
     });
+  });
+});
+
+describe('the setup door', () => {
+  it("runs the launcher's setup at the doctor's own pin in every step that has one, never @latest", () => {
+    const r = report([
+      line({ id: 'node', area: 'prerequisites' }),
+      line({ id: 'skills', area: 'skills', state: 'fail', detail: 'missing', fix: 'setup installs it' }),
+      line({ id: 'app', area: 'apps', state: 'warn', detail: 'old', fix: 'by hand', manual: true }),
+      line({ id: 'mcp', area: 'mcp', state: 'fail', detail: 'sign in', fix: 'x', gate: 'sign-in' }),
+    ]);
+    const argvs = computerSetup(r, AT, title)
+      .view.layers.flatMap((layer) => layer.steps)
+      .flatMap((step) => (step.door !== undefined && 'argv' in step.door ? [step.door.argv] : []));
+    expect(argvs.length).toBeGreaterThanOrEqual(3);
+    for (const argv of argvs) {
+      expect(argv).toEqual(['npx', '--yes', '@corvane-ai/corvane@0.2.80', 'setup']);
+      expect(argv[2]).toBe(doctorArgv()[2]);
+    }
+    expect(JSON.stringify(computerSetup(r, AT, title))).not.toContain('@latest');
   });
 });
 

@@ -2,7 +2,7 @@
 // and the view over the layers that the setup card, Settings and `setup_check` show alike. Pure.
 
 import { firstChars } from '../../foundations/text-cut';
-import { setupSteps } from './doctor/doctor';
+import { DOCTOR_PACKAGE, setupSteps } from './doctor/doctor';
 import {
   SETUP_LAYERS,
   type DoctorArea,
@@ -20,13 +20,11 @@ export { SETUP_LAYERS } from './setup-types';
 
 /** The owner of the computer layer, shaped like a service key. */
 export const LAUNCHER_OWNER = 'corvane.launcher';
-/** The door of an agent's step that the launcher's `setup` fixes. */
-export const SETUP_DOOR: readonly string[] = Object.freeze([
-  'npx',
-  '--yes',
-  '@corvane-ai/corvane@latest',
-  'setup',
-]);
+/**
+ * The door of an agent's step that the launcher's `setup` fixes: the release the doctor is pinned
+ * to, never whatever npm calls newest, so the agent is handed no code this release did not name.
+ */
+export const SETUP_DOOR: readonly string[] = Object.freeze(['npx', '--yes', DOCTOR_PACKAGE, 'setup']);
 /** The door of a line that `setup` does not fix: the Setup console's agent takes it. */
 export const FIX_DOOR = Object.freeze({ name: 'console_fix' });
 export const GATE: Readonly<Record<DoctorGate, LayerGate>> = Object.freeze({

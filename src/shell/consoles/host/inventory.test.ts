@@ -1,5 +1,5 @@
 // The inventory against the fake plexor and fake runtimes as the search folders.
-import { utimesSync } from 'node:fs';
+import { renameSync, utimesSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { currentClaudeAskMode, setClaudeAskMode } from '../../../core/consoles/runtimes/runtime-catalog';
 import { entry, ok } from '../../../../test/fixtures/coding-agents/fake-plexor';
@@ -126,13 +126,23 @@ describe('inventory', () => {
     expect(info).toMatchObject({ folder: null, binding: { kind: 'none' }, account: null });
   });
 
-  it('a catalog that found nothing is looked for again at the next call', async () => {
-    kit = hostKit({ noPlexor: true, without: ['claude', 'codex', 'gemini', 'aider'] });
-    expect((await kit.host.inventory()).runtimes).toEqual([]);
-    expect((await kit.host.inventory()).runtimes).toEqual([]);
+  it('a catalog that found nothing is looked for at every call and logged once, until a runtime appears', async () => {
+    kit = hostKit({ noPlexor: true, without: ['claude', 'gemini', 'aider'] });
+    const codex = kit.rt.path('codex');
+    renameSync(codex, `${codex}.away`);
+    // Two callers every 15 s for a minute, as an idle app asks.
+    for (let at = 0; at <= 60_000; at += 15_000) {
+      const [a, b] = await Promise.all([kit.host.inventory(), kit.host.inventory()]);
+      expect([...a.runtimes, ...b.runtimes]).toEqual([]);
+      await kit.timers.advance(15_000);
+    }
+    expect(kit.logs).toEqual(['console: runtimes none; plexor absent']);
+    renameSync(`${codex}.away`, codex);
+    expect((await kit.host.inventory()).runtimes.map((r) => r.id)).toEqual(['codex']);
+    await kit.host.inventory();
     expect(kit.logs).toEqual([
       'console: runtimes none; plexor absent',
-      'console: runtimes none; plexor absent',
+      'console: runtimes codex; plexor absent',
     ]);
   });
 

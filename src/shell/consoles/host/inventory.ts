@@ -50,6 +50,9 @@ function parsedOrNone(text: string): unknown {
   }
 }
 
+/** The last runtimes line each host wrote. */
+const lastLines = new WeakMap<HostState, string>();
+
 async function buildCatalog(
   state: HostState,
   plexor: string | null,
@@ -63,7 +66,12 @@ async function buildCatalog(
   }
   const found = detectRuntimes(dirs, [...KNOWN_RUNTIMES, ...extra]);
   const ids = found.map((runtime) => runtime.id).join(', ');
-  state.o.log(`console: runtimes ${ids === '' ? 'none' : ids}; plexor ${plexor ?? 'absent'}`);
+  const line = `console: runtimes ${ids === '' ? 'none' : ids}; plexor ${plexor ?? 'absent'}`;
+  // A catalog that found nothing is built at every call: the same finding is logged once.
+  if (lastLines.get(state) !== line) {
+    lastLines.set(state, line);
+    state.o.log(line);
+  }
   const claude = found.find((runtime) => runtime.id === 'claude-code');
   if (claude !== undefined) {
     const help = await runSafely(state.run, claude.path, ['--help'], CLAUDE_HELP_MS);
