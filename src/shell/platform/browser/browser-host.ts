@@ -4,7 +4,8 @@
 // A socket is a page's main frame only by the key of that page's load (./page-keys), and is then
 // reported to the IPC guard with the page's file address, so the guard decides as in Electron
 // (./browser-socket). Dashboards and the drawer are frames laid over the page (./browser-frames);
-// the native parts are recorded models (./recorded). A stand-in, never a packaged build.
+// the native parts are drawn in the window page and recorded as models (./native). A stand-in,
+// never a packaged build.
 
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -25,6 +26,10 @@ import { on } from './page/browser-page';
 import { servePageSockets } from './browser-socket';
 import { pageRequestHandler, SOCKET_PATH } from './page/page-server';
 import { recordedPorts, type Recorded, type RecordedOptions } from './native/recorded';
+import { livePorts } from './native/live-ports';
+import { SurfaceHub } from './native/surface-hub';
+import { systemOpener, type SystemOpener } from './native/opener/system-opener';
+import { execRunner } from '@vistrel/service-host';
 import { acquireInstance } from './instance/single-instance';
 import { httpsFetch, type HttpsFetchOptions } from './https-fetch';
 import type { OverlayState } from './page/wire';
@@ -58,6 +63,10 @@ export interface BrowserHostOptions extends RecordedOptions {
   proxyTimeoutMs?: number;
   /** The shell's HTTP client trusts this authority and sends these names to these addresses (tests only). */
   net?: HttpsFetchOptions;
+  /** What opens a folder or shows a file; the system's own opener by default. */
+  opener?: SystemOpener;
+  /** The home folder; the process's own by default. */
+  home?: string;
 }
 
 export interface BrowserHost {
@@ -132,6 +141,17 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
 
   const frames = new BrowserFrames(hrefOf, () => origin);
   const { keys } = frames;
+  const surfaces = new SurfaceHub(() =>
+    [...(frames.current?.page.conns ?? [])].filter((c) => c.top && c.open).map((c) => c.ws),
+  );
+  const live = livePorts(surfaces, ports, {
+    hooks: options,
+    home: () => paths.get('home') ?? homedir(),
+    opener:
+      options.opener ??
+      systemOpener({ platform: process.platform, searchPath: process.env.PATH ?? '', runner: execRunner }),
+    log,
+  });
   const partitions = new Map<string, Partition>();
   const proxy = await startPartitionProxy({
     secrets: () => [token],
@@ -141,6 +161,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     browserPartition(name, proxy, (binding, bg) => frames.dashboardView(binding, bg), {
       dir: path.join(options.dataDir, 'Partitions'),
       log,
+      saveAs: live.saveAs,
     });
 
   const server = createServer(
@@ -168,6 +189,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     frames,
     router: () => router,
     log,
+    surfaces,
   });
 
   try {
@@ -191,7 +213,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
   const paths = new Map<string, string>([
     ['userData', options.dataDir],
     ['logs', options.logsDir ?? path.join(options.dataDir, 'logs')],
-    ['home', homedir()],
+    ['home', options.home ?? homedir()],
     ['temp', tmpdir()],
     ['exe', process.execPath],
   ]);
@@ -275,9 +297,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
   const system: SystemPort = {
     locale: Intl.DateTimeFormat().resolvedOptions().locale,
     preferredLanguages: () => [Intl.DateTimeFormat().resolvedOptions().locale],
-    clipboardWriteText: async (text) => {
-      ports.recorded.clipboard = text;
-    },
+    clipboardWriteText: live.clipboardWriteText,
     setThemeSource: (source) => {
       const before = system.shouldUseDarkColors();
       themeSource = source;
@@ -311,12 +331,12 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
         router = r;
       },
     },
-    menus: ports.menus,
-    tray: ports.tray,
+    menus: live.menus,
+    tray: live.tray,
     dock: os === 'darwin' ? ports.dock : null,
-    notifications: ports.notifications,
-    dialogs: ports.dialogs,
-    shell: ports.shell,
+    notifications: live.notifications,
+    dialogs: live.dialogs,
+    shell: live.shell,
     system,
     loginItem: os === 'linux' ? null : ports.loginItem,
     macInstaller: null,
