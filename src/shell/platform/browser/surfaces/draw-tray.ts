@@ -1,5 +1,6 @@
-// The tray as a small status button in a corner of the page: the level's image, the tray's hover
-// text as its title and name; pressing it opens the tray's menu above it.
+// The tray as a small status button in the window's top right corner, where the page keeps no
+// control: the level's image, the tray's hover text as its title and name; pressing it opens the
+// tray's menu under it.
 
 import type { TrayState } from '../page/surface-wire';
 import { el, trusted, type Drawn, type SurfaceContext } from './dom-kit';
@@ -18,7 +19,7 @@ export function drawTray(ctx: SurfaceContext, layer: HTMLElement, first: TraySta
     'click',
     trusted(() => {
       const rect = button.getBoundingClientRect();
-      ctx.act(first.id, { do: 'press', at: { x: rect.right, y: rect.top } });
+      ctx.act(first.id, { do: 'press', at: { x: rect.right, y: rect.bottom + 2 } });
     }),
   );
   fill(first);

@@ -30,6 +30,7 @@ export const SURFACE_STYLE = `
   color-scheme: light;
 }
 .root * { box-sizing: border-box; }
+.root [hidden] { display: none !important; }
 button, input { font: inherit; color: inherit; }
 button {
   padding: 5px 12px;
@@ -40,7 +41,7 @@ button {
 }
 button:hover { border-color: var(--muted); }
 button.default { background: var(--accent); border-color: var(--accent); color: var(--bg); }
-button:focus-visible, input:focus-visible, [role='option']:focus-visible, [role='menuitem']:focus-visible {
+button:focus-visible, input:focus-visible, [role='listbox']:focus-visible, [role='menuitem']:focus-visible {
   outline: 2px solid var(--accent);
   outline-offset: 1px;
 }
@@ -101,7 +102,17 @@ input[type='text'] {
   overflow: hidden;
   text-overflow: ellipsis;
 }
-.list [role='option']::before { content: '\\1F4C1'; margin-inline-end: 6px; font-size: 12px; }
+.list [role='option']::before {
+  content: '';
+  display: inline-block;
+  width: 14px;
+  height: 12px;
+  margin-inline-end: 8px;
+  vertical-align: -1px;
+  background: var(--muted);
+  -webkit-mask: url("data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 14 12'%3E%3Cpath d='M0 1.5A1.5 1.5 0 0 1 1.5 0h3.6l1.4 1.6h6A1.5 1.5 0 0 1 14 3.1v7.4a1.5 1.5 0 0 1-1.5 1.5h-11A1.5 1.5 0 0 1 0 10.5z'/%3E%3C/svg%3E") center / contain no-repeat;
+  mask: url("data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 14 12'%3E%3Cpath d='M0 1.5A1.5 1.5 0 0 1 1.5 0h3.6l1.4 1.6h6A1.5 1.5 0 0 1 14 3.1v7.4a1.5 1.5 0 0 1-1.5 1.5h-11A1.5 1.5 0 0 1 0 10.5z'/%3E%3C/svg%3E") center / contain no-repeat;
+}
 .list [aria-selected='true'] { background: color-mix(in srgb, var(--accent) 25%, transparent); }
 .new-row { display: flex; gap: 8px; }
 .catcher { position: fixed; inset: 0; pointer-events: auto; }
@@ -166,10 +177,10 @@ input[type='text'] {
 .toasts .more { align-self: flex-end; color: var(--muted); font-size: 12px; pointer-events: auto; }
 .tray {
   position: fixed;
-  right: 6px;
-  bottom: 6px;
-  width: 22px;
-  height: 22px;
+  top: 2px;
+  right: 2px;
+  width: 20px;
+  height: 20px;
   padding: 2px;
   border-radius: 50%;
   display: grid;
@@ -178,5 +189,5 @@ input[type='text'] {
   opacity: 0.85;
 }
 .tray:hover, .tray:focus-visible { opacity: 1; }
-.tray img { width: 16px; height: 16px; display: block; }
+.tray img { width: 14px; height: 14px; display: block; }
 `;
