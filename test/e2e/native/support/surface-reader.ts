@@ -73,14 +73,20 @@ export async function axNames(page: Page, role: string): Promise<string[]> {
   return (await axNodes(page)).filter((n) => n.role === role).map((n) => n.name);
 }
 
-/** The middle of a node on the page, for the mouse. */
-export async function axPoint(page: Page, node: AxNode): Promise<{ x: number; y: number }> {
+/** Where a node's border box is on the page. */
+export async function axBox(page: Page, node: AxNode): Promise<{ left: number; top: number; right: number; bottom: number }> {
   const session = await sessionOf(page);
   const { model } = (await session.send('DOM.getBoxModel', { backendNodeId: node.backendId! })) as {
-    model: { content: number[] };
+    model: { border: number[] };
   };
-  const [x1, y1, , , x3, y3] = model.content as [number, number, number, number, number, number];
-  return { x: (x1 + x3) / 2, y: (y1 + y3) / 2 };
+  const [left, top, , , right, bottom] = model.border as [number, number, number, number, number, number];
+  return { left, top, right, bottom };
+}
+
+/** The middle of a node on the page, for the mouse. */
+export async function axPoint(page: Page, node: AxNode): Promise<{ x: number; y: number }> {
+  const box = await axBox(page, node);
+  return { x: (box.left + box.right) / 2, y: (box.top + box.bottom) / 2 };
 }
 
 /** Clicks the one node of that role and name with the mouse, once there is one. */
