@@ -19,7 +19,8 @@ let drawer: Frame;
 
 beforeAll(async () => {
   runtimes = installFakeRuntimes({ claude: { stay: true } });
-  app = await startLiveApp({ env: { VX_TEST_RUNTIME_DIRS: runtimes.dir } });
+  // The fake runtimes, and the system's folders their script's tools come from.
+  app = await startLiveApp({ env: { VX_TEST_RUNTIME_DIRS: [runtimes.dir, '/usr/bin', '/bin'].join(path.delimiter) } });
   mkdirSync(path.join(app.dirs.home, 'proj'));
   mkdirSync(path.join(app.dirs.home, '.dot'));
   writeFileSync(path.join(app.dirs.home, 'notes.txt'), 'notes');

@@ -38,8 +38,11 @@ export interface LiveApp {
   readonly start: MainStart;
   readonly browser: Browser;
   readonly dirs: { readonly root: string; readonly data: string; readonly services: string; readonly home: string };
-  /** Opens the printed address in a new context the host then drives, as the window shows it. */
-  openWindow(viewport?: { width: number; height: number }): Promise<Page>;
+  /**
+   * Opens the printed address in a new context the host then drives, as the window shows it;
+   * `before` sees the page before it loads.
+   */
+  openWindow(viewport?: { width: number; height: number }, before?: (page: Page) => void): Promise<Page>;
   /** The main log's lines so far. */
   mainLog(): Promise<string[]>;
   close(): Promise<void>;
@@ -62,6 +65,8 @@ export async function startLiveApp(options: LiveAppOptions = {}): Promise<LiveAp
     OSTREL_SERVICES_DIR: dirs.services,
     HOME: dirs.home,
     PATH: process.env.PATH ?? '',
+    // The consoles read their PATH from the person's login shell.
+    SHELL: '/bin/bash',
     ...options.env,
   };
   const host = await startBrowserHost({
@@ -93,10 +98,11 @@ export async function startLiveApp(options: LiveAppOptions = {}): Promise<LiveAp
     start,
     browser,
     dirs,
-    openWindow: async (viewport = SMALLEST) => {
+    openWindow: async (viewport = SMALLEST, before) => {
       const context = await browser.newContext({ viewport });
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
       const page = await context.newPage();
+      before?.(page);
       await page.goto(host.pageUrl());
       contexts.push({ context, stop: await host.drive(context) });
       await page.getByRole('main').waitFor({ timeout: 30_000 });

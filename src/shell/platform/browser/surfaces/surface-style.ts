@@ -138,6 +138,7 @@ input[type='text'] {
 }
 .menu [role='menuitem']:focus { background: color-mix(in srgb, var(--accent) 25%, transparent); }
 .menu [role='menuitem'][aria-disabled='true'] { color: var(--muted); }
+.menu .label { white-space: pre; }
 .menu .sub { display: block; font-size: 12px; color: var(--muted); }
 .menu hr { border: 0; border-top: 1px solid var(--line); margin: 4px 2px; }
 .toasts {
