@@ -19,6 +19,31 @@ import { launchChromium } from '../../support/harness';
 
 const ASSETS = fileURLToPath(new URL('../../../../assets', import.meta.url));
 
+/** Node's timers with a clock a test can hold still or move on (the dialog gates read it). */
+export interface TestClock extends ShellTimers {
+  /** Holds the clock where it is now. */
+  hold(): void;
+  /** Moves the clock on; a held clock stays held. */
+  advance(ms: number): void;
+}
+
+export function testClock(): TestClock {
+  let skew = 0;
+  let held: number | null = null;
+  const now = () => held ?? Date.now() + skew;
+  return {
+    ...nodeTimers,
+    now,
+    hold: () => {
+      held = now();
+    },
+    advance: (ms) => {
+      if (held !== null) held += ms;
+      else skew += ms;
+    },
+  };
+}
+
 /** The window's smallest size, which the main window allows. */
 export const SMALLEST = { width: 960, height: 600 } as const;
 
