@@ -43,8 +43,8 @@ export async function axNodes(page: Page): Promise<AxNode[]> {
       const prop = (name: string) => n.properties?.find((p) => p.name === name)?.value.value;
       const checked = prop('checked');
       return {
-        role: String(n.role?.value ?? ''),
-        name: String(n.name?.value ?? ''),
+        role: typeof n.role?.value === 'string' ? n.role.value : '',
+        name: typeof n.name?.value === 'string' ? n.name.value : '',
         focused: prop('focused') === true,
         checked: checked === undefined ? undefined : checked === true || checked === 'true',
         disabled: prop('disabled') === true,

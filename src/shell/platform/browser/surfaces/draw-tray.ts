@@ -37,7 +37,7 @@ function coversControl(doc: Document, box: Box, own: Element): boolean {
   };
   if (look(doc, 0, 0)) return true;
   for (const frame of doc.querySelectorAll<HTMLIFrameElement>('iframe[data-vx-view="app"]')) {
-    let inner: Document | null = null;
+    let inner: Document | null;
     try {
       inner = frame.contentDocument;
     } catch {
@@ -81,7 +81,7 @@ export function drawTray(ctx: SurfaceContext, layer: HTMLElement, first: TraySta
     pending = win.setTimeout(() => {
       pending = undefined;
       place();
-    }, 100);
+    }, 250);
   };
   const observer = new MutationObserver(soon);
   const watched = new WeakSet<Document>();
