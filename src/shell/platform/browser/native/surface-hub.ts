@@ -103,11 +103,6 @@ export class SurfaceHub {
     }
   }
 
-  /** Whether any window page is connected. */
-  connectedCount(): number {
-    return this.targets().length;
-  }
-
   /** Asks the window pages to copy a text; the first that took it answers. */
   clip(text: string): Promise<ClipAnswer> {
     const targets = this.targets();

@@ -92,6 +92,8 @@ export interface TrayState {
   readonly id: number;
   /** A `data:` address of the level's image, or '' when it could not be read. */
   readonly icon: string;
+  /** A macOS template image: black, tinted to the look it stands on. */
+  readonly template: boolean;
   readonly tooltip: string;
 }
 

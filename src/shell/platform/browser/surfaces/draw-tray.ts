@@ -110,6 +110,7 @@ export function drawTray(ctx: SurfaceContext, layer: HTMLElement, first: TraySta
   const fill = (state: TrayState) => {
     button.title = state.tooltip;
     button.setAttribute('aria-label', state.tooltip);
+    image.classList.toggle('template', state.template);
     if (state.icon === '') image.removeAttribute('src');
     else if (image.getAttribute('src') !== state.icon) image.src = state.icon;
   };

@@ -191,4 +191,5 @@ input[type='text'] {
 }
 .tray:hover, .tray:focus-visible { opacity: 1; }
 .tray img { width: 14px; height: 14px; display: block; }
+.root:not(.light) .tray img.template { filter: invert(1); }
 `;

@@ -41,7 +41,13 @@ export function liveTray(
       const icon = ports.tray.create(image, tooltip);
       const model: TrayModel = ports.recorded.trays[ports.recorded.trays.length - 1]!;
       let handle: SurfaceHandle | undefined = hub.surface(
-        (id) => ({ kind: 'tray', id, icon: addressOf(model.image), tooltip: model.tooltip }),
+        (id) => ({
+          kind: 'tray',
+          id,
+          icon: addressOf(model.image),
+          template: model.image.template,
+          tooltip: model.tooltip,
+        }),
         (act) => {
           if (act.do === 'press' && !model.destroyed) menu(model.menu ?? [], act.at);
         },
