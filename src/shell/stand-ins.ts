@@ -136,7 +136,9 @@ export function liveNeighbours(over: Partial<Neighbours> = {}): Neighbours {
           present: () => ostrelPresent(c.port, c.env),
           open: (url) => c.port.shell.openExternal(url),
         },
-        reveal: (path) => c.port.shell.showItemInFolder(path),
+        reveal: (path) => void c.port.shell.showItemInFolder(path),
+        folderDialog: (start, window) =>
+          c.port.dialogs.pickFolder(window, start === null ? {} : { defaultPath: start }),
         ...(c.runtimeDirs === null ? {} : { testDirs: c.runtimeDirs }),
       });
       return { ...standInServices(), consoles: consoleService(host) };

@@ -474,8 +474,8 @@ export interface ShellPort {
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder with its system handler; '' on success, else the error's words. */
   openPath(path: string): Promise<string>;
-  /** Shows the item selected in its folder; never opens or launches it. */
-  showItemInFolder(path: string): void;
+  /** Shows the item selected in its folder, never opening or launching it; '' on success, else why not. */
+  showItemInFolder(path: string): Promise<string>;
   trashItem(path: string): Promise<void>;
 }
 

@@ -73,6 +73,7 @@ export { linkTexts } from '../families/lifecycle/link';
 export { loginTexts } from '../families/lifecycle/login';
 export { menuTexts } from '../families/lifecycle/menu';
 export { moveTexts } from '../families/lifecycle/move';
+export { nativeTexts } from '../families/lifecycle/native';
 export { quitTexts } from '../families/lifecycle/quit';
 export { registerTexts } from '../families/lifecycle/register';
 export { trayTexts } from '../families/lifecycle/tray';

@@ -71,6 +71,7 @@ const FAMILY_SIZES: Readonly<Record<string, number>> = {
   update: 25,
   uninstall: 11,
   move: 6,
+  native: 24,
   register: 11,
   external: 3,
   link: 2,

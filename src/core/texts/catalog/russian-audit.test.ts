@@ -15,25 +15,25 @@ const where = (test: (key: string, english: string, russian: string) => boolean)
   keys.filter((key) => test(key, en[key] ?? '', ru[key] ?? ''));
 
 describe('the size and shape of the catalog', () => {
-  it('holds 1,534 keys in 76 families, the same keys in English and Russian', () => {
-    expect(FAMILIES).toHaveLength(76);
-    expect(keys).toHaveLength(1534);
-    expect(Object.keys(ru)).toHaveLength(1534);
+  it('holds 1,558 keys in 77 families, the same keys in English and Russian', () => {
+    expect(FAMILIES).toHaveLength(77);
+    expect(keys).toHaveLength(1558);
+    expect(Object.keys(ru)).toHaveLength(1558);
     expect(new Set(Object.keys(ru))).toEqual(new Set(keys));
   });
 
-  it('has 696 keys of two segments, 730 of three, 106 of four and 2 of five', () => {
+  it('has 697 keys of two segments, 753 of three, 106 of four and 2 of five', () => {
     const bySegments = new Map<number, number>();
     for (const key of keys) {
       const n = key.split('.').length;
       bySegments.set(n, (bySegments.get(n) ?? 0) + 1);
     }
-    expect(Object.fromEntries(bySegments)).toEqual({ 2: 696, 3: 730, 4: 106, 5: 2 });
+    expect(Object.fromEntries(bySegments)).toEqual({ 2: 697, 3: 753, 4: 106, 5: 2 });
   });
 
-  it('fills 646 placeholders under 129 names in 481 texts', () => {
-    expect(where((_k, e) => namesIn(e).length > 0)).toHaveLength(481);
-    expect(keys.reduce((n, k) => n + namesIn(en[k] ?? '').length, 0)).toBe(646);
+  it('fills 654 placeholders under 129 names in 488 texts', () => {
+    expect(where((_k, e) => namesIn(e).length > 0)).toHaveLength(488);
+    expect(keys.reduce((n, k) => n + namesIn(en[k] ?? '').length, 0)).toBe(654);
     expect(new Set(keys.flatMap((k) => namesIn(en[k] ?? ''))).size).toBe(129);
   });
 
@@ -188,15 +188,15 @@ const MACHINE_SENTENCES = `
   view.signInError logs.unreadable spend.limits.edit.failed spend.changes.row activity.feedError
   settings.listeners.error settings.loginItemRefused settings.loginItemRefused.mac uninstall.failed
   uninstall.partial uninstall.trashFailed update.error view.loadError view.paneError move.failed
-  link.refused.body
+  link.refused.body native.folder.unreadable native.folder.failed
 `;
 
 describe('machine sentences', () => {
-  it('fill 67 texts, and no other text names their placeholders but a count of findings', () => {
+  it('fill 69 texts, and no other text names their placeholders but a count of findings', () => {
     const machine = new Set(MACHINE_PARAMS);
     const holders = where((_k, e, r) => [...namesIn(e), ...namesIn(r)].some((n) => machine.has(n)));
     const listed = MACHINE_SENTENCES.split(/\s+/).filter((k) => k !== '');
-    expect(listed).toHaveLength(67);
+    expect(listed).toHaveLength(69);
     expect(holders.filter((k) => k !== 'map.summary').sort()).toEqual([...listed].sort());
     expect(en['map.summary']).toContain('Does not work: {error}');
   });

@@ -35,7 +35,7 @@ function world(os: OsName = 'linux', openFailure = '') {
         snapshots: () => snapshots,
         shell: {
           openPath: async (path) => (opened.push(path), openFailure),
-          showItemInFolder: (path) => revealed.push(path),
+          showItemInFolder: async (path) => (revealed.push(path), openFailure),
         },
       },
       path,
@@ -105,10 +105,15 @@ describe('showPath', () => {
     expect([...w.opened, ...w.revealed]).toEqual([]);
   });
 
-  it('answers the opener’s words when a folder cannot be opened', async () => {
+  it('answers the opener’s words when a folder cannot be opened or a file cannot be shown', async () => {
     const w = world('linux', 'no file manager');
     mkdirSync(join(w.home, 'data'));
+    writeFileSync(join(w.home, 'a.default.token'), 'x');
     w.serve('a.default', '~/data');
     await expect(w.show('~/data')).resolves.toEqual({ ok: false, error: 'no file manager' });
+    await expect(w.show(join(w.home, 'a.default.token'))).resolves.toEqual({
+      ok: false,
+      error: 'no file manager',
+    });
   });
 });

@@ -84,6 +84,11 @@ export async function showPath(deps: ShowPathDeps, asked: unknown): Promise<Show
     }
     return failure === '' ? { ok: true } : { ok: false, error: failure };
   }
-  deps.shell.showItemInFolder(wanted);
-  return { ok: true };
+  let failure: string;
+  try {
+    failure = await deps.shell.showItemInFolder(wanted);
+  } catch (error) {
+    failure = error instanceof Error ? error.message : String(error);
+  }
+  return failure === '' ? { ok: true } : { ok: false, error: failure };
 }

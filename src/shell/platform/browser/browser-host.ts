@@ -4,8 +4,8 @@
 // A socket is a page's main frame only by the key of that page's load (./page-keys), and is then
 // reported to the IPC guard with the page's file address, so the guard decides as in Electron
 // (./browser-socket). Dashboards and the drawer are frames laid over the page (./browser-frames),
-// dashboards only in a browser the host drives (./driver); the native parts are recorded models
-// (./recorded). A stand-in, never a packaged build.
+// dashboards only in a browser the host drives (./driver); the native parts are drawn in the
+// window page and recorded as models (./native). A stand-in, never a packaged build.
 
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -37,6 +37,10 @@ import { on, post } from './page/browser-page';
 import { servePageSockets } from './browser-socket';
 import { pageRequestHandler, SOCKET_PATH } from './page/page-server';
 import { recordedPorts, type Recorded, type RecordedOptions } from './native/recorded';
+import { livePorts } from './native/live-ports';
+import { SurfaceHub } from './native/surface-hub';
+import { systemOpener, type SystemOpener } from './native/opener/system-opener';
+import { execRunner } from '@vistrel/service-host';
 import { acquireInstance } from './instance/single-instance';
 import { httpsFetch, type HttpsFetchOptions } from './https-fetch';
 import { opensOutside, type OverlayState } from './page/wire';
@@ -74,6 +78,10 @@ export interface BrowserHostOptions extends RecordedOptions {
   driveSecret?: string;
   /** The shell's HTTP client trusts this authority and sends these names to these addresses (tests only). */
   net?: HttpsFetchOptions;
+  /** What opens a folder or shows a file; the system's own opener by default. */
+  opener?: SystemOpener;
+  /** The home folder; the process's own by default. */
+  home?: string;
 }
 
 export interface BrowserHost {
@@ -154,6 +162,17 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
 
   const frames = new BrowserFrames(hrefOf, () => origin, options.timers);
   const { keys } = frames;
+  const surfaces = new SurfaceHub(() =>
+    [...(frames.current?.page.conns ?? [])].filter((c) => c.top && c.open).map((c) => c.ws),
+  );
+  const live = livePorts(surfaces, ports, {
+    hooks: options,
+    home: () => paths.get('home') ?? homedir(),
+    opener:
+      options.opener ??
+      systemOpener({ platform: process.platform, searchPath: process.env.PATH ?? '', runner: execRunner }),
+    log,
+  });
   const partitions = new Map<string, Partition>();
   const proxy = await startPartitionProxy({
     secrets: () => [token, driveSecret],
@@ -165,6 +184,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     browserPartition(name, proxy, (binding, bg) => frames.dashboardView(binding, bg), {
       dir: path.join(options.dataDir, 'Partitions'),
       log,
+      saveAs: live.saveAs,
     });
 
   const server = createServer(
@@ -198,6 +218,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     frames,
     router: () => router,
     log,
+    surfaces,
   });
 
   try {
@@ -221,7 +242,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
   const paths = new Map<string, string>([
     ['userData', options.dataDir],
     ['logs', options.logsDir ?? path.join(options.dataDir, 'logs')],
-    ['home', homedir()],
+    ['home', options.home ?? homedir()],
     ['temp', tmpdir()],
     ['exe', process.execPath],
   ]);
@@ -305,9 +326,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
   const system: SystemPort = {
     locale: Intl.DateTimeFormat().resolvedOptions().locale,
     preferredLanguages: () => [Intl.DateTimeFormat().resolvedOptions().locale],
-    clipboardWriteText: async (text) => {
-      ports.recorded.clipboard = text;
-    },
+    clipboardWriteText: live.clipboardWriteText,
     setThemeSource: (source) => {
       const before = system.shouldUseDarkColors();
       themeSource = source;
@@ -362,15 +381,15 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
         router = r;
       },
     },
-    menus: ports.menus,
-    tray: ports.tray,
+    menus: live.menus,
+    tray: live.tray,
     dock: os === 'darwin' ? ports.dock : null,
-    notifications: ports.notifications,
-    dialogs: ports.dialogs,
+    notifications: live.notifications,
+    dialogs: live.dialogs,
     shell: {
-      ...ports.shell,
+      ...live.shell,
       openExternal: async (url) => {
-        await ports.shell.openExternal(url);
+        await live.shell.openExternal(url);
         await openOutside(url);
       },
     },

@@ -8,6 +8,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { pageSends, type Channel } from '../../../bridge/bridge';
 import type { IpcRouter, IpcSender } from '../port';
 import type { BrowserFrames } from './views/browser-frames';
+import type { SurfaceHub } from './native/surface-hub';
 import { post, type Connection } from './page/browser-page';
 import { ownHost, REFUSED, SOCKET_PATH, underToken } from './page/page-server';
 import { parsePageMessage } from './page/wire';
@@ -26,6 +27,8 @@ export interface PageSocketOptions {
   /** The IPC router once the shell installed it. */
   readonly router: () => IpcRouter | undefined;
   readonly log: (line: string) => void;
+  /** What the window page draws of the desktop's native parts. */
+  readonly surfaces?: SurfaceHub;
 }
 
 function textOf(data: Buffer | ArrayBuffer | Buffer[]): string {
@@ -108,6 +111,7 @@ export function servePageSockets(server: Server, options: PageSocketOptions): We
       if (top && frames.current !== null && page === frames.current.page) {
         frames.current.ready();
         frames.redraw();
+        options.surfaces?.connected(ws);
       }
     }
     const sender = (): IpcSender => ({
@@ -174,6 +178,13 @@ export function servePageSockets(server: Server, options: PageSocketOptions): We
           return;
         case 'told':
           page?.told(message.id, message.value);
+          return;
+        case 'act':
+        case 'clipped':
+          // Only the window page's own socket answers what it draws.
+          if (!top || page === null || page !== frames.current?.page) return;
+          if (message.t === 'act') options.surfaces?.act(message.id, message.a);
+          else options.surfaces?.clipped(message.id, message.ok, message.error);
           return;
       }
     });

@@ -271,8 +271,9 @@ export function recordedPorts(options: RecordedOptions = {}): RecordedPorts {
       recorded.openedPaths.push(path);
       return '';
     },
-    showItemInFolder: (path) => {
+    showItemInFolder: async (path) => {
       recorded.revealed.push(path);
+      return '';
     },
     trashItem: async (path) => {
       recorded.trashed.push(path);

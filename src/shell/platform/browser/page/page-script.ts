@@ -1,7 +1,8 @@
 // The browser host's bridge script: runs in the page before the page's own code (bundled to one
 // script by scripts/build-bridges.ts) and defines the same `ostrel` as the Electron preload, over
 // one WebSocket to the host. In the window's page it also draws the overlays (dashboards and
-// the console drawer) as frames at the bounds the host gives.
+// the console drawer) as frames at the bounds the host gives, and the desktop's native parts
+// (../surfaces).
 
 import {
   createBridge,
@@ -10,6 +11,7 @@ import {
   type PageScope,
 } from '../../../../bridge/bridge';
 import { encodeArgs, KEY_ATTRIBUTE, parseHostMessage, type OverlayState } from './wire';
+import { mountSurfaces } from '../surfaces/page-surfaces';
 
 // The little of the DOM this script touches; the node project has no DOM types.
 interface Style {
@@ -105,6 +107,14 @@ function start(g: PageGlobals): void {
       deliveries.set(channel, deliver);
     },
   };
+
+  // Made before the page's own code runs; drawn only in the window's page.
+  const surfaces = top
+    ? mountSurfaces(g as unknown as Window, {
+        act: (id, a) => void write(JSON.stringify({ t: 'act', id, a })),
+        clipped: (id, ok, error) => void write(JSON.stringify({ t: 'clipped', id, ok, error })),
+      })
+    : null;
 
   const frames = new Map<string, Element>();
   let layer: Element | undefined;
@@ -213,6 +223,17 @@ function start(g: PageGlobals): void {
         // No browser the host drives shows this page: the address the person asked for opens
         // in a tab of this browser that neither knows this page nor its address.
         if (top) g.open(message.url, '_blank', 'noopener,noreferrer');
+        return;
+      case 'surface':
+        surfaces?.draw(message.s);
+        return;
+      case 'unsurface':
+        surfaces?.undraw(message.id);
+        return;
+      case 'clip':
+        if (surfaces === null)
+          write(JSON.stringify({ t: 'clipped', id: message.id, ok: false, error: 'not the window page' }));
+        else surfaces.clip(message.id, message.text);
         return;
     }
   });

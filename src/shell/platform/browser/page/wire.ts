@@ -2,6 +2,8 @@
 // script. Runs in the page too: imports nothing from node. Every frame that arrives is read as
 // hostile: a frame that does not parse to one of these shapes is dropped.
 
+import { parseAct, parseSurface, type SurfaceAct, type SurfaceState } from './surface-wire';
+
 /** The attribute of the bridge script's tag that carries the key of the page's load. */
 export const KEY_ATTRIBUTE = 'data-vx-key';
 export const MAX_ARGS = 16;
@@ -27,7 +29,11 @@ export type PageMessage =
   | { t: 'loaded'; view: string }
   /** The page's own load event has fired: its scripts have run. */
   | { t: 'ready' }
-  | { t: 'told'; id: number; value: string };
+  | { t: 'told'; id: number; value: string }
+  /** The person's input on a drawn surface. */
+  | { t: 'act'; id: number; a: SurfaceAct }
+  /** Whether the page's clipboard took a copy. */
+  | { t: 'clipped'; id: number; ok: boolean; error: string };
 
 export type HostMessage =
   | { t: 'answer'; id: number; ok: true; value?: unknown }
@@ -38,7 +44,11 @@ export type HostMessage =
   | { t: 'reload' }
   | { t: 'ask'; id: number }
   /** An address the person asked to open outside, in a browser the host does not drive. */
-  | { t: 'open'; url: string };
+  | { t: 'open'; url: string }
+  /** A surface drawn, or drawn again as it is now. */
+  | { t: 'surface'; s: SurfaceState }
+  | { t: 'unsurface'; id: number }
+  | { t: 'clip'; id: number; text: string };
 
 /** The longest address the host asks a window page to open. */
 export const MAX_OPEN_URL = 8192;
@@ -120,6 +130,20 @@ export function parsePageMessage(text: unknown): PageMessage | null {
       return isId(m.id) && typeof m.value === 'string'
         ? { t: 'told', id: m.id, value: m.value.slice(0, 32) }
         : null;
+    case 'act': {
+      if (!isId(m.id)) return null;
+      const a = parseAct(m.a);
+      return a === null ? null : { t: 'act', id: m.id, a };
+    }
+    case 'clipped':
+      return isId(m.id) && typeof m.ok === 'boolean'
+        ? {
+            t: 'clipped',
+            id: m.id,
+            ok: m.ok,
+            error: typeof m.error === 'string' ? m.error.slice(0, 300) : '',
+          }
+        : null;
     default:
       return null;
   }
@@ -168,6 +192,14 @@ export function parseHostMessage(text: unknown): HostMessage | null {
       return isId(m.id) ? { t: 'ask', id: m.id } : null;
     case 'open':
       return typeof m.url === 'string' && opensOutside(m.url) ? { t: 'open', url: m.url } : null;
+    case 'surface': {
+      const surface = parseSurface(m.s);
+      return surface === null ? null : { t: 'surface', s: surface };
+    }
+    case 'unsurface':
+      return isId(m.id) ? { t: 'unsurface', id: m.id } : null;
+    case 'clip':
+      return isId(m.id) && typeof m.text === 'string' ? { t: 'clip', id: m.id, text: m.text } : null;
     default:
       return null;
   }

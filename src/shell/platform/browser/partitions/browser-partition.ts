@@ -49,6 +49,8 @@ function trustAllowed(host: string): boolean {
 export interface PartitionStore {
   readonly dir: string;
   readonly log?: (line: string) => void;
+  /** Where a download is saved: the save chooser's answer, or null. */
+  readonly saveAs?: (name: string) => Promise<string | null>;
 }
 
 /** The jar of a partition: kept in its folder when it is persistent and a store is given. */
@@ -128,6 +130,7 @@ export function browserPartition(
     },
     document: (news) => hooks?.document(news),
     tls,
+    ...(store?.saveAs !== undefined ? { saveAs: store.saveAs } : {}),
   });
 
   const binding: PartitionBinding = {

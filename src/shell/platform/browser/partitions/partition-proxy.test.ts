@@ -357,8 +357,9 @@ describe('the partition proxy reports', () => {
     partition.onDownload((download) =>
       download.onDone((state) => done.push(`${download.filename} ${state}`)),
     );
-    expect(await ask(name, '/file')).toMatchObject({ status: 200, body: 'data' });
-    await expect.poll(() => done, { timeout: 10_000 }).toEqual(['x completed']);
+    // The app takes it: nothing of the file reaches the browser, and it waits for its save chooser.
+    expect(await ask(name, '/file')).toMatchObject({ status: 204, body: '' });
+    expect(done).toEqual([]);
   });
 });
 

@@ -10,11 +10,11 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import type { OutgoingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import type { Download } from '../../port';
 import { stripControls } from './cookie-jar';
 import { procPeerOwner, type PeerOwner } from './peer-owner';
 import { gate, GATE_REFUSED, VIEW_FRAME_HEADER } from './proxy-gate';
 import { ONCE_PREFIX, type ProxyRoute } from './proxy-route';
+import { takeDownload } from './downloads/proxy-download';
 
 export const PROXY_REFUSED = 'not a partition of this host';
 
@@ -335,43 +335,8 @@ export async function startPartitionProxy(options: PartitionProxyOptions): Promi
 
       const disposition = answer.headers['content-disposition'] ?? '';
       if (/^\s*attachment\b/i.test(disposition)) {
-        let state: 'completed' | 'cancelled' | 'interrupted' | undefined;
-        const done: ((s: 'completed' | 'cancelled' | 'interrupted') => void)[] = [];
-        const finish = (s: 'completed' | 'cancelled' | 'interrupted') => {
-          if (state !== undefined) return;
-          state = s;
-          for (const listener of done.splice(0)) listener(s);
-        };
-        const download: Download = {
-          filename: downloadName(disposition, target),
-          cancel: () => {
-            if (state !== undefined) return;
-            finish('cancelled');
-            answer.destroy();
-            upstreamReq.destroy();
-            // Before any answer a dropped connection is tried again; an empty answer ends it.
-            if (res.headersSent) res.destroy();
-            else {
-              res.writeHead(204, { 'cache-control': 'no-store' });
-              res.end();
-            }
-          },
-          onDone: (listener) => {
-            if (state !== undefined) listener(state);
-            else done.push(listener);
-          },
-        };
-        if (!route.download(download)) download.cancel();
-        if (state === 'cancelled') return;
-        res.writeHead(status, headers);
-        answer.pipe(res);
-        res.on('finish', () => {
-          finish('completed');
-          report();
-        });
-        res.on('close', () => finish('interrupted'));
-        answer.on('error', () => finish('interrupted'));
-        return;
+        const filename = downloadName(disposition, target);
+        return takeDownload({ route, answer, upstream: upstreamReq, res, filename, report });
       }
 
       if (mainFrame) route.document({ kind: 'navigate', url, status });

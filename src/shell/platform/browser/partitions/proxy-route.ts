@@ -33,6 +33,8 @@ export interface ProxyRoute {
   completed(request: CompletedRequest): void;
   /** False when nobody watches downloads: the download is then cancelled. */
   download(download: Download): boolean;
+  /** Where a download the watch let through is saved (the save chooser), or null; none cancels it. */
+  saveAs?(name: string): Promise<string | null>;
   document(news: DocumentNews): void;
   tls(host: string): UpstreamTls | undefined;
 }

@@ -45,7 +45,10 @@ export function createSystemParts(
     shell: {
       openExternal: (url) => electron.shell.openExternal(url),
       openPath: (path) => electron.shell.openPath(path),
-      showItemInFolder: (path) => electron.shell.showItemInFolder(path),
+      showItemInFolder: async (path) => {
+        electron.shell.showItemInFolder(path);
+        return '';
+      },
       trashItem: (path) => electron.shell.trashItem(path),
     },
     system: {
