@@ -146,11 +146,28 @@ export function looseProviderTest(reader: 'connections' | 'instanceFacts'): (tex
   return (text) => pattern.test(text);
 }
 
-// Three base64url runs joined by dots, the first opening with the encoding of `{"`.
-const JWT = /eyJ[A-Za-z0-9_-]{2,}\.[A-Za-z0-9_-]{2,}\.[A-Za-z0-9_-]*/;
+const BASE64URL_RUN = /[A-Za-z0-9_-]+/g;
+const JWT_START = 'eyJ';
 
-/** A JSON Web Token anywhere in the text. */
-export const holdsJwt = (text: string): boolean => JWT.test(text);
+/**
+ * A JSON Web Token anywhere in the text: three base64url runs joined by dots, the first opening
+ * with the encoding of `{"` and two more characters after it, the second two long at least, the
+ * third of any length. No run holds a dot, so each run is looked at once: linear in the text.
+ */
+export function holdsJwt(text: string): boolean {
+  // The run before this one, when it can open a token: "eyJ" and two more characters, then a dot.
+  let opener = Number.NaN;
+  BASE64URL_RUN.lastIndex = 0;
+  for (const match of text.matchAll(BASE64URL_RUN)) {
+    const run = match[0];
+    const start = match.index;
+    const end = start + run.length;
+    if (opener === start - 1 && run.length >= 2 && text[end] === '.') return true;
+    const at = run.indexOf(JWT_START);
+    opener = at >= 0 && run.length - at >= JWT_START.length + 2 && text[end] === '.' ? end : Number.NaN;
+  }
+  return false;
+}
 
 const SECRET_RUN = /[A-Za-z0-9+/=_-]{40,}/g;
 
