@@ -1,7 +1,7 @@
 // The shape tests of the one credential table: the web-token test over tricky and hostile texts.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { holdsJwt } from './credential-shapes';
+import { CREDENTIAL_PREFIXES, holdsJwt, jwtSpans, keyShapeSource } from './credential-shapes';
 
 // The token's own grammar, as a pattern: the reference the linear scan must agree with.
 const GRAMMAR = /eyJ[A-Za-z0-9_-]{2,}\.[A-Za-z0-9_-]{2,}\.[A-Za-z0-9_-]*/;
@@ -42,5 +42,63 @@ describe('holdsJwt', () => {
     expect(holdsJwt(hostile)).toBe(false);
     expect(holdsJwt(`${hostile} eyJab.cd.ef`)).toBe(true);
     expect(holdsJwt(`${'eyJab.'.repeat(50_000)}`)).toBe(true);
+  });
+});
+
+describe('jwtSpans', () => {
+  const spansOf = (text: string): [number, number][] =>
+    [...text.matchAll(new RegExp(GRAMMAR.source, 'g'))].map((m) => [m.index, m.index + m[0].length]);
+
+  it.each([
+    ['one token with its third run', 'a eyJab.cd.ef b', [[2, 13]]],
+    ['a token that takes the next one’s start as its third run', 'eyJab.cd.eyJef.gh.', [[0, 14]]],
+    [
+      'two tokens apart',
+      'eyJab.cd. eyJef.gh.ij',
+      [
+        [0, 9],
+        [10, 21],
+      ],
+    ],
+    ['no token', 'eyJab.cd eyJ.x.y', []],
+  ])('%s', (_what, text, spans) => {
+    expect(jwtSpans(text)).toEqual(spans);
+    expect(spansOf(text)).toEqual(spans);
+  });
+
+  it('finds the spans the grammar finds', () => {
+    const piece = fc.constantFrom('eyJ', 'e', 'J', 'ab', '-', '.', '..', ' ', '7');
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 40 }), (pieces) => {
+        const text = pieces.join('');
+        expect(jwtSpans(text)).toEqual(spansOf(text));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
+describe('keyShapeSource', () => {
+  it('gives every row but the redaction’s own prefixes a whole shape', () => {
+    const shaped = CREDENTIAL_PREFIXES.filter((entry) => keyShapeSource(entry) !== null).map((e) => e.prefix);
+    expect(shaped).toEqual([
+      'sk',
+      'ghp',
+      'gho',
+      'ghu',
+      'ghs',
+      'ghr',
+      'xoxb',
+      'xoxp',
+      'xoxa',
+      'xoxr',
+      'xoxs',
+      'xoxe',
+      'AKIA',
+      'glpat',
+      'bot',
+      'npm',
+      'AIza',
+    ]);
   });
 });
