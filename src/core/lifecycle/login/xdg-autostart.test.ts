@@ -196,6 +196,7 @@ describe('xdgLoginItem on a temporary home', () => {
     const lines = startupLogLines(result);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(why);
+    // eslint-disable-next-line no-control-regex
     expect(lines[0]).not.toMatch(/[\u0000-\u001f\u007f]/);
     expect(await applyLoginItem(true, port)).toBe(why);
     // Turning off still works: there is nothing to remove.
