@@ -35,7 +35,7 @@ describe('the health tools of the live composition', () => {
         return real(() => undefined, 2 ** 31 - 1);
       }
       return real(run, ms);
-    }) as typeof setTimeout);
+    }));
     rig = startupRig({}, () => liveNeighbours(), { env: { VX_TEST_RUNTIME_DIRS: plexor.dir } });
     expect(await rig.shell.ready()).toBe(true);
     expect(held.length).toBeGreaterThan(0);
