@@ -23,6 +23,8 @@ describe('the build settings', () => {
 
   it('accept a complete set, and no key with no fingerprint and no team', () => {
     expect(checkBuildSettings(good)).toEqual(good);
+    const launcher = { DOCTOR_VERSION: '0.2.80', DOCTOR_INTEGRITY: `sha512-${'Ab+/'.repeat(21)}xy==` };
+    expect(checkBuildSettings({ ...good, ...launcher })).toEqual({ ...good, ...launcher });
     expect(
       checkBuildSettings({ ...good, RELEASE_KEY: '', RELEASE_FINGERPRINT: '', RELEASE_TEAM: '' }),
     ).toMatchObject({
