@@ -15,7 +15,8 @@ afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
 
 describe('--unregister', () => {
   it('removes only the app’s entries, keeps every other member, and writes two-space JSON', () => {
-    fs.writeFileSync(file, JSON.stringify(claudeConfig()), { mode: 0o640 });
+    // Written as Claude Code writes it; only the changed tables are written anew.
+    fs.writeFileSync(file, `${JSON.stringify(claudeConfig(), null, 2)}\n`, { mode: 0o640 });
     fs.chmodSync(file, 0o640);
     const lines: string[] = [];
     expect(cli(['--unregister'], (text) => lines.push(text), { home })).toBe(0);

@@ -1,7 +1,10 @@
 // The empty answers that stand in for services not wired yet (they add no behaviour of their own),
 // and the neighbours of a real start with every built service wired in.
 
+import { execRunner } from '@vistrel/service-host';
 import type { SessionsStatus } from '@vistrel/sessions-core';
+import type { HealthPollerOptions } from '../core/alerts/delivery/delivery-types';
+import { PLEXOR_HEALTH_PRODUCT } from '../core/alerts/health/health-rules';
 import { ConsoleHost } from './consoles/console-host';
 import { join } from 'node:path';
 import { appUpdater } from './lifecycle/app-updater';
@@ -108,10 +111,26 @@ export function consoleService(host: ConsoleHost): ConsoleService {
 }
 
 /**
+ * The health poller's command-line reads: Plexor where the console host finds it (none for any
+ * other product), run by the service-host package's runner, which never fails.
+ */
+export function liveHealthTools(
+  plexorPath: () => Promise<string | null>,
+): Pick<HealthPollerOptions, 'binary' | 'run'> {
+  return {
+    binary: (product) => (product.product === PLEXOR_HEALTH_PRODUCT ? plexorPath() : null),
+    run: (file, args, timeoutMs) => execRunner(file, args, timeoutMs),
+  };
+}
+
+/**
  * The neighbours with the services that are built wired in: the console host with its Sessions,
- * the self-updater with the macOS staging, the estate watcher, and the step aside for an install.
+ * the self-updater with the macOS staging, the estate watcher, the health poller's tools, and the
+ * step aside for an install.
  */
 export function liveNeighbours(over: Partial<Neighbours> = {}): Neighbours {
+  // The console host is built before the poller's tools are asked for, and asked only at a pass.
+  let consoles: ConsoleService | null = null;
   return standInNeighbours({
     build: (c) => {
       const host = new ConsoleHost({
@@ -141,8 +160,10 @@ export function liveNeighbours(over: Partial<Neighbours> = {}): Neighbours {
           c.port.dialogs.pickFolder(window, start === null ? {} : { defaultPath: start }),
         ...(c.runtimeDirs === null ? {} : { testDirs: c.runtimeDirs }),
       });
-      return { ...standInServices(), consoles: consoleService(host) };
+      consoles = consoleService(host);
+      return { ...standInServices(), consoles };
     },
+    healthTools: () => liveHealthTools(async () => (consoles === null ? null : consoles.plexorPath())),
     updater: (c) => appUpdater(c),
     estate: (c) => estateWatch(c),
     pendingInstallVersion: (port, home) => installUnderWay(port, home),

@@ -118,6 +118,16 @@ describe('against a raw server', () => {
       'initialize refused: no reason',
     ],
     [
+      'an error of 900 kB over many lines',
+      (res) =>
+        json(res, {
+          jsonrpc: '2.0',
+          id: 1,
+          error: { message: `invalid_client\r\n${'x\n'.repeat(300_000)}` },
+        }),
+      `initialize refused: ${`invalid_client ${'x '.repeat(300_000)}`.slice(0, 2000)}`,
+    ],
+    [
       'no readable answer',
       (res) => json(res, { jsonrpc: '2.0', id: 5 }, { 'Mcp-Session-Id': 's' }),
       'the MCP answer could not be read',
@@ -144,6 +154,26 @@ describe('against a raw server', () => {
       'a refused call',
       (res) => json(res, { jsonrpc: '2.0', id: 2, error: { message: 'event_conflict' } }),
       'spend.limits.set refused: event_conflict',
+    ],
+    [
+      'a refusal of 900 kB over many lines',
+      (res) =>
+        json(res, {
+          jsonrpc: '2.0',
+          id: 2,
+          error: { message: `limit_locked\n${'y\u2028'.repeat(200_000)}` },
+        }),
+      `spend.limits.set refused: ${`limit_locked ${'y '.repeat(200_000)}`.slice(0, 2000)}`,
+    ],
+    [
+      'an error result over lines',
+      (res) =>
+        json(res, {
+          jsonrpc: '2.0',
+          id: 2,
+          result: { isError: true, content: [{ type: 'text', text: 'refused:\ninvalid_event\t\tnow' }] },
+        }),
+      'spend.limits.set refused: refused: invalid_event now',
     ],
     ['a call answered 503', (res) => res.writeHead(503).end(), 'spend.limits.set answered HTTP 503'],
     [

@@ -29,6 +29,11 @@ export interface McpTarget {
   readonly path: string;
   /** The service's token header, when its descriptor names a token file (`authHeaders`). */
   readonly headers?: HeaderSet;
+  /**
+   * The headers carry the service's token, whatever their names: the call then passes the owner
+   * and connection checks. Set by every caller that puts a token in.
+   */
+  readonly carriesToken?: boolean;
 }
 
 export interface McpCallOptions {
@@ -56,6 +61,9 @@ const MCP_PATH = /^\/(?!\/)\S*$/u;
 const SESSION_ID = /^[\x21-\x7e]+$/;
 // A tool result's refusal text is cut here; a tool name in a failure text too.
 const REFUSAL_MAX = 300;
+// A server's error message, on one line, is cut here: long enough that a caller which takes a token
+// it sent out of the words still finds the whole token before it cuts to its own length.
+const ERROR_WORDS_MAX = 2000;
 const NAME_SHOWN_MAX = 128;
 const NAMES_SHOWN = 8;
 
@@ -135,9 +143,15 @@ export function executeDoorOf(names: readonly string[], declared?: string): stri
   return doors.length === 1 && search ? doors[0] : undefined;
 }
 
+// eslint-disable-next-line no-control-regex
+const BREAKS = /[\u0000-\u001f\u007f\u2028\u2029]+/g;
+
+/** A server's own words as one line of at most `max` characters. */
+const oneLine = (text: string, max: number): string => cut(text.replace(BREAKS, ' '), max);
+
 const refusalOf = (error: unknown): string => {
   const message = isObject(error) ? own(error, 'message') : undefined;
-  return typeof message === 'string' ? message : 'no reason';
+  return typeof message === 'string' ? oneLine(message, ERROR_WORDS_MAX) : 'no reason';
 };
 
 /** The text of a tool result's content items, joined by one blank and cut to 300 characters. */
@@ -148,7 +162,7 @@ function resultText(result: Obj): string {
     const text = isObject(item) ? own(item, 'text') : undefined;
     return typeof text === 'string' ? text : '';
   });
-  return cut(texts.join(' '), REFUSAL_MAX);
+  return oneLine(texts.join(' '), REFUSAL_MAX);
 }
 
 interface Tool {
@@ -189,7 +203,8 @@ class Session {
     this.target = target;
     this.origin = `http://127.0.0.1:${port}`;
     this.deadline = deadline;
-    this.secret = carriesSecret(target.headers);
+    // The gate follows the token, not the header's name: a token may travel in any header.
+    this.secret = target.carriesToken === true || carriesSecret(target.headers);
   }
 
   /** Content-Type, Accept, Content-Length, the session id, then the target's own headers. */

@@ -79,8 +79,12 @@ describe.runIf(isRoot)('token files a reader of uid 65534 may not open', () => {
       [file('own-0600', NOBODY, 0o600), GOOD],
       // Its own file with no bit for anyone breaks no rule: the system says why it cannot be read.
       [file('own-0000', NOBODY, 0o000), "refused: EACCES: permission denied, open '{path}'"],
-      // A folder it cannot enter hides the file's facts too.
-      [file('closed/root-0600', 0, 0o600), "refused: EACCES: permission denied, open '{path}'"],
+      // A folder it cannot enter hides the file's facts: its permissions cannot be read.
+      [file('closed/root-0600', 0, 0o600), "refused: the token file {path}'s permissions could not be read"],
+      [
+        file('closed/own-0600', NOBODY, 0o600),
+        "refused: the token file {path}'s permissions could not be read",
+      ],
     ];
     const answers = await readAsNobody(cases.map(([path]) => path));
     for (const [path, expected] of cases) {

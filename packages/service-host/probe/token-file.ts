@@ -164,6 +164,14 @@ const judgedOpenError = (error: unknown): boolean => {
   return code !== undefined && JUDGED_OPEN_ERRORS.has(code);
 };
 
+/** A refusal for a file whose owner and mode cannot be looked at, for want of permission. */
+const unexaminable = (error: unknown, shown: string): string | null => {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'EACCES' || code === 'EPERM'
+    ? `the token file ${shown}'s permissions could not be read`
+    : null;
+};
+
 const factsOf = (stats: { isSymbolicLink(): boolean; uid: number; mode: number }): TokenFileFacts => ({
   symbolicLink: stats.isSymbolicLink(),
   uid: stats.uid,
@@ -271,8 +279,10 @@ export class TokenFileReader {
       try {
         const problem = this.problemOf(expanded, factsOf(await lstatAsync(expanded)), shown);
         if (problem !== null) return problem;
-      } catch {
-        // fall through to the open's own text
+      } catch (examined) {
+        // A folder the reader may not enter hides the file's facts: no rule can be judged.
+        const hidden = unexaminable(examined, shown);
+        if (hidden !== null) return hidden;
       }
     }
     return fsText(error, expanded, shown);
@@ -283,8 +293,9 @@ export class TokenFileReader {
       try {
         const problem = this.problemOf(expanded, factsOf(lstatSync(expanded)), shown);
         if (problem !== null) return problem;
-      } catch {
-        // fall through to the open's own text
+      } catch (examined) {
+        const hidden = unexaminable(examined, shown);
+        if (hidden !== null) return hidden;
       }
     }
     return fsText(error, expanded, shown);

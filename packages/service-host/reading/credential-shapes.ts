@@ -1,12 +1,14 @@
 // The one table of published credential prefixes, and the shape tests built on it. Each reader
 // takes from the table only the prefixes it names; the connections reader, the instance facts and
-// the log redaction keep their own boundary rules. Pure; the page may use it.
+// the log redaction keep their own boundary rules, and the redaction also takes every other row by
+// its form's own shape. Pure; the page may use it.
 
 /** Who reads a prefix: the connections reader, the instance facts, the log redaction. */
 export type CredentialReader = 'connections' | 'instanceFacts' | 'redact';
 
 /** The key forms the shape tests know; `other` is a prefix only the redaction reads. */
-export type CredentialForm = 'openai' | 'github' | 'slack' | 'aws' | 'gitlab' | 'telegram' | 'other';
+export type CredentialForm =
+  'openai' | 'github' | 'slack' | 'aws' | 'gitlab' | 'telegram' | 'npm' | 'google' | 'other';
 
 export interface CredentialPrefix {
   /** The published prefix in its published case, without its separator. */
@@ -32,8 +34,9 @@ const row = (
  * Secret and publishable API keys; GitHub's classic personal, OAuth, user-to-server,
  * server-to-server and refresh tokens, and its fine-grained personal ones; Slack's bot, user,
  * workspace, refresh, session and rotating tokens and its app-level ones; AWS access key ids;
- * GitLab personal access tokens; Groq's API keys; the app's own press keys `vx`; and the optional
- * word before a Telegram bot token.
+ * GitLab personal access tokens; Groq's API keys; the app's own press keys `vx`; the optional word
+ * before a Telegram bot token; npm's access tokens and Google's API keys, which only the redaction
+ * takes, by their shapes.
  */
 export const CREDENTIAL_PREFIXES: readonly CredentialPrefix[] = Object.freeze([
   row('sk', '-', 'openai', ALL),
@@ -56,6 +59,8 @@ export const CREDENTIAL_PREFIXES: readonly CredentialPrefix[] = Object.freeze([
   row('AKIA', '', 'aws', SHAPES),
   row('glpat', '-', 'gitlab', SHAPES),
   row('bot', '', 'telegram', ['connections']),
+  row('npm', '_', 'npm', []),
+  row('AIza', '', 'google', []),
 ]);
 
 /** The prefixes one reader takes, in table order. */
@@ -73,7 +78,22 @@ const RUNS: Readonly<Record<Exclude<CredentialForm, 'telegram' | 'other'>, { cha
     slack: { chars: 'A-Za-z0-9-', min: 10 },
     aws: { chars: 'A-Z0-9', min: 16 },
     gitlab: { chars: 'A-Za-z0-9_-', min: 20 },
+    npm: { chars: 'A-Za-z0-9', min: 36 },
+    google: { chars: 'A-Za-z0-9_-', min: 35 },
   };
+
+/**
+ * Each row's whole key as a pattern source, for the rows a reader does not read by prefix: its
+ * prefix, its separator and its form's run (for Telegram, the digits, a colon and the run).
+ * None for a row of the form `other`, whose shape is the reader's own rule.
+ */
+export function keyShapeSource(entry: CredentialPrefix): string | null {
+  const head = escape(entry.prefix + entry.separator);
+  if (entry.form === 'telegram') return `(?:${head})?[0-9]{6,12}:[A-Za-z0-9_-]{34,35}(?![A-Za-z0-9_-])`;
+  if (entry.form === 'other') return null;
+  const { chars, min } = RUNS[entry.form];
+  return `${head}[${chars}]{${min},}`;
+}
 
 // At the start of the text or right after a character that is not an ASCII letter or digit.
 const BOUNDARY = '(?<![A-Za-z0-9])';
@@ -146,11 +166,65 @@ export function looseProviderTest(reader: 'connections' | 'instanceFacts'): (tex
   return (text) => pattern.test(text);
 }
 
-// Three base64url runs joined by dots, the first opening with the encoding of `{"`.
-const JWT = /eyJ[A-Za-z0-9_-]{2,}\.[A-Za-z0-9_-]{2,}\.[A-Za-z0-9_-]*/;
+const BASE64URL_RUN = /[A-Za-z0-9_-]+/g;
+const JWT_START = 'eyJ';
 
-/** A JSON Web Token anywhere in the text. */
-export const holdsJwt = (text: string): boolean => JWT.test(text);
+/**
+ * A JSON Web Token anywhere in the text: three base64url runs joined by dots, the first opening
+ * with the encoding of `{"` and two more characters after it, the second two long at least, the
+ * third of any length. No run holds a dot, so each run is looked at once: linear in the text.
+ */
+export function holdsJwt(text: string): boolean {
+  // The run before this one, when it can open a token: "eyJ" and two more characters, then a dot.
+  let opener = Number.NaN;
+  BASE64URL_RUN.lastIndex = 0;
+  for (const match of text.matchAll(BASE64URL_RUN)) {
+    const run = match[0];
+    const start = match.index;
+    const end = start + run.length;
+    if (opener === start - 1 && run.length >= 2 && text[end] === '.') return true;
+    const at = run.indexOf(JWT_START);
+    opener = at >= 0 && run.length - at >= JWT_START.length + 2 && text[end] === '.' ? end : Number.NaN;
+  }
+  return false;
+}
+
+/**
+ * Where JSON Web Tokens stand in the text, as start and end offsets: the same tokens as
+ * `holdsJwt`, each with all of its third run, in one pass over the runs.
+ */
+export function jwtSpans(text: string): [number, number][] {
+  const spans: [number, number][] = [];
+  // The token's start, and where its first dot and, once seen, its second dot stand.
+  let from = Number.NaN;
+  let firstDot = Number.NaN;
+  let secondDot = Number.NaN;
+  BASE64URL_RUN.lastIndex = 0;
+  for (const match of text.matchAll(BASE64URL_RUN)) {
+    const run = match[0];
+    const start = match.index;
+    const end = start + run.length;
+    if (secondDot === start - 1) {
+      spans.push([from, end]);
+      secondDot = Number.NaN;
+      firstDot = Number.NaN;
+      continue;
+    }
+    if (!Number.isNaN(secondDot)) spans.push([from, secondDot + 1]);
+    secondDot = Number.NaN;
+    if (firstDot === start - 1 && run.length >= 2 && text[end] === '.') {
+      secondDot = end;
+      firstDot = Number.NaN;
+      continue;
+    }
+    const at = run.indexOf(JWT_START);
+    const opens = at >= 0 && run.length - at >= JWT_START.length + 2 && text[end] === '.';
+    firstDot = opens ? end : Number.NaN;
+    from = opens ? start + at : Number.NaN;
+  }
+  if (!Number.isNaN(secondDot)) spans.push([from, secondDot + 1]);
+  return spans;
+}
 
 const SECRET_RUN = /[A-Za-z0-9+/=_-]{40,}/g;
 

@@ -32,6 +32,28 @@ describe('redactSecrets', () => {
     ['github_pat_11ABCDEFG0123456789_abcdefXYZ', '<redacted>'],
     ['GROQ gsk_0123456789abcdefABCD', 'GROQ <redacted>'],
     ['vx_0123456789abcdef', '<redacted>'],
+    // every other shape of the credential table
+    ['key id AKIAIOSFODNN7EXAMPLE in use', 'key id <redacted> in use'],
+    ['clone with glpat-abcdefghij0123456789 failed', 'clone with <redacted> failed'],
+    ['ghu_0123456789abcdefABCD and ghs_0123456789abcdefABCD', '<redacted> and <redacted>'],
+    ['ghr_0123456789abcdefABCDxyz', '<redacted>'],
+    ['slack xoxe-1-abcdefghij said no', 'slack <redacted> said no'],
+    ['xoxa-2-abcdefghij xoxr-abcdefghij0 xoxs-0123456789', '<redacted> <redacted> <redacted>'],
+    ['//registry/:_authToken=npm_0123456789abcdefghijABCDEFGHIJ012345', '//registry/:_authToken=<redacted>'],
+    ['publish npm_0123456789abcdefghijABCDEFGHIJ012345 refused', 'publish <redacted> refused'],
+    ['maps AIzaSyA-1234567890abcdefghijklmnopqrstu failed', 'maps <redacted> failed'],
+    ['bot 123456789:AAHfiqksKZ8WmR2zSjiQ7_v4TMAKdiHm9T0 blocked', 'bot <redacted> blocked'],
+    ['a bare eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2ln token', 'a bare <redacted> token'],
+    ['(eyJab.cd.) and eyJef.gh.ij', '(<redacted>) and <redacted>'],
+    [
+      'load failed: -----BEGIN RSA PRIVATE KEY-----\nMIIEpAIBAAKCAQEA0Z3VS5JJcds3\nxfn/ygWyF8PbnGy\n-----END RSA PRIVATE KEY----- at boot',
+      'load failed: <redacted> at boot',
+    ],
+    ['-----BEGIN PRIVATE KEY-----\r\nMIIEvQIBADANBgkqhkiG9w0BAQEFAASC', '<redacted>'],
+    [
+      '-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAABG5vbmUA\n-----END OPENSSH PRIVATE KEY-----',
+      '<redacted>',
+    ],
   ])('%j becomes %j', (text, shown) => {
     expect(redactSecrets(text)).toBe(shown);
   });
@@ -50,6 +72,15 @@ describe('redactSecrets', () => {
     'ghp_short',
     'Sk-0123456789abcdef',
     'retrying in 5 s (attempt 3/10)',
+    'AKIA is the prefix of a key id',
+    'AKIAIOSFODNN7EXAMP',
+    'npm_install finished',
+    'glpat-short',
+    'ghu_0123456789abcdefABC',
+    'build 123456789:aahfiqkskz8wmr2zsjiq7_v4tmakdihm9t0 done',
+    'eyJab.cd with no second dot',
+    'eyJa.cd.ef',
+    '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----',
     '',
   ])('%j stays as it is', (text) => {
     expect(redactSecrets(text)).toBe(text);
@@ -63,6 +94,17 @@ describe('redactSecrets', () => {
     expect(redactSecrets(long)).toBe(long);
     const longValue = `token=${'a'.repeat(100_000)}`;
     expect(redactSecrets(longValue)).toBe('token=<redacted>');
+    // Token starts with no second dot, key prefixes without their runs, BEGIN lines without a key.
+    for (const hostile of [
+      `${'eyJ'.repeat(100_000)}.`,
+      'AKIA-'.repeat(50_000),
+      'npm_'.repeat(50_000),
+      '123456:'.repeat(30_000),
+      '-----BEGIN X '.repeat(20_000),
+    ]) {
+      expect(redactSecrets(hostile)).toBe(hostile);
+    }
+    expect(redactSecrets(`-----BEGIN PRIVATE KEY-----${'-'.repeat(100_000)}`)).toBe('<redacted>');
     // Runs of scheme characters with no address in them.
     for (const run of ['a.', 'b-', 'c+']) {
       const text = `${run.repeat(100_000)} x://u:p@h`;

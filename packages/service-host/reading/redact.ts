@@ -1,6 +1,8 @@
 // Removes what reads as a credential from a text before it is shown or stored: a line of a
-// service's log, a bug report. Pure; imports nothing from node: so the page may use it too.
-import { prefixesFor } from './credential-shapes';
+// service's log, a bug report. Every shape of the library's one credential table is taken, so what
+// the health check calls a secret is never kept here. Pure; imports nothing from node: so the page
+// may use it too.
+import { CREDENTIAL_PREFIXES, jwtSpans, keyShapeSource, prefixesFor } from './credential-shapes';
 
 /** What replaces the user-and-password part of an address. */
 export const CREDENTIALS_MARK = '<credentials>';
@@ -39,10 +41,47 @@ const VENDOR_KEY = new RegExp(
   'g',
 );
 
+// Every other key of the table by its own shape: AWS key ids, GitLab, GitHub's and Slack's other
+// kinds, Telegram bot tokens, npm's tokens and Google's API keys. A Telegram token mixes cases.
+const TELEGRAM_RUN = /:([A-Za-z0-9_-]+)$/;
+const SHAPED_KEYS = CREDENTIAL_PREFIXES.filter((entry) => !entry.readers.includes('redact'))
+  .map((entry) => ({ entry, source: keyShapeSource(entry) }))
+  .filter(
+    (shape): shape is { entry: (typeof CREDENTIAL_PREFIXES)[number]; source: string } =>
+      shape.source !== null,
+  )
+  .map(({ entry, source }) => ({
+    pattern: new RegExp(`(^|[^A-Za-z0-9])(${source})(?![A-Za-z0-9])`, 'g'),
+    telegram: entry.form === 'telegram',
+  }));
+
+const mixedCase = (key: string): boolean => {
+  const run = TELEGRAM_RUN.exec(key)?.[1] ?? '';
+  return /[A-Z]/.test(run) && /[a-z]/.test(run);
+};
+
+// A PEM private-key block, from its BEGIN line to its END line, or to the end of a text cut inside it.
+const PRIVATE_KEY_BLOCK =
+  /-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY-----(?:[^-]|-(?!----END ))*(?:-----END (?:[A-Z0-9]+ )*PRIVATE KEY-----)?/g;
+
+/** The text with every JSON Web Token replaced. */
+function withoutJwts(text: string): string {
+  const spans = jwtSpans(text);
+  if (spans.length === 0) return text;
+  let out = '';
+  let at = 0;
+  for (const [start, end] of spans) {
+    out += text.slice(at, start) + REDACTED_MARK;
+    at = end;
+  }
+  return out + text.slice(at);
+}
+
 /** The text with credentials replaced; everything else as it was. Never fails. */
 export function redactSecrets(text: string): string {
   if (typeof text !== 'string') return '';
-  return text
+  let out = text
+    .replace(PRIVATE_KEY_BLOCK, REDACTED_MARK)
     .replace(ADDRESS_CREDENTIALS, `${CREDENTIALS_MARK}@`)
     .replace(
       SECRET_WORD,
@@ -50,4 +89,10 @@ export function redactSecrets(text: string): string {
         `${before}${word}${separator}${scheme ?? ''}${gap ?? ''}${REDACTED_MARK}`,
     )
     .replace(VENDOR_KEY, `$1${REDACTED_MARK}`);
+  for (const { pattern, telegram } of SHAPED_KEYS) {
+    out = out.replace(pattern, (all, before: string, key: string) =>
+      telegram && !mixedCase(key) ? all : `${before}${REDACTED_MARK}`,
+    );
+  }
+  return withoutJwts(out);
 }

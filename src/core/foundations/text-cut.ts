@@ -15,3 +15,12 @@ export function firstUnits(text: string, max: number): string {
   const last = text.charCodeAt(max - 1);
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
 }
+
+// eslint-disable-next-line no-control-regex
+const BREAKS = /[\u0000-\u001f\u007f\u2028\u2029]+/g;
+
+/** Another program's words as one line: every run of line breaks and controls one blank, then cut. */
+export function oneLine(text: string, max: number): string {
+  // Only the first part can survive the cut, so a huge text costs no more than that part.
+  return firstChars(firstChars(text, max * 4).replace(BREAKS, ' '), max);
+}

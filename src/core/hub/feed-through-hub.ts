@@ -96,7 +96,7 @@ export async function readFeedThroughHub(
   let result: unknown;
   try {
     result = await (deps.call ?? callCapability)(
-      { origin: hub.hub.origin, path: hub.hub.mcp, headers: { Authorization: `Bearer ${binding}` } },
+      { origin: hub.hub.origin, path: hub.hub.mcp, headers: { Authorization: `Bearer ${binding}` }, carriesToken: true },
       FEED_OPERATION,
       { ...args },
       deps.clientVersion ?? '0.0.0',

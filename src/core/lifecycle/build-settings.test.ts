@@ -23,6 +23,8 @@ describe('the build settings', () => {
 
   it('accept a complete set, and no key with no fingerprint and no team', () => {
     expect(checkBuildSettings(good)).toEqual(good);
+    const launcher = { DOCTOR_VERSION: '0.2.80', DOCTOR_INTEGRITY: `sha512-${'Ab+/'.repeat(21)}xy==` };
+    expect(checkBuildSettings({ ...good, ...launcher })).toEqual({ ...good, ...launcher });
     expect(
       checkBuildSettings({ ...good, RELEASE_KEY: '', RELEASE_FINGERPRINT: '', RELEASE_TEAM: '' }),
     ).toMatchObject({
@@ -34,6 +36,17 @@ describe('the build settings', () => {
     ['a key without its fingerprint', { RELEASE_FINGERPRINT: '' }, 'set together or not at all'],
     ['a fingerprint without its key', { RELEASE_KEY: '' }, 'set together or not at all'],
     ['an upper-case fingerprint', { RELEASE_FINGERPRINT: 'A'.repeat(40) }, 'not 40 lower-case hex digits'],
+    ['a launcher version of two numbers', { DOCTOR_VERSION: '0.2' }, 'DOCTOR_VERSION is not a version'],
+    [
+      'a launcher integrity of another digest',
+      { DOCTOR_VERSION: '0.2.80', DOCTOR_INTEGRITY: 'sha1-abcdef' },
+      'DOCTOR_INTEGRITY is not a sha512- integrity',
+    ],
+    [
+      'a launcher integrity for no version',
+      { DOCTOR_INTEGRITY: `sha512-${'A'.repeat(86)}==` },
+      'DOCTOR_INTEGRITY names no DOCTOR_VERSION',
+    ],
     [
       'a private key',
       { RELEASE_KEY: '-----BEGIN PGP PRIVATE KEY BLOCK-----\n' },

@@ -21,6 +21,14 @@ export interface BuildSettings {
   JOIN_HOST: string;
   /** The npm account that alone may maintain and publish the skills family. */
   SKILLS_EXPECTED_OWNER: string;
+  /** The version of the maker's launcher whose integrity follows; empty or absent when none is kept. */
+  DOCTOR_VERSION?: string;
+  /**
+   * That package's integrity as the maker released it, `sha512-` and the base64 digest of its
+   * tarball; empty or absent while the build records none (a development build then runs it
+   * unchecked, a packaged one refuses to run it).
+   */
+  DOCTOR_INTEGRITY?: string;
   /** The maker's support mailbox; empty or absent when the build names none. */
   SUPPORT_MAIL?: string;
   /** The maker's privacy page, https; empty or absent when the build names none. */
@@ -36,12 +44,20 @@ const NAMES: readonly (keyof BuildSettings)[] = [
   'BUG_REPOSITORY',
   'JOIN_HOST',
   'SKILLS_EXPECTED_OWNER',
+  'DOCTOR_VERSION',
+  'DOCTOR_INTEGRITY',
   'SUPPORT_MAIL',
   'PRIVACY_PAGE',
 ];
 
-// Older settings files name no help addresses; those read as empty, never as made-up values.
-const OPTIONAL: readonly (keyof BuildSettings)[] = ['SUPPORT_MAIL', 'PRIVACY_PAGE'];
+// Older settings files name no help addresses and no launcher integrity; those read as empty,
+// never as made-up values.
+const OPTIONAL: readonly (keyof BuildSettings)[] = [
+  'DOCTOR_VERSION',
+  'DOCTOR_INTEGRITY',
+  'SUPPORT_MAIL',
+  'PRIVACY_PAGE',
+];
 
 /** The largest armored key or signature read. */
 export const KEY_MAX_BYTES = 16 * 1024;
@@ -52,6 +68,9 @@ const TEAM = /^[A-Z0-9]{10}$/;
 const REPOSITORY = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,38})\/[A-Za-z0-9._-]{1,100}$/;
 const DNS_NAME = /^(?=.{1,253}$)(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;
 const NPM_ACCOUNT = /^[a-z0-9][a-z0-9._-]{0,213}$/;
+const VERSION = /^\d+\.\d+\.\d+$/;
+// A SHA-512 digest is 64 bytes: 86 base64 characters and two of padding.
+const INTEGRITY = /^sha512-[A-Za-z0-9+/]{86}==$/;
 // A mailbox goes into a mailto: address unescaped, so nothing that would start a query or escape.
 const MAILBOX = /^[^\s?&#%@]{1,64}@(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;
 
@@ -111,6 +130,13 @@ function problemsOf(value: unknown): string[] {
   if (!DNS_NAME.test(s.JOIN_HOST)) problems.push('JOIN_HOST is not a lower-case host name');
   if (!NPM_ACCOUNT.test(s.SKILLS_EXPECTED_OWNER))
     problems.push('SKILLS_EXPECTED_OWNER is not an npm account name');
+  const version = s.DOCTOR_VERSION ?? '';
+  const integrity = s.DOCTOR_INTEGRITY ?? '';
+  if (version !== '' && !VERSION.test(version))
+    problems.push('DOCTOR_VERSION is not a version of three numbers');
+  if (integrity !== '' && !INTEGRITY.test(integrity))
+    problems.push('DOCTOR_INTEGRITY is not a sha512- integrity');
+  if (integrity !== '' && version === '') problems.push('DOCTOR_INTEGRITY names no DOCTOR_VERSION it is for');
   if (s.SUPPORT_MAIL !== undefined && s.SUPPORT_MAIL !== '' && !MAILBOX.test(s.SUPPORT_MAIL))
     problems.push('SUPPORT_MAIL is not a plain mailbox (no blank, ?, &, # or %)');
   if (s.PRIVACY_PAGE !== undefined && s.PRIVACY_PAGE !== '') {
@@ -146,6 +172,9 @@ export const {
   JOIN_HOST,
   SKILLS_EXPECTED_OWNER,
 } = BUILD_SETTINGS;
+
+export const DOCTOR_VERSION: string = BUILD_SETTINGS.DOCTOR_VERSION ?? '';
+export const DOCTOR_INTEGRITY: string = BUILD_SETTINGS.DOCTOR_INTEGRITY ?? '';
 
 export const SUPPORT_MAIL: string = BUILD_SETTINGS.SUPPORT_MAIL ?? '';
 export const PRIVACY_PAGE: string = BUILD_SETTINGS.PRIVACY_PAGE ?? '';

@@ -1,15 +1,9 @@
 // Russian wording of the English sentences that the app's own modules write (failures, problems,
 // refusals). A sentence that no rule knows stays English.
+import { APP_RULES } from './machine-ru-app';
+import { rule, type MachineRule } from './machine-rule';
 
-export interface MachineRule {
-  // Anchored at both ends, no flags: matches a whole text only, and `.` never crosses a line break.
-  readonly pattern: RegExp;
-  // {1} {2} {3}: a capture as matched; {ru:1}: the first capture worded again;
-  // {:2}: ": " and the second capture, only when that capture matched.
-  readonly ru: string;
-}
-
-const rule = (pattern: RegExp, ru: string): MachineRule => Object.freeze({ pattern, ru });
+export type { MachineRule } from './machine-rule';
 
 // Table order matters where patterns overlap (a refusal naming a port before the general one).
 export const RULES: readonly MachineRule[] = Object.freeze([
@@ -237,6 +231,9 @@ export const RULES: readonly MachineRule[] = Object.freeze([
   ), // 106
 ]);
 
+// The fixed table first, then the sentences of the app's later modules.
+const EVERY_RULE: readonly MachineRule[] = [...RULES, ...APP_RULES];
+
 /**
  * Beyond these the Russian is the English as written: real sentences are a few hundred characters
  * in at most a few pieces, and a huge status of many pieces would otherwise cost seconds per lookup.
@@ -248,7 +245,7 @@ const SEPARATOR = '; ';
 const READABLE_BY_OTHERS = /^the token file .+ is readable by others$/;
 const STAGED_REMOVED = 'the staged update was removed';
 const LINE_BREAK = /[\n\r\u2028\u2029]/;
-const SLOT = /\{(ru:)?([1-3])\}|\{:([1-3])\}/g;
+const SLOT = /\{(ru:)?([1-9])\}|\{:([1-9])\}/g;
 // Real sentences nest two or three deep; a deeper nesting is left as written rather than worded
 // again at every level.
 const MAX_DEPTH = 8;
@@ -283,7 +280,7 @@ function worded(text: string, depth: number): string {
 function whole(text: string, depth: number): string {
   // No pattern can match across a line break, so such a text is known to stay as written.
   if (text === '' || LINE_BREAK.test(text)) return text;
-  for (const { pattern, ru } of RULES) {
+  for (const { pattern, ru } of EVERY_RULE) {
     const match = pattern.exec(text);
     if (match) return fill(ru, match, depth);
   }

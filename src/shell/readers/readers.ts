@@ -178,7 +178,7 @@ export async function fetchPage(o: RegistryOptions, cursor?: string): Promise<un
   const target: McpTarget = {
     origin: door.origin,
     path: door.path,
-    ...(headers !== undefined ? { headers } : {}),
+    ...(headers !== undefined ? { headers, carriesToken: true } : {}),
   };
   const args = { detail: 'full', limit: REGISTRY_PAGE_LIMIT, ...(cursor !== undefined ? { cursor } : {}) };
   const result = await (o.call ?? callCapability)(

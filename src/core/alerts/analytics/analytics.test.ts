@@ -244,6 +244,22 @@ describe('createAnalytics against the events endpoint', () => {
     expect(w.sent()).toEqual([]);
   });
 
+  it('sends no later batch once consent is withdrawn while the first is out', async () => {
+    const client = w.make({
+      fetch: async (url, init) => {
+        const status = await receiver.fetch(url, init);
+        // Another writer of the settings switches usage data off during the first send.
+        w.consent.enabled = false;
+        return status;
+      },
+    });
+    for (let i = 0; i < 85; i++) client.track('app_active', { n: i });
+    await w.timers.advance(0);
+    expect(w.sent().map((batch) => batch.length)).toEqual([25]);
+    expect(client.pending()).toBe(0);
+    expect(w.logs).toEqual([{ event: 'analytics.flush', outcome: 'sent', count: 25 }]);
+  });
+
   it('reads consent at every decision: a switch-off after queueing sends nothing', async () => {
     const client = w.make();
     client.track('app_active', COUNTS);

@@ -225,6 +225,12 @@ export function createAnalytics(options: AnalyticsOptions): AnalyticsClient {
     sending = true;
     try {
       while (queue.length > 0) {
+        // Consent is asked again before every batch: another writer of the settings may have
+        // withdrawn it while the last one was out.
+        if (availability() !== 'on') {
+          queue = [];
+          return;
+        }
         const batch = queue.slice(0, BATCH_MAX);
         const status = await send(batch);
         if (status >= 200 && status <= 299) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ownFrames } from './frames';
 import { scrub } from './scrub';
+import { hidesSomething } from '../health/health-rules';
 
 const HOME = '/home/ada';
 const USER = 'ada';
@@ -44,6 +45,26 @@ describe('scrub', () => {
       'f'.repeat(200_000) + 'g',
     ];
     for (const run of runs) expect(scrub(run, HOME, USER).length).toBeLessThanOrEqual(501);
+  });
+});
+
+describe('scrub and the health check’s secret shapes', () => {
+  // Each shape the health check counts as a secret, as it may stand in an error message.
+  it.each([
+    ['a web token', 'verify eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2ln failed'],
+    ['an AWS key id', 'denied for AKIAIOSFODNN7EXAMPLE'],
+    ['a GitLab token', 'clone glpat-abcdefghij0123456789 refused'],
+    ['a GitHub server token', 'ghs_0123456789abcdefABCD expired'],
+    ['a Slack refresh token', 'xoxr-0123456789-abcdef rotated'],
+    ['a secret key', 'sk-proj-AbCdEf0123456789xyz rejected'],
+    [
+      'a private key block',
+      'load -----BEGIN EC PRIVATE KEY-----\nMHcCAQEEIBvd\n-----END EC PRIVATE KEY-----',
+    ],
+  ])('leaves no %s in a bug row', (_what, message) => {
+    const kept = scrub(message, HOME, USER);
+    expect(kept).toContain('<redacted>');
+    expect(hidesSomething(kept)).toBe(false);
   });
 });
 

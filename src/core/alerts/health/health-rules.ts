@@ -35,8 +35,11 @@ export const HEALTH_NONE_RETRY_MS = 3_600_000;
 export const HEALTH_READ_STATES: readonly string[] = Object.freeze(['ready', 'degraded']);
 
 /** Products read through their own command-line tool. */
+/** The product whose command-line tool is Plexor. */
+export const PLEXOR_HEALTH_PRODUCT = 'ostrel-plexor';
+
 export const HEALTH_PRODUCTS: readonly HealthProduct[] = Object.freeze([
-  Object.freeze({ product: 'ostrel-plexor', name: 'Plexor', argv: Object.freeze(['--json', 'health']) }),
+  Object.freeze({ product: PLEXOR_HEALTH_PRODUCT, name: 'Plexor', argv: Object.freeze(['--json', 'health']) }),
 ]);
 
 /** Best first. */

@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { applyLoginItem, loginItemAtStartup } from './login-item';
+import { startupLogLines } from './login-words';
 import {
   autostartEntry,
   autostartPath,
@@ -168,6 +169,38 @@ describe('xdgLoginItem on a temporary home', () => {
     expect(readFileSync(victim, 'utf8')).toBe('keep');
     expect(readFileSync(port.file, 'utf8')).toBe(autostartEntry(EXE));
     expect(existsSync(`${port.file}.${process.pid}.tmp`)).toBe(false);
+  });
+
+  it('writes an entry the desktop accepts for a path with blanks, quotes, $ and %', async () => {
+    const program = path.join(root, `it's "my" $HOME 100% copy`, 'Vistrel.AppImage');
+    const port = xdgLoginItem({}, home, program);
+    expect(await applyLoginItem(true, port)).toBeNull();
+    expect(execFileSync('desktop-file-validate', [port.file], { encoding: 'utf8' })).toBe('');
+    expect(await port.get()).toEqual({ openAtLogin: true, status: 'enabled' });
+  });
+
+  it.each([
+    ['a line feed', '/tmp/a\nExec=/bin/sh -c id/Vistrel.AppImage'],
+    ['a carriage return', '/tmp/a\rExec=/bin/sh/Vistrel.AppImage'],
+    ['a tab', '/tmp/a\tb/Vistrel.AppImage'],
+    ['a NUL', '/tmp/a\u0000b/Vistrel.AppImage'],
+    ['a DEL', '/tmp/a\u007fb/Vistrel.AppImage'],
+  ])('writes no entry for a program path holding %s, and says why on one line', async (_what, program) => {
+    const port = xdgLoginItem({}, home, program);
+    const shown = JSON.stringify(program).replace('\u007f', '\\u007f');
+    const why = `the program's path ${shown} holds a control character, so no login item is written`;
+    const result = await loginItemAtStartup({ launchAtLogin: false, launchAtLoginAsked: false }, port);
+    expect(result).toEqual({ patch: null, registered: false, needsApproval: false, refused: why });
+    expect(existsSync(port.file)).toBe(false);
+    expect(existsSync(path.dirname(port.file))).toBe(false);
+    const lines = startupLogLines(result);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(why);
+    // eslint-disable-next-line no-control-regex
+    expect(lines[0]).not.toMatch(/[\u0000-\u001f\u007f]/);
+    expect(await applyLoginItem(true, port)).toBe(why);
+    // Turning off still works: there is nothing to remove.
+    expect(await applyLoginItem(false, port)).toBeNull();
   });
 
   it('a write that fails is thrown and leaves no temporary file', async () => {

@@ -53,6 +53,19 @@ export function execArg(argument: string): string {
 
 const execLine = (program: string): string => `Exec=${execArg(program)} ${HIDDEN_ARG}`;
 
+// A line break would start a key of its own in the entry; no control character belongs in a path.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+const PATH_SHOWN_MAX = 300;
+
+/** Why no entry may start this program, or null: a control character in its path. */
+export function programRefusal(program: string): string | null {
+  if (!CONTROL.test(program)) return null;
+  // Quoted as JSON (DEL escaped too), so the path's own controls stay out of the log line.
+  const shown = JSON.stringify(program.slice(0, PATH_SHOWN_MAX)).replace(/\u007f/g, '\\u007f');
+  return `the program's path ${shown} holds a control character, so no login item is written`;
+}
+
 export function autostartEntry(program: string): string {
   return [
     '[Desktop Entry]',
@@ -141,8 +154,13 @@ export function xdgLoginItem(env: Env, home: string, executable: string): XdgLog
       return { openAtLogin: on, status: on ? 'enabled' : 'not-registered' };
     },
     set: async (openAtLogin) => {
-      if (openAtLogin) await writeEntry(file, autostartEntry(program));
-      else await rm(file, { force: true });
+      if (!openAtLogin) {
+        await rm(file, { force: true });
+        return;
+      }
+      const refusal = programRefusal(program);
+      if (refusal !== null) throw new Error(refusal);
+      await writeEntry(file, autostartEntry(program));
     },
   };
 }

@@ -146,15 +146,16 @@ describe('verify', () => {
     expect(world.w.server.gets(`/v1.2.4/${ZIP}`)).toBe(0);
   });
 
-  it('without an announced size, too little room to unpack refuses in GB before ditto runs', async () => {
+  it('without an announced size, too little room refuses the download in GB before ditto runs', async () => {
     const release = world.w.release('1.2.4');
     const zip = release.files.get(ZIP)!;
     world.w.server.set(`/v1.2.4/${ZIP}`, { stream: () => Readable.from([zip]), length: null });
     const mac = macCopy(world.w, { disk: { ...NODE_DISK, freeBytes: async () => 100 * 1024 ** 2 } });
     expect(await mac.staging.verify('1.2.4')).toEqual({
       code: 'download_failed',
+      // The bytes read so far, with room to unpack them, are held to the room there is.
       error:
-        'not enough free space to unpack the update: 0.1 GB free, about 0.3 GB needed. Free some space; the next check tries again',
+        'not enough free space to download the update: 0.1 GB free, about 0.3 GB needed. Free some space; the next check tries again',
     });
     expect(mac.tools.ran('/usr/bin/ditto')).toBe(false);
     expect(existsSync(verifiedCacheDir(mac.home))).toBe(false);

@@ -1,4 +1,5 @@
 import { remoteOriginProblem } from '@vistrel/service-host/page';
+import { hostOf, showcaseHostProblem } from './showcase';
 
 /** A checked invitation link: the showcase's origin in lower case and its one-time code. */
 export interface RegisterLink {
@@ -42,6 +43,8 @@ export function parseRegisterLink(url: URL): RegisterLinkResult {
   const lower = origin.toLowerCase();
   const problem = remoteOriginProblem(lower);
   if (problem !== undefined) return { reason: problem };
+  const suffix = showcaseHostProblem(hostOf(lower));
+  if (suffix !== null) return { reason: suffix };
   if (!INVITE.test(invite)) return { reason: 'the invitation code is not one a showcase gives' };
   return { origin: lower, invite };
 }

@@ -26,6 +26,10 @@ describe('agentHostAllowed', () => {
     ['x.co.uk', 'y.co.uk', false],
     ['a.b.workers.dev', 'c.b.workers.dev', true],
     ['a.b.workers.dev', 'c.workers.dev', false],
+    // A showcase on a public suffix itself sends its token nowhere.
+    ['github.io', 'victim.github.io', false],
+    ['co.uk', 'shop.co.uk', false],
+    ['herokuapp.com', 'app.herokuapp.com', false],
     // The address's own form.
     ['agents.corp.invalid', `${'a'.repeat(64)}.corp.invalid`, false],
     ['agents.corp.invalid', `${'a'.repeat(63)}.corp.invalid`, true],

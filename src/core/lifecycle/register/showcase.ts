@@ -32,18 +32,32 @@ const dnsName = (name: string): boolean => {
   return labels.length >= 2 && labels.every((label) => LABEL.test(label));
 };
 
+const isPublicSuffix = (host: string): boolean =>
+  getPublicSuffix(host, { allowPrivateDomains: true }) === host;
+
+/**
+ * Why a host cannot hold a showcase, or null: a public suffix such as `github.io`, `co.uk` or
+ * `workers.dev` is other people's ground, and every address under it would get the token.
+ */
+export function showcaseHostProblem(host: string): string | null {
+  return isPublicSuffix(host)
+    ? `the showcase's host ${host} is a public suffix that other people's sites share, so it cannot be a showcase`
+    : null;
+}
+
 /**
  * Whether an agent address (lower case) may be sent the showcase's host token: one under the
  * showcase's own host, or under its parent domain when that parent is a registrable domain of its
  * own and not a public suffix such as `co.uk` or `github.io`, which other people's hosts share.
+ * A showcase on a public suffix sends it nowhere.
  */
 export function agentHostAllowed(showcaseHost: string, address: string): boolean {
-  if (!dnsName(address)) return false;
+  if (!dnsName(address) || isPublicSuffix(showcaseHost)) return false;
   if (address.endsWith(`.${showcaseHost}`)) return true;
   const dot = showcaseHost.indexOf('.');
   const parent = dot < 0 ? '' : showcaseHost.slice(dot + 1);
   if (parent.split('.').length < 2) return false;
-  if (getPublicSuffix(parent, { allowPrivateDomains: true }) === parent) return false;
+  if (isPublicSuffix(parent)) return false;
   return address === parent || address.endsWith(`.${parent}`);
 }
 

@@ -1,11 +1,13 @@
 // The one editor of Claude Code's configuration (~/.claude.json). Claude Code rewrites the file
 // often, so an edit is optimistic: it is written only when the file's modification time and size
 // are as they were when it was read, and it is read at most five times. A file that cannot be read
-// is never written, and a missing one is never created.
+// is never written, and a missing one is never created. Only the tables a change touched are
+// written anew; every other byte of the file stays as it was.
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { atomicWrite } from '../../foundations/files/atomic-write';
 import { openRegularFile } from '../../foundations/files/reads/regular-file';
+import { tablesOf, withChangedTables } from './config-text';
 
 export const CLAUDE_CONFIG = '.claude.json';
 export const EDIT_ATTEMPTS = 5;
@@ -29,7 +31,9 @@ export interface EditHooks {
 const reasonOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 type Read =
-  { kind: 'read'; stat: fs.Stats; value: unknown } | { kind: 'missing' } | { kind: 'failed'; error: string };
+  | { kind: 'read'; stat: fs.Stats; text: string; value: unknown }
+  | { kind: 'missing' }
+  | { kind: 'failed'; error: string };
 
 /**
  * The configuration as it stands, read only as a regular file (after links) of at most 32 MiB, so
@@ -61,7 +65,7 @@ function readConfig(file: string): Read {
     fs.closeSync(fd);
   }
   try {
-    return { kind: 'read', stat, value: JSON.parse(text) as unknown };
+    return { kind: 'read', stat, text, value: JSON.parse(text) as unknown };
   } catch {
     return { kind: 'failed', error: `cannot read ${file}: not valid JSON` };
   }
@@ -86,9 +90,9 @@ function realPath(file: string): string {
 }
 
 /**
- * Applies `change` to a fresh parse of `<home>/.claude.json` and writes the result back as
- * two-space JSON with the file's own permission bits, onto a link's target so the link stays.
- * A missing file answers `nothing` and stays missing. Never throws.
+ * Applies `change` to a fresh parse of `<home>/.claude.json` and writes back the tables it changed,
+ * each as two-space JSON in its place, with the file's own permission bits, onto a link's target
+ * so the link stays. A missing file answers `nothing` and stays missing. Never throws.
  */
 export function editClaudeConfig<R>(
   home: string,
@@ -102,13 +106,27 @@ export function editClaudeConfig<R>(
     hooks.afterRead?.(file);
     if (read.kind === 'missing') return { ok: true, file, result: nothing };
     if (read.kind === 'failed') return { ok: false, file, error: read.error };
-    const { stat: before, value } = read;
+    const { stat: before, text, value } = read;
+    let tables: ReturnType<typeof tablesOf>;
+    try {
+      tables = tablesOf(value);
+    } catch (error) {
+      return { ok: false, file, error: `cannot read ${file}: ${reasonOf(error)}` };
+    }
     const { changed, result } = change(value);
     if (!changed) return { ok: true, file, result };
+    let written: string | null;
+    try {
+      written = withChangedTables(text, tables, value);
+    } catch (error) {
+      return { ok: false, file, error: `cannot write ${file}: ${reasonOf(error)}` };
+    }
+    if (written === null)
+      return { ok: false, file, error: `cannot write ${file}: the change reached past its tables` };
     hooks.beforeWrite?.(file);
     if (changedSince(file, before)) continue;
     try {
-      atomicWrite(realPath(file), `${JSON.stringify(value, null, 2)}\n`, before.mode & 0o777);
+      atomicWrite(realPath(file), written, before.mode & 0o777);
     } catch (error) {
       return { ok: false, file, error: `cannot write ${file}: ${reasonOf(error)}` };
     }

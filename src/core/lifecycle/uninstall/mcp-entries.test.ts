@@ -72,7 +72,8 @@ describe('removeMcpRegistrations', () => {
     fs.symlinkSync('dotfiles/claude.json', file);
     expect(removeMcpRegistrations(home)).toMatchObject({ ok: true, removed: ['user'] });
     expect(fs.lstatSync(file).isSymbolicLink()).toBe(true);
-    expect(fs.readFileSync(target, 'utf8')).toBe(`${JSON.stringify({ mcpServers: {} }, null, 2)}\n`);
+    // Only the changed table is written anew; the rest of the target stays as it was.
+    expect(fs.readFileSync(target, 'utf8')).toBe('{"mcpServers":{}}');
     expect(fs.statSync(target).mode & 0o777).toBe(0o640);
     expect(fs.readdirSync(join(home, 'dotfiles'))).toEqual(['claude.json']);
   });

@@ -357,6 +357,18 @@ describe('commands', () => {
     expect(row).toMatchObject({ level, text: `Sample: Update finished with exit code ${code}.` });
   });
 
+  it('a doctor that prints 20 MB answers its output once, within the bound', async () => {
+    const { rig, key } = await withCommands({
+      commands: { doctor: ['~/bin/doctor'] },
+      scripts: { doctor: '#!/bin/sh\nhead -c 20971520 /dev/zero | tr "\\0" x\n' },
+    });
+    const result = await rig.monitor.command(key, 'doctor');
+    expect(result).toMatchObject({ code: 0, timedOut: false, started: true, stdout: '', stderr: '' });
+    expect(result.output.length).toBeGreaterThan(0);
+    expect(result.output.length).toBeLessThanOrEqual(8 * 1024 * 1024);
+    expect(result.output).toMatch(/^x+$/);
+  });
+
   it('a command of an agent placed on a machine no forward reaches is refused without a record', async () => {
     const rig = rigFor({ placement: placedElsewhere });
     const service = await startSampleService({

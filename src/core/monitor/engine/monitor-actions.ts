@@ -6,6 +6,7 @@ import { expand, fetchWellKnown, isSystemJob } from '@vistrel/service-host';
 import type { Platform as HostPlatform, Reason } from '@vistrel/service-host';
 import { placeCommand } from '../commands/place-command';
 import { tail } from '../../foundations/files/reads/tail';
+import { firstChars } from '../../foundations/text-cut';
 import { t } from '../../texts/lookup';
 import type { CommandResult, CommandWhich, ControlResult, LogTail, MonitorContext } from './monitor-types';
 import { commandReason, runOwned } from '../commands/owned-commands';
@@ -209,6 +210,17 @@ function refused(text: string): CommandResult {
   };
 }
 
+/** The most of a command's words the answer keeps: as much as a command may collect in all. */
+export const COMMAND_OUTPUT_MAX = 8 * 1024 * 1024;
+
+/**
+ * The answer to the page: the output once, within the bound. Its two streams, of which it is
+ * made, are not sent a second time.
+ */
+function answerOf(result: OwnedRunResult): CommandResult {
+  return { ...result, output: firstChars(result.output, COMMAND_OUTPUT_MAX), stdout: '', stderr: '' };
+}
+
 const declared = (argv: unknown): argv is string[] =>
   Array.isArray(argv) && argv.length > 0 && argv.every((part) => typeof part === 'string') && argv[0] !== '';
 
@@ -271,7 +283,7 @@ export async function command(ctx: MonitorContext, key: string, which: CommandWh
     `service.${which}`,
     `${name}: ${wordReason(ctx, reason)}`,
   );
-  return result;
+  return answerOf(result);
 }
 
 // ---- Logs ------------------------------------------------------------------------------------

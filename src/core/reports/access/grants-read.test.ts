@@ -226,7 +226,12 @@ describe('readGrants on the sample service', () => {
     });
     expect(got.state).toBe('read');
     expect(seen).toEqual([
-      { origin: svc.origin, path: '/mcp', headers: { Authorization: `Bearer ${svc.token}` } },
+      {
+        origin: svc.origin,
+        path: '/mcp',
+        headers: { Authorization: `Bearer ${svc.token}` },
+        carriesToken: true,
+      },
     ]);
   });
 

@@ -85,7 +85,7 @@ export function bodyOf(result: unknown): unknown {
 async function tokenHeaders(
   descriptor: ServiceDescriptor,
   readToken: ReadGrantsOptions['readToken'],
-): Promise<{ headers?: HeaderSet } | { why: string }> {
+): Promise<{ headers?: HeaderSet; carriesToken?: true } | { why: string }> {
   const tokenFile = descriptor.auth?.tokenFile;
   if (typeof tokenFile !== 'string' || tokenFile === '') return {};
   let token: string;
@@ -95,9 +95,9 @@ async function tokenHeaders(
     return { why: firstChars(tokenUnreadText(messageOf(error)), WHY_MAX) };
   }
   const headers = authHeaders(descriptor, token);
-  // The MCP client gates a token by its header: one named like a request header would pass ungated.
+  // A header that describes the request would be taken for the request's own.
   if (!carriesSecret(headers)) return { why: 'its auth header cannot carry a token' };
-  return { headers };
+  return { headers, carriesToken: true };
 }
 
 /** Every page of one product's grants list, in turn; never throws. */

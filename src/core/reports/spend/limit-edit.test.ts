@@ -180,6 +180,23 @@ describe('applyLimitChange on the agent’s own tool', () => {
     });
   });
 
+  it('gives an agent’s refusal of 800 kB over many lines as one line of 300 characters', async () => {
+    const words = `limit_locked:\n${'held by the finance team\r\n'.repeat(27_000)}`;
+    svc.mcp.settings.tools = [
+      {
+        name: 'spend_limits_set',
+        answer: () => {
+          throw new Error(words);
+        },
+      },
+    ];
+    const refusal = await refusalOf(apply({ limitUsd: 3 }));
+    expect(refusal.code).toBe('agent-refused');
+    expect(refusal.message).toHaveLength(300);
+    expect(refusal.message).toMatch(/^spend_limits_set refused: (?:MCP error -?\d+: )?limit_locked: held by/);
+    expect(refusal.message).not.toMatch(/[\r\n]/);
+  });
+
   it('refuses an answer that holds no change', async () => {
     svc.mcp.settings.tools = [
       { name: 'spend_limits_set', result: { content: [{ type: 'text', text: 'ok' }] } },

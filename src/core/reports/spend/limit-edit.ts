@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { authHeaders, callCapability } from '@vistrel/service-host';
 import type { HeaderSet, ServiceDescriptor, SpendLimit, WellKnownDocument } from '@vistrel/service-host';
+import { oneLine } from '../../foundations/text-cut';
 import { changeOf, planLimitChange } from './limits';
 import type { LimitChange, LimitRefusalCode } from './limits';
 import { limitDoorOf } from './spend';
@@ -11,6 +12,8 @@ import { SPEND_LIMITS_SET } from './spend-types';
 
 /** The deadline of the whole exchange of one change. */
 export const LIMIT_CALL_TIMEOUT_MS = 20_000;
+/** An agent's refusal is cut here, on one line. */
+export const AGENT_WORDS_MAX = 300;
 
 export const DECISION_REQUIRED_TEXT = (id: string): string =>
   `raising, clearing or turning off ${id} is the operator's decision`;
@@ -93,7 +96,11 @@ export async function applyLimitChange(options: LimitEditOptions): Promise<Limit
   let result: unknown;
   try {
     result = await callCapability(
-      { origin: door.origin, path: door.path, ...(headers !== undefined ? { headers } : {}) },
+      {
+        origin: door.origin,
+        path: door.path,
+        ...(headers !== undefined ? { headers, carriesToken: true } : {}),
+      },
       SPEND_LIMITS_SET,
       { ...plan.args, idempotencyKey: key },
       options.version,
@@ -106,7 +113,8 @@ export async function applyLimitChange(options: LimitEditOptions): Promise<Limit
       },
     );
   } catch (error) {
-    throw new LimitEditError('agent-refused', messageOf(error));
+    // The agent's own words reach the page: one line, cut as other programs' words are.
+    throw new LimitEditError('agent-refused', oneLine(messageOf(error), AGENT_WORDS_MAX));
   }
   const recorded = changeOf(result);
   if (recorded === null) throw new LimitEditError('no-change-recorded', NO_CHANGE_RECORDED_TEXT);

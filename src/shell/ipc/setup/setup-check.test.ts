@@ -4,6 +4,7 @@ import { join, relative } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { installFakeNpx, npxCalls } from '../../../../test/fixtures/fake-npx/fake-npx';
 import { sampleLine, sampleReportText } from '../../../core/lifecycle/setup/doctor/sample-report';
+import { NO_INTEGRITY_TEXT, UNCHECKED_LINE } from '../../../core/lifecycle/setup/doctor/doctor-run';
 import { SetupCheck, type SetupCheckDeps } from './setup-check';
 
 const root = mkdtempSync(join(tmpdir(), 'ipc-setup-check-'));
@@ -44,8 +45,11 @@ describe('Check setup', () => {
     expect(one).toMatchObject({ kind: 'report' });
     expect(npxCalls(tools)).toHaveLength(1);
     expect(npxCalls(tools)[0]?.path.split(':')[0]).toBe(tools);
-    expect(logs).toEqual(['setup_check report ok=1 fail=1 warn=1']);
+    // A development build names no integrity for the launcher: it says so once and runs it as pinned.
+    expect(logs).toEqual([UNCHECKED_LINE, 'setup_check report ok=1 fail=1 warn=1']);
     expect(setup.last()).toBe(one);
+    await setup.check(false);
+    expect(logs.filter((line) => line === UNCHECKED_LINE)).toHaveLength(1);
   });
 
   it('lets a press during a run that is still sleeping join it', async () => {
@@ -65,7 +69,7 @@ describe('Check setup', () => {
     const second = setup.check(false);
     expect(await second).toBe(await first);
     expect(readFileSync(join(tools, 'runs'), 'utf8')).toBe('run\n');
-    expect(logs).toEqual(['setup_check report ok=1 fail=1 warn=1']);
+    expect(logs).toEqual([UNCHECKED_LINE, 'setup_check report ok=1 fail=1 warn=1']);
   });
 
   it('answers no-node without a log line and keeps it as the last result', async () => {
@@ -99,12 +103,21 @@ describe('Check setup', () => {
     expect(npxCalls(tools)).toHaveLength(1);
   });
 
+  it('refuses in a packaged build that names no integrity for the launcher, running nothing', async () => {
+    const tools = fresh();
+    installFakeNpx(tools, { stdout: REPORT });
+    const { setup, logs } = check({ packaged: true, loginPath: async () => [tools] });
+    await expect(setup.check(false)).resolves.toMatchObject({ kind: 'error', detail: NO_INTEGRITY_TEXT });
+    expect(npxCalls(tools)).toEqual([]);
+    expect(logs).toEqual([`setup_check error ${NO_INTEGRITY_TEXT}`]);
+  });
+
   it('logs a failed run as an error on one line', async () => {
     const tools = fresh();
     installFakeNpx(tools, { stderr: 'npm ERR! network\nsecond line', exit: 1 });
     const { setup, logs } = check({ loginPath: async () => [tools] });
     await expect(setup.check(false)).resolves.toMatchObject({ kind: 'error' });
-    expect(logs).toHaveLength(1);
-    expect(logs[0]).toMatch(/^setup_check error [^\n]+$/);
+    expect(logs).toHaveLength(2);
+    expect(logs[1]).toMatch(/^setup_check error [^\n]+$/);
   });
 });

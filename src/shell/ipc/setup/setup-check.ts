@@ -5,7 +5,7 @@
 import { searchDirs } from '../../../core/consoles/runtimes/search-dirs';
 import type { Env, Platform } from '../../../core/foundations/platform/platform';
 import { doctorLogLine } from '../../../core/lifecycle/setup/doctor/doctor';
-import { runDoctor, type OwnedRun } from '../../../core/lifecycle/setup/doctor/doctor-run';
+import { runDoctor, UNCHECKED_LINE, type OwnedRun } from '../../../core/lifecycle/setup/doctor/doctor-run';
 import type { DoctorResult } from '../../../core/lifecycle/setup/setup-types';
 
 export const VX_TEST_DOCTOR = 'VX_TEST_DOCTOR';
@@ -30,6 +30,8 @@ export interface SetupCheckDeps {
 export class SetupCheck {
   private lastResult: DoctorResult | null = null;
   private inFlight: Promise<DoctorResult> | null = null;
+  // A development run says once that it runs the launcher unchecked.
+  private saidUnchecked = false;
 
   constructor(private readonly deps: SetupCheckDeps) {}
 
@@ -65,6 +67,11 @@ export class SetupCheck {
         dataDir: deps.dataDir,
         npx: testProgram,
         now: deps.now,
+        packaged: deps.packaged,
+        unchecked: () => {
+          if (!this.saidUnchecked) deps.log(UNCHECKED_LINE);
+          this.saidUnchecked = true;
+        },
         ...(deps.run !== undefined ? { run: deps.run } : {}),
         ...(deps.timeoutMs !== undefined ? { timeoutMs: deps.timeoutMs } : {}),
       });

@@ -39,7 +39,11 @@ export async function deliverNotify(call: NotifyCall): Promise<void> {
     }
     const plain = notifyArguments(call.msg) as unknown as Record<string, unknown>;
     await (call.call ?? callCapability)(
-      { origin: call.channel.origin, path: call.channel.path, ...(headers !== undefined ? { headers } : {}) },
+      {
+        origin: call.channel.origin,
+        path: call.channel.path,
+        ...(headers !== undefined ? { headers, carriesToken: true } : {}),
+      },
       call.channel.capability,
       plain,
       call.version,

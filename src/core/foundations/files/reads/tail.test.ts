@@ -19,12 +19,14 @@ const write = (content: string | Buffer): string => {
 
 describe('tail', () => {
   it.each<[string, string, number, number, string]>([
-    ['two lines ended by newlines', 'a\nb\n', 2, 1000, 'a\nb\n'],
-    ['the last line of lines ended by newlines', 'a\nb\n', 1, 1000, 'b\n'],
+    // The newline that ends the file leaves an empty last piece, which counts among the lines.
+    ['two lines of lines ended by newlines', 'a\nb\n', 2, 1000, 'b\n'],
+    ['three lines of lines ended by newlines', 'a\nb\n', 3, 1000, 'a\nb\n'],
+    ['the last line of lines ended by newlines', 'a\nb\n', 1, 1000, ''],
     ['the last lines of a short file', '1\n2\n3\n4', 2, 1000, '3\n4'],
     ['more lines asked than there are', 'a\nb', 10, 1000, 'a\nb'],
     ['an empty file', '', 5, 1000, ''],
-    ['carriage returns stay', 'a\r\nb\r\n', 1, 1000, 'b\r\n'],
+    ['carriage returns stay', 'a\r\nb\r\n', 2, 1000, 'b\r\n'],
     ['a cut first line is dropped', 'first line\nsecond\nthird\n', 10, 13, 'third\n'],
     ['no lines asked', 'a\nb\n', 0, 1000, ''],
     ['no bytes allowed', 'a\nb\n', 5, 0, ''],
@@ -50,9 +52,9 @@ describe('tail', () => {
     expect(tail(file).split('\n')).toHaveLength(300);
   });
 
-  it('gives the last 300 of 400 newline-ended lines, the first of them whole', () => {
+  it('gives the last 300 pieces of 400 newline-ended lines, the empty last piece among them', () => {
     const lines = Array.from({ length: 400 }, (_, i) => `line ${String(i + 1)}\n`);
-    expect(tail(write(lines.join('')))).toBe(lines.slice(100).join(''));
+    expect(tail(write(lines.join('')))).toBe(lines.slice(101).join(''));
   });
 
   it('drops a multi-byte character cut by the start of the read with its line', () => {

@@ -7,14 +7,13 @@ export const TAIL_BYTES = 262_144;
 const NEWLINE = 0x0a;
 
 /**
- * The last `maxLines` lines of `bytes`, found by counting newlines back from the end, so only they
- * are decoded. The newline that ends the last line starts no line of its own; with `cut`, the
- * bytes begin inside a line, which is dropped.
+ * The last `maxLines` pieces of `bytes` split at each newline, found by counting newlines back
+ * from the end, so only they are decoded. A newline that ends the bytes leaves an empty last piece,
+ * which counts among them; with `cut`, the bytes begin inside a line, whose piece is dropped.
  */
 function linesFromEnd(bytes: Buffer, maxLines: number, cut: boolean): Buffer {
-  const ended = bytes.length > 0 && bytes[bytes.length - 1] === NEWLINE;
   let seen = 0;
-  for (let i = bytes.length - (ended ? 2 : 1); i >= 0; i--) {
+  for (let i = bytes.length - 1; i >= 0; i--) {
     if (bytes[i] !== NEWLINE) continue;
     seen++;
     if (seen === maxLines) return bytes.subarray(i + 1);

@@ -1,11 +1,29 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { installFakeNpx, npxCalls } from '../../../../../test/fixtures/fake-npx/fake-npx';
+import { installFakeNpx, npmCalls, npxCalls } from '../../../../../test/fixtures/fake-npx/fake-npx';
 import { killOwned, ownedCount } from '../../../monitor/commands/owned-commands';
-import { doctorEnv, findNpx, pathDirs, runDoctor } from './doctor-run';
+import {
+  doctorEnv,
+  fileIntegrity,
+  findNpx,
+  MISMATCH_TEXT,
+  NO_INTEGRITY_TEXT,
+  NO_NPM_TEXT,
+  pathDirs,
+  runDoctor,
+} from './doctor-run';
 
 let root: string;
 beforeAll(() => {
@@ -123,6 +141,111 @@ describe('runDoctor on the fake npx', () => {
       now: clock,
     });
     expect(result).toMatchObject({ kind: 'error', detail: 'npm ERR! 404 gone' });
+  });
+});
+
+describe('the launcher’s integrity', () => {
+  const TARBALL = Buffer.from('the launcher as the maker released it');
+  const integrityOf = (bytes: Buffer): string => {
+    const file = join(fresh(), 'x.tgz');
+    writeFileSync(file, bytes);
+    return fileIntegrity(file);
+  };
+
+  it('fetches the tarball into a private folder, compares it, runs the doctor from it, then removes it', async () => {
+    const tools = fresh();
+    installFakeNpx(tools, { stdout: REPORT, exit: 1, tarball: TARBALL });
+    const dataDir = join(fresh(), 'user-data');
+    const result = await runDoctor({
+      dirs: [tools],
+      platform: 'linux',
+      env: {},
+      dataDir,
+      now: clock,
+      packaged: true,
+      integrity: integrityOf(TARBALL),
+    });
+    expect(result).toMatchObject({ kind: 'report' });
+    const [pack] = npmCalls(tools);
+    expect(pack?.args.slice(0, 2)).toEqual(['pack', '@corvane-ai/corvane@0.2.80']);
+    expect(pack?.args).toContain('--ignore-scripts');
+    const folder = pack!.args[pack!.args.indexOf('--pack-destination') + 1]!;
+    expect(folder.startsWith(join(dataDir, 'launcher-'))).toBe(true);
+    const [call] = npxCalls(tools);
+    expect(call?.args).toEqual(['--yes', join(folder, 'corvane-ai-corvane-0.2.80.tgz'), 'doctor', '--json']);
+    expect(call?.path).toBe(tools);
+    expect(existsSync(folder)).toBe(false);
+  });
+
+  it('runs nothing whose bytes differ, and says so', async () => {
+    const tools = fresh();
+    installFakeNpx(tools, { stdout: REPORT, tarball: Buffer.from('a tarball someone else made') });
+    const dataDir = fresh();
+    const result = await runDoctor({
+      dirs: [tools],
+      platform: 'linux',
+      env: {},
+      dataDir,
+      now: clock,
+      packaged: true,
+      integrity: integrityOf(TARBALL),
+    });
+    expect(result).toEqual({ kind: 'error', detail: MISMATCH_TEXT, checkedAt: '2026-12-26T12:00:00.000Z' });
+    expect(npxCalls(tools)).toEqual([]);
+    expect(readdirSync(dataDir)).toEqual([]);
+  });
+
+  it.each<[string, Parameters<typeof installFakeNpx>[1], string]>([
+    [
+      'a fetch npm refuses',
+      { packFails: { exit: 1, stderr: 'npm error code E404\nnpm error 404 Not Found\n' } },
+      'the launcher @corvane-ai/corvane@0.2.80 could not be fetched to be checked: npm error code E404',
+    ],
+    [
+      'a tarball named outside the folder',
+      { tarball: TARBALL, packName: '../escape.tgz' },
+      'the launcher @corvane-ai/corvane@0.2.80 could not be fetched to be checked: npm named no tarball it wrote',
+    ],
+    ['no npm beside npx', {}, NO_NPM_TEXT],
+  ])('runs nothing on %s', async (_what, scenario, detail) => {
+    const tools = fresh();
+    installFakeNpx(tools, { stdout: REPORT, ...scenario });
+    const result = await runDoctor({
+      dirs: [tools],
+      platform: 'linux',
+      env: {},
+      dataDir: fresh(),
+      now: clock,
+      packaged: true,
+      integrity: integrityOf(TARBALL),
+    });
+    expect(result).toMatchObject({ kind: 'error', detail });
+    expect(npxCalls(tools)).toEqual([]);
+  });
+
+  it('refuses in a packaged build that names none, and runs the pinned version unchecked in a development run', async () => {
+    const tools = fresh();
+    installFakeNpx(tools, { stdout: REPORT });
+    const unchecked = vi.fn();
+    const base = {
+      dirs: [tools],
+      platform: 'linux' as const,
+      env: {},
+      dataDir: fresh(),
+      now: clock,
+      integrity: '',
+      unchecked,
+    };
+    expect(await runDoctor({ ...base, packaged: true })).toEqual({
+      kind: 'error',
+      detail: NO_INTEGRITY_TEXT,
+      checkedAt: '2026-12-26T12:00:00.000Z',
+    });
+    expect(npxCalls(tools)).toEqual([]);
+    expect(unchecked).not.toHaveBeenCalled();
+    expect(await runDoctor({ ...base, packaged: false })).toMatchObject({ kind: 'report' });
+    expect(npxCalls(tools)[0]?.args).toEqual(['--yes', '@corvane-ai/corvane@0.2.80', 'doctor', '--json']);
+    expect(unchecked).toHaveBeenCalledTimes(1);
   });
 });
 

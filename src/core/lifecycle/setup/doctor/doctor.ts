@@ -50,9 +50,12 @@ const own = (obj: Obj, name: string): unknown => (Object.hasOwn(obj, name) ? obj
 const textOrNull = (value: unknown, max: number): string | null =>
   typeof value === 'string' ? firstChars(value, max) : null;
 
-/** The command and its arguments; run without a shell and never with `--fix`. */
-export function doctorArgv(npx = 'npx'): string[] {
-  return [npx, '--yes', DOCTOR_PACKAGE, 'doctor', '--json'];
+/**
+ * The command and its arguments; run without a shell and never with `--fix`. `tarball` is the
+ * pinned launcher's checked tarball, run in place of the registry's package.
+ */
+export function doctorArgv(npx = 'npx', tarball?: string): string[] {
+  return [npx, '--yes', tarball ?? DOCTOR_PACKAGE, 'doctor', '--json'];
 }
 
 function readCheck(value: unknown): DoctorCheck | null {

@@ -4,12 +4,17 @@ import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
-import { downloadRoomRefusal, downloadWriteFailure, freeBytesAt } from '../../install/install';
+import { downloadRoomRefusal, downloadWriteFailure, freeBytesAt, gb } from '../../install/install';
 import { openRelease, succeeded, type OpenOptions } from './release-fetch';
 import type { PartSink, UpdaterDisk } from '../updater-types';
 
 // Chunks are gathered to this size before a write, so a fast loopback stream costs few syscalls.
 const WRITE_BATCH_BYTES = 1024 * 1024;
+/** Far above any release: a body that grows past it is no update of ours. */
+export const DOWNLOAD_MAX_BYTES = 4 * 1024 ** 3;
+
+export const tooLargeWords = (name: string, max: number): string =>
+  `${name} grew past ${gb(max)}, more than any release holds, so its download was stopped`;
 
 /** Opens a new file exclusively, never through a link, at mode 0600 whatever the umask. */
 export async function openPartFile(file: string): Promise<PartSink> {
@@ -33,6 +38,8 @@ export interface DownloadOptions extends OpenOptions {
   disk: UpdaterDisk;
   /** Room for the unpacked macOS app as well. */
   unpack?: boolean;
+  /** The most a body may bring; `DOWNLOAD_MAX_BYTES` unless a test says less. */
+  maxBytes?: number;
 }
 
 /** A download's failure in its own words: a status, the room refusal, or what the write said. */
@@ -51,12 +58,12 @@ export async function downloadTo(url: string, file: string, options: DownloadOpt
   let sink: PartSink | undefined;
   try {
     if (!succeeded(opened.status)) throw new DownloadFailed(`${name} answered HTTP ${opened.status}`);
-    const room = downloadRoomRefusal(
-      opened.contentLength,
-      await options.disk.freeBytes(folder),
-      options.unpack === true,
-    );
+    const unpack = options.unpack === true;
+    const free = await options.disk.freeBytes(folder);
+    const room = downloadRoomRefusal(opened.contentLength, free, unpack);
     if (room !== null) throw new DownloadFailed(room);
+    const max = options.maxBytes ?? DOWNLOAD_MAX_BYTES;
+    let received = 0;
     const hash = createHash('sha256');
     try {
       sink = await options.disk.openPart(file);
@@ -76,6 +83,12 @@ export async function downloadTo(url: string, file: string, options: DownloadOpt
         writing.catch(() => {});
       };
       for await (const chunk of opened.body as AsyncIterable<Buffer>) {
+        // A body without a stated size is held to the room rule on what came so far, and to a
+        // bound above any release, before the chunk goes to disk.
+        received += chunk.length;
+        const grown = downloadRoomRefusal(received, free, unpack);
+        if (grown !== null) throw new DownloadFailed(grown);
+        if (received > max) throw new DownloadFailed(tooLargeWords(name, max));
         hash.update(chunk);
         batch.push(chunk);
         batched += chunk.length;
