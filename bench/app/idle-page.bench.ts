@@ -26,6 +26,8 @@ if (!(IDLE_S > 0)) throw new Error('BENCH_IDLE_SECONDS is not a positive number 
 /** After every service reads ready: the first events reads and alert round come and go. */
 const SETTLE_S = Math.min(20, IDLE_S);
 const READY_WAIT_MS = 180_000;
+/** The most of one core the idle main process may use. */
+const CPU_SHARE = 0.03;
 
 type Child = ChildProcessByStdio<Writable, Readable, null>;
 
@@ -173,11 +175,12 @@ try {
       `main process CPU by thread: ${threads.map(([name, ms]) => `${name} ${share(ms)}`).join(', ')}`,
     );
   }
+  console.log(`main process CPU: ${((cpuMs / wallMs) * 100).toFixed(1)} % of one core`);
   judge(
-    `main process CPU over ${IDLE_S} s of idle at ${SERVICES} services with the page open, against one core`,
+    `main process CPU over ${IDLE_S} s of idle at ${SERVICES} services with the page open, against 3 % of one core`,
     cpuMs,
-    wallMs,
-    0.03,
+    CPU_SHARE * wallMs,
+    1,
   );
 } finally {
   await browser?.close().catch(() => undefined);
