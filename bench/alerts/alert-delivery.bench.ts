@@ -13,7 +13,7 @@ import { alertNameOf } from '../../src/core/alerts/delivery/alert-wiring';
 import { FILE, OutageAlerts, TICK_MS } from '../../src/core/alerts/delivery/outages/outage-alerts';
 import { atomicWrite } from '../../src/core/foundations/files/atomic-write';
 import type { ServiceSnapshot } from '../../src/core/monitor/rows/snapshot';
-import { ratio } from '../support/figures';
+import { judge, judgeCount, ratio } from '../support/figures';
 
 const HOUR = 3_600_000;
 
@@ -59,6 +59,13 @@ hour.alerts.stop();
 console.log(`an hour of looks over 50 ready services, nothing owed (${HOUR / TICK_MS} looks):`);
 console.log(`  writes after the first: ${hour.counts.writes - before.writes}`);
 console.log(`  notify calls: ${hour.counts.calls}`);
+judgeCount(
+  'writes in an hour of looks with nothing owed, after the first',
+  hour.counts.writes - before.writes,
+  0,
+  'writes',
+);
+judgeCount('notify calls in an hour of looks with nothing owed', hour.counts.calls, 0, 'calls');
 rmSync(hour.dir, { recursive: true, force: true });
 
 const big = new ManualTimers();
@@ -80,4 +87,10 @@ wide.alerts.stop();
 console.log(`one look and its send round over 500 ready services (${text.length} bytes of state):`);
 console.log(`  ${ratio(lookMs, roundTripMs)} one JSON round trip of the same state`);
 console.log(`  writes: ${wide.counts.writes}, notify calls: ${wide.counts.calls}`);
+judge(
+  'one look and its send round over 500 ready services, against one JSON round trip of its state',
+  lookMs,
+  roundTripMs,
+  8,
+);
 rmSync(wide.dir, { recursive: true, force: true });

@@ -6,7 +6,7 @@ import { alertWords } from '../../src/core/alerts/alert-words';
 import type { OutageState, WatchedService } from '../../src/core/alerts/alert-types';
 import { oacSem181, readHealth } from '../../src/core/alerts/health/health-rules';
 import { emptyOutageState, observe, owed } from '../../src/core/alerts/outages/outage-rules';
-import { msPerCall, ratio } from '../support/figures';
+import { judge, msPerCall, ratio } from '../support/figures';
 
 const T0 = Date.UTC(2025, 0, 6, 9);
 const MIN = 60_000;
@@ -45,6 +45,12 @@ const lookMs = msPerCall(() => {
 const roundTripMs = msPerCall(() => JSON.parse(JSON.stringify(state)) as unknown, 400);
 console.log(`one look over ${list.length} services with ${episodes} open episodes (${owedNow.length} owed):`);
 console.log(`  observe + owed: ${ratio(lookMs, roundTripMs)} one JSON round trip of the same state`);
+judge(
+  'observe and owed over 500 services, 50 down, against one JSON round trip of the state',
+  lookMs,
+  roundTripMs,
+  8,
+);
 
 // A report of 256 checks at their longest: 64-character ids and 128-character tool names that
 // hide nothing, so every rule runs to the end.
@@ -70,9 +76,7 @@ const oacMs = msPerCall(() => oacSem181(report), 400);
 const scanMs = msPerCall(() => strings.reduce((n, text) => n + (text.match(plainScan)?.length ?? 0), 0), 400);
 console.log(`OAC-SEM-181 over ${checks.length} checks at their longest (${strings.length} strings):`);
 console.log(`  oacSem181: ${ratio(oacMs, scanMs)} one plain regex scan of the same strings`);
-console.log(
-  `  readHealth: ${ratio(
-    msPerCall(() => readHealth(report), 400),
-    scanMs,
-  )} the same scan`,
-);
+const readMs = msPerCall(() => readHealth(report), 400);
+console.log(`  readHealth: ${ratio(readMs, scanMs)} the same scan`);
+judge('OAC-SEM-181 over 256 checks at their longest, against one plain regex scan', oacMs, scanMs, 20);
+judge('readHealth of the same report, against the same scan', readMs, scanMs, 25);

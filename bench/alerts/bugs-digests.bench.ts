@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { scrub } from '../../src/core/alerts/bugs/scrub';
 import { OpsDigester } from '../../src/core/alerts/digests/digests';
-import { ratio } from '../support/figures';
+import { judge, judgeCount, ratio } from '../support/figures';
 
 const PROSE = [
   'settings: changed outside the app; read again',
@@ -78,9 +78,12 @@ const recordMs = time(() => {
 });
 for (const name of watched) table[name] = originals.get(name) as (...args: unknown[]) => unknown;
 syncBuiltinESMExports();
-if (fileCalls !== 0) throw new Error(`record touched files ${fileCalls} times for prose`);
-console.log(`record of ${lines.length} prose lines (no file call):`);
+console.log(
+  `record of ${lines.length} prose lines (${fileCalls === 0 ? 'no file call' : `${fileCalls} file calls`}):`,
+);
 console.log(`  ${ratio(recordMs, bareMs)} a bare startsWith loop over them`);
+judgeCount('file calls of record over a million prose lines', fileCalls, 0, 'calls');
+judge('record of a million prose lines, against a bare startsWith loop', recordMs, bareMs, 12);
 
 const piece =
   'read /home/ada/projects/x.json for ada ada@example.com token=abcdef123456 id 0123456789abcdef0123456789abcdef ';
@@ -93,4 +96,5 @@ const scrubMs = time(() => {
 });
 console.log(`scrub of a 1 MB line:`);
 console.log(`  ${ratio(scrubMs, literalMs)} one literal replace over it`);
+judge('scrub of a 1 MB line, against one literal replace over it', scrubMs, literalMs, 200);
 if (sink < 0) console.log(sink);

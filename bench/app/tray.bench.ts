@@ -5,7 +5,7 @@ import { makeSnapshot } from '../../test/fixtures/snapshots';
 import type { ServiceSnapshot } from '../../src/core/monitor/rows/snapshot';
 import type { TrayPort } from '../../src/shell/platform/port';
 import { AppTray } from '../../src/shell/tray/app-tray';
-import { msPerCall, ratio } from '../support/figures';
+import { judge, judgeCount, msPerCall, ratio } from '../support/figures';
 
 const NOW = Date.UTC(2026, 11, 26, 15);
 const STATES = ['ready', 'ready', 'ready', 'degraded', 'down', 'stopped', 'starting'] as const;
@@ -46,3 +46,5 @@ console.log(
   `tray update at ${services.length} services: ${ratio(update, baseline)} one JSON.stringify of them`,
 );
 console.log(`menus built over ${calls} identical updates: ${rebuilds}`);
+judge('tray update at 200 services, against one JSON.stringify of them', update, baseline, 2);
+judgeCount(`menus built over ${calls} identical updates`, rebuilds, 1, 'menus');

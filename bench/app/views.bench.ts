@@ -3,7 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import { makeDescriptor, makeSnapshot } from '../../test/fixtures/snapshots';
 import { viewsRig } from '../../src/shell/views/test-support/views-rig';
-import { ratio } from '../support/figures';
+import { judge, judgeCount, ratio } from '../support/figures';
 
 const SWITCHES = 1000;
 const ROUNDS = 5;
@@ -54,6 +54,9 @@ async function main(): Promise<void> {
   console.log(
     `${SWITCHES} switches between two loaded views: ${ratio(best, baseline)} (loads made: ${loads})`,
   );
+  judge(`${SWITCHES} switches between two loaded views, against bare detach and attach`, best, baseline, 40);
+  // A switch never loads a loaded page again: the two loads are the views' first.
+  judgeCount(`loads made over ${SWITCHES} switches and the two first shows`, loads, 2, 'loads');
 }
 
 void main();

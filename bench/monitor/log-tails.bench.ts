@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { TAIL_BYTES } from '../../src/core/foundations/files/reads/tail';
 import { makeRig } from '../../src/core/monitor/test-support/monitor-rig';
 import { makeDescriptor } from '../../test/fixtures/snapshots';
-import { quantile, ratio } from '../support/figures';
+import { judge, quantile, ratio } from '../support/figures';
 
 const FILES = 10;
 const SIZE = 100 * 1024 * 1024;
@@ -65,5 +65,11 @@ const bareMs = quantile(bare, 0.5);
 console.log(`${FILES} bare reads of the last 256 KiB of 100 MB logs: baseline (${bareMs.toFixed(2)} ms)`);
 console.log(
   `${FILES} 100 MB logs through the Logs handler: ${ratio(quantile(handler, 0.5), bareMs)} the baseline`,
+);
+judge(
+  `${FILES} 100 MB logs through the Logs handler, against bare reads of their tails`,
+  quantile(handler, 0.5),
+  bareMs,
+  15,
 );
 rig.close();

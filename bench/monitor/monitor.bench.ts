@@ -12,9 +12,15 @@ import { ManualTimers } from '../../test/fixtures/manual-timers';
 import { DEFAULT_SETTINGS } from '../../src/core/foundations/settings/settings';
 import { ActivityStore } from '../../src/core/monitor/activity/activity-store';
 import { Monitor } from '../../src/core/monitor/engine/monitor';
-import { msPerCall, ratio } from '../support/figures';
+import { judge, judgeCount, msPerCall, ratio } from '../support/figures';
 
 const SIZES = [50, 200, 500];
+/** The most each figure may be, as a multiple of one serialisation, by the number of services. */
+const TARGETS: Record<number, { fingerprint: number; pass: number }> = {
+  50: { fingerprint: 8, pass: 30 },
+  200: { fingerprint: 6, pass: 15 },
+  500: { fingerprint: 6, pass: 15 },
+};
 const PASSES = 20;
 const LOOKS = 50;
 
@@ -128,6 +134,21 @@ async function measure(size: number): Promise<void> {
     `${String(size).padStart(3)} services (${(length / 1024).toFixed(0)} KiB): fingerprint ${ratio(lookMs, onceMs)}, ` +
       `pass ${ratio(mean(passMs), onceMs)}, with folder read ${ratio(mean(rescanMs), onceMs)}; ` +
       `snapshots serialised per pass and look: ${serialised} (${(serialised / size).toFixed(2)} each)`,
+  );
+  const target = TARGETS[size] ?? { fingerprint: 6, pass: 15 };
+  judge(`fingerprint at ${size} services, against one serialisation`, lookMs, onceMs, target.fingerprint);
+  judge(`a probing pass at ${size} services, against one serialisation`, mean(passMs), onceMs, target.pass);
+  judge(
+    `a pass with its folder read at ${size} services, against one serialisation`,
+    mean(rescanMs),
+    onceMs,
+    target.pass,
+  );
+  judgeCount(
+    `snapshots serialised by a pass and its look at ${size} services`,
+    serialised,
+    size,
+    'serialisations',
   );
   monitor.stop();
 }

@@ -12,7 +12,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { fetchWellKnown, type ProbeResult } from '@vistrel/service-host';
 import { SAMPLE_PATHS, startSampleService } from '../../test/fixtures/service/sample-service';
-import { quantile, ratio } from '../support/figures';
+import { judge, quantile, ratio } from '../support/figures';
 
 const SERVICES = 50;
 const ROUNDS = 20;
@@ -97,6 +97,15 @@ async function main(): Promise<void> {
   console.log(
     `  the last other as a share of the stalled deadline: ${ratio(Math.max(...others), DEADLINE_MS)}`,
   );
+  judge('the stalled probe of 50, against its deadline', stall.times[0] ?? Number.NaN, DEADLINE_MS, 1.1);
+  // One silent service holds up none of the others.
+  judge(
+    'the last of the 49 others beside the stalled one, against the stalled deadline',
+    Math.max(...others),
+    DEADLINE_MS,
+    0.25,
+  );
+  judge('the last of the 49 others, against a bare round of their GETs', Math.max(...others), bareRound, 3);
 
   // Rounds of probes and of bare GETs in turn, so a drift of the machine's speed hits both alike.
   let probeCpu = 0;
@@ -108,6 +117,12 @@ async function main(): Promise<void> {
   const probes = ROUNDS * answering.length;
   console.log(
     `${probes} probes of answering services: CPU per probe ${ratio(probeCpu, bareCpu)} a bare http.get of the same document (${(probeCpu / probes).toFixed(3)} ms against ${(bareCpu / probes).toFixed(3)} ms)`,
+  );
+  judge(
+    'CPU per probe, against a bare http.get of the same document',
+    probeCpu / probes,
+    bareCpu / probes,
+    2,
   );
   child.stdin.end();
   child.kill();

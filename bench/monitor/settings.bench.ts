@@ -20,7 +20,7 @@ if (!process.env.TSX_TSCONFIG_PATH) {
   process.exit(run.status ?? 1);
 }
 
-const { msPerCall, ratio } = await import('../support/figures');
+const { judge, judgeCount, msPerCall, ratio } = await import('../support/figures');
 const { autoUpdateOn } = await import('../../src/core/foundations/auto-update');
 const { SettingsStore } = await import('../../src/core/foundations/settings/settings-store');
 
@@ -60,6 +60,20 @@ try {
   console.log(
     `  auto-update reads: ${simulated.reads} (${(simulated.reads / seconds).toFixed(2)} per second)`,
   );
+  judge(
+    'copies made by peek while nothing changes, against one a second',
+    simulated.copies / seconds,
+    1,
+    1,
+    'a second',
+  );
+  judge(
+    'auto-update reads by peek while nothing changes, against one a second',
+    simulated.reads / seconds,
+    1,
+    1,
+    'a second',
+  );
 
   // One change every 10 s: each change makes one extra copy, never more.
   switchReads = 0;
@@ -74,6 +88,15 @@ try {
   }
   console.log(`simulated clock, same rate for ${seconds} s with a change every 10 s:`);
   console.log(`  copies made: ${copies}, auto-update reads by peek and by update's answer: ${switchReads}`);
+  // Each change makes one extra copy and read at most, never more.
+  const changes = seconds / 10;
+  judgeCount(`copies made in ${seconds} s with ${changes} changes`, copies, seconds + changes, 'copies');
+  judgeCount(
+    `auto-update reads in ${seconds} s with ${changes} changes`,
+    switchReads,
+    seconds + changes,
+    'reads',
+  );
 
   // Real clock: as many calls as fit, paced to the rate, for 3 s.
   switchReads = 0;
@@ -96,10 +119,23 @@ try {
   console.log(`real clock, ${calls} peeks in ${realSeconds} s:`);
   console.log(`  copies made: ${copies}, of them ${copies - 1} after the first call`);
   console.log(`  auto-update reads: ${switchReads}, of them ${switchReads - 1} after the first call`);
+  judgeCount(
+    `copies made after the first call in ${realSeconds} s of the real clock`,
+    copies - 1,
+    realSeconds,
+    'copies',
+  );
+  judgeCount(
+    `auto-update reads after the first call in ${realSeconds} s of the real clock`,
+    switchReads - 1,
+    realSeconds,
+    'reads',
+  );
   // The baseline: one deep copy of the record, with no file read.
   const record = store.get();
   const copyMs = msPerCall(() => structuredClone(record), 2000);
   console.log(`  time inside peek: ${ratio(busy / calls, copyMs)} one deep copy of the record, on average`);
+  judge('time inside peek, against one deep copy of the record', busy / calls, copyMs, 0.1);
   console.log(
     `for comparison, get: ${ratio(
       msPerCall(() => store.get(), 2000),

@@ -3,7 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import { createElement, type FunctionComponent } from 'react';
 import type { ActivityItem } from '../../src/core/monitor/activity/activity-item';
-import { quantile, ratio } from '../support/figures';
+import { judge, quantile, ratio } from '../support/figures';
 import { jsdomPage } from '../support/jsdom-page';
 
 const { dom, act, createRoot } = await jsdomPage();
@@ -70,3 +70,4 @@ for (let r = 0; r < ROUNDS; r++) {
 const plainMs = quantile(plain, 0.5);
 console.log(`${ITEMS} rows as a plain list: baseline (${plainMs.toFixed(2)} ms a draw)`);
 console.log(`${ITEMS} rows in ActivityFeed: ${ratio(quantile(feed, 0.5), plainMs)} the baseline`);
+judge(`${ITEMS} rows in ActivityFeed, against a plain list of them`, quantile(feed, 0.5), plainMs, 5);

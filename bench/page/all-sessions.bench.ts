@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { launchChromium } from '../../test/e2e/support/harness';
-import { quantile, ratio } from '../support/figures';
+import { judge, quantile, ratio } from '../support/figures';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ROWS = 1500;
@@ -94,6 +94,12 @@ try {
   console.log(
     `All sessions redrawn for ${ROWS} new rows: ${ratio(median(pageTimes), median(plainTimes))} ` +
       `a plain list of their project names (median of ${ROUNDS})`,
+  );
+  judge(
+    `All sessions redrawn for ${ROWS} new rows, against a plain list of their names`,
+    median(pageTimes),
+    median(plainTimes),
+    40,
   );
 } finally {
   await browser.close();

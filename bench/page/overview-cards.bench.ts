@@ -6,7 +6,7 @@ import { createElement, type FunctionComponent } from 'react';
 import { groupProducts, type ProductGroup } from '../../src/core/monitor/rows/products';
 import type { ServiceSnapshot } from '../../src/core/monitor/rows/snapshot';
 import { makeSnapshot } from '../../test/fixtures/snapshots';
-import { quantile, ratio } from '../support/figures';
+import { judge, quantile, ratio } from '../support/figures';
 import { jsdomPage } from '../support/jsdom-page';
 
 interface ProductCardProps {
@@ -77,3 +77,9 @@ console.log(
   `${PRODUCTS} cards × ${PUSHES} pushes, unmemoised: baseline (${(plainMs / PUSHES).toFixed(2)} ms a push)`,
 );
 console.log(`${PRODUCTS} cards × ${PUSHES} pushes, ProductCardMemo: ${ratio(memoMs, plainMs)} the baseline`);
+judge(
+  `${PRODUCTS} memoised cards under ${PUSHES} pushes, against the cards unmemoised`,
+  memoMs,
+  plainMs,
+  0.75,
+);

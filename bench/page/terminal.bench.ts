@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { ptySpawn } from '../../src/shell/consoles/pty/pty-spawn';
 import { launchChromium } from '../../test/e2e/support/harness';
-import { quantile, ratio } from '../support/figures';
+import { judge, quantile, ratio } from '../support/figures';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const RING = 1_000_000;
@@ -123,6 +123,7 @@ try {
     `Console replay of a ${ring.length}-character ring (${colours} control sequences): ` +
       `${ratio(median(viewTimes), median(bareTimes))} a bare xterm write of the same text (median of ${ROUNDS})`,
   );
+  judge('Console replay of a full ring, against a bare xterm write', median(viewTimes), median(bareTimes), 2);
 } finally {
   await browser.close();
 }

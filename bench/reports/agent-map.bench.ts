@@ -5,7 +5,7 @@
 import { buildAgentGraph } from '../../src/core/reports/maps/agent-graph';
 import type { GraphService } from '../../src/core/reports/maps/map-types';
 import { callsOf, laneNodes, lanesOf, matrixOf } from '../../src/renderer/map/agent-map/agent-map-model';
-import { msPerCall, ratio } from '../support/figures';
+import { judge, msPerCall, ratio } from '../support/figures';
 
 const keyOf = (i: number): string => `a${String(i).padStart(3, '0')}.default`;
 const MACHINES = ['this-mac', 'online', 'studio'];
@@ -23,6 +23,12 @@ function estate(n: number, targetsOf: (i: number) => number[]): GraphService[] {
     uses: targetsOf(i).map((t) => ({ target: keyOf(t), function: `f${t}`, state: 'ok' as const })),
   }));
 }
+
+/** The most each figure at 500 agents may be, as a multiple of building the graph. */
+const TARGETS = {
+  dense: { lanes: 0.25, matrix: 1.5, calls: 15 },
+  sparse: { lanes: 0.5, matrix: 1, calls: 5 },
+};
 
 const dense = (n: number) =>
   estate(n, (i) => Array.from({ length: 20 }, (_, k) => i + 1 + k).filter((t) => t < n));
@@ -52,6 +58,16 @@ for (const [shape, make] of [
     console.log(
       `${shape} ${n} agents (${graph.links.length} links): lanes ${ratio(lanes, base)}, ` +
         `matrix ${ratio(matrix, base)}, calls of every node ${ratio(everyCall, base)} the graph`,
+    );
+    if (n !== 500) continue;
+    const target = TARGETS[shape];
+    judge(`lanes of ${shape} ${n} agents, against building the graph`, lanes, base, target.lanes);
+    judge(`matrix of ${shape} ${n} agents, against building the graph`, matrix, base, target.matrix);
+    judge(
+      `calls of every node of ${shape} ${n} agents, against building the graph`,
+      everyCall,
+      base,
+      target.calls,
     );
   }
 }

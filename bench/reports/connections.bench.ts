@@ -5,7 +5,7 @@
 import { CONNECTIONS_EXTENSION, CONNECTIONS_MAX } from '@vistrel/service-host/page';
 import { buildGraph, uncheckedCount, type GraphAgent } from '../../src/core/reports/connections';
 import { makeDescriptor, makeDocument } from '../../test/fixtures/snapshots';
-import { msPerCall, ratio } from '../support/figures';
+import { judge, msPerCall, ratio } from '../support/figures';
 
 const keyOf = (level: number, index: number): string => `l${level}-${String(index).padStart(2, '0')}.default`;
 
@@ -45,3 +45,4 @@ console.log(
   `buildGraph over ${all.length} agents, ${count(graph.uses)} nodes (${uncheckedCount(graph.uses)} unchecked):`,
 );
 console.log(`  ${ratio(buildMs, stringifyMs)} one JSON.stringify of the graph`);
+judge('buildGraph over the widest tree, against one JSON.stringify of the graph', buildMs, stringifyMs, 15);

@@ -14,7 +14,7 @@ import {
 } from '../../src/core/reports/agent-graph';
 import { estateMap } from '../../src/core/reports/maps/estate-map';
 import { makeDescriptor, makeDocument } from '../../test/fixtures/snapshots';
-import { msPerCall, ratio } from '../support/figures';
+import { judge, msPerCall, ratio } from '../support/figures';
 
 let reversed = false;
 const keyOf = (i: number): string => `a${String(reversed ? 999 - i : i).padStart(3, '0')}.default`;
@@ -71,6 +71,14 @@ function sparse(n: number): MapAgent[] {
   });
 }
 
+/** The most inferPipelines may take at 200 agents (and a cyclic estate at 20, its worst), as a multiple of the estate map. */
+const TARGETS: Record<string, Partial<Record<number, number>>> = {
+  complete: { 200: 0.5 },
+  'later-first': { 200: 0.5 },
+  cyclic: { 20: 40, 200: 2 },
+  sparse: { 200: 2 },
+};
+
 for (const [shape, make] of [
   ['complete', complete],
   ['later-first', laterFirst],
@@ -90,5 +98,14 @@ for (const [shape, make] of [
       `${shape} ${n}: inferPipelines ${ratio(pipelinesMs, mapMs)} estateMap; ` +
         `${search.pipelines.length} pipeline(s), longest ${longest} steps, budget hits ${search.budgetHits}`,
     );
+    const target = TARGETS[shape]?.[n];
+    if (target !== undefined) {
+      judge(
+        `inferPipelines over a ${shape} estate of ${n}, against the estate map`,
+        pipelinesMs,
+        mapMs,
+        target,
+      );
+    }
   }
 }

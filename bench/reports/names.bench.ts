@@ -14,7 +14,7 @@ import {
 } from '../../src/core/reports/agent-names/agent-names';
 import { AgentNameStore } from '../../src/core/reports/agent-names/agent-names-store';
 import type { Runner } from '../../src/core/sessions/run-types';
-import { msPerCall, ratio } from '../support/figures';
+import { judge, judgeCount, msPerCall, ratio } from '../support/figures';
 
 const AGENTS = 300;
 const REPOSITORIES = 120;
@@ -73,6 +73,10 @@ console.log(
   `  gh runs per half hour: ${[...windows.entries()].map(([w, count]) => `${w * 30}-${w * 30 + 30} min ${count}`).join(', ')}`,
 );
 console.log(`  gh runs between reads: ${between}`);
+// A read asks 40 repositories to a GraphQL call, each repository once however many agents name it.
+const perRead = Math.ceil(REPOSITORIES / 40);
+judgeCount('gh runs in the busiest half hour', Math.max(...windows.values()), perRead, 'runs');
+judgeCount('gh runs between reads', between, 0, 'runs');
 
 // An idle tick: nothing due, the file unchanged.
 const idleMs = msPerCall(() => {
@@ -81,5 +85,6 @@ const idleMs = msPerCall(() => {
 }, IDLE_TICKS);
 const statMs = msPerCall(() => fs.statSync(file), IDLE_TICKS);
 console.log(`  one idle tick: ${ratio(idleMs, statMs)} a bare fs.statSync`);
+judge('one idle names tick, against a bare fs.statSync of the cache file', idleMs, statMs, 60);
 
 rmSync(dir, { recursive: true, force: true });

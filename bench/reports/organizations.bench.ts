@@ -9,7 +9,7 @@ import {
   REPOSITORY_KEYS,
   type InstanceRef,
 } from '../../src/core/reports/orgs/organizations';
-import { msPerCall, ratio } from '../support/figures';
+import { judge, msPerCall, ratio } from '../support/figures';
 
 const AGENTS = 500;
 const PASSES = 100;
@@ -82,3 +82,5 @@ console.log(
   `  repository-key cache hit rate ${(hitRate * 100).toFixed(1)}% (${REPOSITORY_KEYS.size} entries)`,
 );
 console.log(`  with the cache emptied before every pass: ${ratio(coldMs, plainMs)} the Map lookups`);
+judge(`organizationOfInstance over ${AGENTS} agents, against plain Map lookups`, warmMs, plainMs, 25);
+judge('the same with the repository-key cache emptied first, against the Map lookups', coldMs, plainMs, 40);

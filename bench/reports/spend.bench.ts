@@ -23,7 +23,7 @@ import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../src/core/mo
 import { readSpend } from '../../src/core/reports/spend/spend';
 import type { SpendService } from '../../src/core/reports/spend/spend-types';
 import { SAMPLE_PATHS, startSampleService } from '../../test/fixtures/service/sample-service';
-import { quantile, ratio } from '../support/figures';
+import { judge, quantile, ratio } from '../support/figures';
 
 const SERVICES = 20;
 const ROUNDS = 10;
@@ -114,6 +114,18 @@ async function main(): Promise<void> {
   );
   console.log(
     `a read of the ${answering.length} that answer: median ${ratio(quantile(reads, 0.5), quantile(bares, 0.5))} a bare round of token GETs of the same reports (p95 ${ratio(quantile(reads, 0.95), quantile(bares, 0.5))})`,
+  );
+  judge(
+    `a spend read of ${SERVICES} with one stalled, against one report's deadline`,
+    whole,
+    READ_TIMEOUT_MS,
+    1.15,
+  );
+  judge(
+    `a spend read of the ${answering.length} that answer, median, against bare token GETs`,
+    quantile(reads, 0.5),
+    quantile(bares, 0.5),
+    5,
   );
   child.stdin.end();
   child.kill();

@@ -5,7 +5,7 @@ import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ratio } from '../support/figures';
+import { judge, ratio } from '../support/figures';
 
 const { openChannel } = await import('../../src/shell/consoles/channel/listener');
 
@@ -75,6 +75,8 @@ for (const [name, line] of [
   console.log(
     `${name}: ${measured.toFixed(0)} requests/s, ${ratio(measured, baseline)} a bare echo of the same lines`,
   );
+  // Judged as the time a request takes, where lower is better.
+  judge(`one request of ${name}, against a bare echo`, 1000 / measured, 1000 / baseline, 3);
 }
 
 await channel.close();

@@ -13,7 +13,7 @@ import type { Runner } from '../../src/core/sessions/run-types';
 import { NO_BOOKS, emptyFacts } from '../../src/shell/consoles/sessions/books';
 import { SessionSources } from '../../src/shell/consoles/sessions/sessions-sources';
 import { buildStatus } from '../../src/shell/consoles/sessions/status-build';
-import { msPerCall, ratio } from '../support/figures';
+import { judge, msPerCall, ratio } from '../support/figures';
 
 const NOW = Date.parse('2026-06-01T12:00:00.000Z');
 const S = Math.floor(NOW / 1000);
@@ -196,5 +196,9 @@ console.log(`merge: ${ratio(mergeMs, baseline)} of one JSON.stringify of its inp
 console.log(`merge without a page (processes): ${ratio(processesMs, baseline)}`);
 console.log(`status build (merge, twins, folder tests): ${ratio(statusMs, baseline)}`);
 console.log(`push (build, serialise, compare): ${ratio(pushMs, baseline)}`);
+judge('the Sessions merge at its largest inputs, against one JSON.stringify of them', mergeMs, baseline, 15);
+judge('the merge without a page, against the same', processesMs, baseline, 15);
+judge('the Sessions status build, against the same', statusMs, baseline, 20);
+judge('the Sessions push (build, serialise, compare), against the same', pushMs, baseline, 25);
 
 rmSync(dir, { recursive: true, force: true });

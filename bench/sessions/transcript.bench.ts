@@ -9,7 +9,7 @@ import { TRANSCRIPT_TAIL_BYTES } from '../../src/core/sessions/continue/transcri
 import { launchFacts, sessionRow } from '../../src/core/sessions/wording/wording-fixtures';
 import type { SessionsList } from '../../src/shell/consoles/sessions/sessions-list';
 import { readSessionTranscript } from '../../src/shell/consoles/sessions/open/session-files';
-import { quantile, ratio } from '../support/figures';
+import { judge, quantile, ratio } from '../support/figures';
 
 const SIZE = 200 * 1024 * 1024;
 const ROUNDS = 7;
@@ -81,6 +81,7 @@ async function main(): Promise<void> {
   console.log(
     `transcript of ${SIZE / 1024 / 1024} MiB: Open session ${ratio(r, b)} of one 4 MiB read with a parse per line`,
   );
+  judge('Open session on a 200 MiB transcript, against one 4 MiB read with a parse per line', r, b, 3);
   fs.rmSync(dir, { recursive: true, force: true });
 }
 

@@ -47,6 +47,20 @@ export function judge(name: string, ours: number, baseline: number, target: Targ
   return ok;
 }
 
+/**
+ * Prints a count against the most it may be (fewer is better), where a ratio says nothing (the
+ * most is often 0), and marks the run as failed when the count passes it.
+ */
+export function judgeCount(name: string, ours: number, most: number, unit: string): boolean {
+  const ok = ours <= most;
+  const better = ours < most ? 'ours better' : ours > most ? 'baseline better' : 'even';
+  console.log(
+    `${name}: ours ${ours} ${unit}, baseline ${most} ${unit} (${better}); target ≤ ${most} ${unit} ${ok ? 'holds' : 'FAILS'}`,
+  );
+  if (!ok) process.exitCode = 1;
+  return ok;
+}
+
 /** The median of `rounds` runs of `run`, in milliseconds. */
 export function medianMs(run: () => unknown, rounds: number): number {
   const times: number[] = [];

@@ -1,0 +1,196 @@
+// The app idle at 200 loopback sample services with its page open in headless Chromium, started as
+// `npm start` starts it over the browser host, on temporary services, data and home folders. Once
+// every service reads ready and the page has settled, it measures over a minute of idle
+// (BENCH_IDLE_SECONDS, 60 by default) the main process's CPU as a share of one core and what the
+// page's WebSocket carries: bytes per second, the status pushes and how many of them differ from
+// the push before (a real change), and every other kind of frame. BENCH_IDLE_PROFILE names a file
+// for a CPU profile of the main process over the idle time (open it in Chromium's DevTools).
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createInterface, type Interface } from 'node:readline';
+import type { Readable, Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { buildPageBridge } from '../../scripts/build-bridges';
+import { buildPage } from '../../scripts/build-page';
+import { launchChromium } from '../../test/e2e/support/harness';
+import { judge, judgeCount } from '../support/figures';
+import { followPageChannel, type Frame } from './idle/page-channel';
+import { threadCpu, threadSpend } from './idle/threads';
+
+const SERVICES = 200;
+const IDLE_S = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
+if (!(IDLE_S > 0)) throw new Error('BENCH_IDLE_SECONDS is not a positive number of seconds');
+/** After every service reads ready: the first events reads and alert round come and go. */
+const SETTLE_S = Math.min(20, IDLE_S);
+const READY_WAIT_MS = 180_000;
+/** The most of one core the idle main process may use. */
+const CPU_SHARE = 0.03;
+
+type Child = ChildProcessByStdio<Writable, Readable, null>;
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+function child(script: string, args: readonly string[]): { proc: Child; lines: Interface } {
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'idle', script), ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  return { proc, lines: createInterface({ input: proc.stdout }) };
+}
+
+function nextLine<T>(lines: Interface, proc: Child, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const exit = (code: number | null): void =>
+      reject(new Error(`${what} ended (${code}) before it answered`));
+    proc.once('exit', exit);
+    lines.once('line', (line) => {
+      proc.off('exit', exit);
+      resolve(JSON.parse(line) as T);
+    });
+  });
+}
+
+interface StatusLike {
+  readonly services?: readonly { readonly state?: string }[];
+}
+
+const readyCount = (status: unknown): number =>
+  ((status as StatusLike | undefined)?.services ?? []).filter((s) => s.state === 'ready').length;
+
+async function until(test: () => boolean, ms: number, what: string): Promise<void> {
+  const end = performance.now() + ms;
+  while (!test()) {
+    if (performance.now() > end) throw new Error(`${what} did not happen within ${ms / 1000} s`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+function tally(frames: readonly Frame[]): Map<string, { count: number; bytes: number }> {
+  const byKind = new Map<string, { count: number; bytes: number }>();
+  for (const frame of frames) {
+    const entry = byKind.get(frame.what) ?? { count: 0, bytes: 0 };
+    entry.count += 1;
+    entry.bytes += frame.bytes;
+    byKind.set(frame.what, entry);
+  }
+  return byKind;
+}
+
+const root = await mkdtemp(path.join(tmpdir(), 'vx-idle-bench-'));
+const dirs = {
+  services: path.join(root, 'services'),
+  data: path.join(root, 'data'),
+  home: path.join(root, 'home'),
+  page: path.join(root, 'page'),
+};
+for (const dir of Object.values(dirs)) await mkdir(dir, { recursive: true, mode: 0o700 });
+const children: Child[] = [];
+let browser: Awaited<ReturnType<typeof launchChromium>> | null = null;
+try {
+  await buildPage(dirs.page);
+  const bridge = await buildPageBridge(path.join(root, 'bridge', 'bridge.js'));
+
+  const services = child('services-process.ts', [dirs.services, String(SERVICES)]);
+  children.push(services.proc);
+  await nextLine(services.lines, services.proc, 'the services');
+
+  const app = child('app-process.ts', [dirs.page, bridge, dirs.data, dirs.services, dirs.home]);
+  children.push(app.proc);
+  const { url } = await nextLine<{ url: string }>(app.lines, app.proc, 'the app');
+  const ask = <T>(line: string): Promise<T> => {
+    const answer = nextLine<T>(app.lines, app.proc, 'the app');
+    app.proc.stdin.write(`${line}\n`);
+    return answer;
+  };
+  const cpu = async (): Promise<number> => {
+    const { user, system } = await ask<{ user: number; system: number }>('cpu');
+    return (user + system) / 1000;
+  };
+  const profile = process.env.BENCH_IDLE_PROFILE;
+
+  browser = await launchChromium();
+  const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+  const page = await context.newPage();
+  const opened = performance.now();
+  const channel = followPageChannel(page, () => performance.now());
+  await page.goto(url);
+  await until(() => channel.lastStatus() !== undefined, READY_WAIT_MS, 'a first status push');
+  const firstStatusMs = performance.now() - opened;
+  await until(
+    () => readyCount(channel.lastStatus()) === SERVICES,
+    READY_WAIT_MS,
+    `${SERVICES} ready services`,
+  );
+  const allReadyMs = performance.now() - opened;
+  console.log(
+    `page opened over ${SERVICES} sample services: first status at ${(firstStatusMs / 1000).toFixed(2)} s, ` +
+      `all ready at ${(allReadyMs / 1000).toFixed(2)} s; settling ${SETTLE_S} s, then ${IDLE_S} s of idle`,
+  );
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_S * 1000));
+
+  if (profile) await ask('profile');
+  const from = performance.now();
+  const cpuFrom = await cpu();
+  const threadsFrom = threadCpu(app.proc.pid ?? 0);
+  const framesFrom = channel.frames.length;
+  await new Promise((resolve) => setTimeout(resolve, IDLE_S * 1000));
+  const cpuMs = (await cpu()) - cpuFrom;
+  const threads = threadSpend(threadsFrom, threadCpu(app.proc.pid ?? 0));
+  const wallMs = performance.now() - from;
+  if (profile) await ask(`profiled ${path.resolve(profile)}`);
+  const idle = channel.frames.slice(framesFrom);
+  const ready = readyCount(channel.lastStatus());
+
+  const seconds = wallMs / 1000;
+  const bytes = idle.reduce((sum, frame) => sum + frame.bytes, 0);
+  console.log(
+    `page channel over ${seconds.toFixed(1)} s of idle: ${(bytes / seconds).toFixed(0)} bytes/s in ${idle.length} frames` +
+      ` (${ready} of ${SERVICES} services ready at the end)`,
+  );
+  for (const [what, { count, bytes: sum }] of [...tally(idle)].sort((a, b) => b[1].bytes - a[1].bytes)) {
+    console.log(`  ${what}: ${count} frames, ${(sum / seconds).toFixed(0)} bytes/s`);
+  }
+  const pushes = idle.filter((frame) => frame.changed !== undefined);
+  const real = pushes.filter((frame) => (frame.changed?.length ?? 0) > 0);
+  const fields = new Map<string, number>();
+  for (const push of real)
+    for (const field of push.changed ?? []) fields.set(field, (fields.get(field) ?? 0) + 1);
+  console.log(
+    `status pushes: ${pushes.length}, of them ${real.length} differing from the one before` +
+      (fields.size === 0
+        ? ''
+        : ` in: ${[...fields].map(([field, count]) => `${field} (${count})`).join(', ')}`),
+  );
+  judgeCount(
+    `status pushes during ${IDLE_S} s of idle, against the real changes`,
+    pushes.length,
+    real.length,
+    'pushes',
+  );
+  if (threads.length > 0) {
+    const share = (ms: number): string => `${((ms / wallMs) * 100).toFixed(1)} %`;
+    console.log(
+      `main process CPU by thread: ${threads.map(([name, ms]) => `${name} ${share(ms)}`).join(', ')}`,
+    );
+  }
+  console.log(`main process CPU: ${((cpuMs / wallMs) * 100).toFixed(1)} % of one core`);
+  judge(
+    `main process CPU over ${IDLE_S} s of idle at ${SERVICES} services with the page open, against 3 % of one core`,
+    cpuMs,
+    CPU_SHARE * wallMs,
+    1,
+  );
+} finally {
+  await browser?.close().catch(() => undefined);
+  for (const proc of children.reverse()) {
+    proc.stdin.end();
+    await new Promise((resolve) => {
+      if (proc.exitCode !== null) return resolve(null);
+      const kill = setTimeout(() => proc.kill('SIGKILL'), 15_000);
+      proc.once('exit', () => resolve(clearTimeout(kill)));
+    });
+  }
+  await rm(root, { recursive: true, force: true, maxRetries: 10 });
+}
