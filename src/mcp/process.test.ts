@@ -164,6 +164,40 @@ describe('the server process', () => {
     });
   });
 
+  it('takes a complete 10 MB line whole, and drops a line that never ends without holding it', async () => {
+    const run = start(server);
+    const rss = () => {
+      const status = fs.readFileSync(`/proc/${run.child.pid}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? Number.NaN) * 1024;
+    };
+    const query = 'q'.repeat(10_000_000);
+    send(run, {
+      jsonrpc: '2.0',
+      id: 1,
+      method: 'tools/call',
+      params: { name: 'search', arguments: { query } },
+    });
+    const [long] = await run.next(1);
+    expect(JSON.parse(long!).result.structuredContent.code).toBe('invalid-arguments');
+    const before = rss();
+    const piece = 'x'.repeat(10_000_000);
+    for (let i = 0; i < 10; i++) {
+      await new Promise<void>((resolve) => run.child.stdin.write(piece, () => resolve()));
+    }
+    const during = rss();
+    send(run, '');
+    send(run, { jsonrpc: '2.0', id: 2, method: 'ping' });
+    const answers = (await run.next(3)).slice(1).map((line) => JSON.parse(line));
+    expect(answers).toEqual([
+      { jsonrpc: '2.0', id: null, error: { code: -32700, message: 'parse error' } },
+      { jsonrpc: '2.0', id: 2, result: {} },
+    ]);
+    // 100 MB went by without a line end; holding it would have grown the process by as much.
+    expect(during - before).toBeLessThan(50 * 1024 * 1024);
+    run.child.stdin.end();
+    expect((await run.exited).code).toBe(0);
+  });
+
   it('serves the official client: connect, ping, list the two doors, call search', async () => {
     const transport = new StdioClientTransport({
       command: process.execPath,
