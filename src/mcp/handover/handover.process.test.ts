@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { buildMcp } from '../../../scripts/build-mcp';
 import { NODE22, fakeInstall, type FakeInstall } from '../../../test/fixtures/mcp-install';
 
+const isRoot = process.getuid?.() === 0 && process.platform === 'linux';
 // A child may take seconds to start while the whole suite runs.
 const until = <T>(look: () => T) => vi.waitFor(look, { timeout: 15_000, interval: 20 });
 
@@ -119,6 +120,40 @@ describe('replacement in place under Node 22', { timeout: 60_000 }, () => {
       await sdk.close();
     }
   });
+
+  it.runIf(isRoot)(
+    'never runs code another user could change, and replaces itself once the layout is sound',
+    async () => {
+      const inst = install(NODE22);
+      const c = client(inst);
+      c.write(`${INIT}\n${call(1)}\n`);
+      expect((await c.answered(1)).version).toBe('1.0.0');
+      inst.update('2.0.0');
+      const server = join(inst.resources, 'app.asar', 'out', 'main', 'mcp', 'server.mjs');
+      fs.chownSync(server, 65534, 65534);
+      c.write(`${call(2)}\n`);
+      await until(() => expect(c.of(2)).toHaveLength(1));
+      expect(c.of(2)[0]!.result.structuredContent).toMatchObject({
+        updating: true,
+        installed_version: '2.0.0',
+      });
+      const why = `the installed copy is not safe to run: ${fs.realpathSync(server)} belongs to uid 65534`;
+      expect(inst.log()).toContain(`vistrel-mcp 1.0.0: not replaced in place (${why})\n`);
+      expect(inst.log()).toContain(`vistrel-mcp 1.0.0: hand-over failed (${why})\n`);
+      expect(inst.log()).not.toContain('a probe of the installed copy');
+      fs.chownSync(server, 0, 0);
+      fs.chmodSync(server, 0o666);
+      c.write(`${call(3)}\n`);
+      await until(() => expect(c.of(3)).toHaveLength(1));
+      expect(inst.log()).toContain('server.mjs is writable by every user');
+      expect(inst.log()).not.toContain('a probe of the installed copy');
+      fs.chmodSync(server, 0o644);
+      c.write(`${call(4)}\n`);
+      expect(await c.answered(4)).toMatchObject({ pid: c.child.pid, version: '2.0.0' });
+      c.child.stdin.end();
+      expect(await c.exited).toBe(0);
+    },
+  );
 
   it('answers each call sent during a slow probe once, from the new version', async () => {
     const inst = install(NODE22);

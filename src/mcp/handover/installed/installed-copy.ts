@@ -1,10 +1,11 @@
 // The installed copy's MCP launcher, and the checks it passes before this server runs it on the
-// session's pipes: a launcher another user could have put there never runs.
+// session's pipes: a launcher, or code it runs, that another user could have put there never runs.
 import * as fs from 'node:fs';
 import { dirname, isAbsolute, relative } from 'node:path';
 import { execRunner, type Runner } from '@vistrel/service-host';
 import { RELEASE_TEAM } from '../../../core/lifecycle/build-settings';
 import { installedOf } from './stale-watch';
+import { codeProblem } from './installed-code';
 import { untrusted } from '../../wire/trusted-path';
 
 export const LAUNCHER = 'vistrel-mcp';
@@ -34,7 +35,7 @@ const trusted = (path: string, s: fs.Stats, uid: number, platform: NodeJS.Platfo
 /**
  * Why the launcher may not run, or none: its real path lies in the folder that holds the archive;
  * it and every folder above belong to this user or root and no other user may write them; it is
- * a regular file this user may execute. Never throws.
+ * a regular file this user may execute; and so is the code it runs (`codeProblem`). Never throws.
  */
 export function launcherProblem(
   launcher: string,
@@ -84,7 +85,8 @@ export function launcherProblem(
       return notSafe(`${real} is not executable by this user`);
     }
   }
-  return undefined;
+  const code = codeProblem(found, from, options.uid ?? process.getuid?.() ?? 0, platform);
+  return code === undefined ? undefined : notSafe(code);
 }
 
 /** The bundle of an installed macOS copy: the folder above `Contents`. */

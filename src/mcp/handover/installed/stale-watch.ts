@@ -1,11 +1,10 @@
 // Whether the installed code changed under a running server: the identity of one file that stands
 // for the installed code, and the installed version, both compared with what this process saw at
 // its start.
-import { createRequire } from 'node:module';
-import * as fs from 'node:fs';
 import { dirname } from 'node:path';
 import { UNKNOWN_VERSION, appVersion } from '../../wire/app-version';
 import { readSmallFile } from '../../wire/small-file';
+import { realFs } from './real-fs';
 
 const ARCHIVE = 'app.asar';
 /** A property list larger than this is not the bundle's own. */
@@ -59,11 +58,6 @@ export function codeFile(from: string): string {
   if (bundle !== null) return `${bundle[1]}${bundle[2]}Contents${bundle[2]}Info.plist`;
   return installedOf(from)?.archive ?? from;
 }
-
-// Inside Electron the plain fs reads into the archive; the original one sees the file itself.
-const realFs: Pick<typeof fs, 'statSync'> = process.versions.electron
-  ? (createRequire(import.meta.url)('original-fs') as typeof fs)
-  : fs;
 
 /** Device, inode, size and modification time in ms; none when the file cannot be looked at. */
 export function codeStamp(file: string): string | undefined {
