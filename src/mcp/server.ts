@@ -63,6 +63,11 @@ export function startSuffix(
   return '';
 }
 
+/** The replaced server's last line, written by its successor in the same process. */
+export function replacedLine(resumed: ResumedCarry, version: string, pid: number): string {
+  return `vistrel-mcp ${resumed.from ?? 'an older copy'}: replaced in place by the installed ${version} (pid ${pid}, ${resumed.lines.length} line(s) carried)`;
+}
+
 const readText: TextReader = (path) => readFile(path, 'utf8');
 
 /**
@@ -121,6 +126,8 @@ export function startServer<D extends HandleDeps = HandleDeps>(
   process.on('unhandledRejection', (error) => complain('unhandled rejection', error));
 
   const logFile = mcpLogFile(platform, env, home);
+  // The server it replaced could not say so: only now has its exec been taken.
+  if (resumed !== undefined) appendMcpLog(replacedLine(resumed, version, process.pid), logFile);
   const deps = options.deps ?? (liveDeps() as unknown as D);
   const server = { name: SERVER_NAME, version };
   const dispatch =
@@ -141,7 +148,6 @@ export function startServer<D extends HandleDeps = HandleDeps>(
     env,
     clock: options.clock ?? liveClock,
     output: stdout,
-    pid: process.pid,
     killOwned,
     exit,
   });

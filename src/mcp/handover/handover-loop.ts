@@ -39,7 +39,6 @@ export interface HandoverParts {
   env: Env;
   clock: Clock;
   output: Writable;
-  pid: number;
   killOwned: (graceMs: number) => Promise<void>;
   exit: (code: number) => void;
 }
@@ -172,9 +171,7 @@ export function handoverHooks(parts: HandoverParts): LoopHooks {
       return;
     }
     const running = watch.runningVersion();
-    loop.keep(
-      `replaced in place by the installed ${installedText(under.check, 'copy')} (pid ${parts.pid}, ${under.lines.length} line(s) carried)`,
-    );
+    // Nothing is logged here: the exec may still fail; the successor writes the line once it took.
     const why = inPlace.exec({ init: loop.init, lines: under.lines, from: running, replaced: under.times });
     notInPlace(`exec: ${why}`);
   };

@@ -176,6 +176,35 @@ describe('replacement in place under Node 22', { timeout: 60_000 }, () => {
     expect(await c.exited).toBe(0);
   });
 
+  it('waits with the exec while a line is half read, so the successor answers it once', async () => {
+    const inst = install(NODE22);
+    const c = client(inst);
+    c.write(`${INIT}\n${call(1)}\n`);
+    expect((await c.answered(1)).version).toBe('1.0.0');
+    const pid = c.child.pid!;
+    // What the server has read so far: its input is the only thing it reads while it waits.
+    const read = (): number => Number(/rchar: (\d+)/.exec(fs.readFileSync(`/proc/${pid}/io`, 'utf8'))?.[1]);
+    fs.writeFileSync(join(inst.root, 'hold-probe'), '');
+    inst.update('2.0.0');
+    c.write(`${call(2)}\n`);
+    await until(() => expect(fs.existsSync(join(inst.root, 'probe-started'))).toBe(true));
+    const line = call(3);
+    const before = read();
+    c.write(line.slice(0, 40));
+    await until(() => expect(read()).toBeGreaterThanOrEqual(before + 40));
+    fs.rmSync(join(inst.root, 'hold-probe'));
+    // The probe is over and gone: an exec not held back by the half line would be taken now.
+    await until(() => expect(fs.existsSync(join(inst.root, 'probe-ended'))).toBe(true));
+    await until(() => expect(childrenOf(pid)).toBe(''));
+    c.write(`${line.slice(40)}\n`);
+    for (const id of [2, 3]) expect(await c.answered(id)).toMatchObject({ pid, version: '2.0.0' });
+    expect(c.answers.filter((a) => a.id === null)).toEqual([]);
+    expect(inst.log()).toContain(`(pid ${pid}, 2 line(s) carried)`);
+    c.child.stdin.end();
+    expect(await c.exited).toBe(0);
+    expect(c.answers.map((a) => a.id)).toEqual([0, 1, 2, 3]);
+  });
+
   it('waits for a line split over two writes, and takes CR-ended lines', async () => {
     const inst = install(NODE22);
     const c = client(inst);
