@@ -59,7 +59,6 @@ const watched = (): LoopHooks =>
     env: {},
     clock: liveClock,
     output: new PassThrough(),
-    pid: process.pid,
     killOwned: async () => {},
     exit: () => {},
   });

@@ -1,12 +1,12 @@
 // The operator-decision gate behind the official MCP client, and raw JSON lines as a client may
 // write them, in a real server process.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildMcp } from '../../scripts/build-mcp';
 
 let dir: string;
@@ -191,6 +191,74 @@ describe('raw JSON lines', () => {
       }
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('a decisions journal that is a named pipe', () => {
+  // A regression would hang the server, so every wait here has its own deadline.
+  const DEADLINE_MS = 10_000;
+
+  it.each([
+    ['no reader', false],
+    ['a reader at its other end', true],
+  ])('with %s refuses the act unrecorded, runs nothing, and the server goes on', async (_name, reader) => {
+    const state = join(dir, `fifo-${String(reader)}`);
+    fs.mkdirSync(join(state, 'vistrel'), { recursive: true, mode: 0o700 });
+    const fifo = join(state, 'vistrel', 'decisions.jsonl');
+    execFileSync('mkfifo', ['-m', '600', fifo]);
+    const readEnd = reader ? fs.openSync(fifo, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK) : undefined;
+    const child = spawn(process.execPath, [gateServer], {
+      env: { PATH: process.env.PATH ?? '', HOME: join(dir, 'home'), XDG_STATE_HOME: state },
+    });
+    const killer = setTimeout(() => child.kill('SIGKILL'), 3 * DEADLINE_MS);
+    try {
+      let text = '';
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => (text += chunk));
+      const answer = (id: number) =>
+        vi.waitFor(
+          () => {
+            const line = text.split('\n').find((each) => each.startsWith(`{"jsonrpc":"2.0","id":${id},`));
+            expect(line).toBeDefined();
+            return JSON.parse(line!) as { result: Record<string, unknown> };
+          },
+          { timeout: DEADLINE_MS, interval: 20 },
+        );
+      const decision = {
+        by: 'operator',
+        via: 'relayed-instruction',
+        action: 'start',
+        instruction: 'start it',
+        at: new Date().toISOString(),
+      };
+      const params = {
+        name: 'execute',
+        arguments: {
+          operation: 'control',
+          arguments: { service: 'mailer.default', action: 'start' },
+          idempotencyKey: 'k',
+        },
+        _meta: { decision },
+      };
+      child.stdin.write(`${JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params })}\n`);
+      const { result } = await answer(1);
+      expect(result.isError).toBe(true);
+      expect(result.structuredContent).toEqual({
+        code: 'decision-not-recorded',
+        message: expect.stringMatching(/^the operator's decision could not be recorded, so nothing was done: /),
+        action: 'start',
+      });
+      child.stdin.write('{"jsonrpc":"2.0","id":2,"method":"ping"}\n');
+      expect((await answer(2)).result).toEqual({});
+      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(fs.lstatSync(fifo).isFIFO()).toBe(true);
+    } finally {
+      clearTimeout(killer);
+      child.kill('SIGKILL');
+      if (readEnd !== undefined) fs.closeSync(readEnd);
     }
   });
 });

@@ -14,6 +14,8 @@ import {
 } from '@modelcontextprotocol/sdk/types.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMcp } from '../../scripts/build-mcp';
+import { callIdentity } from './calls/idempotency';
+import { recordResult } from './wire/protocol';
 
 let dir: string;
 let server: string;
@@ -41,10 +43,10 @@ interface Child {
 }
 
 let runs = 0;
-function start(program: string, args: string[] = []): Child {
+function start(program: string, args: string[] = [], extra: Record<string, string> = {}): Child {
   const state = join(dir, `state-${++runs}`);
   const child = spawn(process.execPath, [program, ...args], {
-    env: { PATH: process.env.PATH ?? '', HOME: join(dir, 'home'), XDG_STATE_HOME: state },
+    env: { PATH: process.env.PATH ?? '', HOME: join(dir, 'home'), XDG_STATE_HOME: state, ...extra },
   });
   const lines: string[] = [];
   let text = '';
@@ -162,6 +164,64 @@ describe('the server process', () => {
       code: 'invalid-arguments',
       message: 'unknown argument "page" for search',
     });
+  });
+
+  it('takes a complete 10 MB line whole, and drops a line that never ends without holding it', async () => {
+    const run = start(server);
+    const rss = () => {
+      const status = fs.readFileSync(`/proc/${run.child.pid}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? Number.NaN) * 1024;
+    };
+    const query = 'q'.repeat(10_000_000);
+    send(run, {
+      jsonrpc: '2.0',
+      id: 1,
+      method: 'tools/call',
+      params: { name: 'search', arguments: { query } },
+    });
+    const [long] = await run.next(1);
+    expect(JSON.parse(long!).result.structuredContent.code).toBe('invalid-arguments');
+    const before = rss();
+    const piece = 'x'.repeat(10_000_000);
+    for (let i = 0; i < 10; i++) {
+      await new Promise<void>((resolve) => run.child.stdin.write(piece, () => resolve()));
+    }
+    const during = rss();
+    send(run, '');
+    send(run, { jsonrpc: '2.0', id: 2, method: 'ping' });
+    const answers = (await run.next(3)).slice(1).map((line) => JSON.parse(line));
+    expect(answers).toEqual([
+      { jsonrpc: '2.0', id: null, error: { code: -32700, message: 'parse error' } },
+      { jsonrpc: '2.0', id: 2, result: {} },
+    ]);
+    // 100 MB went by without a line end; holding it would have grown the process by as much.
+    expect(during - before).toBeLessThan(50 * 1024 * 1024);
+    run.child.stdin.end();
+    expect((await run.exited).code).toBe(0);
+  });
+
+  it('answers the keys a replaced server carried over, and logs those left behind', async () => {
+    const args = { service: 'mail.default' };
+    const result = recordResult({ code: 0, output: 'updated before', timed_out: false });
+    const keys = { dropped: 2, keys: [['K', callIdentity('update', args), result]] };
+    const run = start(server, [], { VISTREL_MCP_KEYS: JSON.stringify(keys) });
+    const door = (key: string, more: Record<string, unknown> = args) => ({
+      jsonrpc: '2.0',
+      id: key,
+      method: 'tools/call',
+      params: { name: 'execute', arguments: { operation: 'update', arguments: more, idempotencyKey: key } },
+    });
+    send(run, door('K'));
+    const [answer] = await run.next(1);
+    expect(JSON.parse(answer!)).toEqual({ jsonrpc: '2.0', id: 'K', result });
+    send(run, { ...door('K', { service: 'other.default' }), id: 'K-other' });
+    const [, conflict] = await run.next(2);
+    expect(JSON.parse(conflict!).result.structuredContent.code).toBe('idempotency-conflict');
+    run.child.stdin.end();
+    expect((await run.exited).code).toBe(0);
+    expect(logOf(run)).toMatch(
+      /vistrel-mcp \S+: 2 idempotency key\(s\) did not come along: the carry holds at most 65536 bytes\n/,
+    );
   });
 
   it('serves the official client: connect, ping, list the two doors, call search', async () => {

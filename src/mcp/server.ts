@@ -23,7 +23,9 @@ import { liveDeps } from './operations/deps';
 import { SERVER_NAME } from './wire/protocol';
 import { serve, type Session } from './serve/serve';
 import { liveClock, type Clock } from './handover/clock';
-import { ENV_HANDED, ENV_PROBE, type ResumedCarry } from './handover/carry';
+import { ENV_HANDED, ENV_PROBE, MAX_CARRY_BYTES, type ResumedCarry } from './handover/carry';
+import { takeKeys } from './handover/carried-keys';
+import { Idempotency } from './calls/idempotency';
 import { handoverHooks } from './handover/handover-loop';
 import { launcherOf } from './handover/installed/installed-copy';
 import { liveInPlace, takeResumed } from './handover/in-place';
@@ -63,6 +65,11 @@ export function startSuffix(
   return '';
 }
 
+/** The replaced server's last line, written by its successor in the same process. */
+export function replacedLine(resumed: ResumedCarry, version: string, pid: number): string {
+  return `vistrel-mcp ${resumed.from ?? 'an older copy'}: replaced in place by the installed ${version} (pid ${pid}, ${resumed.lines.length} line(s) carried)`;
+}
+
 const readText: TextReader = (path) => readFile(path, 'utf8');
 
 /**
@@ -94,6 +101,9 @@ export function startServer<D extends HandleDeps = HandleDeps>(
 
   // Taken first, so that no command this server starts inherits the carry.
   const resumed = takeResumed(env);
+  const carried = takeKeys(env);
+  const memory = new Idempotency();
+  for (const [key, identity, result] of carried.keys) memory.keep(key, identity, result);
   installLoopbackChecks(platform, process.getuid?.());
   const code = cli(options.argv ?? process.argv.slice(2), (text) => stdout.write(text), { home });
   if (code !== undefined) {
@@ -121,6 +131,13 @@ export function startServer<D extends HandleDeps = HandleDeps>(
   process.on('unhandledRejection', (error) => complain('unhandled rejection', error));
 
   const logFile = mcpLogFile(platform, env, home);
+  // The server it replaced could not say so: only now has its exec been taken.
+  if (resumed !== undefined) appendMcpLog(replacedLine(resumed, version, process.pid), logFile);
+  if (carried.dropped > 0)
+    appendMcpLog(
+      `${prefix}${carried.dropped} idempotency key(s) did not come along: the carry holds at most ${MAX_CARRY_BYTES} bytes`,
+      logFile,
+    );
   const deps = options.deps ?? (liveDeps() as unknown as D);
   const server = { name: SERVER_NAME, version };
   const dispatch =
@@ -129,6 +146,7 @@ export function startServer<D extends HandleDeps = HandleDeps>(
       server,
       bodies: options.bodies ?? (operationBodies as unknown as OperationBodies<D>),
       decisionsFile: decisionsFile(platform, env, home),
+      memory,
     });
   const handle = createHandler<D>({ server, dispatch });
   const exit = (code: number): void => process.exit(code);
@@ -136,12 +154,12 @@ export function startServer<D extends HandleDeps = HandleDeps>(
     watch,
     inPlace: liveInPlace(from, { env, platform }),
     handover: liveHandover(from, { env, platform }),
+    memory,
     installed: launcherOf(from, platform) !== undefined,
     resumed,
     env,
     clock: options.clock ?? liveClock,
     output: stdout,
-    pid: process.pid,
     killOwned,
     exit,
   });

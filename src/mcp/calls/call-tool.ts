@@ -120,7 +120,10 @@ async function gate<D extends HandleDeps>(
   const act = actOf(operation, args);
   let spent: string | undefined;
   try {
-    spent = await journal.used({ action: action.id, target: target ?? null, instruction, at, act }, now);
+    spent = await journal.used(
+      { action: action.id, target: target ?? null, instruction, at, tool: operation, act },
+      now,
+    );
   } catch {
     // A journal that cannot be read spends nothing.
     spent = undefined;

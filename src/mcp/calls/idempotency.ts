@@ -1,4 +1,5 @@
-// The execute door's memory of relayed calls by idempotency key, for this process's life only.
+// The execute door's memory of relayed calls by idempotency key, for the session's life: it goes
+// with the session to the server that replaces this one or that a relay starts.
 // A call is the operation and its arguments with their members in the order they arrived; a key
 // also stands for its call while that call is still running, so a second copy waits for the first.
 import { createHash } from 'node:crypto';
@@ -19,6 +20,9 @@ interface Entry {
   identity: string;
   result: ToolResult;
 }
+
+/** A remembered key as it crosses to another server: the key, its call's identity, the result. */
+export type RememberedKey = [key: string, identity: string, result: ToolResult];
 
 interface Running {
   identity: string;
@@ -41,18 +45,18 @@ function copy(result: ToolResult): ToolResult {
 }
 
 export class Idempotency {
-  private readonly entries = new Map<string, Entry>();
+  private readonly remembered = new Map<string, Entry>();
   private readonly running = new Map<string, Running>();
 
   constructor(private readonly limit: number = IDEMPOTENCY_KEYS) {}
 
   get size(): number {
-    return this.entries.size;
+    return this.remembered.size;
   }
 
   check(key: string, operation: string, args: Arguments): IdempotencyCheck {
     const identity = callIdentity(operation, args);
-    const entry = this.entries.get(key);
+    const entry = this.remembered.get(key);
     if (entry !== undefined) {
       return entry.identity === identity
         ? { kind: 'repeat', result: copy(entry.result) }
@@ -70,6 +74,16 @@ export class Idempotency {
   /** Stores a result under the key; at the limit the key remembered first is forgotten. */
   remember(key: string, operation: string, args: Arguments, result: ToolResult): void {
     this.store(key, callIdentity(operation, args), result);
+  }
+
+  /** Stores a result under the key for a call known by its identity (one another server answered). */
+  keep(key: string, identity: string, result: ToolResult): void {
+    this.store(key, identity, copy(result));
+  }
+
+  /** Every remembered key with its call's identity and result, oldest first; to be read, not changed. */
+  entries(): RememberedKey[] {
+    return [...this.remembered].map(([key, entry]) => [key, entry.identity, entry.result]);
   }
 
   /**
@@ -100,16 +114,16 @@ export class Idempotency {
   }
 
   private store(key: string, identity: string, result: ToolResult): void {
-    if (this.entries.has(key)) {
+    if (this.remembered.has(key)) {
       // A repeat does not move its key.
-      this.entries.set(key, { identity, result });
+      this.remembered.set(key, { identity, result });
       return;
     }
-    while (this.entries.size >= this.limit) {
-      const first = this.entries.keys().next();
+    while (this.remembered.size >= this.limit) {
+      const first = this.remembered.keys().next();
       if (first.done === true) break;
-      this.entries.delete(first.value);
+      this.remembered.delete(first.value);
     }
-    this.entries.set(key, { identity, result });
+    this.remembered.set(key, { identity, result });
   }
 }

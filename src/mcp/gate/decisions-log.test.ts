@@ -140,11 +140,10 @@ describe('decisionUsed', () => {
     expect(await decisionUsed(journal(line(other)), query(), NOW)).toBe(other.recordedAt);
   });
 
-  it('matches by action, object, instruction and at text, character for character', async () => {
+  it('matches by action, instruction and at text, character for character', async () => {
     const old = (more: Partial<DecisionRecord>) => line(record(NOW - 20 * MIN, more));
     const file = journal(
       old({ action: 'stop' }),
-      old({ target: 'b.default' }),
       old({ instruction: 'start it!' }),
       old({ decidedAt: '2026-06-01T11:59:00.000Z' }),
     );
@@ -153,6 +152,20 @@ describe('decisionUsed', () => {
     const file2 = journal(JSON.stringify(noObject));
     expect(await decisionUsed(file2, query({ target: null }), NOW)).toBe(noObject.recordedAt);
   });
+
+  it.each([
+    ['another object', { target: 'b.default' }],
+    ['no object', { target: null }],
+    ['another operation', { tool: 'update' }],
+  ] as const)(
+    'spends a decision at once when its record served an act on %s, however recent',
+    async (_name, more) => {
+      const other = record(NOW - MIN, more);
+      expect(await decisionUsed(journal(line(other)), query({ tool: 'control' }), NOW)).toBe(
+        other.recordedAt,
+      );
+    },
+  );
 
   it('passes over lines that are not records, and spends nothing when there is no journal', async () => {
     const good = record(NOW - 30 * MIN);

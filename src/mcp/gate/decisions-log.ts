@@ -43,9 +43,12 @@ export interface DecisionRecord {
 /** A decision as the journal is searched for it. */
 export interface SpentQuery {
   action: string;
+  /** The object of the act it is presented for now; a record on another object spends it at once. */
   target: string | null;
   instruction: string;
   at: string;
+  /** The operation it is presented for now; a record of another operation spends it at once. */
+  tool?: string;
   /** The act it is presented for now; a record of another act spends the decision at once. */
   act?: string;
 }
@@ -98,10 +101,9 @@ function verdict(line: string, decision: SpentQuery, now: number): LineVerdict {
     return undefined;
   }
   if (!isJsonObject(record)) return undefined;
-  const target = member(record, 'target') ?? null;
+  // The decision is its action, words and time, whatever object the record names.
   if (
     member(record, 'action') !== decision.action ||
-    target !== decision.target ||
     member(record, 'instruction') !== decision.instruction ||
     member(record, 'decidedAt') !== decision.at
   ) {
@@ -110,14 +112,22 @@ function verdict(line: string, decision: SpentQuery, now: number): LineVerdict {
   const recordedAt = member(record, 'recordedAt');
   const at = typeof recordedAt === 'string' ? instantOf(recordedAt) : undefined;
   if (typeof recordedAt !== 'string' || at === undefined) return undefined;
+  const target = member(record, 'target') ?? null;
+  const tool = member(record, 'tool');
   const act = member(record, 'act');
-  const otherAct = typeof act === 'string' && decision.act !== undefined && act !== decision.act;
+  // One decision serves one act: a record of it on another object, another operation or with
+  // other arguments spends it at once, so one approval never unlocks a second agent.
+  const otherAct =
+    target !== decision.target ||
+    (typeof tool === 'string' && decision.tool !== undefined && tool !== decision.tool) ||
+    (typeof act === 'string' && decision.act !== undefined && act !== decision.act);
   return otherAct || now - at > DECISION_RETRY_MS ? { spent: recordedAt } : undefined;
 }
 
 /**
  * The `recordedAt` of the record that spent this decision, or none. A record spends it when it
- * served another act, or when it is older than DECISION_RETRY_MS. The journal is streamed, so the
+ * served another act (another object, operation or arguments), or when it is older than
+ * DECISION_RETRY_MS. The journal is streamed, so the
  * server answers other calls while a long one is read. A journal that cannot be read, or is not
  * a regular file, spends nothing; lines that are not records are passed over.
  *
@@ -189,12 +199,20 @@ export async function decisionUsed(
   }
 }
 
-/** Appends one record as one line in one write. Throws the file system's error. */
+// Opening a named pipe for writing would wait for a reader; without blocking it fails or opens at once.
+const APPEND_FLAGS =
+  fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NONBLOCK ?? 0);
+
+/**
+ * Appends one record as one line in one write. Throws the file system's error, and refuses a
+ * journal that is not a regular file (a named pipe or a device) without waiting on it.
+ */
 export function recordDecision(file: string, record: DecisionRecord): void {
   ensureFolder(dirname(file));
   const fresh = !fs.existsSync(file);
-  const fd = fs.openSync(file, 'a', FILE_MODE);
+  const fd = fs.openSync(file, APPEND_FLAGS, FILE_MODE);
   try {
+    if (!fs.fstatSync(fd).isFile()) throw new Error(`${file} is not a regular file`);
     // The umask masks the mode given to open.
     if (fresh) fs.fchmodSync(fd, FILE_MODE);
     const bytes = Buffer.from(`${JSON.stringify(record)}\n`, 'utf8');

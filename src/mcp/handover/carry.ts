@@ -1,6 +1,8 @@
 // What crosses a replacement in place: the client's initialize parameters, the lines read and not
 // handled, the replaced version and the replacement times, through the successor's environment.
+import type { RememberedKey } from '../calls/idempotency';
 import { isJsonObject, type JsonObject } from '../wire/json';
+import { ENV_KEYS, keysValue, valueBytes } from './carried-keys';
 
 export const ENV_INIT = 'VISTREL_MCP_INIT';
 export const ENV_LINES = 'VISTREL_MCP_LINES';
@@ -37,6 +39,8 @@ export interface Carry {
   lines: readonly string[];
   from: string | undefined;
   replaced: readonly number[];
+  /** The execute door's remembered keys, oldest first; as many of the newest as fit go along. */
+  keys?: readonly RememberedKey[];
 }
 
 const CARRIED = [ENV_INIT, ENV_LINES, ENV_FROM, ENV_REPLACED];
@@ -69,20 +73,23 @@ export function takeResumed(env: Env): ResumedCarry | undefined {
   };
 }
 
-/** The successor's environment. */
+/** The successor's environment: the keys take what room the handshake and the lines leave. */
 export function envFor(base: Env, carry: Carry): Env {
   const env: Env = { ...base };
-  for (const name of [ENV_HANDED, ENV_REHAND, ENV_PROBE, ENV_LINES]) delete env[name];
+  for (const name of [ENV_HANDED, ENV_REHAND, ENV_PROBE, ENV_LINES, ENV_KEYS]) delete env[name];
   env[ENV_INIT] = JSON.stringify(carry.init ?? {});
   if (carry.lines.length > 0) env[ENV_LINES] = JSON.stringify(carry.lines);
   if (carry.from !== undefined) env[ENV_FROM] = carry.from;
   env[ENV_REPLACED] = carry.replaced.join(',');
+  const room = MAX_CARRY_BYTES - carrySize(env);
+  const keys = keysValue(carry.keys ?? [], room).value;
+  if (keys !== undefined) env[ENV_KEYS] = keys;
   return env;
 }
 
 /** The UTF-8 bytes the environment carries for the successor. */
 export const carrySize = (env: Env): number =>
-  Buffer.byteLength(env[ENV_INIT] ?? '', 'utf8') + Buffer.byteLength(env[ENV_LINES] ?? '', 'utf8');
+  valueBytes(env[ENV_INIT]) + valueBytes(env[ENV_LINES]) + valueBytes(env[ENV_KEYS]);
 
 /** The replacement times of the last 60 s, then `now`. */
 export function withThis(replaced: readonly number[], now: number): number[] {
@@ -94,7 +101,7 @@ export const tooMany = (replaced: readonly number[]): boolean => replaced.length
 /** A probe's environment: none of the hand-over's marks, and the probe's own. */
 export function probeEnv(base: Env): Env {
   const env: Env = { ...base };
-  for (const name of [ENV_HANDED, ENV_REHAND, ...CARRIED]) delete env[name];
+  for (const name of [ENV_HANDED, ENV_REHAND, ENV_KEYS, ...CARRIED]) delete env[name];
   env[ENV_PROBE] = '1';
   return env;
 }

@@ -108,7 +108,6 @@ function loop(options: Options = {}) {
     env: {},
     clock: timers,
     output,
-    pid: 4242,
     killOwned: async () => {},
     exit: (code) => exits.push(code),
     ...options,
@@ -389,7 +388,9 @@ function installation() {
     `#!/bin/sh\n: > '${marker}'\nexec '${process.execPath}' '${script}' ${rest.map((a) => `'${a}'`).join(' ')}\n`,
   );
   fs.chmodSync(launcher, 0o755);
-  return { resources, launcher, marker, from: join(resources, 'app.asar', 'server.mjs') };
+  const from = join(resources, 'app.asar', 'server.mjs');
+  fs.writeFileSync(from, '');
+  return { resources, launcher, marker, from };
 }
 
 describe('the installed copy from the loop', () => {
@@ -465,9 +466,8 @@ describe('the installed copy from the loop', () => {
     expect(l.notes.find((n) => n.includes('bytes to carry'))).toMatch(
       /^vistrel-mcp 1\.0\.0: not replaced in place \(exec: \d+ bytes to carry, above 65536\)$/,
     );
-    expect(l.notes).toContain(
-      'vistrel-mcp 1.0.0: replaced in place by the installed 2.0.0 (pid 4242, 1 line(s) carried)',
-    );
+    // The exec was not taken, so nothing says it was.
+    expect(l.notes.filter((n) => n.includes('replaced in place by'))).toEqual([]);
     l.input.end();
     await until(() => expect(l.exits).toEqual([0]));
   });

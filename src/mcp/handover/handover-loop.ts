@@ -6,7 +6,16 @@ import type { LoopHooks, Session } from '../serve/serve';
 import { LEAVE_LOOK_MS, KILL_GRACE_MS } from '../serve/serve';
 import { readJson } from '../wire/json-reader';
 import { isJsonObject } from '../wire/json';
-import { STALE_ACTION, UPDATING_ACTION, recordRefusal, toolAnswer, type RpcAnswer } from '../wire/protocol';
+import {
+  STALE_ACTION,
+  UPDATING_ACTION,
+  recordRefusal,
+  toolAnswer,
+  type RpcAnswer,
+  type ToolResult,
+} from '../wire/protocol';
+import type { RememberedKey } from '../calls/idempotency';
+import { relayedKey } from './carried-keys';
 import type { Clock } from './clock';
 import {
   ENV_HANDED,
@@ -29,17 +38,25 @@ import type { StaleCheck, StaleWatch } from './installed/stale-watch';
 /** The ready replacement is looked at this often until nothing is in flight. */
 export const READY_POLL_MS = 20;
 
+/** The execute door's memory as the hand-over sees it. */
+export interface KeyMemory {
+  entries(): RememberedKey[];
+  keep(key: string, identity: string, result: ToolResult): void;
+}
+
 export interface HandoverParts {
   watch: StaleWatch;
   inPlace: InPlace | undefined;
-  handover: () => Started | undefined;
+  /** Starts the installed copy behind a relay, handing it the remembered keys. */
+  handover: (keys: readonly RememberedKey[]) => Started | undefined;
+  /** The session's remembered keys, carried to whichever server takes the session. */
+  memory?: KeyMemory;
   /** Whether this server has an installed launcher's path at all (a checkout has none). */
   installed: boolean;
   resumed: ResumedCarry | undefined;
   env: Env;
   clock: Clock;
   output: Writable;
-  pid: number;
   killOwned: (graceMs: number) => Promise<void>;
   exit: (code: number) => void;
 }
@@ -172,10 +189,14 @@ export function handoverHooks(parts: HandoverParts): LoopHooks {
       return;
     }
     const running = watch.runningVersion();
-    loop.keep(
-      `replaced in place by the installed ${installedText(under.check, 'copy')} (pid ${parts.pid}, ${under.lines.length} line(s) carried)`,
-    );
-    const why = inPlace.exec({ init: loop.init, lines: under.lines, from: running, replaced: under.times });
+    // Nothing is logged here: the exec may still fail; the successor writes the line once it took.
+    const why = inPlace.exec({
+      init: loop.init,
+      lines: under.lines,
+      from: running,
+      replaced: under.times,
+      keys: parts.memory?.entries() ?? [],
+    });
     notInPlace(`exec: ${why}`);
   };
 
@@ -206,7 +227,7 @@ export function handoverHooks(parts: HandoverParts): LoopHooks {
     if (loop.leaving || loop.init === undefined) return false;
     let started: Started | undefined;
     try {
-      started = parts.handover();
+      started = parts.handover(parts.memory?.entries() ?? []);
     } catch {
       started = undefined;
     }
@@ -232,6 +253,10 @@ export function handoverHooks(parts: HandoverParts): LoopHooks {
             .finally(() => parts.exit(code));
         },
         rehand: (pending) => rehand(pending),
+        answered: (request, answer) => {
+          const known = relayedKey(request, answer);
+          if (known !== undefined) parts.memory?.keep(...known);
+        },
       },
       clock,
     );

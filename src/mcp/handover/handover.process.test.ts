@@ -9,7 +9,9 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildMcp } from '../../../scripts/build-mcp';
 import { NODE22, fakeInstall, type FakeInstall } from '../../../test/fixtures/mcp-install';
+import { writeSampleFiles } from '../../../test/fixtures/service/sample-data';
 
+const isRoot = process.getuid?.() === 0 && process.platform === 'linux';
 // A child may take seconds to start while the whole suite runs.
 const until = <T>(look: () => T) => vi.waitFor(look, { timeout: 15_000, interval: 20 });
 
@@ -21,10 +23,12 @@ const CARRY_NAMES = [
   'VISTREL_MCP_HANDED',
   'VISTREL_MCP_REHAND',
   'VISTREL_MCP_PROBE',
+  'VISTREL_MCP_KEYS',
 ];
 
 let built: string;
 let bundle: string;
+let realBundle: string;
 const installs: FakeInstall[] = [];
 
 beforeAll(async () => {
@@ -32,14 +36,15 @@ beforeAll(async () => {
     throw new Error(`Node 22 for the in-place tests is missing: run npm ci --prefix test/node22 (${NODE22})`);
   built = fs.mkdtempSync(join(tmpdir(), 'vistrel-rig-'));
   bundle = await buildMcp('src/mcp/test-support/rig-server.ts', join(built, 'server.mjs'));
+  realBundle = await buildMcp('src/mcp/main.ts', join(built, 'real', 'server.mjs'));
 });
 afterEach(() => {
   for (const install of installs.splice(0)) install.remove();
 });
 afterAll(() => fs.rmSync(built, { recursive: true, force: true }));
 
-function install(node: string): FakeInstall {
-  const made = fakeInstall(bundle, node);
+function install(node: string, server = bundle): FakeInstall {
+  const made = fakeInstall(server, node);
   installs.push(made);
   return made;
 }
@@ -120,6 +125,40 @@ describe('replacement in place under Node 22', { timeout: 60_000 }, () => {
     }
   });
 
+  it.runIf(isRoot)(
+    'never runs code another user could change, and replaces itself once the layout is sound',
+    async () => {
+      const inst = install(NODE22);
+      const c = client(inst);
+      c.write(`${INIT}\n${call(1)}\n`);
+      expect((await c.answered(1)).version).toBe('1.0.0');
+      inst.update('2.0.0');
+      const server = join(inst.resources, 'app.asar', 'out', 'main', 'mcp', 'server.mjs');
+      fs.chownSync(server, 65534, 65534);
+      c.write(`${call(2)}\n`);
+      await until(() => expect(c.of(2)).toHaveLength(1));
+      expect(c.of(2)[0]!.result.structuredContent).toMatchObject({
+        updating: true,
+        installed_version: '2.0.0',
+      });
+      const why = `the installed copy is not safe to run: ${fs.realpathSync(server)} belongs to uid 65534`;
+      expect(inst.log()).toContain(`vistrel-mcp 1.0.0: not replaced in place (${why})\n`);
+      expect(inst.log()).toContain(`vistrel-mcp 1.0.0: hand-over failed (${why})\n`);
+      expect(inst.log()).not.toContain('a probe of the installed copy');
+      fs.chownSync(server, 0, 0);
+      fs.chmodSync(server, 0o666);
+      c.write(`${call(3)}\n`);
+      await until(() => expect(c.of(3)).toHaveLength(1));
+      expect(inst.log()).toContain('server.mjs is writable by every user');
+      expect(inst.log()).not.toContain('a probe of the installed copy');
+      fs.chmodSync(server, 0o644);
+      c.write(`${call(4)}\n`);
+      expect(await c.answered(4)).toMatchObject({ pid: c.child.pid, version: '2.0.0' });
+      c.child.stdin.end();
+      expect(await c.exited).toBe(0);
+    },
+  );
+
   it('answers each call sent during a slow probe once, from the new version', async () => {
     const inst = install(NODE22);
     const c = client(inst);
@@ -139,6 +178,35 @@ describe('replacement in place under Node 22', { timeout: 60_000 }, () => {
     expect(inst.log()).toMatch(new RegExp(`\\(pid ${c.child.pid}, [1-4] line\\(s\\) carried\\)`));
     c.child.stdin.end();
     expect(await c.exited).toBe(0);
+  });
+
+  it('waits with the exec while a line is half read, so the successor answers it once', async () => {
+    const inst = install(NODE22);
+    const c = client(inst);
+    c.write(`${INIT}\n${call(1)}\n`);
+    expect((await c.answered(1)).version).toBe('1.0.0');
+    const pid = c.child.pid!;
+    // What the server has read so far: its input is the only thing it reads while it waits.
+    const read = (): number => Number(/rchar: (\d+)/.exec(fs.readFileSync(`/proc/${pid}/io`, 'utf8'))?.[1]);
+    fs.writeFileSync(join(inst.root, 'hold-probe'), '');
+    inst.update('2.0.0');
+    c.write(`${call(2)}\n`);
+    await until(() => expect(fs.existsSync(join(inst.root, 'probe-started'))).toBe(true));
+    const line = call(3);
+    const before = read();
+    c.write(line.slice(0, 40));
+    await until(() => expect(read()).toBeGreaterThanOrEqual(before + 40));
+    fs.rmSync(join(inst.root, 'hold-probe'));
+    // The probe is over and gone: an exec not held back by the half line would be taken now.
+    await until(() => expect(fs.existsSync(join(inst.root, 'probe-ended'))).toBe(true));
+    await until(() => expect(childrenOf(pid)).toBe(''));
+    c.write(`${line.slice(40)}\n`);
+    for (const id of [2, 3]) expect(await c.answered(id)).toMatchObject({ pid, version: '2.0.0' });
+    expect(c.answers.filter((a) => a.id === null)).toEqual([]);
+    expect(inst.log()).toContain(`(pid ${pid}, 2 line(s) carried)`);
+    c.child.stdin.end();
+    expect(await c.exited).toBe(0);
+    expect(c.answers.map((a) => a.id)).toEqual([0, 1, 2, 3]);
   });
 
   it('waits for a line split over two writes, and takes CR-ended lines', async () => {
@@ -193,5 +261,83 @@ describe('the relay', { timeout: 60_000 }, () => {
     c.child.stdin.end();
     expect(await c.exited).toBe(0);
     expect(inst.log()).toContain('vistrel-mcp 1.0.0: the relay is over, exit 0\n');
+  });
+});
+
+describe('idempotency keys across an update', { timeout: 90_000 }, () => {
+  // A service whose update command counts its runs in a file of the test's own.
+  function withService(inst: FakeInstall): { env: Record<string, string>; runs: () => number } {
+    const services = join(inst.root, 'services');
+    const count = join(inst.root, 'runs');
+    writeSampleFiles({
+      dir: services,
+      id: 'mail',
+      instance: 'default',
+      token: 'x'.repeat(32),
+      origin: 'http://127.0.0.1:101',
+      descriptor: { commands: { update: ['/bin/sh', '-c', `echo run >> '${count}'; echo updated`] } },
+    });
+    const runs = () => (fs.existsSync(count) ? fs.readFileSync(count, 'utf8').split('\n').length - 1 : 0);
+    return { env: { OSTREL_SERVICES_DIR: services, VISTREL_USER_DATA: join(inst.root, 'data') }, runs };
+  }
+  const update = (id: number, key: string) =>
+    JSON.stringify({
+      jsonrpc: '2.0',
+      id,
+      method: 'tools/call',
+      params: {
+        name: 'execute',
+        arguments: { operation: 'update', arguments: { service: 'mail.default' }, idempotencyKey: key },
+      },
+    });
+  const resultOf = (c: ReturnType<typeof client>, id: number) =>
+    until(() => expect(c.of(id)).toHaveLength(1)).then(() => c.of(id)[0]!.result);
+
+  it('answers the same update under its key from the successor in place, without running it again', async () => {
+    const inst = install(NODE22, realBundle);
+    const service = withService(inst);
+    const c = client(inst, service.env);
+    c.write(`${INIT}\n${update(1, 'K')}\n`);
+    const first = await resultOf(c, 1);
+    expect(first).toMatchObject({ structuredContent: { code: 0, output: 'updated' } });
+    expect(service.runs()).toBe(1);
+    inst.update('2.0.0');
+    c.write(`${update(2, 'K')}\n`);
+    expect(await resultOf(c, 2)).toEqual(first);
+    expect(service.runs()).toBe(1);
+    expect(inst.log()).toContain('vistrel-mcp 1.0.0: replaced in place by the installed 2.0.0');
+    // A new key runs in the new version.
+    c.write(`${update(3, 'K2')}\n`);
+    await resultOf(c, 3);
+    expect(service.runs()).toBe(2);
+    c.child.stdin.end();
+    expect(await c.exited).toBe(0);
+  });
+
+  it("hands the keys to the relay's child, and those it answered to the next one", async () => {
+    const inst = install(process.execPath, realBundle);
+    const service = withService(inst);
+    const c = client(inst, { ...service.env, VISTREL_MCP_IN_PLACE: '0' });
+    c.write(`${INIT}\n${update(1, 'K')}\n`);
+    const first = await resultOf(c, 1);
+    expect(service.runs()).toBe(1);
+    inst.update('2.0.0');
+    c.write(`${update(2, 'K')}\n`);
+    expect(await resultOf(c, 2)).toEqual(first);
+    expect(service.runs()).toBe(1);
+    expect(inst.log()).toContain('vistrel-mcp 1.0.0: handing the session to the installed 2.0.0');
+    // The child runs a new key; once it went stale, the next child answers it from the relay's memory.
+    c.write(`${update(3, 'K2')}\n`);
+    const third = await resultOf(c, 3);
+    expect(service.runs()).toBe(2);
+    inst.update('3.0.0');
+    c.write(`${update(4, 'K2')}\n`);
+    expect(await resultOf(c, 4)).toEqual(third);
+    c.write(`${update(5, 'K')}\n`);
+    expect(await resultOf(c, 5)).toEqual(first);
+    expect(service.runs()).toBe(2);
+    expect(inst.log()).toContain('vistrel-mcp 1.0.0: handing the session to the installed 3.0.0');
+    c.child.stdin.end();
+    expect(await c.exited).toBe(0);
   });
 });

@@ -29,7 +29,9 @@ function install(mode: string): { from: string; launcher: string } {
     `#!/bin/sh\nexec '${process.execPath}' '${script}' ${rest.map((a) => `'${a}'`).join(' ')}\n`,
   );
   fs.chmodSync(launcher, 0o755);
-  return { from: join(resources, 'app.asar', 'server.mjs'), launcher };
+  const from = join(resources, 'app.asar', 'server.mjs');
+  fs.writeFileSync(from, '');
+  return { from, launcher };
 }
 
 describe('the probe', () => {

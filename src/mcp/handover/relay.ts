@@ -6,7 +6,17 @@ import { StringDecoder } from 'node:string_decoder';
 import type { Writable } from 'node:stream';
 import { isJsonObject, type JsonObject } from '../wire/json';
 import { liveClock, type Clock } from './clock';
-import { ENV_HANDED, ENV_REHAND, HANDOVER_ID, HANDOVER_TIMEOUT_MS, REHAND_EXIT, type Env } from './carry';
+import type { RememberedKey } from '../calls/idempotency';
+import {
+  ENV_HANDED,
+  ENV_REHAND,
+  HANDOVER_ID,
+  HANDOVER_TIMEOUT_MS,
+  MAX_CARRY_BYTES,
+  REHAND_EXIT,
+  type Env,
+} from './carry';
+import { ENV_KEYS, keysValue } from './carried-keys';
 import {
   installedCopyProblem,
   launcherOf,
@@ -57,12 +67,25 @@ export interface HandoverOptions extends CopyCheckOptions {
   spawn?: typeof spawn;
 }
 
-/** The hand-over starter of a server run from `from`; none gives none. */
-export function liveHandover(from: string, options: HandoverOptions = {}): () => Started | undefined {
-  const env = options.env ?? process.env;
+/** The environment of the child: this server's, with as many remembered keys as the bound takes. */
+export function childEnv(env: Env, keys: readonly RememberedKey[]): Env {
+  const value = keysValue(keys, MAX_CARRY_BYTES).value;
+  const next: Env = { ...env };
+  delete next[ENV_KEYS];
+  if (value !== undefined) next[ENV_KEYS] = value;
+  return next;
+}
+
+/** The hand-over starter of a server run from `from`, given the keys to hand on; none gives none. */
+export function liveHandover(
+  from: string,
+  options: HandoverOptions = {},
+): (keys?: readonly RememberedKey[]) => Started | undefined {
+  const base = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
-  return () => {
-    if (env[ENV_HANDED] === '1') return undefined;
+  return (keys = []) => {
+    const env = childEnv(base, keys);
+    if (base[ENV_HANDED] === '1') return undefined;
     const launcher = launcherOf(from, platform);
     if (launcher === undefined || !fs.existsSync(launcher)) return undefined;
     const problem = launcherProblem(launcher, from, options);
@@ -87,6 +110,8 @@ export interface RelayCallbacks {
   failed(why: string, queued: string[]): void;
   done(code: number): void;
   rehand?(pending: string[]): void;
+  /** The child answered one of the requests it was sent. */
+  answered?(request: string, answer: JsonObject): void;
 }
 
 export interface Relay {
@@ -187,7 +212,10 @@ export function startRelay(
     }
     const message = parse(line);
     const id = message === undefined ? undefined : idOf(message);
-    if (id !== undefined && message?.method === undefined) pending.delete(id);
+    if (id === undefined || message?.method !== undefined) return;
+    const request = pending.get(id);
+    pending.delete(id);
+    if (request !== undefined) callbacks.answered?.(request, message!);
   };
 
   const attach = (started: ChildProcess): void => {

@@ -36,6 +36,7 @@ interface Options {
   hooks?: LoopHooks;
   resumed?: Resumed;
   output?: Writable;
+  maxLine?: number;
 }
 
 function harness(options: Options = {}) {
@@ -67,6 +68,7 @@ function harness(options: Options = {}) {
     killOwned,
     hooks: options.hooks,
     resumed: options.resumed,
+    maxLine: options.maxLine,
   });
   const send = (chunk: string) => input.write(chunk);
   const ids = () => answers.map((answer) => (answer as { id: unknown }).id);
@@ -90,6 +92,22 @@ describe('serve', () => {
     expect(loop.answers).toEqual([
       { jsonrpc: '2.0', id: null, error: { code: -32700, message: 'parse error' } },
       { jsonrpc: '2.0', id: 7, result: {} },
+    ]);
+  });
+
+  it('answers a line past the bound once, at its end, as an unreadable line, and goes on', async () => {
+    const loop = harness({ maxLine: 1000 });
+    loop.send(ping(1).slice(0, 10));
+    for (let i = 0; i < 50; i++) loop.send('x'.repeat(100));
+    await settle();
+    expect(loop.answers).toEqual([]);
+    loop.send(`\n${ping(2)}\n${'y'.repeat(2000)}`);
+    loop.input.end();
+    await settle();
+    expect(loop.answers).toEqual([
+      { jsonrpc: '2.0', id: null, error: { code: -32700, message: 'parse error' } },
+      { jsonrpc: '2.0', id: 2, result: {} },
+      { jsonrpc: '2.0', id: null, error: { code: -32700, message: 'parse error' } },
     ]);
   });
 

@@ -16,6 +16,11 @@ export const LEAVE_LOOK_MS = 10;
 export const KILL_GRACE_MS = 300;
 /** The process is gone this long after leaving began, whatever is still pending. */
 export const EXIT_DEADLINE_MS = 900;
+/**
+ * The longest line kept, in UTF-16 units: far above any request a client sends (10 MB lines are
+ * taken whole), while a line that never ends cannot grow the process without bound.
+ */
+export const MAX_LINE_CHARS = 16 * 1024 * 1024;
 
 export type SignalName = 'SIGTERM' | 'SIGINT';
 
@@ -92,6 +97,8 @@ export interface ServeOptions<D extends HandleDeps> {
   resumed?: Resumed;
   /** Appended to the started line (a replacement, a probe, a handed session). */
   startSuffix?: string;
+  /** The longest line kept; MAX_LINE_CHARS by default. */
+  maxLine?: number;
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -315,7 +322,8 @@ export function serve<D extends HandleDeps>(
 
   for (const line of options.resumed?.lines ?? []) onLine(line);
 
-  const splitter = new LineSplitter();
+  // A longer line is dropped up to its end and answered as an unreadable one.
+  const splitter = new LineSplitter(options.maxLine ?? MAX_LINE_CHARS);
   let ended = false;
   const onEnd = (): void => {
     if (ended) return;

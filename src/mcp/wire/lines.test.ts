@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { LineSplitter } from './lines';
+import { LineSplitter, OVERLONG_LINE } from './lines';
 
-function linesOf(chunks: (string | Uint8Array)[]): string[] {
-  const splitter = new LineSplitter();
+function linesOf(chunks: (string | Uint8Array)[], max?: number): string[] {
+  const splitter = new LineSplitter(max);
   const lines = chunks.flatMap((chunk) => splitter.push(chunk));
   return [...lines, ...splitter.end()];
 }
@@ -51,5 +51,24 @@ describe('LineSplitter', () => {
         },
       ),
     );
+  });
+
+  it.each<[string, string[], string[]]>([
+    ['a line at the bound', ['abcd\n'], ['abcd']],
+    ['a line past the bound in one read', ['abcde\nok\n'], [OVERLONG_LINE, 'ok']],
+    ['a line past the bound over reads', ['ab', 'cd', 'ef', 'gh\r\nok\n'], [OVERLONG_LINE, 'ok']],
+    ['a line that grew past the bound and ends the input', ['ok\nabc', 'de'], ['ok', OVERLONG_LINE]],
+    ['two long lines, each its own', ['abcdefg\rxyzxyz\nok'], [OVERLONG_LINE, OVERLONG_LINE, 'ok']],
+    ['a long line after a short one in the same read', ['ok\nabcdef\n'], ['ok', OVERLONG_LINE]],
+  ])('gives %s as the overlong marker, keeping the lines around it', (_what, chunks, lines) => {
+    expect(linesOf(chunks, 4)).toEqual(lines);
+  });
+
+  it('keeps nothing of a line past the bound while it goes on', () => {
+    const splitter = new LineSplitter(1024);
+    const piece = 'x'.repeat(64 * 1024);
+    for (let i = 0; i < 200; i++) expect(splitter.push(piece)).toEqual([]);
+    expect((splitter as unknown as { rest: string }).rest).toBe('');
+    expect(splitter.push('\n{}\n')).toEqual([OVERLONG_LINE, '{}']);
   });
 });

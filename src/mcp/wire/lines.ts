@@ -2,11 +2,22 @@
 // in separate reads) or at a CR that no LF follows. The line end is not part of the line.
 import { StringDecoder } from 'node:string_decoder';
 
+/**
+ * Stands for a line longer than the splitter keeps: it is not JSON, so wherever it goes (the
+ * loop, the lines carried to a successor, a relay) it is answered as an unreadable line.
+ */
+export const OVERLONG_LINE = '\u0000';
+
 export class LineSplitter {
   private readonly decoder = new StringDecoder('utf8');
   private rest = '';
   // The last text seen ended with a CR whose line is already out: a LF next belongs to it.
   private afterCr = false;
+  // The line under way grew past the bound: its text is dropped up to its end.
+  private dropping = false;
+
+  /** `max`: the longest line kept, in UTF-16 units; a longer one becomes OVERLONG_LINE. */
+  constructor(private readonly max: number = Number.POSITIVE_INFINITY) {}
 
   /** The lines completed by this chunk, in order. */
   push(chunk: Uint8Array | string): string[] {
@@ -16,8 +27,10 @@ export class LineSplitter {
   /** At the end of the input, text after the last line end is one more line. */
   end(): string[] {
     const lines = this.split(this.decoder.end());
-    if (this.rest !== '') lines.push(this.rest);
+    if (this.dropping) lines.push(OVERLONG_LINE);
+    else if (this.rest !== '') lines.push(this.rest);
     this.rest = '';
+    this.dropping = false;
     return lines;
   }
 
@@ -31,8 +44,10 @@ export class LineSplitter {
     for (let at = start; at < text.length; at++) {
       const code = text.charCodeAt(at);
       if (code !== 0x0a && code !== 0x0d) continue;
-      lines.push(this.rest + text.slice(start, at));
+      const long = this.dropping || this.rest.length + (at - start) > this.max;
+      lines.push(long ? OVERLONG_LINE : this.rest + text.slice(start, at));
       this.rest = '';
+      this.dropping = false;
       if (code === 0x0d) {
         if (at + 1 < text.length) {
           if (text.charCodeAt(at + 1) === 0x0a) at++;
@@ -42,7 +57,11 @@ export class LineSplitter {
       }
       start = at + 1;
     }
-    this.rest += text.slice(start);
+    if (this.dropping) return lines;
+    if (this.rest.length + (text.length - start) > this.max) {
+      this.rest = '';
+      this.dropping = true;
+    } else this.rest += text.slice(start);
     return lines;
   }
 }

@@ -121,10 +121,40 @@ describe('what the window and an agent may change', () => {
   it.each([
     ['not a record', 'x', {}, []],
     [
-      'every allowed key',
+      'every allowed key with a value its grammar does not take',
       Object.fromEntries(AGENT_SETTINGS.map((k) => [k, 1])),
-      Object.fromEntries(AGENT_SETTINGS.map((k) => [k, 1])),
-      [],
+      {},
+      [...AGENT_SETTINGS],
+    ],
+    [
+      'values that read as another setting than asked',
+      { theme: 'neon', language: 'en', notifications: { channel: 'not a key!', pausedUntil: null } },
+      { language: 'en', notifications: { pausedUntil: null } },
+      ['theme', 'notifications.channel'],
+    ],
+    [
+      'a record in place of a record of its own, and a nested leaf out of its grammar',
+      { estate: 7, notifications: { quietHours: { enabled: true, from: 'noon', to: '07:00' } } },
+      {},
+      ['estate', 'notifications.quietHours'],
+    ],
+    [
+      'valid values, the defaults among them, as given',
+      {
+        theme: 'light',
+        autoUpdate: false,
+        estate: { contractClone: '' },
+        notifications: { quietHours: { enabled: true, from: '21:30', to: '07:00' } },
+        layout: { list: { sort: 'status', groupByOrg: false, orgs: ['GH:Acme'], orgLabels: 3 } },
+      },
+      {
+        theme: 'light',
+        autoUpdate: false,
+        estate: { contractClone: '' },
+        notifications: { quietHours: { enabled: true, from: '21:30', to: '07:00' } },
+        layout: { list: { sort: 'status', groupByOrg: false, orgs: ['GH:Acme'] } },
+      },
+      ['layout.list.orgLabels'],
     ],
     ['tabs and consoles', { layout: { tabs: ['a'] }, consoles: {} }, {}, ['layout.tabs', 'consoles']],
     [

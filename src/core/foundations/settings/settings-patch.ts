@@ -97,7 +97,72 @@ export interface AgentPatch {
   refused: string[];
 }
 
-/** What an agent may change; every other name is refused, and nothing refused is passed on. */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return (
+      Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((v, i) => sameJson(v, b[i]))
+    );
+  }
+  if (isRecord(a) || isRecord(b)) {
+    if (!isRecord(a) || !isRecord(b)) return false;
+    const keys = Object.keys(a);
+    return (
+      keys.length === Object.keys(b).length && keys.every((k) => Object.hasOwn(b, k) && sameJson(a[k], b[k]))
+    );
+  }
+  return Object.is(a, b);
+}
+
+/**
+ * Whether the validation reads a given value, or a leaf of it, as its default though it is not
+ * the default: a value outside its key's grammar, which storing would reset.
+ */
+function readsAsDefault(given: unknown, read: unknown, byDefault: unknown): boolean {
+  if (isRecord(given) && isRecord(byDefault)) {
+    return Object.keys(given).some((key) =>
+      readsAsDefault(given[key], isRecord(read) ? own(read, key) : undefined, own(byDefault, key)),
+    );
+  }
+  return !sameJson(given, byDefault) && sameJson(read, byDefault);
+}
+
+/** Keys whose patch merges one level deep, so each member is judged on its own. */
+const MEMBERWISE = new Set(['notifications', 'estate']);
+
+/** Takes out of the patch what its key's grammar does not take, naming each refused path. */
+function refuseInvalid(patch: Raw, refused: string[]): void {
+  const read = applyPatch(DEFAULT_SETTINGS, patch) as unknown as Raw;
+  const defaults = DEFAULT_SETTINGS as unknown as Raw;
+  const judge = (given: Raw, readAt: unknown, defaultAt: unknown, path: string): void => {
+    for (const key of Object.keys(given)) {
+      const readValue = isRecord(readAt) ? own(readAt, key) : undefined;
+      const defaultValue = isRecord(defaultAt) ? own(defaultAt, key) : undefined;
+      if (!readsAsDefault(given[key], readValue, defaultValue)) continue;
+      refused.push(`${path}${key}`);
+      delete given[key];
+    }
+  };
+  for (const key of Object.keys(patch)) {
+    const value = patch[key];
+    if (key === 'layout' && isRecord(value) && isRecord(value.list)) {
+      const list = value.list;
+      judge(list, (read.layout as Raw).list, (defaults.layout as Raw).list, 'layout.list.');
+      if (Object.keys(list).length === 0) delete patch.layout;
+    } else if (MEMBERWISE.has(key) && isRecord(value)) {
+      judge(value, read[key], defaults[key], `${key}.`);
+      if (Object.keys(value).length === 0) delete patch[key];
+    } else {
+      const single: Raw = { [key]: value };
+      judge(single, read, defaults, '');
+      if (!Object.hasOwn(single, key)) delete patch[key];
+    }
+  }
+}
+
+/**
+ * What an agent may change; every other name is refused, and so is a value that its key's grammar
+ * does not take (stored, it would reset the setting). Nothing refused is passed on.
+ */
 export function agentSettingsPatch(raw: unknown): AgentPatch {
   const patch = new Map<string, unknown>();
   const refused: string[] = [];
@@ -131,7 +196,8 @@ export function agentSettingsPatch(raw: unknown): AgentPatch {
       refused.push(key);
     }
   }
-  const analytics = own(raw, 'analytics');
-  if (typeof analytics === 'boolean') patch.set('analyticsSetOn', analytics);
-  return { patch: Object.fromEntries(patch), refused };
+  const taken: Raw = Object.fromEntries(patch);
+  refuseInvalid(taken, refused);
+  if (typeof own(taken, 'analytics') === 'boolean') taken.analyticsSetOn = taken.analytics;
+  return { patch: taken, refused };
 }

@@ -20,6 +20,8 @@ beforeEach(() => {
   fs.writeFileSync(launcher, '#!/bin/sh\n');
   fs.chmodSync(launcher, 0o755);
   from = join(resources, 'app.asar', 'out', 'server.mjs');
+  fs.mkdirSync(join(resources, 'app.asar', 'out'));
+  fs.writeFileSync(from, '');
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 

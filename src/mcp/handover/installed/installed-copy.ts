@@ -1,15 +1,15 @@
 // The installed copy's MCP launcher, and the checks it passes before this server runs it on the
-// session's pipes: a launcher another user could have put there never runs.
+// session's pipes: a launcher, or code it runs, that another user could have put there never runs.
 import * as fs from 'node:fs';
 import { dirname, isAbsolute, relative } from 'node:path';
 import { execRunner, type Runner } from '@vistrel/service-host';
 import { RELEASE_TEAM } from '../../../core/lifecycle/build-settings';
 import { installedOf } from './stale-watch';
+import { codeProblem } from './installed-code';
+import { untrusted } from '../../wire/trusted-path';
 
 export const LAUNCHER = 'vistrel-mcp';
 export const CODESIGN_DEADLINE_MS = 20_000;
-const ROOT_GID = 0;
-const MAC_ADMIN_GID = 80;
 
 /** The installed copy's launcher for a server run from `from`, or none for a checkout. */
 export function launcherOf(from: string, platform: NodeJS.Platform): string | undefined {
@@ -29,20 +29,13 @@ export interface CopyCheckOptions {
 
 export const notSafe = (why: string): string => `the installed copy is not safe to run: ${why}`;
 
-function trusted(path: string, s: fs.Stats, uid: number, platform: NodeJS.Platform, above: boolean) {
-  if (s.uid !== uid && s.uid !== 0) return `${path} belongs to uid ${s.uid}`;
-  // A sticky folder of root's above the installation (/tmp) lets no one replace what others own.
-  if (above && s.isDirectory() && s.uid === 0 && (s.mode & 0o1000) !== 0) return undefined;
-  if ((s.mode & 0o002) !== 0) return `${path} is writable by every user`;
-  const adminGroup = s.gid === ROOT_GID || (platform === 'darwin' && s.gid === MAC_ADMIN_GID);
-  if ((s.mode & 0o020) !== 0 && !adminGroup) return `${path} is writable by group ${s.gid}`;
-  return undefined;
-}
+const trusted = (path: string, s: fs.Stats, uid: number, platform: NodeJS.Platform, above: boolean) =>
+  untrusted(path, s, uid, platform, { stickyRoot: above });
 
 /**
  * Why the launcher may not run, or none: its real path lies in the folder that holds the archive;
  * it and every folder above belong to this user or root and no other user may write them; it is
- * a regular file this user may execute. Never throws.
+ * a regular file this user may execute; and so is the code it runs (`codeProblem`). Never throws.
  */
 export function launcherProblem(
   launcher: string,
@@ -92,7 +85,8 @@ export function launcherProblem(
       return notSafe(`${real} is not executable by this user`);
     }
   }
-  return undefined;
+  const code = codeProblem(found, from, options.uid ?? process.getuid?.() ?? 0, platform);
+  return code === undefined ? undefined : notSafe(code);
 }
 
 /** The bundle of an installed macOS copy: the folder above `Contents`. */

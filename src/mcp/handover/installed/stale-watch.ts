@@ -1,10 +1,10 @@
 // Whether the installed code changed under a running server: the identity of one file that stands
 // for the installed code, and the installed version, both compared with what this process saw at
 // its start.
-import { createRequire } from 'node:module';
-import * as fs from 'node:fs';
 import { dirname } from 'node:path';
 import { UNKNOWN_VERSION, appVersion } from '../../wire/app-version';
+import { readSmallFile } from '../../wire/small-file';
+import { realFs } from './real-fs';
 
 const ARCHIVE = 'app.asar';
 /** A property list larger than this is not the bundle's own. */
@@ -59,11 +59,6 @@ export function codeFile(from: string): string {
   return installedOf(from)?.archive ?? from;
 }
 
-// Inside Electron the plain fs reads into the archive; the original one sees the file itself.
-const realFs: Pick<typeof fs, 'statSync'> = process.versions.electron
-  ? (createRequire(import.meta.url)('original-fs') as typeof fs)
-  : fs;
-
 /** Device, inode, size and modification time in ms; none when the file cannot be looked at. */
 export function codeStamp(file: string): string | undefined {
   try {
@@ -71,25 +66,6 @@ export function codeStamp(file: string): string | undefined {
     return `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs / 1_000_000n}`;
   } catch {
     return undefined;
-  }
-}
-
-/** The text of a regular file no larger than `max`; never blocks on a pipe. */
-export function readSmallFile(file: string, max: number): string | undefined {
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
-    const info = fs.fstatSync(fd);
-    if (!info.isFile() || info.size > max) return undefined;
-    const buffer = Buffer.alloc(max + 1);
-    let length = 0;
-    for (let n = -1; n !== 0 && length <= max; length += n)
-      n = fs.readSync(fd, buffer, length, buffer.length - length, null);
-    return length > max ? undefined : buffer.toString('utf8', 0, length);
-  } catch {
-    return undefined;
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
   }
 }
 

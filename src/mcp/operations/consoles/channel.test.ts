@@ -2,9 +2,9 @@ import { chmodSync, chownSync, renameSync, rmSync, symlinkSync, writeFileSync } 
 import { join } from 'node:path';
 import type { Socket } from 'node:net';
 import { execFileSync } from 'node:child_process';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseRequest } from '../../../core/consoles/channel/parse-request';
-import { askChannel } from './channel';
+import { BUSY_MESSAGE, CHANNEL_IN_FLIGHT, askChannel } from './channel';
 import { fakeApp, KEY, type FakeApp } from './test-support';
 
 const NOT_RUNNING = 'app-not-running: test';
@@ -48,7 +48,6 @@ describe('askChannel', () => {
   it.each([
     // The deadline was armed before the connection was asked for; it fires once the app holds it.
     ['a silent app', (): void => app?.fireDeadline(), 'the app did not answer within 15 s'],
-    ['an app that closes at once', (s: Socket) => s.end(), 'the app answered something that is not JSON'],
     [
       'an answer that is not JSON',
       (s: Socket) => s.end('{"ok": tru'),
@@ -59,6 +58,65 @@ describe('askChannel', () => {
     const asked = ask(app);
     await expect(asked).rejects.toThrow(message);
     await expect(asked).rejects.toMatchObject({ details: undefined });
+  });
+
+  it.each([
+    ['ends the connection', (s: Socket) => s.end()],
+    ['destroys it', (s: Socket) => s.destroy()],
+  ])(
+    'sends a request again while the app %s unanswered, and refuses busy once 15 s are over',
+    async (_n, raw) => {
+      app = await fakeApp({ raw });
+      const started = app.world.clock.now();
+      const asked = ask(app);
+      await expect(asked).rejects.toThrow(BUSY_MESSAGE);
+      await expect(asked).rejects.toMatchObject({ details: { code: 'busy', message: BUSY_MESSAGE } });
+      // The waits grew from 50 ms to 1 s and stayed within the call's 15 s.
+      const waits = app.world.clock.sleeps.filter((ms) => ms < 15_000);
+      expect(waits.slice(0, 6)).toEqual([50, 100, 200, 400, 800, 1000]);
+      expect(app.world.clock.now() - started).toBeLessThan(15_000);
+      expect(app.connections).toBe(waits.length + 1);
+    },
+  );
+
+  it('is answered once the app has room again, after the requests it turned away', async () => {
+    app = await fakeApp({ turnAway: (count) => count <= 3, reply: () => ({ ok: true, consoles: [] }) });
+    await expect(ask(app)).resolves.toEqual({ ok: true, consoles: [] });
+    expect(app.connections).toBe(4);
+    expect(app.lines).toHaveLength(1);
+    expect(app.world.clock.sleeps.filter((ms) => ms < 15_000)).toEqual([50, 100, 200]);
+  });
+
+  it('keeps at most four connections open and answers twenty calls in turn', async () => {
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    app = await fakeApp({ delay: () => held, reply: () => ({ ok: true, consoles: [] }) });
+    const asked = Array.from({ length: 20 }, () => ask(app!));
+    await vi.waitFor(() => expect(app!.lines).toHaveLength(CHANNEL_IN_FLIGHT));
+    expect(app.connections).toBe(CHANNEL_IN_FLIGHT);
+    release();
+    expect(await Promise.all(asked)).toEqual(Array.from({ length: 20 }, () => ({ ok: true, consoles: [] })));
+    expect(app.mostAtOnce).toBe(CHANNEL_IN_FLIGHT);
+    expect(app.connections).toBe(20);
+  });
+
+  it('refuses busy, unsent, a call still waiting for its turn when its 15 s are over', async () => {
+    app = await fakeApp({ delay: () => new Promise<void>(() => {}) });
+    const asked = Array.from({ length: 6 }, () => ask(app!).catch((error: unknown) => error));
+    await vi.waitFor(() => expect(app!.lines).toHaveLength(CHANNEL_IN_FLIGHT));
+    app.fireDeadline();
+    const messages = (await Promise.all(asked)).map((error) => (error as Error).message);
+    // Which calls got the four turns is the order their key reads ended in.
+    expect(messages.sort()).toEqual([
+      ...Array.from({ length: CHANNEL_IN_FLIGHT }, () => 'the app did not answer within 15 s'),
+      BUSY_MESSAGE,
+      BUSY_MESSAGE,
+    ]);
+    expect(app.connections).toBe(CHANNEL_IN_FLIGHT);
+    // The turns were given back: the next call is sent at once.
+    await app.close();
+    app = await fakeApp();
+    await expect(ask(app)).resolves.toEqual({ ok: true, result: {} });
   });
 
   it('refuses an answer over 16 MiB', async () => {

@@ -1,5 +1,6 @@
-// The client end of the app's console channel: one request line out, one JSON answer back. The key
-// leaves only for a peer that is this user's own: the folder, the key file and the socket are checked.
+// The client end of the app's console channel: one request line out, one JSON answer back, a few
+// connections at once. The key leaves only for a peer that is this user's own: the folder, the key
+// file and the socket are checked.
 import { constants, type Stats } from 'node:fs';
 import { lstat, open, stat } from 'node:fs/promises';
 import { connect } from 'node:net';
@@ -15,7 +16,7 @@ export const CHANNEL_DEADLINE_MS = 15_000;
 export const ANSWER_MAX_BYTES = 16 * 1024 * 1024;
 const KEY_MAX_BYTES = 4096;
 
-export type ChannelDeps = Pick<OperationDeps, 'settingsFile' | 'platform' | 'sleep' | 'channelPath'>;
+export type ChannelDeps = Pick<OperationDeps, 'settingsFile' | 'platform' | 'now' | 'sleep' | 'channelPath'>;
 
 const failed = (what: string): ToolError => new ToolError(`the app's channel failed: ${what}`);
 
@@ -76,54 +77,136 @@ async function checkPeer(userData: string, socket: string, notRunning: string): 
   if (uid !== undefined && info.uid !== uid) throw failed(`${CHANNEL_SOCKET_FILE} is not this user's`);
 }
 
-/** One request to the running app; the app's parsed answer, or a ToolError without details. */
-export async function askChannel(
-  deps: ChannelDeps,
-  request: JsonObject,
+/** What one connection gave: the app's text, or nothing at all (the listener had no room). */
+type Exchange = { kind: 'answer'; value: JsonValue } | { kind: 'unanswered' };
+
+// A connection closed before any byte of an answer came: the listener turned it away.
+const UNANSWERED = new Set(['EPIPE', 'ECONNRESET', 'EAGAIN']);
+
+/** One connection: the request line out, everything the app writes until it ends the connection. */
+function exchange(
+  address: string,
+  line: string,
   notRunning: string,
-): Promise<JsonValue> {
-  const userData = userDataOf(deps);
-  const key = await readKey(userData, deps.platform, notRunning);
-  const address = deps.channelPath?.(userData) ?? channelAddress({ userData, platform: deps.platform, key });
-  if (deps.platform !== 'win32') await checkPeer(userData, address, notRunning);
-  const line = `${JSON.stringify({ key, ...request })}\n`;
-  return new Promise<JsonValue>((resolve, reject) => {
+  deadline: Promise<void>,
+): Promise<Exchange> {
+  return new Promise<Exchange>((resolve, reject) => {
     let settled = false;
     const socket = connect(address);
-    const finish = (error: ToolError | null, value?: JsonValue): void => {
+    const finish = (error: ToolError | null, value?: Exchange): void => {
       if (settled) return;
       settled = true;
       socket.destroy();
-      if (error === null) resolve(value as JsonValue);
+      if (error === null) resolve(value!);
       else reject(error);
     };
-    void deps.sleep(CHANNEL_DEADLINE_MS).then(() => {
-      finish(new ToolError('the app did not answer within 15 s'));
-    });
+    void deadline.then(() => finish(new ToolError('the app did not answer within 15 s')));
     const decoder = new StringDecoder('utf8');
     let text = '';
     let bytes = 0;
+    const closed = (): void => {
+      if (bytes === 0) {
+        finish(null, { kind: 'unanswered' });
+        return;
+      }
+      text += decoder.end();
+      try {
+        finish(null, { kind: 'answer', value: JSON.parse(text) as JsonValue });
+      } catch {
+        finish(new ToolError('the app answered something that is not JSON'));
+      }
+    };
     socket.on('connect', () => socket.write(line));
     socket.on('data', (chunk: Buffer) => {
       bytes += chunk.length;
       if (bytes > ANSWER_MAX_BYTES) finish(failed('the answer is over 16 MiB'));
       else text += decoder.write(chunk);
     });
-    socket.on('end', () => {
-      text += decoder.end();
-      try {
-        finish(null, JSON.parse(text) as JsonValue);
-      } catch {
-        finish(new ToolError('the app answered something that is not JSON'));
-      }
-    });
+    socket.on('end', closed);
     socket.on('error', (error) => {
       const code = codeOf(error);
       if (code === 'ENOENT' || code === 'ECONNREFUSED') finish(new ToolError(notRunning));
+      else if (bytes === 0 && code !== undefined && UNANSWERED.has(code))
+        finish(null, { kind: 'unanswered' });
       else finish(failed(code ?? error.message));
     });
-    socket.on('close', () => {
-      finish(new ToolError('the app answered something that is not JSON'));
-    });
+    socket.on('close', closed);
   });
+}
+
+/** Connections this server keeps open to the app at once; the listener takes no more. */
+export const CHANNEL_IN_FLIGHT = 4;
+/** The first wait before a turned-away request is sent again; it doubles up to RETRY_MAX_MS. */
+export const RETRY_FIRST_MS = 50;
+export const RETRY_MAX_MS = 1_000;
+
+export const BUSY_MESSAGE =
+  'the app is busy: its channel took no more requests within 15 s; call again in a few seconds';
+const busy = (): ToolError => new ToolError(BUSY_MESSAGE, { code: 'busy', message: BUSY_MESSAGE });
+
+// One server's connections to the app: the first CHANNEL_IN_FLIGHT run, the rest wait their turn.
+let inFlight = 0;
+const queued: (() => void)[] = [];
+
+/** A turn on the channel, or none when `deadline` came first. */
+async function takeTurn(deadline: Promise<void>): Promise<boolean> {
+  if (inFlight < CHANNEL_IN_FLIGHT) {
+    inFlight++;
+    return true;
+  }
+  let mine: (() => void) | undefined;
+  const turn = new Promise<true>((resolve) => {
+    mine = () => resolve(true);
+    queued.push(mine);
+  });
+  const taken = await Promise.race([turn, deadline.then(() => false as const)]);
+  if (!taken) {
+    const at = queued.indexOf(mine!);
+    // Given a turn in the same moment as the deadline: handed on.
+    if (at >= 0) queued.splice(at, 1);
+    else endTurn();
+  }
+  return taken;
+}
+
+function endTurn(): void {
+  const next = queued.shift();
+  if (next !== undefined) next();
+  else inFlight--;
+}
+
+/**
+ * One request to the running app; the app's parsed answer, or a ToolError. At most
+ * CHANNEL_IN_FLIGHT connections of this server are open at once; a request that the app turns
+ * away unanswered (another server holds its connections) is sent again after a growing wait, and
+ * one still turned away, or not sent, when the 15 s of the call are over is refused `busy`.
+ */
+export async function askChannel(
+  deps: ChannelDeps,
+  request: JsonObject,
+  notRunning: string,
+): Promise<JsonValue> {
+  const userData = userDataOf(deps);
+  const started = deps.now();
+  let over = false;
+  const deadline = deps.sleep(CHANNEL_DEADLINE_MS).then(() => {
+    over = true;
+  });
+  for (let wait = RETRY_FIRST_MS; ; wait = Math.min(RETRY_MAX_MS, wait * 2)) {
+    const key = await readKey(userData, deps.platform, notRunning);
+    const address =
+      deps.channelPath?.(userData) ?? channelAddress({ userData, platform: deps.platform, key });
+    if (deps.platform !== 'win32') await checkPeer(userData, address, notRunning);
+    if (over || !(await takeTurn(deadline))) throw busy();
+    let got: Exchange;
+    try {
+      got = await exchange(address, `${JSON.stringify({ key, ...request })}\n`, notRunning, deadline);
+    } finally {
+      endTurn();
+    }
+    if (got.kind === 'answer') return got.value;
+    if (over || deps.now() - started + wait >= CHANNEL_DEADLINE_MS) throw busy();
+    await Promise.race([deps.sleep(wait), deadline]);
+    if (over) throw busy();
+  }
 }

@@ -5,6 +5,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { parseRequest } from '../../../core/consoles/channel/parse-request';
 import type { OperationDeps } from '../deps';
+import { CHANNEL_DEADLINE_MS } from './channel';
 import { testWorld, type TestWorld } from '../test-support/test-deps';
 
 export const KEY = 'a'.repeat(64);
@@ -17,35 +18,66 @@ export interface FakeApp {
   readonly lines: string[];
   /** Connections the listener took, answered or not. */
   readonly connections: number;
-  /** Fires the channel's deadline. */
+  /** The most requests the app held unanswered at one time. */
+  readonly mostAtOnce: number;
+  /** Fires the deadline of every request under way. */
   fireDeadline(): void;
   close(): Promise<void>;
 }
 
 export type Reply = (request: Record<string, unknown>) => unknown;
 
-/** `reply` answers each parsed request; `raw` takes the connection over instead. */
+/**
+ * `reply` answers each parsed request, once `delay` settles when given; `raw` takes the
+ * connection over instead, told how many connections came so far.
+ */
 export async function fakeApp(
-  options: { reply?: Reply; raw?: (socket: Socket) => void; key?: string | null } = {},
+  options: {
+    reply?: Reply;
+    raw?: (socket: Socket, count: number) => void;
+    key?: string | null;
+    delay?: () => Promise<void>;
+    /** Closes the connection at once, unanswered, as a listener without room does. */
+    turnAway?: (count: number) => boolean;
+  } = {},
 ): Promise<FakeApp> {
-  let fire = (): void => {};
+  const deadlines: (() => void)[] = [];
+  // The channel's deadline waits for the test; every shorter wait (a back-off) moves the clock.
+  const clock = { sleep: (_ms: number): Promise<void> => Promise.resolve() };
   const world = testWorld({
-    sleep: () =>
-      new Promise<void>((resolve) => {
-        fire = resolve;
-      }),
+    sleep: (ms) =>
+      ms === CHANNEL_DEADLINE_MS
+        ? new Promise<void>((resolve) => void deadlines.push(resolve))
+        : clock.sleep(ms),
   });
+  clock.sleep = world.clock.sleep;
   const socketPath = join(world.userData, 'console.sock');
   const lines: string[] = [];
-  const app = { connections: 0 };
+  const app = { connections: 0, mostAtOnce: 0 };
+  let unanswered = 0;
   const open = new Set<Socket>();
   const server: Server = createServer((socket) => {
     app.connections += 1;
     open.add(socket);
+    // Requests the app holds unanswered; an answered connection may still be closing.
+    unanswered += 1;
+    app.mostAtOnce = Math.max(app.mostAtOnce, unanswered);
+    let counted = true;
+    const answered = (): void => {
+      if (counted) unanswered -= 1;
+      counted = false;
+    };
+    socket.on('close', answered);
+    const end = socket.end.bind(socket);
+    socket.end = ((...args: Parameters<Socket['end']>) => {
+      answered();
+      return end(...args);
+    }) as Socket['end'];
     socket.on('close', () => open.delete(socket));
     // The client hangs up on an oversized or late answer.
     socket.on('error', () => {});
-    if (options.raw !== undefined) return options.raw(socket);
+    if (options.turnAway?.(app.connections) === true) return socket.destroy();
+    if (options.raw !== undefined) return options.raw(socket, app.connections);
     let text = '';
     socket.on('data', (chunk: Buffer) => {
       text += chunk.toString('utf8');
@@ -58,7 +90,7 @@ export async function fakeApp(
         : parsed.request.key !== KEY
           ? { ok: false, code: 'bad-key' }
           : (options.reply?.(JSON.parse(line) as Record<string, unknown>) ?? { ok: true, result: {} });
-      socket.end(`${JSON.stringify(answer)}\n`);
+      void (options.delay?.() ?? Promise.resolve()).then(() => socket.end(`${JSON.stringify(answer)}\n`));
     });
   });
   await new Promise<void>((resolve) => server.listen(socketPath, resolve));
@@ -74,7 +106,12 @@ export async function fakeApp(
     get connections() {
       return app.connections;
     },
-    fireDeadline: () => fire(),
+    get mostAtOnce() {
+      return app.mostAtOnce;
+    },
+    fireDeadline: () => {
+      for (const fire of deadlines.splice(0)) fire();
+    },
     close: async () => {
       for (const socket of open) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
