@@ -3,14 +3,14 @@
 // Chromium that the app does not drive.
 import { spawn } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startSampleService } from '../test/fixtures/service/sample-service';
 import { launchChromium } from '../test/e2e/support/harness';
-import { electronBinary } from './start';
+import { BUILT, electronBinary } from './start';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const cleanups: (() => unknown)[] = [];
@@ -110,11 +110,34 @@ describe('npm start without Electron', () => {
     cleanups.push(() => second.close());
     await row('beta').waitFor({ timeout: 20_000 });
 
-    const again = npmStart(env);
+    // A second start, with nothing stale, builds nothing and loads no build tool.
+    const resolved = path.join(dir, 'resolved.log');
+    writeFileSync(resolved, '');
+    writeFileSync(
+      path.join(dir, 'hooks.mjs'),
+      `import { appendFileSync } from 'node:fs';
+export async function resolve(specifier, context, next) {
+  const found = await next(specifier, context);
+  appendFileSync(${JSON.stringify(resolved)}, found.url + '\\n');
+  return found;
+}
+`,
+    );
+    writeFileSync(
+      path.join(dir, 'probe.mjs'),
+      `import { register } from 'node:module';\nregister('./hooks.mjs', import.meta.url);\n`,
+    );
+    const bundleTime = statSync(BUILT.browserMain).mtimeMs;
+    const again = npmStart({ ...env, NODE_OPTIONS: `--import ${path.join(dir, 'probe.mjs')}` });
     let againOut = '';
     again.stdout.on('data', (chunk: Buffer) => (againOut += chunk.toString()));
     expect(await exited(again)).toBe(0);
     expect(againOut).not.toContain('Vistrel is running at');
+    expect(statSync(BUILT.browserMain).mtimeMs).toBe(bundleTime);
+    const loaded = readFileSync(resolved, 'utf8').split('\n');
+    expect(loaded.some((url) => url.endsWith('/scripts/start.ts'))).toBe(true);
+    // tsx brings esbuild along for itself; the page's bundler and the build scripts stay out.
+    expect(loaded.filter((url) => /\/node_modules\/vite\/|\/scripts\/build-/.test(url))).toEqual([]);
 
     const log = readFileSync(path.join(data, 'logs', 'main.log'), 'utf8');
     expect(log).toContain(`watching ${services}`);

@@ -1,64 +1,82 @@
 // `npm start`: builds what is missing or stale and starts the app. Where no Electron binary is
-// installed (as on the build machines) the main process runs in Node over the browser host, which
-// prints the page's address once to standard output and opens the window in a Chromium of its own
-// that it drives; where it cannot, standard error says why.
+// installed (as on the build machines) the main process runs in plain Node over the browser host from
+// a bundle of its own. Deciding what is stale takes only file times; the build tools are loaded only
+// when something is, so a start with nothing to build loads no more than the bundle.
 
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { servicesDir } from '@vistrel/service-host';
-import { places } from '../src/core/foundations/platform/platform';
-import { startMain } from '../src/shell/main';
-import { startBrowserHost } from '../src/shell/platform/browser/browser-host';
-import { keepWindow } from '../src/shell/platform/browser/driver/window-keeper';
-import { nodeTimers } from '../src/shell/shell-state';
-import { liveNeighbours } from '../src/shell/stand-ins';
-import { buildPageBridge, buildPreload } from './build-bridges';
-import { buildMcp, MCP_BUNDLE } from './build-mcp';
-import { buildPage, PAGE_OUT } from './build-page';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const out = path.join(root, 'out');
-const pageDir = PAGE_OUT;
-const bridgeFile = path.join(out, 'bridge/bridge.js');
+const at = (file: string): string => path.join(root, file);
 
-/** The newest modification time under a folder. */
+// Where the builds in scripts/build-*.ts write, named here so that checking them loads no build tool.
+export const BUILT = {
+  bridge: at('out/bridge/bridge.js'),
+  mcp: at('out/main/mcp/server.mjs'),
+  page: at('out/renderer/index.html'),
+  browserMain: at('out/main/browser-main.cjs'),
+  electronMain: at('out/main/main.cjs'),
+  preload: at('out/preload/preload.cjs'),
+};
+
+const newestIn = new Map<string, number>();
+
+/** The newest modification time under a folder, each folder walked once. */
 function newest(folder: string): number {
+  const known = newestIn.get(folder);
+  if (known !== undefined) return known;
   let latest = 0;
   for (const entry of readdirSync(folder, { withFileTypes: true })) {
     const full = path.join(folder, entry.name);
     if (entry.isDirectory()) latest = Math.max(latest, newest(full));
     else if (entry.isFile()) latest = Math.max(latest, statSync(full).mtimeMs);
   }
+  newestIn.set(folder, latest);
   return latest;
 }
 
-const stale = (file: string, sources: number): boolean =>
-  !existsSync(file) || statSync(file).mtimeMs < sources;
+const mtime = (file: string): number => (existsSync(file) ? statSync(file).mtimeMs : 0);
+const stale = (file: string, sources: number): boolean => !existsSync(file) || mtime(file) < sources;
 
-async function buildStale(): Promise<void> {
-  const sources = Math.max(newest(path.join(root, 'src')), newest(path.join(root, 'packages')));
-  if (stale(bridgeFile, sources)) await buildPageBridge(bridgeFile);
-  if (stale(path.join(root, MCP_BUNDLE), sources)) await buildMcp();
+/** What must be built before the app starts, from file times alone. */
+export function staleParts(electron: boolean): (keyof typeof BUILT)[] {
+  const code = Math.max(newest(at('src')), newest(at('packages')));
   // The page is made of the renderer, what it shares with the shell, the packages and vite's setup.
-  const pageSources = Math.max(
-    ...['src/renderer', 'src/core', 'src/bridge', 'packages'].map((folder) =>
-      newest(path.join(root, folder)),
-    ),
-    statSync(path.join(root, 'vite.config.ts')).mtimeMs,
+  const page = Math.max(
+    ...['src/renderer', 'src/core', 'src/bridge', 'packages'].map((folder) => newest(at(folder))),
+    mtime(at('vite.config.ts')),
   );
-  if (stale(path.join(pageDir, 'index.html'), pageSources)) await buildPage(pageDir);
+  // A main bundle also holds the installed packages and follows its own build's options.
+  const main = Math.max(code, mtime(at('package-lock.json')), mtime(at('scripts/build-main.ts')));
+  const wanted: [keyof typeof BUILT, number][] = [
+    ['bridge', code],
+    ['mcp', code],
+    ['page', page],
+  ];
+  if (electron) wanted.push(['preload', code], ['electronMain', main]);
+  else wanted.push(['browserMain', main]);
+  return wanted.filter(([part, sources]) => stale(BUILT[part], sources)).map(([part]) => part);
 }
 
-function dataFolder(env: NodeJS.ProcessEnv): string {
-  const chosen = env.VISTREL_USER_DATA;
-  if (chosen !== undefined && chosen !== '') return chosen;
-  const os = process.platform;
-  const own = places(os, env, homedir());
-  return own?.userData ?? path.join(homedir(), 'Library', 'Application Support', 'Vistrel');
+async function buildParts(parts: readonly (keyof typeof BUILT)[]): Promise<void> {
+  if (parts.length === 0) return;
+  const [bridges, mcp, page, mainBundles] = await Promise.all([
+    import('./build-bridges'),
+    import('./build-mcp'),
+    import('./build-page'),
+    import('./build-main'),
+  ]);
+  const builders: Record<keyof typeof BUILT, (file: string) => Promise<unknown>> = {
+    bridge: (file) => bridges.buildPageBridge(file),
+    mcp: (file) => mcp.buildMcp(mcp.MCP_ENTRY, file),
+    page: (file) => page.buildPage(path.dirname(file)),
+    browserMain: (file) => mainBundles.buildBrowserMain(file),
+    electronMain: (file) => mainBundles.buildElectronMain(file),
+    preload: (file) => bridges.buildPreload(file),
+  };
+  for (const part of parts) await builders[part](BUILT[part]);
 }
 
 /**
@@ -81,81 +99,20 @@ export function electronBinary(packageDir: string): string | null {
   }
 }
 
-const mainBundle = path.join(out, 'main/main.cjs');
-const preloadBundle = path.join(out, 'preload/preload.cjs');
-
-/** Electron runs the main process itself; this process only builds, starts it and passes its end on. */
-async function runElectron(binary: string, argv: readonly string[]): Promise<void> {
-  const sources = Math.max(newest(path.join(root, 'src')), newest(path.join(root, 'packages')));
-  if (stale(preloadBundle, sources)) await buildPreload(preloadBundle);
-  if (stale(mainBundle, sources)) {
-    await build({
-      entryPoints: [path.join(root, 'src/shell/entry/electron-main-bundle.ts')],
-      outfile: mainBundle,
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      external: ['electron', 'node-pty'],
-      // A CommonJS bundle has no import.meta; modules that find their neighbours by it get the bundle's own address.
-      define: { 'import.meta.url': 'importMetaUrl' },
-      banner: { js: "const importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
-      logLevel: 'silent',
-    });
-  }
-  const child = spawn(binary, [mainBundle, ...argv], { stdio: 'inherit' });
+/** The main process runs in a child of its own; this process only starts it and passes its end on. */
+function runChild(program: string, args: readonly string[]): void {
+  const child = spawn(program, args, { stdio: 'inherit' });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
   child.on('exit', (code) => process.exit(code ?? 1));
 }
 
 async function main(): Promise<void> {
-  await buildStale();
-  const electron = electronBinary(path.join(root, 'node_modules/electron'));
-  if (electron !== null) return runElectron(electron, process.argv.slice(2));
-  const env = process.env;
-  const dataDir = dataFolder(env);
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const electron = electronBinary(at('node_modules/electron'));
+  await buildParts(staleParts(electron !== null));
   const argv = process.argv.slice(2);
-  const atExit: (() => Promise<void>)[] = [];
-  const host = await startBrowserHost({
-    pageDir,
-    bridgeScript: bridgeFile,
-    dataDir,
-    logsDir: path.join(dataDir, 'logs'),
-    argv: [process.execPath, ...argv],
-    singleInstance: true,
-    // The window's browser ends with the app.
-    onExit: (code) => void Promise.allSettled(atExit.map((end) => end())).finally(() => process.exit(code)),
-  });
-  const started = startMain({
-    port: host.platform,
-    env,
-    proc: process,
-    timers: nodeTimers,
-    home: homedir(),
-    uid: typeof process.getuid === 'function' ? process.getuid() : null,
-    servicesDir: servicesDir(env),
-    neighbours: liveNeighbours(),
-    startup: { mcpScript: path.join(root, MCP_BUNDLE), assetsDir: path.join(root, 'assets') },
-  });
-  if (started.shell === null) return;
-  const quit = (): void => host.platform.app.quit();
-  process.on('SIGINT', quit);
-  process.on('SIGTERM', quit);
-  await started.ready;
-  const url = host.pageUrl();
-  // The one place the address with its token is written: this process's own output.
-  process.stdout.write(`Vistrel is running at ${url}\n`);
-  // The address travels to the browser over its pipe, never on a command line.
-  const keeper = keepWindow(host, {
-    dataDir,
-    env,
-    report: (reason) =>
-      process.stderr.write(
-        `Vistrel opened no window: ${reason}. Dashboards show only in the window Vistrel opens.\n`,
-      ),
-  });
-  atExit.push(() => keeper.close());
+  // Electron runs its bundle itself; without it plain Node does, so no loader compiles it again.
+  if (electron !== null) runChild(electron, [BUILT.electronMain, ...argv]);
+  else runChild(process.execPath, [BUILT.browserMain, ...argv]);
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -6,7 +6,7 @@
 import { accessSync, constants } from 'node:fs';
 import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 /** The profile folder's name in the data folder. */
 export const WINDOW_PROFILE = 'window-browser';
@@ -132,6 +132,8 @@ export async function openWindowBrowser(
   const root = (options.uid ?? process.getuid?.()) === 0;
   let context: BrowserContext;
   try {
+    // The driver is loaded only to open a window: it costs more than half a second to load.
+    const { chromium } = await import('playwright-core');
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath: program.path,
       headless,
