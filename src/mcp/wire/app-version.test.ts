@@ -2,7 +2,8 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { asUser, runnableCopy, type RunnableCopy } from '../../../test/fixtures/processes/runnable-copy';
 import { MANIFEST_MAX_BYTES, appVersion } from './app-version';
 
 const NOBODY = 65534;
@@ -21,24 +22,22 @@ const manifest = (folder: string, text: string) => {
 const app = (version: string) => JSON.stringify({ name: 'vistrel', version });
 
 /** appVersion in a child of its own, as `uid`, so a read that waits fails the test instead of hanging it. */
+// A bundled copy that any uid can run, since the checkout may sit in a folder only its owner enters.
+let copy: RunnableCopy;
+beforeAll(async () => {
+  copy = await runnableCopy({
+    source: "import { appVersion } from './app-version'; process.stdout.write(appVersion(process.argv[2]));",
+    resolveDir: import.meta.dirname,
+  });
+});
+afterAll(() => copy?.remove());
+
 function versionInChild(folder: string, uid?: number): string {
-  const run = spawnSync(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      '--input-type=module',
-      '-e',
-      `const m = await import(${JSON.stringify(join(import.meta.dirname, 'app-version.ts'))});
-       process.stdout.write(m.appVersion(${JSON.stringify(folder)}));`,
-    ],
-    {
-      encoding: 'utf8',
-      timeout: 15_000,
-      cwd: process.cwd(),
-      ...(uid === undefined ? {} : { uid, gid: uid }),
-    },
-  );
+  const run = spawnSync(process.execPath, [copy.file, folder], {
+    encoding: 'utf8',
+    timeout: 15_000,
+    ...(uid === undefined ? {} : asUser(uid)),
+  });
   if (run.error !== undefined) throw run.error;
   return run.stdout;
 }

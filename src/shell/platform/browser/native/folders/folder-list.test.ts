@@ -6,7 +6,12 @@ import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writ
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  asUser,
+  runnableCopy,
+  type RunnableCopy,
+} from '../../../../../../test/fixtures/processes/runnable-copy';
 import { entryName, FOLDER_LIST_MAX, listFolders, makeFolder, typedPath } from './folder-list';
 
 const root = mkdtempSync(path.join(tmpdir(), 'vx-folders-'));
@@ -17,17 +22,25 @@ const fresh = () => {
   mkdirSync(dir);
   return dir;
 };
-const MODULE = fileURLToPath(new URL('./folder-list.ts', import.meta.url));
 const isRoot = process.getuid?.() === 0;
+
+// A bundled copy that any uid can run, since the checkout may sit in a folder only its owner enters.
+let copy: RunnableCopy;
+beforeAll(async () => {
+  copy = await runnableCopy({
+    source: `import { listFolders } from './folder-list';
+      process.stdout.write(JSON.stringify(await listFolders(process.argv[2], process.argv[3] === 'hidden')));`,
+    resolveDir: path.dirname(fileURLToPath(import.meta.url)),
+  });
+});
+afterAll(() => copy?.remove());
 
 /** `listFolders` in a child process (as `uid` when given), answered within the deadline or not at all. */
 function listInChild(dir: string, hidden: boolean, uid?: number): Promise<unknown> {
-  const script = `import { listFolders } from ${JSON.stringify(MODULE)};
-    process.stdout.write(JSON.stringify(await listFolders(${JSON.stringify(dir)}, ${hidden})));`;
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    const child = spawn(process.execPath, [copy.file, dir, hidden ? 'hidden' : 'shown'], {
       stdio: ['ignore', 'pipe', 'inherit'],
-      ...(uid !== undefined ? { uid, gid: uid } : {}),
+      ...(uid !== undefined ? asUser(uid) : {}),
     });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
