@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { buildMcp } from '../../scripts/build-mcp';
+import { DOORS } from '../../src/mcp/catalogue/door-tools';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const STARTS = 21;
@@ -31,9 +32,25 @@ server.setRequestHandler(CallToolRequestSchema, async (request) => {
 await server.connect(new StdioServerTransport());
 `;
 
-// Node's own start and one answered line: the floor under any server.
+// Node's own start and one answered line: the floor under any server's start.
 const BARE_NODE = `
 process.stdin.once('data', () => process.stdout.write('{"jsonrpc":"2.0","id":1,"result":{}}\\n'));
+`;
+
+// A node that answers each line at once with the two doors, as a string written beforehand: the
+// floor under a tools/list round trip over pipes.
+const ECHO_NODE = `
+const RESULT = ${JSON.stringify(JSON.stringify({ tools: DOORS }))};
+let rest = '';
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (chunk) => {
+  rest += chunk;
+  for (let end = rest.indexOf('\\n'); end >= 0; end = rest.indexOf('\\n')) {
+    const { id } = JSON.parse(rest.slice(0, end));
+    rest = rest.slice(end + 1);
+    process.stdout.write('{"jsonrpc":"2.0","id":' + JSON.stringify(id) + ',"result":' + RESULT + '}\\n');
+  }
+});
 `;
 
 const dir = fs.mkdtempSync(join(tmpdir(), 'mcp-bench-'));
@@ -54,6 +71,8 @@ await build({
 });
 const bare = join(dir, 'bare.mjs');
 fs.writeFileSync(bare, BARE_NODE);
+const echo = join(dir, 'echo.mjs');
+fs.writeFileSync(echo, ECHO_NODE);
 
 const INITIALIZE = {
   jsonrpc: '2.0',
@@ -141,12 +160,12 @@ async function sessionOnce(program: string): Promise<{ ms: number; peak: number 
   return { ms: performance.now() - began, peak };
 }
 
-/** One message's round trip on each side, the two sides taking turns so that drift hits both. */
-async function roundTrips(message: object): Promise<{ ours: number; sdk: number }> {
-  const peers = [new Peer(ours), new Peer(sdk)];
+/** One message's round trip on each side, the sides taking turns so that drift hits all alike. */
+async function roundTrips(message: object): Promise<{ ours: number; sdk: number; floor: number }> {
+  const peers = [new Peer(ours), new Peer(sdk), new Peer(echo)];
   for (const peer of peers) await peer.ask(INITIALIZE);
   for (let n = 0; n < 50; n++) for (const peer of peers) await peer.ask(message);
-  const samples: number[][] = [[], []];
+  const samples: number[][] = [[], [], []];
   for (let n = 0; n < ROUND_TRIPS; n++) {
     for (const [side, peer] of peers.entries()) {
       const began = performance.now();
@@ -155,7 +174,7 @@ async function roundTrips(message: object): Promise<{ ours: number; sdk: number 
     }
   }
   for (const peer of peers) await peer.close();
-  return { ours: median(samples[0]!), sdk: median(samples[1]!) };
+  return { ours: median(samples[0]!), sdk: median(samples[1]!), floor: median(samples[2]!) };
 }
 
 // Warm the file cache for every program, then take turns so that drift hits all sides alike.
@@ -271,6 +290,11 @@ const loaded = [...startFiles(ours)];
 const loadedBytes = loaded.reduce((sum, file) => sum + fs.statSync(file).size, 0);
 console.log(
   `  bundle: ours ${loadedBytes} bytes in ${loaded.length} file(s) at the start, ${sizeOf(join(dir, 'ours'))} bytes in all; SDK server ${fs.statSync(sdk).size} bytes in 1 file`,
+);
+console.log(
+  `  round-trip floor over these pipes (a node answering each line at once): ${shown(list.floor, 'ms')}, ` +
+    `${(list.floor / list.sdk).toFixed(2)}× the SDK's tools/list round trip; ` +
+    `above the floor ours takes ${shown(list.ours - list.floor, 'ms')}, the SDK ${shown(list.sdk - list.floor, 'ms')}`,
 );
 console.log(`  targets missed: ${missed}`);
 fs.rmSync(dir, { recursive: true, force: true });
