@@ -113,11 +113,6 @@ export function startServer<D extends HandleDeps = HandleDeps>(
   const logFile = mcpLogFile(platform, env, home);
   // The server it replaced could not say so: only now has its exec been taken.
   if (resumed !== undefined) appendMcpLog(replacedLine(resumed, version, process.pid), logFile);
-  if (carried.dropped > 0)
-    appendMcpLog(
-      `${prefix}${carried.dropped} idempotency key(s) did not come along: the carry holds at most ${MAX_CARRY_BYTES} bytes`,
-      logFile,
-    );
   const server = { name: SERVER_NAME, version };
   // The operations' side, loaded once at the first call that needs it.
   let road: Road<D> | undefined;
@@ -163,7 +158,7 @@ export function startServer<D extends HandleDeps = HandleDeps>(
   );
   // Until the road is loaded, a call's dependencies are only the clock.
   const deps = options.deps ?? ({ now: () => Date.now() } as D);
-  return serve(deps, options.stdin ?? process.stdin, stdout, {
+  const session = serve(deps, options.stdin ?? process.stdin, stdout, {
     handle,
     version,
     stderr,
@@ -173,6 +168,11 @@ export function startServer<D extends HandleDeps = HandleDeps>(
     resumed,
     startSuffix: startSuffix(env, resumed),
   });
+  if (carried.dropped > 0)
+    session.keep(
+      `${carried.dropped} idempotency key(s) did not come along: the carry holds at most ${MAX_CARRY_BYTES} bytes`,
+    );
+  return session;
 }
 
 /** Whether this module is the program that was started, not one the app loaded. */
