@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -72,11 +72,16 @@ describe('the bundlers inline the build settings', () => {
   it('carry a test build’s values into the MCP server', async () => {
     const file = path.join(dir, 'mcp-settings.json');
     await writeFile(file, JSON.stringify(testSettings));
-    const server = await readFile(
-      await buildMcp('src/mcp/main.ts', path.join(dir, 'server.mjs'), file),
-      'utf8',
-    );
-    expect(server).toContain('test-owner/test-repository');
+    const server = await buildMcp('src/mcp/main.ts', path.join(dir, 'mcp', 'server.mjs'), file);
+    // The server file and the chunks it loads beside it.
+    const parts = [
+      server,
+      ...(await readdir(path.join(dir, 'mcp', 'chunks'))).map((name) =>
+        path.join(dir, 'mcp', 'chunks', name),
+      ),
+    ];
+    const texts = await Promise.all(parts.map((part) => readFile(part, 'utf8')));
+    expect(texts.join('\n')).toContain('test-owner/test-repository');
   });
 
   it('read the settings flag in both forms', () => {

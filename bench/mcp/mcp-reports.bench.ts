@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '@vistrel/service-host';
-import { installLoopbackChecks } from '../../src/mcp/server';
+import { installLoopbackChecks } from '../../src/mcp/loopback-checks';
 import { consoles } from '../../src/mcp/operations/consoles/consoles';
 import { auditAll, spend } from '../../src/mcp/operations/reports/spend';
 import { testWorld } from '../../src/mcp/operations/test-support/test-deps';

@@ -14,12 +14,12 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
 
 describe('--unregister', () => {
-  it('removes only the app’s entries, keeps every other member, and writes two-space JSON', () => {
+  it('removes only the app’s entries, keeps every other member, and writes two-space JSON', async () => {
     // Written as Claude Code writes it; only the changed tables are written anew.
     fs.writeFileSync(file, `${JSON.stringify(claudeConfig(), null, 2)}\n`, { mode: 0o640 });
     fs.chmodSync(file, 0o640);
     const lines: string[] = [];
-    expect(cli(['--unregister'], (text) => lines.push(text), { home })).toBe(0);
+    expect(await cli(['--unregister'], (text) => lines.push(text), { home })).toBe(0);
     expect(lines).toEqual([`${JSON.stringify({ ok: true, file, removed: ['user', 'projects./work/a'] })}\n`]);
     const expected: { mcpServers: Partial<Record<string, unknown>>; projects: Record<string, unknown> } =
       claudeConfig();
@@ -41,10 +41,10 @@ describe('--unregister', () => {
       0,
       { ok: true, removed: [] },
     ],
-  ])('with a file that is %s exits %i and leaves the file as it was', (_what, text, code, line) => {
+  ])('with a file that is %s exits %i and leaves the file as it was', async (_what, text, code, line) => {
     if (text !== undefined) fs.writeFileSync(file, text);
     const lines: string[] = [];
-    expect(cli(['serve', '--unregister', 'more'], (out) => lines.push(out), { home })).toBe(code);
+    expect(await cli(['serve', '--unregister', 'more'], (out) => lines.push(out), { home })).toBe(code);
     expect(lines).toHaveLength(1);
     const printed = JSON.parse(lines[0]!) as Record<string, unknown>;
     expect(printed).toMatchObject(line);
@@ -54,7 +54,7 @@ describe('--unregister', () => {
     else expect(fs.readFileSync(file, 'utf8')).toBe(text);
   });
 
-  it('names a malformed file’s error without printing any of its content', () => {
+  it('names a malformed file’s error without printing any of its content', async () => {
     const secret = 'sk-ant-oat01-SECRET-do-not-print';
     for (const text of [
       `{"oauthAccount": {"token": "${secret}"`,
@@ -64,7 +64,7 @@ describe('--unregister', () => {
     ]) {
       fs.writeFileSync(file, text);
       const lines: string[] = [];
-      expect(cli(['--unregister'], (out) => lines.push(out), { home })).toBe(1);
+      expect(await cli(['--unregister'], (out) => lines.push(out), { home })).toBe(1);
       expect(lines).toEqual([
         `${JSON.stringify({ ok: false, error: `cannot read ${file}: not valid JSON` })}\n`,
       ]);
@@ -72,14 +72,14 @@ describe('--unregister', () => {
     }
   });
 
-  it('answers nothing when the arguments ask for no command', () => {
-    expect(cli([], () => {})).toBeUndefined();
-    expect(cli(['--unregister=yes', '-unregister'], () => {})).toBeUndefined();
+  it('answers nothing when the arguments ask for no command', async () => {
+    expect(await cli([], () => {})).toBeUndefined();
+    expect(await cli(['--unregister=yes', '-unregister'], () => {})).toBeUndefined();
   });
 
-  it('turns a removal that throws into the ok false line', () => {
+  it('turns a removal that throws into the ok false line', async () => {
     const lines: string[] = [];
-    const code = cli(['--unregister'], (text) => lines.push(text), {
+    const code = await cli(['--unregister'], (text) => lines.push(text), {
       home,
       remove: () => {
         throw new Error('disk on fire');

@@ -1,7 +1,7 @@
 // The server's one command line: --unregister removes the app's entries from Claude Code's
-// configuration and prints one JSON line; any other arguments mean serve.
+// configuration and prints one JSON line; any other arguments mean serve. The removal is loaded
+// only when asked for: a server that serves never needs it.
 import { homedir } from 'node:os';
-import { removeMcpRegistrations } from '../core/lifecycle/uninstall/mcp-entries';
 import type { Removal } from '../core/lifecycle/uninstall/mcp-types';
 
 export const UNREGISTER = '--unregister';
@@ -11,16 +11,20 @@ export interface CliOptions {
   remove?: (home: string) => Removal;
 }
 
+/** Whether the arguments ask for a command rather than a session. */
+export const asksCommand = (args: readonly string[]): boolean => args.includes(UNREGISTER);
+
 /** An exit code, or nothing when the arguments ask for no command (the server then serves). */
-export function cli(
+export async function cli(
   args: readonly string[],
   write: (text: string) => void,
   options: CliOptions = {},
-): number | undefined {
-  if (!args.includes(UNREGISTER)) return undefined;
-  const remove = options.remove ?? removeMcpRegistrations;
+): Promise<number | undefined> {
+  if (!asksCommand(args)) return undefined;
   let outcome: Removal;
   try {
+    const remove =
+      options.remove ?? (await import('../core/lifecycle/uninstall/mcp-entries')).removeMcpRegistrations;
     outcome = remove(options.home ?? homedir());
   } catch (error) {
     outcome = { ok: false, file: '', error: error instanceof Error ? error.message : String(error) };

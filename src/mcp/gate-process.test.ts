@@ -246,7 +246,9 @@ describe('a decisions journal that is a named pipe', () => {
       expect(result.isError).toBe(true);
       expect(result.structuredContent).toEqual({
         code: 'decision-not-recorded',
-        message: expect.stringMatching(/^the operator's decision could not be recorded, so nothing was done: /),
+        message: expect.stringMatching(
+          /^the operator's decision could not be recorded, so nothing was done: /,
+        ),
         action: 'start',
       });
       child.stdin.write('{"jsonrpc":"2.0","id":2,"method":"ping"}\n');

@@ -14,7 +14,7 @@ import {
 } from '@modelcontextprotocol/sdk/types.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMcp } from '../../scripts/build-mcp';
-import { callIdentity } from './calls/idempotency';
+import { callIdentity } from './calls/call-identity';
 import { recordResult } from './wire/protocol';
 
 let dir: string;
@@ -145,9 +145,16 @@ describe('the server process', () => {
       '{"jsonrpc":"2.0","id":6,"method":"tools/call","params":{"name":"search","arguments":{"page":2}}}',
     );
     expect((await run.exited).code).toBe(0);
-    const answers = run.lines.map((line) => JSON.parse(line));
-    expect(answers[0]).toEqual({ jsonrpc: '2.0', id: null, error: { code: -32700, message: 'parse error' } });
-    expect(answers.slice(1).map((answer) => answer.id)).toEqual([1, 2, 3, 4, 5, 6]);
+    const lines = run.lines.map((line) => JSON.parse(line));
+    expect(lines[0]).toEqual({ jsonrpc: '2.0', id: null, error: { code: -32700, message: 'parse error' } });
+    // Answers come as their calls finish; an execute loads the operations first.
+    expect(
+      lines
+        .slice(1)
+        .map((answer) => answer.id as number)
+        .sort(),
+    ).toEqual([1, 2, 3, 4, 5, 6]);
+    const answers = [lines[0], ...[1, 2, 3, 4, 5, 6].map((id) => lines.find((answer) => answer.id === id))];
     for (const line of run.lines.slice(1)) JSONRPCMessageSchema.parse(JSON.parse(line));
     expect(InitializeResultSchema.parse(answers[1].result).protocolVersion).toBe('2025-06-18');
     EmptyResultSchema.parse(answers[2].result);

@@ -1,37 +1,30 @@
-// Starting the MCP server: the --unregister command line, else the session loop.
+// Starting the MCP server: the --unregister command line, else the session loop. The start loads
+// what initialize and tools/list need; the operations' side comes at the first call that runs one.
 import { realpathSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { Readable, Writable } from 'node:stream';
-import {
-  execRunner,
-  setLoopbackConnectionCheck,
-  setLoopbackOwnerCheck,
-  type Runner,
-} from '@vistrel/service-host';
-import { killOwned } from '../core/monitor/commands/owned-commands';
-import { loopbackChecksFor, type TextReader } from '../core/monitor/ports/port-owners';
 import { appVersion } from './wire/app-version';
-import { cli } from './cli';
-import { decisionsFile } from './gate/decisions-log';
-import { createDispatch, type Dispatch } from './calls/dispatch';
+import { asksCommand, cli } from './cli';
+import type { Dispatch } from './calls/dispatch';
 import { createHandler } from './serve/handle';
 import { appendMcpLog, mcpLogFile } from './wire/mcp-log';
-import { operationBodies } from './operations/bodies';
-import { liveDeps } from './operations/deps';
 import { SERVER_NAME } from './wire/protocol';
 import { serve, type Session } from './serve/serve';
 import { liveClock, type Clock } from './handover/clock';
-import { ENV_HANDED, ENV_PROBE, MAX_CARRY_BYTES, type ResumedCarry } from './handover/carry';
-import { takeKeys } from './handover/carried-keys';
+import {
+  ENV_HANDED,
+  ENV_PROBE,
+  MAX_CARRY_BYTES,
+  takeResumed,
+  type ResumedCarry,
+} from './handover/carry/carry';
+import { takeKeys } from './handover/carry/carried-keys';
 import { Idempotency } from './calls/idempotency';
-import { handoverHooks } from './handover/handover-loop';
-import { launcherOf } from './handover/installed/installed-copy';
-import { liveInPlace, takeResumed } from './handover/in-place';
-import { liveHandover } from './handover/relay';
 import { liveStaleWatch } from './handover/installed/stale-watch';
+import { staleHooks } from './serve/stale-hooks';
 import type { HandleDeps, OperationBodies } from './calls/tool-call';
+import type { Road } from './road';
 
 export interface StartOptions<D extends HandleDeps> {
   argv?: readonly string[];
@@ -50,6 +43,11 @@ export interface StartOptions<D extends HandleDeps> {
   versionFolder?: string;
   /** The server's own program file, which tells the installed code it stands for. */
   from?: string;
+  /**
+   * Ends the commands a server owns outside the operations (a test server's own); those the
+   * operations own are ended by the operations' side once it is loaded.
+   */
+  killOwned?: (graceMs: number) => Promise<void>;
   clock?: Clock;
 }
 
@@ -70,25 +68,6 @@ export function replacedLine(resumed: ResumedCarry, version: string, pid: number
   return `vistrel-mcp ${resumed.from ?? 'an older copy'}: replaced in place by the installed ${version} (pid ${pid}, ${resumed.lines.length} line(s) carried)`;
 }
 
-const readText: TextReader = (path) => readFile(path, 'utf8');
-
-/**
- * Installs this process's loopback owner checks, the same the app uses, before any request. Where
- * no owner can be told (Windows without the listener reader beside an installed launcher, or an
- * unknown system) the check answers so for every port, and no token goes to 127.0.0.1. A table
- * that cannot be read is not logged; it only makes the owner one that cannot be told.
- */
-export function installLoopbackChecks(
-  platform: NodeJS.Platform,
-  uid: number | undefined,
-  runner: Runner = execRunner,
-  readFile: TextReader = readText,
-): void {
-  const checks = loopbackChecksFor({ platform, uid, runner, readFile });
-  setLoopbackOwnerCheck(checks.owner ?? (() => 'unknown'));
-  setLoopbackConnectionCheck(checks.connection);
-}
-
 /** Runs the command line, or serves; answers the session when it serves. */
 export function startServer<D extends HandleDeps = HandleDeps>(
   options: StartOptions<D> = {},
@@ -102,15 +81,16 @@ export function startServer<D extends HandleDeps = HandleDeps>(
   // Taken first, so that no command this server starts inherits the carry.
   const resumed = takeResumed(env);
   const carried = takeKeys(env);
-  const memory = new Idempotency();
-  for (const [key, identity, result] of carried.keys) memory.keep(key, identity, result);
-  installLoopbackChecks(platform, process.getuid?.());
-  const code = cli(options.argv ?? process.argv.slice(2), (text) => stdout.write(text), { home });
-  if (code !== undefined) {
+  const args = options.argv ?? process.argv.slice(2);
+  if (asksCommand(args)) {
     // Ends once the line is written; nothing else keeps the process alive.
-    process.exitCode = code;
+    void cli(args, (text) => stdout.write(text), { home }).then((code) => {
+      process.exitCode = code;
+    });
     return undefined;
   }
+  const memory = new Idempotency();
+  for (const [key, identity, result] of carried.keys) memory.remember(key, identity, result);
 
   const from = options.from ?? fileURLToPath(import.meta.url);
   const watch = liveStaleWatch(from);
@@ -133,37 +113,52 @@ export function startServer<D extends HandleDeps = HandleDeps>(
   const logFile = mcpLogFile(platform, env, home);
   // The server it replaced could not say so: only now has its exec been taken.
   if (resumed !== undefined) appendMcpLog(replacedLine(resumed, version, process.pid), logFile);
-  if (carried.dropped > 0)
-    appendMcpLog(
-      `${prefix}${carried.dropped} idempotency key(s) did not come along: the carry holds at most ${MAX_CARRY_BYTES} bytes`,
-      logFile,
-    );
-  const deps = options.deps ?? (liveDeps() as unknown as D);
   const server = { name: SERVER_NAME, version };
-  const dispatch =
-    options.dispatch ??
-    createDispatch<D>({
-      server,
-      bodies: options.bodies ?? (operationBodies as unknown as OperationBodies<D>),
-      decisionsFile: decisionsFile(platform, env, home),
-      memory,
-    });
+  // The operations' side, loaded once at the first call that needs it.
+  let road: Road<D> | undefined;
+  let loading: Promise<Road<D>> | undefined;
+  const loadRoad = (): Promise<Road<D>> =>
+    (loading ??= import('./road').then(
+      ({ liveRoad }) =>
+        (road = liveRoad<D>({
+          server,
+          bodies: options.bodies,
+          env,
+          home,
+          memory,
+          deps: options.deps,
+          platform,
+        })),
+    ));
+  const dispatch: Dispatch<D> = options.dispatch ?? {
+    execute: async (call) => (await loadRoad()).dispatch.execute(call),
+    callTool: async (call, operation, given) => (await loadRoad()).dispatch.callTool(call, operation, given),
+  };
+  // Commands are owned only by operations, so a server that never loaded them owns none.
+  const killOwned = (graceMs: number): Promise<void> =>
+    road?.killOwned(graceMs) ?? options.killOwned?.(graceMs) ?? Promise.resolve();
   const handle = createHandler<D>({ server, dispatch });
   const exit = (code: number): void => process.exit(code);
-  const hooks = handoverHooks({
-    watch,
-    inPlace: liveInPlace(from, { env, platform }),
-    handover: liveHandover(from, { env, platform }),
-    memory,
-    installed: launcherOf(from, platform) !== undefined,
-    resumed,
-    env,
-    clock: options.clock ?? liveClock,
-    output: stdout,
-    killOwned,
-    exit,
-  });
-  return serve(deps, options.stdin ?? process.stdin, stdout, {
+  // The hand-over machinery comes only once the installed code turns out to have changed.
+  const hooks = staleHooks(watch, () =>
+    import('./handover/live-handover').then(({ liveHandoverHooks }) =>
+      liveHandoverHooks({
+        from,
+        env,
+        platform,
+        watch,
+        memory,
+        resumed,
+        clock: options.clock ?? liveClock,
+        output: stdout,
+        killOwned,
+        exit,
+      }),
+    ),
+  );
+  // Until the road is loaded, a call's dependencies are only the clock.
+  const deps = options.deps ?? ({ now: () => Date.now() } as D);
+  const session = serve(deps, options.stdin ?? process.stdin, stdout, {
     handle,
     version,
     stderr,
@@ -173,6 +168,11 @@ export function startServer<D extends HandleDeps = HandleDeps>(
     resumed,
     startSuffix: startSuffix(env, resumed),
   });
+  if (carried.dropped > 0)
+    session.keep(
+      `${carried.dropped} idempotency key(s) did not come along: the carry holds at most ${MAX_CARRY_BYTES} bytes`,
+    );
+  return session;
 }
 
 /** Whether this module is the program that was started, not one the app loaded. */

@@ -9,7 +9,7 @@ import { serveSpendLimits } from '../fixtures/service/sample-limits';
 import { startSampleService, type SampleService } from '../fixtures/service/sample-service';
 import { UNTRUSTED_NOTE } from '../../src/core/consoles/fence/fence';
 import { ToolError } from '../../src/mcp/calls/tool-error';
-import { installLoopbackChecks } from '../../src/mcp/server';
+import { installLoopbackChecks } from '../../src/mcp/loopback-checks';
 import type { RelayedDecision } from '../../src/mcp/gate/decision-gate';
 import { testWorld, type TestWorld } from '../../src/mcp/operations/test-support/test-deps';
 import {

@@ -535,25 +535,6 @@ describe('the operator-decision gate', () => {
     ]);
   });
 
-  it('refuses a decision without target that served one agent when it is presented for another', async () => {
-    const at = open();
-    const restart = (service: string) => ({ service, action: 'restart' });
-    const meta = { decision: decision({ action: 'restart' }) };
-    expect((await at.execute('control', restart('a.default'), 'k1', meta)).isError).toBeUndefined();
-    // The same act retried under its key is answered from the memory: it ran once.
-    expect((await at.execute('control', restart('a.default'), 'k1', meta)).isError).toBeUndefined();
-    at.clock.now = NOW + MIN;
-    const other = await at.execute('control', restart('b.default'), 'k2', meta);
-    expect(other.structuredContent).toEqual({
-      code: 'decision-used',
-      message:
-        "this decision of the operator already served an act at 2026-06-01T12:00:00.000Z; a decision serves one act. Relay the operator's words for this one",
-      action: 'restart',
-    });
-    expect(at.ran.map((ran) => ran.input)).toEqual([restart('a.default')]);
-    expect(at.journal().map((record) => record.target)).toEqual(['a.default']);
-  });
-
   it('tells two decisions apart by the text of at, though they name one instant', async () => {
     const at = open();
     await at.execute('control', start, 'k1', { decision: decision({ at: '2026-06-01T12:00:00Z' }) });

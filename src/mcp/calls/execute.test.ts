@@ -196,4 +196,23 @@ describe('idempotency keys', () => {
     at.clock.now = NOW + 365 * 86_400_000;
     expect(await at.execute('control', start, 'k1')).toEqual(recordResult({ ran: 'control' }));
   });
+
+  it('refuses a decision without target that served one agent when it is presented for another', async () => {
+    const at = open();
+    const restart = (service: string) => ({ service, action: 'restart' });
+    const meta = { decision: decision({ action: 'restart' }) };
+    expect((await at.execute('control', restart('a.default'), 'k1', meta)).isError).toBeUndefined();
+    // The same act retried under its key is answered from the memory: it ran once.
+    expect((await at.execute('control', restart('a.default'), 'k1', meta)).isError).toBeUndefined();
+    at.clock.now = NOW + 60_000;
+    const other = await at.execute('control', restart('b.default'), 'k2', meta);
+    expect(other.structuredContent).toEqual({
+      code: 'decision-used',
+      message:
+        "this decision of the operator already served an act at 2026-06-01T12:00:00.000Z; a decision serves one act. Relay the operator's words for this one",
+      action: 'restart',
+    });
+    expect(at.ran.map((ran) => ran.input)).toEqual([restart('a.default')]);
+    expect(at.journal().map((record) => record.target)).toEqual(['a.default']);
+  });
 });

@@ -7,6 +7,7 @@ import { isJsonObject, jsonName, member } from '../wire/json';
 import { gateOf } from '../catalogue/own-actions';
 import { sentenceRefusal, toolAnswer, typedRefusal, type RpcAnswer, type ToolResult } from '../wire/protocol';
 import type { Idempotency } from './idempotency';
+import { callIdentity } from './call-identity';
 import type { HandleDeps, OperationRoad, ToolCall } from './tool-call';
 
 const DOOR_MEMBERS = new Set(['operation', 'arguments', 'idempotencyKey']);
@@ -45,7 +46,7 @@ export async function execute<D extends HandleDeps>(
   if (gateOf(operation) === 'none') return toolAnswer(call.id, await run());
   if (key === undefined)
     return refuse('idempotency-required', `${operation} acts on another agent: give an idempotencyKey`);
-  const answered = await door.memory.answer(key, operation, args, run);
+  const answered = await door.memory.answer(key, callIdentity(operation, args), run);
   if (answered.kind === 'conflict')
     return refuse('idempotency-conflict', 'this idempotencyKey served another call');
   return toolAnswer(call.id, answered.result);

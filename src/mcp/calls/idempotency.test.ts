@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { callIdentity } from './call-identity';
 import { IDEMPOTENCY_KEYS, Idempotency } from './idempotency';
 import { recordResult, sentenceRefusal, type ToolResult } from '../wire/protocol';
 
@@ -8,44 +9,46 @@ const args = { service: 'a.default', action: 'start' };
 describe('Idempotency', () => {
   it('tells a new key, a repeat of the same call, and a conflict with another', () => {
     const memory = new Idempotency();
-    expect(memory.check('k', 'control', args)).toEqual({ kind: 'new' });
-    memory.remember('k', 'control', args, ok(1));
-    expect(memory.check('k', 'control', { service: 'a.default', action: 'start' })).toEqual({
+    expect(memory.check('k', callIdentity('control', args))).toEqual({ kind: 'new' });
+    memory.remember('k', callIdentity('control', args), ok(1));
+    expect(memory.check('k', callIdentity('control', { service: 'a.default', action: 'start' }))).toEqual({
       kind: 'repeat',
       result: ok(1),
     });
-    expect(memory.check('k', 'control', { service: 'a.default', action: 'stop' })).toEqual({
+    expect(memory.check('k', callIdentity('control', { service: 'a.default', action: 'stop' }))).toEqual({
       kind: 'conflict',
     });
-    expect(memory.check('k', 'update', args)).toEqual({ kind: 'conflict' });
+    expect(memory.check('k', callIdentity('update', args))).toEqual({ kind: 'conflict' });
     // The same members in another order are another call.
-    expect(memory.check('k', 'control', { action: 'start', service: 'a.default' })).toEqual({
+    expect(memory.check('k', callIdentity('control', { action: 'start', service: 'a.default' }))).toEqual({
       kind: 'conflict',
     });
-    expect(memory.check('k', 'control', { service: 'a.default', action: 'start', extra: null })).toEqual({
+    expect(
+      memory.check('k', callIdentity('control', { service: 'a.default', action: 'start', extra: null })),
+    ).toEqual({
       kind: 'conflict',
     });
   });
 
   it('answers a copy, so a changed answer leaves the memory as it was', () => {
     const memory = new Idempotency();
-    memory.remember('k', 'control', args, ok(1));
-    const first = memory.check('k', 'control', args);
+    memory.remember('k', callIdentity('control', args), ok(1));
+    const first = memory.check('k', callIdentity('control', args));
     if (first.kind !== 'repeat') throw new Error('expected a repeat');
     first.result.content.push({ type: 'text', text: 'more' });
-    expect(memory.check('k', 'control', args)).toEqual({ kind: 'repeat', result: ok(1) });
+    expect(memory.check('k', callIdentity('control', args))).toEqual({ kind: 'repeat', result: ok(1) });
   });
 
   it(`keeps ${IDEMPOTENCY_KEYS} keys: the 1001st forgets the first, and a repeat does not move its key`, () => {
     const memory = new Idempotency();
-    for (let n = 0; n < IDEMPOTENCY_KEYS; n++) memory.remember(`k${n}`, 'control', args, ok(n));
-    memory.remember('k0', 'control', args, ok(0));
+    for (let n = 0; n < IDEMPOTENCY_KEYS; n++) memory.remember(`k${n}`, callIdentity('control', args), ok(n));
+    memory.remember('k0', callIdentity('control', args), ok(0));
     expect(memory.size).toBe(IDEMPOTENCY_KEYS);
-    memory.remember('k1000', 'control', args, ok(1000));
+    memory.remember('k1000', callIdentity('control', args), ok(1000));
     expect(memory.size).toBe(IDEMPOTENCY_KEYS);
-    expect(memory.check('k0', 'control', { other: 1 })).toEqual({ kind: 'new' });
-    expect(memory.check('k1', 'control', args).kind).toBe('repeat');
-    expect(memory.check('k1000', 'control', args).kind).toBe('repeat');
+    expect(memory.check('k0', callIdentity('control', { other: 1 }))).toEqual({ kind: 'new' });
+    expect(memory.check('k1', callIdentity('control', args)).kind).toBe('repeat');
+    expect(memory.check('k1000', callIdentity('control', args)).kind).toBe('repeat');
   });
 
   it('runs two copies of one call that overlap once, and the second gets the first result', async () => {
@@ -56,15 +59,19 @@ describe('Idempotency', () => {
       runs++;
       return new Promise<ToolResult>((resolve) => (finish = resolve));
     };
-    const first = memory.answer('k', 'control', args, run);
-    const second = memory.answer('k', 'control', args, run);
-    const other = await memory.answer('k', 'control', { service: 'b.default', action: 'start' }, run);
+    const first = memory.answer('k', callIdentity('control', args), run);
+    const second = memory.answer('k', callIdentity('control', args), run);
+    const other = await memory.answer(
+      'k',
+      callIdentity('control', { service: 'b.default', action: 'start' }),
+      run,
+    );
     expect(other).toEqual({ kind: 'conflict' });
     finish(ok(7));
     expect(await first).toEqual({ kind: 'result', result: ok(7) });
     expect(await second).toEqual({ kind: 'result', result: ok(7) });
     expect(runs).toBe(1);
-    expect(memory.check('k', 'control', args).kind).toBe('repeat');
+    expect(memory.check('k', callIdentity('control', args)).kind).toBe('repeat');
   });
 
   it('holds no key for a refused call: a copy in flight shares the refusal, a later call runs again', async () => {
@@ -76,14 +83,14 @@ describe('Idempotency', () => {
       return sentenceRefusal('service is required');
     };
     const [first, second] = await Promise.all([
-      memory.answer('k', 'control', args, refuse),
-      memory.answer('k', 'control', args, refuse),
+      memory.answer('k', callIdentity('control', args), refuse),
+      memory.answer('k', callIdentity('control', args), refuse),
     ]);
     expect(first).toEqual(second);
     expect(runs).toBe(1);
-    expect(memory.check('k', 'control', { other: true })).toEqual({ kind: 'new' });
-    await memory.answer('k', 'control', args, async () => ok(2));
-    expect(memory.check('k', 'control', args)).toEqual({ kind: 'repeat', result: ok(2) });
+    expect(memory.check('k', callIdentity('control', { other: true }))).toEqual({ kind: 'new' });
+    await memory.answer('k', callIdentity('control', args), async () => ok(2));
+    expect(memory.check('k', callIdentity('control', args))).toEqual({ kind: 'repeat', result: ok(2) });
   });
 
   it('frees the key when the run fails outright, and both waiting copies learn of it', async () => {
@@ -93,11 +100,11 @@ describe('Idempotency', () => {
       throw new Error('broken');
     };
     const results = await Promise.allSettled([
-      memory.answer('k', 'control', args, fail),
-      memory.answer('k', 'control', args, fail),
+      memory.answer('k', callIdentity('control', args), fail),
+      memory.answer('k', callIdentity('control', args), fail),
     ]);
     expect(results.map((result) => result.status)).toEqual(['rejected', 'rejected']);
-    expect(memory.check('k', 'control', args)).toEqual({ kind: 'new' });
+    expect(memory.check('k', callIdentity('control', args))).toEqual({ kind: 'new' });
   });
 
   it('takes arguments nested past the stack and huge texts without throwing', () => {
@@ -106,10 +113,12 @@ describe('Idempotency', () => {
       string,
       never
     >;
-    memory.remember('deep', 'rename', deep, ok(1));
-    expect(memory.check('deep', 'rename', deep).kind).toBe('repeat');
+    memory.remember('deep', callIdentity('rename', deep), ok(1));
+    expect(memory.check('deep', callIdentity('rename', deep)).kind).toBe('repeat');
     const huge = { service: 'x'.repeat(10_000_000) };
-    memory.remember('huge', 'update', huge, ok(2));
-    expect(memory.check('huge', 'update', { service: 'x'.repeat(10_000_000) }).kind).toBe('repeat');
+    memory.remember('huge', callIdentity('update', huge), ok(2));
+    expect(memory.check('huge', callIdentity('update', { service: 'x'.repeat(10_000_000) })).kind).toBe(
+      'repeat',
+    );
   });
 });

@@ -1,11 +1,7 @@
 // The execute door's memory of relayed calls by idempotency key, for the session's life: it goes
-// with the session to the server that replaces this one or that a relay starts.
-// A call is the operation and its arguments with their members in the order they arrived; a key
-// also stands for its call while that call is still running, so a second copy waits for the first.
-import { createHash } from 'node:crypto';
-import type { Arguments } from '../catalogue/arguments';
-import { compactJson } from '../wire/json';
-import { receivedKeys } from '../wire/json-reader';
+// with the session to the server that replaces this one or that a relay starts. A call is known
+// by its identity (callIdentity); a key also stands for its call while that call is still
+// running, so a second copy waits for the first.
 import type { ToolResult } from '../wire/protocol';
 
 export const IDEMPOTENCY_KEYS = 1000;
@@ -29,16 +25,6 @@ interface Running {
   result: Promise<ToolResult>;
 }
 
-/**
- * The call's identity: the compact JSON text of [operation, arguments], kept as its SHA-256 so
- * that a thousand keys hold little whatever their arguments weigh.
- */
-export function callIdentity(operation: string, args: Arguments): string {
-  return createHash('sha256')
-    .update(compactJson([operation, args], receivedKeys))
-    .digest('hex');
-}
-
 function copy(result: ToolResult): ToolResult {
   // Each answer is its own: a caller that adds to one does not change the one remembered.
   return structuredClone(result);
@@ -54,8 +40,7 @@ export class Idempotency {
     return this.remembered.size;
   }
 
-  check(key: string, operation: string, args: Arguments): IdempotencyCheck {
-    const identity = callIdentity(operation, args);
+  check(key: string, identity: string): IdempotencyCheck {
     const entry = this.remembered.get(key);
     if (entry !== undefined) {
       return entry.identity === identity
@@ -72,12 +57,7 @@ export class Idempotency {
   }
 
   /** Stores a result under the key; at the limit the key remembered first is forgotten. */
-  remember(key: string, operation: string, args: Arguments, result: ToolResult): void {
-    this.store(key, callIdentity(operation, args), result);
-  }
-
-  /** Stores a result under the key for a call known by its identity (one another server answered). */
-  keep(key: string, identity: string, result: ToolResult): void {
+  remember(key: string, identity: string, result: ToolResult): void {
     this.store(key, identity, copy(result));
   }
 
@@ -93,15 +73,13 @@ export class Idempotency {
    */
   async answer(
     key: string,
-    operation: string,
-    args: Arguments,
+    identity: string,
     run: () => Promise<ToolResult>,
   ): Promise<{ kind: 'conflict' } | { kind: 'result'; result: ToolResult }> {
-    const found = this.check(key, operation, args);
+    const found = this.check(key, identity);
     if (found.kind === 'conflict') return found;
     if (found.kind === 'repeat') return { kind: 'result', result: found.result };
     if (found.kind === 'running') return { kind: 'result', result: await found.result };
-    const identity = callIdentity(operation, args);
     const result = run();
     this.running.set(key, { identity, result });
     try {

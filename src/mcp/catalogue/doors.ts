@@ -1,50 +1,10 @@
-// The two tools that tools/list shows, and the search door over the catalogue.
+// The search door over the catalogue, and the two tools that tools/list shows.
 import type { InputSchema, Operation, PropertySchema } from './operation-types';
 import { TOOLS } from './catalogue';
 import type { JsonObject, JsonValue } from '../wire/json';
 import { gateOf, type Gate } from './own-actions';
 
-export interface Door {
-  name: string;
-  description: string;
-  inputSchema: InputSchema & { properties: Record<string, PropertySchema | { type: 'object' }> };
-  annotations: { readOnlyHint: boolean; destructiveHint: boolean; idempotentHint?: boolean };
-}
-
-export const SEARCH_TOOL: Door = {
-  name: 'search',
-  description:
-    "Find this server's operations by words (empty: all), each with its purpose, inputSchema, effect, gate and an example; run one with execute. Paged: pass next as cursor.",
-  inputSchema: {
-    type: 'object',
-    properties: {
-      query: { type: 'string', maxLength: 200 },
-      cursor: { type: 'string', maxLength: 8 },
-      limit: { type: 'integer', minimum: 1, maximum: 50 },
-    },
-    additionalProperties: false,
-  },
-  annotations: { readOnlyHint: true, destructiveHint: false, idempotentHint: true },
-};
-
-export const EXECUTE_TOOL: Door = {
-  name: 'execute',
-  description:
-    "Run one operation search names, with its arguments, through the same checks as the window's button. A relayed operation takes an idempotencyKey. Refusals are typed.",
-  inputSchema: {
-    type: 'object',
-    properties: {
-      operation: { type: 'string', maxLength: 64 },
-      arguments: { type: 'object' },
-      idempotencyKey: { type: 'string', maxLength: 128 },
-    },
-    required: ['operation'],
-    additionalProperties: false,
-  },
-  annotations: { readOnlyHint: false, destructiveHint: true },
-};
-
-export const DOORS: readonly Door[] = [SEARCH_TOOL, EXECUTE_TOOL];
+export { DOORS, EXECUTE_TOOL, SEARCH_TOOL, type Door } from './door-tools';
 
 export const SEARCH_PAGE = 20;
 const CURSOR = /^[0-9]{1,4}$/;

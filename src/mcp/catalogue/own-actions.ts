@@ -1,6 +1,7 @@
 // The app's own buttons that an operation twins, declared to every client in the initialize answer.
 // An operation is relayed when any of its buttons is: execute then asks it for an idempotencyKey.
-import { ACTIONS_EXTENSION } from '@vistrel/service-host';
+// The module itself, not the library's face: the start of a server loads no more than this.
+import { ACTIONS_EXTENSION } from '../../../packages/service-host/extensions/actions';
 import type { JsonObject } from '../wire/json';
 
 export type Gate = 'none' | 'relayed';

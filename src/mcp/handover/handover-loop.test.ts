@@ -9,7 +9,7 @@ import { relayChild, type RelayChild } from '../../../test/fixtures/processes/re
 import type { Handle } from '../serve/handle';
 import { serve, type Session } from '../serve/serve';
 import { STALE_ACTION, UPDATING_ACTION, recordResult, rpcResult, toolAnswer } from '../wire/protocol';
-import type { ResumedCarry } from './carry';
+import type { ResumedCarry } from './carry/carry';
 import { handoverHooks, waitLength, type HandoverParts } from './handover-loop';
 import { liveInPlace, type Execve, type InPlace } from './in-place';
 import { liveHandover, type Started } from './relay';

@@ -15,7 +15,7 @@ import {
   type ToolResult,
 } from '../wire/protocol';
 import type { RememberedKey } from '../calls/idempotency';
-import { relayedKey } from './carried-keys';
+import { relayedKey } from './relayed-key';
 import type { Clock } from './clock';
 import {
   ENV_HANDED,
@@ -30,7 +30,7 @@ import {
   withThis,
   type Env,
   type ResumedCarry,
-} from './carry';
+} from './carry/carry';
 import type { InPlace } from './in-place';
 import { startRelay, type Relay, type Started } from './relay';
 import type { StaleCheck, StaleWatch } from './installed/stale-watch';
@@ -41,7 +41,7 @@ export const READY_POLL_MS = 20;
 /** The execute door's memory as the hand-over sees it. */
 export interface KeyMemory {
   entries(): RememberedKey[];
-  keep(key: string, identity: string, result: ToolResult): void;
+  remember(key: string, identity: string, result: ToolResult): void;
 }
 
 export interface HandoverParts {
@@ -255,7 +255,7 @@ export function handoverHooks(parts: HandoverParts): LoopHooks {
         rehand: (pending) => rehand(pending),
         answered: (request, answer) => {
           const known = relayedKey(request, answer);
-          if (known !== undefined) parts.memory?.keep(...known);
+          if (known !== undefined) parts.memory?.remember(...known);
         },
       },
       clock,

@@ -15,7 +15,7 @@ import {
   probeEnv,
   type Carry,
   type Env,
-} from './carry';
+} from './carry/carry';
 import {
   installedCopyProblem,
   launcherOf,
@@ -24,7 +24,7 @@ import {
 } from './installed/installed-copy';
 import { LineSplitter } from '../wire/lines';
 
-export { envFor, takeResumed, tooMany, withThis } from './carry';
+export { envFor, takeResumed, tooMany, withThis } from './carry/carry';
 
 export const PROBE_KILL_GRACE_MS = 1_500;
 

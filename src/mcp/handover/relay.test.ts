@@ -6,7 +6,11 @@ import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualTimers } from '../../../test/fixtures/manual-timers';
 import { relayChild, type RelayChild } from '../../../test/fixtures/processes/relay-child';
+import { callIdentity } from '../calls/call-identity';
+import { readJson } from '../wire/json-reader';
+import { recordResult, sentenceRefusal } from '../wire/protocol';
 import { CMD_REFUSED, handedEnv, spawnLauncher, startRelay, type Relay } from './relay';
+import { relayedKey } from './relayed-key';
 
 // A child may take seconds to start while the whole suite runs.
 const until = <T>(look: () => T) => vi.waitFor(look, { timeout: 15_000, interval: 20 });
@@ -236,5 +240,43 @@ describe('starting the installed copy', () => {
     const { calls, start } = recorded();
     spawnLauncher('/opt/Vistrel/resources/bin/vistrel-mcp', 'linux', {}, start);
     expect(calls.map((c) => [c.file, c.args])).toEqual([['/opt/Vistrel/resources/bin/vistrel-mcp', []]]);
+  });
+});
+
+describe('relayedKey', () => {
+  const request = (door: Record<string, unknown>, name = 'execute') =>
+    JSON.stringify({ jsonrpc: '2.0', id: 7, method: 'tools/call', params: { name, arguments: door } });
+  const answer = (result: unknown) => ({ jsonrpc: '2.0', id: 7, result }) as never;
+  const done = recordResult({ code: 0 });
+
+  it('knows an execute of a relayed operation under a key, by the identity the door gives it', () => {
+    // Members named like integers keep the order they came in, as the door reads them.
+    const line =
+      '{"jsonrpc":"2.0","id":7,"method":"tools/call","params":{"name":"execute","arguments":{"operation":"update","idempotencyKey":"K","arguments":{"service":"a.default","9":1}}}}';
+    const args = (readJson(line).value as { params: { arguments: { arguments: never } } }).params.arguments
+      .arguments;
+    expect(relayedKey(line, answer(done))).toEqual(['K', callIdentity('update', args), done]);
+    expect(relayedKey(request({ operation: 'control', idempotencyKey: 'K' }), answer(done))).toEqual([
+      'K',
+      callIdentity('control', {}),
+      done,
+    ]);
+  });
+
+  it.each([
+    ['an operation that acts on nobody', request({ operation: 'list_services', idempotencyKey: 'K' }), done],
+    ['no key', request({ operation: 'update', arguments: {} }), done],
+    ['an empty key', request({ operation: 'update', idempotencyKey: '' }), done],
+    [
+      'arguments that are no record',
+      request({ operation: 'update', idempotencyKey: 'K', arguments: [] }),
+      done,
+    ],
+    ['an old name', request({ service: 'a.default' }, 'update'), done],
+    ['a refusal', request({ operation: 'update', idempotencyKey: 'K' }), sentenceRefusal('no')],
+    ['no result', request({ operation: 'update', idempotencyKey: 'K' }), undefined],
+    ['a line that is not JSON', '{"method":', done],
+  ])('knows nothing of %s', (_what, line, result) => {
+    expect(relayedKey(line, answer(result))).toBeUndefined();
   });
 });

@@ -15,8 +15,8 @@ import {
   MAX_CARRY_BYTES,
   REHAND_EXIT,
   type Env,
-} from './carry';
-import { ENV_KEYS, keysValue } from './carried-keys';
+} from './carry/carry';
+import { ENV_KEYS, keysValue } from './carry/carried-keys';
 import {
   installedCopyProblem,
   launcherOf,

@@ -1,7 +1,7 @@
 // Whether the app is installed on this Mac and owns the vistrel:// scheme, asked of the system's
 // workspace by one constant script: nothing a caller or a service wrote ever goes into it.
 import type { Runner } from '@vistrel/service-host';
-import { BUNDLE_ID } from '../../core/lifecycle/install/install';
+import { BUNDLE_ID } from '../../core/lifecycle/install/bundle-id';
 import type { HostBundle, HostState, HostStateName } from './host-types';
 
 // Only a bundle with exactly the app's own identifier is the app.

@@ -10,7 +10,7 @@ import {
 } from '@vistrel/service-host';
 import { startForeignListener } from '../../../test/fixtures/processes/foreign-listener';
 import { startSampleService, type SampleService } from '../../../test/fixtures/service/sample-service';
-import { installLoopbackChecks } from '../server';
+import { installLoopbackChecks } from '../loopback-checks';
 import { probe } from './look';
 import { testWorld } from './test-support/test-deps';
 

@@ -1,25 +1,20 @@
 // One JSON-RPC message in, its answer (or nothing) out. No handshake state: every method works first.
-import { DOORS, SEARCH_TOOL, search } from '../catalogue/doors';
-import { undeclaredArgument, wrongArgument, type Arguments } from '../catalogue/arguments';
-import { INSTRUCTIONS, operationNamed } from '../catalogue/catalogue';
-import { createDispatch, type Dispatch } from '../calls/dispatch';
-import { isJsonObject, jsonName, member, type JsonObject, type JsonValue } from '../wire/json';
+// What initialize and tools/list answer is here; a tools/call loads its road at the first one.
+import { DOORS } from '../catalogue/door-tools';
+import { INSTRUCTIONS } from '../catalogue/instructions';
+import type { Dispatch } from '../calls/dispatch';
+import { isJsonObject, member, type JsonObject, type JsonValue } from '../wire/json';
 import { actionsMeta } from '../catalogue/own-actions';
+import type { Arguments } from '../catalogue/arguments';
 import type { HandleDeps, ToolCall } from '../calls/tool-call';
+import type * as ToolCalls from './tool-calls';
 import {
   LATEST_PROTOCOL_VERSION,
   METHOD_NOT_FOUND,
-  OLD_NAMES_UNTIL,
-  OLD_NAMES_UNTIL_MS,
   PROTOCOL_VERSIONS,
-  isToolResult,
-  recordResult,
+  constantResult,
   rpcError,
   rpcResult,
-  textItem,
-  toolAnswer,
-  typedRefusal,
-  unknownTool,
   type RpcAnswer,
   type ServerInfo,
 } from '../wire/protocol';
@@ -49,14 +44,10 @@ export function paramsOf(message: JsonObject): JsonObject {
   return isJsonObject(params) ? params : {};
 }
 
+/** tools/list answers the two doors, never the operations; written once, answered as written. */
+const LIST_RESULT = constantResult({ tools: DOORS as unknown as JsonValue[] });
+
 const text = (value: JsonValue | undefined): string => (typeof value === 'string' ? value : '');
-
-const OLD_NAME_DAY = OLD_NAMES_UNTIL.slice(0, 10);
-
-/** How an old name is called now; only the operation's name is filled in. */
-export function executeHow(name: string): string {
-  return `call execute with {"operation": ${jsonName(name)}, "arguments": {...}}`;
-}
 
 function initializeResult(params: JsonObject, server: ServerInfo): JsonObject {
   const asked = text(member(params, 'protocolVersion'));
@@ -70,40 +61,17 @@ function initializeResult(params: JsonObject, server: ServerInfo): JsonObject {
   };
 }
 
-function searchProblem(args: Arguments): string | undefined {
-  const problem = wrongArgument(SEARCH_TOOL.inputSchema, args);
-  if (problem !== undefined) return problem;
-  const unknown = undeclaredArgument(SEARCH_TOOL.inputSchema, args);
-  return unknown === undefined ? undefined : `unknown argument ${jsonName(unknown)}`;
-}
-
-function searchDoor(id: JsonValue, args: Arguments): RpcAnswer {
-  const problem = searchProblem(args);
-  if (problem !== undefined)
-    return toolAnswer(id, typedRefusal('invalid-arguments', `${problem} for search`));
-  const answer = search(Array.isArray(args) ? {} : args);
-  return toolAnswer(id, recordResult(answer as unknown as JsonObject));
-}
-
-async function oldName<D extends HandleDeps>(call: ToolCall<D>, dispatch: Dispatch<D>): Promise<RpcAnswer> {
-  const how = executeHow(call.name);
-  if (call.deps.now() >= OLD_NAMES_UNTIL_MS) {
-    return toolAnswer(
-      call.id,
-      typedRefusal('retired-name', `${call.name} is now an operation: ${how}; search lists every operation`),
-    );
-  }
-  const answer = await dispatch.callTool(call, call.name, call.arguments);
-  if ('result' in answer && isToolResult(answer.result)) {
-    answer.result.content.push(
-      textItem(`${call.name} is an old name, answered until ${OLD_NAME_DAY}: ${how}.`),
-    );
-  }
-  return answer;
-}
-
 export function createHandler<D extends HandleDeps>(config: HandlerConfig<D>): Handle<D> {
-  const dispatch = config.dispatch ?? createDispatch<D>({ server: config.server });
+  // Both are loaded once, at the first tools/call: the start answers initialize without them.
+  let calls: Promise<typeof ToolCalls> | undefined;
+  let dispatch: Promise<Dispatch<D>> | undefined;
+  const road = (): Promise<Dispatch<D>> =>
+    (dispatch ??=
+      config.dispatch !== undefined
+        ? Promise.resolve(config.dispatch)
+        : import('../calls/dispatch').then(({ createDispatch }) =>
+            createDispatch<D>({ server: config.server }),
+          ));
   return async (deps, message) => {
     const id = requestId(message);
     if (id === undefined || !isJsonObject(message)) return undefined;
@@ -115,16 +83,14 @@ export function createHandler<D extends HandleDeps>(config: HandlerConfig<D>): H
       case 'ping':
         return rpcResult(id, {});
       case 'tools/list':
-        return rpcResult(id, { tools: DOORS as unknown as JsonValue[] });
+        return rpcResult(id, LIST_RESULT);
       case 'tools/call': {
         const name = text(member(params, 'name'));
         const given = member(params, 'arguments');
         const args: Arguments = isJsonObject(given) || Array.isArray(given) ? given : {};
         const call: ToolCall<D> = { deps, id, params, name, arguments: args };
-        if (name === SEARCH_TOOL.name) return searchDoor(id, args);
-        if (name === 'execute') return dispatch.execute(call);
-        if (operationNamed(name) !== undefined) return oldName(call, dispatch);
-        return unknownTool(id, name);
+        const { toolCall } = await (calls ??= import('./tool-calls'));
+        return toolCall(call, await road());
       }
       default:
         return rpcError(

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { PassThrough, Writable } from 'node:stream';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Dispatch } from '../calls/dispatch';
 import { createHandler, type Handle } from './handle';
 import { isJsonObject } from '../wire/json';
@@ -77,6 +77,10 @@ function harness(options: Options = {}) {
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
+// The road of a tools/call is loaded at the first one: loaded here, it comes within a turn.
+beforeAll(async () => {
+  await import('./tool-calls');
+});
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -127,29 +131,29 @@ describe('serve', () => {
     loop.send('{"id":4,"method":"ping","params":"text","extra":[1,2]}\n');
     await settle();
     expect(loop.answers).toHaveLength(7);
-    expect(loop.answers[0]).toMatchObject({ id: null, error: { code: -32700 } });
-    expect(loop.answers.slice(1, 3)).toEqual([
+    // The pings come first: each tool call finishes a few turns later.
+    expect(loop.answers.slice(0, 4)).toEqual([
+      { jsonrpc: '2.0', id: null, error: { code: -32700, message: 'parse error' } },
       { jsonrpc: '2.0', id: { deep: [[]] }, result: {} },
       {
         jsonrpc: '2.0',
         id: null,
         error: { code: -32603, message: expect.stringMatching(/^internal error: /) },
       },
+      { jsonrpc: '2.0', id: 4, result: {} },
     ]);
-    expect(loop.answers[3]).toMatchObject({
-      id: 1,
+    const answer = (id: number) => loop.answers.find((each) => (each as { id: unknown }).id === id);
+    expect(answer(1)).toMatchObject({
       result: { structuredContent: { message: 'query must be at most 200 characters for search' } },
     });
-    expect(loop.answers[4]).toEqual({
+    expect(answer(2)).toEqual({
       jsonrpc: '2.0',
       id: 2,
       error: { code: -32602, message: 'unknown tool "__proto__"' },
     });
-    expect(loop.answers[5]).toMatchObject({
-      id: 3,
+    expect(answer(3)).toMatchObject({
       result: { structuredContent: { message: 'unknown argument "__proto__" for search' } },
     });
-    expect(loop.answers[6]).toEqual({ jsonrpc: '2.0', id: 4, result: {} });
   });
 
   it('echoes a numeric id as the client wrote it, digit for digit', async () => {

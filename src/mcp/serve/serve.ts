@@ -7,7 +7,14 @@ import { paramsOf, requestId } from './handle';
 import { isJsonObject, member, type JsonObject, type JsonValue } from '../wire/json';
 import { readJson } from '../wire/json-reader';
 import { LineSplitter } from '../wire/lines';
-import { INTERNAL_ERROR, PARSE_ERROR, STALE_CHECK_MS, rpcError, type RpcAnswer } from '../wire/protocol';
+import {
+  INTERNAL_ERROR,
+  PARSE_ERROR,
+  STALE_CHECK_MS,
+  rpcError,
+  writtenResult,
+  type RpcAnswer,
+} from '../wire/protocol';
 
 /** Calls in progress get this long once leaving begins, looked at every LEAVE_LOOK_MS. */
 export const LEAVE_GRACE_MS = 300;
@@ -52,6 +59,8 @@ export interface Session {
   keep(text: string): void;
   /** Stops the idle timer for good. */
   stopIdleTimer(): void;
+  /** Hands a line to the line handler as if it had just been read. */
+  receive(line: string): void;
 }
 
 /**
@@ -108,8 +117,12 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
  * round 12345678901234567890 to 12345678901234567000.
  */
 export function answerLine(answer: RpcAnswer, idToken?: string): string {
-  if (idToken === undefined || typeof answer.id !== 'number' || !Object.is(answer.id, Number(idToken)))
-    return JSON.stringify(answer);
+  const asWritten =
+    idToken !== undefined && typeof answer.id === 'number' && Object.is(answer.id, Number(idToken));
+  const kept = 'result' in answer ? writtenResult(answer.result) : undefined;
+  if (kept !== undefined)
+    return `{"jsonrpc":"2.0","id":${asWritten ? idToken : JSON.stringify(answer.id)},"result":${kept}}`;
+  if (!asWritten) return JSON.stringify(answer);
   const { jsonrpc, id: _id, ...rest } = answer;
   const after = JSON.stringify(rest);
   return `{"jsonrpc":${JSON.stringify(jsonrpc)},"id":${idToken}${after === '{}' ? '}' : `,${after.slice(1)}`}`;
@@ -141,12 +154,25 @@ export function serve<D extends HandleDeps>(
   let init: JsonObject | undefined = options.resumed?.init;
   let idleTimer: NodeJS.Timeout | undefined;
 
-  const keep = (text: string): void => {
+  const append = (text: string): void => {
     try {
       log?.(prefix + text);
     } catch {
       // the log never stops the session
     }
+  };
+  // The started line is written once the loop has taken its first turn, off the way of the first
+  // answer, and always before any other line.
+  let startLine: string | undefined = `started${options.startSuffix ?? ''}`;
+  const logStart = (): void => {
+    if (startLine === undefined) return;
+    const line = startLine;
+    startLine = undefined;
+    append(line);
+  };
+  const keep = (text: string): void => {
+    logStart();
+    append(text);
   };
   const toStderr = (text: string): void => {
     try {
@@ -262,6 +288,7 @@ export function serve<D extends HandleDeps>(
     },
     keep,
     stopIdleTimer,
+    receive: (line) => onLine(line),
   };
 
   const run = (message: JsonValue, idToken: string | undefined): void => {
@@ -315,7 +342,7 @@ export function serve<D extends HandleDeps>(
     run(message, idToken);
   };
 
-  keep(`started${options.startSuffix ?? ''}`);
+  setImmediate(logStart);
 
   if (hooks.idleCheck !== undefined)
     idleTimer = setInterval(() => hooks.idleCheck?.(session), STALE_CHECK_MS).unref();

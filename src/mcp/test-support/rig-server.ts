@@ -1,6 +1,7 @@
 // The server of the fake installation in the hand-over tests: execute answers this process's id
 // and version; with `arguments.gate` it first writes `<gate>.started` and waits for the gate file;
 // with `arguments.env` it runs env(1) and answers the names it printed.
+import { fileURLToPath } from 'node:url';
 import { execFile } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { isJsonObject } from '../wire/json';
@@ -29,6 +30,7 @@ const envNames = (): Promise<string[]> =>
   );
 
 startServer({
+  from: fileURLToPath(import.meta.url),
   dispatch: {
     execute: async (call) => {
       const inner = isJsonObject(call.arguments) ? call.arguments.arguments : undefined;

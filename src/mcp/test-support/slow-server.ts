@@ -1,7 +1,8 @@
 // A server whose execute sleeps for `arguments.ms` before it answers, for tests of overlapping
 // calls and of leaving with calls in flight; with `arguments.pidFile` it first starts an owned
 // command that writes its process id there and sleeps.
-import { runOwned } from '../../core/monitor/commands/owned-commands';
+import { fileURLToPath } from 'node:url';
+import { killOwned, runOwned } from '../../core/monitor/commands/owned-commands';
 import { isJsonObject } from '../wire/json';
 import { startServer } from '../server';
 import { recordResult, toolAnswer } from '../wire/protocol';
@@ -9,6 +10,8 @@ import { recordResult, toolAnswer } from '../wire/protocol';
 const sleepFor = (value: unknown): number => (typeof value === 'number' && value >= 0 ? value : 0);
 
 startServer({
+  from: fileURLToPath(import.meta.url),
+  killOwned,
   dispatch: {
     execute: async (call) => {
       const inner = isJsonObject(call.arguments) ? call.arguments.arguments : undefined;

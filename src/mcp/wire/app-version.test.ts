@@ -90,13 +90,17 @@ describe('appVersion on manifests another user could have put there', () => {
   ])('passes over one %s and climbs on', (_name, spoil) => spoiled(spoil));
 
   it.runIf(isRoot).each<[string, (folder: string) => void]>([
-    [
-      'in a folder its group may write',
-      (folder) => (fs.chownSync(folder, 0, 100), fs.chmodSync(folder, 0o775)),
-    ],
     ['in a folder of another user', (folder) => fs.chownSync(folder, NOBODY, NOBODY)],
     ['that belongs to another user', (folder) => fs.chownSync(join(folder, 'package.json'), NOBODY, NOBODY)],
   ])('passes over one %s and climbs on', (_name, spoil) => spoiled(spoil));
+
+  it('believes a manifest in a folder of its own that its group may write', () => {
+    const folder = join(dir, 'shared');
+    manifest(folder, app('2.7.1'));
+    fs.chmodSync(folder, 0o775);
+    fs.chmodSync(join(folder, 'package.json'), 0o664);
+    expect(appVersion(folder)).toBe('2.7.1');
+  });
 
   it.runIf(isRoot)('believes a manifest of its own user or root when it runs as the person', () => {
     const folder = join(dir, 'mine');

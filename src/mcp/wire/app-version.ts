@@ -30,7 +30,8 @@ interface Taken {
 /** Whether `path` may be believed: on a system with user ids, this user's or root's alone. */
 function believed(path: string, info: fs.Stats, options: Taken): boolean {
   if (options.platform === 'win32' || options.uid === undefined) return true;
-  return untrusted(path, info, options.uid, options.platform) === undefined;
+  // The person's own folders may be open to their group; every user's, or another's, are not.
+  return untrusted(path, info, options.uid, options.platform, { group: false }) === undefined;
 }
 
 function versionIn(folder: string, options: Taken): string | undefined {

@@ -41,6 +41,24 @@ export interface RpcError {
 
 export type RpcAnswer = RpcResult | RpcError;
 
+// Results that never change, each with its JSON text written once.
+const WRITTEN = new WeakMap<object, string>();
+
+/** A result answered again and again (tools/list): frozen, its JSON text kept for every answer. */
+export function constantResult(result: JsonObject): JsonObject {
+  const freeze = (value: unknown): void => {
+    if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
+    for (const inner of Object.values(value)) freeze(inner);
+    Object.freeze(value);
+  };
+  freeze(result);
+  WRITTEN.set(result, JSON.stringify(result));
+  return result;
+}
+
+/** The kept JSON text of a constant result, or none for any other. */
+export const writtenResult = (result: object): string | undefined => WRITTEN.get(result);
+
 export function rpcResult(id: JsonValue, result: JsonObject): RpcResult {
   return { jsonrpc: '2.0', id, result };
 }

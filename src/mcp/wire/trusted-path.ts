@@ -8,6 +8,8 @@ const MAC_ADMIN_GID = 80;
 export interface TrustOptions {
   /** A folder of root's with the sticky bit (/tmp) lets no one replace what others own. */
   stickyRoot?: boolean;
+  /** Whether a group's write counts too (it does by default); a person's own group may write. */
+  group?: boolean;
 }
 
 /**
@@ -26,6 +28,7 @@ export function untrusted(
     return undefined;
   if ((info.mode & 0o002) !== 0) return `${path} is writable by every user`;
   const adminGroup = info.gid === ROOT_GID || (platform === 'darwin' && info.gid === MAC_ADMIN_GID);
-  if ((info.mode & 0o020) !== 0 && !adminGroup) return `${path} is writable by group ${info.gid}`;
+  if (options.group !== false && (info.mode & 0o020) !== 0 && !adminGroup)
+    return `${path} is writable by group ${info.gid}`;
   return undefined;
 }

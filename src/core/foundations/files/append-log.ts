@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { ensureFolder } from './atomic-write';
+import { ensureFolder } from './ensure-folder';
 import { openRegularFile, type OpenedFile } from './reads/regular-file';
 
 export const LOG_MAX_BYTES = 5_242_880;

@@ -6,6 +6,7 @@ import { open, rename, rm, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import type { Runner } from '@vistrel/service-host';
 import { firstChars } from '../../foundations/text-cut';
+import { BUNDLE_ID } from './bundle-id';
 import {
   powerShellLiteral,
   runningAppImage,
@@ -324,7 +325,7 @@ export function unpackFailure(zipName: string, output: string, freeBytes: number
 }
 
 /** The app's bundle identifier on macOS. */
-export const BUNDLE_ID = 'ai.corvane.vistrel';
+export { BUNDLE_ID };
 /** The launchd label of the macOS update installer's job, and the name of its cache folder. */
 export const SHIPIT_LABEL = `${BUNDLE_ID}.ShipIt`;
 /** How many one-second polls the reopen helper waits at most for the installer. */

@@ -27,10 +27,22 @@ beforeEach(() => {
   fs.mkdirSync(join(resources, 'bin'));
   fs.writeFileSync(join(resources, 'bin', 'vistrel-mcp'), '#!/bin/sh\n');
   fs.chmodSync(join(resources, 'bin', 'vistrel-mcp'), 0o755);
+  // As an installer leaves it, whatever this user's umask.
+  for (const path of [
+    resources,
+    archive,
+    join(archive, 'out'),
+    join(archive, 'out', 'main'),
+    inMcp(),
+    inMcp('chunks'),
+  ])
+    fs.chmodSync(path, 0o755);
+  for (const path of [from, inMcp('chunks', 'road.mjs'), join(archive, 'package.json')])
+    fs.chmodSync(path, 0o644);
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-const problem = (uid = 0) => codeProblem(installedOf(from)!, from, uid, 'linux');
+const problem = (uid = process.getuid?.() ?? 0) => codeProblem(installedOf(from)!, from, uid, 'linux');
 const inMcp = (...names: string[]) => join(archive, 'out', 'main', 'mcp', ...names);
 
 describe('the code an installed launcher runs', () => {

@@ -2,7 +2,8 @@
 // session's pipes: a launcher, or code it runs, that another user could have put there never runs.
 import * as fs from 'node:fs';
 import { dirname, isAbsolute, relative } from 'node:path';
-import { execRunner, type Runner } from '@vistrel/service-host';
+// The module itself, not the library's face: the start of a server loads no more than this.
+import { execRunner, type Runner } from '../../../../packages/service-host/run/runner';
 import { RELEASE_TEAM } from '../../../core/lifecycle/build-settings';
 import { installedOf } from './stale-watch';
 import { codeProblem } from './installed-code';

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { loopbackOwnerOf, request, type Runner } from '@vistrel/service-host';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installLoopbackChecks } from './server';
+import { installLoopbackChecks } from './loopback-checks';
 
 let service: Server;
 let port: number;

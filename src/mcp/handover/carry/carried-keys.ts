@@ -1,11 +1,8 @@
 // The execute door's remembered keys as they go with the session to the next server: through the
 // environment of an exec or of a relay's child, within the carry's bound, the oldest left first.
-// A relay also learns the keys its child answered, so a later copy answers them again.
-import { IDEMPOTENCY_KEYS, callIdentity, type RememberedKey } from '../calls/idempotency';
-import { gateOf } from '../catalogue/own-actions';
-import { isJsonObject, member, type JsonObject } from '../wire/json';
-import { readJson } from '../wire/json-reader';
-import { isToolResult } from '../wire/protocol';
+import { IDEMPOTENCY_KEYS, type RememberedKey } from '../../calls/idempotency';
+import { isJsonObject } from '../../wire/json';
+import { isToolResult } from '../../wire/protocol';
 
 export const ENV_KEYS = 'VISTREL_MCP_KEYS';
 
@@ -76,32 +73,6 @@ export function takeKeys(env: Env): CarriedKeys {
     typeof given.dropped === 'number' && Number.isSafeInteger(given.dropped) ? given.dropped : 0;
   const keys = (given.keys as unknown[]).filter(isRemembered).slice(-IDEMPOTENCY_KEYS);
   return { keys, dropped: Math.max(0, dropped) };
-}
-
-/**
- * The key a relay's child answered, as the execute door would have remembered it: an execute of a
- * relayed operation under a key, answered without `isError`. None for any other line.
- */
-export function relayedKey(request: string, answer: JsonObject): RememberedKey | undefined {
-  let message;
-  try {
-    message = readJson(request).value;
-  } catch {
-    return undefined;
-  }
-  if (!isJsonObject(message) || member(message, 'method') !== 'tools/call') return undefined;
-  const params = member(message, 'params');
-  if (!isJsonObject(params) || member(params, 'name') !== 'execute') return undefined;
-  const door = member(params, 'arguments');
-  if (!isJsonObject(door)) return undefined;
-  const operation = member(door, 'operation');
-  const key = member(door, 'idempotencyKey');
-  const args = member(door, 'arguments') ?? {};
-  if (typeof operation !== 'string' || gateOf(operation) !== 'relayed') return undefined;
-  if (typeof key !== 'string' || key === '' || !isJsonObject(args)) return undefined;
-  const result = member(answer, 'result');
-  if (!isToolResult(result) || result.isError === true) return undefined;
-  return [key, callIdentity(operation, args), result];
 }
 
 /** The bytes an environment value takes. */

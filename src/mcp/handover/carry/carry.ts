@@ -1,7 +1,7 @@
 // What crosses a replacement in place: the client's initialize parameters, the lines read and not
 // handled, the replaced version and the replacement times, through the successor's environment.
-import type { RememberedKey } from '../calls/idempotency';
-import { isJsonObject, type JsonObject } from '../wire/json';
+import type { RememberedKey } from '../../calls/idempotency';
+import { isJsonObject, type JsonObject } from '../../wire/json';
 import { ENV_KEYS, keysValue, valueBytes } from './carried-keys';
 
 export const ENV_INIT = 'VISTREL_MCP_INIT';

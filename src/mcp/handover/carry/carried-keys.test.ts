@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { IDEMPOTENCY_KEYS, Idempotency, callIdentity, type RememberedKey } from '../calls/idempotency';
-import { readJson } from '../wire/json-reader';
-import { recordResult, sentenceRefusal } from '../wire/protocol';
-import { ENV_KEYS, keysValue, relayedKey, takeKeys } from './carried-keys';
+import { callIdentity } from '../../calls/call-identity';
+import { IDEMPOTENCY_KEYS, Idempotency, type RememberedKey } from '../../calls/idempotency';
+import { recordResult, sentenceRefusal } from '../../wire/protocol';
+import { ENV_KEYS, keysValue, takeKeys } from './carried-keys';
 import { MAX_CARRY_BYTES, envFor } from './carry';
 
 const entry = (n: number, pad = ''): RememberedKey => [
@@ -90,49 +90,13 @@ describe('takeKeys', () => {
     expect(carried.keys).toHaveLength(IDEMPOTENCY_KEYS);
     expect(carried.keys[0]![0]).toBe('k5');
     const memory = new Idempotency();
-    for (const [key, identity, result] of carried.keys) memory.keep(key, identity, result);
-    expect(memory.check('k9', 'update', { service: 's9.default' })).toEqual({
+    for (const [key, identity, result] of carried.keys) memory.remember(key, identity, result);
+    expect(memory.check('k9', callIdentity('update', { service: 's9.default' }))).toEqual({
       kind: 'repeat',
       result: recordResult({ n: 9, pad: '' }),
     });
-    expect(memory.check('k9', 'update', { service: 's8.default' })).toEqual({ kind: 'conflict' });
-  });
-});
-
-describe('relayedKey', () => {
-  const request = (door: Record<string, unknown>, name = 'execute') =>
-    JSON.stringify({ jsonrpc: '2.0', id: 7, method: 'tools/call', params: { name, arguments: door } });
-  const answer = (result: unknown) => ({ jsonrpc: '2.0', id: 7, result }) as never;
-  const done = recordResult({ code: 0 });
-
-  it('knows an execute of a relayed operation under a key, by the identity the door gives it', () => {
-    // Members named like integers keep the order they came in, as the door reads them.
-    const line =
-      '{"jsonrpc":"2.0","id":7,"method":"tools/call","params":{"name":"execute","arguments":{"operation":"update","idempotencyKey":"K","arguments":{"service":"a.default","9":1}}}}';
-    const args = (readJson(line).value as { params: { arguments: { arguments: never } } }).params.arguments
-      .arguments;
-    expect(relayedKey(line, answer(done))).toEqual(['K', callIdentity('update', args), done]);
-    expect(relayedKey(request({ operation: 'control', idempotencyKey: 'K' }), answer(done))).toEqual([
-      'K',
-      callIdentity('control', {}),
-      done,
-    ]);
-  });
-
-  it.each([
-    ['an operation that acts on nobody', request({ operation: 'list_services', idempotencyKey: 'K' }), done],
-    ['no key', request({ operation: 'update', arguments: {} }), done],
-    ['an empty key', request({ operation: 'update', idempotencyKey: '' }), done],
-    [
-      'arguments that are no record',
-      request({ operation: 'update', idempotencyKey: 'K', arguments: [] }),
-      done,
-    ],
-    ['an old name', request({ service: 'a.default' }, 'update'), done],
-    ['a refusal', request({ operation: 'update', idempotencyKey: 'K' }), sentenceRefusal('no')],
-    ['no result', request({ operation: 'update', idempotencyKey: 'K' }), undefined],
-    ['a line that is not JSON', '{"method":', done],
-  ])('knows nothing of %s', (_what, line, result) => {
-    expect(relayedKey(line, answer(result))).toBeUndefined();
+    expect(memory.check('k9', callIdentity('update', { service: 's8.default' }))).toEqual({
+      kind: 'conflict',
+    });
   });
 });
