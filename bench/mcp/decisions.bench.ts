@@ -6,7 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { actOf, decisionUsed, type DecisionRecord } from '../../src/mcp/gate/decisions-log';
-import { quantile, ratio } from '../support/figures';
+import { judge, quantile } from '../support/figures';
 
 const RECORDS = 100_000;
 const RUNS = 7;
@@ -72,8 +72,8 @@ const median = (values: { total: number; block: number }[], key: 'total' | 'bloc
 const baseline = median(whole, 'block');
 console.log(`decisions.jsonl: ${RECORDS} records, ${fs.statSync(file).size} bytes, ${RUNS} runs (median)`);
 console.log(`  reading it whole, synchronously: the baseline (it holds the loop for the whole read)`);
-console.log(`  look-up, total time: ${ratio(median(streamed, 'total'), baseline)} the baseline`);
-console.log(
-  `  look-up, longest hold of the event loop: ${ratio(median(streamed, 'block'), baseline)} the baseline`,
-);
+// The look-up streams, so its whole time may be near the whole read but its hold of the loop is a
+// small share of it; both targets sit above today's figures (1.05× and 0.04×).
+judge('  look-up, total time', median(streamed, 'total'), baseline, 1.5);
+judge('  look-up, longest hold of the event loop', median(streamed, 'block'), baseline, 0.1);
 fs.rmSync(dir, { recursive: true, force: true });

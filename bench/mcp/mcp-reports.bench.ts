@@ -13,7 +13,7 @@ import { consoles } from '../../src/mcp/operations/consoles/consoles';
 import { auditAll, spend } from '../../src/mcp/operations/reports/spend';
 import { testWorld } from '../../src/mcp/operations/test-support/test-deps';
 import { startSampleService } from '../../test/fixtures/service/sample-service';
-import { quantile, ratio } from '../support/figures';
+import { judge, quantile } from '../support/figures';
 
 const SERVICES = 50;
 const DELAY_MS = 2_000;
@@ -42,8 +42,12 @@ async function auditFigure(): Promise<void> {
   start = performance.now();
   const answer = await auditAll(deps);
   const whole = performance.now() - start;
-  console.log(
-    `audit over ${SERVICES} services, one held ${DELAY_MS} ms: ${ratio(whole, alone)} of that service alone`,
+  // The audit asks every service at once, so the one held service sets its time.
+  judge(
+    `audit over ${SERVICES} services, one held ${DELAY_MS} ms, against that service alone`,
+    whole,
+    alone,
+    1.5,
   );
   console.log(`  findings: ${(answer.findings as unknown[]).length}`);
   await Promise.all(services.map((svc) => svc.close()));
@@ -100,12 +104,14 @@ async function consolesFigure(): Promise<void> {
   const line = `${JSON.stringify({ key: KEY, op: 'console.list' })}\n`;
   const echo = await times(() => echoOnce(join(bareDir, 'echo.sock'), line))();
   const asked = await times(() => consoles(world.deps))();
-  console.log(
-    `consoles round trip: median ${ratio(quantile(asked, 0.5), quantile(echo, 0.5))}, p95 ${ratio(
-      quantile(asked, 0.95),
-      quantile(echo, 0.95),
-    )} of a bare line echo`,
+  // Above today's figures (median 4×, p95 3.3×): a call opens its own connection and checks its peer.
+  judge(
+    'consoles round trip, median, against a bare line echo',
+    quantile(asked, 0.5),
+    quantile(echo, 0.5),
+    6,
   );
+  judge('consoles round trip, p95, against a bare line echo', quantile(asked, 0.95), quantile(echo, 0.95), 6);
   await new Promise<void>((resolve) => app.close(() => resolve()));
   await new Promise<void>((resolve) => bare.close(() => resolve()));
   rmSync(bareDir, { recursive: true, force: true });

@@ -16,7 +16,7 @@ import type { Handle } from '../../src/mcp/serve/handle';
 import { serve, type LoopHooks } from '../../src/mcp/serve/serve';
 import { recordResult, toolAnswer } from '../../src/mcp/wire/protocol';
 import { NODE22, fakeInstall } from '../../test/fixtures/mcp-install';
-import { ratio } from '../support/figures';
+import { judge } from '../support/figures';
 
 const CALLS = 20_000;
 const RELAYED = 2_000;
@@ -66,8 +66,13 @@ const watched = (): LoopHooks =>
 await loopCalls(undefined);
 const bare = await loopCalls(undefined);
 const withWatch = await loopCalls(watched());
-console.log(
-  `tools/call through the loop, ${CALLS} calls: with the stale watch ${ratio(withWatch, bare)} of without`,
+// Targets without a figure of their own sit above today's (2.5× and 6–7.5×); the relay adds a
+// process and two pipe hops to each round trip, so it may cost as much as the server itself.
+judge(
+  `tools/call through the loop, ${CALLS} calls, with the stale watch against without`,
+  withWatch,
+  bare,
+  4,
 );
 
 function session(launcher: string, env: Record<string, string>) {
@@ -114,8 +119,11 @@ const INIT = '{"jsonrpc":"2.0","id":0,"method":"initialize","params":{}}\n';
   await relayed.roundTrips(2, 100);
   const relayedMs = await relayed.roundTrips(1_000, RELAYED);
   relayed.child.stdin.end();
-  console.log(
-    `round trips through the relay, ${RELAYED} calls: ${ratio(relayedMs, directMs)} of the server addressed directly`,
+  judge(
+    `round trips through the relay, ${RELAYED} calls, against the server addressed directly`,
+    relayedMs,
+    directMs,
+    1.6,
   );
   inst.remove();
 }
@@ -135,8 +143,11 @@ if (fs.existsSync(NODE22)) {
     swaps.push(performance.now() - start);
   }
   const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
-  console.log(
-    `an update to the first answer of the new version, in place: ${ratio(mean(swaps), mean(plain))} of a plain call`,
+  judge(
+    'an update to the first answer of the new version, in place, against a plain call',
+    mean(swaps),
+    mean(plain),
+    12,
   );
   s.child.stdin.end();
   inst.remove();

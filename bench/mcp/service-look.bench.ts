@@ -5,7 +5,7 @@ import { startSampleService, type SampleService } from '../../test/fixtures/serv
 import { look } from '../../src/mcp/operations/look';
 import { listServices } from '../../src/mcp/operations/services/services';
 import { testWorld } from '../../src/mcp/operations/test-support/test-deps';
-import { quantile, ratio } from '../support/figures';
+import { judge, judgeCount, quantile, ratio } from '../support/figures';
 
 const SERVICES = 50;
 const CALLS = 40;
@@ -45,8 +45,18 @@ for (let round = 0; round < ROUNDS; round++) {
 }
 const median = (values: number[]): number => quantile(values, 0.5);
 console.log(`services ${SERVICES}, concurrent calls ${CALLS}, rounds ${ROUNDS}`);
-console.log(`probes per service per round, 40 shared list_services: ${sharedProbes / ROUNDS / SERVICES}`);
-console.log(`probes per service per round, 40 unshared looks:       ${unsharedProbes / ROUNDS / SERVICES}`);
-console.log(`latency of 40 shared list_services vs one look:  ${ratio(median(shared), median(single))}`);
-console.log(`latency of 40 unshared looks vs one look:        ${ratio(median(unshared), median(single))}`);
+// Concurrent list_services share one look: one probe per service a round, and about the time of one.
+judgeCount(
+  'probes per service per round, 40 shared list_services',
+  sharedProbes / ROUNDS / SERVICES,
+  1,
+  'probes',
+);
+console.log(
+  `probes per service per round, 40 unshared looks (no target): ${unsharedProbes / ROUNDS / SERVICES}`,
+);
+judge('latency of 40 shared list_services vs one look', median(shared), median(single), 3);
+console.log(
+  `latency of 40 unshared looks vs one look (no target): ${ratio(median(unshared), median(single))}`,
+);
 await Promise.all(services.map((s) => s.close()));

@@ -16,10 +16,17 @@ export function readSmallFile(
     fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
     const info = fs.fstatSync(fd);
     if (!info.isFile() || info.size > max || !accept(info)) return undefined;
-    const buffer = Buffer.alloc(max + 1);
+    // Sized by the file, not the bound: this runs on every call, and the file may still grow.
+    let buffer = Buffer.allocUnsafe(info.size + 1);
     let length = 0;
-    for (let n = -1; n !== 0 && length <= max; length += n)
+    for (let n = -1; n !== 0 && length <= max; length += n) {
+      if (length === buffer.length) {
+        const grown = Buffer.allocUnsafe(Math.min(buffer.length * 2, max + 1));
+        buffer.copy(grown, 0, 0, length);
+        buffer = grown;
+      }
       n = fs.readSync(fd, buffer, length, buffer.length - length, null);
+    }
     return length > max ? undefined : buffer.toString('utf8', 0, length);
   } catch {
     return undefined;
