@@ -1,0 +1,140 @@
+import * as fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { coreOrder, fileCircles, folderCircles, unreached, type Finding } from './graph-rules';
+import { readImportGraph } from './import-graph';
+
+let root: string | undefined;
+afterEach(() => {
+  if (root !== undefined) fs.rmSync(root, { recursive: true, force: true });
+  root = undefined;
+});
+
+/** A tree of the given files, each file's text as given. */
+function tree(files: Record<string, string>) {
+  root = fs.mkdtempSync(join(tmpdir(), 'graph-'));
+  for (const [path, text] of Object.entries(files)) {
+    fs.mkdirSync(dirname(join(root, path)), { recursive: true });
+    fs.writeFileSync(join(root, path), text);
+  }
+  return readImportGraph(root, ['src', 'packages']);
+}
+
+describe('the import graph', () => {
+  it('reads imports, export-from, type imports, string import() and aliases', () => {
+    root = fs.mkdtempSync(join(tmpdir(), 'graph-'));
+    fs.writeFileSync(
+      join(root, 'tsconfig.base.json'),
+      '{ "compilerOptions": { "paths": { "@lib/x": ["./packages/x/index.ts"] } } }',
+    );
+    const files: Record<string, string> = {
+      'src/a.ts': [
+        "import { b } from './b';",
+        "import type { C } from './c.js';",
+        "export { d } from './d/index';",
+        "const e = () => import('./e');",
+        "import { x } from '@lib/x';",
+        "import { readFileSync } from 'node:fs';",
+        "import './missing';",
+      ].join('\n'),
+      'src/b.ts': '',
+      'src/c.ts': '',
+      'src/d/index.ts': '',
+      'src/e.tsx': '',
+      'packages/x/index.ts': '',
+    };
+    for (const [path, text] of Object.entries(files)) {
+      fs.mkdirSync(dirname(join(root, path)), { recursive: true });
+      fs.writeFileSync(join(root, path), text);
+    }
+    const graph = readImportGraph(root, ['src', 'packages']);
+    expect(graph.imports.get('src/a.ts')).toEqual([
+      'src/b.ts',
+      'src/c.ts',
+      'src/d/index.ts',
+      'src/e.tsx',
+      'packages/x/index.ts',
+    ]);
+    expect(graph.packages.get('src/a.ts')).toEqual(['node:fs']);
+  });
+});
+
+describe('the structure rules', () => {
+  const sound = {
+    'src/core/foundations/values.ts': '',
+    'src/core/monitor/engine/monitor.ts': "import '../../foundations/values';",
+    'src/core/monitor/rows/products.ts': "import '../engine/monitor';",
+    'src/core/hub/feed.ts': '',
+    'src/main.ts': "import './core/monitor/rows/products';",
+    'src/main.test.ts': "import './main'; import './core/monitor/engine/monitor';",
+  };
+
+  it('finds nothing in a sound tree; tests and the hub need no entry', () => {
+    const graph = tree(sound);
+    expect([
+      ...fileCircles(graph),
+      ...folderCircles(graph),
+      ...coreOrder(graph),
+      ...unreached(graph, ['src/main.ts'], ['src/core/hub']),
+    ]).toEqual([]);
+  });
+
+  it.each<{
+    planted: string;
+    files: Record<string, string>;
+    rule: (graph: ReturnType<typeof tree>) => Finding[];
+    found: [string, string];
+  }>([
+    {
+      planted: 'a type-only import that closes a circle',
+      files: { 'src/core/foundations/values.ts': "import type { M } from '../monitor/engine/monitor';" },
+      rule: fileCircles,
+      found: [
+        'src/core/foundations/values.ts',
+        'import circle: src/core/foundations/values.ts -> src/core/monitor/engine/monitor.ts -> src/core/foundations/values.ts',
+      ],
+    },
+    {
+      planted: 'two subfolders that import each other through different files',
+      files: {
+        'src/core/monitor/engine/clock.ts': "import '../rows/products';",
+        'src/main.ts': "import './core/monitor/rows/products'; import './core/monitor/engine/clock';",
+      },
+      rule: folderCircles,
+      found: [
+        'src/core/monitor/engine/clock.ts',
+        'the parts of src/core/monitor/ import each other: engine -> rows -> engine',
+      ],
+    },
+    {
+      planted: 'a lower core area importing a higher one',
+      files: {
+        'src/core/foundations/settings/keys.ts': "import '../../monitor/engine/monitor';",
+        'src/main.ts': "import './core/monitor/rows/products'; import './core/foundations/settings/keys';",
+      },
+      rule: coreOrder,
+      found: [
+        'src/core/foundations/settings/keys.ts',
+        'core area foundations imports src/core/monitor/engine/monitor.ts',
+      ],
+    },
+    {
+      planted: 'a folder of the core outside the order',
+      files: { 'src/core/parity/table.ts': '' },
+      rule: coreOrder,
+      found: ['src/core/parity/table.ts', 'src/core/parity is no area'],
+    },
+    {
+      planted: 'a module nothing imports',
+      files: { 'src/core/reports/orphan.ts': '' },
+      rule: (graph: ReturnType<typeof tree>) => unreached(graph, ['src/main.ts'], ['src/core/hub']),
+      found: ['src/core/reports/orphan.ts', 'no entry point reaches this module'],
+    },
+  ])('fails on $planted, naming the file', ({ files, rule, found }) => {
+    const findings = rule(tree({ ...sound, ...files }));
+    expect(findings).toHaveLength(1);
+    expect(findings[0]?.file).toBe(found[0]);
+    expect(findings[0]?.message).toContain(found[1]);
+  });
+});
