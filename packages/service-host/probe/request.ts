@@ -16,6 +16,7 @@ import {
   type RequestAnswer,
   type RequestOptions,
 } from './well-known';
+import { messageOf } from '../common/values';
 
 /** What a caller may ask of one exchange besides the probe's options. */
 export interface ExchangeOptions extends RequestOptions {
@@ -107,7 +108,6 @@ function onOrigin(target: string): boolean {
 export const pathText = (path: unknown): string =>
   `the path ${JSON.stringify(String(path).slice(0, 80))} is not a path on the service's origin`;
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const codeOf = (error: unknown): string | undefined => {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;

@@ -3,6 +3,7 @@
 import type { Runner } from '@vistrel/service-host';
 import { BUNDLE_ID } from '../../core/lifecycle/install/bundle-id';
 import type { HostBundle, HostState, HostStateName } from './host-types';
+import { isRecord } from '../../core/foundations/values';
 
 // Only a bundle with exactly the app's own identifier is the app.
 export { BUNDLE_ID };
@@ -29,9 +30,6 @@ var workspace = $.NSWorkspace.sharedWorkspace;
 var app = workspace.URLForApplicationWithBundleIdentifier('${BUNDLE_ID}');
 var handler = workspace.URLForApplicationToOpenURL($.NSURL.URLWithString('vistrel://'));
 JSON.stringify({ application: bundleAt(app), handler: bundleAt(handler) });`;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;

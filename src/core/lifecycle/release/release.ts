@@ -7,6 +7,7 @@ import { firstChars } from '../../foundations/text-cut';
 import { KEY_MAX_BYTES, RELEASE_FINGERPRINT, RELEASE_KEY, RELEASES } from '../build-settings';
 import type { Checked } from './update-types';
 import { isReleaseVersion } from './update-rules';
+import { isRecord } from '../../foundations/values';
 
 export const FEED_FILE = 'update-feed.json';
 export const SUMS_FILE = 'SHA256SUMS';
@@ -129,9 +130,6 @@ export async function sumsSignedByRelease(
     return { ok: false, why: errorWords(error) };
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const NEEDS_PERSON = /^https:\/\/\S+$/;
 

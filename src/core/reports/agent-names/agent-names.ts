@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { replaceWhole } from '../../alerts/bugs/whole-file';
 import { readBoundedJson } from '../bounded-json';
 import { GITHUB_HOST } from '../estate/hosts';
+import { isRecord } from '../../foundations/values';
 
 /** The longest name, in code points. */
 export const NAME_MAX = 80;
@@ -48,9 +49,6 @@ export interface GithubRepository {
   readonly owner: string;
   readonly repo: string;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const emptyRecord = <T>(): Record<string, T> => Object.create(null) as Record<string, T>;
 

@@ -23,6 +23,7 @@ import {
 import type { NoticeItem, ServiceRef } from '../../notices/notify-policy';
 import { DOWN_AFTER_MISSES, MIN_WAKE_MS } from '../../rows/tracked';
 import type { TrackedService } from '../../rows/tracked';
+import { messageOf } from '../../../foundations/values';
 
 /** The states a service's own log may explain. */
 export const LOG_REASON_STATES: readonly ServiceState[] = Object.freeze([
@@ -48,8 +49,6 @@ export const PAGE_LIMIT = 100;
 export type StateNoticeKind = 'down' | 'back' | 'duplicate' | 'foreign' | 'foreign-user';
 
 type AnyParams = Readonly<Record<string, unknown>>;
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const rawReason = (text: string): Reason => ({ code: 'raw', params: { text } });
 

@@ -23,9 +23,7 @@ import {
   type Organization,
   type OrganizationMap,
 } from '../organizations';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+import { isRecord } from '../../../foundations/values';
 
 /** The text members of a record, in a record without a prototype. */
 function names(value: unknown): NameRecord {
