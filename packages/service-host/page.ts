@@ -20,3 +20,4 @@ export * from './extensions/instance-facts';
 export * from './extensions/access-grants';
 export * from './run/shell-quote';
 export * from './reading/redact';
+export * from './common/text-safety';

@@ -4,6 +4,7 @@
 
 import { HANDOVER_POLL_MS } from './consoles/host-state';
 import type { ShellTimers } from './shell-state';
+import { messageOf } from '../core/foundations/values';
 
 export const HANDOVER_FIRST_MS = 3000;
 
@@ -22,8 +23,6 @@ export interface PlexorTickOptions {
   readonly windowVisible: () => boolean;
   readonly quitting: () => boolean;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class PlexorTick {
   private next: unknown = null;

@@ -55,11 +55,10 @@ import type { AppStatus } from './status/status';
 export type { Shell, StartupDeps } from './startup/startup-types';
 import type { Shell, StartupDeps } from './startup/startup-types';
 import type { ShellStep } from './startup/start-steps';
+import { messageOf } from '../core/foundations/values';
 
 export const WARM_AFTER_MS = 3000;
 export const DIGEST_ROLL_MS = 60_000;
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The block's steps in order; waiting for the platform's ready to run the ready step is the caller's. */
 export function buildShell(deps: StartupDeps): Shell {

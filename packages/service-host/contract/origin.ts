@@ -1,4 +1,5 @@
 import { hostPlatform, type Platform } from './protocol';
+import { C0_DEL } from '../common/text-safety';
 
 /** A lower-case DNS name of two or more labels whose last label is letters only (so no IP literal). */
 export const DNS_NAME = '(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\\.)+[a-z]{2,63}';
@@ -8,6 +9,7 @@ const REMOTE_ORIGIN = new RegExp(`^https://(${DNS_NAME})(?::(\\d{1,5}))?$`);
 const RESERVED_NAMES = ['localhost', 'local', 'internal', 'home.arpa', 'lan', 'localdomain'];
 const DRIVE_PATH = /^[A-Za-z]:[\\/]/;
 const SERVICE_PATH_MAX = 2048;
+const C0_DEL_BACKSLASH = C0_DEL.with('\\');
 
 export const REMOTE_ORIGIN_PROBLEM =
   'a remote origin must be https://<dns-name>[:<port>] with no path, query or IP literal';
@@ -53,7 +55,6 @@ export function remoteOriginProblem(origin: unknown): string | undefined {
 export function safePath(path: unknown): string | undefined {
   if (typeof path !== 'string' || path.length > SERVICE_PATH_MAX) return undefined;
   if (!path.startsWith('/') || path.startsWith('//')) return undefined;
-  // eslint-disable-next-line no-control-regex
-  if (/[\\\u0000-\u001f\u007f]/.test(path)) return undefined;
+  if (C0_DEL_BACKSLASH.test(path)) return undefined;
   return path;
 }

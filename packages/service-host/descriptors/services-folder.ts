@@ -12,6 +12,7 @@ import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
 import { validateDescriptor, type DescriptorEntry, type ServiceDescriptor } from './descriptor';
 import { DESCRIPTOR_MAX_BYTES, type Platform } from '../contract/protocol';
+import { messageOf } from '../common/values';
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -86,8 +87,6 @@ const sizeProblem = (size: number): string =>
   `the file is ${size} bytes, larger than a descriptor may be (${DESCRIPTOR_MAX_BYTES}), so it is not read`;
 
 const jsonProblem = (message: string): string => `the file cannot be read as JSON: ${message}`;
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 type Loaded = { ok: true; value: unknown } | { ok: false; problem: string };
 

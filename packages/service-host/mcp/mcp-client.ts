@@ -4,6 +4,7 @@
 import { portOf } from '../contract/origin';
 import { RequestError, request, type AnswerHeaders, type HttpAnswer } from '../probe/request';
 import { carriesSecret, type HeaderSet } from '../probe/well-known';
+import { C0_DEL_LINES } from '../common/text-safety';
 
 /** The largest answer body read. */
 export const MAX_BODY = 1_000_000;
@@ -143,11 +144,8 @@ export function executeDoorOf(names: readonly string[], declared?: string): stri
   return doors.length === 1 && search ? doors[0] : undefined;
 }
 
-// eslint-disable-next-line no-control-regex
-const BREAKS = /[\u0000-\u001f\u007f\u2028\u2029]+/g;
-
 /** A server's own words as one line of at most `max` characters. */
-const oneLine = (text: string, max: number): string => cut(text.replace(BREAKS, ' '), max);
+const oneLine = (text: string, max: number): string => cut(C0_DEL_LINES.replaceRuns(text, ' '), max);
 
 const refusalOf = (error: unknown): string => {
   const message = isObject(error) ? own(error, 'message') : undefined;

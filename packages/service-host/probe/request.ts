@@ -16,6 +16,8 @@ import {
   type RequestAnswer,
   type RequestOptions,
 } from './well-known';
+import { messageOf } from '../common/values';
+import { C0_DEL } from '../common/text-safety';
 
 /** What a caller may ask of one exchange besides the probe's options. */
 export interface ExchangeOptions extends RequestOptions {
@@ -91,6 +93,8 @@ export const deadlineText = (ms: number): string => `no answer within ${ms} ms`;
 export const TOO_LARGE_TEXT = 'response larger than 2 MB';
 // The most a request target may hold with its query (a feed's cursor can be long).
 const TARGET_MAX = 65_536;
+/** Controls, a space or a backslash: none may follow the path in a target. */
+const C0_DEL_SPACE_BACKSLASH = C0_DEL.with(' \\');
 
 /**
  * Only a path on the origin, never one a URL parser would take to another host: the path part
@@ -100,14 +104,12 @@ function onOrigin(target: string): boolean {
   if (typeof target !== 'string' || target.length > TARGET_MAX) return false;
   const queryAt = target.indexOf('?');
   const path = queryAt < 0 ? target : target.slice(0, queryAt);
-  // eslint-disable-next-line no-control-regex
-  return safePath(path) !== undefined && !/[\u0000-\u0020\u007f\\]/.test(target.slice(path.length));
+  return safePath(path) !== undefined && !C0_DEL_SPACE_BACKSLASH.test(target.slice(path.length));
 }
 
 export const pathText = (path: unknown): string =>
   `the path ${JSON.stringify(String(path).slice(0, 80))} is not a path on the service's origin`;
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const codeOf = (error: unknown): string | undefined => {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;

@@ -4,6 +4,7 @@
 
 import { execFile, spawnSync } from 'node:child_process';
 import { stoppedText, type Runner, type RunResult } from '../run/runner';
+import { isRecord } from '../common/values';
 
 export const POWERSHELL_SYNC_DEADLINE_MS = 15_000;
 export const POWERSHELL_ASYNC_DEADLINE_MS = 60_000;
@@ -37,9 +38,6 @@ export interface WindowsAcl {
   owner: unknown;
   aces: unknown;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The first rule the access list breaks, or none. Only you, SYSTEM and Administrators may hold the file. */
 export function windowsAclRefusal(acl: WindowsAcl, user: unknown): AclRefusal | null {

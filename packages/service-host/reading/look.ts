@@ -30,6 +30,7 @@ import {
   type SupervisorFacts,
   type SupervisorStatus,
 } from '../supervisor/state';
+import { messageOf } from '../common/values';
 
 /** One service as one look reads it. */
 export interface ServiceLook {
@@ -132,8 +133,6 @@ export interface LookAnswer {
   /** Set when the folder could not be read. */
   readonly error?: string;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 async function ask(
   options: LookOptions,

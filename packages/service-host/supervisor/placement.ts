@@ -11,6 +11,7 @@ import { posix } from 'node:path';
 import type { ServiceDescriptor } from '../descriptors/descriptor';
 import { expand, type Environment } from '../descriptors/services-folder';
 import type { SupervisorStatus } from './state';
+import { messageOf } from '../common/values';
 
 /** The machine a record gives when it does not know where a service went. */
 export const UNKNOWN_MACHINE = 'unknown';
@@ -63,8 +64,6 @@ type Obj = Record<string, unknown>;
 
 const isObject = (value: unknown): value is Obj =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const LABEL = /^[A-Za-z0-9][A-Za-z0-9._-]{2,254}$/;
 

@@ -4,23 +4,9 @@
 import { cutText } from '../text/cut';
 import { degradedSince } from './source-read';
 import type { DegradedSource, SessionSource, SourceRead } from './source-read';
+import { messageOf } from '../values';
 
 const DETAIL_MAX = 300;
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (
-    typeof error === 'object' &&
-    error !== null &&
-    typeof (error as { message?: unknown }).message === 'string'
-  )
-    return (error as { message: string }).message;
-  try {
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
-}
 
 export class SourceReader<T> {
   private current: T | null = null;

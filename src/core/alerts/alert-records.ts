@@ -2,20 +2,15 @@
 // as `constructor` is never found on Object.prototype, and values that are not what they should be
 // read as absent instead of throwing.
 
-export type Dict<T> = Record<string, T>;
+import { isRecord } from '../foundations/values';
 
-export function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord, own } from '../foundations/values';
+
+export type Dict<T> = Record<string, T>;
 
 /** A record without a prototype: `__proto__` and `constructor` are ordinary keys in it. */
 export function dict<T>(): Dict<T> {
   return Object.create(null) as Dict<T>;
-}
-
-/** The own member `key` of `record`, or undefined. */
-export function own(record: unknown, key: string): unknown {
-  return isRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
 /** The own keys of a record; none for anything else. */

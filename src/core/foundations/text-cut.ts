@@ -1,3 +1,5 @@
+import { C0_DEL_LINES } from './text-safety';
+
 /** The first `max` code points of a text, never splitting a surrogate pair. */
 export function firstChars(text: string, max: number): string {
   if (text.length <= max) return text;
@@ -16,11 +18,8 @@ export function firstUnits(text: string, max: number): string {
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
 }
 
-// eslint-disable-next-line no-control-regex
-const BREAKS = /[\u0000-\u001f\u007f\u2028\u2029]+/g;
-
 /** Another program's words as one line: every run of line breaks and controls one blank, then cut. */
 export function oneLine(text: string, max: number): string {
   // Only the first part can survive the cut, so a huge text costs no more than that part.
-  return firstChars(firstChars(text, max * 4).replace(BREAKS, ' '), max);
+  return firstChars(C0_DEL_LINES.replaceRuns(firstChars(text, max * 4), ' '), max);
 }

@@ -5,6 +5,7 @@ import { callCapability } from '@vistrel/service-host';
 import { readHub, type HubDeps } from './hub-file';
 import type { FeedRead } from './hub-types';
 import { FEED_OPERATION, HUB_CALL_TIMEOUT_MS, feedArguments, parseSessionFeed } from './session-feed';
+import { messageOf } from '../foundations/values';
 
 export interface FeedDeps extends HubDeps {
   /** The MCP call: `callCapability` unless a test gives another. */
@@ -58,16 +59,6 @@ function spellings(binding: string): RegExp {
   return new RegExp(sorted.map(escape).join('|'), 'gi');
 }
 
-/** A failure's message; a thrown value that cannot be made text says only that the call failed. */
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return String(error.message);
-  try {
-    return String(error);
-  } catch {
-    return 'the call failed';
-  }
-}
-
 /** A failure's text with every spelling of the binding replaced, cut to 300 code points. */
 function detailOf(error: unknown, binding: string): string {
   const text = messageOf(error).replace(spellings(binding), BINDING_MARK);
@@ -96,7 +87,12 @@ export async function readFeedThroughHub(
   let result: unknown;
   try {
     result = await (deps.call ?? callCapability)(
-      { origin: hub.hub.origin, path: hub.hub.mcp, headers: { Authorization: `Bearer ${binding}` }, carriesToken: true },
+      {
+        origin: hub.hub.origin,
+        path: hub.hub.mcp,
+        headers: { Authorization: `Bearer ${binding}` },
+        carriesToken: true,
+      },
       FEED_OPERATION,
       { ...args },
       deps.clientVersion ?? '0.0.0',

@@ -14,6 +14,7 @@ import type {
   HeldFeed,
 } from './hub-types';
 import { realTime } from './iso-time';
+import { HIDDEN_MARKS } from '../foundations/text-safety';
 
 export const FEED_SCHEMA = 'ostrel-session-feed/1';
 export const FEED_OPERATION = 'ostrel.session.feed';
@@ -54,9 +55,6 @@ const PART_NAME = /^[a-z][a-z0-9._-]{0,63}$/;
 const ERROR_CODE = /^[a-z][a-z0-9_.-]{0,63}$/;
 const LATER_SCHEMA = /^ostrel-session-feed\/[0-9]{1,4}$/;
 const STATES: readonly FeedState[] = ['running', 'waiting', 'ended', 'unknown'];
-// Control characters and those that reorder or hide text.
-// eslint-disable-next-line no-control-regex
-const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2066-\u2069\ufeff]+/g;
 
 type Obj = Record<string, unknown>;
 const isObject = (value: unknown): value is Obj =>
@@ -74,7 +72,8 @@ const uuidOf = (value: unknown): string | undefined =>
  */
 export function line(value: unknown, max: number): string {
   if (typeof value !== 'string') return '';
-  const text = value.replace(HIDDEN, ' ').replace(/\s+/g, ' ').trim();
+  // Control characters and those that reorder or hide text.
+  const text = HIDDEN_MARKS.replaceRuns(value, ' ').replace(/\s+/g, ' ').trim();
   if (text.length <= max) return text;
   let count = 0;
   let at = 0;

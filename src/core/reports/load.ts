@@ -13,6 +13,7 @@ import {
 } from '@vistrel/service-host/page';
 import { firstChars } from '../foundations/text-cut';
 import { ownDocumentOf } from './own-document';
+import { readMessageOf } from '../foundations/values';
 
 /** One service's load read. */
 export type LoadEntry =
@@ -58,15 +59,6 @@ const ERROR_MAX = 300;
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const messageOf = (error: unknown): string => {
-  if (error instanceof Error) return error.message;
-  try {
-    return String(error);
-  } catch {
-    return 'the read failed';
-  }
-};
-
 /** The reason a failure carries, when it is a reason record. */
 function reasonOf(error: unknown): Reason | undefined {
   const reason = isObject(error) ? error.reason : undefined;
@@ -84,7 +76,7 @@ export function loadFailure(
   declaration: LoadDeclaration | undefined,
   error: unknown,
 ): LoadEntry {
-  const message = messageOf(error);
+  const message = readMessageOf(error);
   const reason = reasonOf(error) ?? {
     code: 'load.err.unreachable',
     params: { error: firstChars(message, UNREACHABLE_SHOWN) },

@@ -23,6 +23,7 @@ import {
   type CopyCheckOptions,
 } from './installed/installed-copy';
 import { LineSplitter } from '../wire/lines';
+import { messageOf } from '../../core/foundations/values';
 
 export { envFor, takeResumed, tooMany, withThis } from './carry/carry';
 
@@ -44,8 +45,6 @@ export interface InPlaceOptions extends CopyCheckOptions {
   execve?: Execve | undefined;
   spawn?: typeof spawn;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function liveExecve(): Execve | undefined {
   const call = (process as { execve?: unknown }).execve;

@@ -23,6 +23,7 @@ import {
   launcherProblem,
   type CopyCheckOptions,
 } from './installed/installed-copy';
+import { messageOf } from '../../core/foundations/values';
 
 export const RELAY_KILL_GRACE_MS = 1_500;
 export const CMD_REFUSED = "the installed launcher's path cannot be passed to cmd.exe";
@@ -119,8 +120,6 @@ export interface Relay {
   end(): void;
   readonly state: RelayState;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function parse(line: string): JsonObject | undefined {
   try {

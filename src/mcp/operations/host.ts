@@ -3,6 +3,8 @@
 import type { Runner } from '@vistrel/service-host';
 import { BUNDLE_ID } from '../../core/lifecycle/install/bundle-id';
 import type { HostBundle, HostState, HostStateName } from './host-types';
+import { isRecord } from '../../core/foundations/values';
+import { C0_DEL_C1 } from '../../core/foundations/text-safety';
 
 // Only a bundle with exactly the app's own identifier is the app.
 export { BUNDLE_ID };
@@ -30,16 +32,10 @@ var app = workspace.URLForApplicationWithBundleIdentifier('${BUNDLE_ID}');
 var handler = workspace.URLForApplicationToOpenURL($.NSURL.URLWithString('vistrel://'));
 JSON.stringify({ application: bundleAt(app), handler: bundleAt(handler) });`;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-
 function bundleOf(value: unknown): HostBundle | undefined {
   if (!isRecord(value)) return undefined;
   const { path, id, version } = value;
-  if (typeof path !== 'string' || !path.startsWith('/') || CONTROL.test(path)) return undefined;
+  if (typeof path !== 'string' || !path.startsWith('/') || C0_DEL_C1.test(path)) return undefined;
   if (typeof id !== 'string' || typeof version !== 'string') return undefined;
   return { path, id, version };
 }

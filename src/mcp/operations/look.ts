@@ -22,11 +22,9 @@ import {
 import { jsonName } from '../wire/json';
 import { ToolError } from '../calls/tool-error';
 import { userDataOf, type OperationDeps } from './deps';
+import { isRecord } from '../../core/foundations/values';
 
 export type { ServiceLook };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The repository the descriptor names as its source, or none. */
 export function repositoryOf(descriptor: ServiceDescriptor | undefined): string | undefined {

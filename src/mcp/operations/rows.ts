@@ -15,6 +15,7 @@ import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import type { Organization } from '../../core/reports/orgs/organizations';
 import type { ListChoices } from './deps';
 import type { ServiceLook } from './look';
+import { isRecord, own } from '../../core/foundations/values';
 
 /** Where and how the app's list shows a key. */
 export interface Listed {
@@ -36,12 +37,6 @@ export const VIEW_UNTRUSTED = [
   'dashboard',
   'origin',
 ] as const;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const own = (record: unknown, name: string): unknown =>
-  isRecord(record) && Object.hasOwn(record, name) ? record[name] : undefined;
 
 /** A look as the app's list takes a snapshot, with its organization when one was read. */
 export function snapshotOf(

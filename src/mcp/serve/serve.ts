@@ -15,6 +15,7 @@ import {
   writtenResult,
   type RpcAnswer,
 } from '../wire/protocol';
+import { messageOf } from '../../core/foundations/values';
 
 /** Calls in progress get this long once leaving begins, looked at every LEAVE_LOOK_MS. */
 export const LEAVE_GRACE_MS = 300;
@@ -109,8 +110,6 @@ export interface ServeOptions<D extends HandleDeps> {
   /** The longest line kept; MAX_LINE_CHARS by default. */
   maxLine?: number;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * One answer as compact JSON. A numeric id goes back as the client wrote it: a double would

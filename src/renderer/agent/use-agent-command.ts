@@ -5,6 +5,7 @@ import { useCallback, useState } from 'react';
 import { commandRan, commandReason, type OwnedOutcome } from '../../core/monitor/commands/command-outcome';
 import { pageBridge } from '../lib/bridge';
 import { useI18n } from '../lib/words/i18n';
+import { messageOf } from '../../core/foundations/values';
 
 export type CommandName = 'doctor' | 'update';
 
@@ -26,8 +27,6 @@ const refusalOf = (answer: unknown): string | null => {
   const refused = (answer as { refused?: unknown }).refused;
   return typeof refused === 'string' ? refused : null;
 };
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** `onStart` selects the State tab, where the output shows. */
 export function useAgentCommand(key: string, onStart: () => void): AgentCommand {

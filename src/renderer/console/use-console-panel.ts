@@ -20,7 +20,8 @@ import {
   type ConsoleRecord,
   type FolderSessionsRecord,
 } from './reads/console-record';
-import { DEFAULT_GRID, messageOf, type ConsoleTerminal } from './terminal/console-terminal';
+import { DEFAULT_GRID, type ConsoleTerminal } from './terminal/console-terminal';
+import { messageOf } from '../../core/foundations/values';
 
 export const FOLDER_SESSIONS_MS = 15_000;
 

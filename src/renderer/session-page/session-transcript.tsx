@@ -26,7 +26,7 @@ type Answer =
 
 const WHO = new Set(['you', 'agent', 'tools']);
 
-const messageOf = (value: unknown): Message | null =>
+const transcriptMessageOf = (value: unknown): Message | null =>
   isRecord(value) && typeof value.who === 'string' && WHO.has(value.who) && typeof value.text === 'string'
     ? {
         who: value.who as Message['who'],
@@ -39,7 +39,7 @@ const messageOf = (value: unknown): Message | null =>
 export function transcriptAnswerOf(value: unknown): Answer {
   if (field(value, 'ok') === true && Array.isArray(field(value, 'entries'))) {
     const entries = (field(value, 'entries') as unknown[])
-      .map(messageOf)
+      .map(transcriptMessageOf)
       .filter((m): m is Message => m !== null);
     return {
       ok: true,

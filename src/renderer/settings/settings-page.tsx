@@ -32,7 +32,7 @@ import { SessionsSection } from './sections/app/sessions-section';
 import { topPatch } from './settings-patch';
 import { UpdateStatusLine } from './sections/app/update-status-line';
 import { useHandovers } from './sections/app/use-handovers';
-import { messageOf } from './failure-words';
+import { messageOf } from '../../core/foundations/values';
 
 export interface SettingsPageInputs {
   readonly status: AppStatus;

@@ -3,6 +3,7 @@
 // as "not shown" or its default, never as a half-applied state or a non-number in the bounds.
 
 import type { ConsoleTask, DrawerRect, DrawerScheme, DrawerState } from '../../core/layout/drawer-types';
+import { isRecord } from '../../core/foundations/values';
 
 export const KEY_MAX = 200;
 
@@ -18,9 +19,6 @@ export const CLOSED: DrawerState = Object.freeze({
 });
 
 const SCHEMES: ReadonlySet<unknown> = new Set<DrawerScheme>(['light', 'dark', 'system']);
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 

@@ -15,6 +15,7 @@ import type { SettingsStore } from '../../core/foundations/settings/settings-sto
 import { t } from '../../core/texts/lookup';
 import type { Lang } from '../../core/texts/lookup';
 import type { PlatformPort } from '../platform/port';
+import { messageOf } from '../../core/foundations/values';
 
 /** The Login Items pane of macOS's System Settings. */
 export const LOGIN_ITEMS_PANE = 'x-apple.systempreferences:com.apple.LoginItems-Settings.extension';
@@ -65,8 +66,6 @@ export interface RestoreDeps {
   readonly settings: SettingsStore;
   readonly log: (line: string) => void;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Packaged builds: what an uninstall that kept the data removed comes back, once. */
 export async function restoreAfterReinstall(loginOs: LoginItemOs | null, deps: RestoreDeps): Promise<void> {

@@ -12,6 +12,7 @@ import type { UpdaterService } from '../lifecycle/service-types';
 import type { NotificationInit } from '../platform/port';
 import type { ShellState, ShellTimers } from '../shell-state';
 import { autoInstallNow, autoInstallWait, RELAUNCH_MARKER, RESUME_ROUTE_MARKER } from './install-rules';
+import { messageOf } from '../../core/foundations/values';
 
 export const INSTALL_RETRY_MS = 60_000;
 
@@ -54,7 +55,6 @@ export interface UpdateGlue {
   restartToUpdate(): Promise<void>;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const versionOf = (update: UpdateState): string | undefined =>
   'version' in update && typeof update.version === 'string' && update.version !== ''
     ? update.version

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { ensureFolder } from '../../foundations/files/atomic-write';
 import { readBounded, replaceWhole } from '../bugs/whole-file';
 import type { AnalyticsBundle, AnalyticsState, Installation, SharedAnswer } from './analytics-types';
+import { isRecord } from '../../foundations/values';
 
 /** The installation file is a few dozen bytes; a larger one is not what the maker's apps write. */
 export const INSTALLATION_MAX_BYTES = 4096;
@@ -17,9 +18,6 @@ const APP_KEY = /^A-[A-Z]{2,4}-[0-9]{10}$/;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const DAY = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The bundle's endpoint and key, or null for anything unusable. Never fails. */
 export function readBundle(text: string): AnalyticsBundle | null {

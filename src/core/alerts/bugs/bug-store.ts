@@ -5,6 +5,7 @@ import type { AlertTimers } from '../delivery/delivery-types';
 import { unrefTimers } from '../delivery/unref-timers';
 import type { BugInput, BugRow } from './bug-types';
 import { expectedFailure, readBugs, readBugsFile, record, writeBugs } from './bugs';
+import { messageOf } from '../../foundations/values';
 
 export const REPEAT_WRITE_MS = 1000;
 /** A main-process failure is cut as a page's error is, before anything else looks at it. */
@@ -26,8 +27,6 @@ export interface BugStoreOptions {
   readonly home?: string;
   readonly user?: string;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function osUser(): string {
   try {

@@ -10,6 +10,7 @@ import { atomicWrite } from '../../foundations/files/atomic-write';
 import { openRegularFile } from '../../foundations/files/reads/regular-file';
 import { redactSecrets } from '@vistrel/service-host/page';
 import { isRecord, own } from '../alert-records';
+import { messageOf } from '../../foundations/values';
 import type { OutageState } from '../alert-types';
 import { emptyOutageState, stateWith } from '../outages/outage-rules';
 import type { AlertTimers } from './delivery-types';
@@ -24,8 +25,8 @@ export const STATE_FILE_MAX_BYTES = 32 * 1024 * 1024;
 
 const ERROR_SHOWN_MAX = 300;
 
-export const messageOf = (error: unknown): string =>
-  redactSecrets(error instanceof Error ? error.message : String(error)).slice(0, ERROR_SHOWN_MAX);
+export const shownMessageOf = (error: unknown): string =>
+  redactSecrets(messageOf(error)).slice(0, ERROR_SHOWN_MAX);
 
 type Read = { readonly bytes: Buffer } | { readonly unreadable: true } | { readonly tooLarge: true };
 
@@ -61,7 +62,7 @@ function stateOf(name: string, bytes: Buffer, log: (line: string) => void): Outa
   try {
     value = JSON.parse(new TextDecoder('utf-8').decode(bytes)) as unknown;
   } catch (error) {
-    log(`alerts: ${name} is damaged (${messageOf(error)}); trying its copy`);
+    log(`alerts: ${name} is damaged (${shownMessageOf(error)}); trying its copy`);
     return undefined;
   }
   if (!isRecord(value) || !isRecord(own(value, 'baselines')) || !isRecord(own(value, 'episodes'))) {
@@ -185,10 +186,10 @@ export class AlertsFile {
   private failedWrite(error: unknown): void {
     if (this.unsaved === null) {
       this.options.log(
-        `alerts: ${FILE} could not be written: ${messageOf(error)}; the last saved copy stays, tried again every minute`,
+        `alerts: ${FILE} could not be written: ${shownMessageOf(error)}; the last saved copy stays, tried again every minute`,
       );
     }
-    this.unsaved = messageOf(error);
+    this.unsaved = shownMessageOf(error);
     if (this.stopped || this.retryTimer !== null) return;
     this.retryTimer = this.options.timers.setTimeout(() => {
       this.retryTimer = null;

@@ -1,10 +1,10 @@
 // A repository's identity across its web, ssh and scp addresses, and the folder name it gives.
 // Pure: the page and the agent-names store use it too.
 
+import { C0_DEL_C1 } from '../../foundations/text-safety';
+
 const SCP = /^[A-Za-z0-9_.-]+@([A-Za-z0-9_.-]+):(.*)$/;
 const TRAILING_GIT = /\.git\/?$/i;
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** "host/owner/repo" in lower case, or null. */
 export function repoId(address: string | null | undefined): string | null {
@@ -39,6 +39,6 @@ export function repoFolderName(address: string | null | undefined): string | nul
     .replace(/[/\\]+$/, '')
     .replace(/\.git$/i, '');
   const name = trimmed.split(/[/\\:]/).pop() ?? '';
-  if (name === '' || name === '.' || name === '..' || CONTROL.test(name)) return null;
+  if (name === '' || name === '.' || name === '..' || C0_DEL_C1.test(name)) return null;
   return name;
 }

@@ -14,6 +14,7 @@ import type {
   SessionAct,
 } from './channel-types';
 import { CHANNEL_MAX_BYTES, CHANNEL_OPS, CHANNEL_TASK_MAX } from './channel-types';
+import { isRecord } from '../../foundations/values';
 
 type Raw = Record<string, unknown>;
 
@@ -73,8 +74,6 @@ export function utf8Length(text: string): number {
   return bytes;
 }
 
-const isRecord = (value: unknown): value is Raw =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const has = (raw: Raw, name: string): boolean => Object.hasOwn(raw, name);
 const text = (value: unknown, min: number, max: number): value is string =>
   typeof value === 'string' && value.length >= min && value.length <= max;

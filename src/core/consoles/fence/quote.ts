@@ -2,11 +2,8 @@
 // or fence marker into a brief.
 import { cutWhole } from './fence';
 import { fold, holdsMarker, neutralize } from './marker';
+import { C0_DEL_C1_LINES } from '../../foundations/text-safety';
 
-// eslint-disable-next-line no-control-regex
-const CONTROL_RUN = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g;
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 const BACKTICK_RUN = /`+/g;
 
 const size = (max: number, fallback: number): number =>
@@ -16,7 +13,7 @@ const size = (max: number, fallback: number): number =>
 export function oneLine(text: string, max = 120): string {
   const most = size(max, 120);
   // Controls go before the neutralisation: one taken out after it could join two halves of a marker.
-  const line = neutralize(cutWhole(String(text), 4 * most).replace(CONTROL_RUN, ' '))
+  const line = neutralize(C0_DEL_C1_LINES.replaceRuns(cutWhole(String(text), 4 * most), ' '))
     .replace(/\s+/g, ' ')
     .trim();
   return line.length > most ? `${cutWhole(line, most - 1)}\u2026` : line;
@@ -32,7 +29,7 @@ export function literal(text: string, max = 300): string {
 export function pathLiteral(path: string, max = 4096): string {
   const written = String(path);
   const most = size(max, 4096);
-  if (written.length > most || CONTROL.test(written) || holdsMarker(fold(written)))
+  if (written.length > most || C0_DEL_C1_LINES.test(written) || holdsMarker(fold(written)))
     return literal(written, most);
   let longest = 0;
   for (const run of written.match(BACKTICK_RUN) ?? []) longest = Math.max(longest, run.length);

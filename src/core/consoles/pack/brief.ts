@@ -3,6 +3,7 @@
 
 import { literal } from '../fence/quote';
 import type { BriefDelivery, HandoffArgs, McpServerLaunch, PackEnv } from './pack-types';
+import { C0_DEL } from '../../foundations/text-safety';
 
 /** The runtimes the brief reaches, each with its runner kind. */
 export const HANDOFF_RUNTIMES: Readonly<Record<string, 'claude-code' | 'codex' | 'gemini-cli'>> =
@@ -17,8 +18,6 @@ export const isHandoffRuntime = (id: string): boolean => Object.hasOwn(HANDOFF_R
 /** The longest brief passed as one argument: a launch through Plexor takes arguments of 1024 at most. */
 export const BRIEF_INLINE_MAX = 1000;
 const PATH_MAX = 4096;
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export function preamble(key: string): string {
   return `You are working on a Ostrel agent, opened from Vistrel. Call the vistrel tool service_context with key ${literal(key, 200)} before you do anything else: it returns the agent's live state, its errors, events, repository and descriptor, and the rules for this console. If the call fails, say so and stop rather than guessing what it would have said.`;
@@ -30,7 +29,7 @@ export function brief(key: string, taskPath: string | null | undefined): string 
 }
 
 export const briefFitsInline = (text: string): boolean =>
-  text.length <= BRIEF_INLINE_MAX && !CONTROL.test(text);
+  text.length <= BRIEF_INLINE_MAX && !C0_DEL.test(text);
 
 export const taskPrompt = (path: string): string => `Do the task in ${literal(path, PATH_MAX)}.`;
 

@@ -2,6 +2,8 @@
 // whatever it reads (environment, home folder, executable path, file tests) as arguments, so every
 // branch runs on any machine. The page imports this module too, so it uses nothing from node:*.
 
+import { C0_DEL } from '../text-safety';
+
 export type Platform = 'darwin' | 'win32' | 'linux' | (string & {});
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -377,8 +379,7 @@ export const MACHINE = /^[A-Za-z0-9_][A-Za-z0-9._-]{0,63}(?:@[A-Za-z0-9._:-]{1,2
 export const REMOTE_FOLDER_MAX = 4096;
 
 // Control characters and every character a shell reads specially.
-// eslint-disable-next-line no-control-regex
-const REMOTE_FOLDER_BAD = /[\u0000-\u001f\u007f$`"'\\;&|<>*?!(){}[\]]/;
+const REMOTE_FOLDER_BAD = C0_DEL.with('$`"\'\\;&|<>*?!(){}[]');
 
 /** A folder on another machine that may be passed there as an argument. */
 export function remoteFolderOk(folder: string): boolean {

@@ -3,6 +3,9 @@
 // uses nothing from node:*.
 
 import type { Platform } from '../platform/platform';
+import { isRecord, own } from '../values';
+
+export { isRecord, own } from '../values';
 
 /** A stored service or console key: looser than the contract's own key grammar. */
 export const SERVICE_KEY = /^[a-z0-9][a-z0-9-]*\.[a-z0-9][a-z0-9-]*$/;
@@ -39,15 +42,6 @@ export const SESSION_ID_MAX = 400;
 export const REMOTE_FOLDER_MAX = 4096;
 
 export type Raw = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Raw {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-// Own members only: a stored `constructor` or `__proto__` must never reach an inherited value.
-export function own(object: Raw, key: string): unknown {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
-}
 
 export function recordAt(object: Raw, key: string): Raw {
   const value = own(object, key);

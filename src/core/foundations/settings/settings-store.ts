@@ -11,6 +11,7 @@ import { readRegularText } from '../files/reads/regular-file';
 import type { Platform } from '../platform/platform';
 import { applyPatch, deepFreeze, merge } from './settings';
 import type { DeepReadonly, MergeContext, Settings } from './settings';
+import { messageOf } from '../values';
 
 export const SETTINGS_FILE = 'settings.json';
 export const SETTINGS_BACKUP_FILE = 'settings.json.bak';
@@ -114,10 +115,6 @@ const globalTimers: StoreTimers = {
   setInterval: (run, ms) => setInterval(run, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function sameLook(a: FileLook | null, b: FileLook | null): boolean {
   return a === b || (a !== null && b !== null && a.mtimeMs === b.mtimeMs && a.size === b.size);

@@ -50,6 +50,7 @@ import {
   serializeSkillsRecord,
   shouldFetchContract,
 } from './estate-update';
+import { messageOf } from '../../foundations/values';
 
 export const QUITTING = 'the app is quitting';
 
@@ -89,8 +90,6 @@ const NODE_TIMERS: EstateTimers = {
 
 /** Outside output as a log line or failure may quote it: credentials out, white space folded, cut. */
 const quote = (text: string): string => clip(redactSecrets(String(text)));
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class EstateUpdater {
   state: EstateStatus = initialEstateStatus();

@@ -24,6 +24,7 @@ import {
   stagedBundlePath,
   stepAsideForInstall,
 } from '../release/update-rules';
+import { isRecord } from '../../foundations/values';
 
 /** In the user-data folder: where a verified Windows installer waits for the app to quit. */
 export const PENDING_UPDATE_DIR = 'pending-update';
@@ -127,9 +128,6 @@ export function updateFileName(key: string, version: string): string | null {
   if (os === 'win32') return `Vistrel-${version}-windows-${arch}-setup.exe`;
   return null;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const SHA256 = /^[0-9a-f]{64}$/;
 

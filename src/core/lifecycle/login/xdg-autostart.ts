@@ -8,6 +8,7 @@ import { runningAppImage, type Env } from '../../foundations/platform/platform';
 import { isPlainFile } from '../install/install';
 import { HIDDEN_ARG } from './login-item';
 import type { LoginItemOs, LoginItemReading } from './login-types';
+import { C0_DEL } from '../../foundations/text-safety';
 
 export const AUTOSTART_FILE = 'vistrel.desktop';
 const ENTRY_MODE = 0o644;
@@ -53,14 +54,12 @@ export function execArg(argument: string): string {
 
 const execLine = (program: string): string => `Exec=${execArg(program)} ${HIDDEN_ARG}`;
 
-// A line break would start a key of its own in the entry; no control character belongs in a path.
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/;
 const PATH_SHOWN_MAX = 300;
 
 /** Why no entry may start this program, or null: a control character in its path. */
 export function programRefusal(program: string): string | null {
-  if (!CONTROL.test(program)) return null;
+  // A line break would start a key of its own in the entry; no control character belongs in a path.
+  if (!C0_DEL.test(program)) return null;
   // Quoted as JSON (DEL escaped too), so the path's own controls stay out of the log line.
   const shown = JSON.stringify(program.slice(0, PATH_SHOWN_MAX)).replace(/\u007f/g, '\\u007f');
   return `the program's path ${shown} holds a control character, so no login item is written`;

@@ -25,6 +25,7 @@ import { DOWNLOAD_TIMEOUT_MS } from '../updater/updater-timing';
 import type { Refusal, UpdaterBuild, UpdaterDisk, VerifiedUpdate } from '../updater/updater-types';
 import { emptyVerifiedCache, freshVerifiedCache, LOCAL_FEED_FILE, writeNewFile } from './mac-cache';
 import { inspect, runTool, UNPACK } from './mac-tools';
+import { isRecord } from '../../foundations/values';
 
 export interface VerifyParts {
   home: string;
@@ -40,9 +41,6 @@ export interface VerifyParts {
 }
 
 const refused = (code: Refusal['code'], error: string): Refusal => ({ code, error });
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The `updateTo` of the signed feed's entry for the version. */
 function entryOf(feed: Record<string, unknown>, version: string): unknown {

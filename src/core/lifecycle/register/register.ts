@@ -22,6 +22,7 @@ import {
   type ShowcaseInit,
   type ShowcaseResponse,
 } from './showcase';
+import { messageOf } from '../../foundations/values';
 
 export type { ShowcaseFetch, ShowcaseInit, ShowcaseResponse } from './showcase';
 
@@ -60,7 +61,6 @@ const WELL_KNOWN = '/.well-known/ostrel-service';
 type Obj = Record<string, unknown>;
 const isObject = (value: unknown): value is Obj =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** A request that did not get an answer of its own: the network, TLS, a redirect or the deadline. */
 class Unreached extends Error {}

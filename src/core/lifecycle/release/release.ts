@@ -7,6 +7,8 @@ import { firstChars } from '../../foundations/text-cut';
 import { KEY_MAX_BYTES, RELEASE_FINGERPRINT, RELEASE_KEY, RELEASES } from '../build-settings';
 import type { Checked } from './update-types';
 import { isReleaseVersion } from './update-rules';
+import { isRecord } from '../../foundations/values';
+import { C0_DEL } from '../../foundations/text-safety';
 
 export const FEED_FILE = 'update-feed.json';
 export const SUMS_FILE = 'SHA256SUMS';
@@ -43,13 +45,10 @@ export function tooLarge(file: string, version: string | null, size: number, max
   return `${file}${version === null ? '' : ` of ${version}`} is larger than ${max / 1024} KiB`;
 }
 
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/;
-
 /** A value of an outside file as it may be quoted in words: short, one line. */
 export function shownValue(value: unknown): string {
   if (value === undefined) return 'nothing';
-  const text = typeof value === 'string' && !CONTROL.test(value) ? value : JSON.stringify(value);
+  const text = typeof value === 'string' && !C0_DEL.test(value) ? value : JSON.stringify(value);
   return text.length > 100 ? `${firstChars(text, 99)}…` : text;
 }
 
@@ -69,8 +68,7 @@ export function zipName(version: string): string {
 }
 
 const SUMS_LINE = /^([0-9A-Fa-f]{64})\s+\*?(\S.*)$/;
-// eslint-disable-next-line no-control-regex
-const PATH_LIKE = /[/\\\u0000-\u001f\u007f]/;
+const PATH_LIKE = C0_DEL.with('/\\');
 
 /**
  * SHA256SUMS as a map of file name to lower-case digest. Names that could be paths (a slash, a
@@ -129,9 +127,6 @@ export async function sumsSignedByRelease(
     return { ok: false, why: errorWords(error) };
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const NEEDS_PERSON = /^https:\/\/\S+$/;
 

@@ -4,6 +4,7 @@
 import { fence, UNTRUSTED_NOTE } from '../../consoles/fence/fence';
 import type { McpServerLaunch } from '../../consoles/pack/pack-types';
 import { firstChars } from '../../foundations/text-cut';
+import { C0_DEL_C1 } from '../../foundations/text-safety';
 import { doctorMarkdown } from './doctor/doctor';
 import type { DoctorReport, SetupState } from './setup-types';
 
@@ -13,8 +14,6 @@ export const SETUP_REQUEST_MAX = 16_384;
 const BARE = /^[A-Za-z0-9_./:@=+-]+$/;
 const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const NAME_MAX = 80;
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
 
 /** One word for a POSIX shell: bare when only safe characters, else single-quoted; empty as ''. */
 export function shellWord(text: string): string {
@@ -50,8 +49,7 @@ function codeBlock(text: string, lang = ''): string {
 
 const plainName = (name: string): string =>
   firstChars(
-    name
-      .replace(CONTROL, ' ')
+    C0_DEL_C1.replaceEach(name, ' ')
       .replace(/[*_`[\]<>]/g, '')
       .trim(),
     NAME_MAX,

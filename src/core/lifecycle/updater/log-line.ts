@@ -1,4 +1,7 @@
 import { firstChars } from '../../foundations/text-cut';
+import { C0_DEL } from '../../foundations/text-safety';
+
+const SPACE_C0_DEL = C0_DEL.withSpace();
 
 /** The longest line a failure writes to the log. */
 export const LOG_LINE_MAX = 300;
@@ -8,6 +11,5 @@ export const LOG_LINE_MAX = 300;
  * one blank, so nothing quoted can start a line of its own, and the line is cut to 300 characters.
  */
 export function logLine(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return firstChars(text.replace(/[\s\u0000-\u001f\u007f]+/g, ' ').trim(), LOG_LINE_MAX);
+  return firstChars(SPACE_C0_DEL.replaceRuns(text, ' ').trim(), LOG_LINE_MAX);
 }

@@ -3,6 +3,7 @@
 
 import { safePath } from '@vistrel/service-host';
 import { firstChars } from '../../foundations/text-cut';
+import { isRecord } from '../../foundations/values';
 import { ACTIVITY_LEVELS } from './activity-item';
 import type { ActivityItem, ActivityLevel } from './activity-item';
 
@@ -19,10 +20,6 @@ export interface Entry {
 
 export function isLevel(value: unknown): value is ActivityLevel {
   return typeof value === 'string' && (ACTIVITY_LEVELS as readonly string[]).includes(value);
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function dropProto(key: string, value: unknown): unknown {

@@ -15,11 +15,11 @@ import {
   dropProto,
   isLevel,
   isoTime,
-  isRecord,
   order,
   parseInstant,
   type Entry,
 } from './activity-rows';
+import { isRecord, messageOf } from '../../foundations/values';
 
 export { capText, parseInstant, TEXT_MAX_CHARS } from './activity-rows';
 
@@ -71,10 +71,6 @@ const globalTimers: ActivityTimers = {
   },
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function writeAll(fd: number, bytes: Uint8Array): void {
   let done = 0;

@@ -9,6 +9,7 @@ import type { Runner, RunResult } from '@vistrel/service-host';
 import type { OwnedRunResult } from './command-outcome';
 import { SNAPSHOT_SCRIPT, descendantsOf, parseSnapshot } from './windows-processes';
 import { firstChars } from '../../foundations/text-cut';
+import { messageOf } from '../../foundations/values';
 
 export type { OwnedRunResult, OwnedOutcome, CommandReason } from './command-outcome';
 export { commandReason, commandRan } from './command-outcome';
@@ -113,8 +114,6 @@ export function batchCommand(
     verbatim: true,
   };
 }
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 const appendLine = (text: string, line: string): string => (text === '' ? line : `${text}\n${line}`);
 

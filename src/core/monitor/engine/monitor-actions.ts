@@ -15,6 +15,7 @@ import { controlService, refusalWords } from '../commands/service-control';
 import type { ControlAction, ControlOutcome, Refusal, RefusalWording } from '../commands/service-control';
 import type { BusyAction, LastAction } from '../rows/snapshot';
 import type { TrackedService } from '../rows/tracked';
+import { messageOf } from '../../foundations/values';
 
 /** Deadline of each well-known probe while a control action waits. */
 export const CONTROL_PROBE_TIMEOUT_MS = 1500;
@@ -24,8 +25,6 @@ const BUSY_OF: Readonly<Record<ControlAction, BusyAction>> = {
   stop: 'stopping',
   restart: 'restarting',
 };
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const reasonOf = (code: string, params: Record<string, string | number> = {}): Reason => ({
   code,

@@ -29,8 +29,7 @@ import {
   unmanagedStatus,
 } from '../rows/tracked';
 import type { MonitorIntervals, TrackedService } from '../rows/tracked';
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+import { messageOf } from '../../foundations/values';
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

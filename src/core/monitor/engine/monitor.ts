@@ -38,6 +38,7 @@ import {
   SHOW_STEP_MAX_MS,
 } from '../rows/tracked';
 import type { MonitorIntervals, TrackedService } from '../rows/tracked';
+import { messageOf } from '../../foundations/values';
 
 export { DOWN_AFTER_MISSES, REMOVAL_GRACE_MS } from '../rows/tracked';
 export { LOG_FRESH_MS, lastLogLine } from './telling/monitor-notices';
@@ -47,8 +48,6 @@ export type { LaunchdDomain, SupervisorFacts } from '@vistrel/service-host';
 export type { LaunchJob } from '../commands/place-command';
 export { watchServicesFolder } from './folder-watch';
 export type * from './monitor-types';
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const sameList = (a: readonly string[], b: readonly string[]): boolean =>
   a.length === b.length && a.every((item, i) => item === b[i]);

@@ -16,6 +16,7 @@ import {
 import { firstChars } from '../../foundations/text-cut';
 import { connectionUidsOf, ownedLoopbackPorts, rowsByPort, type ProcNetRow } from './proc-net';
 import { windowsListenersOf, type WindowsListenerTable } from './windows-listeners';
+import { messageOf } from '../../foundations/values';
 
 export type LoopbackVerdict = true | false | 'unknown';
 export type PortOwnerCheck = (port: number) => Promise<LoopbackVerdict>;
@@ -38,8 +39,6 @@ export const HELPER_DEADLINE_MS = 15_000;
 const RESTRICTED_REASON = 'table-restricted: netstat shows no socket of another process';
 
 type Read<T> = { ok: true; value: T } | { ok: false; reason: string };
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** A runner that misbehaves (throws, answers no record) reads as a failed run. */
 export async function run(

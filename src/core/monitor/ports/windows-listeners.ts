@@ -1,11 +1,10 @@
 // Reader of the Windows helper's `--listeners` answer: this user's identifier and, for every
 // port a connection to 127.0.0.1 reaches, the identifiers of its listeners' owners.
 
+import { isRecord } from '../../foundations/values';
+
 export type WindowsListenerTable =
   { ok: true; user: string; ports: Map<number, (string | null)[]> } | { ok: false; reason: string };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The helper's output read into a table; never throws. */
 export function windowsListenersOf(output: string): WindowsListenerTable {

@@ -16,6 +16,7 @@ import {
 import { firstChars } from '../../foundations/text-cut';
 import { GRANT_PAGES, grantsDoorOf } from './access-view';
 import type { GrantsAnswer, GrantsRead } from './grant-types';
+import { messageOf } from '../../foundations/values';
 
 /** The deadline of one page's whole MCP exchange. */
 export const GRANTS_CALL_TIMEOUT_MS = 15_000;
@@ -46,15 +47,6 @@ export interface ReadGrantsOptions {
 type Obj = Record<string, unknown>;
 const isObject = (value: unknown): value is Obj =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const messageOf = (error: unknown): string => {
-  if (error instanceof Error) return error.message;
-  try {
-    return String(error);
-  } catch {
-    return 'the call failed';
-  }
-};
 
 // "offers no tool for"; "unknown" and "operation" joined by one blank or dash; "operation" and,
 // within 40 characters none of them a full stop, "not found" or "not known"; "no such

@@ -16,6 +16,7 @@ import {
   type AgentNames,
   type GithubRepository,
 } from './agent-names';
+import { isRecord } from '../../foundations/values';
 
 /** One repository's outcome of a read. */
 export type NamesRead = { readonly names: AgentNames } | { readonly error: string };
@@ -29,9 +30,6 @@ export type RenameResult =
 const FAILURE_MAX = 300;
 
 const noNames = (): AgentNames => Object.create(null) as AgentNames;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function parseJson(text: string): unknown {
   try {

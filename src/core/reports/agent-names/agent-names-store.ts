@@ -15,6 +15,7 @@ import {
   type NamesCacheEntry,
 } from './agent-names';
 import { fetchNames, putName, type RenameResult } from './agent-names-github';
+import { C0_DEL_C1_LINES } from '../../foundations/text-safety';
 
 export interface AgentNameStoreOptions {
   /** The cache file, `agent-names.json`. */
@@ -58,10 +59,8 @@ const entryOf = (cache: AgentNamesCache, slug: string): NamesCacheEntry | undefi
 /** A key as a log line may quote it: a hostile one never breaks the line. */
 const loggable = (key: string): string => (KEY.test(key) ? key : JSON.stringify(String(key)).slice(0, 140));
 
-// eslint-disable-next-line no-control-regex
-const BREAKS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 /** Outside words kept to the one line they are logged on. */
-const oneLine = (text: string): string => text.replace(BREAKS, ' ');
+const oneLine = (text: string): string => C0_DEL_C1_LINES.replaceEach(text, ' ');
 
 export class AgentNameStore {
   private cache: AgentNamesCache = { repos: {} };

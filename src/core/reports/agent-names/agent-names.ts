@@ -6,6 +6,8 @@ import * as path from 'node:path';
 import { replaceWhole } from '../../alerts/bugs/whole-file';
 import { readBoundedJson } from '../bounded-json';
 import { GITHUB_HOST } from '../estate/hosts';
+import { isRecord } from '../../foundations/values';
+import { C0_DEL_C1_LINES } from '../../foundations/text-safety';
 
 /** The longest name, in code points. */
 export const NAME_MAX = 80;
@@ -28,8 +30,6 @@ const ADDRESS_MAX = 2048;
 export const KEY = /^[a-z0-9][a-z0-9._-]{0,127}$/;
 const OWNER = /^[a-z0-9][a-z0-9-]{0,38}$/i;
 const REPO = /^[a-z0-9._-]{1,100}$/i;
-// eslint-disable-next-line no-control-regex
-const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 
 /** Service key to name; read only through own members. */
 export type AgentNames = Record<string, string>;
@@ -49,15 +49,12 @@ export interface GithubRepository {
   readonly repo: string;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const emptyRecord = <T>(): Record<string, T> => Object.create(null) as Record<string, T>;
 
 /** A name a person reads: control characters blanked, white space folded, 1 to 80 code points. */
 export function cleanName(value: unknown): string | null {
   if (typeof value !== 'string') return null;
-  const name = value.replace(CONTROLS, ' ').replace(/\s+/gu, ' ').trim();
+  const name = C0_DEL_C1_LINES.replaceEach(value, ' ').replace(/\s+/gu, ' ').trim();
   if (name === '') return null;
   let count = 0;
   for (const _ of name) if (++count > NAME_MAX) return null;

@@ -1,6 +1,8 @@
 // The records of the organization map and of attribution, shared by the map's builders, the
 // attribution rules, the filter and the order, so none of them imports another for a type.
 
+import { isRecord } from '../../foundations/values';
+
 /** One organization as the rest of the system sees it. */
 export interface Organization {
   readonly name: string;
@@ -121,11 +123,10 @@ export function writableRecord(
   field: 'byRepository' | 'organizations' | 'byWorker',
 ): NameRecord {
   const held: unknown = map[field];
-  const isRecord = typeof held === 'object' && held !== null && !Array.isArray(held);
-  if (isRecord && Object.getPrototypeOf(held) === null && Object.isExtensible(held))
+  if (isRecord(held) && Object.getPrototypeOf(held) === null && Object.isExtensible(held))
     return held as NameRecord;
   const fresh = nameRecord();
-  if (isRecord) {
+  if (isRecord(held)) {
     for (const [name, value] of Object.entries(held)) if (typeof value === 'string') fresh[name] = value;
   }
   map[field] = fresh;

@@ -9,6 +9,7 @@ import { changeOf, planLimitChange } from './limits';
 import type { LimitChange, LimitRefusalCode } from './limits';
 import { limitDoorOf } from './spend';
 import { SPEND_LIMITS_SET } from './spend-types';
+import { plainMessageOf } from '../../foundations/values';
 
 /** The deadline of the whole exchange of one change. */
 export const LIMIT_CALL_TIMEOUT_MS = 20_000;
@@ -72,9 +73,6 @@ export function newLimitKey(): string {
   return `vx-${randomUUID().replace(/-/g, '')}`;
 }
 
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === 'string' ? error : 'the call failed';
-
 /** Sends one change to the agent and answers what it recorded, or fails with a `LimitEditError`. */
 export async function applyLimitChange(options: LimitEditOptions): Promise<LimitEditAnswer> {
   const { look, change, decision } = options;
@@ -114,7 +112,7 @@ export async function applyLimitChange(options: LimitEditOptions): Promise<Limit
     );
   } catch (error) {
     // The agent's own words reach the page: one line, cut as other programs' words are.
-    throw new LimitEditError('agent-refused', oneLine(messageOf(error), AGENT_WORDS_MAX));
+    throw new LimitEditError('agent-refused', oneLine(plainMessageOf(error), AGENT_WORDS_MAX));
   }
   const recorded = changeOf(result);
   if (recorded === null) throw new LimitEditError('no-change-recorded', NO_CHANGE_RECORDED_TEXT);

@@ -4,6 +4,7 @@ import { envelopeData } from '@vistrel/sessions-core';
 import type { RunResult } from '../run-types';
 import { firstChars } from '../../foundations/text-cut';
 import { isObject, own } from './fields';
+import { C0_DEL_C1_LINES } from '../../foundations/text-safety';
 
 /** The smallest bound of a JSON refusal's own sentence, whatever bound the caller asks. */
 export const PX_ERROR_FLOOR = 300;
@@ -21,8 +22,7 @@ const UNSUPPORTED_WORDS = [
 const SESSIONS_OLD_WORDS = ['unrecognized subcommand', 'unexpected argument'];
 const INVALID_VALUE_FOR_SESSIONS = /invalid value[^\n]*sessions/;
 // A sentence shown on one line: line breaks and other controls become one blank.
-// eslint-disable-next-line no-control-regex
-const CONTROLS = /[\s\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g;
+const SPACE_CONTROLS = C0_DEL_C1_LINES.withSpace();
 
 /** A run's text as the readers look at it: standard output, a line break, standard error. */
 export const runText = (result: RunResult): string => `${result.stdout}\n${result.stderr}`;
@@ -70,9 +70,10 @@ export function pxFailure(result: RunResult, max: number = PX_FAILURE_MAX): stri
   const bound = Number.isFinite(max) && max > 0 ? Math.floor(max) : PX_FAILURE_MAX;
   for (const candidate of [result.stdout.trim(), lastLine(result.stderr.trim())]) {
     const error = jsonError(candidate);
-    if (error !== null) return firstChars(error.replace(CONTROLS, ' '), Math.max(bound, PX_ERROR_FLOOR));
+    if (error !== null)
+      return firstChars(SPACE_CONTROLS.replaceRuns(error, ' '), Math.max(bound, PX_ERROR_FLOOR));
   }
-  const line = firstChars(lastLine(runText(result).trim()).replace(CONTROLS, ' '), bound).trim();
+  const line = firstChars(SPACE_CONTROLS.replaceRuns(lastLine(runText(result).trim()), ' '), bound).trim();
   return line === '' ? `exit ${result.code}` : line;
 }
 

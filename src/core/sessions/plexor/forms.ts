@@ -1,6 +1,8 @@
 // The command forms the app runs through Plexor, their deadlines, and the builders of the forms a
 // console runs. Nothing Plexor or another machine answered may become an option: every id placed
 // positionally passes `plexorIdOk` first, and a refused id gives no command.
+
+import { C0_DEL } from '../../foundations/text-safety';
 export { isHandoverKey, handoverOwnKey } from '@vistrel/sessions-core';
 
 /** The file name of Plexor's executable. */
@@ -66,15 +68,12 @@ export type PlexorForm = keyof typeof PLEXOR_DEADLINE_MS;
 /** The bound of the Terminal launch's failure text. */
 export const TERMINAL_FAILURE_MAX = 300;
 
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/;
-
 /**
  * An id Plexor may be handed as a positional word: it begins with a letter or digit (so it can never
  * read as an option) and holds no control character.
  */
 export const plexorIdOk = (id: unknown): id is string =>
-  typeof id === 'string' && /^[A-Za-z0-9]/.test(id) && !CONTROL.test(id);
+  typeof id === 'string' && /^[A-Za-z0-9]/.test(id) && !C0_DEL.test(id);
 
 export type LaunchMode = 'managed' | 'isolated';
 

@@ -6,6 +6,7 @@ import { repoFolderName } from '../../consoles/admission/repo-id';
 import { bothQuote } from './lines/both-quote';
 import type { RunResult } from '../run-types';
 import type { SshRoute } from './ssh-route';
+import { C0_DEL } from '../../foundations/text-safety';
 
 export const SSH_PROGRAM = '/usr/bin/ssh';
 export const EDIT_MARK = 'ostrel-edit-ok';
@@ -92,16 +93,13 @@ export function folderProbeArgv(
   return [ssh, ...PROBE_BASE, ...route.options, route.destination, `/bin/sh -c ${bothQuote(script)}`];
 }
 
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/;
-
 /** The folder there, `none` (no candidate exists; a folder always begins with "/"), or null for no answer. */
 export function folderOf(result: RunResult): string | null {
   const all = lines(result.stdout);
   const marked = all.find((line) => line.startsWith(DIR_MARK));
   if (marked !== undefined) {
     const folder = marked.slice(DIR_MARK.length);
-    return folder.startsWith('/') && folder.length <= FOLDER_MAX && !CONTROL.test(folder) ? folder : null;
+    return folder.startsWith('/') && folder.length <= FOLDER_MAX && !C0_DEL.test(folder) ? folder : null;
   }
   return result.code === 0 && all.includes(NO_DIR_MARK) ? 'none' : null;
 }

@@ -6,11 +6,10 @@ import { dirname, isAbsolute, join, relative } from 'node:path';
 import { untrusted } from '../../wire/trusted-path';
 import { realFs } from './real-fs';
 import type { Installed } from './stale-watch';
+import { messageOf } from '../../../core/foundations/values';
 
 /** More entries than this beside the server file is no installation of the app. */
 export const CODE_ENTRIES_MAX = 2_000;
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const within = (folder: string, path: string): boolean => {
   const inside = relative(folder, path);

@@ -13,6 +13,7 @@ import { jsonName, type JsonObject } from '../../wire/json';
 import type { OperationDeps } from '../deps';
 import { answersAs, find, look, probe, repositoryOf, type ServiceLook } from '../look';
 import { asJson, untrustedFields, view } from '../rows';
+import { messageOf, isRecord } from '../../../core/foundations/values';
 
 export const EVENTS_DEFAULT = 20;
 export const EVENTS_MAX = 100;
@@ -41,11 +42,6 @@ const CONTEXT_UNTRUSTED = [
   'events',
   'events_error',
 ];
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The app link of an event's own path; none for a path the app would not open. */
 function eventLink(key: string, link: unknown): string | undefined {

@@ -22,8 +22,7 @@ import { limitStops } from '../consoles/limit-stops';
 import type { OperationDeps } from '../deps';
 import { find, look, organizationReader, repositoryOf, type ServiceLook } from '../look';
 import { asJson, untrustedFields } from '../rows';
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+import { messageOf } from '../../../core/foundations/values';
 
 const spendService = (seen: ServiceLook): SpendService => ({
   key: seen.key,

@@ -21,6 +21,7 @@ import { ToolError } from '../../calls/tool-error';
 import { jsonName, type JsonObject, type JsonValue } from '../../wire/json';
 import { userDataOf, type OperationDeps } from '../deps';
 import { find, look, organizationMap, organizationReader, type ServiceLook } from '../look';
+import { isRecord } from '../../../core/foundations/values';
 
 const asJson = (value: unknown): JsonValue => JSON.parse(JSON.stringify(value ?? null)) as JsonValue;
 
@@ -185,9 +186,6 @@ export async function thisMachine(deps: OperationDeps): Promise<JsonObject> {
     untrusted: untrusted(['contexts[].name', 'contexts[].label']),
   };
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The models the agent's own usage report names, when its document declares one. */
 async function modelsOf(deps: OperationDeps, l: ServiceLook): Promise<ModelRow[]> {

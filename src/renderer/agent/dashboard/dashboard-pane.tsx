@@ -14,6 +14,7 @@ import { hasDashboard } from '../agent-tabs';
 import { DashboardToolbar } from './dashboard-toolbar';
 import { FocusModeButtons } from './focus-mode-buttons';
 import { readShowResult, readViewEvent } from './view-reading';
+import { messageOf } from '../../../core/foundations/values';
 
 export interface ViewRect {
   readonly x: number;
@@ -44,8 +45,6 @@ export function rectOf(element: Element | null): ViewRect {
 }
 
 export const newOwner = (): string => `host-${Math.random().toString(36).slice(2)}-${String(Date.now())}`;
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Follows the area, what precedes it up to the body, and the window, moving the view with them. */
 function useBoundsWatch(area: MutableRefObject<HTMLDivElement | null>, key: string, present: boolean): void {

@@ -6,6 +6,7 @@ import type { Ostrel } from '../../../bridge/bridge';
 import { chunkWrite } from './console-output';
 import { readConsolePush, readConsoleRecord, type ConsoleRecord } from '../reads/console-record';
 import { FULL_RESET, type TerminalGrid, type TerminalPort } from './terminal-port';
+import { messageOf } from '../../../core/foundations/values';
 
 export type TerminalBridge = Pick<
   Ostrel,
@@ -26,9 +27,6 @@ export interface ConsoleTerminalOptions {
 }
 
 export const DEFAULT_GRID: TerminalGrid = { cols: 80, rows: 24 };
-
-export const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
 
 export class ConsoleTerminal {
   private shown = 0;

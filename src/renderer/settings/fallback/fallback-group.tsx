@@ -9,7 +9,7 @@ import { isRecord } from '../../lib/values';
 import { SettingsGroup } from '../settings-controls';
 import { FallbackEditor } from './fallback-editor';
 import { asFallbackState, type FallbackChange, type FallbackState } from './fallback-model';
-import { messageOf } from '../failure-words';
+import { messageOf } from '../../../core/foundations/values';
 
 export function FallbackGroup(): ReactNode {
   const { t } = useI18n();

@@ -3,8 +3,7 @@ import { realpathSync, statSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { expand } from '@vistrel/service-host';
 
-/** A failure's message, for a log line. */
-export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+export { messageOf } from '../../../core/foundations/values';
 
 /** A folder without trailing separators; a bare root stays. */
 export function trimSlash(folder: string): string {

@@ -9,6 +9,7 @@ import type * as NodePty from 'node-pty';
 import type { PtyHandle, PtyOptions, PtySpawn } from '../../../core/consoles/manager/console-types';
 import type { TerminalInside } from './pty-tail';
 import { keepTail } from './pty-tail';
+import { messageOf } from '../../../core/foundations/values';
 
 export type PtyModule = Pick<typeof NodePty, 'spawn'>;
 
@@ -36,8 +37,6 @@ const nodeFs: HelperFs = {
   mode: (path) => fs.statSync(path).mode,
   chmod: (path, mode) => fs.chmodSync(path, mode),
 };
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * The small program through which the facility starts processes on macOS: beside the first native

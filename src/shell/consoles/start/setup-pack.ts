@@ -16,6 +16,7 @@ import {
   type MakerFacts,
 } from '../../../core/lifecycle/setup/setup-brief';
 import type { DoctorReport, SetupState } from '../../../core/lifecycle/setup/setup-types';
+import { C0_DEL_C1_LINES } from '../../../core/foundations/text-safety';
 
 export type { SetupState } from '../../../core/lifecycle/setup/setup-types';
 
@@ -28,11 +29,8 @@ export interface SetupPack {
   readonly files: { readonly setup: string; readonly mcp: string };
 }
 
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
-
 // The path as it is; one that could break the typed or passed line goes as a one-line literal.
-const plainPath = (path: string): string => (CONTROL.test(path) ? literal(path, 4096) : path);
+const plainPath = (path: string): string => (C0_DEL_C1_LINES.test(path) ? literal(path, 4096) : path);
 
 const systemBrief = (setup: string): string =>
   cutWhole(

@@ -8,6 +8,7 @@ import { t, type Lang } from '../../../core/texts/lookup';
 import type { MainWindow, MenuItemModel, MenusPort, ShellPort } from '../../platform/port';
 import type { ShellTimers } from '../../shell-state';
 import type { ViewPage } from '../ipc-types';
+import { messageOf } from '../../../core/foundations/values';
 
 export const COPY_MAX = 4096;
 /** A click may land just after the menu closes; the answer waits this long for it. */
@@ -69,8 +70,6 @@ export function platformButton(
     return { kind: 'none' };
   }
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class NativeMenus {
   constructor(private readonly deps: NativeMenusDeps) {}

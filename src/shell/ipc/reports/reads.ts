@@ -24,6 +24,7 @@ import { readEveryProduct, type GrantsDeps } from '../../../core/reports/access/
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { NOT_A_SERVICE_KEY } from '../console-arguments';
 import { isRecord } from '../../../core/foundations/settings/settings-grammar';
+import { changeMessageOf } from '../../../core/foundations/values';
 
 export const SPEND_FRESH_MS = 30_000;
 export const ACCESS_FRESH_MS = 60_000;
@@ -67,15 +68,6 @@ export interface ReadsDeps {
   readonly call?: GrantsDeps['call'];
   readonly applyLimit?: typeof applyLimitChange;
 }
-
-const messageOf = (error: unknown): string => {
-  if (error instanceof Error) return error.message;
-  try {
-    return String(error);
-  } catch {
-    return 'the change failed';
-  }
-};
 
 /** A page-given id as a log line may quote it: cut, and as a JSON string unless it is plain. */
 const loggedId = (id: string): string =>
@@ -173,7 +165,7 @@ export class ReportReads {
     } catch (error) {
       const code = error instanceof LimitEditError ? error.code : 'internal';
       this.deps.log(`spend: ${key} limit ${id} not changed: ${code}`);
-      return { ok: false, code, message: firstChars(messageOf(error), LIMIT_MESSAGE_MAX) };
+      return { ok: false, code, message: firstChars(changeMessageOf(error), LIMIT_MESSAGE_MAX) };
     }
   }
 

@@ -9,6 +9,7 @@ import { t, type Lang } from '../../../core/texts/lookup';
 import type { DialogGate } from '../../ipc/ipc-guard';
 import type { DialogsPort, DockPort, MainWindow } from '../../platform/port';
 import type { NavTarget, ShellTimers } from '../../shell-state';
+import { messageOf } from '../../../core/foundations/values';
 
 /** What the register flow answers; null when the person declined or another registration runs. */
 export type RegisterOutcome =
@@ -57,8 +58,6 @@ const navTargetOf = (target: Exclude<DeepTarget, { page: 'register' }>): NavTarg
     return target.key === undefined ? { page: 'sessions' } : { page: 'sessions', key: target.key };
   return { page: target.page };
 };
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function appLinks(deps: AppLinksDeps): AppLinks {
   const refuse = (reason: string): void => {

@@ -8,6 +8,7 @@ import type { CompletedRequest } from '../../platform/port';
 import { nodeTimers, type ShellTimers } from '../../shell-state';
 import { live, sameLiveService, surfaceOf } from '../life/view-live';
 import type { ViewEntry, ViewSeams, ViewsState } from '../view-types';
+import { messageOf } from '../../../core/foundations/values';
 
 export const RESIGN_EVERY_MS = 60_000;
 export const DIRECT_WATCH_MS = 15_000;
@@ -28,8 +29,6 @@ export interface Finding {
 type RecoverySeams = Required<
   Pick<ViewSeams, 'refusalWatch' | 'resign' | 'refresh' | 'reload' | 'returned' | 'serviceRestarted'>
 >;
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** A live service whose dashboard asks for a login code. */
 function signsIn(state: ViewsState, key: string): boolean {

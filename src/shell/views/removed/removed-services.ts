@@ -12,6 +12,7 @@ import {
   stalePartitions,
 } from '../../../core/dashboards/view-rules';
 import type { Partition } from '../../platform/port';
+import { messageOf } from '../../../core/foundations/values';
 
 export interface RemovalDeps {
   readonly dataDir: string;
@@ -29,8 +30,6 @@ export interface RemovalDeps {
   /** Removes one folder of the sweep; the real removal unless a test puts a failing one here. */
   readonly remove?: (target: string) => void;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Removes a folder with its content; a link is removed as a link and its target kept. */
 export function removeEntry(target: string): void {

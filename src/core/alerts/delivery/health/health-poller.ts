@@ -15,7 +15,7 @@ import {
 } from '../../health/health-rules';
 import { isRecord, own } from '../../alert-records';
 import type { HealthProduct } from '../../alert-types';
-import { messageOf } from '../alerts-file';
+import { shownMessageOf } from '../alerts-file';
 import type { AlertTimers, HealthPollerOptions, HealthService } from '../delivery-types';
 import { unrefTimers } from '../unref-timers';
 
@@ -105,7 +105,7 @@ export class HealthPoller {
     try {
       result = await this.options.run(file, product.argv, DEADLINE_MS);
     } catch (error) {
-      this.options.log(`health: ${id} could not be run: ${messageOf(error)}`);
+      this.options.log(`health: ${id} could not be run: ${shownMessageOf(error)}`);
       if (!this.stopped) this.options.observe(id, null, id, null);
       return;
     }
@@ -126,7 +126,7 @@ export class HealthPoller {
     try {
       list = (await this.options.services?.()) ?? [];
     } catch (error) {
-      this.options.log(`health: the services could not be listed: ${messageOf(error)}`);
+      this.options.log(`health: the services could not be listed: ${shownMessageOf(error)}`);
       return;
     }
     const now = this.now();

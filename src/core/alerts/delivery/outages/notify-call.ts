@@ -8,6 +8,7 @@ import { notifyArguments } from '../../outages/alert-messages';
 import type { NotifyChannel, OutageMessage } from '../../alert-types';
 import { REDACTED_MARK } from '@vistrel/service-host/page';
 import type { CallCapability } from '../delivery-types';
+import { messageOf } from '../../../foundations/values';
 
 /** The deadline of one notify call. */
 export const NOTIFY_DEADLINE_MS = 15_000;
@@ -23,8 +24,6 @@ export interface NotifyCall {
   readonly readToken?: (tokenFile: string) => Promise<string>;
   readonly call?: CallCapability;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Delivers one message; fails with the reason, the token never in its text. */
 export async function deliverNotify(call: NotifyCall): Promise<void> {

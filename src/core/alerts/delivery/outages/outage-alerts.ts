@@ -15,7 +15,7 @@ import type { HealthBook, NotifyChannel, OutageMessage, OutageState } from '../.
 import { healthDelivered, observeHealth, owedHealth } from '../../health/health-book';
 import { delivered, observe, owed, stateWith, watchedOf } from '../../outages/outage-rules';
 import { redactSecrets } from '@vistrel/service-host/page';
-import { AlertsFile, messageOf } from '../alerts-file';
+import { AlertsFile, shownMessageOf } from '../alerts-file';
 import type { AlertsStatus, AlertTimers, LastSend, OutageAlertsOptions, RoundItem } from '../delivery-types';
 import { deliverNotify, failureText } from './notify-call';
 import { unrefTimers } from '../unref-timers';
@@ -95,7 +95,7 @@ export class OutageAlerts {
         );
       this.file.save(observe(this.file.state, watched, this.now()));
     } catch (error) {
-      this.options.log(`alerts: the look failed: ${messageOf(error)}`);
+      this.options.log(`alerts: the look failed: ${shownMessageOf(error)}`);
     }
     this.askRound(0);
   }
@@ -173,7 +173,7 @@ export class OutageAlerts {
     try {
       again = await this.sendOwed();
     } catch (error) {
-      this.options.log(`alerts: the round failed: ${messageOf(error)}`);
+      this.options.log(`alerts: the round failed: ${shownMessageOf(error)}`);
       again = true;
     } finally {
       this.sending = false;

@@ -16,6 +16,7 @@ import {
   type DoctorResult,
   type SetupCheckStep,
 } from '../setup-types';
+import { C0_DEL_C1 } from '../../../foundations/text-safety';
 
 export { DOCTOR_AREAS, DOCTOR_GATES } from '../setup-types';
 
@@ -36,8 +37,6 @@ const STAMP_MAX = 40;
 const ERROR_MAX = 300;
 const AREA = /^[a-z][a-z0-9-]{0,31}$/;
 const STATES: readonly CheckState[] = ['ok', 'warn', 'fail', 'info'];
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
 
 type Obj = Record<string, unknown>;
 
@@ -120,7 +119,7 @@ export function parseDoctor(stdout: string): DoctorReport | null {
 /** The first non-empty line of a text, trimmed, control characters blanked; '' when none. */
 export function firstLine(text: string | null | undefined): string {
   for (const line of (text ?? '').split(/\r?\n/)) {
-    const clean = line.replace(CONTROL, ' ').trim();
+    const clean = C0_DEL_C1.replaceEach(line, ' ').trim();
     if (clean !== '') return clean;
   }
   return '';

@@ -5,6 +5,7 @@ import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { firstChars } from '../../../foundations/text-cut';
 import type { HttpAnswer, HttpTransport, UpdaterTimers } from '../updater-types';
+import { C0_DEL } from '../../../foundations/text-safety';
 
 export const MAX_REDIRECTS = 5;
 
@@ -61,9 +62,9 @@ export function nodeTransport(options: TransportOptions = {}): HttpTransport {
 export const errorWords = (error: unknown): string =>
   error instanceof Error && error.message !== '' ? error.message : String(error);
 
+const SPACE_C0_DEL = C0_DEL.withSpace();
 /** An outside address as words may quote it: short, one line. */
-// eslint-disable-next-line no-control-regex
-const shownAddress = (url: string): string => firstChars(url.replace(/[\s\u0000-\u001f\u007f]/g, ''), 200);
+const shownAddress = (url: string): string => firstChars(SPACE_C0_DEL.strip(url), 200);
 
 export interface Opened extends HttpAnswer {
   /** The address that answered, after redirects. */

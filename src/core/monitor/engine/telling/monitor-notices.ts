@@ -23,6 +23,8 @@ import {
 import type { NoticeItem, ServiceRef } from '../../notices/notify-policy';
 import { DOWN_AFTER_MISSES, MIN_WAKE_MS } from '../../rows/tracked';
 import type { TrackedService } from '../../rows/tracked';
+import { messageOf } from '../../../foundations/values';
+import { C0_DEL, stripLogSequences } from '../../../foundations/text-safety';
 
 /** The states a service's own log may explain. */
 export const LOG_REASON_STATES: readonly ServiceState[] = Object.freeze([
@@ -48,8 +50,6 @@ export const PAGE_LIMIT = 100;
 export type StateNoticeKind = 'down' | 'back' | 'duplicate' | 'foreign' | 'foreign-user';
 
 type AnyParams = Readonly<Record<string, unknown>>;
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const rawReason = (text: string): Reason => ({ code: 'raw', params: { text } });
 
@@ -277,21 +277,12 @@ export function logReason(ctx: MonitorContext, tracked: TrackedService, state: S
   return null;
 }
 
-// Terminal control sequences: an escape, `[`, digits, `;` and `?`, and one letter.
-// eslint-disable-next-line no-control-regex
-const TERMINAL_SEQUENCE = /\x1b\[[0-9;?]*[A-Za-z]/g;
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/g;
-
 /** The last meaningful line of a log's end, cleaned, without credentials and cut; or none. */
 export function lastLogLine(text: string): string | null {
   if (typeof text !== 'string') return null;
   let last: string | null = null;
   for (const raw of text.split('\n')) {
-    const line = raw
-      .replace(/\r$/, '')
-      .replace(TERMINAL_SEQUENCE, '')
-      .replace(CONTROL, ' ')
+    const line = C0_DEL.replaceEach(stripLogSequences(raw.replace(/\r$/, '')), ' ')
       .replace(/\s+/g, ' ')
       .trim();
     if (line !== '') last = line;

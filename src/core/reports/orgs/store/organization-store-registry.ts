@@ -4,15 +4,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { readBounded } from '../../../alerts/bugs/whole-file';
 import { OWN_REPOSITORY_OWNER } from '../org-types';
+import { isRecord, own } from '../../../foundations/values';
 
 export const PROJECTS_MAX_BYTES = 16 * 1024 * 1024;
 export const REGISTRY_FILE_MAX_BYTES = 1024 * 1024;
 
 type Obj = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Obj =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const own = (object: Obj, key: string): unknown => (Object.hasOwn(object, key) ? object[key] : undefined);
 
 /** The registry's folder: `project-orbisk-full` in the XDG data folder, on every system. */
 export function orbiskFolder(home: string, env: Readonly<Record<string, string | undefined>>): string {

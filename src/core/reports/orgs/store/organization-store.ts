@@ -23,9 +23,8 @@ import {
   type Organization,
   type OrganizationMap,
 } from '../organizations';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+import { isRecord } from '../../../foundations/values';
+import { C0_DEL_C1_LINES } from '../../../foundations/text-safety';
 
 /** The text members of a record, in a record without a prototype. */
 function names(value: unknown): NameRecord {
@@ -81,11 +80,9 @@ export interface OrganizationStoreOptions {
   readonly now?: () => number;
 }
 
-// eslint-disable-next-line no-control-regex
-const BREAKS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 const reason = (error: unknown): string =>
   firstChars(
-    redactSecrets(error instanceof Error ? error.message : String(error)).replace(BREAKS, ' '),
+    C0_DEL_C1_LINES.replaceEach(redactSecrets(error instanceof Error ? error.message : String(error)), ' '),
     REASON_MAX,
   );
 

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { pageBridge } from '../../../lib/bridge';
 import { isRecord } from '../../../lib/values';
-import { messageOf } from '../../failure-words';
+import { messageOf } from '../../../../core/foundations/values';
 
 export const HANDOVER_REREAD_MS = 15_000;
 

@@ -7,7 +7,7 @@ import { useI18n } from '../../../lib/words/i18n';
 import type { AppStatus } from '../../../lib/page-status';
 import { field } from '../../../lib/values';
 import { SetupCheckPanel } from '../../../setup/setup-check-panel';
-import { messageOf } from '../../failure-words';
+import { messageOf } from '../../../../core/foundations/values';
 import { SettingsGroup } from '../../settings-controls';
 import { listenersOf } from '../section-texts';
 

@@ -11,10 +11,10 @@ import type { RunResult } from '../../../../core/sessions/run-types';
 import type { HostState } from '../../host-state';
 import type { ActionResult } from '../../start-types';
 import { endTook, runOrSay } from './hosted-end';
+import { C0_DEL_C1_LINES } from '../../../../core/foundations/text-safety';
 
 const DETAIL_MAX = 200;
-// eslint-disable-next-line no-control-regex
-const CONTROLS = /[\s\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g;
+const SPACE_CONTROLS = C0_DEL_C1_LINES.withSpace();
 /** ssh's own exit code when it could not reach the machine. */
 const SSH_FAILED = 255;
 
@@ -24,7 +24,7 @@ export function remoteEndDetail(machine: string, result: RunResult): string {
   const said = jsonError(result.stdout.trim());
   const text = said ?? (result.stderr.trim() !== '' ? result.stderr.trim() : result.stdout.trim());
   // Another machine's text is shown on one line, its controls and escapes as blanks.
-  const cut = firstChars(text.replace(CONTROLS, ' ').trim(), DETAIL_MAX);
+  const cut = firstChars(SPACE_CONTROLS.replaceRuns(text, ' ').trim(), DETAIL_MAX);
   return cut !== '' ? cut : `exit ${result.code}`;
 }
 

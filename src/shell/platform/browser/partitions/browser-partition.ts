@@ -15,6 +15,7 @@ import { partitionFolder, readJar, writeJar } from './jar-store';
 import type { PartitionBinding, ViewHooks } from './partition-binding';
 import type { PartitionProxy } from './partition-proxy';
 import { ONCE_PREFIX, type UpstreamTls } from './proxy-route';
+import { messageOf } from '../../../../core/foundations/values';
 
 /** The proxy's host name of a partition: `svc-<key>.<label>.localhost` for `persist:svc-<key>`. */
 export function proxyHostName(name: string, label: string): string {
@@ -80,8 +81,6 @@ function partitionJar(name: string, store: PartitionStore | undefined): CookieJa
   }
   return jar;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function browserPartition(
   name: string,

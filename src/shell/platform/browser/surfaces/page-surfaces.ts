@@ -11,6 +11,7 @@ import { drawMenu } from './draw-menu';
 import { drawToasts } from './draw-toasts';
 import { drawTray } from './draw-tray';
 import { SURFACE_STYLE } from './surface-style';
+import { messageOf } from '../../../../core/foundations/values';
 
 export interface SurfaceLink {
   act(id: number, act: SurfaceAct): void;
@@ -28,8 +29,6 @@ type Layer = (typeof LAYERS)[number];
 
 const layerOf = (state: SurfaceState): Layer =>
   state.kind === 'box' || state.kind === 'folder' ? 'modal' : state.kind === 'menu' ? 'menu' : state.kind;
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Made when the page script starts, before any of the page's own code runs. */
 export function mountSurfaces(win: Window, link: SurfaceLink): PageSurfaces {

@@ -4,6 +4,7 @@
 
 import { lstat, mkdir, opendir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { messageOf } from '../../../../../core/foundations/values';
 
 /** Folders listed at most; a line says how many more there are. */
 export const FOLDER_LIST_MAX = 2000;
@@ -14,8 +15,7 @@ export type FolderRead =
   | { readonly ok: true; readonly entries: readonly string[]; readonly more: number }
   | { readonly ok: false; readonly why: 'not-folder' | 'unreadable'; readonly error: string };
 
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message.slice(0, 300) : String(error).slice(0, 300);
+const shortMessageOf = (error: unknown): string => messageOf(error).slice(0, 300);
 
 const byName = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 
@@ -36,7 +36,7 @@ export async function listFolders(dir: string, hidden: boolean, max = FOLDER_LIS
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP')
       return { ok: false, why: 'not-folder', error: '' };
-    return { ok: false, why: 'unreadable', error: messageOf(error) };
+    return { ok: false, why: 'unreadable', error: shortMessageOf(error) };
   }
   const names: string[] = [];
   try {
@@ -49,7 +49,7 @@ export async function listFolders(dir: string, hidden: boolean, max = FOLDER_LIS
       else if (entry.isSymbolicLink() && (await isFolder(path.join(dir, entry.name)))) names.push(entry.name);
     }
   } catch (error) {
-    return { ok: false, why: 'unreadable', error: messageOf(error) };
+    return { ok: false, why: 'unreadable', error: shortMessageOf(error) };
   }
   names.sort(byName.compare);
   return { ok: true, entries: names.slice(0, max), more: Math.max(0, names.length - max) };
@@ -88,7 +88,7 @@ export async function makeFolder(dir: string, name: string): Promise<MadeFolder>
     const code = (error as NodeJS.ErrnoException).code;
     return code === 'EEXIST'
       ? { ok: false, why: 'exists', error: '' }
-      : { ok: false, why: 'failed', error: messageOf(error) };
+      : { ok: false, why: 'failed', error: shortMessageOf(error) };
   }
 }
 
