@@ -1,5 +1,5 @@
 // The machines Plexor can start a session on, and the project folders one of them has.
-import { runSafely } from '../../../core/sessions/run-types';
+import { runSafely } from '../../../core/foundations/run-types';
 import type { HostState } from '../host-state';
 import type { ConsoleInventory } from '../host-types';
 import { inventory } from '../host/inventory';

@@ -19,7 +19,7 @@ import {
   remoteFolderCandidates,
 } from '../../../core/sessions/remote/remote-probes';
 import type { RemoteAccess } from '../../../core/sessions/remote/remote-probes';
-import { runSafely } from '../../../core/sessions/run-types';
+import { runSafely } from '../../../core/foundations/run-types';
 import type { HostState } from '../host-state';
 import { messageOf } from '../host/host-helpers';
 import { targetLaunchArgv, targetOfDestination } from '../sessions/target-session';

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { shellQuote } from '@vistrel/service-host/page';
 import { SERVICE_KEY } from '../../../foundations/settings/settings-grammar';
-import type { RunResult } from '../../run-types';
+import type { RunResult } from '../../../foundations/run-types';
 import { shLine } from './remote-lines';
 import { SSH_PROGRAM } from '../remote-probes';
 import type { SshRoute } from '../ssh-route';

@@ -11,7 +11,7 @@ import { remoteAttachArgv, targetAttachArgv } from '../../../../core/sessions/re
 import { shLine } from '../../../../core/sessions/remote/lines/remote-lines';
 import { parseTargets, targetNamed } from '../../../../core/sessions/remote/reads/targets';
 import type { RemoteTarget } from '../../../../core/sessions/remote/remote-types';
-import { runSafely } from '../../../../core/sessions/run-types';
+import { runSafely } from '../../../../core/foundations/run-types';
 import { isDir, loginShellArgv } from '../../host/host-helpers';
 import { inventory, plexorPath } from '../../host/inventory';
 import type { ActionResult } from '../../start-types';

@@ -3,8 +3,8 @@
 // the file's place is replaced, never written through: the readers refuse links too.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { ensureFolder, quickTemporaryName } from '../../foundations/files/atomic-write';
-import { openRegularFile } from '../../foundations/files/reads/regular-file';
+import { ensureFolder, quickTemporaryName } from './atomic-write';
+import { openRegularFile } from './reads/regular-file';
 
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
