@@ -4,7 +4,7 @@ import type { HostState } from '../host-state';
 import type { ConsoleInventory } from '../host-types';
 import { inventory } from '../host/inventory';
 import { projectsOf, projectsProbeArgv, targetsOf } from '../sessions/target-session';
-import { PROBE_DEADLINE_MS } from '../../../core/sessions/remote/remote-probes';
+import { PROBE_DEADLINE_MS } from '../../../core/remote/remote-probes';
 import { sshOf } from './remote-consoles';
 
 export interface TargetsRead {

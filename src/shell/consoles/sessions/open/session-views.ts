@@ -8,7 +8,7 @@ import { shellQuote } from '@vistrel/service-host/page';
 import type { ConsoleSize } from '../../../../core/consoles/manager/console-types';
 import { MACHINE } from '../../../../core/foundations/platform/platform';
 import { remoteAttachArgv, targetAttachArgv } from '../../../../core/sessions/remote/lines/remote-argv';
-import { shLine } from '../../../../core/sessions/remote/lines/remote-lines';
+import { shLine } from '../../../../core/remote/remote-lines';
 import { parseTargets, targetNamed } from '../../../../core/sessions/remote/reads/targets';
 import type { RemoteTarget } from '../../../../core/sessions/remote/remote-types';
 import { runSafely } from '../../../../core/foundations/run-types';
