@@ -1,4 +1,4 @@
-// Files of this folder's stores written whole through `<file>.<pid>.tmp` and one rename, without
+// Store files written whole through `<file>.<pid>.tmp` and one rename, without
 // the atomic write's syncs, and read without following a link or waiting on a pipe. A link in
 // the file's place is replaced, never written through: the readers refuse links too.
 import * as fs from 'node:fs';
