@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'esbuild';
-import { checkBuildSettings } from '../src/core/lifecycle/build-settings';
+import { checkBuildSettings } from '../src/core/foundations/build/build-settings';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 

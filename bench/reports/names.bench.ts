@@ -13,7 +13,7 @@ import {
   type GithubRepository,
 } from '../../src/core/reports/agent-names/agent-names';
 import { AgentNameStore } from '../../src/core/reports/agent-names/agent-names-store';
-import type { Runner } from '../../src/core/sessions/run-types';
+import type { Runner } from '../../src/core/foundations/run-types';
 import { judge, judgeCount, msPerCall, ratio } from '../support/figures';
 
 const AGENTS = 300;

@@ -9,7 +9,7 @@ import type { Dismissal, SessionRecord, SessionsInput } from '@vistrel/sessions-
 import type { ConsoleManager } from '../../src/core/consoles/manager/console-manager';
 import type { Settings } from '../../src/core/foundations/settings/settings-types';
 import { RemoteSessions } from '../../src/core/sessions/remote/reads/remote-sessions';
-import type { Runner } from '../../src/core/sessions/run-types';
+import type { Runner } from '../../src/core/foundations/run-types';
 import { NO_BOOKS, emptyFacts } from '../../src/shell/consoles/sessions/books';
 import { SessionSources } from '../../src/shell/consoles/sessions/sessions-sources';
 import { buildStatus } from '../../src/shell/consoles/sessions/status-build';

@@ -1,7 +1,7 @@
 // Beside the page's entry: the terminal's colours from the page's style variables, and the
 // console's row of coding-agent buttons, the same rule the main process uses.
 
-import type { TerminalColors } from './console/terminal/terminal-port';
+import type { TerminalColors } from './lib/look/terminal-palette';
 
 export { runtimeRow } from '../core/consoles/runtimes/runtime-catalog';
 

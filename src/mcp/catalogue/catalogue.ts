@@ -1,6 +1,6 @@
 // The catalogue handed to coding agents: the 38 operations that the doors search and run, and the
 // instructions text of the initialize answer. Data only; the dispatcher and the doors read it.
-import { BUG_REPOSITORY } from '../../core/lifecycle/build-settings';
+import { BUG_REPOSITORY } from '../../core/foundations/build/build-settings';
 import type { Operation } from './operation-types';
 
 /** The app's own public GitHub repository, where bug_report files journal entries. */

@@ -2,7 +2,7 @@
 // hand-overs, Terminal buttons, a folder that cannot start, other machines, and the edge's drag.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { ConsoleViewProps } from '../drawer/console-view-types';
+import type { ConsoleViewProps } from './console-view-types';
 import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { ConsoleView } from './console-view';
 import {

@@ -3,7 +3,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ConsoleViewProps } from '../drawer/console-view-types';
+import type { ConsoleViewProps } from './console-view-types';
 import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { ConsoleView } from './console-view';
 import { consoleRecord, consoleViewProps, CONSOLE_KEY, sessionIn } from './test-support/console-records';

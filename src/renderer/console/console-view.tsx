@@ -4,7 +4,7 @@
 import { useMemo, useRef, type ReactNode } from 'react';
 import type { Ostrel } from '../../bridge/bridge';
 import { pageExitLine } from '../../core/sessions/sessions-view';
-import type { ConsoleViewProps } from '../drawer/console-view-types';
+import type { ConsoleViewProps } from './console-view-types';
 import { pageBridge } from '../lib/bridge';
 import { useI18n } from '../lib/words/i18n';
 import { ConsoleBlocks, Loading, NoticeLine } from './console-blocks';

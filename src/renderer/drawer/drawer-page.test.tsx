@@ -2,7 +2,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { useEffect, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBridge, makeSettings, type FakeBridge } from '../test-support/fake-bridge';
-import type { ConsoleViewProps } from './console-view-types';
+import type { ConsoleViewProps } from '../console/console-view-types';
 import { holdDrawerPushes, takeHeldPush } from './drawer-inbox';
 import { DrawerPage, SETTLE_MS } from './drawer-page';
 import { drawerMaxHeight, readDrawerPush } from './drawer-push';

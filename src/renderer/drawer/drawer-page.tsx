@@ -10,7 +10,7 @@ import { LanguageContext } from '../lib/words/i18n';
 import { isThemeChoice, setTheme } from '../lib/look/theme';
 import { field } from '../lib/values';
 import { ConsoleView } from '../console/console-view';
-import type { ConsoleViewProps } from './console-view-types';
+import type { ConsoleViewProps } from '../console/console-view-types';
 import { takeHeldPush } from './drawer-inbox';
 import { boundedHeight, drawerMaxHeight, layoutOf, readDrawerPush, type DrawerView } from './drawer-push';
 import './drawer.css';

@@ -2,7 +2,7 @@
 // switch of the settings, this copy's facts, and on a packaged macOS copy the platform's installer.
 
 import { arch } from 'node:os';
-import { BUILD_SETTINGS } from '../../core/lifecycle/build-settings';
+import { BUILD_SETTINGS } from '../../core/foundations/build/build-settings';
 import { macStaging } from '../../core/lifecycle/mac-staging/mac-staging';
 import { Updater } from '../../core/lifecycle/updater/updater';
 import type { UpdaterParts } from '../../core/lifecycle/updater/updater-types';

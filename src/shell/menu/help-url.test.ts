@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ratingDueAfter, showRatingAsk } from '../../core/layout/help';
 import { SETUP_KEY } from '../../core/consoles/pack/offers';
-import { PRIVACY_PAGE, SUPPORT_MAIL } from '../../core/lifecycle/build-settings';
+import { PRIVACY_PAGE, SUPPORT_MAIL } from '../../core/foundations/build/build-settings';
 import { helpUrl } from './help-url';
 
 const addresses = { mail: 'help@example.com', privacy: 'https://example.com/privacy' };

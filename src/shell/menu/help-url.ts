@@ -1,6 +1,6 @@
 // The Help addresses, fixed here in the main process so a page can open nothing else.
 
-import { PRIVACY_PAGE, SUPPORT_MAIL } from '../../core/lifecycle/build-settings';
+import { PRIVACY_PAGE, SUPPORT_MAIL } from '../../core/foundations/build/build-settings';
 
 export interface HelpAddresses {
   readonly mail: string;

@@ -15,8 +15,8 @@ import type { AgentNameStoreOptions } from '../../core/reports/agent-names/agent
 import { ORGANIZATIONS_EVERY_MS, ORGANIZATIONS_FIRST_MS } from '../../core/reports/orgs/org-types';
 import { surfaceDoorOf } from '../../core/reports/surface-door';
 import { isOldPlexor } from '../../core/sessions/plexor-answers/envelope';
-import { runSafely } from '../../core/sessions/run-types';
-import type { Runner } from '../../core/sessions/run-types';
+import { runSafely } from '../../core/foundations/run-types';
+import type { Runner } from '../../core/foundations/run-types';
 import type { ShellTimers } from '../shell-state';
 
 export const NAMES_FIRST_MS = 20_000;

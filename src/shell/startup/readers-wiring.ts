@@ -12,7 +12,7 @@ import { OrganizationStore } from '../../core/reports/orgs/store/organization-st
 import { readOrbiskRegistry } from '../../core/reports/orgs/store/organization-store-registry';
 import { knownOrganizations } from '../../core/reports/orgs/map/attribution';
 import type { Organization } from '../../core/reports/orgs/org-types';
-import type { Runner } from '../../core/sessions/run-types';
+import type { Runner } from '../../core/foundations/run-types';
 import {
   agentNameOptions,
   ghLocator,

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { ensureFolder } from '../../foundations/files/atomic-write';
-import { readBounded, replaceWhole } from '../bugs/whole-file';
+import { readBounded, replaceWhole } from '../../foundations/files/whole-file';
 import type { AnalyticsBundle, AnalyticsState, Installation, SharedAnswer } from './analytics-types';
 import { isRecord } from '../../foundations/values';
 

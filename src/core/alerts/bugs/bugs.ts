@@ -7,7 +7,7 @@ import type { BugInput, BugRow, RecordOptions, Recorded } from './bug-types';
 import { MAX_FRAMES, ownFrames } from './frames';
 import { isIssueUrl } from './issue';
 import { MAX_MESSAGE, scrub } from './scrub';
-import { readBounded, replaceWhole } from './whole-file';
+import { readBounded, replaceWhole } from '../../foundations/files/whole-file';
 
 export const BUGS_FILE = 'bugs.json';
 export const BUGS_SCHEMA = 'vistrel-bugs/1';

@@ -1,6 +1,6 @@
 // A journal row as a GitHub issue of the app's own repository: the issue's text, the address of
 // the new-issue page filled in with it, and the one test of a filed issue's address.
-import { BUG_REPOSITORY } from '../../lifecycle/build-settings';
+import { BUG_REPOSITORY } from '../../foundations/build/build-settings';
 import { firstChars } from '../../foundations/text-cut';
 import { GITHUB_HOST } from '../../reports/estate/hosts';
 import type { BugRow } from './bug-types';

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { ensureFolder } from '../../foundations/files/atomic-write';
 import { openRegularFile } from '../../foundations/files/reads/regular-file';
-import { readBounded, replaceWhole } from '../bugs/whole-file';
+import { readBounded, replaceWhole } from '../../foundations/files/whole-file';
 import { OPERATIONS } from './classify';
 import { DAILY_SCHEMA, HOUR_MS, HOURLY_SCHEMA, totalOf } from './digest-fold';
 import type { Counts, DailyDigest, HourlyDigest, OpCounts } from './digest-types';

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { openRegularFile } from '../../foundations/files/reads/regular-file';
 import { hostHome } from '../../sessions/host-facts';
-import { repoId } from './repo-id';
+import { repoId } from '../../foundations/repos/repo-id';
 
 /** The folders in the home folder where checkouts are looked for, in this order. */
 export const CODE_ROOTS = ['DATA', 'Code', 'Projects', 'Developer', 'src'] as const;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FIFO_TEST_TIMEOUT_MS, heldFifo } from '../../../../test/fixtures/processes/held-fifo';
-import type { Runner } from '../../sessions/run-types';
+import type { Runner } from '../../foundations/run-types';
 import { machineProbe, parseMeminfo, parseSwapUsage } from './machine-probe';
 
 const dir = mkdtempSync(join(tmpdir(), 'probe-'));

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import type { Platform } from '../../foundations/platform/platform';
 import { openRegularFile } from '../../foundations/files/reads/regular-file';
 import { hostPlatform } from '../../sessions/host-facts';
-import { runSafely, type Runner } from '../../sessions/run-types';
+import { runSafely, type Runner } from '../../foundations/run-types';
 import type { MachineFacts, SwapFacts } from './admission-types';
 
 export const MEMINFO = '/proc/meminfo';

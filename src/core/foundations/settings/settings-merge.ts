@@ -3,8 +3,8 @@
 // nothing from node:*.
 
 import { pruneDismissed, pruneRecords } from '@vistrel/sessions-core';
-import { DEFAULT_PAGE_THEME, isPageTheme } from '../../dashboards/themes';
-import { MAX_TABS, orderPinned, pinnedOf } from '../../layout/tabs';
+import { DEFAULT_PAGE_THEME, isPageTheme } from './fields/themes';
+import { MAX_TABS, orderPinned, pinnedOf } from './fields/tabs';
 import { canonicalOrgValue } from '../org-filter-value';
 import { MACHINE, isAbsoluteFolder } from '../platform/platform';
 import type { Platform } from '../platform/platform';

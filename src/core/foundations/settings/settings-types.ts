@@ -2,7 +2,7 @@
 // The page imports this module, so it uses nothing from node:*.
 
 import type { Dismissal, SessionRecord } from '@vistrel/sessions-core';
-import type { PageTheme } from '../../dashboards/themes';
+import type { PageTheme } from './fields/themes';
 import type { Platform } from '../platform/platform';
 import type { EVENT_LEVELS, FILTER_ORIGINS, SESSION_GROUPS } from './settings-keys';
 

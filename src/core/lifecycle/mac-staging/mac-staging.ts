@@ -2,7 +2,7 @@
 // so it is pointed only at a local feed naming a zip verified here, and a staged bundle that is not
 // the verified one is removed before any quit can install it.
 import type { Runner } from '@vistrel/service-host';
-import { RELEASE_TEAM } from '../build-settings';
+import { RELEASE_TEAM } from '../../foundations/build/build-settings';
 import { SHIPIT_LABEL } from '../install/install';
 import { stagedBundlePath, stagedRefusal, stagingLost, strayShipIt } from '../release/update-rules';
 import { NODE_DISK } from '../updater/fetch/download';

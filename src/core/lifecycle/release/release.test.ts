@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeGpgHome, type GpgHome, type TestKey } from '../../../../test/fixtures/release/release-key';
-import { RELEASES } from '../build-settings';
+import { RELEASES } from '../../foundations/build/build-settings';
 import {
   FEED_MAX_BYTES,
   KEY_MAX_BYTES,

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { createMessage, readKey, readSignature, verify } from 'openpgp';
 import { firstChars } from '../../foundations/text-cut';
-import { KEY_MAX_BYTES, RELEASE_FINGERPRINT, RELEASE_KEY, RELEASES } from '../build-settings';
+import { KEY_MAX_BYTES, RELEASE_FINGERPRINT, RELEASE_KEY, RELEASES } from '../../foundations/build/build-settings';
 import type { Checked } from './update-types';
 import { isReleaseVersion } from './update-rules';
 import { isRecord } from '../../foundations/values';

@@ -1,6 +1,6 @@
 // The order of release versions, the refusal of a downloaded macOS bundle, the small predicates
 // that decide when the self-updater may check, peek, recheck or step aside, and its timing.
-import { RELEASE_TEAM } from '../build-settings';
+import { RELEASE_TEAM } from '../../foundations/build/build-settings';
 import type { UpdateChannel, UpdateStateName } from './update-types';
 
 /** The first automatic check after start: the app's update check and the estate watcher's. */

@@ -1,6 +1,6 @@
 // The records the self-updater shares with its parts, its owner and the macOS staging.
 import type { Readable } from 'node:stream';
-import type { BuildSettings } from '../build-settings';
+import type { BuildSettings } from '../../foundations/build/build-settings';
 import type { Spawned } from '../after-exit';
 import type { Platform } from '../../foundations/platform/platform';
 import type { UpdateState } from './update-state';

@@ -13,8 +13,8 @@ import {
   userLaunchJobs,
 } from './place-command';
 import type { LaunchJob, PlaceRequest } from './place-command';
-import { remoteCommandArgv } from '../../sessions/remote/lines/remote-lines';
-import { forwardOf } from '../../sessions/remote/ssh-route';
+import { remoteCommandArgv } from '../../remote/remote-lines';
+import { forwardOf } from '../../remote/ssh-route';
 
 const scratch = mkdtempSync(join(tmpdir(), 'place-command-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));

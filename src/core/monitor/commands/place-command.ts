@@ -7,16 +7,16 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { portOf } from '@vistrel/service-host';
 import type { Runner } from '@vistrel/service-host';
-import { remoteCommandArgv } from '../../sessions/remote/lines/remote-lines';
+import { remoteCommandArgv } from '../../remote/remote-lines';
 import {
   PROBE_DEADLINE_MS,
   SSH_PROGRAM,
   accessOf,
   accessProbeArgv,
-} from '../../sessions/remote/remote-probes';
-import type { RemoteAccess } from '../../sessions/remote/remote-probes';
-import { routeTo } from '../../sessions/remote/ssh-route';
-import type { LaunchJob } from '../../sessions/remote/ssh-route';
+} from '../../remote/remote-probes';
+import type { RemoteAccess } from '../../remote/remote-probes';
+import { routeTo } from '../../remote/ssh-route';
+import type { LaunchJob } from '../../remote/ssh-route';
 
 export type { LaunchJob };
 

@@ -2,7 +2,7 @@
 // GraphQL call per 40 repositories for reads, the contents API with the file's sha for a rename.
 import { redactSecrets } from '@vistrel/service-host/page';
 import { firstChars } from '../../foundations/text-cut';
-import { runSafely, type RunResult, type Runner } from '../../sessions/run-types';
+import { runSafely, type RunResult, type Runner } from '../../foundations/run-types';
 import {
   CHUNK,
   cleanName,

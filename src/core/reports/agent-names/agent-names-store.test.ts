@@ -9,7 +9,7 @@ import {
   type FakeGh,
   type GhScenario,
 } from '../../../../test/fixtures/fake-gh/fake-gh';
-import type { Runner } from '../../sessions/run-types';
+import type { Runner } from '../../foundations/run-types';
 import { NAMES_EVERY_MS, readNamesCache, writeNamesCache, type GithubRepository } from './agent-names';
 import { AgentNameStore, type AgentNameStoreOptions } from './agent-names-store';
 

@@ -1,7 +1,7 @@
 // The names agents' repositories give them, kept in `agent-names.json` for this process: read on
 // a due check, renamed through `gh`, and taken up again when another process wrote the file.
 import * as fs from 'node:fs';
-import type { Runner } from '../../sessions/run-types';
+import type { Runner } from '../../foundations/run-types';
 import {
   customNameOf,
   githubRepoOf,

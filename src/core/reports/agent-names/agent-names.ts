@@ -3,7 +3,7 @@
 // agent, the name cleaner and where `gh` is.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { replaceWhole } from '../../alerts/bugs/whole-file';
+import { replaceWhole } from '../../foundations/files/whole-file';
 import { readBoundedJson } from '../bounded-json';
 import { GITHUB_HOST } from '../estate/hosts';
 import { isRecord } from '../../foundations/values';

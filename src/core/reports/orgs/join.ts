@@ -1,6 +1,6 @@
 // The page Join an organization opens: the organizations service's own page, or a link on its host
 // only, so a pasted or relayed text can never open a page elsewhere.
-import { JOIN_HOST } from '../../lifecycle/build-settings';
+import { JOIN_HOST } from '../../foundations/build/build-settings';
 
 export { JOIN_HOST };
 export const JOIN_URL = `https://${JOIN_HOST}/`;

@@ -1,6 +1,6 @@
 // Plexor's default agent and fallback chain: read whole in one pass, written one change at a time.
 // Nothing Plexor answers becomes an option: every id is checked against its grammar first.
-import type { Runner } from '../run-types';
+import type { Runner } from '../../foundations/run-types';
 import { accountsOf } from '../plexor/reads';
 import { isOldPlexor, pxFailure, runText } from '../plexor-answers/envelope';
 import type { FallbackAgent, FallbackChange, FallbackLevel, FallbackState } from './fallback-types';

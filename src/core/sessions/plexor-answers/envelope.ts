@@ -1,7 +1,7 @@
 // Reading what a Plexor run answered: the strict JSON envelope, the runner's two no-answer
 // wordings, the words of an older Plexor, and the failure text shown to a person.
 import { envelopeData } from '@vistrel/sessions-core';
-import type { RunResult } from '../run-types';
+import type { RunResult } from '../../foundations/run-types';
 import { firstChars } from '../../foundations/text-cut';
 import { isObject, own } from './fields';
 import { C0_DEL_C1_LINES } from '../../foundations/text-safety';

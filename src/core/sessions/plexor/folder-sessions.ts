@@ -2,8 +2,8 @@
 import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { FolderSession, FolderSessions, AccountRoutes } from '../plexor-types';
-import type { Runner } from '../run-types';
-import { runSafely } from '../run-types';
+import type { Runner } from '../../foundations/run-types';
+import { runSafely } from '../../foundations/run-types';
 import { folderSessionOf } from '../plexor-answers/accounts';
 import { isOldSessions, pxFailure, runText, strictData } from '../plexor-answers/envelope';
 import { absoluteFolder, isObject, listOf, own } from '../plexor-answers/fields';

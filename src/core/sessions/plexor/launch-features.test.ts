@@ -7,7 +7,7 @@ import {
   LAUNCH_HELP,
   SESSIONS_HELP,
 } from '../../../../test/fixtures/coding-agents/plexor-scenarios';
-import type { Runner } from '../run-types';
+import type { Runner } from '../../foundations/run-types';
 import { launchFeatures, namesFlag } from './launch-features';
 
 let px: FakePlexor | undefined;

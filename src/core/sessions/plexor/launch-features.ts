@@ -1,7 +1,7 @@
 // What this Plexor's launch takes, read from its help texts.
 import type { LaunchFeatures } from '../plexor-types';
-import type { Runner } from '../run-types';
-import { runSafely } from '../run-types';
+import type { Runner } from '../../foundations/run-types';
+import { runSafely } from '../../foundations/run-types';
 import { noAnswer, runText } from '../plexor-answers/envelope';
 import { PLEXOR_DEADLINE_MS } from './forms';
 

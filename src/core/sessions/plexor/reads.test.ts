@@ -13,7 +13,7 @@ import {
   WORK_ACCOUNT,
   faithfulScenario,
 } from '../../../../test/fixtures/coding-agents/plexor-scenarios';
-import type { Runner } from '../run-types';
+import type { Runner } from '../../foundations/run-types';
 import { NO_ACCOUNT_RULE } from '../plexor-answers/accounts';
 import {
   accountsOf,

@@ -1,8 +1,8 @@
 // Plexor's reads and changes that answer at once: each one child process under its deadline, its
 // answer taken by the strict envelope rule and the readers of the answers. None of them throws.
 import type { LaunchRecord, PageRow, SourceRead } from '@vistrel/sessions-core';
-import type { Runner, RunResult } from '../run-types';
-import { runSafely } from '../run-types';
+import type { Runner, RunResult } from '../../foundations/run-types';
+import { runSafely } from '../../foundations/run-types';
 import type { AccountRoutes, FolderBinding, HandoverList, MachineProcess, PageCounts } from '../plexor-types';
 import { accountRoutesOf, bindingOf, routeKey } from '../plexor-answers/accounts';
 import {

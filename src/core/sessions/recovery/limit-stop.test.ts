@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { execRunner } from '@vistrel/service-host';
 import type { StopView } from '@vistrel/sessions-core';
-import type { Runner } from '../run-types';
+import type { Runner } from '../../foundations/run-types';
 import { liveAgents } from '../transcripts/live-agents';
 import { RESUME_MAX_AGE_MS } from '../transcripts/transcript-types';
 import { installFakePlexor, entry, ok } from '../../../../test/fixtures/coding-agents/fake-plexor';

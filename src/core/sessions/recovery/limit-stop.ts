@@ -7,8 +7,8 @@ import { envelopeData } from '@vistrel/sessions-core';
 import { isOldPlexor, pxFailure, runText, strictData } from '../plexor-answers/envelope';
 import { absoluteFolder, cut, isObject, listOf, own } from '../plexor-answers/fields';
 import { PLEXOR_DEADLINE_MS, plexorIdOk } from '../plexor/forms';
-import type { Runner } from '../run-types';
-import { runSafely } from '../run-types';
+import type { Runner } from '../../foundations/run-types';
+import { runSafely } from '../../foundations/run-types';
 import { SESSION_ID } from '../transcripts/transcript-types';
 
 export const RESUME_BRIEF = 'The usage limit has reset. Continue your task from where it stopped.';

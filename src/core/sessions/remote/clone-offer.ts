@@ -1,7 +1,7 @@
 // The offer of a local checkout of an agent's GitHub repository when no folder of its code is
 // known here, and the Plexor command that makes it.
 
-import { repoFolderName } from '../../consoles/admission/repo-id';
+import { repoFolderName } from '../../foundations/repos/repo-id';
 
 export interface CloneOffer {
   readonly owner: string;

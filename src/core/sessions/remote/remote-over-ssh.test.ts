@@ -22,7 +22,7 @@ import {
   folderOf,
   folderProbeArgv,
   remoteFolderCandidates,
-} from './remote-probes';
+} from '../../remote/remote-probes';
 import { keyedRoutes } from './route-kit';
 import type { KeyedRoutes } from './route-kit';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cloneArgv, cloneOffer } from './clone-offer';
-import { accessOf, folderOf, remoteFolderCandidates, remoteWord } from './remote-probes';
+import { accessOf, folderOf, remoteFolderCandidates, remoteWord } from '../../remote/remote-probes';
 import { remoteRefusal } from './remote-refusal';
 import { briefPathOf } from './lines/remote-brief';
 

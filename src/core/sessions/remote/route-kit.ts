@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { userInfo } from 'node:os';
 import { keygen } from '../../../../test/fixtures/ssh/sshd';
 import type { LoopbackSshd } from '../../../../test/fixtures/ssh/sshd';
-import type { SshRoute } from './ssh-route';
+import type { SshRoute } from '../../remote/ssh-route';
 
 export interface KeyedRoutes {
   readonly plain: SshRoute;

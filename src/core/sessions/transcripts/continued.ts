@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import { tail } from '../../foundations/files/reads/tail';
 import { ID_TEXT, isObject, listOf, own } from '../plexor-answers/fields';
 import { strictData } from '../plexor-answers/envelope';
-import { runSafely, type Runner } from '../run-types';
+import { runSafely, type Runner } from '../../foundations/run-types';
 import { launchTranscript, transcriptOf } from './transcript-find';
 import {
   CONTINUED_TAIL_BYTES,

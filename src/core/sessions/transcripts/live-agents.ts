@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Platform } from '../../foundations/platform/platform';
 import { hostPlatform } from '../host-facts';
-import { runSafely, type Runner } from '../run-types';
+import { runSafely, type Runner } from '../../foundations/run-types';
 import { liveSessionIds, pidAlive } from './live-sessions';
 import {
   PROCESS_TABLE_DEADLINE_MS,

@@ -12,7 +12,7 @@ import {
 } from '../../../../test/fixtures/coding-agents/fake-runtimes';
 import { makeTempHome, type TempHome } from '../../../../test/fixtures/coding-agents/temp-home';
 import { asUser, NOBODY, runnableCopy } from '../../../../test/fixtures/processes/runnable-copy';
-import type { Runner } from '../run-types';
+import type { Runner } from '../../foundations/run-types';
 import { folderLive, liveAgents, sessionOpen } from './live-agents';
 import { liveSessionFolders, liveSessionIds, pidAlive } from './live-sessions';
 import type { LiveProcesses } from './transcript-types';

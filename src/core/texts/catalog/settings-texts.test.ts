@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { HELD_RETRY_MS, OUTAGE_ALERT_AFTER_MS, OUTAGE_CLEAR_AFTER_MS } from '../../alerts/alert-constants';
 import type { NoChannel } from '../../alerts/alert-types';
-import { REFERENCE_THEMES } from '../../dashboards/themes';
+import { REFERENCE_THEMES } from '../../foundations/settings/fields/themes';
 import { uninstallTarget } from '../../foundations/platform/platform';
 import type { UninstallReason } from '../../foundations/platform/platform';
 import type { Settings } from '../../foundations/settings/settings-types';

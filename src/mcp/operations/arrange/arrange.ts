@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { SettingsStore } from '../../../core/foundations/settings/settings-store';
 import type { ListSettings, Settings } from '../../../core/foundations/settings/settings-types';
-import { moveTab, pinTab, pinnedOf } from '../../../core/layout/tabs';
+import { moveTab, pinTab, pinnedOf } from '../../../core/foundations/settings/fields/tabs';
 import {
   arrangeProducts,
   categoryOf,

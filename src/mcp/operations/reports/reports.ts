@@ -1,7 +1,7 @@
 // The reads an agent makes before working on a service: its recent events, everything about it at
 // once, its load and the access grants around it. Every answer is read afresh at the call.
 import { grantState, productIdOf, safePath, type AccessGrant } from '@vistrel/service-host/page';
-import { linkFor } from '../../../core/dashboards/deep-links';
+import { linkFor } from '../../../core/layout/deep-links';
 import { accessOf } from '../../../core/reports/access/access-view';
 import type { GrantsRead } from '../../../core/reports/access/grant-types';
 import { readEveryProduct } from '../../../core/reports/access/grants-read';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { issueOf } from '../../../core/alerts/bugs/issue';
 import type { BugRow } from '../../../core/alerts/bugs/bug-types';
-import { BUG_REPOSITORY } from '../../../core/lifecycle/build-settings';
+import { BUG_REPOSITORY } from '../../../core/foundations/build/build-settings';
 import { installFakeGh, type FakeGh } from '../../../../test/fixtures/fake-gh/fake-gh';
 import { heldFifo } from '../../../../test/fixtures/processes/held-fifo';
 import { mcpWorld, NOBODY, type Launched, type World } from '../test-support/launched';

@@ -9,9 +9,9 @@ import { FILE as ALERTS_FILE, STATE_FILE_MAX_BYTES } from '../../../core/alerts/
 import { MAX_BUGS, bugsFile, readBugs, writeBugs } from '../../../core/alerts/bugs/bugs';
 import type { BugRow } from '../../../core/alerts/bugs/bug-types';
 import { isIssueUrl, issueOf } from '../../../core/alerts/bugs/issue';
-import { BUG_REPOSITORY } from '../../../core/lifecycle/build-settings';
+import { BUG_REPOSITORY } from '../../../core/foundations/build/build-settings';
 import { firstChars } from '../../../core/foundations/text-cut';
-import { readBounded } from '../../../core/alerts/bugs/whole-file';
+import { readBounded } from '../../../core/foundations/files/whole-file';
 import type { OperationInputs } from '../../calls/inputs';
 import { ToolError } from '../../calls/tool-error';
 import { jsonName, type JsonObject, type JsonValue } from '../../wire/json';

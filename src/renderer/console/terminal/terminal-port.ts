@@ -1,15 +1,10 @@
 // What the console view needs of a terminal widget; one implementation wraps xterm, tests record.
 
+import type { TerminalColors } from '../../lib/look/terminal-palette';
+
 export interface TerminalGrid {
   readonly cols: number;
   readonly rows: number;
-}
-
-export interface TerminalColors {
-  readonly background: string;
-  readonly foreground: string;
-  readonly cursor: string;
-  readonly selectionBackground: string;
 }
 
 /** A key event as the widget's handler sees it, before the widget acts on it. */

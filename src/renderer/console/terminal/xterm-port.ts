@@ -7,11 +7,11 @@ import '@xterm/xterm/css/xterm.css';
 import {
   FULL_RESET,
   SCROLLBACK_LINES,
-  type TerminalColors,
   type TerminalFactory,
   type TerminalGrid,
   type TerminalPort,
 } from './terminal-port';
+import type { TerminalColors } from '../../lib/look/terminal-palette';
 
 const themeOf = (colors: TerminalColors) => ({ ...colors });
 

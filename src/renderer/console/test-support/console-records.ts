@@ -2,7 +2,7 @@
 // from them: an idle Claude Code in a saved folder, bound to nothing.
 
 import { vi } from 'vitest';
-import type { ConsoleViewProps } from '../../drawer/console-view-types';
+import type { ConsoleViewProps } from '../console-view-types';
 
 export const CONSOLE_KEY = 'alpha.default';
 

@@ -1,6 +1,6 @@
 // What the shell stores when the open-agents strip gains, loses or steps between agents.
 
-import { addTab, MAX_TABS, pinnedOf, tabStep } from '../../../core/layout/tabs';
+import { addTab, MAX_TABS, pinnedOf, tabStep } from '../../../core/foundations/settings/fields/tabs';
 
 export interface StripChange {
   readonly tabs: string[];

@@ -3,7 +3,7 @@
 
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { LayoutSettings } from '../../../core/foundations/settings/settings';
-import { moveTab, pinTab } from '../../../core/layout/tabs';
+import { moveTab, pinTab } from '../../../core/foundations/settings/fields/tabs';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import type { LayoutPatch } from '../../app/navigation';
 import { pageBridge } from '../../lib/bridge';

@@ -6,7 +6,7 @@ import { parseCapacity } from '../../../core/consoles/admission/admit';
 import { machineProbe } from '../../../core/consoles/admission/machine-probe';
 import { noAnswer } from '../../../core/sessions/plexor-answers/envelope';
 import { findPlexor } from '../../../core/sessions/plexor/find-plexor';
-import { runSafely } from '../../../core/sessions/run-types';
+import { runSafely } from '../../../core/foundations/run-types';
 import type { HostState } from '../host-state';
 import { CAPACITY_FRESH_MS, CAPACITY_KEEP_MS, CAPACITY_MS } from '../host-state';
 import { searchPath } from './inventory';

@@ -2,7 +2,7 @@
 // what the agent's descriptor leads to.
 import { join } from 'node:path';
 import { findCheckout } from '../../../core/consoles/admission/checkout';
-import { repoFolderName } from '../../../core/consoles/admission/repo-id';
+import { repoFolderName } from '../../../core/foundations/repos/repo-id';
 import { SETUP_KEY } from '../../../core/consoles/pack/offers';
 import type { FoundRuntime } from '../../../core/consoles/runtimes/runtime-catalog';
 import type { ConsoleFolder } from '../host-types';

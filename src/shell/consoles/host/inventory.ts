@@ -14,7 +14,7 @@ import { searchDirs } from '../../../core/consoles/runtimes/search-dirs';
 import { noAnswer } from '../../../core/sessions/plexor-answers/envelope';
 import { findPlexor, plexorStamp } from '../../../core/sessions/plexor/find-plexor';
 import { launchFeatures } from '../../../core/sessions/plexor/launch-features';
-import { runSafely } from '../../../core/sessions/run-types';
+import { runSafely } from '../../../core/foundations/run-types';
 import type { ConsoleInventory, LaunchFeatureSet } from '../host-types';
 import type { HostState } from '../host-state';
 import { AGENTS_LIST_MS, CATALOG_RETRY_MS, CLAUDE_HELP_MS } from '../host-state';

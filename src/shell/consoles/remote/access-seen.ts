@@ -1,5 +1,5 @@
 // The access answers a console host keeps per route label, for the life of the process.
-import type { RemoteAccess } from '../../../core/sessions/remote/remote-probes';
+import type { RemoteAccess } from '../../../core/remote/remote-probes';
 import type { HostState } from '../host-state';
 
 export interface Seen {

@@ -1,10 +1,10 @@
 // The machines Plexor can start a session on, and the project folders one of them has.
-import { runSafely } from '../../../core/sessions/run-types';
+import { runSafely } from '../../../core/foundations/run-types';
 import type { HostState } from '../host-state';
 import type { ConsoleInventory } from '../host-types';
 import { inventory } from '../host/inventory';
 import { projectsOf, projectsProbeArgv, targetsOf } from '../sessions/target-session';
-import { PROBE_DEADLINE_MS } from '../../../core/sessions/remote/remote-probes';
+import { PROBE_DEADLINE_MS } from '../../../core/remote/remote-probes';
 import { sshOf } from './remote-consoles';
 
 export interface TargetsRead {

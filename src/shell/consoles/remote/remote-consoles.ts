@@ -6,7 +6,7 @@ import type { FoundRuntime } from '../../../core/consoles/runtimes/runtime-catal
 import { promptsWords } from '../../../core/consoles/runtimes/runtime-catalog';
 import type { ConsoleTask } from '../../../core/consoles/pack/pack-types';
 import { briefPathOf, briefWriteArgv } from '../../../core/sessions/remote/lines/remote-brief';
-import { remoteArgv } from '../../../core/sessions/remote/lines/remote-lines';
+import { remoteArgv } from '../../../core/remote/remote-lines';
 import {
   EDIT_KEEP_MS,
   OTHER_KEEP_MS,
@@ -17,9 +17,9 @@ import {
   folderOf,
   folderProbeArgv,
   remoteFolderCandidates,
-} from '../../../core/sessions/remote/remote-probes';
-import type { RemoteAccess } from '../../../core/sessions/remote/remote-probes';
-import { runSafely } from '../../../core/sessions/run-types';
+} from '../../../core/remote/remote-probes';
+import type { RemoteAccess } from '../../../core/remote/remote-probes';
+import { runSafely } from '../../../core/foundations/run-types';
 import type { HostState } from '../host-state';
 import { messageOf } from '../host/host-helpers';
 import { targetLaunchArgv, targetOfDestination } from '../sessions/target-session';

@@ -2,7 +2,7 @@
 // machine.
 import type { HostState } from '../host-state';
 import { placementOf } from '../start/remote';
-import type { RemoteAccess } from '../../../core/sessions/remote/remote-probes';
+import type { RemoteAccess } from '../../../core/remote/remote-probes';
 import type { RemotePlacement } from '../start-types';
 import { accessSeen } from './access-seen';
 

@@ -9,7 +9,7 @@ import { startSshd } from '../../../../test/fixtures/ssh/sshd';
 import type { LoopbackSshd } from '../../../../test/fixtures/ssh/sshd';
 import { keyedRoutes } from '../../../core/sessions/remote/route-kit';
 import type { KeyedRoutes } from '../../../core/sessions/remote/route-kit';
-import type { SshRoute } from '../../../core/sessions/remote/ssh-route';
+import type { SshRoute } from '../../../core/remote/ssh-route';
 import { KEY, SIZE, printedArgs, startKit, until } from '../test-support/start-kit';
 import type { StartKit } from '../test-support/start-kit';
 import { entry, ok } from '../../../../test/fixtures/coding-agents/fake-plexor';

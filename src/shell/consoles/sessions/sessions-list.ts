@@ -9,7 +9,7 @@ import { firstChars } from '../../../core/foundations/text-cut';
 import { isOldPlexor, noAnswer, runText } from '../../../core/sessions/plexor-answers/envelope';
 import { plexorStamp } from '../../../core/sessions/plexor/find-plexor';
 import { RemoteSessions } from '../../../core/sessions/remote/reads/remote-sessions';
-import { runSafely } from '../../../core/sessions/run-types';
+import { runSafely } from '../../../core/foundations/run-types';
 import type { HostState } from '../host-state';
 import { AGENT_FOLDER_MS } from '../host-state';
 import type { ConsoleFolder } from '../host-types';

@@ -9,8 +9,8 @@ import { noAnswer } from '../../../core/sessions/plexor-answers/envelope';
 import { plexorStamp } from '../../../core/sessions/plexor/find-plexor';
 import { allSessionsOf, machineSessionsOf, pageOf } from '../../../core/sessions/plexor/reads';
 import type { MachineProcess, PageCounts } from '../../../core/sessions/plexor-types';
-import { runSafely } from '../../../core/sessions/run-types';
-import type { Runner } from '../../../core/sessions/run-types';
+import { runSafely } from '../../../core/foundations/run-types';
+import type { Runner } from '../../../core/foundations/run-types';
 import { MACHINE_RECHECK_MS } from '../host-state';
 
 export const VERSION_MS = 10_000;

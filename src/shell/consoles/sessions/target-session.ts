@@ -4,8 +4,8 @@
 import { MACHINE } from '../../../core/foundations/platform/platform';
 import { shellQuote } from '@vistrel/service-host/page';
 import { isObject, listOf, own } from '../../../core/sessions/plexor-answers/fields';
-import type { Runner, RunResult } from '../../../core/sessions/run-types';
-import { runSafely } from '../../../core/sessions/run-types';
+import type { Runner, RunResult } from '../../../core/foundations/run-types';
+import { runSafely } from '../../../core/foundations/run-types';
 
 export { MACHINE };
 

@@ -2,8 +2,8 @@
 // its port forward, read afresh at each call.
 import { portOf } from '@vistrel/service-host';
 import { userLaunchJobs } from '../../../core/monitor/commands/place-command';
-import { routeTo } from '../../../core/sessions/remote/ssh-route';
-import type { LaunchJob } from '../../../core/sessions/remote/ssh-route';
+import { routeTo } from '../../../core/remote/ssh-route';
+import type { LaunchJob } from '../../../core/remote/ssh-route';
 import type { HostState } from '../host-state';
 import type { RemotePlacement } from '../start-types';
 

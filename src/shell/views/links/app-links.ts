@@ -1,7 +1,7 @@
 // The main process's side of app links: a link from the system, a second launch or a dashboard
 // opens its place, or is refused with one dialog at a time; a pasted invitation starts a registration.
 import { LINK_FRONT_CHECK_MS, linkLeftBehind } from '../../../core/dashboards/view-rules';
-import { parseDeepLink, type DeepTarget, type KnownService } from '../../../core/dashboards/deep-links';
+import { parseDeepLink, type DeepTarget, type KnownService } from '../../../core/layout/deep-links';
 import { linkInArgv, type Platform } from '../../../core/foundations/platform/platform';
 import { connectLinkOf, type RegisterLink } from '../../../core/lifecycle/register/register-link';
 import { machineRu } from '../../../core/texts/machine-ru';

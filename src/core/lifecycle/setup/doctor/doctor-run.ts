@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { DOCTOR_INTEGRITY, DOCTOR_VERSION } from '../../build-settings';
+import { DOCTOR_INTEGRITY, DOCTOR_VERSION } from '../../../foundations/build/build-settings';
 import { isAbsoluteFolder, type Platform } from '../../../foundations/platform/platform';
 import type { OwnedRunResult } from '../../../monitor/commands/command-outcome';
 import {

@@ -18,8 +18,8 @@ import {
   DOWN_NOTIFY_AFTER_MS,
   episodeKey,
   intentOf,
-  shouldNotify,
 } from '../../notices/notify-policy';
+import { shouldNotify } from '../../../foundations/settings/fields/notify-settings';
 import type { NoticeItem, ServiceRef } from '../../notices/notify-policy';
 import { DOWN_AFTER_MISSES, MIN_WAKE_MS } from '../../rows/tracked';
 import type { TrackedService } from '../../rows/tracked';

@@ -2,7 +2,7 @@
 // organization configuration and the Cloudflare inventory added to it as the map builder reads them.
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { readBounded } from '../../../alerts/bugs/whole-file';
+import { readBounded } from '../../../foundations/files/whole-file';
 import { OWN_REPOSITORY_OWNER } from '../org-types';
 import { isRecord, own } from '../../../foundations/values';
 

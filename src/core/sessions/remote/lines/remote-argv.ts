@@ -4,7 +4,7 @@
 
 import { plexorIdOk } from '../../plexor/forms';
 import { ID_TEXT } from '../../plexor-answers/fields';
-import { bothQuote } from './both-quote';
+import { bothQuote } from '../../../remote/both-quote';
 import type { RemoteTarget } from '../remote-types';
 import { DEFAULT_REMOTE_PLEXOR } from '../remote-types';
 

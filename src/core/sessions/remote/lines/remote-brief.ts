@@ -4,10 +4,10 @@
 import { randomBytes } from 'node:crypto';
 import { shellQuote } from '@vistrel/service-host/page';
 import { SERVICE_KEY } from '../../../foundations/settings/settings-grammar';
-import type { RunResult } from '../../run-types';
-import { shLine } from './remote-lines';
-import { SSH_PROGRAM } from '../remote-probes';
-import type { SshRoute } from '../ssh-route';
+import type { RunResult } from '../../../foundations/run-types';
+import { shLine } from '../../../remote/remote-lines';
+import { SSH_PROGRAM } from '../../../remote/remote-probes';
+import type { SshRoute } from '../../../remote/ssh-route';
 
 export const BRIEF_MARK = 'ostrel-brief:';
 /** The longest brief, in UTF-16 units. */

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ownedRunner } from '../../../monitor/commands/owned-commands';
-import type { Runner } from '../../run-types';
+import type { Runner } from '../../../foundations/run-types';
 import {
   entry,
   installFakePlexor,

@@ -3,8 +3,8 @@
 
 import type { LaunchRecord, MachineRows, MachineState, MachineStatus, PageRow } from '@vistrel/sessions-core';
 import { plexorStamp } from '../../plexor/find-plexor';
-import type { Runner } from '../../run-types';
-import { runSafely } from '../../run-types';
+import type { Runner } from '../../../foundations/run-types';
+import { runSafely } from '../../../foundations/run-types';
 import { readRemoteSessions } from './remote-read';
 import type { RemoteDoors, RemoteRead, RemoteTarget } from '../remote-types';
 import {

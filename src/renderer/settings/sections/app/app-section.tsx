@@ -1,7 +1,7 @@
 // The App section: login item, colour scheme, dashboard theme, language and the version.
 
 import type { ReactNode } from 'react';
-import { REFERENCE_THEMES } from '../../../../core/dashboards/themes';
+import { REFERENCE_THEMES } from '../../../../core/foundations/settings/fields/themes';
 import type { Settings } from '../../../../core/foundations/settings/settings-types';
 import { useI18n } from '../../../lib/words/i18n';
 import { SettingSelect, SettingSwitch, SettingsGroup } from '../../settings-controls';

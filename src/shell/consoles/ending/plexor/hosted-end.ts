@@ -5,7 +5,7 @@ import type { LaunchRecord, SessionRow } from '@vistrel/sessions-core';
 import { pxFailure } from '../../../../core/sessions/plexor-answers/envelope';
 import { PLEXOR_DEADLINE_MS } from '../../../../core/sessions/plexor/forms';
 import { allSessionsOf, historySessionsOf } from '../../../../core/sessions/plexor/reads';
-import type { RunResult, Runner } from '../../../../core/sessions/run-types';
+import type { RunResult, Runner } from '../../../../core/foundations/run-types';
 import { firstChars } from '../../../../core/foundations/text-cut';
 import type { HostState } from '../../host-state';
 import { plexorPath } from '../../host/inventory';

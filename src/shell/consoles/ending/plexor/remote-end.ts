@@ -7,7 +7,7 @@ import { jsonError } from '../../../../core/sessions/plexor-answers/envelope';
 import { remoteEndArgv, targetEndArgv } from '../../../../core/sessions/remote/lines/remote-argv';
 import type { RemoteSessions } from '../../../../core/sessions/remote/reads/remote-sessions';
 import { REMOTE_DEADLINE_MS } from '../../../../core/sessions/remote/remote-types';
-import type { RunResult } from '../../../../core/sessions/run-types';
+import type { RunResult } from '../../../../core/foundations/run-types';
 import type { HostState } from '../../host-state';
 import type { ActionResult } from '../../start-types';
 import { endTook, runOrSay } from './hosted-end';

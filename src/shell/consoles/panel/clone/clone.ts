@@ -2,7 +2,7 @@
 // folder. One clone per console at a time; a failure keeps its reason for the panel and the channel.
 import { firstChars } from '../../../../core/foundations/text-cut';
 import { cloneArgv } from '../../../../core/sessions/remote/clone-offer';
-import { runSafely } from '../../../../core/sessions/run-types';
+import { runSafely } from '../../../../core/foundations/run-types';
 import type { HostState } from '../../host-state';
 import type { ConsoleInfo } from '../../host-types';
 import { folderOf } from '../../host/choices';

@@ -2,7 +2,7 @@
 // build-settings.json here (a test build inlines another file in its place); nothing here is ever
 // read from settings.json, which the MCP server writes, nor from the environment. The page uses
 // JOIN_HOST too, so this module uses nothing from node:*.
-import built from '../../../build-settings.json' with { type: 'json' };
+import built from '../../../../build-settings.json' with { type: 'json' };
 
 export interface BuildSettings {
   /** The release-signing public key, ASCII-armored; empty while the build carries none. */

@@ -1,10 +1,10 @@
-// Files of this folder's stores written whole through `<file>.<pid>.tmp` and one rename, without
+// Store files written whole through `<file>.<pid>.tmp` and one rename, without
 // the atomic write's syncs, and read without following a link or waiting on a pipe. A link in
 // the file's place is replaced, never written through: the readers refuse links too.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { ensureFolder, quickTemporaryName } from '../../foundations/files/atomic-write';
-import { openRegularFile } from '../../foundations/files/reads/regular-file';
+import { ensureFolder, quickTemporaryName } from './atomic-write';
+import { openRegularFile } from './reads/regular-file';
 
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 

@@ -3,10 +3,10 @@
 
 import { shellQuote } from '@vistrel/service-host/page';
 import { bothQuote } from './both-quote';
-import { REMOTE_DESCRIPTOR_FOLDER_THERE } from '../remote-constants';
-import { SSH_PROGRAM, remoteWord } from '../remote-probes';
-import type { SshRoute } from '../ssh-route';
-import { SERVICE_KEY } from '../../../foundations/settings/settings-grammar';
+import { REMOTE_DESCRIPTOR_FOLDER_THERE } from './remote-constants';
+import { SSH_PROGRAM, remoteWord } from './remote-probes';
+import type { SshRoute } from './ssh-route';
+import { SERVICE_KEY } from '../foundations/settings/settings-grammar';
 
 const CONSOLE_BASE = ['-t', '-o', 'BatchMode=yes', '-o', 'ConnectTimeout=15', '-o', 'ServerAliveInterval=30'];
 const COMMAND_BASE = ['-T', '-n', '-o', 'BatchMode=yes', '-o', 'ConnectTimeout=15'];

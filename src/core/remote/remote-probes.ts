@@ -2,9 +2,9 @@
 // (the access probe), and which candidate folder exists there (the folder probe). Pure.
 
 import { shellQuote } from '@vistrel/service-host/page';
-import { repoFolderName } from '../../consoles/admission/repo-id';
-import { bothQuote } from './lines/both-quote';
-import type { RunResult } from '../run-types';
+import { repoFolderName } from '../foundations/repos/repo-id';
+import { bothQuote } from './both-quote';
+import type { RunResult } from '../foundations/run-types';
 import type { SshRoute } from './ssh-route';
 import { C0_DEL } from '../../foundations/text-safety';
 
