@@ -26,7 +26,8 @@ export interface ChoiceFields {
 }
 
 export function writeConsoleChoice(settings: SettingsStore, key: string, fields: ChoiceFields): void {
-  settings.update({ consoles: { [key]: entryOf(settings.peek().consoles[key], fields) } });
+  const entry = entryOf(settings.peek().consoles[key], fields);
+  settings.update({ consoles: { [key]: entry } });
 }
 
 function entryOf(saved: Readonly<ConsoleChoice> | undefined, fields: ChoiceFields): Record<string, unknown> {

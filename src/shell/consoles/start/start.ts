@@ -111,9 +111,13 @@ async function accountFor(
 }
 
 async function startNow(state: HostState, request: StartRequest): Promise<ActionResult> {
-  const { o } = state;
   const inv = await inventory(state);
-  const s = fillRequest(state, request, inv.runtimes);
+  return startFilled(state, fillRequest(state, request, inv.runtimes), inv);
+}
+
+/** The start once every member of its request is known. */
+async function startFilled(state: HostState, s: FilledStart, inv: ConsoleInventory): Promise<ActionResult> {
+  const { o } = state;
   const { key, mode, task, runtime, folder } = s;
   if (runtime === null) return refuse('no-runtime');
   if (s.machine !== undefined)
@@ -164,6 +168,7 @@ async function startNow(state: HostState, request: StartRequest): Promise<Action
     heldAt: s.held,
   });
   if (hold.line !== null) o.log(hold.line);
+  const held = heldToWrite(hold.save, s.held, state.timers.now());
 
   const plan = planStart({
     runtime,
@@ -207,7 +212,7 @@ async function startNow(state: HostState, request: StartRequest): Promise<Action
   writeConsoleChoice(o.settings, key, {
     runtime: runtime.id,
     ...(folder.source === 'saved' ? { folder: folder.path } : {}),
-    ...heldField(heldToWrite(hold.save, s.held, state.timers.now())),
+    ...heldField(held),
     keep: ['folder', 'bypass', 'isolated'],
   });
 
