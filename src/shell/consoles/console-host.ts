@@ -37,7 +37,7 @@ import { placementOf } from './start/remote';
 import { newBrief, newSessionDesk } from './new-session/new-session-desk';
 import { sendTask } from './start/send-task';
 import { start } from './start/start';
-import type { StartRequest } from './start/start-request';
+import type { StartRequest } from './start/request/start-request';
 import type { ActionResult, RemotePlacement, SendTaskResult, StartMode, StartPack } from './start-types';
 import type { ConsoleTask } from '../../core/consoles/pack/pack-types';
 import type { LaunchRecord, MachineStatus, SessionRow, SessionsStatus } from '@vistrel/sessions-core';

@@ -13,7 +13,7 @@ import type { AgentChoiceAnswer } from '../panel/choices';
 import type { TranscriptAnswer } from '../sessions/open/session-files';
 import type { ActionResult, SendTaskResult } from '../start-types';
 import type { NewSessionDesk } from '../new-session/new-session-types';
-import type { StartRequest } from '../start/start-request';
+import type { StartRequest } from '../start/request/start-request';
 
 /** The console host's operations the answers call; those not given answer `unavailable`. */
 export interface ChannelConsoles {

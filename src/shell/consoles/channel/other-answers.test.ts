@@ -11,7 +11,7 @@ import type { ChannelDeps } from './channel-deps';
 import type { OpenChannel } from './listener';
 import { openChannel } from './listener';
 import { LATER_MS } from './other-answers';
-import { startRequest } from '../start/start-request';
+import { startRequest } from '../start/request/start-request';
 
 let kit: StartKit | undefined;
 let channel: OpenChannel | null = null;

@@ -8,7 +8,7 @@ import { SIZE, printedArgs, startKit, until } from '../test-support/start-kit';
 import type { StartKit } from '../test-support/start-kit';
 import type { HostKitOptions } from '../test-support/host-kit';
 import type { NewSessionChoice } from './new-session-choice';
-import { startRequest } from '../start/start-request';
+import { startRequest } from '../start/request/start-request';
 
 const kits: StartKit[] = [];
 afterEach(() => {

@@ -9,7 +9,7 @@ import type { FallbackState } from '../../../core/sessions/fallback/fallback-typ
 import type { FallbackOutcome } from './fallback-host';
 import type { NewSessionDesk } from '../new-session/new-session-types';
 import type { SessionActions } from '../sessions/session-actions';
-import type { StartRequest } from '../start/start-request';
+import type { StartRequest } from '../start/request/start-request';
 
 export interface PanelHost {
   info(key: string): Promise<ConsoleInfo>;

@@ -15,7 +15,7 @@ import type { StartKit } from '../test-support/start-kit';
 import { entry, ok } from '../../../../test/fixtures/coding-agents/fake-plexor';
 import type { FakeScenario } from '../../../../test/fixtures/coding-agents/fake-plexor';
 import { faithfulScenario } from '../../../../test/fixtures/coding-agents/plexor-scenarios';
-import { startRequest } from '../start/start-request';
+import { startRequest } from '../start/request/start-request';
 
 let sshd: LoopbackSshd;
 let routes: KeyedRoutes;

@@ -10,7 +10,7 @@ import type { Recovery } from '../recovery/recovery';
 import type { ActionResult } from '../start-types';
 import { memory } from '../ending/memory';
 import type { SessionsList } from './sessions-list';
-import type { StartRequest } from '../start/start-request';
+import type { StartRequest } from '../start/request/start-request';
 
 export interface ActionDeps {
   readonly state: HostState;

@@ -9,7 +9,7 @@ import type { HostState } from '../host-state';
 import type { ConsoleFolder, ConsoleInventory } from '../host-types';
 import { writeConsoleChoice } from '../host/choice-write';
 import type { ActionResult, SshRoute } from '../start-types';
-import type { FilledStart } from './start-request';
+import type { FilledStart } from './request/start-request';
 
 export interface RemoteStart {
   readonly start: FilledStart;

@@ -8,7 +8,7 @@ import { SETUP_KEY } from '../../../core/consoles/pack/offers';
 import type { StartKit } from '../test-support/start-kit';
 import { SIZE, printedArgs, startKit, until } from '../test-support/start-kit';
 import type { HostKitOptions } from '../test-support/host-kit';
-import { startRequest } from './start-request';
+import { startRequest } from './request/start-request';
 
 let kit: StartKit | undefined;
 afterEach(() => {

@@ -13,7 +13,7 @@ import { KEY, SIZE, SYSTEM_DIRS, printedArgs, startKit, until } from '../test-su
 import type { HostKitOptions } from '../test-support/host-kit';
 import { writeConsoleChoice } from '../host/choice-write';
 import type { HostState } from '../host-state';
-import { startRequest } from './start-request';
+import { startRequest } from './request/start-request';
 
 const kits: StartKit[] = [];
 const children: { kill: () => void }[] = [];

@@ -23,8 +23,8 @@ import { decideHold, heldToWrite } from './permission';
 import { placementOf } from './remote';
 import { startRemote } from './remote-start';
 import { packFor } from './start-pack';
-import { fillRequest } from './start-request';
-import type { FilledStart, StartRequest } from './start-request';
+import { fillRequest } from './request/start-request';
+import type { FilledStart, StartRequest } from './request/start-request';
 import type { ActionResult, AdmissionWhy, StartedOn } from '../start-types';
 
 const GIB = 1024 ** 3;

@@ -9,7 +9,7 @@ import { scaledRunner } from '../../test-support/host-kit';
 import { KEY, SIZE, startKit, until, type StartKit } from '../../test-support/start-kit';
 import { ptySpawn } from '../../pty/pty-spawn';
 import { NOT_ON_THIS_SYSTEM } from './open-terminal';
-import { startRequest } from '../../start/start-request';
+import { startRequest } from '../../start/request/start-request';
 
 const kits: StartKit[] = [];
 afterEach(() => {

@@ -1,14 +1,14 @@
 // What one console start is asked to do. The caller names what it knows; what it leaves out comes
 // from the console's saved choice, read once when the start begins.
-import type { ConsoleSize } from '../../../core/consoles/manager/console-types';
-import type { ConsoleTask } from '../../../core/consoles/pack/pack-types';
-import type { FoundRuntime } from '../../../core/consoles/runtimes/runtime-catalog';
-import type { ConsoleChoice } from '../../../core/foundations/settings/settings-types';
-import type { HostState } from '../host-state';
-import type { ConsoleFolder } from '../host-types';
-import { folderFrom, runtimeOf } from '../host/choices';
-import { isDir } from '../host/host-helpers';
-import type { StartMode } from '../start-types';
+import type { ConsoleSize } from '../../../../core/consoles/manager/console-types';
+import type { ConsoleTask } from '../../../../core/consoles/pack/pack-types';
+import type { FoundRuntime } from '../../../../core/consoles/runtimes/runtime-catalog';
+import type { ConsoleChoice } from '../../../../core/foundations/settings/settings-types';
+import type { HostState } from '../../host-state';
+import type { ConsoleFolder } from '../../host-types';
+import { folderFrom, runtimeOf } from '../../host/choices';
+import { isDir } from '../../host/host-helpers';
+import type { StartMode } from '../../start-types';
 
 export interface StartRequest {
   readonly key: string;
