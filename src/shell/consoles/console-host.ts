@@ -37,8 +37,8 @@ import { placementOf } from './start/remote';
 import { newBrief, newSessionDesk } from './new-session/new-session-desk';
 import { sendTask } from './start/send-task';
 import { start } from './start/start';
+import type { StartRequest } from './start/request/start-request';
 import type { ActionResult, RemotePlacement, SendTaskResult, StartMode, StartPack } from './start-types';
-import type { ConsoleSize } from '../../core/consoles/manager/console-types';
 import type { ConsoleTask } from '../../core/consoles/pack/pack-types';
 import type { LaunchRecord, MachineStatus, SessionRow, SessionsStatus } from '@vistrel/sessions-core';
 import { SessionsList } from './sessions/sessions-list';
@@ -139,7 +139,7 @@ export class ConsoleHost {
     });
     this.sessionsList.books = booksOf(this.handoverDesk.book, this.recovery.rec);
     state.claims = this.recovery.quitClaims();
-    const start = (key: string, mode: StartMode, size: ConsoleSize) => this.start(key, mode, size);
+    const start = (request: StartRequest) => this.start(request);
     this.rows = new SessionActions(state, this.sessionsList, this.recovery, this.handoverDesk, start);
   }
 
@@ -266,13 +266,8 @@ export class ConsoleHost {
     dropKeptOutput(this.state, id);
   }
 
-  start(
-    key: string,
-    mode: StartMode,
-    size: ConsoleSize,
-    task: ConsoleTask | null = null,
-  ): Promise<ActionResult> {
-    return start(this.state, key, mode, size, task);
+  start(request: StartRequest): Promise<ActionResult> {
+    return start(this.state, request);
   }
 
   pack(
@@ -526,7 +521,7 @@ export class ConsoleHost {
         choose: (key, choice) => this.choose(key, choice),
         pickFolder: (key) => this.pickFolder(key),
         clone: (key) => clone(this.state, key),
-        start: (key, mode, size, task) => this.start(key, mode, size, task),
+        start: (request) => this.start(request),
         sendTask: (key, task) => this.sendTask(key, task),
         stopByPerson: (key) => this.stopByPerson(key),
         dismissSession: (id) => this.dismissSession(id),

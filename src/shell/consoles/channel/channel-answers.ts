@@ -32,7 +32,7 @@ async function consoleStart(deps: ChannelDeps, request: ChannelRequest): Promise
         : { kind: request.task.kind, output: request.task.output };
   const service = request.service;
   const mode = request.mode === 'continue' ? 'continue' : 'new';
-  const result = await deps.consoles.start(service, mode, CHANNEL_SIZE, task);
+  const result = await deps.consoles.start({ key: service, mode, size: CHANNEL_SIZE, task });
   if (!result.ok && result.reason === 'running' && task !== null) {
     const typed = await deps.consoles.sendTask(service, task);
     if (!typed.ok) return { ok: false, code: typed.error || 'not-sent' };

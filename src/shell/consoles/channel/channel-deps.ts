@@ -11,12 +11,13 @@ import type { SettingsPatch } from '../../../core/foundations/settings/settings-
 import type { SessionsStatus } from '@vistrel/sessions-core';
 import type { AgentChoiceAnswer } from '../panel/choices';
 import type { TranscriptAnswer } from '../sessions/open/session-files';
-import type { ActionResult, SendTaskResult, StartMode } from '../start-types';
+import type { ActionResult, SendTaskResult } from '../start-types';
 import type { NewSessionDesk } from '../new-session/new-session-types';
+import type { StartRequest } from '../start/request/start-request';
 
 /** The console host's operations the answers call; those not given answer `unavailable`. */
 export interface ChannelConsoles {
-  start(key: string, mode: StartMode, size: ConsoleSize, task?: ConsoleTask | null): Promise<ActionResult>;
+  start(request: StartRequest): Promise<ActionResult>;
   sendTask(key: string, task: ConsoleTask): Promise<SendTaskResult>;
   sessionsStatus?(now?: number): SessionsStatus;
   /** The other machines' read states. */

@@ -11,6 +11,7 @@ import type { ChannelDeps } from './channel-deps';
 import type { OpenChannel } from './listener';
 import { openChannel } from './listener';
 import { LATER_MS } from './other-answers';
+import { startRequest } from '../start/request/start-request';
 
 let kit: StartKit | undefined;
 let channel: OpenChannel | null = null;
@@ -187,7 +188,7 @@ describe('console channel: the other answers', () => {
 
   it("console.list names the running console, and console.choose answers the agent's choice", async () => {
     const r = await rig();
-    expect(await r.k.host.start(KEY, 'new', SIZE)).toEqual({ ok: true });
+    expect(await r.k.host.start(startRequest(KEY, 'new', SIZE))).toEqual({ ok: true });
     await until(() => r.k.host.manager.snapshot(KEY).state === 'running', 'the console');
     await r.k.host.pollSessions();
     const list = (await r.ask({ op: 'console.list' })) as { ok: true; consoles: Record<string, unknown>[] };

@@ -5,6 +5,7 @@ import { findCheckout } from '../../../core/consoles/admission/checkout';
 import { repoFolderName } from '../../../core/foundations/repos/repo-id';
 import { SETUP_KEY } from '../../../core/consoles/pack/offers';
 import type { FoundRuntime } from '../../../core/consoles/runtimes/runtime-catalog';
+import type { ConsoleChoice } from '../../../core/foundations/settings/settings-types';
 import type { ConsoleFolder } from '../host-types';
 import type { HostState } from '../host-state';
 import { expandHome, isDir } from './host-helpers';
@@ -25,8 +26,15 @@ function commandPaths(commands: unknown, home: string, platform: NodeJS.Platform
   return paths;
 }
 
-export function folderOf(state: HostState, key: string): ConsoleFolder | null {
-  const choice = state.o.settings.peek().consoles[key];
+export const folderOf = (state: HostState, key: string): ConsoleFolder | null =>
+  folderFrom(state, key, state.o.settings.peek().consoles[key]);
+
+/** The console's folder by its saved choice, else what the agent's descriptor leads to. */
+export function folderFrom(
+  state: HostState,
+  key: string,
+  choice: Readonly<ConsoleChoice> | undefined,
+): ConsoleFolder | null {
   if (typeof choice?.folder === 'string' && choice.folder !== '')
     return { path: choice.folder, source: 'saved', exists: isDir(choice.folder) };
   if (key === SETUP_KEY) return { path: state.home, source: 'found', exists: true };
@@ -52,9 +60,16 @@ export function chosen(
   key: string,
   runtimes: readonly FoundRuntime[],
 ): FoundRuntime | null {
-  const saved = state.o.settings.peek().consoles[key]?.runtime;
+  return runtimeOf(runtimes, state.o.settings.peek().consoles[key]?.runtime);
+}
+
+/** The runtime of that id when installed, else Claude Code, else the first found. */
+export function runtimeOf(
+  runtimes: readonly FoundRuntime[],
+  id: string | null | undefined,
+): FoundRuntime | null {
   return (
-    runtimes.find((runtime) => runtime.id === saved) ??
+    runtimes.find((runtime) => runtime.id === id) ??
     runtimes.find((runtime) => runtime.id === 'claude-code') ??
     runtimes[0] ??
     null

@@ -31,6 +31,7 @@ export async function closeSaved(
     runtime: choice?.runtime ?? null,
     folder: choice?.folder ?? null,
     idle,
+    keep: ['bypass', 'isolated'],
   });
   state.endReasons.set(key, 'idle');
   try {

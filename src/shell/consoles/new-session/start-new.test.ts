@@ -8,6 +8,7 @@ import { SIZE, printedArgs, startKit, until } from '../test-support/start-kit';
 import type { StartKit } from '../test-support/start-kit';
 import type { HostKitOptions } from '../test-support/host-kit';
 import type { NewSessionChoice } from './new-session-choice';
+import { startRequest } from '../start/request/start-request';
 
 const kits: StartKit[] = [];
 afterEach(() => {
@@ -236,6 +237,6 @@ describe('a session of its own on another machine', () => {
     const k = kit(options as HostKitOptions);
     const key = 'session.0123456789ab';
     k.settings.update({ consoles: { [key]: { runtime, folder, machine: 'build' } } });
-    expect(await k.host.start(key, 'new', SIZE)).toEqual({ ok: false, ...refusal });
+    expect(await k.host.start(startRequest(key, 'new', SIZE))).toEqual({ ok: false, ...refusal });
   });
 });

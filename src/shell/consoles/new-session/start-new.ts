@@ -5,6 +5,7 @@ import { isolatedBlock } from '../../../core/consoles/new-session/isolated-block
 import { bypassArgs } from '../../../core/consoles/runtimes/runtime-catalog';
 import { promptsWords } from '../../../core/consoles/runtimes/runtime-catalog';
 import type { HostState } from '../host-state';
+import { dropConsoleChoices, writeNewConsole } from '../host/choice-write';
 import { isDir } from '../host/host-helpers';
 import { inventory } from '../host/inventory';
 import { memory } from '../ending/memory';
@@ -75,7 +76,7 @@ export function pruneNewSessions(state: HostState): void {
       !state.starting.has(key) &&
       state.manager.snapshot(key).state !== 'exited',
   );
-  if (gone.length > 0) state.o.settings.dropConsoles(gone);
+  if (gone.length > 0) dropConsoleChoices(state.o.settings, gone);
 }
 
 const refuse = (reason: string, detail?: string): ActionResult =>
@@ -110,35 +111,34 @@ export async function startNew(
   }
   pruneNewSessions(state);
   const key = newSessionKey(choice.kind);
-  const last = o.settings.peek().newSession;
   const starting = flying(state);
   starting.add(key);
   try {
-    o.settings.update({
-      consoles: {
-        [key]: {
-          runtime: runtime.id,
-          folder: choice.folder,
-          bypass,
-          isolated: choice.isolated,
-          ...(machine !== undefined ? { machine } : {}),
-        },
-      },
-      newSession: {
-        runtime: runtime.id,
-        folder: machine !== undefined ? last.folder : choice.folder,
-        bypass: choice.bypass,
-        isolated: choice.isolated,
-        ...(machine !== undefined
-          ? { machine, remoteFolder: choice.folder }
-          : last.remoteFolder !== undefined
-            ? { remoteFolder: last.remoteFolder }
-            : {}),
-      },
+    const folder = choice.folder;
+    const chosen = {
+      runtime: runtime.id,
+      folder,
+      bypass,
+      isolated: choice.isolated,
+      ...(machine !== undefined ? { machine } : {}),
+    };
+    writeNewConsole(o.settings, key, chosen, {
+      runtime: runtime.id,
+      folder,
+      bypass: choice.bypass,
+      isolated: choice.isolated,
+      ...(machine !== undefined ? { machine } : {}),
     });
-    const result = await start(state, key, 'new', size, null);
+    const result = await start(state, {
+      key,
+      mode: 'new',
+      size,
+      task: null,
+      ...chosen,
+      folder: { path: folder, saved: true },
+    });
     if (!result.ok) {
-      o.settings.dropConsoles([key]);
+      dropConsoleChoices(o.settings, [key]);
       o.failed?.(
         result.reason === 'admission' && typeof result.why === 'string'
           ? `admission_${result.why}`

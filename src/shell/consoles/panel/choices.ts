@@ -44,7 +44,11 @@ export async function choose(state: HostState, key: string, choice: unknown): Pr
   const saved = savedOf(state, key);
   const { runtimes } = await inventory(state);
   if (typeof given.runtime === 'string' && runtimes.some((r) => r.id === given.runtime))
-    writeConsoleChoice(state.o.settings, key, { runtime: given.runtime, folder: saved?.folder ?? null });
+    writeConsoleChoice(state.o.settings, key, {
+      runtime: given.runtime,
+      folder: saved?.folder ?? null,
+      keep: ['bypass', 'isolated'],
+    });
   const where = given.where;
   if ((where === 'here' || where === 'there') && placedElsewhere(state, key)) {
     const now = savedOf(state, key);
@@ -52,6 +56,7 @@ export async function choose(state: HostState, key: string, choice: unknown): Pr
       runtime: now?.runtime ?? null,
       folder: now?.folder ?? null,
       where,
+      keep: ['bypass', 'isolated'],
     });
     state.o.log(
       where === 'here'
@@ -70,6 +75,7 @@ export async function pickFolder(state: HostState, key: string): Promise<Console
       writeConsoleChoice(state.o.settings, key, {
         runtime: savedOf(state, key)?.runtime ?? null,
         folder: picked,
+        keep: ['bypass', 'isolated'],
       });
   }
   return info(state, key);
@@ -115,6 +121,7 @@ export async function chooseFor(
     runtime: choice.runtime ?? saved?.runtime ?? null,
     folder: choice.folder ?? saved?.folder ?? null,
     ...(choice.where !== undefined ? { where: choice.where } : {}),
+    keep: ['bypass', 'isolated'],
   });
   state.o.log(`console: ${key} runtime, folder or place chosen by an agent`);
   return answerOf(state, key);

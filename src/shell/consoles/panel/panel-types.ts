@@ -9,6 +9,7 @@ import type { FallbackState } from '../../../core/sessions/fallback/fallback-typ
 import type { FallbackOutcome } from './fallback-host';
 import type { NewSessionDesk } from '../new-session/new-session-types';
 import type { SessionActions } from '../sessions/session-actions';
+import type { StartRequest } from '../start/request/start-request';
 
 export interface PanelHost {
   info(key: string): Promise<ConsoleInfo>;
@@ -17,7 +18,7 @@ export interface PanelHost {
   pickFolder(key: string): Promise<ConsoleInfo>;
   /** Clone and open: the offered checkout becomes the console's folder. */
   clone(key: string): Promise<ConsoleInfo>;
-  start(key: string, mode: StartMode, size: ConsoleSize, task?: ConsoleTask | null): Promise<ActionResult>;
+  start(request: StartRequest): Promise<ActionResult>;
   sendTask(key: string, task: ConsoleTask): Promise<SendTaskResult>;
   stopByPerson(key: string): void;
   dismissSession(id: string): ActionResult;

@@ -60,7 +60,7 @@ function recordingHost(calls: string[], startAnswer: Awaited<ReturnType<PanelHos
     pickFolder: async (key) => (note('pickFolder', key), { key }) as never,
     clone: async (key) => (note('clone', key), { key }) as never,
     sessions: async (key) => (note('sessions', key), { ok: true, sessions: [] }) as never,
-    start: async (key, mode, size, task) => (note('start', key, mode, size, task ?? null), startAnswer),
+    start: async ({ key, mode, size, task }) => (note('start', key, mode, size, task), startAnswer),
     sendTask: async (key, task) => (note('sendTask', key, task), { ok: true }),
     stopByPerson: (key) => note('stop', key),
     dismissSession: (id) => (note('dismiss', id), { ok: true }),

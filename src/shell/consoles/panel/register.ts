@@ -73,7 +73,12 @@ export function registerPanel(host: PanelHost, ipc: GuardedIpc): void {
     return host.newSession?.start(choice, sizeOf(size)) ?? unavailable;
   });
   ipc.handle('consoleStart', async (_s, key, mode, size, task) => {
-    const result = await host.start(serviceKeyOf(key), modeOf(mode), sizeOf(size), taskOf(task));
+    const result = await host.start({
+      key: serviceKeyOf(key),
+      mode: modeOf(mode),
+      size: sizeOf(size),
+      task: taskOf(task),
+    });
     const code = failedCode(result);
     if (code !== null) host.failed(code);
     return result;

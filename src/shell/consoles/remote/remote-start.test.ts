@@ -15,6 +15,7 @@ import type { StartKit } from '../test-support/start-kit';
 import { entry, ok } from '../../../../test/fixtures/coding-agents/fake-plexor';
 import type { FakeScenario } from '../../../../test/fixtures/coding-agents/fake-plexor';
 import { faithfulScenario } from '../../../../test/fixtures/coding-agents/plexor-scenarios';
+import { startRequest } from '../start/request/start-request';
 
 let sshd: LoopbackSshd;
 let routes: KeyedRoutes;
@@ -112,7 +113,7 @@ const probes = (kit: StartKit & { sshCalls: () => string[][] }): number =>
 describe('a remote console through the real start', () => {
   it('runs the coding agent in the folder there, pointed at the brief, the login shell given only exec and quoted words', async () => {
     const kit = placedKit(routes.plain);
-    const result = await kit.host.start(KEY, 'new', SIZE);
+    const result = await kit.host.start(startRequest(KEY, 'new', SIZE));
     expect(result).toMatchObject({ ok: true });
     await until(() => kit.host.manager.snapshot(KEY).state === 'exited', 'the remote runtime to end');
     const output = kit.output();
@@ -145,7 +146,7 @@ describe('a remote console through the real start', () => {
     kit.settings.update({
       consoles: { [KEY]: { runtime: 'claude-code', folder: kit.folder, held: '2026-01-01T00:00:00.000Z' } },
     });
-    expect(await kit.host.start(KEY, 'continue', SIZE)).toMatchObject({ ok: true });
+    expect(await kit.host.start(startRequest(KEY, 'continue', SIZE))).toMatchObject({ ok: true });
     await until(() => kit.host.manager.snapshot(KEY).state === 'exited', 'the remote runtime to end');
     const args = printedArgs(kit.output());
     expect(args).toContain('--permission-mode');
@@ -155,10 +156,10 @@ describe('a remote console through the real start', () => {
 
   it('keeps an edit answer 5 minutes and any other 30 s, on the host clock', async () => {
     const kit = placedKit(routes.plain);
-    expect(await kit.host.start(KEY, 'new', SIZE)).toMatchObject({ ok: true });
+    expect(await kit.host.start(startRequest(KEY, 'new', SIZE))).toMatchObject({ ok: true });
     await until(() => kit.host.manager.snapshot(KEY).state === 'exited', 'the first session to end');
     await kit.timers.advance(240_000);
-    expect(await kit.host.start(KEY, 'new', SIZE)).toMatchObject({ ok: true });
+    expect(await kit.host.start(startRequest(KEY, 'new', SIZE))).toMatchObject({ ok: true });
     expect(probes(kit)).toBe(1);
     expect((await kit.host.info(KEY)).remote).toEqual({
       machine: 'box',
@@ -168,13 +169,13 @@ describe('a remote console through the real start', () => {
     });
 
     const viewKit = placedKit(routes.forced);
-    expect(await viewKit.host.start(KEY, 'new', SIZE)).toEqual({
+    expect(await viewKit.host.start(startRequest(KEY, 'new', SIZE))).toEqual({
       ok: false,
       reason: 'remote',
       detail: 'view',
     });
     await viewKit.timers.advance(31_000);
-    expect(await viewKit.host.start(KEY, 'new', SIZE)).toEqual({
+    expect(await viewKit.host.start(startRequest(KEY, 'new', SIZE))).toEqual({
       ok: false,
       reason: 'remote',
       detail: 'view',
@@ -189,7 +190,7 @@ describe('a remote console through the real start', () => {
       ok({ targets: [{ machine: 'box', aliases: [routes.plain.destination] }] }),
     );
     const kit = placedKit(routes.plain, { ...base, entries: [targets, ...base.entries] });
-    expect(await kit.host.start(KEY, 'new', SIZE)).toMatchObject({ ok: true });
+    expect(await kit.host.start(startRequest(KEY, 'new', SIZE))).toMatchObject({ ok: true });
     const isLaunch = (argv: readonly string[]) => argv[0] === 'launch' && argv[1] === '--target';
     await until(() => (kit.px?.calls() ?? []).some((call) => isLaunch(call.argv)), 'the launch there');
     const launch = kit.px?.calls().find((call) => isLaunch(call.argv))?.argv ?? [];
@@ -201,7 +202,7 @@ describe('a remote console through the real start', () => {
   it('refuses a start there when the other machine has none of the folders', async () => {
     const kit = placedKit(routes.plain);
     kit.settings.update({ consoles: { [KEY]: { runtime: null, folder: join(kit.home.home, 'gone') } } });
-    expect(await kit.host.start(KEY, 'new', SIZE)).toEqual({
+    expect(await kit.host.start(startRequest(KEY, 'new', SIZE))).toEqual({
       ok: false,
       reason: 'remote',
       detail: 'no-folder',

@@ -77,6 +77,7 @@ export async function startOnMachine(state: HostState, s: MachineStart): Promise
     folder,
     bypass: saved.bypass,
     isolated: saved.isolated,
+    keep: [],
   });
   state.remoteRuns.set(key, folder);
   o.log(

@@ -2,22 +2,22 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { SessionRecord, SessionRow } from '@vistrel/sessions-core';
-import type { ConsoleSize } from '../../../core/consoles/manager/console-types';
 import { machineProbe } from '../../../core/consoles/admission/machine-probe';
 import { admit } from '../../../core/consoles/admission/admit';
 import { isRunnableFile } from '../../../core/sessions/plexor/find-plexor';
 import type { HostState } from '../host-state';
 import type { Recovery } from '../recovery/recovery';
-import type { ActionResult, StartMode } from '../start-types';
+import type { ActionResult } from '../start-types';
 import { memory } from '../ending/memory';
 import type { SessionsList } from './sessions-list';
+import type { StartRequest } from '../start/request/start-request';
 
 export interface ActionDeps {
   readonly state: HostState;
   readonly list: SessionsList;
   readonly recovery: Recovery;
   /** The console start of an agent's or a continued session's console. */
-  readonly start: (key: string, mode: StartMode, size: ConsoleSize) => Promise<ActionResult>;
+  readonly start: (request: StartRequest) => Promise<ActionResult>;
   readonly heldIn: (folder: string) => boolean;
 }
 

@@ -2,25 +2,19 @@
 // port forward: the access there, the folder there, the brief written there, and the command that
 // runs it (that machine's Plexor when Plexor here lists it as a target, else ssh).
 import { delimiter } from 'node:path';
-import type { ConsoleSize } from '../../../core/consoles/manager/console-types';
 import { planStart } from '../../../core/consoles/manager/plan-start';
-import type { ConsoleTask } from '../../../core/consoles/pack/pack-types';
 import type { FoundRuntime } from '../../../core/consoles/runtimes/runtime-catalog';
 import { promptsWords } from '../../../core/consoles/runtimes/runtime-catalog';
-import type { ConsoleChoice } from '../../../core/foundations/settings/settings-types';
 import type { HostState } from '../host-state';
 import type { ConsoleFolder, ConsoleInventory } from '../host-types';
 import { writeConsoleChoice } from '../host/choice-write';
-import type { ActionResult, SshRoute, StartMode } from '../start-types';
+import type { ActionResult, SshRoute } from '../start-types';
+import type { FilledStart } from './request/start-request';
 
 export interface RemoteStart {
-  readonly key: string;
-  readonly mode: StartMode;
-  readonly size: ConsoleSize;
-  readonly task: ConsoleTask | null;
+  readonly start: FilledStart;
   readonly runtime: FoundRuntime;
   readonly inv: ConsoleInventory;
-  readonly saved: Readonly<ConsoleChoice> | undefined;
   readonly folder: ConsoleFolder;
   readonly route: SshRoute;
 }
@@ -28,26 +22,27 @@ export interface RemoteStart {
 const refuse = (reason: string, detail?: string): ActionResult =>
   detail === undefined ? { ok: false, reason } : { ok: false, reason, detail };
 
-export async function startRemote(state: HostState, s: RemoteStart): Promise<ActionResult> {
+export async function startRemote(state: HostState, r: RemoteStart): Promise<ActionResult> {
   const { o } = state;
   const remote = state.remoteConsoles;
-  const { key, runtime, route, inv, saved } = s;
+  const { start: s, runtime, route, inv } = r;
+  const { key } = s;
   const access = await remote.remoteAccess(route);
   if (access !== 'edit') return refuse('remote', access);
-  const there = await remote.remoteFolder(key, route, s.folder.path);
+  const there = await remote.remoteFolder(key, route, r.folder.path);
   if ('refused' in there) return refuse('remote', there.refused);
   const words = promptsWords(runtime.id);
-  const heldThere = s.mode === 'continue' && saved?.held !== undefined;
+  const heldThere = s.mode === 'continue' && s.held !== undefined;
   if (heldThere)
     o.log(
-      `console: ${key} continues on ${route.destination} ${words}: its conversation was held at ${saved.held}`,
+      `console: ${key} continues on ${route.destination} ${words}: its conversation was held at ${s.held}`,
     );
   const brief = await remote.remoteBriefOf(key, runtime, route, there.path, s.task);
-  const briefHolds = brief.held !== null && saved?.bypass !== false;
+  const briefHolds = brief.held !== null && s.bypass !== false;
   const plan = planStart({
     runtime,
     mode: s.mode,
-    folder: s.folder.path,
+    folder: r.folder.path,
     binding: { kind: 'none' },
     plexor: null,
     inPlace: false,
@@ -55,7 +50,7 @@ export async function startRemote(state: HostState, s: RemoteStart): Promise<Act
     hosted: false,
     managed: false,
     handoff: brief.handoff ?? undefined,
-    bypass: heldThere || briefHolds ? false : saved?.bypass,
+    bypass: heldThere || briefHolds ? false : s.bypass,
   });
   if (plan.kind === 'refused') return refuse(plan.reason, plan.detail);
   if (plan.kind !== 'run') return refuse('spawn');
@@ -93,19 +88,18 @@ export async function startRemote(state: HostState, s: RemoteStart): Promise<Act
   if (!started.ok) return refuse(started.error === 'running' ? 'running' : 'spawn', started.error);
   state.handovers.delete(key);
   if (s.mode === 'continue') state.hooks.forgetLatestEnded(key);
-  const now = o.settings.peek().consoles[key];
   const held =
     brief.held !== null && brief.held !== 'brief-failed'
-      ? { held: now?.held ?? new Date(state.timers.now()).toISOString() }
+      ? { held: s.held ?? new Date(state.timers.now()).toISOString() }
       : s.mode === 'new' && brief.held === null
         ? { held: null }
         : {};
-  // A session on an agent's machine writes no isolated mode.
+  // A session on an agent's machine writes no isolated mode; a found folder is never saved.
   writeConsoleChoice(o.settings, key, {
     runtime: runtime.id,
-    folder: s.folder.source === 'saved' ? s.folder.path : (now?.folder ?? null),
-    isolated: undefined,
+    ...(r.folder.source === 'saved' ? { folder: r.folder.path } : {}),
     ...held,
+    keep: ['folder', 'bypass'],
   });
   state.remoteRuns.set(key, there.path);
   o.log(

@@ -55,6 +55,7 @@ export async function sendTask(state: HostState, key: string, task: ConsoleTask)
       folder: saved?.folder ?? null,
       ...(saved?.idle !== undefined ? { idle: saved.idle } : {}),
       held: saved?.held ?? new Date(state.timers.now()).toISOString(),
+      keep: ['bypass', 'isolated'],
     });
   o.log(
     `console: ${key} got a ${task.kind} task typed into its running session${

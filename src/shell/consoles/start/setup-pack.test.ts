@@ -8,6 +8,7 @@ import { SETUP_KEY } from '../../../core/consoles/pack/offers';
 import type { StartKit } from '../test-support/start-kit';
 import { SIZE, printedArgs, startKit, until } from '../test-support/start-kit';
 import type { HostKitOptions } from '../test-support/host-kit';
+import { startRequest } from './request/start-request';
 
 let kit: StartKit | undefined;
 afterEach(() => {
@@ -40,7 +41,7 @@ describe('Setup console start', () => {
       },
     });
     const dir = join(k.home.data, 'consoles', SETUP_KEY);
-    expect(await k.host.start(SETUP_KEY, 'new', SIZE)).toEqual({ ok: true });
+    expect(await k.host.start(startRequest(SETUP_KEY, 'new', SIZE))).toEqual({ ok: true });
     const out = await k.settled(SETUP_KEY);
     expect(out).toContain(`cwd: ${k.home.home}`);
     expect(out).toContain(`env: VISTREL_SETUP=${join(dir, 'setup.md')}`);
@@ -63,7 +64,7 @@ describe('Setup console start', () => {
     const k = make();
     const dir = join(k.home.data, 'consoles', SETUP_KEY);
     expect(
-      await k.host.start(SETUP_KEY, 'new', SIZE, { kind: 'ask', output: REQUEST, from: 'agent' }),
+      await k.host.start(startRequest(SETUP_KEY, 'new', SIZE, { kind: 'ask', output: REQUEST, from: 'agent' })),
     ).toEqual({
       ok: true,
       held: true,
@@ -88,7 +89,7 @@ describe('Setup console start', () => {
     mkdirSync(join(k.home.data, 'consoles'), { recursive: true });
     writeFileSync(join(k.home.data, 'consoles', SETUP_KEY), 'in the way');
     expect(
-      await k.host.start(SETUP_KEY, 'new', SIZE, { kind: 'ask', output: 'set up', from: 'agent' }),
+      await k.host.start(startRequest(SETUP_KEY, 'new', SIZE, { kind: 'ask', output: 'set up', from: 'agent' })),
     ).toEqual({
       ok: true,
       held: true,
@@ -96,13 +97,13 @@ describe('Setup console start', () => {
     expect(k.logs.some((l) => l.startsWith('console: setup starts without its brief: '))).toBe(true);
     // Without a request it starts without the brief and without a hold.
     await until(() => k.host.manager.snapshot(SETUP_KEY).state === 'exited', 'the exit');
-    expect(await k.host.start(SETUP_KEY, 'new', SIZE)).toEqual({ ok: true });
+    expect(await k.host.start(startRequest(SETUP_KEY, 'new', SIZE))).toEqual({ ok: true });
   });
 
   it('types a request into the running Setup session without Enter', async () => {
     const k = make();
     k.rt.setBehaviour('claude', { stay: true, readTty: true });
-    expect(await k.host.start(SETUP_KEY, 'new', SIZE)).toEqual({ ok: true });
+    expect(await k.host.start(startRequest(SETUP_KEY, 'new', SIZE))).toEqual({ ok: true });
     await k.settled(SETUP_KEY);
     expect(await k.host.sendTask(SETUP_KEY, { kind: 'ask', output: REQUEST, from: 'agent' })).toEqual({
       ok: true,

@@ -4,9 +4,8 @@ import { delimiter } from 'node:path';
 import type { Admission, MachineFacts } from '../../../core/consoles/admission/admission-types';
 import { admit } from '../../../core/consoles/admission/admit';
 import { machineProbe } from '../../../core/consoles/admission/machine-probe';
-import type { ConsoleSize } from '../../../core/consoles/manager/console-types';
 import { planStart } from '../../../core/consoles/manager/plan-start';
-import type { ConsoleTask } from '../../../core/consoles/pack/pack-types';
+import type { ConsoleChoice } from '../../../core/foundations/settings/settings-types';
 import type { FoundRuntime } from '../../../core/consoles/runtimes/runtime-catalog';
 import { promptsWords } from '../../../core/consoles/runtimes/runtime-catalog';
 import { startAccount } from '../../../core/sessions/plexor-answers/accounts';
@@ -15,7 +14,6 @@ import type { FolderBinding, StartAccount } from '../../../core/sessions/plexor-
 import type { HostState } from '../host-state';
 import type { ConsoleInventory } from '../host-types';
 import { machine } from '../host/capacity';
-import { chosen, folderOf } from '../host/choices';
 import { messageOf } from '../host/host-helpers';
 import { inventory } from '../host/inventory';
 import { bindingFor } from '../host/plexor-caches';
@@ -25,7 +23,9 @@ import { decideHold, heldToWrite } from './permission';
 import { placementOf } from './remote';
 import { startRemote } from './remote-start';
 import { packFor } from './start-pack';
-import type { ActionResult, AdmissionWhy, StartMode, StartedOn } from '../start-types';
+import { fillRequest } from './request/start-request';
+import type { FilledStart, StartRequest } from './request/start-request';
+import type { ActionResult, AdmissionWhy, StartedOn } from '../start-types';
 
 const GIB = 1024 ** 3;
 const gb = (bytes: number): number => Math.round((bytes / GIB) * 10) / 10;
@@ -54,15 +54,10 @@ export const whyWords = (why: AdmissionWhy): string =>
     .join(', ');
 
 /** Starts one console session; a second start of a key while its first is in flight answers `running`. */
-export async function start(
-  state: HostState,
-  key: string,
-  mode: StartMode,
-  size: ConsoleSize,
-  task: ConsoleTask | null,
-): Promise<ActionResult> {
+export async function start(state: HostState, request: StartRequest): Promise<ActionResult> {
+  const { key } = request;
   if (state.manager.snapshot(key).state === 'running' || state.starting.has(key)) return refuse('running');
-  const run = startNow(state, key, mode, size, task).catch((error: unknown) => {
+  const run = startNow(state, request).catch((error: unknown) => {
     state.o.log(`console: ${key} not started: ${messageOf(error)}`);
     return refuse('spawn', { detail: messageOf(error) });
   });
@@ -115,22 +110,19 @@ async function accountFor(
   return account;
 }
 
-async function startNow(
-  state: HostState,
-  key: string,
-  mode: StartMode,
-  size: ConsoleSize,
-  task: ConsoleTask | null,
-): Promise<ActionResult> {
-  const { o } = state;
+async function startNow(state: HostState, request: StartRequest): Promise<ActionResult> {
   const inv = await inventory(state);
-  const runtime = chosen(state, key, inv.runtimes);
+  return startFilled(state, fillRequest(state, request, inv.runtimes), inv);
+}
+
+/** The start once every member of its request is known. */
+async function startFilled(state: HostState, s: FilledStart, inv: ConsoleInventory): Promise<ActionResult> {
+  const { o } = state;
+  const { key, mode, task, runtime, folder } = s;
   if (runtime === null) return refuse('no-runtime');
-  const first = o.settings.peek().consoles[key];
-  if (first?.machine !== undefined)
-    return state.remoteConsoles.startOnMachine(key, mode, size, runtime, inv, first);
-  const folder = folderOf(state, key);
-  const placement = first?.where === 'here' ? null : await placementOf(state, key);
+  if (s.machine !== undefined)
+    return state.remoteConsoles.startOnMachine(key, mode, s.size, runtime, inv, machineChoice(s, runtime));
+  const placement = s.where === 'here' ? null : await placementOf(state, key);
   if (placement !== null && placement.route === null) return refuse('remote', { detail: 'no-route' });
   if (folder === null || (!folder.exists && placement === null)) return refuse('no-folder');
 
@@ -143,13 +135,12 @@ async function startNow(
   }
   const lowGb = admission.lowDisk === undefined ? undefined : gb(admission.lowDisk);
 
-  const saved = o.settings.peek().consoles[key];
   if (placement !== null && placement.route !== null)
-    return startRemote(state, { key, mode, size, task, runtime, inv, saved, folder, route: placement.route });
+    return startRemote(state, { start: s, runtime, inv, folder, route: placement.route });
 
   const binding = await bindingFor(state, runtime, folder.path, inv);
   const pack = packFor(state, key, runtime, folder.path, task);
-  const isolated = saved?.isolated === true;
+  const isolated = s.isolated === true;
   const account = await accountFor(state, key, runtime, binding, inv, isolated);
   if (account !== null && 'ok' in account) return account;
   const managed = account?.kind === 'route';
@@ -172,11 +163,12 @@ async function startNow(
     key,
     runtimeId: runtime.id,
     mode,
-    bypass: saved?.bypass,
+    bypass: s.bypass,
     signals: pack?.signals ?? [],
-    heldAt: saved?.held,
+    heldAt: s.held,
   });
   if (hold.line !== null) o.log(hold.line);
+  const held = heldToWrite(hold.save, s.held, state.timers.now());
 
   const plan = planStart({
     runtime,
@@ -190,7 +182,7 @@ async function startNow(
     managed,
     handoff: pack?.handoff,
     bypass: hold.bypass,
-    isolated: saved?.isolated,
+    isolated: s.isolated,
   });
   if (plan.kind === 'refused') return refuse(plan.reason, { detail: plan.detail });
   if (plan.kind === 'terminal-only') return refuse('terminal-only', { project: plan.project });
@@ -204,7 +196,7 @@ async function startNow(
       label: runtime.name,
       env: { PATH: inv.dirs.join(delimiter), ...(pack?.env ?? {}) },
     },
-    size,
+    s.size,
   );
   if (!started.ok)
     return started.error === 'running'
@@ -216,11 +208,12 @@ async function startNow(
   else state.hostedKeys.delete(key);
   if (mode === 'continue') state.hooks.forgetLatestEnded(key);
 
-  const now = o.settings.peek().consoles[key];
+  // A found folder is never saved: the entry keeps whatever folder it holds by then.
   writeConsoleChoice(o.settings, key, {
     runtime: runtime.id,
-    folder: folder.source === 'saved' ? folder.path : (now?.folder ?? null),
-    ...heldField(heldToWrite(hold.save, now?.held, state.timers.now())),
+    ...(folder.source === 'saved' ? { folder: folder.path } : {}),
+    ...heldField(held),
+    keep: ['folder', 'bypass', 'isolated'],
   });
 
   const failed = pack?.signals?.includes('pack-failed') === true;
@@ -233,7 +226,7 @@ async function startNow(
   o.log(
     `console: ${key} started ${runtime.id} (${mode}) in ${folder.path}${viaPlexor ? ' through Plexor' : ''}${
       isolated ? ' isolated' : ''
-    }${saved?.bypass === false ? ` ${promptsWords(runtime.id)}` : ''}${context}`,
+    }${s.bypass === false ? ` ${promptsWords(runtime.id)}` : ''}${context}`,
   );
   if (lowGb !== undefined)
     o.log(`console: ${key} started with ${lowGb.toFixed(1)} GB free on its disk (under 5 GB)`);
@@ -244,6 +237,15 @@ async function startNow(
     ...(lowGb !== undefined ? { lowGb } : {}),
   };
 }
+
+/** A session of its own on another machine, as the start knows it. */
+const machineChoice = (s: FilledStart, runtime: FoundRuntime): ConsoleChoice => ({
+  runtime: runtime.id,
+  folder: s.folder?.source === 'saved' ? s.folder.path : null,
+  ...(s.bypass !== undefined ? { bypass: s.bypass } : {}),
+  ...(s.isolated !== undefined ? { isolated: s.isolated } : {}),
+  ...(s.machine !== undefined ? { machine: s.machine } : {}),
+});
 
 /** The `held` member of a choice write: named only when it changes. */
 export const heldField = (held: string | null | undefined): { held?: string | null } =>

@@ -40,7 +40,11 @@ export async function clone(state: HostState, key: string): Promise<ConsoleInfo>
   const repo = `${offer.owner}/${offer.name}`;
   if (result.code === 0 && isDir(offer.into)) {
     const saved = state.o.settings.peek().consoles[key];
-    writeConsoleChoice(state.o.settings, key, { runtime: saved?.runtime ?? null, folder: offer.into });
+    writeConsoleChoice(state.o.settings, key, {
+      runtime: saved?.runtime ?? null,
+      folder: offer.into,
+      keep: ['bypass', 'isolated'],
+    });
     state.o.log(`console: ${key} cloned ${repo} into ${offer.into}`);
   } else {
     const said = lastLine(result.stderr) || lastLine(result.stdout);

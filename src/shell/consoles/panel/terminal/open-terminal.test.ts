@@ -9,6 +9,7 @@ import { scaledRunner } from '../../test-support/host-kit';
 import { KEY, SIZE, startKit, until, type StartKit } from '../../test-support/start-kit';
 import { ptySpawn } from '../../pty/pty-spawn';
 import { NOT_ON_THIS_SYSTEM } from './open-terminal';
+import { startRequest } from '../../start/request/start-request';
 
 const kits: StartKit[] = [];
 afterEach(() => {
@@ -61,7 +62,7 @@ describe('openTerminal', () => {
 
   it('while the console runs writes no pack, and a held conversation keeps the prompts', async () => {
     const { kit, script } = make();
-    expect(await kit.host.start(KEY, 'new', SIZE)).toEqual({ ok: true });
+    expect(await kit.host.start(startRequest(KEY, 'new', SIZE))).toEqual({ ok: true });
     await until(() => kit.host.manager.snapshot(KEY).state === 'running', 'the console');
     kit.settings.update({
       consoles: { [KEY]: { runtime: null, folder: kit.folder, held: '2026-01-01T00:00:00.000Z' } },

@@ -106,7 +106,7 @@ export async function continueRow(
   // 1-2. The agent's own console continues its last session.
   const record = recordOf(state, id);
   if (row.origin === 'here' && row.key !== null && !isHandoverKey(row.key)) {
-    const started = await d.start(row.key, 'continue', size);
+    const started = await d.start({ key: row.key, mode: 'continue', size, task: null });
     if (!started.ok) return passedOn(started);
     forgetRow(state, id);
     return { ok: true, key: row.key };
@@ -218,8 +218,15 @@ export async function continueRow(
         : provider === 'claude'
           ? 'claude-code'
           : (inv.runtimes.find((one) => one.id === row.agent || one.name === row.agent)?.id ?? null);
-    writeConsoleChoice(state.o.settings, key, { runtime, folder: row.folder });
-    const started = await d.start(key, 'new', size);
+    writeConsoleChoice(state.o.settings, key, { runtime, folder: row.folder, keep: ['bypass', 'isolated'] });
+    const started = await d.start({
+      key,
+      mode: 'new',
+      size,
+      task: null,
+      ...(runtime !== null ? { runtime } : {}),
+      folder: { path: row.folder, saved: true },
+    });
     if (!started.ok) return passedOn(started);
   }
   // 11-12.

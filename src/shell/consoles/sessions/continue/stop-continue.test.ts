@@ -39,7 +39,7 @@ const depsOf = (k: HostKit): ActionDeps => ({
   state: stateOf(k),
   list: k.host.sessionsList,
   recovery: k.host.recovery,
-  start: (key, mode, size) => k.host.start(key, mode, size),
+  start: (request) => k.host.start(request),
   heldIn: () => false,
 });
 

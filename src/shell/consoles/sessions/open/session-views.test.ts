@@ -69,7 +69,7 @@ function depsWith(k: HostKit, row: SessionRow): ActionDeps {
     state: (k.host as unknown as { state: HostState }).state,
     list,
     recovery: k.host.recovery,
-    start: (key, mode, size) => k.host.start(key, mode, size),
+    start: (request) => k.host.start(request),
     heldIn: () => false,
   };
 }
