@@ -36,6 +36,10 @@ export function pagePolicyTag(): Plugin {
 
 export const PAGE_ALIAS = [
   { find: /^@vistrel\/service-host\/page$/, replacement: here('./packages/service-host/page.ts') },
+  {
+    find: /^@vistrel\/service-host\/text-safety$/,
+    replacement: here('./packages/service-host/common/text-safety.ts'),
+  },
   { find: /^@vistrel\/sessions-core$/, replacement: here('./packages/sessions-core/index.ts') },
 ];
 

@@ -8,6 +8,10 @@ const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
 const alias = [
   { find: /^@vistrel\/service-host$/, replacement: here('./packages/service-host/index.ts') },
   { find: /^@vistrel\/service-host\/page$/, replacement: here('./packages/service-host/page.ts') },
+  {
+    find: /^@vistrel\/service-host\/text-safety$/,
+    replacement: here('./packages/service-host/common/text-safety.ts'),
+  },
   { find: /^@vistrel\/sessions-core$/, replacement: here('./packages/sessions-core/index.ts') },
 ];
 
