@@ -33,7 +33,12 @@ function scalar(value: unknown): unknown {
   return value;
 }
 
-const hasToJson = (value: object): boolean => typeof (value as { toJSON?: unknown }).toJSON === 'function';
+/** A value with its own JSON form (a date) as that form. */
+function asWritten(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  const toJson: unknown = (value as { toJSON?: unknown }).toJSON;
+  return typeof toJson === 'function' ? (toJson as () => unknown).call(value) : value;
+}
 
 function writtenKeys(value: Obj): string[] {
   const keys: string[] = [];
@@ -54,12 +59,13 @@ function sameObject(a: Obj, b: Obj, skip?: string): boolean {
 }
 
 /** True when `JSON.stringify` would write both values the same. */
-export function sameJson(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
+export function sameJson(first: unknown, second: unknown): boolean {
+  if (first === second) return true;
+  const a = asWritten(first);
+  const b = asWritten(second);
   const objectA = typeof a === 'object' && a !== null;
   const objectB = typeof b === 'object' && b !== null;
   if (!objectA || !objectB) return !objectA && !objectB && scalar(a) === scalar(b);
-  if (hasToJson(a) || hasToJson(b)) return JSON.stringify(a) === JSON.stringify(b);
   if (Array.isArray(a) !== Array.isArray(b)) return false;
   if (!Array.isArray(a) || !Array.isArray(b)) return sameObject(a as Obj, b as Obj);
   if (a.length !== b.length) return false;
