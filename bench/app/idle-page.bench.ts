@@ -3,8 +3,10 @@
 // every service reads ready and the page has settled, it measures over a minute of idle
 // (BENCH_IDLE_SECONDS, 60 by default) the main process's CPU as a share of one core and what the
 // page's WebSocket carries: bytes per second, the status pushes and how many of them differ from
-// the push before (a real change), and every other kind of frame. BENCH_IDLE_PROFILE names a file
-// for a CPU profile of the main process over the idle time (open it in Chromium's DevTools).
+// the push before (a real change), and every other kind of frame. Then, with the app gone, the
+// same probes and feed reads alone (./idle/probe-floor) over as long: the floor under the app's CPU
+// at the cadences it must keep. BENCH_IDLE_PROFILE names a file for a CPU profile of the main
+// process over the idle time (open it in Chromium's DevTools).
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -29,6 +31,9 @@ const READY_WAIT_MS = 180_000;
 /** The most of one core the idle main process may use. */
 const CPU_SHARE = 0.03;
 
+/** The most the idle app may cost over the network work it owes its services. */
+const FLOOR_RATIO = 1.5;
+
 type Child = ChildProcessByStdio<Writable, Readable, null>;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -38,6 +43,16 @@ function child(script: string, args: readonly string[]): { proc: Child; lines: I
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   return { proc, lines: createInterface({ input: proc.stdout }) };
+}
+
+/** Ends a child by ending its input, killed after 15 s. */
+async function quit(proc: Child): Promise<void> {
+  proc.stdin.end();
+  await new Promise((resolve) => {
+    if (proc.exitCode !== null || proc.signalCode !== null) return resolve(null);
+    const kill = setTimeout(() => proc.kill('SIGKILL'), 15_000);
+    proc.once('exit', () => resolve(clearTimeout(kill)));
+  });
 }
 
 function nextLine<T>(lines: Interface, proc: Child, what: string): Promise<T> {
@@ -176,21 +191,36 @@ try {
     );
   }
   console.log(`main process CPU: ${((cpuMs / wallMs) * 100).toFixed(1)} % of one core`);
+
+  await browser.close();
+  browser = null;
+  await quit(app.proc);
+  const floor = child('probe-floor.ts', [dirs.services, String(IDLE_S)]);
+  children.push(floor.proc);
+  const alone = await nextLine<{ cpuMs: number; wallMs: number; probes: number; feeds: number }>(
+    floor.lines,
+    floor.proc,
+    'the probe floor',
+  );
+  const floorShare = alone.cpuMs / alone.wallMs;
+  console.log(
+    `the same probes alone: ${alone.probes} probes and ${alone.feeds} feed reads in ${(alone.wallMs / 1000).toFixed(1)} s, ` +
+      `${(floorShare * 100).toFixed(1)} % of one core`,
+  );
   judge(
     `main process CPU over ${IDLE_S} s of idle at ${SERVICES} services with the page open, against 3 % of one core`,
     cpuMs,
     CPU_SHARE * wallMs,
     1,
   );
+  judge(
+    `main process CPU at ${SERVICES} services, against its probes and feed reads alone`,
+    cpuMs,
+    floorShare * wallMs,
+    FLOOR_RATIO,
+  );
 } finally {
   await browser?.close().catch(() => undefined);
-  for (const proc of children.reverse()) {
-    proc.stdin.end();
-    await new Promise((resolve) => {
-      if (proc.exitCode !== null) return resolve(null);
-      const kill = setTimeout(() => proc.kill('SIGKILL'), 15_000);
-      proc.once('exit', () => resolve(clearTimeout(kill)));
-    });
-  }
+  for (const proc of children.reverse()) await quit(proc);
   await rm(root, { recursive: true, force: true, maxRetries: 10 });
 }

@@ -34,6 +34,17 @@ import { messageOf } from '../../foundations/values';
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+const isUnmanaged = (status: TrackedService['launchd']): boolean => {
+  const keys = Object.keys(status);
+  return (
+    keys.length === 4 &&
+    status.managed === false &&
+    status.loaded === false &&
+    status.pid === null &&
+    status.disabled === false
+  );
+};
+
 const pidOf = (probe: ProbeResult | null): number | null =>
   probe?.kind === 'answer' ? probe.doc.process.pid : null;
 
@@ -264,7 +275,8 @@ export class ServiceProber {
         typeof unit === 'string' &&
         unit !== '');
     if (!supervised) {
-      tracked.launchd = unmanagedStatus();
+      // Kept when it already says so: the change look passes over a record that stayed the same.
+      if (!isUnmanaged(tracked.launchd)) tracked.launchd = unmanagedStatus();
       return;
     }
     if (skip) return;

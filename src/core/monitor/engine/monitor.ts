@@ -26,6 +26,7 @@ import type {
   MonitorEvents,
   MonitorOptions,
 } from './monitor-types';
+import { ChangeLook } from '../rows/published-look';
 import type { OffService, ServiceSnapshot, SnapshotMeta } from '../rows/snapshot';
 import {
   CHANGE_WINDOW_MS,
@@ -88,7 +89,7 @@ export class Monitor {
   private rescanPending = false;
   private readonly removalMarks = new Map<string, number>();
   private readonly unsettledMarks = new Map<string, number>();
-  private lastFingerprint: string | null = null;
+  private readonly changeLook = new ChangeLook();
   private lastPlacementError: string | null = null;
   private conflicts: Map<string, ClaimConflict> | null = null;
   /** Keys whose row was off at the last look. */
@@ -526,7 +527,10 @@ export class Monitor {
     }, CHANGE_WINDOW_MS);
   }
 
-  /** What the window, the tray or the Dock could show, serialized once; an answer's time is not news. */
+  /**
+   * What the window, the tray or the Dock could show, serialized once; an answer's time is not news.
+   * The change look judges the same, service by service (../rows/published-look).
+   */
   fingerprint(): string {
     const { snapshots, off } = this.published(this.view());
     const parts: string[] = [];
@@ -535,16 +539,15 @@ export class Monitor {
   }
 
   private emitIfChanged(): void {
-    let print: string;
+    let news: boolean;
     try {
-      print = this.fingerprint();
+      const { snapshots, off } = this.published(this.view());
+      news = this.changeLook.news({ snapshots, off, meta: this.meta(), revision: this.deps.activity.revision });
     } catch (error) {
       this.deps.unexpected(error);
       return;
     }
-    if (print === this.lastFingerprint) return;
-    this.lastFingerprint = print;
-    this.emit('change');
+    if (news) this.emit('change');
   }
 
   // ---- the context -----------------------------------------------------------------------------

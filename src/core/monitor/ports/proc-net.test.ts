@@ -233,8 +233,13 @@ describe('rowsByPort', () => {
       'two rows on one port',
       table4(row(`${LO4}:1F90`, `${ANY4}:0000`, '0A', 7), row(`${LO4}:1F90`, `${LO4}:C350`, '01', 8)),
     ],
-  ])('a few ports read as the whole parse does: %s', (_name, table) => {
-    for (const ports of [new Set([8080]), new Set([80, 8080])]) {
+    [
+      'tabs, a carriage return and a no-break space between fields',
+      `${HEADER4}\n\t0:\u00a0${LO4}:1F90\t${ANY4}:0000 0A ${'0'.repeat(8)}:${'0'.repeat(8)} 00:00000000 00000000     7        0 1 1 0 10 0\r\n`,
+    ],
+    ['a line of one field', `${HEADER4}\n${LO4}:1F90\n`],
+  ])('a few ports or many read as the whole parse does: %s', (_name, table) => {
+    for (const ports of [new Set([8080]), new Set([80, 8080]), new Set([80, 8080, 1, 2, 3, 4])]) {
       expect(rowsByPort([table, table], ports)).toEqual(whole([table, table], ports));
     }
   });

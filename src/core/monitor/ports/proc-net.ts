@@ -47,6 +47,15 @@ function splitAddress(field: string): { address: string; port: number } | null {
   return { address: field.slice(0, colon), port };
 }
 
+/** The second field, as `rowOf` splits a line. */
+const LOCAL_FIELD = /^\s*\S+\s+(\S+)/;
+
+/** The local port of a line, as `rowOf` reads it, or none. */
+function localPortOf(line: string): number | null {
+  const field = LOCAL_FIELD.exec(line)?.[1];
+  return field === undefined ? null : (splitAddress(field)?.port ?? null);
+}
+
 /** One row of a table, or none when its local port or uid does not read. */
 function rowOf(line: string, minFields: number): ProcNetRow | null {
   const fields = line.trim().split(/\s+/);
@@ -115,7 +124,14 @@ export function rowsByPort(tables: readonly string[], ports: ReadonlySet<number>
   };
   for (const table of tables) {
     if (ports.size > FEW_PORTS) {
-      for (const row of procNetRows(table, 10)) keep(row);
+      // Most lines are other sockets (every probe leaves one waiting to close): their local port
+      // alone is read before a line is parsed.
+      const lines = table.split('\n');
+      for (let i = 1; i < lines.length; i++) {
+        const line = lines[i] as string;
+        const port = localPortOf(line);
+        if (port !== null && ports.has(port)) keep(rowOf(line, 10));
+      }
       continue;
     }
     for (const start of linesHolding(table, ports)) {

@@ -113,10 +113,20 @@ export function updateOffered(document: unknown): string | undefined {
   return typeof version === 'string' && version !== '' ? version : undefined;
 }
 
+/** The texts of recent times: every snapshot of every look writes its service's times again. */
+const isoTexts = new Map<number, string>();
+const ISO_TEXTS_KEPT = 1024;
+
 /** ISO text of an epoch-ms time, or none for a value no date can hold. */
 function isoOf(ms: number | null | undefined): string | null {
   if (typeof ms !== 'number' || !Number.isFinite(ms) || Math.abs(ms) > 8.64e15) return null;
-  return new Date(ms).toISOString();
+  let text = isoTexts.get(ms);
+  if (text === undefined) {
+    if (isoTexts.size >= ISO_TEXTS_KEPT) isoTexts.clear();
+    text = new Date(ms).toISOString();
+    isoTexts.set(ms, text);
+  }
+  return text;
 }
 
 /** The document with the repository's name as its service name. */
