@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { startMain } from '../../../src/shell/main';
 import { startBrowserHost } from '../../../src/shell/platform/browser/browser-host';
 import { nodeTimers } from '../../../src/shell/shell-state';
-import { liveNeighbours } from '../../../src/shell/stand-ins';
+import { liveNeighbours } from '../../../src/shell/app/test-support/stand-ins';
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));
 const [pageDir, bridgeScript, dataDir, servicesDir, home] = process.argv.slice(2);

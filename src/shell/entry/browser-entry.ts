@@ -11,7 +11,7 @@ import { startMain } from '../main';
 import { startBrowserHost } from '../platform/browser/browser-host';
 import { keepWindow } from '../platform/browser/driver/window-keeper';
 import { nodeTimers } from '../shell-state';
-import { liveNeighbours } from '../stand-ins';
+import { liveNeighbours } from '../app/test-support/stand-ins';
 
 /** Where the built parts are, from the checkout's root. */
 export function browserLayout(root: string): {

@@ -8,7 +8,7 @@ import { servicesDir } from '@vistrel/service-host';
 import { startMain } from '../main';
 import { electronPlatform } from '../platform/electron/electron-main';
 import { nodeTimers } from '../shell-state';
-import { liveNeighbours } from '../stand-ins';
+import { liveNeighbours } from '../app/test-support/stand-ins';
 
 /** Where the built parts are, from the folder of this bundle. */
 export function builtLayout(mainDir: string): {

@@ -2,9 +2,9 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { recordingNeighbours } from '../../../test/fixtures/neighbours/recording-neighbours';
-import { liveNeighbours } from '../stand-ins';
-import { startupRig } from '../test-support/startup-rig';
-import type { StartupRig } from '../test-support/startup-rig';
+import { liveNeighbours } from '../app/test-support/stand-ins';
+import { startupRig } from '../app/test-support/startup-rig';
+import type { StartupRig } from '../app/test-support/startup-rig';
 import type { RecordingPlatformOptions } from '../test-support/recording-platform';
 import { SHIPIT_REQUEST } from '../../core/lifecycle/install/install';
 import { t } from '../../core/texts/lookup';

@@ -14,7 +14,7 @@ import { fetchLoad, fetchUsage } from '../../../src/core/monitor/reads/probe-rea
 import { installOwnerChecks, makeRig, type Rig } from '../../../src/core/monitor/test-support/monitor-rig';
 import { ipcRig, type IpcRig } from '../../../src/shell/ipc/test-support/ipc-rig';
 import { newShellState, type ShellState } from '../../../src/shell/shell-state';
-import { buildAlerts } from '../../../src/shell/startup/alerts-wiring';
+import { buildAlerts } from '../../../src/shell/app/startup/alerts-wiring';
 import { installFakePlexor, type FakePlexor } from '../../fixtures/coding-agents/fake-plexor';
 import { plexorHealthReport, plexorHealthScenario } from '../../fixtures/coding-agents/plexor-health';
 import { sampleGrantPages } from '../../fixtures/service/sample-mcp';

@@ -14,7 +14,7 @@ import { startMain, type MainStart } from '../../../../src/shell/main';
 import { startBrowserHost, type BrowserHost } from '../../../../src/shell/platform/browser/browser-host';
 import type { SystemOpener } from '../../../../src/shell/platform/browser/native/opener/system-opener';
 import { nodeTimers, type ShellTimers } from '../../../../src/shell/shell-state';
-import { liveNeighbours } from '../../../../src/shell/stand-ins';
+import { liveNeighbours } from '../../../../src/shell/app/test-support/stand-ins';
 import { launchChromium } from '../../support/harness';
 
 const ASSETS = fileURLToPath(new URL('../../../../assets', import.meta.url));

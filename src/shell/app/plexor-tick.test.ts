@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PlexorTick } from './plexor-tick';
 import type { PlexorReads } from './plexor-tick';
-import { ShellClock } from './test-support/shell-clock';
+import { ShellClock } from '../test-support/shell-clock';
 
 function rig(options: { visible?: boolean; slow?: boolean; fail?: boolean } = {}) {
   const clock = new ShellClock();

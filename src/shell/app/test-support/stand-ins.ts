@@ -3,24 +3,24 @@
 
 import { execRunner } from '@vistrel/service-host';
 import type { SessionsStatus } from '@vistrel/sessions-core';
-import type { HealthPollerOptions } from '../core/alerts/delivery/delivery-types';
-import { PLEXOR_HEALTH_PRODUCT } from '../core/alerts/health/health-rules';
-import { ConsoleHost } from './consoles/console-host';
+import type { HealthPollerOptions } from '../../../core/alerts/delivery/delivery-types';
+import { PLEXOR_HEALTH_PRODUCT } from '../../../core/alerts/health/health-rules';
+import { ConsoleHost } from '../../consoles/console-host';
 import { join } from 'node:path';
-import { appUpdater } from './lifecycle/app-updater';
-import { estateWatch } from './lifecycle/estate-watch';
-import { idleEstate, idleUpdater } from './lifecycle/idle-services';
-import { installUnderWay, stepAsideFor } from './lifecycle/install-aside';
-import { ostrelPresent } from './startup/views-wiring';
+import { appUpdater } from '../services/updater-service';
+import { estateWatch } from '../services/estate-service';
+import { idleEstate, idleUpdater } from '../../lifecycle/idle-services';
+import { installUnderWay, stepAsideFor } from '../../lifecycle/install-aside';
+import { ostrelPresent } from '../startup/views-wiring';
 import type {
   ConsoleService,
   EstateService,
   Neighbours,
   Services,
   UpdaterService,
-} from './lifecycle/service-types';
+} from '../services/service-types';
 
-export { EMPTY_ESTATE } from './lifecycle/idle-services';
+export { EMPTY_ESTATE } from '../../lifecycle/idle-services';
 export type {
   ConsoleService,
   EstateService,
@@ -28,7 +28,7 @@ export type {
   Services,
   ServicesContext,
   UpdaterService,
-} from './lifecycle/service-types';
+} from '../services/service-types';
 
 export const EMPTY_SESSIONS: SessionsStatus = {
   rows: [],

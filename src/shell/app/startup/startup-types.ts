@@ -1,23 +1,23 @@
 // What the start-up is handed and what it hands back, apart from the wiring so callers and tests
 // share the shapes without importing the start-up itself.
 
-import type { AnalyticsClient } from '../../core/alerts/analytics/analytics';
-import type { SettingsStore } from '../../core/foundations/settings/settings-store';
-import type { LoginItemOs } from '../../core/lifecycle/login/login-types';
-import type { ActivityStore } from '../../core/monitor/activity/activity-store';
-import type { Monitor } from '../../core/monitor/engine/monitor';
-import type { MonitorOptions } from '../../core/monitor/engine/monitor-types';
-import type { TextReader } from '../../core/monitor/ports/port-owners';
-import type { Lang } from '../../core/texts/lookup';
-import type { CrashJournal, ProcessEvents } from '../crash-hooks';
-import type { IpcDeps } from '../ipc/ipc-types';
-import type { EstateService, Neighbours, Services, UpdaterService } from '../lifecycle/service-types';
-import type { UninstallEntry } from '../lifecycle/uninstall-entry';
-import type { Notices } from '../status/notices';
-import type { PlatformPort } from '../platform/port';
-import type { Navigation, ShellState, ShellTimers } from '../shell-state';
-import type { AppStatus } from '../status/status';
-import type { MainWindowControl } from '../window/main-window';
+import type { AnalyticsClient } from '../../../core/alerts/analytics/analytics';
+import type { SettingsStore } from '../../../core/foundations/settings/settings-store';
+import type { LoginItemOs } from '../../../core/lifecycle/login/login-types';
+import type { ActivityStore } from '../../../core/monitor/activity/activity-store';
+import type { Monitor } from '../../../core/monitor/engine/monitor';
+import type { MonitorOptions } from '../../../core/monitor/engine/monitor-types';
+import type { TextReader } from '../../../core/monitor/ports/port-owners';
+import type { Lang } from '../../../core/texts/lookup';
+import type { CrashJournal, ProcessEvents } from '../../crash-hooks';
+import type { IpcDeps } from '../../ipc/ipc-types';
+import type { EstateService, Neighbours, Services, UpdaterService } from '../services/service-types';
+import type { UninstallEntry } from '../../lifecycle/uninstall-entry';
+import type { Notices } from '../../status/notices';
+import type { PlatformPort } from '../../platform/port';
+import type { Navigation, ShellState, ShellTimers } from '../../shell-state';
+import type { AppStatus } from '../../status/status';
+import type { MainWindowControl } from '../../window/main-window';
 import type { NoticePause } from './pieces/notice-pause';
 import type { ReadersWiring } from './readers-wiring';
 import type { WindowWiring } from './window-wiring';

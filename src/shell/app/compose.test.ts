@@ -2,14 +2,14 @@
 // report when the poller's first pass comes, and the report reaches the health book and the
 // status's health rows that This computer reads.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlexor, type FakePlexor } from '../../test/fixtures/coding-agents/fake-plexor';
+import { installFakePlexor, type FakePlexor } from '../../../test/fixtures/coding-agents/fake-plexor';
 import {
   HEALTH_ARGV,
   plexorHealthReport,
   plexorHealthScenario,
-} from '../../test/fixtures/coding-agents/plexor-health';
-import { FIRST_MS } from '../core/alerts/delivery/health/health-poller';
-import { liveHealthTools, liveNeighbours } from './stand-ins';
+} from '../../../test/fixtures/coding-agents/plexor-health';
+import { FIRST_MS } from '../../core/alerts/delivery/health/health-poller';
+import { liveHealthTools, liveNeighbours } from './test-support/stand-ins';
 import { startupRig, type StartupRig } from './test-support/startup-rig';
 
 let rig: StartupRig | undefined;

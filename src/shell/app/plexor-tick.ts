@@ -2,8 +2,8 @@
 // machine-wide session list, the next tick armed once both settle, slower off screen and doubled
 // while Plexor is slow to answer.
 
-import { HANDOVER_POLL_MS } from './consoles/host-state';
-import type { ShellTimers } from './shell-state';
+import { HANDOVER_POLL_MS } from '../consoles/host-state';
+import type { ShellTimers } from '../shell-state';
 
 export const HANDOVER_FIRST_MS = 3000;
 

@@ -3,15 +3,15 @@
 
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { openRegularFile } from '../../../core/foundations/files/reads/regular-file';
-import { resumeRoute } from '../../ipc/resume-route';
-import type { ResumeRoute } from '../../ipc/resume-route';
+import { openRegularFile } from '../../../../core/foundations/files/reads/regular-file';
+import { resumeRoute } from '../../../ipc/resume-route';
+import type { ResumeRoute } from '../../../ipc/resume-route';
 import {
   RELAUNCH_MARKER,
   RESUME_ROUTE_MARKER,
   relaunchHidden,
   resumeBehind,
-} from '../../update/install-rules';
+} from '../../../update/install-rules';
 
 // A marker holds a time or a short route; anything longer is not one.
 const MARKER_MAX_BYTES = 4096;

@@ -3,19 +3,19 @@
 
 import { release } from 'node:os';
 import { join } from 'node:path';
-import { createAnalytics } from '../../../core/alerts/analytics/analytics';
-import type { AnalyticsClient } from '../../../core/alerts/analytics/analytics';
-import { installationPath, readBundleFile } from '../../../core/alerts/analytics/analytics-files';
-import { osNameOf } from '../../../core/alerts/analytics/analytics-props';
-import type { AgentCounts, LaunchKind } from '../../../core/alerts/analytics/analytics-types';
-import { eventsPost } from '../../../core/alerts/analytics/events-post';
-import { expectedFailure } from '../../../core/alerts/bugs/bugs';
-import type { BugInput } from '../../../core/alerts/bugs/bug-types';
-import { analyticsMaySend } from '../../../core/foundations/settings/settings';
-import type { Settings } from '../../../core/foundations/settings/settings-types';
-import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
-import type { PlatformPort } from '../../platform/port';
-import type { ShellState, ShellTimers } from '../../shell-state';
+import { createAnalytics } from '../../../../core/alerts/analytics/analytics';
+import type { AnalyticsClient } from '../../../../core/alerts/analytics/analytics';
+import { installationPath, readBundleFile } from '../../../../core/alerts/analytics/analytics-files';
+import { osNameOf } from '../../../../core/alerts/analytics/analytics-props';
+import type { AgentCounts, LaunchKind } from '../../../../core/alerts/analytics/analytics-types';
+import { eventsPost } from '../../../../core/alerts/analytics/events-post';
+import { expectedFailure } from '../../../../core/alerts/bugs/bugs';
+import type { BugInput } from '../../../../core/alerts/bugs/bug-types';
+import { analyticsMaySend } from '../../../../core/foundations/settings/settings';
+import type { Settings } from '../../../../core/foundations/settings/settings-types';
+import type { ServiceSnapshot } from '../../../../core/monitor/rows/snapshot';
+import type { PlatformPort } from '../../../platform/port';
+import type { ShellState, ShellTimers } from '../../../shell-state';
 
 export const FIRST_ACTIVE_MS = 60_000;
 export const ACTIVE_EVERY_MS = 3_600_000;

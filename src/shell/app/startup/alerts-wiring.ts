@@ -1,6 +1,6 @@
 // The outage alerts, the monitor's placement and ask listeners, and the health poller.
 
-import { alertWords } from '../../core/alerts/alert-words';
+import { alertWords } from '../../../core/alerts/alert-words';
 import {
   alertAllowed,
   alertNameOf,
@@ -8,14 +8,14 @@ import {
   askLinkOf,
   healthProductName,
   healthServicesOf,
-} from '../../core/alerts/delivery/alert-wiring';
-import type { HealthPollerOptions } from '../../core/alerts/delivery/delivery-types';
-import { HealthPoller } from '../../core/alerts/delivery/health/health-poller';
-import { OutageAlerts } from '../../core/alerts/delivery/outages/outage-alerts';
-import type { SettingsStore } from '../../core/foundations/settings/settings-store';
-import type { Monitor } from '../../core/monitor/engine/monitor';
-import type { Lang } from '../../core/texts/lookup';
-import { placementLine } from '../readers/readers';
+} from '../../../core/alerts/delivery/alert-wiring';
+import type { HealthPollerOptions } from '../../../core/alerts/delivery/delivery-types';
+import { HealthPoller } from '../../../core/alerts/delivery/health/health-poller';
+import { OutageAlerts } from '../../../core/alerts/delivery/outages/outage-alerts';
+import type { SettingsStore } from '../../../core/foundations/settings/settings-store';
+import type { Monitor } from '../../../core/monitor/engine/monitor';
+import type { Lang } from '../../../core/texts/lookup';
+import { placementLine } from '../../readers/readers';
 
 export interface AlertsWiring {
   readonly dataDir: string;

@@ -1,13 +1,13 @@
 // The window with its followers, the Dock and the quit, handed what the block built.
 // The quit's work is the console host's; its steps stop what the block started, each once.
 
-import { commandEnv, killOwned, ownedCount, runOwned } from '../../core/monitor/commands/owned-commands';
-import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
-import type { Lang } from '../../core/texts/lookup';
-import type { MainWindowDeps } from '../window/main-window';
-import type { QuitSteps, QuitWork } from '../window/quit';
-import { createWindowShell } from '../window/window-shell';
-import type { WindowShell, WindowShellDeps } from '../window/window-shell';
+import { commandEnv, killOwned, ownedCount, runOwned } from '../../../core/monitor/commands/owned-commands';
+import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
+import type { Lang } from '../../../core/texts/lookup';
+import type { MainWindowDeps } from '../../window/main-window';
+import type { QuitSteps, QuitWork } from '../../window/quit';
+import { createWindowShell } from '../../window/window-shell';
+import type { WindowShell, WindowShellDeps } from '../../window/window-shell';
 
 export interface WindowWiring extends Pick<
   MainWindowDeps,

@@ -2,11 +2,11 @@
 // switch of the settings, this copy's facts, and on a packaged macOS copy the platform's installer.
 
 import { arch } from 'node:os';
-import { BUILD_SETTINGS } from '../../core/lifecycle/build-settings';
-import { macStaging } from '../../core/lifecycle/mac-staging/mac-staging';
-import { Updater } from '../../core/lifecycle/updater/updater';
-import type { UpdaterParts } from '../../core/lifecycle/updater/updater-types';
-import { idleUpdater } from './idle-services';
+import { BUILD_SETTINGS } from '../../../core/lifecycle/build-settings';
+import { macStaging } from '../../../core/lifecycle/mac-staging/mac-staging';
+import { Updater } from '../../../core/lifecycle/updater/updater';
+import type { UpdaterParts } from '../../../core/lifecycle/updater/updater-types';
+import { idleUpdater } from '../../lifecycle/idle-services';
 import type { ServicesContext, UpdaterService } from './service-types';
 
 /** The Updater; `parts` replaces any of its collaborators (tests). */

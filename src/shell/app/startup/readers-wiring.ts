@@ -2,26 +2,26 @@
 // step and stopped by the quit.
 
 import { execRunner } from '@vistrel/service-host';
-import { readLoginPath } from '../../core/consoles/runtimes/login-path';
-import { searchDirs } from '../../core/consoles/runtimes/search-dirs';
-import type { Monitor } from '../../core/monitor/engine/monitor';
-import type { MonitorOptions } from '../../core/monitor/engine/monitor-types';
-import { findGh } from '../../core/reports/agent-names/agent-names';
-import { AgentNameStore } from '../../core/reports/agent-names/agent-names-store';
-import { OrganizationStore } from '../../core/reports/orgs/store/organization-store';
-import { readOrbiskRegistry } from '../../core/reports/orgs/store/organization-store-registry';
-import { knownOrganizations } from '../../core/reports/orgs/map/attribution';
-import type { Organization } from '../../core/reports/orgs/org-types';
-import type { Runner } from '../../core/sessions/run-types';
+import { readLoginPath } from '../../../core/consoles/runtimes/login-path';
+import { searchDirs } from '../../../core/consoles/runtimes/search-dirs';
+import type { Monitor } from '../../../core/monitor/engine/monitor';
+import type { MonitorOptions } from '../../../core/monitor/engine/monitor-types';
+import { findGh } from '../../../core/reports/agent-names/agent-names';
+import { AgentNameStore } from '../../../core/reports/agent-names/agent-names-store';
+import { OrganizationStore } from '../../../core/reports/orgs/store/organization-store';
+import { readOrbiskRegistry } from '../../../core/reports/orgs/store/organization-store-registry';
+import { knownOrganizations } from '../../../core/reports/orgs/map/attribution';
+import type { Organization } from '../../../core/reports/orgs/org-types';
+import type { Runner } from '../../../core/sessions/run-types';
 import {
   agentNameOptions,
   ghLocator,
   organizationOptions,
   startAgentNames,
   startOrganizations,
-} from '../readers/readers';
-import type { Reader } from '../readers/readers';
-import type { ShellTimers } from '../shell-state';
+} from '../../readers/readers';
+import type { Reader } from '../../readers/readers';
+import type { ShellTimers } from '../../shell-state';
 
 export interface ReadersWiring {
   readonly dataDir: string;

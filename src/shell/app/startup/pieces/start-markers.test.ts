@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { standInNeighbours } from '../../stand-ins';
+import { standInNeighbours } from '../../test-support/stand-ins';
 import { startupRig } from '../../test-support/startup-rig';
 import type { StartupRig } from '../../test-support/startup-rig';
 import { takeMarker } from './start-markers';

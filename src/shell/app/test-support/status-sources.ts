@@ -1,9 +1,9 @@
 // The status's sources with every store answering its quiet value, over the snapshots given.
 
-import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
-import { EMPTY_ESTATE } from '../lifecycle/idle-services';
-import { EMPTY_SESSIONS } from '../stand-ins';
-import type { StatusSources } from '../status/status';
+import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
+import { EMPTY_ESTATE } from '../../lifecycle/idle-services';
+import { EMPTY_SESSIONS } from './stand-ins';
+import type { StatusSources } from '../../status/status';
 
 export function statusSources(
   snapshots: () => readonly ServiceSnapshot[],

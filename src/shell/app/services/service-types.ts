@@ -2,20 +2,20 @@
 // them. Kept apart from the wiring so the start-up, the stand-ins and the live services share it.
 
 import type { SessionsStatus } from '@vistrel/sessions-core';
-import type { HealthPollerOptions } from '../../core/alerts/delivery/delivery-types';
-import type { McpServerLaunch } from '../../core/consoles/pack/pack-types';
-import type { SettingsStore } from '../../core/foundations/settings/settings-store';
-import type { EstateStatus } from '../../core/lifecycle/estate/estate-types';
-import type { UpdateState } from '../../core/lifecycle/updater/updater-types';
-import type { Monitor } from '../../core/monitor/engine/monitor';
-import type { Lang } from '../../core/texts/lookup';
-import type { ChannelConsoles } from '../consoles/channel/channel-deps';
-import type { SessionNotice } from '../consoles/host-types';
-import type { GuardedIpc } from '../ipc/ipc-guard';
-import type { AppPage, MainWindow, PlatformPort } from '../platform/port';
+import type { HealthPollerOptions } from '../../../core/alerts/delivery/delivery-types';
+import type { McpServerLaunch } from '../../../core/consoles/pack/pack-types';
+import type { SettingsStore } from '../../../core/foundations/settings/settings-store';
+import type { EstateStatus } from '../../../core/lifecycle/estate/estate-types';
+import type { UpdateState } from '../../../core/lifecycle/updater/updater-types';
+import type { Monitor } from '../../../core/monitor/engine/monitor';
+import type { Lang } from '../../../core/texts/lookup';
+import type { ChannelConsoles } from '../../consoles/channel/channel-deps';
+import type { SessionNotice } from '../../consoles/host-types';
+import type { GuardedIpc } from '../../ipc/ipc-guard';
+import type { AppPage, MainWindow, PlatformPort } from '../../platform/port';
 import type { PlexorReads } from '../plexor-tick';
-import type { QuitWork } from '../window/quit';
-import type { ShellTimers } from '../shell-state';
+import type { QuitWork } from '../../window/quit';
+import type { ShellTimers } from '../../shell-state';
 
 /** What the built services are handed to wire themselves to the shell. */
 export interface ServicesContext {

@@ -1,8 +1,8 @@
 // The estate watcher wired to the shell: the settings as they are now, the status push on every
 // change, and the shell's clock with unreferenced timers.
 
-import { EstateUpdater } from '../../core/lifecycle/estate/estate-updater';
-import type { EstateUpdaterOptions } from '../../core/lifecycle/estate/estate-updater';
+import { EstateUpdater } from '../../../core/lifecycle/estate/estate-updater';
+import type { EstateUpdaterOptions } from '../../../core/lifecycle/estate/estate-updater';
 import type { EstateService, ServicesContext } from './service-types';
 
 /** The EstateUpdater; `options` replaces any of its collaborators (tests). */

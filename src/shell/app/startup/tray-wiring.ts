@@ -1,9 +1,9 @@
 // The tray with its items' actions over the window, the navigation and the notification pause.
 
-import type { Lang } from '../../core/texts/lookup';
-import type { PlatformPort } from '../platform/port';
-import type { NavTarget, ShellTimers } from '../shell-state';
-import { AppTray } from '../tray/app-tray';
+import type { Lang } from '../../../core/texts/lookup';
+import type { PlatformPort } from '../../platform/port';
+import type { NavTarget, ShellTimers } from '../../shell-state';
+import { AppTray } from '../../tray/app-tray';
 import type { NoticePause } from './pieces/notice-pause';
 
 export interface TrayWiring {

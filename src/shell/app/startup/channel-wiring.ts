@@ -1,10 +1,10 @@
 // The console channel: how the app's own MCP server reaches the running app. Each request is
 // answered by the same code path as the window's button, from the parts the page's handlers get.
-import type { CopyAt } from '../../core/lifecycle/install/move-skip';
-import { channelAnswers } from '../consoles/channel/channel-answers';
-import type { ChannelConsoles } from '../consoles/channel/channel-deps';
-import { openChannel, type OpenChannel } from '../consoles/channel/listener';
-import { liveWindow, sendToWindow } from '../shell-state';
+import type { CopyAt } from '../../../core/lifecycle/install/move-skip';
+import { channelAnswers } from '../../consoles/channel/channel-answers';
+import type { ChannelConsoles } from '../../consoles/channel/channel-deps';
+import { openChannel, type OpenChannel } from '../../consoles/channel/listener';
+import { liveWindow, sendToWindow } from '../../shell-state';
 import type { IpcWiring } from './ipc-wiring';
 
 export interface ChannelParts {

@@ -10,17 +10,17 @@ import {
   setLoopbackOwnerCheck,
   setWindowsAclReader,
 } from '@vistrel/service-host';
-import { sweepTemps } from '../../../core/foundations/files/sweep-temps';
-import { TEST_HOOK_VARS } from '../../../core/foundations/test-hooks';
+import { sweepTemps } from '../../../../core/foundations/files/sweep-temps';
+import { TEST_HOOK_VARS } from '../../../../core/foundations/test-hooks';
 import {
   firstFailureLogger,
   loopbackChecksFor,
   windowsLoopbackOwnerCheck,
-} from '../../../core/monitor/ports/port-owners';
-import type { TextReader } from '../../../core/monitor/ports/port-owners';
-import type { OsName, PlatformPort } from '../../platform/port';
-import { chooseLang, langFor } from '../../../core/texts/lookup';
-import type { Lang } from '../../../core/texts/lookup';
+} from '../../../../core/monitor/ports/port-owners';
+import type { TextReader } from '../../../../core/monitor/ports/port-owners';
+import type { OsName, PlatformPort } from '../../../platform/port';
+import { chooseLang, langFor } from '../../../../core/texts/lookup';
+import type { Lang } from '../../../../core/texts/lookup';
 
 /** The scheme of the app's own links. */
 export const LINK_SCHEME = 'vistrel';

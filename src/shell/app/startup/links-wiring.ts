@@ -1,12 +1,12 @@
 // The app links of the main process built from start-up's parts: the refusal box's gate is one
 // per process, and an invitation link runs the registration.
-import type { Monitor } from '../../core/monitor/engine/monitor';
-import type { Lang } from '../../core/texts/lookup';
-import { DialogGate } from '../ipc/ipc-guard';
-import type { PlatformPort } from '../platform/port';
-import { liveWindow, type Navigation, type ShellState, type ShellTimers } from '../shell-state';
-import { registerLinkWith } from '../views/links/register-flow';
-import { appLinks, type AppLinks } from '../views/links/app-links';
+import type { Monitor } from '../../../core/monitor/engine/monitor';
+import type { Lang } from '../../../core/texts/lookup';
+import { DialogGate } from '../../ipc/ipc-guard';
+import type { PlatformPort } from '../../platform/port';
+import { liveWindow, type Navigation, type ShellState, type ShellTimers } from '../../shell-state';
+import { registerLinkWith } from '../../views/links/register-flow';
+import { appLinks, type AppLinks } from '../../views/links/app-links';
 
 export interface LinksWiring {
   readonly port: PlatformPort;

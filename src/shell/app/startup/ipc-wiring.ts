@@ -3,21 +3,21 @@
 // register, invitations) answer their empty values.
 
 import { execRunner, readTokenAsync } from '@vistrel/service-host';
-import type { BugInput, BugRow } from '../../core/alerts/bugs/bug-types';
-import { readLoginPath } from '../../core/consoles/runtimes/login-path';
-import type { SettingsStore } from '../../core/foundations/settings/settings-store';
-import type { ActivityStore } from '../../core/monitor/activity/activity-store';
-import type { Monitor } from '../../core/monitor/engine/monitor';
-import { listListeners } from '../../core/monitor/ports/port-listeners';
-import { fetchLoad, fetchUsage } from '../../core/monitor/reads/probe-reads';
-import { registerIpc } from '../ipc/ipc-handlers';
-import type { IpcRegistration } from '../ipc/ipc-handlers';
-import type { IpcDeps } from '../ipc/ipc-types';
-import type { GuardedIpc } from '../ipc/ipc-guard';
-import type { UpdaterService } from '../lifecycle/service-types';
-import type { UninstallEntry } from '../lifecycle/uninstall-entry';
-import { helpUrl } from '../menu/help-url';
-import { joinLink } from '../../core/reports/orgs/join';
+import type { BugInput, BugRow } from '../../../core/alerts/bugs/bug-types';
+import { readLoginPath } from '../../../core/consoles/runtimes/login-path';
+import type { SettingsStore } from '../../../core/foundations/settings/settings-store';
+import type { ActivityStore } from '../../../core/monitor/activity/activity-store';
+import type { Monitor } from '../../../core/monitor/engine/monitor';
+import { listListeners } from '../../../core/monitor/ports/port-listeners';
+import { fetchLoad, fetchUsage } from '../../../core/monitor/reads/probe-reads';
+import { registerIpc } from '../../ipc/ipc-handlers';
+import type { IpcRegistration } from '../../ipc/ipc-handlers';
+import type { IpcDeps } from '../../ipc/ipc-types';
+import type { GuardedIpc } from '../../ipc/ipc-guard';
+import type { UpdaterService } from '../services/service-types';
+import type { UninstallEntry } from '../../lifecycle/uninstall-entry';
+import { helpUrl } from '../../menu/help-url';
+import { joinLink } from '../../../core/reports/orgs/join';
 
 export interface IpcWiring extends Pick<
   IpcDeps,

@@ -1,18 +1,18 @@
 // The dashboards and the console drawer as the window makes them, and the seams the page's
 // handlers reach them through while the window exists.
 
-import type { SettingsStore } from '../../core/foundations/settings/settings-store';
-import type { Monitor } from '../../core/monitor/engine/monitor';
-import type { Lang } from '../../core/texts/lookup';
-import type { DrawerSeam } from '../ipc/ipc-types';
-import { VX_TEST_OSTREL, ostrelHandlerPresent } from '../ipc/native/native-menus';
-import type { PlatformPort } from '../platform/port';
-import type { ShellTimers } from '../shell-state';
-import { ServiceViews } from '../views/service-views';
-import { cookieSeams } from '../views/cookies/view-cookies';
-import type { Appearance } from '../views/view-types';
-import type { MainWindowControl } from '../window/main-window';
-import type { ViewsSeed } from '../window/window-types';
+import type { SettingsStore } from '../../../core/foundations/settings/settings-store';
+import type { Monitor } from '../../../core/monitor/engine/monitor';
+import type { Lang } from '../../../core/texts/lookup';
+import type { DrawerSeam } from '../../ipc/ipc-types';
+import { VX_TEST_OSTREL, ostrelHandlerPresent } from '../../ipc/native/native-menus';
+import type { PlatformPort } from '../../platform/port';
+import type { ShellTimers } from '../../shell-state';
+import { ServiceViews } from '../../views/service-views';
+import { cookieSeams } from '../../views/cookies/view-cookies';
+import type { Appearance } from '../../views/view-types';
+import type { MainWindowControl } from '../../window/main-window';
+import type { ViewsSeed } from '../../window/window-types';
 
 export interface ViewsWiring {
   readonly port: PlatformPort;

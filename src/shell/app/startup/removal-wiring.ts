@@ -1,10 +1,10 @@
 // A removed service's leftovers go with it while the app runs, and the first scan sweeps what went
 // while it was closed.
-import type { Monitor } from '../../core/monitor/engine/monitor';
-import type { PlatformPort } from '../platform/port';
-import type { ShellTimers } from '../shell-state';
-import { removedServices } from '../views/removed/removed-services';
-import type { ServiceViews } from '../views/service-views';
+import type { Monitor } from '../../../core/monitor/engine/monitor';
+import type { PlatformPort } from '../../platform/port';
+import type { ShellTimers } from '../../shell-state';
+import { removedServices } from '../../views/removed/removed-services';
+import type { ServiceViews } from '../../views/service-views';
 
 export interface RemovalWiring {
   readonly port: Pick<PlatformPort, 'os' | 'packaged' | 'partitions'>;

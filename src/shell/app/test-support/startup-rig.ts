@@ -3,12 +3,12 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildShell } from '../startup';
-import type { Shell, StartupDeps } from '../startup';
-import type { Neighbours } from '../lifecycle/service-types';
-import { recordingPlatform } from './recording-platform';
-import type { RecordingPlatform, RecordingPlatformOptions } from './recording-platform';
-import { ShellClock } from './shell-clock';
+import { buildShell } from '../shell-start';
+import type { Shell, StartupDeps } from '../shell-start';
+import type { Neighbours } from '../services/service-types';
+import { recordingPlatform } from '../../test-support/recording-platform';
+import type { RecordingPlatform, RecordingPlatformOptions } from '../../test-support/recording-platform';
+import { ShellClock } from '../../test-support/shell-clock';
 
 export interface StartupRig {
   readonly root: string;
