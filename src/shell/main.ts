@@ -12,7 +12,7 @@ import type { ProcessEvents } from './crash-hooks';
 import type { PlatformPort } from './platform/port';
 import { newShellState } from './shell-state';
 import type { ShellTimers } from './shell-state';
-import type { Neighbours } from './app/test-support/stand-ins';
+import type { Neighbours } from './app/services/service-types';
 import { buildShell } from './app/shell-start';
 import { LINK_SCHEME } from './app/startup/pieces/start-helpers';
 import type { ModuleStep } from './app/startup/start-steps';

@@ -9,7 +9,8 @@ import {
   plexorHealthScenario,
 } from '../../../test/fixtures/coding-agents/plexor-health';
 import { FIRST_MS } from '../../core/alerts/delivery/health/health-poller';
-import { liveHealthTools, liveNeighbours } from './test-support/stand-ins';
+import { liveHealthTools } from './services/health-tools';
+import { liveServices } from './services/live-services';
 import { startupRig, type StartupRig } from './test-support/startup-rig';
 
 let rig: StartupRig | undefined;
@@ -36,7 +37,7 @@ describe('the health tools of the live composition', () => {
       }
       return real(run, ms);
     }));
-    rig = startupRig({}, () => liveNeighbours(), { env: { VX_TEST_RUNTIME_DIRS: plexor.dir } });
+    rig = startupRig({}, () => liveServices(), { env: { VX_TEST_RUNTIME_DIRS: plexor.dir } });
     expect(await rig.shell.ready()).toBe(true);
     expect(held.length).toBeGreaterThan(0);
     for (const run of held.splice(0)) void run();

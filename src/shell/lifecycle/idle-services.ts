@@ -3,7 +3,7 @@
 
 import type { EstateStatus } from '../../core/lifecycle/estate/estate-types';
 import type { UpdateState } from '../../core/lifecycle/updater/updater-types';
-import type { EstateService, UpdaterService } from '../app/services/service-types';
+import type { EstateService, UpdaterService } from '../update/updater-shapes';
 
 export const EMPTY_ESTATE: EstateStatus = {
   checkedAt: null,

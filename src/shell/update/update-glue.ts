@@ -8,7 +8,7 @@ import { atomicWrite } from '../../core/foundations/files/atomic-write';
 import type { UpdateState } from '../../core/lifecycle/updater/updater-types';
 import { t } from '../../core/texts/lookup';
 import type { Lang } from '../../core/texts/lookup';
-import type { UpdaterService } from '../app/services/service-types';
+import type { UpdaterService } from './updater-shapes';
 import type { NotificationInit } from '../platform/port';
 import type { ShellState, ShellTimers } from '../shell-state';
 import { autoInstallNow, autoInstallWait, RELAUNCH_MARKER, RESUME_ROUTE_MARKER } from './install-rules';

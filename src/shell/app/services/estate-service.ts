@@ -3,7 +3,8 @@
 
 import { EstateUpdater } from '../../../core/lifecycle/estate/estate-updater';
 import type { EstateUpdaterOptions } from '../../../core/lifecycle/estate/estate-updater';
-import type { EstateService, ServicesContext } from './service-types';
+import type { EstateService } from '../../update/updater-shapes';
+import type { ServicesContext } from './service-types';
 
 /** The EstateUpdater; `options` replaces any of its collaborators (tests). */
 export function estateWatch(c: ServicesContext, options: Partial<EstateUpdaterOptions> = {}): EstateService {

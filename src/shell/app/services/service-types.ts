@@ -1,20 +1,19 @@
-// What the start-up hands the services it does not build itself, and what it reads and calls of
-// them. Kept apart from the wiring so the start-up, the stand-ins and the live services share it.
+// What the composition hands the services it builds, and what the shell reads and calls of them.
+// Kept apart from the wiring so the composition, the test kit's stand-ins and the services share it.
 
 import type { SessionsStatus } from '@vistrel/sessions-core';
 import type { HealthPollerOptions } from '../../../core/alerts/delivery/delivery-types';
 import type { McpServerLaunch } from '../../../core/consoles/pack/pack-types';
 import type { SettingsStore } from '../../../core/foundations/settings/settings-store';
-import type { EstateStatus } from '../../../core/lifecycle/estate/estate-types';
-import type { UpdateState } from '../../../core/lifecycle/updater/updater-types';
 import type { Monitor } from '../../../core/monitor/engine/monitor';
 import type { Lang } from '../../../core/texts/lookup';
 import type { ChannelConsoles } from '../../consoles/channel/channel-deps';
-import type { SessionNotice } from '../../consoles/host-types';
+import type { SessionNotice } from '../../status/session-notice';
 import type { GuardedIpc } from '../../ipc/ipc-guard';
 import type { AppPage, MainWindow, PlatformPort } from '../../platform/port';
 import type { PlexorReads } from '../plexor-tick';
 import type { QuitWork } from '../../window/quit';
+import type { EstateService, UpdaterService } from '../../update/updater-shapes';
 import type { ShellTimers } from '../../shell-state';
 
 /** What the built services are handed to wire themselves to the shell. */
@@ -58,28 +57,6 @@ export interface ConsoleService extends PlexorReads, QuitWork {
   register?(ipc: GuardedIpc): void;
   /** What the console channel asks of the console host; without it the channel stays closed. */
   readonly channel?: ChannelConsoles;
-}
-
-/** The self-updater as the shell drives it. */
-export interface UpdaterService {
-  state(): UpdateState;
-  start(): void;
-  /** An update check; `manual` is the person's, allowed with automatic updates off. */
-  check(manual: boolean): void;
-  switched(on: boolean): void;
-  readyToInstall(): boolean;
-  restart(): Promise<boolean>;
-  /** Runs once an update staged again after the person's restart is ready. */
-  installWhenReady(run: () => void): void;
-}
-
-/** The estate watcher as the shell drives it. */
-export interface EstateService {
-  state(): EstateStatus;
-  start(): void;
-  stop(): void;
-  switched(on: boolean): void;
-  checkSoon(): void;
 }
 
 /** The services the shell reads and calls. */

@@ -7,7 +7,8 @@ import { macStaging } from '../../../core/lifecycle/mac-staging/mac-staging';
 import { Updater } from '../../../core/lifecycle/updater/updater';
 import type { UpdaterParts } from '../../../core/lifecycle/updater/updater-types';
 import { idleUpdater } from '../../lifecycle/idle-services';
-import type { ServicesContext, UpdaterService } from './service-types';
+import type { UpdaterService } from '../../update/updater-shapes';
+import type { ServicesContext } from './service-types';
 
 /** The Updater; `parts` replaces any of its collaborators (tests). */
 export function appUpdater(c: ServicesContext, parts: Partial<UpdaterParts> = {}): UpdaterService {

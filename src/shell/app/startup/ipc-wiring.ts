@@ -14,7 +14,7 @@ import { registerIpc } from '../../ipc/ipc-handlers';
 import type { IpcRegistration } from '../../ipc/ipc-handlers';
 import type { IpcDeps } from '../../ipc/ipc-types';
 import type { GuardedIpc } from '../../ipc/ipc-guard';
-import type { UpdaterService } from '../services/service-types';
+import type { UpdaterService } from '../../update/updater-shapes';
 import type { UninstallEntry } from '../../lifecycle/uninstall-entry';
 import { helpUrl } from '../../menu/help-url';
 import { joinLink } from '../../../core/reports/orgs/join';
