@@ -1,6 +1,6 @@
-// The live composition's health tools: a fake Plexor on the search path is asked for its health
-// report when the poller's first pass comes, and the report reaches the health book and the
-// status's health rows that This computer reads.
+// The live composition's health tools: a fake Plexor on the runtimes' search path is asked for its
+// health report when the poller's first pass comes on the shell's clock, a minute after start, and
+// the one reading reaches the outage sender, its health book and the status's health rows.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlexor, type FakePlexor } from '../../../test/fixtures/coding-agents/fake-plexor';
 import {
@@ -9,6 +9,7 @@ import {
   plexorHealthScenario,
 } from '../../../test/fixtures/coding-agents/plexor-health';
 import { FIRST_MS } from '../../core/alerts/delivery/health/health-poller';
+import { OutageAlerts } from '../../core/alerts/delivery/outages/outage-alerts';
 import { liveHealthTools } from './services/health-tools';
 import { liveServices } from './services/live-services';
 import { startupRig, type StartupRig } from './test-support/startup-rig';
@@ -24,37 +25,27 @@ afterEach(() => {
 });
 
 describe('the health tools of the live composition', () => {
-  it('ask the fake Plexor on the search path for its report, which reaches the book and the status', async () => {
+  it('ask the fake Plexor on the search path once the clock passes a minute, and its reading reaches the sender', async () => {
     const at = Math.floor(Date.now() / 1000);
     plexor = installFakePlexor(plexorHealthScenario({ report: plexorHealthReport(at) }));
-    // The first passes a minute after start (the poller's among them) are held, and run at once.
-    const real = globalThis.setTimeout;
-    const held: (() => unknown)[] = [];
-    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((run: () => unknown, ms?: number) => {
-      if (ms === FIRST_MS) {
-        held.push(run);
-        return real(() => undefined, 2 ** 31 - 1);
-      }
-      return real(run, ms);
-    }));
+    const health = vi.spyOn(OutageAlerts.prototype, 'health');
     rig = startupRig({}, () => liveServices(), { env: { VX_TEST_RUNTIME_DIRS: plexor.dir } });
     expect(await rig.shell.ready()).toBe(true);
-    expect(held.length).toBeGreaterThan(0);
-    for (const run of held.splice(0)) void run();
-    const shell = rig.shell;
-    await vi.waitFor(
-      () =>
-        expect(shell.status().health).toEqual([
-          expect.objectContaining({
-            product: 'ostrel-plexor',
-            name: 'Plexor',
-            state: 'warn',
-            version: '0.7.114',
-            checks: [expect.objectContaining({ id: 'sessions_stuck', state: 'warn' })],
-          }),
-        ]),
-      { timeout: 10_000 },
-    );
+    await rig.clock.advance(FIRST_MS - 1);
+    expect(health).not.toHaveBeenCalled();
+    await rig.clock.advance(2);
+    const readings = health.mock.calls.filter(([product]) => product === 'ostrel-plexor');
+    expect(readings).toHaveLength(1);
+    expect(readings[0]?.[1]).toMatchObject({ product: 'ostrel-plexor', version: '0.7.114', state: 'warn' });
+    expect(rig.shell.status().health).toEqual([
+      expect.objectContaining({
+        product: 'ostrel-plexor',
+        name: 'Plexor',
+        state: 'warn',
+        version: '0.7.114',
+        checks: [expect.objectContaining({ id: 'sessions_stuck', state: 'warn' })],
+      }),
+    ]);
     expect(plexor.calls().map((call) => call.argv)).toContainEqual(HEALTH_ARGV);
   });
 

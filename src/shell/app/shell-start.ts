@@ -219,6 +219,7 @@ export function buildShell(deps: StartupDeps): Shell {
     settings,
     monitor,
     healthTools: deps.neighbours.healthTools(),
+    timers,
     changed: () => pushRef(),
   });
 

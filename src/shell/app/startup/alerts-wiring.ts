@@ -16,6 +16,7 @@ import type { SettingsStore } from '../../../core/foundations/settings/settings-
 import type { Monitor } from '../../../core/monitor/engine/monitor';
 import type { Lang } from '../../../core/texts/lookup';
 import { placementLine } from '../../readers/readers';
+import type { ShellTimers } from '../../shell-state';
 
 export interface AlertsWiring {
   readonly dataDir: string;
@@ -25,6 +26,8 @@ export interface AlertsWiring {
   readonly settings: Pick<SettingsStore, 'peek'>;
   readonly monitor: Monitor;
   readonly healthTools: Pick<HealthPollerOptions, 'binary' | 'run'>;
+  /** The poller's clock: the shell's, so its first pass a minute after start follows it. */
+  readonly timers: ShellTimers;
   readonly changed: () => void;
 }
 
@@ -47,8 +50,14 @@ export function buildAlerts(w: AlertsWiring): { alerts: OutageAlerts; poller: He
   monitor.on('ask', (ask) =>
     alerts.ask(ask.serviceKey, ask.id, { ...ask, link: askLinkOf(ask.serviceKey, ask.link) }),
   );
+  const { timers } = w;
   const poller = new HealthPoller({
     ...w.healthTools,
+    timers: {
+      setTimeout: (run, ms) => timers.setTimeout(run, ms, true),
+      clearTimeout: (handle) => timers.clearTimeout(handle),
+    },
+    now: () => timers.now(),
     log,
     observe: (product, answer, expected, wellKnown) => alerts.health(product, answer, expected, wellKnown),
     services: () =>
