@@ -1,5 +1,5 @@
-// A life-cycle service that does nothing and answers one fixed state: the stand-in before a
-// service is wired, and the updater of a copy that has nothing to update through.
+// A life-cycle service that does nothing and answers one fixed state: the updater of a copy that
+// has nothing to update through, and the services of a test start that builds none.
 
 import type { EstateStatus } from '../../core/lifecycle/estate/estate-types';
 import type { UpdateState } from '../../core/lifecycle/updater/updater-types';

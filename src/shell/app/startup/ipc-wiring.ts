@@ -1,6 +1,5 @@
 // The channel table's handlers, handed the stores the start-up built, the window's views,
-// drawer and sight, and the life-cycle services; the owners not built yet (the console host's
-// register, invitations) answer their empty values.
+// drawer and sight, the life-cycle services and the console host's own handlers.
 
 import { execRunner, readTokenAsync } from '@vistrel/service-host';
 import type { BugInput, BugRow } from '../../../core/alerts/bugs/bug-types';
@@ -55,7 +54,7 @@ export interface IpcWiring extends Pick<
   /** Restart to update, after the end-work question. */
   readonly restartToUpdate: () => Promise<void>;
   readonly moveToApplications: IpcDeps['update']['moveToApplications'];
-  /** The console host's 31 handlers; without a `register` the stand-in answers them. */
+  /** The console host's 31 handlers; a test start without a console host has no `register`. */
   readonly consoles?: { readonly register?: (ipc: GuardedIpc) => void } | null;
   /** Replaces any of the handlers' collaborators (tests). */
   readonly over?: Partial<IpcDeps>;
