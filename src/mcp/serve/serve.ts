@@ -362,6 +362,8 @@ class ServeLoop<D extends HandleDeps> implements Session {
   /** The first turn: the started line, the idle check, the carried lines, the input and the signals. */
   begin(): void {
     const { hooks } = this;
+    // A failed write means the client has gone; its input's end tells the loop so.
+    this.output.on('error', () => {});
     setImmediate(this.logStart);
 
     if (hooks.idleCheck !== undefined)
