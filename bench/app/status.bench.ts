@@ -5,7 +5,7 @@
 import { makeSnapshot } from '../../test/fixtures/snapshots';
 import type { ServiceSnapshot } from '../../src/core/monitor/rows/snapshot';
 import { buildStatus, PUSH_WAIT_MS, StatusPush } from '../../src/shell/status/status';
-import { statusSources } from '../../src/shell/test-support/status-sources';
+import { statusSources } from '../../src/shell/app/test-support/status-sources';
 import { ShellClock } from '../../src/shell/test-support/shell-clock';
 import { judge, judgeCount, msPerCall, ratio } from '../support/figures';
 

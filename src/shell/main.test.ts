@@ -16,7 +16,7 @@ import {
 import { recordingPlatform } from './test-support/recording-platform';
 import type { RecordingPlatformOptions } from './test-support/recording-platform';
 import { ShellClock } from './test-support/shell-clock';
-import { AWAIT_READY_STEP, BUILD_STEPS, MODULE_STEPS, RUN_STEPS } from './startup/start-steps';
+import { AWAIT_READY_STEP, BUILD_STEPS, MODULE_STEPS, RUN_STEPS } from './app/startup/start-steps';
 
 const cleanups: (() => void)[] = [];
 afterEach(() =>

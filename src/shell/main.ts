@@ -12,14 +12,14 @@ import type { ProcessEvents } from './crash-hooks';
 import type { PlatformPort } from './platform/port';
 import { newShellState } from './shell-state';
 import type { ShellTimers } from './shell-state';
-import type { Neighbours } from './stand-ins';
-import { buildShell } from './startup';
-import { LINK_SCHEME } from './startup/pieces/start-helpers';
-import type { ModuleStep } from './startup/start-steps';
-import type { Shell, StartupDeps } from './startup';
+import type { Neighbours } from './app/services/service-types';
+import { buildShell } from './app/shell-start';
+import { LINK_SCHEME } from './app/startup/pieces/start-helpers';
+import type { ModuleStep } from './app/startup/start-steps';
+import type { Shell, StartupDeps } from './app/shell-start';
 
 export const APP_NAME = 'Vistrel';
-export { LINK_SCHEME } from './startup/pieces/start-helpers';
+export { LINK_SCHEME } from './app/startup/pieces/start-helpers';
 
 export interface MainDeps {
   readonly port: PlatformPort;

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { startMain } from '../../../src/shell/main';
 import { startBrowserHost } from '../../../src/shell/platform/browser/browser-host';
 import { nodeTimers } from '../../../src/shell/shell-state';
-import { liveNeighbours } from '../../../src/shell/stand-ins';
+import { liveServices } from '../../../src/shell/app/services/live-services';
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));
 const [pageDir, bridgeScript, dataDir, servicesDir, home] = process.argv.slice(2);
@@ -37,7 +37,7 @@ const started = startMain({
   home,
   uid: typeof process.getuid === 'function' ? process.getuid() : null,
   servicesDir,
-  neighbours: liveNeighbours(),
+  neighbours: liveServices(),
   startup: {
     mcpScript: path.join(root, 'out/main/mcp/server.mjs'),
     assetsDir: path.join(root, 'assets'),

@@ -124,68 +124,86 @@ const installedText = (check: StaleCheck, none: string): string => check.install
 
 /** The stale watch, the replacement in place and the relay as the loop's hooks. */
 export function handoverHooks(parts: HandoverParts): LoopHooks {
-  const { watch, inPlace, clock, env } = parts;
-  const rehanding = env[ENV_REHAND] === '1';
-  const staleCode = rehanding ? REHAND_EXIT : 0;
-  const length = waitLength(env, parts.installed);
-  // The loop, as the last hook call gave it; timers and child events act on it later.
-  let s: Session | undefined;
-  let replacing: Replacing | undefined;
-  let lastWhy: string | undefined;
-  let waitingSince: number | undefined;
-  let retry: unknown;
-  let relay: Relay | undefined;
-  let relayCheck: StaleCheck | undefined;
-  let rehands: number[] = [];
-  let draining = false;
-  let toldTooMany = false;
+  return new Handover(parts).hooks();
+}
 
-  const session = (): Session => s!;
+/**
+ * One session's way through an update. The loop is the one the last hook call gave; timers and
+ * child events act on it later.
+ */
+class Handover {
+  private readonly rehanding: boolean;
+  private readonly staleCode: number;
+  /** How long a first server waits for a copy. */
+  private readonly length: number;
+  private s: Session | undefined;
+  private replacing: Replacing | undefined;
+  private lastWhy: string | undefined;
+  private waitingSince: number | undefined;
+  private retry: unknown;
+  private relay: Relay | undefined;
+  private relayCheck: StaleCheck | undefined;
+  private rehands: number[] = [];
+  private draining = false;
+  private toldTooMany = false;
 
-  const answerStaleTo = (lines: readonly string[], check: StaleCheck): void => {
+  constructor(private readonly parts: HandoverParts) {
+    this.rehanding = parts.env[ENV_REHAND] === '1';
+    this.staleCode = this.rehanding ? REHAND_EXIT : 0;
+    this.length = waitLength(parts.env, parts.installed);
+  }
+
+  private session(): Session {
+    return this.s!;
+  }
+
+  private answerStaleTo(lines: readonly string[], check: StaleCheck): void {
     for (const call of callsAmong(lines))
-      session().write(staleAnswer(call.id, check), undefined, call.idToken);
-  };
+      this.session().write(staleAnswer(call.id, check), undefined, call.idToken);
+  }
 
-  const replaceInPlace = (check: StaleCheck, lines: readonly string[]): boolean => {
-    if (replacing !== undefined) {
-      replacing.lines.push(...lines);
+  private replaceInPlace(check: StaleCheck, lines: readonly string[]): boolean {
+    const { inPlace, clock } = this.parts;
+    if (this.replacing !== undefined) {
+      this.replacing.lines.push(...lines);
       return true;
     }
-    if (inPlace === undefined || session().leaving || relay !== undefined || session().init === undefined)
+    const loop = this.session();
+    if (inPlace === undefined || loop.leaving || this.relay !== undefined || loop.init === undefined)
       return false;
-    const times = withThis(parts.resumed?.replaced ?? [], clock.now());
+    const times = withThis(this.parts.resumed?.replaced ?? [], clock.now());
     if (tooMany(times)) {
-      if (!toldTooMany) session().note('the installed copy kept going stale; a relay takes the session');
-      toldTooMany = true;
+      if (!this.toldTooMany) loop.note('the installed copy kept going stale; a relay takes the session');
+      this.toldTooMany = true;
       return false;
     }
-    session().stopIdleTimer();
+    loop.stopIdleTimer();
     const under: Replacing = { check, lines: [...lines], ready: false, times };
-    replacing = under;
-    session().note(`replacing itself with the installed ${installedText(check, 'copy')} in the same process`);
+    this.replacing = under;
+    loop.note(`replacing itself with the installed ${installedText(check, 'copy')} in the same process`);
     void inPlace.probe().then(
-      (why) => settled(under, why),
-      (error: unknown) => settled(under, error instanceof Error ? error.message : String(error)),
+      (why) => this.settled(under, why),
+      (error: unknown) => this.settled(under, error instanceof Error ? error.message : String(error)),
     );
     return true;
-  };
+  }
 
-  const settled = (under: Replacing, why: string | undefined): void => {
-    if (replacing !== under || session().leaving) return;
-    if (why !== undefined) notInPlace(why);
+  private settled(under: Replacing, why: string | undefined): void {
+    if (this.replacing !== under || this.session().leaving) return;
+    if (why !== undefined) this.notInPlace(why);
     else {
       under.ready = true;
-      execWhenIdle();
+      this.execWhenIdle();
     }
-  };
+  }
 
-  const execWhenIdle = (): void => {
-    const under = replacing;
-    const loop = session();
+  private execWhenIdle(): void {
+    const { inPlace, clock, watch } = this.parts;
+    const under = this.replacing;
+    const loop = this.session();
     if (under === undefined || !under.ready || loop.leaving || inPlace === undefined) return;
     if (loop.inFlight > 0 || loop.unwritten > 0 || loop.partial || loop.waiting > 0) {
-      clock.setTimeout(execWhenIdle, READY_POLL_MS);
+      clock.setTimeout(() => this.execWhenIdle(), READY_POLL_MS);
       return;
     }
     const running = watch.runningVersion();
@@ -195,212 +213,237 @@ export function handoverHooks(parts: HandoverParts): LoopHooks {
       lines: under.lines,
       from: running,
       replaced: under.times,
-      keys: parts.memory?.entries() ?? [],
+      keys: this.parts.memory?.entries() ?? [],
     });
-    notInPlace(`exec: ${why}`);
-  };
+    this.notInPlace(`exec: ${why}`);
+  }
 
-  const notInPlace = (why: string): void => {
-    const under = replacing;
-    replacing = undefined;
+  private notInPlace(why: string): void {
+    const under = this.replacing;
+    this.replacing = undefined;
     if (under === undefined) return;
-    if (why !== lastWhy) session().note(`not replaced in place (${why})`);
-    lastWhy = why;
-    if (handOver(under.check, under.lines) !== false) return;
-    if (waitForCopy(under.check, why, under.lines)) return;
-    answerStaleTo(under.lines, under.check);
-    session().leave(`stale, and no copy took the session: ${why}`, 0);
-  };
+    if (why !== this.lastWhy) this.session().note(`not replaced in place (${why})`);
+    this.lastWhy = why;
+    if (this.handOver(under.check, under.lines) !== false) return;
+    if (this.waitForCopy(under.check, why, under.lines)) return;
+    this.answerStaleTo(under.lines, under.check);
+    this.session().leave(`stale, and no copy took the session: ${why}`, 0);
+  }
 
-  const failed = (check: StaleCheck, why: string, queued: string[]): void => {
-    relay = undefined;
-    session().note(`hand-over failed (${why})`);
-    if (why !== 'the client went away during the hand-over' && waitForCopy(check, why, queued)) return;
-    answerStaleTo(queued, check);
-    session().leave(`stale, and the hand-over failed: ${why}`, 0);
-  };
+  private failed(check: StaleCheck, why: string, queued: string[]): void {
+    this.relay = undefined;
+    this.session().note(`hand-over failed (${why})`);
+    if (why !== 'the client went away during the hand-over' && this.waitForCopy(check, why, queued)) return;
+    this.answerStaleTo(queued, check);
+    this.session().leave(`stale, and the hand-over failed: ${why}`, 0);
+  }
 
   /** 'relay': a relay runs; 'refused': the copy failed its checks and the failure took the lines. */
-  const handOver = (check: StaleCheck, carry: readonly string[]): 'relay' | 'refused' | false => {
-    if (relay !== undefined) return 'relay';
-    const loop = session();
+  private handOver(check: StaleCheck, carry: readonly string[]): 'relay' | 'refused' | false {
+    if (this.relay !== undefined) return 'relay';
+    const loop = this.session();
     if (loop.leaving || loop.init === undefined) return false;
     let started: Started | undefined;
     try {
-      started = parts.handover(parts.memory?.entries() ?? []);
+      started = this.parts.handover(this.parts.memory?.entries() ?? []);
     } catch {
       started = undefined;
     }
     if (started === undefined) return false;
     if ('why' in started) {
-      failed(check, started.why, [...carry]);
+      this.failed(check, started.why, [...carry]);
       return 'refused';
     }
     loop.stopIdleTimer();
     loop.note(`handing the session to the installed ${installedText(check, 'copy')}`);
-    relayCheck = check;
-    relay = startRelay(
+    this.relayCheck = check;
+    const relay = startRelay(
       started.child,
       loop.init,
-      parts.output,
-      {
-        failed: (why, queued) => failed(check, why, queued),
-        done: (code) => {
-          loop.keep(`the relay is over, exit ${code}`);
-          void parts
-            .killOwned(KILL_GRACE_MS)
-            .catch(() => {})
-            .finally(() => parts.exit(code));
-        },
-        rehand: (pending) => rehand(pending),
-        answered: (request, answer) => {
-          const known = relayedKey(request, answer);
-          if (known !== undefined) parts.memory?.remember(...known);
-        },
-      },
-      clock,
+      this.parts.output,
+      this.relayEvents(check, loop),
+      this.parts.clock,
     );
+    this.relay = relay;
     for (const line of carry) relay.send(line);
     return 'relay';
-  };
+  }
 
-  const rehand = (pending: string[]): void => {
-    const before = relayCheck!;
-    relay = undefined;
-    const now = clock.now();
-    rehands = [...rehands.filter((time) => now - time <= REHAND_WINDOW_MS), now];
-    const fresh = watch.check();
-    if (rehands.length > REHAND_MAX) {
-      answerStaleTo(pending, before);
-      session().leave('stale: the installed copy kept going stale', 0);
+  private relayEvents(check: StaleCheck, loop: Session): Parameters<typeof startRelay>[3] {
+    const { parts } = this;
+    return {
+      failed: (why, queued) => this.failed(check, why, queued),
+      done: (code) => {
+        loop.keep(`the relay is over, exit ${code}`);
+        void parts
+          .killOwned(KILL_GRACE_MS)
+          .catch(() => {})
+          .finally(() => parts.exit(code));
+      },
+      rehand: (pending) => this.rehand(pending),
+      answered: (request, answer) => {
+        const known = relayedKey(request, answer);
+        if (known !== undefined) parts.memory?.remember(...known);
+      },
+    };
+  }
+
+  private rehand(pending: string[]): void {
+    const before = this.relayCheck!;
+    this.relay = undefined;
+    const now = this.parts.clock.now();
+    this.rehands = [...this.rehands.filter((time) => now - time <= REHAND_WINDOW_MS), now];
+    const fresh = this.parts.watch.check();
+    if (this.rehands.length > REHAND_MAX) {
+      this.answerStaleTo(pending, before);
+      this.session().leave('stale: the installed copy kept going stale', 0);
       return;
     }
-    if (replaceInPlace(fresh, pending)) return;
-    if (handOver(fresh, pending) !== false) return;
-    if (waitForCopy(fresh, 'no copy took the session again', pending)) return;
-    answerStaleTo(pending, before);
-    session().leave('stale, and no copy took the session again', 0);
-  };
+    if (this.replaceInPlace(fresh, pending)) return;
+    if (this.handOver(fresh, pending) !== false) return;
+    if (this.waitForCopy(fresh, 'no copy took the session again', pending)) return;
+    this.answerStaleTo(pending, before);
+    this.session().leave('stale, and no copy took the session again', 0);
+  }
 
-  const book = (): void => {
-    if (retry === undefined) retry = clock.setTimeout(tryAgain, HANDOVER_RETRY_MS, false);
-  };
+  private book(): void {
+    if (this.retry === undefined)
+      this.retry = this.parts.clock.setTimeout(() => this.tryAgain(), HANDOVER_RETRY_MS, false);
+  }
 
-  const waitForCopy = (check: StaleCheck, why: string, lines: readonly string[]): boolean => {
-    const loop = session();
+  private waitForCopy(check: StaleCheck, why: string, lines: readonly string[]): boolean {
+    const loop = this.session();
+    const { length } = this;
     if (length === 0 || loop.leaving) return false;
-    const now = clock.now();
-    if (waitingSince === undefined) {
-      waitingSince = now;
+    const now = this.parts.clock.now();
+    if (this.waitingSince === undefined) {
+      this.waitingSince = now;
       loop.note(
         `no copy took the session (${why}); trying again every ${Math.round(HANDOVER_RETRY_MS / 1000)} s for ${Math.round(length / 60_000)} min`,
       );
-    } else if (now - waitingSince >= length) return false;
+    } else if (now - this.waitingSince >= length) return false;
     for (const call of callsAmong(lines)) loop.write(updatingAnswer(call.id, check), undefined, call.idToken);
-    book();
+    this.book();
     return true;
-  };
+  }
 
-  const tryAgain = (): void => {
-    retry = undefined;
-    const loop = session();
-    const since = waitingSince;
-    if (loop.leaving || relay !== undefined || since === undefined) return;
+  private tryAgain(): void {
+    const { clock, watch } = this.parts;
+    this.retry = undefined;
+    const loop = this.session();
+    const since = this.waitingSince;
+    if (loop.leaving || this.relay !== undefined || since === undefined) return;
     const check = watch.check();
-    if (replaceInPlace(check, [])) return;
-    const handed = handOver(check, []);
+    if (this.replaceInPlace(check, [])) return;
+    const handed = this.handOver(check, []);
     if (handed === 'relay') {
       loop.note(`an installed copy took the session after ${Math.round((clock.now() - since) / 1000)} s`);
-      waitingSince = undefined;
+      this.waitingSince = undefined;
       return;
     }
     if (handed === 'refused') return;
-    if (clock.now() - since >= length) {
-      loop.leave(`stale: no installed copy took the session in ${Math.round(length / 60_000)} min`, 0);
+    if (clock.now() - since >= this.length) {
+      loop.leave(`stale: no installed copy took the session in ${Math.round(this.length / 60_000)} min`, 0);
       return;
     }
-    book();
-  };
+    this.book();
+  }
 
-  const threeTries = (check: StaleCheck): boolean =>
-    replaceInPlace(check, []) ||
-    handOver(check, []) !== false ||
-    waitForCopy(check, 'no installed copy to start yet', []);
+  private threeTries(check: StaleCheck): boolean {
+    return (
+      this.replaceInPlace(check, []) ||
+      this.handOver(check, []) !== false ||
+      this.waitForCopy(check, 'no installed copy to start yet', [])
+    );
+  }
 
-  // A handed server stale at a call takes no further line and lets its calls answer first.
-  const drain = (why: string): void => {
-    draining = true;
+  /** A handed server stale at a call takes no further line and lets its calls answer first. */
+  private drain(why: string): void {
+    this.draining = true;
     const look = (): void => {
-      const loop = session();
+      const loop = this.session();
       if (loop.leaving) return;
       if (loop.idle()) loop.leave(why, REHAND_EXIT);
-      else clock.setTimeout(look, LEAVE_LOOK_MS);
+      else this.parts.clock.setTimeout(look, LEAVE_LOOK_MS);
     };
     look();
-  };
+  }
 
-  return {
-    divert: (line, loop) => {
-      s = loop;
-      if (relay !== undefined) relay.send(line);
-      else if (replacing !== undefined) replacing.lines.push(line);
-      else if (!draining) return false;
-      return true;
-    },
-    callArrives: (line, _message, loop) => {
-      s = loop;
-      const check = watch.check();
-      if (!check.stale) return false;
-      if (replaceInPlace(check, [line])) return true;
-      if (handOver(check, [line]) !== false) return true;
-      if (rehanding) {
-        drain(
-          `stale: running ${check.running}, the relay starts ${installedText(check, 'the installed copy')}`,
-        );
-        return true;
-      }
-      if (waitForCopy(check, 'no installed copy to start yet', [line])) return true;
-      const [call] = callsAmong([line]);
-      const why = `stale: running ${check.running}, installed ${installedText(check, 'unknown')}`;
-      loop.write(
-        staleAnswer(call?.id ?? null, check),
-        () => {
-          if (loop.inFlight === 0) loop.leave(why, 0);
-        },
-        call?.idToken,
+  /** A call while stale: replaced, handed over, drained, waited on, or answered `stale`. */
+  private callWhileStale(line: string, loop: Session): boolean {
+    const check = this.parts.watch.check();
+    if (!check.stale) return false;
+    if (this.replaceInPlace(check, [line])) return true;
+    if (this.handOver(check, [line]) !== false) return true;
+    if (this.rehanding) {
+      this.drain(
+        `stale: running ${check.running}, the relay starts ${installedText(check, 'the installed copy')}`,
       );
       return true;
-    },
-    callsDone: (loop) => {
-      s = loop;
-      if (relay !== undefined || replacing !== undefined || draining || loop.leaving) return;
-      const check = watch.check();
-      if (!check.stale) return;
-      if (!threeTries(check)) loop.leave('stale', staleCode);
-    },
-    idleCheck: (loop) => {
-      s = loop;
-      if (loop.inFlight > 0 || relay !== undefined || replacing !== undefined || draining) return;
-      const check = watch.check();
-      if (!check.stale) return;
-      if (!threeTries(check)) loop.leave('stale: an update replaced the bundle', staleCode);
-    },
-    inputEnded: (loop) => {
-      s = loop;
-      if (relay === undefined) return false;
-      relay.end();
-      return true;
-    },
-    signal: (_name, loop) => {
-      s = loop;
-      if (relay === undefined) return false;
-      relay.end();
-      return true;
-    },
-    leaving: () => {
-      if (retry !== undefined) clock.clearTimeout(retry);
-      retry = undefined;
-      replacing = undefined;
-    },
-  };
+    }
+    if (this.waitForCopy(check, 'no installed copy to start yet', [line])) return true;
+    const [call] = callsAmong([line]);
+    const why = `stale: running ${check.running}, installed ${installedText(check, 'unknown')}`;
+    loop.write(
+      staleAnswer(call?.id ?? null, check),
+      () => {
+        if (loop.inFlight === 0) loop.leave(why, 0);
+      },
+      call?.idToken,
+    );
+    return true;
+  }
+
+  private busy(): boolean {
+    return this.relay !== undefined || this.replacing !== undefined || this.draining;
+  }
+
+  private endRelay(): boolean {
+    if (this.relay === undefined) return false;
+    this.relay.end();
+    return true;
+  }
+
+  hooks(): LoopHooks {
+    return {
+      divert: (line, loop) => {
+        this.s = loop;
+        if (this.relay !== undefined) this.relay.send(line);
+        else if (this.replacing !== undefined) this.replacing.lines.push(line);
+        else if (!this.draining) return false;
+        return true;
+      },
+      callArrives: (line, _message, loop) => {
+        this.s = loop;
+        return this.callWhileStale(line, loop);
+      },
+      callsDone: (loop) => {
+        this.s = loop;
+        if (this.busy() || loop.leaving) return;
+        const check = this.parts.watch.check();
+        if (!check.stale) return;
+        if (!this.threeTries(check)) loop.leave('stale', this.staleCode);
+      },
+      idleCheck: (loop) => {
+        this.s = loop;
+        if (loop.inFlight > 0 || this.busy()) return;
+        const check = this.parts.watch.check();
+        if (!check.stale) return;
+        if (!this.threeTries(check)) loop.leave('stale: an update replaced the bundle', this.staleCode);
+      },
+      inputEnded: (loop) => {
+        this.s = loop;
+        return this.endRelay();
+      },
+      signal: (_name, loop) => {
+        this.s = loop;
+        return this.endRelay();
+      },
+      leaving: () => {
+        if (this.retry !== undefined) this.parts.clock.clearTimeout(this.retry);
+        this.retry = undefined;
+        this.replacing = undefined;
+      },
+    };
+  }
 }

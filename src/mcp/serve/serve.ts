@@ -138,61 +138,107 @@ export function serve<D extends HandleDeps>(
   output: Writable,
   options: ServeOptions<D>,
 ): Session {
-  const prefix = `vistrel-mcp ${options.version}: `;
-  const exit = options.exit ?? ((code: number) => process.exit(code));
-  const log = options.log ?? null;
-  const stderr = options.stderr ?? process.stderr;
-  const killOwned = options.killOwned ?? (async () => {});
-  const hooks = options.hooks ?? {};
+  const loop = new ServeLoop(deps, input, output, options);
+  loop.begin();
+  return loop;
+}
 
-  let inFlight = 0;
-  let unwritten = 0;
-  let leaving = false;
-  let exited = false;
-  let partial = false;
-  let init: JsonObject | undefined = options.resumed?.init;
-  let idleTimer: NodeJS.Timeout | undefined;
+/** One session's loop: its counts, its log lines, its answers and its way out. */
+class ServeLoop<D extends HandleDeps> implements Session {
+  private readonly prefix: string;
+  private readonly exitWith: (code: number) => void;
+  private readonly log: ((line: string) => void) | null;
+  private readonly stderr: { write(text: string): unknown };
+  private readonly killOwned: (graceMs: number) => Promise<void>;
+  private readonly hooks: LoopHooks;
+  private calls = 0;
+  private pending = 0;
+  private isLeaving = false;
+  private exited = false;
+  private midLine = false;
+  private initParams: JsonObject | undefined;
+  private idleTimer: NodeJS.Timeout | undefined;
+  // The started line is written once the loop has taken its first turn, off the way of the first
+  // answer, and always before any other line.
+  private startLine: string | undefined;
 
-  const append = (text: string): void => {
+  constructor(
+    private readonly deps: D,
+    private readonly input: Readable,
+    private readonly output: Writable,
+    private readonly options: ServeOptions<D>,
+  ) {
+    this.prefix = `vistrel-mcp ${options.version}: `;
+    this.exitWith = options.exit ?? ((code: number) => process.exit(code));
+    this.log = options.log ?? null;
+    this.stderr = options.stderr ?? process.stderr;
+    this.killOwned = options.killOwned ?? (async () => {});
+    this.hooks = options.hooks ?? {};
+    this.initParams = options.resumed?.init;
+    this.startLine = `started${options.startSuffix ?? ''}`;
+  }
+
+  get inFlight(): number {
+    return this.calls;
+  }
+  get unwritten(): number {
+    return this.pending;
+  }
+  get leaving(): boolean {
+    return this.isLeaving;
+  }
+  get init(): JsonObject | undefined {
+    return this.initParams;
+  }
+  get partial(): boolean {
+    return this.midLine;
+  }
+  get waiting(): number {
+    return this.input.readableLength;
+  }
+
+  private append(text: string): void {
     try {
-      log?.(prefix + text);
+      this.log?.(this.prefix + text);
     } catch {
       // the log never stops the session
     }
+  }
+
+  private readonly logStart = (): void => {
+    if (this.startLine === undefined) return;
+    const line = this.startLine;
+    this.startLine = undefined;
+    this.append(line);
   };
-  // The started line is written once the loop has taken its first turn, off the way of the first
-  // answer, and always before any other line.
-  let startLine: string | undefined = `started${options.startSuffix ?? ''}`;
-  const logStart = (): void => {
-    if (startLine === undefined) return;
-    const line = startLine;
-    startLine = undefined;
-    append(line);
+
+  readonly keep = (text: string): void => {
+    this.logStart();
+    this.append(text);
   };
-  const keep = (text: string): void => {
-    logStart();
-    append(text);
-  };
-  const toStderr = (text: string): void => {
+
+  private toStderr(text: string): void {
     try {
-      stderr.write(`${prefix}${text}\n`);
+      this.stderr.write(`${this.prefix}${text}\n`);
     } catch {
       // the client may keep none of it
     }
+  }
+
+  readonly note = (text: string): void => {
+    this.toStderr(text);
+    this.keep(text);
   };
 
-  // A failed write means the client has gone; its input's end tells the loop so.
-  output.on('error', () => {});
-
-  const write = (answer: RpcAnswer, then?: () => void, idToken?: string): void => {
+  readonly write = (answer: RpcAnswer, then?: () => void, idToken?: string): void => {
     // Once the exit is given, a late answer has no one to reach.
-    if (exited) return;
-    unwritten++;
+    if (this.exited) return;
+    this.pending++;
     let settled = false;
     const done = (): void => {
       if (settled) return;
       settled = true;
-      unwritten--;
+      this.pending--;
       then?.();
     };
     let line: string;
@@ -203,128 +249,99 @@ export function serve<D extends HandleDeps>(
       line = JSON.stringify(rpcError(null, INTERNAL_ERROR, `internal error: ${messageOf(error)}`));
     }
     try {
-      output.write(`${line}\n`, done);
+      this.output.write(`${line}\n`, done);
     } catch {
       done();
     }
   };
 
-  const idle = (): boolean => inFlight === 0 && unwritten === 0;
+  readonly idle = (): boolean => this.calls === 0 && this.pending === 0;
 
-  const stopIdleTimer = (): void => {
-    if (idleTimer !== undefined) clearInterval(idleTimer);
-    idleTimer = undefined;
+  readonly stopIdleTimer = (): void => {
+    if (this.idleTimer !== undefined) clearInterval(this.idleTimer);
+    this.idleTimer = undefined;
   };
 
-  const finish = (code: number, deadline: NodeJS.Timeout): void => {
-    if (exited) return;
-    exited = true;
+  private finish(code: number, deadline: NodeJS.Timeout): void {
+    if (this.exited) return;
+    this.exited = true;
     clearTimeout(deadline);
-    exit(code);
-  };
+    this.exitWith(code);
+  }
 
-  const depart = async (code: number): Promise<void> => {
-    const deadline = setTimeout(() => finish(code, deadline), EXIT_DEADLINE_MS).unref();
-    for (let waited = 0; !idle() && waited < LEAVE_GRACE_MS; waited += LEAVE_LOOK_MS)
+  private async depart(code: number): Promise<void> {
+    const deadline = setTimeout(() => this.finish(code, deadline), EXIT_DEADLINE_MS).unref();
+    for (let waited = 0; !this.idle() && waited < LEAVE_GRACE_MS; waited += LEAVE_LOOK_MS)
       await sleep(LEAVE_LOOK_MS);
     try {
-      await killOwned(KILL_GRACE_MS);
+      await this.killOwned(KILL_GRACE_MS);
     } catch {
       // a failure to end owned commands does not delay the exit
     }
-    if (unwritten === 0) {
-      finish(code, deadline);
+    if (this.pending === 0) {
+      this.finish(code, deadline);
       return;
     }
     try {
-      output.write('', () => finish(code, deadline));
+      this.output.write('', () => this.finish(code, deadline));
     } catch {
-      finish(code, deadline);
+      this.finish(code, deadline);
     }
-  };
+  }
 
-  const leave = (why: string, code = 0): void => {
-    if (leaving) return;
-    leaving = true;
-    stopIdleTimer();
+  readonly leave = (why: string, code = 0): void => {
+    if (this.isLeaving) return;
+    this.isLeaving = true;
+    this.stopIdleTimer();
     try {
-      hooks.leaving?.();
+      this.hooks.leaving?.();
     } catch {
       // leaving goes on
     }
     // Without an injected exit the process may also end on its own once nothing keeps it alive.
-    if (options.exit === undefined) process.exitCode = code;
-    toStderr(`leaving (${why})`);
-    keep(`leaving (${why}), exit ${code}`);
-    void depart(code);
+    if (this.options.exit === undefined) process.exitCode = code;
+    this.toStderr(`leaving (${why})`);
+    this.keep(`leaving (${why}), exit ${code}`);
+    void this.depart(code);
   };
 
-  const session: Session = {
-    get inFlight() {
-      return inFlight;
-    },
-    get unwritten() {
-      return unwritten;
-    },
-    get leaving() {
-      return leaving;
-    },
-    get init() {
-      return init;
-    },
-    get partial() {
-      return partial;
-    },
-    get waiting() {
-      return input.readableLength;
-    },
-    idle,
-    leave,
-    write,
-    note: (text) => {
-      toStderr(text);
-      keep(text);
-    },
-    keep,
-    stopIdleTimer,
-    receive: (line) => onLine(line),
-  };
+  readonly receive = (line: string): void => this.onLine(line);
 
-  const run = (message: JsonValue, idToken: string | undefined): void => {
+  private run(message: JsonValue, idToken: string | undefined): void {
     const id = requestId(message);
     const isCall = isJsonObject(message) && member(message, 'method') === 'tools/call';
-    inFlight++;
+    this.calls++;
     Promise.resolve()
-      .then(() => options.handle(deps, message))
+      .then(() => this.options.handle(this.deps, message))
       .then(
         (answer) => {
-          if (answer !== undefined) write(answer, undefined, idToken);
+          if (answer !== undefined) this.write(answer, undefined, idToken);
         },
         (error: unknown) =>
-          write(
+          this.write(
             rpcError(id ?? null, INTERNAL_ERROR, `internal error: ${messageOf(error)}`),
             undefined,
             idToken,
           ),
       )
       .finally(() => {
-        inFlight--;
-        if (isCall && inFlight === 0 && !leaving) hooks.callsDone?.(session);
+        this.calls--;
+        if (isCall && this.calls === 0 && !this.isLeaving) this.hooks.callsDone?.(this);
       })
       .catch(() => {
         // a hook's fault is not the session's end
       });
-  };
+  }
 
-  const onLine = (line: string): void => {
+  private onLine(line: string): void {
     if (line.trim() === '') return;
-    if (hooks.divert?.(line, session) === true) return;
+    if (this.hooks.divert?.(line, this) === true) return;
     let message: JsonValue;
     let idToken: string | undefined;
     try {
       ({ value: message, idToken } = readJson(line));
     } catch {
-      if (!leaving) write(rpcError(null, PARSE_ERROR, 'parse error'));
+      if (!this.isLeaving) this.write(rpcError(null, PARSE_ERROR, 'parse error'));
       return;
     }
     const isRequest = requestId(message) !== undefined;
@@ -332,50 +349,60 @@ export function serve<D extends HandleDeps>(
     if (
       isRequest &&
       method === 'tools/call' &&
-      hooks.callArrives?.(line, message as JsonObject, session) === true
+      this.hooks.callArrives?.(line, message as JsonObject, this) === true
     ) {
       return;
     }
-    if (leaving) return;
-    if (isRequest && method === 'initialize') init = paramsOf(message as JsonObject);
-    run(message, idToken);
-  };
+    if (this.isLeaving) return;
+    if (isRequest && method === 'initialize') this.initParams = paramsOf(message as JsonObject);
+    this.run(message, idToken);
+  }
 
-  setImmediate(logStart);
+  /** The first turn: the started line, the idle check, the carried lines, the input and the signals. */
+  begin(): void {
+    const { hooks } = this;
+    // A failed write means the client has gone; its input's end tells the loop so.
+    this.output.on('error', () => {});
+    setImmediate(this.logStart);
 
-  if (hooks.idleCheck !== undefined)
-    idleTimer = setInterval(() => hooks.idleCheck?.(session), STALE_CHECK_MS).unref();
+    if (hooks.idleCheck !== undefined)
+      this.idleTimer = setInterval(() => hooks.idleCheck?.(this), STALE_CHECK_MS).unref();
 
-  for (const line of options.resumed?.lines ?? []) onLine(line);
+    for (const line of this.options.resumed?.lines ?? []) this.onLine(line);
+    this.readInput();
+    this.takeSignals();
+  }
 
-  // A longer line is dropped up to its end and answered as an unreadable one.
-  const splitter = new LineSplitter(options.maxLine ?? MAX_LINE_CHARS);
-  let ended = false;
-  const onEnd = (): void => {
-    if (ended) return;
-    ended = true;
-    for (const line of splitter.end()) onLine(line);
-    if (hooks.inputEnded?.(session) === true) return;
-    leave('stdin closed');
-  };
-  input.on('data', (chunk: Buffer | string) => {
-    const bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
-    // A CR ends a line too: a client that ends lines with CR alone is never inside one.
-    if (bytes.length > 0) partial = bytes[bytes.length - 1] !== 0x0a && bytes[bytes.length - 1] !== 0x0d;
-    for (const line of splitter.push(bytes)) onLine(line);
-  });
-  input.on('end', onEnd);
-  input.on('error', onEnd);
+  private readInput(): void {
+    // A longer line is dropped up to its end and answered as an unreadable one.
+    const splitter = new LineSplitter(this.options.maxLine ?? MAX_LINE_CHARS);
+    let ended = false;
+    const onEnd = (): void => {
+      if (ended) return;
+      ended = true;
+      for (const line of splitter.end()) this.onLine(line);
+      if (this.hooks.inputEnded?.(this) === true) return;
+      this.leave('stdin closed');
+    };
+    this.input.on('data', (chunk: Buffer | string) => {
+      const bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
+      // A CR ends a line too: a client that ends lines with CR alone is never inside one.
+      if (bytes.length > 0)
+        this.midLine = bytes[bytes.length - 1] !== 0x0a && bytes[bytes.length - 1] !== 0x0d;
+      for (const line of splitter.push(bytes)) this.onLine(line);
+    });
+    this.input.on('end', onEnd);
+    this.input.on('error', onEnd);
+  }
 
-  if (options.signals !== false) {
-    const source = options.signalSource ?? process;
+  private takeSignals(): void {
+    if (this.options.signals === false) return;
+    const source = this.options.signalSource ?? process;
     for (const name of ['SIGTERM', 'SIGINT'] as const) {
       source.once(name, () => {
-        if (hooks.signal?.(name, session) === true) return;
-        leave(name);
+        if (this.hooks.signal?.(name, this) === true) return;
+        this.leave(name);
       });
     }
   }
-
-  return session;
 }

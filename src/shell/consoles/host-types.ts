@@ -10,15 +10,7 @@ import type { ActivityItem } from '../../core/monitor/activity/activity-item';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import type { FolderSessions, StartAccount } from '../../core/sessions/plexor-types';
 import type { AppPage, MainWindow } from '../platform/port';
-
-export interface SessionNotice {
-  readonly kind: 'handover' | 'resume';
-  readonly id: string;
-  readonly key: string;
-  readonly project: string;
-  readonly agent: string;
-  readonly at: number;
-}
+import type { SessionNotice } from '../status/session-notice';
 
 export interface StartedFacts {
   readonly kind: string;

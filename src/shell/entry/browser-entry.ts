@@ -11,7 +11,7 @@ import { startMain } from '../main';
 import { startBrowserHost } from '../platform/browser/browser-host';
 import { keepWindow } from '../platform/browser/driver/window-keeper';
 import { nodeTimers } from '../shell-state';
-import { liveNeighbours } from '../stand-ins';
+import { liveServices } from '../app/services/live-services';
 
 /** Where the built parts are, from the checkout's root. */
 export function browserLayout(root: string): {
@@ -60,7 +60,7 @@ export async function startBrowserApp(root: string, argv: readonly string[]): Pr
     home: homedir(),
     uid: typeof process.getuid === 'function' ? process.getuid() : null,
     servicesDir: servicesDir(env),
-    neighbours: liveNeighbours(),
+    neighbours: liveServices(),
     startup: { mcpScript: layout.mcpScript, assetsDir: layout.assetsDir },
   });
   if (started.shell === null) return;

@@ -8,7 +8,7 @@ import { servicesDir } from '@vistrel/service-host';
 import { startMain } from '../main';
 import { electronPlatform } from '../platform/electron/electron-main';
 import { nodeTimers } from '../shell-state';
-import { liveNeighbours } from '../stand-ins';
+import { liveServices } from '../app/services/live-services';
 
 /** Where the built parts are, from the folder of this bundle. */
 export function builtLayout(mainDir: string): {
@@ -37,7 +37,7 @@ export function startElectron(mainDir: string): void {
     home: homedir(),
     uid: typeof process.getuid === 'function' ? process.getuid() : null,
     servicesDir: servicesDir(process.env),
-    neighbours: liveNeighbours(),
+    neighbours: liveServices(),
     startup: {
       mcpScript: layout.mcpScript,
       assetsDir: path.join(layout.resourcesDir, 'assets'),

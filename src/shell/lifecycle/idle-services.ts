@@ -1,9 +1,9 @@
-// A life-cycle service that does nothing and answers one fixed state: the stand-in before a
-// service is wired, and the updater of a copy that has nothing to update through.
+// A life-cycle service that does nothing and answers one fixed state: the updater of a copy that
+// has nothing to update through, and the services of a test start that builds none.
 
 import type { EstateStatus } from '../../core/lifecycle/estate/estate-types';
 import type { UpdateState } from '../../core/lifecycle/updater/updater-types';
-import type { EstateService, UpdaterService } from './service-types';
+import type { EstateService, UpdaterService } from '../update/updater-shapes';
 
 export const EMPTY_ESTATE: EstateStatus = {
   checkedAt: null,

@@ -2,9 +2,9 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { recordingNeighbours } from '../../../test/fixtures/neighbours/recording-neighbours';
-import { liveNeighbours } from '../stand-ins';
-import { startupRig } from '../test-support/startup-rig';
-import type { StartupRig } from '../test-support/startup-rig';
+import { liveServices } from '../app/services/live-services';
+import { startupRig } from '../app/test-support/startup-rig';
+import type { StartupRig } from '../app/test-support/startup-rig';
 import type { RecordingPlatformOptions } from '../test-support/recording-platform';
 import { SHIPIT_REQUEST } from '../../core/lifecycle/install/install';
 import { t } from '../../core/texts/lookup';
@@ -16,7 +16,7 @@ const rigs: StartupRig[] = [];
 afterEach(() => rigs.splice(0).forEach((r) => r.close()));
 
 function live(options: RecordingPlatformOptions): StartupRig {
-  const r = startupRig(options, () => liveNeighbours());
+  const r = startupRig(options, () => liveServices());
   rigs.push(r);
   return r;
 }

@@ -3,7 +3,7 @@ import { makeSnapshot } from '../../../test/fixtures/snapshots';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { buildStatus, NEWS_MIN_MS, StatusPush } from './status';
 import type { AppStatus, TrayUpdate } from './status';
-import { statusSources } from '../test-support/status-sources';
+import { statusSources } from '../app/test-support/status-sources';
 import { ShellClock } from '../test-support/shell-clock';
 
 const sources = statusSources;

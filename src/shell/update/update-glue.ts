@@ -8,7 +8,7 @@ import { atomicWrite } from '../../core/foundations/files/atomic-write';
 import type { UpdateState } from '../../core/lifecycle/updater/updater-types';
 import { t } from '../../core/texts/lookup';
 import type { Lang } from '../../core/texts/lookup';
-import type { UpdaterService } from '../lifecycle/service-types';
+import type { UpdaterService } from './updater-shapes';
 import type { NotificationInit } from '../platform/port';
 import type { ShellState, ShellTimers } from '../shell-state';
 import { autoInstallNow, autoInstallWait, RELAUNCH_MARKER, RESUME_ROUTE_MARKER } from './install-rules';
@@ -61,55 +61,83 @@ const versionOf = (update: UpdateState): string | undefined =>
     : undefined;
 
 export function updateGlue(d: UpdateGlueDeps): UpdateGlue {
-  const { timers, log, state } = d;
-  const relaunchFile = join(d.dataDir, RELAUNCH_MARKER);
-  const resumeFile = join(d.dataDir, RESUME_ROUTE_MARKER);
-  const write = d.write ?? ((file: string, text: string) => atomicWrite(file, text, 0o600));
-  let restartAsked: string | null = null;
-  let waitSaid: string | null = null;
-  let busyRetry: unknown = null;
-  let autoRunning = false;
-  /** The marker the automatic install wrote, removed again when that install fails. */
-  let autoMarker: string | null = null;
+  const glue = new Glue(d);
+  return {
+    changed: () => glue.changed(),
+    quitForUpdate: () => glue.quitForUpdate(),
+    autoInstall: () => glue.autoInstall(),
+    cancelRetry: () => glue.cancelRetry(),
+    restartToUpdate: () => glue.restartToUpdate(),
+  };
+}
 
-  const remove = (file: string): void => {
+/** The glue's markers, its asked and said versions, and the retry while work runs. */
+class Glue {
+  private readonly relaunchFile: string;
+  private readonly resumeFile: string;
+  private readonly write: (file: string, text: string) => void;
+  private restartAsked: string | null = null;
+  private waitSaid: string | null = null;
+  private busyRetry: unknown = null;
+  private autoRunning = false;
+  /** The marker the automatic install wrote, removed again when that install fails. */
+  private autoMarker: string | null = null;
+
+  constructor(private readonly d: UpdateGlueDeps) {
+    this.relaunchFile = join(d.dataDir, RELAUNCH_MARKER);
+    this.resumeFile = join(d.dataDir, RESUME_ROUTE_MARKER);
+    this.write = d.write ?? ((file: string, text: string) => atomicWrite(file, text, 0o600));
+  }
+
+  private remove(file: string): void {
     try {
       rmSync(file, { force: true });
     } catch {
       // a marker left over is refused as stale by a start 30 minutes on
     }
-  };
-  const mark = (file: string, text: string, failLine: string): boolean => {
+  }
+
+  private mark(file: string, text: string, failLine: string): boolean {
     try {
-      write(file, text);
+      this.write(file, text);
       return true;
     } catch (error) {
-      log(`${failLine}: ${messageOf(error)}`);
+      this.d.log(`${failLine}: ${messageOf(error)}`);
       return false;
     }
-  };
-  const resumeText = (behind: boolean): string =>
-    JSON.stringify({
-      at: new Date(timers.now()).toISOString(),
-      route: state.shownRoute,
+  }
+
+  private resumeText(behind: boolean): string {
+    return JSON.stringify({
+      at: new Date(this.d.timers.now()).toISOString(),
+      route: this.d.state.shownRoute,
       ...(behind ? { behind: true } : {}),
     });
-  const installFailed = (): void => {
+  }
+
+  private installFailed(): void {
+    const { state } = this.d;
     state.installing = false;
     state.quitting = false;
-    remove(relaunchFile);
-    if (autoMarker !== null) remove(autoMarker);
-    autoMarker = null;
-  };
+    this.remove(this.relaunchFile);
+    if (this.autoMarker !== null) this.remove(this.autoMarker);
+    this.autoMarker = null;
+  }
 
-  const cancelRetry = (): void => {
-    if (busyRetry === null) return;
-    timers.clearTimeout(busyRetry);
-    busyRetry = null;
-  };
+  cancelRetry(): void {
+    if (this.busyRetry === null) return;
+    this.d.timers.clearTimeout(this.busyRetry);
+    this.busyRetry = null;
+  }
 
-  async function autoInstall(): Promise<void> {
-    if (autoRunning) return;
+  quitForUpdate(): void {
+    this.d.state.installing = true;
+    this.d.state.quitting = true;
+  }
+
+  async autoInstall(): Promise<void> {
+    if (this.autoRunning) return;
+    const { d } = this;
     const update = d.updater.state();
     const facts = {
       ready: update.state === 'ready',
@@ -118,59 +146,65 @@ export function updateGlue(d: UpdateGlueDeps): UpdateGlue {
       busy: d.busy(),
     };
     if (!autoInstallNow(facts)) {
-      const reason = autoInstallWait(facts);
-      if (reason !== null && reason !== waitSaid) {
-        log(`update: the automatic install of ${versionOf(update) ?? 'the update'} waits: ${reason}`);
-      }
-      waitSaid = reason;
-      if (facts.busy > 0 && facts.ready && busyRetry === null) {
-        busyRetry = timers.setTimeout(
-          () => {
-            busyRetry = null;
-            void autoInstall();
-          },
-          INSTALL_RETRY_MS,
-          true,
-        );
-      }
+      this.waitAndRetry(update, facts);
       return;
     }
-    waitSaid = null;
-    cancelRetry();
+    this.waitSaid = null;
+    this.cancelRetry();
     const behind = d.windowVisible();
-    const file = behind ? resumeFile : relaunchFile;
-    const text = behind ? resumeText(true) : new Date(timers.now()).toISOString();
-    autoMarker = mark(file, text, 'update: could not mark the relaunch') ? file : null;
+    const file = behind ? this.resumeFile : this.relaunchFile;
+    const text = behind ? this.resumeText(true) : new Date(d.timers.now()).toISOString();
+    this.autoMarker = this.mark(file, text, 'update: could not mark the relaunch') ? file : null;
     const version = versionOf(update) ?? 'the downloaded update';
-    log(
+    d.log(
       behind
         ? `update: installing ${version} while the window is covered by other windows`
         : `update: installing ${version} while the window is hidden`,
     );
-    autoRunning = true;
+    this.autoRunning = true;
     let started = false;
     try {
       started = await d.updater.restart();
     } catch (error) {
-      log(`update: the install did not start: ${messageOf(error)}`);
+      d.log(`update: the install did not start: ${messageOf(error)}`);
     } finally {
-      autoRunning = false;
+      this.autoRunning = false;
     }
-    if (!started) installFailed();
+    if (!started) this.installFailed();
   }
 
-  function changed(): void {
+  /** Says once why the automatic install waits, and looks again while work keeps it waiting. */
+  private waitAndRetry(update: UpdateState, facts: Parameters<typeof autoInstallWait>[0]): void {
+    const reason = autoInstallWait(facts);
+    if (reason !== null && reason !== this.waitSaid) {
+      this.d.log(`update: the automatic install of ${versionOf(update) ?? 'the update'} waits: ${reason}`);
+    }
+    this.waitSaid = reason;
+    if (facts.busy > 0 && facts.ready && this.busyRetry === null) {
+      this.busyRetry = this.d.timers.setTimeout(
+        () => {
+          this.busyRetry = null;
+          void this.autoInstall();
+        },
+        INSTALL_RETRY_MS,
+        true,
+      );
+    }
+  }
+
+  changed(): void {
+    const { d } = this;
     d.pushStatus();
     const update = d.updater.state();
     const version = versionOf(update);
-    if (update.state === 'ready' && version !== undefined && restartAsked !== version) {
-      restartAsked = version;
+    if (update.state === 'ready' && version !== undefined && this.restartAsked !== version) {
+      this.restartAsked = version;
       const lang = d.lang();
       d.notice(
         { title: t(lang, 'update.finish.title'), body: t(lang, 'update.finish.body', { version }) },
-        () => void restartToUpdate(),
+        () => void this.restartToUpdate(),
       );
-      log(`update: asked to restart and finish installing ${version}`);
+      d.log(`update: asked to restart and finish installing ${version}`);
     }
     if (update.state === 'available' && d.settings.peek().updateAnnounced !== update.version) {
       // Stored before the notice, so a quit while it shows never announces the version again.
@@ -183,16 +217,17 @@ export function updateGlue(d: UpdateGlueDeps): UpdateGlue {
         },
         () => d.updater.check(true),
       );
-      log(`update: told that ${update.version} is out (automatic updates off)`);
+      d.log(`update: told that ${update.version} is out (automatic updates off)`);
     }
     if (update.state === 'ready') {
-      if (d.windowSeen()) void autoInstall();
+      if (d.windowSeen()) void this.autoInstall();
       else d.startGrace();
     }
-    if (update.state === 'error' && state.installing) installFailed();
+    if (update.state === 'error' && d.state.installing) this.installFailed();
   }
 
-  async function restartToUpdate(): Promise<void> {
+  async restartToUpdate(): Promise<void> {
+    const { d } = this;
     const update = d.updater.state();
     let written = false;
     if (update.state === 'ready') {
@@ -203,27 +238,20 @@ export function updateGlue(d: UpdateGlueDeps): UpdateGlue {
         title: t(lang, 'update.installing.title', { version: versionOf(update) ?? '' }),
         body: t(lang, 'update.installing.body'),
       });
-      written = mark(resumeFile, resumeText(false), 'update: could not keep the screen for the relaunch');
+      written = this.mark(
+        this.resumeFile,
+        this.resumeText(false),
+        'update: could not keep the screen for the relaunch',
+      );
       // The person's own restart keeps its marker even when the install fails later.
-      if (written && autoMarker === resumeFile) autoMarker = null;
+      if (written && this.autoMarker === this.resumeFile) this.autoMarker = null;
     }
     let started = false;
     try {
       started = await d.updater.restart();
     } catch (error) {
-      log(`update: the install did not start: ${messageOf(error)}`);
+      d.log(`update: the install did not start: ${messageOf(error)}`);
     }
-    if (!started && written) remove(resumeFile);
+    if (!started && written) this.remove(this.resumeFile);
   }
-
-  return {
-    changed,
-    quitForUpdate: () => {
-      state.installing = true;
-      state.quitting = true;
-    },
-    autoInstall,
-    cancelRetry,
-    restartToUpdate,
-  };
 }

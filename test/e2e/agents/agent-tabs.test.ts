@@ -13,8 +13,8 @@ import type { OutageAlerts } from '../../../src/core/alerts/delivery/outages/out
 import { fetchLoad, fetchUsage } from '../../../src/core/monitor/reads/probe-reads';
 import { installOwnerChecks, makeRig, type Rig } from '../../../src/core/monitor/test-support/monitor-rig';
 import { ipcRig, type IpcRig } from '../../../src/shell/ipc/test-support/ipc-rig';
-import { newShellState, type ShellState } from '../../../src/shell/shell-state';
-import { buildAlerts } from '../../../src/shell/startup/alerts-wiring';
+import { newShellState, nodeTimers, type ShellState } from '../../../src/shell/shell-state';
+import { buildAlerts } from '../../../src/shell/app/startup/alerts-wiring';
 import { installFakePlexor, type FakePlexor } from '../../fixtures/coding-agents/fake-plexor';
 import { plexorHealthReport, plexorHealthScenario } from '../../fixtures/coding-agents/plexor-health';
 import { sampleGrantPages } from '../../fixtures/service/sample-mcp';
@@ -131,6 +131,7 @@ beforeAll(async () => {
     settings: { peek: () => DEFAULT_SETTINGS },
     monitor: monitor.monitor,
     healthTools: { binary: () => plexor.path, run: execRunner },
+    timers: nodeTimers,
     changed: () => {},
   });
   alerts = built.alerts;

@@ -12,7 +12,7 @@ import { BrokerTargetReader } from '../../../src/core/monitor/commands/service-c
 import { Monitor } from '../../../src/core/monitor/engine/monitor';
 import type { MainWindow } from '../../../src/shell/platform/port';
 import { nodeTimers } from '../../../src/shell/shell-state';
-import { wireRemovals } from '../../../src/shell/startup/removal-wiring';
+import { wireRemovals } from '../../../src/shell/app/startup/removal-wiring';
 import { ServiceViews } from '../../../src/shell/views/service-views';
 import {
   hasFrame,

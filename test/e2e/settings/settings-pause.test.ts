@@ -5,7 +5,7 @@ import { CHANNELS } from '../../../src/bridge/bridge';
 import { SettingsStore } from '../../../src/core/foundations/settings/settings-store';
 import type { MainWindow } from '../../../src/shell/platform/port';
 import { pressMenuItem } from '../../../src/shell/platform/browser/native/recorded';
-import { noticePause } from '../../../src/shell/startup/pieces/notice-pause';
+import { noticePause } from '../../../src/shell/app/startup/pieces/notice-pause';
 import { makeAppTray } from '../../../src/shell/tray/app-tray';
 import { makeSnapshot } from '../../fixtures/snapshots';
 import { type Harness } from '../support/harness';

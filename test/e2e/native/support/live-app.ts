@@ -14,7 +14,7 @@ import { startMain, type MainStart } from '../../../../src/shell/main';
 import { startBrowserHost, type BrowserHost } from '../../../../src/shell/platform/browser/browser-host';
 import type { SystemOpener } from '../../../../src/shell/platform/browser/native/opener/system-opener';
 import { nodeTimers, type ShellTimers } from '../../../../src/shell/shell-state';
-import { liveNeighbours } from '../../../../src/shell/stand-ins';
+import { liveServices } from '../../../../src/shell/app/services/live-services';
 import { launchChromium } from '../../support/harness';
 
 const ASSETS = fileURLToPath(new URL('../../../../assets', import.meta.url));
@@ -111,7 +111,7 @@ export async function startLiveApp(options: LiveAppOptions = {}): Promise<LiveAp
     home: dirs.home,
     uid: typeof process.getuid === 'function' ? process.getuid() : null,
     servicesDir: dirs.services,
-    neighbours: liveNeighbours(),
+    neighbours: liveServices(),
     startup: { assetsDir: ASSETS },
   });
   await start.ready;

@@ -1,0 +1,327 @@
+// The main process's stores and services, built once in a fixed order and wired to each other by
+// callbacks. A callback that reaches something built later (the window, the notices, the status
+// push) reads it through the late-bound refs, which are set before any callback can run.
+
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { healthRows } from '../../core/alerts/health/health-book';
+import { healthProductName } from '../../core/alerts/delivery/alert-wiring';
+import type { AnalyticsClient } from '../../core/alerts/analytics/analytics';
+import type { HealthPoller } from '../../core/alerts/delivery/health/health-poller';
+import type { OutageAlerts } from '../../core/alerts/delivery/outages/outage-alerts';
+import { testHook } from '../../core/foundations/test-hooks';
+import type { TestHookVar } from '../../core/foundations/test-hooks';
+import { SettingsStore } from '../../core/foundations/settings/settings-store';
+import { ActivityStore } from '../../core/monitor/activity/activity-store';
+import { Monitor } from '../../core/monitor/engine/monitor';
+import { ownedCount } from '../../core/monitor/commands/owned-commands';
+import { NotifyLedger } from '../../core/monitor/notices/notify-ledger';
+import type { Lang } from '../../core/texts/lookup';
+import { observeCrashes } from '../crash-hooks';
+import type { CrashJournal } from '../crash-hooks';
+import { newShellState, liveWindow, sendToWindow } from '../shell-state';
+import type { Navigation, ShellState } from '../shell-state';
+import type { Notices } from '../status/notices';
+import { buildStatus, StatusPush } from '../status/status';
+import type { AppStatus } from '../status/status';
+import type { AppTray } from '../tray/app-tray';
+import { updateGlue } from '../update/update-glue';
+import type { UpdateGlue } from '../update/update-glue';
+import type { EstateService, UpdaterService } from '../update/updater-shapes';
+import type { ServiceViews } from '../views/service-views';
+import type { WindowShell } from '../window/window-shell';
+import type { Services, ServicesContext } from './services/service-types';
+import { buildAlerts } from './startup/alerts-wiring';
+import { buildReaders } from './startup/readers-wiring';
+import type { Readers } from './startup/readers-wiring';
+import { failedActions, makeAnalytics } from './startup/pieces/launch-analytics';
+import { safeSweep, shellEnv, shellLang, testRuntimeDirs } from './startup/pieces/start-helpers';
+import type { ShellStep } from './startup/start-steps';
+import type { StartupDeps } from './startup/startup-types';
+
+/** What a callback reaches that is built after it. */
+export interface LateRefs {
+  monitor: Monitor | null;
+  services: Services | null;
+  push: () => void;
+  /** The dashboards of the window there is; made with the window. */
+  views: () => ServiceViews | null;
+  shell: WindowShell | null;
+  notices: Notices | null;
+  glue: UpdateGlue | null;
+  tray: AppTray | null;
+  nav: Navigation | null;
+  digestTick: unknown;
+}
+
+export const lateRefs = (): LateRefs => ({
+  monitor: null,
+  services: null,
+  push: () => undefined,
+  views: () => null,
+  shell: null,
+  notices: null,
+  glue: null,
+  tray: null,
+  nav: null,
+  digestTick: null,
+});
+
+/** The shell's own stores: settings, activity, the language, the readers and the monitor. */
+export interface Stores {
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly testVar: (name: TestHookVar) => string | undefined;
+  readonly home: string;
+  readonly state: ShellState;
+  readonly settings: SettingsStore;
+  readonly stopSettingsWatch: () => void;
+  readonly activity: ActivityStore;
+  readonly lang: () => Lang;
+  readonly readers: Readers;
+  readonly monitor: Monitor;
+}
+
+/** The stores with the services built on them and the status they make up. */
+export interface Composed extends Stores {
+  readonly analytics: AnalyticsClient;
+  readonly noteError: (where: string, code: string, fp?: string | null) => void;
+  readonly noteFailed: (action: string, code: string) => void;
+  readonly bugs: () => CrashJournal;
+  readonly windowVisible: () => boolean;
+  readonly services: Services;
+  readonly updater: UpdaterService;
+  readonly glue: UpdateGlue;
+  readonly estate: EstateService;
+  readonly alerts: OutageAlerts;
+  readonly poller: HealthPoller;
+  readonly status: () => AppStatus;
+  readonly push: StatusPush;
+  readonly pushStatus: () => void;
+}
+
+const stepOf =
+  (deps: StartupDeps) =>
+  (id: ShellStep): void =>
+    deps.step?.(id);
+
+/** Settings, appearance, activity, language, the readers and the monitor, in that order. */
+export function composeStores(deps: StartupDeps, late: LateRefs): Stores {
+  const { port, timers, log, dataDir } = deps;
+  const step = stepOf(deps);
+  // A packaged build hands no development hook on, so no part of it can read one.
+  const env = shellEnv(deps.env, port.packaged);
+  const testVar = (name: TestHookVar): string | undefined => testHook(env, name, port.packaged);
+  const home = deps.home ?? homedir();
+  const state = deps.state ?? newShellState(timers.now());
+
+  step('temp-sweep');
+  for (const name of safeSweep(dataDir)) log(`removed a temporary file left by a stopped process: ${name}`);
+
+  step('settings-store');
+  const settings = new SettingsStore(dataDir, log);
+  if (settings.recovered !== null) log(`settings: ${settings.recovered}`);
+  const stopSettingsWatch = settings.watch(() => {
+    log('settings: changed outside the app; read again');
+    late.monitor?.listChanged();
+    sendToWindow(state, 'settingsPush', settings.get());
+    late.push();
+  });
+
+  step('appearance');
+  port.system.setThemeSource(settings.peek().theme);
+  port.system.onThemeUpdated(() => void late.views()?.applyAppearance());
+
+  step('activity-store');
+  const activity = new ActivityStore(dataDir, { onWriteError: log });
+
+  step('language');
+  const lang = shellLang(testVar('VX_TEST_LANG'), () => settings.peek().language, port.system);
+
+  step('test-overrides');
+  const remoteMs = Number(testVar('VX_TEST_REMOTE_MS'));
+
+  step('agent-names');
+  step('organizations');
+  const readers = buildReaders({
+    dataDir,
+    home,
+    env,
+    packaged: port.packaged,
+    version: port.app.version,
+    log,
+    pushStatus: () => late.push(),
+    digest: (line) => deps.digest?.(line),
+    monitor: () => monitor,
+    plexorPath: () => late.services?.consoles.plexorPath() ?? Promise.resolve(null),
+    ...deps.readers,
+  });
+
+  step('monitor');
+  const monitor = new Monitor({
+    servicesDir: deps.servicesDir,
+    activity,
+    settings: () => settings.peek() as ReturnType<SettingsStore['get']>,
+    lang,
+    ledger: new NotifyLedger(`${dataDir}/notified.json`),
+    ...readers.monitorOptions,
+    ...(Number.isFinite(remoteMs) && remoteMs >= 1000 ? { intervals: { remote: remoteMs } } : {}),
+    ...deps.monitorOptions,
+  });
+  late.monitor = monitor;
+  return { env, testVar, home, state, settings, stopSettingsWatch, activity, lang, readers, monitor };
+}
+
+type Work = Pick<
+  Composed,
+  | 'analytics'
+  | 'noteError'
+  | 'noteFailed'
+  | 'bugs'
+  | 'windowVisible'
+  | 'services'
+  | 'updater'
+  | 'glue'
+  | 'estate'
+>;
+
+/** Analytics and the failure notes, the crash observers, the console host, the updaters. */
+export function composeWork(deps: StartupDeps, s: Stores, late: LateRefs): Work {
+  const { port, timers, log, dataDir } = deps;
+  const { env, home, state, settings, monitor, lang } = s;
+  const step = stepOf(deps);
+  const mcpScript = deps.mcpScript ?? join(port.app.resourcesDir, 'mcp', 'server.mjs');
+
+  step('analytics');
+  const made = makeAnalytics({
+    port,
+    env,
+    home,
+    dataDir,
+    log,
+    now: () => timers.now(),
+    settings: () => settings.peek(),
+  });
+  const analytics = deps.analytics?.(made) ?? made;
+
+  step('failure-notes');
+  const noteError = (where: string, code: string, fp?: string | null): void =>
+    analytics.error(where, code, fp);
+  state.noteError = noteError;
+  const bugs = deps.bugs ?? (() => ({ add: () => null }));
+  const noteFailed = failedActions(analytics, bugs);
+
+  step('crash-observers');
+  if (deps.proc !== undefined) observeCrashes(deps.proc, port, { log, bugs, state, error: noteError });
+  step('test-runtime-dirs');
+  const runtimeDirs = testRuntimeDirs(s.testVar('VX_TEST_RUNTIME_DIRS'), port.os);
+
+  step('console-host');
+  const windowVisible = (): boolean => late.shell?.window.visible() ?? false;
+  const context: ServicesContext = {
+    port,
+    timers,
+    env,
+    home,
+    dataDir,
+    log,
+    settings,
+    monitor,
+    lang,
+    windowVisible,
+    liveWindow: () => liveWindow(state),
+    drawer: () => late.shell?.window.drawer()?.contents() ?? null,
+    pushStatus: () => late.push(),
+    updateChanged: () => late.glue?.changed(),
+    quitForUpdate: () => late.glue?.quitForUpdate(),
+    noteFailed,
+    notice: (notice) => late.notices?.sessionNotice(notice),
+    mcpServer: () => port.app.scriptCommand(mcpScript),
+    runtimeDirs: runtimeDirs ?? null,
+  };
+  const services = deps.neighbours.build(context);
+  late.services = services;
+
+  step('kept-notices');
+  step('updater');
+  const updater = deps.neighbours.updater(context);
+  const glue = updateGlue({
+    timers,
+    dataDir,
+    log,
+    lang,
+    state,
+    updater,
+    settings,
+    pushStatus: () => late.push(),
+    notice: (init, onClick) => late.notices?.shellNotice(init, onClick),
+    windowSeen: () => late.shell?.window.seen() ?? false,
+    windowVisible: () => windowVisible(),
+    startGrace: () => late.shell?.window.startUpdateGrace(),
+    busy: () => (deps.window?.owned?.ownedCount ?? ownedCount)() + services.consoles.runningCount(),
+    mayEndWork: (kind) => late.shell?.quit.mayEndWork(kind) ?? Promise.resolve(false),
+  });
+  late.glue = glue;
+
+  step('estate-updater');
+  const estate = deps.neighbours.estate(context);
+  return { analytics, noteError, noteFailed, bugs, windowVisible, services, updater, glue, estate };
+}
+
+/** The outage alerts with the health poller, the status record and its push. */
+export function composeStatus(deps: StartupDeps, s: Stores, w: Work, late: LateRefs): Composed {
+  const { port, timers, log, dataDir } = deps;
+  const { state, settings, monitor, lang, activity, readers } = s;
+  const { updater, estate, services, analytics, windowVisible } = w;
+  const step = stepOf(deps);
+
+  step('outage-alerts');
+  const { alerts, poller } = buildAlerts({
+    dataDir,
+    version: port.app.version,
+    log,
+    lang,
+    settings,
+    monitor,
+    healthTools: deps.neighbours.healthTools(),
+    timers,
+    changed: () => late.push(),
+  });
+
+  step('status');
+  const status = (): AppStatus =>
+    buildStatus({
+      monitor,
+      activity,
+      update: () => updater.state(),
+      estate: () => estate.state(),
+      version: port.app.version,
+      alerts: () => alerts.status(),
+      health: () =>
+        healthRows(alerts.healthBook(), (product) => healthProductName(product, monitor.snapshots())),
+      sessions: () => services.consoles.sessionsStatus(timers.now()),
+      analytics,
+      analyticsOn: () => settings.peek().analytics,
+      limits: () => state.personLimits,
+      shown: () => state.lastShown,
+      organizations: () => readers.organizations(),
+    });
+
+  step('status-push');
+  const push = new StatusPush({
+    timers,
+    build: status,
+    windowVisible,
+    send: (record) => sendToWindow(state, 'statusPush', record),
+    tray: () => late.tray,
+    dock: port.dock,
+  });
+  const pushStatus = (): void => push.push();
+  late.push = pushStatus;
+  return { ...s, ...w, alerts, poller, status, push, pushStatus };
+}
+
+/** Every store and service of the main process, in the start's fixed order. */
+export function compose(deps: StartupDeps, late: LateRefs): Composed {
+  const stores = composeStores(deps, late);
+  return composeStatus(deps, stores, composeWork(deps, stores, late), late);
+}
