@@ -9,7 +9,7 @@ import { recoveryScenario } from '../fixtures/coding-agents/limit-stops';
 import { installFakeNpx, npxCalls } from '../fixtures/fake-npx/fake-npx';
 import { sampleEvents } from '../fixtures/service/sample-data';
 import { startSampleService, type SampleService } from '../fixtures/service/sample-service';
-import { sampleLine, sampleReportText } from '../../src/core/lifecycle/setup/doctor/sample-report';
+import { sampleLine, sampleReportText } from '../../src/core/lifecycle/setup/doctor/test-support/sample-report';
 import { mcpWorld, type Launched, type World } from '../../src/mcp/operations/test-support/launched';
 
 let world: World;

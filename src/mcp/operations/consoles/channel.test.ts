@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseRequest } from '../../../core/consoles/channel/parse-request';
 import { BUSY_MESSAGE, CHANNEL_IN_FLIGHT, askChannel } from './channel';
-import { fakeApp, KEY, type FakeApp } from './test-support';
+import { fakeApp, KEY, type FakeApp } from './test-support/fake-app';
 
 const NOT_RUNNING = 'app-not-running: test';
 let app: FakeApp | undefined;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseRequest } from '../../../core/consoles/channel/parse-request';
 import { mcpWorld, NOBODY, type Launched, type World } from '../test-support/launched';
-import { KEY } from './test-support';
+import { KEY } from './test-support/fake-app';
 
 let world: World;
 let mcp: Launched;
