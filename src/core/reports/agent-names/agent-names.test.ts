@@ -25,6 +25,7 @@ import {
   slugOf,
   writeNamesCache,
 } from './agent-names';
+import { asRoot } from '../../../../test/fixtures/person/as-root';
 
 const folder = (): string => mkdtempSync(join(tmpdir(), 'vistrel-names-'));
 
@@ -225,26 +226,29 @@ describe('findGh', () => {
 });
 
 describe('findGh as the person', () => {
-  it('passes over a gh only its owner may run, which root would take', async () => {
-    const dir = folder();
-    chmodSync(dir, 0o755);
-    const folders = ['owner-only', 'everyone'].map((name, i) => {
-      const sub = join(dir, name);
-      mkdirSync(sub, { mode: 0o755 });
-      writeFileSync(join(sub, 'gh'), '#!/bin/sh\n');
-      chmodSync(join(sub, 'gh'), i === 0 ? 0o744 : 0o755);
-      return sub;
-    });
-    expect(findGh(folders, 'linux')).toBe(join(folders[0] ?? '', 'gh'));
-    const copy = await runnableCopy({
-      source: `import { findGh } from './agent-names'; console.log(JSON.stringify(findGh(${JSON.stringify(folders)}, 'linux')));`,
-      resolveDir: fileURLToPath(new URL('.', import.meta.url)),
-    });
-    try {
-      const run = spawnSync(process.execPath, [copy.file], { ...asUser(NOBODY), encoding: 'utf8' });
-      expect(JSON.parse(run.stdout)).toBe(join(folders[1] ?? '', 'gh'));
-    } finally {
-      copy.remove();
-    }
-  });
+  it.runIf(asRoot('a second user'))(
+    'passes over a gh only its owner may run, which root would take',
+    async () => {
+      const dir = folder();
+      chmodSync(dir, 0o755);
+      const folders = ['owner-only', 'everyone'].map((name, i) => {
+        const sub = join(dir, name);
+        mkdirSync(sub, { mode: 0o755 });
+        writeFileSync(join(sub, 'gh'), '#!/bin/sh\n');
+        chmodSync(join(sub, 'gh'), i === 0 ? 0o744 : 0o755);
+        return sub;
+      });
+      expect(findGh(folders, 'linux')).toBe(join(folders[0] ?? '', 'gh'));
+      const copy = await runnableCopy({
+        source: `import { findGh } from './agent-names'; console.log(JSON.stringify(findGh(${JSON.stringify(folders)}, 'linux')));`,
+        resolveDir: fileURLToPath(new URL('.', import.meta.url)),
+      });
+      try {
+        const run = spawnSync(process.execPath, [copy.file], { ...asUser(NOBODY), encoding: 'utf8' });
+        expect(JSON.parse(run.stdout)).toBe(join(folders[1] ?? '', 'gh'));
+      } finally {
+        copy.remove();
+      }
+    },
+  );
 });
