@@ -43,12 +43,15 @@ describe('the installed launcher', () => {
     else expect(found).toContain(problem);
   });
 
-  it('takes a sticky folder of root above the installation, but not the installation itself', () => {
-    fs.chmodSync(dir, 0o1777);
-    expect(launcherProblem(launcher, from, { platform: 'linux' })).toBeUndefined();
-    fs.chmodSync(resources, 0o1777);
-    expect(launcherProblem(launcher, from, { platform: 'linux' })).toContain('is writable by every user');
-  });
+  it.runIf(asRoot('a folder of root'))(
+    'takes a sticky folder of root above the installation, but not the installation itself',
+    () => {
+      fs.chmodSync(dir, 0o1777);
+      expect(launcherProblem(launcher, from, { platform: 'linux' })).toBeUndefined();
+      fs.chmodSync(resources, 0o1777);
+      expect(launcherProblem(launcher, from, { platform: 'linux' })).toContain('is writable by every user');
+    },
+  );
 });
 
 describe('the installed launcher as a person sees it', () => {
