@@ -26,6 +26,7 @@ import {
   writeNamesCache,
 } from './agent-names';
 import { asRoot } from '../../../../test/fixtures/person/as-root';
+import { withinDeadline } from '../../../../test/fixtures/processes/fifo-deadline';
 
 const folder = (): string => mkdtempSync(join(tmpdir(), 'vistrel-names-'));
 
@@ -116,11 +117,16 @@ describe('readNamesCache', () => {
     expect(readNamesCache(make(folder()))).toEqual({ repos: {} });
   });
 
-  it('follows no link to a pipe', () => {
+  it('follows no link to a pipe', async () => {
     const dir = folder();
     execFileSync('mkfifo', [join(dir, 'pipe')]);
     symlinkSync(join(dir, 'pipe'), join(dir, 'agent-names.json'));
-    expect(readNamesCache(join(dir, 'agent-names.json'))).toEqual({ repos: {} });
+    const read = await withinDeadline({
+      imports: "import { readNamesCache } from './agent-names';",
+      run: `readNamesCache(${JSON.stringify(join(dir, 'agent-names.json'))})`,
+      resolveDir: import.meta.dirname,
+    });
+    expect(read).toEqual({ value: { repos: {} } });
   });
 });
 
