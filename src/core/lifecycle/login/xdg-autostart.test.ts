@@ -23,6 +23,7 @@ import {
   execArg,
   xdgLoginItem,
 } from './xdg-autostart';
+import { withinDeadline } from '../../../../test/fixtures/processes/fifo-deadline';
 import { asRoot } from '../../../../test/fixtures/person/as-root';
 
 let root: string;
@@ -154,7 +155,12 @@ describe('xdgLoginItem on a temporary home', () => {
     const port = xdgLoginItem({}, home, EXE);
     mkdirSync(path.dirname(port.file), { recursive: true });
     execFileSync('mkfifo', [port.file]);
-    expect(await port.get()).toEqual({ openAtLogin: false, status: 'not-registered' });
+    const read = await withinDeadline({
+      imports: "import { xdgLoginItem } from './xdg-autostart';",
+      run: `xdgLoginItem({}, ${JSON.stringify(home)}, ${JSON.stringify(EXE)}).get()`,
+      resolveDir: import.meta.dirname,
+    });
+    expect(read).toEqual({ value: { openAtLogin: false, status: 'not-registered' } });
     rmSync(port.file);
     mkdirSync(port.file);
     expect(await port.get()).toEqual({ openAtLogin: false, status: 'not-registered' });
