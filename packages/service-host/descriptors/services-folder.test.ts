@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Platform } from '../contract/protocol';
 import { expand, readDirectory, servicesDir, writableByOthers, type Environment } from './services-folder';
+import { asRoot } from '../../../test/fixtures/person/as-root';
 
-const isRoot = process.getuid?.() === 0;
+const isRoot = asRoot('a chown to another owner');
 const uid = process.getuid?.() ?? null;
 const NOBODY = 65534;
 

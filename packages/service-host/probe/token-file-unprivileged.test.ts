@@ -7,8 +7,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asUser, NOBODY, runnableCopy } from '../../../test/fixtures/processes/runnable-copy';
+import { asRoot } from '../../../test/fixtures/person/as-root';
 
-const isRoot = process.getuid?.() === 0;
+const isRoot = asRoot('a second user');
 const GOOD = 'abcdefghijklmnopqrstuvwxyz012345';
 
 // Reads each path given, asynchronously and synchronously, and prints what each answered.

@@ -12,8 +12,9 @@ import {
   tokenFileProblem,
 } from './token-file';
 import type { SyncRunner } from './windows-acl';
+import { asRoot } from '../../../test/fixtures/person/as-root';
 
-const isRoot = process.getuid?.() === 0;
+const isRoot = asRoot('a chown to another owner');
 const GOOD = 'abcdefghijklmnopqrstuvwxyz012345';
 
 let home: string;

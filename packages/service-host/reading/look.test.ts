@@ -9,6 +9,7 @@ import { fetchWellKnown } from '../probe/probe';
 import { RemoteTokenLatch } from '../probe/well-known';
 import { LaunchdReader } from '../supervisor/launchd';
 import { lookAtServices, type LookOptions } from './look';
+import { asRoot } from '../../../test/fixtures/person/as-root';
 
 const LABEL = 'ai.test.alpha';
 const started: SampleService[] = [];
@@ -75,28 +76,31 @@ describe('lookAtServices', () => {
     ]);
   });
 
-  it('an answer on a port another user holds reads foreign-user at once, its document unused', async () => {
-    const dir = join(mkdtempSync(join(tmpdir(), 'vistrel-look-')), 'services');
-    mkdirSync(dir, { mode: 0o700 });
-    const other = await startForeignListener({ host: '127.0.0.1', port: 0 });
-    try {
-      started.push(
-        await startSampleService({
-          dir,
-          id: 'alpha',
-          port: 0,
-          origin: `http://127.0.0.1:${other.port}`,
-          descriptor: {},
-        }),
-      );
-      const answer = await lookAtServices(
-        options(dir, {}, { platform: 'linux', owner: () => Promise.resolve(false) }),
-      );
-      expect(answer.services.map((s) => [s.state, s.wellKnown])).toEqual([['foreign-user', undefined]]);
-    } finally {
-      other.stop();
-    }
-  });
+  it.runIf(asRoot('a second user'))(
+    'an answer on a port another user holds reads foreign-user at once, its document unused',
+    async () => {
+      const dir = join(mkdtempSync(join(tmpdir(), 'vistrel-look-')), 'services');
+      mkdirSync(dir, { mode: 0o700 });
+      const other = await startForeignListener({ host: '127.0.0.1', port: 0 });
+      try {
+        started.push(
+          await startSampleService({
+            dir,
+            id: 'alpha',
+            port: 0,
+            origin: `http://127.0.0.1:${other.port}`,
+            descriptor: {},
+          }),
+        );
+        const answer = await lookAtServices(
+          options(dir, {}, { platform: 'linux', owner: () => Promise.resolve(false) }),
+        );
+        expect(answer.services.map((s) => [s.state, s.wellKnown])).toEqual([['foreign-user', undefined]]);
+      } finally {
+        other.stop();
+      }
+    },
+  );
 
   it('two descriptors on one port are a conflict and neither is probed', async () => {
     const dir = await folderWith({ alpha: { manager: 'node' } });

@@ -10,6 +10,7 @@ import { setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '@vistrel/serv
 import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../monitor/ports/port-owners';
 import { readFeedThroughHub, toolRecord } from './feed-through-hub';
 import { readHubText } from './hub-file';
+import { asRoot } from '../../../test/fixtures/person/as-root';
 
 const SESSION = '3f2504e0-4f89-11d3-9a0c-0305e82c3301';
 // A binding that a server must escape to echo: a quote, a backslash, a percent sign, a plus.
@@ -243,21 +244,24 @@ describe('a failed call', () => {
     }
   });
 
-  it('sends not one header byte to a listener run as another user', async () => {
-    const other = await startForeignListener({ host: '127.0.0.1', port: 0 });
-    try {
-      writeHub(`http://127.0.0.1:${other.port}`);
-      const read = await readFeedThroughHub(BINDING, SESSION, undefined, deps());
-      expect(read).toMatchObject({
-        ok: false,
-        reason: 'unreachable',
-        detail: `127.0.0.1:${other.port} is not listened on by this user's process, so its token was not sent`,
-      });
-      expect(await other.received()).toBe('');
-    } finally {
-      other.stop();
-    }
-  });
+  it.runIf(asRoot('a second user'))(
+    'sends not one header byte to a listener run as another user',
+    async () => {
+      const other = await startForeignListener({ host: '127.0.0.1', port: 0 });
+      try {
+        writeHub(`http://127.0.0.1:${other.port}`);
+        const read = await readFeedThroughHub(BINDING, SESSION, undefined, deps());
+        expect(read).toMatchObject({
+          ok: false,
+          reason: 'unreachable',
+          detail: `127.0.0.1:${other.port} is not listened on by this user's process, so its token was not sent`,
+        });
+        expect(await other.received()).toBe('');
+      } finally {
+        other.stop();
+      }
+    },
+  );
 
   it('never throws, whatever the call does', async () => {
     // Hostile callers reject with values that are no errors, one of them not even convertible to text.

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FIFO_TEST_TIMEOUT_MS, heldFifo } from '../../../test/fixtures/processes/held-fifo';
 import { NOBODY, asUser, runnableCopy } from '../../../test/fixtures/processes/runnable-copy';
 import { HUB_FILE_MAX, hubFilePath, parseHubFile, pidAlive, readHub, readHubText } from './hub-file';
+import { asRoot } from '../../../test/fixtures/person/as-root';
 
 let dir: string;
 let file: string;
@@ -197,17 +198,20 @@ describe('whether the process runs', () => {
     expect(pidAlive(pid)).toBe(false);
   });
 
-  it('reads another user’s process as alive: a child run as nobody sees this one', async () => {
-    const here = fileURLToPath(new URL('.', import.meta.url));
-    const copy = await runnableCopy({
-      source: `import { pidAlive } from './hub-file'; console.log(JSON.stringify([pidAlive(${process.pid}), process.getuid()]));`,
-      resolveDir: here,
-    });
-    try {
-      const run = spawnSync(process.execPath, [copy.file], { ...asUser(NOBODY), encoding: 'utf8' });
-      expect(JSON.parse(run.stdout)).toEqual([true, NOBODY]);
-    } finally {
-      copy.remove();
-    }
-  });
+  it.runIf(asRoot('a second user'))(
+    'reads another user’s process as alive: a child run as nobody sees this one',
+    async () => {
+      const here = fileURLToPath(new URL('.', import.meta.url));
+      const copy = await runnableCopy({
+        source: `import { pidAlive } from './hub-file'; console.log(JSON.stringify([pidAlive(${process.pid}), process.getuid()]));`,
+        resolveDir: here,
+      });
+      try {
+        const run = spawnSync(process.execPath, [copy.file], { ...asUser(NOBODY), encoding: 'utf8' });
+        expect(JSON.parse(run.stdout)).toEqual([true, NOBODY]);
+      } finally {
+        copy.remove();
+      }
+    },
+  );
 });

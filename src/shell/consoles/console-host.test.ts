@@ -13,6 +13,7 @@ import type { ConsoleHostOptions } from './host-types';
 import type { HostKit } from './test-support/host-kit';
 import { hostKit } from './test-support/host-kit';
 import { IDLE_TICK_MS } from './host-state';
+import { asRoot } from '../../../test/fixtures/person/as-root';
 
 let kit: HostKit | undefined;
 afterEach(() => {
@@ -186,7 +187,7 @@ describe('console host', () => {
     expect(existsSync(keptFile(k.keptDir, id))).toBe(false);
   });
 
-  it('keeps ended output from other users of the machine', () => {
+  it.runIf(asRoot('a second user'))('keeps ended output from other users of the machine', () => {
     const k = hostKit({ noPlexor: true });
     kit = k;
     const id = 'c:svc.one:1';

@@ -7,7 +7,7 @@ import { makeDescriptor } from '../../../test/fixtures/snapshots';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { consoleName } from './quit';
 import type { QuitWork } from './quit';
-import { idleWork, windowRig } from './test-rig';
+import { idleWork, windowRig } from './test-support/test-rig';
 
 const STEP_NAMES = [
   'writeBugJournal',

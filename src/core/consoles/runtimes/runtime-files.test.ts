@@ -7,6 +7,7 @@ import { installFakeRuntimes } from '../../../../test/fixtures/coding-agents/fak
 import type { FakeRuntimes } from '../../../../test/fixtures/coding-agents/fake-runtimes';
 import { KNOWN_RUNTIMES, specsFromPlexor } from './runtime-catalog';
 import { askArgs, codexReadOnly, detectRuntimes, runnableIn } from './runtime-files';
+import { withinDeadline } from '../../../../test/fixtures/processes/fifo-deadline';
 
 const dirs: string[] = [];
 let runtimes: FakeRuntimes | undefined;
@@ -48,10 +49,15 @@ describe("Codex's own configuration", () => {
       (file: string) => writeFileSync(file, `sandbox_mode = "read-only"\n${'#'.repeat(1024 * 1024)}`),
     ],
     ['nothing', () => undefined],
-  ])('%s in its place counts as not read-only, without blocking', (_name, make) => {
+  ])('%s in its place counts as not read-only, without blocking', async (_name, make) => {
     const codexHome = temp();
     make(join(codexHome, 'config.toml'));
-    expect(codexReadOnly({ CODEX_HOME: codexHome }, '/nowhere')).toBe(false);
+    const read = await withinDeadline({
+      imports: "import { codexReadOnly } from './runtime-files';",
+      run: `codexReadOnly({ CODEX_HOME: ${JSON.stringify(codexHome)} }, '/nowhere')`,
+      resolveDir: import.meta.dirname,
+    });
+    expect(read).toEqual({ value: false });
   });
 
   it('askArgs makes the test at the call', () => {

@@ -6,9 +6,10 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { asUser, NOBODY, runnableCopy } from '../../../../test/fixtures/processes/runnable-copy';
 import { processExists, sweepTemps } from './sweep-temps';
+import { asRoot } from '../../../../test/fixtures/person/as-root';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const isRoot = process.getuid?.() === 0;
+const isRoot = asRoot('a second user');
 
 let dir: string;
 const children: ChildProcess[] = [];

@@ -16,6 +16,7 @@ import { FIFO_TEST_TIMEOUT_MS, heldFifo } from '../../../../test/fixtures/proces
 import { atomicWrite } from '../files/atomic-write';
 import { DEFAULT_SETTINGS, merge } from './settings';
 import { PEEK_FRESH_MS, SettingsStore, readObject } from './settings-store';
+import { asRoot } from '../../../../test/fixtures/person/as-root';
 
 const s = settingsRig();
 const { open, settingsFile } = s;
@@ -365,9 +366,7 @@ describe('update and dropConsoles', () => {
 });
 
 describe('a full disk', () => {
-  const asRoot = process.getuid?.() === 0;
-
-  it.runIf(asRoot)(
+  it.runIf(asRoot('a tmpfs mount'))(
     'keeps the value in memory, reports the error and saves it on the next good write (tmpfs)',
     () => {
       const mount = join(s.dir, 'small');

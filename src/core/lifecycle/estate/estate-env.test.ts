@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { estateEnv, expandHome, noHooksFolder } from './estate-env';
+import { SECOND_UID, asRoot } from '../../../../test/fixtures/person/as-root';
 
 const roots: string[] = [];
 afterEach(() => roots.splice(0).forEach((root) => rmSync(root, { recursive: true, force: true })));
@@ -20,6 +21,8 @@ const temp = (): string => {
   roots.push(root);
   return root;
 };
+
+type Plant = [string, (dir: string, root: string) => void];
 
 describe('the no-hooks folder', () => {
   it('makes the shared folder 0700 for this user and keeps using it while it stays empty', () => {
@@ -30,11 +33,16 @@ describe('the no-hooks folder', () => {
     expect(noHooksFolder(root, join(root, 'data'))).toBe(shared);
   });
 
-  it.each([
-    [
-      'owned by another user',
-      (dir: string) => (mkdirSync(dir, { mode: 0o700 }), chownSync(dir, 65534, 65534)),
-    ],
+  it.each<Plant>([
+    // Handing a folder to another owner takes root.
+    ...(asRoot('a chown to another owner')
+      ? ([
+          [
+            'owned by another user',
+            (dir: string) => (mkdirSync(dir, { mode: 0o700 }), chownSync(dir, SECOND_UID, SECOND_UID)),
+          ],
+        ] satisfies Plant[])
+      : []),
     [
       'a link to an empty folder',
       (dir: string, root: string) => (

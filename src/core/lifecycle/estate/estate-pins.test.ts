@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NOBODY, asUser, runnableCopy } from '../../../../test/fixtures/processes/runnable-copy';
 import { isFolder, readSmallText, subFolders } from './estate-files';
 import { readSiblingPins } from './estate-pins';
+import { asRoot } from '../../../../test/fixtures/person/as-root';
 
 const TIP = 'c0ffee0123456789abcdef0123456789abcdef01';
 const OLD = '1111111111111111111111111111111111111111';
@@ -94,35 +95,38 @@ describe('sibling pins', () => {
     expect(readSiblingPins('/nonexistent/parent/clone', TIP, subFolders, readSmallText)).toHaveLength(2);
   });
 
-  it('reads as the person sees: a lock they cannot open is no consumer, such a fixture is unknown', async () => {
-    const { parent, clone } = estate({
-      'open/ostrel-contract.lock.json': `{"commit":"${TIP}"}`,
-      'closed/ostrel-contract.lock.json': `{"commit":"${TIP}"}`,
-      [OSTREL_FIXTURE]: `{"currentCommit":"${TIP}"}`,
-      [VISTREL_FIXTURE]: `main @${OLD}`,
-    });
-    chmodSync(parent, 0o755);
-    chmodSync(join(parent, 'closed', 'ostrel-contract.lock.json'), 0o600);
-    chmodSync(join(parent, OSTREL_FIXTURE), 0o600);
-    const copy = await runnableCopy({
-      source: `import { readSiblingPins } from './estate-pins';
+  it.runIf(asRoot('a second user'))(
+    'reads as the person sees: a lock they cannot open is no consumer, such a fixture is unknown',
+    async () => {
+      const { parent, clone } = estate({
+        'open/ostrel-contract.lock.json': `{"commit":"${TIP}"}`,
+        'closed/ostrel-contract.lock.json': `{"commit":"${TIP}"}`,
+        [OSTREL_FIXTURE]: `{"currentCommit":"${TIP}"}`,
+        [VISTREL_FIXTURE]: `main @${OLD}`,
+      });
+      chmodSync(parent, 0o755);
+      chmodSync(join(parent, 'closed', 'ostrel-contract.lock.json'), 0o600);
+      chmodSync(join(parent, OSTREL_FIXTURE), 0o600);
+      const copy = await runnableCopy({
+        source: `import { readSiblingPins } from './estate-pins';
 import { readSmallText, subFolders } from './estate-files';
 console.log(JSON.stringify(readSiblingPins(process.argv[2], process.argv[3], subFolders, readSmallText)));`,
-      resolveDir: import.meta.dirname,
-    });
-    try {
-      const run = spawnSync(process.execPath, [copy.file, clone, TIP], {
-        ...asUser(NOBODY),
-        encoding: 'utf8',
+        resolveDir: import.meta.dirname,
       });
-      expect(run.stderr).toBe('');
-      expect(JSON.parse(run.stdout)).toEqual([
-        { key: 'open', pinned: TIP, state: 'current' },
-        { key: 'ostrel', pinned: null, state: 'unknown' },
-        { key: 'vistrel', pinned: OLD, state: 'behind' },
-      ]);
-    } finally {
-      copy.remove();
-    }
-  });
+      try {
+        const run = spawnSync(process.execPath, [copy.file, clone, TIP], {
+          ...asUser(NOBODY),
+          encoding: 'utf8',
+        });
+        expect(run.stderr).toBe('');
+        expect(JSON.parse(run.stdout)).toEqual([
+          { key: 'open', pinned: TIP, state: 'current' },
+          { key: 'ostrel', pinned: null, state: 'unknown' },
+          { key: 'vistrel', pinned: OLD, state: 'behind' },
+        ]);
+      } finally {
+        copy.remove();
+      }
+    },
+  );
 });

@@ -23,6 +23,8 @@ import {
   execArg,
   xdgLoginItem,
 } from './xdg-autostart';
+import { withinDeadline } from '../../../../test/fixtures/processes/fifo-deadline';
+import { asRoot } from '../../../../test/fixtures/person/as-root';
 
 let root: string;
 let home: string;
@@ -90,40 +92,43 @@ describe('entryIsOn', () => {
 });
 
 describe('xdgLoginItem on a temporary home', () => {
-  it('the first launch makes the folder and the exact entry at 0644, readable by another user', async () => {
-    const port = xdgLoginItem({ XDG_CONFIG_HOME: 'relative' }, home, EXE);
-    expect(port.file).toBe(path.join(home, '.config', 'autostart', 'vistrel.desktop'));
-    process.umask(0o077);
-    try {
-      expect(
-        await loginItemAtStartup({ launchAtLogin: false, launchAtLoginAsked: false }, port),
-      ).toMatchObject({
-        patch: { launchAtLogin: true, launchAtLoginAsked: true },
-        registered: true,
-      });
-    } finally {
-      process.umask(0o022);
-    }
-    expect(readFileSync(port.file, 'utf8')).toBe(
-      [
-        '[Desktop Entry]',
-        'Type=Application',
-        'Name=Vistrel',
-        'Comment=Every local agent service, watched and opened in one window',
-        'Exec=/opt/Vistrel/vistrel --hidden',
-        'Terminal=false',
-        'X-GNOME-Autostart-enabled=true',
-        '',
-      ].join('\n'),
-    );
-    expect(statSync(port.file).mode & 0o777).toBe(0o644);
-    expect(execFileSync('desktop-file-validate', [port.file], { encoding: 'utf8' })).toBe('');
-    chmodSync(root, 0o755);
-    for (const dir of [home, path.join(home, '.config'), path.dirname(port.file)]) chmodSync(dir, 0o755);
-    const read = spawnSync('cat', [port.file], { uid: 65534, gid: 65534, encoding: 'utf8' });
-    expect(read.stdout).toContain('Exec=/opt/Vistrel/vistrel --hidden');
-    expect(await port.get()).toEqual({ openAtLogin: true, status: 'enabled' });
-  });
+  it.runIf(asRoot('a second user'))(
+    'the first launch makes the folder and the exact entry at 0644, readable by another user',
+    async () => {
+      const port = xdgLoginItem({ XDG_CONFIG_HOME: 'relative' }, home, EXE);
+      expect(port.file).toBe(path.join(home, '.config', 'autostart', 'vistrel.desktop'));
+      process.umask(0o077);
+      try {
+        expect(
+          await loginItemAtStartup({ launchAtLogin: false, launchAtLoginAsked: false }, port),
+        ).toMatchObject({
+          patch: { launchAtLogin: true, launchAtLoginAsked: true },
+          registered: true,
+        });
+      } finally {
+        process.umask(0o022);
+      }
+      expect(readFileSync(port.file, 'utf8')).toBe(
+        [
+          '[Desktop Entry]',
+          'Type=Application',
+          'Name=Vistrel',
+          'Comment=Every local agent service, watched and opened in one window',
+          'Exec=/opt/Vistrel/vistrel --hidden',
+          'Terminal=false',
+          'X-GNOME-Autostart-enabled=true',
+          '',
+        ].join('\n'),
+      );
+      expect(statSync(port.file).mode & 0o777).toBe(0o644);
+      expect(execFileSync('desktop-file-validate', [port.file], { encoding: 'utf8' })).toBe('');
+      chmodSync(root, 0o755);
+      for (const dir of [home, path.join(home, '.config'), path.dirname(port.file)]) chmodSync(dir, 0o755);
+      const read = spawnSync('cat', [port.file], { uid: 65534, gid: 65534, encoding: 'utf8' });
+      expect(read.stdout).toContain('Exec=/opt/Vistrel/vistrel --hidden');
+      expect(await port.get()).toEqual({ openAtLogin: true, status: 'enabled' });
+    },
+  );
 
   it('an entry with Hidden=true reads off, the setting follows, and choosing on rewrites it', async () => {
     const conf = path.join(root, 'conf');
@@ -150,7 +155,12 @@ describe('xdgLoginItem on a temporary home', () => {
     const port = xdgLoginItem({}, home, EXE);
     mkdirSync(path.dirname(port.file), { recursive: true });
     execFileSync('mkfifo', [port.file]);
-    expect(await port.get()).toEqual({ openAtLogin: false, status: 'not-registered' });
+    const read = await withinDeadline({
+      imports: "import { xdgLoginItem } from './xdg-autostart';",
+      run: `xdgLoginItem({}, ${JSON.stringify(home)}, ${JSON.stringify(EXE)}).get()`,
+      resolveDir: import.meta.dirname,
+    });
+    expect(read).toEqual({ value: { openAtLogin: false, status: 'not-registered' } });
     rmSync(port.file);
     mkdirSync(port.file);
     expect(await port.get()).toEqual({ openAtLogin: false, status: 'not-registered' });

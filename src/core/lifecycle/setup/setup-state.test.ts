@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOBODY, asUser, runnableCopy } from '../../../../test/fixtures/processes/runnable-copy';
 import { readSetupState, STATE_FILE_MAX_BYTES } from './setup-state';
+import { asRoot } from '../../../../test/fixtures/person/as-root';
 
 let root: string;
 beforeAll(() => {
@@ -144,28 +145,31 @@ describe('readSetupState', () => {
     expect(readdirSync(dir, { recursive: true }).sort()).toEqual(listing);
   });
 
-  it('reads, as the person, a .claude.json it may not open as no entry and goes on to Codex', async () => {
-    chmodSync(root, 0o755);
-    const both = home({
-      '.claude.json': claude({ mcpServers: { vistrel: {} } }),
-      '.codex/config.toml': '  [mcp_servers."vistrel"]\n',
-    });
-    const claudeOnly = home({ '.claude.json': claude({ mcpServers: { vistrel: {} } }) });
-    for (const dir of [both, claudeOnly]) {
-      for (const sub of ['', '.codex']) if (existsSync(join(dir, sub))) chmodSync(join(dir, sub), 0o755);
-      chmodSync(join(dir, '.claude.json'), 0o600);
-    }
-    chmodSync(join(both, '.codex/config.toml'), 0o644);
-    const copy = await runnableCopy({
-      source: `import { readSetupState } from './setup-state'; console.log(JSON.stringify([${JSON.stringify(both)}, ${JSON.stringify(claudeOnly)}].map((h) => readSetupState(h, 0).mcp)));`,
-      resolveDir: fileURLToPath(new URL('.', import.meta.url)),
-    });
-    try {
-      const run = spawnSync(process.execPath, [copy.file], { ...asUser(NOBODY), encoding: 'utf8' });
-      expect(run.stderr).toBe('');
-      expect(JSON.parse(run.stdout)).toEqual([true, false]);
-    } finally {
-      copy.remove();
-    }
-  });
+  it.runIf(asRoot('a second user'))(
+    'reads, as the person, a .claude.json it may not open as no entry and goes on to Codex',
+    async () => {
+      chmodSync(root, 0o755);
+      const both = home({
+        '.claude.json': claude({ mcpServers: { vistrel: {} } }),
+        '.codex/config.toml': '  [mcp_servers."vistrel"]\n',
+      });
+      const claudeOnly = home({ '.claude.json': claude({ mcpServers: { vistrel: {} } }) });
+      for (const dir of [both, claudeOnly]) {
+        for (const sub of ['', '.codex']) if (existsSync(join(dir, sub))) chmodSync(join(dir, sub), 0o755);
+        chmodSync(join(dir, '.claude.json'), 0o600);
+      }
+      chmodSync(join(both, '.codex/config.toml'), 0o644);
+      const copy = await runnableCopy({
+        source: `import { readSetupState } from './setup-state'; console.log(JSON.stringify([${JSON.stringify(both)}, ${JSON.stringify(claudeOnly)}].map((h) => readSetupState(h, 0).mcp)));`,
+        resolveDir: fileURLToPath(new URL('.', import.meta.url)),
+      });
+      try {
+        const run = spawnSync(process.execPath, [copy.file], { ...asUser(NOBODY), encoding: 'utf8' });
+        expect(run.stderr).toBe('');
+        expect(JSON.parse(run.stdout)).toEqual([true, false]);
+      } finally {
+        copy.remove();
+      }
+    },
+  );
 });

@@ -11,6 +11,7 @@ import {
   repairMcpRegistrations,
   restoreMcpRegistrations,
 } from './mcp-entries';
+import { withinDeadline } from '../../../../test/fixtures/processes/fifo-deadline';
 
 let home: string;
 let file: string;
@@ -78,19 +79,29 @@ describe('removeMcpRegistrations', () => {
     expect(fs.readdirSync(join(home, 'dotfiles'))).toEqual(['claude.json']);
   });
 
-  it('refuses a named pipe at once, a link to one and an oversized file, without reading them', () => {
+  it('refuses a named pipe at once, a link to one and an oversized file, without reading them', async () => {
     const fifo = join(home, 'pipe');
     execFileSync('mkfifo', [fifo]);
     const refusal = (what: string) => ({ ok: false, file, error: `cannot read ${file}: ${what}` });
+    // Each read of the pipe runs in a child with a deadline: one that blocks fails, never hangs.
+    const inChild = (run: string) =>
+      withinDeadline({
+        imports:
+          "import { removeMcpRegistrations, repairMcpRegistrations, restoreMcpRegistrations } from './mcp-entries';",
+        run,
+        resolveDir: import.meta.dirname,
+      });
+    const [h, l] = [JSON.stringify(home), JSON.stringify(launcher)];
     fs.symlinkSync(fifo, file);
-    expect(removeMcpRegistrations(home)).toEqual(refusal('not a regular file'));
+    expect(await inChild(`removeMcpRegistrations(${h})`)).toEqual({ value: refusal('not a regular file') });
     fs.rmSync(file);
     execFileSync('mkfifo', [file]);
-    expect(removeMcpRegistrations(home)).toEqual(refusal('not a regular file'));
-    expect(restoreMcpRegistrations([{ scope: 'user', entry: ours }], launcher, home)).toEqual(
-      refusal('not a regular file'),
-    );
-    expect(repairMcpRegistrations(launcher, home)).toEqual(refusal('not a regular file'));
+    expect(await inChild(`removeMcpRegistrations(${h})`)).toEqual({ value: refusal('not a regular file') });
+    const restore = `restoreMcpRegistrations([{ scope: 'user', entry: ${JSON.stringify(ours)} }], ${l}, ${h})`;
+    expect(await inChild(restore)).toEqual({ value: refusal('not a regular file') });
+    expect(await inChild(`repairMcpRegistrations(${l}, ${h})`)).toEqual({
+      value: refusal('not a regular file'),
+    });
     fs.rmSync(file);
     fs.writeFileSync(file, '{}');
     fs.truncateSync(file, CONFIG_MAX_BYTES + 1);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearRestoreRecord, readRestoreRecord, RESTORE_FILE, writeRestoreRecord } from './restore-record';
+import { withinDeadline } from '../../../../test/fixtures/processes/fifo-deadline';
 
 let dir: string;
 let file: string;
@@ -41,7 +42,7 @@ describe('the restore record', () => {
     expect(readRestoreRecord(dir)).toBeNull();
   });
 
-  it('drops bad items, reads a missing time as empty, and answers nothing for unreadable files', () => {
+  it('drops bad items, reads a missing time as empty, and answers nothing for unreadable files', async () => {
     fs.writeFileSync(
       file,
       JSON.stringify({
@@ -68,7 +69,13 @@ describe('the restore record', () => {
     }
     fs.rmSync(file);
     execFileSync('mkfifo', [file]);
-    expect(readRestoreRecord(dir)).toBeNull();
+    expect(
+      await withinDeadline({
+        imports: "import { readRestoreRecord } from './restore-record';",
+        run: `readRestoreRecord(${JSON.stringify(dir)})`,
+        resolveDir: import.meta.dirname,
+      }),
+    ).toEqual({ value: null });
     fs.rmSync(file);
     fs.writeFileSync(file, '{}');
     fs.truncateSync(file, 64 * 1024 * 1024);

@@ -18,6 +18,7 @@ import { appImageName, buildRelease, flipByte } from '../../../../test/fixtures/
 import { asUser, NOBODY, runnableCopy } from '../../../../test/fixtures/processes/runnable-copy';
 import { openPartFile } from './fetch/download';
 import { linesOf, OLD_APPIMAGE, settles, type World, useWorld } from './test-support/world';
+import { asRoot } from '../../../../test/fixtures/person/as-root';
 
 const world = useWorld();
 let w: World;
@@ -316,20 +317,22 @@ describe('redirects, caps and broken transfers', () => {
 });
 
 describe('the disk', () => {
-  it('a person who cannot write the AppImage folder is refused before any download', async () => {
-    w.latest('1.2.4');
-    // A copy of the app owned by root in a folder the person (uid 65534) can read but not write.
-    const place = mkdtempSync(path.join(tmpdir(), 'vx-appimage-'));
-    chmodSync(place, 0o755);
-    const apps = path.join(place, 'apps');
-    const mount = path.join(place, 'mount');
-    const data = path.join(place, 'data');
-    for (const dir of [apps, mount, data]) mkdirSync(dir, { mode: 0o755 });
-    chmodSync(data, 0o777);
-    const appImage = path.join(apps, 'Vistrel.AppImage');
-    writeFileSync(appImage, OLD_APPIMAGE, { mode: 0o755 });
-    const copy = await runnableCopy({
-      source: `
+  it.runIf(asRoot('a second user'))(
+    'a person who cannot write the AppImage folder is refused before any download',
+    async () => {
+      w.latest('1.2.4');
+      // A copy of the app owned by root in a folder the person (uid 65534) can read but not write.
+      const place = mkdtempSync(path.join(tmpdir(), 'vx-appimage-'));
+      chmodSync(place, 0o755);
+      const apps = path.join(place, 'apps');
+      const mount = path.join(place, 'mount');
+      const data = path.join(place, 'data');
+      for (const dir of [apps, mount, data]) mkdirSync(dir, { mode: 0o755 });
+      chmodSync(data, 0o777);
+      const appImage = path.join(apps, 'Vistrel.AppImage');
+      writeFileSync(appImage, OLD_APPIMAGE, { mode: 0o755 });
+      const copy = await runnableCopy({
+        source: `
         import { Updater } from './updater';
         const o = JSON.parse(process.argv[2]);
         const u = new Updater({ ...o, log: () => {}, quit: () => {}, copy: { ...o.copy, pid: process.pid, argv: [] } });
@@ -340,45 +343,46 @@ describe('the disk', () => {
           process.stdout.write(JSON.stringify(u.state));
         }, 5);
       `,
-      resolveDir: import.meta.dirname,
-    });
-    try {
-      const options = {
-        dataDir: data,
-        codeDir: place,
-        version: '1.2.3',
-        build: {
-          RELEASES: w.server.releases,
-          DEFAULT_FEED: w.server.feedUrl,
-          RELEASE_KEY: w.keys.maker.armored,
-          RELEASE_FINGERPRINT: w.keys.maker.fingerprint,
-        },
-        copy: {
-          platform: 'linux',
-          arch: 'x64',
-          packaged: true,
-          env: { APPIMAGE: appImage, APPDIR: mount },
-          execPath: path.join(mount, 'vistrel'),
-        },
-      };
-      const child = spawn(process.execPath, [copy.file, JSON.stringify(options)], {
-        ...asUser(NOBODY),
-        stdio: ['ignore', 'pipe', 'inherit'],
+        resolveDir: import.meta.dirname,
       });
-      let out = '';
-      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      await new Promise((resolve) => child.once('exit', resolve));
-      expect(JSON.parse(out)).toEqual({
-        state: 'error',
-        error: `the folder of this AppImage (${apps}) is not writable: the update cannot replace it`,
-      });
-      expect(w.server.gets(fileUrl('1.2.4'))).toBe(0);
-      expect(readFileSync(appImage, 'utf8')).toBe(OLD_APPIMAGE);
-    } finally {
-      copy.remove();
-      rmSync(place, { recursive: true, force: true });
-    }
-  });
+      try {
+        const options = {
+          dataDir: data,
+          codeDir: place,
+          version: '1.2.3',
+          build: {
+            RELEASES: w.server.releases,
+            DEFAULT_FEED: w.server.feedUrl,
+            RELEASE_KEY: w.keys.maker.armored,
+            RELEASE_FINGERPRINT: w.keys.maker.fingerprint,
+          },
+          copy: {
+            platform: 'linux',
+            arch: 'x64',
+            packaged: true,
+            env: { APPIMAGE: appImage, APPDIR: mount },
+            execPath: path.join(mount, 'vistrel'),
+          },
+        };
+        const child = spawn(process.execPath, [copy.file, JSON.stringify(options)], {
+          ...asUser(NOBODY),
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        await new Promise((resolve) => child.once('exit', resolve));
+        expect(JSON.parse(out)).toEqual({
+          state: 'error',
+          error: `the folder of this AppImage (${apps}) is not writable: the update cannot replace it`,
+        });
+        expect(w.server.gets(fileUrl('1.2.4'))).toBe(0);
+        expect(readFileSync(appImage, 'utf8')).toBe(OLD_APPIMAGE);
+      } finally {
+        copy.remove();
+        rmSync(place, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('a full disk during the download gives the full-disk sentence with the free space', async () => {
     w.latest('1.2.4');

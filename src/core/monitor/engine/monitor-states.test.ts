@@ -9,6 +9,7 @@ import { setTestRemote } from '../../foundations/test-hooks';
 import { DEFAULT_SETTINGS, merge } from '../../foundations/settings/settings';
 import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../ports/port-owners';
 import { cleanups, fakeLaunchd, rig, sample, silentDescriptor, stateOf } from '../test-support/probe-rig';
+import { asRoot } from '../../../../test/fixtures/person/as-root';
 
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -39,7 +40,7 @@ describe('owner verdict', () => {
     expect(stateOf(r, service.key)).toBe('ready');
   });
 
-  it.runIf(process.getuid?.() === 0)(
+  it.runIf(asRoot('a second user'))(
     'reads foreign-user when another user’s program holds the port',
     async () => {
       const clock = new ManualTimers();

@@ -20,9 +20,10 @@ import {
 import { startForeignListener } from '../../../../test/fixtures/processes/foreign-listener';
 import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../ports/port-owners';
 import { fetchEvents, fetchUsage, loginUrl, type ReadTarget } from './probe-reads';
+import { asRoot } from '../../../../test/fixtures/person/as-root';
 
 const onLinux = process.platform === 'linux' && process.getuid !== undefined;
-const isRoot = process.getuid?.() === 0;
+const isRoot = asRoot('a second user');
 const readText = (path: string): Promise<string> => readFile(path, 'utf8');
 
 describe.runIf(onLinux)('the gate with the kernel’s tables', () => {

@@ -16,6 +16,7 @@ import { installTestRemote, setTestRemote, testRemote } from '../../foundations/
 import { startForeignListener } from '../../../../test/fixtures/processes/foreign-listener';
 import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../ports/port-owners';
 import { fetchEvents, fetchHealthReport, fetchLoad, fetchUsage, loginUrl, UsageError } from './probe-reads';
+import { asRoot } from '../../../../test/fixtures/person/as-root';
 
 const NAME = 'beta.vistrel.invalid';
 /** A path member nested too deep for String() or JSON.stringify. */
@@ -371,7 +372,7 @@ describe('the load report', () => {
   });
 });
 
-const onLinuxAsRoot = process.platform === 'linux' && process.getuid?.() === 0;
+const onLinuxAsRoot = process.platform === 'linux' && asRoot('a second user');
 
 describe.runIf(onLinuxAsRoot)('another user’s listener on the port, with the kernel’s tables', () => {
   it('gets neither the load read nor an MCP call, and no byte of the token', async () => {

@@ -6,8 +6,9 @@ import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import type { Runner, RunResult } from '@vistrel/service-host';
 import { startForeignListener } from '../../../../test/fixtures/processes/foreign-listener';
+import { asRoot } from '../../../../test/fixtures/person/as-root';
 
-export const isRoot = process.getuid?.() === 0;
+export const isRoot = asRoot('a second user');
 export const myUid = process.getuid?.() ?? 0;
 export const procReader = (path: string): Promise<string> => readFile(path, 'utf8');
 

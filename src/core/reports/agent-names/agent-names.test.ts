@@ -25,6 +25,8 @@ import {
   slugOf,
   writeNamesCache,
 } from './agent-names';
+import { asRoot } from '../../../../test/fixtures/person/as-root';
+import { withinDeadline } from '../../../../test/fixtures/processes/fifo-deadline';
 
 const folder = (): string => mkdtempSync(join(tmpdir(), 'vistrel-names-'));
 
@@ -115,11 +117,16 @@ describe('readNamesCache', () => {
     expect(readNamesCache(make(folder()))).toEqual({ repos: {} });
   });
 
-  it('follows no link to a pipe', () => {
+  it('follows no link to a pipe', async () => {
     const dir = folder();
     execFileSync('mkfifo', [join(dir, 'pipe')]);
     symlinkSync(join(dir, 'pipe'), join(dir, 'agent-names.json'));
-    expect(readNamesCache(join(dir, 'agent-names.json'))).toEqual({ repos: {} });
+    const read = await withinDeadline({
+      imports: "import { readNamesCache } from './agent-names';",
+      run: `readNamesCache(${JSON.stringify(join(dir, 'agent-names.json'))})`,
+      resolveDir: import.meta.dirname,
+    });
+    expect(read).toEqual({ value: { repos: {} } });
   });
 });
 
@@ -225,26 +232,29 @@ describe('findGh', () => {
 });
 
 describe('findGh as the person', () => {
-  it('passes over a gh only its owner may run, which root would take', async () => {
-    const dir = folder();
-    chmodSync(dir, 0o755);
-    const folders = ['owner-only', 'everyone'].map((name, i) => {
-      const sub = join(dir, name);
-      mkdirSync(sub, { mode: 0o755 });
-      writeFileSync(join(sub, 'gh'), '#!/bin/sh\n');
-      chmodSync(join(sub, 'gh'), i === 0 ? 0o744 : 0o755);
-      return sub;
-    });
-    expect(findGh(folders, 'linux')).toBe(join(folders[0] ?? '', 'gh'));
-    const copy = await runnableCopy({
-      source: `import { findGh } from './agent-names'; console.log(JSON.stringify(findGh(${JSON.stringify(folders)}, 'linux')));`,
-      resolveDir: fileURLToPath(new URL('.', import.meta.url)),
-    });
-    try {
-      const run = spawnSync(process.execPath, [copy.file], { ...asUser(NOBODY), encoding: 'utf8' });
-      expect(JSON.parse(run.stdout)).toBe(join(folders[1] ?? '', 'gh'));
-    } finally {
-      copy.remove();
-    }
-  });
+  it.runIf(asRoot('a second user'))(
+    'passes over a gh only its owner may run, which root would take',
+    async () => {
+      const dir = folder();
+      chmodSync(dir, 0o755);
+      const folders = ['owner-only', 'everyone'].map((name, i) => {
+        const sub = join(dir, name);
+        mkdirSync(sub, { mode: 0o755 });
+        writeFileSync(join(sub, 'gh'), '#!/bin/sh\n');
+        chmodSync(join(sub, 'gh'), i === 0 ? 0o744 : 0o755);
+        return sub;
+      });
+      expect(findGh(folders, 'linux')).toBe(join(folders[0] ?? '', 'gh'));
+      const copy = await runnableCopy({
+        source: `import { findGh } from './agent-names'; console.log(JSON.stringify(findGh(${JSON.stringify(folders)}, 'linux')));`,
+        resolveDir: fileURLToPath(new URL('.', import.meta.url)),
+      });
+      try {
+        const run = spawnSync(process.execPath, [copy.file], { ...asUser(NOBODY), encoding: 'utf8' });
+        expect(JSON.parse(run.stdout)).toBe(join(folders[1] ?? '', 'gh'));
+      } finally {
+        copy.remove();
+      }
+    },
+  );
 });

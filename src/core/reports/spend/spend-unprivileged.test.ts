@@ -15,8 +15,9 @@ import {
   type SampleService,
 } from '../../../../test/fixtures/service/sample-service';
 import type { SpendService, UsageEntry } from './spend-types';
+import { asRoot } from '../../../../test/fixtures/person/as-root';
 
-const onLinuxAsRoot = process.platform === 'linux' && process.getuid?.() === 0;
+const onLinuxAsRoot = process.platform === 'linux' && asRoot('a second user');
 
 // Reads the looks given on standard input with the app's own readers and owner checks.
 const READER = `

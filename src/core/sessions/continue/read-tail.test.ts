@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readTail } from './read-tail';
+import { withinDeadline } from '../../../../test/fixtures/processes/fifo-deadline';
 
 let dir = '';
 afterEach(() => {
@@ -24,11 +25,17 @@ describe('readTail', () => {
     dir = mkdtempSync(join(tmpdir(), 'tail-'));
     const fifo = join(dir, 'f.jsonl');
     execFileSync('mkfifo', [fifo]);
-    await expect(readTail(fifo, 10)).rejects.toThrow('not a regular file');
     await expect(readTail(join(dir, 'none.jsonl'), 10)).rejects.toThrow();
     // A link put where the transcript was leads to the FIFO: refused the same way.
     const link = join(dir, 'l.jsonl');
     symlinkSync(fifo, link);
-    await expect(readTail(link, 10)).rejects.toThrow('not a regular file');
+    for (const path of [fifo, link]) {
+      const read = await withinDeadline({
+        imports: "import { readTail } from './read-tail';",
+        run: `readTail(${JSON.stringify(path)}, 10)`,
+        resolveDir: import.meta.dirname,
+      });
+      expect(read.error?.message).toContain('not a regular file');
+    }
   });
 });

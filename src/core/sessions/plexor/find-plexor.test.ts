@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NOBODY, asUser, runnableCopy } from '../../../../test/fixtures/processes/runnable-copy';
 import { findPlexor, plexorStamp } from './find-plexor';
+import { asRoot } from '../../../../test/fixtures/person/as-root';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -49,21 +50,24 @@ describe('findPlexor', () => {
     expect(plexorStamp(file)).toBe(file);
   });
 
-  it('passes over, for another user, a plexor only its owner may run', async () => {
-    const [owners, everyones] = folders(2) as [string, string];
-    writeFileSync(join(owners, 'plexor'), '#!/bin/sh\n', { mode: 0o700 });
-    writeFileSync(join(everyones, 'plexor'), '#!/bin/sh\n', { mode: 0o755 });
-    const here = fileURLToPath(new URL('.', import.meta.url));
-    const copy = await runnableCopy({
-      source: `import { findPlexor } from './find-plexor';\nconsole.log(findPlexor(${JSON.stringify([owners, everyones])}));`,
-      resolveDir: here,
-    });
-    try {
-      const result = spawnSync(process.execPath, [copy.file], { ...asUser(NOBODY), encoding: 'utf8' });
-      expect(result.stdout.trim()).toBe(join(everyones, 'plexor'));
-    } finally {
-      copy.remove();
-    }
-    expect(findPlexor([owners, everyones])).toBe(join(owners, 'plexor'));
-  });
+  it.runIf(asRoot('a second user'))(
+    'passes over, for another user, a plexor only its owner may run',
+    async () => {
+      const [owners, everyones] = folders(2) as [string, string];
+      writeFileSync(join(owners, 'plexor'), '#!/bin/sh\n', { mode: 0o700 });
+      writeFileSync(join(everyones, 'plexor'), '#!/bin/sh\n', { mode: 0o755 });
+      const here = fileURLToPath(new URL('.', import.meta.url));
+      const copy = await runnableCopy({
+        source: `import { findPlexor } from './find-plexor';\nconsole.log(findPlexor(${JSON.stringify([owners, everyones])}));`,
+        resolveDir: here,
+      });
+      try {
+        const result = spawnSync(process.execPath, [copy.file], { ...asUser(NOBODY), encoding: 'utf8' });
+        expect(result.stdout.trim()).toBe(join(everyones, 'plexor'));
+      } finally {
+        copy.remove();
+      }
+      expect(findPlexor([owners, everyones])).toBe(join(owners, 'plexor'));
+    },
+  );
 });

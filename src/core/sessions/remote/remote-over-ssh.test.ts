@@ -23,8 +23,8 @@ import {
   folderProbeArgv,
   remoteFolderCandidates,
 } from '../../remote/remote-probes';
-import { keyedRoutes } from './route-kit';
-import type { KeyedRoutes } from './route-kit';
+import { keyedRoutes } from './test-support/route-kit';
+import type { KeyedRoutes } from './test-support/route-kit';
 
 const SSH = '/usr/bin/ssh';
 let sshd: LoopbackSshd;

@@ -16,6 +16,7 @@ import type { Runner } from '../../foundations/run-types';
 import { folderLive, liveAgents, sessionOpen } from './live-agents';
 import { liveSessionFolders, liveSessionIds, pidAlive } from './live-sessions';
 import type { LiveProcesses } from './transcript-types';
+import { asRoot } from '../../../../test/fixtures/person/as-root';
 
 const S = 'cccccccc-3333-4333-8333-333333333333';
 let h: TempHome;
@@ -49,20 +50,23 @@ describe('pidAlive', () => {
     for (const pid of [0, -1, 1.5, Number.NaN, 2 ** 40]) expect(pidAlive(pid)).toBe(false);
   });
 
-  it("takes another user's process as alive when signal 0 meets EPERM", async () => {
-    const here = fileURLToPath(new URL('.', import.meta.url));
-    const copy = await runnableCopy({
-      source: `import { pidAlive } from './live-sessions';\nconsole.log(JSON.stringify({ root: pidAlive(${process.pid}), gone: pidAlive(${deadPid()}) }));`,
-      resolveDir: here,
-    });
-    try {
-      const run = spawnSync(process.execPath, [copy.file], { ...asUser(NOBODY), encoding: 'utf8' });
-      expect(run.stderr).toBe('');
-      expect(JSON.parse(run.stdout)).toEqual({ root: true, gone: false });
-    } finally {
-      copy.remove();
-    }
-  });
+  it.runIf(asRoot('a second user'))(
+    "takes another user's process as alive when signal 0 meets EPERM",
+    async () => {
+      const here = fileURLToPath(new URL('.', import.meta.url));
+      const copy = await runnableCopy({
+        source: `import { pidAlive } from './live-sessions';\nconsole.log(JSON.stringify({ root: pidAlive(${process.pid}), gone: pidAlive(${deadPid()}) }));`,
+        resolveDir: here,
+      });
+      try {
+        const run = spawnSync(process.execPath, [copy.file], { ...asUser(NOBODY), encoding: 'utf8' });
+        expect(run.stderr).toBe('');
+        expect(JSON.parse(run.stdout)).toEqual({ root: true, gone: false });
+      } finally {
+        copy.remove();
+      }
+    },
+  );
 });
 
 describe('live session files', () => {

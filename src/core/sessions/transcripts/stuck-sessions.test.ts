@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NOBODY, asUser, runnableCopy } from '../../../../test/fixtures/processes/runnable-copy';
 import { projectFolderName } from './agent-places';
 import { lastTranscriptWrite, stuckKeys } from './stuck-sessions';
+import { asRoot } from '../../../../test/fixtures/person/as-root';
 
 const NOW = 1_767_225_600_000;
 const MIN = 60_000;
@@ -49,36 +50,39 @@ describe('the newest transcript write', () => {
     expect(lastTranscriptWrite([inTheWay], FOLDER)).toBeNull();
   });
 
-  it('skips a project folder the person cannot read and takes the newest of the rest', async () => {
-    const base = tree();
-    const own = join(base, 'own');
-    const closed = join(base, 'closed');
-    for (const dir of [own, join(own, 'projects'), closed, join(closed, 'projects')]) {
-      mkdirSync(dir, { recursive: true });
-      chmodSync(dir, 0o755);
-    }
-    chmodSync(written(own, 50 * MIN), 0o755);
-    chmodSync(written(closed, 5 * MIN), 0o700);
-    expect(lastTranscriptWrite([own, closed], FOLDER)).toBe(NOW - 5 * MIN);
-    const copy = await runnableCopy({
-      source: [
-        "import { lastTranscriptWrite } from './stuck-sessions';",
-        'const [dirs, folder] = process.argv.slice(2);',
-        'console.log(JSON.stringify(lastTranscriptWrite(JSON.parse(dirs), folder)));',
-      ].join('\n'),
-      resolveDir: fileURLToPath(new URL('.', import.meta.url)),
-    });
-    try {
-      const run = spawnSync(process.execPath, [copy.file, JSON.stringify([own, closed]), FOLDER], {
-        ...asUser(NOBODY),
-        encoding: 'utf8',
+  it.runIf(asRoot('a second user'))(
+    'skips a project folder the person cannot read and takes the newest of the rest',
+    async () => {
+      const base = tree();
+      const own = join(base, 'own');
+      const closed = join(base, 'closed');
+      for (const dir of [own, join(own, 'projects'), closed, join(closed, 'projects')]) {
+        mkdirSync(dir, { recursive: true });
+        chmodSync(dir, 0o755);
+      }
+      chmodSync(written(own, 50 * MIN), 0o755);
+      chmodSync(written(closed, 5 * MIN), 0o700);
+      expect(lastTranscriptWrite([own, closed], FOLDER)).toBe(NOW - 5 * MIN);
+      const copy = await runnableCopy({
+        source: [
+          "import { lastTranscriptWrite } from './stuck-sessions';",
+          'const [dirs, folder] = process.argv.slice(2);',
+          'console.log(JSON.stringify(lastTranscriptWrite(JSON.parse(dirs), folder)));',
+        ].join('\n'),
+        resolveDir: fileURLToPath(new URL('.', import.meta.url)),
       });
-      expect(run.stderr).toBe('');
-      expect(JSON.parse(run.stdout)).toBe(NOW - 50 * MIN);
-    } finally {
-      copy.remove();
-    }
-  });
+      try {
+        const run = spawnSync(process.execPath, [copy.file, JSON.stringify([own, closed]), FOLDER], {
+          ...asUser(NOBODY),
+          encoding: 'utf8',
+        });
+        expect(run.stderr).toBe('');
+        expect(JSON.parse(run.stdout)).toBe(NOW - 50 * MIN);
+      } finally {
+        copy.remove();
+      }
+    },
+  );
 });
 
 describe('stuckKeys', () => {

@@ -17,8 +17,9 @@ import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../../monitor/
 import type { ServiceSnapshot } from '../../../monitor/rows/snapshot';
 import type { OutageMessage } from '../../alert-types';
 import { deliverNotify } from './notify-call';
+import { asRoot } from '../../../../../test/fixtures/person/as-root';
 
-const onLinuxAsRoot = process.platform === 'linux' && process.getuid?.() === 0;
+const onLinuxAsRoot = process.platform === 'linux' && asRoot('a second user');
 const TOKEN = 'gate-token-0123456789abcdef';
 const HEADERS = ['Content-Type', 'Accept', 'Host', 'content-length'];
 const readText = (path: string): Promise<string> => readFile(path, 'utf8');

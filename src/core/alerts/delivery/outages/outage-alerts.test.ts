@@ -18,9 +18,10 @@ import { FILE } from '../alerts-file';
 import { alertNameOf, healthProductName } from '../alert-wiring';
 import { OutageAlerts, RETRY_MS } from './outage-alerts';
 import type { OutageAlertsOptions } from '../delivery-types';
+import { asRoot } from '../../../../../test/fixtures/person/as-root';
 
 const MINUTE = 60_000;
-const isRoot = process.getuid?.() === 0;
+const isRoot = asRoot('a second user');
 
 let removeChecks: () => void;
 const cleanups: (() => unknown)[] = [];

@@ -15,6 +15,7 @@ import { packDir } from './pack-dir';
 import { prepareHandoff, writeTaskOnly } from './prepare';
 import type { PrepareInput } from './prepare';
 import { writePack } from './write-pack';
+import { asRoot } from '../../../../../test/fixtures/person/as-root';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const KEY = 'notes.default';
@@ -304,41 +305,44 @@ describe('packDir', () => {
 });
 
 describe('a pack written by a person, not root', () => {
-  it('is the 0600 files of that person, which their coding agent reads', async () => {
-    fs.chmodSync(root, 0o755);
-    const home = path.join(root, 'home');
-    fs.mkdirSync(home);
-    fs.chownSync(home, NOBODY, NOBODY);
-    const copy = await runnableCopy({
-      resolveDir: here,
-      source: `import { prepareHandoff } from './prepare';
+  it.runIf(asRoot('a chown to another owner'))(
+    'is the 0600 files of that person, which their coding agent reads',
+    async () => {
+      fs.chmodSync(root, 0o755);
+      const home = path.join(root, 'home');
+      fs.mkdirSync(home);
+      fs.chownSync(home, NOBODY, NOBODY);
+      const copy = await runnableCopy({
+        resolveDir: here,
+        source: `import { prepareHandoff } from './prepare';
         const [dir, snapshot] = process.argv.slice(2);
         const server = { command: '/bin/true', args: [] };
         const out = prepareHandoff({ snapshot: JSON.parse(snapshot), activity: [], folder: '/w', runtimeId: 'claude-code', dir, server, task: { kind: 'fix' } });
         console.log(JSON.stringify(out));`,
-    });
-    const runtimes = installFakeRuntimes();
-    try {
-      const packs = path.join(home, 'consoles', KEY);
-      const made = spawnSync(process.execPath, [copy.file, packs, JSON.stringify(SNAPSHOT)], {
-        ...asUser(NOBODY),
-        encoding: 'utf8',
       });
-      expect(made.stderr).toBe('');
-      const { handoff, env, files } = JSON.parse(made.stdout);
-      expect(fs.statSync(files.context).uid).toBe(NOBODY);
-      expect(modeOf(files.context)).toBe(0o600);
-      expect(modeOf(packs)).toBe(0o700);
-      const run = spawnSync(runtimes.path('claude'), [...handoff.before, ...handoff.after], {
-        ...asUser(NOBODY),
-        env: { PATH: '/usr/bin:/bin', ...env },
-        encoding: 'utf8',
-      });
-      expect(run.stdout).toContain(`mcp-config: readable ${files.mcp}\n`);
-      expect(run.stdout).toContain(`context: readable ${files.context}\n`);
-    } finally {
-      runtimes.remove();
-      copy.remove();
-    }
-  });
+      const runtimes = installFakeRuntimes();
+      try {
+        const packs = path.join(home, 'consoles', KEY);
+        const made = spawnSync(process.execPath, [copy.file, packs, JSON.stringify(SNAPSHOT)], {
+          ...asUser(NOBODY),
+          encoding: 'utf8',
+        });
+        expect(made.stderr).toBe('');
+        const { handoff, env, files } = JSON.parse(made.stdout);
+        expect(fs.statSync(files.context).uid).toBe(NOBODY);
+        expect(modeOf(files.context)).toBe(0o600);
+        expect(modeOf(packs)).toBe(0o700);
+        const run = spawnSync(runtimes.path('claude'), [...handoff.before, ...handoff.after], {
+          ...asUser(NOBODY),
+          env: { PATH: '/usr/bin:/bin', ...env },
+          encoding: 'utf8',
+        });
+        expect(run.stdout).toContain(`mcp-config: readable ${files.mcp}\n`);
+        expect(run.stdout).toContain(`context: readable ${files.context}\n`);
+      } finally {
+        runtimes.remove();
+        copy.remove();
+      }
+    },
+  );
 });

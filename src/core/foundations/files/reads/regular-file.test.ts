@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -7,6 +8,7 @@ import {
   heldFifo,
   type HeldFifo,
 } from '../../../../../test/fixtures/processes/held-fifo';
+import { FIFO_DEADLINE_MS, withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
 import { openRegularFile, readRegularText } from './regular-file';
 
 let dir: string;
@@ -43,13 +45,19 @@ describe('readRegularText', () => {
   it(
     'refuses a FIFO, a device and a folder without waiting, and passes the open error on',
     async () => {
-      fifo = await heldFifo(at('pipe'));
-      expect(() => readRegularText(at('pipe'))).toThrow(/not a regular file/);
+      // No writer: an open that waits for one never comes back.
+      execFileSync('mkfifo', [at('pipe')]);
+      const read = await withinDeadline({
+        imports: "import { readRegularText } from './regular-file';",
+        run: `readRegularText(${JSON.stringify(at('pipe'))})`,
+        resolveDir: import.meta.dirname,
+      });
+      expect(read.error?.message).toMatch(/not a regular file/);
       expect(() => readRegularText('/dev/null')).toThrow(/not a regular file/);
       expect(() => readRegularText(dir)).toThrow(/not a regular file/);
       expect(() => readRegularText(at('missing'))).toThrow(expect.objectContaining({ code: 'ENOENT' }));
     },
-    FIFO_TEST_TIMEOUT_MS,
+    FIFO_DEADLINE_MS * 2,
   );
 });
 

@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tail } from './tail';
+import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
 
 let dir: string;
 beforeEach(() => {
@@ -62,11 +63,16 @@ describe('tail', () => {
     expect(tail(file, 10, 6)).toBe('end\n');
   });
 
-  it('fails for a missing file, a folder and a FIFO without blocking', () => {
+  it('fails for a missing file, a folder and a FIFO without blocking', async () => {
     expect(() => tail(path.join(dir, 'missing.log'))).toThrow();
     expect(() => tail(dir)).toThrow();
     const fifo = path.join(dir, 'pipe');
     expect(spawnSync('mkfifo', [fifo]).status).toBe(0);
-    expect(() => tail(fifo)).toThrow(/not a regular file/);
+    const read = await withinDeadline({
+      imports: "import { tail } from './tail';",
+      run: `tail(${JSON.stringify(fifo)})`,
+      resolveDir: import.meta.dirname,
+    });
+    expect(read.error?.message).toMatch(/not a regular file/);
   });
 });

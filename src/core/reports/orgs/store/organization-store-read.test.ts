@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { OrganizationStore, MAX_PAGES, type OrganizationStoreOptions } from './organization-store';
 import { orbiskFolder, readOrbiskRegistry } from './organization-store-registry';
+import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
 import { ORGANIZATIONS_EVERY_MS } from '../organizations';
 
 const FIXTURES = fileURLToPath(new URL('../../../../../test/fixtures/organizations/', import.meta.url));
@@ -145,12 +146,17 @@ describe('readOrbiskRegistry', () => {
       /symbolic link/,
     ],
     ['a folder', (file: string) => mkdirSync(file), /not a regular file/],
-  ])('%s in the project file’s place throws without blocking', (_name, make, error) => {
+  ])('%s in the project file’s place throws without blocking', async (_name, make, error) => {
     const { env, folder } = registryHome();
     const file = join(folder, 'registry', 'projects.json');
     execFileSync('rm', [file]);
     make(file);
-    expect(() => readOrbiskRegistry('/nowhere', env)).toThrow(error);
+    const read = await withinDeadline({
+      imports: "import { readOrbiskRegistry } from './organization-store-registry';",
+      run: `readOrbiskRegistry('/nowhere', ${JSON.stringify(env)})`,
+      resolveDir: import.meta.dirname,
+    });
+    expect(read.error?.message).toMatch(error);
   });
 });
 

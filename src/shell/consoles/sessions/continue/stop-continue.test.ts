@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { SessionRow, StopView } from '@vistrel/sessions-core';
-import { launchFacts, sessionRow } from '../../../../core/sessions/wording/wording-fixtures';
+import { launchFacts, sessionRow } from '../../../../core/sessions/wording/test-support/wording-fixtures';
 import { parseRecovery } from '../../../../core/sessions/recovery/limit-stop';
 import type { LimitStop } from '../../../../core/sessions/recovery/limit-stop';
 import { recoveryScenario, stopRow } from '../../../../../test/fixtures/coding-agents/limit-stops';

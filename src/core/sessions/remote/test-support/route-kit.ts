@@ -4,9 +4,9 @@
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { userInfo } from 'node:os';
-import { keygen } from '../../../../test/fixtures/ssh/sshd';
-import type { LoopbackSshd } from '../../../../test/fixtures/ssh/sshd';
-import type { SshRoute } from '../../remote/ssh-route';
+import { keygen } from '../../../../../test/fixtures/ssh/sshd';
+import type { LoopbackSshd } from '../../../../../test/fixtures/ssh/sshd';
+import type { SshRoute } from '../../../remote/ssh-route';
 
 export interface KeyedRoutes {
   readonly plain: SshRoute;

@@ -3,10 +3,10 @@
 import { chmodSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { parseRequest } from '../../../core/consoles/channel/parse-request';
-import type { OperationDeps } from '../deps';
-import { CHANNEL_DEADLINE_MS } from './channel';
-import { testWorld, type TestWorld } from '../test-support/test-deps';
+import { parseRequest } from '../../../../core/consoles/channel/parse-request';
+import type { OperationDeps } from '../../deps';
+import { CHANNEL_DEADLINE_MS } from '../channel';
+import { testWorld, type TestWorld } from '../../test-support/test-deps';
 
 export const KEY = 'a'.repeat(64);
 

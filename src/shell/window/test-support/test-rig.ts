@@ -1,16 +1,16 @@
 // The window's followers over the recording platform and a shell clock, with fake service views
 // and a recording of everything they tell the monitor, the page and the update install.
 
-import type { OwnedRunResult } from '../../core/monitor/commands/owned-commands';
-import type { OsName } from '../platform/port';
-import { newShellState } from '../shell-state';
-import { recordingPlatform } from '../test-support/recording-platform';
-import type { RecordingWindow } from '../test-support/recording-platform';
-import { ShellClock } from '../test-support/shell-clock';
-import type { QuitWork } from './quit';
-import { createWindowShell } from './window-shell';
-import type { WindowShellDeps } from './window-shell';
-import type { OwnedRun, ViewsSeed, WindowViews } from './window-types';
+import type { OwnedRunResult } from '../../../core/monitor/commands/owned-commands';
+import type { OsName } from '../../platform/port';
+import { newShellState } from '../../shell-state';
+import { recordingPlatform } from '../../test-support/recording-platform';
+import type { RecordingWindow } from '../../test-support/recording-platform';
+import { ShellClock } from '../../test-support/shell-clock';
+import type { QuitWork } from '../quit';
+import { createWindowShell } from '../window-shell';
+import type { WindowShellDeps } from '../window-shell';
+import type { OwnedRun, ViewsSeed, WindowViews } from '../window-types';
 
 export const ran = (over: Partial<OwnedRunResult> = {}): OwnedRunResult => ({
   code: 0,

@@ -1,6 +1,6 @@
 // Hand-made doctor reports for the tests of the report's readers.
-import { parseDoctor } from './doctor';
-import type { DoctorReport } from '../setup-types';
+import { parseDoctor } from '../doctor';
+import type { DoctorReport } from '../../setup-types';
 
 export type SampleLine = Record<string, unknown>;
 
