@@ -35,10 +35,14 @@ export interface RowAttributes {
   readonly ref?: (element: Element | null) => void;
 }
 
-/** The attributes a row's outer element takes from its place: none when the list is drawn whole. */
-export function rowAttributes(at: RowAt | undefined): RowAttributes {
+/**
+ * The attributes a row's outer element takes from its place: none when the list is drawn whole.
+ * A list item also tells its place in the whole list; a line of a grid does not.
+ */
+export function rowAttributes(at: RowAt | undefined, listItem = true): RowAttributes {
   if (at === undefined || at.of === null) return {};
-  return { 'data-index': at.index, 'aria-posinset': at.index + 1, 'aria-setsize': at.of, ref: at.measure };
+  const place = listItem ? { 'aria-posinset': at.index + 1, 'aria-setsize': at.of } : {};
+  return { 'data-index': at.index, ...place, ref: at.measure };
 }
 
 export interface LongListProps {
@@ -56,6 +60,8 @@ export interface LongListProps {
   readonly as?: 'ul' | 'div';
   readonly role?: string;
   readonly label?: string;
+  /** The length from which the list is drawn in part; WINDOW_FROM unless told. */
+  readonly from?: number;
 }
 
 const SPACER: Record<NonNullable<LongListProps['as']>, 'li' | 'div'> = { ul: 'li', div: 'div' };
@@ -68,7 +74,7 @@ function rowOf(list: HTMLElement, target: EventTarget | null): HTMLElement | nul
 
 export function LongList(props: LongListProps): ReactNode {
   const Tag = props.as ?? 'ul';
-  const whole = props.count < WINDOW_FROM;
+  const whole = props.count < (props.from ?? WINDOW_FROM);
   if (whole) {
     const rows: ReactNode[] = [];
     for (let index = 0; index < props.count; index++) rows.push(props.draw(index, { index, of: null }));
@@ -103,7 +109,8 @@ function WindowedList(props: LongListProps): ReactNode {
     (range: Range): number[] => {
       const drawn = new Set(defaultRangeExtractor(range));
       for (const index of keptKey === '' ? [] : keptKey.split(',').map(Number))
-        for (let near = index - 1; near <= index + 1; near++) if (near >= 0 && near < range.count) drawn.add(near);
+        for (let near = index - 1; near <= index + 1; near++)
+          if (near >= 0 && near < range.count) drawn.add(near);
       return [...drawn].sort((a, b) => a - b);
     },
     [keptKey],
@@ -125,7 +132,9 @@ function WindowedList(props: LongListProps): ReactNode {
     // A scroller that has no size yet (or never gets one, as in a page without layout) counts as
     // a view of NO_VIEW pixels, so the first rows are drawn at once.
     observeElementRect: (instance, cb) =>
-      observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width, height: NO_VIEW })),
+      observeElementRect(instance, (rect) =>
+        cb(rect.height > 0 ? rect : { width: rect.width, height: NO_VIEW }),
+      ),
   });
 
   // Where the list starts inside its scroller, which moves as the content above it changes.
@@ -155,7 +164,8 @@ function WindowedList(props: LongListProps): ReactNode {
   const rows: ReactNode[] = [];
   let end = margin;
   const gap = (key: string, height: number): void => {
-    if (height > 0.5) rows.push(<Spacer key={key} className="rows-gap" aria-hidden="true" style={{ height }} />);
+    if (height > 0.5)
+      rows.push(<Spacer key={key} className="rows-gap" aria-hidden="true" style={{ height }} />);
   };
   for (const item of items) {
     gap(`gap:${item.index}`, item.start - end);
