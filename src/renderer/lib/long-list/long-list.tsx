@@ -12,8 +12,10 @@ import {
 } from '@tanstack/react-virtual';
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
+// A build may draw every list whole (VITE_LONG_LIST_FROM=Infinity), for a benchmark's baseline.
+const told = Number(import.meta.env.VITE_LONG_LIST_FROM);
 /** Lists shorter than this are drawn whole, as they always were. */
-export const WINDOW_FROM = 200;
+export const WINDOW_FROM = told > 0 ? told : 200;
 /** Rows drawn beyond each edge of the view. */
 const OVERSCAN = 8;
 /** The view assumed while the scroller has no size yet (before the first layout). */

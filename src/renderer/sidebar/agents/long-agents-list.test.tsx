@@ -35,7 +35,7 @@ const scroller = () => document.querySelector('.agents-list') as HTMLElement;
 function scrollTo(top: number) {
   const element = scroller();
   Object.defineProperty(element, 'clientHeight', { configurable: true, value: 800 });
-  Object.defineProperty(element, 'scrollHeight', { configurable: true, value: 1000 * 44 + 2000 });
+  Object.defineProperty(element, 'scrollHeight', { configurable: true, value: 1000 * 34 + 2000 });
   act(() => {
     scroller().scrollTop = top;
     scroller().dispatchEvent(new Event('scroll'));
@@ -71,13 +71,15 @@ describe('a long agents list', () => {
     mount(WINDOW_FROM - 1);
     const rows = drawnRows();
     expect(rows).toHaveLength(WINDOW_FROM - 1);
-    expect(rows.some((row) => row.hasAttribute('aria-setsize') || row.hasAttribute('data-index'))).toBe(false);
+    expect(rows.some((row) => row.hasAttribute('aria-setsize') || row.hasAttribute('data-index'))).toBe(
+      false,
+    );
     expect(document.querySelector('.rows-gap')).toBeNull();
   });
 
   it('draws the rows scrolled to, with their places', () => {
     mount();
-    scrollTo(44 * 600);
+    scrollTo(34 * 600);
     expect(drawn(0)).toBe(false);
     expect(drawn(600)).toBe(true);
     expect((rowMain(600).closest('li') as HTMLElement).getAttribute('aria-posinset')).toBe('601');
@@ -100,7 +102,7 @@ describe('a long agents list', () => {
 
   it('moves a late row with Alt+Arrow, keeping its focus and announcing its exact place', async () => {
     mount();
-    scrollTo(44 * 700);
+    scrollTo(34 * 700);
     act(() => rowMain(700).focus());
     await userEvent.keyboard('{Alt>}{ArrowDown}{/Alt}');
     expect(screen.getByTestId('move-announcement').textContent).toBe(`${name(700)}: place 702 of 1000`);
@@ -114,11 +116,11 @@ describe('a long agents list', () => {
 
   it('drags a late row onto another, keeping the dragged one drawn while the list scrolls', () => {
     mount();
-    scrollTo(44 * 500);
+    scrollTo(34 * 500);
     const transfer = dataTransfer();
     fireEvent.dragStart(rowMain(500).closest('li') as HTMLElement, { dataTransfer: transfer });
     expect(transfer.getData(AGENT_DRAG_TYPE)).toBe(id(500));
-    scrollTo(44 * 800);
+    scrollTo(34 * 800);
     expect(drawn(500)).toBe(true);
     const target = rowMain(810).closest('li') as HTMLElement;
     fireEvent.dragOver(target, { dataTransfer: transfer, clientY: 0 });
@@ -131,7 +133,7 @@ describe('a long agents list', () => {
 
   it('opens the menu of a late row and acts on it', async () => {
     mount();
-    scrollTo(44 * 900);
+    scrollTo(34 * 900);
     fireEvent.contextMenu(rowMain(900).closest('li') as HTMLElement);
     await userEvent.click(screen.getByRole('menuitem', { name: `Pin ${name(900)} to the top` }));
     expect(record.patches.at(-1)).toEqual({ pinned: [id(900)] });

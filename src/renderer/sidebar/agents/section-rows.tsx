@@ -20,8 +20,8 @@ import { LongList, type RowAt } from '../../lib/long-list/long-list';
 
 /** The sidebar's scrolling part, inside which a long section draws only its rows in view. */
 const listScroller = (list: HTMLElement): HTMLElement | null => list.closest<HTMLElement>('.agents-list');
-/** A row's height before it is measured: a name with a label line under it. */
-const ROW_ESTIMATE = 44;
+/** A row's height before it is measured: a name alone on its line. */
+const ROW_ESTIMATE = 34;
 
 export interface SectionContext {
   readonly currentId: string | null;
