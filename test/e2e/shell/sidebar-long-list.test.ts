@@ -14,6 +14,7 @@ import { startHarness, type Harness } from '../support/harness';
 interface Box {
   top: number;
   bottom: number;
+  left: number;
 }
 interface El {
   closest(selector: string): El | null;
@@ -26,6 +27,7 @@ type PageGlobal = typeof globalThis & {
     activeElement: El | null;
     querySelector(selector: string): El | null;
     querySelectorAll(selector: string): Iterable<El>;
+    elementFromPoint(x: number, y: number): El | null;
   };
 };
 
@@ -124,7 +126,7 @@ describe('a sidebar of 1,000 agents in Chromium', () => {
     // A row near the top of the view, so that it and the rows under it need no scrolling.
     const late =
       (await page.evaluate(() => {
-        const doc = (globalThis as unknown as { document: Document }).document;
+        const doc = (globalThis as PageGlobal).document;
         const view = doc.querySelector('.agents-list')?.getBoundingClientRect();
         const hit = view === undefined ? null : doc.elementFromPoint(view.left + 40, view.top + 60);
         return Number(hit?.closest('li')?.getAttribute('aria-posinset'));
