@@ -34,16 +34,27 @@ export interface RowAttributes {
   readonly 'data-index'?: number;
   readonly 'aria-posinset'?: number;
   readonly 'aria-setsize'?: number;
+  readonly 'aria-rowindex'?: number;
   readonly ref?: (element: Element | null) => void;
 }
 
+/** What a row tells of its place: a list item its place and the length, a table row its index. */
+export type RowKind = 'item' | 'line' | 'table-row';
+
 /**
  * The attributes a row's outer element takes from its place: none when the list is drawn whole.
- * A list item also tells its place in the whole list; a line of a grid does not.
+ * A list item also tells its place in the whole list, a table row its index; a line of a grid
+ * tells nothing.
  */
-export function rowAttributes(at: RowAt | undefined, listItem = true): RowAttributes {
+export function rowAttributes(at: RowAt | undefined, kind: RowKind = 'item'): RowAttributes {
   if (at === undefined || at.of === null) return {};
-  const place = listItem ? { 'aria-posinset': at.index + 1, 'aria-setsize': at.of } : {};
+  const place =
+    kind === 'item'
+      ? { 'aria-posinset': at.index + 1, 'aria-setsize': at.of }
+      : kind === 'table-row'
+        ? // The head row is the table's first.
+          { 'aria-rowindex': at.index + 2 }
+        : {};
   return { 'data-index': at.index, ...place, ref: at.measure };
 }
 
@@ -58,15 +69,15 @@ export interface LongListProps {
   /** Keys of rows that must stay drawn, such as the one being dragged. */
   readonly keep?: readonly string[];
   readonly className?: string;
-  /** The element the list is: a `ul` by default, a `div` for a grid or a table body. */
-  readonly as?: 'ul' | 'div';
+  /** The element the list is: a `ul` by default, a `div` for a grid, a `tbody` for a table. */
+  readonly as?: 'ul' | 'div' | 'tbody';
+  /** A table's number of columns, which its spacer rows span. */
+  readonly columns?: number;
   readonly role?: string;
   readonly label?: string;
   /** The length from which the list is drawn in part; WINDOW_FROM unless told. */
   readonly from?: number;
 }
-
-const SPACER: Record<NonNullable<LongListProps['as']>, 'li' | 'div'> = { ul: 'li', div: 'div' };
 
 function rowOf(list: HTMLElement, target: EventTarget | null): HTMLElement | null {
   let row = target instanceof Element ? target : null;
@@ -92,7 +103,6 @@ export function LongList(props: LongListProps): ReactNode {
 function WindowedList(props: LongListProps): ReactNode {
   const { count, keyOf, scrollerOf } = props;
   const Tag = props.as ?? 'ul';
-  const Spacer = SPACER[Tag];
   const listRef = useRef<HTMLElement | null>(null);
   // Kept by key, so a row moved with Alt+Arrow stays drawn as it travels.
   const [focused, setFocused] = useState<string | null>(null);
@@ -166,8 +176,17 @@ function WindowedList(props: LongListProps): ReactNode {
   const rows: ReactNode[] = [];
   let end = margin;
   const gap = (key: string, height: number): void => {
-    if (height > 0.5)
-      rows.push(<Spacer key={key} className="rows-gap" aria-hidden="true" style={{ height }} />);
+    if (height <= 0.5) return;
+    const style = { height };
+    if (Tag === 'ul') rows.push(<li key={key} className="rows-gap" aria-hidden="true" style={style} />);
+    else if (Tag === 'div')
+      rows.push(<div key={key} className="rows-gap" aria-hidden="true" style={style} />);
+    else
+      rows.push(
+        <tr key={key} className="rows-gap" aria-hidden="true" style={style}>
+          <td colSpan={props.columns} />
+        </tr>,
+      );
   };
   for (const item of items) {
     gap(`gap:${item.index}`, item.start - end);

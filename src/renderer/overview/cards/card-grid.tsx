@@ -68,7 +68,7 @@ function CardLines({ products, open }: CardGridProps): ReactNode {
             <div
               key={`${columns}:${(line[0] as ProductGroup).id}`}
               className="card-grid card-line"
-              {...rowAttributes(at, false)}
+              {...rowAttributes(at, 'line')}
             >
               {line.map((g) => (
                 <ProductCardMemo key={g.id} product={g} open={open} />
