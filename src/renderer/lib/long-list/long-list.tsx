@@ -16,7 +16,7 @@ import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from '
 const told = Number(import.meta.env.VITE_LONG_LIST_FROM);
 /** Lists shorter than this are drawn whole, as they always were. */
 export const WINDOW_FROM = told > 0 ? told : 200;
-/** Rows drawn beyond each edge of the view. */
+/** Rows drawn beyond each edge of the view, unless the list says. */
 const OVERSCAN = 8;
 /** The view assumed while the scroller has no size yet (before the first layout). */
 const NO_VIEW = 800;
@@ -77,6 +77,8 @@ export interface LongListProps {
   readonly label?: string;
   /** The length from which the list is drawn in part; WINDOW_FROM unless told. */
   readonly from?: number;
+  /** Rows drawn beyond each edge of the view: fewer for tall rows. */
+  readonly overscan?: number;
 }
 
 function rowOf(list: HTMLElement, target: EventTarget | null): HTMLElement | null {
@@ -133,7 +135,7 @@ function WindowedList(props: LongListProps): ReactNode {
     getScrollElement: () => (listRef.current === null ? null : scrollerOf(listRef.current)),
     estimateSize: () => props.estimate,
     getItemKey: keyOf,
-    overscan: OVERSCAN,
+    overscan: props.overscan ?? OVERSCAN,
     scrollMargin: margin,
     rangeExtractor,
     // A row without a size (not laid out yet, or in a page without layout) keeps its estimate.

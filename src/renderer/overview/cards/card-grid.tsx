@@ -62,6 +62,7 @@ function CardLines({ products, open }: CardGridProps): ReactNode {
         keyOf={(index) => `${columns}:${(products[index * columns] as ProductGroup).id}`}
         scrollerOf={mainArea}
         estimate={LINE_ESTIMATE}
+        overscan={2}
         draw={(index, at) => {
           const line = lineOf(index);
           return (
