@@ -91,18 +91,18 @@ async function tasksSince(page: Page, from: number): Promise<Tasks> {
 
 /** Scrolls the element `selector` finds from top to bottom, one step a frame; the ms it took. */
 async function scrollThrough(page: Page, selector: string): Promise<number> {
+  // No named functions inside: the page has not the helpers tsx wraps them with.
   return page.evaluate(
     async ({ selector, steps }) => {
       const page = globalThis as PageGlobal;
       const element = page.document.querySelector(selector);
       if (element === null) throw new Error(`${selector} is not on the page`);
-      const frame = (): Promise<number> => new Promise((resolve) => page.requestAnimationFrame(resolve));
       const start = performance.now();
       for (let step = 1; step <= steps; step++) {
         element.scrollTop = ((element.scrollHeight - element.clientHeight) * step) / steps;
-        await frame();
+        await new Promise((resolve) => page.requestAnimationFrame(resolve));
       }
-      await frame();
+      await new Promise((resolve) => page.requestAnimationFrame(resolve));
       return performance.now() - start;
     },
     { selector, steps: STEPS },
@@ -123,7 +123,7 @@ async function measure(page: Page, url: string, label: string): Promise<Run> {
   // The Overview's strip counts every product: "ready / listed".
   const waited = page.waitForFunction(
     (count) =>
-      new RegExp(`/${count}\\b`).test(
+      new RegExp(`/${count}(?!\\d)`).test(
         (globalThis as PageGlobal).document.querySelector('.overview-strip [data-cell="ready"]')
           ?.textContent ?? '',
       ),
