@@ -1,7 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sessionRow } from '../../core/sessions/wording/wording-fixtures';
+import { sessionRow } from '../../core/sessions/wording/test-support/wording-fixtures';
 import { WINDOW_FROM } from '../lib/long-list/long-list';
 import { SessionGroups } from './session-groups';
 
