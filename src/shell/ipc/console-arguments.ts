@@ -133,7 +133,7 @@ export function registerConsoleStandIn(ipc: GuardedIpc): void {
     if (!isServiceKey(key)) return;
     sizeOf(cols, DEFAULT_SIZE, rows);
   });
-  ipc.handle('consoleStop', (_s, key) => (isServiceKey(key) ? unavailable : undefined));
+  ipc.handle('consoleStop', () => undefined);
   ipc.handle('consoleSessions', keyed());
   ipc.handle('consoleOpenTerminal', keyed());
   ipc.handle('sessionsContinue', byId);
@@ -143,7 +143,7 @@ export function registerConsoleStandIn(ipc: GuardedIpc): void {
     if (!isMachine(machine)) throw new Error(NOT_A_SESSION_ID);
     return unavailable;
   });
-  ipc.handle('sessionsClearEnded', plain);
+  ipc.handle('sessionsClearEnded', () => undefined);
   ipc.handle('sessionsCloseCopy', (_s, id) => (isSessionId(id) ? unavailable : { ok: false, why: 'failed' }));
   ipc.handle('sessionsEnd', byId);
   ipc.handle('sessionsReveal', byId);

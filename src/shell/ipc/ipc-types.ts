@@ -25,7 +25,7 @@ import type { GuardedIpc } from './ipc-guard';
 import type { AppPage, PlatformPort } from '../platform/port';
 import type { NavTarget, ShellState, ShellTimers } from '../shell-state';
 import type { ReadsDeps } from './reports/reads';
-import type { SettingsAnswer } from './settings/apply-settings';
+import type { SettingsAnswer } from '../../core/foundations/settings/settings-types';
 
 export type ViewNavigation = 'back' | 'forward' | 'home' | 'refresh';
 
