@@ -1,6 +1,7 @@
 // How the console and Sessions handlers read what a page sends: service keys, row ids, machines,
 // terminal sizes, switches and changes. The console host's handlers read their arguments here;
-// until its own registration is wired, the stand-in below answers every well-formed call.
+// a main process run without consoles registers the answers below, each well-formed call told
+// that the consoles are not available.
 
 import { isRecord, SERVICE_KEY } from '../../core/foundations/settings/settings-grammar';
 import { MACHINE } from '../../core/foundations/platform/platform';
