@@ -25,7 +25,7 @@ import type { GuardedIpc } from './ipc-guard';
 import type { AppPage, PlatformPort } from '../platform/port';
 import type { NavTarget, ShellState, ShellTimers } from '../shell-state';
 import type { ReadsDeps } from './reports/reads';
-import type { SettingsAnswer } from './settings/apply-settings';
+import type { SettingsAnswer } from '../../core/foundations/settings/settings-types';
 
 export type ViewNavigation = 'back' | 'forward' | 'home' | 'refresh';
 
@@ -107,7 +107,7 @@ export interface IpcDeps {
   /** The analytics error counter. */
   readonly noteError: (where: string, code: string, fingerprint: string) => void;
   readonly bugs: () => { add(input: BugInput): BugRow | null; list(): BugRow[] };
-  /** The console host's own registration; the stand-in's answers while there is none. */
+  /** The console host's own registration; null for a process run without consoles. */
   readonly consoles: { register(ipc: GuardedIpc): void } | null;
   /** Offers the settings path to the console channel, for an agent's change. */
   readonly offerApplySettings: (apply: (patch: unknown) => Promise<SettingsAnswer>) => void;

@@ -96,7 +96,7 @@ beforeAll(async () => {
   pageDir = path.join(root, 'page');
   await buildPage(pageDir);
   h = await startHarness({ pageDir });
-  h.ipc.handle('locale', () => 'en-US');
+  h.ipc.handle('locale', () => 'en' as const);
   h.ipc.handle('settings', () => DEFAULT_SETTINGS);
   win = await h.mainWindow();
   host = new ConsoleHost({

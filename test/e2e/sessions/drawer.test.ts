@@ -136,7 +136,7 @@ beforeAll(async () => {
     if (fromDrawer(sender)) drawer.setDragging(on === true);
   });
   // A first run: no agent, the setup not done, so the Overview opens the Setup console.
-  h.ipc.handle('locale', () => 'en-US');
+  h.ipc.handle('locale', () => 'en' as const);
   h.ipc.handle('status', () => ({ services: [], sessions: null, scanning: false }));
   h.ipc.handle('settings', () => store.get());
   h.ipc.handle('settingsUpdate', (_sender, patch) => ({
@@ -144,7 +144,7 @@ beforeAll(async () => {
   }));
   h.ipc.handle('setupState', () => ({ mcp: false, skills: false, firstAgent: false }));
   h.ipc.handle('navigateTake', () => null);
-  h.ipc.handle('viewHide', () => ({ ok: true }));
+  h.ipc.handle('viewHide', () => undefined);
   h.ipc.on('routeChanged', () => {});
   host = new ConsoleHost({
     settings: store,

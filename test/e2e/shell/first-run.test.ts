@@ -87,7 +87,7 @@ beforeAll(async () => {
     now: () => Date.now(),
   });
   // The main process answers the language the settings choose.
-  h.ipc.handle('locale', () => (store.get().language === 'ru' ? 'ru-RU' : 'en-US'));
+  h.ipc.handle('locale', () => (store.get().language === 'ru' ? 'ru' : 'en'));
   h.ipc.handle('status', () => ({
     services: [],
     servicesDir: h.dirs.services,
@@ -103,7 +103,7 @@ beforeAll(async () => {
   h.ipc.handle('setupCheckLast', () => check.last());
   h.ipc.handle('copyText', (_sender, text) => h.host.platform.system.clipboardWriteText(String(text)));
   h.ipc.handle('navigateTake', () => null);
-  h.ipc.handle('viewHide', () => ({ ok: true }));
+  h.ipc.handle('viewHide', () => undefined);
   h.ipc.on('routeChanged', () => {});
   // No coding agent on this PATH, so the card offers the install commands.
   host = new ConsoleHost({

@@ -64,7 +64,7 @@ function SessionsPage(): ReactNode {
         onFold={() => {}}
         openAll={() => {}}
         openRow={setCurrentId}
-        bridge={{ sessionsClearEnded: () => Promise.resolve({ ok: true }) }}
+        bridge={{ sessionsClearEnded: () => Promise.resolve() }}
       />
     </aside>
   );

@@ -1,6 +1,6 @@
 // The IPC registration over the recording platform, for tests: real settings in a temporary
-// folder, hand-made snapshots, and every owner not built yet a fake that writes what it was
-// asked into one journal.
+// folder, hand-made snapshots, and every owner the test does not give a fake that writes what
+// it was asked into one journal.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
