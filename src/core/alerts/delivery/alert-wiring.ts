@@ -56,7 +56,7 @@ export function alertAllowed(settings: () => NotifySettings): (serviceKey: strin
 }
 
 /** The agent's page, with the event's own link as its path when that is a safe path; null when none can be made. */
-export function askLinkOf(serviceKey: string, eventLink: string | null | undefined): string | null {
+export function askLink(serviceKey: string, eventLink: string | null | undefined): string | null {
   const path = safePath(eventLink);
   try {
     return serviceLink(serviceKey, path);

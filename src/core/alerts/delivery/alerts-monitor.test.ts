@@ -11,7 +11,7 @@ import {
   alertAllowed,
   alertNameOf,
   alertReasonOf,
-  askLinkOf,
+  askLink,
   healthProductName,
   healthServicesOf,
 } from './alert-wiring';
@@ -52,7 +52,7 @@ function wire(rig: Rig) {
   });
   monitor.on('change', () => alerts.tick());
   monitor.on('ask', (ask) =>
-    alerts.ask(ask.serviceKey, ask.id, { ...ask, link: askLinkOf(ask.serviceKey, ask.link) }),
+    alerts.ask(ask.serviceKey, ask.id, { ...ask, link: askLink(ask.serviceKey, ask.link) }),
   );
   const poller = new HealthPoller({
     binary: () => null,

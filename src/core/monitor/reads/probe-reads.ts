@@ -31,7 +31,6 @@ export type ReadTarget = Pick<ServiceDescriptor, 'id' | 'instance' | 'origin' | 
 
 export const EVENTS_PAGE_SIZE = 100;
 export const LOGIN_CODE_PATH = '/ostrel/v1/login-code';
-export const LOGIN_PATH = '/ostrel/v1/login';
 
 export const tokenRefusedText = (status: number): string => `the service refused the token (HTTP ${status})`;
 export const NO_EVENTS_PAGE_TEXT = 'the events feed did not return an events page';

@@ -5,7 +5,7 @@ import {
   alertAllowed,
   alertNameOf,
   alertReasonOf,
-  askLinkOf,
+  askLink,
   healthProductName,
   healthServicesOf,
 } from '../../../core/alerts/delivery/alert-wiring';
@@ -48,7 +48,7 @@ export function buildAlerts(w: AlertsWiring): { alerts: OutageAlerts; poller: He
   });
   monitor.on('placement-error', (text) => log(placementLine(text)));
   monitor.on('ask', (ask) =>
-    alerts.ask(ask.serviceKey, ask.id, { ...ask, link: askLinkOf(ask.serviceKey, ask.link) }),
+    alerts.ask(ask.serviceKey, ask.id, { ...ask, link: askLink(ask.serviceKey, ask.link) }),
   );
   const { timers } = w;
   const poller = new HealthPoller({

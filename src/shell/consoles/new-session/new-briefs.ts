@@ -77,7 +77,7 @@ const FIRST = {
 } as const;
 
 /** Writes the brief and `mcp.json` into the pack folder (nothing else stays there) and gives the start's arguments. */
-export function prepareBrief(kind: BriefKind, input: BriefInput): PreparedBrief {
+function prepareBrief(kind: BriefKind, input: BriefInput): PreparedBrief {
   const text = kind === 'new-agent' ? agentBrief(input.folder) : dashboardBrief(input.folder);
   const paths = writePack(input.dir, { context: text, mcp: mcpConfig(input.server) });
   const file = join(input.dir, kind === 'new-agent' ? 'agent.md' : 'dashboard.md');

@@ -62,7 +62,6 @@ export function readOrganizations(file: string): OrganizationMap {
 
 /** Survey pages asked in one read, 100 projects each. */
 export const MAX_PAGES = 20;
-export const SURVEY_PAGE_SIZE = 100;
 const REASON_MAX = 200;
 
 export interface OrganizationStoreOptions {
