@@ -7,12 +7,26 @@ import globals from 'globals';
 const noElectron = { name: 'electron', message: 'Only the Electron adapter and the preload import electron.' };
 const ban = (groups, message) => ({ group: groups, message });
 
-const layer = (files, groups, extraPaths = [noElectron]) => ({
-  files,
-  rules: {
-    'no-restricted-imports': ['error', { paths: extraPaths, patterns: groups }],
+// Test code (the runner, the testing library, the test kit and fixtures) stays out of the system's
+// own files; tests and test kits may import it.
+const TEST_CODE = ['**/*.test.ts', '**/*.test.tsx', '**/test-support/**'];
+const testCodeBan = ban(
+  ['vitest', 'vitest/*', '@testing-library/*', '**/test/**', '**/test-support', '**/test-support/**'],
+  'production code imports no test code.',
+);
+const underAll = (files, tail) => files.map((glob) => glob.replace(/\*\*$/, tail));
+
+const layer = (files, groups, extraPaths = [noElectron]) => [
+  {
+    files,
+    ignores: TEST_CODE,
+    rules: { 'no-restricted-imports': ['error', { paths: extraPaths, patterns: [...groups, testCodeBan] }] },
   },
-});
+  {
+    files: [...underAll(files, '**/*.test.{ts,tsx}'), ...underAll(files, '**/test-support/**')],
+    rules: { 'no-restricted-imports': ['error', { paths: extraPaths, patterns: groups }] },
+  },
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'out/**', 'coverage/**', '**/*.js', '**/*.cjs', '**/*.mjs'] },
@@ -48,15 +62,16 @@ export default tseslint.config(
     files: ['*.config.ts'],
     rules: { 'no-restricted-syntax': 'off' },
   },
-  layer(['packages/**'], [ban(['**/src/**', '@vistrel/*'], 'The libraries import nothing of the app.')]),
-  layer(['src/core/**'], [ban(['**/shell/**', '**/mcp/**', '**/renderer/**', '**/bridge/**'], 'core imports only packages.')]),
-  layer(['src/mcp/**'], [ban(['**/shell/**', '**/renderer/**', '**/bridge/**'], 'mcp imports only core and packages.')]),
-  layer(['src/bridge/**'], [ban(['**/shell/**', '**/mcp/**', '**/renderer/**'], 'bridge imports only core and packages.')]),
-  layer(['src/renderer/**'], [ban(['**/shell/**', '**/mcp/**', 'node:*'], 'the page imports bridge, core and packages, never node.')]),
-  layer(['src/shell/**'], [ban(['**/mcp/**', '**/renderer/**'], 'shell imports bridge, core and packages.')]),
+  ...layer(['packages/**'], [ban(['**/src/**', '@vistrel/*'], 'The libraries import nothing of the app.')]),
+  ...layer(['src/core/**'], [ban(['**/shell/**', '**/mcp/**', '**/renderer/**', '**/bridge/**'], 'core imports only packages.')]),
+  ...layer(['src/mcp/**'], [ban(['**/shell/**', '**/renderer/**', '**/bridge/**'], 'mcp imports only core and packages.')]),
+  ...layer(['src/bridge/**'], [ban(['**/shell/**', '**/mcp/**', '**/renderer/**'], 'bridge imports only core and packages.')]),
+  ...layer(['src/renderer/**'], [ban(['**/shell/**', '**/mcp/**', 'node:*'], 'the page imports bridge, core and packages, never node.')]),
+  ...layer(['src/shell/**'], [ban(['**/mcp/**', '**/renderer/**'], 'shell imports bridge, core and packages.')]),
   {
     files: ['src/shell/platform/electron/**', 'src/shell/preload/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [ban(['**/mcp/**', '**/renderer/**'], 'shell imports bridge, core and packages.')] }] },
+    ignores: TEST_CODE,
+    rules: { 'no-restricted-imports': ['error', { patterns: [ban(['**/mcp/**', '**/renderer/**'], 'shell imports bridge, core and packages.'), testCodeBan] }] },
   },
   {
     files: ['src/renderer/**/*.tsx', 'src/renderer/**/*.ts'],
