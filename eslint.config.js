@@ -7,12 +7,26 @@ import globals from 'globals';
 const noElectron = { name: 'electron', message: 'Only the Electron adapter and the preload import electron.' };
 const ban = (groups, message) => ({ group: groups, message });
 
-const layer = (files, groups, extraPaths = [noElectron]) => ({
+const layer = (files, groups, extraPaths = [noElectron], ignores = []) => ({
   files,
+  ignores,
   rules: {
     'no-restricted-imports': ['error', { paths: extraPaths, patterns: groups }],
   },
 });
+
+// Page-safe code (everything of the core and the libraries outside a `node/` folder, the page and
+// the bridge) runs where Node does not: it imports no node:*, no electron, nothing from a `node/`
+// folder and not the service library's main face, whose page-safe face is its `/page`.
+const pageSafe = ban(
+  ['node:*', 'electron', 'electron/*', '**/node/**'],
+  'page-safe code imports no node:*, no electron and nothing from a node/ folder.',
+);
+const pagePaths = [{ name: '@vistrel/service-host', message: 'page-safe code imports @vistrel/service-host/page.' }];
+// Node-only code, and the tests and test kits beside page-safe code, which run under Node.
+const nodeSide = ['**/node/**', '**/*.test.ts', '**/*.test.tsx', '**/test-support/**'];
+const libraries = ban(['**/src/**', '@vistrel/*'], 'The libraries import nothing of the app.');
+const coreOnly = ban(['**/shell/**', '**/mcp/**', '**/renderer/**', '**/bridge/**'], 'core imports only packages.');
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'out/**', 'coverage/**', '**/*.js', '**/*.cjs', '**/*.mjs'] },
@@ -48,11 +62,13 @@ export default tseslint.config(
     files: ['*.config.ts'],
     rules: { 'no-restricted-syntax': 'off' },
   },
-  layer(['packages/**'], [ban(['**/src/**', '@vistrel/*'], 'The libraries import nothing of the app.')]),
-  layer(['src/core/**'], [ban(['**/shell/**', '**/mcp/**', '**/renderer/**', '**/bridge/**'], 'core imports only packages.')]),
+  layer(['packages/**'], [libraries]),
+  layer(['packages/**'], [libraries, pageSafe], pagePaths, nodeSide),
+  layer(['src/core/**'], [coreOnly]),
+  layer(['src/core/**'], [coreOnly, pageSafe], pagePaths, nodeSide),
   layer(['src/mcp/**'], [ban(['**/shell/**', '**/renderer/**', '**/bridge/**'], 'mcp imports only core and packages.')]),
-  layer(['src/bridge/**'], [ban(['**/shell/**', '**/mcp/**', '**/renderer/**'], 'bridge imports only core and packages.')]),
-  layer(['src/renderer/**'], [ban(['**/shell/**', '**/mcp/**', 'node:*'], 'the page imports bridge, core and packages, never node.')]),
+  layer(['src/bridge/**'], [ban(['**/shell/**', '**/mcp/**', '**/renderer/**'], 'bridge imports only core and packages.'), pageSafe], pagePaths),
+  layer(['src/renderer/**'], [ban(['**/shell/**', '**/mcp/**'], 'the page imports bridge, core and packages.'), pageSafe], pagePaths),
   layer(['src/shell/**'], [ban(['**/mcp/**', '**/renderer/**'], 'shell imports bridge, core and packages.')]),
   {
     files: ['src/shell/platform/electron/**', 'src/shell/preload/**'],

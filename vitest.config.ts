@@ -6,7 +6,7 @@ const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
 
 // Exact matches: the library's page face must not resolve as a path under its main face.
 const alias = [
-  { find: /^@vistrel\/service-host$/, replacement: here('./packages/service-host/index.ts') },
+  { find: /^@vistrel\/service-host$/, replacement: here('./packages/service-host/node/index.ts') },
   { find: /^@vistrel\/service-host\/page$/, replacement: here('./packages/service-host/page.ts') },
   {
     find: /^@vistrel\/service-host\/text-safety$/,

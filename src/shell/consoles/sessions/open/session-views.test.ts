@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attachOwnKey, folderTerminalKey, machineTerminalKey } from '@vistrel/sessions-core';
 import type { SessionRow } from '@vistrel/sessions-core';
-import { launchFacts, sessionRow } from '../../../../core/sessions/wording/wording-fixtures';
+import { launchFacts, sessionRow } from '../../../../core/sessions/wording/test-support/wording-fixtures';
 import {
   entry,
   installFakePlexor,
