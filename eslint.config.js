@@ -15,9 +15,10 @@ const layer = (files, groups, extraPaths = [noElectron], ignores = []) => ({
   },
 });
 
-// Page-safe code (everything of the core and the libraries outside a `node/` folder, the page and
-// the bridge) runs where Node does not: it imports no node:*, no electron, nothing from a `node/`
-// folder and not the service library's main face, whose page-safe face is its `/page`.
+// Page-safe code (everything of the core and the libraries outside a `node/` folder, the page, the
+// bridge and the browser host's page script) runs where Node does not: it imports no node:*, no
+// electron, nothing from a `node/` folder and not the service library's main face, whose page-safe
+// face is its `/page`.
 const pageSafe = ban(
   ['node:*', 'electron', 'electron/*', '**/node/**'],
   'page-safe code imports no node:*, no electron and nothing from a node/ folder.',
@@ -70,6 +71,13 @@ export default tseslint.config(
   layer(['src/bridge/**'], [ban(['**/shell/**', '**/mcp/**', '**/renderer/**'], 'bridge imports only core and packages.'), pageSafe], pagePaths),
   layer(['src/renderer/**'], [ban(['**/shell/**', '**/mcp/**'], 'the page imports bridge, core and packages.'), pageSafe], pagePaths),
   layer(['src/shell/**'], [ban(['**/mcp/**', '**/renderer/**'], 'shell imports bridge, core and packages.')]),
+  // The browser host's page script and what it draws run in the page.
+  layer(
+    ['src/shell/platform/browser/page/page-script.ts', 'src/shell/platform/browser/surfaces/**'],
+    [ban(['**/mcp/**', '**/renderer/**'], 'shell imports bridge, core and packages.'), pageSafe],
+    pagePaths,
+    nodeSide,
+  ),
   {
     files: ['src/shell/platform/electron/**', 'src/shell/preload/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [ban(['**/mcp/**', '**/renderer/**'], 'shell imports bridge, core and packages.')] }] },
