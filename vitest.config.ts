@@ -7,7 +7,7 @@ const LEFT_OUT_REPORTER = here('./test/fixtures/person/left-out-reporter.ts');
 
 // Exact matches: the library's page face must not resolve as a path under its main face.
 const alias = [
-  { find: /^@vistrel\/service-host$/, replacement: here('./packages/service-host/index.ts') },
+  { find: /^@vistrel\/service-host$/, replacement: here('./packages/service-host/node/index.ts') },
   { find: /^@vistrel\/service-host\/page$/, replacement: here('./packages/service-host/page.ts') },
   {
     find: /^@vistrel\/service-host\/text-safety$/,

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { keptFile, saveKept } from '../../core/consoles/manager/kept-output';
+import { keptFile, saveKept } from '../../core/consoles/node/manager/kept-output';
 import { faithfulScenario } from '../../../test/fixtures/coding-agents/plexor-scenarios';
 import { ConsoleHost } from './console-host';
 import type { ConsoleHostOptions } from './host-types';

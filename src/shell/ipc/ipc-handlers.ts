@@ -9,8 +9,8 @@ import { rendererSettingsPatch } from '../../core/foundations/settings/settings-
 import type { SettingsPatch } from '../../core/foundations/settings/settings-types';
 import { firstChars } from '../../core/foundations/text-cut';
 import { titleBarDoubleClick } from '../../core/layout/title-bar';
-import { readSetupState } from '../../core/lifecycle/setup/setup-state';
-import { claimedPorts, unattributed } from '../../core/monitor/ports/port-listeners';
+import { readSetupState } from '../../core/lifecycle/node/setup/setup-state';
+import { claimedPorts, unattributed } from '../../core/monitor/node/ports/port-listeners';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { guardIpc, type GuardedIpc } from './ipc-guard';
 import type { IpcSender } from '../platform/port';

@@ -6,9 +6,9 @@ import type { BugInput, BugRow } from '../../core/alerts/bugs/bug-types';
 import type { ShowResult, ViewPage } from '../../core/dashboards/view-records';
 import type { Env } from '../../core/foundations/platform/platform';
 import type { Settings } from '../../core/foundations/settings/settings-types';
-import type { OwnedRun } from '../../core/lifecycle/setup/doctor/doctor-run';
+import type { OwnedRun } from '../../core/lifecycle/node/setup/doctor/doctor-run';
 import type { LoginItemOs } from '../../core/lifecycle/login/login-types';
-import type { UpdateState } from '../../core/lifecycle/updater/updater-types';
+import type { UpdateState } from '../../core/lifecycle/node/updater/updater-types';
 import type { ActivityItem } from '../../core/monitor/activity/activity-item';
 import type {
   ControlAction,
@@ -16,8 +16,8 @@ import type {
   CommandWhich,
   ControlResult,
   LogTail,
-} from '../../core/monitor/engine/monitor-types';
-import type { ListenersRead } from '../../core/monitor/ports/port-listeners';
+} from '../../core/monitor/node/engine/monitor-types';
+import type { ListenersRead } from '../../core/monitor/node/ports/port-listeners';
 import type { ServiceSnapshot, SnapshotMeta } from '../../core/monitor/rows/snapshot';
 import type { PersonLimits } from '../../core/reports/spend/limits';
 import type { Lang } from '../../core/texts/lookup';

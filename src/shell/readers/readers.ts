@@ -13,9 +13,9 @@ import {
   NAMES_EVERY_MS,
   NAMES_FIRST_MS,
   NAMES_TICK_MS,
-} from '../../core/reports/agent-names/agent-names';
-import type { GithubRepository } from '../../core/reports/agent-names/agent-names';
-import type { AgentNameStoreOptions } from '../../core/reports/agent-names/agent-names-store';
+} from '../../core/reports/node/agent-names/agent-names';
+import type { GithubRepository } from '../../core/reports/node/agent-names/agent-names';
+import type { AgentNameStoreOptions } from '../../core/reports/node/agent-names/agent-names-store';
 import { ORGANIZATIONS_EVERY_MS, ORGANIZATIONS_FIRST_MS } from '../../core/reports/orgs/org-types';
 import { surfaceDoorOf } from '../../core/reports/surface-door';
 import { isOldPlexor } from '../../core/sessions/plexor-answers/envelope';

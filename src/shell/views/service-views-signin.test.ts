@@ -16,7 +16,7 @@ import {
   startSampleService,
   type SampleService,
 } from '../../../test/fixtures/service/sample-service';
-import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../core/monitor/ports/port-owners';
+import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../core/monitor/node/ports/port-owners';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { sampleSnapshot } from './test-support/sample-snapshot';
 import { overHttp, type Responder } from './test-support/fake-dashboards';

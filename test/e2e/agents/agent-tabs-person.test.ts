@@ -25,7 +25,7 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 // Bundled into a copy every uid can run: the checkout itself may sit where the person cannot enter.
 const READ = `
-import { tail } from './src/core/foundations/files/reads/tail';
+import { tail } from './src/core/foundations/node/files/reads/tail';
 const out = [];
 for (const file of JSON.parse(process.argv[2])) {
   try { out.push({ path: file, text: tail(file) }); } catch (error) { out.push({ path: file, error: error.message }); }

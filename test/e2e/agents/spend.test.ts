@@ -3,7 +3,7 @@ import path from 'node:path';
 import { readTokenAsync, type ServiceDescriptor, type WellKnownDocument } from '@vistrel/service-host';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchLoad, fetchUsage } from '../../../src/core/monitor/reads/probe-reads';
+import { fetchLoad, fetchUsage } from '../../../src/core/monitor/node/reads/probe-reads';
 import type { ServiceSnapshot } from '../../../src/core/monitor/rows/snapshot';
 import type { Lang } from '../../../src/core/texts/lookup';
 import { ipcRig, type IpcRig } from '../../../src/shell/ipc/test-support/ipc-rig';

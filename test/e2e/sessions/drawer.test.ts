@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS, type Ostrel } from '../../../src/bridge/bridge';
 import { SETUP_KEY } from '../../../src/core/consoles/pack/offers';
 import { rendererSettingsPatch } from '../../../src/core/foundations/settings/settings-patch';
-import { SettingsStore } from '../../../src/core/foundations/settings/settings-store';
+import { SettingsStore } from '../../../src/core/foundations/node/settings/settings-store';
 import { DRAWER_SHADOW, drawerBoundsFor } from '../../../src/core/layout/drawer';
 import type { DrawerPush, DrawerState } from '../../../src/core/layout/drawer-types';
 import { ConsoleHost } from '../../../src/shell/consoles/console-host';

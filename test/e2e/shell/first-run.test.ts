@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../../src/bridge/bridge';
 import { rendererSettingsPatch } from '../../../src/core/foundations/settings/settings-patch';
-import { SettingsStore } from '../../../src/core/foundations/settings/settings-store';
+import { SettingsStore } from '../../../src/core/foundations/node/settings/settings-store';
 import { installCommands } from '../../../src/core/lifecycle/setup/install-commands';
 import { sampleLine, sampleReportText } from '../../../src/core/lifecycle/setup/doctor/test-support/sample-report';
 import { ConsoleHost } from '../../../src/shell/consoles/console-host';

@@ -23,8 +23,8 @@ const onLinuxAsRoot = process.platform === 'linux' && asRoot('a second user');
 const READER = `
 import { readFileSync } from 'node:fs';
 import { readTokenAsync, setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '@vistrel/service-host';
-import { fetchUsage } from '../../monitor/reads/probe-reads';
-import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../monitor/ports/port-owners';
+import { fetchUsage } from '../../monitor/node/reads/probe-reads';
+import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../monitor/node/ports/port-owners';
 import { readSpend } from './spend';
 const readText = (path) => readFileSync(path, 'utf8');
 setLoopbackOwnerCheck(linuxLoopbackOwnerCheck(readText, process.getuid()));

@@ -3,7 +3,7 @@ import { renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { handoffArgs, mcpConfig } from '../../../core/consoles/pack/brief';
 import type { HandoffArgs, McpServerLaunch } from '../../../core/consoles/pack/pack-types';
-import { writePack } from '../../../core/consoles/pack/writes/write-pack';
+import { writePack } from '../../../core/consoles/node/pack/writes/write-pack';
 
 export type BriefKind = 'new-agent' | 'new-dashboard';
 

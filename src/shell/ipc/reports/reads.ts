@@ -7,7 +7,7 @@ import {
   applyLimitChange,
   LimitEditError,
   type OperatorDecision,
-} from '../../../core/reports/spend/limit-edit';
+} from '../../../core/reports/node/spend/limit-edit';
 import {
   limitsNeedingPerson,
   planLimitChange,
@@ -26,7 +26,7 @@ import {
 } from '../../../core/reports/spend/spend-types';
 import { accessView } from '../../../core/reports/access/access-view';
 import type { AgentAccess, GrantsRead } from '../../../core/reports/access/grant-types';
-import { readEveryProduct, type GrantsDeps } from '../../../core/reports/access/grants-read';
+import { readEveryProduct, type GrantsDeps } from '../../../core/reports/node/access/grants-read';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { NOT_A_SERVICE_KEY } from '../console-arguments';
 import { isRecord } from '../../../core/foundations/settings/settings-grammar';

@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHANNELS, type ChannelKey } from '../../../bridge/bridge';
-import { BugStore } from '../../../core/alerts/bugs/bug-store';
-import { SettingsStore } from '../../../core/foundations/settings/settings-store';
+import { BugStore } from '../../../core/alerts/node/bugs/bug-store';
+import { SettingsStore } from '../../../core/foundations/node/settings/settings-store';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { newShellState, type ShellState } from '../../shell-state';
 import {

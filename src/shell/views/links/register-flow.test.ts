@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { register, type RegisterResult } from '../../../core/lifecycle/register/register';
+import { register, type RegisterResult } from '../../../core/lifecycle/node/register/register';
 import { installedByFor } from '../../../core/lifecycle/register/showcase';
 import { makeTestCa } from '../../../../test/fixtures/tls/test-ca';
 import { httpsFetch } from '../../platform/browser/https-fetch';

@@ -1,7 +1,7 @@
 // The window's followers over the recording platform and a shell clock, with fake service views
 // and a recording of everything they tell the monitor, the page and the update install.
 
-import type { OwnedRunResult } from '../../../core/monitor/commands/owned-commands';
+import type { OwnedRunResult } from '../../../core/monitor/node/commands/owned-commands';
 import type { OsName } from '../../platform/port';
 import { newShellState } from '../../shell-state';
 import { recordingPlatform } from '../../test-support/recording-platform';

@@ -3,9 +3,9 @@
 
 import { release } from 'node:os';
 import { join } from 'node:path';
-import { createAnalytics } from '../../../../core/alerts/analytics/analytics';
-import type { AnalyticsClient } from '../../../../core/alerts/analytics/analytics';
-import { installationPath, readBundleFile } from '../../../../core/alerts/analytics/analytics-files';
+import { createAnalytics } from '../../../../core/alerts/node/analytics/analytics';
+import type { AnalyticsClient } from '../../../../core/alerts/node/analytics/analytics';
+import { installationPath, readBundleFile } from '../../../../core/alerts/node/analytics/analytics-files';
 import { osNameOf } from '../../../../core/alerts/analytics/analytics-props';
 import {
   ACTIVE_EVERY_MS,
@@ -14,8 +14,8 @@ import {
   type AgentCounts,
   type LaunchKind,
 } from '../../../../core/alerts/analytics/analytics-types';
-import { eventsPost } from '../../../../core/alerts/analytics/events-post';
-import { expectedFailure } from '../../../../core/alerts/bugs/bugs';
+import { eventsPost } from '../../../../core/alerts/node/analytics/events-post';
+import { expectedFailure } from '../../../../core/alerts/node/bugs/bugs';
 import type { BugInput } from '../../../../core/alerts/bugs/bug-types';
 import { analyticsMaySend } from '../../../../core/foundations/settings/settings';
 import type { Settings } from '../../../../core/foundations/settings/settings-types';

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { createServer as createHttpsServer } from 'node:https';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestCa } from '../../../../../test/fixtures/tls/test-ca';
-import { setTestRemote } from '../../../../core/foundations/test-hooks';
+import { setTestRemote } from '../../../../core/foundations/node/test-hooks';
 import type { DashboardView, ViewEvent } from '../../port';
 import { startBrowserHost, type BrowserHost } from '../browser-host';
 import type { DrivenView } from '../views/dashboard-view';
