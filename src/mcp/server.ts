@@ -22,7 +22,7 @@ import {
 import { takeKeys } from './handover/carry/carried-keys';
 import { Idempotency } from './calls/idempotency';
 import { liveStaleWatch } from './handover/installed/stale-watch';
-import { staleHooks } from './serve/stale-hooks';
+import { staleHooks } from './handover/installed/stale-hooks';
 import type { HandleDeps, OperationBodies } from './calls/tool-call';
 import type { Road } from './road';
 

@@ -3,7 +3,7 @@
 
 import { join } from 'node:path';
 import { ConsoleHost } from '../../consoles/console-host';
-import { ostrelPresent } from '../startup/views-wiring';
+import { ostrelPresent } from './ostrel-present';
 import type { ConsoleService, ServicesContext } from './service-types';
 
 /** The console host as the shell reads it. */

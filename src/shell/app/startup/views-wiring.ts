@@ -5,8 +5,8 @@ import type { SettingsStore } from '../../../core/foundations/node/settings/sett
 import type { Monitor } from '../../../core/monitor/node/engine/monitor';
 import type { Lang } from '../../../core/texts/lookup';
 import type { DrawerSeam } from '../../ipc/ipc-types';
-import { VX_TEST_OSTREL, ostrelHandlerPresent } from '../../ipc/native/native-menus';
 import type { PlatformPort } from '../../platform/port';
+import { ostrelPresent } from '../services/ostrel-present';
 import type { ShellTimers } from '../../shell-state';
 import { ServiceViews } from '../../views/service-views';
 import { cookieSeams } from '../../views/cookies/view-cookies';
@@ -28,12 +28,6 @@ export interface ViewsWiring {
 }
 
 /** Whether the system has a handler for the platform app's links; a development run may say. */
-export function ostrelPresent(port: PlatformPort, env: ViewsWiring['env']): boolean {
-  return ostrelHandlerPresent(port.packaged ? undefined : env[VX_TEST_OSTREL], (url) =>
-    port.app.applicationNameForProtocol(url),
-  );
-}
-
 export interface WindowViewsMaker {
   /** The window's `makeViews`: the dashboards of a new window, the drawer raised after each attach. */
   readonly make: (seed: ViewsSeed) => ServiceViews;

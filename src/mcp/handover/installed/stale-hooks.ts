@@ -2,8 +2,8 @@
 // timer). The look itself is here; the hand-over machinery (replacement in place, relay, waiting)
 // is loaded only once the code turned out stale, and what the loop meets meanwhile waits for it,
 // in the order it came.
-import type { StaleWatch } from '../handover/installed/stale-watch';
-import type { LoopHooks, Session, SignalName } from './serve';
+import type { StaleWatch } from './stale-watch';
+import type { LoopHooks, Session, SignalName } from '../../serve/serve';
 
 type Waiting = { line: string } | { then: (hooks: LoopHooks, session: Session) => void };
 

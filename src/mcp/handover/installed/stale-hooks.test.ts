@@ -1,9 +1,9 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
-import type { StaleCheck, StaleWatch } from '../handover/installed/stale-watch';
-import { rpcResult } from '../wire/protocol';
-import type { Handle } from './handle';
-import { serve, type LoopHooks } from './serve';
+import type { StaleCheck, StaleWatch } from './stale-watch';
+import { rpcResult } from '../../wire/protocol';
+import type { Handle } from '../../serve/handle';
+import { serve, type LoopHooks } from '../../serve/serve';
 import { staleHooks } from './stale-hooks';
 
 const call = (id: number) =>
