@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { withinDeadline } from '../../../../test/fixtures/processes/fifo-deadline';
-import { heldFifo } from '../../../../test/fixtures/processes/held-fifo';
+import { PAST_DEADLINE_SECONDS, heldFifo } from '../../../../test/fixtures/processes/held-fifo';
 import { DIGEST_FILE_MAX_BYTES } from './digest-files';
 import { HOUR_MS } from './digest-fold';
 import { OpsDigester } from './digests';
@@ -244,7 +244,7 @@ describe('OpsDigester', () => {
     mkdirSync(piped);
     // open.json is read, so it is a bare FIFO; the hourly file is appended to, so a reader holds it.
     execFileSync('mkfifo', [join(piped, 'open.json')]);
-    const held = await heldFifo(join(piped, 'hourly-2026-05.jsonl'));
+    const held = await heldFifo(join(piped, 'hourly-2026-05.jsonl'), 0o600, PAST_DEADLINE_SECONDS);
     try {
       // In a child with a deadline: an open that blocks on a FIFO fails, never hangs.
       const fromPipes = await withinDeadline({
