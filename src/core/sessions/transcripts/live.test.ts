@@ -106,7 +106,7 @@ describe('live session files', () => {
         ]`,
       resolveDir: import.meta.dirname,
     });
-    const [ids, folders, none] = read.value as string[][];
+    const [ids, folders, none] = read.value as [string[], string[], string[]];
     expect(ids.sort()).toEqual(['live-by-name', 'live-by-pid', 'live-by-pid', 'relative'].sort());
     expect(folders.sort()).toEqual(['/work/a', '/work/a', '/work/b']);
     expect(none).toEqual([]);
