@@ -14,6 +14,7 @@ import {
   type DecisionRecord,
   type SpentQuery,
 } from './decisions-log';
+import { withinDeadline } from '../../../test/fixtures/processes/fifo-deadline';
 
 const NOW = Date.parse('2026-06-01T12:00:00.000Z');
 const AT = '2026-06-01T11:59:00Z';
@@ -215,10 +216,17 @@ describe('decisionUsed on hostile and large journals', () => {
 
   it('spends nothing, and does not wait, when the journal is a named pipe or a link to one', async () => {
     execFileSync('mkfifo', [file()]);
-    expect(await decisionUsed(file(), query(), NOW)).toBeUndefined();
     const link = join(dir, 'link.jsonl');
     fs.symlinkSync(file(), link);
-    expect(await decisionUsed(link, query(), NOW)).toBeUndefined();
+    // In a child with a deadline: a read that blocks on the FIFO fails, never hangs.
+    for (const journal of [file(), link]) {
+      const read = await withinDeadline({
+        imports: "import { decisionUsed } from './decisions-log';",
+        run: `decisionUsed(${JSON.stringify(journal)}, ${JSON.stringify(query())}, ${NOW}).then((used) => ({ used }))`,
+        resolveDir: import.meta.dirname,
+      });
+      expect(read.value).toEqual({});
+    }
   });
 
   it('reads 100,000 records without holding up the event loop, with the same answer', async () => {

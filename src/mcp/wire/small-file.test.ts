@@ -1,8 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FIFO_TEST_TIMEOUT_MS, heldFifo } from '../../../test/fixtures/processes/held-fifo';
+import { withinDeadline } from '../../../test/fixtures/processes/fifo-deadline';
 import { readSmallFile } from './small-file';
 
 let dir: string;
@@ -37,11 +38,13 @@ describe('readSmallFile', () => {
     const file = join(dir, 'f');
     fs.writeFileSync(file, 'text');
     expect(readSmallFile(file, 1024, () => false)).toBeUndefined();
-    const fifo = await heldFifo(join(dir, 'pipe'));
-    try {
-      expect(readSmallFile(join(dir, 'pipe'), 1024)).toBeUndefined();
-    } finally {
-      fifo.release();
-    }
-  }, FIFO_TEST_TIMEOUT_MS);
+    execFileSync('mkfifo', [join(dir, 'pipe')]);
+    // In a child with a deadline: a read that blocks on the FIFO fails, never hangs.
+    const read = await withinDeadline({
+      imports: "import { readSmallFile } from './small-file';",
+      run: `({ text: readSmallFile(${JSON.stringify(join(dir, 'pipe'))}, 1024) })`,
+      resolveDir: import.meta.dirname,
+    });
+    expect((read.value as { text?: string }).text).toBeUndefined();
+  });
 });

@@ -10,6 +10,7 @@ import { setWording, t } from '../../core/texts/lookup';
 import { recordedPorts, type Recorded, type RecordedOptions } from '../platform/browser/native/recorded';
 import type { MainWindow, OsName, ShellPort } from '../platform/port';
 import { uninstall, type UninstallDeps } from './uninstall';
+import { withinDeadline } from '../../../test/fixtures/processes/fifo-deadline';
 
 let home: string;
 let claude: string;
@@ -187,14 +188,57 @@ describe('uninstall stops in the registrations step', () => {
       },
     ]) {
       make();
-      const run = setup();
-      const answer = await uninstall(run.deps, { deleteData: true });
-      expect(answer).toMatchObject({
+      // setup()'s ports, in a child with a deadline: a read that blocks on the FIFO fails, never hangs.
+      const places = { launcher, userData: data, logs, home };
+      const read = await withinDeadline({
+        imports: [
+          "import { recordedPorts } from '../platform/browser/native/recorded';",
+          "import { uninstall } from './uninstall';",
+        ].join('\n'),
+        run: `(async (places) => {
+          const ports = recordedPorts();
+          const [lines, loginCalls, purges, turns] = [[], [], [], []];
+          const deps = {
+            ...places,
+            lang: 'en',
+            liveWindow: null,
+            loginOs: { port: true },
+            settings: { peek: () => ({ launchAtLogin: true }) },
+            log: (line) => lines.push(line),
+            secondProfile: false,
+            platform: {
+              os: 'linux',
+              packaged: true,
+              dialogs: ports.dialogs,
+              shell: ports.shell,
+              app: { quit: () => {} },
+            },
+            applyLoginItem: async (...args) => void loginCalls.push(args),
+            env: {},
+            execPath: '/opt/Vistrel/vistrel',
+            pid: 4242,
+            now: () => new Date('2026-03-04T05:06:07.089Z'),
+            purge: (...args) => {
+              purges.push(args);
+              return { on: () => {}, once: () => {} };
+            },
+            cancelStaged: () => [],
+            nextTurn: () => turns.push('turn'),
+          };
+          const answer = await uninstall(deps, { deleteData: true });
+          return { answer, lines, loginCalls, purges, turns };
+        })(${JSON.stringify(places)})`,
+        resolveDir: import.meta.dirname,
+      });
+      const run = read.value as Record<'loginCalls' | 'purges' | 'turns' | 'lines', unknown[]> & {
+        answer: unknown;
+      };
+      expect(run.answer).toMatchObject({
         ok: false,
         error: expect.stringMatching(/^Nothing was removed: cannot read /),
       });
       expect(run.lines).toEqual([expect.stringMatching(/^uninstall stopped: cannot read /)]);
-      expect([run.applyLoginItem.mock.calls, run.purges, run.turns]).toEqual([[], [], []]);
+      expect([run.loginCalls, run.purges, run.turns]).toEqual([[], [], []]);
     }
   });
 });

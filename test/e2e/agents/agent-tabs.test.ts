@@ -25,6 +25,7 @@ import {
   type SampleService,
 } from '../../fixtures/service/sample-service';
 import { type Harness } from '../support/harness';
+import { withinDeadline } from '../../fixtures/processes/fifo-deadline';
 import { folderStatus, startAppHarness } from '../support/app-page';
 
 // The built agent page's tabs, This computer and Activity in Chromium over the browser host, with
@@ -85,6 +86,14 @@ beforeAll(async () => {
   writeFileSync(path.join(logDir, 'run.log'), lines(1, 400));
   // A named pipe among the logs must be refused, not waited on.
   execFileSync('mkfifo', [path.join(logDir, 'pipe.log')]);
+  // The Logs tab reads it in this process; the same read runs first in a child with a deadline, so
+  // one that would block fails here instead of freezing the worker.
+  const guard = await withinDeadline({
+    imports: "import { tail } from '../../../src/core/foundations/node/files/reads/tail';",
+    run: `tail(${JSON.stringify(path.join(logDir, 'pipe.log'))})`,
+    resolveDir: import.meta.dirname,
+  });
+  expect(guard.error?.message).toMatch(/not a regular file/);
   svc = await startSampleService({
     dir: monitor.servicesDir,
     id: 'alpha',

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Platform } from '../../contract/protocol';
 import { expand, readDirectory, servicesDir, writableByOthers, type Environment } from './services-folder';
 import { asRoot } from '../../../../test/fixtures/person/as-root';
+import { withinDeadline } from '../../../../test/fixtures/processes/fifo-deadline';
 
 const isRoot = asRoot('a chown to another owner');
 const uid = process.getuid?.() ?? null;
@@ -275,12 +276,16 @@ describe('readDirectory', () => {
     ]);
   });
 
-  it('gives a folder, a FIFO and a dangling link a read problem without blocking', () => {
+  it('gives a folder, a FIFO and a dangling link a read problem without blocking', async () => {
     mkdirSync(join(folder, 'a.default.json'));
     execFileSync('mkfifo', ['-m', '0600', join(folder, 'b.default.json')]);
     symlinkSync(join(root, 'gone.json'), join(folder, 'c.default.json'));
-    const problems = readDirectory(folder, 'linux', uid).map((entry) => entry.problems);
-    expect(problems).toEqual([
+    const read = await withinDeadline({
+      imports: "import { readDirectory } from './services-folder';",
+      run: `readDirectory(${JSON.stringify(folder)}, 'linux', ${JSON.stringify(uid)}).map((entry) => entry.problems)`,
+      resolveDir: import.meta.dirname,
+    });
+    expect(read.value).toEqual([
       ['the file cannot be read as JSON: not a regular file'],
       ['the file cannot be read as JSON: not a regular file'],
       [expect.stringMatching(/^the file cannot be read as JSON: ENOENT/)],

@@ -13,6 +13,7 @@ import {
 } from './token-file';
 import type { SyncRunner } from './windows-acl';
 import { asRoot } from '../../../../test/fixtures/person/as-root';
+import { withinDeadline } from '../../../../test/fixtures/processes/fifo-deadline';
 
 const isRoot = asRoot('a chown to another owner');
 const GOOD = 'abcdefghijklmnopqrstuvwxyz012345';
@@ -38,7 +39,7 @@ const modes = [
   ['sync', async (reader: TokenFileReader, path: string) => reader.readSync(path)],
 ] as const;
 
-describe.each(modes)('token files on this system (%s read)', (_mode, read) => {
+describe.each(modes)('token files on this system (%s read)', (mode, read) => {
   const reader = () => new TokenFileReader({ home });
 
   it.each([
@@ -104,7 +105,12 @@ describe.each(modes)('token files on this system (%s read)', (_mode, read) => {
     await expect(read(reader(), folder)).rejects.toThrow(/EISDIR/);
     const fifo = join(home, 'fifo');
     expect((await execRunner('mkfifo', ['-m', '600', fifo])).code).toBe(0);
-    await expect(read(reader(), fifo)).rejects.toThrow(/holds no usable token|EAGAIN/);
+    const answer = await withinDeadline({
+      imports: "import { TokenFileReader } from './token-file';",
+      run: `new TokenFileReader({ home: ${JSON.stringify(home)} }).${mode === 'async' ? 'readAsync' : 'readSync'}(${JSON.stringify(fifo)})`,
+      resolveDir: import.meta.dirname,
+    });
+    expect(answer.error?.message).toMatch(/holds no usable token|EAGAIN/);
   });
 
   it('an unchanged file is not read again; a rewritten one is', async () => {

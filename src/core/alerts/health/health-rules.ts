@@ -39,7 +39,11 @@ export const HEALTH_READ_STATES: readonly string[] = Object.freeze(['ready', 'de
 export const PLEXOR_HEALTH_PRODUCT = 'ostrel-plexor';
 
 export const HEALTH_PRODUCTS: readonly HealthProduct[] = Object.freeze([
-  Object.freeze({ product: PLEXOR_HEALTH_PRODUCT, name: 'Plexor', argv: Object.freeze(['--json', 'health']) }),
+  Object.freeze({
+    product: PLEXOR_HEALTH_PRODUCT,
+    name: 'Plexor',
+    argv: Object.freeze(['--json', 'health']),
+  }),
 ]);
 
 /** Best first. */

@@ -1,8 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FIFO_TEST_TIMEOUT_MS, heldFifo } from '../../../../test/fixtures/processes/held-fifo';
+import { withinDeadline } from '../../../../test/fixtures/processes/fifo-deadline';
 import { AUTO_UPDATE_FILE, autoUpdateOn, carryOverAutoUpdate, setAutoUpdate } from './auto-update';
 
 let dir: string;
@@ -35,21 +36,20 @@ describe('the automatic-update switch', () => {
     expect(autoUpdateOn(dir)).toBe(true);
   });
 
-  it(
-    'a switch file that is a FIFO reads on without waiting, and a write replaces it',
-    async () => {
-      const fifo = await heldFifo(file());
-      try {
-        expect(autoUpdateOn(dir)).toBe(true);
-        expect(carryOverAutoUpdate(dir, true)).toBe(false);
-        setAutoUpdate(dir, false);
-        expect(readFileSync(file(), 'utf8')).toBe('off\n');
-      } finally {
-        fifo.release();
-      }
-    },
-    FIFO_TEST_TIMEOUT_MS,
-  );
+  it('a switch file that is a FIFO reads on without waiting, and a write replaces it', async () => {
+    execFileSync('mkfifo', [file()]);
+    // In a child with a deadline: a read that blocks on the FIFO fails, never hangs.
+    const read = await withinDeadline({
+      imports: "import { autoUpdateOn, carryOverAutoUpdate } from './auto-update';",
+      run: `[autoUpdateOn(${JSON.stringify(dir)}), carryOverAutoUpdate(${JSON.stringify(dir)}, true)]`,
+      resolveDir: import.meta.dirname,
+    });
+    const [on, carried] = read.value as [boolean, boolean];
+    expect(on).toBe(true);
+    expect(carried).toBe(false);
+    setAutoUpdate(dir, false);
+    expect(readFileSync(file(), 'utf8')).toBe('off\n');
+  });
 
   it('writes on or off with a newline, mode 0600', () => {
     setAutoUpdate(dir, false);

@@ -1,10 +1,10 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FIFO_TEST_TIMEOUT_MS, heldFifo } from '../../../../test/fixtures/processes/held-fifo';
+import { withinDeadline } from '../../../../test/fixtures/processes/fifo-deadline';
 import { NOBODY, asUser, runnableCopy } from '../../../../test/fixtures/processes/runnable-copy';
 import { HUB_FILE_MAX, hubFilePath, parseHubFile, pidAlive, readHub, readHubText } from './hub-file';
 import { asRoot } from '../../../../test/fixtures/person/as-root';
@@ -125,18 +125,16 @@ describe('reading the file', () => {
     expect(await readHub({ file })).toEqual({ ok: false, reason: 'unreadable' });
   });
 
-  it(
-    'answers a FIFO at once as unreadable',
-    async () => {
-      const fifo = await heldFifo(file);
-      try {
-        expect(await readHub({ file })).toEqual({ ok: false, reason: 'unreadable' });
-      } finally {
-        fifo.release();
-      }
-    },
-    FIFO_TEST_TIMEOUT_MS,
-  );
+  it('answers a FIFO at once as unreadable', async () => {
+    execFileSync('mkfifo', [file]);
+    // In a child with a deadline: a read that blocks on the FIFO fails, never hangs.
+    const read = await withinDeadline({
+      imports: "import { readHub } from './hub-file';",
+      run: `readHub({ file: ${JSON.stringify(file)} })`,
+      resolveDir: import.meta.dirname,
+    });
+    expect(read.value).toEqual({ ok: false, reason: 'unreadable' });
+  });
 
   it('reads a reader’s failure other than a missing file as unreadable, and a bad answer too', async () => {
     const denied = Object.assign(new Error('EACCES'), { code: 'EACCES' });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { launcherOf } from './installed-copy';
 import { FileStaleWatch, PLIST_MAX_BYTES, codeFile, liveStaleWatch, plistVersion } from './stale-watch';
+import { withinDeadline } from '../../../../test/fixtures/processes/fifo-deadline';
 
 let dir: string;
 beforeEach(() => {
@@ -72,7 +73,7 @@ describe('plistVersion', () => {
     expect(plistVersion(plist(body))).toBe(version);
   });
 
-  it('reads nothing from a missing, oversized, folder or named-pipe file and follows no trap', () => {
+  it('reads nothing from a missing, oversized, folder or named-pipe file and follows no trap', async () => {
     expect(plistVersion(join(dir, 'none.plist'))).toBeUndefined();
     const big = join(dir, 'big.plist');
     fs.writeFileSync(
@@ -83,7 +84,13 @@ describe('plistVersion', () => {
     expect(plistVersion(dir)).toBeUndefined();
     const fifo = join(dir, 'fifo.plist');
     execFileSync('mkfifo', [fifo]);
-    expect(plistVersion(fifo)).toBeUndefined();
+    // In a child with a deadline: a read that blocks on the FIFO fails, never hangs.
+    const read = await withinDeadline({
+      imports: "import { plistVersion } from './stale-watch';",
+      run: `({ version: plistVersion(${JSON.stringify(fifo)}) })`,
+      resolveDir: import.meta.dirname,
+    });
+    expect((read.value as { version?: string }).version).toBeUndefined();
     const link = join(dir, 'link.plist');
     fs.symlinkSync(plist('<key>CFBundleShortVersionString</key><string>4.0.0</string>'), link);
     expect(plistVersion(link)).toBe('4.0.0');

@@ -7,6 +7,7 @@ import { parseRequest } from '../../../core/consoles/channel/parse-request';
 import { BUSY_MESSAGE, CHANNEL_IN_FLIGHT, askChannel } from './channel';
 import { fakeApp, KEY, type FakeApp } from './test-support/fake-app';
 import { SECOND_UID, asRoot } from '../../../../test/fixtures/person/as-root';
+import { withinDeadline } from '../../../../test/fixtures/processes/fifo-deadline';
 
 const NOT_RUNNING = 'app-not-running: test';
 let app: FakeApp | undefined;
@@ -182,7 +183,18 @@ describe('askChannel', () => {
   it.each(tampered)('sends nothing to a peer with %s', async (_name, tamper, what) => {
     app = await fakeApp();
     tamper(app);
-    await expect(ask(app)).rejects.toThrow(`the app's channel failed: ${what}`);
+    // In a child with a deadline: a key read that blocks on a FIFO fails, never hangs.
+    const deps = { settingsFile: app.deps.settingsFile, platform: app.deps.platform };
+    const asked = await withinDeadline({
+      imports: "import { askChannel } from './channel';",
+      run: `askChannel(
+        { ...${JSON.stringify(deps)}, now: () => 0, sleep: () => new Promise(() => {}) },
+        { op: 'console.list' },
+        ${JSON.stringify(NOT_RUNNING)},
+      )`,
+      resolveDir: import.meta.dirname,
+    });
+    expect(asked.error?.message).toContain(`the app's channel failed: ${what}`);
     expect(app.connections).toBe(0);
   });
 });

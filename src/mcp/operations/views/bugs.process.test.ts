@@ -1,4 +1,5 @@
 // The bug journal, its filing through a fake gh, and the health book, against the built server.
+import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, rmSync, statSync, symlinkSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -6,7 +7,7 @@ import { issueOf } from '../../../core/alerts/bugs/issue';
 import type { BugRow } from '../../../core/alerts/bugs/bug-types';
 import { BUG_REPOSITORY } from '../../../core/foundations/build/build-settings';
 import { installFakeGh, type FakeGh } from '../../../../test/fixtures/fake-gh/fake-gh';
-import { heldFifo } from '../../../../test/fixtures/processes/held-fifo';
+import { answeredWithin } from '../../../../test/fixtures/processes/fifo-deadline';
 import { mcpWorld, NOBODY, type Launched, type World } from '../test-support/launched';
 import { asRoot } from '../../../../test/fixtures/person/as-root';
 
@@ -199,9 +200,9 @@ describe('hostile files in place of the journal and the book', () => {
   const plants: [string, Plant][] = [
     [
       'a FIFO',
-      async (path) => {
-        const fifo = await heldFifo(path);
-        return () => fifo.release();
+      (path) => {
+        execFileSync('mkfifo', [path]);
+        return Promise.resolve();
       },
     ],
     [
@@ -240,12 +241,15 @@ describe('hostile files in place of the journal and the book', () => {
       const release = await plant(path);
       if (release) undo.push(release);
     }
+    // The server reads in its own process; a read that blocks there fails by the deadline.
+    const call = (operation: string, args?: Record<string, unknown>) =>
+      answeredWithin(operation, mcp.call(operation, args));
     try {
-      const listed = await mcp.call('bugs');
+      const listed = await call('bugs');
       expect(listed.content).toMatchObject({ bugs: [], total: 0 });
-      const book = await mcp.call('agent_health');
+      const book = await call('agent_health');
       expect(book.content.products).toEqual({});
-      const filed = await mcp.call('bug_report', { fp: FP });
+      const filed = await call('bug_report', { fp: FP });
       expect(filed.text).toContain('in the journal; bugs lists them');
       expect(existsSync(bugsPath)).toBe(true);
     } finally {

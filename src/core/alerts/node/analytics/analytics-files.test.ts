@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FIFO_TEST_TIMEOUT_MS, heldFifo } from '../../../../../test/fixtures/processes/held-fifo';
+import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
 import {
   installationPath,
   readBundle,
@@ -27,6 +27,16 @@ import {
 const KEY = 'A-EU-0123456789';
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const T = Date.UTC(2026, 0, 1);
+// A read of a FIFO runs in a child with a deadline: one that blocks fails its test, never hangs.
+const inChild = async (run: string) =>
+  (
+    await withinDeadline({
+      imports:
+        "import { readBundleFile, readOrCreateInstallation, readSharedAnswer, readState } from './analytics-files';",
+      run,
+      resolveDir: import.meta.dirname,
+    })
+  ).value;
 
 describe('readBundle', () => {
   it.each([
@@ -63,7 +73,7 @@ describe('readBundle', () => {
     expect(readBundle('')).toBeNull();
   });
 
-  it('reads the bundle file only as a small regular file', { timeout: FIFO_TEST_TIMEOUT_MS }, async () => {
+  it('reads the bundle file only as a small regular file', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vx-bundle-'));
     const file = join(dir, 'analytics.json');
     expect(readBundleFile(file)).toBeNull();
@@ -78,12 +88,8 @@ describe('readBundle', () => {
     symlinkSync(file, linked);
     expect(readBundleFile(linked)).toBeNull();
     const fifoFile = join(mkdtempSync(join(tmpdir(), 'vx-bundle-')), 'analytics.json');
-    const fifo = await heldFifo(fifoFile);
-    try {
-      expect(readBundleFile(fifoFile)).toBeNull();
-    } finally {
-      fifo.release();
-    }
+    execFileSync('mkfifo', [fifoFile]);
+    expect(await inChild(`readBundleFile(${JSON.stringify(fifoFile)})`)).toBeNull();
   });
 });
 
@@ -146,35 +152,27 @@ describe('the installation file', () => {
     expect(readSharedAnswer(file)).toEqual({ analytics: null });
   });
 
-  it(
-    'takes a file over 4 KiB, a link and a FIFO as unreadable without waiting',
-    { timeout: FIFO_TEST_TIMEOUT_MS },
-    async () => {
-      mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(file, JSON.stringify({ version: 1, id: ID, analytics: true, pad: ' '.repeat(4096) }));
-      expect(readSharedAnswer(file)).toBe('unreadable');
-      expect(readOrCreateInstallation(file, T)).toBeNull();
+  it('takes a file over 4 KiB, a link and a FIFO as unreadable without waiting', async () => {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify({ version: 1, id: ID, analytics: true, pad: ' '.repeat(4096) }));
+    expect(readSharedAnswer(file)).toBe('unreadable');
+    expect(readOrCreateInstallation(file, T)).toBeNull();
 
-      const real = join(dir, 'real.json');
-      writeFileSync(real, JSON.stringify({ version: 1, id: ID, analytics: true }));
-      const linked = join(dir, 'linked.json');
-      symlinkSync(real, linked);
-      expect(readSharedAnswer(linked)).toBe('unreadable');
-      const dangling = join(dir, 'dangling.json');
-      symlinkSync(join(dir, 'nowhere.json'), dangling);
-      expect(readOrCreateInstallation(dangling, T)).toBeNull();
-      expect(existsSync(join(dir, 'nowhere.json'))).toBe(false);
+    const real = join(dir, 'real.json');
+    writeFileSync(real, JSON.stringify({ version: 1, id: ID, analytics: true }));
+    const linked = join(dir, 'linked.json');
+    symlinkSync(real, linked);
+    expect(readSharedAnswer(linked)).toBe('unreadable');
+    const dangling = join(dir, 'dangling.json');
+    symlinkSync(join(dir, 'nowhere.json'), dangling);
+    expect(readOrCreateInstallation(dangling, T)).toBeNull();
+    expect(existsSync(join(dir, 'nowhere.json'))).toBe(false);
 
-      const piped = join(dir, 'piped.json');
-      const fifo = await heldFifo(piped);
-      try {
-        expect(readSharedAnswer(piped)).toBe('unreadable');
-        expect(readOrCreateInstallation(piped, T)).toBeNull();
-      } finally {
-        fifo.release();
-      }
-    },
-  );
+    const piped = join(dir, 'piped.json');
+    execFileSync('mkfifo', [piped]);
+    expect(await inChild(`readSharedAnswer(${JSON.stringify(piped)})`)).toBe('unreadable');
+    expect(await inChild(`readOrCreateInstallation(${JSON.stringify(piped)}, ${T})`)).toBeNull();
+  });
 
   it('made by two racing processes holds one id', async () => {
     const module = join(dirname(fileURLToPath(import.meta.url)), 'analytics-files.ts');
@@ -209,27 +207,19 @@ describe('the installation file', () => {
 });
 
 describe('the state file', () => {
-  it(
-    'reads a link or a FIFO in its place as empty without waiting',
-    { timeout: FIFO_TEST_TIMEOUT_MS },
-    async () => {
-      const dir = mkdtempSync(join(tmpdir(), 'vx-state-'));
-      const real = join(dir, 'real.json');
-      writeFileSync(real, JSON.stringify({ sent: true }));
-      symlinkSync(real, join(dir, 'analytics-state.json'));
-      expect(readState(join(dir, 'analytics-state.json'))).toEqual({});
-      // A write replaces the link, never what it points at.
-      writeState(join(dir, 'analytics-state.json'), { version: '2.0.0' });
-      expect(readState(real)).toEqual({ sent: true });
-      const piped = join(dir, 'piped.json');
-      const fifo = await heldFifo(piped);
-      try {
-        expect(readState(piped)).toEqual({});
-      } finally {
-        fifo.release();
-      }
-    },
-  );
+  it('reads a link or a FIFO in its place as empty without waiting', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vx-state-'));
+    const real = join(dir, 'real.json');
+    writeFileSync(real, JSON.stringify({ sent: true }));
+    symlinkSync(real, join(dir, 'analytics-state.json'));
+    expect(readState(join(dir, 'analytics-state.json'))).toEqual({});
+    // A write replaces the link, never what it points at.
+    writeState(join(dir, 'analytics-state.json'), { version: '2.0.0' });
+    expect(readState(real)).toEqual({ sent: true });
+    const piped = join(dir, 'piped.json');
+    execFileSync('mkfifo', [piped]);
+    expect(await inChild(`readState(${JSON.stringify(piped)})`)).toEqual({});
+  });
 
   it('writes its fields in order, compact with a line feed, and reads only well-formed ones', () => {
     const dir = mkdtempSync(join(tmpdir(), 'vx-state-'));

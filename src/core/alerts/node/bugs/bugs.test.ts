@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
@@ -10,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FIFO_TEST_TIMEOUT_MS, heldFifo } from '../../../../../test/fixtures/processes/held-fifo';
+import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
 import type { BugInput, BugRow } from '../../bugs/bug-types';
 import {
   BUGS_MAX_BYTES,
@@ -208,37 +209,35 @@ describe('the journal file', () => {
     expect(read.problem).toMatch(problem);
   });
 
-  it(
-    'refuses an oversized file, a folder, a symbolic link and a FIFO without waiting',
-    { timeout: FIFO_TEST_TIMEOUT_MS },
-    async () => {
-      expect(readBugsFile(dir)).toEqual({ rows: [] });
-      writeFileSync(join(dir, 'bugs.json'), Buffer.alloc(BUGS_MAX_BYTES + 1, 0x20));
-      expect(readBugsFile(dir).problem).toMatch(/larger than/);
+  it('refuses an oversized file, a folder, a symbolic link and a FIFO without waiting', async () => {
+    expect(readBugsFile(dir)).toEqual({ rows: [] });
+    writeFileSync(join(dir, 'bugs.json'), Buffer.alloc(BUGS_MAX_BYTES + 1, 0x20));
+    expect(readBugsFile(dir).problem).toMatch(/larger than/);
 
-      const other = mkdtempSync(join(tmpdir(), 'vx-bugs-'));
-      writeBugs(other, [row('aaaaaaaaaaaa')]);
-      const linked = mkdtempSync(join(tmpdir(), 'vx-bugs-'));
-      symlinkSync(join(other, 'bugs.json'), join(linked, 'bugs.json'));
-      expect(readBugsFile(linked).problem).toMatch(/symbolic link/);
-      // A write replaces the link and leaves what it pointed at alone.
-      writeBugs(linked, [row('cccccccccccc')]);
-      expect(readBugs(other).map((r) => r.fp)).toEqual(['aaaaaaaaaaaa']);
-      expect(readBugs(linked).map((r) => r.fp)).toEqual(['cccccccccccc']);
+    const other = mkdtempSync(join(tmpdir(), 'vx-bugs-'));
+    writeBugs(other, [row('aaaaaaaaaaaa')]);
+    const linked = mkdtempSync(join(tmpdir(), 'vx-bugs-'));
+    symlinkSync(join(other, 'bugs.json'), join(linked, 'bugs.json'));
+    expect(readBugsFile(linked).problem).toMatch(/symbolic link/);
+    // A write replaces the link and leaves what it pointed at alone.
+    writeBugs(linked, [row('cccccccccccc')]);
+    expect(readBugs(other).map((r) => r.fp)).toEqual(['aaaaaaaaaaaa']);
+    expect(readBugs(linked).map((r) => r.fp)).toEqual(['cccccccccccc']);
 
-      const folder = mkdtempSync(join(tmpdir(), 'vx-bugs-'));
-      mkdirSync(join(folder, 'bugs.json'));
-      expect(readBugsFile(folder).problem).toBeDefined();
+    const folder = mkdtempSync(join(tmpdir(), 'vx-bugs-'));
+    mkdirSync(join(folder, 'bugs.json'));
+    expect(readBugsFile(folder).problem).toBeDefined();
 
-      const piped = mkdtempSync(join(tmpdir(), 'vx-bugs-'));
-      const fifo = await heldFifo(join(piped, 'bugs.json'));
-      try {
-        expect(readBugsFile(piped).problem).toMatch(/not a regular file/);
-      } finally {
-        fifo.release();
-      }
-    },
-  );
+    const piped = mkdtempSync(join(tmpdir(), 'vx-bugs-'));
+    execFileSync('mkfifo', [join(piped, 'bugs.json')]);
+    // In a child with a deadline: a read that blocks on the FIFO fails, never hangs.
+    const read = await withinDeadline({
+      imports: "import { readBugsFile } from './bugs';",
+      run: `readBugsFile(${JSON.stringify(piped)}).problem`,
+      resolveDir: import.meta.dirname,
+    });
+    expect(read.value).toMatch(/not a regular file/);
+  });
 
   it('raises a failed write and leaves no temporary file', () => {
     mkdirSync(join(dir, 'bugs.json'));

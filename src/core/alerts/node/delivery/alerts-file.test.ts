@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 // outage-alerts.json on a real folder: the copy as fallback, damaged and hostile files, writes
 // that wait, coalesce or go at once, the hourly copy, and failed writes made real by a folder in
 // the file's place or an injected EACCES.
@@ -14,7 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { heldFifo, FIFO_TEST_TIMEOUT_MS } from '../../../../../test/fixtures/processes/held-fifo';
+import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
 import { ManualTimers } from '../../../../../test/fixtures/manual-timers';
 import { atomicWrite } from '../../../foundations/node/files/atomic-write';
 import type { OutageState } from '../../alert-types';
@@ -140,22 +141,33 @@ describe('loading', () => {
     ]);
   });
 
-  it(
-    'never blocks on a FIFO or reads a folder in the file’s place',
-    async () => {
-      const dir = folder();
-      const fifo = await heldFifo(join(dir, FILE));
-      mkdirSync(join(dir, BAK_FILE));
-      try {
-        const { file, logs } = open(dir);
-        expect(file.state).toEqual(emptyOutageState());
-        expect(logs).toEqual([]);
-      } finally {
-        fifo.release();
-      }
-    },
-    FIFO_TEST_TIMEOUT_MS,
-  );
+  it('never blocks on a FIFO or reads a folder in the file’s place', async () => {
+    const dir = folder();
+    execFileSync('mkfifo', [join(dir, FILE)]);
+    mkdirSync(join(dir, BAK_FILE));
+    // In a child with a deadline: a read that blocks on the FIFO fails, never hangs.
+    const read = await withinDeadline({
+      imports: [
+        "import { ManualTimers } from '../../../../../test/fixtures/manual-timers';",
+        "import { atomicWrite } from '../../../foundations/node/files/atomic-write';",
+        "import { AlertsFile } from './alerts-file';",
+      ].join('\n'),
+      run: `(() => {
+          const logs = [];
+          const timers = new ManualTimers();
+          const file = new AlertsFile({
+            dataDir: ${JSON.stringify(dir)},
+            log: (line) => logs.push(line),
+            now: timers.now,
+            timers,
+            writeFile: (path, data) => atomicWrite(path, data, 0o600),
+          });
+          return { state: file.state, logs };
+        })()`,
+      resolveDir: import.meta.dirname,
+    });
+    expect(read.value).toEqual({ state: emptyOutageState(), logs: [] });
+  });
 
   it('reads a state through a symbolic link, and a dangling link as no file', () => {
     const dir = folder();

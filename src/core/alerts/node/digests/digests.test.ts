@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -11,7 +12,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FIFO_TEST_TIMEOUT_MS, heldFifo } from '../../../../../test/fixtures/processes/held-fifo';
+import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
+import { PAST_DEADLINE_SECONDS, heldFifo } from '../../../../../test/fixtures/processes/held-fifo';
 import { DIGEST_FILE_MAX_BYTES } from './digest-files';
 import { HOUR_MS } from '../../digests/digest-fold';
 import { OpsDigester } from './digests';
@@ -200,60 +202,63 @@ describe('OpsDigester', () => {
     expect(hourly()).toEqual([]);
   });
 
-  it(
-    'skips damaged digest lines, reads an oversized file from its end, and never follows a link or waits on a FIFO',
-    { timeout: FIFO_TEST_TIMEOUT_MS * 2 },
-    async () => {
-      mkdirSync(dir, { recursive: true });
-      const good = new OpsDigester(dir, clock);
-      for (let i = 0; i < 5; i++) good.record('dock_hide failed', T0);
-      good.roll(T0 + HOUR_MS);
-      const last = readFileSync(join(dir, 'hourly-2026-05.jsonl'), 'utf8');
-      const junk = `${'{"schema":"ops.digest.hourly@1","from":"x"}\n'.repeat(10)}not json\n${'y'.repeat(DIGEST_FILE_MAX_BYTES)}\n`;
-      writeFileSync(join(dir, 'hourly-2026-05.jsonl'), `${junk}${last}`);
-      const next = new OpsDigester(dir, clock);
-      for (let i = 0; i < 10; i++) next.record('dock_hide failed', T0 + HOUR_MS);
-      next.roll(T0 + 2 * HOUR_MS);
-      expect(hourly().at(-1)?.risen).toEqual([{ op: 'dock_hide', failed: 10, previous: 5 }]);
+  it('skips damaged digest lines, reads an oversized file from its end, and never follows a link or waits on a FIFO', async () => {
+    mkdirSync(dir, { recursive: true });
+    const good = new OpsDigester(dir, clock);
+    for (let i = 0; i < 5; i++) good.record('dock_hide failed', T0);
+    good.roll(T0 + HOUR_MS);
+    const last = readFileSync(join(dir, 'hourly-2026-05.jsonl'), 'utf8');
+    const junk = `${'{"schema":"ops.digest.hourly@1","from":"x"}\n'.repeat(10)}not json\n${'y'.repeat(DIGEST_FILE_MAX_BYTES)}\n`;
+    writeFileSync(join(dir, 'hourly-2026-05.jsonl'), `${junk}${last}`);
+    const next = new OpsDigester(dir, clock);
+    for (let i = 0; i < 10; i++) next.record('dock_hide failed', T0 + HOUR_MS);
+    next.roll(T0 + 2 * HOUR_MS);
+    expect(hourly().at(-1)?.risen).toEqual([{ op: 'dock_hide', failed: 10, previous: 5 }]);
 
-      const linked = join(mkdtempSync(join(tmpdir(), 'vx-digests-')), 'digests');
-      mkdirSync(linked);
-      symlinkSync(join(dir, 'open.json'), join(linked, 'open.json'));
-      symlinkSync(join(dir, 'hourly-2026-05.jsonl'), join(linked, 'hourly-2026-05.jsonl'));
-      const viaLink = new OpsDigester(linked, clock);
-      viaLink.record('dock_hide failed', T0 + 3 * HOUR_MS);
-      // An append through the link is refused and the hour stays open.
-      expect(() => viaLink.roll(T0 + 4 * HOUR_MS)).toThrow();
-      expect(hourly().filter((d) => d.to !== undefined)).toHaveLength(2);
+    const linked = join(mkdtempSync(join(tmpdir(), 'vx-digests-')), 'digests');
+    mkdirSync(linked);
+    symlinkSync(join(dir, 'open.json'), join(linked, 'open.json'));
+    symlinkSync(join(dir, 'hourly-2026-05.jsonl'), join(linked, 'hourly-2026-05.jsonl'));
+    const viaLink = new OpsDigester(linked, clock);
+    viaLink.record('dock_hide failed', T0 + 3 * HOUR_MS);
+    // An append through the link is refused and the hour stays open.
+    expect(() => viaLink.roll(T0 + 4 * HOUR_MS)).toThrow();
+    expect(hourly().filter((d) => d.to !== undefined)).toHaveLength(2);
 
-      // A linked open.json is not taken up: the hour it names is never written.
-      const kept = join(mkdtempSync(join(tmpdir(), 'vx-digests-')), 'kept.json');
-      writeFileSync(
-        kept,
-        JSON.stringify({
-          hour: Date.UTC(2026, 4, 10, 8),
-          ops: [{ op: 'dock_hide', ok: 0, failed: 7, unknown: 0 }],
-        }),
-      );
-      const onlyLink = join(mkdtempSync(join(tmpdir(), 'vx-digests-')), 'digests');
-      mkdirSync(onlyLink);
-      symlinkSync(kept, join(onlyLink, 'open.json'));
-      new OpsDigester(onlyLink, clock).roll(T0 + HOUR_MS);
-      expect(existsSync(join(onlyLink, 'hourly-2026-05.jsonl'))).toBe(false);
+    // A linked open.json is not taken up: the hour it names is never written.
+    const kept = join(mkdtempSync(join(tmpdir(), 'vx-digests-')), 'kept.json');
+    writeFileSync(
+      kept,
+      JSON.stringify({
+        hour: Date.UTC(2026, 4, 10, 8),
+        ops: [{ op: 'dock_hide', ok: 0, failed: 7, unknown: 0 }],
+      }),
+    );
+    const onlyLink = join(mkdtempSync(join(tmpdir(), 'vx-digests-')), 'digests');
+    mkdirSync(onlyLink);
+    symlinkSync(kept, join(onlyLink, 'open.json'));
+    new OpsDigester(onlyLink, clock).roll(T0 + HOUR_MS);
+    expect(existsSync(join(onlyLink, 'hourly-2026-05.jsonl'))).toBe(false);
 
-      const piped = join(mkdtempSync(join(tmpdir(), 'vx-digests-')), 'digests');
-      mkdirSync(piped);
-      const fifos = [
-        await heldFifo(join(piped, 'open.json')),
-        await heldFifo(join(piped, 'hourly-2026-05.jsonl')),
-      ];
-      try {
-        const fromPipes = new OpsDigester(piped, clock);
-        fromPipes.record('dock_hide failed', T0);
-        expect(() => fromPipes.roll(T0 + HOUR_MS)).toThrow();
-      } finally {
-        for (const fifo of fifos) fifo.release();
-      }
-    },
-  );
+    const piped = join(mkdtempSync(join(tmpdir(), 'vx-digests-')), 'digests');
+    mkdirSync(piped);
+    // open.json is read, so it is a bare FIFO; the hourly file is appended to, so a reader holds it.
+    execFileSync('mkfifo', [join(piped, 'open.json')]);
+    const held = await heldFifo(join(piped, 'hourly-2026-05.jsonl'), 0o600, PAST_DEADLINE_SECONDS);
+    try {
+      // In a child with a deadline: an open that blocks on a FIFO fails, never hangs.
+      const fromPipes = await withinDeadline({
+        imports: "import { OpsDigester } from './digests';",
+        run: `(() => {
+            const fromPipes = new OpsDigester(${JSON.stringify(piped)}, () => ${time});
+            fromPipes.record('dock_hide failed', ${T0});
+            fromPipes.roll(${T0 + HOUR_MS});
+          })()`,
+        resolveDir: import.meta.dirname,
+      });
+      expect(fromPipes.error).toBeDefined();
+    } finally {
+      held.release();
+    }
+  });
 });

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIFO_TEST_TIMEOUT_MS, heldFifo } from '../../../../../test/fixtures/processes/held-fifo';
+import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
 import { findCheckout, originOf } from './checkout';
 
 const top = mkdtempSync(join(tmpdir(), 'checkout-'));
@@ -159,18 +159,20 @@ describe('originOf', () => {
     expect(originOf(join(top, 'wt'))).toBeNull();
   });
 
-  it('refuses a FIFO in place of git files without blocking', { timeout: FIFO_TEST_TIMEOUT_MS }, async () => {
+  it('refuses a FIFO in place of git files without blocking', async () => {
     const dir = join(top, 'fifo');
     mkdirSync(join(dir, 'a', '.git'), { recursive: true });
     mkdirSync(join(dir, 'b'), { recursive: true });
-    const config = await heldFifo(join(dir, 'a', '.git', 'config'));
-    const dotGit = await heldFifo(join(dir, 'b', '.git'));
-    try {
-      expect(originOf(join(dir, 'a'))).toBeNull();
-      expect(originOf(join(dir, 'b'))).toBeNull();
-    } finally {
-      config.release();
-      dotGit.release();
+    execFileSync('mkfifo', [join(dir, 'a', '.git', 'config')]);
+    execFileSync('mkfifo', [join(dir, 'b', '.git')]);
+    // In a child with a deadline: a read that blocks on the FIFO fails, never hangs.
+    for (const checkout of [join(dir, 'a'), join(dir, 'b')]) {
+      const read = await withinDeadline({
+        imports: "import { originOf } from './checkout';",
+        run: `originOf(${JSON.stringify(checkout)})`,
+        resolveDir: import.meta.dirname,
+      });
+      expect(read).toEqual({ value: null });
     }
   });
 });

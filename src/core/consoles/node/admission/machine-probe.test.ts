@@ -1,10 +1,11 @@
+import { execFileSync } from 'node:child_process';
 // macOS and Windows cannot run here: their swap texts are hand-made, labelled so.
 import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FIFO_TEST_TIMEOUT_MS, heldFifo } from '../../../../../test/fixtures/processes/held-fifo';
+import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
 import type { Runner } from '../../../foundations/run-types';
 import { machineProbe, parseMeminfo, parseSwapUsage } from './machine-probe';
 
@@ -76,27 +77,26 @@ describe('machineProbe', () => {
     expect((await machineProbe(dir, 0, 'linux', { run: noRun, meminfo: where() })).swap).toBeNull();
   });
 
-  it(
-    'reads through a symbolic link and refuses a FIFO without blocking',
-    { timeout: FIFO_TEST_TIMEOUT_MS },
-    async () => {
-      const real = write('meminfo', 'SwapTotal: 4 kB\nSwapFree: 1 kB\n');
-      symlinkSync(real, join(dir, 'link'));
-      expect((await machineProbe(dir, 0, 'linux', { run: noRun, meminfo: join(dir, 'link') })).swap).toEqual({
-        total: 4096,
-        free: 1024,
-        growable: false,
-      });
-      const fifo = await heldFifo(join(dir, 'fifo'));
-      try {
-        expect(
-          (await machineProbe(dir, 0, 'linux', { run: noRun, meminfo: join(dir, 'fifo') })).swap,
-        ).toBeNull();
-      } finally {
-        fifo.release();
-      }
-    },
-  );
+  it('reads through a symbolic link and refuses a FIFO without blocking', async () => {
+    const real = write('meminfo', 'SwapTotal: 4 kB\nSwapFree: 1 kB\n');
+    symlinkSync(real, join(dir, 'link'));
+    expect((await machineProbe(dir, 0, 'linux', { run: noRun, meminfo: join(dir, 'link') })).swap).toEqual({
+      total: 4096,
+      free: 1024,
+      growable: false,
+    });
+    execFileSync('mkfifo', [join(dir, 'fifo')]);
+    // In a child with a deadline: a read that blocks on the FIFO fails, never hangs.
+    const read = await withinDeadline({
+      imports: "import { machineProbe } from './machine-probe';",
+      run: `machineProbe(${JSON.stringify(dir)}, 0, 'linux', {
+          run: async () => { throw new Error('no command on this system'); },
+          meminfo: ${JSON.stringify(join(dir, 'fifo'))},
+        }).then((facts) => facts.swap)`,
+      resolveDir: import.meta.dirname,
+    });
+    expect(read.value).toBeNull();
+  });
 
   it('runs sysctl on macOS with its deadline and takes growable swap from it', async () => {
     const calls: unknown[] = [];

@@ -16,6 +16,7 @@ import { basename, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { KeptOutput } from '../../manager/console-types';
 import { KEPT_MAX_BYTES, dropKept, keptFile, loadKept, saveKept } from './kept-output';
+import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
 
 const root = mkdtempSync(join(tmpdir(), 'vx-kept-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -66,7 +67,7 @@ describe('kept output', () => {
     expect(existsSync(file)).toBe(false);
   });
 
-  it('reads back only valid, listed, fresh files of their own name, and removes the rest', () => {
+  it('reads back only valid, listed, fresh files of their own name, and removes the rest', async () => {
     const dir = folder();
     const earlier = kept('svc.one', NOW - 5 * HOUR);
     const later = kept('svc.one', NOW - 3 * HOUR);
@@ -108,7 +109,13 @@ describe('kept output', () => {
       pipe,
       linked,
     ].map((r) => r.id);
-    const back = loadKept(dir, listed, NOW);
+    // In a child with a deadline: a read that blocks on the FIFO fails, never hangs.
+    const read = await withinDeadline({
+      imports: "import { loadKept } from './kept-output';",
+      run: `loadKept(${JSON.stringify(dir)}, ${JSON.stringify(listed)}, ${NOW})`,
+      resolveDir: import.meta.dirname,
+    });
+    const back = read.value as KeptOutput[];
 
     expect(back.sort((a, b) => a.key.localeCompare(b.key))).toEqual([edge, later, other]);
     expect(readdirSync(dir).sort()).toEqual(

@@ -2,7 +2,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FIFO_TEST_TIMEOUT_MS, heldFifo } from '../../../../../test/fixtures/processes/held-fifo';
+import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
+import { PAST_DEADLINE_SECONDS, heldFifo } from '../../../../../test/fixtures/processes/held-fifo';
 import { LOG_MAX_BYTES, appendLog, logLine } from './append-log';
 
 let dir: string;
@@ -116,23 +117,25 @@ describe('appendLog', () => {
     expect(read(file)).toBe('y\n');
   });
 
-  it(
-    'a main.log that is a FIFO loses the line without waiting, writing into it or changing it',
-    async () => {
-      const file = path.join(dir, 'main.log');
-      const fifo = await heldFifo(file, 0o644);
-      try {
-        expect(() => appendLog(file, 'lost', 1)).not.toThrow();
-        expect(fifo.pending()).toBe('');
-        expect(fs.lstatSync(file).isFIFO()).toBe(true);
-        expect(modeOf(file)).toBe(0o644);
-        expect(names()).toEqual(['main.log']);
-      } finally {
-        fifo.release();
-      }
-    },
-    FIFO_TEST_TIMEOUT_MS,
-  );
+  it('a main.log that is a FIFO loses the line without waiting, writing into it or changing it', async () => {
+    const file = path.join(dir, 'main.log');
+    const fifo = await heldFifo(file, 0o644, PAST_DEADLINE_SECONDS);
+    try {
+      // In a child with a deadline: a write that blocks on the FIFO fails, never hangs.
+      const write = await withinDeadline({
+        imports: "import { appendLog } from './append-log';",
+        run: `appendLog(${JSON.stringify(file)}, 'lost', 1)`,
+        resolveDir: import.meta.dirname,
+      });
+      expect(write.error).toBeUndefined();
+      expect(fifo.pending()).toBe('');
+      expect(fs.lstatSync(file).isFIFO()).toBe(true);
+      expect(modeOf(file)).toBe(0o644);
+      expect(names()).toEqual(['main.log']);
+    } finally {
+      fifo.release();
+    }
+  });
 
   it('never throws, and a lost line is the only effect', () => {
     fs.writeFileSync(path.join(dir, 'plain'), 'x');

@@ -12,7 +12,8 @@ import {
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NOW, settingsRig } from '../test-support/settings-rig';
-import { FIFO_TEST_TIMEOUT_MS, heldFifo } from '../../../../../test/fixtures/processes/held-fifo';
+import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
+import { PAST_DEADLINE_SECONDS, heldFifo } from '../../../../../test/fixtures/processes/held-fifo';
 import { atomicWrite } from '../files/atomic-write';
 import { DEFAULT_SETTINGS, merge } from '../../settings/settings';
 import { PEEK_FRESH_MS, SettingsStore, readObject } from './settings-store';
@@ -51,18 +52,16 @@ describe('reading one file', () => {
     });
   });
 
-  it(
-    'a FIFO cannot be read, without waiting on it',
-    async () => {
-      const fifo = await heldFifo(settingsFile());
-      try {
-        expect(readObject(settingsFile())).toEqual({ ok: false, reason: 'could not be read' });
-      } finally {
-        fifo.release();
-      }
-    },
-    FIFO_TEST_TIMEOUT_MS,
-  );
+  it('a FIFO cannot be read, without waiting on it', async () => {
+    execFileSync('mkfifo', [settingsFile()]);
+    // In a child with a deadline: a read that blocks on the FIFO fails, never hangs.
+    const read = await withinDeadline({
+      imports: "import { readObject } from './settings-store';",
+      run: `readObject(${JSON.stringify(settingsFile())})`,
+      resolveDir: import.meta.dirname,
+    });
+    expect(read.value).toEqual({ ok: false, reason: 'could not be read' });
+  });
 });
 
 describe('opening and recovery', () => {
@@ -159,25 +158,26 @@ describe('opening and recovery', () => {
     expect(store.update({ language: 'en' })).toMatchObject({ theme: 'dark', language: 'en' });
   });
 
-  it(
-    'a settings.json that is a FIFO is moved aside without waiting; a FIFO copy is not restored from',
-    async () => {
-      const fifo = await heldFifo(settingsFile());
-      const copy = await heldFifo(backupFile());
-      try {
-        const store = open();
-        expect(store.recovered).toBe('settings.json could not be read and no readable copy; defaults in use');
-        expect(lstatSync(join(s.dir, `settings.json.unreadable-${NOW}`)).isFIFO()).toBe(true);
-        expect(readFileSync(settingsFile(), 'utf8')).toBe(textOf({}));
-        expect(lstatSync(backupFile()).isFIFO()).toBe(true);
-        expect(copy.pending()).toBe('');
-      } finally {
-        fifo.release();
-        copy.release();
-      }
-    },
-    FIFO_TEST_TIMEOUT_MS,
-  );
+  it('a settings.json that is a FIFO is moved aside without waiting; a FIFO copy is not restored from', async () => {
+    execFileSync('mkfifo', [settingsFile()]);
+    // A reader holds the copy, so anything written into it would show.
+    const copy = await heldFifo(backupFile(), 0o600, PAST_DEADLINE_SECONDS);
+    try {
+      // In a child with a deadline: an open that blocks on a FIFO fails, never hangs.
+      const opened = await withinDeadline({
+        imports: "import { SettingsStore } from './settings-store';",
+        run: `new SettingsStore(${JSON.stringify(s.dir)}, () => {}, { now: () => ${NOW} }).recovered`,
+        resolveDir: import.meta.dirname,
+      });
+      expect(opened.value).toBe('settings.json could not be read and no readable copy; defaults in use');
+      expect(lstatSync(join(s.dir, `settings.json.unreadable-${NOW}`)).isFIFO()).toBe(true);
+      expect(readFileSync(settingsFile(), 'utf8')).toBe(textOf({}));
+      expect(lstatSync(backupFile()).isFIFO()).toBe(true);
+      expect(copy.pending()).toBe('');
+    } finally {
+      copy.release();
+    }
+  });
 
   it('a file with a bad value for one key reads that key as its default and is not rewritten', () => {
     const text = JSON.stringify({ theme: 'sepia', language: 'ru' });

@@ -8,6 +8,7 @@ import { NOBODY, asUser, runnableCopy } from '../../../../../test/fixtures/proce
 import { isFolder, readSmallText, subFolders } from './estate-files';
 import { readSiblingPins } from './estate-pins';
 import { asRoot } from '../../../../../test/fixtures/person/as-root';
+import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
 
 const TIP = 'c0ffee0123456789abcdef0123456789abcdef01';
 const OLD = '1111111111111111111111111111111111111111';
@@ -72,7 +73,7 @@ describe('sibling pins', () => {
     ]);
   });
 
-  it('treats a named pipe, a link to a device, a folder and an oversized file as unreadable', () => {
+  it('treats a named pipe, a link to a device, a folder and an oversized file as unreadable', async () => {
     const { parent, clone } = estate({
       'huge/ostrel-contract.lock.json': `{"commit":"${TIP}","pad":"${'x'.repeat(2 * 1024 * 1024)}"}`,
       'linked/keep': '',
@@ -83,7 +84,16 @@ describe('sibling pins', () => {
     symlinkSync('/dev/zero', join(parent, 'linked', 'ostrel-contract.lock.json'));
     mkdirSync(dirname(join(parent, OSTREL_FIXTURE)), { recursive: true });
     execFileSync('mkfifo', [join(parent, OSTREL_FIXTURE)]);
-    expect(pins(clone)).toEqual([
+    // In a child with a deadline: a read that blocks on a FIFO fails, never hangs.
+    const read = await withinDeadline({
+      imports: [
+        "import { readSmallText, subFolders } from './estate-files';",
+        "import { readSiblingPins } from './estate-pins';",
+      ].join('\n'),
+      run: `readSiblingPins(${JSON.stringify(clone)}, ${JSON.stringify(TIP)}, subFolders, readSmallText)`,
+      resolveDir: import.meta.dirname,
+    });
+    expect(read.value).toEqual([
       { key: 'ostrel', pinned: null, state: 'unknown' },
       { key: 'vistrel', pinned: null, state: 'unknown' },
     ]);

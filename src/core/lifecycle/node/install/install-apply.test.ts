@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { helperStarted, spawnAfterExit, type Spawned } from '../after-exit';
+import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
 import {
   appImageRelaunchCommand,
   downloadRoomRefusal,
@@ -186,7 +187,13 @@ describe('replaceAppImage', () => {
     const staged = stagedAppImage(target, '1.2.4');
     arrange(folder, target, staged);
     const before = statSync(target).isDirectory() ? 'dir' : readFileSync(target, 'utf8');
-    await expect(replaceAppImage(target, staged)).rejects.toThrow(code);
+    // In a child with a deadline: a copy that blocks on a staged FIFO fails, never hangs.
+    const replaced = await withinDeadline({
+      imports: "import { replaceAppImage } from './install';",
+      run: `replaceAppImage(${JSON.stringify(target)}, ${JSON.stringify(staged)})`,
+      resolveDir: import.meta.dirname,
+    });
+    expect(replaced.error?.message).toContain(code);
     expect(statSync(target).isDirectory() ? 'dir' : readFileSync(target, 'utf8')).toBe(before);
     expect(readdirSync(folder).filter((n) => n.endsWith('.part'))).toEqual([]);
     if (existsSync(path.join(folder, 'elsewhere')))

@@ -18,6 +18,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOBODY, asUser, runnableCopy } from '../../../../../test/fixtures/processes/runnable-copy';
 import { readSetupState, STATE_FILE_MAX_BYTES } from './setup-state';
 import { asRoot } from '../../../../../test/fixtures/person/as-root';
+import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
 
 let root: string;
 beforeAll(() => {
@@ -38,6 +39,18 @@ const home = (files: Record<string, string>): string => {
   }
   mkdirSync(dir, { recursive: true });
   return dir;
+};
+
+// A home holding a FIFO is read in a child with a deadline: a read that blocks fails, never hangs.
+const stateOf = async (files: Record<string, string>, part: 'mcp' | 'skills'): Promise<unknown> => {
+  const dir = home(files);
+  if (!Object.values(files).includes('fifo')) return readSetupState(dir, 0)[part];
+  const read = await withinDeadline({
+    imports: "import { readSetupState } from './setup-state';",
+    run: `readSetupState(${JSON.stringify(dir)}, 0).${part}`,
+    resolveDir: import.meta.dirname,
+  });
+  return read.value;
 };
 
 const claude = (value: unknown): string => JSON.stringify(value);
@@ -83,8 +96,8 @@ describe('readSetupState', () => {
     ['a FIFO as .claude.json', { '.claude.json': 'fifo', '.codex/config.toml': 'fifo' }, false],
     ['a folder as .claude.json', { '.claude.json': 'folder' }, false],
     ['nothing at all', {}, false],
-  ] as Array<[string, Record<string, string>, boolean]>)('mcp: %s', (_name, files, expected) => {
-    expect(readSetupState(home(files), 0).mcp).toBe(expected);
+  ] as Array<[string, Record<string, string>, boolean]>)('mcp: %s', async (_name, files, expected) => {
+    expect(await stateOf(files, 'mcp')).toBe(expected);
   });
 
   it.each([
@@ -100,8 +113,8 @@ describe('readSetupState', () => {
     ['a folder named SKILL.md', { [`.claude/skills/${SKILL}`]: 'folder' }, false],
     ['a FIFO as the plugin list', { '.claude/plugins/installed_plugins.json': 'fifo' }, false],
     ['another place', { [`skills/${SKILL}`]: '' }, false],
-  ])('skills: %s', (_name, files, expected) => {
-    expect(readSetupState(home(files), 0).skills).toBe(expected);
+  ])('skills: %s', async (_name, files, expected) => {
+    expect(await stateOf(files, 'skills')).toBe(expected);
   });
 
   it('counts the first agent only from the caller, whatever else is set up', () => {

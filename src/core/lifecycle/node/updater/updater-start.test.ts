@@ -16,6 +16,7 @@ import {
   startReleaseServer,
   type ReleaseServer,
 } from '../../../../../test/fixtures/release/release-feed';
+import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
 import { makeTestCa } from '../../../../../test/fixtures/tls/test-ca';
 import { nodeTransport } from './fetch/release-fetch';
 import { RUNNING, settles, type World, useWorld } from '../../updater/test-support/world';
@@ -28,6 +29,54 @@ beforeEach(() => {
 });
 
 const lastVersion = (): string => path.join(w.dataDir, LAST_VERSION_FILE);
+
+/**
+ * The world's updater, made in a child with a deadline: a read that blocks on a FIFO fails, never
+ * hangs. `then` runs with it as `u` and answers with the lines it logged.
+ */
+async function inChild(then: string): Promise<unknown> {
+  const parts = {
+    dataDir: w.dataDir,
+    codeDir: w.codeDir,
+    version: RUNNING,
+    build: {
+      RELEASES: w.server.releases,
+      DEFAULT_FEED: w.server.feedUrl,
+      RELEASE_KEY: w.keys.maker.armored,
+      RELEASE_FINGERPRINT: w.keys.maker.fingerprint,
+    },
+    copy: {
+      platform: 'linux',
+      arch: 'x64',
+      packaged: true,
+      env: { APPIMAGE: w.appImage, APPDIR: w.appDir },
+      execPath: path.join(w.appDir, 'vistrel'),
+      argv: [],
+      pid: process.pid,
+    },
+  };
+  const read = await withinDeadline({
+    imports: [
+      "import { ManualTimers } from '../../../../../test/fixtures/manual-timers';",
+      "import { Updater } from './updater';",
+    ].join('\n'),
+    run: `((parts) => {
+      const logs = [];
+      const u = new Updater({
+        ...parts,
+        enabled: () => true,
+        log: (line) => logs.push(line),
+        onQuitForUpdate: () => {},
+        quit: () => {},
+        timers: new ManualTimers(),
+      });
+      return { answer: (() => { ${then} })(), logs };
+    })(${JSON.stringify(parts)})`,
+    resolveDir: import.meta.dirname,
+  });
+  if (read.error) throw new Error(read.error.message);
+  return read.value;
+}
 
 describe('copies that never update', () => {
   it.each([
@@ -129,10 +178,10 @@ describe('.last-version', () => {
       () => writeFileSync(lastVersion(), 'x'.repeat(5_000_000)),
       [`update_install installed from=? to=${RUNNING}`],
     ],
-  ])('%s is read without waiting, never followed, and replaced', (_name, plant, logs) => {
+  ])('%s is read without waiting, never followed, and replaced', async (_name, plant, logs) => {
     plant();
-    w.updater().noteInstalled();
-    expect(w.logs).toEqual(logs);
+    const noted = (await inChild('u.noteInstalled();')) as { logs: string[] };
+    expect(noted.logs).toEqual(logs);
     expect(lstatSync(lastVersion()).isFile()).toBe(true);
     expect(readFileSync(lastVersion(), 'utf8')).toBe(`${RUNNING}\n`);
     if (_name.startsWith('a link'))
@@ -176,9 +225,10 @@ describe('the feed address', () => {
     }
   });
 
-  it('a named pipe as the proof feed is not waited for', () => {
+  it('a named pipe as the proof feed is not waited for', async () => {
     execFileSync('mkfifo', [path.join(w.codeDir, 'proof-feed.json')]);
-    expect(w.updater().feed).toBe(w.server.feedUrl);
+    const feed = (await inChild('return u.feed;')) as { answer: string };
+    expect(feed.answer).toBe(w.server.feedUrl);
   });
 });
 

@@ -15,6 +15,7 @@ import {
 import type { LaunchJob, PlaceRequest } from './place-command';
 import { remoteCommandArgv } from '../../../remote/remote-lines';
 import { forwardOf } from '../../../remote/ssh-route';
+import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
 
 const scratch = mkdtempSync(join(tmpdir(), 'place-command-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -368,7 +369,13 @@ describe('userLaunchJobs', () => {
   it('does not block on a FIFO', async () => {
     const root = home({ 'a.plist': plist('ai.me.forward', ['/usr/bin/ssh', 'box']) });
     execFileSync('mkfifo', [join(root, 'Library', 'LaunchAgents', 'b.fifo.plist')]);
-    expect(await userLaunchJobs(root)).toHaveLength(1);
+    // In a child with a deadline: a read that blocks on the FIFO fails, never hangs.
+    const read = await withinDeadline({
+      imports: "import { userLaunchJobs } from './place-command';",
+      run: `userLaunchJobs(${JSON.stringify(root)})`,
+      resolveDir: import.meta.dirname,
+    });
+    expect(read.value).toHaveLength(1);
   });
 
   it(`reads at most ${LAUNCH_AGENTS_MAX_FILES} files`, async () => {

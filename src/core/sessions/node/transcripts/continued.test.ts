@@ -1,8 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { execRunner } from '@vistrel/service-host';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FIFO_TEST_TIMEOUT_MS, heldFifo } from '../../../../../test/fixtures/processes/held-fifo';
+import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
 import { entry, installFakePlexor, ok, refusal } from '../../../../../test/fixtures/coding-agents/fake-plexor';
 import {
   claudeReply,
@@ -67,23 +68,25 @@ describe('continuedAfter', () => {
     expect(continuedAfter(transcript([codexReply(STOP + 1, 'agent_message')]), 'codex', STOP)).toBe(true);
   });
 
-  it(
-    'answers false without reading a file not modified since the stop',
-    { timeout: FIFO_TEST_TIMEOUT_MS },
-    async () => {
-      expect(continuedAfter(transcript([claudeReply(STOP + 5)], STOP), 'claude', STOP)).toBe(false);
-      const fifo = await heldFifo(join(h.home, 'quiet.fifo'));
-      try {
-        utimesSync(join(h.home, 'quiet.fifo'), STOP / 1000 - 1, STOP / 1000 - 1);
-        expect(continuedAfter(join(h.home, 'quiet.fifo'), 'claude', STOP)).toBe(false);
-        // Modified since: it would have to be read, and a FIFO proves nothing.
-        utimesSync(join(h.home, 'quiet.fifo'), NOW / 1000, NOW / 1000);
-        expect(continuedAfter(join(h.home, 'quiet.fifo'), 'claude', STOP)).toBeNull();
-      } finally {
-        fifo.release();
-      }
-    },
-  );
+  it('answers false without reading a file not modified since the stop', async () => {
+    expect(continuedAfter(transcript([claudeReply(STOP + 5)], STOP), 'claude', STOP)).toBe(false);
+    const fifo = join(h.home, 'quiet.fifo');
+    execFileSync('mkfifo', [fifo]);
+    // In a child with a deadline: a read that blocks on the FIFO fails, never hangs.
+    const inChild = async () =>
+      (
+        await withinDeadline({
+          imports: "import { continuedAfter } from './continued';",
+          run: `continuedAfter(${JSON.stringify(fifo)}, 'claude', ${STOP})`,
+          resolveDir: import.meta.dirname,
+        })
+      ).value;
+    utimesSync(fifo, STOP / 1000 - 1, STOP / 1000 - 1);
+    expect(await inChild()).toBe(false);
+    // Modified since: it would have to be read, and a FIFO proves nothing.
+    utimesSync(fifo, NOW / 1000, NOW / 1000);
+    expect(await inChild()).toBeNull();
+  });
 
   it('concludes nothing without a transcript, a stop time or a readable file', () => {
     expect(continuedAfter(null, 'claude', STOP)).toBeNull();

@@ -1,11 +1,11 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execRunner } from '@vistrel/service-host';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FIFO_TEST_TIMEOUT_MS, heldFifo } from '../../../../../test/fixtures/processes/held-fifo';
+import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
 import {
   installFakeRuntimes,
   type FakeRuntimes,
@@ -14,7 +14,7 @@ import { makeTempHome, type TempHome } from '../../../../../test/fixtures/coding
 import { asUser, NOBODY, runnableCopy } from '../../../../../test/fixtures/processes/runnable-copy';
 import type { Runner } from '../../../foundations/run-types';
 import { folderLive, liveAgents, sessionOpen } from './live-agents';
-import { liveSessionFolders, liveSessionIds, pidAlive } from './live-sessions';
+import { pidAlive } from './live-sessions';
 import type { LiveProcesses } from '../../transcripts/transcript-types';
 import { asRoot } from '../../../../../test/fixtures/person/as-root';
 
@@ -70,44 +70,47 @@ describe('pidAlive', () => {
 });
 
 describe('live session files', () => {
-  it(
-    'count while their process lives, by the pid inside or by the file name',
-    { timeout: FIFO_TEST_TIMEOUT_MS },
-    async () => {
-      const dir = join(top, 'sessions');
-      const other = join(top, 'other-sessions');
-      mkdirSync(other);
-      const alive = process.pid;
-      h.writeLiveSession({ dir, pid: alive, sessionId: 'live-by-pid', cwd: '/work/a' });
-      h.writeLiveSession({
-        dir,
-        pid: 1,
-        raw: JSON.stringify({ pid: 'one', sessionId: 'live-by-name', cwd: '/work/b' }),
-      });
-      h.writeLiveSession({ dir, pid: deadPid(), sessionId: 'gone', cwd: '/work/c' });
-      h.writeLiveSession({ dir, pid: 2, raw: '{"pid": 2, "sessionId": "half' });
-      h.writeLiveSession({ dir: other, pid: alive, sessionId: 'relative', cwd: 'work/d' });
-      h.writeLiveSession({ dir: other, pid: 5, raw: JSON.stringify({ pid: alive, sessionId: 7, cwd: 7 }) });
-      h.writeLiveSession({
-        dir: other,
-        pid: 6,
-        raw: `{"pid":${alive},"sessionId":"big","x":"${'y'.repeat(100_000)}"}`,
-      });
-      h.writeLiveSession({ dir: other, pid: 7, raw: JSON.stringify([alive]) });
-      writeFileSync(join(dir, 'notes.json'), JSON.stringify({ pid: alive, sessionId: 'not-a-pid-name' }));
-      writeFileSync(join(dir, '0.json'), JSON.stringify({ pid: 0, sessionId: 'pid-zero' }));
-      symlinkSync(join(dir, `${alive}.json`), join(other, '3.json'));
-      const fifo = await heldFifo(join(other, '4.json'));
-      try {
-        const ids = liveSessionIds([dir, join(top, 'absent'), other]);
-        expect(ids.sort()).toEqual(['live-by-name', 'live-by-pid', 'live-by-pid', 'relative'].sort());
-        expect(liveSessionFolders([dir, other]).sort()).toEqual(['/work/a', '/work/a', '/work/b']);
-        expect(liveSessionIds([dir], () => false)).toEqual([]);
-      } finally {
-        fifo.release();
-      }
-    },
-  );
+  it('count while their process lives, by the pid inside or by the file name', async () => {
+    const dir = join(top, 'sessions');
+    const other = join(top, 'other-sessions');
+    mkdirSync(other);
+    const alive = process.pid;
+    h.writeLiveSession({ dir, pid: alive, sessionId: 'live-by-pid', cwd: '/work/a' });
+    h.writeLiveSession({
+      dir,
+      pid: 1,
+      raw: JSON.stringify({ pid: 'one', sessionId: 'live-by-name', cwd: '/work/b' }),
+    });
+    h.writeLiveSession({ dir, pid: deadPid(), sessionId: 'gone', cwd: '/work/c' });
+    h.writeLiveSession({ dir, pid: 2, raw: '{"pid": 2, "sessionId": "half' });
+    h.writeLiveSession({ dir: other, pid: alive, sessionId: 'relative', cwd: 'work/d' });
+    h.writeLiveSession({ dir: other, pid: 5, raw: JSON.stringify({ pid: alive, sessionId: 7, cwd: 7 }) });
+    h.writeLiveSession({
+      dir: other,
+      pid: 6,
+      raw: `{"pid":${alive},"sessionId":"big","x":"${'y'.repeat(100_000)}"}`,
+    });
+    h.writeLiveSession({ dir: other, pid: 7, raw: JSON.stringify([alive]) });
+    writeFileSync(join(dir, 'notes.json'), JSON.stringify({ pid: alive, sessionId: 'not-a-pid-name' }));
+    writeFileSync(join(dir, '0.json'), JSON.stringify({ pid: 0, sessionId: 'pid-zero' }));
+    symlinkSync(join(dir, `${alive}.json`), join(other, '3.json'));
+    execFileSync('mkfifo', [join(other, '4.json')]);
+    // In a child with a deadline: a read that blocks on the FIFO fails, never hangs.
+    const [d, o] = [JSON.stringify(dir), JSON.stringify(other)];
+    const read = await withinDeadline({
+      imports: "import { liveSessionFolders, liveSessionIds } from './live-sessions';",
+      run: `[
+          liveSessionIds([${d}, ${JSON.stringify(join(top, 'absent'))}, ${o}]),
+          liveSessionFolders([${d}, ${o}]),
+          liveSessionIds([${d}], () => false),
+        ]`,
+      resolveDir: import.meta.dirname,
+    });
+    const [ids, folders, none] = read.value as [string[], string[], string[]];
+    expect(ids.sort()).toEqual(['live-by-name', 'live-by-pid', 'live-by-pid', 'relative'].sort());
+    expect(folders.sort()).toEqual(['/work/a', '/work/a', '/work/b']);
+    expect(none).toEqual([]);
+  });
 });
 
 describe('liveAgents', () => {

@@ -14,7 +14,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { standInNeighbours } from '../../test-support/stand-ins';
 import { startupRig } from '../../test-support/startup-rig';
 import type { StartupRig } from '../../test-support/startup-rig';
-import { takeMarker } from './start-markers';
+import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
@@ -34,12 +34,18 @@ describe('a marker', () => {
       null,
     ],
   ];
-  it.each(cases)('%s: read once and removed', (_, make, text) => {
+  it.each(cases)('%s: read once and removed', async (_, make, text) => {
     const dir = mkdtempSync(join(tmpdir(), 'vx-marker-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const file = join(dir, '.relaunch-hidden');
     make(file, dir);
-    expect(takeMarker(file)).toBe(text);
+    // In a child with a deadline: a read that blocks on a FIFO fails, never hangs.
+    const taken = await withinDeadline({
+      imports: "import { takeMarker } from './start-markers';",
+      run: `takeMarker(${JSON.stringify(file)})`,
+      resolveDir: import.meta.dirname,
+    });
+    expect(taken.value).toBe(text);
     expect(existsSync(file)).toBe(false);
     if (existsSync(join(dir, 'target'))) expect(readFileSync(join(dir, 'target'), 'utf8')).toBe('kept');
   });

@@ -25,6 +25,7 @@ import type { ActionDeps } from '../action-deps';
 import { readSessionTranscript, revealSession, revealTranscript } from './session-files';
 import { attachSession } from './session-views';
 import { continueRemote } from '../continue/stop-continue';
+import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
 
 const SIZE = { cols: 100, rows: 30 };
 import type { SessionsList } from '../sessions-list';
@@ -294,8 +295,15 @@ describe('Open session', () => {
   it('answers a FIFO at once without its path, and refuses a relative or missing transcript', async () => {
     const fifo = join(dir, 'f.jsonl');
     execFileSync('mkfifo', [fifo]);
-    const answer = await readSessionTranscript(listOf(rowFor(fifo)), 'px:t');
-    expect(answer).toEqual({ ok: false, reason: 'no-transcript' });
+    // In a child with a deadline: a read that blocks on the FIFO fails, never hangs.
+    const read = await withinDeadline({
+      imports: "import { readSessionTranscript } from './session-files';",
+      run: `((row) => readSessionTranscript({ rowOf: (id) => (id === row.id ? row : undefined) }, 'px:t'))(
+        ${JSON.stringify(rowFor(fifo))},
+      )`,
+      resolveDir: import.meta.dirname,
+    });
+    expect(read.value).toEqual({ ok: false, reason: 'no-transcript' });
     for (const path of ['relative.jsonl', join(dir, 'missing.jsonl'), dir, null]) {
       await expect(readSessionTranscript(listOf(rowFor(path)), 'px:t')).resolves.toEqual({
         ok: false,

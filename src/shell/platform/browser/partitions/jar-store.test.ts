@@ -10,6 +10,7 @@ import { browserPartition } from './browser-partition';
 import { JAR_FILE, MAX_JAR_BYTES } from './jar-store';
 import { startPartitionProxy, type PartitionProxy } from './partition-proxy';
 import { asRoot } from '../../../../../test/fixtures/person/as-root';
+import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
 
 const NAME = 'persist:svc-mail.default';
 const URL_OF = 'http://127.0.0.1:8123/';
@@ -130,8 +131,39 @@ describe('cookies kept on disk', () => {
   ])('starts empty on a file %s, keeping it aside', async (_name, spoil, problem) => {
     fs.mkdirSync(folder, { recursive: true });
     spoil();
-    const partition = open();
-    expect(await names(partition)).toEqual([]);
+    // The partition's start, in a child with a deadline: a read that blocks on a FIFO fails, never hangs.
+    const read = await withinDeadline({
+      imports: [
+        "import { browserPartition } from './browser-partition';",
+        "import { startPartitionProxy } from './partition-proxy';",
+      ].join('\n'),
+      run: `(async () => {
+        const proxy = await startPartitionProxy({
+          secrets: () => ['host-token'],
+          pageOrigin: () => 'http://127.0.0.1:1',
+        });
+        const log = [];
+        const open = () =>
+          browserPartition(${JSON.stringify(NAME)}, proxy, () => { throw new Error('no view here'); }, {
+            dir: ${JSON.stringify(path.join(dir, 'Partitions'))},
+            log: (line) => log.push(line),
+          });
+        const names = async (partition) =>
+          (await partition.cookies.getAll()).map((cookie) => cookie.name + '=' + cookie.value);
+        try {
+          const partition = open();
+          const first = await names(partition);
+          await partition.cookies.set({ url: ${JSON.stringify(URL_OF)}, name: 'fresh', value: '1' });
+          return { first, log, again: await names(open()) };
+        } finally {
+          await proxy.close();
+        }
+      })()`,
+      resolveDir: import.meta.dirname,
+    });
+    const { first, again } = read.value as { first: string[]; again: string[] };
+    log.push(...(read.value as { log: string[] }).log);
+    expect(first).toEqual([]);
     expect(log).toHaveLength(1);
     expect(log[0]).toMatch(
       /^dashboard cookies of persist:svc-mail\.default could not be read, moved aside as cookies\.json\.unreadable-\d+: /,
@@ -142,8 +174,7 @@ describe('cookies kept on disk', () => {
       .filter((entryName) => entryName.startsWith(`${JAR_FILE}.unreadable-`));
     expect(aside).toHaveLength(1);
     // A new jar is written beside it.
-    await partition.cookies.set({ url: URL_OF, name: 'fresh', value: '1' });
-    expect(await names(open())).toEqual(['fresh=1']);
+    expect(again).toEqual(['fresh=1']);
   });
 
   it('never reads or writes through a link in its place', async () => {

@@ -1,8 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FIFO_TEST_TIMEOUT_MS, heldFifo } from '../../../../../../test/fixtures/processes/held-fifo';
+import { withinDeadline } from '../../../../../../test/fixtures/processes/fifo-deadline';
 import { readJson } from './read-json';
 
 let dir: string;
@@ -37,18 +38,17 @@ describe('readJson', () => {
     expect(readJson(path.join(dir, 'missing.json'))).toBeUndefined();
   });
 
-  it(
-    'answers the fallback for a FIFO without waiting on it',
-    async () => {
-      const fifo = await heldFifo(path.join(dir, 'state.json'));
-      try {
-        expect(readJson(path.join(dir, 'state.json'), FALLBACK)).toBe(FALLBACK);
-      } finally {
-        fifo.release();
-      }
-    },
-    FIFO_TEST_TIMEOUT_MS,
-  );
+  it('answers the fallback for a FIFO without waiting on it', async () => {
+    execFileSync('mkfifo', [path.join(dir, 'state.json')]);
+    // In a child with a deadline: a read that blocks on the FIFO fails, never hangs.
+    const read = await withinDeadline({
+      imports: "import { readJson } from './read-json';",
+      run: `((fallback) => readJson(${JSON.stringify(path.join(dir, 'state.json'))}, fallback) === fallback)(${JSON.stringify(FALLBACK)})`,
+      resolveDir: import.meta.dirname,
+    });
+    // The very fallback object comes back.
+    expect(read.value).toBe(true);
+  });
 
   it('reads a large document whole', () => {
     const file = path.join(dir, 'big.json');

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readOrganizations } from './organization-store';
+import { withinDeadline } from '../../../../../../test/fixtures/processes/fifo-deadline';
 
 const file = (text: string): string => {
   const path = join(mkdtempSync(join(tmpdir(), 'vistrel-orgs-')), 'organizations.json');
@@ -62,8 +63,14 @@ describe('readOrganizations', () => {
         return path;
       },
     ],
-  ])('a %s file is the empty map', (_name, make) => {
-    const map = readOrganizations(make());
+  ])('a %s file is the empty map', async (_name, make) => {
+    // In a child with a deadline: a read that blocks on the FIFO fails, never hangs.
+    const read = await withinDeadline({
+      imports: "import { readOrganizations } from './organization-store';",
+      run: `readOrganizations(${JSON.stringify(make())})`,
+      resolveDir: import.meta.dirname,
+    });
+    const map = read.value as ReturnType<typeof readOrganizations>;
     expect(map.readAt).toBeNull();
     expect(Object.keys(map.byRepository)).toEqual([]);
     expect(Object.keys(map.organizations)).toEqual([]);
