@@ -2,7 +2,7 @@
 // closed (a notification nothing holds loses its click), the session notices, and the end of a
 // notification pause.
 
-import type { NotifySettings } from '../../core/foundations/settings/fields/notify-settings';
+import type { NotifySettings } from '../../core/foundations/settings/notify-settings';
 import { sessionNotification } from '../../core/sessions/wording/navigation/notification';
 import type { Lang } from '../../core/texts/lookup';
 import type { SessionNotice } from './session-notice';

@@ -3,12 +3,11 @@
 // runs this module too; it also gives the organization order.
 import { placedElsewhere, productIdOf, type Reason } from '@vistrel/service-host/page';
 import { firstChars } from '../../foundations/text-cut';
-import { codeUnitCompare } from '../orgs/locale-order';
+import { codeUnitCompare } from '../../texts/locale-order';
 import { own, receiptOfSnapshot, str } from './receipt';
 import type { CopyEntry, CopyPlace, CopySnapshot, CopySync, FamilySummary, SyncAction } from './copy-types';
 
 export { STATES, str } from './receipt';
-export { EXTERNAL, HOUSEHOLD, orderOrganizations, orgRank } from '../orgs/org-order';
 
 const MACHINE_MAX = 40;
 

@@ -4,8 +4,8 @@
 // tests build them one way.
 
 import { readTokenAsync, safePath, serviceLink } from '@vistrel/service-host';
-import type { NotifySettings } from '../../../foundations/settings/fields/notify-settings';
-import { shouldNotify } from '../../../foundations/settings/fields/notify-settings';
+import type { NotifySettings } from '../../../foundations/settings/notify-settings';
+import { shouldNotify } from '../../../foundations/settings/notify-settings';
 import { fetchHealthReport } from '../../../monitor/node/reads/probe-reads';
 import { displayName } from '../../../monitor/rows/products';
 import type { ServiceSnapshot } from '../../../monitor/rows/snapshot';

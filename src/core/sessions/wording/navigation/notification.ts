@@ -1,7 +1,7 @@
 // The words of the one system notification for a taken hand-over or a continue after a limit.
 
-import { shouldNotify } from '../../../foundations/settings/fields/notify-settings';
-import type { NotifySettings } from '../../../foundations/settings/fields/notify-settings';
+import { shouldNotify } from '../../../foundations/settings/notify-settings';
+import type { NotifySettings } from '../../../foundations/settings/notify-settings';
 import { t } from '../../../texts/lookup';
 import type { Lang } from '../../../texts/lookup';
 import { agentName } from '../shared-words';

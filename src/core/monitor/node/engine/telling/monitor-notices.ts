@@ -19,7 +19,7 @@ import {
   episodeKey,
   intentOf,
 } from '../../../notices/notify-policy';
-import { shouldNotify } from '../../../../foundations/settings/fields/notify-settings';
+import { shouldNotify } from '../../../../foundations/settings/notify-settings';
 import type { NoticeItem, ServiceRef } from '../../../notices/notify-policy';
 import { DOWN_AFTER_MISSES, MIN_WAKE_MS } from '../../rows/tracked';
 import type { TrackedService } from '../../rows/tracked';

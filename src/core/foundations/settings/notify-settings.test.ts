@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS, merge } from '../settings';
+import { DEFAULT_SETTINGS, merge } from './settings';
 import { inQuietHours, localMinutes, shouldNotify, type NotifySettings } from './notify-settings';
 
 const HOUR_MS = 3_600_000;

@@ -1,7 +1,7 @@
 // Whether the person's notification settings let a happening be told now: the switch, the pause,
 // the quiet hours and each service's rule. Pure; reads nothing but those settings.
-import { EVENT_LEVELS, notificationRule } from '../settings';
-import type { DeepReadonly, NotificationSettings } from '../settings';
+import { EVENT_LEVELS, notificationRule } from './settings';
+import type { DeepReadonly, NotificationSettings } from './settings';
 
 const CLOCK_TIME = /^(\d{1,2}):(\d{2})$/;
 
