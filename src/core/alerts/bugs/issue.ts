@@ -2,7 +2,7 @@
 // the new-issue page filled in with it, and the one test of a filed issue's address.
 import { BUG_REPOSITORY } from '../../foundations/build/build-settings';
 import { firstChars } from '../../foundations/text-cut';
-import { GITHUB_HOST } from '../../reports/estate/hosts';
+import { GITHUB_HOST } from '../../foundations/hosts';
 import type { BugRow } from './bug-types';
 import { escapeRegex } from './scrub';
 

@@ -1,6 +1,6 @@
 // The estate watcher's pure rules: its constants, the hash and release grammars, the readers of
 // pins, addresses and command output, the trust check of the skills family and the decisions.
-import { GITHUB_HOST } from '../../reports/estate/hosts';
+import { GITHUB_HOST } from '../../foundations/hosts';
 import { SKILLS_EXPECTED_OWNER } from '../../foundations/build/build-settings';
 import { firstChars } from '../../foundations/text-cut';
 import { CHECK_EVERY_MS, FIRST_CHECK_MS } from '../release/update-rules';

@@ -2,7 +2,7 @@
 // domain, the hosts list it answers, and the online descriptor written for one address. Page-safe.
 import { getPublicSuffix } from 'tldts';
 import { PROTOCOL, validateDescriptor } from '@vistrel/service-host/page';
-import { GITHUB_HOST } from '../../reports/estate/hosts';
+import { GITHUB_HOST } from '../../foundations/hosts';
 
 export const REGISTER_TIMEOUT_MS = 15_000;
 export const REGISTER_MAX_HOSTS = 50;

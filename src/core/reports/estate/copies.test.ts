@@ -9,14 +9,13 @@ import {
   fold,
   isolatedOf,
   matchesSearch,
-  orderOrganizations,
-  orgRank,
   placeOf,
   placeWords,
   str,
   syncAction,
   syncOf,
 } from './copies';
+import { orderOrganizations, orgRank } from '../orgs/org-order';
 import type { CopyEntry } from './copy-types';
 
 const keysOf = (list: readonly { key: string }[]): string[] => list.map((s) => s.key);

@@ -2,7 +2,7 @@
 // at a hosting provider known by its default domain, and those places in words. Pure and total.
 import { placedElsewhere, type Reason } from '@vistrel/service-host/page';
 import { UNKNOWN_MACHINE } from '../../texts/lookup';
-import { WORKERS_DOMAIN } from '../estate/hosts';
+import { WORKERS_DOMAIN } from '../../foundations/hosts';
 import type { FactSnapshot, ProviderRow, Whereabouts } from './fact-types';
 import { isObject } from '../estate/receipt';
 

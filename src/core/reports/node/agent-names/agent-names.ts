@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { replaceWhole } from '../../../foundations/node/files/whole-file';
 import { readBoundedJson } from '../bounded-json';
-import { GITHUB_HOST } from '../../estate/hosts';
+import { GITHUB_HOST } from '../../../foundations/hosts';
 import { isRecord } from '../../../foundations/values';
 import { C0_DEL_C1_LINES } from '../../../foundations/text-safety';
 

@@ -1,6 +1,6 @@
 // Which organization one installed instance belongs to, by the map's own rules in order; an
 // instance the map does not name is not attributed, nothing is guessed.
-import { WORKERS_DOMAIN } from '../../estate/hosts';
+import { WORKERS_DOMAIN } from '../../../foundations/hosts';
 import { localeCompare } from '../../../texts/locale-order';
 import {
   ownName,

@@ -1,7 +1,7 @@
 // Repository texts read in linear time: the `owner/name` key at the end of any address form, and
 // the GitHub owner an address names. Texts come from descriptors nothing bounds, so a long one is
 // refused before it is read and never cached.
-import { GITHUB_HOST } from '../../estate/hosts';
+import { GITHUB_HOST } from '../../../foundations/hosts';
 import { GITHUB_PREFIX } from '../org-types';
 
 /** Longer repository texts have no key and no owner. */
