@@ -14,7 +14,7 @@ import type {
   HeldFeed,
 } from './hub-types';
 import { realTime } from './iso-time';
-import { HIDDEN_MARKS } from '../foundations/text-safety';
+import { HIDDEN_MARKS } from '../foundations/text/text-safety';
 
 export const FEED_SCHEMA = 'ostrel-session-feed/1';
 export const FEED_OPERATION = 'ostrel.session.feed';

@@ -6,7 +6,7 @@ import { repoFolderName } from '../foundations/repos/repo-id';
 import { bothQuote } from './both-quote';
 import type { RunResult } from '../foundations/run-types';
 import type { SshRoute } from './ssh-route';
-import { C0_DEL } from '../foundations/text-safety';
+import { C0_DEL } from '../foundations/text/text-safety';
 
 export const SSH_PROGRAM = '/usr/bin/ssh';
 export const EDIT_MARK = 'ostrel-edit-ok';

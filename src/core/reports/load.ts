@@ -11,7 +11,7 @@ import {
   type ServiceDescriptor,
   type WellKnownDocument,
 } from '@vistrel/service-host/page';
-import { firstChars } from '../foundations/text-cut';
+import { firstChars } from '../foundations/text/text-cut';
 import { ownDocumentOf } from './own-document';
 import { readMessageOf } from '../foundations/values';
 

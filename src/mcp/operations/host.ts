@@ -4,7 +4,7 @@ import type { Runner } from '@vistrel/service-host';
 import { BUNDLE_ID } from '../../core/lifecycle/install/bundle-id';
 import type { HostBundle, HostState, HostStateName } from './host-types';
 import { isRecord } from '../../core/foundations/values';
-import { C0_DEL_C1 } from '../../core/foundations/text-safety';
+import { C0_DEL_C1 } from '../../core/foundations/text/text-safety';
 
 // Only a bundle with exactly the app's own identifier is the app.
 export { BUNDLE_ID };

@@ -7,7 +7,7 @@ import { newIssueUrl } from '../../core/alerts/bugs/issue';
 import { notificationSettingsUrl } from '../../core/foundations/platform/platform';
 import { rendererSettingsPatch } from '../../core/foundations/settings/settings-patch';
 import type { SettingsPatch } from '../../core/foundations/settings/settings-types';
-import { firstChars } from '../../core/foundations/text-cut';
+import { firstChars } from '../../core/foundations/text/text-cut';
 import { titleBarDoubleClick } from '../../core/layout/title-bar';
 import { readSetupState } from '../../core/lifecycle/node/setup/setup-state';
 import { claimedPorts, unattributed } from '../../core/monitor/node/ports/port-listeners';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { authHeaders, callCapability, readTokenAsync } from '@vistrel/service-host';
 import type { McpTarget } from '@vistrel/service-host';
 import type { HealthProduct } from '../../core/alerts/alert-types';
-import { firstChars } from '../../core/foundations/text-cut';
+import { firstChars } from '../../core/foundations/text/text-cut';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import {
   githubRepoOf,

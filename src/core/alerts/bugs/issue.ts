@@ -1,7 +1,7 @@
 // A journal row as a GitHub issue of the app's own repository: the issue's text, the address of
 // the new-issue page filled in with it, and the one test of a filed issue's address.
 import { BUG_REPOSITORY } from '../../foundations/build/build-settings';
-import { firstChars } from '../../foundations/text-cut';
+import { firstChars } from '../../foundations/text/text-cut';
 import { GITHUB_HOST } from '../../foundations/hosts';
 import type { BugRow } from './bug-types';
 import { escapeRegex } from './scrub';

@@ -1,6 +1,6 @@
 // What a journal row keeps of a failure's text: nothing that names the person, the machine or a
 // secret, and at most MAX_MESSAGE characters. Pure; the page's and the main process's rows alike.
-import { firstChars } from '../../foundations/text-cut';
+import { firstChars } from '../../foundations/text/text-cut';
 import { redactSecrets } from '@vistrel/service-host/page';
 
 /** The longest message or frame a row keeps, before the `…`. */

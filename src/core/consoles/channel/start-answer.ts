@@ -1,5 +1,5 @@
 // A console start's result as the channel answers it. Page-safe.
-import { firstChars } from '../../foundations/text-cut';
+import { firstChars } from '../../foundations/text/text-cut';
 import type { ChannelAnswer, StartResult } from './channel-types';
 import { CHANNEL_DETAIL_MAX } from './channel-types';
 

@@ -2,7 +2,7 @@
 // or fence marker into a brief.
 import { cutWhole } from './fence';
 import { fold, holdsMarker, neutralize } from './marker';
-import { C0_DEL_C1_LINES } from '../../foundations/text-safety';
+import { C0_DEL_C1_LINES } from '../../foundations/text/text-safety';
 
 const BACKTICK_RUN = /`+/g;
 

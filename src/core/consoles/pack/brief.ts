@@ -3,7 +3,7 @@
 
 import { literal } from '../fence/quote';
 import type { BriefDelivery, HandoffArgs, McpServerLaunch, PackEnv } from './pack-types';
-import { C0_DEL } from '../../foundations/text-safety';
+import { C0_DEL } from '../../foundations/text/text-safety';
 
 /** The runtimes the brief reaches, each with its runner kind. */
 export const HANDOFF_RUNTIMES: Readonly<Record<string, 'claude-code' | 'codex' | 'gemini-cli'>> =

@@ -2,7 +2,7 @@
 // or without permission prompts, the readers of Claude Code's help, Codex's configuration and
 // Plexor's agent list, and the runtime buttons of the console panel. Page-safe: the page and the MCP
 // server use the same rules.
-import { firstChars } from '../../foundations/text-cut';
+import { firstChars } from '../../foundations/text/text-cut';
 import { isObject, own } from '../../sessions/plexor-answers/fields';
 
 export type RuntimeProvider = 'claude' | 'codex';

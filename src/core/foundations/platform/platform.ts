@@ -2,7 +2,7 @@
 // whatever it reads (environment, home folder, executable path, file tests) as arguments, so every
 // branch runs on any machine. The page imports this module too, so it uses nothing from node:*.
 
-import { C0_DEL } from '../text-safety';
+import { C0_DEL } from '../text/text-safety';
 
 export type Platform = 'darwin' | 'win32' | 'linux' | (string & {});
 export type Env = Readonly<Record<string, string | undefined>>;

@@ -1,7 +1,7 @@
 // A repository's identity across its web, ssh and scp addresses, and the folder name it gives.
 // Pure: the page and the agent-names store use it too.
 
-import { C0_DEL_C1 } from '../../foundations/text-safety';
+import { C0_DEL_C1 } from '../text/text-safety';
 
 const SCP = /^[A-Za-z0-9_.-]+@([A-Za-z0-9_.-]+):(.*)$/;
 const TRAILING_GIT = /\.git\/?$/i;

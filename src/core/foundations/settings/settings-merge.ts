@@ -8,7 +8,7 @@ import { MAX_TABS, orderPinned, pinnedOf } from './fields/tabs';
 import { canonicalOrgValue } from '../org-filter-value';
 import { MACHINE, isAbsoluteFolder } from '../platform/platform';
 import type { Platform } from '../platform/platform';
-import { firstChars } from '../text-cut';
+import { firstChars } from '../text/text-cut';
 import {
   ACCOUNT_MAX,
   booleanOr,

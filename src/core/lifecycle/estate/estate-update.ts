@@ -2,7 +2,7 @@
 // pins, addresses and command output, the trust check of the skills family and the decisions.
 import { GITHUB_HOST } from '../../foundations/hosts';
 import { SKILLS_EXPECTED_OWNER } from '../../foundations/build/build-settings';
-import { firstChars } from '../../foundations/text-cut';
+import { firstChars } from '../../foundations/text/text-cut';
 import { CHECK_EVERY_MS, FIRST_CHECK_MS } from '../release/update-rules';
 import type { ContractState, EstateStatus, PinState, SkillsDecision, SkillsRecord } from './estate-types';
 

@@ -3,8 +3,8 @@
 
 import { fence, UNTRUSTED_NOTE } from '../../consoles/fence/fence';
 import type { McpServerLaunch } from '../../consoles/pack/pack-types';
-import { firstChars } from '../../foundations/text-cut';
-import { C0_DEL_C1 } from '../../foundations/text-safety';
+import { firstChars } from '../../foundations/text/text-cut';
+import { C0_DEL_C1 } from '../../foundations/text/text-safety';
 import { doctorMarkdown } from './doctor/doctor';
 import type { DoctorReport, SetupState } from './setup-types';
 

@@ -1,7 +1,7 @@
 // The computer layer of the setup steps (`setup-layer/1`), built from the launcher's doctor report,
 // and the view over the layers that the setup card, Settings and `setup_check` show alike. Pure.
 
-import { firstChars } from '../../foundations/text-cut';
+import { firstChars } from '../../foundations/text/text-cut';
 import { DOCTOR_PACKAGE, setupSteps } from './doctor/doctor';
 import {
   SETUP_LAYERS,

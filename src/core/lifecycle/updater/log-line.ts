@@ -1,5 +1,5 @@
-import { firstChars } from '../../foundations/text-cut';
-import { C0_DEL } from '../../foundations/text-safety';
+import { firstChars } from '../../foundations/text/text-cut';
+import { C0_DEL } from '../../foundations/text/text-safety';
 
 const SPACE_C0_DEL = C0_DEL.withSpace();
 

@@ -1,6 +1,6 @@
 // How an owned command ended, and the words for it. Imports nothing from node: the page
 // words a doctor/update result with these same rules.
-import { firstChars } from '../../foundations/text-cut';
+import { firstChars } from '../../foundations/text/text-cut';
 
 /** What `runOwned` completes with. `code` and `signal` are null when absent. */
 export interface OwnedRunResult {

@@ -2,7 +2,7 @@
 // service's admitted events. Pure; imports nothing from node:.
 import { t } from '../../texts/lookup';
 import type { Lang } from '../../texts/lookup';
-import { firstChars } from '../../foundations/text-cut';
+import { firstChars } from '../../foundations/text/text-cut';
 
 // Notices name a service by the one display rule of the product list.
 export { displayName } from '../rows/products';

@@ -7,7 +7,7 @@ import {
   DASHBOARD_EXTENSION,
   LOAD_EXTENSION,
 } from '@vistrel/service-host/page';
-import { codeUnitCompare } from '../../texts/locale-order';
+import { codeUnitCompare } from '../../foundations/text/locale-order';
 import { REPOSITORY_TEXT_MAX } from '../orgs/map/repository-key';
 import type { AuditFinding, FindingGroup, FindingReason, Severity } from './audit-types';
 

@@ -14,7 +14,7 @@ import {
 import { nameOf, stateOfService, targetResolver } from '../connections/connection-rules';
 import { knownOrganization } from '../facts/known-organization';
 import { limitsOf, type PersonLimits } from '../spend/limits';
-import { codeUnitCompare } from '../../texts/locale-order';
+import { codeUnitCompare } from '../../foundations/text/locale-order';
 import {
   connectionReason,
   findingOrder,

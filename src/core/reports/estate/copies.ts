@@ -2,8 +2,8 @@
 // its etalon as its receipt says, what would bring it in step, and the list's search. The page
 // runs this module too; it also gives the organization order.
 import { placedElsewhere, productIdOf, type Reason } from '@vistrel/service-host/page';
-import { firstChars } from '../../foundations/text-cut';
-import { codeUnitCompare } from '../../texts/locale-order';
+import { firstChars } from '../../foundations/text/text-cut';
+import { codeUnitCompare } from '../../foundations/text/locale-order';
 import { own, receiptOfSnapshot, str } from './receipt';
 import type { CopyEntry, CopyPlace, CopySnapshot, CopySync, FamilySummary, SyncAction } from './copy-types';
 

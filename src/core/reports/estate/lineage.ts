@@ -2,7 +2,7 @@
 // agent is, which are only relatives; and sidebar rows nested under a parent of another
 // organization. A parent that cannot be told is never guessed.
 import { productIdOf } from '@vistrel/service-host/page';
-import { codeUnitCompare } from '../../texts/locale-order';
+import { codeUnitCompare } from '../../foundations/text/locale-order';
 import type { Organization } from '../orgs/org-types';
 import { copiesOf, isolatedOf } from './copies';
 import type { CopySnapshot, Lineage, LineageView, NestBlock, Role } from './copy-types';

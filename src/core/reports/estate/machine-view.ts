@@ -3,7 +3,7 @@
 import type { ServiceState, SpendSum } from '@vistrel/service-host/page';
 import { sumSpend } from '../spend/spend';
 import type { UsageEntry } from '../spend/spend-types';
-import { localeCompare } from '../../texts/locale-order';
+import { localeCompare } from '../../foundations/text/locale-order';
 import type { Organization } from '../orgs/org-types';
 
 export const RUNNING: ReadonlySet<string> = new Set<ServiceState>(['ready', 'degraded']);

@@ -5,7 +5,7 @@
 import { connectionsOf, placedElsewhere, productIdOf } from '@vistrel/service-host/page';
 import { stateOfService, worstOf, type ConnectionState } from '../connections/connection-rules';
 import { knownOrganization } from '../facts/known-organization';
-import { codeUnitCompare } from '../../texts/locale-order';
+import { codeUnitCompare } from '../../foundations/text/locale-order';
 import type {
   AgentGraph,
   GraphKind,

@@ -10,7 +10,7 @@ import {
   type ConnectionState,
   type GraphAgent,
 } from '../connections/connection-rules';
-import { codeUnitCompare, localeCompare } from '../../texts/locale-order';
+import { codeUnitCompare, localeCompare } from '../../foundations/text/locale-order';
 import type { EstateLayout, MapEdge, MapNode } from './map-types';
 
 export const MISSING_PREFIX = 'missing:';

@@ -1,7 +1,7 @@
 // Pipelines inferred from chains of declared uses: from each agent that nothing calls, the longest
 // simple chain of calls, the first in key order among equals. The search is bounded per start, so
 // an estate where every agent calls every later one cannot freeze the page.
-import { codeUnitCompare } from '../../texts/locale-order';
+import { codeUnitCompare } from '../../foundations/text/locale-order';
 import type { GraphLink, GraphService, Pipeline, PipelineStep } from './map-types';
 
 /** A caller and two hand-offs; a shorter chain is not a pipeline. */

@@ -1,6 +1,6 @@
 // The order organizations are listed in: the platform, ordinary ones, the personal one, a
 // household, external ones, not attributed, isolated ones; then by label in the locale's order.
-import { localeCompare } from '../../texts/locale-order';
+import { localeCompare } from '../../foundations/text/locale-order';
 
 export const HOUSEHOLD = /^(?:family|household|home|семья)$/iu;
 export const EXTERNAL = /^(?:external|other|others)$/iu;

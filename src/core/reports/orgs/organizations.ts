@@ -2,7 +2,7 @@
 // share; and the page's one name for the organization map's records and rules.
 import { canonicalOrgValue } from '../../foundations/org-filter-value';
 import { githubOwnerOf } from './map/repository-key';
-import { localeCompare } from '../../texts/locale-order';
+import { localeCompare } from '../../foundations/text/locale-order';
 import { orderOrganizations } from './org-order';
 import { productOf } from './map/attribution';
 import {

@@ -17,7 +17,7 @@ import type {
   UsageModel,
   UsageSummary,
 } from '@vistrel/service-host/page';
-import { firstChars } from '../../foundations/text-cut';
+import { firstChars } from '../../foundations/text/text-cut';
 import { ownDocumentOf } from '../own-document';
 import { surfaceDoorOf, type DoorLook } from '../surface-door';
 import { SPEND_LIMITS_SET } from './spend-types';

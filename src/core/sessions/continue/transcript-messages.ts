@@ -1,7 +1,7 @@
 // The end of a coding agent's conversation as messages: what the person asked, what the agent said
 // and the tools it ran, read from Claude Code's and Codex's transcript lines. Pure: it reads no file,
 // so the MCP server reads the same messages from the same text.
-import { firstUnits } from '../../foundations/text-cut';
+import { firstUnits } from '../../foundations/text/text-cut';
 
 export const TRANSCRIPT_TAIL_BYTES = 4_194_304;
 export const TRANSCRIPT_MAX_ENTRIES = 200;

@@ -2,9 +2,9 @@
 // wordings, the words of an older Plexor, and the failure text shown to a person.
 import { envelopeData } from '@vistrel/sessions-core';
 import type { RunResult } from '../../foundations/run-types';
-import { firstChars } from '../../foundations/text-cut';
+import { firstChars } from '../../foundations/text/text-cut';
 import { isObject, own } from './fields';
-import { C0_DEL_C1_LINES } from '../../foundations/text-safety';
+import { C0_DEL_C1_LINES } from '../../foundations/text/text-safety';
 
 /** The smallest bound of a JSON refusal's own sentence, whatever bound the caller asks. */
 export const PX_ERROR_FLOOR = 300;

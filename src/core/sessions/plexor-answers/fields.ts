@@ -1,6 +1,6 @@
 // The name rules and cuts every reader of Plexor's answers applies: a value either has its form or
 // is no value; nothing is guessed. Page-safe: other machines' answers are read the same way.
-import { firstChars } from '../../foundations/text-cut';
+import { firstChars } from '../../foundations/text/text-cut';
 import { isAbsoluteFolder } from '../../foundations/platform/platform';
 import type { Platform } from '../../foundations/platform/platform';
 import { hostPlatform } from '../host-facts';

@@ -2,7 +2,7 @@
 // console runs. Nothing Plexor or another machine answered may become an option: every id placed
 // positionally passes `plexorIdOk` first, and a refused id gives no command.
 
-import { C0_DEL } from '../../foundations/text-safety';
+import { C0_DEL } from '../../foundations/text/text-safety';
 export { isHandoverKey, handoverOwnKey } from '@vistrel/sessions-core';
 
 /** The file name of Plexor's executable. */

@@ -10,7 +10,7 @@ import { MAX_BUGS, bugsFile, readBugs, writeBugs } from '../../../core/alerts/no
 import type { BugRow } from '../../../core/alerts/bugs/bug-types';
 import { isIssueUrl, issueOf } from '../../../core/alerts/bugs/issue';
 import { BUG_REPOSITORY } from '../../../core/foundations/build/build-settings';
-import { firstChars } from '../../../core/foundations/text-cut';
+import { firstChars } from '../../../core/foundations/text/text-cut';
 import { readBounded } from '../../../core/foundations/node/files/whole-file';
 import type { OperationInputs } from '../../calls/inputs';
 import { ToolError } from '../../calls/tool-error';

@@ -1,7 +1,7 @@
 // The matrix: who calls whom, a row per caller and a column per callee.
 
 import type { ReactNode } from 'react';
-import { firstChars } from '../../../core/foundations/text-cut';
+import { firstChars } from '../../../core/foundations/text/text-cut';
 import type { GraphLink, GraphNode } from '../../../core/reports/maps/map-types';
 import { useI18n } from '../../lib/words/i18n';
 import { CONNECTION_MARKS } from '../../lib/look/marks';

@@ -3,7 +3,7 @@
 
 import { ELSEWHERE, ONLINE, THIS_MAC } from '../../../core/reports/maps/agent-graph';
 import type { GraphLink, GraphNode, Pipeline } from '../../../core/reports/maps/map-types';
-import { codeUnitCompare, localeCompare } from '../../../core/texts/locale-order';
+import { codeUnitCompare, localeCompare } from '../../../core/foundations/text/locale-order';
 
 const MISSING = 'missing:';
 

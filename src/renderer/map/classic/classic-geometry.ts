@@ -1,6 +1,6 @@
 // Where the classic map puts its boxes and lines: pure, so the drawing and its tests agree.
 
-import { firstChars } from '../../../core/foundations/text-cut';
+import { firstChars } from '../../../core/foundations/text/text-cut';
 
 export const MAP_NODE_WIDTH = 196;
 export const MAP_NODE_HEIGHT = 40;

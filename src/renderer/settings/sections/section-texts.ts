@@ -5,7 +5,7 @@
 import type { BugRow } from '../../../core/alerts/bugs/bug-types';
 import type { AlertsStatus } from '../../../core/alerts/delivery/alerts-status';
 import { isClonePath } from '../../../core/foundations/settings/settings';
-import { firstChars } from '../../../core/foundations/text-cut';
+import { firstChars } from '../../../core/foundations/text/text-cut';
 import type { EstateStatus } from '../../../core/lifecycle/estate/estate-types';
 import type { UaPlatform } from '../../lib/paths';
 import { isRecord } from '../../lib/values';

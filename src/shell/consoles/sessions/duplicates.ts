@@ -2,7 +2,7 @@
 // `sessions close-copy`.
 
 import type { DuplicateSession } from '@vistrel/sessions-core';
-import { firstChars } from '../../../core/foundations/text-cut';
+import { firstChars } from '../../../core/foundations/text/text-cut';
 import { isObject, listOf, own } from '../../../core/sessions/plexor-answers/fields';
 
 export const DUPLICATES_MS = 60_000;

@@ -5,7 +5,7 @@ import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { degradedSince } from '@vistrel/sessions-core';
 import type { DegradedSource, DuplicateSession, SessionRow, SessionsStatus } from '@vistrel/sessions-core';
-import { firstChars } from '../../../core/foundations/text-cut';
+import { firstChars } from '../../../core/foundations/text/text-cut';
 import { isOldPlexor, noAnswer, runText } from '../../../core/sessions/plexor-answers/envelope';
 import { plexorStamp } from '../../../core/sessions/node/plexor/find-plexor';
 import { RemoteSessions } from '../../../core/sessions/node/remote/reads/remote-sessions';

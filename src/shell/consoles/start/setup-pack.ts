@@ -16,7 +16,7 @@ import {
   type MakerFacts,
 } from '../../../core/lifecycle/setup/setup-brief';
 import type { DoctorReport, SetupState } from '../../../core/lifecycle/setup/setup-types';
-import { C0_DEL_C1_LINES } from '../../../core/foundations/text-safety';
+import { C0_DEL_C1_LINES } from '../../../core/foundations/text/text-safety';
 
 export type { SetupState } from '../../../core/lifecycle/setup/setup-types';
 

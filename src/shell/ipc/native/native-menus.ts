@@ -3,7 +3,7 @@
 
 import { AGENT_ID, buildOstrelLink } from '../../../core/dashboards/ostrel-links';
 import type { Env } from '../../../core/foundations/platform/platform';
-import { firstChars } from '../../../core/foundations/text-cut';
+import { firstChars } from '../../../core/foundations/text/text-cut';
 import { t, type Lang } from '../../../core/texts/lookup';
 import type { MainWindow, MenuItemModel, MenusPort, ShellPort } from '../../platform/port';
 import type { ShellTimers } from '../../shell-state';

@@ -2,7 +2,7 @@
 // service are shared (spend for 30 s, access for 60 s), and a hidden window causes no read once
 // one is held, so a page's timer cannot keep the agents busy while nobody looks.
 
-import { firstChars } from '../../../core/foundations/text-cut';
+import { firstChars } from '../../../core/foundations/text/text-cut';
 import {
   applyLimitChange,
   LimitEditError,

@@ -2,7 +2,7 @@
 // written whole. Used unchanged by the main process and the MCP server.
 import { createHash } from 'node:crypto';
 import * as path from 'node:path';
-import { firstChars } from '../../../foundations/text-cut';
+import { firstChars } from '../../../foundations/text/text-cut';
 import type { BugInput, BugRow, RecordOptions, Recorded } from '../../bugs/bug-types';
 import { MAX_FRAMES, ownFrames } from '../../bugs/frames';
 import { isIssueUrl } from '../../bugs/issue';

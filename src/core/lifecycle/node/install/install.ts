@@ -5,7 +5,7 @@ import { constants, existsSync, lstatSync, realpathSync } from 'node:fs';
 import { open, rename, rm, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import type { Runner } from '@vistrel/service-host';
-import { firstChars } from '../../../foundations/text-cut';
+import { firstChars } from '../../../foundations/text/text-cut';
 import { BUNDLE_ID } from '../../install/bundle-id';
 import {
   powerShellLiteral,

@@ -8,7 +8,7 @@ import { runningAppImage, type Env } from '../../../foundations/platform/platfor
 import { isPlainFile } from '../install/install';
 import { HIDDEN_ARG } from '../../login/login-item';
 import type { LoginItemOs, LoginItemReading } from '../../login/login-types';
-import { C0_DEL } from '../../../foundations/text-safety';
+import { C0_DEL } from '../../../foundations/text/text-safety';
 
 export const AUTOSTART_FILE = 'vistrel.desktop';
 const ENTRY_MODE = 0o644;

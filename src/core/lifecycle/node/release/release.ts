@@ -3,12 +3,12 @@
 // Nothing here touches the disk or the network.
 import { createHash } from 'node:crypto';
 import { createMessage, readKey, readSignature, verify } from 'openpgp';
-import { firstChars } from '../../../foundations/text-cut';
+import { firstChars } from '../../../foundations/text/text-cut';
 import { KEY_MAX_BYTES, RELEASE_FINGERPRINT, RELEASE_KEY, RELEASES } from '../../../foundations/build/build-settings';
 import type { Checked } from '../../release/update-types';
 import { isReleaseVersion } from '../../release/update-rules';
 import { isRecord } from '../../../foundations/values';
-import { C0_DEL } from '../../../foundations/text-safety';
+import { C0_DEL } from '../../../foundations/text/text-safety';
 
 export const FEED_FILE = 'update-feed.json';
 export const SUMS_FILE = 'SHA256SUMS';

@@ -2,7 +2,7 @@
 // outcome of one run, the steps it gives and its section of the Setup console's brief. Pure and
 // free of node:*, so the page, the main process and the MCP server read a report alike.
 
-import { firstChars } from '../../../foundations/text-cut';
+import { firstChars } from '../../../foundations/text/text-cut';
 import type { OwnedRunResult } from '../../../monitor/commands/command-outcome';
 import { t } from '../../../texts/lookup';
 import {
@@ -16,7 +16,7 @@ import {
   type DoctorResult,
   type SetupCheckStep,
 } from '../setup-types';
-import { C0_DEL_C1 } from '../../../foundations/text-safety';
+import { C0_DEL_C1 } from '../../../foundations/text/text-safety';
 
 export { DOCTOR_AREAS, DOCTOR_GATES } from '../setup-types';
 

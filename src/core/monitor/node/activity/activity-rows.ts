@@ -2,7 +2,7 @@
 // type, its text cut, ordered by its time and then its id.
 
 import { safePath } from '@vistrel/service-host';
-import { firstChars } from '../../../foundations/text-cut';
+import { firstChars } from '../../../foundations/text/text-cut';
 import { isRecord } from '../../../foundations/values';
 import { ACTIVITY_LEVELS } from '../../activity/activity-item';
 import type { ActivityItem, ActivityLevel } from '../../activity/activity-item';

@@ -8,7 +8,7 @@ import { stoppedText, windowsPowerShellEnv } from '@vistrel/service-host';
 import type { Runner, RunResult } from '@vistrel/service-host';
 import type { OwnedRunResult } from '../../commands/command-outcome';
 import { SNAPSHOT_SCRIPT, descendantsOf, parseSnapshot } from '../../commands/windows-processes';
-import { firstChars } from '../../../foundations/text-cut';
+import { firstChars } from '../../../foundations/text/text-cut';
 import { messageOf } from '../../../foundations/values';
 
 export type { OwnedRunResult, OwnedOutcome, CommandReason } from '../../commands/command-outcome';

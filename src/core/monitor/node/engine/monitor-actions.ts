@@ -6,7 +6,7 @@ import { expand, fetchWellKnown, isSystemJob } from '@vistrel/service-host';
 import type { Platform as HostPlatform, Reason } from '@vistrel/service-host';
 import { placeCommand } from '../commands/place-command';
 import { tail } from '../../../foundations/node/files/reads/tail';
-import { firstChars } from '../../../foundations/text-cut';
+import { firstChars } from '../../../foundations/text/text-cut';
 import { t } from '../../../texts/lookup';
 import type { CommandResult, CommandWhich, ControlResult, LogTail, MonitorContext } from './monitor-types';
 import { commandReason, runOwned } from '../commands/owned-commands';

@@ -13,7 +13,7 @@ import {
   tableRestricted,
   type DarwinListeners,
 } from './darwin-sockets';
-import { firstChars } from '../../../foundations/text-cut';
+import { firstChars } from '../../../foundations/text/text-cut';
 import { connectionUidsOf, ownedLoopbackPorts, rowsByPort, type ProcNetRow } from '../../ports/proc-net';
 import { windowsListenersOf, type WindowsListenerTable } from '../../ports/windows-listeners';
 import { messageOf } from '../../../foundations/values';

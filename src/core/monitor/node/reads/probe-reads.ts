@@ -15,7 +15,7 @@ import {
   type ServiceEvent,
 } from '@vistrel/service-host';
 import { tlsFor } from '../../../foundations/node/test-hooks';
-import { firstChars } from '../../../foundations/text-cut';
+import { firstChars } from '../../../foundations/text/text-cut';
 
 export {
   authHeaders,

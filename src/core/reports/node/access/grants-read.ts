@@ -13,7 +13,7 @@ import {
   type ServiceDescriptor,
   type WellKnownDocument,
 } from '@vistrel/service-host';
-import { firstChars } from '../../../foundations/text-cut';
+import { firstChars } from '../../../foundations/text/text-cut';
 import { GRANT_PAGES, grantsDoorOf } from '../../access/access-view';
 import type { GrantsAnswer, GrantsRead } from '../../access/grant-types';
 import { messageOf } from '../../../foundations/values';

@@ -1,7 +1,7 @@
 // Reading and committing agents' names files on GitHub through `gh`, which holds the sign-in: one
 // GraphQL call per 40 repositories for reads, the contents API with the file's sha for a rename.
 import { redactSecrets } from '@vistrel/service-host/page';
-import { firstChars } from '../../../foundations/text-cut';
+import { firstChars } from '../../../foundations/text/text-cut';
 import { runSafely, type RunResult, type Runner } from '../../../foundations/run-types';
 import {
   CHUNK,

@@ -15,7 +15,7 @@ import {
   type NamesCacheEntry,
 } from './agent-names';
 import { fetchNames, putName, type RenameResult } from './agent-names-github';
-import { C0_DEL_C1_LINES } from '../../../foundations/text-safety';
+import { C0_DEL_C1_LINES } from '../../../foundations/text/text-safety';
 
 export interface AgentNameStoreOptions {
   /** The cache file, `agent-names.json`. */

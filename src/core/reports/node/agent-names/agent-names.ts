@@ -7,7 +7,7 @@ import { replaceWhole } from '../../../foundations/node/files/whole-file';
 import { readBoundedJson } from '../bounded-json';
 import { GITHUB_HOST } from '../../../foundations/hosts';
 import { isRecord } from '../../../foundations/values';
-import { C0_DEL_C1_LINES } from '../../../foundations/text-safety';
+import { C0_DEL_C1_LINES } from '../../../foundations/text/text-safety';
 
 /** The longest name, in code points. */
 export const NAME_MAX = 80;

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { authHeaders, callCapability } from '@vistrel/service-host';
 import type { HeaderSet, ServiceDescriptor, SpendLimit, WellKnownDocument } from '@vistrel/service-host';
-import { oneLine } from '../../../foundations/text-cut';
+import { oneLine } from '../../../foundations/text/text-cut';
 import { changeOf, planLimitChange } from '../../spend/limits';
 import type { LimitChange, LimitRefusalCode } from '../../spend/limits';
 import { limitDoorOf } from '../../spend/spend';

@@ -1,7 +1,7 @@
 // Which organization one installed instance belongs to, by the map's own rules in order; an
 // instance the map does not name is not attributed, nothing is guessed.
 import { WORKERS_DOMAIN } from '../../../foundations/hosts';
-import { localeCompare } from '../../../texts/locale-order';
+import { localeCompare } from '../../../foundations/text/locale-order';
 import {
   ownName,
   PLATFORM_PRODUCTS,

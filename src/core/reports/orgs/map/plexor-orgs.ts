@@ -1,7 +1,7 @@
 // The organizations Plexor names: read from `plexor --json org list` and added to the map under a
 // derived name, only when no organization of the map already stands for them.
 import { envelopeData } from '@vistrel/sessions-core';
-import { firstChars } from '../../../foundations/text-cut';
+import { firstChars } from '../../../foundations/text/text-cut';
 import { writableRecord, type OrganizationMap } from '../org-types';
 
 export const PLEXOR_ORGANIZATIONS_MAX = 30;

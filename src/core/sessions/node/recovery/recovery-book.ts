@@ -3,7 +3,7 @@
 // No I/O.
 import { degradedSince } from '@vistrel/sessions-core';
 import type { DegradedSource, StopHold, StopView } from '@vistrel/sessions-core';
-import { firstChars } from '../../../foundations/text-cut';
+import { firstChars } from '../../../foundations/text/text-cut';
 import type { LimitStop } from './limit-stop';
 
 export const ACTED_KEEP_MS = 86_400_000;

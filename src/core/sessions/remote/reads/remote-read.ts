@@ -1,7 +1,7 @@
 // One read of another machine's sessions: through this machine's Plexor when it reaches other
 // machines itself (the sessions page first), else over the app's own ssh.
 
-import { firstChars } from '../../../foundations/text-cut';
+import { firstChars } from '../../../foundations/text/text-cut';
 import { isOldPlexor, parse, runText } from '../../plexor-answers/envelope';
 import { isObject, own } from '../../plexor-answers/fields';
 import { parseAllSessions } from '../../plexor-answers/launch-records';

@@ -6,7 +6,7 @@ import { pxFailure } from '../../../../core/sessions/plexor-answers/envelope';
 import { PLEXOR_DEADLINE_MS } from '../../../../core/sessions/plexor/forms';
 import { allSessionsOf, historySessionsOf } from '../../../../core/sessions/plexor/reads';
 import type { RunResult, Runner } from '../../../../core/foundations/run-types';
-import { firstChars } from '../../../../core/foundations/text-cut';
+import { firstChars } from '../../../../core/foundations/text/text-cut';
 import type { HostState } from '../../host-state';
 import { plexorPath } from '../../host/inventory';
 import type { ActionResult } from '../../start-types';

@@ -2,7 +2,7 @@
 // itself, else over ssh running that machine's Plexor; the machine is asked again after an end.
 import { safeIdOk } from '@vistrel/sessions-core';
 import type { SessionRow } from '@vistrel/sessions-core';
-import { firstChars } from '../../../../core/foundations/text-cut';
+import { firstChars } from '../../../../core/foundations/text/text-cut';
 import { jsonError } from '../../../../core/sessions/plexor-answers/envelope';
 import { remoteEndArgv, targetEndArgv } from '../../../../core/sessions/remote/lines/remote-argv';
 import type { RemoteSessions } from '../../../../core/sessions/node/remote/reads/remote-sessions';
@@ -11,7 +11,7 @@ import type { RunResult } from '../../../../core/foundations/run-types';
 import type { HostState } from '../../host-state';
 import type { ActionResult } from '../../start-types';
 import { endTook, runOrSay } from './hosted-end';
-import { C0_DEL_C1_LINES } from '../../../../core/foundations/text-safety';
+import { C0_DEL_C1_LINES } from '../../../../core/foundations/text/text-safety';
 
 const DETAIL_MAX = 200;
 const SPACE_CONTROLS = C0_DEL_C1_LINES.withSpace();

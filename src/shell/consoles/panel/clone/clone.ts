@@ -1,6 +1,6 @@
 // Clone and open: Plexor's GitHub clone makes the offered checkout, which then becomes the console's
 // folder. One clone per console at a time; a failure keeps its reason for the panel and the channel.
-import { firstChars } from '../../../../core/foundations/text-cut';
+import { firstChars } from '../../../../core/foundations/text/text-cut';
 import { cloneArgv } from '../../../../core/sessions/remote/clone-offer';
 import { runSafely } from '../../../../core/foundations/run-types';
 import type { HostState } from '../../host-state';

@@ -18,7 +18,7 @@ import {
 } from '../../../../monitor/node/commands/owned-commands';
 import { DOCTOR_PACKAGE, DOCTOR_PIN, DOCTOR_TIMEOUT_MS, doctorArgv, doctorResult } from '../../../setup/doctor/doctor';
 import type { DoctorResult } from '../../../setup/setup-types';
-import { firstChars } from '../../../../foundations/text-cut';
+import { firstChars } from '../../../../foundations/text/text-cut';
 
 const FOLDER_MODE = 0o700;
 

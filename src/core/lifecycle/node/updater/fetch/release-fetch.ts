@@ -3,9 +3,9 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
-import { firstChars } from '../../../../foundations/text-cut';
+import { firstChars } from '../../../../foundations/text/text-cut';
 import type { HttpAnswer, HttpTransport, UpdaterTimers } from '../updater-types';
-import { C0_DEL } from '../../../../foundations/text-safety';
+import { C0_DEL } from '../../../../foundations/text/text-safety';
 
 export const MAX_REDIRECTS = 5;
 

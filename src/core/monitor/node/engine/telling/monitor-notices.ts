@@ -24,7 +24,7 @@ import type { NoticeItem, ServiceRef } from '../../../notices/notify-policy';
 import { DOWN_AFTER_MISSES, MIN_WAKE_MS } from '../../rows/tracked';
 import type { TrackedService } from '../../rows/tracked';
 import { messageOf } from '../../../../foundations/values';
-import { C0_DEL, stripLogSequences } from '../../../../foundations/text-safety';
+import { C0_DEL, stripLogSequences } from '../../../../foundations/text/text-safety';
 
 /** The states a service's own log may explain. */
 export const LOG_REASON_STATES: readonly ServiceState[] = Object.freeze([

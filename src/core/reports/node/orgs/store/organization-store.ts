@@ -5,7 +5,7 @@ import { redactSecrets } from '@vistrel/service-host/page';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { ensureFolder } from '../../../../foundations/node/files/atomic-write';
-import { firstChars } from '../../../../foundations/text-cut';
+import { firstChars } from '../../../../foundations/text/text-cut';
 import { readBoundedJson } from '../../bounded-json';
 import {
   addPlexorOrganizations,
@@ -24,7 +24,7 @@ import {
   type OrganizationMap,
 } from '../../../orgs/organizations';
 import { isRecord } from '../../../../foundations/values';
-import { C0_DEL_C1_LINES } from '../../../../foundations/text-safety';
+import { C0_DEL_C1_LINES } from '../../../../foundations/text/text-safety';
 
 /** The text members of a record, in a record without a prototype. */
 function names(value: unknown): NameRecord {
