@@ -30,6 +30,11 @@ export interface RowAt {
   readonly measure?: (element: Element | null) => void;
 }
 
+/** Two places that draw a row the same, for a row drawn again only when its place changed. */
+export const sameRowAt = (a: RowAt | undefined, b: RowAt | undefined): boolean =>
+  a === b ||
+  (a !== undefined && b !== undefined && a.index === b.index && a.of === b.of && a.measure === b.measure);
+
 export interface RowAttributes {
   readonly 'data-index'?: number;
   readonly 'aria-posinset'?: number;
