@@ -29,6 +29,7 @@ const PROFILE_DIR = process.env.BENCH_LONG_LIST_PROFILE;
 
 type Child = ChildProcessByStdio<Writable, Readable, null>;
 const here = path.dirname(fileURLToPath(import.meta.url));
+const NODE_TSCONFIG = path.join(here, '../../tsconfig.node.json');
 
 // What the functions run in the page use of it (this file is checked without the DOM's types).
 interface PageElement {
@@ -46,6 +47,8 @@ type PageGlobal = typeof globalThis & {
 function child(script: string, args: readonly string[]): { proc: Child; lines: Interface } {
   const proc = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'idle', script), ...args], {
     stdio: ['pipe', 'pipe', 'inherit'],
+    // The library aliases are declared in the node project's tsconfig, which tsx does not pick by itself.
+    env: { ...process.env, TSX_TSCONFIG_PATH: process.env.TSX_TSCONFIG_PATH ?? NODE_TSCONFIG },
   });
   return { proc, lines: createInterface({ input: proc.stdout }) };
 }
