@@ -5,14 +5,14 @@
 // list drawn whole (the way it was drawn before long lists were drawn in part) and measures it
 // again, as the baseline.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface, type Interface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { buildPageBridge } from '../../scripts/build-bridges';
 import { buildPage } from '../../scripts/build-page';
 import { launchChromium } from '../../test/e2e/support/harness';
@@ -24,9 +24,12 @@ const LIST_WAIT_MS = 240_000;
 const LONG_MS = 50;
 /** Scrolling steps over each list, one frame apart. */
 const STEPS = 40;
+/** A folder to write the page's CPU profiles of the load and the scrolling into, drawn in part. */
+const PROFILE_DIR = process.env.BENCH_LONG_LIST_PROFILE;
 
 type Child = ChildProcessByStdio<Writable, Readable, null>;
 const here = path.dirname(fileURLToPath(import.meta.url));
+const NODE_TSCONFIG = path.join(here, '../../tsconfig.node.json');
 
 // What the functions run in the page use of it (this file is checked without the DOM's types).
 interface PageElement {
@@ -44,6 +47,8 @@ type PageGlobal = typeof globalThis & {
 function child(script: string, args: readonly string[]): { proc: Child; lines: Interface } {
   const proc = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'idle', script), ...args], {
     stdio: ['pipe', 'pipe', 'inherit'],
+    // The library aliases are declared in the node project's tsconfig, which tsx does not pick by itself.
+    env: { ...process.env, TSX_TSCONFIG_PATH: process.env.TSX_TSCONFIG_PATH ?? NODE_TSCONFIG },
   });
   return { proc, lines: createInterface({ input: proc.stdout }) };
 }
@@ -117,7 +122,22 @@ interface Run {
   readonly drawnRows: number;
 }
 
-async function measure(page: Page, url: string, label: string): Promise<Run> {
+/** Starts the page's CPU profiler when profiles are asked for; the stop writes `name`.cpuprofile. */
+async function profiling(page: Page, name: string): Promise<() => Promise<void>> {
+  const dir = PROFILE_DIR as string;
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return async () => {
+    const { profile } = await cdp.send('Profiler.stop');
+    await writeFile(path.join(dir, `${name}.cpuprofile`), JSON.stringify(profile));
+    await cdp.detach();
+  };
+}
+
+async function measure(page: Page, url: string, label: string, profile = false): Promise<Run> {
+  const stopLoad = profile ? await profiling(page, 'load') : null;
   const opened = performance.now();
   await page.goto(url);
   // The Overview's strip counts every product: "ready / listed".
@@ -144,10 +164,13 @@ async function measure(page: Page, url: string, label: string): Promise<Run> {
     throw error;
   });
   const loadMs = performance.now() - opened;
+  await stopLoad?.();
   const load = await tasksSince(page, 0);
   const drawnRows = await page.locator('.agents-list .sidebar-row').count();
   const scrollFrom = await page.evaluate(() => performance.now());
+  const stopScroll = profile ? await profiling(page, 'scroll') : null;
   const scrollMs = (await scrollThrough(page, '.agents-list')) + (await scrollThrough(page, '.main-area'));
+  await stopScroll?.();
   const scroll = await tasksSince(page, scrollFrom);
   const line = (tasks: Tasks): string =>
     `${tasks.count} long tasks (${tasks.over} over ${LONG_MS} ms), longest ${tasks.longest.toFixed(0)} ms, ` +
@@ -186,7 +209,7 @@ try {
   // The first load also waits for the main process to list every service; the figures are the
   // second load's, when the page is what is measured.
   await measure(page, url, 'first load (services still being found)');
-  const ours = await measure(page, url, 'drawn in part');
+  const ours = await measure(page, url, 'drawn in part', PROFILE_DIR !== undefined);
 
   // The baseline: the same page built with every list drawn whole, served from the same folder.
   process.env.VITE_LONG_LIST_FROM = 'Infinity';

@@ -148,8 +148,10 @@ export function OverviewPage(p: OverviewPageProps): ReactNode {
           onDismissVisit={p.dismissVisit}
         />
       ) : null}
-      <Cards title={t('nav.agents')} products={agents} open={openKey} />
-      <Cards title={t('overview.service')} products={servicesCards} open={openKey} />
+      {/* The shell's own opener, which stays the same from one drawing to the next: a card then
+          is drawn again only when its product changed. */}
+      <Cards title={t('nav.agents')} products={agents} open={p.open} />
+      <Cards title={t('overview.service')} products={servicesCards} open={p.open} />
       {hiddenCount > 0 ? (
         <section className="overview-hidden">
           <button
@@ -163,7 +165,7 @@ export function OverviewPage(p: OverviewPageProps): ReactNode {
           </button>
           {p.list.hiddenOpen ? (
             <>
-              <CardGrid products={hiddenProducts} open={openKey} />
+              <CardGrid products={hiddenProducts} open={p.open} />
               {off.length > 0 ? (
                 <p>{t('overview.offList', { names: off.map((o) => o.name).join(', ') })}</p>
               ) : null}

@@ -34,9 +34,31 @@ export interface ShellDerived {
 
 const PROBLEMS: ReadonlySet<string> = new Set(PROBLEM_STATES);
 
+/**
+ * The last answer of `work` for the same inputs (by identity). The audit and the grouping of a
+ * thousand agents cost more than a frame, and a shell drawing anew for the minute or a layout
+ * change has the same status: worked out once per status.
+ */
+function lastAnswer<In extends readonly unknown[], Out>(
+  work: (...inputs: In) => Out,
+): (...inputs: In) => Out {
+  let last: { readonly inputs: In; readonly out: Out } | null = null;
+  return (...inputs) => {
+    if (last !== null && last.inputs.every((input, at) => Object.is(input, inputs[at]))) return last.out;
+    const out = work(...inputs);
+    last = { inputs, out };
+    return out;
+  };
+}
+
+const auditOf = lastAnswer(audit);
+const groupsOf = lastAnswer(groupProducts);
+
+const NO_LIMITS: PersonLimits = Object.freeze({});
+
 /** The status's limits, or none when the record carries something else. */
 export function limitsOf(status: AppStatus): PersonLimits {
-  return isRecord(status.limits) ? (status.limits as PersonLimits) : {};
+  return isRecord(status.limits) ? (status.limits as PersonLimits) : NO_LIMITS;
 }
 
 export function deriveShell(
@@ -57,11 +79,11 @@ export function deriveShell(
 
   const queue = attentionQueue(services, { now, limits });
   const shownKeys = new Set(services.map((s) => s.key));
-  const auditErrors = audit(status.services, limits).findings.filter(
+  const auditErrors = auditOf(status.services, limits).findings.filter(
     (finding) => finding.severity === 'error' && shownKeys.has(finding.key),
   ).length;
 
-  const products = groupProducts(services);
+  const products = groupsOf(services);
   const arranged = arrangeProducts(products, list, locale);
   const hiddenProblem = arranged.hidden.some(
     (product) => PROBLEMS.has(product.primary.state) || product.memberProblem,

@@ -30,6 +30,11 @@ export interface RowAt {
   readonly measure?: (element: Element | null) => void;
 }
 
+/** Two places that draw a row the same, for a row drawn again only when its place changed. */
+export const sameRowAt = (a: RowAt | undefined, b: RowAt | undefined): boolean =>
+  a === b ||
+  (a !== undefined && b !== undefined && a.index === b.index && a.of === b.of && a.measure === b.measure);
+
 export interface RowAttributes {
   readonly 'data-index'?: number;
   readonly 'aria-posinset'?: number;
@@ -151,7 +156,10 @@ function WindowedList(props: LongListProps): ReactNode {
       ),
   });
 
-  // Where the list starts inside its scroller, which moves as the content above it changes.
+  // Where the list starts inside its scroller, which moves as the content above it changes: read
+  // when the list is drawn anew from above or its scroller changes size, not for each frame of a
+  // scroll (reading it then would lay out the page inside every scroll step).
+  const view = virtualizer.scrollRect;
   useLayoutEffect(() => {
     const list = listRef.current;
     const scroller = list === null ? null : scrollerOf(list);
@@ -161,7 +169,7 @@ function WindowedList(props: LongListProps): ReactNode {
     if (box.height === 0) return;
     const top = box.top - scroller.getBoundingClientRect().top + scroller.scrollTop;
     if (Math.abs(top - margin) > 0.5) setMargin(top);
-  });
+  }, [props, view?.width, view?.height, margin, scrollerOf]);
 
   // A focused row that moved (Alt+Arrow) is brought into view at its new place.
   const focusedIndex = focused === null ? undefined : keys.get(focused);

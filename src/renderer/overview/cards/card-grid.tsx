@@ -1,9 +1,9 @@
 // The cards of a section. A long estate draws only the lines of cards near the view: the grid is
 // cut into lines of as many cards as its columns hold, each line laid out as the whole grid would.
 
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { ProductGroup } from '../../../core/monitor/rows/products';
-import { LongList, rowAttributes, WINDOW_FROM } from '../../lib/long-list/long-list';
+import { LongList, rowAttributes, sameRowAt, WINDOW_FROM, type RowAt } from '../../lib/long-list/long-list';
 import { ProductCardMemo } from '../product-card';
 
 /** The grid's own measures (overview.css): the narrowest card and the gap between cards. */
@@ -37,6 +37,37 @@ export function CardGrid({ products, open }: CardGridProps): ReactNode {
   return <CardLines products={products} open={open} />;
 }
 
+interface CardLineProps {
+  readonly products: readonly ProductGroup[];
+  readonly columns: number;
+  readonly index: number;
+  readonly open: (key: string) => void;
+  readonly at: RowAt;
+}
+
+function CardLine({ products, columns, index, open, at }: CardLineProps): ReactNode {
+  const line = products.slice(index * columns, (index + 1) * columns);
+  return (
+    <div className="card-grid card-line" {...rowAttributes(at, 'line')}>
+      {line.map((g) => (
+        <ProductCardMemo key={g.id} product={g} open={open} />
+      ))}
+    </div>
+  );
+}
+
+// A line already drawn is drawn again only when its cards or its place changed, not for each
+// frame of a scroll that brings other lines into view.
+const CardLineMemo = memo(
+  CardLine,
+  (a, b) =>
+    a.products === b.products &&
+    a.columns === b.columns &&
+    a.index === b.index &&
+    a.open === b.open &&
+    sameRowAt(a.at, b.at),
+);
+
 function CardLines({ products, open }: CardGridProps): ReactNode {
   const box = useRef<HTMLDivElement>(null);
   const [columns, setColumns] = useState(1);
@@ -51,32 +82,27 @@ function CardLines({ products, open }: CardGridProps): ReactNode {
     return () => sized.disconnect();
   }, []);
   const lines = Math.ceil(products.length / columns);
-  const lineOf = (index: number): readonly ProductGroup[] =>
-    products.slice(index * columns, (index + 1) * columns);
+  const keyOf = (index: number): string => `${columns}:${(products[index * columns] as ProductGroup).id}`;
   return (
     <div ref={box} className="card-lines">
       <LongList
         as="div"
         from={0}
         count={lines}
-        keyOf={(index) => `${columns}:${(products[index * columns] as ProductGroup).id}`}
+        keyOf={keyOf}
         scrollerOf={mainArea}
         estimate={LINE_ESTIMATE}
         overscan={2}
-        draw={(index, at) => {
-          const line = lineOf(index);
-          return (
-            <div
-              key={`${columns}:${(line[0] as ProductGroup).id}`}
-              className="card-grid card-line"
-              {...rowAttributes(at, 'line')}
-            >
-              {line.map((g) => (
-                <ProductCardMemo key={g.id} product={g} open={open} />
-              ))}
-            </div>
-          );
-        }}
+        draw={(index, at) => (
+          <CardLineMemo
+            key={keyOf(index)}
+            products={products}
+            columns={columns}
+            index={index}
+            open={open}
+            at={at}
+          />
+        )}
       />
     </div>
   );

@@ -16,7 +16,7 @@ import { knownOrganizations } from './menus/known-organizations';
 import { NavBlock, type NavPage } from './nav-block';
 import { OrganizationsMenu } from './menus/organizations-menu';
 import { useReorder } from './reorder';
-import { rowLineage, type RowLineage } from './row-lineage';
+import { familyIndex, rowLineage, type RowLineage } from './row-lineage';
 import { SectionRows, type Grouping, type SectionContext } from './section-rows';
 import { SortChoice } from './menus/sort-choice';
 import { TurnedOffRow } from './turned-off-row';
@@ -59,18 +59,20 @@ export function AgentsSidebar(props: AgentsSidebarProps): ReactNode {
   const view = useMemo(() => lineageView(known), [known]);
   const searching = !rail && query.trim() !== '';
 
-  // One lineage per product per drawing: new products or agents start a fresh cache.
+  // One lineage per product per drawing: new products or agents start a fresh cache. A row looks
+  // only at its family, so a row drawn late costs the same however many agents there are.
+  const familyOf = useMemo(() => familyIndex(everyAgent), [everyAgent]);
   const lineages = useMemo(() => new Map<string, RowLineage>(), [products, everyAgent, view, words]);
   const lineageOf = useCallback(
     (product: ProductGroup): RowLineage | null => {
       let found = lineages.get(product.id);
       if (found === undefined) {
-        found = rowLineage(product, everyAgent, view, words);
+        found = rowLineage(product, familyOf(product.primary), view, words);
         lineages.set(product.id, found);
       }
       return found;
     },
-    [lineages, everyAgent, view, words],
+    [lineages, familyOf, view, words],
   );
 
   const matches = (product: ProductGroup): boolean =>

@@ -4,7 +4,7 @@
 import type { ProductGroup } from '../../../core/monitor/rows/products';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { lineageOf, receiptOf } from '../../../core/reports/estate/lineage';
-import { placeOf, placeWords } from '../../../core/reports/estate/copies';
+import { familyKeys, placeOf, placeWords } from '../../../core/reports/estate/copies';
 import type { LineageParent, LineageView } from '../../../core/reports/estate/copy-types';
 import { serviceDisplayName } from '../../lib/words/format';
 import type { I18n } from '../../lib/words/i18n';
@@ -20,6 +20,29 @@ export interface RowLineage {
   readonly place: string;
 }
 
+/**
+ * The agents that share a family key with an agent, in the order of `everyAgent`: all a lineage
+ * ever looks at, found without passing over every agent for every row.
+ */
+export function familyIndex(
+  everyAgent: readonly ServiceSnapshot[],
+): (agent: ServiceSnapshot) => readonly ServiceSnapshot[] {
+  const byKey = new Map<string, number[]>();
+  everyAgent.forEach((agent, at) => {
+    for (const key of familyKeys(agent)) {
+      const places = byKey.get(key);
+      if (places === undefined) byKey.set(key, [at]);
+      else places.push(at);
+    }
+  });
+  return (agent) => {
+    const places = new Set<number>();
+    for (const key of familyKeys(agent)) for (const at of byKey.get(key) ?? []) places.add(at);
+    return [...places].sort((a, b) => a - b).map((at) => everyAgent[at] as ServiceSnapshot);
+  };
+}
+
+/** `everyAgent` may be narrowed to the agent's family (`familyIndex`): the lineage is the same. */
 export function rowLineage(
   product: ProductGroup,
   everyAgent: readonly ServiceSnapshot[],

@@ -1,7 +1,7 @@
 // The rows of one section: plain and reorderable, or grouped by organization with copies of a
 // parent kept elsewhere gathered under its head.
 
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { ProductGroup, SectionName } from '../../../core/monitor/rows/products';
 import { nestUnderParents } from '../../../core/reports/estate/lineage';
 import type { LineageView } from '../../../core/reports/estate/copy-types';
@@ -16,7 +16,7 @@ import { LineageParentGroup } from './copies';
 import type { Reorder } from './reorder';
 import { labelLine, nestParent, type RowLineage } from './row-lineage';
 import { SidebarRow } from './sidebar-row';
-import { LongList, type RowAt } from '../../lib/long-list/long-list';
+import { LongList, sameRowAt, type RowAt } from '../../lib/long-list/long-list';
 
 /** The sidebar's scrolling part, inside which a long section draws only its rows in view. */
 const listScroller = (list: HTMLElement): HTMLElement | null => list.closest<HTMLElement>('.agents-list');
@@ -41,23 +41,27 @@ export interface Grouping {
   readonly known: readonly Organization[];
 }
 
-function Row({
-  ctx,
-  product,
-  inParentGroup,
-  drag,
-  hiddenRow,
-  at,
-}: {
+/** Where a reorderable row stands, for the drag its section lends it. */
+interface DragPlace {
+  readonly section: SectionName;
+  readonly rows: readonly ProductGroup[];
+  readonly index: number;
+}
+
+interface RowProps {
   readonly ctx: SectionContext;
   readonly product: ProductGroup;
   readonly inParentGroup: boolean;
-  readonly drag: ReturnType<Reorder['dragFor']>;
+  readonly dragPlace: DragPlace | null;
   readonly hiddenRow: boolean;
   readonly at?: RowAt;
-}): ReactNode {
+}
+
+function Row({ ctx, product, inParentGroup, dragPlace, hiddenRow, at }: RowProps): ReactNode {
   const { t } = useI18n();
   const lineage = ctx.rail ? null : ctx.lineageOf(product);
+  const drag =
+    dragPlace === null ? null : ctx.reorder.dragFor(dragPlace.section, dragPlace.rows, dragPlace.index);
   return (
     <SidebarRow
       product={product}
@@ -78,6 +82,24 @@ function Row({
     />
   );
 }
+
+const sameDragPlace = (a: DragPlace | null, b: DragPlace | null): boolean =>
+  a === b ||
+  (a !== null && b !== null && a.section === b.section && a.rows === b.rows && a.index === b.index);
+
+// A row already drawn is drawn again only when what it shows changed, not for each frame of a
+// scroll that brings other rows into view. Every input of a row comes in through `ctx`, which is
+// new whenever the sidebar draws anew.
+const RowMemo = memo(
+  Row,
+  (a, b) =>
+    a.ctx === b.ctx &&
+    a.product === b.product &&
+    a.inParentGroup === b.inParentGroup &&
+    a.hiddenRow === b.hiddenRow &&
+    sameDragPlace(a.dragPlace, b.dragPlace) &&
+    sameRowAt(a.at, b.at),
+);
 
 export interface SectionRowsProps {
   readonly ctx: SectionContext;
@@ -105,12 +127,12 @@ export function SectionRows({ ctx, section, rows, grouping }: SectionRowsProps):
         draw={(index, at) => {
           const product = rows[index] as ProductGroup;
           return (
-            <Row
+            <RowMemo
               key={product.id}
               ctx={ctx}
               product={product}
               inParentGroup={false}
-              drag={ctx.reorder.dragFor(section, rows, index)}
+              dragPlace={{ section, rows, index }}
               hiddenRow={hiddenRow}
               at={at}
             />
@@ -159,7 +181,7 @@ export function SectionRows({ ctx, section, rows, grouping }: SectionRowsProps):
                       ctx={ctx}
                       product={first}
                       inParentGroup={false}
-                      drag={null}
+                      dragPlace={null}
                       hiddenRow={hiddenRow}
                     />
                   );
@@ -177,7 +199,7 @@ export function SectionRows({ ctx, section, rows, grouping }: SectionRowsProps):
                               ctx={ctx}
                               product={product}
                               inParentGroup
-                              drag={null}
+                              dragPlace={null}
                               hiddenRow={hiddenRow}
                             />
                           ))}
