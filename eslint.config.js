@@ -7,12 +7,40 @@ import globals from 'globals';
 const noElectron = { name: 'electron', message: 'Only the Electron adapter and the preload import electron.' };
 const ban = (groups, message) => ({ group: groups, message });
 
-const layer = (files, groups, extraPaths = [noElectron]) => ({
+const layer = (files, groups, extraPaths = [noElectron], ignores = []) => ({
   files,
+  ignores,
   rules: {
     'no-restricted-imports': ['error', { paths: extraPaths, patterns: groups }],
   },
 });
+
+// Test code (the runner, the testing library, the test kit and fixtures) stays out of the system's
+// own files; tests and test kits may import it.
+const TEST_CODE = ['**/*.test.ts', '**/*.test.tsx', '**/test-support/**'];
+const testCodeBan = ban(
+  ['vitest', 'vitest/*', '@testing-library/*', '**/test/**', '**/test-support', '**/test-support/**'],
+  'production code imports no test code.',
+);
+// A layer's tests and test kits keep its bans; its own code also imports no test code.
+const layered = (files, groups, extraPaths = [noElectron], ignores = []) => [
+  layer(files, groups, extraPaths, ignores),
+  layer(files, [...groups, testCodeBan], extraPaths, [...ignores, ...TEST_CODE]),
+];
+
+// Page-safe code (everything of the core and the libraries outside a `node/` folder, the page, the
+// bridge and the browser host's page script) runs where Node does not: it imports no node:*, no
+// electron, nothing from a `node/` folder and not the service library's main face, whose page-safe
+// face is its `/page`.
+const pageSafe = ban(
+  ['node:*', 'electron', 'electron/*', '**/node/**'],
+  'page-safe code imports no node:*, no electron and nothing from a node/ folder.',
+);
+const pagePaths = [{ name: '@vistrel/service-host', message: 'page-safe code imports @vistrel/service-host/page.' }];
+// Node-only code, and the tests and test kits beside page-safe code, which run under Node.
+const nodeSide = ['**/node/**', '**/*.test.ts', '**/*.test.tsx', '**/test-support/**'];
+const libraries = ban(['**/src/**', '@vistrel/*'], 'The libraries import nothing of the app.');
+const coreOnly = ban(['**/shell/**', '**/mcp/**', '**/renderer/**', '**/bridge/**'], 'core imports only packages.');
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'out/**', 'coverage/**', '**/*.js', '**/*.cjs', '**/*.mjs'] },
@@ -48,15 +76,25 @@ export default tseslint.config(
     files: ['*.config.ts'],
     rules: { 'no-restricted-syntax': 'off' },
   },
-  layer(['packages/**'], [ban(['**/src/**', '@vistrel/*'], 'The libraries import nothing of the app.')]),
-  layer(['src/core/**'], [ban(['**/shell/**', '**/mcp/**', '**/renderer/**', '**/bridge/**'], 'core imports only packages.')]),
-  layer(['src/mcp/**'], [ban(['**/shell/**', '**/renderer/**', '**/bridge/**'], 'mcp imports only core and packages.')]),
-  layer(['src/bridge/**'], [ban(['**/shell/**', '**/mcp/**', '**/renderer/**'], 'bridge imports only core and packages.')]),
-  layer(['src/renderer/**'], [ban(['**/shell/**', '**/mcp/**', 'node:*'], 'the page imports bridge, core and packages, never node.')]),
-  layer(['src/shell/**'], [ban(['**/mcp/**', '**/renderer/**'], 'shell imports bridge, core and packages.')]),
+  ...layered(['packages/**'], [libraries]),
+  ...layered(['packages/**'], [libraries, pageSafe], pagePaths, nodeSide),
+  ...layered(['src/core/**'], [coreOnly]),
+  ...layered(['src/core/**'], [coreOnly, pageSafe], pagePaths, nodeSide),
+  ...layered(['src/mcp/**'], [ban(['**/shell/**', '**/renderer/**', '**/bridge/**'], 'mcp imports only core and packages.')]),
+  ...layered(['src/bridge/**'], [ban(['**/shell/**', '**/mcp/**', '**/renderer/**'], 'bridge imports only core and packages.'), pageSafe], pagePaths),
+  ...layered(['src/renderer/**'], [ban(['**/shell/**', '**/mcp/**'], 'the page imports bridge, core and packages.'), pageSafe], pagePaths),
+  ...layered(['src/shell/**'], [ban(['**/mcp/**', '**/renderer/**'], 'shell imports bridge, core and packages.')]),
+  // The browser host's page script and what it draws run in the page.
+  ...layered(
+    ['src/shell/platform/browser/page/page-script.ts', 'src/shell/platform/browser/surfaces/**'],
+    [ban(['**/mcp/**', '**/renderer/**'], 'shell imports bridge, core and packages.'), pageSafe],
+    pagePaths,
+    nodeSide,
+  ),
   {
     files: ['src/shell/platform/electron/**', 'src/shell/preload/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [ban(['**/mcp/**', '**/renderer/**'], 'shell imports bridge, core and packages.')] }] },
+    ignores: TEST_CODE,
+    rules: { 'no-restricted-imports': ['error', { patterns: [ban(['**/mcp/**', '**/renderer/**'], 'shell imports bridge, core and packages.'), testCodeBan] }] },
   },
   {
     files: ['src/renderer/**/*.tsx', 'src/renderer/**/*.ts'],

@@ -3,10 +3,11 @@ import { defineConfig } from 'vitest/config';
 import { isDriverRace } from './test/driver-races.ts';
 
 const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
+const LEFT_OUT_REPORTER = here('./test/fixtures/person/left-out-reporter.ts');
 
 // Exact matches: the library's page face must not resolve as a path under its main face.
 const alias = [
-  { find: /^@vistrel\/service-host$/, replacement: here('./packages/service-host/index.ts') },
+  { find: /^@vistrel\/service-host$/, replacement: here('./packages/service-host/node/index.ts') },
   { find: /^@vistrel\/service-host\/page$/, replacement: here('./packages/service-host/page.ts') },
   {
     find: /^@vistrel\/service-host\/text-safety$/,
@@ -25,7 +26,8 @@ export default defineConfig({
   resolve: { alias },
   test: {
     pool: 'forks',
-    reporters: process.env.VITEST_JSON_REPORT ? ['default', 'json'] : ['default'],
+    // The last one says in one line which tests a run that is not root left out.
+    reporters: [...(process.env.VITEST_JSON_REPORT ? ['default', 'json'] : ['default']), LEFT_OUT_REPORTER],
     outputFile: process.env.VITEST_JSON_REPORT ? { json: process.env.VITEST_JSON_REPORT } : undefined,
     testTimeout: 20_000,
     hookTimeout: 30_000,

@@ -47,7 +47,7 @@ describe('the start of the MCP server', () => {
     ['no execute door, operation road nor gate', /src\/mcp\/(calls\/(dispatch|execute|call-tool)|gate\/)/],
     ['no hand-over machinery', /src\/mcp\/handover\/(relay|in-place|handover-loop|installed\/installed-)/],
     ['no texts', /src\/core\/texts\/|english-texts/],
-    ['not the service-host library', /packages\/service-host\/(index|probe|descriptors)/],
+    ['not the service-host library', /packages\/service-host\/(node\/)?(index|probe|descriptors)/],
     ['no OpenPGP', /openpgp/],
   ])('holds %s', (_what, module) => {
     expect(modulesOf(startFiles()).filter((name) => module.test(name))).toEqual([]);

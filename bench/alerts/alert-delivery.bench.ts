@@ -9,9 +9,9 @@ import { performance } from 'node:perf_hooks';
 import { ManualTimers } from '../../test/fixtures/manual-timers';
 import { makeSnapshot } from '../../test/fixtures/snapshots';
 import { alertWords } from '../../src/core/alerts/alert-words';
-import { alertNameOf } from '../../src/core/alerts/delivery/alert-wiring';
-import { FILE, OutageAlerts, TICK_MS } from '../../src/core/alerts/delivery/outages/outage-alerts';
-import { atomicWrite } from '../../src/core/foundations/files/atomic-write';
+import { alertNameOf } from '../../src/core/alerts/node/delivery/alert-wiring';
+import { FILE, OutageAlerts, TICK_MS } from '../../src/core/alerts/node/delivery/outages/outage-alerts';
+import { atomicWrite } from '../../src/core/foundations/node/files/atomic-write';
 import type { ServiceSnapshot } from '../../src/core/monitor/rows/snapshot';
 import { judge, judgeCount, ratio } from '../support/figures';
 

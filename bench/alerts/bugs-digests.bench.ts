@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { scrub } from '../../src/core/alerts/bugs/scrub';
-import { OpsDigester } from '../../src/core/alerts/digests/digests';
+import { OpsDigester } from '../../src/core/alerts/node/digests/digests';
 import { judge, judgeCount, ratio } from '../support/figures';
 
 const PROSE = [

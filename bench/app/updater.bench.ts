@@ -15,8 +15,8 @@ import { createInterface } from 'node:readline';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
-import { NODE_DISK, downloadTo } from '../../src/core/lifecycle/updater/fetch/download';
-import { nodeTransport } from '../../src/core/lifecycle/updater/fetch/release-fetch';
+import { NODE_DISK, downloadTo } from '../../src/core/lifecycle/node/updater/fetch/download';
+import { nodeTransport } from '../../src/core/lifecycle/node/updater/fetch/release-fetch';
 import { judge, quantile } from '../support/figures';
 
 const SIZE = 1024 ** 3;

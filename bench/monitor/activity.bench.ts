@@ -6,7 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { ServiceEvent } from '@vistrel/service-host';
-import { ACTIVITY_FILE, ActivityStore, KEEP } from '../../src/core/monitor/activity/activity-store';
+import { ACTIVITY_FILE, ActivityStore, KEEP } from '../../src/core/monitor/node/activity/activity-store';
 import { judge, msPerCall, quantile, ratio } from '../support/figures';
 
 const SERVICES = 50;

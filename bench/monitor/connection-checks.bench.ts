@@ -2,7 +2,7 @@
 // one probe cycle asks one check per service in one batch. A batch must grow with the services
 // (8× the services ≤ 10× the time), and a lone check (a Spend read) must stay near one table read.
 import { performance } from 'node:perf_hooks';
-import { linuxConnectionCheck } from '../../src/core/monitor/ports/port-owners';
+import { linuxConnectionCheck } from '../../src/core/monitor/node/ports/port-owners';
 import { judge, quantile } from '../support/figures';
 
 const HEADER =

@@ -10,8 +10,8 @@ import type { ProbeResult, WellKnownDocument } from '@vistrel/service-host';
 import { writeSampleFiles } from '../../test/fixtures/service/sample-service';
 import { ManualTimers } from '../../test/fixtures/manual-timers';
 import { DEFAULT_SETTINGS } from '../../src/core/foundations/settings/settings';
-import { ActivityStore } from '../../src/core/monitor/activity/activity-store';
-import { Monitor } from '../../src/core/monitor/engine/monitor';
+import { ActivityStore } from '../../src/core/monitor/node/activity/activity-store';
+import { Monitor } from '../../src/core/monitor/node/engine/monitor';
 import { judge, judgeCount, msPerCall, ratio } from '../support/figures';
 
 const SIZES = [50, 200, 500];

@@ -21,8 +21,8 @@ if (!process.env.TSX_TSCONFIG_PATH) {
 }
 
 const { judge, judgeCount, msPerCall, ratio } = await import('../support/figures');
-const { autoUpdateOn } = await import('../../src/core/foundations/auto-update');
-const { SettingsStore } = await import('../../src/core/foundations/settings/settings-store');
+const { autoUpdateOn } = await import('../../src/core/foundations/node/auto-update');
+const { SettingsStore } = await import('../../src/core/foundations/node/settings/settings-store');
 
 const RATE = 10_000;
 const dir = mkdtempSync(join(tmpdir(), 'vx-settings-bench-'));

@@ -17,7 +17,7 @@ import { createElement as h } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { AllSessionsPage } from './src/renderer/sessions/all-sessions-page';
-import { sessionRow } from './src/core/sessions/wording/wording-fixtures';
+import { sessionRow } from './src/core/sessions/wording/test-support/wording-fixtures';
 import { makeSessions } from './src/renderer/test-support/fake-bridge';
 
 const STATES = ['running-ours', 'running-elsewhere', 'ended', 'limit'];

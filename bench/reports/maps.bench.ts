@@ -10,8 +10,8 @@ import {
   graphServicesOf,
   inferPipelines,
   searchPipelines,
-  type MapAgent,
-} from '../../src/core/reports/agent-graph';
+} from '../../src/core/reports/maps/agent-graph';
+import type { MapAgent } from '../../src/core/reports/maps/map-types';
 import { estateMap } from '../../src/core/reports/maps/estate-map';
 import { makeDescriptor, makeDocument } from '../../test/fixtures/snapshots';
 import { judge, msPerCall, ratio } from '../support/figures';

@@ -11,8 +11,8 @@ import {
   NAMES_EVERY_MS,
   NAMES_TICK_MS,
   type GithubRepository,
-} from '../../src/core/reports/agent-names/agent-names';
-import { AgentNameStore } from '../../src/core/reports/agent-names/agent-names-store';
+} from '../../src/core/reports/node/agent-names/agent-names';
+import { AgentNameStore } from '../../src/core/reports/node/agent-names/agent-names-store';
 import type { Runner } from '../../src/core/foundations/run-types';
 import { judge, judgeCount, msPerCall, ratio } from '../support/figures';
 

@@ -18,8 +18,8 @@ import {
   type ServiceDescriptor,
   type WellKnownDocument,
 } from '@vistrel/service-host';
-import { fetchUsage } from '../../src/core/monitor/reads/probe-reads';
-import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../src/core/monitor/ports/port-owners';
+import { fetchUsage } from '../../src/core/monitor/node/reads/probe-reads';
+import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../src/core/monitor/node/ports/port-owners';
 import { readSpend } from '../../src/core/reports/spend/spend';
 import type { SpendService } from '../../src/core/reports/spend/spend-types';
 import { SAMPLE_PATHS, startSampleService } from '../../test/fixtures/service/sample-service';

@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type * as NodePty from 'node-pty';
-import { SettingsStore } from '../../src/core/foundations/settings/settings-store';
+import { SettingsStore } from '../../src/core/foundations/node/settings/settings-store';
 import { ConsoleHost } from '../../src/shell/consoles/console-host';
 import type { MainWindow } from '../../src/shell/platform/port';
 import { judge, msPerCall, quantile, ratio } from '../support/figures';

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { SessionRow } from '@vistrel/sessions-core';
 import { TRANSCRIPT_TAIL_BYTES } from '../../src/core/sessions/continue/transcript-messages';
-import { launchFacts, sessionRow } from '../../src/core/sessions/wording/wording-fixtures';
+import { launchFacts, sessionRow } from '../../src/core/sessions/wording/test-support/wording-fixtures';
 import type { SessionsList } from '../../src/shell/consoles/sessions/sessions-list';
 import { readSessionTranscript } from '../../src/shell/consoles/sessions/open/session-files';
 import { judge, quantile, ratio } from '../support/figures';

@@ -15,6 +15,10 @@ import {
   type PageScope,
 } from './bridge';
 
+/** A call as a page's script may make it, with values the types would refuse. */
+const loose = (fn: (...args: never[]) => unknown, ...args: unknown[]): unknown =>
+  (fn as (...given: unknown[]) => unknown)(...args);
+
 // The order in which the page sees the bridge's functions.
 const ORDER = `status onStatus onSettings control renameAgent command logs spend spendLimitSet load access
 activity markActivitySeen settings updateSettings listeners showPath showView hideView closeView viewBounds
@@ -134,27 +138,27 @@ describe('the bridge object', () => {
   });
 
   it.each([
-    ['spend given the text yes', (o: ReturnType<typeof createBridge>) => o.spend('yes'), [false]],
+    ['spend given the text yes', (o: ReturnType<typeof createBridge>) => loose(o.spend, 'yes'), [false]],
     ['spend given true', (o: ReturnType<typeof createBridge>) => o.spend(true), [true]],
     [
       'access given the number 1',
-      (o: ReturnType<typeof createBridge>) => o.access('svc.a', 1),
+      (o: ReturnType<typeof createBridge>) => loose(o.access, 'svc.a', 1),
       ['svc.a', false],
     ],
     [
       'showView given the text true',
-      (o: ReturnType<typeof createBridge>) => o.showView('svc.a', { x: 1 }, '/p', 'host-1', 'true'),
+      (o: ReturnType<typeof createBridge>) => loose(o.showView, 'svc.a', { x: 1 }, '/p', 'host-1', 'true'),
       ['svc.a', { x: 1 }, '/p', 'host-1', false],
     ],
     [
       'showView given true',
-      (o: ReturnType<typeof createBridge>) => o.showView('svc.a', null, undefined, 'host-1', true),
+      (o: ReturnType<typeof createBridge>) => loose(o.showView, 'svc.a', null, undefined, 'host-1', true),
       ['svc.a', null, undefined, 'host-1', true],
     ],
     ['setupCheck given nothing', (o: ReturnType<typeof createBridge>) => o.setupCheck(), [false]],
     [
       'setupCheck given an object',
-      (o: ReturnType<typeof createBridge>) => o.setupCheck({ valueOf: () => true }),
+      (o: ReturnType<typeof createBridge>) => loose(o.setupCheck, { valueOf: () => true }),
       [false],
     ],
   ])('sends its flag as true only when exactly true: %s', async (_name, call, args) => {
@@ -168,7 +172,7 @@ describe('the bridge object', () => {
       throw new Error('unknown action');
     });
     const ostrel = createBridge({ invoke, send: () => {}, listen: () => {} });
-    await expect(ostrel.control('k', 'dance')).rejects.toThrow('unknown action');
+    await expect(loose(ostrel.control, 'k', 'dance')).rejects.toThrow('unknown action');
     expect(invoke).toHaveBeenCalledTimes(1);
   });
 

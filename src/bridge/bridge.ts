@@ -3,6 +3,15 @@
 // the main process reads the same CHANNELS, so the two sides cannot drift.
 // Runs in the page: imports nothing from node or electron.
 
+import type { AgentAccess } from '../core/reports/access/grant-types';
+import type { BugRow } from '../core/alerts/bugs/bug-types';
+import type { ShowResult, ViewPage } from '../core/dashboards/view-records';
+import type { Settings, SettingsAnswer, SettingsPatch } from '../core/foundations/settings/settings-types';
+import type { ActivityItem } from '../core/monitor/activity/activity-item';
+import type { LoadAnswer } from '../core/reports/load';
+import type { LimitAnswer, SpendRead } from '../core/reports/spend/spend-types';
+import type { Lang } from '../core/texts/lookup';
+
 export const CHANNELS = {
   status: 'vx:status',
   statusPush: 'vx:status-push',
@@ -169,119 +178,201 @@ interface FunctionRow {
   readonly flag?: number;
 }
 
-const inv = <const N extends string, const A extends readonly string[]>(
-  name: N,
-  key: ChannelKey,
-  args: A,
-  flag?: number,
-) => ({ name, kind: 'invoke', key, args, flag }) as const;
-const snd = <const N extends string, const A extends readonly string[]>(name: N, key: ChannelKey, args: A) =>
-  ({ name, kind: 'send', key, args }) as const;
-const sub = <const N extends string>(name: N, key: ChannelKey) =>
-  ({ name, kind: 'subscribe', key, args: ['listener'] }) as const;
+/** The argument names of a row, one per argument type. */
+type ArgNames<A extends readonly unknown[]> = { readonly [I in keyof A]: string };
+
+/** A row as the types see it: `call` and `pushed` exist only as types, never at run time. */
+interface InvokeRow<N extends string, K extends ChannelKey, A extends readonly unknown[], R> extends FunctionRow {
+  readonly name: N;
+  readonly kind: 'invoke';
+  readonly key: K;
+  readonly call?: (...args: A) => R;
+}
+interface SendRow<N extends string, K extends ChannelKey, A extends readonly unknown[]> extends FunctionRow {
+  readonly name: N;
+  readonly kind: 'send';
+  readonly key: K;
+  readonly call?: (...args: A) => void;
+}
+interface SubscribeRow<N extends string, K extends ChannelKey, P> extends FunctionRow {
+  readonly name: N;
+  readonly kind: 'subscribe';
+  readonly key: K;
+  readonly pushed?: (value: P) => void;
+}
+
+/** An invoke row taking `A` and answering `R`: `inv<[force?: boolean], SpendRead>()('spend', 'spend', ['force'], 0)`. */
+const inv =
+  <A extends readonly unknown[] = [], R = void>() =>
+  <const N extends string, const K extends InvokeKey>(
+    name: N,
+    key: K,
+    args: ArgNames<A>,
+    flag?: number,
+  ): InvokeRow<N, K, A, R> =>
+    ({ name, kind: 'invoke', key, args, ...(flag === undefined ? {} : { flag }) });
+const snd =
+  <A extends readonly unknown[]>() =>
+  <const N extends string, const K extends SendKey>(name: N, key: K, args: ArgNames<A>): SendRow<N, K, A> => ({
+    name,
+    kind: 'send',
+    key,
+    args,
+  });
+const sub =
+  <P>() =>
+  <const N extends string, const K extends PushKey>(name: N, key: K): SubscribeRow<N, K, P> => ({
+    name,
+    kind: 'subscribe',
+    key,
+    args: ['listener'],
+  });
+
+/** A plain refusal or success most actions answer. */
+type Done<E = string> = { readonly ok: true } | { readonly ok: false; readonly error: E };
+/** An answer whose shape belongs to its owner; the page reads it with the owner's own reader. */
+type Owned = unknown;
 
 export const BRIDGE_FUNCTIONS = [
-  inv('status', 'status', []),
-  sub('onStatus', 'statusPush'),
-  sub('onSettings', 'settingsPush'),
-  inv('control', 'control', ['key', 'action']),
-  inv('renameAgent', 'renameAgent', ['key', 'name']),
-  inv('command', 'command', ['key', 'which']),
-  inv('logs', 'logs', ['key']),
-  inv('spend', 'spend', ['force'], 0),
-  inv('spendLimitSet', 'spendLimitSet', ['key', 'change']),
-  inv('load', 'load', ['key']),
-  inv('access', 'access', ['key', 'force'], 1),
-  inv('activity', 'activity', ['filter']),
-  inv('markActivitySeen', 'activitySeen', []),
-  inv('settings', 'settings', []),
-  inv('updateSettings', 'settingsUpdate', ['patch']),
-  inv('listeners', 'listeners', []),
-  inv('showPath', 'showPath', ['path']),
-  inv('showView', 'viewShow', ['key', 'rect', 'link', 'owner', 'fresh'], 4),
-  inv('hideView', 'viewHide', ['owner']),
-  inv('closeView', 'viewClose', ['key']),
-  snd('viewBounds', 'viewBounds', ['rect']),
-  inv('viewPage', 'viewPage', ['key']),
-  inv('viewNavigate', 'viewNavigate', ['key', 'action']),
-  inv('copyText', 'copyText', ['text']),
-  inv('copyMenu', 'copyMenu', ['key', 'anchor']),
-  inv('ostrelButton', 'ostrelButton', ['key']),
-  inv('ostrelPress', 'ostrelPress', ['key', 'anchor']),
-  sub('onViewEvent', 'viewEvent'),
-  sub('onNavigate', 'navigate'),
-  inv('takeNavigation', 'navigateTake', []),
-  snd('routeChanged', 'routeChanged', ['route']),
-  inv('bugs', 'bugsList', []),
-  inv('reportBug', 'bugReport', ['fingerprint']),
-  inv('rescan', 'rescan', []),
-  inv('windowZoom', 'windowZoom', []),
-  inv('openServiceGuide', 'serviceGuide', []),
-  inv('openHelp', 'openHelp', ['kind']),
-  inv('restartToUpdate', 'updateRestart', []),
-  inv('checkForUpdates', 'updateCheck', []),
-  inv('openUpdateSteps', 'updateSteps', []),
-  inv('moveToApplications', 'moveToApplications', []),
-  inv('openNotificationSettings', 'notificationSettings', []),
-  inv('organizationJoin', 'organizationJoin', ['link']),
-  inv('locale', 'locale', []),
-  inv('uninstall', 'uninstall', []),
-  inv('consoleInfo', 'consoleInfo', ['key']),
-  inv('consoleChoose', 'consoleChoose', ['key', 'choice']),
-  inv('consolePickFolder', 'consolePickFolder', ['key']),
-  inv('consoleClone', 'consoleClone', ['key']),
-  inv('connectAgent', 'connectAgent', ['link']),
-  inv('newSessionOptions', 'newSessionOptions', []),
-  inv('newSessionPickFolder', 'newSessionPickFolder', ['current']),
-  inv('newSessionStart', 'newSessionStart', ['choice', 'size']),
-  inv('newSessionMachineFolders', 'newSessionMachineFolders', ['machine']),
-  inv('setupState', 'setupState', []),
-  inv('setupCheck', 'setupCheck', ['auto'], 0),
-  inv('setupCheckLast', 'setupCheckLast', []),
-  inv('consoleStart', 'consoleStart', ['key', 'mode', 'size', 'task']),
-  inv('consoleSendTask', 'consoleSendTask', ['key', 'task']),
-  snd('consoleInput', 'consoleInput', ['key', 'data']),
-  snd('consoleResize', 'consoleResize', ['key', 'cols', 'rows']),
-  inv('consoleStop', 'consoleStop', ['key']),
-  inv('consoleSessions', 'consoleSessions', ['key']),
-  inv('consoleOpenTerminal', 'consoleOpenTerminal', ['key', 'mode']),
-  sub('onConsoleEvent', 'consoleEvent'),
-  inv('sessionsContinue', 'sessionsContinue', ['id', 'size', 'account']),
-  inv('sessionsDismiss', 'sessionsDismiss', ['id']),
-  inv('sessionsAttach', 'sessionsAttach', ['id', 'size']),
-  inv('sessionsMachineTerminal', 'sessionsMachineTerminal', ['machine', 'size']),
-  inv('sessionsClearEnded', 'sessionsClearEnded', []),
-  inv('sessionsCloseCopy', 'sessionsCloseCopy', ['id']),
-  inv('sessionsEnd', 'sessionsEnd', ['id']),
-  inv('sessionsReveal', 'sessionsReveal', ['id']),
-  inv('sessionsRevealTranscript', 'sessionsRevealTranscript', ['id']),
-  inv('sessionsTerminal', 'sessionsTerminal', ['id', 'size']),
-  inv('sessionsTranscript', 'sessionsTranscript', ['id']),
-  inv('sessionsOstrel', 'sessionsOstrel', ['id', 'which']),
-  inv('sessionsHandovers', 'sessionsHandovers', []),
-  inv('setSessionsHandovers', 'sessionsHandoversSet', ['on']),
-  inv('fallback', 'fallback', []),
-  inv('setFallback', 'fallbackSet', ['change']),
-  sub('onSessionNotice', 'sessionsNotice'),
-  snd('consoleDrawer', 'drawerState', ['state']),
-  sub('onDrawer', 'drawerPush'),
-  snd('drawerChange', 'drawerChange', ['change']),
-  sub('onDrawerChange', 'drawerChange'),
-  snd('drawerDrag', 'drawerDrag', ['on']),
-  sub('onLayoutCommand', 'layoutCommand'),
-] as const satisfies readonly FunctionRow[];
+  inv<[], Owned>()('status', 'status', []),
+  sub<Owned>()('onStatus', 'statusPush'),
+  sub<Settings>()('onSettings', 'settingsPush'),
+  inv<[key: string, action: 'start' | 'stop' | 'restart'], Owned>()('control', 'control', ['key', 'action']),
+  inv<[key: string, name: string | null], { readonly ok: boolean; readonly [member: string]: unknown }>()(
+    'renameAgent',
+    'renameAgent',
+    ['key', 'name'],
+  ),
+  inv<[key: string, which: 'doctor' | 'update'], Owned>()('command', 'command', ['key', 'which']),
+  inv<[key: string], Owned>()('logs', 'logs', ['key']),
+  inv<[force?: boolean], SpendRead>()('spend', 'spend', ['force'], 0),
+  inv<[key: string, change: Owned], LimitAnswer>()('spendLimitSet', 'spendLimitSet', ['key', 'change']),
+  inv<[key: string], LoadAnswer>()('load', 'load', ['key']),
+  inv<[key: string, force?: boolean], AgentAccess>()('access', 'access', ['key', 'force'], 1),
+  inv<[filter: Owned], ActivityItem[]>()('activity', 'activity', ['filter']),
+  inv()('markActivitySeen', 'activitySeen', []),
+  inv<[], Settings>()('settings', 'settings', []),
+  inv<[patch: SettingsPatch], SettingsAnswer>()('updateSettings', 'settingsUpdate', ['patch']),
+  inv<[], Owned>()('listeners', 'listeners', []),
+  inv<[path: string], Owned>()('showPath', 'showPath', ['path']),
+  inv<[key: string, rect: Owned, link: string | null, owner: string, fresh?: boolean], ShowResult>()(
+    'showView',
+    'viewShow',
+    ['key', 'rect', 'link', 'owner', 'fresh'],
+    4,
+  ),
+  inv<[owner?: string]>()('hideView', 'viewHide', ['owner']),
+  inv<[key: string]>()('closeView', 'viewClose', ['key']),
+  snd<[rect: Owned]>()('viewBounds', 'viewBounds', ['rect']),
+  inv<[key: string], ViewPage | null>()('viewPage', 'viewPage', ['key']),
+  inv<[key: string, action: 'back' | 'forward' | 'home' | 'refresh']>()('viewNavigate', 'viewNavigate', [
+    'key',
+    'action',
+  ]),
+  inv<[text: string]>()('copyText', 'copyText', ['text']),
+  inv<[key: string, anchor: Owned], Owned>()('copyMenu', 'copyMenu', ['key', 'anchor']),
+  inv<[key: string], Owned>()('ostrelButton', 'ostrelButton', ['key']),
+  inv<[key: string, anchor: Owned], Owned>()('ostrelPress', 'ostrelPress', ['key', 'anchor']),
+  sub<Owned>()('onViewEvent', 'viewEvent'),
+  sub<Owned>()('onNavigate', 'navigate'),
+  inv<[], Owned>()('takeNavigation', 'navigateTake', []),
+  snd<[route: Owned]>()('routeChanged', 'routeChanged', ['route']),
+  inv<[], BugRow[]>()('bugs', 'bugsList', []),
+  inv<[fingerprint: string], { readonly ok: boolean }>()('reportBug', 'bugReport', ['fingerprint']),
+  inv()('rescan', 'rescan', []),
+  inv()('windowZoom', 'windowZoom', []),
+  inv()('openServiceGuide', 'serviceGuide', []),
+  inv<[kind: string]>()('openHelp', 'openHelp', ['kind']),
+  inv()('restartToUpdate', 'updateRestart', []),
+  inv()('checkForUpdates', 'updateCheck', []),
+  inv()('openUpdateSteps', 'updateSteps', []),
+  inv<[], Done>()('moveToApplications', 'moveToApplications', []),
+  inv()('openNotificationSettings', 'notificationSettings', []),
+  inv<[link?: string], { readonly ok: true } | { readonly ok: false; readonly why: string }>()(
+    'organizationJoin',
+    'organizationJoin',
+    ['link'],
+  ),
+  inv<[], Lang>()('locale', 'locale', []),
+  inv<[], Done | { readonly ok: false; readonly cancelled: true }>()('uninstall', 'uninstall', []),
+  inv<[key: string], Owned>()('consoleInfo', 'consoleInfo', ['key']),
+  inv<[key: string, choice: Owned], Owned>()('consoleChoose', 'consoleChoose', ['key', 'choice']),
+  inv<[key: string], Owned>()('consolePickFolder', 'consolePickFolder', ['key']),
+  inv<[key: string], Owned>()('consoleClone', 'consoleClone', ['key']),
+  inv<[link: string], Owned>()('connectAgent', 'connectAgent', ['link']),
+  inv<[], Owned>()('newSessionOptions', 'newSessionOptions', []),
+  inv<[current: string], Owned>()('newSessionPickFolder', 'newSessionPickFolder', ['current']),
+  inv<[choice: Owned, size: Owned], Owned>()('newSessionStart', 'newSessionStart', ['choice', 'size']),
+  inv<[machine: string], Owned>()('newSessionMachineFolders', 'newSessionMachineFolders', ['machine']),
+  inv<[], Owned>()('setupState', 'setupState', []),
+  inv<[auto?: boolean], Owned>()('setupCheck', 'setupCheck', ['auto'], 0),
+  inv<[], Owned>()('setupCheckLast', 'setupCheckLast', []),
+  inv<[key: string, mode: Owned, size: Owned, task: Owned], Owned>()('consoleStart', 'consoleStart', [
+    'key',
+    'mode',
+    'size',
+    'task',
+  ]),
+  inv<[key: string, task: Owned], Owned>()('consoleSendTask', 'consoleSendTask', ['key', 'task']),
+  snd<[key: string, data: string]>()('consoleInput', 'consoleInput', ['key', 'data']),
+  snd<[key: string, cols: number, rows: number]>()('consoleResize', 'consoleResize', ['key', 'cols', 'rows']),
+  inv<[key: string]>()('consoleStop', 'consoleStop', ['key']),
+  inv<[key: string], Owned>()('consoleSessions', 'consoleSessions', ['key']),
+  inv<[key: string, mode: Owned], Owned>()('consoleOpenTerminal', 'consoleOpenTerminal', ['key', 'mode']),
+  sub<Owned>()('onConsoleEvent', 'consoleEvent'),
+  inv<[id: string, size: Owned, account?: string], Owned>()('sessionsContinue', 'sessionsContinue', [
+    'id',
+    'size',
+    'account',
+  ]),
+  inv<[id: string], Owned>()('sessionsDismiss', 'sessionsDismiss', ['id']),
+  inv<[id: string, size: Owned], Owned>()('sessionsAttach', 'sessionsAttach', ['id', 'size']),
+  inv<[machine: string, size?: Owned], Owned>()('sessionsMachineTerminal', 'sessionsMachineTerminal', [
+    'machine',
+    'size',
+  ]),
+  inv()('sessionsClearEnded', 'sessionsClearEnded', []),
+  inv<[id: string], Owned>()('sessionsCloseCopy', 'sessionsCloseCopy', ['id']),
+  inv<[id: string], Owned>()('sessionsEnd', 'sessionsEnd', ['id']),
+  inv<[id: string], Owned>()('sessionsReveal', 'sessionsReveal', ['id']),
+  inv<[id: string], Owned>()('sessionsRevealTranscript', 'sessionsRevealTranscript', ['id']),
+  inv<[id: string, size: Owned], Owned>()('sessionsTerminal', 'sessionsTerminal', ['id', 'size']),
+  inv<[id: string], Owned>()('sessionsTranscript', 'sessionsTranscript', ['id']),
+  inv<[id: string, which: 'open' | 'new'], Owned>()('sessionsOstrel', 'sessionsOstrel', ['id', 'which']),
+  inv<[], Owned>()('sessionsHandovers', 'sessionsHandovers', []),
+  inv<[on: boolean], Owned>()('setSessionsHandovers', 'sessionsHandoversSet', ['on']),
+  inv<[], Owned>()('fallback', 'fallback', []),
+  inv<[change: Owned], Owned>()('setFallback', 'fallbackSet', ['change']),
+  sub<Owned>()('onSessionNotice', 'sessionsNotice'),
+  snd<[state: Owned]>()('consoleDrawer', 'drawerState', ['state']),
+  sub<Owned>()('onDrawer', 'drawerPush'),
+  snd<[change: Owned]>()('drawerChange', 'drawerChange', ['change']),
+  sub<Owned>()('onDrawerChange', 'drawerChange'),
+  snd<[on: boolean]>()('drawerDrag', 'drawerDrag', ['on']),
+  sub<Owned>()('onLayoutCommand', 'layoutCommand'),
+] as const;
 
 type Row = (typeof BRIDGE_FUNCTIONS)[number];
-type Params<A extends readonly string[]> = { [I in keyof A]+?: unknown };
-type FunctionOf<R extends Row> = R['kind'] extends 'invoke'
-  ? (...args: Params<R['args']>) => Promise<unknown>
-  : R['kind'] extends 'send'
-    ? (...args: Params<R['args']>) => void
-    : (listener: (value: unknown) => void) => () => void;
+type CallOf<R> = R extends { readonly call?: infer F } ? NonNullable<F> : never;
+type FunctionOf<R extends Row> = R extends SubscribeRow<string, ChannelKey, infer P>
+  ? (listener: (value: P) => void) => () => void
+  : R extends InvokeRow<string, ChannelKey, infer A, infer Answer>
+    ? (...args: A) => Promise<Answer>
+    : (...args: Parameters<CallOf<R>>) => void;
 
 /** The page's one road to the main process. */
 export type Ostrel = { readonly [R in Row as R['name']]: FunctionOf<R> };
 export type OstrelName = Row['name'];
+/** The functions that answer, that only send, and that subscribe. */
+export type InvokeName = Extract<Row, { kind: 'invoke' }>['name'];
+export type SubscribeName = Extract<Row, { kind: 'subscribe' }>['name'];
+/** What a function answers, and what its subscription is pushed. */
+export type AnswerOf<N extends InvokeName> = Awaited<ReturnType<Ostrel[N]>>;
+export type PushOf<N extends SubscribeName> = Parameters<Parameters<Ostrel[N]>[0]>[0];
+/** What the main process's handler of an invoke channel answers. */
+type AnswerOfRow<R> = R extends { readonly call?: (...args: never) => infer A } ? A : never;
+type ChannelAnswers = { readonly [K in InvokeKey]: AnswerOfRow<Extract<Row, { kind: 'invoke'; key: K }>> };
+export type ChannelAnswer<K extends InvokeKey> = ChannelAnswers[K];
 
 /** What a transport carries: one answer per invoke, nothing for a send, every push of a channel. */
 export interface BridgeTransport {

@@ -24,7 +24,7 @@ export async function cli(
   let outcome: Removal;
   try {
     const remove =
-      options.remove ?? (await import('../core/lifecycle/uninstall/mcp-entries')).removeMcpRegistrations;
+      options.remove ?? (await import('../core/lifecycle/node/uninstall/mcp-entries')).removeMcpRegistrations;
     outcome = remove(options.home ?? homedir());
   } catch (error) {
     outcome = { ok: false, file: '', error: error instanceof Error ? error.message : String(error) };

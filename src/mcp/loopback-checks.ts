@@ -7,7 +7,7 @@ import {
   setLoopbackOwnerCheck,
   type Runner,
 } from '@vistrel/service-host';
-import { loopbackChecksFor, type TextReader } from '../core/monitor/ports/port-owners';
+import { loopbackChecksFor, type TextReader } from '../core/monitor/node/ports/port-owners';
 
 const readText: TextReader = (path) => readFile(path, 'utf8');
 

@@ -1,7 +1,7 @@
 // The operations' side of a server, loaded at the first call that runs an operation: the loopback
 // owner checks, the live dependencies, the execute door and the operation road over the bodies,
 // and the end of the commands they own. A session of searches never loads it.
-import { killOwned } from '../core/monitor/commands/owned-commands';
+import { killOwned } from '../core/monitor/node/commands/owned-commands';
 import { createDispatch, type Dispatch } from './calls/dispatch';
 import { decisionsFile } from './gate/decisions-log';
 import type { Idempotency } from './calls/idempotency';

@@ -56,7 +56,7 @@ describe('AppRoot mount', () => {
 
   it('stays on its loading line until the status answers, and sets the page language', async () => {
     const status = bridge.hold('status');
-    bridge.answer('locale', 'ru-RU');
+    bridge.answer('locale', 'ru');
     await mount();
     expect(screen.getByRole('status').textContent).toContain('Загрузка');
     expect(document.documentElement.lang).toBe('ru');
@@ -98,11 +98,11 @@ describe('AppRoot mount', () => {
     expect(mode()).toBe('agents');
   });
   it('reads settings it cannot trust as the defaults, keeping the look it has', async () => {
-    bridge.answer('settings', {
+    bridge.answerUntyped('settings', {
       theme: 'neon',
       layout: { mode: 'sessions', sessionId: 42, console: 'open' },
     });
-    bridge.answer('locale', { lang: 'ru' });
+    bridge.answerUntyped('locale', { lang: 'ru' });
     await mount();
     expect(route()).toEqual({ page: 'sessions' });
     expect(document.documentElement.hasAttribute('data-theme')).toBe(false);

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BugStore } from '../core/alerts/bugs/bug-store';
+import { BugStore } from '../core/alerts/node/bugs/bug-store';
 import { installProcessHooks, observeCrashes } from './crash-hooks';
 import { newShellState } from './shell-state';
 import { recordingPlatform } from './test-support/recording-platform';

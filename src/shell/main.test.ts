@@ -12,7 +12,7 @@ import {
   TEST_REMOTE_FIELDS_TEXT,
   TEST_REMOTE_VAR,
   testRemote,
-} from '../core/foundations/test-hooks';
+} from '../core/foundations/node/test-hooks';
 import { recordingPlatform } from './test-support/recording-platform';
 import type { RecordingPlatformOptions } from './test-support/recording-platform';
 import { ShellClock } from './test-support/shell-clock';

@@ -2,11 +2,11 @@
 // single-instance lock, and the hand-over to the start-up once the lock is held.
 
 import { join } from 'node:path';
-import { OpsDigester } from '../core/alerts/digests/digests';
-import { BugStore } from '../core/alerts/bugs/bug-store';
-import { appendLog } from '../core/foundations/files/append-log';
+import { OpsDigester } from '../core/alerts/node/digests/digests';
+import { BugStore } from '../core/alerts/node/bugs/bug-store';
+import { appendLog } from '../core/foundations/node/files/append-log';
 import { linkInArgv, places } from '../core/foundations/platform/platform';
-import { installTestRemote } from '../core/foundations/test-hooks';
+import { installTestRemote } from '../core/foundations/node/test-hooks';
 import { installProcessHooks } from './crash-hooks';
 import type { ProcessEvents } from './crash-hooks';
 import type { PlatformPort } from './platform/port';

@@ -2,7 +2,7 @@
 // connections and closes a further one unanswered: every call gets the app's answer or a typed
 // busy refusal, never a broken channel; and a settings change the app refuses keeps the setting.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SettingsStore } from '../../src/core/foundations/settings/settings-store';
+import { SettingsStore } from '../../src/core/foundations/node/settings/settings-store';
 import { channelAnswers } from '../../src/shell/consoles/channel/channel-answers';
 import { openChannel, type OpenChannel } from '../../src/shell/consoles/channel/listener';
 import { BUSY_MESSAGE } from '../../src/mcp/operations/consoles/channel';

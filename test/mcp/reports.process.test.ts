@@ -9,8 +9,12 @@ import { recoveryScenario } from '../fixtures/coding-agents/limit-stops';
 import { installFakeNpx, npxCalls } from '../fixtures/fake-npx/fake-npx';
 import { sampleEvents } from '../fixtures/service/sample-data';
 import { startSampleService, type SampleService } from '../fixtures/service/sample-service';
-import { sampleLine, sampleReportText } from '../../src/core/lifecycle/setup/doctor/sample-report';
+import {
+  sampleLine,
+  sampleReportText,
+} from '../../src/core/lifecycle/setup/doctor/test-support/sample-report';
 import { mcpWorld, type Launched, type World } from '../../src/mcp/operations/test-support/launched';
+import { asRoot } from '../fixtures/person/as-root';
 
 let world: World;
 let mcp: Launched;
@@ -72,13 +76,16 @@ describe('the report operations through the built server', () => {
     expect(answer.content.coverage).toMatchObject({ agents: 2 });
   });
 
-  it('spend answers the same when the person runs the server', async () => {
-    // The folder becomes that uid's; run last, since the root server no longer trusts it then.
-    const answer = await world.callAsNobody('spend', {});
-    const services = answer.content.services as Record<string, unknown>[];
-    expect(services.find((s) => s.key === 'gone.default')).toMatchObject({
-      kind: 'error',
-      reason: { code: 'spend.err.notAnswering' },
-    });
-  });
+  it.runIf(asRoot('a chown to another owner'))(
+    'spend answers the same when the person runs the server',
+    async () => {
+      // The folder becomes that uid's; run last, since the root server no longer trusts it then.
+      const answer = await world.callAsNobody('spend', {});
+      const services = answer.content.services as Record<string, unknown>[];
+      expect(services.find((s) => s.key === 'gone.default')).toMatchObject({
+        kind: 'error',
+        reason: { code: 'spend.err.notAnswering' },
+      });
+    },
+  );
 });

@@ -20,6 +20,7 @@ import {
   CONSOLE_RULES,
 } from '../../src/mcp/operations/reports/reports';
 import { auditAll, spend, spendLimitSet } from '../../src/mcp/operations/reports/spend';
+import { asRoot } from '../fixtures/person/as-root';
 
 // The checks the server itself installs, over the kernel's own socket tables; fresh for every test,
 // since they keep the owned ports they read for a while and each test starts services of its own.
@@ -365,13 +366,16 @@ describe('audit', () => {
     expect(answer.coverage).toMatchObject({ agents: 1 });
   });
 
-  it('a foreign listener on a service address gets no token from any report', async () => {
-    const other = await startForeignListener({ host: '127.0.0.1', port: 0 });
-    foreign.push(other);
-    const world = testWorld({ plexorFinder: () => null });
-    downService(world, 'shadow', { origin: `http://127.0.0.1:${other.port}` });
-    const answer = await auditAll(world.deps);
-    expect(answer.limitStops).toEqual({ available: false, why: 'Plexor is not installed', stops: [] });
-    expect(await other.received()).not.toContain('down-token');
-  });
+  it.runIf(asRoot('a second user'))(
+    'a foreign listener on a service address gets no token from any report',
+    async () => {
+      const other = await startForeignListener({ host: '127.0.0.1', port: 0 });
+      foreign.push(other);
+      const world = testWorld({ plexorFinder: () => null });
+      downService(world, 'shadow', { origin: `http://127.0.0.1:${other.port}` });
+      const answer = await auditAll(world.deps);
+      expect(answer.limitStops).toEqual({ available: false, why: 'Plexor is not installed', stops: [] });
+      expect(await other.received()).not.toContain('down-token');
+    },
+  );
 });

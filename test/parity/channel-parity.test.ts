@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CHANNELS, type ChannelKey } from '../../src/bridge/bridge';
-import { PARITY, parityErrors, type ParityEntry } from '../../src/core/parity/channel-parity';
+import { PARITY, parityErrors, type ParityEntry } from './channel-parity';
 import { TOOLS } from '../../src/mcp/catalogue/catalogue';
 
 // Checked by the compiler too: a channel added without an entry fails the type check.

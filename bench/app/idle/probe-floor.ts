@@ -19,8 +19,8 @@ import {
   setLoopbackOwnerCheck,
 } from '@vistrel/service-host';
 import type { ServiceDescriptor } from '@vistrel/service-host';
-import { loopbackChecksFor } from '../../../src/core/monitor/ports/port-owners';
-import { fetchEvents } from '../../../src/core/monitor/reads/probe-reads';
+import { loopbackChecksFor } from '../../../src/core/monitor/node/ports/port-owners';
+import { fetchEvents } from '../../../src/core/monitor/node/reads/probe-reads';
 
 const PROBE_EVERY_MS = 5_000;
 const FEED_EVERY_MS = 15_000;

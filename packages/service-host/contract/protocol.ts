@@ -49,8 +49,6 @@ export const REASON_CODES = [
   'reason.remote.down',
 ] as const;
 
-export type ContractReasonCode = (typeof REASON_CODES)[number];
-
 /** The contract host; every extension is keyed by an address under it. */
 export const CONTRACT_HOST = 'https://contract.corvane.ai';
 

@@ -77,8 +77,6 @@ export type ProbeResult =
   | { readonly kind: 'not-protocol'; readonly detail: string }
   | { readonly kind: 'nonconforming'; readonly detail: string; readonly service: ServiceIdentity };
 
-export type ProbeKind = ProbeResult['kind'];
-
 export const CONFIGURATION_SLOTS = ['runner', 'model'] as const;
 export const CONFIGURATION_FROM = ['request', 'agent', 'binding', 'estate'] as const;
 export const CONFIGURATION_ROUTES = ['subscription', 'key'] as const;

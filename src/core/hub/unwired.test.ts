@@ -54,6 +54,6 @@ describe('the hub client', () => {
       .filter((file) => !file.endsWith('.test.ts'))
       .filter((file) => reachesHub(file).some((target) => target.endsWith('/session-feed')))
       .map((file) => relative(HERE, file));
-    expect(readers).toEqual(['feed-through-hub.ts']);
+    expect(readers).toEqual(['node/feed-through-hub.ts']);
   });
 });

@@ -3,12 +3,12 @@
 import { pathText } from '@vistrel/service-host';
 import { describe, expect, it } from 'vitest';
 import { machineRu } from '../texts/machine-ru';
-import { downloadRoomRefusal, downloadWriteFailure } from './install/install';
-import { programRefusal } from './login/xdg-autostart';
+import { downloadRoomRefusal, downloadWriteFailure } from './node/install/install';
+import { programRefusal } from './node/login/xdg-autostart';
 import { connectLinkOf } from './register/register-link';
 import { showcaseHostProblem } from './register/showcase';
-import { MISMATCH_TEXT, NO_INTEGRITY_TEXT, NO_NPM_TEXT, notFetchedText } from './setup/doctor/doctor-run';
-import { tooLargeWords } from './updater/fetch/download';
+import { MISMATCH_TEXT, NO_INTEGRITY_TEXT, NO_NPM_TEXT, notFetchedText } from './node/setup/doctor/doctor-run';
+import { tooLargeWords } from './node/updater/fetch/download';
 
 describe('the texts the modules write, in a Russian interface', () => {
   it.each<[string, string]>([

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { bothQuote } from './both-quote';
-import { fishWords } from '../sessions/remote/lines/fish-kit';
+import { fishWords } from '../sessions/remote/lines/test-support/fish-kit';
 
 const WORDS = ['plain', "it's", 'a\\b', "\\'; touch pwned; '", 'trail\\', '"$HOME" `id`', 'ж\nline', ''];
 

@@ -16,8 +16,8 @@ import {
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSampleService, type SampleService } from '../../../test/fixtures/service/sample-service';
 import { makeDescriptor, makeDocument } from '../../../test/fixtures/snapshots';
-import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../monitor/ports/port-owners';
-import { fetchLoad } from '../monitor/reads/probe-reads';
+import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../monitor/node/ports/port-owners';
+import { fetchLoad } from '../monitor/node/reads/probe-reads';
 import { en, ru } from '../texts/catalog/catalog';
 import {
   readLoad,

@@ -35,6 +35,12 @@ export type LoadEntry =
       readonly reason: Reason;
     };
 
+/** The load answer of one agent and when it was read. */
+export interface LoadAnswer {
+  readonly entry: LoadEntry;
+  readonly readAt: string;
+}
+
 /** What the read takes of a snapshot or an MCP look. */
 export interface LoadLook {
   readonly key: string;

@@ -1,11 +1,10 @@
 // Where a tools/call of execute, or of an operation by its old name, goes once the protocol layer has
 // taken it. The execute door and the operation road (argument checks, gate, bodies) plug in here.
 import type { Arguments } from '../catalogue/arguments';
-import { notAvailableResult, runOperation } from './call-tool';
+import { runOperation } from './call-tool';
 import { decisionsFile, fileJournal } from '../gate/decisions-log';
 import { execute } from './execute';
 import { Idempotency } from './idempotency';
-import type { JsonValue } from '../wire/json';
 import { toolAnswer, unknownTool, type RpcAnswer, type ServerInfo } from '../wire/protocol';
 import type { HandleDeps, OperationBodies, ToolCall } from './tool-call';
 
@@ -17,10 +16,6 @@ export interface Dispatch<D extends HandleDeps = HandleDeps> {
    * gate and the body. Answers the whole JSON-RPC answer for the request being handled.
    */
   callTool(call: ToolCall<D>, operation: string, args: Arguments): Promise<RpcAnswer>;
-}
-
-export function notAvailable(id: JsonValue, operation: string): RpcAnswer {
-  return toolAnswer(id, notAvailableResult(operation));
 }
 
 export interface DispatchConfig<D> {

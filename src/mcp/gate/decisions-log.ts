@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, posix, win32 } from 'node:path';
-import { ensureFolder } from '../../core/foundations/files/atomic-write';
+import { ensureFolder } from '../../core/foundations/node/files/atomic-write';
 import { serverPlaces, type Env, type Platform } from '../../core/foundations/platform/platform';
 import type { Arguments } from '../catalogue/arguments';
 import { DECISION_LEAD_MS, DECISION_LIFETIME_MS, instantOf } from './decision-gate';

@@ -14,6 +14,7 @@ import { handoverHooks, waitLength, type HandoverParts } from './handover-loop';
 import { liveInPlace, type Execve, type InPlace } from './in-place';
 import { liveHandover, type Started } from './relay';
 import type { StaleCheck, StaleWatch } from './installed/stale-watch';
+import { asRoot } from '../../../test/fixtures/person/as-root';
 
 // A child may take seconds to start while the whole suite runs.
 const until = <T>(look: () => T) => vi.waitFor(look, { timeout: 15_000, interval: 20 });
@@ -393,11 +394,13 @@ function installation() {
   return { resources, launcher, marker, from };
 }
 
+type Spoil = [string, (i: ReturnType<typeof installation>) => void, string];
+
 describe('the installed copy from the loop', () => {
   const NOBODY = 65534;
   const execve = vi.fn<Execve>(() => undefined);
 
-  it.each([
+  it.each<Spoil>([
     [
       'a launcher linked out of the installation',
       (i: ReturnType<typeof installation>) => {
@@ -406,19 +409,24 @@ describe('the installed copy from the loop', () => {
       },
       'lies outside',
     ],
-    [
-      'resources writable by group 65534',
-      (i: ReturnType<typeof installation>) => {
-        fs.chownSync(i.resources, 0, NOBODY);
-        fs.chmodSync(i.resources, 0o775);
-      },
-      'is writable by group 65534',
-    ],
-    [
-      'a launcher of uid 65534',
-      (i: ReturnType<typeof installation>) => fs.chownSync(i.launcher, NOBODY, 0),
-      'belongs to uid 65534',
-    ],
+    // Handing a file to another owner takes root.
+    ...(asRoot('a chown to another owner')
+      ? ([
+          [
+            'resources writable by group 65534',
+            (i: ReturnType<typeof installation>) => {
+              fs.chownSync(i.resources, 0, NOBODY);
+              fs.chmodSync(i.resources, 0o775);
+            },
+            'is writable by group 65534',
+          ],
+          [
+            'a launcher of uid 65534',
+            (i: ReturnType<typeof installation>) => fs.chownSync(i.launcher, NOBODY, 0),
+            'belongs to uid 65534',
+          ],
+        ] satisfies Spoil[])
+      : []),
     [
       'a folder at its path',
       (i: ReturnType<typeof installation>) => {

@@ -10,8 +10,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { buildMcp } from '../../../scripts/build-mcp';
 import { NODE22, fakeInstall, type FakeInstall } from '../../../test/fixtures/mcp-install';
 import { writeSampleFiles } from '../../../test/fixtures/service/sample-data';
+import { asRoot } from '../../../test/fixtures/person/as-root';
 
-const isRoot = process.getuid?.() === 0 && process.platform === 'linux';
+const isRoot = process.platform === 'linux' && asRoot('a second user');
 // A child may take seconds to start while the whole suite runs.
 const until = <T>(look: () => T) => vi.waitFor(look, { timeout: 15_000, interval: 20 });
 

@@ -19,17 +19,17 @@ import {
   type Runner,
   type SystemDaemons,
 } from '@vistrel/service-host';
-import type { LaunchJob } from '../../core/monitor/commands/place-command';
+import type { LaunchJob } from '../../core/monitor/node/commands/place-command';
 import { serverPlaces, type Env } from '../../core/foundations/platform/platform';
 import { merge } from '../../core/foundations/settings/settings';
-import { fetchEvents, fetchLoad, fetchUsage } from '../../core/monitor/reads/probe-reads';
+import { fetchEvents, fetchLoad, fetchUsage } from '../../core/monitor/node/reads/probe-reads';
 import {
   COMMAND_TIMEOUT_MS,
   runOwned,
   type OwnedRunResult,
-} from '../../core/monitor/commands/owned-commands';
-import { plistOnDisk, type BrokerTargetReader } from '../../core/monitor/commands/service-control';
-import { readBoundedJson } from '../../core/reports/bounded-json';
+} from '../../core/monitor/node/commands/owned-commands';
+import { plistOnDisk, type BrokerTargetReader } from '../../core/monitor/node/commands/service-control';
+import { readBoundedJson } from '../../core/reports/node/bounded-json';
 import type { HandleDeps } from '../calls/tool-call';
 import { discoverHost } from './host';
 import type { HostState } from './host-types';

@@ -12,8 +12,8 @@ import {
   type ServiceLook,
   type WellKnownDocument,
 } from '@vistrel/service-host';
-import { customNameOf, readNamesCache } from '../../core/reports/agent-names/agent-names';
-import { readOrganizations } from '../../core/reports/orgs/store/organization-store';
+import { customNameOf, readNamesCache } from '../../core/reports/node/agent-names/agent-names';
+import { readOrganizations } from '../../core/reports/node/orgs/store/organization-store';
 import {
   organizationOfInstance,
   type Organization,

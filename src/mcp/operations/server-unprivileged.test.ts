@@ -8,9 +8,10 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMcp } from '../../../scripts/build-mcp';
 import { startSampleProcess } from '../../../test/fixtures/service/sample-service';
+import { asRoot } from '../../../test/fixtures/person/as-root';
 
 const NOBODY = 65534;
-const isRoot = process.getuid?.() === 0 && process.platform === 'linux';
+const isRoot = process.platform === 'linux' && asRoot('a second user');
 
 let dir: string;
 let server: string;

@@ -13,6 +13,7 @@ import { startSampleService, type SampleService } from '../../../test/fixtures/s
 import { installLoopbackChecks } from '../loopback-checks';
 import { probe } from './look';
 import { testWorld } from './test-support/test-deps';
+import { asRoot } from '../../../test/fixtures/person/as-root';
 
 const onLinux = process.platform === 'linux' && process.getuid !== undefined;
 const TOKEN = 'tok-0123456789abcdef-secret';
@@ -57,24 +58,27 @@ describe.runIf(onLinux)('an online probe’s token', () => {
     setLoopbackConnectionCheck(undefined);
   });
 
-  it('reaches a port this uid listens on, never another user’s nor one nobody listens on', async () => {
-    installLoopbackChecks('linux', process.getuid?.());
-    const own = await startSampleService({ dir: testWorld().servicesDir, id: 'far', writeFiles: false });
-    services.push(own);
-    await probe(routed(own.port), online());
-    expect(own.requests.map((r) => r.headers.authorization)).toEqual([`Bearer ${TOKEN}`]);
+  it.runIf(asRoot('a second user'))(
+    'reaches a port this uid listens on, never another user’s nor one nobody listens on',
+    async () => {
+      installLoopbackChecks('linux', process.getuid?.());
+      const own = await startSampleService({ dir: testWorld().servicesDir, id: 'far', writeFiles: false });
+      services.push(own);
+      await probe(routed(own.port), online());
+      expect(own.requests.map((r) => r.headers.authorization)).toEqual([`Bearer ${TOKEN}`]);
 
-    const other = await startForeignListener({ host: '127.0.0.1', port: 0 });
-    try {
-      const result = await probe(routed(other.port), online());
-      expect(result.kind).toBe('no-answer');
-      expect(await other.received()).not.toContain(TOKEN);
-    } finally {
-      other.stop();
-    }
+      const other = await startForeignListener({ host: '127.0.0.1', port: 0 });
+      try {
+        const result = await probe(routed(other.port), online());
+        expect(result.kind).toBe('no-answer');
+        expect(await other.received()).not.toContain(TOKEN);
+      } finally {
+        other.stop();
+      }
 
-    const nobody = await freePort();
-    const result = await probe(routed(nobody), online());
-    expect(result).toMatchObject({ kind: 'no-answer' });
-  });
+      const nobody = await freePort();
+      const result = await probe(routed(nobody), online());
+      expect(result).toMatchObject({ kind: 'no-answer' });
+    },
+  );
 });

@@ -2,7 +2,7 @@
 // calls and of leaving with calls in flight; with `arguments.pidFile` it first starts an owned
 // command that writes its process id there and sleeps.
 import { fileURLToPath } from 'node:url';
-import { killOwned, runOwned } from '../../core/monitor/commands/owned-commands';
+import { killOwned, runOwned } from '../../core/monitor/node/commands/owned-commands';
 import { isJsonObject } from '../wire/json';
 import { startServer } from '../server';
 import { recordResult, toolAnswer } from '../wire/protocol';

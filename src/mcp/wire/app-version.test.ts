@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { asUser, runnableCopy, type RunnableCopy } from '../../../test/fixtures/processes/runnable-copy';
 import { MANIFEST_MAX_BYTES, appVersion } from './app-version';
+import { asRoot } from '../../../test/fixtures/person/as-root';
 
 const NOBODY = 65534;
-const isRoot = process.getuid?.() === 0 && process.platform === 'linux';
+const isRoot = process.platform === 'linux' && asRoot('a chown to another owner');
 let dir: string;
 beforeEach(() => {
   dir = fs.mkdtempSync(join(tmpdir(), 'app-version-'));

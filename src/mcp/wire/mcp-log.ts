@@ -1,6 +1,6 @@
 // mcp.log: one line per lifecycle event of a server, beside the app's own logs.
 import { posix, win32 } from 'node:path';
-import { appendLog, logLine } from '../../core/foundations/files/append-log';
+import { appendLog, logLine } from '../../core/foundations/node/files/append-log';
 import { serverPlaces, type Env, type Platform } from '../../core/foundations/platform/platform';
 
 export const MCP_LOG_MAX = 524_288;

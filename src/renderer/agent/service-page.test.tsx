@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { makeDescriptor, makeDocument, makeSnapshot, withDashboard } from '../../../test/fixtures/snapshots';
 import { LOAD_EXTENSION } from '@vistrel/service-host/page';
+import type { AgentAccess, GrantsReadState } from '../../core/reports/access/grant-types';
 import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import type { ServicePageProps } from './agent-types';
 import { ServicePage } from './service-page';
@@ -110,7 +111,13 @@ describe('ServicePage access rule', () => {
         },
       }),
     });
-  const readOne = { products: [{ state: 'read' }] };
+  const accessRead = (state: GrantsReadState): AgentAccess => ({
+    readAt: '2026-03-10T11:58:00Z',
+    holds: [],
+    grantedTo: [],
+    products: [{ key: 'prod.default', state }],
+  });
+  const readOne = accessRead('read');
 
   it('lists Access for a declared grants list without asking', async () => {
     const a = withMcp('alpha.default', { capabilities: ['access.grants.list'] });
@@ -126,7 +133,7 @@ describe('ServicePage access rule', () => {
     const late = bridge.hold('access');
     const view = render(<ServicePage {...props(a, { services: [a, b] })} />);
     await settle();
-    bridge.answer('access', { products: [{ state: 'failed' }] });
+    bridge.answer('access', accessRead('unreadable'));
     view.rerender(<ServicePage {...props(b, { services: [a, b] })} />);
     await settle();
     late.resolve(readOne);

@@ -61,9 +61,6 @@ export function mergeLayoutPatch(layout: LayoutSettings, patch: LayoutPatch): La
   };
 }
 
-/** The commands that move between open agents belong to the app shell. */
-export const SHELL_COMMANDS: ReadonlySet<string> = new Set(['next-agent', 'previous-agent', 'close-agent']);
-
 /** The one field a menu layout command toggles; null for the shell's commands and unknown ones. */
 export function layoutCommandPatch(command: unknown, layout: LayoutSettings): LayoutPatch | null {
   switch (command) {

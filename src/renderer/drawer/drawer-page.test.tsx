@@ -87,7 +87,7 @@ describe('reading a push', () => {
 
 describe('DrawerPage start', () => {
   it('reads the language once and the theme, then follows each pushed scheme', async () => {
-    bridge.answer('locale', 'ru-RU');
+    bridge.answer('locale', 'ru');
     bridge.answer('settings', makeSettings({ theme: 'light' }));
     const { container } = await start();
     expect(document.documentElement.lang).toBe('ru');

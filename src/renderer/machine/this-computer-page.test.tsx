@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { emptySum, settleSum } from '@vistrel/service-host/page';
 import { describe, expect, it, vi } from 'vitest';
 import type { HealthRow } from '../../core/alerts/alert-types';
+import type { UsageEntry } from '../../core/reports/spend/spend-types';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { makeSnapshot } from '../../../test/fixtures/snapshots';
 import type { AppStatus } from '../lib/page-status';
@@ -30,9 +31,9 @@ const paid = (usd: number) => {
   sum.calls = 1;
   return settleSum(sum);
 };
-const report = (key: string, usd: number) => ({
+const report = (key: string, usd: number): UsageEntry => ({
   key,
-  kind: 'report',
+  kind: 'report' as const,
   summary: { today: paid(usd), week: paid(usd), month: paid(usd), models: [], limits: [] },
 });
 

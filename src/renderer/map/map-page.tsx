@@ -8,9 +8,8 @@ import type { PersonLimits } from '../../core/reports/spend/limits';
 import { estateMap } from '../../core/reports/maps/estate-map';
 import type { MapNode } from '../../core/reports/maps/map-types';
 import { spendingWithoutEmergency } from '../../core/reports/spend/spend';
-import type { UsageEntry } from '../../core/reports/spend/spend-types';
+import type { SpendRead } from '../../core/reports/spend/spend-types';
 import { pageBridge } from '../lib/bridge';
-import { isRecord } from '../lib/values';
 import { serviceDisplayName } from '../lib/words/format';
 import { useI18n } from '../lib/words/i18n';
 import { CONNECTION_MARKS, SEVERITY_MARKS } from '../lib/look/marks';
@@ -30,20 +29,12 @@ interface SpendFacts {
 const NO_SPEND: SpendFacts = { limits: {}, noEmergency: [] };
 
 /** The limits and the agents spending without an emergency stop, of one spend answer. */
-export function spendFactsOf(answer: unknown): SpendFacts {
-  // The handler answers {entries, readAt}; an answer without a list of entries is a failed read.
-  const listed: unknown = isRecord(answer) ? answer.entries : undefined;
-  if (!Array.isArray(listed)) return NO_SPEND;
-  const entries = (listed as unknown[]).filter(
-    (e): e is UsageEntry => typeof e === 'object' && e !== null && 'kind' in e && 'key' in e,
-  );
+export function spendFactsOf(read: SpendRead): SpendFacts {
   const limits: Record<string, PersonLimits[string]> = {};
-  for (const entry of entries) {
-    if (entry.kind !== 'report') continue;
-    const listed: unknown = entry.summary?.limits;
-    if (Array.isArray(listed)) limits[entry.key] = listed as PersonLimits[string];
+  for (const entry of read.entries) {
+    if (entry.kind === 'report') limits[entry.key] = entry.summary.limits;
   }
-  return { limits, noEmergency: spendingWithoutEmergency(entries) };
+  return { limits, noEmergency: spendingWithoutEmergency(read.entries) };
 }
 
 /** The report, narrowed to the scope's findings and counted again; coverage stays over all. */
@@ -123,7 +114,7 @@ export function MapPage(p: MapPageProps): ReactNode {
     Promise.resolve()
       .then(() => pageBridge().spend(false))
       .then(
-        (answer: unknown) => {
+        (answer) => {
           if (alive) setSpend(spendFactsOf(answer));
         },
         () => {},

@@ -1,5 +1,6 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import type { SpendRead, UsageEntry } from '../../core/reports/spend/spend-types';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { emptySum, settleSum } from '@vistrel/service-host/page';
 import { DEFAULT_SETTINGS } from '../../core/foundations/settings/settings';
@@ -190,16 +191,16 @@ describe('the strip', () => {
   };
   const report = {
     key: 'alpha.default',
-    kind: 'report',
+    kind: 'report' as const,
     summary: { today: paid(1.5), week: paid(4), month: paid(12.25), models: [], limits: [] },
   };
   const unread = {
     key: 'beta.default',
-    kind: 'error',
+    kind: 'error' as const,
     error: 'x',
     reason: { code: 'raw', params: { text: 'x' } },
   };
-  const read = (entries: unknown[]) => ({ entries, readAt: '2026-03-01T11:59:00.000Z' });
+  const read = (entries: UsageEntry[]): SpendRead => ({ entries, readAt: '2026-03-01T11:59:00.000Z' });
   const cells = () => ({
     today: screen.getByRole<HTMLButtonElement>('button', { name: /Spent today/ }),
     month: screen.getByRole<HTMLButtonElement>('button', { name: /Spent in 30 days/ }),

@@ -15,7 +15,7 @@ import type { OverviewPageProps } from './overview-types';
 import { RatingAsk } from '../setup/rating-ask';
 import { AttentionList } from './attention-list';
 import { OverviewStrip } from './overview-strip';
-import { ProductCardMemo } from './product-card';
+import { CardGrid } from './cards/card-grid';
 import { SinceLastVisitSection } from './visit-section';
 import './overview.css';
 
@@ -74,11 +74,7 @@ function Cards({
   return (
     <section className="overview-cards" aria-label={title}>
       <h3>{title}</h3>
-      <div className="card-grid">
-        {products.map((g) => (
-          <ProductCardMemo key={g.id} product={g} open={open} />
-        ))}
-      </div>
+      <CardGrid products={products} open={open} />
     </section>
   );
 }
@@ -167,11 +163,7 @@ export function OverviewPage(p: OverviewPageProps): ReactNode {
           </button>
           {p.list.hiddenOpen ? (
             <>
-              <div className="card-grid">
-                {hiddenProducts.map((g) => (
-                  <ProductCardMemo key={g.id} product={g} open={openKey} />
-                ))}
-              </div>
+              <CardGrid products={hiddenProducts} open={openKey} />
               {off.length > 0 ? (
                 <p>{t('overview.offList', { names: off.map((o) => o.name).join(', ') })}</p>
               ) : null}

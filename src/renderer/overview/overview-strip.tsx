@@ -8,7 +8,6 @@ import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { sumSpend } from '../../core/reports/spend/spend';
 import type { UsageEntry } from '../../core/reports/spend/spend-types';
 import { pageBridge } from '../lib/bridge';
-import { spendReadOf } from '../spend/use-spend-reads';
 import { Spinner } from '../lib/look/components';
 import { costText } from '../lib/words/format';
 import { usePolling } from '../lib/hooks';
@@ -42,10 +41,9 @@ export function OverviewStrip(p: OverviewStripProps): ReactNode {
     (_first, alive) => {
       pageBridge()
         .spend(false)
-        .then((answer: unknown) => {
-          const read = spendReadOf(answer);
-          // A failed or unusable read keeps the last figures.
-          if (alive() && read !== null) setEntries(read.entries);
+        .then((read) => {
+          // A failed read keeps the last figures.
+          if (alive()) setEntries(read.entries);
         })
         .catch(() => undefined);
     },

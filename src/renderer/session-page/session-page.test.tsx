@@ -2,7 +2,7 @@ import { act, cleanup, render, screen, within } from '@testing-library/react';
 import type { SessionRow, SessionRowInput } from '@vistrel/sessions-core';
 import { describe, expect, it } from 'vitest';
 import { clock, revealLabel } from '../../core/sessions/sessions-view';
-import { launchFacts, sessionRow, START } from '../../core/sessions/wording/wording-fixtures';
+import { launchFacts, sessionRow, START } from '../../core/sessions/wording/test-support/wording-fixtures';
 import { wordsFor } from '../lib/words/i18n';
 import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { SessionBody } from './session-body';

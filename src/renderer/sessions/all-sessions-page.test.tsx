@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import type { MachineStatus, SessionRow, SessionsStatus } from '@vistrel/sessions-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NO_FILTER, type SessionFilter } from '../../core/sessions/sessions-view';
-import { sessionRow } from '../../core/sessions/wording/wording-fixtures';
+import { sessionRow } from '../../core/sessions/wording/test-support/wording-fixtures';
 import { fakeBridge, makeSessions, type FakeBridge } from '../test-support/fake-bridge';
 import { AllSessionsPage, type AllSessionsPageProps } from './all-sessions-page';
 

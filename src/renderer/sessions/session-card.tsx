@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import type { SessionRow } from '@vistrel/sessions-core';
 import { projectName, secondLine, stateWords } from '../../core/sessions/sessions-view';
+import { rowAttributes, type RowAt } from '../lib/long-list/long-list';
 import { useI18n } from '../lib/words/i18n';
 import { SessionActions } from './actions/session-actions';
 import { SessionGroupMark } from './session-group-mark';
@@ -14,6 +15,8 @@ export interface SessionCardProps {
   readonly open: (id: string) => void;
   readonly askEnd: (row: SessionRow) => void;
   readonly continued: (key: string) => void;
+  /** Its place when the list is drawn in part. */
+  readonly at?: RowAt;
 }
 
 export function SessionCard({
@@ -23,10 +26,11 @@ export function SessionCard({
   open,
   askEnd,
   continued,
+  at,
 }: SessionCardProps): ReactNode {
   const { lang } = useI18n();
   return (
-    <li className={stale ? 'session-card stale' : 'session-card'}>
+    <li className={stale ? 'session-card stale' : 'session-card'} {...rowAttributes(at)}>
       <h4>
         <button type="button" className="link" onClick={() => open(row.id)}>
           {projectName(lang, row)}

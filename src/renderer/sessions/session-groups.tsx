@@ -14,6 +14,7 @@ import {
   type GroupCounts,
 } from '../../core/sessions/sessions-view';
 import { pageBridge } from '../lib/bridge';
+import { LongList, rowAttributes, WINDOW_FROM, type RowAt } from '../lib/long-list/long-list';
 import { useI18n } from '../lib/words/i18n';
 import { SessionActions } from './actions/session-actions';
 import { SessionCard } from './session-card';
@@ -42,11 +43,55 @@ function rowTime(row: SessionRow): number | null {
   return typeof at === 'number' && Number.isFinite(at) ? at : null;
 }
 
+/** The page's scrolling area, inside which a long group draws only its rows in view. */
+const mainArea = (list: HTMLElement): HTMLElement | null =>
+  list.closest<HTMLElement>('.main-area') ?? list.parentElement;
+/** Heights before measuring: a card, a table row. */
+const CARD_ESTIMATE = 96;
+const ROW_ESTIMATE = 36;
+
 function SessionTable(props: SessionGroupsProps & { readonly caption: string }): ReactNode {
   const { t, lang } = useI18n();
   const accounts = props.rows.some((row) => accountWords(lang, row) !== null);
+  const windowed = props.rows.length >= WINDOW_FROM;
+  const draw = (index: number, place: RowAt): ReactNode => {
+    const row = props.rows[index] as SessionRow;
+    const project = projectName(lang, row);
+    const account = accountWords(lang, row) ?? '';
+    const at = rowTime(row);
+    return (
+      <tr key={row.id} className={props.stale ? 'stale' : undefined} {...rowAttributes(place, 'table-row')}>
+        <td>
+          <SessionGroupMark group={row.group} />{' '}
+          {tableStateWords(lang, row, { autoContinue: props.autoContinue })}
+        </td>
+        <th scope="row">
+          <button type="button" className="link" title={project} onClick={() => props.open(row.id)}>
+            {project}
+          </button>
+        </th>
+        <td>{agentName(row.agent)}</td>
+        {accounts && (
+          <td className={row.account === null || row.account === '' ? 'muted' : undefined} title={account}>
+            {account}
+          </td>
+        )}
+        <td>{t(`sessions.origin.${originKey(row)}`)}</td>
+        <td>{at === null ? '' : clock(lang, at)}</td>
+        <td>
+          <SessionActions
+            row={row}
+            place="card"
+            open={props.open}
+            askEnd={props.askEnd}
+            continued={props.continued}
+          />
+        </td>
+      </tr>
+    );
+  };
   return (
-    <table className="session-table">
+    <table className="session-table" aria-rowcount={windowed ? props.rows.length + 1 : undefined}>
       <caption className="visually-hidden">{props.caption}</caption>
       <thead>
         <tr>
@@ -59,46 +104,15 @@ function SessionTable(props: SessionGroupsProps & { readonly caption: string }):
           <th scope="col">{t('sessions.col.actions')}</th>
         </tr>
       </thead>
-      <tbody>
-        {props.rows.map((row) => {
-          const project = projectName(lang, row);
-          const account = accountWords(lang, row) ?? '';
-          const at = rowTime(row);
-          return (
-            <tr key={row.id} className={props.stale ? 'stale' : undefined}>
-              <td>
-                <SessionGroupMark group={row.group} />{' '}
-                {tableStateWords(lang, row, { autoContinue: props.autoContinue })}
-              </td>
-              <th scope="row">
-                <button type="button" className="link" title={project} onClick={() => props.open(row.id)}>
-                  {project}
-                </button>
-              </th>
-              <td>{agentName(row.agent)}</td>
-              {accounts && (
-                <td
-                  className={row.account === null || row.account === '' ? 'muted' : undefined}
-                  title={account}
-                >
-                  {account}
-                </td>
-              )}
-              <td>{t(`sessions.origin.${originKey(row)}`)}</td>
-              <td>{at === null ? '' : clock(lang, at)}</td>
-              <td>
-                <SessionActions
-                  row={row}
-                  place="card"
-                  open={props.open}
-                  askEnd={props.askEnd}
-                  continued={props.continued}
-                />
-              </td>
-            </tr>
-          );
-        })}
-      </tbody>
+      <LongList
+        as="tbody"
+        columns={accounts ? 7 : 6}
+        count={props.rows.length}
+        keyOf={(index) => (props.rows[index] as SessionRow).id}
+        scrollerOf={mainArea}
+        estimate={ROW_ESTIMATE}
+        draw={draw}
+      />
     </table>
   );
 }
@@ -136,19 +150,28 @@ function GroupBlock(props: SessionGroupsProps & { readonly group: SessionGroup }
       )}
       {!folded && (
         <div className="session-rows">
-          <ul className="session-cards">
-            {rows.map((row) => (
-              <SessionCard
-                key={row.id}
-                row={row}
-                autoContinue={props.autoContinue}
-                stale={props.stale}
-                open={props.open}
-                askEnd={props.askEnd}
-                continued={props.continued}
-              />
-            ))}
-          </ul>
+          <LongList
+            className="session-cards"
+            count={rows.length}
+            keyOf={(index) => (rows[index] as SessionRow).id}
+            scrollerOf={mainArea}
+            estimate={CARD_ESTIMATE}
+            draw={(index, at) => {
+              const row = rows[index] as SessionRow;
+              return (
+                <SessionCard
+                  key={row.id}
+                  row={row}
+                  autoContinue={props.autoContinue}
+                  stale={props.stale}
+                  open={props.open}
+                  askEnd={props.askEnd}
+                  continued={props.continued}
+                  at={at}
+                />
+              );
+            }}
+          />
           <SessionTable {...props} caption={heading} />
         </div>
       )}

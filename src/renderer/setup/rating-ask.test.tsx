@@ -9,11 +9,11 @@ const ask = () => screen.queryByText('Is Vistrel helping?');
 
 describe('RatingAsk', () => {
   it('shows after a console exit makes it due, never beside the setup card', async () => {
-    bridge.answer('settings', { ratingDue: false, ratingAsked: false });
+    bridge.answerUntyped('settings', { ratingDue: false, ratingAsked: false });
     const view = render(<RatingAsk agents={1} setupShown={false} />);
     await settle();
     expect(ask()).toBeNull();
-    bridge.answer('settings', { ratingDue: true, ratingAsked: false });
+    bridge.answerUntyped('settings', { ratingDue: true, ratingAsked: false });
     await act(async () =>
       bridge.push('onConsoleEvent', { key: 'alpha.default', kind: 'exit', code: 0, signal: null }),
     );
@@ -26,7 +26,7 @@ describe('RatingAsk', () => {
     ['Write a review', ['openHelp', 'updateSettings']],
     ['No thanks', ['updateSettings']],
   ])('%s answers it for good', async (button, calls) => {
-    bridge.answer('settings', { ratingDue: true, ratingAsked: false });
+    bridge.answerUntyped('settings', { ratingDue: true, ratingAsked: false });
     render(<RatingAsk agents={2} setupShown={false} />);
     await settle();
     await act(async () => screen.getByRole('button', { name: button }).click());

@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeSettings } from '../test-support/fake-bridge';
 import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { SetupCard } from './setup-card';
 
@@ -13,7 +14,7 @@ beforeEach(() => {
 });
 const bridge = fakeBridgeEachTest({
   answers: {
-    settings: { setupDone: false, setupChecked: true, consoles: {} },
+    settings: makeSettings({ setupDone: false, setupChecked: true, consoles: {} }),
     setupState: { mcp: true, skills: false, firstAgent: false },
     consoleInfo: { key: 'vistrel.setup', runtimes: [{ id: 'claude' }] },
     setupCheckLast: null,
@@ -64,7 +65,7 @@ describe('SetupCard', () => {
     [true, {}, []],
     [false, {}, ['Set up with my coding agent']],
   ])('with the setup console open %s and consoles %j it offers %j', async (open, consoles, offers) => {
-    bridge.answer('settings', { setupDone: false, setupChecked: true, consoles });
+    bridge.answerUntyped('settings', { setupDone: false, setupChecked: true, consoles });
     mount(open);
     await settle();
     for (const name of ['Continue setup', 'Start over', 'Set up with my coding agent'])
@@ -73,7 +74,7 @@ describe('SetupCard', () => {
   });
 
   it('Hide stores setupDone and keeps the card away', async () => {
-    bridge.answer('updateSettings', (patch: object) => ({ setupDone: false, consoles: {}, ...patch }));
+    bridge.answerUntyped('updateSettings', (patch: object) => ({ setupDone: false, consoles: {}, ...patch }));
     const { shown } = mount();
     await settle();
     await act(async () => screen.getByRole('button', { name: 'Hide' }).click());
@@ -86,14 +87,14 @@ describe('SetupCard', () => {
   });
 
   it('after Hide comes back without a remount when the setup starts again', async () => {
-    bridge.answer('updateSettings', (patch: object) => ({ setupDone: false, consoles: {}, ...patch }));
+    bridge.answerUntyped('updateSettings', (patch: object) => ({ setupDone: false, consoles: {}, ...patch }));
     const props = { startSetup: () => undefined, reportShown: () => undefined };
     const { rerender } = render(<SetupCard {...props} consoleOpen={false} />);
     await settle();
     await act(async () => screen.getByRole('button', { name: 'Hide' }).click());
     expect(screen.queryByText('Set up Ostrel with your coding agent')).toBeNull();
     // Started from elsewhere: the shell stored setupDone false and opened the setup console.
-    bridge.answer('settings', { setupDone: false, setupChecked: true, consoles: {} });
+    bridge.answerUntyped('settings', { setupDone: false, setupChecked: true, consoles: {} });
     rerender(<SetupCard {...props} consoleOpen />);
     await settle();
     expect(screen.getByText('Set up Ostrel with your coding agent')).toBeTruthy();
@@ -111,7 +112,7 @@ describe('SetupCard', () => {
   });
 
   it('offers the install commands when no coding agent is found', async () => {
-    bridge.answer('consoleInfo', { key: 'vistrel.setup', runtimes: [] });
+    bridge.answerUntyped('consoleInfo', { key: 'vistrel.setup', runtimes: [] });
     mount();
     await settle();
     expect(screen.queryByRole('button', { name: 'Set up with my coding agent' })).toBeNull();

@@ -1,11 +1,12 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { DoctorCheck, DoctorResult } from '../../core/lifecycle/setup/setup-types';
+import { makeSettings } from '../test-support/fake-bridge';
 import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { SetupCheckPanel } from './setup-check-panel';
 
 const bridge = fakeBridgeEachTest({
-  answers: { setupCheckLast: null, settings: { setupChecked: false } },
+  answers: { setupCheckLast: null, settings: makeSettings({ setupChecked: false }) },
   clock: { toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] },
   now: Date.parse('2026-03-01T12:00:00Z'),
 });
@@ -45,7 +46,7 @@ const repair = () => screen.queryByRole('button', { name: 'Fix with my coding ag
 
 describe('SetupCheckPanel', () => {
   it('stores setupChecked before its one automatic check', async () => {
-    bridge.answer('setupCheck', result([line('node', 'prerequisites', 'ok')]));
+    bridge.answerUntyped('setupCheck', result([line('node', 'prerequisites', 'ok')]));
     render(<SetupCheckPanel onRepair={() => {}} autoRun />);
     await settle();
     const names = bridge.names().filter((n) => n === 'updateSettings' || n === 'setupCheck');
@@ -59,15 +60,15 @@ describe('SetupCheckPanel', () => {
     ['an earlier automatic check', { lastResult: null, settings: { setupChecked: true }, autoRun: true }],
     ['the Settings page', { lastResult: null, settings: { setupChecked: false }, autoRun: false }],
   ])('runs nothing by itself after %s', async (_, c) => {
-    bridge.answer('setupCheckLast', c.lastResult);
-    bridge.answer('settings', c.settings);
+    bridge.answerUntyped('setupCheckLast', c.lastResult);
+    bridge.answerUntyped('settings', c.settings);
     render(<SetupCheckPanel onRepair={() => {}} autoRun={c.autoRun} />);
     await settle();
     expect(bridge.callsOf('setupCheck')).toEqual([]);
   });
 
   it('checks quietly every minute while the agent works, never two at once', async () => {
-    bridge.answer('setupCheckLast', result([line('node', 'prerequisites', 'fail')]));
+    bridge.answerUntyped('setupCheckLast', result([line('node', 'prerequisites', 'fail')]));
     const held = bridge.hold('setupCheck');
     render(<SetupCheckPanel onRepair={() => {}} agentWorking />);
     await settle();
@@ -84,7 +85,7 @@ describe('SetupCheckPanel', () => {
   });
 
   it('all passing reads one line, with no steps and no repair', async () => {
-    bridge.answer('setupCheckLast', result([line('node', 'prerequisites', 'ok')]));
+    bridge.answerUntyped('setupCheckLast', result([line('node', 'prerequisites', 'ok')]));
     render(<SetupCheckPanel onRepair={() => {}} />);
     await settle();
     expect(screen.getByText('Every check passed.')).toBeTruthy();
@@ -93,7 +94,7 @@ describe('SetupCheckPanel', () => {
   });
 
   it('a sign-in gate reads Needs you and counts as the person’s step', async () => {
-    bridge.answer(
+    bridge.answerUntyped(
       'setupCheckLast',
       result([
         line('node', 'prerequisites', 'ok'),
@@ -112,7 +113,7 @@ describe('SetupCheckPanel', () => {
     ['no-node', { kind: 'no-node' }],
     ['error', { kind: 'error', detail: 'spawn failed', checkedAt: '2026-03-01T11:00:00Z' }],
   ])('%s hides the steps and the repair', async (_, last) => {
-    bridge.answer('setupCheckLast', last);
+    bridge.answerUntyped('setupCheckLast', last);
     render(<SetupCheckPanel onRepair={() => {}} />);
     await settle();
     expect(screen.getByRole('alert')).toBeTruthy();
@@ -121,7 +122,7 @@ describe('SetupCheckPanel', () => {
   });
 
   it('a failed check shows its message as the error', async () => {
-    bridge.answer('setupCheck', () => Promise.reject(new Error('bridge gone')));
+    bridge.answerUntyped('setupCheck', () => Promise.reject(new Error('bridge gone')));
     render(<SetupCheckPanel onRepair={() => {}} />);
     await settle();
     await act(async () => screen.getByRole('button', { name: 'Check setup' }).click());

@@ -13,9 +13,9 @@ async function mount(
   layout: Partial<LayoutSettings> = {},
   keys: string[] = ['alpha.default'],
 ): Promise<void> {
-  bridge.answer('status', makeStatus(keys));
-  bridge.answer('settings', makeSettings({ setupDone: true }, layout));
-  bridge.answer('setupState', { mcp: true, skills: true, firstAgent: true });
+  bridge.answerUntyped('status', makeStatus(keys));
+  bridge.answerUntyped('settings', makeSettings({ setupDone: true }, layout));
+  bridge.answerUntyped('setupState', { mcp: true, skills: true, firstAgent: true });
   render(<AppRoot />);
   await act(async () => {});
 }
@@ -127,9 +127,9 @@ describe('the first run', () => {
     settings: unknown,
     setup: unknown,
   ): Promise<DrawerState | undefined> {
-    bridge.answer('status', makeStatus(keys));
-    bridge.answer('settings', settings);
-    bridge.answer('setupState', setup);
+    bridge.answerUntyped('status', makeStatus(keys));
+    bridge.answerUntyped('settings', settings);
+    bridge.answerUntyped('setupState', setup);
     render(<AppRoot />);
     await act(async () => {});
     return lastDrawer();

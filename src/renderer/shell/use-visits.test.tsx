@@ -19,7 +19,7 @@ const settings = {
 };
 
 function mount(first: AppStatus) {
-  bridge.answer('settings', settings);
+  bridge.answerUntyped('settings', settings);
   const hook = renderHook((p: { status: AppStatus }) => useVisits(p.status), {
     initialProps: { status: first },
   });

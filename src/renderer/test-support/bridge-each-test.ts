@@ -3,14 +3,14 @@
 
 import { cleanup } from '@testing-library/react';
 import { afterEach, beforeEach, vi } from 'vitest';
-import type { OstrelName } from '../../bridge/bridge';
-import { fakeBridge, type FakeBridge } from './fake-bridge';
+import type { InvokeName } from '../../bridge/bridge';
+import { fakeBridge, type Answer, type FakeBridge } from './fake-bridge';
 
 type FakeTimerOptions = NonNullable<Parameters<typeof vi.useFakeTimers>[0]>;
 
 export interface BridgeEachTestOptions {
   /** Answers every test starts from, on top of the bridge's own. */
-  readonly answers?: Partial<Record<OstrelName, unknown>>;
+  readonly answers?: { readonly [N in InvokeName]?: Answer<N> };
   /** Fake timers for each test: set before the bridge, put back after the page is unmounted. */
   readonly clock?: FakeTimerOptions;
   /** The faked clock's time at each test's start. */
@@ -34,8 +34,9 @@ export function fakeBridgeEachTest(options: BridgeEachTestOptions = {}): EachTes
     if (options.clock !== undefined) vi.useFakeTimers(options.clock);
     if (options.now !== undefined) vi.setSystemTime(options.now);
     current = fakeBridge();
+    // Each answer was typed against its own function above.
     for (const [name, answer] of Object.entries(options.answers ?? {}))
-      current.answer(name as OstrelName, answer);
+      current.answerUntyped(name as InvokeName, answer);
     undo = current.install();
   });
   afterEach(() => {
@@ -55,6 +56,7 @@ export function fakeBridgeEachTest(options: BridgeEachTestOptions = {}): EachTes
     names: () => now().names(),
     callsOf: (name) => now().callsOf(name),
     answer: (name, answer) => now().answer(name, answer),
+    answerUntyped: (name, answer) => now().answerUntyped(name, answer),
     hold: (name) => now().hold(name),
     push: (name, value) => now().push(name, value),
     listeners: (name) => now().listeners(name),

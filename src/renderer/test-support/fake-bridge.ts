@@ -3,7 +3,15 @@
 // settles), and lets the test push on any subscription.
 
 import { normalizeSessionRow, type SessionRow, type SessionsStatus } from '@vistrel/sessions-core';
-import { BRIDGE_FUNCTIONS, type Ostrel, type OstrelName } from '../../bridge/bridge';
+import {
+  BRIDGE_FUNCTIONS,
+  type AnswerOf,
+  type InvokeName,
+  type Ostrel,
+  type OstrelName,
+  type PushOf,
+  type SubscribeName,
+} from '../../bridge/bridge';
 import {
   DEFAULT_SETTINGS,
   type LayoutSettings,
@@ -18,13 +26,17 @@ export interface Call {
   readonly args: readonly unknown[];
 }
 
-/** A value, or a function of the call's arguments that gives it. */
-type Answer = unknown;
+/** The function's answer, or a function of the call's arguments that gives it. */
+export type Answer<N extends InvokeName> =
+  | AnswerOf<N>
+  | ((...args: Parameters<Ostrel[N]>) => AnswerOf<N> | Promise<AnswerOf<N>>);
 
-export interface Held {
-  resolve(value: unknown): void;
+export interface Held<N extends InvokeName = InvokeName> {
+  resolve(value: AnswerOf<N>): void;
   reject(error: unknown): void;
 }
+
+type AnyAnswer = unknown;
 
 export interface FakeBridge {
   readonly ostrel: Ostrel;
@@ -33,11 +45,16 @@ export interface FakeBridge {
   names(): OstrelName[];
   /** Every call of one function. */
   callsOf(name: OstrelName): Call[];
-  answer(name: OstrelName, answer: Answer): void;
+  answer<N extends InvokeName>(name: N, answer: Answer<N>): void;
+  /**
+   * An answer our main process never gives, for the tests of what a screen does with one; every
+   * other test answers with `answer`, which takes only the function's own answer type.
+   */
+  answerUntyped(name: InvokeName, answer: unknown): void;
   /** The next call of `name` waits until the test settles it. */
-  hold(name: OstrelName): Held;
+  hold<N extends InvokeName>(name: N): Held<N>;
   /** Delivers a push to every listener of a subscription (`onStatus`, `onNavigate`…). */
-  push(name: OstrelName, value: unknown): void;
+  push<N extends SubscribeName>(name: N, value: PushOf<N>): void;
   listeners(name: OstrelName): number;
   /** Puts the bridge on the global scope, as the preload does; answers the undo. */
   install(): () => void;
@@ -102,19 +119,19 @@ export function makeSettings(
   return { ...base, ...changes, layout: { ...base.layout, ...layout } };
 }
 
-const DEFAULT_ANSWERS: Partial<Record<OstrelName, Answer>> = {
+const DEFAULT_ANSWERS: { readonly [N in InvokeName]?: Answer<N> } = {
   status: () => makeStatus(),
   settings: () => makeSettings(),
-  locale: 'en-US',
+  locale: 'en',
   takeNavigation: null,
-  updateSettings: { ok: true },
-  hideView: { ok: true },
+  updateSettings: () => ({ settings: makeSettings() }),
+  hideView: undefined,
   showView: { ok: true },
 };
 
 export function fakeBridge(): FakeBridge {
   const calls: Call[] = [];
-  const answers = new Map<OstrelName, Answer>(Object.entries(DEFAULT_ANSWERS) as [OstrelName, Answer][]);
+  const answers = new Map<OstrelName, AnyAnswer>(Object.entries(DEFAULT_ANSWERS) as [OstrelName, AnyAnswer][]);
   const held = new Map<OstrelName, Promise<unknown>[]>();
   const subscribers = new Map<OstrelName, Set<(value: unknown) => void>>();
 
@@ -154,8 +171,9 @@ export function fakeBridge(): FakeBridge {
     names: () => calls.map((call) => call.name),
     callsOf: (name) => calls.filter((call) => call.name === name),
     answer: (name, answer) => void answers.set(name, answer),
-    hold: (name) => {
-      let settle: Held = { resolve: () => {}, reject: () => {} };
+    answerUntyped: (name, answer) => void answers.set(name, answer),
+    hold: <N extends InvokeName>(name: N): Held<N> => {
+      let settle: Held<N> = { resolve: () => {}, reject: () => {} };
       const promise = new Promise<unknown>((resolve, reject) => {
         settle = { resolve, reject };
       });

@@ -8,8 +8,8 @@ import {
   plexorHealthReport,
   plexorHealthScenario,
 } from '../../../test/fixtures/coding-agents/plexor-health';
-import { FIRST_MS } from '../../core/alerts/delivery/health/health-poller';
-import { OutageAlerts } from '../../core/alerts/delivery/outages/outage-alerts';
+import { FIRST_MS } from '../../core/alerts/node/delivery/health/health-poller';
+import { OutageAlerts } from '../../core/alerts/node/delivery/outages/outage-alerts';
 import { liveHealthTools } from './services/health-tools';
 import { liveServices } from './services/live-services';
 import { startupRig, type StartupRig } from './test-support/startup-rig';

@@ -18,7 +18,7 @@ import type { ShellStep } from './startup/start-steps';
 import type { RecordingPlatformOptions } from '../test-support/recording-platform';
 import { recordingNeighbours } from '../../../test/fixtures/neighbours/recording-neighbours';
 import { connect } from 'node:net';
-import { channelAddress } from '../../core/consoles/channel/channel-address';
+import { channelAddress } from '../../core/consoles/node/channel/channel-address';
 import { CHANNEL_KEY_FILE } from '../../core/consoles/channel/channel-types';
 
 const cleanups: (() => void)[] = [];

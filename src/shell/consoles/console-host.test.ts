@@ -6,13 +6,14 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { keptFile, saveKept } from '../../core/consoles/manager/kept-output';
+import { keptFile, saveKept } from '../../core/consoles/node/manager/kept-output';
 import { faithfulScenario } from '../../../test/fixtures/coding-agents/plexor-scenarios';
 import { ConsoleHost } from './console-host';
 import type { ConsoleHostOptions } from './host-types';
 import type { HostKit } from './test-support/host-kit';
 import { hostKit } from './test-support/host-kit';
 import { IDLE_TICK_MS } from './host-state';
+import { asRoot } from '../../../test/fixtures/person/as-root';
 
 let kit: HostKit | undefined;
 afterEach(() => {
@@ -186,7 +187,7 @@ describe('console host', () => {
     expect(existsSync(keptFile(k.keptDir, id))).toBe(false);
   });
 
-  it('keeps ended output from other users of the machine', () => {
+  it.runIf(asRoot('a second user'))('keeps ended output from other users of the machine', () => {
     const k = hostKit({ noPlexor: true });
     kit = k;
     const id = 'c:svc.one:1';

@@ -4,9 +4,9 @@
 import { ratingDueAfter } from '../../core/layout/help';
 import { basename, join } from 'node:path';
 import type { MachineFacts } from '../../core/consoles/admission/admission-types';
-import { ConsoleManager, systemTimers } from '../../core/consoles/manager/console-manager';
+import { ConsoleManager, systemTimers } from '../../core/consoles/node/manager/console-manager';
 import type { ConsoleEvent } from '../../core/consoles/manager/console-types';
-import { packDir } from '../../core/consoles/pack/writes/pack-dir';
+import { packDir } from '../../core/consoles/node/pack/writes/pack-dir';
 import type { FoundRuntime } from '../../core/consoles/runtimes/runtime-catalog';
 import type { FolderBinding, Handover, StartAccount } from '../../core/sessions/plexor-types';
 import { notOpenedRecord } from '../../core/sessions/memory/not-opened-record';
@@ -69,9 +69,9 @@ import { sweepScripts } from './panel/terminal/terminal-script';
 import { Recovery } from './recovery/recovery';
 import { booksOf } from './sessions/books';
 import { SessionActions } from './sessions/session-actions';
-import type { LimitStop } from '../../core/sessions/recovery/limit-stop';
-import type { RecoveryStatus } from '../../core/sessions/recovery/recovery-book';
-import type { Outcome } from '../../core/sessions/recovery/stop-claims';
+import type { LimitStop } from '../../core/sessions/node/recovery/limit-stop';
+import type { RecoveryStatus } from '../../core/sessions/node/recovery/recovery-book';
+import type { Outcome } from '../../core/sessions/node/recovery/stop-claims';
 
 const unref = (handle: unknown): void => {
   (handle as { unref?: () => void } | null)?.unref?.();

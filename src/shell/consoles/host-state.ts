@@ -1,13 +1,13 @@
 // The one record of the console host's state that its modules share, its constants, and the
 // hooks through which the session records, the stuck close and the other machines' reader join.
 import type { Runner } from '@vistrel/service-host';
-import type { ConsoleManager } from '../../core/consoles/manager/console-manager';
+import type { ConsoleManager } from '../../core/consoles/node/manager/console-manager';
 import type { ConsoleTimers } from '../../core/consoles/manager/console-types';
 import type { CapacityPool } from '../../core/consoles/admission/admission-types';
 import type { FoundRuntime } from '../../core/consoles/runtimes/runtime-catalog';
 import type { AccountRoutes, FolderBinding, LaunchFeatures } from '../../core/sessions/plexor-types';
 import type { McpServerLaunch } from '../../core/consoles/pack/pack-types';
-import type { RemoteSessions } from '../../core/sessions/remote/reads/remote-sessions';
+import type { RemoteSessions } from '../../core/sessions/node/remote/reads/remote-sessions';
 import type { ConsoleHandover, ConsoleHostOptions } from './host-types';
 import type { ActionResult, RemoteConsoles, StartedOn, StartPack } from './start-types';
 import type { QuitClaims } from './ending/quit/quit-claims';

@@ -4,8 +4,8 @@ import type { ConsoleSnapshot, ConsoleTimers, PtySpawn } from '../../core/consol
 import type { FoundRuntime } from '../../core/consoles/runtimes/runtime-catalog';
 import type { MachineFacts } from '../../core/consoles/admission/admission-types';
 import type { McpServerLaunch } from '../../core/consoles/pack/pack-types';
-import type { LaunchJob } from '../../core/monitor/commands/place-command';
-import type { SettingsStore } from '../../core/foundations/settings/settings-store';
+import type { LaunchJob } from '../../core/monitor/node/commands/place-command';
+import type { SettingsStore } from '../../core/foundations/node/settings/settings-store';
 import type { ActivityItem } from '../../core/monitor/activity/activity-item';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import type { FolderSessions, StartAccount } from '../../core/sessions/plexor-types';

@@ -39,6 +39,7 @@ describe('the console and Sessions channels before the console host registers it
   const answered: [ChannelKey, unknown[], unknown][] = [
     ['consoleSendTask', [7, {}], { ok: false, error: 'bad-request' }],
     ['consoleStop', ['x'], undefined],
+    ['sessionsClearEnded', [], undefined],
     ['sessionsCloseCopy', [9], { ok: false, why: 'failed' }],
     ['newSessionMachineFolders', ['no such machine!'], { ok: false, why: 'unknown-machine' }],
     ['newSessionStart', ['a choice', null], { ok: false, reason: 'bad-request' }],
@@ -57,7 +58,6 @@ describe('the console and Sessions channels before the console host registers it
     ['newSessionPickFolder', ['x'.repeat(5000)]],
     ['sessionsHandoversSet', [false]],
     ['fallbackSet', [{}]],
-    ['sessionsClearEnded', []],
   ];
   it.each(wellFormed)('%s well formed answers that it is not available', async (key, args) => {
     rig = ipcRig();

@@ -1,6 +1,7 @@
 // How the console and Sessions handlers read what a page sends: service keys, row ids, machines,
 // terminal sizes, switches and changes. The console host's handlers read their arguments here;
-// until its own registration is wired, the stand-in below answers every well-formed call.
+// a main process run without consoles registers the answers below, each well-formed call told
+// that the consoles are not available.
 
 import { isRecord, SERVICE_KEY } from '../../core/foundations/settings/settings-grammar';
 import { MACHINE } from '../../core/foundations/platform/platform';
@@ -133,7 +134,7 @@ export function registerConsoleStandIn(ipc: GuardedIpc): void {
     if (!isServiceKey(key)) return;
     sizeOf(cols, DEFAULT_SIZE, rows);
   });
-  ipc.handle('consoleStop', (_s, key) => (isServiceKey(key) ? unavailable : undefined));
+  ipc.handle('consoleStop', () => undefined);
   ipc.handle('consoleSessions', keyed());
   ipc.handle('consoleOpenTerminal', keyed());
   ipc.handle('sessionsContinue', byId);
@@ -143,7 +144,7 @@ export function registerConsoleStandIn(ipc: GuardedIpc): void {
     if (!isMachine(machine)) throw new Error(NOT_A_SESSION_ID);
     return unavailable;
   });
-  ipc.handle('sessionsClearEnded', plain);
+  ipc.handle('sessionsClearEnded', () => undefined);
   ipc.handle('sessionsCloseCopy', (_s, id) => (isSessionId(id) ? unavailable : { ok: false, why: 'failed' }));
   ipc.handle('sessionsEnd', byId);
   ipc.handle('sessionsReveal', byId);

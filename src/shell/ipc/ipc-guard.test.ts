@@ -228,9 +228,11 @@ describe('guardIpc', () => {
     expect(second).toBe(first);
     first.handle('status', () => 1);
     expect(() => first.handle('status', () => 2)).toThrow('already has a handler');
-    expect(() => first.handle('statusPush' as never, () => 2)).toThrow('not an invoke channel');
+    expect(() => first.handle('statusPush' as 'status', () => 2)).toThrow('not an invoke channel');
     expect(() => first.on('status' as never, () => {})).toThrow('not a one-way channel');
     first.on('drawerChange', () => {});
+    // @ts-expect-error -- a handler answers its channel's own shape: spend is {entries, readAt}
+    first.handle('spend', () => []);
     await expect(router().invoke(CHANNELS.settings, page(INDEX), [])).rejects.toThrow(
       'no handler for vx:settings',
     );

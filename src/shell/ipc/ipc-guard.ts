@@ -2,7 +2,14 @@
 // Handlers are registered only through the guarded registrar that `guardIpc` answers; the
 // platform port has no other registration, so no handler can run for a page that is not ours.
 
-import { CHANNELS, channelKind, type Channel, type InvokeKey, type SendKey } from '../../bridge/bridge';
+import {
+  CHANNELS,
+  channelKind,
+  type Channel,
+  type ChannelAnswer,
+  type InvokeKey,
+  type SendKey,
+} from '../../bridge/bridge';
 import type { IpcPort, IpcRouter, IpcSender } from '../platform/port';
 
 export const NOT_OWN_PAGE = "not the app's own page";
@@ -43,12 +50,19 @@ export function senderPlace(frameUrl: string | undefined | null): string {
   }
 }
 
-export type InvokeHandler = (sender: IpcSender, ...args: unknown[]) => unknown;
+/**
+ * A handler of an invoke channel: what a page sent stays `unknown`, for the handler's own readers
+ * to check, and what it answers is the channel's answer.
+ */
+export type InvokeHandler<K extends InvokeKey = InvokeKey> = (
+  sender: IpcSender,
+  ...args: unknown[]
+) => ChannelAnswer<K> | Promise<ChannelAnswer<K>>;
 export type SendHandler = (sender: IpcSender, ...args: unknown[]) => void;
 
 /** The only way to register a handler; every handler it takes runs behind the guard. */
 export interface GuardedIpc {
-  handle(key: InvokeKey, handler: InvokeHandler): void;
+  handle<K extends InvokeKey>(key: K, handler: InvokeHandler<NoInfer<K>>): void;
   on(key: SendKey, handler: SendHandler): void;
 }
 
@@ -73,7 +87,7 @@ export function guardIpc(ipc: IpcPort, indexUrl: string, log: (line: string) => 
   const existing = installed.get(ipc);
   if (existing !== undefined) return existing;
 
-  const invokes = new Map<Channel, InvokeHandler>();
+  const invokes = new Map<Channel, (sender: IpcSender, ...args: unknown[]) => unknown>();
   const sends = new Map<Channel, SendHandler>();
   const logged = new Set<string>();
 

@@ -3,7 +3,7 @@ import { execRunner } from '@vistrel/service-host';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHANNELS, channelKind, type ChannelKey } from '../../bridge/bridge';
 import type { BugInput } from '../../core/alerts/bugs/bug-types';
-import { listListeners } from '../../core/monitor/ports/port-listeners';
+import { listListeners } from '../../core/monitor/node/ports/port-listeners';
 import { makeDescriptor, makeSnapshot } from '../../../test/fixtures/snapshots';
 import { guardIpc } from './ipc-guard';
 import { ipcRig, type IpcRig } from './test-support/ipc-rig';

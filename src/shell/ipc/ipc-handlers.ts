@@ -9,13 +9,14 @@ import { rendererSettingsPatch } from '../../core/foundations/settings/settings-
 import type { SettingsPatch } from '../../core/foundations/settings/settings-types';
 import { firstChars } from '../../core/foundations/text-cut';
 import { titleBarDoubleClick } from '../../core/layout/title-bar';
-import { readSetupState } from '../../core/lifecycle/setup/setup-state';
-import { claimedPorts, unattributed } from '../../core/monitor/ports/port-listeners';
+import { readSetupState } from '../../core/lifecycle/node/setup/setup-state';
+import { claimedPorts, unattributed } from '../../core/monitor/node/ports/port-listeners';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { guardIpc, type GuardedIpc } from './ipc-guard';
 import type { IpcSender } from '../platform/port';
 import { liveWindow } from '../shell-state';
-import { applySettings, type ApplySettingsDeps, type SettingsAnswer } from './settings/apply-settings';
+import { applySettings, type ApplySettingsDeps } from './settings/apply-settings';
+import type { SettingsAnswer } from '../../core/foundations/settings/settings-types';
 import { NOT_A_SERVICE_KEY, registerConsoleStandIn } from './console-arguments';
 import type { IpcDeps, ViewNavigation } from './ipc-types';
 import { COPY_MAX, NativeMenus } from './native/native-menus';
@@ -272,7 +273,7 @@ export function registerIpc(deps: IpcDeps): IpcRegistration {
     const snapshot = find(key);
     const views = deps.views();
     if (snapshot === undefined || liveWindow(state) === null || views === null)
-      return { ok: false, error: 'unknown service', stage: 'page' };
+      return { ok: false, error: 'unknown service', stage: 'page' } as const;
     if (typeof owner !== 'string' || owner === '') throw new Error(NEEDS_OWNER);
     return views.show(snapshot, rect, typeof link === 'string' ? link : undefined, owner, fresh === true);
   });
@@ -331,7 +332,7 @@ export function registerIpc(deps: IpcDeps): IpcRegistration {
     const join = deps.joinLink(typeof link === 'string' ? link : undefined);
     if (!join.ok) return join;
     open(join.url);
-    return { ok: true };
+    return { ok: true } as const;
   });
   ipc.handle('locale', () => deps.lang());
   ipc.handle('uninstall', () => deps.update.uninstall());

@@ -6,9 +6,9 @@ import type { BugInput, BugRow } from '../../core/alerts/bugs/bug-types';
 import type { ShowResult, ViewPage } from '../../core/dashboards/view-records';
 import type { Env } from '../../core/foundations/platform/platform';
 import type { Settings } from '../../core/foundations/settings/settings-types';
-import type { OwnedRun } from '../../core/lifecycle/setup/doctor/doctor-run';
+import type { OwnedRun } from '../../core/lifecycle/node/setup/doctor/doctor-run';
 import type { LoginItemOs } from '../../core/lifecycle/login/login-types';
-import type { UpdateState } from '../../core/lifecycle/updater/updater-types';
+import type { UpdateState } from '../../core/lifecycle/node/updater/updater-types';
 import type { ActivityItem } from '../../core/monitor/activity/activity-item';
 import type {
   ControlAction,
@@ -16,8 +16,8 @@ import type {
   CommandWhich,
   ControlResult,
   LogTail,
-} from '../../core/monitor/engine/monitor-types';
-import type { ListenersRead } from '../../core/monitor/ports/port-listeners';
+} from '../../core/monitor/node/engine/monitor-types';
+import type { ListenersRead } from '../../core/monitor/node/ports/port-listeners';
 import type { ServiceSnapshot, SnapshotMeta } from '../../core/monitor/rows/snapshot';
 import type { PersonLimits } from '../../core/reports/spend/limits';
 import type { Lang } from '../../core/texts/lookup';
@@ -25,7 +25,7 @@ import type { GuardedIpc } from './ipc-guard';
 import type { AppPage, PlatformPort } from '../platform/port';
 import type { NavTarget, ShellState, ShellTimers } from '../shell-state';
 import type { ReadsDeps } from './reports/reads';
-import type { SettingsAnswer } from './settings/apply-settings';
+import type { SettingsAnswer } from '../../core/foundations/settings/settings-types';
 
 export type ViewNavigation = 'back' | 'forward' | 'home' | 'refresh';
 
@@ -107,7 +107,7 @@ export interface IpcDeps {
   /** The analytics error counter. */
   readonly noteError: (where: string, code: string, fingerprint: string) => void;
   readonly bugs: () => { add(input: BugInput): BugRow | null; list(): BugRow[] };
-  /** The console host's own registration; the stand-in's answers while there is none. */
+  /** The console host's own registration; null for a process run without consoles. */
   readonly consoles: { register(ipc: GuardedIpc): void } | null;
   /** Offers the settings path to the console channel, for an agent's change. */
   readonly offerApplySettings: (apply: (patch: unknown) => Promise<SettingsAnswer>) => void;

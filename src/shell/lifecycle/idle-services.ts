@@ -2,7 +2,7 @@
 // has nothing to update through, and the services of a test start that builds none.
 
 import type { EstateStatus } from '../../core/lifecycle/estate/estate-types';
-import type { UpdateState } from '../../core/lifecycle/updater/updater-types';
+import type { UpdateState } from '../../core/lifecycle/node/updater/updater-types';
 import type { EstateService, UpdaterService } from '../update/updater-shapes';
 
 export const EMPTY_ESTATE: EstateStatus = {

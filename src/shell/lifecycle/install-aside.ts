@@ -3,7 +3,7 @@
 
 import { execRunner } from '@vistrel/service-host';
 import type { Runner } from '@vistrel/service-host';
-import { pendingInstallVersion, stepAside } from '../../core/lifecycle/install/install';
+import { pendingInstallVersion, stepAside } from '../../core/lifecycle/node/install/install';
 import type { Lang } from '../../core/texts/lookup';
 import type { PlatformPort } from '../platform/port';
 

@@ -6,7 +6,7 @@ import { liveServices } from '../app/services/live-services';
 import { startupRig } from '../app/test-support/startup-rig';
 import type { StartupRig } from '../app/test-support/startup-rig';
 import type { RecordingPlatformOptions } from '../test-support/recording-platform';
-import { SHIPIT_REQUEST } from '../../core/lifecycle/install/install';
+import { SHIPIT_REQUEST } from '../../core/lifecycle/node/install/install';
 import { t } from '../../core/texts/lookup';
 import { installUnderWay } from './install-aside';
 import { LOGIN_ITEMS_PANE } from './login-at-start';

@@ -4,14 +4,14 @@
 import { loginItemAtStartup, applyLoginItem, shellLoginItem } from '../../core/lifecycle/login/login-item';
 import type { LoginItemOs } from '../../core/lifecycle/login/login-types';
 import { restoreLogLine, startupLogLines } from '../../core/lifecycle/login/login-words';
-import { xdgLoginItem } from '../../core/lifecycle/login/xdg-autostart';
-import { repairMcpRegistrations, restoreMcpRegistrations } from '../../core/lifecycle/uninstall/mcp-entries';
+import { xdgLoginItem } from '../../core/lifecycle/node/login/xdg-autostart';
+import { repairMcpRegistrations, restoreMcpRegistrations } from '../../core/lifecycle/node/uninstall/mcp-entries';
 import {
   clearRestoreRecord,
   readRestoreRecord,
   writeRestoreRecord,
-} from '../../core/lifecycle/uninstall/restore-record';
-import type { SettingsStore } from '../../core/foundations/settings/settings-store';
+} from '../../core/lifecycle/node/uninstall/restore-record';
+import type { SettingsStore } from '../../core/foundations/node/settings/settings-store';
 import { t } from '../../core/texts/lookup';
 import type { Lang } from '../../core/texts/lookup';
 import type { PlatformPort } from '../platform/port';

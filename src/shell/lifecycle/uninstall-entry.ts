@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { applyLoginItem } from '../../core/lifecycle/login/login-item';
 import type { LoginItemOs } from '../../core/lifecycle/login/login-types';
-import { LAUNCHER } from '../../core/lifecycle/uninstall/mcp-entries';
+import { LAUNCHER } from '../../core/lifecycle/node/uninstall/mcp-entries';
 import type { Lang } from '../../core/texts/lookup';
 import type { MainWindow, PlatformPort } from '../platform/port';
 import { uninstall } from './uninstall';

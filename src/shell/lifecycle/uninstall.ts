@@ -4,18 +4,18 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { windowsPowerShellEnv } from '@vistrel/service-host';
-import { helperStarted, powerShellAfterExit, type Spawned } from '../../core/lifecycle/after-exit';
-import { removeMcpRegistrations, restoreMcpRegistrations } from '../../core/lifecycle/uninstall/mcp-entries';
+import { helperStarted, powerShellAfterExit, type Spawned } from '../../core/lifecycle/node/after-exit';
+import { removeMcpRegistrations, restoreMcpRegistrations } from '../../core/lifecycle/node/uninstall/mcp-entries';
 import type { McpRemoval } from '../../core/lifecycle/uninstall/mcp-types';
-import { productDataPaths } from '../../core/lifecycle/uninstall/product-paths';
+import { productDataPaths } from '../../core/lifecycle/node/uninstall/product-paths';
 import {
   ALWAYS_KEPT,
   cancelStagedUpdate,
   KEPT_FILES,
   purgeAfterExit,
   type Keep,
-} from '../../core/lifecycle/uninstall/purge';
-import { writeRestoreRecord, type RestoreRecord } from '../../core/lifecycle/uninstall/restore-record';
+} from '../../core/lifecycle/node/uninstall/purge';
+import { writeRestoreRecord, type RestoreRecord } from '../../core/lifecycle/node/uninstall/restore-record';
 import {
   uninstallCommand,
   uninstallTarget,

@@ -10,9 +10,9 @@ import { startSampleService } from '../../../test/fixtures/service/sample-servic
 import type { SampleService } from '../../../test/fixtures/service/sample-service';
 import { makeDescriptor, makeSnapshot } from '../../../test/fixtures/snapshots';
 import { HEALTH_PRODUCTS } from '../../core/alerts/health/health-rules';
-import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../core/monitor/ports/port-owners';
-import { githubRepoOf } from '../../core/reports/agent-names/agent-names';
-import type { GithubRepository } from '../../core/reports/agent-names/agent-names';
+import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../core/monitor/node/ports/port-owners';
+import { githubRepoOf } from '../../core/reports/node/agent-names/agent-names';
+import type { GithubRepository } from '../../core/reports/node/agent-names/agent-names';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { ShellClock } from '../test-support/shell-clock';
 import {

@@ -6,12 +6,16 @@ import { join } from 'node:path';
 import { authHeaders, callCapability, readTokenAsync } from '@vistrel/service-host';
 import type { McpTarget } from '@vistrel/service-host';
 import type { HealthProduct } from '../../core/alerts/alert-types';
-import { askLinkOf } from '../../core/alerts/delivery/alert-wiring';
 import { firstChars } from '../../core/foundations/text-cut';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
-import { githubRepoOf, NAMES_EVERY_MS } from '../../core/reports/agent-names/agent-names';
-import type { GithubRepository } from '../../core/reports/agent-names/agent-names';
-import type { AgentNameStoreOptions } from '../../core/reports/agent-names/agent-names-store';
+import {
+  githubRepoOf,
+  NAMES_EVERY_MS,
+  NAMES_FIRST_MS,
+  NAMES_TICK_MS,
+} from '../../core/reports/node/agent-names/agent-names';
+import type { GithubRepository } from '../../core/reports/node/agent-names/agent-names';
+import type { AgentNameStoreOptions } from '../../core/reports/node/agent-names/agent-names-store';
 import { ORGANIZATIONS_EVERY_MS, ORGANIZATIONS_FIRST_MS } from '../../core/reports/orgs/org-types';
 import { surfaceDoorOf } from '../../core/reports/surface-door';
 import { isOldPlexor } from '../../core/sessions/plexor-answers/envelope';
@@ -19,8 +23,6 @@ import { runSafely } from '../../core/foundations/run-types';
 import type { Runner } from '../../core/foundations/run-types';
 import type { ShellTimers } from '../shell-state';
 
-export const NAMES_FIRST_MS = 20_000;
-export const NAMES_TICK_MS = 5000;
 export const ORGANIZATIONS_CHECK_MS = ORGANIZATIONS_EVERY_MS / 6;
 export { ORGANIZATIONS_FIRST_MS };
 export const PLEXOR_ORGS_DEADLINE_MS = 10_000;
@@ -32,7 +34,6 @@ const ERROR_CHARS = 200;
 const PLEXOR_PRODUCT = 'ostrel-plexor';
 
 /** An ask's app link: the agent's page, on the ask's own path when it is a safe one. */
-export const askLink = askLinkOf;
 
 /** A background reader the quit stops; no first run starts once stopped. */
 export interface Reader {

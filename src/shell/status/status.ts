@@ -3,9 +3,9 @@
 
 import type { SessionCounts, SessionRow, SessionsStatus } from '@vistrel/sessions-core';
 import type { HealthRow } from '../../core/alerts/alert-types';
-import type { AlertsStatus } from '../../core/alerts/delivery/delivery-types';
+import type { AlertsStatus } from '../../core/alerts/node/delivery/delivery-types';
 import type { EstateStatus } from '../../core/lifecycle/estate/estate-types';
-import type { UpdateState } from '../../core/lifecycle/updater/updater-types';
+import type { UpdateState } from '../../core/lifecycle/node/updater/updater-types';
 import { attentionQueue, badgeText, nextNewsExpiry } from '../../core/monitor/notices/attention';
 import type { OffService, ServiceSnapshot, SnapshotMeta } from '../../core/monitor/rows/snapshot';
 import type { PersonLimits } from '../../core/reports/spend/limits';

@@ -7,7 +7,7 @@ import { makeDescriptor, makeDocument, makeSnapshot } from '../../../test/fixtur
 import { trayIcon } from '../../core/foundations/platform/platform';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import type { PersonLimits } from '../../core/reports/spend/limits';
-import { sessionRow } from '../../core/sessions/wording/wording-fixtures';
+import { sessionRow } from '../../core/sessions/wording/test-support/wording-fixtures';
 import type { Lang } from '../../core/texts/lookup';
 import type { MenuItemModel, TrayPort } from '../platform/port';
 import { recordingPlatform } from '../test-support/recording-platform';

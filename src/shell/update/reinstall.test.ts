@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LoginItemOs } from '../../core/lifecycle/login/login-types';
-import { SettingsStore } from '../../core/foundations/settings/settings-store';
-import { CLAUDE_CONFIG } from '../../core/lifecycle/uninstall/claude-config';
-import { readRestoreRecord, writeRestoreRecord } from '../../core/lifecycle/uninstall/restore-record';
+import { SettingsStore } from '../../core/foundations/node/settings/settings-store';
+import { CLAUDE_CONFIG } from '../../core/lifecycle/node/uninstall/claude-config';
+import { readRestoreRecord, writeRestoreRecord } from '../../core/lifecycle/node/uninstall/restore-record';
 import { restoreAfterReinstall } from '../lifecycle/login-at-start';
 
 const dirs: string[] = [];

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { UpdateState } from '../../core/lifecycle/updater/updater-types';
+import type { UpdateState } from '../../core/lifecycle/node/updater/updater-types';
 import { newShellState } from '../shell-state';
 import { ShellClock } from '../test-support/shell-clock';
 import { UPDATE_IDLE_MS } from '../window/main-window';

@@ -4,8 +4,8 @@
 
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { atomicWrite } from '../../core/foundations/files/atomic-write';
-import type { UpdateState } from '../../core/lifecycle/updater/updater-types';
+import { atomicWrite } from '../../core/foundations/node/files/atomic-write';
+import type { UpdateState } from '../../core/lifecycle/node/updater/updater-types';
 import { t } from '../../core/texts/lookup';
 import type { Lang } from '../../core/texts/lookup';
 import type { UpdaterService } from './updater-shapes';

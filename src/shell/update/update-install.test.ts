@@ -3,7 +3,7 @@ import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHidden } from '../../core/foundations/platform/platform';
-import type { Updater } from '../../core/lifecycle/updater/updater';
+import type { Updater } from '../../core/lifecycle/node/updater/updater';
 import { settles, useWorld } from '../../core/lifecycle/updater/test-support/world';
 import type { World } from '../../core/lifecycle/updater/test-support/world';
 import { newShellState } from '../shell-state';

@@ -2,7 +2,7 @@
 // glue, the idle answers and the composition that build or read them.
 
 import type { EstateStatus } from '../../core/lifecycle/estate/estate-types';
-import type { UpdateState } from '../../core/lifecycle/updater/updater-types';
+import type { UpdateState } from '../../core/lifecycle/node/updater/updater-types';
 
 /** The self-updater as the shell drives it. */
 export interface UpdaterService {

@@ -16,12 +16,13 @@ import {
   startSampleService,
   type SampleService,
 } from '../../../test/fixtures/service/sample-service';
-import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../core/monitor/ports/port-owners';
+import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../core/monitor/node/ports/port-owners';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { sampleSnapshot } from './test-support/sample-snapshot';
 import { overHttp, type Responder } from './test-support/fake-dashboards';
 import { viewsRig, type ViewsRig } from './test-support/views-rig';
 import { NO_OWNER_CHECK_LINE } from './owner-check';
+import { asRoot } from '../../../test/fixtures/person/as-root';
 
 const onLinux = process.platform === 'linux';
 const uid = process.getuid?.() ?? 0;
@@ -210,26 +211,29 @@ describe('signing a dashboard in', () => {
     expect(routes()).toEqual(['dashboard', 'login-code', 'login', 'dashboard', 'dashboard']);
   });
 
-  it.skipIf(!onLinux || uid !== 0)("loads nothing from a port another user's program holds", async () => {
-    const other = await startSampleProcess({ dir, id: 'beta', uid: 65534 });
-    try {
-      const rig = realRig();
-      const snapshot = makeSnapshot(other.key, {
-        descriptor: {
-          ...(svc.descriptorValue() as unknown as ServiceDescriptor),
-          id: 'beta',
-          origin: other.origin,
-        },
-        wellKnown: svc.document() as unknown as WellKnownDocument,
-      });
-      expect(await rig.views.show(snapshot, RECT, undefined, 'h')).toEqual({
-        ok: false,
-        error: 'unavailable',
-        stage: 'page',
-      });
-      expect(await other.requests()).toEqual([]);
-    } finally {
-      await other.kill();
-    }
-  });
+  it.runIf(onLinux && asRoot('a second user'))(
+    "loads nothing from a port another user's program holds",
+    async () => {
+      const other = await startSampleProcess({ dir, id: 'beta', uid: 65534 });
+      try {
+        const rig = realRig();
+        const snapshot = makeSnapshot(other.key, {
+          descriptor: {
+            ...(svc.descriptorValue() as unknown as ServiceDescriptor),
+            id: 'beta',
+            origin: other.origin,
+          },
+          wellKnown: svc.document() as unknown as WellKnownDocument,
+        });
+        expect(await rig.views.show(snapshot, RECT, undefined, 'h')).toEqual({
+          ok: false,
+          error: 'unavailable',
+          stage: 'page',
+        });
+        expect(await other.requests()).toEqual([]);
+      } finally {
+        await other.kill();
+      }
+    },
+  );
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setTestRemote } from '../../core/foundations/test-hooks';
+import { setTestRemote } from '../../core/foundations/node/test-hooks';
 import { makeDescriptor, makeSnapshot, withDashboard } from '../../../test/fixtures/snapshots';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import type { ServiceViewsSeam } from '../ipc/ipc-types';

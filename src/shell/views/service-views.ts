@@ -1,7 +1,7 @@
 // The window's one set of embedded dashboards: one live view per service key, the one the person
 // looks at laid over the dashboard area. Views are swapped, never reloaded, when the person moves
 // between services; each lives in a persistent partition of its own.
-import { loginUrl, readTokenAsync } from '../../core/monitor/reads/probe-reads';
+import { loginUrl, readTokenAsync } from '../../core/monitor/node/reads/probe-reads';
 import { loopbackOwnerOf } from '@vistrel/service-host';
 import {
   clampRect,

@@ -2,7 +2,7 @@
 // background and recovery owners that plug into them.
 import type { ServiceDescriptor, LoopbackVerdict } from '@vistrel/service-host';
 import type { ShowResult, ViewEvent, ViewPage } from '../../core/dashboards/view-records';
-import type { ReadTarget } from '../../core/monitor/reads/probe-reads';
+import type { ReadTarget } from '../../core/monitor/node/reads/probe-reads';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import type { Lang } from '../../core/texts/lookup';
 import type { DialogGate } from '../ipc/ipc-guard';

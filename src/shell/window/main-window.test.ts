@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../bridge/bridge';
 import { VIEW_RELEASE_GRACE_MS } from '../../core/dashboards/view-rules';
 import { OSASCRIPT, releaseGraces, UPDATE_IDLE_MS } from './main-window';
-import { ran, windowRig } from './test-rig';
+import { ran, windowRig } from './test-support/test-rig';
 import type { OwnedRun } from './window-types';
 
 const MIN = 60_000;

@@ -2,12 +2,12 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { OwnedCommands } from '../../core/monitor/commands/owned-commands';
+import { OwnedCommands } from '../../core/monitor/node/commands/owned-commands';
 import { makeDescriptor } from '../../../test/fixtures/snapshots';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { consoleName } from './quit';
 import type { QuitWork } from './quit';
-import { idleWork, windowRig } from './test-rig';
+import { idleWork, windowRig } from './test-support/test-rig';
 
 const STEP_NAMES = [
   'writeBugJournal',

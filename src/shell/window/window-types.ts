@@ -1,7 +1,7 @@
 // What the window's followers are handed: the seams to the service views, the drawer and the
 // update install, shared by the window and its factory.
 
-import type { OwnedRunResult, RunOwnedOptions } from '../../core/monitor/commands/owned-commands';
+import type { OwnedRunResult, RunOwnedOptions } from '../../core/monitor/node/commands/owned-commands';
 import type { MainWindow } from '../platform/port';
 
 /** A view event as the service views emit it; only its kind decides where it goes. */

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { asUser, NOBODY, runnableCopy } from '../../fixtures/processes/runnable-copy';
+import { asRoot } from '../../fixtures/person/as-root';
 
 // The suite runs as root, the app as a person: the Logs tab's read of log files as uid 65534, in a
 // child process running the read the handler makes, over a log the person may read and one only
@@ -24,7 +25,7 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 // Bundled into a copy every uid can run: the checkout itself may sit where the person cannot enter.
 const READ = `
-import { tail } from './src/core/foundations/files/reads/tail';
+import { tail } from './src/core/foundations/node/files/reads/tail';
 const out = [];
 for (const file of JSON.parse(process.argv[2])) {
   try { out.push({ path: file, text: tail(file) }); } catch (error) { out.push({ path: file, error: error.message }); }
@@ -33,19 +34,23 @@ process.stdout.write(JSON.stringify(out));
 `;
 
 describe('the Logs read as the person', () => {
-  it('gives the readable log its text and the root-only log its own error', async () => {
-    const copy = await runnableCopy({ source: READ, resolveDir: ROOT });
-    onTestFinished(() => copy.remove());
-    const child = spawnSync(process.execPath, [copy.file, JSON.stringify([open, closed])], {
-      ...asUser(NOBODY),
-      encoding: 'utf8',
-      timeout: 30_000,
-      env: { PATH: process.env.PATH ?? '', HOME: root },
-    });
-    expect(child.stderr).toBe('');
-    expect(JSON.parse(child.stdout)).toEqual([
-      { path: open, text: 'started\nlistening\n' },
-      { path: closed, error: expect.stringContaining('EACCES') },
-    ]);
-  }, 40_000);
+  it.runIf(asRoot('a second user'))(
+    'gives the readable log its text and the root-only log its own error',
+    async () => {
+      const copy = await runnableCopy({ source: READ, resolveDir: ROOT });
+      onTestFinished(() => copy.remove());
+      const child = spawnSync(process.execPath, [copy.file, JSON.stringify([open, closed])], {
+        ...asUser(NOBODY),
+        encoding: 'utf8',
+        timeout: 30_000,
+        env: { PATH: process.env.PATH ?? '', HOME: root },
+      });
+      expect(child.stderr).toBe('');
+      expect(JSON.parse(child.stdout)).toEqual([
+        { path: open, text: 'started\nlistening\n' },
+        { path: closed, error: expect.stringContaining('EACCES') },
+      ]);
+    },
+    40_000,
+  );
 });

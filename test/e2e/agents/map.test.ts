@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, type LayoutSettings } from '../../../src/core/foundations/settings/settings';
 import type { ServiceSnapshot } from '../../../src/core/monitor/rows/snapshot';
+import { langFor, t } from '../../../src/core/texts/lookup';
 import { makeDocument, makeSnapshot } from '../../fixtures/snapshots';
 import { type Harness } from '../support/harness';
 import { startAppHarness } from '../support/app-page';
@@ -12,6 +13,14 @@ import { answerPageReads } from '../support/page-reads';
 
 interface Attributes {
   getAttribute(name: string): string | null;
+}
+interface Element {
+  readonly textContent: string;
+  getAttribute(name: string): string | null;
+}
+interface DrawnPage {
+  document: { documentElement: Element; querySelectorAll(selector: string): Iterable<Element> };
+  getComputedStyle(element: unknown): { backgroundColor: string };
 }
 interface PageGlobal {
   document: { activeElement: Attributes | null };
@@ -39,6 +48,13 @@ const SERVICES = [
   agent('search.default', 'Search'),
   agent('alone.default', 'Alone'),
 ];
+
+// The page's title in each language, and the root's mark and background in each scheme.
+const TITLE = { en: 'Agent map', ru: 'Карта агентов' } as const;
+const LOOK = {
+  light: { theme: 'light', background: 'rgb(251, 250, 252)' },
+  dark: { theme: null, background: 'rgb(10, 7, 13)' },
+} as const;
 
 let h: Harness;
 let lang = 'en-US';
@@ -90,18 +106,70 @@ async function openMap(
   return page;
 }
 
+/** The nodes a view drew, by name (the classic map by key), in the order drawn. */
+async function nodesOf(page: Page, view: LayoutSettings['mapView']): Promise<string[]> {
+  if (view === 'lanes') return page.locator('.map-lanes .map-node-button').evaluateAll(titles);
+  if (view === 'classic') {
+    return page
+      .locator('.map-node')
+      .evaluateAll((nodes) => nodes.map((n) => (n as unknown as Element).getAttribute('data-node') ?? '?'));
+  }
+  const rows = await page.locator('.map-matrix th[scope="row"] .map-node-button').evaluateAll(titles);
+  const columns = await page
+    .locator('.map-matrix-col')
+    .evaluateAll((cells) => cells.map((c) => (c as unknown as Element).textContent.trim()));
+  return [...rows.map((name) => `row ${name}`), ...columns.map((name) => `column ${name}`)];
+}
+
+function titles(buttons: unknown[]): string[] {
+  return buttons.map((b) => (b as Element).getAttribute('title') ?? '?');
+}
+
 describe('the Agent map in Chromium', () => {
   it('draws each view in both languages and schemes', async () => {
+    const drawn: string[] = [];
     for (const view of ['lanes', 'matrix', 'classic'] as const) {
       for (const language of ['en-US', 'ru-RU']) {
         for (const scheme of ['light', 'dark'] as const) {
           const page = await openMap(view, { language, scheme });
+          const lang = langFor(language);
           await page.locator(view === 'classic' ? '.map-classic svg' : '.agent-map').waitFor();
           await page.screenshot({ path: path.join(OUT, `${view}-${language.slice(0, 2)}-${scheme}.png`) });
+          const seen = await page.evaluate(() => {
+            const doc = (globalThis as unknown as DrawnPage).document;
+            const root = doc.documentElement;
+            const texts = (selector: string) =>
+              [...doc.querySelectorAll(selector)].map((e) => e.textContent.trim());
+            return {
+              theme: root.getAttribute('data-theme'),
+              background: (globalThis as unknown as DrawnPage).getComputedStyle(root).backgroundColor,
+              heading: texts('h1'),
+              views: texts('.map-views button'),
+              graph: texts('.map-page h2')[0],
+            };
+          });
+          expect(seen.heading, `${view} ${language} ${scheme}`).toContain(TITLE[lang]);
+          expect(seen.views).toEqual(['lanes', 'matrix', 'classic'].map((v) => t(lang, `map.view.${v}`)));
+          expect(seen.graph).toBe(t(lang, 'map.graph'));
+          expect({ theme: seen.theme, background: seen.background }).toEqual(LOOK[scheme]);
+          drawn.push(`${view}: ${(await nodesOf(page, view)).join(', ')}`);
           await page.context().close();
         }
       }
     }
+    // One node per agent each view draws: the lanes every agent, the matrix each caller as a row
+    // and each callee as a column (a name cut to its column), the classic map each agent with a
+    // connection and the missing one it names.
+    const expected = {
+      lanes: 'Alone, Front desk, Mail, Search',
+      matrix: 'row Front desk, row Mail, column ghost.default (…, column Mail, column Search',
+      classic: 'front.default, missing:ghost.default, mail.default, search.default',
+    };
+    expect(drawn).toEqual(
+      (['lanes', 'matrix', 'classic'] as const).flatMap((view) =>
+        Array.from({ length: 4 }, () => `${view}: ${expected[view]}`),
+      ),
+    );
   }, 120_000);
 
   it('draws 196 × 40 boxes, ends each edge in its state’s arrowhead, and lets Tab reach only installed agents', async () => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { readTokenAsync, type ServiceDescriptor, type WellKnownDocument } from '@vistrel/service-host';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchLoad, fetchUsage } from '../../../src/core/monitor/reads/probe-reads';
+import { fetchLoad, fetchUsage } from '../../../src/core/monitor/node/reads/probe-reads';
 import type { ServiceSnapshot } from '../../../src/core/monitor/rows/snapshot';
 import type { Lang } from '../../../src/core/texts/lookup';
 import { ipcRig, type IpcRig } from '../../../src/shell/ipc/test-support/ipc-rig';
@@ -16,7 +16,8 @@ import { type Harness } from '../support/harness';
 import { folderStatus, startAppHarness } from '../support/app-page';
 
 // The built Spend page in Chromium over the browser host and the real handlers, reading three
-// sample services: one reporting with limits, one with a malformed report, one without a report.
+// sample services: one reporting with limits, one with a malformed report, one without a report;
+// and the Map's spend finding drawn from the same answer.
 
 const OUT = path.resolve('test-results', 'spend');
 const WAIT = { timeout: 20_000 };
@@ -99,6 +100,22 @@ const violations = (page: Page): Promise<unknown> =>
   page.evaluate(() => (globalThis as unknown as { __violations: unknown[] }).__violations);
 
 describe('the Spend page in Chromium', () => {
+  it('shows on the Map the agent that spends without an emergency stop, from the real spend answer', async () => {
+    lang = 'en';
+    const page = await openSpend('dark');
+    const read = await page.evaluate(async () =>
+      (globalThis as unknown as { ostrel: { spend(f: boolean): Promise<unknown> } }).ostrel.spend(false),
+    );
+    expect(read).toMatchObject({ entries: expect.any(Array), readAt: expect.any(String) });
+    await page.locator('.nav-item', { hasText: 'Agent map' }).click();
+    await page.locator('.map-page').waitFor(WAIT);
+    const finding = page.getByText('It spends money but reports no emergency stop', { exact: false });
+    await finding.first().waitFor(WAIT);
+    const group = page.locator('.audit-group', { has: finding });
+    expect(await group.locator('.audit-group-head code').allInnerTexts()).toEqual([alpha.key]);
+    expect(await violations(page)).toEqual([]);
+  }, 90_000);
+
   it('sums at least, names the unreadable and the silent agent, and draws the report’s days', async () => {
     const page = await openSpend('dark');
     const totals = page.getByRole('group', { name: 'All agents' });

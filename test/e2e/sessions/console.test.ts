@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../../src/bridge/bridge';
 import { SETUP_KEY } from '../../../src/core/consoles/pack/offers';
 import { DEFAULT_SETTINGS } from '../../../src/core/foundations/settings/settings';
-import { SettingsStore } from '../../../src/core/foundations/settings/settings-store';
+import { SettingsStore } from '../../../src/core/foundations/node/settings/settings-store';
 import { ConsoleHost } from '../../../src/shell/consoles/console-host';
 import type { MainWindow } from '../../../src/shell/platform/port';
 import { buildPage } from '../../../scripts/build-page';
@@ -96,7 +96,7 @@ beforeAll(async () => {
   pageDir = path.join(root, 'page');
   await buildPage(pageDir);
   h = await startHarness({ pageDir });
-  h.ipc.handle('locale', () => 'en-US');
+  h.ipc.handle('locale', () => 'en' as const);
   h.ipc.handle('settings', () => DEFAULT_SETTINGS);
   win = await h.mainWindow();
   host = new ConsoleHost({

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS, type Ostrel } from '../../../src/bridge/bridge';
 import { SETUP_KEY } from '../../../src/core/consoles/pack/offers';
 import { rendererSettingsPatch } from '../../../src/core/foundations/settings/settings-patch';
-import { SettingsStore } from '../../../src/core/foundations/settings/settings-store';
+import { SettingsStore } from '../../../src/core/foundations/node/settings/settings-store';
 import { DRAWER_SHADOW, drawerBoundsFor } from '../../../src/core/layout/drawer';
 import type { DrawerPush, DrawerState } from '../../../src/core/layout/drawer-types';
 import { ConsoleHost } from '../../../src/shell/consoles/console-host';
@@ -136,7 +136,7 @@ beforeAll(async () => {
     if (fromDrawer(sender)) drawer.setDragging(on === true);
   });
   // A first run: no agent, the setup not done, so the Overview opens the Setup console.
-  h.ipc.handle('locale', () => 'en-US');
+  h.ipc.handle('locale', () => 'en' as const);
   h.ipc.handle('status', () => ({ services: [], sessions: null, scanning: false }));
   h.ipc.handle('settings', () => store.get());
   h.ipc.handle('settingsUpdate', (_sender, patch) => ({
@@ -144,7 +144,7 @@ beforeAll(async () => {
   }));
   h.ipc.handle('setupState', () => ({ mcp: false, skills: false, firstAgent: false }));
   h.ipc.handle('navigateTake', () => null);
-  h.ipc.handle('viewHide', () => ({ ok: true }));
+  h.ipc.handle('viewHide', () => undefined);
   h.ipc.on('routeChanged', () => {});
   host = new ConsoleHost({
     settings: store,

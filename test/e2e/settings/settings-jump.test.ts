@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../../src/bridge/bridge';
 import { DEFAULT_SETTINGS } from '../../../src/core/foundations/settings/settings';
-import { sessionRow } from '../../../src/core/sessions/wording/wording-fixtures';
+import { sessionRow } from '../../../src/core/sessions/wording/test-support/wording-fixtures';
 import type { MainWindow } from '../../../src/shell/platform/port';
 import { type Harness } from '../support/harness';
 import { startAppHarness } from '../support/app-page';

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../../src/bridge/bridge';
-import { SettingsStore } from '../../../src/core/foundations/settings/settings-store';
+import { SettingsStore } from '../../../src/core/foundations/node/settings/settings-store';
 import type { MainWindow } from '../../../src/shell/platform/port';
 import { pressMenuItem } from '../../../src/shell/platform/browser/native/recorded';
 import { noticePause } from '../../../src/shell/app/startup/pieces/notice-pause';

@@ -80,9 +80,11 @@ describe('the bridge in Chromium through the browser host', () => {
     const page = await h.openPage({ drawer: '1' });
     const result = await page.evaluate(async () => {
       const { ostrel } = globalThis as PageGlobal;
-      await ostrel.spend('yes');
-      await ostrel.renameAgent('svc.a', undefined);
-      return ostrel.renameAgent(5, 'x').then(
+      // A page's script may send what the types refuse.
+      const loose = ostrel as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+      await loose.spend!('yes');
+      await loose.renameAgent!('svc.a', undefined);
+      return loose.renameAgent!(5, 'x').then(
         () => 'resolved',
         (e: Error) => e.message,
       );

@@ -6,9 +6,9 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../../src/bridge/bridge';
 import { rendererSettingsPatch } from '../../../src/core/foundations/settings/settings-patch';
-import { SettingsStore } from '../../../src/core/foundations/settings/settings-store';
+import { SettingsStore } from '../../../src/core/foundations/node/settings/settings-store';
 import { installCommands } from '../../../src/core/lifecycle/setup/install-commands';
-import { sampleLine, sampleReportText } from '../../../src/core/lifecycle/setup/doctor/sample-report';
+import { sampleLine, sampleReportText } from '../../../src/core/lifecycle/setup/doctor/test-support/sample-report';
 import { ConsoleHost } from '../../../src/shell/consoles/console-host';
 import { makeConsoleDrawer, type ConsoleDrawer } from '../../../src/shell/drawer/console-drawer';
 import { SetupCheck } from '../../../src/shell/ipc/setup/setup-check';
@@ -87,7 +87,7 @@ beforeAll(async () => {
     now: () => Date.now(),
   });
   // The main process answers the language the settings choose.
-  h.ipc.handle('locale', () => (store.get().language === 'ru' ? 'ru-RU' : 'en-US'));
+  h.ipc.handle('locale', () => (store.get().language === 'ru' ? 'ru' : 'en'));
   h.ipc.handle('status', () => ({
     services: [],
     servicesDir: h.dirs.services,
@@ -103,7 +103,7 @@ beforeAll(async () => {
   h.ipc.handle('setupCheckLast', () => check.last());
   h.ipc.handle('copyText', (_sender, text) => h.host.platform.system.clipboardWriteText(String(text)));
   h.ipc.handle('navigateTake', () => null);
-  h.ipc.handle('viewHide', () => ({ ok: true }));
+  h.ipc.handle('viewHide', () => undefined);
   h.ipc.on('routeChanged', () => {});
   // No coding agent on this PATH, so the card offers the install commands.
   host = new ConsoleHost({

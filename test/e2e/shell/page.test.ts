@@ -24,14 +24,14 @@ const MAC_AGENT =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Safari/537.36';
 
 let h: Harness;
-let theme: string = 'dark';
+let theme: 'system' | 'light' | 'dark' = 'dark';
 /** Status answers wait on this gate until a test opens it. */
 let statusGate: Promise<void> = Promise.resolve();
 let openGate: () => void = () => {};
 
 beforeAll(async () => {
   h = await startAppHarness('page');
-  h.ipc.handle('locale', () => 'en-US');
+  h.ipc.handle('locale', () => 'en' as const);
   h.ipc.handle('status', async () => {
     await statusGate;
     return {
@@ -43,8 +43,8 @@ beforeAll(async () => {
   });
   h.ipc.handle('settings', () => ({ ...DEFAULT_SETTINGS, theme }));
   h.ipc.handle('navigateTake', () => null);
-  h.ipc.handle('viewHide', () => ({ ok: true }));
-  h.ipc.handle('settingsUpdate', () => ({ ok: true }));
+  h.ipc.handle('viewHide', () => undefined);
+  h.ipc.handle('settingsUpdate', () => ({ settings: { ...DEFAULT_SETTINGS, theme } }));
   h.ipc.on('routeChanged', () => {});
 }, 60_000);
 

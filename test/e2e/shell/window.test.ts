@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newShellState, sendToWindow } from '../../../src/shell/shell-state';
 import type { ShellState } from '../../../src/shell/shell-state';
 import { ShellClock } from '../../../src/shell/test-support/shell-clock';
-import { idleQuit, ran } from '../../../src/shell/window/test-rig';
+import { idleQuit, ran } from '../../../src/shell/window/test-support/test-rig';
 import { createWindowShell } from '../../../src/shell/window/window-shell';
 import type { WindowShell } from '../../../src/shell/window/window-shell';
 import { FIXTURE_SCRIPT, startHarness, type Harness } from '../support/harness';

@@ -1,7 +1,7 @@
 // The key check, the budget, the start answer and the address both ends derive.
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { channelAddress, newChannelKey } from './channel-address';
+import { channelAddress, newChannelKey } from '../node/channel/channel-address';
 import { keyMatches } from './key-match';
 import { RateLimit } from './rate-limit';
 import { startAnswer } from './start-answer';

@@ -160,3 +160,10 @@ export interface MergeContext {
   now?: number;
   platform?: Platform;
 }
+
+/** The settings after a change, and why launch at login could not follow it. */
+export interface SettingsAnswer {
+  readonly settings: Settings;
+  /** Present only when launch at login could not be set; the switch then reads off again. */
+  readonly error?: string;
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { doctorArgv, englishAreaTitle } from './doctor/doctor';
 import { computerSetup, doctorLayer, LAUNCHER_OWNER, SETUP_DOOR, setupView } from './setup-layer';
-import { sampleLine, sampleReport } from './doctor/sample-report';
+import { sampleLine, sampleReport } from './doctor/test-support/sample-report';
 import type { SetupLayerAnswer } from './setup-types';
 
 const line = sampleLine;

@@ -40,9 +40,3 @@ export interface AuditAgent extends GraphAgent {
   readonly organization?: Organization | null;
 }
 
-/** One limit as the status carries it; only `id` and `state` are read. */
-export interface AuditLimit {
-  readonly id?: unknown;
-  readonly state: string;
-  readonly [field: string]: unknown;
-}

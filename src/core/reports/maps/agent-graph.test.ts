@@ -13,10 +13,8 @@ import {
   resolveLink,
   searchPipelines,
   THIS_MAC,
-  type GraphService,
-  type GraphUse,
-  type MapAgent,
-} from '../agent-graph';
+} from './agent-graph';
+import type { GraphService, GraphUse, MapAgent } from './map-types';
 
 type Obj = Record<string, unknown>;
 

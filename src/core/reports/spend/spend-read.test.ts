@@ -14,8 +14,8 @@ import {
   startSampleService,
   type SampleService,
 } from '../../../../test/fixtures/service/sample-service';
-import { fetchUsage } from '../../monitor/reads/probe-reads';
-import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../monitor/ports/port-owners';
+import { fetchUsage } from '../../monitor/node/reads/probe-reads';
+import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../monitor/node/ports/port-owners';
 import { readSpend } from './spend';
 import type { SpendService, UsageEntry } from './spend-types';
 

@@ -55,3 +55,14 @@ export interface SpendDeps {
   /** Epoch ms. */
   readonly now: () => number;
 }
+
+/** The spend answer: every agent's entry, and when they were read (null before the first read). */
+export interface SpendRead {
+  readonly entries: readonly UsageEntry[];
+  readonly readAt: string | null;
+}
+
+/** The answer to a limit change: the agent's recorded change, or why it was refused. */
+export type LimitAnswer =
+  | { readonly ok: true; readonly change: Record<string, unknown>; readonly repeated: boolean }
+  | { readonly ok: false; readonly code: string; readonly message: string };

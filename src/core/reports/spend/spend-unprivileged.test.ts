@@ -15,15 +15,16 @@ import {
   type SampleService,
 } from '../../../../test/fixtures/service/sample-service';
 import type { SpendService, UsageEntry } from './spend-types';
+import { asRoot } from '../../../../test/fixtures/person/as-root';
 
-const onLinuxAsRoot = process.platform === 'linux' && process.getuid?.() === 0;
+const onLinuxAsRoot = process.platform === 'linux' && asRoot('a second user');
 
 // Reads the looks given on standard input with the app's own readers and owner checks.
 const READER = `
 import { readFileSync } from 'node:fs';
 import { readTokenAsync, setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '@vistrel/service-host';
-import { fetchUsage } from '../../monitor/reads/probe-reads';
-import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../monitor/ports/port-owners';
+import { fetchUsage } from '../../monitor/node/reads/probe-reads';
+import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../monitor/node/ports/port-owners';
 import { readSpend } from './spend';
 const readText = (path) => readFileSync(path, 'utf8');
 setLoopbackOwnerCheck(linuxLoopbackOwnerCheck(readText, process.getuid()));

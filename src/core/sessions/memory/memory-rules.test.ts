@@ -1,6 +1,6 @@
 import type { SessionRecord } from '@vistrel/sessions-core';
 import { describe, expect, it } from 'vitest';
-import { AT_1405, START, sessionRow } from '../wording/wording-fixtures';
+import { AT_1405, START, sessionRow } from '../wording/test-support/wording-fixtures';
 import {
   applyPlans,
   dismissLatestEnded,

@@ -63,11 +63,6 @@ export const PLEXOR_DEADLINE_MS = {
   remoteEnd: 20_000,
 } as const;
 
-export type PlexorForm = keyof typeof PLEXOR_DEADLINE_MS;
-
-/** The bound of the Terminal launch's failure text. */
-export const TERMINAL_FAILURE_MAX = 300;
-
 /**
  * An id Plexor may be handed as a positional word: it begins with a letter or digit (so it can never
  * read as an option) and holds no control character.

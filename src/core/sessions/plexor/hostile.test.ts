@@ -12,7 +12,7 @@ import { specsFromPlexor } from '../../consoles/runtimes/runtime-catalog';
 import { parsePlexorVersion } from '../plexor-answers/version';
 import { pxFailure } from '../plexor-answers/envelope';
 import { launchFeatures } from './launch-features';
-import { sessionsIn } from './folder-sessions';
+import { sessionsIn } from '../node/plexor/folder-sessions';
 import {
   accountsOf,
   allSessionsOf,

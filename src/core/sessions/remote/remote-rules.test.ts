@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { cloneArgv, cloneOffer } from './clone-offer';
 import { accessOf, folderOf, remoteFolderCandidates, remoteWord } from '../../remote/remote-probes';
 import { remoteRefusal } from './remote-refusal';
-import { briefPathOf } from './lines/remote-brief';
+import { briefPathOf } from '../node/remote/lines/remote-brief';
 
 const run = (code: number, stdout = '', stderr = '') => ({ code, stdout, stderr });
 

@@ -7,8 +7,9 @@ import { NOBODY, asUser, runnableCopy } from '../../../../test/fixtures/processe
 import { codeProblem } from './installed-code';
 import { launcherProblem } from './installed-copy';
 import { installedOf } from './stale-watch';
+import { asRoot } from '../../../../test/fixtures/person/as-root';
 
-const isRoot = process.getuid?.() === 0 && process.platform === 'linux';
+const isRoot = process.platform === 'linux' && asRoot('a chown to another owner');
 
 let dir: string;
 let resources: string;

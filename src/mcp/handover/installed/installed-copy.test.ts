@@ -6,6 +6,7 @@ import type { Runner } from '@vistrel/service-host';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NOBODY, asUser, runnableCopy } from '../../../../test/fixtures/processes/runnable-copy';
 import { installedCopyProblem, launcherProblem } from './installed-copy';
+import { asRoot } from '../../../../test/fixtures/person/as-root';
 
 let dir: string;
 let resources: string;
@@ -30,7 +31,7 @@ describe('the installed launcher', () => {
     expect(launcherProblem(launcher, from, { platform: 'linux' })).toBeUndefined();
   });
 
-  it.each([
+  it.runIf(asRoot('a chown to another owner')).each([
     ['group write of the admin group on macOS', 80, 'darwin', undefined],
     ['group write of group 80 elsewhere', 80, 'linux', 'is writable by group 80'],
     ['group write of root', 0, 'linux', undefined],
@@ -42,16 +43,19 @@ describe('the installed launcher', () => {
     else expect(found).toContain(problem);
   });
 
-  it('takes a sticky folder of root above the installation, but not the installation itself', () => {
-    fs.chmodSync(dir, 0o1777);
-    expect(launcherProblem(launcher, from, { platform: 'linux' })).toBeUndefined();
-    fs.chmodSync(resources, 0o1777);
-    expect(launcherProblem(launcher, from, { platform: 'linux' })).toContain('is writable by every user');
-  });
+  it.runIf(asRoot('a folder of root'))(
+    'takes a sticky folder of root above the installation, but not the installation itself',
+    () => {
+      fs.chmodSync(dir, 0o1777);
+      expect(launcherProblem(launcher, from, { platform: 'linux' })).toBeUndefined();
+      fs.chmodSync(resources, 0o1777);
+      expect(launcherProblem(launcher, from, { platform: 'linux' })).toContain('is writable by every user');
+    },
+  );
 });
 
 describe('the installed launcher as a person sees it', () => {
-  it.each([
+  it.runIf(asRoot('a second user')).each([
     ['a root-owned installation', () => {}, undefined],
     ['a launcher of another user', () => fs.chownSync(launcher, 1234, 1234), 'belongs to uid 1234'],
     ['a launcher of its own', () => fs.chownSync(launcher, NOBODY, NOBODY), undefined],

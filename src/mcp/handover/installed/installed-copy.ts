@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import { dirname, isAbsolute, relative } from 'node:path';
 // The module itself, not the library's face: the start of a server loads no more than this.
-import { execRunner, type Runner } from '../../../../packages/service-host/run/runner';
+import { execRunner, type Runner } from '../../../../packages/service-host/node/run/runner';
 import { RELEASE_TEAM } from '../../../core/foundations/build/build-settings';
 import { installedOf } from './stale-watch';
 import { codeProblem } from './installed-code';

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { merge } from '../../../core/foundations/settings/settings-merge';
 import type { ListSettings } from '../../../core/foundations/settings/settings-types';
 import { mcpWorld, type Launched, type World } from '../test-support/launched';
+import { asRoot } from '../../../../test/fixtures/person/as-root';
 
 let world: World;
 let mcp: Launched;
@@ -267,7 +268,7 @@ describe('arrange: the strip', () => {
   });
 });
 
-const isRoot = process.getuid?.() === 0 && process.platform === 'linux';
+const isRoot = process.platform === 'linux' && asRoot('a second user');
 
 describe.runIf(isRoot)('arrange as uid 65534', () => {
   it('refuses a choice it could not save in a folder it cannot write', async () => {

@@ -1,7 +1,7 @@
 // The sidebar row menu and the open-agents strip, worked from outside the app: every choice is
 // made for the key's whole product and written as one patch of the settings the app watches.
 import { existsSync } from 'node:fs';
-import { SettingsStore } from '../../../core/foundations/settings/settings-store';
+import { SettingsStore } from '../../../core/foundations/node/settings/settings-store';
 import type { ListSettings, Settings } from '../../../core/foundations/settings/settings-types';
 import { moveTab, pinTab, pinnedOf } from '../../../core/foundations/settings/fields/tabs';
 import {

@@ -5,7 +5,8 @@ import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseRequest } from '../../../core/consoles/channel/parse-request';
 import { BUSY_MESSAGE, CHANNEL_IN_FLIGHT, askChannel } from './channel';
-import { fakeApp, KEY, type FakeApp } from './test-support';
+import { fakeApp, KEY, type FakeApp } from './test-support/fake-app';
+import { SECOND_UID, asRoot } from '../../../../test/fixtures/person/as-root';
 
 const NOT_RUNNING = 'app-not-running: test';
 let app: FakeApp | undefined;
@@ -162,11 +163,16 @@ describe('askChannel', () => {
       },
       'console.sock is a link',
     ],
-    [
-      'a socket of another user',
-      (a) => chownSync(a.socketPath, 65534, 65534),
-      "console.sock is not this user's",
-    ],
+    // Handing the socket to another owner takes root.
+    ...(asRoot('a chown to another owner')
+      ? ([
+          [
+            'a socket of another user',
+            (a) => chownSync(a.socketPath, SECOND_UID, SECOND_UID),
+            "console.sock is not this user's",
+          ],
+        ] satisfies [string, (a: FakeApp) => void, string][])
+      : []),
     [
       'a group-writable folder',
       (a) => chmodSync(a.world.userData, 0o770),

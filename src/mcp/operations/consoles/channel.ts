@@ -6,7 +6,7 @@ import { lstat, open, stat } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { channelAddress } from '../../../core/consoles/channel/channel-address';
+import { channelAddress } from '../../../core/consoles/node/channel/channel-address';
 import { CHANNEL_KEY_FILE, CHANNEL_SOCKET_FILE } from '../../../core/consoles/channel/channel-types';
 import { ToolError } from '../../calls/tool-error';
 import type { JsonObject, JsonValue } from '../../wire/json';

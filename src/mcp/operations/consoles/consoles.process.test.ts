@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseRequest } from '../../../core/consoles/channel/parse-request';
 import { mcpWorld, NOBODY, type Launched, type World } from '../test-support/launched';
-import { KEY } from './test-support';
+import { KEY } from './test-support/fake-app';
+import { asRoot } from '../../../../test/fixtures/person/as-root';
 
 let world: World;
 let mcp: Launched;
@@ -66,10 +67,13 @@ describe('consoles through the built server', () => {
     expect(lines).toHaveLength(before);
   });
 
-  it('reaches the app when the person runs the server', async () => {
-    for (const path of [world.userData, keyFile(), join(world.userData, 'console.sock')])
-      chownSync(path, NOBODY, NOBODY);
-    const answer = await world.callAsNobody('consoles', {});
-    expect(answer.content).toMatchObject({ consoles: [{ consoleKey: 'k' }] });
-  });
+  it.runIf(asRoot('a chown to another owner'))(
+    'reaches the app when the person runs the server',
+    async () => {
+      for (const path of [world.userData, keyFile(), join(world.userData, 'console.sock')])
+        chownSync(path, NOBODY, NOBODY);
+      const answer = await world.callAsNobody('consoles', {});
+      expect(answer.content).toMatchObject({ consoles: [{ consoleKey: 'k' }] });
+    },
+  );
 });

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { RelayedDecision } from '../../gate/decision-gate';
 import { operationBodies } from '../bodies';
 import type { BodyContext } from '../../calls/tool-call';
-import { fakeApp, type FakeApp, type Reply } from './test-support';
+import { fakeApp, type FakeApp, type Reply } from './test-support/fake-app';
 import { settings } from './settings';
 
 let app: FakeApp | undefined;

@@ -5,12 +5,12 @@ import { homedir } from 'node:os';
 import { delimiter } from 'node:path';
 import { execRunner } from '@vistrel/service-host';
 import { searchDirs } from '../../../core/consoles/runtimes/search-dirs';
-import { findPlexor } from '../../../core/sessions/plexor/find-plexor';
-import { recoveryOf } from '../../../core/sessions/recovery/limit-stop';
-import { verdictOf } from '../../../core/sessions/recovery/verdict';
-import { continuedLaunches, continuedOf } from '../../../core/sessions/transcripts/continued';
-import { liveAgents } from '../../../core/sessions/transcripts/live-agents';
-import { transcriptOf } from '../../../core/sessions/transcripts/transcript-find';
+import { findPlexor } from '../../../core/sessions/node/plexor/find-plexor';
+import { recoveryOf } from '../../../core/sessions/node/recovery/limit-stop';
+import { verdictOf } from '../../../core/sessions/node/recovery/verdict';
+import { continuedLaunches, continuedOf } from '../../../core/sessions/node/transcripts/continued';
+import { liveAgents } from '../../../core/sessions/node/transcripts/live-agents';
+import { transcriptOf } from '../../../core/sessions/node/transcripts/transcript-find';
 import type { JsonObject } from '../../wire/json';
 import type { OperationDeps } from '../deps';
 

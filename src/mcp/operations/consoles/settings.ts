@@ -1,7 +1,7 @@
 // Settings read from the app's own file, or changed by the running app, which decides what changes;
 // and the organizations service's join page, opened by the app.
 import { AGENT_LIST_KEYS, AGENT_SETTINGS } from '../../../core/foundations/settings/settings-keys';
-import { SettingsStore } from '../../../core/foundations/settings/settings-store';
+import { SettingsStore } from '../../../core/foundations/node/settings/settings-store';
 import { JOIN_HOST, joinLink } from '../../../core/reports/orgs/join';
 import { ToolError } from '../../calls/tool-error';
 import type { JsonObject, JsonValue } from '../../wire/json';

@@ -4,7 +4,7 @@ import { grantState, productIdOf, safePath, type AccessGrant } from '@vistrel/se
 import { linkFor } from '../../../core/layout/deep-links';
 import { accessOf } from '../../../core/reports/access/access-view';
 import type { GrantsRead } from '../../../core/reports/access/grant-types';
-import { readEveryProduct } from '../../../core/reports/access/grants-read';
+import { readEveryProduct } from '../../../core/reports/node/access/grants-read';
 import { readLoadOfLook, type LoadLook } from '../../../core/reports/load';
 import { ownDocumentOf } from '../../../core/reports/own-document';
 import { t } from '../../../core/texts/lookup';

@@ -1,6 +1,6 @@
 // Check setup as the Setup screen runs it: the pinned launcher's doctor, once, from the package
 // runner of this server's own PATH, with the steps and the computer layer it reads as.
-import { pathDirs, runDoctor } from '../../../core/lifecycle/setup/doctor/doctor-run';
+import { pathDirs, runDoctor } from '../../../core/lifecycle/node/setup/doctor/doctor-run';
 import { englishAreaTitle, setupSteps } from '../../../core/lifecycle/setup/doctor/doctor';
 import { computerSetup } from '../../../core/lifecycle/setup/setup-layer';
 import type { JsonObject } from '../../wire/json';

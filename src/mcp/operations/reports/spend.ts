@@ -7,7 +7,7 @@ import {
   applyLimitChange,
   LimitEditError,
   type OperatorDecision,
-} from '../../../core/reports/spend/limit-edit';
+} from '../../../core/reports/node/spend/limit-edit';
 import type { PersonLimits } from '../../../core/reports/spend/limits';
 import { estateMap } from '../../../core/reports/maps/estate-map';
 import { ownDocumentOf } from '../../../core/reports/own-document';

@@ -3,9 +3,9 @@
 import { homedir } from 'node:os';
 import { expand } from '@vistrel/service-host';
 import { UNTRUSTED_NOTE } from '../../../core/consoles/fence/fence';
-import { placeCommand, userLaunchJobs } from '../../../core/monitor/commands/place-command';
+import { placeCommand, userLaunchJobs } from '../../../core/monitor/node/commands/place-command';
 import { execRunner } from '@vistrel/service-host';
-import { COMMAND_TIMEOUT_MS } from '../../../core/monitor/commands/owned-commands';
+import { COMMAND_TIMEOUT_MS } from '../../../core/monitor/node/commands/owned-commands';
 import { elsewhereOf } from '@vistrel/service-host';
 import type { OperationInputs } from '../../calls/inputs';
 import type { JsonObject } from '../../wire/json';

@@ -16,7 +16,7 @@ import {
   refusalWords,
   type ControlAction,
   type RefusalWording,
-} from '../../../core/monitor/commands/service-control';
+} from '../../../core/monitor/node/commands/service-control';
 import type { OperationDeps } from '../deps';
 import { find } from '../look';
 import { serviceStatus } from './services';

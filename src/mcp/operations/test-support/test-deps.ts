@@ -19,7 +19,7 @@ import {
   type Scripted,
   type ScriptedRunner,
 } from '../../../../test/fixtures/launchctl-script';
-import { fetchEvents, fetchLoad, fetchUsage } from '../../../core/monitor/reads/probe-reads';
+import { fetchEvents, fetchLoad, fetchUsage } from '../../../core/monitor/node/reads/probe-reads';
 import { discoverHost } from '../host';
 import { readListLayout, runArgv, type OperationDeps } from '../deps';
 

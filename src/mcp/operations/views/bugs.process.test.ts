@@ -8,6 +8,7 @@ import { BUG_REPOSITORY } from '../../../core/foundations/build/build-settings';
 import { installFakeGh, type FakeGh } from '../../../../test/fixtures/fake-gh/fake-gh';
 import { heldFifo } from '../../../../test/fixtures/processes/held-fifo';
 import { mcpWorld, NOBODY, type Launched, type World } from '../test-support/launched';
+import { asRoot } from '../../../../test/fixtures/person/as-root';
 
 let world: World;
 let mcp: Launched;
@@ -255,7 +256,7 @@ describe('hostile files in place of the journal and the book', () => {
   });
 });
 
-const isRoot = process.getuid?.() === 0 && process.platform === 'linux';
+const isRoot = process.platform === 'linux' && asRoot('a second user');
 
 describe.runIf(isRoot)('bug_report as uid 65534', () => {
   it('files through the fake gh and records the issue in a journal only that uid reads', async () => {

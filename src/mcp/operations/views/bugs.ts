@@ -2,16 +2,16 @@
 // issue of the app's own public repository, once per fingerprint.
 import { join } from 'node:path';
 import { redactSecrets } from '@vistrel/service-host/page';
-import type { OwnedRunResult } from '../../../core/monitor/commands/owned-commands';
+import type { OwnedRunResult } from '../../../core/monitor/node/commands/owned-commands';
 import { UNTRUSTED_NOTE } from '../../../core/consoles/fence/fence';
 import { HEALTH_POLL_MS } from '../../../core/alerts/health/health-rules';
-import { FILE as ALERTS_FILE, STATE_FILE_MAX_BYTES } from '../../../core/alerts/delivery/alerts-file';
-import { MAX_BUGS, bugsFile, readBugs, writeBugs } from '../../../core/alerts/bugs/bugs';
+import { FILE as ALERTS_FILE, STATE_FILE_MAX_BYTES } from '../../../core/alerts/node/delivery/alerts-file';
+import { MAX_BUGS, bugsFile, readBugs, writeBugs } from '../../../core/alerts/node/bugs/bugs';
 import type { BugRow } from '../../../core/alerts/bugs/bug-types';
 import { isIssueUrl, issueOf } from '../../../core/alerts/bugs/issue';
 import { BUG_REPOSITORY } from '../../../core/foundations/build/build-settings';
 import { firstChars } from '../../../core/foundations/text-cut';
-import { readBounded } from '../../../core/foundations/files/whole-file';
+import { readBounded } from '../../../core/foundations/node/files/whole-file';
 import type { OperationInputs } from '../../calls/inputs';
 import { ToolError } from '../../calls/tool-error';
 import { jsonName, type JsonObject, type JsonValue } from '../../wire/json';

@@ -2,7 +2,7 @@
 // app's own views show them; read-only but for what opening the settings store does itself.
 import { isServiceKey, serviceLink } from '@vistrel/service-host/page';
 import { UNTRUSTED_NOTE } from '../../../core/consoles/fence/fence';
-import { SettingsStore } from '../../../core/foundations/settings/settings-store';
+import { SettingsStore } from '../../../core/foundations/node/settings/settings-store';
 import { buildGraph, chainState } from '../../../core/reports/connections/connection-graph';
 import { stateOfService, worstOf } from '../../../core/reports/connections/connection-rules';
 import type { ModelRow } from '../../../core/reports/connections/graph-types';

@@ -33,7 +33,7 @@ describe('DashboardPane phases', () => {
       false,
     ],
   ])('%s', async (_, answer, words, tokenShown) => {
-    bridge.answer('showView', answer);
+    bridge.answerUntyped('showView', answer);
     render(<DashboardPane {...pane()} />);
     await settle();
     expect(screen.getByRole('alert').textContent).toMatch(words);
@@ -77,7 +77,7 @@ describe('DashboardPane phases', () => {
     await settle();
     view.rerender(<DashboardPane {...pane({ link: '/a', nonce: 1 })} />);
     await settle();
-    first.resolve({ ok: false, error: 'late' });
+    first.resolve({ ok: false, error: 'late', stage: 'page' });
     await settle();
     expect(screen.queryByRole('alert')).toBeNull();
     expect(bridge.callsOf('hideView')).toHaveLength(0);

@@ -2,7 +2,7 @@ import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { makeSnapshot } from '../../../../test/fixtures/snapshots';
-import type { OstrelName } from '../../../bridge/bridge';
+import type { InvokeName } from '../../../bridge/bridge';
 import { ActivityPage } from '../../activity/activity-page';
 import { AgentActivity } from '../../activity/agent-activity';
 import { ThisComputerPage } from '../../machine/this-computer-page';
@@ -33,7 +33,7 @@ const HOSTILE: readonly unknown[] = [
   { __proto__: { entries: [] } },
 ];
 
-const screens: readonly [string, OstrelName, () => ReactNode][] = [
+const screens: readonly [string, InvokeName, () => ReactNode][] = [
   ['Logs', 'logs', () => <LogsTab serviceKey={s.key} launchd={launchd} />],
   ['Load', 'load', () => <LoadTab s={s} />],
   ['Access', 'access', () => <AccessTab s={s} all={[s]} />],
@@ -59,7 +59,7 @@ const screens: readonly [string, OstrelName, () => ReactNode][] = [
 describe('malformed answers', () => {
   it.each(screens)('%s draws every hostile answer without a failure', async (_, name, draw) => {
     for (const answer of HOSTILE) {
-      bridge.answer(name, answer);
+      bridge.answerUntyped(name, answer);
       const view = render(<>{draw()}</>);
       await act(async () => {});
       expect(view.container.querySelector('.pane-error')).toBeNull();

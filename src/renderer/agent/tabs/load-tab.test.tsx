@@ -101,7 +101,7 @@ describe('loadBars', () => {
 
 describe('Load tab', () => {
   it('shows one context as wait and run lines, no table, and a chart named after its windows', async () => {
-    bridge.answer('load', answer(summary()));
+    bridge.answerUntyped('load', answer(summary()));
     render(<LoadTab s={makeSnapshot('alpha.default')} />);
     expect(screen.getByRole('status').textContent).toContain('Reading the load report…');
     await settle();
@@ -126,7 +126,7 @@ describe('Load tab', () => {
       ],
       series: [{ start: '2026-03-10T11:00:00Z', queued: 0, running: 0, completed: 1, failed: 0 }],
     });
-    bridge.answer('load', answer(two, 0));
+    bridge.answerUntyped('load', answer(two, 0));
     render(<LoadTab s={makeSnapshot('alpha.default')} />);
     await settle();
     const table = screen.getByRole('table', { name: 'By context' });
@@ -140,7 +140,7 @@ describe('Load tab', () => {
   });
 
   it('warns of a stale report with its write time, in Russian too', async () => {
-    bridge.answer('load', answer(summary({ stale: true })));
+    bridge.answerUntyped('load', answer(summary({ stale: true })));
     render(
       <LanguageContext.Provider value="ru">
         <LoadTab s={makeSnapshot('alpha.default')} />
@@ -151,7 +151,7 @@ describe('Load tab', () => {
   });
 
   it('reads every minute; Refresh reads at once without moving the poll; another agent drops a late answer', async () => {
-    bridge.answer('load', answer(summary()));
+    bridge.answerUntyped('load', answer(summary()));
     const view = render(<LoadTab s={makeSnapshot('alpha.default')} />);
     await settle();
     await act(async () => {
@@ -166,9 +166,9 @@ describe('Load tab', () => {
     await act(async () => {
       vi.advanceTimersByTime(LOAD_POLL_MS);
     });
-    bridge.answer('load', { entry: { key: 'beta.default', kind: 'none' }, readAt: null });
+    bridge.answerUntyped('load', { entry: { key: 'beta.default', kind: 'none' }, readAt: null });
     view.rerender(<LoadTab s={makeSnapshot('beta.default')} />);
-    late.resolve(answer(summary()));
+    (late.resolve as (value: unknown) => void)(answer(summary()));
     await settle();
     expect(screen.getByText('This agent does not report its load.')).toBeTruthy();
   });
@@ -188,7 +188,7 @@ describe('Load tab', () => {
       ['The load report could not be read', 'the load report answered HTTP 502', '5 more may wait'],
     ],
   ])('words the entry %j', async (entry, words) => {
-    bridge.answer('load', { entry: { key: 'alpha.default', ...entry }, readAt: null });
+    bridge.answerUntyped('load', { entry: { key: 'alpha.default', ...entry }, readAt: null });
     const view = render(<LoadTab s={makeSnapshot('alpha.default')} />);
     await settle();
     for (const w of words) expect(view.container.textContent).toContain(w);

@@ -26,7 +26,7 @@ async function askLoad(key: string): Promise<LoadRead | null> {
   const answer = await pageBridge().load(key);
   if (!isRecord(answer) || !isRecord(answer.entry) || !LOAD_KINDS.has(answer.entry.kind)) return null;
   const readAt = typeof answer.readAt === 'string' ? answer.readAt : null;
-  return { entry: answer.entry as unknown as LoadEntry, readAt };
+  return { entry: answer.entry, readAt };
 }
 
 function Figure({

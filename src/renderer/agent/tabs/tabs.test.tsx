@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { makeDocument, makeSnapshot } from '../../../../test/fixtures/snapshots';
 import { ACCESS_POLL_MS } from '../../lib/constants';
+import type { AgentAccess, GrantRow, ProductRead } from '../../../core/reports/access/grant-types';
 import { fakeBridgeEachTest } from '../../test-support/bridge-each-test';
 import { AccessTab } from './access-tab';
 import { ConnectionsTab } from './connections-tab';
@@ -136,12 +137,11 @@ const grant = (changes: Partial<AccessGrant>): AccessGrant => ({
   issued: { at: '2026-03-10T09:30:00Z', by: 'operator', via: { kind: 'dashboard' } },
   ...changes,
 });
-const view = (holds: unknown[], grantedTo: unknown[] = [], products: unknown[] = []) => ({
-  readAt: '2026-03-10T11:58:00Z',
-  holds,
-  grantedTo,
-  products,
-});
+const view = (
+  holds: readonly GrantRow[],
+  grantedTo: readonly GrantRow[] = [],
+  products: readonly ProductRead[] = [],
+): AgentAccess => ({ readAt: '2026-03-10T11:58:00Z', holds, grantedTo, products });
 
 describe('Access tab', () => {
   const a = makeSnapshot('a.default');

@@ -31,5 +31,3 @@ export const ICON_PATHS = Object.freeze({
   plus: 'M10 4v12M4 10h12',
   sessions: 'M6 2h12v10M2 6h12v12H2zM5 10l2.5 2L5 14M9 15h3',
 });
-
-export type IconName = keyof typeof ICON_PATHS;

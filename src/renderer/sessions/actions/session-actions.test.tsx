@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { SessionRow } from '@vistrel/sessions-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sessionRow } from '../../../core/sessions/wording/wording-fixtures';
+import { sessionRow } from '../../../core/sessions/wording/test-support/wording-fixtures';
 import { fakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
 import { closeCopyText, DuplicateSessionNotice } from './duplicate-session-notice';
 import { SessionActions, type SessionActionsProps } from './session-actions';

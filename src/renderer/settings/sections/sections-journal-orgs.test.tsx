@@ -36,7 +36,7 @@ const bug = (i: number, changes: Record<string, unknown> = {}): Record<string, u
 describe('Bugs', () => {
   it('lists 20 of 25 rows with their time only, after one read', async () => {
     rig = makeRig();
-    rig.bridge.answer(
+    rig.bridge.answerUntyped(
       'bugs',
       Array.from({ length: 25 }, (_, i) => bug(i + 1)),
     );
@@ -53,22 +53,23 @@ describe('Bugs', () => {
     await openPage();
     const group = section('Bugs the app noticed');
     expect(group.queryByText('No bugs recorded')).toBeNull();
-    held.resolve({ rows: [bug(1)] });
+    // Not the list the main process answers: drawn as none.
+    (held.resolve as (value: unknown) => void)({ rows: [bug(1)] });
     await flush();
     expect(group.getByText('No bugs recorded')).toBeTruthy();
   });
 
   it('marks only the row copied last, once the copy resolved; a rejected copy changes nothing', async () => {
     rig = makeRig();
-    rig.bridge.answer('bugs', [bug(1), bug(2, { issue: 'https://github.com/x/y/issues/1' })]);
+    rig.bridge.answerUntyped('bugs', [bug(1), bug(2, { issue: 'https://github.com/x/y/issues/1' })]);
     await openPage();
     const group = section('Bugs the app noticed');
     const copies = (): HTMLElement[] => group.getAllByRole('button', { name: /^Cop/ });
-    rig.bridge.answer('copyText', () => Promise.reject(new Error('no clipboard')));
+    rig.bridge.answerUntyped('copyText', () => Promise.reject(new Error('no clipboard')));
     fireEvent.click(copies()[0] as HTMLElement);
     await flush();
     expect(copies().map((b) => b.textContent)).toEqual(['Copy', 'Copy']);
-    rig.bridge.answer('copyText', { ok: true });
+    rig.bridge.answerUntyped('copyText', { ok: true });
     fireEvent.click(copies()[0] as HTMLElement);
     await flush();
     fireEvent.click(copies()[1] as HTMLElement);
@@ -237,14 +238,14 @@ describe('Organizations', () => {
     await openPage();
     const group = section('Organizations');
     const link = group.getByRole<HTMLInputElement>('textbox', { name: 'Invite link (optional)' });
-    rig.bridge.answer('organizationJoin', { ok: false, reason: 'host' });
+    rig.bridge.answerUntyped('organizationJoin', { ok: false, reason: 'host' });
     fireEvent.click(group.getByRole('button', { name: 'Join an organization' }));
     await flush();
     expect(group.getByRole('alert').textContent).toMatch(/^Only a link on .+ opens from here$/);
     expect(link.getAttribute('aria-invalid')).toBe('true');
     fireEvent.change(link, { target: { value: ' https://elsewhere.test/x ' } });
     expect(group.queryByRole('alert')).toBeNull();
-    rig.bridge.answer('organizationJoin', { ok: true });
+    rig.bridge.answerUntyped('organizationJoin', { ok: true });
     fireEvent.keyDown(link, { key: 'Enter' });
     await flush();
     expect(link.value).toBe('');

@@ -24,6 +24,8 @@ export interface Reorder {
   /** What a row of a reorderable section gets; null when the section is not reorderable. */
   readonly dragFor: (section: SectionName, rows: readonly ProductGroup[], index: number) => RowDrag | null;
   readonly announcement: string;
+  /** The product id being dragged, if any (its row stays drawn however far the list scrolls). */
+  readonly dragging: string | null;
 }
 
 /** The drop index the pointer gives over a row: past it in its lower half. */
@@ -98,5 +100,5 @@ export function useReorder(
     [enabled, drag, move],
   );
 
-  return { dragFor, announcement };
+  return { dragFor, announcement, dragging: drag?.id ?? null };
 }

@@ -16,6 +16,12 @@ import { LineageParentGroup } from './copies';
 import type { Reorder } from './reorder';
 import { labelLine, nestParent, type RowLineage } from './row-lineage';
 import { SidebarRow } from './sidebar-row';
+import { LongList, type RowAt } from '../../lib/long-list/long-list';
+
+/** The sidebar's scrolling part, inside which a long section draws only its rows in view. */
+const listScroller = (list: HTMLElement): HTMLElement | null => list.closest<HTMLElement>('.agents-list');
+/** A row's height before it is measured: a name alone on its line. */
+const ROW_ESTIMATE = 34;
 
 export interface SectionContext {
   readonly currentId: string | null;
@@ -41,12 +47,14 @@ function Row({
   inParentGroup,
   drag,
   hiddenRow,
+  at,
 }: {
   readonly ctx: SectionContext;
   readonly product: ProductGroup;
   readonly inParentGroup: boolean;
   readonly drag: ReturnType<Reorder['dragFor']>;
   readonly hiddenRow: boolean;
+  readonly at?: RowAt;
 }): ReactNode {
   const { t } = useI18n();
   const lineage = ctx.rail ? null : ctx.lineageOf(product);
@@ -66,6 +74,7 @@ function Row({
       place={lineage === null ? '' : labelLine(lineage, inParentGroup, t)}
       unfolded={ctx.unfolded.has(product.id)}
       onUnfold={(unfold) => ctx.onUnfold(product.id, unfold)}
+      at={at}
     />
   );
 }
@@ -84,19 +93,30 @@ export function SectionRows({ ctx, section, rows, grouping }: SectionRowsProps):
     grouping === null ? null : groupByOrganization(rows, grouping.source, grouping.labels, grouping.known);
   const hiddenRow = section === 'hidden';
   if (groups === null) {
+    const dragged = ctx.reorder.dragging;
     return (
-      <ul className="sidebar-rows">
-        {rows.map((product, index) => (
-          <Row
-            key={product.id}
-            ctx={ctx}
-            product={product}
-            inParentGroup={false}
-            drag={ctx.reorder.dragFor(section, rows, index)}
-            hiddenRow={hiddenRow}
-          />
-        ))}
-      </ul>
+      <LongList
+        className="sidebar-rows"
+        count={rows.length}
+        keyOf={(index) => (rows[index] as ProductGroup).id}
+        scrollerOf={listScroller}
+        estimate={ROW_ESTIMATE}
+        keep={dragged === null ? [] : [dragged]}
+        draw={(index, at) => {
+          const product = rows[index] as ProductGroup;
+          return (
+            <Row
+              key={product.id}
+              ctx={ctx}
+              product={product}
+              inParentGroup={false}
+              drag={ctx.reorder.dragFor(section, rows, index)}
+              hiddenRow={hiddenRow}
+              at={at}
+            />
+          );
+        }}
+      />
     );
   }
   const source = (grouping as Grouping).source;

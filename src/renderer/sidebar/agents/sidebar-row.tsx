@@ -14,6 +14,7 @@ import { initialsOf } from '../initials';
 import type { RowMenuActions } from '../sidebar-types';
 import { CopiesList } from './copies';
 import { RowMenu, type MenuAsk } from './menus/row-menu';
+import { rowAttributes, type RowAt } from '../../lib/long-list/long-list';
 
 /** What a reorderable section lends one of its rows. */
 export interface RowDrag {
@@ -43,6 +44,8 @@ export interface SidebarRowProps {
   readonly place: string;
   readonly unfolded: boolean;
   readonly onUnfold: (unfold: boolean) => void;
+  /** Its place when the list is drawn in part. */
+  readonly at?: RowAt;
 }
 
 export function SidebarRow(props: SidebarRowProps): ReactNode {
@@ -89,6 +92,7 @@ export function SidebarRow(props: SidebarRowProps): ReactNode {
     <li
       className={classes.join(' ')}
       data-product={product.id}
+      {...rowAttributes(props.at)}
       draggable={drag !== null}
       onDragStart={drag?.onDragStart}
       onDragOver={drag?.onDragOver}

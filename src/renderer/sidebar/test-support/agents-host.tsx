@@ -38,6 +38,8 @@ export interface AgentsHostProps {
   readonly currentKey?: string;
   readonly record: HostRecord;
   readonly rename?: boolean;
+  /** A fixed height, so that a long list scrolls inside the sidebar as in the window. */
+  readonly height?: number;
 }
 
 export function AgentsHost(props: AgentsHostProps): ReactNode {
@@ -68,7 +70,15 @@ export function AgentsHost(props: AgentsHostProps): ReactNode {
   };
   const current = products.find((product) => product.members.some((s) => s.key === props.currentKey)) ?? null;
   return (
-    <aside className="sidebar" style={{ width: props.rail === true ? 56 : 260 }}>
+    <aside
+      className="sidebar"
+      style={{
+        width: props.rail === true ? 56 : 260,
+        ...(props.height === undefined
+          ? {}
+          : { height: props.height, display: 'flex', flexDirection: 'column' }),
+      }}
+    >
       <AgentsSidebar
         page="overview"
         status={{ services, unread: 0, off: props.off ?? [], organizations: props.organizations ?? [] }}

@@ -1,11 +1,12 @@
 // A page of its own that mounts one sidebar list over fixture data, for the checks in a real
-// browser until the shell mounts the lists: `?list=agents` (the default) or `?list=sessions`.
+// browser until the shell mounts the lists: `?list=agents` (the default) or `?list=sessions`;
+// `?agents=n` lists n agents named "Agent 0001" onwards in a sidebar 600 px high.
 // What the lists store is kept on the page's global for the test to read.
 
 import { StrictMode, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { SessionRow, SessionsStatus } from '@vistrel/sessions-core';
-import { makeSnapshot } from '../../../../test/fixtures/snapshots';
+import { makeDescriptor, makeSnapshot } from '../../../../test/fixtures/snapshots';
 import { SessionsSidebar } from '../sessions/sessions-sidebar';
 import type { ListPatch } from '../sidebar-types';
 import { AgentsHost, newRecord } from './agents-host';
@@ -63,7 +64,7 @@ function SessionsPage(): ReactNode {
         onFold={() => {}}
         openAll={() => {}}
         openRow={setCurrentId}
-        bridge={{ sessionsClearEnded: () => Promise.resolve({ ok: true }) }}
+        bridge={{ sessionsClearEnded: () => Promise.resolve() }}
       />
     </aside>
   );
@@ -74,8 +75,19 @@ function AgentsPage(): ReactNode {
   globalThis.sidebarRecord = record;
   const pinned = (query.get('pinned') ?? '').split(',').filter((id) => id !== '');
   const keys = ['alpha', 'beta', 'gamma', ...pinned].map((id) => `${id}.default`);
-  const [services] = useState(() => keys.map((key) => makeSnapshot(key)));
-  return <AgentsHost services={services} record={record} list={{ pinned }} />;
+  const many = Number(query.get('agents') ?? 0);
+  const [services] = useState(() =>
+    many > 0
+      ? Array.from({ length: many }, (_, i) => {
+          const id = `agent${String(i + 1).padStart(4, '0')}`;
+          const key = `${id}.default`;
+          return makeSnapshot(key, { descriptor: makeDescriptor(key, { name: `Agent ${id.slice(5)}` }) });
+        })
+      : keys.map((key) => makeSnapshot(key)),
+  );
+  return (
+    <AgentsHost services={services} record={record} list={{ pinned }} height={many > 0 ? 600 : undefined} />
+  );
 }
 
 const list = query.get('list');

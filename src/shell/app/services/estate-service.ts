@@ -1,8 +1,8 @@
 // The estate watcher wired to the shell: the settings as they are now, the status push on every
 // change, and the shell's clock with unreferenced timers.
 
-import { EstateUpdater } from '../../../core/lifecycle/estate/estate-updater';
-import type { EstateUpdaterOptions } from '../../../core/lifecycle/estate/estate-updater';
+import { EstateUpdater } from '../../../core/lifecycle/node/estate/estate-updater';
+import type { EstateUpdaterOptions } from '../../../core/lifecycle/node/estate/estate-updater';
 import type { EstateService } from '../../update/updater-shapes';
 import type { ServicesContext } from './service-types';
 

@@ -2,7 +2,7 @@
 // other product), run by the service-host package's runner, which never fails.
 
 import { execRunner } from '@vistrel/service-host';
-import type { HealthPollerOptions } from '../../../core/alerts/delivery/delivery-types';
+import type { HealthPollerOptions } from '../../../core/alerts/node/delivery/delivery-types';
 import { PLEXOR_HEALTH_PRODUCT } from '../../../core/alerts/health/health-rules';
 
 export type HealthTools = Pick<HealthPollerOptions, 'binary' | 'run'>;

@@ -2,10 +2,10 @@
 // Kept apart from the wiring so the composition, the test kit's stand-ins and the services share it.
 
 import type { SessionsStatus } from '@vistrel/sessions-core';
-import type { HealthPollerOptions } from '../../../core/alerts/delivery/delivery-types';
+import type { HealthPollerOptions } from '../../../core/alerts/node/delivery/delivery-types';
 import type { McpServerLaunch } from '../../../core/consoles/pack/pack-types';
-import type { SettingsStore } from '../../../core/foundations/settings/settings-store';
-import type { Monitor } from '../../../core/monitor/engine/monitor';
+import type { SettingsStore } from '../../../core/foundations/node/settings/settings-store';
+import type { Monitor } from '../../../core/monitor/node/engine/monitor';
 import type { Lang } from '../../../core/texts/lookup';
 import type { ChannelConsoles } from '../../consoles/channel/channel-deps';
 import type { SessionNotice } from '../../status/session-notice';

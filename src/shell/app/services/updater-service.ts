@@ -3,9 +3,9 @@
 
 import { arch } from 'node:os';
 import { BUILD_SETTINGS } from '../../../core/foundations/build/build-settings';
-import { macStaging } from '../../../core/lifecycle/mac-staging/mac-staging';
-import { Updater } from '../../../core/lifecycle/updater/updater';
-import type { UpdaterParts } from '../../../core/lifecycle/updater/updater-types';
+import { macStaging } from '../../../core/lifecycle/node/mac-staging/mac-staging';
+import { Updater } from '../../../core/lifecycle/node/updater/updater';
+import type { UpdaterParts } from '../../../core/lifecycle/node/updater/updater-types';
 import { idleUpdater } from '../../lifecycle/idle-services';
 import type { UpdaterService } from '../../update/updater-shapes';
 import type { ServicesContext } from './service-types';

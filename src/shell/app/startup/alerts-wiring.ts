@@ -5,15 +5,15 @@ import {
   alertAllowed,
   alertNameOf,
   alertReasonOf,
-  askLinkOf,
+  askLink,
   healthProductName,
   healthServicesOf,
-} from '../../../core/alerts/delivery/alert-wiring';
-import type { HealthPollerOptions } from '../../../core/alerts/delivery/delivery-types';
-import { HealthPoller } from '../../../core/alerts/delivery/health/health-poller';
-import { OutageAlerts } from '../../../core/alerts/delivery/outages/outage-alerts';
-import type { SettingsStore } from '../../../core/foundations/settings/settings-store';
-import type { Monitor } from '../../../core/monitor/engine/monitor';
+} from '../../../core/alerts/node/delivery/alert-wiring';
+import type { HealthPollerOptions } from '../../../core/alerts/node/delivery/delivery-types';
+import { HealthPoller } from '../../../core/alerts/node/delivery/health/health-poller';
+import { OutageAlerts } from '../../../core/alerts/node/delivery/outages/outage-alerts';
+import type { SettingsStore } from '../../../core/foundations/node/settings/settings-store';
+import type { Monitor } from '../../../core/monitor/node/engine/monitor';
 import type { Lang } from '../../../core/texts/lookup';
 import { placementLine } from '../../readers/readers';
 import type { ShellTimers } from '../../shell-state';
@@ -48,7 +48,7 @@ export function buildAlerts(w: AlertsWiring): { alerts: OutageAlerts; poller: He
   });
   monitor.on('placement-error', (text) => log(placementLine(text)));
   monitor.on('ask', (ask) =>
-    alerts.ask(ask.serviceKey, ask.id, { ...ask, link: askLinkOf(ask.serviceKey, ask.link) }),
+    alerts.ask(ask.serviceKey, ask.id, { ...ask, link: askLink(ask.serviceKey, ask.link) }),
   );
   const { timers } = w;
   const poller = new HealthPoller({

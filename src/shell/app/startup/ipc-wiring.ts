@@ -3,12 +3,12 @@
 
 import { execRunner, readTokenAsync } from '@vistrel/service-host';
 import type { BugInput, BugRow } from '../../../core/alerts/bugs/bug-types';
-import { readLoginPath } from '../../../core/consoles/runtimes/login-path';
-import type { SettingsStore } from '../../../core/foundations/settings/settings-store';
-import type { ActivityStore } from '../../../core/monitor/activity/activity-store';
-import type { Monitor } from '../../../core/monitor/engine/monitor';
-import { listListeners } from '../../../core/monitor/ports/port-listeners';
-import { fetchLoad, fetchUsage } from '../../../core/monitor/reads/probe-reads';
+import { readLoginPath } from '../../../core/consoles/node/runtimes/login-path';
+import type { SettingsStore } from '../../../core/foundations/node/settings/settings-store';
+import type { ActivityStore } from '../../../core/monitor/node/activity/activity-store';
+import type { Monitor } from '../../../core/monitor/node/engine/monitor';
+import { listListeners } from '../../../core/monitor/node/ports/port-listeners';
+import { fetchLoad, fetchUsage } from '../../../core/monitor/node/reads/probe-reads';
 import { registerIpc } from '../../ipc/ipc-handlers';
 import type { IpcRegistration } from '../../ipc/ipc-handlers';
 import type { IpcDeps } from '../../ipc/ipc-types';

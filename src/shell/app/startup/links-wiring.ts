@@ -1,6 +1,6 @@
 // The app links of the main process built from start-up's parts: the refusal box's gate is one
 // per process, and an invitation link runs the registration.
-import type { Monitor } from '../../../core/monitor/engine/monitor';
+import type { Monitor } from '../../../core/monitor/node/engine/monitor';
 import type { Lang } from '../../../core/texts/lookup';
 import { DialogGate } from '../../ipc/ipc-guard';
 import type { PlatformPort } from '../../platform/port';

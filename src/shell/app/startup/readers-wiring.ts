@@ -2,14 +2,14 @@
 // step and stopped by the quit.
 
 import { execRunner } from '@vistrel/service-host';
-import { readLoginPath } from '../../../core/consoles/runtimes/login-path';
+import { readLoginPath } from '../../../core/consoles/node/runtimes/login-path';
 import { searchDirs } from '../../../core/consoles/runtimes/search-dirs';
-import type { Monitor } from '../../../core/monitor/engine/monitor';
-import type { MonitorOptions } from '../../../core/monitor/engine/monitor-types';
-import { findGh } from '../../../core/reports/agent-names/agent-names';
-import { AgentNameStore } from '../../../core/reports/agent-names/agent-names-store';
-import { OrganizationStore } from '../../../core/reports/orgs/store/organization-store';
-import { readOrbiskRegistry } from '../../../core/reports/orgs/store/organization-store-registry';
+import type { Monitor } from '../../../core/monitor/node/engine/monitor';
+import type { MonitorOptions } from '../../../core/monitor/node/engine/monitor-types';
+import { findGh } from '../../../core/reports/node/agent-names/agent-names';
+import { AgentNameStore } from '../../../core/reports/node/agent-names/agent-names-store';
+import { OrganizationStore } from '../../../core/reports/node/orgs/store/organization-store';
+import { readOrbiskRegistry } from '../../../core/reports/node/orgs/store/organization-store-registry';
 import { knownOrganizations } from '../../../core/reports/orgs/map/attribution';
 import type { Organization } from '../../../core/reports/orgs/org-types';
 import type { Runner } from '../../../core/foundations/run-types';

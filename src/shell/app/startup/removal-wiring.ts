@@ -1,6 +1,6 @@
 // A removed service's leftovers go with it while the app runs, and the first scan sweeps what went
 // while it was closed.
-import type { Monitor } from '../../../core/monitor/engine/monitor';
+import type { Monitor } from '../../../core/monitor/node/engine/monitor';
 import type { PlatformPort } from '../../platform/port';
 import type { ShellTimers } from '../../shell-state';
 import { removedServices } from '../../views/removed/removed-services';

@@ -1,13 +1,13 @@
 // What the start-up is handed and what it hands back, apart from the wiring so callers and tests
 // share the shapes without importing the start-up itself.
 
-import type { AnalyticsClient } from '../../../core/alerts/analytics/analytics';
-import type { SettingsStore } from '../../../core/foundations/settings/settings-store';
+import type { AnalyticsClient } from '../../../core/alerts/node/analytics/analytics';
+import type { SettingsStore } from '../../../core/foundations/node/settings/settings-store';
 import type { LoginItemOs } from '../../../core/lifecycle/login/login-types';
-import type { ActivityStore } from '../../../core/monitor/activity/activity-store';
-import type { Monitor } from '../../../core/monitor/engine/monitor';
-import type { MonitorOptions } from '../../../core/monitor/engine/monitor-types';
-import type { TextReader } from '../../../core/monitor/ports/port-owners';
+import type { ActivityStore } from '../../../core/monitor/node/activity/activity-store';
+import type { Monitor } from '../../../core/monitor/node/engine/monitor';
+import type { MonitorOptions } from '../../../core/monitor/node/engine/monitor-types';
+import type { TextReader } from '../../../core/monitor/node/ports/port-owners';
 import type { Lang } from '../../../core/texts/lookup';
 import type { CrashJournal, ProcessEvents } from '../../crash-hooks';
 import type { IpcDeps } from '../../ipc/ipc-types';

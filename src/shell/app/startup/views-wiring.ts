@@ -1,8 +1,8 @@
 // The dashboards and the console drawer as the window makes them, and the seams the page's
 // handlers reach them through while the window exists.
 
-import type { SettingsStore } from '../../../core/foundations/settings/settings-store';
-import type { Monitor } from '../../../core/monitor/engine/monitor';
+import type { SettingsStore } from '../../../core/foundations/node/settings/settings-store';
+import type { Monitor } from '../../../core/monitor/node/engine/monitor';
 import type { Lang } from '../../../core/texts/lookup';
 import type { DrawerSeam } from '../../ipc/ipc-types';
 import { VX_TEST_OSTREL, ostrelHandlerPresent } from '../../ipc/native/native-menus';

@@ -1,6 +1,6 @@
 // The console channel's answers: a checked request becomes a call on the console host through the
-// same code path as the window's own button. Operations whose answers are not built yet answer
-// `unavailable`.
+// same code path as the window's own button. An operation the console host was not given
+// answers `unavailable`.
 import { startAnswer } from '../../../core/consoles/channel/start-answer';
 import type { ChannelAnswer, ChannelRequest } from '../../../core/consoles/channel/channel-types';
 import type { ConsoleTask } from '../../../core/consoles/pack/pack-types';

@@ -4,7 +4,7 @@
 import { lstatSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHANNEL_KEY_FILE } from '../../../core/consoles/channel/channel-types';
-import { atomicWrite } from '../../../core/foundations/files/atomic-write';
+import { atomicWrite } from '../../../core/foundations/node/files/atomic-write';
 
 const KEY_FORM = /^[0-9a-f]{64}$/;
 

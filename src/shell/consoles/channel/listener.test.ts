@@ -25,6 +25,7 @@ import { until } from '../test-support/start-kit';
 import type { ChannelStart } from './channel-deps';
 import type { OpenChannel } from './listener';
 import { openChannel } from './listener';
+import { SECOND_UID, asRoot } from '../../../../test/fixtures/person/as-root';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -137,14 +138,17 @@ describe('console channel listener', () => {
     expect(readFileSync(file, 'utf8')).toMatch(/^[0-9a-f]{64}$/);
     expect(mode(b.channel.address)).toBe(0o600);
     expect(b.channel.address).toBe(join(b.dir, 'console.sock'));
-    // Another account cannot reach it at all.
+  });
+
+  it.runIf(asRoot('a second user'))('cannot be reached by another account at all', async () => {
+    const b = await bench();
     const other = spawnSync(
       process.execPath,
       [
         '-e',
         `require('net').connect(${JSON.stringify(b.channel.address)}).on('error', (e) => { console.log(e.code); process.exit(0); }).on('connect', () => { console.log('connected'); process.exit(0); })`,
       ],
-      { uid: 65534, gid: 65534, encoding: 'utf8', cwd: '/' },
+      { uid: SECOND_UID, gid: SECOND_UID, encoding: 'utf8', cwd: '/' },
     );
     expect(other.stdout.trim()).toBe('EACCES');
   });
@@ -265,25 +269,28 @@ describe('console channel listener', () => {
   it.each([
     ['answered', true, 'ok'],
     ['timed out', false, 'timeout'],
-  ])('answers a fifth client at once while four %s clients keep their side open', async (_name, asks, code) => {
-    const b = await bench(async () => ({ ok: true, consoles: [] }));
-    const parts = asks ? [`${JSON.stringify({ key: b.key(), op: 'console.list' })}\n`] : [];
-    const held = [1, 2, 3, 4].map(() => halfOpen(b.channel.address, parts));
-    if (!asks) {
-      await until(() => b.timers.pending().filter((due) => due === 5_000).length === 4, 'four connections');
-      await b.timers.advance(5_000);
-    }
-    const clients = await Promise.all(held);
-    expect(clients.map((c) => (JSON.parse(c.answer) as { code?: string }).code ?? 'ok')).toEqual([
-      code,
-      code,
-      code,
-      code,
-    ]);
-    expect(await ask(b, { op: 'console.list' })).toEqual({ ok: true, consoles: [] });
-    // The app's side of each is gone although the client never ended its own.
-    for (const client of clients) expect(await writeFails(client.socket)).toBe(true);
-  });
+  ])(
+    'answers a fifth client at once while four %s clients keep their side open',
+    async (_name, asks, code) => {
+      const b = await bench(async () => ({ ok: true, consoles: [] }));
+      const parts = asks ? [`${JSON.stringify({ key: b.key(), op: 'console.list' })}\n`] : [];
+      const held = [1, 2, 3, 4].map(() => halfOpen(b.channel.address, parts));
+      if (!asks) {
+        await until(() => b.timers.pending().filter((due) => due === 5_000).length === 4, 'four connections');
+        await b.timers.advance(5_000);
+      }
+      const clients = await Promise.all(held);
+      expect(clients.map((c) => (JSON.parse(c.answer) as { code?: string }).code ?? 'ok')).toEqual([
+        code,
+        code,
+        code,
+        code,
+      ]);
+      expect(await ask(b, { op: 'console.list' })).toEqual({ ok: true, consoles: [] });
+      // The app's side of each is gone although the client never ended its own.
+      for (const client of clients) expect(await writeFails(client.socket)).toBe(true);
+    },
+  );
 
   it('cuts an answered client that does not read after the flush bound, and answers a fifth meanwhile', async () => {
     const big = 'x'.repeat(4 * 1024 * 1024);
@@ -299,7 +306,9 @@ describe('console channel listener', () => {
       return socket;
     });
     await until(() => b.timers.pending().filter((due) => due === 2_000).length === 4, 'four answers');
-    expect((JSON.parse(await exchange(b.channel.address, [line])) as { consoles: string }).consoles).toBe(big);
+    expect((JSON.parse(await exchange(b.channel.address, [line])) as { consoles: string }).consoles).toBe(
+      big,
+    );
     await b.timers.advance(2_000);
     const got = await Promise.all(stalled.map((socket) => readToEnd(socket)));
     for (const text of got) expect(text.length).toBeLessThan(big.length);

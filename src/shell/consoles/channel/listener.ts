@@ -8,7 +8,7 @@ import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
 import type { Server, Socket } from 'node:net';
 import { connect, createServer } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
-import { channelAddress, newChannelKey } from '../../../core/consoles/channel/channel-address';
+import { channelAddress, newChannelKey } from '../../../core/consoles/node/channel/channel-address';
 import type { ChannelAnswer } from '../../../core/consoles/channel/channel-types';
 import {
   BAD_KEY_LOG_MS,
@@ -23,7 +23,7 @@ import { keyMatches } from '../../../core/consoles/channel/key-match';
 import { parseRequest } from '../../../core/consoles/channel/parse-request';
 import { RateLimit } from '../../../core/consoles/channel/rate-limit';
 import { channelDetail } from '../../../core/consoles/channel/start-answer';
-import { ensureFolder } from '../../../core/foundations/files/atomic-write';
+import { ensureFolder } from '../../../core/foundations/node/files/atomic-write';
 import type { Platform } from '../../../core/foundations/platform/platform';
 import type { ChannelStart } from './channel-deps';
 import { readKeyFile, removeKeyFile, writeKeyFile } from './key-file';

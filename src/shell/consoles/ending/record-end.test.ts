@@ -1,7 +1,7 @@
 // The record every console exit leaves, on bash consoles on real pseudo-terminals with a manual clock.
 import { existsSync, readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { keptFile } from '../../../core/consoles/manager/kept-output';
+import { keptFile } from '../../../core/consoles/node/manager/kept-output';
 import type { HostKit } from '../test-support/host-kit';
 import {
   kitPerTest,

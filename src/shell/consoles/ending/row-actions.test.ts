@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import type { SessionRecord, SessionRow, StopView } from '@vistrel/sessions-core';
 import { describe, expect, it, vi } from 'vitest';
-import { keptFile } from '../../../core/consoles/manager/kept-output';
+import { keptFile } from '../../../core/consoles/node/manager/kept-output';
 import { NO_BOOKS } from '../sessions/books';
 import type { HostKit } from '../test-support/host-kit';
 import {

@@ -3,7 +3,7 @@
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { projectFolderName } from '../../../core/sessions/transcripts/agent-places';
+import { projectFolderName } from '../../../core/sessions/node/transcripts/agent-places';
 import type { HostKit } from '../test-support/host-kit';
 import { kitPerTest, bash, exited, printed, recordOf, until } from '../test-support/ending-kit';
 

@@ -1,8 +1,8 @@
 // Claude Code consoles that look busy but wrote no transcript for 45 minutes are closed as stuck,
 // with their choice saved so that opening them again continues the conversation.
-import { claudeConfigDirs } from '../../../core/sessions/transcripts/agent-places';
-import { STUCK_MS, stuckKeys } from '../../../core/sessions/transcripts/stuck-sessions';
-import type { RunningConsole } from '../../../core/sessions/transcripts/stuck-sessions';
+import { claudeConfigDirs } from '../../../core/sessions/node/transcripts/agent-places';
+import { STUCK_MS, stuckKeys } from '../../../core/sessions/node/transcripts/stuck-sessions';
+import type { RunningConsole } from '../../../core/sessions/node/transcripts/stuck-sessions';
 import type { HostState } from '../host-state';
 import { closeSaved } from '../host/idle-close';
 

@@ -8,7 +8,7 @@ import { HandoverBook } from '../../../core/sessions/handovers/handover-book';
 import { keepRecord } from '../../../core/sessions/memory/memory-rules';
 import { notOpenedRecord } from '../../../core/sessions/memory/not-opened-record';
 import type { NotOpenedReason } from '../../../core/sessions/memory/not-opened-record';
-import { plexorStamp } from '../../../core/sessions/plexor/find-plexor';
+import { plexorStamp } from '../../../core/sessions/node/plexor/find-plexor';
 import { handoverRunArgv } from '../../../core/sessions/plexor/forms';
 import { handoverAskOf, handoversOf } from '../../../core/sessions/plexor/reads';
 import type { Handover } from '../../../core/sessions/plexor-types';

@@ -3,9 +3,9 @@
 // from when it was answered (never renewed).
 import type { MachineFacts } from '../../../core/consoles/admission/admission-types';
 import { parseCapacity } from '../../../core/consoles/admission/admit';
-import { machineProbe } from '../../../core/consoles/admission/machine-probe';
+import { machineProbe } from '../../../core/consoles/node/admission/machine-probe';
 import { noAnswer } from '../../../core/sessions/plexor-answers/envelope';
-import { findPlexor } from '../../../core/sessions/plexor/find-plexor';
+import { findPlexor } from '../../../core/sessions/node/plexor/find-plexor';
 import { runSafely } from '../../../core/foundations/run-types';
 import type { HostState } from '../host-state';
 import { CAPACITY_FRESH_MS, CAPACITY_KEEP_MS, CAPACITY_MS } from '../host-state';

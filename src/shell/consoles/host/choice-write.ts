@@ -1,7 +1,7 @@
 // The one writer of consoles' saved choices. The store replaces an entry whole but for `where`,
 // `machine` and `held`, so a writer that named only runtime and folder would drop "ask before
 // acting" and an isolated mode: each writer names the members it keeps from the saved entry.
-import type { SettingsStore } from '../../../core/foundations/settings/settings-store';
+import type { SettingsStore } from '../../../core/foundations/node/settings/settings-store';
 import type {
   ConsoleChoice,
   IdleMark,

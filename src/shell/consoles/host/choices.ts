@@ -1,7 +1,7 @@
 // The folder a console runs in and the runtime it starts: the person's saved choice first, then
 // what the agent's descriptor leads to.
 import { join } from 'node:path';
-import { findCheckout } from '../../../core/consoles/admission/checkout';
+import { findCheckout } from '../../../core/consoles/node/admission/checkout';
 import { repoFolderName } from '../../../core/foundations/repos/repo-id';
 import { SETUP_KEY } from '../../../core/consoles/pack/offers';
 import type { FoundRuntime } from '../../../core/consoles/runtimes/runtime-catalog';

@@ -1,5 +1,5 @@
 // The console panel's record of one console, and the Plexor sessions of its folder.
-import { sessionsIn } from '../../../core/sessions/plexor/folder-sessions';
+import { sessionsIn } from '../../../core/sessions/node/plexor/folder-sessions';
 import { accountsOf } from '../../../core/sessions/plexor/reads';
 import type { ConsoleInfo, ConsoleSessions } from '../host-types';
 import type { HostState } from '../host-state';

@@ -8,11 +8,11 @@ import {
   setClaudeAskMode,
   specsFromPlexor,
 } from '../../../core/consoles/runtimes/runtime-catalog';
-import { detectRuntimes } from '../../../core/consoles/runtimes/runtime-files';
-import { readLoginPath } from '../../../core/consoles/runtimes/login-path';
+import { detectRuntimes } from '../../../core/consoles/node/runtimes/runtime-files';
+import { readLoginPath } from '../../../core/consoles/node/runtimes/login-path';
 import { searchDirs } from '../../../core/consoles/runtimes/search-dirs';
 import { noAnswer } from '../../../core/sessions/plexor-answers/envelope';
-import { findPlexor, plexorStamp } from '../../../core/sessions/plexor/find-plexor';
+import { findPlexor, plexorStamp } from '../../../core/sessions/node/plexor/find-plexor';
 import { launchFeatures } from '../../../core/sessions/plexor/launch-features';
 import { runSafely } from '../../../core/foundations/run-types';
 import type { ConsoleInventory, LaunchFeatureSet } from '../host-types';

@@ -3,7 +3,7 @@
 import { pruneDismissed, pruneRecords } from '@vistrel/sessions-core';
 import { CHANNELS } from '../../../bridge/bridge';
 import type { ConsoleEvent } from '../../../core/consoles/manager/console-types';
-import { dropKept, loadKept, saveKept } from '../../../core/consoles/manager/kept-output';
+import { dropKept, loadKept, saveKept } from '../../../core/consoles/node/manager/kept-output';
 import type { HostState } from '../host-state';
 import { messageOf } from './host-helpers';
 

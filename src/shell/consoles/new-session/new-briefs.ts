@@ -3,7 +3,7 @@ import { renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { handoffArgs, mcpConfig } from '../../../core/consoles/pack/brief';
 import type { HandoffArgs, McpServerLaunch } from '../../../core/consoles/pack/pack-types';
-import { writePack } from '../../../core/consoles/pack/writes/write-pack';
+import { writePack } from '../../../core/consoles/node/pack/writes/write-pack';
 
 export type BriefKind = 'new-agent' | 'new-dashboard';
 
@@ -77,7 +77,7 @@ const FIRST = {
 } as const;
 
 /** Writes the brief and `mcp.json` into the pack folder (nothing else stays there) and gives the start's arguments. */
-export function prepareBrief(kind: BriefKind, input: BriefInput): PreparedBrief {
+function prepareBrief(kind: BriefKind, input: BriefInput): PreparedBrief {
   const text = kind === 'new-agent' ? agentBrief(input.folder) : dashboardBrief(input.folder);
   const paths = writePack(input.dir, { context: text, mcp: mcpConfig(input.server) });
   const file = join(input.dir, kind === 'new-agent' ? 'agent.md' : 'dashboard.md');

@@ -1,7 +1,7 @@
 // The New session host of one console host, for the page's handlers and the console channel.
 import type { HostState } from '../host-state';
 import type { StartPack } from '../start-types';
-import { prepareBrief } from './new-briefs';
+import { prepareNewAgent, prepareNewDashboard } from './new-briefs';
 import type { BriefInput, BriefKind } from './new-briefs';
 import { machineFolders } from '../remote/machines';
 import type { NewSessionDesk } from './new-session-types';
@@ -16,6 +16,6 @@ export const newSessionDesk = (state: HostState): NewSessionDesk => ({
 
 /** The console start's hook: a New agent or New dashboard brief's hand-off and environment. */
 export function newBrief(kind: BriefKind, input: BriefInput): StartPack {
-  const { handoff, env } = prepareBrief(kind, input);
+  const { handoff, env } = kind === 'new-agent' ? prepareNewAgent(input) : prepareNewDashboard(input);
   return { handoff, env };
 }

@@ -9,7 +9,7 @@ import { dropConsoleChoices, writeNewConsole } from '../host/choice-write';
 import { isDir } from '../host/host-helpers';
 import { inventory } from '../host/inventory';
 import { memory } from '../ending/memory';
-import { targetsRead } from '../remote/machines';
+import { machinesOf, targetsRead } from '../remote/machines';
 import { start } from '../start/start';
 import type { ActionResult } from '../start-types';
 import type { NewSessionChoice } from './new-session-choice';
@@ -34,7 +34,7 @@ export async function newSessionOptions(state: HostState): Promise<NewSessionOpt
   const consoleFolders = Object.entries(settings.consoles)
     .filter(([key, choice]) => !isNewSessionKey(key) && typeof choice.folder === 'string')
     .map(([, choice]) => choice.folder as string);
-  const { machines } = await targetsRead(state, inv);
+  const machines = await machinesOf(state, inv);
   const machine = last.machine !== undefined && machines.includes(last.machine) ? last.machine : null;
   return {
     runtimes: inv.runtimes.map((r) => ({

@@ -1,5 +1,6 @@
 // The page's 31 console and Sessions handlers, in the order the channel table lists them. Each
-// reads its arguments with the shared checks; what the console host cannot do yet answers so.
+// reads its arguments with the shared checks; New session's calls on a host without that desk
+// answer `unavailable`.
 import { isRecord } from '../../../core/foundations/settings/settings-grammar';
 import type { ConsoleTask } from '../../../core/consoles/pack/pack-types';
 import type { GuardedIpc } from '../../ipc/ipc-guard';

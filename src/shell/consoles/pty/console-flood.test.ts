@@ -5,8 +5,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { consoleRowId } from '@vistrel/sessions-core';
-import { keptFile } from '../../../core/consoles/manager/kept-output';
-import { RING_CHARS } from '../../../core/consoles/manager/console-manager';
+import { keptFile } from '../../../core/consoles/node/manager/kept-output';
+import { RING_CHARS } from '../../../core/consoles/node/manager/console-manager';
 import type { HostKit } from '../test-support/host-kit';
 import { kitPerTest, until } from '../test-support/ending-kit';
 

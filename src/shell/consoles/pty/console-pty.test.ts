@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type * as NodePty from 'node-pty';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualTimers } from '../../../../test/fixtures/manual-timers';
-import { ConsoleManager, signalGroup } from '../../../core/consoles/manager/console-manager';
+import { ConsoleManager, signalGroup } from '../../../core/consoles/node/manager/console-manager';
 import type { ConsoleSnapshot } from '../../../core/consoles/manager/console-types';
 import { ptySpawn } from './pty-spawn';
 

@@ -4,7 +4,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } fr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ConsoleManager } from '../../../core/consoles/manager/console-manager';
+import { ConsoleManager } from '../../../core/consoles/node/manager/console-manager';
 import type { PtyHandle } from '../../../core/consoles/manager/console-types';
 import type { HelperFs, PtyModule } from './pty-spawn';
 import { ensureHelper, helperPath, ptySpawn, resolveProgram } from './pty-spawn';

@@ -3,19 +3,19 @@
 import { basename, delimiter, join } from 'node:path';
 import type { StopView } from '@vistrel/sessions-core';
 import { admit } from '../../../core/consoles/admission/admit';
-import { askArgsOfProvider } from '../../../core/consoles/runtimes/runtime-files';
+import { askArgsOfProvider } from '../../../core/consoles/node/runtimes/runtime-files';
 import { bypassArgsOfProvider } from '../../../core/consoles/runtimes/runtime-catalog';
-import { isRunnableFile } from '../../../core/sessions/plexor/find-plexor';
+import { isRunnableFile } from '../../../core/sessions/node/plexor/find-plexor';
 import { hostedContinueArgv } from '../../../core/sessions/plexor/forms';
-import { claimStop, resumeArgs, resumeOwnKey } from '../../../core/sessions/recovery/limit-stop';
-import type { LimitStop } from '../../../core/sessions/recovery/limit-stop';
-import type { RecoveryBook } from '../../../core/sessions/recovery/recovery-book';
-import type { Outcome, StopClaims } from '../../../core/sessions/recovery/stop-claims';
+import { claimStop, resumeArgs, resumeOwnKey } from '../../../core/sessions/node/recovery/limit-stop';
+import type { LimitStop } from '../../../core/sessions/node/recovery/limit-stop';
+import type { RecoveryBook } from '../../../core/sessions/node/recovery/recovery-book';
+import type { Outcome, StopClaims } from '../../../core/sessions/node/recovery/stop-claims';
 import {
   launchTranscript,
   transcriptOf,
   writtenAt,
-} from '../../../core/sessions/transcripts/transcript-find';
+} from '../../../core/sessions/node/transcripts/transcript-find';
 import type { HostState } from '../host-state';
 import type { ConsoleHandover } from '../host-types';
 import { machine } from '../host/capacity';

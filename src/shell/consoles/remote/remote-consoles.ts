@@ -5,7 +5,7 @@ import { remoteBrief } from '../../../core/consoles/pack/context/start-context';
 import type { FoundRuntime } from '../../../core/consoles/runtimes/runtime-catalog';
 import { promptsWords } from '../../../core/consoles/runtimes/runtime-catalog';
 import type { ConsoleTask } from '../../../core/consoles/pack/pack-types';
-import { briefPathOf, briefWriteArgv } from '../../../core/sessions/remote/lines/remote-brief';
+import { briefPathOf, briefWriteArgv } from '../../../core/sessions/node/remote/lines/remote-brief';
 import { remoteArgv } from '../../../core/remote/remote-lines';
 import {
   EDIT_KEEP_MS,

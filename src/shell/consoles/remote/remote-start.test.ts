@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSshd } from '../../../../test/fixtures/ssh/sshd';
 import type { LoopbackSshd } from '../../../../test/fixtures/ssh/sshd';
-import { keyedRoutes } from '../../../core/sessions/remote/route-kit';
-import type { KeyedRoutes } from '../../../core/sessions/remote/route-kit';
+import { keyedRoutes } from '../../../core/sessions/remote/test-support/route-kit';
+import type { KeyedRoutes } from '../../../core/sessions/remote/test-support/route-kit';
 import type { SshRoute } from '../../../core/remote/ssh-route';
 import { KEY, SIZE, printedArgs, startKit, until } from '../test-support/start-kit';
 import type { StartKit } from '../test-support/start-kit';
@@ -16,6 +16,7 @@ import { entry, ok } from '../../../../test/fixtures/coding-agents/fake-plexor';
 import type { FakeScenario } from '../../../../test/fixtures/coding-agents/fake-plexor';
 import { faithfulScenario } from '../../../../test/fixtures/coding-agents/plexor-scenarios';
 import { startRequest } from '../start/request/start-request';
+import { asRoot } from '../../../../test/fixtures/person/as-root';
 
 let sshd: LoopbackSshd;
 let routes: KeyedRoutes;
@@ -111,48 +112,56 @@ const probes = (kit: StartKit & { sshCalls: () => string[][] }): number =>
   kit.sshCalls().filter((argv) => argv.at(-1) === 'echo ostrel-edit-ok').length;
 
 describe('a remote console through the real start', () => {
-  it('runs the coding agent in the folder there, pointed at the brief, the login shell given only exec and quoted words', async () => {
-    const kit = placedKit(routes.plain);
-    const result = await kit.host.start(startRequest(KEY, 'new', SIZE));
-    expect(result).toMatchObject({ ok: true });
-    await until(() => kit.host.manager.snapshot(KEY).state === 'exited', 'the remote runtime to end');
-    const output = kit.output();
-    expect(output).toContain(`cwd: ${join(there, 'work', 'notes')}`);
-    const brief = join(there, '.vistrel', 'consoles', KEY, 'brief.md');
-    expect(readFileSync(brief, 'utf8')).toContain(KEY);
-    const args = printedArgs(output);
-    expect(args.join('\n')).toContain(brief);
-    expect(args).toContain('--dangerously-skip-permissions');
+  it.runIf(asRoot('a terminal from sshd'))(
+    'runs the coding agent in the folder there, pointed at the brief, the login shell given only exec and quoted words',
+    async () => {
+      const kit = placedKit(routes.plain);
+      const result = await kit.host.start(startRequest(KEY, 'new', SIZE));
+      expect(result).toMatchObject({ ok: true });
+      await until(() => kit.host.manager.snapshot(KEY).state === 'exited', 'the remote runtime to end');
+      const output = kit.output();
+      expect(output).toContain(`cwd: ${join(there, 'work', 'notes')}`);
+      const brief = join(there, '.vistrel', 'consoles', KEY, 'brief.md');
+      expect(readFileSync(brief, 'utf8')).toContain(KEY);
+      const args = printedArgs(output);
+      expect(args.join('\n')).toContain(brief);
+      expect(args).toContain('--dangerously-skip-permissions');
 
-    const consoleCall = kit.sshCalls().find((argv) => argv[0] === '-t');
-    expect(consoleCall?.slice(0, 7)).toEqual([
-      '-t',
-      '-o',
-      'BatchMode=yes',
-      '-o',
-      'ConnectTimeout=15',
-      '-o',
-      'ServerAliveInterval=30',
-    ]);
-    expect(consoleCall?.at(-1)).toMatch(/^exec \/bin\/sh -c '/);
-    const handed = readFileSync(join(there, 'shell-args'), 'utf8').split('\0').slice(0, -1);
-    expect(handed[0]).toBe('-lc');
-    expect(handed[1]).toMatch(/^exec(?: (?:'[^']*'|"'"|"\\\\")+)+$/);
-    expect(kit.logs.join('\n')).toContain(`console: ${KEY} brief written on ${routes.plain.destination}`);
-  }, 60_000);
+      const consoleCall = kit.sshCalls().find((argv) => argv[0] === '-t');
+      expect(consoleCall?.slice(0, 7)).toEqual([
+        '-t',
+        '-o',
+        'BatchMode=yes',
+        '-o',
+        'ConnectTimeout=15',
+        '-o',
+        'ServerAliveInterval=30',
+      ]);
+      expect(consoleCall?.at(-1)).toMatch(/^exec \/bin\/sh -c '/);
+      const handed = readFileSync(join(there, 'shell-args'), 'utf8').split('\0').slice(0, -1);
+      expect(handed[0]).toBe('-lc');
+      expect(handed[1]).toMatch(/^exec(?: (?:'[^']*'|"'"|"\\\\")+)+$/);
+      expect(kit.logs.join('\n')).toContain(`console: ${KEY} brief written on ${routes.plain.destination}`);
+    },
+    60_000,
+  );
 
-  it('continues a held conversation there with the permission prompts on', async () => {
-    const kit = placedKit(routes.plain);
-    kit.settings.update({
-      consoles: { [KEY]: { runtime: 'claude-code', folder: kit.folder, held: '2026-01-01T00:00:00.000Z' } },
-    });
-    expect(await kit.host.start(startRequest(KEY, 'continue', SIZE))).toMatchObject({ ok: true });
-    await until(() => kit.host.manager.snapshot(KEY).state === 'exited', 'the remote runtime to end');
-    const args = printedArgs(kit.output());
-    expect(args).toContain('--permission-mode');
-    expect(args).not.toContain('--dangerously-skip-permissions');
-    expect(args).toContain('--continue');
-  }, 60_000);
+  it.runIf(asRoot('a terminal from sshd'))(
+    'continues a held conversation there with the permission prompts on',
+    async () => {
+      const kit = placedKit(routes.plain);
+      kit.settings.update({
+        consoles: { [KEY]: { runtime: 'claude-code', folder: kit.folder, held: '2026-01-01T00:00:00.000Z' } },
+      });
+      expect(await kit.host.start(startRequest(KEY, 'continue', SIZE))).toMatchObject({ ok: true });
+      await until(() => kit.host.manager.snapshot(KEY).state === 'exited', 'the remote runtime to end');
+      const args = printedArgs(kit.output());
+      expect(args).toContain('--permission-mode');
+      expect(args).not.toContain('--dangerously-skip-permissions');
+      expect(args).toContain('--continue');
+    },
+    60_000,
+  );
 
   it('keeps an edit answer 5 minutes and any other 30 s, on the host clock', async () => {
     const kit = placedKit(routes.plain);

@@ -3,7 +3,7 @@
 import { delimiter } from 'node:path';
 import { admit } from '../../../core/consoles/admission/admit';
 import type { ConsoleSize } from '../../../core/consoles/manager/console-types';
-import { planStart } from '../../../core/consoles/manager/plan-start';
+import { planStart } from '../../../core/consoles/node/manager/plan-start';
 import type { FoundRuntime } from '../../../core/consoles/runtimes/runtime-catalog';
 import type { ConsoleChoice } from '../../../core/foundations/settings/settings-types';
 import type { HostState } from '../host-state';

@@ -2,9 +2,9 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { SessionRecord, SessionRow } from '@vistrel/sessions-core';
-import { machineProbe } from '../../../core/consoles/admission/machine-probe';
+import { machineProbe } from '../../../core/consoles/node/admission/machine-probe';
 import { admit } from '../../../core/consoles/admission/admit';
-import { isRunnableFile } from '../../../core/sessions/plexor/find-plexor';
+import { isRunnableFile } from '../../../core/sessions/node/plexor/find-plexor';
 import type { HostState } from '../host-state';
 import type { Recovery } from '../recovery/recovery';
 import type { ActionResult } from '../start-types';

@@ -4,7 +4,7 @@
 
 import type { DegradedSource, OfferedHandover, PaidBy, RowOrigin, StopView } from '@vistrel/sessions-core';
 import type { HandoverBook } from '../../../core/sessions/handovers/handover-book';
-import type { RecoveryBook } from '../../../core/sessions/recovery/recovery-book';
+import type { RecoveryBook } from '../../../core/sessions/node/recovery/recovery-book';
 
 export interface SessionBooks {
   /** Every offer of Plexor's last good hand-over read; null before one. */

@@ -6,7 +6,7 @@ import type { LaunchRecord, PageRow, SourceRead } from '@vistrel/sessions-core';
 import { SourceReader } from '@vistrel/sessions-core';
 import { PLEXOR_FLOOR, belowFloor, parsePlexorVersion } from '../../../core/sessions/plexor-answers/version';
 import { noAnswer } from '../../../core/sessions/plexor-answers/envelope';
-import { plexorStamp } from '../../../core/sessions/plexor/find-plexor';
+import { plexorStamp } from '../../../core/sessions/node/plexor/find-plexor';
 import { allSessionsOf, machineSessionsOf, pageOf } from '../../../core/sessions/plexor/reads';
 import type { MachineProcess, PageCounts } from '../../../core/sessions/plexor-types';
 import { runSafely } from '../../../core/foundations/run-types';

@@ -11,8 +11,8 @@ import type {
   SessionsStatus,
 } from '@vistrel/sessions-core';
 import type { Settings } from '../../../core/foundations/settings/settings-types';
-import type { ConsoleManager } from '../../../core/consoles/manager/console-manager';
-import type { RemoteSessions } from '../../../core/sessions/remote/reads/remote-sessions';
+import type { ConsoleManager } from '../../../core/consoles/node/manager/console-manager';
+import type { RemoteSessions } from '../../../core/sessions/node/remote/reads/remote-sessions';
 import { PLEXOR_FLOOR } from '../../../core/sessions/plexor-answers/version';
 import type { SessionBooks, SessionFacts } from './books';
 import type { SessionSources } from './sessions-sources';

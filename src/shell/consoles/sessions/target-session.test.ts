@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ownedRunner } from '../../../core/monitor/commands/owned-commands';
+import { ownedRunner } from '../../../core/monitor/node/commands/owned-commands';
 import { installFakePlexor, ok } from '../../../../test/fixtures/coding-agents/fake-plexor';
 import { startSshd } from '../../../../test/fixtures/ssh/sshd';
 import type { LoopbackSshd } from '../../../../test/fixtures/ssh/sshd';

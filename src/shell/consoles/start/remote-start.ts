@@ -2,7 +2,7 @@
 // port forward: the access there, the folder there, the brief written there, and the command that
 // runs it (that machine's Plexor when Plexor here lists it as a target, else ssh).
 import { delimiter } from 'node:path';
-import { planStart } from '../../../core/consoles/manager/plan-start';
+import { planStart } from '../../../core/consoles/node/manager/plan-start';
 import type { FoundRuntime } from '../../../core/consoles/runtimes/runtime-catalog';
 import { promptsWords } from '../../../core/consoles/runtimes/runtime-catalog';
 import type { HostState } from '../host-state';

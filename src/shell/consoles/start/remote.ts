@@ -1,7 +1,7 @@
 // Where an agent placed on another machine runs its console: the placement with the ssh route of
 // its port forward, read afresh at each call.
 import { portOf } from '@vistrel/service-host';
-import { userLaunchJobs } from '../../../core/monitor/commands/place-command';
+import { userLaunchJobs } from '../../../core/monitor/node/commands/place-command';
 import { routeTo } from '../../../core/remote/ssh-route';
 import type { LaunchJob } from '../../../core/remote/ssh-route';
 import type { HostState } from '../host-state';

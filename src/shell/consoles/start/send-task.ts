@@ -1,9 +1,9 @@
 // A task typed into a session that already runs, without Enter: the person sends it. A start of
 // the key still in flight is waited for first, so a task sent during it reaches its session.
 import { SETUP_KEY } from '../../../core/consoles/pack/offers';
-import { packDir } from '../../../core/consoles/pack/writes/pack-dir';
+import { packDir } from '../../../core/consoles/node/pack/writes/pack-dir';
 import type { ConsoleTask } from '../../../core/consoles/pack/pack-types';
-import { writeTaskOnly } from '../../../core/consoles/pack/writes/prepare';
+import { writeTaskOnly } from '../../../core/consoles/node/pack/writes/prepare';
 import type { HostState } from '../host-state';
 import { folderOf } from '../host/choices';
 import { messageOf } from '../host/host-helpers';

@@ -8,7 +8,7 @@ import { literal } from '../../../core/consoles/fence/quote';
 import { injectionSignals } from '../../../core/consoles/fence/read';
 import { BRIEF_INLINE_MAX, handoffArgs, mcpConfig } from '../../../core/consoles/pack/brief';
 import type { HandoffArgs, McpServerLaunch, PackSignal } from '../../../core/consoles/pack/pack-types';
-import { preparePackFolder, put, writePack } from '../../../core/consoles/pack/writes/write-pack';
+import { preparePackFolder, put, writePack } from '../../../core/consoles/node/pack/writes/write-pack';
 import { parseDoctor } from '../../../core/lifecycle/setup/doctor/doctor';
 import {
   setupMarkdown,

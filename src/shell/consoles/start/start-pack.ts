@@ -3,9 +3,9 @@
 // console without it, and an agent's console then keeps its permission prompts.
 import { PACK_FAILED } from './permission';
 import { SETUP_KEY } from '../../../core/consoles/pack/offers';
-import { packDir } from '../../../core/consoles/pack/writes/pack-dir';
+import { packDir } from '../../../core/consoles/node/pack/writes/pack-dir';
 import type { ConsoleTask } from '../../../core/consoles/pack/pack-types';
-import { prepareHandoff } from '../../../core/consoles/pack/writes/prepare';
+import { prepareHandoff } from '../../../core/consoles/node/pack/writes/prepare';
 import type { FoundRuntime } from '../../../core/consoles/runtimes/runtime-catalog';
 import { promptsWords } from '../../../core/consoles/runtimes/runtime-catalog';
 import type { HostState } from '../host-state';

@@ -3,8 +3,8 @@
 import { delimiter } from 'node:path';
 import type { Admission, MachineFacts } from '../../../core/consoles/admission/admission-types';
 import { admit } from '../../../core/consoles/admission/admit';
-import { machineProbe } from '../../../core/consoles/admission/machine-probe';
-import { planStart } from '../../../core/consoles/manager/plan-start';
+import { machineProbe } from '../../../core/consoles/node/admission/machine-probe';
+import { planStart } from '../../../core/consoles/node/manager/plan-start';
 import type { ConsoleChoice } from '../../../core/foundations/settings/settings-types';
 import type { FoundRuntime } from '../../../core/consoles/runtimes/runtime-catalog';
 import { promptsWords } from '../../../core/consoles/runtimes/runtime-catalog';

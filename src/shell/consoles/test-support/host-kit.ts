@@ -4,7 +4,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ElsewhereRecord, Runner } from '@vistrel/service-host';
 import { execRunner } from '@vistrel/service-host';
-import { SettingsStore } from '../../../core/foundations/settings/settings-store';
+import { SettingsStore } from '../../../core/foundations/node/settings/settings-store';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { installFakePlexor } from '../../../../test/fixtures/coding-agents/fake-plexor';
 import type { FakePlexor, FakeScenario } from '../../../../test/fixtures/coding-agents/fake-plexor';

@@ -13,8 +13,8 @@ import { serveSpendLimits, type SampleLimitsAgent } from '../../../../test/fixtu
 import { sampleGrantPages } from '../../../../test/fixtures/service/sample-mcp';
 import { startSampleService, type SampleService } from '../../../../test/fixtures/service/sample-service';
 import { makeDescriptor, makeSnapshot } from '../../../../test/fixtures/snapshots';
-import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../../core/monitor/ports/port-owners';
-import { fetchLoad, fetchUsage } from '../../../core/monitor/reads/probe-reads';
+import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../../core/monitor/node/ports/port-owners';
+import { fetchLoad, fetchUsage } from '../../../core/monitor/node/reads/probe-reads';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import type { PersonLimits } from '../../../core/reports/spend/limits';
 import { ShellClock } from '../../test-support/shell-clock';

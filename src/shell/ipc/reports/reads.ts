@@ -7,7 +7,7 @@ import {
   applyLimitChange,
   LimitEditError,
   type OperatorDecision,
-} from '../../../core/reports/spend/limit-edit';
+} from '../../../core/reports/node/spend/limit-edit';
 import {
   limitsNeedingPerson,
   planLimitChange,
@@ -15,12 +15,18 @@ import {
   type LimitChange,
   type PersonLimits,
 } from '../../../core/reports/spend/limits';
-import { readLoad, type LoadDeps, type LoadEntry } from '../../../core/reports/load';
+import { readLoad, type LoadAnswer, type LoadDeps, type LoadEntry } from '../../../core/reports/load';
 import { markAgentProviders, readSpend } from '../../../core/reports/spend/spend';
-import { SPEND_LIMITS_SET, type SpendDeps, type UsageEntry } from '../../../core/reports/spend/spend-types';
+import {
+  SPEND_LIMITS_SET,
+  type LimitAnswer,
+  type SpendDeps,
+  type SpendRead,
+  type UsageEntry,
+} from '../../../core/reports/spend/spend-types';
 import { accessView } from '../../../core/reports/access/access-view';
 import type { AgentAccess, GrantsRead } from '../../../core/reports/access/grant-types';
-import { readEveryProduct, type GrantsDeps } from '../../../core/reports/access/grants-read';
+import { readEveryProduct, type GrantsDeps } from '../../../core/reports/node/access/grants-read';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { NOT_A_SERVICE_KEY } from '../console-arguments';
 import { isRecord } from '../../../core/foundations/settings/settings-grammar';
@@ -32,20 +38,6 @@ export const VX_TEST_SPEND_FRESH_MS = 'VX_TEST_SPEND_FRESH_MS';
 export const LIMIT_MESSAGE_MAX = 300;
 /** A limit id quoted in a log line is cut here. */
 const LOGGED_ID_MAX = 80;
-
-export interface SpendRead {
-  readonly entries: readonly UsageEntry[];
-  readonly readAt: string | null;
-}
-
-export interface LoadAnswer {
-  readonly entry: LoadEntry;
-  readonly readAt: string;
-}
-
-export type LimitAnswer =
-  | { readonly ok: true; readonly change: Record<string, unknown>; readonly repeated: boolean }
-  | { readonly ok: false; readonly code: string; readonly message: string };
 
 export interface ReadsDeps {
   readonly snapshots: () => readonly ServiceSnapshot[];

@@ -1,13 +1,13 @@
 // The IPC registration over the recording platform, for tests: real settings in a temporary
-// folder, hand-made snapshots, and every owner not built yet a fake that writes what it was
-// asked into one journal.
+// folder, hand-made snapshots, and every owner the test does not give a fake that writes what
+// it was asked into one journal.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHANNELS, type ChannelKey } from '../../../bridge/bridge';
-import { BugStore } from '../../../core/alerts/bugs/bug-store';
-import { SettingsStore } from '../../../core/foundations/settings/settings-store';
+import { BugStore } from '../../../core/alerts/node/bugs/bug-store';
+import { SettingsStore } from '../../../core/foundations/node/settings/settings-store';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { newShellState, type ShellState } from '../../shell-state';
 import {

@@ -1,7 +1,7 @@
 // Making a service's view: its partition with the download and refusal watches, a sandboxed view
 // in it and the hooks on its page.
 import { dashboardPathOf, partitionFor } from '../../../core/dashboards/view-rules';
-import { testRemote } from '../../../core/foundations/test-hooks';
+import { testRemote } from '../../../core/foundations/node/test-hooks';
 import { hookPage } from './view-hooks';
 import { surfaceOf } from './view-live';
 import { watchDownloads } from './view-downloads';

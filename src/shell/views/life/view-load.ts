@@ -9,7 +9,7 @@ import {
   WARM_SESSION_MS,
 } from '../../../core/dashboards/view-rules';
 import type { ShowResult, ShowStage } from '../../../core/dashboards/view-records';
-import { loginUrl, readTokenAsync } from '../../../core/monitor/reads/probe-reads';
+import { loginUrl, readTokenAsync } from '../../../core/monitor/node/reads/probe-reads';
 import { pidOf, surfaceOf } from './view-live';
 import { UNAVAILABLE } from '../view-types';
 import type { LiveSnapshot, ViewEntry, ViewsState } from '../view-types';

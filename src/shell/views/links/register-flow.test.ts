@@ -7,19 +7,23 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { register, type RegisterResult } from '../../../core/lifecycle/register/register';
+import { register, type RegisterResult } from '../../../core/lifecycle/node/register/register';
 import { installedByFor } from '../../../core/lifecycle/register/showcase';
 import { makeTestCa } from '../../../../test/fixtures/tls/test-ca';
 import { httpsFetch } from '../../platform/browser/https-fetch';
 import type { DialogsPort, MessageBoxInit, SecretsPort } from '../../platform/port';
 import { keepKeyWith, outcomeOf, registerFromLink } from './register-flow';
 import { startShowcaseServer, type ShowcaseServer } from '../../test-support/showcase-server';
+import { mayListenOn } from '../../../../test/fixtures/person/as-root';
 
 const SHOWCASE = 'agents.corp.invalid';
 const NAMES = [SHOWCASE, 'sc-1.corp.invalid', 'x.agents.corp.invalid', 'evil.invalid'];
 const INVITE = 'inv-ABCDEFGHIJKLMNOPQRSTUVWXYZ012345';
 const TOKEN = 'host-token-0123456789abcdefSECRET';
 const LINK = { origin: `https://${SHOWCASE}`, invite: INVITE };
+
+// The showcase listens on port 443, as a real one does; every test here talks to it.
+const LISTENS = mayListenOn(443);
 
 let server: ShowcaseServer;
 const captured: string[] = [];
@@ -100,7 +104,7 @@ async function run(
 const tokenPath = (services: string): string => join(services, `showcase-${SHOWCASE}.token`);
 const mode = (path: string): number => statSync(path).mode & 0o777;
 
-describe('register against a loopback showcase', () => {
+describe.runIf(LISTENS)('register against a loopback showcase', () => {
   it('enrolls with the code, a bare P-256 key, the label and host, then writes the showcase and two agents', async () => {
     const { services } = folders();
     fullShowcase({ a: 'sc-1.corp.invalid', b: 'x.agents.corp.invalid', c: 'evil.invalid', d: 7 });
@@ -296,7 +300,7 @@ function testSecrets(available: boolean, backend = 'gnome_libsecret') {
   return { secrets, decrypt };
 }
 
-describe('the kept key', () => {
+describe.runIf(LISTENS)('the kept key', () => {
   it.each([
     ['no secret store', false, 'gnome_libsecret'],
     ['a store that only obscures', true, 'basic_text'],
@@ -382,7 +386,7 @@ function flow(services: string, userData: string, dialogs: DialogsPort, logs: st
   };
 }
 
-describe('registerFromLink', () => {
+describe.runIf(LISTENS)('registerFromLink', () => {
   it('asks first, and on Add logs what was added and skipped and shows the count', async () => {
     const { services, userData } = folders();
     fullShowcase({ a: 'sc-1.corp.invalid', c: 'evil.invalid' });

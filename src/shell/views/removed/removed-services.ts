@@ -3,7 +3,7 @@
 // That start also writes older dashboard cookies back once so the shell stores them encrypted.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { atomicWrite } from '../../../core/foundations/files/atomic-write';
+import { atomicWrite } from '../../../core/foundations/node/files/atomic-write';
 import {
   COOKIES_REENCRYPTED_MARKER,
   cookieRewrite,

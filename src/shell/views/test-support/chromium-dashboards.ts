@@ -8,7 +8,7 @@ import type { Harness } from '../../../../test/e2e/support/harness';
 import type { SampleService } from '../../../../test/fixtures/service/sample-service';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import type { MainWindow } from '../../platform/port';
-import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../../core/monitor/ports/port-owners';
+import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../../core/monitor/node/ports/port-owners';
 import { sampleSnapshot } from './sample-snapshot';
 
 /** The whole suite runs beside these pages: what the browser does may take several seconds. */

@@ -12,7 +12,7 @@ import {
   setupSteps,
 } from './doctor';
 import { installCommands } from '../install-commands';
-import { sampleLine, sampleReport, sampleReportText } from './sample-report';
+import { sampleLine, sampleReport, sampleReportText } from './test-support/sample-report';
 
 const line = sampleLine;
 const report = sampleReport;

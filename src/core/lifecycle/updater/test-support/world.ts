@@ -13,8 +13,8 @@ import {
   type ReleasePlan,
 } from '../../../../../test/fixtures/release/release-feed';
 import { makeGpgHome, type GpgHome, type TestKey } from '../../../../../test/fixtures/release/release-key';
-import { Updater } from '../updater';
-import type { UpdateState, UpdaterParts } from '../updater-types';
+import { Updater } from '../../node/updater/updater';
+import type { UpdateState, UpdaterParts } from '../../node/updater/updater-types';
 
 export const RUNNING = '1.2.3';
 export const OLD_APPIMAGE = '#!/bin/sh\n# Vistrel 1.2.3\nexit 0\n';

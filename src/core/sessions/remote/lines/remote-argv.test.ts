@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { fishWords } from './fish-kit';
+import { fishWords } from './test-support/fish-kit';
 import { remoteAttachArgv, remoteContinueArgv, remoteEndArgv, remoteSessionsArgv } from './remote-argv';
 import type { RemoteTarget } from '../remote-types';
 

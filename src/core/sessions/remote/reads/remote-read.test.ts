@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ownedRunner } from '../../../monitor/commands/owned-commands';
+import { ownedRunner } from '../../../monitor/node/commands/owned-commands';
 import type { Runner } from '../../../foundations/run-types';
 import {
   entry,

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { filterActive, filterListRows, filterRows, NO_FILTER, searchRows, sessionListRow } from './filters';
 import { groupFigure, groupRows, runningCount, traySessionsLine, waitingForYou } from './groups';
 import { machineGroups, machineStatusWords } from './machines';
-import { AT_1405, START, dispatched, sessionRow, inZone } from '../wording-fixtures';
+import { AT_1405, START, dispatched, sessionRow, inZone } from '../test-support/wording-fixtures';
 
 inZone('UTC');
 

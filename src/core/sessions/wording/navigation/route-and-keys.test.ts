@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { sessionNotification } from './notification';
 import { resolveSessionRoute } from './session-route';
 import { ESC_TAB_MS, terminalKey } from './terminal-key';
-import { AT_1405, sessionRow, inZone } from '../wording-fixtures';
+import { AT_1405, sessionRow, inZone } from '../test-support/wording-fixtures';
 
 inZone('UTC');
 

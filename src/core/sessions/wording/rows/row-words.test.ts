@@ -13,7 +13,7 @@ import {
   secondLine,
 } from './row-words';
 import { originKey } from '../shared-words';
-import { AT_1405, dispatched, inZone, sessionRow } from '../wording-fixtures';
+import { AT_1405, dispatched, inZone, sessionRow } from '../test-support/wording-fixtures';
 
 const wording = currentWording();
 inZone('UTC');

@@ -2,7 +2,7 @@ import type { SessionRowInput } from '@vistrel/sessions-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { currentWording, setWording } from '../../../texts/lookup';
 import { stateShort, stateWords, tableStateWords } from './state-words';
-import { AT_1405, inZone, sessionRow } from '../wording-fixtures';
+import { AT_1405, inZone, sessionRow } from '../test-support/wording-fixtures';
 
 const wording = currentWording();
 inZone('UTC');

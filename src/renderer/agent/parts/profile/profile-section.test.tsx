@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
-import { emptySum } from '@vistrel/service-host/page';
+import { emptySum, type UsageSummary } from '@vistrel/service-host/page';
 import { describe, expect, it, vi } from 'vitest';
 import type { ServiceSnapshot } from '../../../../core/monitor/rows/snapshot';
+import type { SpendRead } from '../../../../core/reports/spend/spend-types';
 import { makeDocument, makeSnapshot } from '../../../../../test/fixtures/snapshots';
 import { fakeBridgeEachTest } from '../../../test-support/bridge-each-test';
 import { ProfileSection } from './profile-section';
@@ -37,12 +38,12 @@ const model = (name: string, changes: Record<string, unknown>) => ({
   model: name,
   ...changes,
 });
-const reportOf = (key: string, models: unknown[]) => ({
+const reportOf = (key: string, models: unknown[]): SpendRead => ({
   entries: [
     {
       key,
       kind: 'report',
-      summary: { today: emptySum(), week: emptySum(), month: emptySum(), models, limits: [] },
+      summary: { today: emptySum(), week: emptySum(), month: emptySum(), models, limits: [] } as UsageSummary,
     },
   ],
   readAt: null,

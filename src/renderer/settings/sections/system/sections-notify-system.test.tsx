@@ -189,11 +189,11 @@ describe('folder, setup, listeners and uninstall', () => {
     await openPage();
     const group = section('Services folder');
     expect(group.getByText('/services')).toBeTruthy();
-    rig.bridge.answer('showPath', { ok: false, error: 'denied' });
+    rig.bridge.answerUntyped('showPath', { ok: false, error: 'denied' });
     fireEvent.click(group.getByRole('button', { name: 'Show the services folder' }));
     await flush();
     expect(group.getByRole('alert').textContent).toBe('Could not open /services: denied');
-    rig.bridge.answer('showPath', { ok: true });
+    rig.bridge.answerUntyped('showPath', { ok: true });
     fireEvent.click(group.getByRole('button', { name: 'Show the services folder' }));
     await flush();
     expect(group.queryByRole('alert')).toBeNull();
@@ -213,7 +213,7 @@ describe('folder, setup, listeners and uninstall', () => {
   });
 
   it('lists the opening answer, and Scan again drops it and asks once more', async () => {
-    rig.bridge.answer('listeners', {
+    rig.bridge.answerUntyped('listeners', {
       listeners: [
         { port: 8080, address: '0.0.0.0', command: 'node', pid: 12 },
         { port: 8080, address: '::', command: 'node', pid: 12 },
@@ -244,7 +244,7 @@ describe('folder, setup, listeners and uninstall', () => {
     ],
     ['a rejected request', () => Promise.reject(new Error('gone')), 'Cannot list listeners: gone'],
   ])('words %s', async (_, answer, text) => {
-    rig.bridge.answer('listeners', answer);
+    rig.bridge.answerUntyped('listeners', answer);
     await openPage();
     expect(section('Unattributed listeners').getByRole('alert').textContent).toBe(text);
   });
@@ -254,7 +254,7 @@ describe('folder, setup, listeners and uninstall', () => {
     ['refused', { ok: false, error: 'The app is not in Applications.' }, 'The app is not in Applications.'],
     ['rejected', () => Promise.reject(new Error('channel closed')), 'channel closed'],
   ])('an uninstall %s', async (_, answer, notice) => {
-    rig.bridge.answer('uninstall', answer);
+    rig.bridge.answerUntyped('uninstall', answer);
     await openPage();
     const group = section('Uninstall');
     fireEvent.click(group.getByRole('button', { name: 'Uninstall Vistrel…' }));

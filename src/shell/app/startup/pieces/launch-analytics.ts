@@ -3,22 +3,25 @@
 
 import { release } from 'node:os';
 import { join } from 'node:path';
-import { createAnalytics } from '../../../../core/alerts/analytics/analytics';
-import type { AnalyticsClient } from '../../../../core/alerts/analytics/analytics';
-import { installationPath, readBundleFile } from '../../../../core/alerts/analytics/analytics-files';
+import { createAnalytics } from '../../../../core/alerts/node/analytics/analytics';
+import type { AnalyticsClient } from '../../../../core/alerts/node/analytics/analytics';
+import { installationPath, readBundleFile } from '../../../../core/alerts/node/analytics/analytics-files';
 import { osNameOf } from '../../../../core/alerts/analytics/analytics-props';
-import type { AgentCounts, LaunchKind } from '../../../../core/alerts/analytics/analytics-types';
-import { eventsPost } from '../../../../core/alerts/analytics/events-post';
-import { expectedFailure } from '../../../../core/alerts/bugs/bugs';
+import {
+  ACTIVE_EVERY_MS,
+  ACTIVE_FIRST_MS,
+  BUNDLE_FILE,
+  type AgentCounts,
+  type LaunchKind,
+} from '../../../../core/alerts/analytics/analytics-types';
+import { eventsPost } from '../../../../core/alerts/node/analytics/events-post';
+import { expectedFailure } from '../../../../core/alerts/node/bugs/bugs';
 import type { BugInput } from '../../../../core/alerts/bugs/bug-types';
 import { analyticsMaySend } from '../../../../core/foundations/settings/settings';
 import type { Settings } from '../../../../core/foundations/settings/settings-types';
 import type { ServiceSnapshot } from '../../../../core/monitor/rows/snapshot';
 import type { PlatformPort } from '../../../platform/port';
 import type { ShellState, ShellTimers } from '../../../shell-state';
-
-export const FIRST_ACTIVE_MS = 60_000;
-export const ACTIVE_EVERY_MS = 3_600_000;
 
 export interface AnalyticsMaking {
   readonly port: PlatformPort;
@@ -34,7 +37,7 @@ export interface AnalyticsMaking {
 export function makeAnalytics(m: AnalyticsMaking): AnalyticsClient {
   const { port } = m;
   return createAnalytics({
-    bundle: port.packaged ? safeBundle(join(port.app.resourcesDir, 'analytics.json')) : null,
+    bundle: port.packaged ? safeBundle(join(port.app.resourcesDir, BUNDLE_FILE)) : null,
     appVersion: port.app.version,
     packaged: port.packaged && m.env.CI !== 'true',
     osName: osNameOf(port.os),
@@ -89,7 +92,7 @@ export function countLaunch(
       analytics.activeTick(counts());
       state.analyticsTimer = timers.setInterval(() => analytics.activeTick(counts()), ACTIVE_EVERY_MS, true);
     },
-    FIRST_ACTIVE_MS,
+    ACTIVE_FIRST_MS,
     true,
   );
 }

@@ -1,6 +1,6 @@
 // The tray's notification pause: an hour from the click, lifted a second after its end.
 
-import type { SettingsStore } from '../../../../core/foundations/settings/settings-store';
+import type { SettingsStore } from '../../../../core/foundations/node/settings/settings-store';
 import type { ShellTimers } from '../../../shell-state';
 
 export const PAUSE_MS = 3_600_000;

@@ -10,14 +10,14 @@ import {
   setLoopbackOwnerCheck,
   setWindowsAclReader,
 } from '@vistrel/service-host';
-import { sweepTemps } from '../../../../core/foundations/files/sweep-temps';
-import { TEST_HOOK_VARS } from '../../../../core/foundations/test-hooks';
+import { sweepTemps } from '../../../../core/foundations/node/files/sweep-temps';
+import { TEST_HOOK_VARS } from '../../../../core/foundations/node/test-hooks';
 import {
   firstFailureLogger,
   loopbackChecksFor,
   windowsLoopbackOwnerCheck,
-} from '../../../../core/monitor/ports/port-owners';
-import type { TextReader } from '../../../../core/monitor/ports/port-owners';
+} from '../../../../core/monitor/node/ports/port-owners';
+import type { TextReader } from '../../../../core/monitor/node/ports/port-owners';
 import type { OsName, PlatformPort } from '../../../platform/port';
 import { chooseLang, langFor } from '../../../../core/texts/lookup';
 import type { Lang } from '../../../../core/texts/lookup';

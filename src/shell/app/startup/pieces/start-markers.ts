@@ -3,7 +3,7 @@
 
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { openRegularFile } from '../../../../core/foundations/files/reads/regular-file';
+import { openRegularFile } from '../../../../core/foundations/node/files/reads/regular-file';
 import { resumeRoute } from '../../../ipc/resume-route';
 import type { ResumeRoute } from '../../../ipc/resume-route';
 import {

@@ -1,7 +1,7 @@
 // Ending sessions that Plexor's session host holds, against the fake plexor: End on a row, the
 // console's own launch in Plexor's lists, and a hosted console's Stop.
 import { describe, expect, it } from 'vitest';
-import { launchFacts, sessionRow } from '../../../../core/sessions/wording/wording-fixtures';
+import { launchFacts, sessionRow } from '../../../../core/sessions/wording/test-support/wording-fixtures';
 import { entry, ok, refusal } from '../../../../../test/fixtures/coding-agents/fake-plexor';
 import type { FakeAnswer, FakeEntry } from '../../../../../test/fixtures/coding-agents/fake-plexor';
 import type { HostKit } from '../../test-support/host-kit';

@@ -1,7 +1,7 @@
 // End on another machine's session over the loopback sshd: the machine's Plexor answers through
 // ssh, a closed port reads as not reachable, and ids that could be options never run.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchFacts, sessionRow } from '../../../../core/sessions/wording/wording-fixtures';
+import { launchFacts, sessionRow } from '../../../../core/sessions/wording/test-support/wording-fixtures';
 import {
   entry,
   installFakePlexor,

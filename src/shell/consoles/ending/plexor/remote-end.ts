@@ -5,7 +5,7 @@ import type { SessionRow } from '@vistrel/sessions-core';
 import { firstChars } from '../../../../core/foundations/text-cut';
 import { jsonError } from '../../../../core/sessions/plexor-answers/envelope';
 import { remoteEndArgv, targetEndArgv } from '../../../../core/sessions/remote/lines/remote-argv';
-import type { RemoteSessions } from '../../../../core/sessions/remote/reads/remote-sessions';
+import type { RemoteSessions } from '../../../../core/sessions/node/remote/reads/remote-sessions';
 import { REMOTE_DEADLINE_MS } from '../../../../core/sessions/remote/remote-types';
 import type { RunResult } from '../../../../core/foundations/run-types';
 import type { HostState } from '../../host-state';

@@ -1,7 +1,7 @@
 // Open in Terminal: the console's runtime in a Terminal window of its own, here or on the machine
 // the agent is placed on, with the console's context pack; macOS only.
 import { statSync } from 'node:fs';
-import { planStart } from '../../../../core/consoles/manager/plan-start';
+import { planStart } from '../../../../core/consoles/node/manager/plan-start';
 import { promptsWords } from '../../../../core/consoles/runtimes/runtime-catalog';
 import { pxFailure } from '../../../../core/sessions/plexor-answers/envelope';
 import { terminalLaunchArgv } from '../../../../core/sessions/plexor/reads';

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { SessionRecord } from '@vistrel/sessions-core';
-import { askArgsOfProvider } from '../../../../core/consoles/runtimes/runtime-files';
+import { askArgsOfProvider } from '../../../../core/consoles/node/runtimes/runtime-files';
 import { bypassArgsOfProvider } from '../../../../core/consoles/runtimes/runtime-catalog';
 import { entry } from '../../../../../test/fixtures/coding-agents/fake-plexor';
 import {

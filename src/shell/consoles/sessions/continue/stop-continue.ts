@@ -3,7 +3,7 @@
 import { attachOwnKey } from '@vistrel/sessions-core';
 import type { SessionRow } from '@vistrel/sessions-core';
 import type { ConsoleSize } from '../../../../core/consoles/manager/console-types';
-import { claimStop, recoveryOf } from '../../../../core/sessions/recovery/limit-stop';
+import { claimStop, recoveryOf } from '../../../../core/sessions/node/recovery/limit-stop';
 import { dismissRow } from '../../../../core/sessions/memory/memory-rules';
 import { remoteContinueArgv } from '../../../../core/sessions/remote/lines/remote-argv';
 import { inventory } from '../../host/inventory';

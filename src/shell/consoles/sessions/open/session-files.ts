@@ -7,7 +7,7 @@ import {
   parseTranscript,
 } from '../../../../core/sessions/continue/transcript-messages';
 import type { TranscriptMessage } from '../../../../core/sessions/continue/transcript-messages';
-import { readTail } from '../../../../core/sessions/continue/read-tail';
+import { readTail } from '../../../../core/sessions/node/continue/read-tail';
 import { isDir, messageOf, transcriptFile } from '../../host/host-helpers';
 import type { ActionResult } from '../../start-types';
 import type { SessionsList } from '../sessions-list';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attachOwnKey, folderTerminalKey, machineTerminalKey } from '@vistrel/sessions-core';
 import type { SessionRow } from '@vistrel/sessions-core';
-import { launchFacts, sessionRow } from '../../../../core/sessions/wording/wording-fixtures';
+import { launchFacts, sessionRow } from '../../../../core/sessions/wording/test-support/wording-fixtures';
 import {
   entry,
   installFakePlexor,
@@ -28,6 +28,7 @@ import { continueRemote } from '../continue/stop-continue';
 
 const SIZE = { cols: 100, rows: 30 };
 import type { SessionsList } from '../sessions-list';
+import { asRoot } from '../../../../../test/fixtures/person/as-root';
 
 const make = kitPerTest();
 const printedBy = (test: () => boolean): Promise<void> => until(test, 'the attach there');
@@ -162,70 +163,84 @@ describe('terminals on another machine', () => {
     rmSync(remote, { recursive: true, force: true });
   });
 
-  it('opens a hosted session of that machine there over ssh', async () => {
-    const k = kit({
-      noPlexor: false,
-      scenario: {
-        entries: [entry(['--json', 'targets'], ok({ targets: [{ machine: 'mini', program: there.path }] }))],
-      },
-      options: { ssh: sshd.ssh },
-    });
-    await k.host.sessionsList.remote.poll(k.px?.path ?? null);
-    const row = hosted({ id: `rm:mini:${LAUNCH}`, machine: 'mini' });
-    const key = attachOwnKey(`mini:${LAUNCH}`);
-    await expect(attachSession(depsWith(k, row), row.id)).resolves.toEqual({ ok: true, key });
-    const attached = () => there.calls().some((call) => call.argv.join(' ') === `attach ${LAUNCH}`);
-    await printedBy(attached);
-  });
+  it.runIf(asRoot('a terminal from sshd'))(
+    'opens a hosted session of that machine there over ssh',
+    async () => {
+      const k = kit({
+        noPlexor: false,
+        scenario: {
+          entries: [
+            entry(['--json', 'targets'], ok({ targets: [{ machine: 'mini', program: there.path }] })),
+          ],
+        },
+        options: { ssh: sshd.ssh },
+      });
+      await k.host.sessionsList.remote.poll(k.px?.path ?? null);
+      const row = hosted({ id: `rm:mini:${LAUNCH}`, machine: 'mini' });
+      const key = attachOwnKey(`mini:${LAUNCH}`);
+      await expect(attachSession(depsWith(k, row), row.id)).resolves.toEqual({ ok: true, key });
+      const attached = () => there.calls().some((call) => call.argv.join(' ') === `attach ${LAUNCH}`);
+      await printedBy(attached);
+    },
+  );
 
-  it('continues a ready stop of that machine in its session host there; an id like an option never runs', async () => {
-    const k = kit({
-      noPlexor: false,
-      scenario: {
-        entries: [entry(['--json', 'targets'], ok({ targets: [{ machine: 'mini', program: there.path }] }))],
-      },
-      options: { ssh: sshd.ssh },
-    });
-    await k.host.sessionsList.remote.poll(k.px?.path ?? null);
-    const row = hosted({
-      id: 'rm:mini:s1',
-      machine: 'mini',
-      actions: ['continue'],
-      remoteSession: 'sess-42',
-    });
-    const key = attachOwnKey('mini:sess-42');
-    await expect(continueRemote(depsWith(k, row), row, SIZE)).resolves.toEqual({ ok: true, key });
-    await printedBy(() =>
-      there
-        .calls()
-        .some(
-          (call) => call.argv.join(' ') === 'sessions continue sess-42 --in-place --hosted --surface vistrel',
-        ),
-    );
-    expect(k.host.sessionsList.facts.originOf.get(key)).toBe('plexor');
-    const option = hosted({
-      id: 'rm:mini:s2',
-      machine: 'mini',
-      actions: ['continue'],
-      remoteSession: '-oProxyCommand=x',
-    });
-    await expect(continueRemote(depsWith(k, option), option, SIZE)).resolves.toEqual({
-      ok: false,
-      reason: 'not-allowed',
-    });
-  });
+  it.runIf(asRoot('a terminal from sshd'))(
+    'continues a ready stop of that machine in its session host there; an id like an option never runs',
+    async () => {
+      const k = kit({
+        noPlexor: false,
+        scenario: {
+          entries: [
+            entry(['--json', 'targets'], ok({ targets: [{ machine: 'mini', program: there.path }] })),
+          ],
+        },
+        options: { ssh: sshd.ssh },
+      });
+      await k.host.sessionsList.remote.poll(k.px?.path ?? null);
+      const row = hosted({
+        id: 'rm:mini:s1',
+        machine: 'mini',
+        actions: ['continue'],
+        remoteSession: 'sess-42',
+      });
+      const key = attachOwnKey('mini:sess-42');
+      await expect(continueRemote(depsWith(k, row), row, SIZE)).resolves.toEqual({ ok: true, key });
+      await printedBy(() =>
+        there
+          .calls()
+          .some(
+            (call) =>
+              call.argv.join(' ') === 'sessions continue sess-42 --in-place --hosted --surface vistrel',
+          ),
+      );
+      expect(k.host.sessionsList.facts.originOf.get(key)).toBe('plexor');
+      const option = hosted({
+        id: 'rm:mini:s2',
+        machine: 'mini',
+        actions: ['continue'],
+        remoteSession: '-oProxyCommand=x',
+      });
+      await expect(continueRemote(depsWith(k, option), option, SIZE)).resolves.toEqual({
+        ok: false,
+        reason: 'not-allowed',
+      });
+    },
+  );
 
-  it('opens a session terminal there in a folder whose name holds a quote and a blank', async () => {
-    const k = kit({ options: { ssh: sshd.ssh } });
-    const folder = join(remote, "a'b c");
-    mkdirSync(folder, { recursive: true });
-    const id = rowIn(k, folder, 'mini');
-    const key = folderTerminalKey('mini', folder);
-    await expect(k.host.rows.openSessionTerminal(id)).resolves.toEqual({ ok: true, key });
-    k.host.manager.input(key, 'echo "at:$(pwd)"\r');
-    await printed(k, key, `at:${folder}`);
-    expect(k.host.sessionsStatus().rows.find((row) => row.key === key)?.machine).toBe('mini');
-  });
+  it.runIf(asRoot('a terminal from sshd'))(
+    'opens a session terminal there in a folder whose name holds a quote and a blank',
+    async () => {
+      const k = kit({ options: { ssh: sshd.ssh } });
+      const folder = join(remote, "a'b c");
+      mkdirSync(folder, { recursive: true });
+      const id = rowIn(k, folder, 'mini');
+      const key = folderTerminalKey('mini', folder);
+      await expect(k.host.rows.openSessionTerminal(id)).resolves.toEqual({ ok: true, key });
+      k.host.manager.input(key, 'echo "at:$(pwd)"\r');
+      await printed(k, key, `at:${folder}`);
+      expect(k.host.sessionsStatus().rows.find((row) => row.key === key)?.machine).toBe('mini');
+    },
+  );
 
   it('opens a terminal on a machine named by an alias under the target’s own name', async () => {
     const k = kit({

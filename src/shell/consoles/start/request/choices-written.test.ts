@@ -9,7 +9,7 @@ import type {
   ConsoleChoice,
   NewSessionChoice as DialogChoices,
 } from '../../../../core/foundations/settings/settings-types';
-import { SettingsStore } from '../../../../core/foundations/settings/settings-store';
+import { SettingsStore } from '../../../../core/foundations/node/settings/settings-store';
 import type { HostKitOptions } from '../../test-support/host-kit';
 import { KEY, SIZE, startKit } from '../../test-support/start-kit';
 import type { StartKit } from '../../test-support/start-kit';

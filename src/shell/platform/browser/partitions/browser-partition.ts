@@ -7,9 +7,9 @@
 import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { testRemote } from '../../../../core/foundations/test-hooks';
+import { testRemote } from '../../../../core/foundations/node/test-hooks';
 import type { CompletedRequest, DashboardView, Download, Partition, PartitionFetch } from '../../port';
-import { ensureFolder } from '../../../../core/foundations/files/atomic-write';
+import { ensureFolder } from '../../../../core/foundations/node/files/atomic-write';
 import { CookieJar } from './cookie-jar';
 import { partitionFolder, readJar, writeJar } from './jar-store';
 import type { PartitionBinding, ViewHooks } from './partition-binding';

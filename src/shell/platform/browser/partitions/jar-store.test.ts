@@ -9,6 +9,7 @@ import type { DashboardView, Partition } from '../../port';
 import { browserPartition } from './browser-partition';
 import { JAR_FILE, MAX_JAR_BYTES } from './jar-store';
 import { startPartitionProxy, type PartitionProxy } from './partition-proxy';
+import { asRoot } from '../../../../../test/fixtures/person/as-root';
 
 const NAME = 'persist:svc-mail.default';
 const URL_OF = 'http://127.0.0.1:8123/';
@@ -54,27 +55,35 @@ const cookie = { host: '127.0.0.1', name: 'n', value: 'v', path: '/', hostOnly: 
 const entry = { ...cookie, httpOnly: false, session: true, sameSite: 'lax' };
 
 describe('cookies kept on disk', () => {
-  it('keeps a sign-in across a restart, in a 0700 folder and a 0600 file, until the storage is cleared', async () => {
-    const first = open();
-    expect(fs.existsSync(folder)).toBe(true);
-    await first.cookies.set({ url: URL_OF, name: 'sample_session', value: 'abc', httpOnly: true });
-    await first.cookies.set({ url: URL_OF, name: 'gone', value: '1', expirationDate: Date.now() / 1000 + 1 });
-    expect([modeOf(path.join(dir, 'Partitions')), modeOf(folder), modeOf(file)]).toEqual([
-      0o700, 0o700, 0o600,
-    ]);
-    // Another user on the machine cannot read it.
-    const other = spawnSync('/bin/cat', [file], { uid: 65534, gid: 65534, encoding: 'utf8' });
-    expect(other.status).not.toBe(0);
-    expect(other.stdout).toBe('');
+  it.runIf(asRoot('a second user'))(
+    'keeps a sign-in across a restart, in a 0700 folder and a 0600 file, until the storage is cleared',
+    async () => {
+      const first = open();
+      expect(fs.existsSync(folder)).toBe(true);
+      await first.cookies.set({ url: URL_OF, name: 'sample_session', value: 'abc', httpOnly: true });
+      await first.cookies.set({
+        url: URL_OF,
+        name: 'gone',
+        value: '1',
+        expirationDate: Date.now() / 1000 + 1,
+      });
+      expect([modeOf(path.join(dir, 'Partitions')), modeOf(folder), modeOf(file)]).toEqual([
+        0o700, 0o700, 0o600,
+      ]);
+      // Another user on the machine cannot read it.
+      const other = spawnSync('/bin/cat', [file], { uid: 65534, gid: 65534, encoding: 'utf8' });
+      expect(other.status).not.toBe(0);
+      expect(other.stdout).toBe('');
 
-    const again = open();
-    expect(await names(again)).toEqual(['sample_session=abc', 'gone=1']);
-    await again.cookies.remove(URL_OF, 'gone');
-    expect(await names(open())).toEqual(['sample_session=abc']);
-    await again.clearStorage();
-    expect(await names(open())).toEqual([]);
-    expect(log).toEqual([]);
-  });
+      const again = open();
+      expect(await names(again)).toEqual(['sample_session=abc', 'gone=1']);
+      await again.cookies.remove(URL_OF, 'gone');
+      expect(await names(open())).toEqual(['sample_session=abc']);
+      await again.clearStorage();
+      expect(await names(open())).toEqual([]);
+      expect(log).toEqual([]);
+    },
+  );
 
   it('drops a cookie that expired while the app was closed', async () => {
     fs.mkdirSync(folder, { recursive: true });

@@ -4,8 +4,8 @@
 // moved aside, never overwritten, and the partition starts with no cookies.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { atomicWrite, ensureFolder } from '../../../../core/foundations/files/atomic-write';
-import { openRegularFile } from '../../../../core/foundations/files/reads/regular-file';
+import { atomicWrite, ensureFolder } from '../../../../core/foundations/node/files/atomic-write';
+import { openRegularFile } from '../../../../core/foundations/node/files/reads/regular-file';
 import type { JarCookie } from './cookie-jar';
 
 export const JAR_FILE = 'cookies.json';

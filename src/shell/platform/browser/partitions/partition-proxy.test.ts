@@ -11,7 +11,7 @@ import path from 'node:path';
 import { createServer as createHttpsServer } from 'node:https';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestCa } from '../../../../../test/fixtures/tls/test-ca';
-import { setTestRemote } from '../../../../core/foundations/test-hooks';
+import { setTestRemote } from '../../../../core/foundations/node/test-hooks';
 import type { DashboardView, ViewEvent } from '../../port';
 import { startBrowserHost, type BrowserHost } from '../browser-host';
 import type { DrivenView } from '../views/dashboard-view';
@@ -21,6 +21,7 @@ import { downloadName } from './partition-proxy';
 import { ownerInTables } from './peer-owner';
 import { VIEW_FRAME_HEADER } from './proxy-gate';
 import { ask as askProxy, asks, DRIVE_SECRET, type AskOptions, type Reply } from './test-support/proxy-ask';
+import { asRoot } from '../../../../../test/fixtures/person/as-root';
 
 let dir: string;
 let host: BrowserHost;
@@ -180,7 +181,7 @@ describe('the partition proxy refuses', () => {
 });
 
 describe('the partition proxy refuses another user and another page', () => {
-  it("a connection of another user's process", async () => {
+  it.runIf(asRoot('a second user'))("a connection of another user's process", async () => {
     const { src, name } = loaded();
     const script = [
       "const http = require('node:http');",

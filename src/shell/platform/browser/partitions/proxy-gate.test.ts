@@ -11,6 +11,7 @@ import { PROXY_REFUSED, startPartitionProxy, type PartitionProxy } from './parti
 import { GATE_REFUSED } from './proxy-gate';
 import type { DocumentNews } from './proxy-route';
 import { ask, asks, DRIVE_SECRET, recordingUpstream, type Upstream } from './test-support/proxy-ask';
+import { asRoot } from '../../../../../test/fixtures/person/as-root';
 
 /** The window page's origin as the proxy is told it; nothing listens there. */
 const PAGE = 'http://127.0.0.1:5173';
@@ -260,31 +261,34 @@ describe('the label of a partition’s name, where no peer check can be made', (
     expect((await ask(open.port, alpha.name, '/', heads.frameLoad)).status).toBe(200);
   });
 
-  it("keeps out another user's process that was not given the name", async () => {
-    const alpha = partitionOn(open, 'persist:svc-alpha.default');
-    alpha.binding.frameSrc(`${upstream.origin}/`);
-    const askAs = (name: string) => {
-      const script = [
-        "const http = require('node:http');",
-        `const req = http.request({ host: '127.0.0.1', port: ${open.port}, path: '/', agent: false, headers: ${JSON.stringify(
-          {
-            ...heads.frameLoad,
-            host: `${name}:${open.port}`,
-          },
-        )} }, (res) => console.log(res.statusCode));`,
-        "req.on('error', (e) => console.log(e.code));",
-        'req.end();',
-      ].join('\n');
-      return new Promise<string>((resolve) => {
-        const child = spawn(process.execPath, ['-e', script], { uid: 65534, gid: 65534, cwd: '/' });
-        let text = '';
-        child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        child.on('close', () => resolve(text.trim()));
-      });
-    };
-    expect(await askAs('svc-alpha.default.localhost')).toBe('421');
-    expect(upstream.seen).toEqual([]);
-    // The name itself is the one secret here; whoever holds it gets as far as the rules let.
-    expect(await askAs(alpha.name)).toBe('200');
-  });
+  it.runIf(asRoot('a second user'))(
+    "keeps out another user's process that was not given the name",
+    async () => {
+      const alpha = partitionOn(open, 'persist:svc-alpha.default');
+      alpha.binding.frameSrc(`${upstream.origin}/`);
+      const askAs = (name: string) => {
+        const script = [
+          "const http = require('node:http');",
+          `const req = http.request({ host: '127.0.0.1', port: ${open.port}, path: '/', agent: false, headers: ${JSON.stringify(
+            {
+              ...heads.frameLoad,
+              host: `${name}:${open.port}`,
+            },
+          )} }, (res) => console.log(res.statusCode));`,
+          "req.on('error', (e) => console.log(e.code));",
+          'req.end();',
+        ].join('\n');
+        return new Promise<string>((resolve) => {
+          const child = spawn(process.execPath, ['-e', script], { uid: 65534, gid: 65534, cwd: '/' });
+          let text = '';
+          child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          child.on('close', () => resolve(text.trim()));
+        });
+      };
+      expect(await askAs('svc-alpha.default.localhost')).toBe('421');
+      expect(upstream.seen).toEqual([]);
+      // The name itself is the one secret here; whoever holds it gets as far as the rules let.
+      expect(await askAs(alpha.name)).toBe('200');
+    },
+  );
 });

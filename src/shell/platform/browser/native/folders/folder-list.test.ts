@@ -13,6 +13,7 @@ import {
   type RunnableCopy,
 } from '../../../../../../test/fixtures/processes/runnable-copy';
 import { entryName, FOLDER_LIST_MAX, listFolders, makeFolder, typedPath } from './folder-list';
+import { asRoot } from '../../../../../../test/fixtures/person/as-root';
 
 const root = mkdtempSync(path.join(tmpdir(), 'vx-folders-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -22,7 +23,7 @@ const fresh = () => {
   mkdirSync(dir);
   return dir;
 };
-const isRoot = process.getuid?.() === 0;
+const isRoot = asRoot('a second user');
 
 // A bundled copy that any uid can run, since the checkout may sit in a folder only its owner enters.
 let copy: RunnableCopy;

@@ -1,0 +1,232 @@
+// The page at 1,000 loopback sample agents in headless Chromium, started as `npm start` starts it
+// over the browser host: the long tasks of the page (a PerformanceObserver of `longtask`) from its
+// load until the Overview counts every agent, and while the sidebar's agents list and the
+// Overview's cards are scrolled from top to bottom. The same run then rebuilds the page with every
+// list drawn whole (the way it was drawn before long lists were drawn in part) and measures it
+// again, as the baseline.
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createInterface, type Interface } from 'node:readline';
+import type { Readable, Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { buildPageBridge } from '../../scripts/build-bridges';
+import { buildPage } from '../../scripts/build-page';
+import { launchChromium } from '../../test/e2e/support/harness';
+import { judge, judgeCount } from '../support/figures';
+
+const AGENTS = Number(process.env.BENCH_LONG_LIST_AGENTS ?? 1000);
+const LIST_WAIT_MS = 240_000;
+/** A long task is one over this; none may pass it. */
+const LONG_MS = 50;
+/** Scrolling steps over each list, one frame apart. */
+const STEPS = 40;
+
+type Child = ChildProcessByStdio<Writable, Readable, null>;
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+// What the functions run in the page use of it (this file is checked without the DOM's types).
+interface PageElement {
+  scrollTop: number;
+  readonly scrollHeight: number;
+  readonly clientHeight: number;
+  readonly textContent: string | null;
+}
+type PageGlobal = typeof globalThis & {
+  __longTasks: [number, number][];
+  document: { querySelector(selector: string): PageElement | null };
+  requestAnimationFrame(run: (at: number) => void): number;
+};
+
+function child(script: string, args: readonly string[]): { proc: Child; lines: Interface } {
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'idle', script), ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  return { proc, lines: createInterface({ input: proc.stdout }) };
+}
+
+function nextLine<T>(lines: Interface, proc: Child, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const exit = (code: number | null): void =>
+      reject(new Error(`${what} ended (${code}) before it answered`));
+    proc.once('exit', exit);
+    lines.once('line', (line) => {
+      proc.off('exit', exit);
+      resolve(JSON.parse(line) as T);
+    });
+  });
+}
+
+// Runs in the page before any of its own code: every long task is kept with its start and length.
+const OBSERVE = `
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+`;
+
+interface Tasks {
+  readonly count: number;
+  readonly over: number;
+  readonly longest: number;
+  readonly total: number;
+}
+
+async function tasksSince(page: Page, from: number): Promise<Tasks> {
+  const all = await page.evaluate(
+    (since) => (globalThis as PageGlobal).__longTasks.filter(([at]) => at >= since),
+    from,
+  );
+  const lengths = all.map(([, duration]) => duration);
+  return {
+    count: lengths.length,
+    over: lengths.filter((ms) => ms > LONG_MS).length,
+    longest: Math.max(0, ...lengths),
+    total: lengths.reduce((sum, ms) => sum + ms, 0),
+  };
+}
+
+/** Scrolls the element `selector` finds from top to bottom, one step a frame; the ms it took. */
+async function scrollThrough(page: Page, selector: string): Promise<number> {
+  // No named functions inside: the page has not the helpers tsx wraps them with.
+  return page.evaluate(
+    async ({ selector, steps }) => {
+      const page = globalThis as PageGlobal;
+      const element = page.document.querySelector(selector);
+      if (element === null) throw new Error(`${selector} is not on the page`);
+      const start = performance.now();
+      for (let step = 1; step <= steps; step++) {
+        element.scrollTop = ((element.scrollHeight - element.clientHeight) * step) / steps;
+        await new Promise((resolve) => page.requestAnimationFrame(resolve));
+      }
+      await new Promise((resolve) => page.requestAnimationFrame(resolve));
+      return performance.now() - start;
+    },
+    { selector, steps: STEPS },
+  );
+}
+
+interface Run {
+  readonly loadMs: number;
+  readonly load: Tasks;
+  readonly scroll: Tasks;
+  readonly scrollMs: number;
+  readonly drawnRows: number;
+}
+
+async function measure(page: Page, url: string, label: string): Promise<Run> {
+  const opened = performance.now();
+  await page.goto(url);
+  // The Overview's strip counts every product: "ready / listed".
+  const waited = page.waitForFunction(
+    (count) =>
+      new RegExp(`/${count}(?!\\d)`).test(
+        (globalThis as PageGlobal).document.querySelector('.overview-strip [data-cell="ready"]')
+          ?.textContent ?? '',
+      ),
+    AGENTS,
+    { timeout: LIST_WAIT_MS, polling: 100 },
+  );
+  await waited.catch(async (error: unknown) => {
+    const strip = await page
+      .locator('.overview-strip')
+      .textContent({ timeout: 1000 })
+      .catch(() => null);
+    const head = await page
+      .locator('h1, h2')
+      .first()
+      .textContent({ timeout: 1000 })
+      .catch(() => null);
+    console.log(`${label}: the Overview did not count ${AGENTS} agents; strip ${strip}, head ${head}`);
+    throw error;
+  });
+  const loadMs = performance.now() - opened;
+  const load = await tasksSince(page, 0);
+  const drawnRows = await page.locator('.agents-list .sidebar-row').count();
+  const scrollFrom = await page.evaluate(() => performance.now());
+  const scrollMs = (await scrollThrough(page, '.agents-list')) + (await scrollThrough(page, '.main-area'));
+  const scroll = await tasksSince(page, scrollFrom);
+  const line = (tasks: Tasks): string =>
+    `${tasks.count} long tasks (${tasks.over} over ${LONG_MS} ms), longest ${tasks.longest.toFixed(0)} ms, ` +
+    `${tasks.total.toFixed(0)} ms in all`;
+  console.log(
+    `${label}: the Overview counts ${AGENTS} agents at ${(loadMs / 1000).toFixed(2)} s with ${drawnRows} sidebar rows ` +
+      `drawn; load: ${line(load)}; scrolling both lists (${scrollMs.toFixed(0)} ms): ${line(scroll)}`,
+  );
+  return { loadMs, load, scroll, scrollMs, drawnRows };
+}
+
+const root = await mkdtemp(path.join(tmpdir(), 'vx-long-lists-bench-'));
+const dirs = {
+  services: path.join(root, 'services'),
+  data: path.join(root, 'data'),
+  home: path.join(root, 'home'),
+  page: path.join(root, 'page'),
+};
+for (const dir of Object.values(dirs)) await mkdir(dir, { recursive: true, mode: 0o700 });
+const children: Child[] = [];
+let browser: Awaited<ReturnType<typeof launchChromium>> | null = null;
+try {
+  await buildPage(dirs.page);
+  const bridge = await buildPageBridge(path.join(root, 'bridge', 'bridge.js'));
+  const services = child('services-process.ts', [dirs.services, String(AGENTS)]);
+  children.push(services.proc);
+  await nextLine(services.lines, services.proc, 'the services');
+  const app = child('app-process.ts', [dirs.page, bridge, dirs.data, dirs.services, dirs.home]);
+  children.push(app.proc);
+  const { url } = await nextLine<{ url: string }>(app.lines, app.proc, 'the app');
+
+  browser = await launchChromium();
+  const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+  await context.addInitScript(OBSERVE);
+  const page = await context.newPage();
+  // The first load also waits for the main process to list every service; the figures are the
+  // second load's, when the page is what is measured.
+  await measure(page, url, 'first load (services still being found)');
+  const ours = await measure(page, url, 'drawn in part');
+
+  // The baseline: the same page built with every list drawn whole, served from the same folder.
+  process.env.VITE_LONG_LIST_FROM = 'Infinity';
+  await buildPage(dirs.page);
+  delete process.env.VITE_LONG_LIST_FROM;
+  const whole = await measure(page, url, 'drawn whole');
+  if (whole.drawnRows < AGENTS || ours.drawnRows >= AGENTS)
+    throw new Error(
+      `the baseline drew ${whole.drawnRows} rows and ours ${ours.drawnRows}: not the lists meant`,
+    );
+
+  const longest = Math.max(ours.load.longest, ours.scroll.longest);
+  judge(`the longest task of the page at ${AGENTS} agents, against ${LONG_MS} ms`, longest, LONG_MS, 1);
+  judgeCount(
+    `long tasks over ${LONG_MS} ms from load until the Overview counts ${AGENTS} agents and while scrolling`,
+    ours.load.over + ours.scroll.over,
+    0,
+    'tasks',
+  );
+  judge(
+    `long-task time while scrolling the sidebar and the cards at ${AGENTS} agents, drawn in part against drawn whole`,
+    ours.scroll.total,
+    Math.max(whole.scroll.total, 1),
+    1,
+  );
+  judge(
+    `long-task time from load until the Overview counts ${AGENTS} agents, drawn in part against drawn whole`,
+    ours.load.total,
+    Math.max(whole.load.total, 1),
+    0.5,
+  );
+} finally {
+  await browser?.close().catch(() => undefined);
+  for (const proc of children.reverse()) {
+    proc.stdin.end();
+    await new Promise((resolve) => {
+      if (proc.exitCode !== null) return resolve(null);
+      const kill = setTimeout(() => proc.kill('SIGKILL'), 15_000);
+      proc.once('exit', () => resolve(clearTimeout(kill)));
+    });
+  }
+  await rm(root, { recursive: true, force: true, maxRetries: 10 });
+}

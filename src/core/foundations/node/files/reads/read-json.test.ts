@@ -1,0 +1,67 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FIFO_TEST_TIMEOUT_MS, heldFifo } from '../../../../../../test/fixtures/processes/held-fifo';
+import { readJson } from './read-json';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'read-json-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const FALLBACK = { fallback: true };
+
+describe('readJson', () => {
+  it.each<[string, string | Buffer, unknown]>([
+    ['an object', '{"a":[1,2,{"b":null}]}', { a: [1, 2, { b: null }] }],
+    ['a bare value, shape unchecked', '42', 42],
+    ['surrounding blanks', '  \n["x"]\n', ['x']],
+    ['an empty file', '', FALLBACK],
+    ['truncated JSON', '{"a":', FALLBACK],
+    ['trailing garbage', '{"a":1} x', FALLBACK],
+    ['JavaScript, not JSON', "{a: 1, 'b': 2}", FALLBACK],
+    ['binary bytes', Buffer.from([0xff, 0xfe, 0x00, 0x7b]), FALLBACK],
+    ['a leading byte-order mark', '\uFEFF{"a":1}', { a: 1 }],
+  ])('%s', (_name, content, expected) => {
+    const file = path.join(dir, 'f.json');
+    fs.writeFileSync(file, content);
+    expect(readJson(file, FALLBACK)).toEqual(expected);
+  });
+
+  it('answers the fallback for a missing file, a folder and an empty path', () => {
+    expect(readJson(path.join(dir, 'missing.json'), FALLBACK)).toBe(FALLBACK);
+    expect(readJson(dir, FALLBACK)).toBe(FALLBACK);
+    expect(readJson('', FALLBACK)).toBe(FALLBACK);
+    expect(readJson(path.join(dir, 'missing.json'))).toBeUndefined();
+  });
+
+  it(
+    'answers the fallback for a FIFO without waiting on it',
+    async () => {
+      const fifo = await heldFifo(path.join(dir, 'state.json'));
+      try {
+        expect(readJson(path.join(dir, 'state.json'), FALLBACK)).toBe(FALLBACK);
+      } finally {
+        fifo.release();
+      }
+    },
+    FIFO_TEST_TIMEOUT_MS,
+  );
+
+  it('reads a large document whole', () => {
+    const file = path.join(dir, 'big.json');
+    const rows = Array.from({ length: 200_000 }, (_, i) => ({ i, text: 'row' }));
+    fs.writeFileSync(file, JSON.stringify(rows));
+    expect((readJson(file, FALLBACK) as unknown[]).length).toBe(200_000);
+  });
+
+  it('a __proto__ member stays a plain member and pollutes nothing', () => {
+    const file = path.join(dir, 'hostile.json');
+    fs.writeFileSync(file, '{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}}}');
+    const value = readJson(file, FALLBACK) as Record<string, unknown>;
+    expect(Object.keys(value)).toEqual(['__proto__', 'constructor']);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
