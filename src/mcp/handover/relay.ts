@@ -133,94 +133,103 @@ function parse(line: string): JsonObject | undefined {
 const idOf = (message: JsonObject): string | undefined =>
   message.id === undefined || message.id === null ? undefined : JSON.stringify(message.id);
 
-export function startRelay(
-  given: ChildProcess | Promise<ChildProcess>,
-  init: JsonObject | undefined,
-  output: Writable,
-  callbacks: RelayCallbacks,
-  clock: Clock = liveClock,
-): Relay {
-  let state: RelayState = 'handshake';
-  let queued: string[] = [];
-  const pending = new Map<string, string>();
-  let ending = false;
-  let child: ChildProcess | undefined;
-  let exited = false;
+/** One relay to a new server: the handshake, the lines queued behind it and the requests unanswered. */
+class RelayLink {
+  state: RelayState = 'handshake';
+  private queued: string[] = [];
+  private readonly pending = new Map<string, string>();
+  private ending = false;
+  private child: ChildProcess | undefined;
+  private exited = false;
+  private readonly deadline: unknown;
 
-  const toChild = (line: string): void => {
+  constructor(
+    private readonly init: JsonObject | undefined,
+    private readonly output: Writable,
+    private readonly callbacks: RelayCallbacks,
+    private readonly clock: Clock,
+  ) {
+    this.deadline = clock.setTimeout(
+      () => this.fail('the new server did not answer initialize in time'),
+      HANDOVER_TIMEOUT_MS,
+      false,
+    );
+  }
+
+  private toChild(line: string): void {
     try {
-      child?.stdin?.write(`${line}\n`);
+      this.child?.stdin?.write(`${line}\n`);
     } catch {
       // the child's exit ends the relay
     }
-  };
-  const track = (line: string): void => {
+  }
+
+  private track(line: string): void {
     const message = parse(line);
     const id = message === undefined ? undefined : idOf(message);
     if (id === undefined || typeof message?.method !== 'string') return;
     // A repeated id keeps its first place.
-    pending.set(id, line);
-  };
-  const kill = (): void => {
-    if (exited) return;
+    this.pending.set(id, line);
+  }
+
+  private readonly kill = (): void => {
+    if (this.exited) return;
     try {
-      child?.kill('SIGKILL');
+      this.child?.kill('SIGKILL');
     } catch {
       // gone already
     }
   };
-  const fail = (why: string): void => {
-    if (state !== 'handshake') return;
-    state = 'over';
-    clock.clearTimeout(deadline);
-    kill();
-    const lines = queued;
-    queued = [];
-    callbacks.failed(why, lines);
-  };
-  const deadline = clock.setTimeout(
-    () => fail('the new server did not answer initialize in time'),
-    HANDOVER_TIMEOUT_MS,
-    false,
-  );
 
-  const fromChild = (line: string): void => {
-    if (state === 'over') return;
-    if (state === 'handshake') {
-      const message = parse(line);
-      if (message === undefined || message.id !== HANDOVER_ID) return;
-      if (!('result' in message)) {
-        fail('the new server refused initialize');
-        return;
-      }
-      clock.clearTimeout(deadline);
-      state = 'open';
-      toChild(JSON.stringify({ jsonrpc: '2.0', method: 'notifications/initialized' }));
-      const lines = queued;
-      queued = [];
-      for (const each of lines) {
-        track(each);
-        toChild(each);
-      }
-      return;
-    }
+  fail(why: string): void {
+    if (this.state !== 'handshake') return;
+    this.state = 'over';
+    this.clock.clearTimeout(this.deadline);
+    this.kill();
+    const lines = this.queued;
+    this.queued = [];
+    this.callbacks.failed(why, lines);
+  }
+
+  private fromChild(line: string): void {
+    if (this.state === 'over') return;
+    if (this.state === 'handshake') return this.handshake(line);
     try {
-      output.write(`${line}\n`);
+      this.output.write(`${line}\n`);
     } catch {
       // the client has gone; its input's end tells the loop
     }
     const message = parse(line);
     const id = message === undefined ? undefined : idOf(message);
     if (id === undefined || message?.method !== undefined) return;
-    const request = pending.get(id);
-    pending.delete(id);
-    if (request !== undefined) callbacks.answered?.(request, message!);
-  };
+    const request = this.pending.get(id);
+    this.pending.delete(id);
+    if (request !== undefined) this.callbacks.answered?.(request, message!);
+  }
 
-  const attach = (started: ChildProcess): void => {
-    child = started;
-    if (state === 'over') {
-      kill();
+  /** The new server's answer to initialize opens the relay and lets the queued lines through. */
+  private handshake(line: string): void {
+    const message = parse(line);
+    if (message === undefined || message.id !== HANDOVER_ID) return;
+    if (!('result' in message)) {
+      this.fail('the new server refused initialize');
+      return;
+    }
+    this.clock.clearTimeout(this.deadline);
+    this.state = 'open';
+    this.toChild(JSON.stringify({ jsonrpc: '2.0', method: 'notifications/initialized' }));
+    const lines = this.queued;
+    this.queued = [];
+    for (const each of lines) {
+      this.track(each);
+      this.toChild(each);
+    }
+  }
+
+  attach(started: ChildProcess): void {
+    this.child = started;
+    if (this.state === 'over') {
+      this.kill();
       return;
     }
     const decoder = new StringDecoder('utf8');
@@ -228,62 +237,86 @@ export function startRelay(
     started.stdout?.on('data', (chunk: Buffer) => {
       const parts = (rest + decoder.write(chunk)).split('\n');
       rest = parts.pop() ?? '';
-      for (const line of parts) fromChild(line);
+      for (const line of parts) this.fromChild(line);
     });
     started.stdin?.on('error', () => {});
     started.on('error', (error) => {
-      if (started.pid === undefined) fail(`the new server did not start: ${error.message}`);
+      if (started.pid === undefined) this.fail(`the new server did not start: ${error.message}`);
     });
     started.on('close', (code, signal) => {
-      exited = true;
-      if (rest !== '') fromChild(rest);
+      this.exited = true;
+      if (rest !== '') this.fromChild(rest);
       rest = '';
-      if (state === 'handshake') {
-        fail(`the new server exited before it answered (code ${code ?? signal ?? 'none'})`);
-        return;
-      }
-      if (state === 'over') return;
-      state = 'over';
-      if (code === REHAND_EXIT && !ending && callbacks.rehand !== undefined) {
-        callbacks.rehand([...pending.values()]);
-        return;
-      }
-      callbacks.done(ending ? 0 : (code ?? 0));
+      this.closed(code, signal);
     });
-    toChild(JSON.stringify({ jsonrpc: '2.0', id: HANDOVER_ID, method: 'initialize', params: init ?? {} }));
-  };
-
-  if (given instanceof Promise) {
-    given.then(attach, (error: unknown) =>
-      fail(error instanceof NotSafe ? error.message : `the new server did not start: ${messageOf(error)}`),
+    this.toChild(
+      JSON.stringify({ jsonrpc: '2.0', id: HANDOVER_ID, method: 'initialize', params: this.init ?? {} }),
     );
-  } else attach(given);
+  }
+
+  private closed(code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.state === 'handshake') {
+      this.fail(`the new server exited before it answered (code ${code ?? signal ?? 'none'})`);
+      return;
+    }
+    if (this.state === 'over') return;
+    this.state = 'over';
+    const { callbacks } = this;
+    if (code === REHAND_EXIT && !this.ending && callbacks.rehand !== undefined) {
+      callbacks.rehand([...this.pending.values()]);
+      return;
+    }
+    callbacks.done(this.ending ? 0 : (code ?? 0));
+  }
+
+  send(line: string): void {
+    if (this.state === 'handshake') this.queued.push(line);
+    else if (this.state === 'open') {
+      this.track(line);
+      this.toChild(line);
+    }
+  }
+
+  end(): void {
+    if (this.ending) return;
+    this.ending = true;
+    if (this.state === 'handshake') {
+      this.fail('the client went away during the hand-over');
+      return;
+    }
+    if (this.state !== 'open') return;
+    try {
+      this.child?.stdin?.end();
+    } catch {
+      // the child leaves or is killed
+    }
+    this.clock.setTimeout(this.kill, RELAY_KILL_GRACE_MS, false);
+  }
+}
+
+export function startRelay(
+  given: ChildProcess | Promise<ChildProcess>,
+  init: JsonObject | undefined,
+  output: Writable,
+  callbacks: RelayCallbacks,
+  clock: Clock = liveClock,
+): Relay {
+  const link = new RelayLink(init, output, callbacks, clock);
+  if (given instanceof Promise) {
+    given.then(
+      (started) => link.attach(started),
+      (error: unknown) =>
+        link.fail(
+          error instanceof NotSafe ? error.message : `the new server did not start: ${messageOf(error)}`,
+        ),
+    );
+  } else link.attach(given);
 
   return {
     get state() {
-      return state;
+      return link.state;
     },
-    send: (line) => {
-      if (state === 'handshake') queued.push(line);
-      else if (state === 'open') {
-        track(line);
-        toChild(line);
-      }
-    },
-    end: () => {
-      if (ending) return;
-      ending = true;
-      if (state === 'handshake') {
-        fail('the client went away during the hand-over');
-        return;
-      }
-      if (state !== 'open') return;
-      try {
-        child?.stdin?.end();
-      } catch {
-        // the child leaves or is killed
-      }
-      clock.setTimeout(kill, RELAY_KILL_GRACE_MS, false);
-    },
+    send: (line) => link.send(line),
+    end: () => link.end(),
   };
 }

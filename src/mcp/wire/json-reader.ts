@@ -54,22 +54,45 @@ function fail(at: number): never {
 
 const isDigit = (code: number): boolean => code >= 0x30 && code <= 0x39;
 
-/** The value of one JSON text; throws a SyntaxError (naming only a position) when it is not JSON. */
-export function readJson(text: string): ReadJson {
-  const end = text.length;
-  let at = 0;
-  let idToken: string | undefined;
-  const stack: Frame[] = [];
+/** What a value's start answers when it opened an object or a list instead of reading a value. */
+const OPENED: unique symbol = Symbol('opened');
 
-  const skipBlanks = (): void => {
-    while (at < end) {
-      const code = text.charCodeAt(at);
-      if (code !== 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) return;
-      at++;
+/** The reader's place in the text, the frames open around it and the top-level id as written. */
+class JsonCursor {
+  private at = 0;
+  private readonly end: number;
+  private idToken: string | undefined;
+  /** The last number's own text, until the value is placed. */
+  private token: string | undefined;
+  private readonly stack: Frame[] = [];
+
+  constructor(private readonly text: string) {
+    this.end = text.length;
+  }
+
+  read(): ReadJson {
+    for (;;) {
+      // One value starts here; an object or a list opens a frame and reads its first member.
+      this.skipBlanks();
+      const value = this.start();
+      if (value === OPENED) continue;
+      const done = this.place(value);
+      if (done !== undefined) return done;
     }
-  };
+  }
 
-  const readString = (): string => {
+  private skipBlanks(): void {
+    const { text, end } = this;
+    while (this.at < end) {
+      const code = text.charCodeAt(this.at);
+      if (code !== 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) return;
+      this.at++;
+    }
+  }
+
+  private readString(): string {
+    const { text, end } = this;
+    let at = this.at;
     if (text.charCodeAt(at) !== 0x22) fail(at);
     let start = ++at;
     let out = '';
@@ -78,7 +101,7 @@ export function readJson(text: string): ReadJson {
       const code = text.charCodeAt(at);
       if (code === 0x22) {
         out += text.slice(start, at);
-        at++;
+        this.at = at + 1;
         return out;
       }
       if (code < 0x20) fail(at);
@@ -101,78 +124,91 @@ export function readJson(text: string): ReadJson {
       }
       start = at;
     }
-  };
+  }
 
-  const readName = (frame: Extract<Frame, { record: JsonObject }>): void => {
-    skipBlanks();
-    const name = readString();
-    skipBlanks();
-    if (text.charCodeAt(at) !== 0x3a) fail(at);
-    at++;
+  private readName(frame: Extract<Frame, { record: JsonObject }>): void {
+    this.skipBlanks();
+    const name = this.readString();
+    this.skipBlanks();
+    if (this.text.charCodeAt(this.at) !== 0x3a) fail(this.at);
+    this.at++;
     frame.name = name;
     if (!Object.prototype.hasOwnProperty.call(frame.record, name)) {
       frame.names.push(name);
       if (isDigit(name.charCodeAt(0))) frame.integerLike = true;
     }
-  };
+  }
 
-  for (;;) {
-    // One value starts here; an object or a list opens a frame and reads its first member.
-    skipBlanks();
-    let value: JsonValue;
-    let token: string | undefined;
-    const code = text.charCodeAt(at);
+  /** A whole value read, or an object or a list opened with its first member's place. */
+  private start(): JsonValue | typeof OPENED {
+    const { text } = this;
+    const code = text.charCodeAt(this.at);
     if (code === 0x7b) {
-      at++;
-      skipBlanks();
+      this.at++;
+      this.skipBlanks();
       const record: JsonObject = {};
-      if (text.charCodeAt(at) !== 0x7d) {
+      if (text.charCodeAt(this.at) !== 0x7d) {
         const frame: Frame = { record, name: '', names: [], integerLike: false };
-        stack.push(frame);
-        readName(frame);
-        continue;
+        this.stack.push(frame);
+        this.readName(frame);
+        return OPENED;
       }
-      at++;
-      value = record;
-    } else if (code === 0x5b) {
-      at++;
-      skipBlanks();
-      const list: JsonValue[] = [];
-      if (text.charCodeAt(at) !== 0x5d) {
-        stack.push({ list });
-        continue;
-      }
-      at++;
-      value = list;
-    } else if (code === 0x22) {
-      value = readString();
-    } else if (code === 0x2d || isDigit(code)) {
-      NUMBER.lastIndex = at;
-      const match = NUMBER.exec(text);
-      if (match === null) fail(at);
-      token = match[0];
-      at += token.length;
-      value = Number(token);
-    } else if (text.startsWith('true', at)) {
-      at += 4;
-      value = true;
-    } else if (text.startsWith('false', at)) {
-      at += 5;
-      value = false;
-    } else if (text.startsWith('null', at)) {
-      at += 4;
-      value = null;
-    } else {
-      fail(at);
+      this.at++;
+      return record;
     }
+    if (code === 0x5b) {
+      this.at++;
+      this.skipBlanks();
+      const list: JsonValue[] = [];
+      if (text.charCodeAt(this.at) !== 0x5d) {
+        this.stack.push({ list });
+        return OPENED;
+      }
+      this.at++;
+      return list;
+    }
+    if (code === 0x22) return this.readString();
+    if (code === 0x2d || isDigit(code)) return this.readNumber();
+    return this.readWord();
+  }
 
-    // The value is complete: place it, and close every frame it completes.
+  private readNumber(): number {
+    NUMBER.lastIndex = this.at;
+    const match = NUMBER.exec(this.text);
+    if (match === null) fail(this.at);
+    const token = match[0];
+    this.token = token;
+    this.at += token.length;
+    return Number(token);
+  }
+
+  private readWord(): boolean | null {
+    const { text, at } = this;
+    if (text.startsWith('true', at)) {
+      this.at += 4;
+      return true;
+    }
+    if (text.startsWith('false', at)) {
+      this.at += 5;
+      return false;
+    }
+    if (text.startsWith('null', at)) {
+      this.at += 4;
+      return null;
+    }
+    return fail(at);
+  }
+
+  /** Places a complete value and closes every frame it completes; the answer once the text ends. */
+  private place(complete: JsonValue): ReadJson | undefined {
+    const { stack, text } = this;
+    let value = complete;
     for (;;) {
       const frame = stack.at(-1);
       if (frame === undefined) {
-        skipBlanks();
-        if (at !== end) fail(at);
-        return idToken === undefined ? { value } : { value, idToken };
+        this.skipBlanks();
+        if (this.at !== this.end) fail(this.at);
+        return this.idToken === undefined ? { value } : { value, idToken: this.idToken };
       }
       if ('list' in frame) {
         frame.list.push(value);
@@ -188,18 +224,18 @@ export function readJson(text: string): ReadJson {
         } else {
           record[name] = value;
         }
-        if (stack.length === 1 && name === 'id') idToken = token;
+        if (stack.length === 1 && name === 'id') this.idToken = this.token;
       }
-      token = undefined;
-      skipBlanks();
-      const next = text.charCodeAt(at);
+      this.token = undefined;
+      this.skipBlanks();
+      const next = text.charCodeAt(this.at);
       if (next === 0x2c) {
-        at++;
-        if (!('list' in frame)) readName(frame);
-        break;
+        this.at++;
+        if (!('list' in frame)) this.readName(frame);
+        return undefined;
       }
-      if (next !== ('list' in frame ? 0x5d : 0x7d)) fail(at);
-      at++;
+      if (next !== ('list' in frame ? 0x5d : 0x7d)) fail(this.at);
+      this.at++;
       stack.pop();
       if ('list' in frame) {
         value = frame.list;
@@ -209,4 +245,9 @@ export function readJson(text: string): ReadJson {
       }
     }
   }
+}
+
+/** The value of one JSON text; throws a SyntaxError (naming only a position) when it is not JSON. */
+export function readJson(text: string): ReadJson {
+  return new JsonCursor(text).read();
 }

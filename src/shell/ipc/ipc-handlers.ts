@@ -73,7 +73,17 @@ export interface IpcRegistration {
   readonly applySettings: (patch: unknown) => Promise<SettingsAnswer>;
 }
 
-export function registerIpc(deps: IpcDeps): IpcRegistration {
+/** What the handlers share: the clock, the service lookup, the opener and who sent a message. */
+interface IpcContext {
+  readonly deps: IpcDeps;
+  readonly now: () => number;
+  readonly find: (key: unknown) => ServiceSnapshot | undefined;
+  readonly open: (url: string) => void;
+  readonly fromWindow: (sender: IpcSender) => boolean;
+  readonly fromDrawer: (sender: IpcSender) => boolean;
+}
+
+function ipcContext(deps: IpcDeps): IpcContext {
   const { port, state, monitor, log } = deps;
   const now = (): number => deps.timers.now();
   const find = (key: unknown): ServiceSnapshot | undefined =>
@@ -94,6 +104,19 @@ export function registerIpc(deps: IpcDeps): IpcRegistration {
     return page !== null && sender.page !== null && sender.page.id === page.id;
   };
 
+  return { deps, now, find, open, fromWindow, fromDrawer };
+}
+
+/** The owners the handlers hand their work to. */
+interface IpcServices {
+  readonly reads: ReportReads;
+  readonly setup: SetupCheck;
+  readonly menus: NativeMenus;
+  readonly apply: (patch: unknown) => Promise<SettingsAnswer>;
+}
+
+function ipcServices({ deps, now }: IpcContext): IpcServices {
+  const { port, state, monitor, log } = deps;
   const reads = new ReportReads({
     snapshots: () => monitor.snapshots(),
     visible: deps.windowVisible,
@@ -154,21 +177,13 @@ export function registerIpc(deps: IpcDeps): IpcRegistration {
   };
   const apply = (patch: unknown) => applySettings(applyDeps, patch as SettingsPatch);
 
-  // 1. The guard, so that nothing below answers a page that is not ours.
-  const ipc = guardIpc(port.ipc, `file://${port.app.pageIndexFile}`, log);
+  return { reads, setup, menus, apply };
+}
 
-  // 2. A pasted invitation link.
-  ipc.handle('connectAgent', (_s, text) =>
-    typeof text === 'string' && text.length <= LINK_MAX
-      ? deps.connectAgent(text)
-      : { ok: false, reason: NOT_A_LINK },
-  );
-
-  // 3. The console host's 31 handlers.
-  if (deps.consoles !== null) deps.consoles.register(ipc);
-  else registerConsoleStandIn(ipc);
-
-  // 4. The registration's own handlers.
+/** The agents' rows, their errors, their controls and the reports read of them. */
+function registerAgentHandlers(ipc: GuardedIpc, ctx: IpcContext, { reads }: IpcServices): void {
+  const { deps, now, find, open } = ctx;
+  const { state, monitor } = deps;
   ipc.handle('status', () => deps.status());
   ipc.on('reportError', (_s, record) => {
     const given = isRecord(record) ? record : {};
@@ -241,6 +256,13 @@ export function registerIpc(deps: IpcDeps): IpcRegistration {
     deps.activity.markSeen();
     deps.pushStatus();
   });
+}
+
+/** The settings, the set-up, the listeners, the dashboard views and the copy menus. */
+function registerSettingsAndViews(ipc: GuardedIpc, ctx: IpcContext, services: IpcServices): void {
+  const { deps, find } = ctx;
+  const { port, state, monitor } = deps;
+  const { setup, menus, apply } = services;
   ipc.handle('settings', () => deps.settings.get());
   ipc.handle('setupState', () => readSetupState(deps.home, monitor.snapshots().length));
   ipc.handle('setupCheckLast', () => setup.last());
@@ -297,6 +319,12 @@ export function registerIpc(deps: IpcDeps): IpcRegistration {
   ipc.handle('copyMenu', (_s, key, anchor) => menus.copyMenu(key, anchor));
   ipc.handle('ostrelButton', (_s, key) => menus.ostrelButton(key));
   ipc.handle('ostrelPress', (_s, key, anchor) => menus.ostrelPress(key, anchor));
+}
+
+/** What the app itself does when asked: rescans, the window's zoom, help, updates, joins. */
+function registerAppActions(ipc: GuardedIpc, ctx: IpcContext): void {
+  const { deps, open, fromWindow } = ctx;
+  const { port, state, monitor } = deps;
   ipc.handle('rescan', async () => {
     await monitor.tick(true);
   });
@@ -336,6 +364,12 @@ export function registerIpc(deps: IpcDeps): IpcRegistration {
   });
   ipc.handle('locale', () => deps.lang());
   ipc.handle('uninstall', () => deps.update.uninstall());
+}
+
+/** One-way messages of the window's page and the drawer, each taken only from its own sender. */
+function registerWindowMessages(ipc: GuardedIpc, ctx: IpcContext): void {
+  const { deps, fromWindow, fromDrawer } = ctx;
+  const { state } = deps;
   ipc.on('pageVisibility', (sender, visible) => {
     if (fromWindow(sender)) deps.pageSight(visible === true);
   });
@@ -354,6 +388,32 @@ export function registerIpc(deps: IpcDeps): IpcRegistration {
   ipc.on('drawerDrag', (sender, on) => {
     if (fromDrawer(sender)) deps.drawer()?.setDragging(on === true);
   });
+}
 
-  return { ipc, reads, setupCheck: setup, applySettings: apply };
+export function registerIpc(deps: IpcDeps): IpcRegistration {
+  const { port, log } = deps;
+  const ctx = ipcContext(deps);
+  const services = ipcServices(ctx);
+
+  // 1. The guard, so that nothing below answers a page that is not ours.
+  const ipc = guardIpc(port.ipc, `file://${port.app.pageIndexFile}`, log);
+
+  // 2. A pasted invitation link.
+  ipc.handle('connectAgent', (_s, text) =>
+    typeof text === 'string' && text.length <= LINK_MAX
+      ? deps.connectAgent(text)
+      : { ok: false, reason: NOT_A_LINK },
+  );
+
+  // 3. The console host's 31 handlers.
+  if (deps.consoles !== null) deps.consoles.register(ipc);
+  else registerConsoleStandIn(ipc);
+
+  // 4. The registration's own handlers.
+  registerAgentHandlers(ipc, ctx, services);
+  registerSettingsAndViews(ipc, ctx, services);
+  registerAppActions(ipc, ctx);
+  registerWindowMessages(ipc, ctx);
+
+  return { ipc, reads: services.reads, setupCheck: services.setup, applySettings: services.apply };
 }

@@ -289,19 +289,24 @@ export interface RecordingPlatform {
   listeners(event: string): number;
 }
 
-export function recordingPlatform(options: RecordingPlatformOptions = {}): RecordingPlatform {
-  const journal: string[] = [];
-  const ports = recordedPorts(options);
-  const events = new Emitter();
-  const windows: RecordingWindow[] = [];
-  const os = options.os ?? 'linux';
-  let ready = false;
-  let readyResolve: () => void = () => undefined;
-  const readyPromise = new Promise<void>((resolve) => (readyResolve = resolve));
-  let router: IpcRouter | null = null;
-  const pageIndexFile = options.pageIndexFile ?? '/app/out/renderer/index.html';
+/** What the recording platform's parts share: the journal, the event lists and the readiness. */
+interface Rig {
+  readonly journal: string[];
+  readonly ports: ReturnType<typeof recordedPorts>;
+  readonly events: Emitter;
+  readonly windows: RecordingWindow[];
+  readonly options: RecordingPlatformOptions;
+  readonly app: RecordingPlatform['app'];
+  readonly pageIndexFile: string;
+  readonly readyPromise: Promise<void>;
+  readyResolve: () => void;
+  ready: boolean;
+  router: IpcRouter | null;
+  sub: (event: string) => (listener: Listener) => Unsubscribe;
+}
 
-  const app: RecordingPlatform['app'] = {
+function appRecord(options: RecordingPlatformOptions): RecordingPlatform['app'] {
+  return {
     hidden: false,
     quits: 0,
     exits: [],
@@ -319,19 +324,15 @@ export function recordingPlatform(options: RecordingPlatformOptions = {}): Recor
     resolverRules: [],
     protocols: [],
   };
+}
 
-  const sub =
-    (event: string) =>
-    (listener: Listener): Unsubscribe => {
-      journal.push(`app.on ${event}`);
-      return events.on(event, listener);
-    };
-
-  const appPort: AppPort = {
+function recordingApp(rig: Rig): AppPort {
+  const { journal, app, options, sub } = rig;
+  return {
     version: options.version ?? '1.2.3',
     platformVersion: '45.8.2',
     argv: options.argv ?? ['/app/vistrel'],
-    pageIndexFile,
+    pageIndexFile: rig.pageIndexFile,
     resourcesDir: '/app/resources',
     setName: (name) => {
       journal.push('app.setName');
@@ -358,9 +359,9 @@ export function recordingPlatform(options: RecordingPlatformOptions = {}): Recor
     onOpenUrl: sub('openUrl'),
     whenReady: () => {
       journal.push('app.whenReady');
-      return readyPromise;
+      return rig.readyPromise;
     },
-    isReady: () => ready,
+    isReady: () => rig.ready,
     onActivate: sub('activate'),
     onActiveChange: sub('activeChange'),
     onBeforeQuit: sub('beforeQuit'),
@@ -396,20 +397,25 @@ export function recordingPlatform(options: RecordingPlatformOptions = {}): Recor
       env: { ELECTRON_RUN_AS_NODE: '1' },
     }),
   };
+}
 
-  const system: SystemPort = {
+function recordingSystem(rig: Rig): SystemPort {
+  return {
     locale: 'en-US',
     preferredLanguages: () => ['en-US'],
     clipboardWriteText: async (text) => {
-      ports.recorded.clipboard = text;
+      rig.ports.recorded.clipboard = text;
     },
-    setThemeSource: () => journal.push('system.setThemeSource'),
+    setThemeSource: () => rig.journal.push('system.setThemeSource'),
     shouldUseDarkColors: () => false,
-    onThemeUpdated: sub('themeUpdated'),
+    onThemeUpdated: rig.sub('themeUpdated'),
     userDefaultText: () => '',
   };
+}
 
-  const partition = (name: string): Partition => ({
+/** A partition that keeps nothing and draws no dashboard. */
+function emptyPartition(name: string): Partition {
+  return {
     name,
     createView: (): DashboardView => {
       throw new Error('the recording platform draws no dashboard');
@@ -426,31 +432,34 @@ export function recordingPlatform(options: RecordingPlatformOptions = {}): Recor
     onDownload: () => undefined,
     trustCertificate: () => undefined,
     fetchStatus: async () => ({ ok: false, error: 'no network here' }),
-  });
+  };
+}
 
+function recordingPort(rig: Rig): PlatformPort {
+  const { journal, ports, options } = rig;
+  const os = options.os ?? 'linux';
   const notifications = journaled(journal, 'notifications', {
     isSupported: () => options.notificationsSupported ?? true,
     create: (init: NotificationInit) => ports.notifications.create(init),
   });
-
-  const port: PlatformPort = {
+  return {
     os,
     packaged: options.packaged ?? false,
-    app: appPort,
+    app: recordingApp(rig),
     windows: {
       createMain: (windowOptions) => {
         journal.push('windows.createMain');
         const window = new RecordingWindow(journal, windowOptions);
-        windows.push(window);
+        rig.windows.push(window);
         return window;
       },
     },
-    partitions: { get: partition },
+    partitions: { get: emptyPartition },
     ipc: {
       serve: (next) => {
         journal.push('ipc.serve');
-        if (router !== null) throw new Error('the IPC router is already installed');
-        router = next;
+        if (rig.router !== null) throw new Error('the IPC router is already installed');
+        rig.router = next;
       },
     },
     menus: journaled(journal, 'menus', ports.menus),
@@ -459,7 +468,7 @@ export function recordingPlatform(options: RecordingPlatformOptions = {}): Recor
     notifications,
     dialogs: journaled(journal, 'dialogs', ports.dialogs),
     shell: journaled(journal, 'shell', ports.shell),
-    system,
+    system: recordingSystem(rig),
     loginItem: os === 'linux' ? null : journaled(journal, 'loginItem', ports.loginItem),
     macInstaller: null,
     // No request leaves a recording platform, and it keeps no secrets.
@@ -471,19 +480,21 @@ export function recordingPlatform(options: RecordingPlatformOptions = {}): Recor
     },
     secrets: { available: () => false, backend: () => 'unknown', encrypt: () => new Uint8Array() },
   };
+}
 
+function recordingLevers(rig: Rig): PlatformLevers {
+  const { events } = rig;
   const senderOf = (sender: Partial<IpcSender> = {}): IpcSender => ({
-    page: windows.at(-1)?.page ?? null,
-    frameUrl: `file://${pageIndexFile}`,
+    page: rig.windows.at(-1)?.page ?? null,
+    frameUrl: `file://${rig.pageIndexFile}`,
     isMainFrame: true,
     ...sender,
   });
-
-  const levers: PlatformLevers = {
+  return {
     ready: async () => {
-      ready = true;
-      readyResolve();
-      await readyPromise;
+      rig.ready = true;
+      rig.readyResolve();
+      await rig.readyPromise;
       // Let what awaited readiness run.
       await new Promise<void>((resolve) => setImmediate(resolve));
     },
@@ -502,21 +513,44 @@ export function recordingPlatform(options: RecordingPlatformOptions = {}): Recor
     childGone: (type, reason) => events.emit('childGone', type, reason),
     themeUpdated: () => events.emit('themeUpdated'),
     invoke: (channel, args = [], sender) => {
-      if (router === null) return Promise.reject(new Error('no IPC router installed'));
-      return router.invoke(channel, senderOf(sender), args);
+      if (rig.router === null) return Promise.reject(new Error('no IPC router installed'));
+      return rig.router.invoke(channel, senderOf(sender), args);
     },
     send: (channel, args = [], sender) => {
-      router?.send(channel, senderOf(sender), args);
+      rig.router?.send(channel, senderOf(sender), args);
     },
   };
+}
 
-  return {
-    port,
+export function recordingPlatform(options: RecordingPlatformOptions = {}): RecordingPlatform {
+  const journal: string[] = [];
+  const events = new Emitter();
+  let readyResolve: () => void = () => undefined;
+  const readyPromise = new Promise<void>((resolve) => (readyResolve = resolve));
+  const rig: Rig = {
     journal,
-    recorded: ports.recorded,
-    levers,
-    windows,
-    app,
+    ports: recordedPorts(options),
+    events,
+    windows: [],
+    options,
+    app: appRecord(options),
+    pageIndexFile: options.pageIndexFile ?? '/app/out/renderer/index.html',
+    readyPromise,
+    readyResolve,
+    ready: false,
+    router: null,
+    sub: (event) => (listener) => {
+      journal.push(`app.on ${event}`);
+      return events.on(event, listener);
+    },
+  };
+  return {
+    port: recordingPort(rig),
+    journal,
+    recorded: rig.ports.recorded,
+    levers: recordingLevers(rig),
+    windows: rig.windows,
+    app: rig.app,
     listeners: (event) => events.count(event),
   };
 }

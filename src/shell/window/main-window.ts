@@ -102,87 +102,120 @@ export function releaseGraces(packaged: boolean, env: MainWindowDeps['env']): { 
 
 const FOLLOWS_ON_SCREEN = new Set(['navigated', 'loaded']);
 
-export function mainWindow(d: MainWindowDeps): MainWindowControl {
-  const { port, state, timers, log } = d;
-  let pageSeen = true;
-  let occlusion: WindowSight | null = null;
-  let probing = false;
-  let views: WindowViews | null = null;
-  let drawer: ConsoleDrawer | null = null;
-  const ticks: unknown[] = [];
-  // The making, showing and closing as the start-up has them; the followers come on top.
-  const inner = makeWindow({
-    port,
-    state,
-    timers,
-    theme: d.theme,
-    // The show and hide bookkeeping here decides the cadence and the push.
-    setMonitorVisible: () => undefined,
-    pushStatus: () => undefined,
-    pageLoading: d.pageLoading,
-  });
+/** The window's followers and the state they share: the page's sight, the cover, the graces. */
+class WindowFollowers {
+  private pageSeen = true;
+  private occlusion: WindowSight | null = null;
+  private probing = false;
+  private viewsNow: WindowViews | null = null;
+  private drawerNow: ConsoleDrawer | null = null;
+  private readonly ticks: unknown[] = [];
+  private readonly unsubscribe: (() => void)[] = [];
+  private readonly inner: ReturnType<typeof makeWindow>;
+  private readonly viewGrace: HiddenGrace;
+  private readonly viewGraceAll: HiddenGrace;
+  private readonly updateGrace: HiddenGrace;
+  private readonly visibility: VisibilitySync;
+  private readonly sightSync: VisibilitySync;
 
-  const visible = (): boolean => inner.visible();
-  const unsubscribe: (() => void)[] = [];
+  constructor(private readonly d: MainWindowDeps) {
+    const { port, state, timers, log } = d;
+    // The making, showing and closing as the start-up has them; the followers come on top.
+    this.inner = makeWindow({
+      port,
+      state,
+      timers,
+      theme: d.theme,
+      // The show and hide bookkeeping here decides the cadence and the push.
+      setMonitorVisible: () => undefined,
+      pushStatus: () => undefined,
+      pageLoading: d.pageLoading,
+    });
+    const graces = releaseGraces(port.packaged, d.env);
+    this.viewGrace = new HiddenGrace(timers, graces.cold, () => {
+      const views = this.viewsNow;
+      if (views === null) return;
+      const released = views.releaseCold(WARM_VIEWS);
+      const minutes = Math.round(graces.cold / 60_000);
+      if (released > 0)
+        log(`released ${released} dashboard view(s) after ${minutes} min hidden; kept ${views.count()}`);
+    });
+    this.viewGraceAll = new HiddenGrace(timers, graces.all, () => {
+      const views = this.viewsNow;
+      const count = views?.count() ?? 0;
+      if (views === null || count === 0) return;
+      views.releaseAll();
+      log(`released ${count} dashboard view(s) after ${Math.round(graces.all / 60_000)} min hidden`);
+    });
+    this.updateGrace = new HiddenGrace(timers, UPDATE_IDLE_MS, () => d.updateIdle());
+    this.visibility = new VisibilitySync(
+      () => this.visible(),
+      () => {
+        log('window shown without a window event (VX-64)');
+        this.windowShown();
+        this.dockFromSync(true);
+      },
+      () => {
+        log('window hidden without a window event (VX-64)');
+        this.windowHidden();
+        this.dockFromSync(false);
+      },
+    );
+    this.sightSync = new VisibilitySync(
+      () => this.seen(),
+      () => {
+        this.cancelUpdate();
+        if (this.visible()) log('window in sight again (VX-80)');
+      },
+      () => {
+        this.updateGrace.hidden();
+        if (!this.visible()) return;
+        log(
+          `window ${this.occlusion === 'off-screen' ? 'on another Space' : 'covered by other windows'} (VX-80)`,
+        );
+      },
+    );
+  }
 
-  const seen = (): boolean => inSight(visible(), occlusion) && pageSeen;
-  const live = (): boolean => monitorLive(visible(), pageSeen, occlusion);
+  visible(): boolean {
+    return this.inner.visible();
+  }
 
-  const graces = releaseGraces(port.packaged, d.env);
-  const viewGrace = new HiddenGrace(timers, graces.cold, () => {
-    if (views === null) return;
-    const released = views.releaseCold(WARM_VIEWS);
-    const minutes = Math.round(graces.cold / 60_000);
-    if (released > 0)
-      log(`released ${released} dashboard view(s) after ${minutes} min hidden; kept ${views.count()}`);
-  });
-  const viewGraceAll = new HiddenGrace(timers, graces.all, () => {
-    const count = views?.count() ?? 0;
-    if (views === null || count === 0) return;
-    views.releaseAll();
-    log(`released ${count} dashboard view(s) after ${Math.round(graces.all / 60_000)} min hidden`);
-  });
-  const updateGrace = new HiddenGrace(timers, UPDATE_IDLE_MS, () => d.updateIdle());
-  const cancelUpdate = (): void => {
-    updateGrace.shown();
-    d.cancelInstallRetry();
-  };
+  seen(): boolean {
+    return inSight(this.visible(), this.occlusion) && this.pageSeen;
+  }
 
-  const dockFromSync = (shown: boolean): void => {
-    const wish = dockOnSync(shown, windowFlags(state, port));
+  views(): WindowViews | null {
+    return this.viewsNow;
+  }
+
+  drawer(): ConsoleDrawer | null {
+    return this.drawerNow;
+  }
+
+  sight(): WindowSight | null {
+    return this.occlusion;
+  }
+
+  private live(): boolean {
+    return monitorLive(this.visible(), this.pageSeen, this.occlusion);
+  }
+
+  private cancelUpdate(): void {
+    this.updateGrace.shown();
+    this.d.cancelInstallRetry();
+  }
+
+  private dockFromSync(shown: boolean): void {
+    const { d } = this;
+    const wish = dockOnSync(shown, windowFlags(d.state, d.port));
     if (wish === null || (!wish && d.dock.sync.wantsHidden)) return;
-    if (!wish) log(HIDDEN_NO_EVENT);
+    if (!wish) d.log(HIDDEN_NO_EVENT);
     void d.dock.syncDock(wish);
-  };
+  }
 
-  const visibility = new VisibilitySync(
-    visible,
-    () => {
-      log('window shown without a window event (VX-64)');
-      windowShown();
-      dockFromSync(true);
-    },
-    () => {
-      log('window hidden without a window event (VX-64)');
-      windowHidden();
-      dockFromSync(false);
-    },
-  );
-  const sight = new VisibilitySync(
-    seen,
-    () => {
-      cancelUpdate();
-      if (visible()) log('window in sight again (VX-80)');
-    },
-    () => {
-      updateGrace.hidden();
-      if (!visible()) return;
-      log(`window ${occlusion === 'off-screen' ? 'on another Space' : 'covered by other windows'} (VX-80)`);
-    },
-  );
-
-  const readPageSight = (): void => {
-    const window = liveWindow(state);
+  private readPageSight(): void {
+    const window = liveWindow(this.d.state);
     if (window === null || window.page.isDestroyed()) return;
     let read: Promise<string>;
     try {
@@ -191,65 +224,68 @@ export function mainWindow(d: MainWindowDeps): MainWindowControl {
       return;
     }
     // A failed read (the page reloading) leaves it to the page's own event.
-    read.then((value) => seePage(value === 'visible')).catch(() => undefined);
-  };
+    read.then((value) => this.seePage(value === 'visible')).catch(() => undefined);
+  }
 
-  function windowShown(): void {
+  windowShown(): void {
+    const { state, timers } = this.d;
     const now = timers.now();
     if (state.hiddenSince !== null || state.lastShown === null) {
       const after = state.hiddenSince === null ? 0 : Math.max(0, now - state.hiddenSince);
       state.lastShown = { at: new Date(now).toISOString(), afterHiddenMs: after };
     }
     state.hiddenSince = null;
-    visibility.note(true);
-    sight.note(true);
-    cancelUpdate();
-    viewGrace.shown();
-    viewGraceAll.shown();
-    d.setMonitorVisible(live());
-    timers.setTimeout(readPageSight, PAGE_SIGHT_CHECK_MS, false);
-    d.pushStatus();
-    views?.returned(false);
+    this.visibility.note(true);
+    this.sightSync.note(true);
+    this.cancelUpdate();
+    this.viewGrace.shown();
+    this.viewGraceAll.shown();
+    this.d.setMonitorVisible(this.live());
+    timers.setTimeout(() => this.readPageSight(), PAGE_SIGHT_CHECK_MS, false);
+    this.d.pushStatus();
+    this.viewsNow?.returned(false);
   }
 
-  function windowHidden(): void {
+  windowHidden(): void {
+    const { state, timers } = this.d;
     if (state.hiddenSince === null) state.hiddenSince = timers.now();
-    visibility.note(false);
-    sight.note(false);
-    occlusion = null;
-    d.setMonitorVisible(false);
-    viewGrace.hidden();
-    viewGraceAll.hidden();
-    updateGrace.hidden();
+    this.visibility.note(false);
+    this.sightSync.note(false);
+    this.occlusion = null;
+    this.d.setMonitorVisible(false);
+    this.viewGrace.hidden();
+    this.viewGraceAll.hidden();
+    this.updateGrace.hidden();
   }
 
-  function seePage(next: boolean): void {
-    if (next === pageSeen) return;
-    pageSeen = next;
-    if (visible()) {
-      d.setMonitorVisible(monitorLive(true, next, occlusion));
+  seePage(next: boolean): void {
+    if (next === this.pageSeen) return;
+    this.pageSeen = next;
+    if (this.visible()) {
+      this.d.setMonitorVisible(monitorLive(true, next, this.occlusion));
       const change = next ? 'seen again' : 'covered by other windows or on another Space';
-      log(`window ${change}: the monitor follows (VX-276)`);
-      if (next) views?.returned(true);
+      this.d.log(`window ${change}: the monitor follows (VX-276)`);
+      if (next) this.viewsNow?.returned(true);
     }
-    sight.sync();
+    this.sightSync.sync();
   }
 
-  const setSight = (next: WindowSight | null): void => {
-    if (next === occlusion) return;
-    occlusion = next;
-    sight.sync();
-    if (visible()) d.setMonitorVisible(monitorLive(true, pageSeen, next));
-  };
+  private setSight(next: WindowSight | null): void {
+    if (next === this.occlusion) return;
+    this.occlusion = next;
+    this.sightSync.sync();
+    if (this.visible()) this.d.setMonitorVisible(monitorLive(true, this.pageSeen, next));
+  }
 
-  async function probeSight(): Promise<void> {
-    const window = liveWindow(state);
-    if (port.os !== 'darwin' || window === null || !visible()) {
-      setSight(null);
+  async probeSight(): Promise<void> {
+    const { d } = this;
+    const window = liveWindow(d.state);
+    if (d.port.os !== 'darwin' || window === null || !this.visible()) {
+      this.setSight(null);
       return;
     }
-    if (probing) return;
-    probing = true;
+    if (this.probing) return;
+    this.probing = true;
     let next: WindowSight | null = null;
     let failed = false;
     try {
@@ -265,107 +301,134 @@ export function mainWindow(d: MainWindowDeps): MainWindowControl {
     } catch {
       failed = true;
     } finally {
-      probing = false;
+      this.probing = false;
     }
     // A window hidden while the list was read has no sight.
-    setSight(visible() && liveWindow(state) === window ? next : null);
-    if (failed && visible()) d.setMonitorVisible(monitorLive(true, pageSeen, null));
+    this.setSight(this.visible() && liveWindow(d.state) === window ? next : null);
+    if (failed && this.visible()) d.setMonitorVisible(monitorLive(true, this.pageSeen, null));
   }
 
-  const emitView = (event: WindowViewEvent): void => {
-    if (FOLLOWS_ON_SCREEN.has(event.kind) && !visible()) return;
-    sendToWindow(state, 'viewEvent', event);
-  };
+  private emitView(event: WindowViewEvent): void {
+    if (FOLLOWS_ON_SCREEN.has(event.kind) && !this.visible()) return;
+    sendToWindow(this.d.state, 'viewEvent', event);
+  }
 
-  const follow = (window: MainWindow): void => {
+  private follow(window: MainWindow): void {
+    const { d } = this;
     window.on('show', () => {
       void d.dock.syncDock(true);
-      windowShown();
+      this.windowShown();
     });
     window.on('hide', () => {
-      windowHidden();
+      this.windowHidden();
       void d.dock.syncDock(false);
     });
-    window.on('minimize', windowHidden);
-    window.on('restore', windowShown);
+    window.on('minimize', () => this.windowHidden());
+    window.on('restore', () => this.windowShown());
     window.on('closed', () => {
-      drawer?.destroy();
-      drawer = null;
-      views = null;
+      this.drawerNow?.destroy();
+      this.drawerNow = null;
+      this.viewsNow = null;
     });
-    drawer = d.makeDrawer?.(window) ?? makeConsoleDrawer({ window, indexFile: port.app.pageIndexFile, log });
-    views = d.makeViews?.({ window, emit: emitView, raiseDrawer: () => drawer?.raise() }) ?? null;
-  };
+    this.drawerNow =
+      d.makeDrawer?.(window) ??
+      makeConsoleDrawer({ window, indexFile: d.port.app.pageIndexFile, log: d.log });
+    this.viewsNow =
+      d.makeViews?.({
+        window,
+        emit: (event) => this.emitView(event),
+        raiseDrawer: () => this.drawerNow?.raise(),
+      }) ?? null;
+  }
 
-  const show = (inactive = false): MainWindow => {
-    const before = liveWindow(state);
-    const window = inner.show(inactive);
-    if (window !== before) follow(window);
+  show(inactive = false): MainWindow {
+    const before = liveWindow(this.d.state);
+    const window = this.inner.show(inactive);
+    if (window !== before) this.follow(window);
     return window;
-  };
+  }
 
-  const afterActivation = (): void => {
-    timers.setTimeout(
+  pageVisibility(sender: IpcSender, value: unknown): void {
+    const window = liveWindow(this.d.state);
+    if (window === null || sender.page === null || sender.page.id !== window.page.id) return;
+    this.seePage(value === true);
+  }
+
+  startUpdateGrace(): void {
+    this.updateGrace.hidden();
+  }
+
+  hiddenStart(): void {
+    this.updateGrace.hidden();
+    void this.d.dock.syncDock(false);
+  }
+
+  private afterActivation(): void {
+    this.d.timers.setTimeout(
       () => {
-        visibility.sync();
-        sight.sync();
-        void probeSight();
+        this.visibility.sync();
+        this.sightSync.sync();
+        void this.probeSight();
       },
       ACTIVATION_DELAY_MS,
       false,
     );
-  };
+  }
 
-  const power = (event: 'resume' | 'unlock-screen'): void => {
-    if (!visible()) return;
-    log(
+  private power(event: 'resume' | 'unlock-screen'): void {
+    if (!this.visible()) return;
+    this.d.log(
       `${event === 'resume' ? 'the Mac woke' : 'the screen was unlocked'}: the dashboard on screen is checked (VX-364)`,
     );
-    timers.setTimeout(() => views?.returned(false), WAKE_DELAY_MS, false);
-  };
+    this.d.timers.setTimeout(() => this.viewsNow?.returned(false), WAKE_DELAY_MS, false);
+  }
 
+  start(): void {
+    const { timers, port } = this.d;
+    this.ticks.push(
+      timers.setInterval(
+        () => {
+          this.visibility.sync();
+          this.sightSync.sync();
+          void this.d.dock.recheckDock();
+        },
+        VISIBILITY_SYNC_MS,
+        true,
+      ),
+      timers.setInterval(() => void this.probeSight(), OCCLUSION_PROBE_MS, true),
+    );
+    this.unsubscribe.push(
+      port.app.onActiveChange(() => this.afterActivation()),
+      port.app.onPower((event) => this.power(event)),
+    );
+  }
+
+  dispose(): void {
+    this.viewGrace.dispose();
+    this.viewGraceAll.dispose();
+    this.updateGrace.dispose();
+    for (const tick of this.ticks.splice(0)) this.d.timers.clearInterval(tick);
+    for (const stop of this.unsubscribe.splice(0)) stop();
+  }
+}
+
+export function mainWindow(d: MainWindowDeps): MainWindowControl {
+  const f = new WindowFollowers(d);
   return {
-    show,
-    visible,
-    seen,
-    windowShown,
-    windowHidden,
-    seePage,
-    probeSight,
-    pageVisibility: (sender, value) => {
-      const window = liveWindow(state);
-      if (window === null || sender.page === null || sender.page.id !== window.page.id) return;
-      seePage(value === true);
-    },
-    startUpdateGrace: () => updateGrace.hidden(),
-    hiddenStart: () => {
-      updateGrace.hidden();
-      void d.dock.syncDock(false);
-    },
-    start: () => {
-      ticks.push(
-        timers.setInterval(
-          () => {
-            visibility.sync();
-            sight.sync();
-            void d.dock.recheckDock();
-          },
-          VISIBILITY_SYNC_MS,
-          true,
-        ),
-        timers.setInterval(() => void probeSight(), OCCLUSION_PROBE_MS, true),
-      );
-      unsubscribe.push(port.app.onActiveChange(afterActivation), port.app.onPower(power));
-    },
-    dispose: () => {
-      viewGrace.dispose();
-      viewGraceAll.dispose();
-      updateGrace.dispose();
-      for (const tick of ticks.splice(0)) timers.clearInterval(tick);
-      for (const stop of unsubscribe.splice(0)) stop();
-    },
-    views: () => views,
-    drawer: () => drawer,
-    sight: () => occlusion,
+    show: (inactive) => f.show(inactive),
+    visible: () => f.visible(),
+    seen: () => f.seen(),
+    windowShown: () => f.windowShown(),
+    windowHidden: () => f.windowHidden(),
+    seePage: (seen) => f.seePage(seen),
+    probeSight: () => f.probeSight(),
+    pageVisibility: (sender, value) => f.pageVisibility(sender, value),
+    startUpdateGrace: () => f.startUpdateGrace(),
+    hiddenStart: () => f.hiddenStart(),
+    start: () => f.start(),
+    dispose: () => f.dispose(),
+    views: () => f.views(),
+    drawer: () => f.drawer(),
+    sight: () => f.sight(),
   };
 }

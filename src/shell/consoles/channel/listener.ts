@@ -104,45 +104,24 @@ function probeSocket(
   });
 }
 
-export async function openChannel(options: ChannelOptions): Promise<OpenChannel | null> {
-  const platform = options.platform ?? process.platform;
-  const windows = platform === 'win32';
-  const clock: Clock = {
-    now: options.now ?? Date.now,
-    setTimeout: options.setTimeout ?? ((run, ms) => setTimeout(run, ms)),
-    clearTimeout: options.clearTimeout ?? ((handle) => clearTimeout(handle as NodeJS.Timeout)),
-  };
-  const { userData, log } = options;
-  const key = newChannelKey();
-  const address = options.address ?? channelAddress({ userData, platform, key });
-
-  ensureFolder(userData);
-  if (!windows) chmodSync(userData, 0o700);
-  if (!windows && exists(address)) {
-    const verdict = await probeSocket(address, readKeyFile(userData), clock);
-    if (verdict !== 'none') {
-      log('console channel: another program answers on the socket; the channel stays closed');
-      // A killed run's key would be sent to whatever answers there: it goes, unless that is us.
-      if (verdict === 'foreign') removeKeyFile(userData);
-      return null;
-    }
-    try {
-      unlinkSync(address);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  writeKeyFile(userData, key);
-
-  const acts = new RateLimit(CHANNEL_PER_MINUTE);
-  const reads = new RateLimit(CHANNEL_READS_PER_MINUTE);
-  let badKeyLoggedAt: number | null = null;
+/** The channel's connections: the rate limits, the four answered at once, and each one's request. */
+class ChannelConnections {
+  private readonly acts = new RateLimit(CHANNEL_PER_MINUTE);
+  private readonly reads = new RateLimit(CHANNEL_READS_PER_MINUTE);
+  private badKeyLoggedAt: number | null = null;
   /** Connections still waiting for their answer: the four at once. */
-  const open = new Set<Socket>();
+  private readonly open = new Set<Socket>();
   /** Every connection not yet gone, answered or not, for the close. */
-  const live = new Set<Socket>();
+  readonly live = new Set<Socket>();
 
-  const serve = (socket: Socket): void => {
+  constructor(
+    private readonly options: ChannelOptions,
+    private readonly clock: Clock,
+    private readonly key: string,
+  ) {}
+
+  readonly serve = (socket: Socket): void => {
+    const { clock, open, live } = this;
     if (open.size >= CHANNEL_CONNECTIONS) {
       socket.destroy();
       return;
@@ -173,31 +152,6 @@ export async function openChannel(options: ChannelOptions): Promise<OpenChannel 
       cut = clock.setTimeout(() => socket.destroy(), ANSWER_FLUSH_MS);
       socket.end(`${line}\n`, () => socket.destroy());
     };
-    const handle = async (line: string): Promise<void> => {
-      const parsed = parseRequest(line);
-      if (!parsed.ok) return reply({ ok: false, code: parsed.code });
-      const request = parsed.request;
-      if (!keyMatches(request.key, key)) {
-        const now = clock.now();
-        if (badKeyLoggedAt === null || now - badKeyLoggedAt >= BAD_KEY_LOG_MS) {
-          badKeyLoggedAt = now;
-          log('console channel: a request with a wrong key was refused');
-        }
-        return reply({ ok: false, code: 'bad-key' });
-      }
-      const read = READ_OPS.has(request.op);
-      if (!(read ? reads : acts).take(clock.now())) return reply({ ok: false, code: 'busy' });
-      if (!read) log(`console channel: ${request.op} for ${request.service}`);
-      try {
-        reply(await options.start(request));
-      } catch (error) {
-        reply({
-          ok: false,
-          code: 'internal',
-          detail: channelDetail(error instanceof Error ? error.message : String(error)),
-        });
-      }
-    };
     const onData = (chunk: Buffer): void => {
       bytes += chunk.length;
       // Checked before the newline is looked for: the largest line and its newline.
@@ -209,7 +163,7 @@ export async function openChannel(options: ChannelOptions): Promise<OpenChannel 
       clock.clearTimeout(timer);
       socket.removeListener('data', onData);
       socket.pause();
-      void handle(text.slice(0, end));
+      void this.handle(text.slice(0, end), reply);
     };
     socket.on('data', onData);
     socket.on('error', () => {});
@@ -224,7 +178,68 @@ export async function openChannel(options: ChannelOptions): Promise<OpenChannel 
     });
   };
 
-  const server: Server = createServer(serve);
+  /** One request line: its key, its rate, then the start's own answer. */
+  private async handle(line: string, reply: (answer: ChannelAnswer) => void): Promise<void> {
+    const { clock, options } = this;
+    const { log } = options;
+    const parsed = parseRequest(line);
+    if (!parsed.ok) return reply({ ok: false, code: parsed.code });
+    const request = parsed.request;
+    if (!keyMatches(request.key, this.key)) {
+      const now = clock.now();
+      if (this.badKeyLoggedAt === null || now - this.badKeyLoggedAt >= BAD_KEY_LOG_MS) {
+        this.badKeyLoggedAt = now;
+        log('console channel: a request with a wrong key was refused');
+      }
+      return reply({ ok: false, code: 'bad-key' });
+    }
+    const read = READ_OPS.has(request.op);
+    if (!(read ? this.reads : this.acts).take(clock.now())) return reply({ ok: false, code: 'busy' });
+    if (!read) log(`console channel: ${request.op} for ${request.service}`);
+    try {
+      reply(await options.start(request));
+    } catch (error) {
+      reply({
+        ok: false,
+        code: 'internal',
+        detail: channelDetail(error instanceof Error ? error.message : String(error)),
+      });
+    }
+  }
+}
+
+export async function openChannel(options: ChannelOptions): Promise<OpenChannel | null> {
+  const platform = options.platform ?? process.platform;
+  const windows = platform === 'win32';
+  const clock: Clock = {
+    now: options.now ?? Date.now,
+    setTimeout: options.setTimeout ?? ((run, ms) => setTimeout(run, ms)),
+    clearTimeout: options.clearTimeout ?? ((handle) => clearTimeout(handle as NodeJS.Timeout)),
+  };
+  const { userData, log } = options;
+  const key = newChannelKey();
+  const address = options.address ?? channelAddress({ userData, platform, key });
+
+  ensureFolder(userData);
+  if (!windows) chmodSync(userData, 0o700);
+  if (!windows && exists(address)) {
+    const verdict = await probeSocket(address, readKeyFile(userData), clock);
+    if (verdict !== 'none') {
+      log('console channel: another program answers on the socket; the channel stays closed');
+      // A killed run's key would be sent to whatever answers there: it goes, unless that is us.
+      if (verdict === 'foreign') removeKeyFile(userData);
+      return null;
+    }
+    try {
+      unlinkSync(address);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  writeKeyFile(userData, key);
+
+  const connections = new ChannelConnections(options, clock, key);
+  const server: Server = createServer(connections.serve);
   const listening = await new Promise<boolean>((resolve) => {
     server.once('error', (error) => {
       log(`console channel: not opened (${errorCode(error)}); a second instance of the pipe is refused`);
@@ -255,7 +270,7 @@ export async function openChannel(options: ChannelOptions): Promise<OpenChannel 
           }
         }
         server.close(() => resolve());
-        for (const socket of live) socket.destroy();
+        for (const socket of connections.live) socket.destroy();
       });
       return closing;
     },

@@ -59,30 +59,11 @@ export interface IpcRigOptions {
   readonly before?: (platform: RecordingPlatform) => void;
 }
 
-export function ipcRig(options: IpcRigOptions = {}): IpcRig {
-  const platform = recordingPlatform(options.platform);
-  const clock = new ShellClock();
-  const state = newShellState(clock.now());
-  const dir = mkdtempSync(join(tmpdir(), 'ipc-rig-'));
-  const calls: string[] = [];
-  const logs: string[] = [];
-  const snapshots: ServiceSnapshot[] = [...(options.snapshots ?? [])];
-  const bugs = new BugStore({
-    dir: join(dir, 'data'),
-    version: '1.2.3',
-    log: (line) => logs.push(line),
-    now: () => clock.now(),
-  });
-  const pages = new Map<string, ViewPage>();
-  const settings = new SettingsStore(join(dir, 'data'), (line) => logs.push(line));
-  const drawerPage: { page: AppPage | null } = { page: null };
-  const call =
-    (name: string) =>
-    (...args: unknown[]): void => {
-      calls.push(args.length === 0 ? name : `${name} ${JSON.stringify(args)}`);
-    };
+/** Writes a fake's call into the journal: its name, then its arguments. */
+type Call = (name: string) => (...args: unknown[]) => void;
 
-  const views: ServiceViewsSeam = {
+function fakeViews(call: Call, pages: Map<string, ViewPage>): ServiceViewsSeam {
+  return {
     show: (snapshot, _rect, link, owner, fresh) => {
       call('views.show')(snapshot.key, link ?? null, owner, fresh);
       return { ok: true };
@@ -94,45 +75,77 @@ export function ipcRig(options: IpcRigOptions = {}): IpcRig {
     setBounds: (rect) => call('views.setBounds')(rect),
     applyAppearance: () => call('views.applyAppearance')(),
   };
+}
 
-  const rig: IpcRig = {
+function fakeMonitor(
+  call: Call,
+  snapshots: ServiceSnapshot[],
+  dir: string,
+  given: Partial<MonitorSeam> | undefined,
+): MonitorSeam {
+  return {
+    snapshots: () => snapshots,
+    meta: () => ({ servicesDir: join(dir, 'services'), dirError: null, scanning: false }),
+    control: async (key, action) => {
+      call('monitor.control')(key, action);
+      return { ok: true, reason: { code: 'ok', params: {} } };
+    },
+    command: async (key, which) => {
+      call('monitor.command')(key, which);
+      return {
+        code: 0,
+        output: '',
+        timedOut: false,
+        started: true,
+        signal: null,
+        stdout: '',
+        stderr: '',
+      };
+    },
+    logs: async (key) => {
+      call('monitor.logs')(key);
+      return [];
+    },
+    tick: async (force) => call('monitor.tick')(force ?? false),
+    listChanged: () => call('monitor.listChanged')(),
+    ...given,
+  };
+}
+
+interface RigParts {
+  readonly options: IpcRigOptions;
+  readonly platform: RecordingPlatform;
+  readonly clock: ShellClock;
+  readonly state: ShellState;
+  readonly dir: string;
+  readonly logs: string[];
+  readonly snapshots: ServiceSnapshot[];
+  readonly settings: SettingsStore;
+  readonly bugs: BugStore;
+  readonly pages: Map<string, ViewPage>;
+  readonly drawerPage: { page: AppPage | null };
+  readonly call: Call;
+  readonly rig: IpcRig;
+}
+
+function rigDeps(parts: RigParts): IpcDeps {
+  const {
+    options,
     platform,
     clock,
     state,
-    settings,
     dir,
-    calls,
     logs,
     snapshots,
+    settings,
     bugs,
-    visible: true,
     pages,
-    drawer: drawerPage,
-    registration: null as unknown as IpcRegistration,
-    invoke: (key, ...args) => platform.levers.invoke(CHANNELS[key], args),
-    invokeFrom: (sender, key, ...args) => platform.levers.invoke(CHANNELS[key], args, sender),
-    send: (key, ...args) => platform.levers.send(CHANNELS[key], args),
-    sendFrom: (sender, key, ...args) => platform.levers.send(CHANNELS[key], args, sender),
-    showWindow: () => {
-      const window = platform.port.windows.createMain({
-        width: 1280,
-        height: 820,
-        minWidth: 960,
-        minHeight: 600,
-        title: 'Vistrel',
-        titleBarStyle: 'default',
-        backgroundColor: '#0a070d',
-      }) as RecordingWindow;
-      state.window = window;
-      window.show();
-      return window;
-    },
-    close: () => {
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-
-  const deps: IpcDeps = {
+    drawerPage,
+    call,
+    rig,
+  } = parts;
+  const views = fakeViews(call, pages);
+  return {
     port: platform.port,
     timers: clock,
     env: options.env ?? {},
@@ -141,33 +154,7 @@ export function ipcRig(options: IpcRigOptions = {}): IpcRig {
     dataDir: join(dir, 'data'),
     state,
     windowVisible: () => rig.visible,
-    monitor: {
-      snapshots: () => snapshots,
-      meta: () => ({ servicesDir: join(dir, 'services'), dirError: null, scanning: false }),
-      control: async (key, action) => {
-        call('monitor.control')(key, action);
-        return { ok: true, reason: { code: 'ok', params: {} } };
-      },
-      command: async (key, which) => {
-        call('monitor.command')(key, which);
-        return {
-          code: 0,
-          output: '',
-          timedOut: false,
-          started: true,
-          signal: null,
-          stdout: '',
-          stderr: '',
-        };
-      },
-      logs: async (key) => {
-        call('monitor.logs')(key);
-        return [];
-      },
-      tick: async (force) => call('monitor.tick')(force ?? false),
-      listChanged: () => call('monitor.listChanged')(),
-      ...options.monitor,
-    },
+    monitor: fakeMonitor(call, snapshots, dir, options.monitor),
     settings,
     activity: {
       list: (filter) => {
@@ -237,6 +224,83 @@ export function ipcRig(options: IpcRigOptions = {}): IpcRig {
     listListeners: async () => ({ ok: true, listeners: [] }),
     ...options.deps,
   };
+}
+
+export function ipcRig(options: IpcRigOptions = {}): IpcRig {
+  const platform = recordingPlatform(options.platform);
+  const clock = new ShellClock();
+  const state = newShellState(clock.now());
+  const dir = mkdtempSync(join(tmpdir(), 'ipc-rig-'));
+  const calls: string[] = [];
+  const logs: string[] = [];
+  const snapshots: ServiceSnapshot[] = [...(options.snapshots ?? [])];
+  const bugs = new BugStore({
+    dir: join(dir, 'data'),
+    version: '1.2.3',
+    log: (line) => logs.push(line),
+    now: () => clock.now(),
+  });
+  const pages = new Map<string, ViewPage>();
+  const settings = new SettingsStore(join(dir, 'data'), (line) => logs.push(line));
+  const drawerPage: { page: AppPage | null } = { page: null };
+  const call =
+    (name: string) =>
+    (...args: unknown[]): void => {
+      calls.push(args.length === 0 ? name : `${name} ${JSON.stringify(args)}`);
+    };
+
+  const rig: IpcRig = {
+    platform,
+    clock,
+    state,
+    settings,
+    dir,
+    calls,
+    logs,
+    snapshots,
+    bugs,
+    visible: true,
+    pages,
+    drawer: drawerPage,
+    registration: null as unknown as IpcRegistration,
+    invoke: (key, ...args) => platform.levers.invoke(CHANNELS[key], args),
+    invokeFrom: (sender, key, ...args) => platform.levers.invoke(CHANNELS[key], args, sender),
+    send: (key, ...args) => platform.levers.send(CHANNELS[key], args),
+    sendFrom: (sender, key, ...args) => platform.levers.send(CHANNELS[key], args, sender),
+    showWindow: () => {
+      const window = platform.port.windows.createMain({
+        width: 1280,
+        height: 820,
+        minWidth: 960,
+        minHeight: 600,
+        title: 'Vistrel',
+        titleBarStyle: 'default',
+        backgroundColor: '#0a070d',
+      }) as RecordingWindow;
+      state.window = window;
+      window.show();
+      return window;
+    },
+    close: () => {
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+
+  const deps = rigDeps({
+    options,
+    platform,
+    clock,
+    state,
+    dir,
+    logs,
+    snapshots,
+    settings,
+    bugs,
+    pages,
+    drawerPage,
+    call,
+    rig,
+  });
   options.before?.(platform);
   (rig as { registration: IpcRegistration }).registration = registerIpc(deps);
   return rig;

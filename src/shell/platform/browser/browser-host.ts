@@ -10,13 +10,12 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { realpath } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { homedir, tmpdir } from 'node:os';
+import { homedir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
-import manifest from '../../../../package.json' with { type: 'json' };
 import { pagePolicy } from '../../../bridge/page-policy';
 import type {
   AppPort,
@@ -30,7 +29,7 @@ import type {
 } from '../port';
 import { DrivenBrowsers } from './driver/driven-browsers';
 import { browserPartition } from './partitions/browser-partition';
-import { startPartitionProxy } from './partitions/partition-proxy';
+import { startPartitionProxy, type PartitionProxy } from './partitions/partition-proxy';
 import { BrowserFrames } from './views/browser-frames';
 import type { ViewTimers } from './views/dashboard-view';
 import { on, post } from './page/browser-page';
@@ -41,9 +40,10 @@ import { livePorts } from './native/live-ports';
 import { SurfaceHub } from './native/surface-hub';
 import { systemOpener, type SystemOpener } from './native/opener/system-opener';
 import { execRunner } from '@vistrel/service-host';
-import { acquireInstance } from './instance/single-instance';
+import { acquireInstance, type InstanceLock } from './instance/single-instance';
 import { httpsFetch, type HttpsFetchOptions } from './https-fetch';
 import { opensOutside, type OverlayState } from './page/wire';
+import { hostApp, hostPaths, hostSystem } from './host-ports';
 
 export { REFUSED } from './page/page-server';
 export { REFUSED_PLACES_MAX } from './browser-socket';
@@ -127,80 +127,56 @@ function osName(): OsName {
   return process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
 }
 
-export async function startBrowserHost(options: BrowserHostOptions): Promise<BrowserHost> {
-  const token = randomBytes(32).toString('base64url');
-  // What a driven browser says of its requests; it never leaves this process but to the host.
-  const driveSecret = options.driveSecret ?? randomBytes(32).toString('base64url');
-  const log = (line: string) => {
+/** The host's log: a throwing listener never stops the host. */
+function safeLog(options: BrowserHostOptions): (line: string) => void {
+  return (line) => {
     try {
       options.log?.(line);
     } catch {
       // the host's log never stops it
     }
   };
-  const os = options.os ?? osName();
-  const pageDir = await realpath(options.pageDir);
-  const pageDirUrl = pathToFileURL(pageDir + path.sep);
-  const ports = recordedPorts(options);
-  const lock = options.singleInstance ? await acquireInstance(options.dataDir, options.argv ?? []) : null;
+}
 
-  let router: IpcRouter | undefined;
-  let port = 0;
-  let origin = '';
-  let exitCode: number | null = null;
-
-  const hrefOf = (file: string, query?: Readonly<Record<string, string>>) => {
+/** The address of a file in the page folder under the run's token, with its query. */
+function pageHref(pageDir: string, token: string, origin: () => string) {
+  return (file: string, query?: Readonly<Record<string, string>>): string => {
     const rel = path.relative(pageDir, path.resolve(file));
     if (rel.startsWith('..') || path.isAbsolute(rel))
       throw new Error('the browser host serves only the page folder');
-    const href = new URL(`/${token}/${rel.split(path.sep).map(encodeURIComponent).join('/')}`, origin);
+    const href = new URL(`/${token}/${rel.split(path.sep).map(encodeURIComponent).join('/')}`, origin());
     for (const [k, v] of Object.entries(query ?? {})) href.searchParams.set(k, v);
     return href.pathname + href.search;
   };
+}
 
-  // --- the window, its overlays and the WebSocket ----------------------------------------------
+interface PageServing {
+  pageDir: string;
+  token: string;
+  driveSecret: string;
+  bridgeScript: string;
+  origin: () => string;
+  port: () => number;
+  proxyPort: number;
+  frames: BrowserFrames;
+}
 
-  const frames = new BrowserFrames(hrefOf, () => origin, options.timers);
-  const { keys } = frames;
-  const surfaces = new SurfaceHub(() =>
-    [...(frames.current?.page.conns ?? [])].filter((c) => c.top && c.open).map((c) => c.ws),
-  );
-  const live = livePorts(surfaces, ports, {
-    hooks: options,
-    home: () => paths.get('home') ?? homedir(),
-    opener:
-      options.opener ??
-      systemOpener({ platform: process.platform, searchPath: process.env.PATH ?? '', runner: execRunner }),
-    log,
-  });
-  const partitions = new Map<string, Partition>();
-  const proxy = await startPartitionProxy({
-    secrets: () => [token, driveSecret],
-    pageOrigin: () => origin,
-    viewFrameSecret: () => driveSecret,
-    ...(options.proxyTimeoutMs !== undefined ? { timeoutMs: options.proxyTimeoutMs } : {}),
-  });
-  const partition = (name: string): Partition =>
-    browserPartition(name, proxy, (binding, bg) => frames.dashboardView(binding, bg), {
-      dir: path.join(options.dataDir, 'Partitions'),
-      log,
-      saveAs: live.saveAs,
-    });
-
-  const server = createServer(
+function pageServer(serving: PageServing): Server {
+  const { keys } = serving.frames;
+  return createServer(
     pageRequestHandler({
-      pageDir,
-      token,
-      driveSecret,
-      bridgeScript: options.bridgeScript,
-      origin: () => origin,
+      pageDir: serving.pageDir,
+      token: serving.token,
+      driveSecret: serving.driveSecret,
+      bridgeScript: serving.bridgeScript,
+      origin: serving.origin,
       // Only the proxy listens on its port, and it answers only its partitions' names. In a
       // driven browser a dashboard frame's move to a web address is a request the driver turns
       // down, which leaves the frame on its page; a move the policy blocked would show an error.
       policy: (driven) =>
         pagePolicy({
-          connect: [`ws://127.0.0.1:${port}`],
-          frames: [`http://*.localhost:${proxy.port}`, ...(driven ? ['http:', 'https:'] : [])],
+          connect: [`ws://127.0.0.1:${serving.port()}`],
+          frames: [`http://*.localhost:${serving.proxyPort}`, ...(driven ? ['http:', 'https:'] : [])],
         }),
       keyFor: ({ dest, frameUrl, ticket, driven }) => {
         // A browser says itself whether a document is a tab's own or a frame's; a page cannot.
@@ -210,47 +186,110 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
       },
     }),
   );
+}
 
-  const wss = servePageSockets(server, {
-    token,
-    origin: () => origin,
-    pageDirUrl,
-    frames,
-    router: () => router,
-    log,
-    surfaces,
-  });
-
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 0, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
     });
-  } catch (error) {
-    await proxy.close();
-    throw error;
-  }
-  port = (server.address() as AddressInfo).port;
-  origin = `http://127.0.0.1:${port}`;
+  });
+}
 
-  // --- the port ------------------------------------------------------------------------------
+/**
+ * An address the person asked to open outside: a new tab of the driven window's browser, else
+ * the newest window page opens it itself.
+ */
+function outsideOpener(driven: DrivenBrowsers, frames: BrowserFrames) {
+  return async (url: string): Promise<void> => {
+    if (!opensOutside(url)) throw new Error('only a web or mail address opens in the browser');
+    if (await driven.openTab(url)) return;
+    // A driven page's own window would be taken for a dashboard's popup: only another opens it.
+    const tab = [...(frames.current?.page.conns ?? [])]
+      .filter((conn) => conn.top && conn.open && !conn.driven)
+      .at(-1);
+    if (tab === undefined) throw new Error('no window page is open');
+    post(tab.ws, { t: 'open', url });
+  };
+}
 
-  const appEvents = new EventEmitter();
-  const paths = new Map<string, string>([
-    ['userData', options.dataDir],
-    ['logs', options.logsDir ?? path.join(options.dataDir, 'logs')],
-    ['home', options.home ?? homedir()],
-    ['temp', tmpdir()],
-    ['exe', process.execPath],
-  ]);
+interface PlatformParts {
+  os: OsName;
+  app: AppPort;
+  system: SystemPort;
+  frames: BrowserFrames;
+  events: EventEmitter;
+  partition: (name: string) => Partition;
+  install: (router: IpcRouter) => void;
+  live: ReturnType<typeof livePorts>;
+  ports: ReturnType<typeof recordedPorts>;
+  openOutside: (url: string) => Promise<void>;
+  net?: HttpsFetchOptions;
+}
 
-  lock?.onSecond((argv, cwd) => appEvents.emit('second-instance', argv, cwd));
+function hostPlatform(parts: PlatformParts): PlatformPort {
+  const { os, live, ports, frames } = parts;
+  const partitions = new Map<string, Partition>();
+  return {
+    os,
+    packaged: false,
+    app: parts.app,
+    windows: {
+      createMain: (opts) => {
+        const win = frames.createMain(opts);
+        parts.events.emit('window-made', win);
+        return win;
+      },
+    },
+    partitions: {
+      get: (name) => {
+        let known = partitions.get(name);
+        if (known === undefined) {
+          known = parts.partition(name);
+          partitions.set(name, known);
+        }
+        return known;
+      },
+    },
+    ipc: { serve: parts.install },
+    menus: live.menus,
+    tray: live.tray,
+    dock: os === 'darwin' ? ports.dock : null,
+    notifications: live.notifications,
+    dialogs: live.dialogs,
+    shell: {
+      ...live.shell,
+      openExternal: async (url) => {
+        await live.shell.openExternal(url);
+        await parts.openOutside(url);
+      },
+    },
+    system: parts.system,
+    loginItem: os === 'linux' ? null : ports.loginItem,
+    macInstaller: null,
+    net: { fetch: httpsFetch(parts.net) },
+    // No secret store here: a key is never kept in the clear.
+    secrets: {
+      available: () => false,
+      backend: () => 'basic_text',
+      encrypt: () => {
+        throw new Error('the browser host keeps no secrets');
+      },
+    },
+  };
+}
 
+/** Closes the host once, however often asked: the lock, the sockets, the server and the proxy. */
+function closer(
+  lock: InstanceLock | null,
+  wss: ReturnType<typeof servePageSockets>,
+  server: Server,
+  proxy: PartitionProxy,
+): () => Promise<void> {
   let closing: Promise<void> | undefined;
-  const close = () => {
+  return () => {
     closing ??= new Promise<void>((resolve) => {
       void lock?.close();
       for (const ws of wss.clients) ws.terminate();
@@ -265,147 +304,135 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     });
     return closing;
   };
+}
+
+function levers(appEvents: EventEmitter, setHidden: (hidden: boolean) => void): BrowserHost['fire'] {
+  return {
+    secondInstance: (argv) => appEvents.emit('second-instance', argv, process.cwd()),
+    openUrl: (url) => appEvents.emit('open-url', url),
+    activate: () => appEvents.emit('activate'),
+    active: (active) => appEvents.emit('active', active),
+    power: (event) => appEvents.emit('power', event),
+    appHidden: setHidden,
+  };
+}
+
+export async function startBrowserHost(options: BrowserHostOptions): Promise<BrowserHost> {
+  const token = randomBytes(32).toString('base64url');
+  // What a driven browser says of its requests; it never leaves this process but to the host.
+  const driveSecret = options.driveSecret ?? randomBytes(32).toString('base64url');
+  const log = safeLog(options);
+  const os = options.os ?? osName();
+  const pageDir = await realpath(options.pageDir);
+  const pageDirUrl = pathToFileURL(pageDir + path.sep);
+  const ports = recordedPorts(options);
+  const lock = options.singleInstance ? await acquireInstance(options.dataDir, options.argv ?? []) : null;
+
+  let router: IpcRouter | undefined;
+  let port = 0;
+  let origin = '';
+  let exitCode: number | null = null;
+  const appEvents = new EventEmitter();
+  const paths = hostPaths(options);
+
+  const hrefOf = pageHref(pageDir, token, () => origin);
+
+  // --- the window, its overlays and the WebSocket ----------------------------------------------
+
+  const frames = new BrowserFrames(hrefOf, () => origin, options.timers);
+  const surfaces = new SurfaceHub(() =>
+    [...(frames.current?.page.conns ?? [])].filter((c) => c.top && c.open).map((c) => c.ws),
+  );
+  const live = livePorts(surfaces, ports, {
+    hooks: options,
+    home: () => paths.get('home') ?? homedir(),
+    opener:
+      options.opener ??
+      systemOpener({ platform: process.platform, searchPath: process.env.PATH ?? '', runner: execRunner }),
+    log,
+  });
+  const proxy = await startPartitionProxy({
+    secrets: () => [token, driveSecret],
+    pageOrigin: () => origin,
+    viewFrameSecret: () => driveSecret,
+    ...(options.proxyTimeoutMs !== undefined ? { timeoutMs: options.proxyTimeoutMs } : {}),
+  });
+  const partition = (name: string): Partition =>
+    browserPartition(name, proxy, (binding, bg) => frames.dashboardView(binding, bg), {
+      dir: path.join(options.dataDir, 'Partitions'),
+      log,
+      saveAs: live.saveAs,
+    });
+
+  const server = pageServer({
+    pageDir,
+    token,
+    driveSecret,
+    bridgeScript: options.bridgeScript,
+    origin: () => origin,
+    port: () => port,
+    proxyPort: proxy.port,
+    frames,
+  });
+
+  const wss = servePageSockets(server, {
+    token,
+    origin: () => origin,
+    pageDirUrl,
+    frames,
+    router: () => router,
+    log,
+    surfaces,
+  });
+
+  try {
+    await listen(server, options.port ?? 0);
+  } catch (error) {
+    await proxy.close();
+    throw error;
+  }
+  port = (server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${port}`;
+
+  // --- the port ------------------------------------------------------------------------------
+
+  lock?.onSecond((argv, cwd) => appEvents.emit('second-instance', argv, cwd));
+
+  const close = closer(lock, wss, server, proxy);
 
   let appHidden = false;
-  const app: AppPort = {
-    version: options.version ?? manifest.version,
-    platformVersion: 'browser-host',
-    argv: options.argv ?? [],
-    pageIndexFile: path.join(pageDir, 'index.html'),
-    resourcesDir: options.resourcesDir ?? pageDir,
-    setName: () => {},
-    enableSandbox: () => {},
-    getPath: (name) => paths.get(name) ?? '',
-    setPath: (name, value) => {
-      paths.set(name, value);
-    },
-    addHostResolverRule: () => {},
-    requestSingleInstance: () => lock?.held ?? true,
-    onSecondInstance: (listener) => on(appEvents, 'second-instance', listener),
-    onOpenUrl: (listener) => on(appEvents, 'open-url', listener),
-    whenReady: async () => {},
-    isReady: () => true,
-    onActivate: (listener) => on(appEvents, 'activate', listener),
-    onActiveChange: (listener) => on(appEvents, 'active', listener),
-    onBeforeQuit: (listener) => on(appEvents, 'before-quit', listener),
-    onWillQuit: (listener) => on(appEvents, 'will-quit', listener),
-    onPower: (listener) => on(appEvents, 'power', listener),
-    onPageProcessGone: (listener) => on(appEvents, 'page-gone', listener),
-    onChildProcessGone: (listener) => on(appEvents, 'child-gone', listener),
-    quit: () => {
-      appEvents.emit('before-quit');
-      if (frames.current !== null) {
-        frames.current.close();
-        if (frames.current !== null) return;
-      }
-      let held = false;
-      appEvents.emit('will-quit', () => {
-        held = true;
-      });
-      if (!held) app.exit(0);
-    },
-    exit: (code) => {
+  const app = hostApp({
+    options,
+    pageDir,
+    lock,
+    frames,
+    events: appEvents,
+    paths,
+    close,
+    exited: (code) => {
       exitCode = code;
-      void close().then(() => options.onExit?.(code));
     },
-    relaunch: () => {},
-    isHidden: () => appHidden,
-    focus: () => {},
-    setAsDefaultProtocolClient: () => false,
-    applicationNameForProtocol: (url) => {
-      const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() ?? '';
-      return options.protocolHandlers?.[scheme] ?? '';
-    },
-    isInApplicationsFolder: () => false,
-    moveToApplicationsFolder: () => false,
-    // The host runs in Node itself, so its executable runs a script as it is.
-    scriptCommand: (script) => ({ command: process.execPath, args: [script], env: {} }),
-  };
-
-  let themeSource: 'system' | 'light' | 'dark' = 'system';
-  const system: SystemPort = {
-    locale: Intl.DateTimeFormat().resolvedOptions().locale,
-    preferredLanguages: () => [Intl.DateTimeFormat().resolvedOptions().locale],
-    clipboardWriteText: live.clipboardWriteText,
-    setThemeSource: (source) => {
-      const before = system.shouldUseDarkColors();
-      themeSource = source;
-      if (system.shouldUseDarkColors() !== before) appEvents.emit('theme');
-    },
-    shouldUseDarkColors: () => themeSource === 'dark',
-    onThemeUpdated: (listener) => on(appEvents, 'theme', listener),
-    userDefaultText: () => '',
-  };
+    hidden: () => appHidden,
+  });
 
   const driven = new DrivenBrowsers(frames, () => origin, driveSecret);
 
-  /**
-   * An address the person asked to open outside: a new tab of the driven window's browser, else
-   * the newest window page opens it itself.
-   */
-  const openOutside = async (url: string): Promise<void> => {
-    if (!opensOutside(url)) throw new Error('only a web or mail address opens in the browser');
-    if (await driven.openTab(url)) return;
-    // A driven page's own window would be taken for a dashboard's popup: only another opens it.
-    const tab = [...(frames.current?.page.conns ?? [])]
-      .filter((conn) => conn.top && conn.open && !conn.driven)
-      .at(-1);
-    if (tab === undefined) throw new Error('no window page is open');
-    post(tab.ws, { t: 'open', url });
-  };
-
-  const platform: PlatformPort = {
+  const platform = hostPlatform({
     os,
-    packaged: false,
     app,
-    windows: {
-      createMain: (opts) => {
-        const win = frames.createMain(opts);
-        appEvents.emit('window-made', win);
-        return win;
-      },
+    system: hostSystem(appEvents, live.clipboardWriteText),
+    frames,
+    events: appEvents,
+    partition,
+    install: (r) => {
+      if (router !== undefined) throw new Error('the IPC router is installed once');
+      router = r;
     },
-    partitions: {
-      get: (name) => {
-        let known = partitions.get(name);
-        if (known === undefined) {
-          known = partition(name);
-          partitions.set(name, known);
-        }
-        return known;
-      },
-    },
-    ipc: {
-      serve: (r) => {
-        if (router !== undefined) throw new Error('the IPC router is installed once');
-        router = r;
-      },
-    },
-    menus: live.menus,
-    tray: live.tray,
-    dock: os === 'darwin' ? ports.dock : null,
-    notifications: live.notifications,
-    dialogs: live.dialogs,
-    shell: {
-      ...live.shell,
-      openExternal: async (url) => {
-        await live.shell.openExternal(url);
-        await openOutside(url);
-      },
-    },
-    system,
-    loginItem: os === 'linux' ? null : ports.loginItem,
-    macInstaller: null,
-    net: { fetch: httpsFetch(options.net) },
-    // No secret store here: a key is never kept in the clear.
-    secrets: {
-      available: () => false,
-      backend: () => 'basic_text',
-      encrypt: () => {
-        throw new Error('the browser host keeps no secrets');
-      },
-    },
-  };
+    live,
+    ports,
+    openOutside: outsideOpener(driven, frames),
+    net: options.net,
+  });
 
   return {
     platform,
@@ -418,16 +445,9 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     proxyPort: proxy.port,
     drive: (context) => driven.drive(context),
     onWindowMade: (listener) => on(appEvents, 'window-made', listener),
-    fire: {
-      secondInstance: (argv) => appEvents.emit('second-instance', argv, process.cwd()),
-      openUrl: (url) => appEvents.emit('open-url', url),
-      activate: () => appEvents.emit('activate'),
-      active: (active) => appEvents.emit('active', active),
-      power: (event) => appEvents.emit('power', event),
-      appHidden: (hidden) => {
-        appHidden = hidden;
-      },
-    },
+    fire: levers(appEvents, (hidden) => {
+      appHidden = hidden;
+    }),
     get exitCode() {
       return exitCode;
     },

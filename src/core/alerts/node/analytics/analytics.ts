@@ -82,14 +82,8 @@ interface Waiting {
 
 const FINGERPRINT = /^[0-9a-f]{12}$/;
 
-export function createAnalytics(options: AnalyticsOptions): AnalyticsClient {
-  const now = options.now ?? Date.now;
-  const setTimer = options.setTimer ?? unrefTimers.setTimeout;
-  const clearTimer = options.clearTimer ?? unrefTimers.clearTimeout;
-  const bundle = options.bundle;
-  const sessionId = `${Math.floor(now() / 1000)}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
-  const environment = environmentFor(options.appVersion, options.packaged, bundle?.debug === true);
-  const systemProps: SystemProps = {
+function systemPropsOf(options: AnalyticsOptions, environment: string): SystemProps {
+  return {
     isDebug: environment !== 'production',
     osName: options.osName,
     osVersion: options.osVersion.slice(0, 100),
@@ -100,111 +94,154 @@ export function createAnalytics(options: AnalyticsOptions): AnalyticsClient {
     engineName: options.engineName ?? 'Electron',
     engineVersion: options.engineVersion.slice(0, 30),
   };
+}
 
-  let queue: Waiting[] = [];
-  let timer: unknown = null;
-  let sending = false;
-  let retries = 0;
-  let shared: SharedAnswer | undefined;
-  let standsIn: boolean | undefined;
-  let earlierNoTaken = false;
-  let installation: Installation | null | undefined;
-  const counted = new Set<string>();
+// A consent that cannot be read is no consent.
+function asked(question: () => boolean): boolean {
+  try {
+    return question() === true;
+  } catch {
+    return false;
+  }
+}
 
-  const iso = (): string => new Date(now()).toISOString();
-  const state = (): AnalyticsState => readState(options.stateFile);
-  const saveState = (next: AnalyticsState): void => {
+/** The client's queue, its timer and what it learnt once a run (the shared answer, the stand-in). */
+class Analytics {
+  private readonly now: () => number;
+  private readonly setTimer: (run: () => unknown, ms: number) => unknown;
+  private readonly clearTimer: (handle: unknown) => void;
+  private readonly bundle: AnalyticsBundle | null;
+  private readonly sessionId: string;
+  private readonly environment: ReturnType<typeof environmentFor>;
+  private readonly systemProps: SystemProps;
+  private queue: Waiting[] = [];
+  private timer: unknown = null;
+  private sending = false;
+  private retries = 0;
+  private shared: SharedAnswer | undefined;
+  private standsIn: boolean | undefined;
+  private earlierNoTaken = false;
+  private installation: Installation | null | undefined;
+  private readonly counted = new Set<string>();
+
+  constructor(private readonly options: AnalyticsOptions) {
+    this.now = options.now ?? Date.now;
+    this.setTimer = options.setTimer ?? unrefTimers.setTimeout;
+    this.clearTimer = options.clearTimer ?? unrefTimers.clearTimeout;
+    this.bundle = options.bundle;
+    this.sessionId = `${Math.floor(this.now() / 1000)}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
+    this.environment = environmentFor(options.appVersion, options.packaged, this.bundle?.debug === true);
+    this.systemProps = systemPropsOf(options, this.environment);
+  }
+
+  private iso(): string {
+    return new Date(this.now()).toISOString();
+  }
+
+  private state(): AnalyticsState {
+    return readState(this.options.stateFile);
+  }
+
+  private saveState(next: AnalyticsState): void {
     try {
-      writeState(options.stateFile, next);
+      writeState(this.options.stateFile, next);
     } catch {
       // The next start tries again, at worst repeating a once-only event.
     }
-  };
-  const log = (record: Record<string, unknown>): void => {
+  }
+
+  private log(record: Record<string, unknown>): void {
     try {
-      options.log(record);
+      this.options.log(record);
     } catch {
       // logging never fails its caller
     }
-  };
-  const cancelTimer = (): void => {
-    if (timer !== null) clearTimer(timer);
-    timer = null;
-  };
-  const arm = (ms: number): void => {
-    cancelTimer();
-    timer = setTimer(() => {
-      timer = null;
-      return flush();
+  }
+
+  cancelTimer(): void {
+    if (this.timer !== null) this.clearTimer(this.timer);
+    this.timer = null;
+  }
+
+  private arm(ms: number): void {
+    this.cancelTimer();
+    this.timer = this.setTimer(() => {
+      this.timer = null;
+      return this.flush();
     }, ms);
-  };
-  const installationId = (): Installation | null => {
-    if (installation === undefined) {
-      installation = readOrCreateInstallation(options.installationFile, now());
-    }
-    return installation;
-  };
+  }
 
-  // A consent that cannot be read is no consent.
-  const asked = (question: () => boolean): boolean => {
-    try {
-      return question() === true;
-    } catch {
-      return false;
+  private installationId(): Installation | null {
+    if (this.installation === undefined) {
+      this.installation = readOrCreateInstallation(this.options.installationFile, this.now());
     }
-  };
+    return this.installation;
+  }
 
-  function gate(): Availability {
+  private gate(): Availability {
+    const { options } = this;
     if (asked(options.personSetOn)) return 'on';
-    const found = state();
+    const found = this.state();
     if (found.earlierNo !== undefined) return 'earlier-no';
     if (found.sent === true) return 'on';
-    shared ??= readSharedAnswer(options.installationFile);
+    this.shared ??= readSharedAnswer(options.installationFile);
+    const shared = this.shared;
     if (shared === 'unreadable') return 'held';
     if (shared !== 'absent' && shared.analytics === false) {
       // Taken up once a run, even when the state file cannot keep it.
-      if (earlierNoTaken) return 'earlier-no';
-      earlierNoTaken = true;
-      saveState({ ...found, earlierNo: iso() });
-      queue = [];
-      cancelTimer();
-      log({ event: 'analytics.earlier_no' });
+      if (this.earlierNoTaken) return 'earlier-no';
+      this.earlierNoTaken = true;
+      this.saveState({ ...found, earlierNo: this.iso() });
+      this.queue = [];
+      this.cancelTimer();
+      this.log({ event: 'analytics.earlier_no' });
       return 'earlier-no';
     }
-    if (standsIn === undefined) {
+    if (this.standsIn === undefined) {
       // An install that counted itself before this rule: this run stands in for its first send.
-      standsIn = found.installedAt !== undefined;
-      if (standsIn) saveState({ ...found, sent: true });
+      this.standsIn = found.installedAt !== undefined;
+      if (this.standsIn) this.saveState({ ...found, sent: true });
     }
     return 'on';
   }
 
-  function availability(): Availability {
-    if (bundle === null) return 'unavailable-no-key';
-    if (!asked(options.enabled)) return 'off';
-    return gate();
+  availability(): Availability {
+    if (this.bundle === null) return 'unavailable-no-key';
+    if (!asked(this.options.enabled)) return 'off';
+    return this.gate();
   }
 
-  function track(name: string, props: Props = {}): boolean {
-    if (availability() !== 'on') return false;
-    const id = installationId();
+  hold(switchOn: boolean): 'earlier-no' | 'held' | null {
+    if (this.bundle === null || !switchOn) return null;
+    const found = this.gate();
+    return found === 'earlier-no' || found === 'held' ? found : null;
+  }
+
+  track(name: string, props: Props = {}): boolean {
+    if (this.availability() !== 'on') return false;
+    const id = this.installationId();
     const body: EventBody = {
-      timestamp: iso(),
-      sessionId,
+      timestamp: this.iso(),
+      sessionId: this.sessionId,
       eventName: name,
-      systemProps,
-      props: { ...cleanProps(props), ...(id === null ? {} : { install_id: id.id, iid: id.id }), environment },
+      systemProps: this.systemProps,
+      props: {
+        ...cleanProps(props),
+        ...(id === null ? {} : { install_id: id.id, iid: id.id }),
+        environment: this.environment,
+      },
     };
-    queue.push({ at: now(), body });
-    if (queue.length > QUEUE_MAX) queue = queue.slice(-QUEUE_MAX);
-    if (timer === null) arm(0);
+    this.queue.push({ at: this.now(), body });
+    if (this.queue.length > QUEUE_MAX) this.queue = this.queue.slice(-QUEUE_MAX);
+    if (this.timer === null) this.arm(0);
     return true;
   }
 
-  async function send(batch: readonly Waiting[]): Promise<number> {
+  private async send(batch: readonly Waiting[]): Promise<number> {
+    const { bundle } = this;
     if (bundle === null) return 0;
     try {
-      return await options.fetch(`${bundle.host}/api/v0/events`, {
+      return await this.options.fetch(`${bundle.host}/api/v0/events`, {
         headers: { 'App-Key': bundle.appKey, 'Content-Type': 'application/json' },
         body: JSON.stringify(batch.map((waiting) => waiting.body)),
         timeoutMs: REQUEST_TIMEOUT_MS,
@@ -214,119 +251,147 @@ export function createAnalytics(options: AnalyticsOptions): AnalyticsClient {
     }
   }
 
-  async function flush(): Promise<void> {
-    if (sending || bundle === null) return;
-    if (availability() !== 'on') {
-      queue = [];
+  async flush(): Promise<void> {
+    if (this.sending || this.bundle === null) return;
+    if (this.availability() !== 'on') {
+      this.queue = [];
       return;
     }
-    const oldest = now() - EVENT_MAX_AGE_MS;
-    queue = queue.filter((waiting) => waiting.at >= oldest);
-    sending = true;
+    const oldest = this.now() - EVENT_MAX_AGE_MS;
+    this.queue = this.queue.filter((waiting) => waiting.at >= oldest);
+    this.sending = true;
     try {
-      while (queue.length > 0) {
+      while (this.queue.length > 0) {
         // Consent is asked again before every batch: another writer of the settings may have
         // withdrawn it while the last one was out.
-        if (availability() !== 'on') {
-          queue = [];
+        if (this.availability() !== 'on') {
+          this.queue = [];
           return;
         }
-        const batch = queue.slice(0, BATCH_MAX);
-        const status = await send(batch);
-        if (status >= 200 && status <= 299) {
-          queue = queue.filter((waiting) => !batch.includes(waiting));
-          retries = 0;
-          log({ event: 'analytics.flush', outcome: 'sent', count: batch.length });
-          const found = state();
-          if (found.sent !== true) saveState({ ...found, sent: true });
-        } else if (status === 0 || status === 429 || status >= 500) {
-          const delay = retries === 0 ? RETRY_DELAYS_MS[0] : RETRY_DELAYS_MS[1];
-          retries += 1;
-          log({ event: 'analytics.flush', outcome: 'kept', status, count: batch.length, retry_in_ms: delay });
-          arm(delay);
-          return;
-        } else {
-          queue = queue.filter((waiting) => !batch.includes(waiting));
-          log({ event: 'analytics.flush', outcome: 'dropped', status, count: batch.length });
-        }
+        if (!(await this.sendBatch())) return;
       }
     } finally {
-      sending = false;
+      this.sending = false;
     }
   }
 
-  const once = (key: string, name: string, props: Props): void => {
-    if (counted.has(key)) return;
-    if (track(name, props)) counted.add(key);
-  };
+  /** Sends the next batch; false when it is kept for a retry. */
+  private async sendBatch(): Promise<boolean> {
+    const batch = this.queue.slice(0, BATCH_MAX);
+    const status = await this.send(batch);
+    if (status >= 200 && status <= 299) {
+      this.queue = this.queue.filter((waiting) => !batch.includes(waiting));
+      this.retries = 0;
+      this.log({ event: 'analytics.flush', outcome: 'sent', count: batch.length });
+      const found = this.state();
+      if (found.sent !== true) this.saveState({ ...found, sent: true });
+    } else if (status === 0 || status === 429 || status >= 500) {
+      const delay = this.retries === 0 ? RETRY_DELAYS_MS[0] : RETRY_DELAYS_MS[1];
+      this.retries += 1;
+      this.log({
+        event: 'analytics.flush',
+        outcome: 'kept',
+        status,
+        count: batch.length,
+        retry_in_ms: delay,
+      });
+      this.arm(delay);
+      return false;
+    } else {
+      this.queue = this.queue.filter((waiting) => !batch.includes(waiting));
+      this.log({ event: 'analytics.flush', outcome: 'dropped', status, count: batch.length });
+    }
+    return true;
+  }
 
+  private once(key: string, name: string, props: Props): void {
+    if (this.counted.has(key)) return;
+    if (this.track(name, props)) this.counted.add(key);
+  }
+
+  started(launch: LaunchKind, counts: AgentCounts): void {
+    if (this.availability() !== 'on') return;
+    const { appVersion } = this.options;
+    const before = this.state();
+    let installedAt = before.installedAt;
+    if (installedAt === undefined) {
+      const id = this.installationId();
+      const props = { ...counts, first_corvane_app: id?.createdNow === true };
+      if (this.track('app_installed', props)) installedAt = this.iso();
+    }
+    if (before.version !== undefined && before.version !== appVersion) {
+      this.track('app_updated', { from: before.version });
+    }
+    this.track('app_started', { launch, ...counts });
+    this.saveState({
+      ...this.state(),
+      ...(installedAt === undefined ? {} : { installedAt }),
+      version: appVersion.slice(0, 50),
+    });
+  }
+
+  activeTick(counts: AgentCounts): void {
+    if (this.availability() !== 'on') return;
+    const today = this.iso().slice(0, 10);
+    if (this.state().lastActiveDay === today) return;
+    if (this.track('app_active', { ...counts })) this.saveState({ ...this.state(), lastActiveDay: today });
+  }
+
+  error(where: string, code: string, fp?: string | null): void {
+    const place = ERROR_WHERE.has(where) ? where : 'unknown';
+    const held = codeOf(code);
+    const print = typeof fp === 'string' && FINGERPRINT.test(fp) ? fp : undefined;
+    this.once(`${place}|${held}|${print ?? ''}`, 'app_error', {
+      where: place,
+      code: held,
+      ...(print === undefined ? {} : { fp: print }),
+    });
+  }
+
+  failed(action: string, code: string): void {
+    const held = codeOf(code);
+    this.once(`${action}\u0000${held}`, 'action_failed', { action, code: held });
+  }
+
+  sessionStarted(session: StartedSession): void {
+    const surface = session.surface ?? 'dialog';
+    this.track('session_started', {
+      kind: session.kind,
+      runtime: session.runtime === 'claude-code' || session.runtime === 'codex' ? session.runtime : 'other',
+      bypass: session.bypass,
+      isolated: session.isolated,
+      surface,
+      actor: surface === 'mcp' ? 'agent' : 'human',
+    });
+  }
+
+  switched(enabled: boolean): void {
+    if (!enabled) {
+      this.queue = [];
+      this.cancelTimer();
+    }
+    this.log({ event: 'analytics.switch', enabled });
+  }
+
+  pending(): number {
+    return this.queue.length;
+  }
+}
+
+export function createAnalytics(options: AnalyticsOptions): AnalyticsClient {
+  const client = new Analytics(options);
   return {
-    availability,
-    hold(switchOn) {
-      if (bundle === null || !switchOn) return null;
-      const found = gate();
-      return found === 'earlier-no' || found === 'held' ? found : null;
-    },
-    track,
-    flush,
-    started(launch, counts) {
-      if (availability() !== 'on') return;
-      const before = state();
-      let installedAt = before.installedAt;
-      if (installedAt === undefined) {
-        const id = installationId();
-        const props = { ...counts, first_corvane_app: id?.createdNow === true };
-        if (track('app_installed', props)) installedAt = iso();
-      }
-      if (before.version !== undefined && before.version !== options.appVersion) {
-        track('app_updated', { from: before.version });
-      }
-      track('app_started', { launch, ...counts });
-      saveState({
-        ...state(),
-        ...(installedAt === undefined ? {} : { installedAt }),
-        version: options.appVersion.slice(0, 50),
-      });
-    },
-    activeTick(counts) {
-      if (availability() !== 'on') return;
-      const today = iso().slice(0, 10);
-      if (state().lastActiveDay === today) return;
-      if (track('app_active', { ...counts })) saveState({ ...state(), lastActiveDay: today });
-    },
-    error(where, code, fp) {
-      const place = ERROR_WHERE.has(where) ? where : 'unknown';
-      const held = codeOf(code);
-      const print = typeof fp === 'string' && FINGERPRINT.test(fp) ? fp : undefined;
-      once(`${place}|${held}|${print ?? ''}`, 'app_error', {
-        where: place,
-        code: held,
-        ...(print === undefined ? {} : { fp: print }),
-      });
-    },
-    failed(action, code) {
-      const held = codeOf(code);
-      once(`${action}\u0000${held}`, 'action_failed', { action, code: held });
-    },
-    sessionStarted(session) {
-      const surface = session.surface ?? 'dialog';
-      track('session_started', {
-        kind: session.kind,
-        runtime: session.runtime === 'claude-code' || session.runtime === 'codex' ? session.runtime : 'other',
-        bypass: session.bypass,
-        isolated: session.isolated,
-        surface,
-        actor: surface === 'mcp' ? 'agent' : 'human',
-      });
-    },
-    switched(enabled) {
-      if (!enabled) {
-        queue = [];
-        cancelTimer();
-      }
-      log({ event: 'analytics.switch', enabled });
-    },
-    stop: cancelTimer,
-    pending: () => queue.length,
+    availability: () => client.availability(),
+    hold: (switchOn) => client.hold(switchOn),
+    track: (name, props) => client.track(name, props),
+    flush: () => client.flush(),
+    started: (launch, counts) => client.started(launch, counts),
+    activeTick: (counts) => client.activeTick(counts),
+    error: (where, code, fp) => client.error(where, code, fp),
+    failed: (action, code) => client.failed(action, code),
+    sessionStarted: (session) => client.sessionStarted(session),
+    switched: (enabled) => client.switched(enabled),
+    stop: () => client.cancelTimer(),
+    pending: () => client.pending(),
   };
 }

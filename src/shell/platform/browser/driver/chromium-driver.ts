@@ -54,257 +54,301 @@ function frameIdByName(node: FrameTreeNode, name: string): string | undefined {
   return undefined;
 }
 
-export async function driveBrowser(
-  context: BrowserContext,
-  frames: DrivenFrames,
-  { hostOrigin, secret }: DriveOptions,
-): Promise<DrivenBrowser> {
-  const isWindowPage = (page: Page | null) => page !== null && page.url().startsWith(`${hostOrigin}/`);
-  const closed = new WeakSet<Page>();
-  const opened = new WeakSet<Page>();
+const ERROR_PAGE = 'chrome-error://';
+
+function frameOf(request: Request): Frame | undefined {
+  try {
+    return request.frame();
+  } catch {
+    return undefined;
+  }
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** One driven context: its routes, its pages' and frames' followers and its isolated runs. */
+class ContextDriver {
+  private readonly closed = new WeakSet<Page>();
+  private readonly opened = new WeakSet<Page>();
   /** Tabs the host opened on an outside address the person asked for: left alone. */
-  const own = new WeakSet<Page>();
+  private readonly own = new WeakSet<Page>();
+  // A frame's session ends when its document moves to another process: one per document.
+  private readonly watched = new WeakMap<Frame, CDPSession>();
+  // The page's policy puts the engine's error page in a frame whose move it blocks; the view
+  // takes the frame back to the page it was on.
+  private readonly restoring = new WeakMap<Frame, DrivenView>();
+
+  constructor(
+    readonly context: BrowserContext,
+    private readonly frames: DrivenFrames,
+    private readonly hostOrigin: string,
+    private readonly secret: string,
+  ) {}
+
+  readonly isWindowPage = (page: Page | null): boolean =>
+    page !== null && page.url().startsWith(`${this.hostOrigin}/`);
+
+  readonly routed = (url: URL): boolean => url.origin !== this.hostOrigin;
+  readonly hostDocument = (url: URL): boolean =>
+    url.origin === this.hostOrigin && url.pathname.endsWith('.html');
 
   /** The view of a frame laid over a window page, by the name its element carries (not the frame's own). */
-  const wireIdOf = async (frame: Frame): Promise<string | undefined> => {
+  private async wireIdOf(frame: Frame): Promise<string | undefined> {
     const parent = frame.parentFrame();
-    if (parent === null || parent.parentFrame() !== null || !isWindowPage(frame.page())) return undefined;
+    if (parent === null || parent.parentFrame() !== null || !this.isWindowPage(frame.page()))
+      return undefined;
     const element = await frame.frameElement().catch(() => null);
     const name = (await element?.getAttribute('name').catch(() => null)) ?? '';
     return name.startsWith(VIEW_FRAME_PREFIX) ? name.slice(VIEW_FRAME_PREFIX.length) : undefined;
-  };
-  const viewOf = async (frame: Frame): Promise<DrivenView | undefined> => {
-    const wireId = await wireIdOf(frame);
-    return wireId === undefined ? undefined : frames.driven(wireId);
-  };
+  }
 
-  const closePopup = (page: Page) => {
-    if (closed.has(page)) return;
-    closed.add(page);
+  private async viewOf(frame: Frame): Promise<DrivenView | undefined> {
+    const wireId = await this.wireIdOf(frame);
+    return wireId === undefined ? undefined : this.frames.driven(wireId);
+  }
+
+  private closePopup(page: Page): void {
+    if (this.closed.has(page)) return;
+    this.closed.add(page);
     void page.close().catch(() => {});
-  };
-
-  const frameOf = (request: Request): Frame | undefined => {
-    try {
-      return request.frame();
-    } catch {
-      return undefined;
-    }
-  };
+  }
 
   /** A tab the window's page (or one of its frames) opened, as opposed to one the person opened. */
-  const openedByWindow = async (page: Page | undefined): Promise<boolean> =>
-    page === undefined || isWindowPage(await page.opener().catch(() => null));
+  private async openedByWindow(page: Page | undefined): Promise<boolean> {
+    return page === undefined || this.isWindowPage(await page.opener().catch(() => null));
+  }
 
-  const handler = async (route: Route) => {
+  readonly handler = async (route: Route): Promise<void> => {
     const request = route.request();
     const pass = () => route.continue().catch(() => {});
     if (!request.isNavigationRequest()) return pass();
     // A popup's first request may come before its frame is known to the driver.
     const frame = frameOf(request);
     const page = frame?.page();
-    if (page !== undefined && own.has(page)) return pass();
-    // Every other page of the context never loads anything. A window a dashboard opened gives
-    // its address to the view whose proxy it names (else the one the person sees); any other tab
-    // (one the person opened here, or one an outside page opened) is only closed.
-    if (frame === undefined || page === undefined || !isWindowPage(page)) {
-      await route.abort('aborted').catch(() => {});
-      if (frame?.parentFrame() || (page !== undefined && opened.has(page))) return;
-      if (page !== undefined) opened.add(page);
-      const popup = await openedByWindow(page);
-      if (page !== undefined) closePopup(page);
-      if (!popup) return;
-      const url = request.url();
-      const view = frames.byProxy(url) ?? frames.topDashboard();
-      return view?.newWindow(view.upstreamOf(url));
-    }
+    if (page !== undefined && this.own.has(page)) return pass();
+    if (frame === undefined || page === undefined || !this.isWindowPage(page))
+      return this.otherPage(route, request, frame, page);
+    return this.windowFrame(route, request, frame, pass);
+  };
+
+  /**
+   * Every other page of the context never loads anything. A window a dashboard opened gives its
+   * address to the view whose proxy it names (else the one the person sees); any other tab (one
+   * the person opened here, or one an outside page opened) is only closed.
+   */
+  private async otherPage(route: Route, request: Request, frame: Frame | undefined, page: Page | undefined) {
+    await route.abort('aborted').catch(() => {});
+    if (frame?.parentFrame() || (page !== undefined && this.opened.has(page))) return;
+    if (page !== undefined) this.opened.add(page);
+    const popup = await this.openedByWindow(page);
+    if (page !== undefined) this.closePopup(page);
+    if (!popup) return;
+    const url = request.url();
+    const view = this.frames.byProxy(url) ?? this.frames.topDashboard();
+    return view?.newWindow(view.upstreamOf(url));
+  }
+
+  private async windowFrame(route: Route, request: Request, frame: Frame, pass: () => Promise<void>) {
     // The window's page never leaves the app, as a desktop window's page never moves.
     if (frame.parentFrame() === null) return route.abort('aborted').catch(() => {});
-    const view = await viewOf(frame);
+    const view = await this.viewOf(frame);
     const url = request.url();
     // An app page's frame (the drawer) loads only the host's pages.
-    if (view === undefined && (await wireIdOf(frame)) !== undefined)
+    if (view === undefined && (await this.wireIdOf(frame)) !== undefined)
       return route.abort('aborted').catch(() => {});
     if (view !== undefined && url.startsWith(`${view.proxyOrigin}/`))
       // The view's own frame: the proxy tells its documents from those of the frames inside.
       return route
-        .continue({ headers: { ...request.headers(), [VIEW_FRAME_HEADER]: secret } })
+        .continue({ headers: { ...request.headers(), [VIEW_FRAME_HEADER]: this.secret } })
         .catch(() => {});
     if (view === undefined || url === 'about:blank') return pass();
     if (!view.navigation(url)) return route.abort('aborted').catch(() => {});
-    let target: string | undefined;
-    try {
-      target = new URL(url).origin;
-    } catch {
-      target = undefined;
-    }
+    const target = originOf(url);
     // The service's own address, reached past the proxy: taken back through it, with its cookies.
     if (target !== undefined && target === view.upstream()) {
       await route.abort('aborted').catch(() => {});
       return view.go(url);
     }
     return pass();
-  };
+  }
 
-  const watchPage = (page: Page) => {
-    page.on('framenavigated', onFrame);
-    for (const frame of page.frames()) onFrame(frame);
-  };
+  watchPage(page: Page): void {
+    page.on('framenavigated', this.onFrame);
+    for (const frame of page.frames()) this.onFrame(frame);
+  }
 
   // A window the window's page opens (a dashboard's popup, with an opener or without) is closed
   // as it shows; a tab opened otherwise is closed when it first tries to load something.
-  const onPage = (page: Page) => {
-    watchPage(page);
+  readonly onPage = (page: Page): void => {
+    this.watchPage(page);
     void page
       .opener()
       .then((opener) => {
-        if (isWindowPage(opener) && !own.has(page)) closePopup(page);
+        if (this.isWindowPage(opener) && !this.own.has(page)) this.closePopup(page);
       })
       .catch(() => {});
   };
 
   // The page's policy lets a dashboard frame load only web addresses, so a move to another scheme
   // is blocked before it is a request: the engine's own report of the frame's wish is what the
-  // view decides. A frame's session ends when its document moves to another process: one per
-  // document.
-  const watched = new WeakMap<Frame, CDPSession>();
-  const watchFrame = async (frame: Frame) => {
-    if ((await wireIdOf(frame)) === undefined) return;
+  // view decides.
+  private async watchFrame(frame: Frame): Promise<void> {
+    if ((await this.wireIdOf(frame)) === undefined) return;
     let session: CDPSession;
-    const hooked = () => void viewOf(frame).then((view) => view?.hooked());
+    const hooked = () => void this.viewOf(frame).then((view) => view?.hooked());
     try {
-      session = await context.newCDPSession(frame);
+      session = await this.context.newCDPSession(frame);
     } catch {
       return hooked(); // a frame of the page's own process: its moves reach the route above
     }
-    const before = watched.get(frame);
-    watched.set(frame, session);
+    const before = this.watched.get(frame);
+    this.watched.set(frame, session);
     void before?.detach().catch(() => {});
     try {
-      await session.send('Page.enable');
-      const root = ((await session.send('Page.getFrameTree')).frameTree as FrameTreeNode).frame.id;
-      session.on('Page.navigatedWithinDocument', (event) => {
-        if (event.frameId !== root || watched.get(frame) !== session) return;
-        void viewOf(frame).then((view) => view?.inPage(view.upstreamOf(event.url)));
-      });
-      session.on('Page.frameRequestedNavigation', (event) => {
-        if (event.frameId !== root || watched.get(frame) !== session) return;
-        void viewOf(frame).then((view) => {
-          if (view === undefined) return;
-          if (event.disposition !== 'currentTab') return;
-          // A web address is a request the route above decides; only other schemes end here.
-          if (event.url.startsWith(`${view.proxyOrigin}/`) || /^https?:/i.test(event.url)) return;
-          let origin: string | undefined;
-          try {
-            origin = new URL(event.url).origin;
-          } catch {
-            origin = undefined;
-          }
-          if (view.navigation(event.url) && origin !== undefined && origin === view.upstream())
-            view.go(event.url);
-          else blocked(frame, view);
-        });
-      });
+      await this.followSession(frame, session);
     } catch {
-      if (watched.get(frame) === session) watched.delete(frame);
+      if (this.watched.get(frame) === session) this.watched.delete(frame);
     }
     hooked();
-  };
-  // The page's policy puts the engine's error page in a frame whose move it blocks; the view
-  // takes the frame back to the page it was on.
-  const restoring = new WeakMap<Frame, DrivenView>();
-  const ERROR_PAGE = 'chrome-error://';
-  const blocked = (frame: Frame, view: DrivenView) => {
+  }
+
+  private async followSession(frame: Frame, session: CDPSession): Promise<void> {
+    await session.send('Page.enable');
+    const root = ((await session.send('Page.getFrameTree')).frameTree as FrameTreeNode).frame.id;
+    session.on('Page.navigatedWithinDocument', (event) => {
+      if (event.frameId !== root || this.watched.get(frame) !== session) return;
+      void this.viewOf(frame).then((view) => view?.inPage(view.upstreamOf(event.url)));
+    });
+    session.on('Page.frameRequestedNavigation', (event) => {
+      if (event.frameId !== root || this.watched.get(frame) !== session) return;
+      void this.viewOf(frame).then((view) => {
+        if (view === undefined) return;
+        if (event.disposition !== 'currentTab') return;
+        // A web address is a request the route above decides; only other schemes end here.
+        if (event.url.startsWith(`${view.proxyOrigin}/`) || /^https?:/i.test(event.url)) return;
+        const origin = originOf(event.url);
+        if (view.navigation(event.url) && origin !== undefined && origin === view.upstream())
+          view.go(event.url);
+        else this.blocked(frame, view);
+      });
+    });
+  }
+
+  private blocked(frame: Frame, view: DrivenView): void {
     view.restore();
     // The error page may come in after the page was asked for: then it is asked for again.
-    if (!frame.url().startsWith(ERROR_PAGE)) restoring.set(frame, view);
-  };
-  const onFrame = (frame: Frame) => {
-    const view = restoring.get(frame);
+    if (!frame.url().startsWith(ERROR_PAGE)) this.restoring.set(frame, view);
+  }
+
+  readonly onFrame = (frame: Frame): void => {
+    const view = this.restoring.get(frame);
     if (view !== undefined && frame.url().startsWith(ERROR_PAGE)) {
-      restoring.delete(frame);
+      this.restoring.delete(frame);
       view.restore();
     }
-    void watchFrame(frame).catch(() => {});
+    void this.watchFrame(frame).catch(() => {});
   };
 
   // The host's own pages, as a driven browser asks for them.
-  const ownDocuments = async (route: Route) => {
+  readonly ownDocuments = async (route: Route): Promise<void> => {
     const request = route.request();
     if (!request.isNavigationRequest()) return route.continue().catch(() => {});
-    return route.continue({ headers: { ...request.headers(), [DRIVEN_HEADER]: secret } }).catch(() => {});
+    return route
+      .continue({ headers: { ...request.headers(), [DRIVEN_HEADER]: this.secret } })
+      .catch(() => {});
   };
 
-  const findFrame = async (wireId: string): Promise<Frame | undefined> => {
-    for (const page of context.pages())
-      for (const frame of page.frames()) if ((await wireIdOf(frame)) === wireId) return frame;
+  async findFrame(wireId: string): Promise<Frame | undefined> {
+    for (const page of this.context.pages())
+      for (const frame of page.frames()) if ((await this.wireIdOf(frame)) === wireId) return frame;
     return undefined;
-  };
+  }
 
-  const runner: IsolatedRunner = async (wireId, worldId, code) => {
-    const frame = await findFrame(wireId);
+  readonly run: IsolatedRunner = async (wireId, worldId, code) => {
+    const frame = await this.findFrame(wireId);
     if (frame === undefined) throw new Error('the page is not shown');
     let session: CDPSession;
     let frameId: string | undefined;
     try {
       // A frame of another site has a process and a session of its own.
-      session = await context.newCDPSession(frame);
+      session = await this.context.newCDPSession(frame);
       frameId = ((await session.send('Page.getFrameTree')).frameTree as FrameTreeNode).frame.id;
     } catch {
-      session = await context.newCDPSession(frame.page());
+      session = await this.context.newCDPSession(frame.page());
       const tree = (await session.send('Page.getFrameTree')).frameTree as FrameTreeNode;
       frameId = frameIdByName(tree, VIEW_FRAME_PREFIX + wireId);
     }
     try {
       if (frameId === undefined) throw new Error('the page is not shown');
-      const world = await session.send('Page.createIsolatedWorld', {
-        frameId,
-        worldName: `vx-world-${worldId}`,
-      });
-      const answer = await session.send('Runtime.evaluate', {
-        expression: code,
-        contextId: world.executionContextId,
-        returnByValue: true,
-        awaitPromise: true,
-      });
-      if (answer.exceptionDetails !== undefined)
-        throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
-      return (answer.result.value as unknown) ?? null;
+      return await evaluateIn(session, frameId, worldId, code);
     } finally {
       await session.detach().catch(() => {});
     }
   };
 
-  const routed = (url: URL) => url.origin !== hostOrigin;
-  const hostDocument = (url: URL) => url.origin === hostOrigin && url.pathname.endsWith('.html');
-  await context.route(routed, handler);
-  await context.route(hostDocument, ownDocuments);
-  context.on('page', onPage);
-  for (const page of context.pages()) watchPage(page);
+  async openTab(url: string): Promise<void> {
+    const tab = await this.context.newPage();
+    this.own.add(tab);
+    // Not awaited: an outside page that never finishes loading is no failure of the app's.
+    void tab.goto(url).catch(() => {});
+  }
+
+  stop(): void {
+    const { context } = this;
+    context.off('page', this.onPage);
+    for (const page of context.pages()) page.off('framenavigated', this.onFrame);
+    void context.unroute(this.routed, this.handler).catch(() => {});
+    void context.unroute(this.hostDocument, this.ownDocuments).catch(() => {});
+  }
+}
+
+/** Runs the code in a new isolated world of the frame; its value, or its exception thrown. */
+async function evaluateIn(session: CDPSession, frameId: string, worldId: number, code: string) {
+  const world = await session.send('Page.createIsolatedWorld', {
+    frameId,
+    worldName: `vx-world-${worldId}`,
+  });
+  const answer = await session.send('Runtime.evaluate', {
+    expression: code,
+    contextId: world.executionContextId,
+    returnByValue: true,
+    awaitPromise: true,
+  });
+  if (answer.exceptionDetails !== undefined)
+    throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+  return (answer.result.value as unknown) ?? null;
+}
+
+export async function driveBrowser(
+  context: BrowserContext,
+  frames: DrivenFrames,
+  { hostOrigin, secret }: DriveOptions,
+): Promise<DrivenBrowser> {
+  const driver = new ContextDriver(context, frames, hostOrigin, secret);
+  await context.route(driver.routed, driver.handler);
+  await context.route(driver.hostDocument, driver.ownDocuments);
+  context.on('page', driver.onPage);
+  for (const page of context.pages()) driver.watchPage(page);
   // A window page loaded before the drive began holds an undriven key: it loads again, driven.
   await Promise.all(
     context
       .pages()
-      .filter(isWindowPage)
+      .filter(driver.isWindowPage)
       .map((page) => page.reload().catch(() => null)),
   );
 
   return {
     context,
-    showsWindow: () => context.pages().some((page) => !page.isClosed() && isWindowPage(page)),
-    openTab: async (url) => {
-      const tab = await context.newPage();
-      own.add(tab);
-      // Not awaited: an outside page that never finishes loading is no failure of the app's.
-      void tab.goto(url).catch(() => {});
-    },
-    hasFrame: async (wireId) => (await findFrame(wireId)) !== undefined,
-    run: runner,
-    stop: () => {
-      context.off('page', onPage);
-      for (const page of context.pages()) page.off('framenavigated', onFrame);
-      void context.unroute(routed, handler).catch(() => {});
-      void context.unroute(hostDocument, ownDocuments).catch(() => {});
-    },
+    showsWindow: () => context.pages().some((page) => !page.isClosed() && driver.isWindowPage(page)),
+    openTab: (url) => driver.openTab(url),
+    hasFrame: async (wireId) => (await driver.findFrame(wireId)) !== undefined,
+    run: driver.run,
+    stop: () => driver.stop(),
   };
 }

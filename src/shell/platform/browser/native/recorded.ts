@@ -114,8 +114,8 @@ export interface RecordedOptions {
   pickFolder?: () => string | null;
 }
 
-export function recordedPorts(options: RecordedOptions = {}): RecordedPorts {
-  const recorded: Recorded = {
+function emptyRecord(): Recorded {
+  return {
     applicationMenu: null,
     popups: [],
     trays: [],
@@ -130,8 +130,10 @@ export function recordedPorts(options: RecordedOptions = {}): RecordedPorts {
     clipboard: '',
     loginItem: { openAtLogin: false, args: [] },
   };
+}
 
-  const menus: MenusPort = {
+function recordedMenus(recorded: Recorded): MenusPort {
+  return {
     setApplicationMenu: (items) => {
       recorded.applicationMenu = items;
     },
@@ -161,8 +163,10 @@ export function recordedPorts(options: RecordedOptions = {}): RecordedPorts {
       recorded.popups.push(popup);
     },
   };
+}
 
-  const tray: TrayPort = {
+function recordedTray(recorded: Recorded): TrayPort {
+  return {
     create: (image, tooltip): TrayIcon => {
       const model: TrayModel = { image, tooltip, menu: null, destroyed: false, menuSets: 0 };
       recorded.trays.push(model);
@@ -183,8 +187,10 @@ export function recordedPorts(options: RecordedOptions = {}): RecordedPorts {
       };
     },
   };
+}
 
-  const dock: DockPort = {
+function recordedDock(recorded: Recorded): DockPort {
+  return {
     isVisible: () => recorded.dock.visible,
     show: async () => {
       recorded.dock.visible = true;
@@ -199,8 +205,10 @@ export function recordedPorts(options: RecordedOptions = {}): RecordedPorts {
       recorded.dock.bounces.push(kind);
     },
   };
+}
 
-  const notifications: NotificationsPort = {
+function recordedNotifications(recorded: Recorded): NotificationsPort {
+  return {
     isSupported: () => true,
     create: (init) => {
       const clicks: (() => void)[] = [];
@@ -227,7 +235,9 @@ export function recordedPorts(options: RecordedOptions = {}): RecordedPorts {
       };
     },
   };
+}
 
+function recordedDialogs(recorded: Recorded, options: RecordedOptions): DialogsPort {
   const showBox = (
     window: MainWindow | null,
     init: MessageBoxInit,
@@ -253,7 +263,7 @@ export function recordedPorts(options: RecordedOptions = {}): RecordedPorts {
       if (options.answerMessageBox) box.answer(options.answerMessageBox(init));
     });
 
-  const dialogs: DialogsPort = {
+  return {
     messageBox: async (window, init) => (await showBox(window, init, null)).response,
     messageBoxWithCheckbox: (window, { checkboxLabel, checkboxChecked, ...init }) =>
       showBox(window, init, { label: checkboxLabel, checked: checkboxChecked === true }),
@@ -262,8 +272,10 @@ export function recordedPorts(options: RecordedOptions = {}): RecordedPorts {
       return options.pickFolder ? options.pickFolder() : null;
     },
   };
+}
 
-  const shell: ShellPort = {
+function recordedShell(recorded: Recorded): ShellPort {
+  return {
     openExternal: async (url) => {
       recorded.opened.push(url);
     },
@@ -279,8 +291,10 @@ export function recordedPorts(options: RecordedOptions = {}): RecordedPorts {
       recorded.trashed.push(path);
     },
   };
+}
 
-  const loginItem: LoginItemPort = {
+function recordedLoginItem(recorded: Recorded): LoginItemPort {
+  return {
     get: (): LoginItemState => ({
       openAtLogin: recorded.loginItem.openAtLogin,
       wasOpenedAtLogin: false,
@@ -290,6 +304,18 @@ export function recordedPorts(options: RecordedOptions = {}): RecordedPorts {
       recorded.loginItem = { openAtLogin, args: args ?? [] };
     },
   };
+}
 
-  return { recorded, menus, tray, dock, notifications, dialogs, shell, loginItem };
+export function recordedPorts(options: RecordedOptions = {}): RecordedPorts {
+  const recorded = emptyRecord();
+  return {
+    recorded,
+    menus: recordedMenus(recorded),
+    tray: recordedTray(recorded),
+    dock: recordedDock(recorded),
+    notifications: recordedNotifications(recorded),
+    dialogs: recordedDialogs(recorded, options),
+    shell: recordedShell(recorded),
+    loginItem: recordedLoginItem(recorded),
+  };
 }

@@ -10,7 +10,7 @@ import {
   type BridgeTransport,
   type PageScope,
 } from '../../../../bridge/bridge';
-import { encodeArgs, KEY_ATTRIBUTE, parseHostMessage, type OverlayState } from './wire';
+import { encodeArgs, KEY_ATTRIBUTE, parseHostMessage, type HostMessage, type OverlayState } from './wire';
 import { mountSurfaces } from '../surfaces/page-surfaces';
 
 // The little of the DOM this script touches; the node project has no DOM types.
@@ -48,12 +48,15 @@ interface PageGlobals extends PageScope {
 const VIEW_NAME = 'vx-view-';
 const GONE = 'the main process is gone';
 
-function start(g: PageGlobals): void {
+type Surfaces = ReturnType<typeof mountSurfaces>;
+
+/**
+ * The address of the page's socket. The key the host gave this load of the page is taken before
+ * any of the page's code runs and left nowhere the page (or a frame of it) could read it.
+ */
+function socketAddress(g: PageGlobals): string {
   const segments = g.location.pathname.split('/');
   const token = segments[1] ?? '';
-  const top = g.top === g;
-  // The key the host gave this load of the page, taken before any of the page's code runs and
-  // left nowhere the page (or a frame of it) could read it.
   const script = g.document.currentScript;
   const key = script?.getAttribute(KEY_ATTRIBUTE) ?? '';
   script?.removeAttribute(KEY_ATTRIBUTE);
@@ -63,26 +66,31 @@ function start(g: PageGlobals): void {
     path: segments.slice(2).join('/'),
     search: g.location.search,
   });
-  const socket = new g.WebSocket(`ws://${g.location.host}/${token}/.vx/ws?${query.toString()}`);
+  return `ws://${g.location.host}/${token}/.vx/ws?${query.toString()}`;
+}
 
-  let open = false;
-  let closed = false;
-  const queue: string[] = [];
-  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  const deliveries = new Map<string, (value: unknown) => void>();
-  let nextId = 1;
+/** The socket to the host: what waits for it to open, the calls waiting for answers, the listeners. */
+class HostLink {
+  private open = false;
+  private closed = false;
+  private readonly queue: string[] = [];
+  private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly deliveries = new Map<string, (value: unknown) => void>();
+  private nextId = 1;
 
-  const write = (text: string) => {
-    if (closed) return false;
-    if (open) socket.send(text);
-    else queue.push(text);
+  constructor(private readonly socket: Socket) {}
+
+  write(text: string): boolean {
+    if (this.closed) return false;
+    if (this.open) this.socket.send(text);
+    else this.queue.push(text);
     return true;
-  };
+  }
 
-  const transport: BridgeTransport = {
+  readonly transport: BridgeTransport = {
     invoke: (channel, args) =>
       new Promise((resolve, reject) => {
-        const id = nextId++;
+        const id = this.nextId++;
         let text: string;
         try {
           text = JSON.stringify({ t: 'invoke', id, ch: channel, ...encodeArgs(args) });
@@ -90,23 +98,177 @@ function start(g: PageGlobals): void {
           reject(error instanceof Error ? error : new Error(String(error)));
           return;
         }
-        waiting.set(id, { resolve, reject });
-        if (!write(text)) {
-          waiting.delete(id);
+        this.waiting.set(id, { resolve, reject });
+        if (!this.write(text)) {
+          this.waiting.delete(id);
           reject(new Error(GONE));
         }
       }),
     send: (channel, args) => {
       try {
-        write(JSON.stringify({ t: 'send', ch: channel, ...encodeArgs(args) }));
+        this.write(JSON.stringify({ t: 'send', ch: channel, ...encodeArgs(args) }));
       } catch {
         // a value that cannot travel is dropped, as a one-way message that fails is
       }
     },
     listen: (channel, deliver) => {
-      deliveries.set(channel, deliver);
+      this.deliveries.set(channel, deliver);
     },
   };
+
+  opened(): void {
+    this.open = true;
+    for (const text of this.queue.splice(0)) this.socket.send(text);
+  }
+
+  gone(): void {
+    this.open = false;
+    this.closed = true;
+    for (const pending of this.waiting.values()) pending.reject(new Error(GONE));
+    this.waiting.clear();
+  }
+
+  answered(answer: Extract<HostMessage, { t: 'answer' }>): void {
+    const pending = this.waiting.get(answer.id);
+    this.waiting.delete(answer.id);
+    if (answer.ok) pending?.resolve(answer.value);
+    else pending?.reject(new Error(answer.message));
+  }
+
+  pushed(channel: string, value: unknown): void {
+    this.deliveries.get(channel)?.(value);
+  }
+}
+
+/** The overlays as frames over the page, at the bounds the host gives. */
+class OverlayFrames {
+  private readonly frames = new Map<string, Element>();
+  private layer: Element | undefined;
+
+  constructor(
+    private readonly g: PageGlobals,
+    private readonly write: (text: string) => void,
+  ) {}
+
+  private layerOf(): Element {
+    if (this.layer === undefined) {
+      this.layer = this.g.document.createElement('div');
+      Object.assign(this.layer.style, {
+        position: 'fixed',
+        inset: '0',
+        pointerEvents: 'none',
+        zIndex: '2147483646',
+      });
+      this.g.document.documentElement.appendChild(this.layer);
+    }
+    return this.layer;
+  }
+
+  draw(list: OverlayState[]): void {
+    const layer = this.layerOf();
+    const wanted = new Set(list.map((o) => o.id));
+    for (const [id, frame] of this.frames) {
+      if (!wanted.has(id)) {
+        frame.remove();
+        this.frames.delete(id);
+      }
+    }
+    list.forEach((o, z) => this.place(this.frames.get(o.id) ?? this.made(o, layer), o, z));
+  }
+
+  private made(o: OverlayState, layer: Element): Element {
+    const frame = this.g.document.createElement('iframe');
+    frame.name = VIEW_NAME + o.id;
+    frame.setAttribute('data-vx-view', o.kind);
+    // A dashboard may run its own scripts and forms, never move this page; the windows it
+    // opens are asked for so that the host sees them, and the host closes them.
+    if (o.kind === 'dashboard') {
+      frame.setAttribute(
+        'sandbox',
+        'allow-scripts allow-same-origin allow-forms allow-downloads allow-popups',
+      );
+      // The proxy serves a partition's frame only to a load that names this page's origin;
+      // the origin alone, never the token in this page's address.
+      frame.setAttribute('referrerpolicy', 'origin');
+    }
+    const id = o.id;
+    frame.addEventListener('load', () => this.write(JSON.stringify({ t: 'loaded', view: id })));
+    layer.appendChild(frame);
+    this.frames.set(o.id, frame);
+    return frame;
+  }
+
+  private place(frame: Element, o: OverlayState, z: number): void {
+    // Stacking by z-index: moving a frame in the document would reload it.
+    Object.assign(frame.style, {
+      position: 'absolute',
+      border: '0',
+      left: `${o.bounds.x}px`,
+      top: `${o.bounds.y}px`,
+      width: `${o.bounds.width}px`,
+      height: `${o.bounds.height}px`,
+      background: o.background,
+      pointerEvents: 'auto',
+      zIndex: String(z + 1),
+      // Undrawn, not removed: a removed frame's page would end with it.
+      display: o.hidden === true ? 'none' : 'block',
+    });
+    const src = o.src || 'about:blank';
+    if (frame.getAttribute('src') !== src) frame.setAttribute('src', src);
+  }
+}
+
+interface PageParts {
+  g: PageGlobals;
+  top: boolean;
+  link: HostLink;
+  overlays: OverlayFrames;
+  surfaces: Surfaces | null;
+}
+
+function onHostMessage({ g, top, link, overlays, surfaces }: PageParts, message: HostMessage): void {
+  const write = (text: string) => void link.write(text);
+  switch (message.t) {
+    case 'answer':
+      return link.answered(message);
+    case 'push':
+      return link.pushed(message.ch, message.value);
+    case 'overlays':
+      if (top) overlays.draw(message.list);
+      return;
+    case 'load':
+      g.location.href = message.href;
+      return;
+    case 'reload':
+      g.location.reload();
+      return;
+    case 'ask':
+      write(JSON.stringify({ t: 'told', id: message.id, value: g.document.visibilityState }));
+      return;
+    case 'open':
+      // No browser the host drives shows this page: the address the person asked for opens
+      // in a tab of this browser that neither knows this page nor its address.
+      if (top) g.open(message.url, '_blank', 'noopener,noreferrer');
+      return;
+    case 'surface':
+      surfaces?.draw(message.s);
+      return;
+    case 'unsurface':
+      surfaces?.undraw(message.id);
+      return;
+    case 'clip':
+      if (surfaces === null)
+        write(JSON.stringify({ t: 'clipped', id: message.id, ok: false, error: 'not the window page' }));
+      else surfaces.clip(message.id, message.text);
+      return;
+  }
+}
+
+function start(g: PageGlobals): void {
+  const top = g.top === g;
+  const socket = new g.WebSocket(socketAddress(g));
+  const link = new HostLink(socket);
+  const write = (text: string) => link.write(text);
 
   // Made before the page's own code runs; drawn only in the window's page.
   const surfaces = top
@@ -115,67 +277,7 @@ function start(g: PageGlobals): void {
         clipped: (id, ok, error) => void write(JSON.stringify({ t: 'clipped', id, ok, error })),
       })
     : null;
-
-  const frames = new Map<string, Element>();
-  let layer: Element | undefined;
-  const draw = (list: OverlayState[]) => {
-    if (layer === undefined) {
-      layer = g.document.createElement('div');
-      Object.assign(layer.style, {
-        position: 'fixed',
-        inset: '0',
-        pointerEvents: 'none',
-        zIndex: '2147483646',
-      });
-      g.document.documentElement.appendChild(layer);
-    }
-    const wanted = new Set(list.map((o) => o.id));
-    for (const [id, frame] of frames) {
-      if (!wanted.has(id)) {
-        frame.remove();
-        frames.delete(id);
-      }
-    }
-    list.forEach((o, z) => {
-      let frame = frames.get(o.id);
-      if (frame === undefined) {
-        frame = g.document.createElement('iframe');
-        frame.name = VIEW_NAME + o.id;
-        frame.setAttribute('data-vx-view', o.kind);
-        // A dashboard may run its own scripts and forms, never move this page; the windows it
-        // opens are asked for so that the host sees them, and the host closes them.
-        if (o.kind === 'dashboard') {
-          frame.setAttribute(
-            'sandbox',
-            'allow-scripts allow-same-origin allow-forms allow-downloads allow-popups',
-          );
-          // The proxy serves a partition's frame only to a load that names this page's origin;
-          // the origin alone, never the token in this page's address.
-          frame.setAttribute('referrerpolicy', 'origin');
-        }
-        const id = o.id;
-        frame.addEventListener('load', () => write(JSON.stringify({ t: 'loaded', view: id })));
-        layer?.appendChild(frame);
-        frames.set(o.id, frame);
-      }
-      // Stacking by z-index: moving a frame in the document would reload it.
-      Object.assign(frame.style, {
-        position: 'absolute',
-        border: '0',
-        left: `${o.bounds.x}px`,
-        top: `${o.bounds.y}px`,
-        width: `${o.bounds.width}px`,
-        height: `${o.bounds.height}px`,
-        background: o.background,
-        pointerEvents: 'auto',
-        zIndex: String(z + 1),
-        // Undrawn, not removed: a removed frame's page would end with it.
-        display: o.hidden === true ? 'none' : 'block',
-      });
-      const src = o.src || 'about:blank';
-      if (frame.getAttribute('src') !== src) frame.setAttribute('src', src);
-    });
-  };
+  const overlays = new OverlayFrames(g, write);
 
   // The host reports the page loaded only once its scripts have run, as the desktop shell does, so
   // a push sent on load reaches listeners the page set up while it ran.
@@ -183,63 +285,16 @@ function start(g: PageGlobals): void {
   if (g.document.readyState === 'complete') ready();
   else g.addEventListener('load', ready);
 
-  socket.addEventListener('open', () => {
-    open = true;
-    for (const text of queue.splice(0)) socket.send(text);
-  });
-  socket.addEventListener('close', () => {
-    open = false;
-    closed = true;
-    for (const pending of waiting.values()) pending.reject(new Error(GONE));
-    waiting.clear();
-  });
+  socket.addEventListener('open', () => link.opened());
+  socket.addEventListener('close', () => link.gone());
   socket.addEventListener('message', (event) => {
     const message = parseHostMessage(event.data);
     if (message === null) return;
-    switch (message.t) {
-      case 'answer': {
-        const pending = waiting.get(message.id);
-        waiting.delete(message.id);
-        if (message.ok) pending?.resolve(message.value);
-        else pending?.reject(new Error(message.message));
-        return;
-      }
-      case 'push':
-        deliveries.get(message.ch)?.(message.value);
-        return;
-      case 'overlays':
-        if (top) draw(message.list);
-        return;
-      case 'load':
-        g.location.href = message.href;
-        return;
-      case 'reload':
-        g.location.reload();
-        return;
-      case 'ask':
-        write(JSON.stringify({ t: 'told', id: message.id, value: g.document.visibilityState }));
-        return;
-      case 'open':
-        // No browser the host drives shows this page: the address the person asked for opens
-        // in a tab of this browser that neither knows this page nor its address.
-        if (top) g.open(message.url, '_blank', 'noopener,noreferrer');
-        return;
-      case 'surface':
-        surfaces?.draw(message.s);
-        return;
-      case 'unsurface':
-        surfaces?.undraw(message.id);
-        return;
-      case 'clip':
-        if (surfaces === null)
-          write(JSON.stringify({ t: 'clipped', id: message.id, ok: false, error: 'not the window page' }));
-        else surfaces.clip(message.id, message.text);
-        return;
-    }
+    onHostMessage({ g, top, link, overlays, surfaces }, message);
   });
 
-  Object.defineProperty(g, 'ostrel', { value: createBridge(transport), enumerable: true });
-  installPageReports(g, transport);
+  Object.defineProperty(g, 'ostrel', { value: createBridge(link.transport), enumerable: true });
+  installPageReports(g, link.transport);
 }
 
 start(globalThis as unknown as PageGlobals);

@@ -6,7 +6,13 @@
 // upstream failure before the browser does, and forwards only to the one origin its
 // partition's view loaded. Bound to 127.0.0.1 only.
 
-import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type ClientRequest,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
 import type { OutgoingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
@@ -138,38 +144,77 @@ export interface PartitionProxy {
 const isLoopback = (address: string | undefined) =>
   address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
 
-export async function startPartitionProxy(options: PartitionProxyOptions): Promise<PartitionProxy> {
-  const routes = new Map<string, ProxyRoute>();
-  const timeoutMs = options.timeoutMs ?? 30_000;
-  let port = 0;
-  const sockets = new Set<Socket>();
-  const peerOwner = options.peerOwner ?? procPeerOwner();
-  const uid = options.uid ?? process.getuid?.();
+/** A request that passed the gate and the path checks, with where it goes. */
+interface Ask {
+  route: ProxyRoute;
+  proxyOrigin: string;
+  /** The origin the partition's view loaded. */
+  origin: string;
+  target: URL;
+  isDocument: boolean;
+  mainFrame: boolean;
+}
+
+/** What one upstream request is asked for and how its answer is reported. */
+interface Forwarded extends Ask {
+  url: string;
+  dest: string;
+  upstreamReq: ClientRequest;
+}
+
+/** The proxy's state (its partitions, its connections and who is on their other end) and its steps. */
+class ProxyServer {
+  readonly routes = new Map<string, ProxyRoute>();
+  readonly sockets = new Set<Socket>();
+  port = 0;
+  private readonly timeoutMs: number;
+  private readonly peerOwner: PeerOwner;
+  private readonly uid: number | undefined;
   // Another user's process on this machine could reach 127.0.0.1 too; the cookies are this user's.
-  const trusted = new WeakMap<Socket, Promise<boolean>>();
-  const ownPeer = async (socket: Socket): Promise<boolean> => {
+  private readonly trusted = new WeakMap<Socket, Promise<boolean>>();
+
+  constructor(private readonly options: PartitionProxyOptions) {
+    this.timeoutMs = options.timeoutMs ?? 30_000;
+    this.peerOwner = options.peerOwner ?? procPeerOwner();
+    this.uid = options.uid ?? process.getuid?.();
+  }
+
+  private async ownPeer(socket: Socket): Promise<boolean> {
+    const { uid } = this;
     if (uid === undefined || socket.remotePort === undefined) return uid === undefined;
-    const owner = await peerOwner(socket.remotePort, port).catch(() => null);
+    const owner = await this.peerOwner(socket.remotePort, this.port).catch(() => null);
     return owner === undefined || owner === uid;
+  }
+
+  readonly connection = (socket: Socket): void => {
+    if (!isLoopback(socket.remoteAddress)) {
+      socket.destroy();
+      return;
+    }
+    this.sockets.add(socket);
+    this.trusted.set(socket, this.ownPeer(socket));
+    socket.on('close', () => this.sockets.delete(socket));
   };
 
   // Every answer: only the window page may show a partition's document, and its frames their own.
-  const framing = () => `frame-ancestors ${options.pageOrigin()} 'self'`;
+  private framing(): string {
+    return `frame-ancestors ${this.options.pageOrigin()} 'self'`;
+  }
 
-  const refuse = (res: ServerResponse, status: number, text: string) => {
+  private refuse(res: ServerResponse, status: number, text: string): void {
     if (res.headersSent) return void res.destroy();
     res.writeHead(status, {
       'content-type': 'text/plain; charset=utf-8',
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
       // A refusal shown in a tab has no origin of its own: even its icon is asked cross-site.
-      'content-security-policy': `${framing()}; sandbox`,
+      'content-security-policy': `${this.framing()}; sandbox`,
     });
     res.end(text);
-  };
+  }
 
-  const forwardHeaders = (req: IncomingMessage, upstream: URL, proxyOrigin: string, cookie: string) => {
-    const secrets = options.secrets().filter((s) => s !== '');
+  private forwardHeaders(req: IncomingMessage, upstream: URL, proxyOrigin: string, cookie: string) {
+    const secrets = this.options.secrets().filter((s) => s !== '');
     const out: OutgoingHttpHeaders = {};
     for (const [name, value] of Object.entries(req.headers)) {
       if (value === undefined || HOP_BY_HOP.has(name)) continue;
@@ -186,21 +231,22 @@ export async function startPartitionProxy(options: PartitionProxyOptions): Promi
     out.host = upstream.host;
     if (cookie !== '') out.cookie = cookie;
     return out;
-  };
+  }
 
-  const handle = (req: IncomingMessage, res: ServerResponse) => {
-    const verdict = trusted.get(req.socket) ?? Promise.resolve(false);
+  readonly handle = (req: IncomingMessage, res: ServerResponse): void => {
+    const verdict = this.trusted.get(req.socket) ?? Promise.resolve(false);
     void verdict.then((ok) => {
-      if (ok && isLoopback(req.socket.remoteAddress)) serve(req, res);
+      if (ok && isLoopback(req.socket.remoteAddress)) this.serve(req, res);
       else req.socket.destroy();
     });
   };
 
-  const serve = (req: IncomingMessage, res: ServerResponse) => {
+  private serve(req: IncomingMessage, res: ServerResponse): void {
+    const { port, options } = this;
     const hostHeader = (req.headers.host ?? '').toLowerCase();
     const hostName = hostHeader.endsWith(`:${port}`) ? hostHeader.slice(0, -`:${port}`.length) : '';
-    const route = routes.get(hostName);
-    if (route === undefined) return refuse(res, 421, PROXY_REFUSED);
+    const route = this.routes.get(hostName);
+    if (route === undefined) return this.refuse(res, 421, PROXY_REFUSED);
     const proxyOrigin = `http://${hostName}:${port}`;
     // Before anything is read or spent: who asks, for what.
     const verdict = gate({
@@ -210,26 +256,26 @@ export async function startPartitionProxy(options: PartitionProxyOptions): Promi
       ownOrigin: proxyOrigin,
       viewFrameSecret: options.viewFrameSecret?.() ?? '',
     });
-    if (!verdict.ok) return refuse(res, 403, GATE_REFUSED);
+    if (!verdict.ok) return this.refuse(res, 403, GATE_REFUSED);
     const isDocument = verdict.document;
     const mainFrame = verdict.mainFrame;
     // An absolute address in the request line asks for an open relay.
     const asked = req.url ?? '';
-    if (!asked.startsWith('/') || asked.startsWith('//')) return refuse(res, 400, 'not a path');
+    if (!asked.startsWith('/') || asked.startsWith('//')) return this.refuse(res, 400, 'not a path');
     const origin = route.upstream();
-    if (origin === null) return refuse(res, 403, 'no page was loaded in this partition');
+    if (origin === null) return this.refuse(res, 403, 'no page was loaded in this partition');
 
     let pathAndQuery = asked;
     if (asked.startsWith(ONCE_PREFIX)) {
       const spent = route.spendOnce(asked.slice(ONCE_PREFIX.length));
-      if (spent === null) return refuse(res, 404, 'this address was used or is unknown');
+      if (spent === null) return this.refuse(res, 404, 'this address was used or is unknown');
       // A frame's document takes its own address, or its relative links and its reloads would
       // ask for the spent one. Only this frame sees it; the window page keeps the opaque one.
       if (mainFrame && (req.method === 'GET' || req.method === 'HEAD')) {
         res.writeHead(302, {
           location: proxyOrigin + spent,
           'cache-control': 'no-store',
-          'content-security-policy': framing(),
+          'content-security-policy': this.framing(),
         });
         return void res.end();
       }
@@ -239,11 +285,15 @@ export async function startPartitionProxy(options: PartitionProxyOptions): Promi
     try {
       target = new URL(pathAndQuery, origin);
     } catch {
-      return refuse(res, 400, 'not a path');
+      return this.refuse(res, 400, 'not a path');
     }
     // A backslash reads as a slash (`/\host` is `//host`), so only the origin tells.
-    if (target.origin !== origin) return refuse(res, 403, 'not the origin this partition loaded');
+    if (target.origin !== origin) return this.refuse(res, 403, 'not the origin this partition loaded');
+    this.forward(req, res, { route, proxyOrigin, origin, target, isDocument, mainFrame });
+  }
 
+  private forward(req: IncomingMessage, res: ServerResponse, ask: Ask): void {
+    const { route, target, proxyOrigin, mainFrame } = ask;
     const destHeader = req.headers['sec-fetch-dest'];
     const dest = typeof destHeader === 'string' ? destHeader : '';
     const url = target.href;
@@ -257,9 +307,9 @@ export async function startPartitionProxy(options: PartitionProxyOptions): Promi
       port: tls?.connect?.port ?? (target.port || (secure ? 443 : 80)),
       method: req.method,
       path: target.pathname + target.search,
-      headers: forwardHeaders(req, target, proxyOrigin, route.jar.header(target)),
+      headers: this.forwardHeaders(req, target, proxyOrigin, route.jar.header(target)),
       ...(secure ? { servername: target.hostname, ...(tls?.ca !== undefined ? { ca: tls.ca } : {}) } : {}),
-      timeout: timeoutMs,
+      timeout: this.timeoutMs,
     });
 
     let failed = false;
@@ -270,7 +320,7 @@ export async function startPartitionProxy(options: PartitionProxyOptions): Promi
       const [name, code] = engineError(error);
       if (mainFrame) route.document({ kind: 'fail', url, name, code });
       if (res.headersSent) return void res.destroy();
-      refuse(res, 502, name);
+      this.refuse(res, 502, name);
     };
     upstreamReq.on('timeout', () => fail(Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' })));
     upstreamReq.on('error', fail);
@@ -279,84 +329,94 @@ export async function startPartitionProxy(options: PartitionProxyOptions): Promi
     });
     req.pipe(upstreamReq);
 
-    upstreamReq.on('response', (answer) => {
-      upstreamReq.setTimeout(0);
-      const status = answer.statusCode ?? 502;
-      for (const cookie of answer.headers['set-cookie'] ?? []) route.jar.setFromHeader(target, cookie);
-      const headers: Record<string, string | string[]> = { 'content-security-policy': [framing()] };
-      for (const [name, value] of Object.entries(answer.headers)) {
-        if (
-          value === undefined ||
-          HOP_BY_HOP.has(name) ||
-          name === 'set-cookie' ||
-          name === 'x-frame-options'
-        )
-          continue;
-        if (name === 'content-security-policy')
-          headers[name] = [
-            ...(Array.isArray(value) ? value : [value])
-              .map(withoutFrameAncestors)
-              .filter((p) => p.trim() !== ''),
-            framing(),
-          ];
-        else headers[name] = value;
-      }
-      const report = () =>
-        route.completed({
-          url,
-          statusCode: status,
-          resourceType: resourceType(dest, mainFrame),
-          isMainFrame: mainFrame,
-        });
+    upstreamReq.on('response', (answer) => this.answer(res, answer, { ...ask, url, dest, upstreamReq }));
+  }
 
-      const location = answer.headers.location;
-      if (status >= 300 && status < 400 && typeof location === 'string') {
-        let next: URL | undefined;
-        try {
-          next = new URL(location, target);
-        } catch {
-          next = undefined;
-        }
-        answer.resume();
-        report();
-        if (next === undefined || (isDocument && !route.redirect(next.href, mainFrame))) {
-          // A 204 leaves the frame on the document it shows.
-          if (mainFrame) route.document({ kind: 'aborted', url: next?.href ?? url });
-          res.writeHead(204, { 'cache-control': 'no-store', 'content-security-policy': framing() });
-          return void res.end();
-        }
-        headers.location =
-          next.origin === origin ? proxyOrigin + next.pathname + next.search + next.hash : next.href;
-        // The next hop keeps the referrer the window page's frame was loaded with.
-        if (isDocument) delete headers['referrer-policy'];
-        res.writeHead(status, headers);
-        return void res.end();
-      }
-
-      const disposition = answer.headers['content-disposition'] ?? '';
-      if (/^\s*attachment\b/i.test(disposition)) {
-        const filename = downloadName(disposition, target);
-        return takeDownload({ route, answer, upstream: upstreamReq, res, filename, report });
-      }
-
-      if (mainFrame) route.document({ kind: 'navigate', url, status });
-      res.writeHead(status, headers);
-      answer.pipe(res);
-      answer.on('error', () => res.destroy());
-      res.on('finish', report);
-    });
-  };
-
-  const server = createServer(handle);
-  server.on('connection', (socket) => {
-    if (!isLoopback(socket.remoteAddress)) {
-      socket.destroy();
-      return;
+  /** The upstream's headers as the frame gets them: no cookies, no framing rule but the proxy's. */
+  private answerHeaders(answer: IncomingMessage): Record<string, string | string[]> {
+    const headers: Record<string, string | string[]> = { 'content-security-policy': [this.framing()] };
+    for (const [name, value] of Object.entries(answer.headers)) {
+      if (value === undefined || HOP_BY_HOP.has(name) || name === 'set-cookie' || name === 'x-frame-options')
+        continue;
+      if (name === 'content-security-policy')
+        headers[name] = [
+          ...(Array.isArray(value) ? value : [value])
+            .map(withoutFrameAncestors)
+            .filter((p) => p.trim() !== ''),
+          this.framing(),
+        ];
+      else headers[name] = value;
     }
-    sockets.add(socket);
-    trusted.set(socket, ownPeer(socket));
-    socket.on('close', () => sockets.delete(socket));
-  });
+    return headers;
+  }
+
+  private answer(res: ServerResponse, answer: IncomingMessage, sent: Forwarded): void {
+    const { route, target, url, dest, mainFrame, upstreamReq } = sent;
+    upstreamReq.setTimeout(0);
+    const status = answer.statusCode ?? 502;
+    for (const cookie of answer.headers['set-cookie'] ?? []) route.jar.setFromHeader(target, cookie);
+    const headers = this.answerHeaders(answer);
+    const report = () =>
+      route.completed({
+        url,
+        statusCode: status,
+        resourceType: resourceType(dest, mainFrame),
+        isMainFrame: mainFrame,
+      });
+
+    const location = answer.headers.location;
+    if (status >= 300 && status < 400 && typeof location === 'string')
+      return this.redirect(res, answer, sent, { status, headers, location, report });
+
+    const disposition = answer.headers['content-disposition'] ?? '';
+    if (/^\s*attachment\b/i.test(disposition)) {
+      const filename = downloadName(disposition, target);
+      return takeDownload({ route, answer, upstream: upstreamReq, res, filename, report });
+    }
+
+    if (mainFrame) route.document({ kind: 'navigate', url, status });
+    res.writeHead(status, headers);
+    answer.pipe(res);
+    answer.on('error', () => res.destroy());
+    res.on('finish', report);
+  }
+
+  private redirect(
+    res: ServerResponse,
+    answer: IncomingMessage,
+    sent: Forwarded,
+    got: { status: number; headers: Record<string, string | string[]>; location: string; report: () => void },
+  ): void {
+    const { route, target, url, isDocument, mainFrame, origin, proxyOrigin } = sent;
+    const { status, headers } = got;
+    let next: URL | undefined;
+    try {
+      next = new URL(got.location, target);
+    } catch {
+      next = undefined;
+    }
+    answer.resume();
+    got.report();
+    if (next === undefined || (isDocument && !route.redirect(next.href, mainFrame))) {
+      // A 204 leaves the frame on the document it shows.
+      if (mainFrame) route.document({ kind: 'aborted', url: next?.href ?? url });
+      res.writeHead(204, { 'cache-control': 'no-store', 'content-security-policy': this.framing() });
+      return void res.end();
+    }
+    headers.location =
+      next.origin === origin ? proxyOrigin + next.pathname + next.search + next.hash : next.href;
+    // The next hop keeps the referrer the window page's frame was loaded with.
+    if (isDocument) delete headers['referrer-policy'];
+    res.writeHead(status, headers);
+    return void res.end();
+  }
+}
+
+export async function startPartitionProxy(options: PartitionProxyOptions): Promise<PartitionProxy> {
+  const proxy = new ProxyServer(options);
+  const { routes, sockets } = proxy;
+  const server = createServer(proxy.handle);
+  server.on('connection', proxy.connection);
   // Upgrades (web sockets) are not carried: they end at once rather than hang.
   server.on('upgrade', (_req, socket: Socket) => socket.destroy());
   await new Promise<void>((resolve, reject) => {
@@ -366,7 +426,8 @@ export async function startPartitionProxy(options: PartitionProxyOptions): Promi
       resolve();
     });
   });
-  port = (server.address() as AddressInfo).port;
+  const port = (server.address() as AddressInfo).port;
+  proxy.port = port;
 
   return {
     port,

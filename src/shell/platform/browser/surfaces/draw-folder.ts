@@ -3,20 +3,14 @@
 // "Show hidden folders", "New folder", and Choose or Cancel. The save chooser adds a name field
 // and saves into the folder shown.
 
-import type { FolderState } from '../page/surface-wire';
+import type { FolderState, SurfaceAct } from '../page/surface-wire';
 import { el, keepKeys, say, trapTab, trusted, type Drawn, type SurfaceContext } from './dom-kit';
 
-export function drawFolder(ctx: SurfaceContext, layer: HTMLElement, first: FolderState): Drawn<FolderState> {
-  const { doc } = ctx;
-  const id = first.id;
-  const w = first.words;
-  const lang = ctx.lang();
-  const act = ctx.act.bind(ctx, id);
-  let state = first;
-  let highlight: number | null = null;
-  let done = false;
+type Lang = ReturnType<SurfaceContext['lang']>;
+type FolderWords = FolderState['words'];
 
-  const prefix = `vx-folder-${id}`;
+/** The chooser's fields and buttons, made once and filled as the host's state comes. */
+function folderParts(doc: Document, prefix: string, w: FolderWords, lang: Lang) {
   const pathInput = el(doc, 'input', {
     type: 'text',
     id: `${prefix}-path`,
@@ -49,147 +43,36 @@ export function drawFolder(ctx: SurfaceContext, layer: HTMLElement, first: Folde
   });
   const choose = el(doc, 'button', { type: 'button', class: 'default' }, say(w.choose, lang));
   const cancel = el(doc, 'button', { type: 'button' }, say(w.cancel, lang));
-  const save = state.mode === 'save';
-  nameInput.value = state.name;
+  return {
+    pathInput,
+    up,
+    list,
+    more,
+    problem,
+    hidden,
+    newButton,
+    newInput,
+    make,
+    newRow,
+    nameInput,
+    choose,
+    cancel,
+  };
+}
 
-  const send = (...args: Parameters<typeof act>) => {
-    if (!done) act(...args);
-  };
-  const finish = (...args: Parameters<typeof act>) => {
-    send(...args);
-    if (args[0].do === 'cancel') done = true;
-  };
-  const optionId = (i: number) => `${prefix}-entry-${i}`;
-  const mark = (next: number | null) => {
-    const options = [...list.children] as HTMLElement[];
-    if (highlight !== null) options[highlight]?.setAttribute('aria-selected', 'false');
-    highlight = next !== null && next >= 0 && next < options.length ? next : null;
-    if (highlight === null) return list.removeAttribute('aria-activedescendant');
-    const option = options[highlight]!;
-    option.setAttribute('aria-selected', 'true');
-    list.setAttribute('aria-activedescendant', option.id);
-    option.scrollIntoView({ block: 'nearest' });
-  };
-  const openEntry = (i: number) => {
-    const entry = state.entries[i];
-    if (entry !== undefined) send({ do: 'open', entry });
-  };
-  const chosen = () => (highlight === null ? null : (state.entries[highlight] ?? null));
+type FolderParts = ReturnType<typeof folderParts>;
 
-  const fill = (next: FolderState, firstTime: boolean) => {
-    const moved = firstTime || next.path !== state.path;
-    state = next;
-    if (moved || next.problem === null) pathInput.value = next.path;
-    hidden.checked = next.hidden;
-    list.replaceChildren(
-      ...next.entries.map((entry, i) => {
-        const option = el(doc, 'li', { role: 'option', id: optionId(i), 'aria-selected': 'false' }, entry);
-        option.addEventListener(
-          'click',
-          trusted(() => {
-            mark(i);
-            list.focus();
-          }),
-        );
-        option.addEventListener(
-          'dblclick',
-          trusted(() => openEntry(i)),
-        );
-        return option;
-      }),
-    );
-    highlight = null;
-    if (next.entries.length === 0) list.append(el(doc, 'li', { class: 'note' }, say(w.empty, lang)));
-    mark(next.highlight === null ? null : next.entries.indexOf(next.highlight));
-    more.textContent = next.more === null ? '' : say(next.more, lang);
-    more.hidden = next.more === null;
-    problem.textContent = next.problem === null ? '' : say(next.problem, lang);
-    problem.hidden = next.problem === null;
-    if (next.highlight !== null && next.problem === null) {
-      newRow.hidden = true;
-      newInput.value = '';
-    }
-  };
-
-  pathInput.addEventListener(
-    'keydown',
-    trusted((event: KeyboardEvent) => {
-      if (event.key !== 'Enter') return;
-      event.preventDefault();
-      event.stopPropagation();
-      send({ do: 'go', path: pathInput.value });
-    }),
-  );
-  up.addEventListener(
-    'click',
-    trusted(() => send({ do: 'up' })),
-  );
-  list.addEventListener(
-    'keydown',
-    trusted((event: KeyboardEvent) => {
-      const count = state.entries.length;
-      if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-        event.preventDefault();
-        if (count === 0) return;
-        const step = event.key === 'ArrowDown' ? 1 : -1;
-        mark(
-          highlight === null
-            ? step > 0
-              ? 0
-              : count - 1
-            : Math.min(count - 1, Math.max(0, highlight + step)),
-        );
-      } else if (event.key === 'Enter') {
-        event.preventDefault();
-        event.stopPropagation();
-        if (highlight !== null) openEntry(highlight);
-      } else if (event.key === 'Backspace') {
-        event.preventDefault();
-        send({ do: 'up' });
-      }
-    }),
-  );
-  hidden.addEventListener(
-    'change',
-    trusted(() => send({ do: 'hidden', on: hidden.checked })),
-  );
-  newButton.addEventListener(
-    'click',
-    trusted(() => {
-      newRow.hidden = false;
-      newInput.focus();
-    }),
-  );
-  const makeFolder = () => send({ do: 'mkdir', name: newInput.value });
-  make.addEventListener('click', trusted(makeFolder));
-  newInput.addEventListener(
-    'keydown',
-    trusted((event: KeyboardEvent) => {
-      if (event.key !== 'Enter') return;
-      event.preventDefault();
-      event.stopPropagation();
-      makeFolder();
-    }),
-  );
-  const confirm = () =>
-    save ? send({ do: 'save', name: nameInput.value }) : send({ do: 'choose', entry: chosen() });
-  choose.addEventListener('click', trusted(confirm));
-  nameInput.addEventListener(
-    'keydown',
-    trusted((event: KeyboardEvent) => {
-      if (event.key !== 'Enter') return;
-      event.preventDefault();
-      event.stopPropagation();
-      confirm();
-    }),
-  );
-  cancel.addEventListener(
-    'click',
-    trusted(() => finish({ do: 'cancel' })),
-  );
-
-  const titleId = `${prefix}-title`;
-  const dialog = el(
+/** The dialog laid out from its parts; the name field only in the save chooser. */
+function folderDialog(
+  doc: Document,
+  parts: FolderParts,
+  titleId: string,
+  save: boolean,
+  w: FolderWords,
+  lang: Lang,
+) {
+  const { pathInput, up, list, more, problem, hidden, newRow, nameInput, newButton, cancel, choose } = parts;
+  return el(
     doc,
     'div',
     { class: 'dialog wide', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': titleId },
@@ -223,24 +106,208 @@ export function drawFolder(ctx: SurfaceContext, layer: HTMLElement, first: Folde
       : null,
     el(doc, 'div', { class: 'buttons' }, el(doc, 'span', { class: 'aside' }, newButton), cancel, choose),
   );
+}
+
+/** Enter in a field does the one thing the field is for, and goes no further. */
+function onEnter(input: HTMLElement, then: () => void): void {
+  input.addEventListener(
+    'keydown',
+    trusted((event: KeyboardEvent) => {
+      if (event.key !== 'Enter') return;
+      event.preventDefault();
+      event.stopPropagation();
+      then();
+    }),
+  );
+}
+
+/** One folder chooser: the host's last state, the highlighted folder, and whether it was answered. */
+class FolderChooser {
+  private state: FolderState;
+  private highlight: number | null = null;
+  private done = false;
+  private readonly id: number;
+  private readonly prefix: string;
+  private readonly words: FolderWords;
+  readonly lang: Lang;
+  readonly parts: FolderParts;
+  readonly save: boolean;
+
+  constructor(
+    private readonly ctx: SurfaceContext,
+    first: FolderState,
+  ) {
+    this.state = first;
+    this.id = first.id;
+    this.words = first.words;
+    this.prefix = `vx-folder-${first.id}`;
+    this.lang = ctx.lang();
+    this.parts = folderParts(ctx.doc, this.prefix, first.words, this.lang);
+    this.save = first.mode === 'save';
+    this.parts.nameInput.value = first.name;
+  }
+
+  send(act: SurfaceAct): void {
+    if (!this.done) this.ctx.act(this.id, act);
+  }
+
+  finish(act: SurfaceAct): void {
+    this.send(act);
+    if (act.do === 'cancel') this.done = true;
+  }
+
+  end(): void {
+    this.done = true;
+  }
+
+  private mark(next: number | null): void {
+    const { list } = this.parts;
+    const options = [...list.children] as HTMLElement[];
+    if (this.highlight !== null) options[this.highlight]?.setAttribute('aria-selected', 'false');
+    this.highlight = next !== null && next >= 0 && next < options.length ? next : null;
+    if (this.highlight === null) return list.removeAttribute('aria-activedescendant');
+    const option = options[this.highlight]!;
+    option.setAttribute('aria-selected', 'true');
+    list.setAttribute('aria-activedescendant', option.id);
+    option.scrollIntoView({ block: 'nearest' });
+  }
+
+  private openEntry(i: number): void {
+    const entry = this.state.entries[i];
+    if (entry !== undefined) this.send({ do: 'open', entry });
+  }
+
+  private chosen(): string | null {
+    return this.highlight === null ? null : (this.state.entries[this.highlight] ?? null);
+  }
+
+  private option(entry: string, i: number): HTMLElement {
+    const { list } = this.parts;
+    const option = el(
+      this.ctx.doc,
+      'li',
+      { role: 'option', id: `${this.prefix}-entry-${i}`, 'aria-selected': 'false' },
+      entry,
+    );
+    option.addEventListener(
+      'click',
+      trusted(() => {
+        this.mark(i);
+        list.focus();
+      }),
+    );
+    option.addEventListener(
+      'dblclick',
+      trusted(() => this.openEntry(i)),
+    );
+    return option;
+  }
+
+  fill(next: FolderState, firstTime: boolean): void {
+    const { pathInput, hidden, list, more, problem, newRow, newInput } = this.parts;
+    const { lang } = this;
+    const w = this.words;
+    const moved = firstTime || next.path !== this.state.path;
+    this.state = next;
+    if (moved || next.problem === null) pathInput.value = next.path;
+    hidden.checked = next.hidden;
+    list.replaceChildren(...next.entries.map((entry, i) => this.option(entry, i)));
+    this.highlight = null;
+    if (next.entries.length === 0) list.append(el(this.ctx.doc, 'li', { class: 'note' }, say(w.empty, lang)));
+    this.mark(next.highlight === null ? null : next.entries.indexOf(next.highlight));
+    more.textContent = next.more === null ? '' : say(next.more, lang);
+    more.hidden = next.more === null;
+    problem.textContent = next.problem === null ? '' : say(next.problem, lang);
+    problem.hidden = next.problem === null;
+    if (next.highlight !== null && next.problem === null) {
+      newRow.hidden = true;
+      newInput.value = '';
+    }
+  }
+
+  private listKey(event: KeyboardEvent): void {
+    const count = this.state.entries.length;
+    const { highlight } = this;
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      if (count === 0) return;
+      const step = event.key === 'ArrowDown' ? 1 : -1;
+      this.mark(
+        highlight === null ? (step > 0 ? 0 : count - 1) : Math.min(count - 1, Math.max(0, highlight + step)),
+      );
+    } else if (event.key === 'Enter') {
+      event.preventDefault();
+      event.stopPropagation();
+      if (highlight !== null) this.openEntry(highlight);
+    } else if (event.key === 'Backspace') {
+      event.preventDefault();
+      this.send({ do: 'up' });
+    }
+  }
+
+  wire(): void {
+    const { pathInput, up, list, hidden, newButton, newRow, newInput, make, choose, nameInput, cancel } =
+      this.parts;
+    onEnter(pathInput, () => this.send({ do: 'go', path: pathInput.value }));
+    up.addEventListener(
+      'click',
+      trusted(() => this.send({ do: 'up' })),
+    );
+    list.addEventListener(
+      'keydown',
+      trusted((event: KeyboardEvent) => this.listKey(event)),
+    );
+    hidden.addEventListener(
+      'change',
+      trusted(() => this.send({ do: 'hidden', on: hidden.checked })),
+    );
+    newButton.addEventListener(
+      'click',
+      trusted(() => {
+        newRow.hidden = false;
+        newInput.focus();
+      }),
+    );
+    const makeFolder = () => this.send({ do: 'mkdir', name: newInput.value });
+    make.addEventListener('click', trusted(makeFolder));
+    onEnter(newInput, makeFolder);
+    const confirm = () =>
+      this.save
+        ? this.send({ do: 'save', name: nameInput.value })
+        : this.send({ do: 'choose', entry: this.chosen() });
+    choose.addEventListener('click', trusted(confirm));
+    onEnter(nameInput, confirm);
+    cancel.addEventListener(
+      'click',
+      trusted(() => this.finish({ do: 'cancel' })),
+    );
+  }
+}
+
+export function drawFolder(ctx: SurfaceContext, layer: HTMLElement, first: FolderState): Drawn<FolderState> {
+  const { doc } = ctx;
+  const chooser = new FolderChooser(ctx, first);
+  chooser.wire();
+  const { parts, save } = chooser;
+  const dialog = folderDialog(doc, parts, `vx-folder-${first.id}-title`, save, first.words, chooser.lang);
   const scrim = el(doc, 'div', { class: 'scrim' }, dialog);
   keepKeys(scrim, (event) => {
     if (event.key === 'Escape') {
       event.preventDefault();
-      finish({ do: 'cancel' });
+      chooser.finish({ do: 'cancel' });
     } else trapTab(dialog, event, (layer.getRootNode() as ShadowRoot).activeElement);
   });
-  fill(first, true);
+  chooser.fill(first, true);
   layer.append(scrim);
   if (save) {
-    nameInput.focus();
-    nameInput.select();
-  } else list.focus();
+    parts.nameInput.focus();
+    parts.nameInput.select();
+  } else parts.list.focus();
 
   return {
-    update: (next) => fill(next, false),
+    update: (next) => chooser.fill(next, false),
     remove: () => {
-      done = true;
+      chooser.end();
       scrim.remove();
     },
   };

@@ -78,6 +78,193 @@ export interface ElectronViews {
   readonly windowOf: WindowOf;
 }
 
+/** Overlay ids to their native views, for attach and detach. */
+class OverlayViews {
+  private readonly views = new Map<number, WebContentsView>();
+  private next = 1;
+
+  add(view: WebContentsView) {
+    const overlayId = this.next++;
+    this.views.set(overlayId, view);
+    return {
+      overlayId,
+      setBounds: (rect: Rect) => view.setBounds(rect),
+      setBackgroundColor: (color: string) => view.setBackgroundColor(color),
+    };
+  }
+
+  delete(overlayId: number): void {
+    this.views.delete(overlayId);
+  }
+
+  native(overlay: Overlay): WebContentsView {
+    const view = this.views.get(overlay.overlayId);
+    if (view === undefined) throw new Error('not a view of this platform');
+    return view;
+  }
+}
+
+/** An app page over its web contents: it never moves and opens no window. */
+function appPageOf(contents: WebContents): AppPage {
+  contents.setWindowOpenHandler(deny);
+  contents.on('will-navigate', (event) => event.preventDefault());
+  contents.on('will-redirect', (event) => event.preventDefault());
+  return {
+    id: contents.id,
+    loadFile: (path, query) => contents.loadFile(path, query ? { query: { ...query } } : {}),
+    reload: () => contents.reload(),
+    focus: () => contents.focus(),
+    isDestroyed: () => contents.isDestroyed(),
+    isLoading: () => contents.isLoading(),
+    send: (channel, value) => {
+      if (!contents.isDestroyed()) contents.send(channel, value);
+    },
+    visibilityState: async () => {
+      const state: unknown = await contents.executeJavaScript('document.visibilityState');
+      return typeof state === 'string' ? state : '';
+    },
+    on: (listener: (event: PageEvent) => void) => {
+      const offs = [
+        listen(contents, 'did-start-loading', () => listener({ kind: 'did-start-loading' })),
+        listen(contents, 'did-stop-loading', () => listener({ kind: 'did-stop-loading' })),
+        listen(contents, 'did-finish-load', () => listener({ kind: 'did-finish-load' })),
+        listen(contents, 'render-process-gone', (_e: unknown, details: { reason: string }) =>
+          listener({ kind: 'gone', reason: details.reason }),
+        ),
+      ];
+      return () => offs.forEach((off) => off());
+    },
+  };
+}
+
+/** The port's main window over a native one; its page views are app pages too. */
+function mainWindowOf(
+  win: BrowserWindow,
+  page: AppPage,
+  overlays: OverlayViews,
+  createPageView: MainWindow['createPageView'],
+): MainWindow {
+  return {
+    page,
+    on: (event, listener) => listen(win, event, listener),
+    onClose: (listener) =>
+      listen(win, 'close', (event: ElectronEvent) => listener(() => event.preventDefault())),
+    show: () => win.show(),
+    showInactive: () => win.showInactive(),
+    hide: () => win.hide(),
+    focus: () => win.focus(),
+    minimize: () => win.minimize(),
+    restore: () => win.restore(),
+    maximize: () => win.maximize(),
+    unmaximize: () => win.unmaximize(),
+    close: () => win.close(),
+    destroy: () => win.destroy(),
+    isDestroyed: () => win.isDestroyed(),
+    isVisible: () => win.isVisible(),
+    isMinimized: () => win.isMinimized(),
+    isMaximized: () => win.isMaximized(),
+    isFocused: () => win.isFocused(),
+    contentBounds: () => win.getContentBounds(),
+    mediaSourceId: () => win.getMediaSourceId(),
+    attach: (view) => win.contentView.addChildView(overlays.native(view)),
+    detach: (view) => win.contentView.removeChildView(overlays.native(view)),
+    createPageView,
+  };
+}
+
+/** A dashboard's events as the port names them. */
+function dashboardEvents(contents: WebContents, listener: (event: ViewEvent) => void): () => void {
+  const offs = [
+    listen(contents, 'did-start-loading', () => listener({ kind: 'did-start-loading' })),
+    listen(contents, 'did-stop-loading', () => listener({ kind: 'did-stop-loading' })),
+    listen(contents, 'did-finish-load', () => listener({ kind: 'did-finish-load' })),
+    listen(contents, 'dom-ready', () => listener({ kind: 'dom-ready' })),
+    listen(contents, 'did-navigate', (_e: unknown, url: string, httpStatus: number) =>
+      listener({ kind: 'did-navigate', url, httpStatus }),
+    ),
+    listen(contents, 'did-navigate-in-page', (_e: unknown, url: string, isMainFrame: boolean) =>
+      listener({ kind: 'did-navigate-in-page', url, isMainFrame }),
+    ),
+    listen(
+      contents,
+      'did-fail-load',
+      (_e: unknown, code: number, description: string, url: string, isMainFrame: boolean) =>
+        listener({ kind: 'did-fail-load', code, description, url, isMainFrame }),
+    ),
+    listen(contents, 'render-process-gone', (_e: unknown, details: { reason: string }) =>
+      listener({ kind: 'gone', reason: details.reason }),
+    ),
+  ];
+  return () => offs.forEach((off) => off());
+}
+
+function makeDashboardView(
+  electron: ElectronApi,
+  overlays: OverlayViews,
+  name: string,
+  backgroundColor: string,
+): DashboardView {
+  const view = new electron.WebContentsView({ webPreferences: dashboardPreferences(name) });
+  view.setBackgroundColor(backgroundColor);
+  const contents = view.webContents;
+  // Until the shell says otherwise, a page moves nowhere by itself.
+  let navigation: (url: string) => boolean = () => false;
+  let redirect: (url: string, isMainFrame: boolean) => boolean = () => false;
+  let newWindow: (url: string) => void = () => {};
+  let closed = false;
+  contents.setWindowOpenHandler((details) => {
+    newWindow(details.url);
+    return { action: 'deny' };
+  });
+  contents.on('will-navigate', (event) => {
+    if (!navigation(event.url)) event.preventDefault();
+  });
+  contents.on('will-redirect', (event) => {
+    if (!redirect(event.url, event.isMainFrame)) event.preventDefault();
+  });
+  const base = overlays.add(view);
+  return {
+    ...base,
+    load: async (url) => {
+      try {
+        await contents.loadURL(url);
+      } catch (error) {
+        throw loadError(error);
+      }
+    },
+    reload: () => contents.reload(),
+    url: () => (contents.isDestroyed() ? '' : contents.getURL()),
+    canGoBack: () => !contents.isDestroyed() && contents.navigationHistory.canGoBack(),
+    canGoForward: () => !contents.isDestroyed() && contents.navigationHistory.canGoForward(),
+    goBack: () => contents.navigationHistory.goBack(),
+    goForward: () => contents.navigationHistory.goForward(),
+    isLoading: () => !contents.isDestroyed() && contents.isLoading(),
+    isGone: () => closed || contents.isDestroyed(),
+    decideNavigation: (decide) => {
+      navigation = decide;
+    },
+    decideRedirect: (decide) => {
+      redirect = decide;
+    },
+    onNewWindow: (listener) => {
+      newWindow = listener;
+    },
+    on: (listener: (event: ViewEvent) => void) => dashboardEvents(contents, listener),
+    runIsolated: async (worldId, code) => {
+      if (worldId === 0) throw new Error("a script never runs in the page's own world");
+      const answer: unknown = await contents.executeJavaScriptInIsolatedWorld(worldId, [{ code }]);
+      return answer;
+    },
+    invalidate: () => contents.invalidate(),
+    endProcess: () => contents.forcefullyCrashRenderer(),
+    close: () => {
+      closed = true;
+      overlays.delete(base.overlayId);
+      if (!contents.isDestroyed()) contents.close();
+    },
+  };
+}
+
 export function createViews(
   electron: ElectronApi,
   options: ElectronPlatformOptions,
@@ -88,9 +275,7 @@ export function createViews(
 
   // App pages carry the bridge; the IPC router knows a sender by its web contents.
   const pages = new WeakMap<WebContents, AppPage>();
-  // Overlay ids to their native views, for attach and detach.
-  const overlays = new Map<number, WebContentsView>();
-  let nextOverlay = 1;
+  const overlays = new OverlayViews();
   const hardenedSessions = new WeakSet<Session>();
   const harden = (session: Session) => {
     if (hardenedSessions.has(session)) return;
@@ -105,53 +290,26 @@ export function createViews(
   });
 
   const appPage = (contents: WebContents): AppPage => {
-    contents.setWindowOpenHandler(deny);
-    contents.on('will-navigate', (event) => event.preventDefault());
-    contents.on('will-redirect', (event) => event.preventDefault());
-    const page: AppPage = {
-      id: contents.id,
-      loadFile: (path, query) => contents.loadFile(path, query ? { query: { ...query } } : {}),
-      reload: () => contents.reload(),
-      focus: () => contents.focus(),
-      isDestroyed: () => contents.isDestroyed(),
-      isLoading: () => contents.isLoading(),
-      send: (channel, value) => {
-        if (!contents.isDestroyed()) contents.send(channel, value);
-      },
-      visibilityState: async () => {
-        const state: unknown = await contents.executeJavaScript('document.visibilityState');
-        return typeof state === 'string' ? state : '';
-      },
-      on: (listener: (event: PageEvent) => void) => {
-        const offs = [
-          listen(contents, 'did-start-loading', () => listener({ kind: 'did-start-loading' })),
-          listen(contents, 'did-stop-loading', () => listener({ kind: 'did-stop-loading' })),
-          listen(contents, 'did-finish-load', () => listener({ kind: 'did-finish-load' })),
-          listen(contents, 'render-process-gone', (_e: unknown, details: { reason: string }) =>
-            listener({ kind: 'gone', reason: details.reason }),
-          ),
-        ];
-        return () => offs.forEach((off) => off());
-      },
-    };
+    const page = appPageOf(contents);
     pages.set(contents, page);
     return page;
   };
 
-  const overlayOf = (view: WebContentsView) => {
-    const overlayId = nextOverlay++;
-    overlays.set(overlayId, view);
+  const createPageView: MainWindow['createPageView'] = ({ backgroundColor }): PageView => {
+    const view = new electron.WebContentsView({
+      webPreferences: appPagePreferences(options.preloadFile),
+    });
+    view.setBackgroundColor(backgroundColor);
+    const viewPage = appPage(view.webContents);
+    const base = overlays.add(view);
     return {
-      overlayId,
-      setBounds: (rect: Rect) => view.setBounds(rect),
-      setBackgroundColor: (color: string) => view.setBackgroundColor(color),
+      ...base,
+      page: viewPage,
+      close: () => {
+        overlays.delete(base.overlayId);
+        if (!view.webContents.isDestroyed()) view.webContents.close();
+      },
     };
-  };
-
-  const nativeOverlay = (overlay: Overlay): WebContentsView => {
-    const view = overlays.get(overlay.overlayId);
-    if (view === undefined) throw new Error('not a view of this platform');
-    return view;
   };
 
   const nativeWindow = new WeakMap<MainWindow, BrowserWindow>();
@@ -169,142 +327,16 @@ export function createViews(
         ...(mac ? { titleBarStyle: opts.titleBarStyle } : {}),
         webPreferences: appPagePreferences(options.preloadFile),
       });
-      const page = appPage(win.webContents);
-      const main: MainWindow = {
-        page,
-        on: (event, listener) => listen(win, event, listener),
-        onClose: (listener) =>
-          listen(win, 'close', (event: ElectronEvent) => listener(() => event.preventDefault())),
-        show: () => win.show(),
-        showInactive: () => win.showInactive(),
-        hide: () => win.hide(),
-        focus: () => win.focus(),
-        minimize: () => win.minimize(),
-        restore: () => win.restore(),
-        maximize: () => win.maximize(),
-        unmaximize: () => win.unmaximize(),
-        close: () => win.close(),
-        destroy: () => win.destroy(),
-        isDestroyed: () => win.isDestroyed(),
-        isVisible: () => win.isVisible(),
-        isMinimized: () => win.isMinimized(),
-        isMaximized: () => win.isMaximized(),
-        isFocused: () => win.isFocused(),
-        contentBounds: () => win.getContentBounds(),
-        mediaSourceId: () => win.getMediaSourceId(),
-        attach: (view) => win.contentView.addChildView(nativeOverlay(view)),
-        detach: (view) => win.contentView.removeChildView(nativeOverlay(view)),
-        createPageView: ({ backgroundColor }): PageView => {
-          const view = new electron.WebContentsView({
-            webPreferences: appPagePreferences(options.preloadFile),
-          });
-          view.setBackgroundColor(backgroundColor);
-          const viewPage = appPage(view.webContents);
-          const base = overlayOf(view);
-          return {
-            ...base,
-            page: viewPage,
-            close: () => {
-              overlays.delete(base.overlayId);
-              if (!view.webContents.isDestroyed()) view.webContents.close();
-            },
-          };
-        },
-      };
+      const main = mainWindowOf(win, appPage(win.webContents), overlays, createPageView);
       nativeWindow.set(main, win);
       return main;
     },
   };
 
-  const dashboardView = (name: string, backgroundColor: string): DashboardView => {
-    const view = new electron.WebContentsView({ webPreferences: dashboardPreferences(name) });
-    view.setBackgroundColor(backgroundColor);
-    const contents = view.webContents;
-    // Until the shell says otherwise, a page moves nowhere by itself.
-    let navigation: (url: string) => boolean = () => false;
-    let redirect: (url: string, isMainFrame: boolean) => boolean = () => false;
-    let newWindow: (url: string) => void = () => {};
-    let closed = false;
-    contents.setWindowOpenHandler((details) => {
-      newWindow(details.url);
-      return { action: 'deny' };
-    });
-    contents.on('will-navigate', (event) => {
-      if (!navigation(event.url)) event.preventDefault();
-    });
-    contents.on('will-redirect', (event) => {
-      if (!redirect(event.url, event.isMainFrame)) event.preventDefault();
-    });
-    const base = overlayOf(view);
-    return {
-      ...base,
-      load: async (url) => {
-        try {
-          await contents.loadURL(url);
-        } catch (error) {
-          throw loadError(error);
-        }
-      },
-      reload: () => contents.reload(),
-      url: () => (contents.isDestroyed() ? '' : contents.getURL()),
-      canGoBack: () => !contents.isDestroyed() && contents.navigationHistory.canGoBack(),
-      canGoForward: () => !contents.isDestroyed() && contents.navigationHistory.canGoForward(),
-      goBack: () => contents.navigationHistory.goBack(),
-      goForward: () => contents.navigationHistory.goForward(),
-      isLoading: () => !contents.isDestroyed() && contents.isLoading(),
-      isGone: () => closed || contents.isDestroyed(),
-      decideNavigation: (decide) => {
-        navigation = decide;
-      },
-      decideRedirect: (decide) => {
-        redirect = decide;
-      },
-      onNewWindow: (listener) => {
-        newWindow = listener;
-      },
-      on: (listener: (event: ViewEvent) => void) => {
-        const offs = [
-          listen(contents, 'did-start-loading', () => listener({ kind: 'did-start-loading' })),
-          listen(contents, 'did-stop-loading', () => listener({ kind: 'did-stop-loading' })),
-          listen(contents, 'did-finish-load', () => listener({ kind: 'did-finish-load' })),
-          listen(contents, 'dom-ready', () => listener({ kind: 'dom-ready' })),
-          listen(contents, 'did-navigate', (_e: unknown, url: string, httpStatus: number) =>
-            listener({ kind: 'did-navigate', url, httpStatus }),
-          ),
-          listen(contents, 'did-navigate-in-page', (_e: unknown, url: string, isMainFrame: boolean) =>
-            listener({ kind: 'did-navigate-in-page', url, isMainFrame }),
-          ),
-          listen(
-            contents,
-            'did-fail-load',
-            (_e: unknown, code: number, description: string, url: string, isMainFrame: boolean) =>
-              listener({ kind: 'did-fail-load', code, description, url, isMainFrame }),
-          ),
-          listen(contents, 'render-process-gone', (_e: unknown, details: { reason: string }) =>
-            listener({ kind: 'gone', reason: details.reason }),
-          ),
-        ];
-        return () => offs.forEach((off) => off());
-      },
-      runIsolated: async (worldId, code) => {
-        if (worldId === 0) throw new Error("a script never runs in the page's own world");
-        const answer: unknown = await contents.executeJavaScriptInIsolatedWorld(worldId, [{ code }]);
-        return answer;
-      },
-      invalidate: () => contents.invalidate(),
-      endProcess: () => contents.forcefullyCrashRenderer(),
-      close: () => {
-        closed = true;
-        overlays.delete(base.overlayId);
-        if (!contents.isDestroyed()) contents.close();
-      },
-    };
-  };
-
   return {
     windows,
     harden,
-    dashboardView,
+    dashboardView: (name, backgroundColor) => makeDashboardView(electron, overlays, name, backgroundColor),
     pageOf: (contents) => pages.get(contents),
     windowOf: (window) => (window === null ? undefined : nativeWindow.get(window)),
   };
