@@ -8,7 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMcp } from './build-mcp';
 import { buildSettingsArg, buildSettingsPlugin, otherArgs } from './build-settings';
 
-const settingsModule = fileURLToPath(new URL('../src/core/foundations/build/build-settings.ts', import.meta.url));
+const settingsModule = fileURLToPath(
+  new URL('../src/core/foundations/build/build-settings.ts', import.meta.url),
+);
 const testSettings = {
   RELEASE_KEY: '',
   RELEASE_FINGERPRINT: '',

@@ -22,7 +22,12 @@ function timedStart(): Promise<number> {
     OSTREL_SERVICES_DIR: path.join(dir, 'services'),
   };
   const began = performance.now();
-  const child = spawn('npm', ['start', '--silent'], { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = spawn('npm', ['start', '--silent'], {
+    cwd: root,
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   return new Promise<number>((resolve, reject) => {
     let text = '';
     let took = Number.NaN;

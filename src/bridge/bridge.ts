@@ -182,7 +182,12 @@ interface FunctionRow {
 type ArgNames<A extends readonly unknown[]> = { readonly [I in keyof A]: string };
 
 /** A row as the types see it: `call` and `pushed` exist only as types, never at run time. */
-interface InvokeRow<N extends string, K extends ChannelKey, A extends readonly unknown[], R> extends FunctionRow {
+interface InvokeRow<
+  N extends string,
+  K extends ChannelKey,
+  A extends readonly unknown[],
+  R,
+> extends FunctionRow {
   readonly name: N;
   readonly kind: 'invoke';
   readonly key: K;
@@ -209,11 +214,14 @@ const inv =
     key: K,
     args: ArgNames<A>,
     flag?: number,
-  ): InvokeRow<N, K, A, R> =>
-    ({ name, kind: 'invoke', key, args, ...(flag === undefined ? {} : { flag }) });
+  ): InvokeRow<N, K, A, R> => ({ name, kind: 'invoke', key, args, ...(flag === undefined ? {} : { flag }) });
 const snd =
   <A extends readonly unknown[]>() =>
-  <const N extends string, const K extends SendKey>(name: N, key: K, args: ArgNames<A>): SendRow<N, K, A> => ({
+  <const N extends string, const K extends SendKey>(
+    name: N,
+    key: K,
+    args: ArgNames<A>,
+  ): SendRow<N, K, A> => ({
     name,
     kind: 'send',
     key,
@@ -354,11 +362,12 @@ export const BRIDGE_FUNCTIONS = [
 
 type Row = (typeof BRIDGE_FUNCTIONS)[number];
 type CallOf<R> = R extends { readonly call?: infer F } ? NonNullable<F> : never;
-type FunctionOf<R extends Row> = R extends SubscribeRow<string, ChannelKey, infer P>
-  ? (listener: (value: P) => void) => () => void
-  : R extends InvokeRow<string, ChannelKey, infer A, infer Answer>
-    ? (...args: A) => Promise<Answer>
-    : (...args: Parameters<CallOf<R>>) => void;
+type FunctionOf<R extends Row> =
+  R extends SubscribeRow<string, ChannelKey, infer P>
+    ? (listener: (value: P) => void) => () => void
+    : R extends InvokeRow<string, ChannelKey, infer A, infer Answer>
+      ? (...args: A) => Promise<Answer>
+      : (...args: Parameters<CallOf<R>>) => void;
 
 /** The page's one road to the main process. */
 export type Ostrel = { readonly [R in Row as R['name']]: FunctionOf<R> };

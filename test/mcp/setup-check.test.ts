@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { installFakeNpx, npxCalls, type NpxScenario } from '../fixtures/fake-npx/fake-npx';
 import { groupMembers } from '../fixtures/processes/process-group';
-import { sampleLine, sampleReportText } from '../../src/core/lifecycle/setup/doctor/test-support/sample-report';
+import {
+  sampleLine,
+  sampleReportText,
+} from '../../src/core/lifecycle/setup/doctor/test-support/sample-report';
 import { UNTRUSTED_NOTE } from '../../src/core/consoles/fence/fence';
 import { setupCheck } from '../../src/mcp/operations/reports/setup';
 import { testWorld } from '../../src/mcp/operations/test-support/test-deps';

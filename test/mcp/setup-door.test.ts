@@ -3,7 +3,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { installFakeNpx } from '../fixtures/fake-npx/fake-npx';
-import { sampleLine, sampleReportText } from '../../src/core/lifecycle/setup/doctor/test-support/sample-report';
+import {
+  sampleLine,
+  sampleReportText,
+} from '../../src/core/lifecycle/setup/doctor/test-support/sample-report';
 import { setupCheck } from '../../src/mcp/operations/reports/setup';
 import { testWorld } from '../../src/mcp/operations/test-support/test-deps';
 

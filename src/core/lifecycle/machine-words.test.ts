@@ -7,7 +7,12 @@ import { downloadRoomRefusal, downloadWriteFailure } from './node/install/instal
 import { programRefusal } from './node/login/xdg-autostart';
 import { connectLinkOf } from './register/register-link';
 import { showcaseHostProblem } from './register/showcase';
-import { MISMATCH_TEXT, NO_INTEGRITY_TEXT, NO_NPM_TEXT, notFetchedText } from './node/setup/doctor/doctor-run';
+import {
+  MISMATCH_TEXT,
+  NO_INTEGRITY_TEXT,
+  NO_NPM_TEXT,
+  notFetchedText,
+} from './node/setup/doctor/doctor-run';
 import { tooLargeWords } from './node/updater/fetch/download';
 
 describe('the texts the modules write, in a Russian interface', () => {

@@ -89,7 +89,13 @@ describe('the Map page’s summary and findings', () => {
 
   it('drops only the limit findings when the spend read fails', async () => {
     const limits = [{ id: 'day', kind: 'daily', state: 'tripped' }] as UsageSummary['limits'];
-    const summary = { today: emptySum(), week: emptySum(), month: { ...emptySum(), costUsd: 3 }, models: [], limits };
+    const summary = {
+      today: emptySum(),
+      week: emptySum(),
+      month: { ...emptySum(), costUsd: 3 },
+      models: [],
+      limits,
+    };
     const spent: UsageEntry = { key: 'a.default', kind: 'report', summary };
     bridge.answer('spend', { entries: [spent], readAt: '2026-03-01T12:00:00.000Z' });
     await draw([down('a.default')]);

@@ -28,8 +28,7 @@ export interface Call {
 
 /** The function's answer, or a function of the call's arguments that gives it. */
 export type Answer<N extends InvokeName> =
-  | AnswerOf<N>
-  | ((...args: Parameters<Ostrel[N]>) => AnswerOf<N> | Promise<AnswerOf<N>>);
+  AnswerOf<N> | ((...args: Parameters<Ostrel[N]>) => AnswerOf<N> | Promise<AnswerOf<N>>);
 
 export interface Held<N extends InvokeName = InvokeName> {
   resolve(value: AnswerOf<N>): void;
@@ -131,7 +130,9 @@ const DEFAULT_ANSWERS: { readonly [N in InvokeName]?: Answer<N> } = {
 
 export function fakeBridge(): FakeBridge {
   const calls: Call[] = [];
-  const answers = new Map<OstrelName, AnyAnswer>(Object.entries(DEFAULT_ANSWERS) as [OstrelName, AnyAnswer][]);
+  const answers = new Map<OstrelName, AnyAnswer>(
+    Object.entries(DEFAULT_ANSWERS) as [OstrelName, AnyAnswer][],
+  );
   const held = new Map<OstrelName, Promise<unknown>[]>();
   const subscribers = new Map<OstrelName, Set<(value: unknown) => void>>();
 

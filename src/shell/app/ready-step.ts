@@ -23,7 +23,6 @@ import { messageOf } from '../../core/foundations/values';
 
 export const DIGEST_ROLL_MS = 60_000;
 
-
 /** What the ready step reads of the start before it. */
 export interface ReadyParts {
   readonly deps: StartupDeps;

@@ -5,7 +5,10 @@ import { loginItemAtStartup, applyLoginItem, shellLoginItem } from '../../core/l
 import type { LoginItemOs } from '../../core/lifecycle/login/login-types';
 import { restoreLogLine, startupLogLines } from '../../core/lifecycle/login/login-words';
 import { xdgLoginItem } from '../../core/lifecycle/node/login/xdg-autostart';
-import { repairMcpRegistrations, restoreMcpRegistrations } from '../../core/lifecycle/node/uninstall/mcp-entries';
+import {
+  repairMcpRegistrations,
+  restoreMcpRegistrations,
+} from '../../core/lifecycle/node/uninstall/mcp-entries';
 import {
   clearRestoreRecord,
   readRestoreRecord,

@@ -4,7 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Spawned } from '../../core/lifecycle/node/after-exit';
-import { ALWAYS_KEPT, KEPT_FILES, purgeAfterExit, type Keep } from '../../core/lifecycle/node/uninstall/purge';
+import {
+  ALWAYS_KEPT,
+  KEPT_FILES,
+  purgeAfterExit,
+  type Keep,
+} from '../../core/lifecycle/node/uninstall/purge';
 import { RESTORE_FILE } from '../../core/lifecycle/node/uninstall/restore-record';
 import { setWording, t } from '../../core/texts/lookup';
 import { recordedPorts, type Recorded, type RecordedOptions } from '../platform/browser/native/recorded';

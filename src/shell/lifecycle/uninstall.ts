@@ -5,7 +5,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { windowsPowerShellEnv } from '@vistrel/service-host';
 import { helperStarted, powerShellAfterExit, type Spawned } from '../../core/lifecycle/node/after-exit';
-import { removeMcpRegistrations, restoreMcpRegistrations } from '../../core/lifecycle/node/uninstall/mcp-entries';
+import {
+  removeMcpRegistrations,
+  restoreMcpRegistrations,
+} from '../../core/lifecycle/node/uninstall/mcp-entries';
 import type { McpRemoval } from '../../core/lifecycle/uninstall/mcp-types';
 import { productDataPaths } from '../../core/lifecycle/node/uninstall/product-paths';
 import {

@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../../src/core/foundations/settings/settings';
-import { sampleLine, sampleReportText } from '../../../src/core/lifecycle/setup/doctor/test-support/sample-report';
+import {
+  sampleLine,
+  sampleReportText,
+} from '../../../src/core/lifecycle/setup/doctor/test-support/sample-report';
 import { SetupCheck } from '../../../src/shell/ipc/setup/setup-check';
 import { installFakeNpx, npxCalls } from '../../fixtures/fake-npx/fake-npx';
 import { makeDocument, makeSnapshot } from '../../fixtures/snapshots';

@@ -20,7 +20,9 @@ let drawer: Frame;
 beforeAll(async () => {
   runtimes = installFakeRuntimes({ claude: { stay: true } });
   // The fake runtimes, and the system's folders their script's tools come from.
-  app = await startLiveApp({ env: { VX_TEST_RUNTIME_DIRS: [runtimes.dir, '/usr/bin', '/bin'].join(path.delimiter) } });
+  app = await startLiveApp({
+    env: { VX_TEST_RUNTIME_DIRS: [runtimes.dir, '/usr/bin', '/bin'].join(path.delimiter) },
+  });
   mkdirSync(path.join(app.dirs.home, 'proj'));
   mkdirSync(path.join(app.dirs.home, '.dot'));
   writeFileSync(path.join(app.dirs.home, 'notes.txt'), 'notes');
@@ -34,13 +36,19 @@ afterAll(async () => {
   runtimes?.remove();
 });
 
-const drawerText = () => drawer.evaluate(() => (globalThis as unknown as { document: { body: { innerText: string } } }).document.body.innerText);
+const drawerText = () =>
+  drawer.evaluate(
+    () => (globalThis as unknown as { document: { body: { innerText: string } } }).document.body.innerText,
+  );
 const texts = () => axNames(page, 'StaticText');
 const dialogs = () => axNames(page, 'dialog');
 
 describe('a folder pick in the window', () => {
   it('lists proj only, adds .dot when asked, says a file is not a folder, and Cancel changes nothing', async () => {
-    await page.getByRole('button', { name: /^Sample/ }).first().click();
+    await page
+      .getByRole('button', { name: /^Sample/ })
+      .first()
+      .click();
     await page.getByRole('button', { name: 'Console', exact: true }).click();
     await expect.poll(() => page.frames().some((f) => f.url().includes('drawer=1'))).toBe(true);
     drawer = page.frames().find((f) => f.url().includes('drawer=1'))!;

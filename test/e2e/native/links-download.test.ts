@@ -75,7 +75,10 @@ describe('a download in a dashboard', () => {
   let dashboard: Frame;
 
   it('opens the save chooser with the name evil.sh and writes the file where it is saved, byte for byte', async () => {
-    await page.getByRole('button', { name: /^Sample/ }).first().click();
+    await page
+      .getByRole('button', { name: /^Sample/ })
+      .first()
+      .click();
     await expect.poll(() => page.frames().some((f) => f.url().includes('svc-sample'))).toBe(true);
     dashboard = page.frames().find((f) => f.url().includes('svc-sample'))!;
     await dashboard.locator('#dl').waitFor();
@@ -87,7 +90,9 @@ describe('a download in a dashboard', () => {
     await page.keyboard.press('ControlOrMeta+a');
     await page.keyboard.type(dl);
     await page.keyboard.press('Enter');
-    await expect.poll(async () => (await axNodes(page)).some((n) => n.role === 'textbox' && n.name === 'Folder')).toBe(true);
+    await expect
+      .poll(async () => (await axNodes(page)).some((n) => n.role === 'textbox' && n.name === 'Folder'))
+      .toBe(true);
     await axClick(page, 'button', 'Save');
     await expect.poll(() => readdirSync(dl)).toEqual(['evil.sh']);
     await expect.poll(() => readFileSync(path.join(dl, 'evil.sh')).equals(BYTES)).toBe(true);
@@ -98,7 +103,9 @@ describe('a download in a dashboard', () => {
     clock.hold();
     await dashboard.click('#dl');
     await expect
-      .poll(() => logHas(/ dashboard: sample\.default download refused: another is in progress or just asked$/))
+      .poll(() =>
+        logHas(/ dashboard: sample\.default download refused: another is in progress or just asked$/),
+      )
       .toBe(1);
     expect(await dialogs()).toEqual([]);
   });
@@ -133,17 +140,28 @@ describe('the copy menu', () => {
     clock.advance(3000);
     const seen = copyAnswers().length;
     await page.getByRole('button', { name: 'Copy', exact: true }).click();
-    await expect.poll(() => axNames(page, 'menuitem')).toEqual([
-      'Copy address',
-      'Copy app link A vistrel:// link that opens this page here, signed in',
-    ]);
+    await expect
+      .poll(() => axNames(page, 'menuitem'))
+      .toEqual(['Copy address', 'Copy app link A vistrel:// link that opens this page here, signed in']);
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     expect(await axFocused(page)).toMatchObject({ name: 'Copy address' });
     await page.keyboard.press('Enter');
-    await expect.poll(() => copyAnswers().slice(seen).some((f) => f.includes('"value":"address"'))).toBe(true);
     await expect
-      .poll(() => page.evaluate(() => (globalThis as unknown as { navigator: { clipboard: { readText(): Promise<string> } } }).navigator.clipboard.readText()))
+      .poll(() =>
+        copyAnswers()
+          .slice(seen)
+          .some((f) => f.includes('"value":"address"')),
+      )
+      .toBe(true);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (
+            globalThis as unknown as { navigator: { clipboard: { readText(): Promise<string> } } }
+          ).navigator.clipboard.readText(),
+        ),
+      )
       .toBe(`${svc.origin}/`);
   });
 
@@ -153,7 +171,9 @@ describe('the copy menu', () => {
     await expect.poll(() => axNames(page, 'menuitem')).toHaveLength(2);
     await page.keyboard.press('Escape');
     await expect.poll(() => axNames(page, 'menuitem')).toEqual([]);
-    await expect.poll(() => frames.slice(seen).some((f) => /"t":"answer","id":\d+,"ok":true,"value":null/.test(f))).toBe(true);
+    await expect
+      .poll(() => frames.slice(seen).some((f) => /"t":"answer","id":\d+,"ok":true,"value":null/.test(f)))
+      .toBe(true);
   });
 });
 

@@ -30,7 +30,11 @@ function copyMenu(at: { x: number; y: number }) {
     { label: 'Copy address', click: () => chosen.push('address') },
     { type: 'separator' },
     { label: 'Not now', enabled: false, click: () => chosen.push('disabled') },
-    { label: 'Copy app link', sublabel: 'A vistrel:// link that opens this page here, signed in', click: () => chosen.push('link') },
+    {
+      label: 'Copy app link',
+      sublabel: 'A vistrel:// link that opens this page here, signed in',
+      click: () => chosen.push('link'),
+    },
   ];
   h.host.platform.menus.popup(win, items, at, () => (closes += 1));
   return { chosen, closes: () => closes };
@@ -85,14 +89,21 @@ describe('notifications', () => {
     const clicks: string[] = [];
     const closes: string[] = [];
     for (const title of ['one', 'two', 'three', 'four', 'five']) {
-      const note = h.host.platform.notifications.create({ title, subtitle: `${title} agent`, body: `${title} is down`, silent: false });
+      const note = h.host.platform.notifications.create({
+        title,
+        subtitle: `${title} agent`,
+        body: `${title} is down`,
+        silent: false,
+      });
       note.onClick(() => clicks.push(title));
       note.onClose(() => closes.push(title));
       note.show();
     }
     const region = async () => (await axNodes(page)).filter((n) => n.role === 'article').map((n) => n.name);
     await expect.poll(region).toEqual(['five', 'four', 'three']);
-    expect(await axNames(page, 'StaticText')).toEqual(expect.arrayContaining(['five agent', 'five is down', 'More notifications: 2']));
+    expect(await axNames(page, 'StaticText')).toEqual(
+      expect.arrayContaining(['five agent', 'five is down', 'More notifications: 2']),
+    );
     expect((await axNodes(page)).some((n) => n.role === 'status' && n.name === 'Notifications')).toBe(true);
     await axClick(page, 'article', 'five');
     await expect.poll(region).toEqual(['four', 'three', 'two']);
@@ -111,9 +122,13 @@ describe('the clipboard', () => {
   it('copies through the window page', async () => {
     await h.host.platform.system.clipboardWriteText('http://127.0.0.1:4100/jobs');
     await vi.waitFor(async () =>
-      expect(await page.evaluate(() => (globalThis as unknown as { navigator: { clipboard: { readText(): Promise<string> } } }).navigator.clipboard.readText())).toBe(
-        'http://127.0.0.1:4100/jobs',
-      ),
+      expect(
+        await page.evaluate(() =>
+          (
+            globalThis as unknown as { navigator: { clipboard: { readText(): Promise<string> } } }
+          ).navigator.clipboard.readText(),
+        ),
+      ).toBe('http://127.0.0.1:4100/jobs'),
     );
     expect(h.log.filter((line) => line.startsWith('clipboard:'))).toEqual([]);
   });

@@ -11,7 +11,9 @@ import { axClick, axFind, axFocused, axNames } from './support/surface-reader';
 /** What a page script that tries to answer for the person reaches (the node project has no DOM types). */
 interface ForgingPage {
   document: {
-    querySelector(selector: string): { dispatchEvent(e: unknown): void; click(): void; shadowRoot: unknown } | null;
+    querySelector(
+      selector: string,
+    ): { dispatchEvent(e: unknown): void; click(): void; shadowRoot: unknown } | null;
   };
   KeyboardEvent: new (type: string, init: object) => unknown;
 }
@@ -46,7 +48,9 @@ describe('a message box in the window page', () => {
     const answer = uninstallBox();
     const page = await h.openPage();
     await expect.poll(() => dialogs(page)).toEqual(['Uninstall Vistrel?']);
-    expect(await axNames(page, 'StaticText')).toContain('Vistrel leaves this computer.\nYour agents keep running.');
+    expect(await axNames(page, 'StaticText')).toContain(
+      'Vistrel leaves this computer.\nYour agents keep running.',
+    );
     expect(await axFind(page, 'checkbox', 'Also delete my settings and activity history')).toMatchObject({
       checked: false,
     });
@@ -85,9 +89,7 @@ describe('a message box in the window page', () => {
     });
     await expect.poll(() => dialogs(page)).toEqual(['Uninstall Vistrel?']);
     await axClick(page, 'checkbox', 'Also delete my settings and activity history');
-    await expect
-      .poll(async () => (await axFind(page, 'checkbox', /Also delete/))?.checked)
-      .toBe(true);
+    await expect.poll(async () => (await axFind(page, 'checkbox', /Also delete/))?.checked).toBe(true);
     expect(await axFocused(page)).toMatchObject({ role: 'checkbox' });
     await page.keyboard.press('Tab');
     expect(await axFocused(page)).toMatchObject({ role: 'button', name: 'Uninstall' });
@@ -113,7 +115,8 @@ describe('a message box in the window page', () => {
     const box = h.host.recorded.messageBoxes.at(-1)!;
     const ws = new WebSocket(h.host.socketUrl(), { headers: { origin: h.host.origin } });
     await new Promise((resolve) => ws.once('open', resolve));
-    for (let id = 1; id < 50; id++) ws.send(JSON.stringify({ t: 'act', id, a: { do: 'answer', button: 0, checked: false } }));
+    for (let id = 1; id < 50; id++)
+      ws.send(JSON.stringify({ t: 'act', id, a: { do: 'answer', button: 0, checked: false } }));
     ws.close();
     await expect.poll(() => axNames(page, 'dialog')).toEqual(['Open in your browser?']);
     expect(box.answered).toBeNull();

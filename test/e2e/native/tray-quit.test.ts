@@ -19,7 +19,9 @@ const answers: string[] = [];
 beforeAll(async () => {
   runtimes = installFakeRuntimes({ claude: { stay: true } });
   // The fake runtimes, and the system's folders their script's tools come from.
-  app = await startLiveApp({ env: { VX_TEST_RUNTIME_DIRS: [runtimes.dir, '/usr/bin', '/bin'].join(path.delimiter) } });
+  app = await startLiveApp({
+    env: { VX_TEST_RUNTIME_DIRS: [runtimes.dir, '/usr/bin', '/bin'].join(path.delimiter) },
+  });
   mkdirSync(path.join(app.dirs.home, 'proj'));
   svc = await startSampleService({ dir: app.dirs.services, name: 'Sample' });
   // The bridge's answers, as the page receives them.
@@ -37,7 +39,9 @@ afterAll(async () => {
 type Rect = { left: number; top: number; right: number; bottom: number };
 interface ControlsPage {
   document: {
-    querySelectorAll(selector: string): Iterable<{ getBoundingClientRect(): Rect; contentDocument?: ControlsPage['document'] | null }>;
+    querySelectorAll(
+      selector: string,
+    ): Iterable<{ getBoundingClientRect(): Rect; contentDocument?: ControlsPage['document'] | null }>;
     elementFromPoint(x: number, y: number): { hasAttribute(name: string): boolean } | null;
     querySelector(selector: string): { getBoundingClientRect(): Rect } | null;
   };
@@ -62,7 +66,9 @@ const coveredControls = (p: Page) =>
         ];
         for (const [x, y] of points)
           if (document.elementFromPoint(x! + dx, y! + dy)?.hasAttribute('data-vx-surfaces') === true)
-            covered.push(`${(control as unknown as { outerHTML: string }).outerHTML.slice(0, 120)} at ${String(Math.round(r.left + dx))},${String(Math.round(r.top + dy))}`);
+            covered.push(
+              `${(control as unknown as { outerHTML: string }).outerHTML.slice(0, 120)} at ${String(Math.round(r.left + dx))},${String(Math.round(r.top + dy))}`,
+            );
       }
     };
     look(document, 0, 0);
@@ -78,17 +84,24 @@ const dialogs = async () => [...(await axNames(page, 'dialog')), ...(await axNam
 
 describe('the status button', () => {
   it('shows the tray’s hover text, covers none of the page’s controls, and opens the tray’s whole menu', async () => {
-    await expect.poll(async () => (await axFind(page, 'button', trayName))?.name).toBe('Vistrel: All agents ready');
+    await expect
+      .poll(async () => (await axFind(page, 'button', trayName))?.name)
+      .toBe('Vistrel: All agents ready');
     const tray = (await axFind(page, 'button', trayName))!;
     expect(tray).toBeDefined();
     // The check sees the button where it is.
     expect(
       await page.evaluate(() =>
-        (globalThis as unknown as ControlsPage).document.elementFromPoint(948, 12)?.hasAttribute('data-vx-surfaces'),
+        (globalThis as unknown as ControlsPage).document
+          .elementFromPoint(948, 12)
+          ?.hasAttribute('data-vx-surfaces'),
       ),
     ).toBe(true);
     expect(await coveredControls(page)).toEqual([]);
-    await page.getByRole('button', { name: /^Sample/ }).first().click();
+    await page
+      .getByRole('button', { name: /^Sample/ })
+      .first()
+      .click();
     await page.getByRole('button', { name: 'Console', exact: true }).click();
     await expect.poll(() => page.frames().some((f) => f.url().includes('drawer=1'))).toBe(true);
     await expect.poll(() => coveredControls(page)).toEqual([]);
@@ -99,15 +112,17 @@ describe('the status button', () => {
     await expect.poll(() => coveredControls(page)).toEqual([]);
 
     await axClick(page, 'button', trayName);
-    await expect.poll(() => axNames(page, 'menuitem')).toEqual([
-      'All agents ready',
-      // The label's two spaces, as an accessible name reads them.
-      '● Sample: Ready',
-      'Open Vistrel',
-      'Pause notifications for 1 hour',
-      'Quitting Vistrel does not stop your agents.',
-      'Quit',
-    ]);
+    await expect
+      .poll(() => axNames(page, 'menuitem'))
+      .toEqual([
+        'All agents ready',
+        // The label's two spaces, as an accessible name reads them.
+        '● Sample: Ready',
+        'Open Vistrel',
+        'Pause notifications for 1 hour',
+        'Quitting Vistrel does not stop your agents.',
+        'Quit',
+      ]);
     expect(await axFocused(page)).toMatchObject({ name: '● Sample: Ready' });
     await page.keyboard.press('Escape');
     await expect.poll(() => axNames(page, 'menuitem')).toEqual([]);
@@ -146,7 +161,10 @@ describe('the quit question', () => {
   let drawer: Frame;
 
   it('names the running console; Enter cancels and the app runs on; Quit ends it with code 0', async () => {
-    await page.getByRole('button', { name: /^Sample/ }).first().click();
+    await page
+      .getByRole('button', { name: /^Sample/ })
+      .first()
+      .click();
     await page.getByRole('button', { name: 'Console', exact: true }).click();
     await expect.poll(() => page.frames().some((f) => f.url().includes('drawer=1'))).toBe(true);
     drawer = page.frames().find((f) => f.url().includes('drawer=1'))!;
@@ -154,7 +172,9 @@ describe('the quit question', () => {
     await axClick(page, 'option', 'proj');
     await axClick(page, 'button', 'Choose');
     await drawer.getByRole('button', { name: 'New session' }).click();
-    await expect.poll(() => app.start.shell?.services.consoles.runningCount() ?? 0, { timeout: 30_000 }).toBe(1);
+    await expect
+      .poll(() => app.start.shell?.services.consoles.runningCount() ?? 0, { timeout: 30_000 })
+      .toBe(1);
 
     await axClick(page, 'button', trayName);
     await axClick(page, 'menuitem', 'Quit');
@@ -163,7 +183,9 @@ describe('the quit question', () => {
       'The console of Sample is running\n\nThey will be stopped. Your agents keep running.',
     );
     await page.keyboard.press('Enter');
-    await expect.poll(() => app.mainLog()).toContainEqual(expect.stringMatching(/ quit refused consoles=1 commands=0$/));
+    await expect
+      .poll(() => app.mainLog())
+      .toContainEqual(expect.stringMatching(/ quit refused consoles=1 commands=0$/));
     await expect.poll(dialogs).toEqual([]);
     expect(app.host.exitCode).toBeNull();
 
@@ -171,6 +193,8 @@ describe('the quit question', () => {
     await axClick(page, 'menuitem', 'Quit');
     await axClick(page, 'button', 'Quit');
     await expect.poll(() => app.host.exitCode, { timeout: 20_000 }).toBe(0);
-    expect(await app.mainLog()).toContainEqual(expect.stringMatching(/ quit confirmed consoles=1 commands=0$/));
+    expect(await app.mainLog()).toContainEqual(
+      expect.stringMatching(/ quit confirmed consoles=1 commands=0$/),
+    );
   });
 });

@@ -8,7 +8,10 @@ import { CHANNELS } from '../../../src/bridge/bridge';
 import { rendererSettingsPatch } from '../../../src/core/foundations/settings/settings-patch';
 import { SettingsStore } from '../../../src/core/foundations/node/settings/settings-store';
 import { installCommands } from '../../../src/core/lifecycle/setup/install-commands';
-import { sampleLine, sampleReportText } from '../../../src/core/lifecycle/setup/doctor/test-support/sample-report';
+import {
+  sampleLine,
+  sampleReportText,
+} from '../../../src/core/lifecycle/setup/doctor/test-support/sample-report';
 import { ConsoleHost } from '../../../src/shell/consoles/console-host';
 import { makeConsoleDrawer, type ConsoleDrawer } from '../../../src/shell/drawer/console-drawer';
 import { SetupCheck } from '../../../src/shell/ipc/setup/setup-check';

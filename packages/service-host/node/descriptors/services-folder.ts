@@ -10,7 +10,11 @@ import {
 } from 'node:fs';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
-import { validateDescriptor, type DescriptorEntry, type ServiceDescriptor } from '../../descriptors/descriptor';
+import {
+  validateDescriptor,
+  type DescriptorEntry,
+  type ServiceDescriptor,
+} from '../../descriptors/descriptor';
 import { DESCRIPTOR_MAX_BYTES, type Platform } from '../../contract/protocol';
 import { messageOf } from '../../common/values';
 

@@ -11,7 +11,12 @@ import {
 } from '../../../../test/fixtures/service/sample-service';
 import { makeTestCa } from '../../../../test/fixtures/tls/test-ca';
 import { failureCause, fetchWellKnown } from './probe';
-import { RemoteTokenLatch, RESPONSE_MAX_BYTES, type ProbeResult, type RequestOptions } from '../../probe/well-known';
+import {
+  RemoteTokenLatch,
+  RESPONSE_MAX_BYTES,
+  type ProbeResult,
+  type RequestOptions,
+} from '../../probe/well-known';
 
 // The online name ends in .invalid, which never resolves: every online request here is dialled
 // to a local server through the `connect` option.

@@ -15,7 +15,9 @@ const good = {
 
 describe('the build settings', () => {
   it('load from the repository’s file, which holds public values only', () => {
-    const file = JSON.parse(readFileSync(new URL('../../../../build-settings.json', import.meta.url), 'utf8'));
+    const file = JSON.parse(
+      readFileSync(new URL('../../../../build-settings.json', import.meta.url), 'utf8'),
+    );
     expect(BUILD_SETTINGS).toEqual(file);
     expect(JSON.stringify(file)).not.toMatch(/PRIVATE KEY/);
     expect(Object.isFrozen(BUILD_SETTINGS)).toBe(true);

@@ -5,7 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tablesOf, withChangedTables } from './config-text';
-import { removeMcpRegistrations, repairMcpRegistrations, restoreMcpRegistrations } from '../node/uninstall/mcp-entries';
+import {
+  removeMcpRegistrations,
+  repairMcpRegistrations,
+  restoreMcpRegistrations,
+} from '../node/uninstall/mcp-entries';
 
 let home: string;
 let file: string;

@@ -46,16 +46,26 @@ const view = (snapshots: ServiceSnapshot[], more: Partial<PublishedView> = {}): 
 
 describe('ChangeLook', () => {
   it.each([
-    ['only an answer time', view([snapshot('a', { lastAnswerAt: '2026-01-01T00:00:05.000Z' }), snapshot('b')]), false],
+    [
+      'only an answer time',
+      view([snapshot('a', { lastAnswerAt: '2026-01-01T00:00:05.000Z' }), snapshot('b')]),
+      false,
+    ],
     ['a fresh but equal copy', view([snapshot('a'), snapshot('b')]), false],
     ['one state of two', view([snapshot('a'), snapshot('b', { state: 'down' })]), true],
     ['the order of the list', view([snapshot('b'), snapshot('a')]), true],
     ['a service fewer', view([snapshot('a')]), true],
     ['an activity revision', view([snapshot('a'), snapshot('b')], { revision: 2 }), true],
-    ['a row turned off', view([snapshot('a'), snapshot('b')], { off: [{ key: 'c', product: 'c', name: 'C' }] }), true],
+    [
+      'a row turned off',
+      view([snapshot('a'), snapshot('b')], { off: [{ key: 'c', product: 'c', name: 'C' }] }),
+      true,
+    ],
     [
       'the folder error',
-      view([snapshot('a'), snapshot('b')], { meta: { servicesDir: '/s', dirError: 'gone', scanning: false } }),
+      view([snapshot('a'), snapshot('b')], {
+        meta: { servicesDir: '/s', dirError: 'gone', scanning: false },
+      }),
       true,
     ],
   ])('after a first look, tells %s apart as news or not', (_, next, news) => {

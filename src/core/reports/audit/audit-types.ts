@@ -39,4 +39,3 @@ export interface AuditAgent extends GraphAgent {
   /** Absent or null: unknown, never guessed. */
   readonly organization?: Organization | null;
 }
-

@@ -1,7 +1,12 @@
 // The window with its followers, the Dock and the quit, handed what the block built.
 // The quit's work is the console host's; its steps stop what the block started, each once.
 
-import { commandEnv, killOwned, ownedCount, runOwned } from '../../../core/monitor/node/commands/owned-commands';
+import {
+  commandEnv,
+  killOwned,
+  ownedCount,
+  runOwned,
+} from '../../../core/monitor/node/commands/owned-commands';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import type { Lang } from '../../../core/texts/lookup';
 import type { MainWindowDeps } from '../../window/main-window';

@@ -240,7 +240,10 @@ describe('console manager on a real pseudo-terminal', () => {
     const script = `trap 'exit 7' HUP; (trap '' HUP; echo $BASHPID > ${childFile}.tmp; mv ${childFile}.tmp ${childFile}; exec sleep 1000) & echo "ready $$ ."; wait; wait`;
     manager.start('hup', { argv: [BASH, '-c', script], cwd: dir, label: 'hup' }, { cols: 80, rows: 24 });
     const leader = Number(/ready (\d+) \./.exec(await shows(manager, 'hup', ' .'))?.[1]);
-    const child = await until(() => existsSync(childFile) && Number(readFileSync(childFile, 'utf8')), 'the child');
+    const child = await until(
+      () => existsSync(childFile) && Number(readFileSync(childFile, 'utf8')),
+      'the child',
+    );
     manager.stop('hup');
     manager.stop('hup');
     expect(signals).toEqual(['SIGHUP']);

@@ -64,7 +64,9 @@ describe('Setup console start', () => {
     const k = make();
     const dir = join(k.home.data, 'consoles', SETUP_KEY);
     expect(
-      await k.host.start(startRequest(SETUP_KEY, 'new', SIZE, { kind: 'ask', output: REQUEST, from: 'agent' })),
+      await k.host.start(
+        startRequest(SETUP_KEY, 'new', SIZE, { kind: 'ask', output: REQUEST, from: 'agent' }),
+      ),
     ).toEqual({
       ok: true,
       held: true,
@@ -89,7 +91,9 @@ describe('Setup console start', () => {
     mkdirSync(join(k.home.data, 'consoles'), { recursive: true });
     writeFileSync(join(k.home.data, 'consoles', SETUP_KEY), 'in the way');
     expect(
-      await k.host.start(startRequest(SETUP_KEY, 'new', SIZE, { kind: 'ask', output: 'set up', from: 'agent' })),
+      await k.host.start(
+        startRequest(SETUP_KEY, 'new', SIZE, { kind: 'ask', output: 'set up', from: 'agent' }),
+      ),
     ).toEqual({
       ok: true,
       held: true,

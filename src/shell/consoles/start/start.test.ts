@@ -395,7 +395,10 @@ describe('console start', () => {
       consoles: { [KEY]: { runtime: null, folder: k.folder, bypass: false, isolated: true } },
     });
     // Isolated without Plexor is refused; the choice stays as it was.
-    expect(await k.host.start(startRequest(KEY, 'new', SIZE))).toMatchObject({ ok: false, reason: 'isolated' });
+    expect(await k.host.start(startRequest(KEY, 'new', SIZE))).toMatchObject({
+      ok: false,
+      reason: 'isolated',
+    });
     writeConsoleChoice(k.settings, KEY, { runtime: 'codex', folder: k.folder, keep: ['bypass', 'isolated'] });
     expect(k.settings.get().consoles[KEY]).toEqual({
       runtime: 'codex',

@@ -2,13 +2,16 @@
 // the list, the pause, the updater, analytics, the estate watcher, the menu's language, the
 // colour scheme of the window and the dashboards, and the login item.
 
-import type { Settings, SettingsAnswer, SettingsPatch } from '../../../core/foundations/settings/settings-types';
+import type {
+  Settings,
+  SettingsAnswer,
+  SettingsPatch,
+} from '../../../core/foundations/settings/settings-types';
 import { applyLoginItem } from '../../../core/lifecycle/login/login-item';
 import type { LoginItemOs } from '../../../core/lifecycle/login/login-types';
 import { refusalWords } from '../../../core/lifecycle/login/login-words';
 import type { Lang } from '../../../core/texts/lookup';
 import { isRecord } from '../../../core/foundations/settings/settings-grammar';
-
 
 export interface ApplySettingsDeps {
   readonly settings: { get(): Settings; update(patch: unknown): Settings };

@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { installFakeNpx, npxCalls } from '../../../../test/fixtures/fake-npx/fake-npx';
-import { sampleLine, sampleReportText } from '../../../core/lifecycle/setup/doctor/test-support/sample-report';
+import {
+  sampleLine,
+  sampleReportText,
+} from '../../../core/lifecycle/setup/doctor/test-support/sample-report';
 import { NO_INTEGRITY_TEXT, UNCHECKED_LINE } from '../../../core/lifecycle/node/setup/doctor/doctor-run';
 import { SetupCheck, type SetupCheckDeps } from './setup-check';
 

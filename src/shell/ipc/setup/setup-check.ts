@@ -5,7 +5,11 @@
 import { searchDirs } from '../../../core/consoles/runtimes/search-dirs';
 import type { Env, Platform } from '../../../core/foundations/platform/platform';
 import { doctorLogLine } from '../../../core/lifecycle/setup/doctor/doctor';
-import { runDoctor, UNCHECKED_LINE, type OwnedRun } from '../../../core/lifecycle/node/setup/doctor/doctor-run';
+import {
+  runDoctor,
+  UNCHECKED_LINE,
+  type OwnedRun,
+} from '../../../core/lifecycle/node/setup/doctor/doctor-run';
 import type { DoctorResult } from '../../../core/lifecycle/setup/setup-types';
 
 export const VX_TEST_DOCTOR = 'VX_TEST_DOCTOR';

@@ -4,7 +4,11 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { servicesDir as defaultServicesDir } from '@vistrel/service-host';
 import { atomicWrite } from '../../../core/foundations/node/files/atomic-write';
-import { register, type RegisterResult, type ShowcaseFetch } from '../../../core/lifecycle/node/register/register';
+import {
+  register,
+  type RegisterResult,
+  type ShowcaseFetch,
+} from '../../../core/lifecycle/node/register/register';
 import type { RegisterLink } from '../../../core/lifecycle/register/register-link';
 import { fileHost, hostOf, installedByFor } from '../../../core/lifecycle/register/showcase';
 import { t, type Lang } from '../../../core/texts/lookup';

@@ -62,7 +62,12 @@ export interface LiveApp {
   readonly host: BrowserHost;
   readonly start: MainStart;
   readonly browser: Browser;
-  readonly dirs: { readonly root: string; readonly data: string; readonly services: string; readonly home: string };
+  readonly dirs: {
+    readonly root: string;
+    readonly data: string;
+    readonly services: string;
+    readonly home: string;
+  };
   /**
    * Opens the printed address in a new context the host then drives, as the window shows it;
    * `before` sees the page before it loads.

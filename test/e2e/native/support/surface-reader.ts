@@ -74,7 +74,10 @@ export async function axNames(page: Page, role: string): Promise<string[]> {
 }
 
 /** Where a node's border box is on the page. */
-export async function axBox(page: Page, node: AxNode): Promise<{ left: number; top: number; right: number; bottom: number }> {
+export async function axBox(
+  page: Page,
+  node: AxNode,
+): Promise<{ left: number; top: number; right: number; bottom: number }> {
   const session = await sessionOf(page);
   const { model } = (await session.send('DOM.getBoxModel', { backendNodeId: node.backendId! })) as {
     model: { border: number[] };

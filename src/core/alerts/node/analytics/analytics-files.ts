@@ -6,7 +6,12 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { ensureFolder } from '../../../foundations/node/files/atomic-write';
 import { readBounded, replaceWhole } from '../../../foundations/node/files/whole-file';
-import type { AnalyticsBundle, AnalyticsState, Installation, SharedAnswer } from '../../analytics/analytics-types';
+import type {
+  AnalyticsBundle,
+  AnalyticsState,
+  Installation,
+  SharedAnswer,
+} from '../../analytics/analytics-types';
 import { isRecord } from '../../../foundations/values';
 
 /** The installation file is a few dozen bytes; a larger one is not what the maker's apps write. */

@@ -6,7 +6,12 @@ import { join, win32 } from 'node:path';
 import type { Env, Platform } from '../../../foundations/platform/platform';
 import { openRegularFile } from '../../../foundations/node/files/reads/regular-file';
 import { isRunnableFile } from '../../../sessions/node/plexor/find-plexor';
-import { askArgsFor, codexReadOnlyIn, programNameOk, runtimeOfProvider } from '../../runtimes/runtime-catalog';
+import {
+  askArgsFor,
+  codexReadOnlyIn,
+  programNameOk,
+  runtimeOfProvider,
+} from '../../runtimes/runtime-catalog';
 import type { FoundRuntime, RuntimeSpec } from '../../runtimes/runtime-catalog';
 import { windowsNames } from '../../runtimes/search-dirs';
 

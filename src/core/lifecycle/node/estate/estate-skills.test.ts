@@ -9,7 +9,11 @@ import {
   type NpmRegistry,
   type PublishedVersion,
 } from '../../../../../test/fixtures/release/npm-registry';
-import { GIT_SHIM_DIR, makeContractRepos, type ContractRepos } from '../../../../../test/fixtures/contract-git';
+import {
+  GIT_SHIM_DIR,
+  makeContractRepos,
+  type ContractRepos,
+} from '../../../../../test/fixtures/contract-git';
 import { EstateUpdater } from './estate-updater';
 import { SKILLS_EXPECTED_OWNER } from '../../estate/estate-update';
 

@@ -4,7 +4,12 @@
 import { createHash } from 'node:crypto';
 import { createMessage, readKey, readSignature, verify } from 'openpgp';
 import { firstChars } from '../../../foundations/text/text-cut';
-import { KEY_MAX_BYTES, RELEASE_FINGERPRINT, RELEASE_KEY, RELEASES } from '../../../foundations/build/build-settings';
+import {
+  KEY_MAX_BYTES,
+  RELEASE_FINGERPRINT,
+  RELEASE_KEY,
+  RELEASES,
+} from '../../../foundations/build/build-settings';
 import type { Checked } from '../../release/update-types';
 import { isReleaseVersion } from '../../release/update-rules';
 import { isRecord } from '../../../foundations/values';

@@ -8,12 +8,7 @@ import { join } from 'node:path';
 import { portOf } from '@vistrel/service-host';
 import type { Runner } from '@vistrel/service-host';
 import { remoteCommandArgv } from '../../../remote/remote-lines';
-import {
-  PROBE_DEADLINE_MS,
-  SSH_PROGRAM,
-  accessOf,
-  accessProbeArgv,
-} from '../../../remote/remote-probes';
+import { PROBE_DEADLINE_MS, SSH_PROGRAM, accessOf, accessProbeArgv } from '../../../remote/remote-probes';
 import type { RemoteAccess } from '../../../remote/remote-probes';
 import { routeTo } from '../../../remote/ssh-route';
 import type { LaunchJob } from '../../../remote/ssh-route';

@@ -275,23 +275,26 @@ describe('change', () => {
       turned: [0, 3],
       told: [['degraded', 'ready', 'ready', 'degraded']],
     },
-  ])('among four services, when $case, is emitted once per window with a real change', async ({ turned, told }) => {
-    const r = rig();
-    const services = await Promise.all([0, 1, 2, 3].map((i) => sample(r.dir, { id: `agent-${i}` })));
-    // Shown before the first pass, so all four are probed together at every 5 s.
-    r.monitor.setVisible(true);
-    await r.monitor.start();
-    await r.clock.advance(20_000);
-    const states = (): string[] => services.map((service) => stateOf(r, service.key) ?? 'none');
-    expect(states()).toEqual(['ready', 'ready', 'ready', 'ready']);
-    const seen: string[][] = [];
-    r.monitor.on('change', () => seen.push(states()));
-    const probes = r.probes.length;
-    for (const i of turned) services[i]?.set({ patch: { status: 'degraded' } });
-    await r.clock.advance(15_000);
-    expect(r.probes.length).toBeGreaterThanOrEqual(probes + 12);
-    expect(seen).toEqual(told);
-  });
+  ])(
+    'among four services, when $case, is emitted once per window with a real change',
+    async ({ turned, told }) => {
+      const r = rig();
+      const services = await Promise.all([0, 1, 2, 3].map((i) => sample(r.dir, { id: `agent-${i}` })));
+      // Shown before the first pass, so all four are probed together at every 5 s.
+      r.monitor.setVisible(true);
+      await r.monitor.start();
+      await r.clock.advance(20_000);
+      const states = (): string[] => services.map((service) => stateOf(r, service.key) ?? 'none');
+      expect(states()).toEqual(['ready', 'ready', 'ready', 'ready']);
+      const seen: string[][] = [];
+      r.monitor.on('change', () => seen.push(states()));
+      const probes = r.probes.length;
+      for (const i of turned) services[i]?.set({ patch: { status: 'degraded' } });
+      await r.clock.advance(15_000);
+      expect(r.probes.length).toBeGreaterThanOrEqual(probes + 12);
+      expect(seen).toEqual(told);
+    },
+  );
 
   it('fires at most once per 50 ms window', async () => {
     let version = 0;

@@ -542,7 +542,12 @@ export class Monitor {
     let news: boolean;
     try {
       const { snapshots, off } = this.published(this.view());
-      news = this.changeLook.news({ snapshots, off, meta: this.meta(), revision: this.deps.activity.revision });
+      news = this.changeLook.news({
+        snapshots,
+        off,
+        meta: this.meta(),
+        revision: this.deps.activity.revision,
+      });
     } catch (error) {
       this.deps.unexpected(error);
       return;

@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import { execRunner } from '@vistrel/service-host';
 import { afterAll, describe, expect, it } from 'vitest';
 import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
-import { entry, installFakePlexor, ok, refusal } from '../../../../../test/fixtures/coding-agents/fake-plexor';
+import {
+  entry,
+  installFakePlexor,
+  ok,
+  refusal,
+} from '../../../../../test/fixtures/coding-agents/fake-plexor';
 import {
   claudeReply,
   claudeUser,

@@ -2,7 +2,11 @@ import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FIFO_TEST_TIMEOUT_MS, heldFifo } from '../../../../../test/fixtures/processes/held-fifo';
-import { claudeReply, makeTempHome, type TempHome } from '../../../../../test/fixtures/coding-agents/temp-home';
+import {
+  claudeReply,
+  makeTempHome,
+  type TempHome,
+} from '../../../../../test/fixtures/coding-agents/temp-home';
 import { claudeConfigRoots, claudeSessionDirs, projectFolderName } from './agent-places';
 import {
   launchTranscript,

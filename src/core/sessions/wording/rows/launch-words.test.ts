@@ -1,7 +1,14 @@
 import type { ConsoleSnapshot } from '../../../consoles/manager/console-types';
 import { describe, expect, it } from 'vitest';
 import { chainFacts, dispatchLines, pageExitLine } from './launch-words';
-import { AT_1405, START, dispatched, launchFacts, sessionRow, inZone } from '../test-support/wording-fixtures';
+import {
+  AT_1405,
+  START,
+  dispatched,
+  launchFacts,
+  sessionRow,
+  inZone,
+} from '../test-support/wording-fixtures';
 
 inZone('UTC');
 

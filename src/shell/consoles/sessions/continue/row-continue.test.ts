@@ -81,10 +81,16 @@ function kit(o: HostKitOptions = {}): HostKit {
 function recordingRows(k: HostKit, starts: string[]): SessionActions {
   const host = k.host;
   const state = (host as unknown as { state: HostState }).state;
-  return new SessionActions(state, host.sessionsList, host.recovery, host.handoverDesk, async ({ key, mode }) => {
-    starts.push(`${key} ${mode}`);
-    return { ok: true };
-  });
+  return new SessionActions(
+    state,
+    host.sessionsList,
+    host.recovery,
+    host.handoverDesk,
+    async ({ key, mode }) => {
+      starts.push(`${key} ${mode}`);
+      return { ok: true };
+    },
+  );
 }
 
 describe('Continue here', () => {

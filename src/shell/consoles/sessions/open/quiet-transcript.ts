@@ -1,7 +1,10 @@
 // The conversation of a Claude Code row whose record names none: the one transcript written in its
 // folder while it ran, and only when no live process may still hold it.
 import type { SessionRow } from '@vistrel/sessions-core';
-import { claudeConfigRoots, claudeSessionDirs } from '../../../../core/sessions/node/transcripts/agent-places';
+import {
+  claudeConfigRoots,
+  claudeSessionDirs,
+} from '../../../../core/sessions/node/transcripts/agent-places';
 import { liveAgents, sessionOpen } from '../../../../core/sessions/node/transcripts/live-agents';
 import { transcriptInRoots } from '../../../../core/sessions/node/transcripts/transcript-find';
 import type { LiveProcesses } from '../../../../core/sessions/transcripts/transcript-types';

@@ -4,9 +4,22 @@ import * as path from 'node:path';
 import type { ActivityItem } from '../../../../monitor/activity/activity-item';
 import type { ServiceSnapshot } from '../../../../monitor/rows/snapshot';
 import { literal } from '../../../fence/quote';
-import { brief, briefFitsInline, handoffArgs, handoffManifest, isHandoffRuntime, mcpConfig } from '../../../pack/brief';
+import {
+  brief,
+  briefFitsInline,
+  handoffArgs,
+  handoffManifest,
+  isHandoffRuntime,
+  mcpConfig,
+} from '../../../pack/brief';
 import { contextMarkdown } from '../../../pack/context/context-markdown';
-import type { ConsoleTask, HandoffArgs, McpServerLaunch, PackEnv, PackSignal } from '../../../pack/pack-types';
+import type {
+  ConsoleTask,
+  HandoffArgs,
+  McpServerLaunch,
+  PackEnv,
+  PackSignal,
+} from '../../../pack/pack-types';
 import { startContext } from '../../../pack/context/start-context';
 import { taskMarkdown } from '../../../pack/tasks';
 import { MANIFEST, preparePackFolder, put, removeManifest, writePack } from './write-pack';

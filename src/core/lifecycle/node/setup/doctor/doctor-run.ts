@@ -16,7 +16,13 @@ import {
   type Env,
   type RunOwnedOptions,
 } from '../../../../monitor/node/commands/owned-commands';
-import { DOCTOR_PACKAGE, DOCTOR_PIN, DOCTOR_TIMEOUT_MS, doctorArgv, doctorResult } from '../../../setup/doctor/doctor';
+import {
+  DOCTOR_PACKAGE,
+  DOCTOR_PIN,
+  DOCTOR_TIMEOUT_MS,
+  doctorArgv,
+  doctorResult,
+} from '../../../setup/doctor/doctor';
 import type { DoctorResult } from '../../../setup/setup-types';
 import { firstChars } from '../../../../foundations/text/text-cut';
 

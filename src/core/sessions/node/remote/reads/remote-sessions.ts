@@ -16,7 +16,12 @@ import {
   REMOTE_POLL_MS,
   REMOTE_TARGETS_MS,
 } from '../../../remote/remote-types';
-import { parseTargets, sessionsTakeRows, sessionsTakeTarget, targetNamed } from '../../../remote/reads/targets';
+import {
+  parseTargets,
+  sessionsTakeRows,
+  sessionsTakeTarget,
+  targetNamed,
+} from '../../../remote/reads/targets';
 
 interface MachineEntry {
   rows: LaunchRecord[];
