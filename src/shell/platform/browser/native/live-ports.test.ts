@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
-import type { SurfaceAct, SurfaceState } from '../page/surface-wire';
+import type { SurfaceAct, SurfaceState } from '../surfaces/surface-wire';
 import type { HostMessage } from '../page/wire';
 import { livePorts } from './live-ports';
 import { recordedPorts, type RecordedOptions } from './recorded';

@@ -6,7 +6,7 @@
 import type { WebSocket } from 'ws';
 import { post } from '../page/browser-page';
 import type { HostMessage } from '../page/wire';
-import type { SurfaceAct, SurfaceState } from '../page/surface-wire';
+import type { SurfaceAct, SurfaceState } from '../surfaces/surface-wire';
 
 /** How long a page has to say whether its clipboard took a copy. */
 export const CLIP_ANSWER_MS = 3000;

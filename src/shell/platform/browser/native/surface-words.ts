@@ -2,7 +2,7 @@
 // its own language.
 
 import { t, type Params } from '../../../../core/texts/lookup';
-import type { Words } from '../page/surface-wire';
+import type { Words } from '../surfaces/surface-wire';
 
 export const both = (key: string, params?: Params): Words => ({
   en: t('en', key, params),

@@ -2,7 +2,7 @@
 // script. Runs in the page too: imports nothing from node. Every frame that arrives is read as
 // hostile: a frame that does not parse to one of these shapes is dropped.
 
-import { parseAct, parseSurface, type SurfaceAct, type SurfaceState } from './surface-wire';
+import { parseAct, parseSurface, type SurfaceAct, type SurfaceState } from '../surfaces/surface-wire';
 
 /** The attribute of the bridge script's tag that carries the key of the page's load. */
 export const KEY_ATTRIBUTE = 'data-vx-key';

@@ -1,7 +1,7 @@
 // The little every drawn surface shares: making elements, choosing the page's words, and taking
 // only the person's own input (a trusted event) as an answer.
 
-import type { SurfaceAct, Words } from '../page/surface-wire';
+import type { SurfaceAct, Words } from './surface-wire';
 
 export type Lang = 'en' | 'ru';
 

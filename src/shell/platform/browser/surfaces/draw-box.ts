@@ -2,7 +2,7 @@
 // the buttons in order. Focus starts on the default button; Enter answers the focused button (the
 // default one when the focus is on the check box), Escape answers the cancel button.
 
-import type { BoxState } from '../page/surface-wire';
+import type { BoxState } from './surface-wire';
 import { el, keepKeys, trapTab, trusted, type Drawn, type SurfaceContext } from './dom-kit';
 
 export function drawBox(ctx: SurfaceContext, layer: HTMLElement, box: BoxState): Drawn<BoxState> {

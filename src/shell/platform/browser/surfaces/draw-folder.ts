@@ -3,7 +3,7 @@
 // "Show hidden folders", "New folder", and Choose or Cancel. The save chooser adds a name field
 // and saves into the folder shown.
 
-import type { FolderState, SurfaceAct } from '../page/surface-wire';
+import type { FolderState, SurfaceAct } from './surface-wire';
 import { el, keepKeys, say, trapTab, trusted, type Drawn, type SurfaceContext } from './dom-kit';
 
 type Lang = ReturnType<SurfaceContext['lang']>;

@@ -2,7 +2,7 @@
 // and disabled items passed over. Focus starts on the first item; Up and Down go round; Enter or
 // Space chooses. Escape, a click outside it or leaving the page closes it without a choice.
 
-import type { MenuState } from '../page/surface-wire';
+import type { MenuState } from './surface-wire';
 import { el, keepKeys, trusted, type Drawn, type SurfaceContext } from './dom-kit';
 
 const EDGE = 4;

@@ -1,7 +1,7 @@
 // Notifications as toasts in a polite live region, newest on top: a click on a toast runs its
 // click, its own close button closes it, and a line counts the ones not shown.
 
-import type { ToastsState } from '../page/surface-wire';
+import type { ToastsState } from './surface-wire';
 import { el, say, trusted, type Drawn, type SurfaceContext } from './dom-kit';
 
 export function drawToasts(ctx: SurfaceContext, layer: HTMLElement, first: ToastsState): Drawn<ToastsState> {

@@ -2,7 +2,7 @@
 // level's image, the tray's hover text as its title and name; pressing it opens the tray's menu
 // beside it. The corner is chosen again whenever the page's layout changes.
 
-import type { TrayState } from '../page/surface-wire';
+import type { TrayState } from './surface-wire';
 import { el, trusted, type Drawn, type SurfaceContext } from './dom-kit';
 
 const GAP = 2;

@@ -3,7 +3,7 @@
 // scripts and styles neither read nor restyle it. It follows the page's language and its light or
 // dark look, and answers only what the person does.
 
-import type { SurfaceAct, SurfaceState } from '../page/surface-wire';
+import type { SurfaceAct, SurfaceState } from './surface-wire';
 import type { Drawn, Lang, SurfaceContext } from './dom-kit';
 import { drawBox } from './draw-box';
 import { drawFolder } from './draw-folder';

@@ -4,7 +4,7 @@
 // name field: Save answers the file's path in the folder shown, never one that exists.
 
 import path from 'node:path';
-import type { FolderState, FolderWords, SurfaceAct, Words } from '../../page/surface-wire';
+import type { FolderState, FolderWords, SurfaceAct, Words } from '../../surfaces/surface-wire';
 import { both } from '../surface-words';
 import type { SurfaceHandle, SurfaceHub } from '../surface-hub';
 import { entryName, exists, isFolder, listFolders, makeFolder, typedPath } from './folder-list';

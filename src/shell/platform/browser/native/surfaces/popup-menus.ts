@@ -3,7 +3,7 @@
 // left, a test) closes it everywhere and runs its close once. One menu is open at a time.
 
 import type { MenuItemModel, MenusPort } from '../../../port';
-import type { MenuItemState } from '../../page/surface-wire';
+import type { MenuItemState } from '../../surfaces/surface-wire';
 import type { PopupModel, RecordedPorts } from '../recorded';
 import type { SurfaceHandle, SurfaceHub } from '../surface-hub';
 
