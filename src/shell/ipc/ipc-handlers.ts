@@ -17,7 +17,7 @@ import type { IpcSender } from '../platform/port';
 import { liveWindow } from '../shell-state';
 import { applySettings, type ApplySettingsDeps } from './settings/apply-settings';
 import type { SettingsAnswer } from '../../core/foundations/settings/settings-types';
-import { NOT_A_SERVICE_KEY, registerConsoleStandIn } from './console-arguments';
+import { NOT_A_SERVICE_KEY } from './console-arguments';
 import type { IpcDeps, ViewNavigation } from './ipc-types';
 import { COPY_MAX, NativeMenus } from './native/native-menus';
 import { ReportReads, spendFreshMs } from './reports/reads';
@@ -165,8 +165,7 @@ export function registerIpc(deps: IpcDeps): IpcRegistration {
   );
 
   // 3. The console host's 31 handlers.
-  if (deps.consoles !== null) deps.consoles.register(ipc);
-  else registerConsoleStandIn(ipc);
+  deps.consoles.register(ipc);
 
   // 4. The registration's own handlers.
   ipc.handle('status', () => deps.status());

@@ -20,6 +20,7 @@ import { ShellClock } from '../../test-support/shell-clock';
 import type { AppPage, IpcSender } from '../../platform/port';
 import { registerIpc, type IpcRegistration } from '../ipc-handlers';
 import type { IpcDeps, MonitorSeam, ServiceViewsSeam, UpdateSeam, ViewPage } from '../ipc-types';
+import { registerWithoutConsoles } from '../../consoles/test-support/no-consoles';
 
 export interface IpcRig {
   readonly platform: RecordingPlatform;
@@ -183,7 +184,7 @@ export function ipcRig(options: IpcRigOptions = {}): IpcRig {
     noteFailed: (action, code) => call('noteFailed')(action, code),
     noteError: (where, code, fingerprint) => call('noteError')(where, code, fingerprint),
     bugs: () => bugs,
-    consoles: null,
+    consoles: { register: registerWithoutConsoles },
     offerApplySettings: () => call('offerApplySettings')(),
     views: () => views,
     drawer: () => ({
