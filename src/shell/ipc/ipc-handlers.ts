@@ -72,29 +72,46 @@ export interface IpcRegistration {
   readonly setupCheck: SetupCheck;
   readonly applySettings: (patch: unknown) => Promise<SettingsAnswer>;
 }
+/** What every handler group reads: the deps, the guard and the shared lookups. */
+interface HandlerContext {
+  readonly deps: IpcDeps;
+  readonly ipc: GuardedIpc;
+  readonly now: () => number;
+  readonly find: (key: unknown) => ServiceSnapshot | undefined;
+  /** Opens an address in the system's browser; a failure is logged. */
+  readonly open: (url: string) => void;
+  readonly fromWindow: (sender: IpcSender) => boolean;
+  readonly fromDrawer: (sender: IpcSender) => boolean;
+}
 
-export function registerIpc(deps: IpcDeps): IpcRegistration {
+function contextOf(deps: IpcDeps, ipc: GuardedIpc): HandlerContext {
   const { port, state, monitor, log } = deps;
-  const now = (): number => deps.timers.now();
-  const find = (key: unknown): ServiceSnapshot | undefined =>
-    typeof key === 'string' ? monitor.snapshots().find((one) => one.key === key) : undefined;
-  const open = (url: string): void => {
-    port.shell.openExternal(url).catch((error: unknown) => {
-      log(
-        `ipc: could not open an address: ${firstChars(error instanceof Error ? error.message : String(error), 200)}`,
-      );
-    });
+  return {
+    deps,
+    ipc,
+    now: () => deps.timers.now(),
+    find: (key) => (typeof key === 'string' ? monitor.snapshots().find((one) => one.key === key) : undefined),
+    open: (url) => {
+      port.shell.openExternal(url).catch((error: unknown) => {
+        log(
+          `ipc: could not open an address: ${firstChars(error instanceof Error ? error.message : String(error), 200)}`,
+        );
+      });
+    },
+    fromWindow: (sender) => {
+      const window = liveWindow(state);
+      return window !== null && sender.page !== null && sender.page.id === window.page.id;
+    },
+    fromDrawer: (sender) => {
+      const page = deps.drawer()?.page() ?? null;
+      return page !== null && sender.page !== null && sender.page.id === page.id;
+    },
   };
-  const fromWindow = (sender: IpcSender): boolean => {
-    const window = liveWindow(state);
-    return window !== null && sender.page !== null && sender.page.id === window.page.id;
-  };
-  const fromDrawer = (sender: IpcSender): boolean => {
-    const page = deps.drawer()?.page() ?? null;
-    return page !== null && sender.page !== null && sender.page.id === page.id;
-  };
+}
 
-  const reads = new ReportReads({
+function reportReadsOf(deps: IpcDeps, now: () => number): ReportReads {
+  const { port, state, monitor, log } = deps;
+  return new ReportReads({
     snapshots: () => monitor.snapshots(),
     visible: deps.windowVisible,
     now,
@@ -114,7 +131,11 @@ export function registerIpc(deps: IpcDeps): IpcRegistration {
     ...(deps.reports.call !== undefined ? { call: deps.reports.call } : {}),
     ...(deps.reports.applyLimit !== undefined ? { applyLimit: deps.reports.applyLimit } : {}),
   });
-  const setup = new SetupCheck({
+}
+
+function setupCheckOf(deps: IpcDeps, now: () => number): SetupCheck {
+  const { port, log } = deps;
+  return new SetupCheck({
     platform: port.os,
     packaged: port.packaged,
     env: deps.env,
@@ -125,7 +146,11 @@ export function registerIpc(deps: IpcDeps): IpcRegistration {
     now,
     ...(deps.runDoctor !== undefined ? { run: deps.runDoctor } : {}),
   });
-  const menus = new NativeMenus({
+}
+
+function nativeMenusOf(deps: IpcDeps): NativeMenus {
+  const { port, state, log } = deps;
+  return new NativeMenus({
     packaged: port.packaged,
     env: deps.env,
     timers: deps.timers,
@@ -138,6 +163,11 @@ export function registerIpc(deps: IpcDeps): IpcRegistration {
     viewPage: (key) => deps.views()?.page(key) ?? null,
     handlerName: (url) => port.app.applicationNameForProtocol(url),
   });
+}
+
+/** The settings change the window and the console channel both apply. */
+function settingsApplyOf(deps: IpcDeps): (patch: unknown) => Promise<SettingsAnswer> {
+  const { port, monitor } = deps;
   const applyDeps: ApplySettingsDeps = {
     settings: deps.settings,
     listChanged: () => monitor.listChanged(),
@@ -152,22 +182,12 @@ export function registerIpc(deps: IpcDeps): IpcRegistration {
     loginItem: deps.loginItem,
     lang: deps.lang,
   };
-  const apply = (patch: unknown) => applySettings(applyDeps, patch as SettingsPatch);
+  return (patch) => applySettings(applyDeps, patch as SettingsPatch);
+}
 
-  // 1. The guard, so that nothing below answers a page that is not ours.
-  const ipc = guardIpc(port.ipc, `file://${port.app.pageIndexFile}`, log);
-
-  // 2. A pasted invitation link.
-  ipc.handle('connectAgent', (_s, text) =>
-    typeof text === 'string' && text.length <= LINK_MAX
-      ? deps.connectAgent(text)
-      : { ok: false, reason: NOT_A_LINK },
-  );
-
-  // 3. The console host's 31 handlers.
-  deps.consoles.register(ipc);
-
-  // 4. The registration's own handlers.
+/** The status, and the page's own errors and their reports. */
+function registerStatusAndBugs(c: HandlerContext): void {
+  const { deps, ipc, open } = c;
   ipc.handle('status', () => deps.status());
   ipc.on('reportError', (_s, record) => {
     const given = isRecord(record) ? record : {};
@@ -196,6 +216,12 @@ export function registerIpc(deps: IpcDeps): IpcRegistration {
     open(newIssueUrl(row));
     return { ok: true };
   });
+}
+
+/** The shown route, the navigation asked for, and the acts on a service. */
+function registerServiceActs(c: HandlerContext): void {
+  const { deps, ipc, now, find } = c;
+  const { state, monitor } = deps;
   ipc.on('routeChanged', (_s, route) => {
     const accepted = reportedRoute(route, now());
     if (accepted !== null) state.shownRoute = accepted;
@@ -231,6 +257,17 @@ export function registerIpc(deps: IpcDeps): IpcRegistration {
     return result;
   });
   ipc.handle('logs', (_s, key) => monitor.logs(keyOf(key)));
+}
+
+/** The reports, the activity, the settings and the setup check. */
+function registerReads(
+  c: HandlerContext,
+  reads: ReportReads,
+  setup: SetupCheck,
+  apply: (patch: unknown) => Promise<SettingsAnswer>,
+): void {
+  const { deps, ipc } = c;
+  const { port, monitor } = deps;
   ipc.handle('spend', (_s, force) => reads.spend(force));
   ipc.handle('spendLimitSet', (_s, key, change) => reads.setLimit(key, change));
   ipc.handle('load', (_s, key) => reads.load(key));
@@ -268,6 +305,12 @@ export function registerIpc(deps: IpcDeps): IpcRegistration {
       path,
     ),
   );
+}
+
+/** The dashboards' views, their menus and the rescan. */
+function registerViews(c: HandlerContext, menus: NativeMenus): void {
+  const { deps, ipc, find } = c;
+  const { port, state, monitor } = deps;
   ipc.handle('viewShow', (_s, key, rect, link, owner, fresh) => {
     const snapshot = find(key);
     const views = deps.views();
@@ -299,6 +342,12 @@ export function registerIpc(deps: IpcDeps): IpcRegistration {
   ipc.handle('rescan', async () => {
     await monitor.tick(true);
   });
+}
+
+/** The window's title bar, help, updates, the organisation link and the uninstall. */
+function registerAppActs(c: HandlerContext): void {
+  const { deps, ipc, open, fromWindow } = c;
+  const { port, state } = deps;
   ipc.handle('windowZoom', (sender) => {
     const window = liveWindow(state);
     if (window === null || !fromWindow(sender)) return;
@@ -335,6 +384,12 @@ export function registerIpc(deps: IpcDeps): IpcRegistration {
   });
   ipc.handle('locale', () => deps.lang());
   ipc.handle('uninstall', () => deps.update.uninstall());
+}
+
+/** The window's and the drawer's one-way messages. */
+function registerWindowMessages(c: HandlerContext): void {
+  const { deps, ipc, fromWindow, fromDrawer } = c;
+  const { state } = deps;
   ipc.on('pageVisibility', (sender, visible) => {
     if (fromWindow(sender)) deps.pageSight(visible === true);
   });
@@ -353,6 +408,37 @@ export function registerIpc(deps: IpcDeps): IpcRegistration {
   ipc.on('drawerDrag', (sender, on) => {
     if (fromDrawer(sender)) deps.drawer()?.setDragging(on === true);
   });
+}
+
+export function registerIpc(deps: IpcDeps): IpcRegistration {
+  const { port, log } = deps;
+  const now = (): number => deps.timers.now();
+  const reads = reportReadsOf(deps, now);
+  const setup = setupCheckOf(deps, now);
+  const menus = nativeMenusOf(deps);
+  const apply = settingsApplyOf(deps);
+
+  // 1. The guard, so that nothing below answers a page that is not ours.
+  const ipc = guardIpc(port.ipc, `file://${port.app.pageIndexFile}`, log);
+
+  // 2. A pasted invitation link.
+  ipc.handle('connectAgent', (_s, text) =>
+    typeof text === 'string' && text.length <= LINK_MAX
+      ? deps.connectAgent(text)
+      : { ok: false, reason: NOT_A_LINK },
+  );
+
+  // 3. The console host's 31 handlers.
+  deps.consoles.register(ipc);
+
+  // 4. The registration's own handlers.
+  const c = contextOf(deps, ipc);
+  registerStatusAndBugs(c);
+  registerServiceActs(c);
+  registerReads(c, reads, setup, apply);
+  registerViews(c, menus);
+  registerAppActs(c);
+  registerWindowMessages(c);
 
   return { ipc, reads, setupCheck: setup, applySettings: apply };
 }

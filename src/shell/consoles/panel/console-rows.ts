@@ -51,8 +51,7 @@ export function failedCode(result: ActionResult): string | null {
 
 /** What a row made of the page's arguments: the answer a malformed call gets, or the host's call. */
 export type Reading<T = unknown> =
-  | { readonly refused: T }
-  | { readonly call: (host: PanelHost) => T | Promise<T> };
+  { readonly refused: T } | { readonly call: (host: PanelHost) => T | Promise<T> };
 
 export interface ConsoleRow {
   readonly kind: 'invoke' | 'send';
@@ -84,7 +83,11 @@ const modeOf = (value: unknown) => (value === 'continue' ? 'continue' : 'new');
 
 const byKey = <K extends InvokeKey>(
   channel: K,
-  work: (host: PanelHost, key: string, args: readonly unknown[]) => ChannelAnswer<K> | Promise<ChannelAnswer<K>>,
+  work: (
+    host: PanelHost,
+    key: string,
+    args: readonly unknown[],
+  ) => ChannelAnswer<K> | Promise<ChannelAnswer<K>>,
 ): ConsoleRow =>
   invoke(channel, (args) => {
     const key = serviceKeyOf(args[0]);
@@ -93,7 +96,11 @@ const byKey = <K extends InvokeKey>(
 
 const byId = <K extends InvokeKey>(
   channel: K,
-  work: (host: PanelHost, id: string, args: readonly unknown[]) => ChannelAnswer<K> | Promise<ChannelAnswer<K>>,
+  work: (
+    host: PanelHost,
+    id: string,
+    args: readonly unknown[],
+  ) => ChannelAnswer<K> | Promise<ChannelAnswer<K>>,
 ): ConsoleRow =>
   invoke(channel, (args) => {
     const id = sessionIdOf(args[0]);

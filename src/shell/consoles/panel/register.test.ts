@@ -75,7 +75,8 @@ function recordingHost(calls: string[], startAnswer: Awaited<ReturnType<PanelHos
     failed: (code) => note('failed', code),
     newSession: {
       options: async () => (note('options'), { ok: true }) as never,
-      machineFolders: async (machine) => (note('machineFolders', machine), { ok: true, folders: [] }) as never,
+      machineFolders: async (machine) =>
+        (note('machineFolders', machine), { ok: true, folders: [] }) as never,
       pickFolder: async (current) => (note('pickFolder', current), null),
       start: async (choice, size) => (note('newSession', choice, size), { ok: true }),
     },

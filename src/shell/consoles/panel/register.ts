@@ -4,7 +4,6 @@ import type { InvokeKey, SendKey } from '../../../bridge/bridge';
 import { CONSOLE_ROWS, type ConsoleRow, type Reading } from './console-rows';
 import type { PanelHost } from './panel-types';
 
-
 /**
  * Registers every row, in table order; `answer` turns a row's reading into what its channel
  * answers (the host's call, or the refusal a malformed call gets).
