@@ -60,6 +60,112 @@ export interface IpcRigOptions {
   readonly before?: (platform: RecordingPlatform) => void;
 }
 
+type Call = (name: string) => (...args: unknown[]) => void;
+
+function recordingViews(call: Call, pages: Map<string, ViewPage>): ServiceViewsSeam {
+  return {
+    show: (snapshot, _rect, link, owner, fresh) => {
+      call('views.show')(snapshot.key, link ?? null, owner, fresh);
+      return { ok: true };
+    },
+    hide: (owner) => call('views.hide')(owner ?? null),
+    drop: (key) => call('views.drop')(key),
+    page: (key) => pages.get(key) ?? null,
+    navigate: (key, action) => call('views.navigate')(key, action),
+    setBounds: (rect) => call('views.setBounds')(rect),
+    applyAppearance: () => call('views.applyAppearance')(),
+  };
+}
+
+function recordingMonitor(
+  call: Call,
+  snapshots: ServiceSnapshot[],
+  dir: string,
+  over: Partial<MonitorSeam> | undefined,
+): MonitorSeam {
+  return {
+    snapshots: () => snapshots,
+    meta: () => ({ servicesDir: join(dir, 'services'), dirError: null, scanning: false }),
+    control: async (key, action) => {
+      call('monitor.control')(key, action);
+      return { ok: true, reason: { code: 'ok', params: {} } };
+    },
+    command: async (key, which) => {
+      call('monitor.command')(key, which);
+      return {
+        code: 0,
+        output: '',
+        timedOut: false,
+        started: true,
+        signal: null,
+        stdout: '',
+        stderr: '',
+      };
+    },
+    logs: async (key) => {
+      call('monitor.logs')(key);
+      return [];
+    },
+    tick: async (force) => call('monitor.tick')(force ?? false),
+    listChanged: () => call('monitor.listChanged')(),
+    ...over,
+  };
+}
+
+/** The update, estate, settings side effects, reports and the links, each recorded or answered empty. */
+type LifeCycleFakes = Pick<
+  IpcDeps,
+  | 'joinLink'
+  | 'helpUrl'
+  | 'update'
+  | 'estate'
+  | 'analyticsSwitched'
+  | 'schedulePauseEnd'
+  | 'rebuildMenu'
+  | 'loginItem'
+  | 'reports'
+  | 'loginPath'
+  | 'listListeners'
+>;
+
+function lifeCycleFakes(call: Call, over: Partial<UpdateSeam> | undefined): LifeCycleFakes {
+  return {
+    joinLink: (link) =>
+      link?.startsWith('https://ostrel.example/') === true
+        ? { ok: true, url: link }
+        : { ok: false, why: 'host' },
+    helpUrl: (kind) => (kind === 'guide' ? 'https://help.example/guide' : null),
+    update: {
+      state: () => ({ state: 'idle' }),
+      restart: () => call('update.restart')(),
+      check: (manual) => call('update.check')(manual),
+      switched: (on) => call('update.switched')(on),
+      moveToApplications: async () => ({ ok: false, error: 'not packaged' }),
+      uninstall: async () => ({ ok: false, cancelled: true }),
+      ...over,
+    },
+    estate: {
+      switched: (enabled) => call('estate.switched')(enabled),
+      checkSoon: () => call('estate.checkSoon')(),
+    },
+    analyticsSwitched: (on) => call('analytics.switched')(on),
+    schedulePauseEnd: (until) => call('schedulePauseEnd')(until),
+    rebuildMenu: () => call('rebuildMenu')(),
+    loginItem: null,
+    reports: {
+      token: async () => 'token',
+      fetchUsage: async () => {
+        throw new Error('no usage here');
+      },
+      fetchLoad: async () => {
+        throw new Error('no load here');
+      },
+    },
+    loginPath: async () => [],
+    listListeners: async () => ({ ok: true, listeners: [] }),
+  };
+}
+
 export function ipcRig(options: IpcRigOptions = {}): IpcRig {
   const platform = recordingPlatform(options.platform);
   const clock = new ShellClock();
@@ -83,18 +189,7 @@ export function ipcRig(options: IpcRigOptions = {}): IpcRig {
       calls.push(args.length === 0 ? name : `${name} ${JSON.stringify(args)}`);
     };
 
-  const views: ServiceViewsSeam = {
-    show: (snapshot, _rect, link, owner, fresh) => {
-      call('views.show')(snapshot.key, link ?? null, owner, fresh);
-      return { ok: true };
-    },
-    hide: (owner) => call('views.hide')(owner ?? null),
-    drop: (key) => call('views.drop')(key),
-    page: (key) => pages.get(key) ?? null,
-    navigate: (key, action) => call('views.navigate')(key, action),
-    setBounds: (rect) => call('views.setBounds')(rect),
-    applyAppearance: () => call('views.applyAppearance')(),
-  };
+  const views = recordingViews(call, pages);
 
   const rig: IpcRig = {
     platform,
@@ -142,33 +237,7 @@ export function ipcRig(options: IpcRigOptions = {}): IpcRig {
     dataDir: join(dir, 'data'),
     state,
     windowVisible: () => rig.visible,
-    monitor: {
-      snapshots: () => snapshots,
-      meta: () => ({ servicesDir: join(dir, 'services'), dirError: null, scanning: false }),
-      control: async (key, action) => {
-        call('monitor.control')(key, action);
-        return { ok: true, reason: { code: 'ok', params: {} } };
-      },
-      command: async (key, which) => {
-        call('monitor.command')(key, which);
-        return {
-          code: 0,
-          output: '',
-          timedOut: false,
-          started: true,
-          signal: null,
-          stdout: '',
-          stderr: '',
-        };
-      },
-      logs: async (key) => {
-        call('monitor.logs')(key);
-        return [];
-      },
-      tick: async (force) => call('monitor.tick')(force ?? false),
-      listChanged: () => call('monitor.listChanged')(),
-      ...options.monitor,
-    },
+    monitor: recordingMonitor(call, snapshots, dir, options.monitor),
     settings,
     activity: {
       list: (filter) => {
@@ -203,39 +272,7 @@ export function ipcRig(options: IpcRigOptions = {}): IpcRig {
         return { ok: true };
       },
     },
-    joinLink: (link) =>
-      link?.startsWith('https://ostrel.example/') === true
-        ? { ok: true, url: link }
-        : { ok: false, why: 'host' },
-    helpUrl: (kind) => (kind === 'guide' ? 'https://help.example/guide' : null),
-    update: {
-      state: () => ({ state: 'idle' }),
-      restart: () => call('update.restart')(),
-      check: (manual) => call('update.check')(manual),
-      switched: (on) => call('update.switched')(on),
-      moveToApplications: async () => ({ ok: false, error: 'not packaged' }),
-      uninstall: async () => ({ ok: false, cancelled: true }),
-      ...options.update,
-    },
-    estate: {
-      switched: (enabled) => call('estate.switched')(enabled),
-      checkSoon: () => call('estate.checkSoon')(),
-    },
-    analyticsSwitched: (on) => call('analytics.switched')(on),
-    schedulePauseEnd: (until) => call('schedulePauseEnd')(until),
-    rebuildMenu: () => call('rebuildMenu')(),
-    loginItem: null,
-    reports: {
-      token: async () => 'token',
-      fetchUsage: async () => {
-        throw new Error('no usage here');
-      },
-      fetchLoad: async () => {
-        throw new Error('no load here');
-      },
-    },
-    loginPath: async () => [],
-    listListeners: async () => ({ ok: true, listeners: [] }),
+    ...lifeCycleFakes(call, options.update),
     ...options.deps,
   };
   options.before?.(platform);
