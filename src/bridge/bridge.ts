@@ -11,6 +11,12 @@ import type { ActivityItem } from '../core/monitor/activity/activity-item';
 import type { LoadAnswer } from '../core/reports/load';
 import type { LimitAnswer, SpendRead } from '../core/reports/spend/spend-types';
 import type { Lang } from '../core/texts/lookup';
+import type { ActionResult, SendTaskResult } from '../core/consoles/answers/action-result';
+import type {
+  CloseCopyResult,
+  ConsoleSessions,
+  FallbackOutcome,
+} from '../core/consoles/answers/session-answers';
 
 export const CHANNELS = {
   status: 'vx:status',
@@ -310,47 +316,47 @@ export const BRIDGE_FUNCTIONS = [
   inv<[link: string], Owned>()('connectAgent', 'connectAgent', ['link']),
   inv<[], Owned>()('newSessionOptions', 'newSessionOptions', []),
   inv<[current: string], Owned>()('newSessionPickFolder', 'newSessionPickFolder', ['current']),
-  inv<[choice: Owned, size: Owned], Owned>()('newSessionStart', 'newSessionStart', ['choice', 'size']),
+  inv<[choice: Owned, size: Owned], ActionResult>()('newSessionStart', 'newSessionStart', ['choice', 'size']),
   inv<[machine: string], Owned>()('newSessionMachineFolders', 'newSessionMachineFolders', ['machine']),
   inv<[], Owned>()('setupState', 'setupState', []),
   inv<[auto?: boolean], Owned>()('setupCheck', 'setupCheck', ['auto'], 0),
   inv<[], Owned>()('setupCheckLast', 'setupCheckLast', []),
-  inv<[key: string, mode: Owned, size: Owned, task: Owned], Owned>()('consoleStart', 'consoleStart', [
+  inv<[key: string, mode: Owned, size: Owned, task: Owned], ActionResult>()('consoleStart', 'consoleStart', [
     'key',
     'mode',
     'size',
     'task',
   ]),
-  inv<[key: string, task: Owned], Owned>()('consoleSendTask', 'consoleSendTask', ['key', 'task']),
+  inv<[key: string, task: Owned], SendTaskResult>()('consoleSendTask', 'consoleSendTask', ['key', 'task']),
   snd<[key: string, data: string]>()('consoleInput', 'consoleInput', ['key', 'data']),
   snd<[key: string, cols: number, rows: number]>()('consoleResize', 'consoleResize', ['key', 'cols', 'rows']),
   inv<[key: string]>()('consoleStop', 'consoleStop', ['key']),
-  inv<[key: string], Owned>()('consoleSessions', 'consoleSessions', ['key']),
+  inv<[key: string], ConsoleSessions>()('consoleSessions', 'consoleSessions', ['key']),
   inv<[key: string, mode: Owned], Owned>()('consoleOpenTerminal', 'consoleOpenTerminal', ['key', 'mode']),
   sub<Owned>()('onConsoleEvent', 'consoleEvent'),
-  inv<[id: string, size: Owned, account?: string], Owned>()('sessionsContinue', 'sessionsContinue', [
+  inv<[id: string, size: Owned, account?: string], ActionResult>()('sessionsContinue', 'sessionsContinue', [
     'id',
     'size',
     'account',
   ]),
-  inv<[id: string], Owned>()('sessionsDismiss', 'sessionsDismiss', ['id']),
-  inv<[id: string, size: Owned], Owned>()('sessionsAttach', 'sessionsAttach', ['id', 'size']),
-  inv<[machine: string, size?: Owned], Owned>()('sessionsMachineTerminal', 'sessionsMachineTerminal', [
+  inv<[id: string], ActionResult>()('sessionsDismiss', 'sessionsDismiss', ['id']),
+  inv<[id: string, size: Owned], ActionResult>()('sessionsAttach', 'sessionsAttach', ['id', 'size']),
+  inv<[machine: string, size?: Owned], ActionResult>()('sessionsMachineTerminal', 'sessionsMachineTerminal', [
     'machine',
     'size',
   ]),
   inv()('sessionsClearEnded', 'sessionsClearEnded', []),
-  inv<[id: string], Owned>()('sessionsCloseCopy', 'sessionsCloseCopy', ['id']),
-  inv<[id: string], Owned>()('sessionsEnd', 'sessionsEnd', ['id']),
-  inv<[id: string], Owned>()('sessionsReveal', 'sessionsReveal', ['id']),
-  inv<[id: string], Owned>()('sessionsRevealTranscript', 'sessionsRevealTranscript', ['id']),
-  inv<[id: string, size: Owned], Owned>()('sessionsTerminal', 'sessionsTerminal', ['id', 'size']),
+  inv<[id: string], CloseCopyResult>()('sessionsCloseCopy', 'sessionsCloseCopy', ['id']),
+  inv<[id: string], ActionResult>()('sessionsEnd', 'sessionsEnd', ['id']),
+  inv<[id: string], ActionResult>()('sessionsReveal', 'sessionsReveal', ['id']),
+  inv<[id: string], ActionResult>()('sessionsRevealTranscript', 'sessionsRevealTranscript', ['id']),
+  inv<[id: string, size: Owned], ActionResult>()('sessionsTerminal', 'sessionsTerminal', ['id', 'size']),
   inv<[id: string], Owned>()('sessionsTranscript', 'sessionsTranscript', ['id']),
   inv<[id: string, which: 'open' | 'new'], Owned>()('sessionsOstrel', 'sessionsOstrel', ['id', 'which']),
   inv<[], Owned>()('sessionsHandovers', 'sessionsHandovers', []),
   inv<[on: boolean], Owned>()('setSessionsHandovers', 'sessionsHandoversSet', ['on']),
   inv<[], Owned>()('fallback', 'fallback', []),
-  inv<[change: Owned], Owned>()('setFallback', 'fallbackSet', ['change']),
+  inv<[change: Owned], FallbackOutcome>()('setFallback', 'fallbackSet', ['change']),
   sub<Owned>()('onSessionNotice', 'sessionsNotice'),
   snd<[state: Owned]>()('consoleDrawer', 'drawerState', ['state']),
   sub<Owned>()('onDrawer', 'drawerPush'),

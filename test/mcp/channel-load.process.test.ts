@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SettingsStore } from '../../src/core/foundations/node/settings/settings-store';
 import { channelAnswers } from '../../src/shell/consoles/channel/channel-answers';
+import { unaskedConsoles } from '../../src/shell/consoles/test-support/unasked-consoles';
 import { openChannel, type OpenChannel } from '../../src/shell/consoles/channel/listener';
 import { BUSY_MESSAGE } from '../../src/mcp/operations/consoles/channel';
 import {
@@ -46,11 +47,11 @@ async function open(store?: SettingsStore): Promise<void> {
     userData: world.userData,
     log: () => {},
     start: channelAnswers({
-      consoles: {
+      consoles: unaskedConsoles({
         start: () => Promise.resolve({ ok: false, code: 'unavailable' } as never),
         sendTask: () => Promise.resolve({ ok: false } as never),
         sessionsStatus: () => EMPTY_SESSIONS,
-      },
+      }),
       log: () => {},
       ...(store === undefined
         ? {}

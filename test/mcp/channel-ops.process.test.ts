@@ -5,6 +5,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { channelAnswers } from '../../src/shell/consoles/channel/channel-answers';
+import { unaskedConsoles } from '../../src/shell/consoles/test-support/unasked-consoles';
 import { openChannel, type OpenChannel } from '../../src/shell/consoles/channel/listener';
 import {
   mcpWorld,
@@ -88,10 +89,10 @@ describe('the channel operations through the built server', () => {
       userData: world.userData,
       log: (line) => void calls.push(`log ${line}`),
       start: channelAnswers({
-        consoles: {
+        consoles: unaskedConsoles({
           start: () => Promise.resolve({ ok: false, code: 'unavailable' } as never),
           sendTask: () => Promise.resolve({ ok: false } as never),
-        },
+        }),
         log: (line) => void calls.push(`log ${line}`),
         setTimeout: (work) => void later.push(work),
         uninstall: async (deleteData) => {

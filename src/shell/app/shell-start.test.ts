@@ -12,6 +12,7 @@ import type { StartupDeps } from './shell-start';
 import { standInNeighbours, standInServices, standInUpdater } from './test-support/stand-ins';
 import { pressMenuItem } from '../platform/browser/native/recorded';
 import type { Neighbours } from './test-support/stand-ins';
+import { unaskedConsoles } from '../consoles/test-support/unasked-consoles';
 import { startupRig } from './test-support/startup-rig';
 import { BUILD_STEPS, RUN_STEPS } from './startup/start-steps';
 import type { ShellStep } from './startup/start-steps';
@@ -525,11 +526,9 @@ describe('the console channel', () => {
   it('opens over the console host, answers the MCP server’s own client, and the quit closes it', async () => {
     const consoles = {
       ...standInServices().consoles,
-      channel: {
-        start: () => Promise.reject(new Error('not asked')),
-        sendTask: () => Promise.reject(new Error('not asked')),
+      channel: unaskedConsoles({
         sessionsStatus: () => standInServices().consoles.sessionsStatus(0),
-      },
+      }),
     };
     const r = rig({}, {}, { build: () => ({ consoles }) });
     await r.shell.ready();

@@ -8,7 +8,7 @@ import type { LaunchJob } from '../../core/monitor/node/commands/place-command';
 import type { SettingsStore } from '../../core/foundations/node/settings/settings-store';
 import type { ActivityItem } from '../../core/monitor/activity/activity-item';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
-import type { FolderSessions, StartAccount } from '../../core/sessions/plexor-types';
+import type { StartAccount } from '../../core/sessions/plexor-types';
 import type { AppPage, MainWindow } from '../platform/port';
 import type { SessionNotice } from '../status/session-notice';
 
@@ -131,5 +131,4 @@ export interface ConsoleInfo {
   readonly view?: true;
 }
 
-export type ConsoleSessions =
-  FolderSessions | { readonly unavailable: 'absent' | 'no-folder'; readonly detail: '' };
+export type { ConsoleSessions } from '../../core/consoles/answers/session-answers';

@@ -5,33 +5,11 @@ import type { FoundRuntime } from '../../core/consoles/runtimes/runtime-catalog'
 import type { ConsoleChoice } from '../../core/foundations/settings/settings-types';
 import type { ConsoleTask } from '../../core/consoles/pack/pack-types';
 import type { ConsoleInventory } from './host-types';
+import type { ActionResult } from '../../core/consoles/answers/action-result';
+
+export type { ActionResult, AdmissionWhy, SendTaskResult } from '../../core/consoles/answers/action-result';
 
 export type StartMode = 'new' | 'continue';
-
-export type AdmissionWhy =
-  | { readonly why: 'disk'; readonly freeGb: number }
-  | { readonly why: 'cap'; readonly running: number; readonly cap: number }
-  | { readonly why: 'pool'; readonly used: number; readonly cap: number }
-  | { readonly why: 'swap' };
-
-/** The answer of console and session operations. */
-export type ActionResult =
-  | {
-      readonly ok: true;
-      readonly held?: true;
-      readonly lowGb?: number;
-      readonly [member: string]: unknown;
-    }
-  | ({
-      readonly ok: false;
-      readonly reason: string;
-      readonly detail?: string;
-      readonly project?: string;
-    } & Partial<AdmissionWhy>);
-
-/** A task typed into a running session: held when the conversation is now held. */
-export type SendTaskResult =
-  { readonly ok: true; readonly held?: true } | { readonly ok: false; readonly error: string };
 
 /** What the pack of one start adds to it. */
 export interface StartPack {

@@ -9,7 +9,7 @@ afterEach(() => rig?.close());
 const UNAVAILABLE = { ok: false, error: 'not available in this version' };
 const KEY = 'alpha.default';
 
-describe('the console and Sessions channels before the console host registers its own', () => {
+describe('the console and Sessions channels of a start without a console host', () => {
   const thrown: [ChannelKey, unknown[], string][] = [
     ['consoleInfo', ['Not A Key'], 'not a service key'],
     ['consoleChoose', [7, {}], 'not a service key'],

@@ -17,7 +17,7 @@ import type { IpcSender } from '../platform/port';
 import { liveWindow } from '../shell-state';
 import { applySettings, type ApplySettingsDeps } from './settings/apply-settings';
 import type { SettingsAnswer } from '../../core/foundations/settings/settings-types';
-import { NOT_A_SERVICE_KEY, registerConsoleStandIn } from './console-arguments';
+import { NOT_A_SERVICE_KEY } from './console-arguments';
 import type { IpcDeps, ViewNavigation } from './ipc-types';
 import { COPY_MAX, NativeMenus } from './native/native-menus';
 import { ReportReads, spendFreshMs } from './reports/reads';
@@ -72,52 +72,46 @@ export interface IpcRegistration {
   readonly setupCheck: SetupCheck;
   readonly applySettings: (patch: unknown) => Promise<SettingsAnswer>;
 }
-
-/** What the handlers share: the clock, the service lookup, the opener and who sent a message. */
-interface IpcContext {
+/** What every handler group reads: the deps, the guard and the shared lookups. */
+interface HandlerContext {
   readonly deps: IpcDeps;
+  readonly ipc: GuardedIpc;
   readonly now: () => number;
   readonly find: (key: unknown) => ServiceSnapshot | undefined;
+  /** Opens an address in the system's browser; a failure is logged. */
   readonly open: (url: string) => void;
   readonly fromWindow: (sender: IpcSender) => boolean;
   readonly fromDrawer: (sender: IpcSender) => boolean;
 }
 
-function ipcContext(deps: IpcDeps): IpcContext {
+function contextOf(deps: IpcDeps, ipc: GuardedIpc): HandlerContext {
   const { port, state, monitor, log } = deps;
-  const now = (): number => deps.timers.now();
-  const find = (key: unknown): ServiceSnapshot | undefined =>
-    typeof key === 'string' ? monitor.snapshots().find((one) => one.key === key) : undefined;
-  const open = (url: string): void => {
-    port.shell.openExternal(url).catch((error: unknown) => {
-      log(
-        `ipc: could not open an address: ${firstChars(error instanceof Error ? error.message : String(error), 200)}`,
-      );
-    });
+  return {
+    deps,
+    ipc,
+    now: () => deps.timers.now(),
+    find: (key) => (typeof key === 'string' ? monitor.snapshots().find((one) => one.key === key) : undefined),
+    open: (url) => {
+      port.shell.openExternal(url).catch((error: unknown) => {
+        log(
+          `ipc: could not open an address: ${firstChars(error instanceof Error ? error.message : String(error), 200)}`,
+        );
+      });
+    },
+    fromWindow: (sender) => {
+      const window = liveWindow(state);
+      return window !== null && sender.page !== null && sender.page.id === window.page.id;
+    },
+    fromDrawer: (sender) => {
+      const page = deps.drawer()?.page() ?? null;
+      return page !== null && sender.page !== null && sender.page.id === page.id;
+    },
   };
-  const fromWindow = (sender: IpcSender): boolean => {
-    const window = liveWindow(state);
-    return window !== null && sender.page !== null && sender.page.id === window.page.id;
-  };
-  const fromDrawer = (sender: IpcSender): boolean => {
-    const page = deps.drawer()?.page() ?? null;
-    return page !== null && sender.page !== null && sender.page.id === page.id;
-  };
-
-  return { deps, now, find, open, fromWindow, fromDrawer };
 }
 
-/** The owners the handlers hand their work to. */
-interface IpcServices {
-  readonly reads: ReportReads;
-  readonly setup: SetupCheck;
-  readonly menus: NativeMenus;
-  readonly apply: (patch: unknown) => Promise<SettingsAnswer>;
-}
-
-function ipcServices({ deps, now }: IpcContext): IpcServices {
+function reportReadsOf(deps: IpcDeps, now: () => number): ReportReads {
   const { port, state, monitor, log } = deps;
-  const reads = new ReportReads({
+  return new ReportReads({
     snapshots: () => monitor.snapshots(),
     visible: deps.windowVisible,
     now,
@@ -137,7 +131,11 @@ function ipcServices({ deps, now }: IpcContext): IpcServices {
     ...(deps.reports.call !== undefined ? { call: deps.reports.call } : {}),
     ...(deps.reports.applyLimit !== undefined ? { applyLimit: deps.reports.applyLimit } : {}),
   });
-  const setup = new SetupCheck({
+}
+
+function setupCheckOf(deps: IpcDeps, now: () => number): SetupCheck {
+  const { port, log } = deps;
+  return new SetupCheck({
     platform: port.os,
     packaged: port.packaged,
     env: deps.env,
@@ -148,7 +146,11 @@ function ipcServices({ deps, now }: IpcContext): IpcServices {
     now,
     ...(deps.runDoctor !== undefined ? { run: deps.runDoctor } : {}),
   });
-  const menus = new NativeMenus({
+}
+
+function nativeMenusOf(deps: IpcDeps): NativeMenus {
+  const { port, state, log } = deps;
+  return new NativeMenus({
     packaged: port.packaged,
     env: deps.env,
     timers: deps.timers,
@@ -161,6 +163,11 @@ function ipcServices({ deps, now }: IpcContext): IpcServices {
     viewPage: (key) => deps.views()?.page(key) ?? null,
     handlerName: (url) => port.app.applicationNameForProtocol(url),
   });
+}
+
+/** The settings change the window and the console channel both apply. */
+function settingsApplyOf(deps: IpcDeps): (patch: unknown) => Promise<SettingsAnswer> {
+  const { port, monitor } = deps;
   const applyDeps: ApplySettingsDeps = {
     settings: deps.settings,
     listChanged: () => monitor.listChanged(),
@@ -175,15 +182,12 @@ function ipcServices({ deps, now }: IpcContext): IpcServices {
     loginItem: deps.loginItem,
     lang: deps.lang,
   };
-  const apply = (patch: unknown) => applySettings(applyDeps, patch as SettingsPatch);
-
-  return { reads, setup, menus, apply };
+  return (patch) => applySettings(applyDeps, patch as SettingsPatch);
 }
 
-/** The agents' rows, their errors, their controls and the reports read of them. */
-function registerAgentHandlers(ipc: GuardedIpc, ctx: IpcContext, { reads }: IpcServices): void {
-  const { deps, now, find, open } = ctx;
-  const { state, monitor } = deps;
+/** The status, and the page's own errors and their reports. */
+function registerStatusAndBugs(c: HandlerContext): void {
+  const { deps, ipc, open } = c;
   ipc.handle('status', () => deps.status());
   ipc.on('reportError', (_s, record) => {
     const given = isRecord(record) ? record : {};
@@ -212,6 +216,12 @@ function registerAgentHandlers(ipc: GuardedIpc, ctx: IpcContext, { reads }: IpcS
     open(newIssueUrl(row));
     return { ok: true };
   });
+}
+
+/** The shown route, the navigation asked for, and the acts on a service. */
+function registerServiceActs(c: HandlerContext): void {
+  const { deps, ipc, now, find } = c;
+  const { state, monitor } = deps;
   ipc.on('routeChanged', (_s, route) => {
     const accepted = reportedRoute(route, now());
     if (accepted !== null) state.shownRoute = accepted;
@@ -247,6 +257,17 @@ function registerAgentHandlers(ipc: GuardedIpc, ctx: IpcContext, { reads }: IpcS
     return result;
   });
   ipc.handle('logs', (_s, key) => monitor.logs(keyOf(key)));
+}
+
+/** The reports, the activity, the settings and the setup check. */
+function registerReads(
+  c: HandlerContext,
+  reads: ReportReads,
+  setup: SetupCheck,
+  apply: (patch: unknown) => Promise<SettingsAnswer>,
+): void {
+  const { deps, ipc } = c;
+  const { port, monitor } = deps;
   ipc.handle('spend', (_s, force) => reads.spend(force));
   ipc.handle('spendLimitSet', (_s, key, change) => reads.setLimit(key, change));
   ipc.handle('load', (_s, key) => reads.load(key));
@@ -256,13 +277,6 @@ function registerAgentHandlers(ipc: GuardedIpc, ctx: IpcContext, { reads }: IpcS
     deps.activity.markSeen();
     deps.pushStatus();
   });
-}
-
-/** The settings, the set-up, the listeners, the dashboard views and the copy menus. */
-function registerSettingsAndViews(ipc: GuardedIpc, ctx: IpcContext, services: IpcServices): void {
-  const { deps, find } = ctx;
-  const { port, state, monitor } = deps;
-  const { setup, menus, apply } = services;
   ipc.handle('settings', () => deps.settings.get());
   ipc.handle('setupState', () => readSetupState(deps.home, monitor.snapshots().length));
   ipc.handle('setupCheckLast', () => setup.last());
@@ -291,6 +305,12 @@ function registerSettingsAndViews(ipc: GuardedIpc, ctx: IpcContext, services: Ip
       path,
     ),
   );
+}
+
+/** The dashboards' views, their menus and the rescan. */
+function registerViews(c: HandlerContext, menus: NativeMenus): void {
+  const { deps, ipc, find } = c;
+  const { port, state, monitor } = deps;
   ipc.handle('viewShow', (_s, key, rect, link, owner, fresh) => {
     const snapshot = find(key);
     const views = deps.views();
@@ -319,15 +339,15 @@ function registerSettingsAndViews(ipc: GuardedIpc, ctx: IpcContext, services: Ip
   ipc.handle('copyMenu', (_s, key, anchor) => menus.copyMenu(key, anchor));
   ipc.handle('ostrelButton', (_s, key) => menus.ostrelButton(key));
   ipc.handle('ostrelPress', (_s, key, anchor) => menus.ostrelPress(key, anchor));
-}
-
-/** What the app itself does when asked: rescans, the window's zoom, help, updates, joins. */
-function registerAppActions(ipc: GuardedIpc, ctx: IpcContext): void {
-  const { deps, open, fromWindow } = ctx;
-  const { port, state, monitor } = deps;
   ipc.handle('rescan', async () => {
     await monitor.tick(true);
   });
+}
+
+/** The window's title bar, help, updates, the organisation link and the uninstall. */
+function registerAppActs(c: HandlerContext): void {
+  const { deps, ipc, open, fromWindow } = c;
+  const { port, state } = deps;
   ipc.handle('windowZoom', (sender) => {
     const window = liveWindow(state);
     if (window === null || !fromWindow(sender)) return;
@@ -366,9 +386,9 @@ function registerAppActions(ipc: GuardedIpc, ctx: IpcContext): void {
   ipc.handle('uninstall', () => deps.update.uninstall());
 }
 
-/** One-way messages of the window's page and the drawer, each taken only from its own sender. */
-function registerWindowMessages(ipc: GuardedIpc, ctx: IpcContext): void {
-  const { deps, fromWindow, fromDrawer } = ctx;
+/** The window's and the drawer's one-way messages. */
+function registerWindowMessages(c: HandlerContext): void {
+  const { deps, ipc, fromWindow, fromDrawer } = c;
   const { state } = deps;
   ipc.on('pageVisibility', (sender, visible) => {
     if (fromWindow(sender)) deps.pageSight(visible === true);
@@ -392,8 +412,11 @@ function registerWindowMessages(ipc: GuardedIpc, ctx: IpcContext): void {
 
 export function registerIpc(deps: IpcDeps): IpcRegistration {
   const { port, log } = deps;
-  const ctx = ipcContext(deps);
-  const services = ipcServices(ctx);
+  const now = (): number => deps.timers.now();
+  const reads = reportReadsOf(deps, now);
+  const setup = setupCheckOf(deps, now);
+  const menus = nativeMenusOf(deps);
+  const apply = settingsApplyOf(deps);
 
   // 1. The guard, so that nothing below answers a page that is not ours.
   const ipc = guardIpc(port.ipc, `file://${port.app.pageIndexFile}`, log);
@@ -406,14 +429,16 @@ export function registerIpc(deps: IpcDeps): IpcRegistration {
   );
 
   // 3. The console host's 31 handlers.
-  if (deps.consoles !== null) deps.consoles.register(ipc);
-  else registerConsoleStandIn(ipc);
+  deps.consoles.register(ipc);
 
   // 4. The registration's own handlers.
-  registerAgentHandlers(ipc, ctx, services);
-  registerSettingsAndViews(ipc, ctx, services);
-  registerAppActions(ipc, ctx);
-  registerWindowMessages(ipc, ctx);
+  const c = contextOf(deps, ipc);
+  registerStatusAndBugs(c);
+  registerServiceActs(c);
+  registerReads(c, reads, setup, apply);
+  registerViews(c, menus);
+  registerAppActs(c);
+  registerWindowMessages(c);
 
-  return { ipc, reads: services.reads, setupCheck: services.setup, applySettings: services.apply };
+  return { ipc, reads, setupCheck: setup, applySettings: apply };
 }

@@ -107,8 +107,8 @@ export interface IpcDeps {
   /** The analytics error counter. */
   readonly noteError: (where: string, code: string, fingerprint: string) => void;
   readonly bugs: () => { add(input: BugInput): BugRow | null; list(): BugRow[] };
-  /** The console host's own registration; null for a process run without consoles. */
-  readonly consoles: { register(ipc: GuardedIpc): void } | null;
+  /** The console host's own registration of its channels. */
+  readonly consoles: { register(ipc: GuardedIpc): void };
   /** Offers the settings path to the console channel, for an agent's change. */
   readonly offerApplySettings: (apply: (patch: unknown) => Promise<SettingsAnswer>) => void;
   readonly views: () => ServiceViewsSeam | null;

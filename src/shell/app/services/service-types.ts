@@ -53,10 +53,10 @@ export interface ConsoleService extends PlexorReads, QuitWork {
   plexorPath(): Promise<string | null>;
   /** Ends a removed service's console and drops what it kept. */
   forget(key: string): void;
-  /** The page's console and Sessions handlers; without it the page is answered that none is built. */
-  register?(ipc: GuardedIpc): void;
-  /** What the console channel asks of the console host; without it the channel stays closed. */
-  readonly channel?: ChannelConsoles;
+  /** Registers the page's console and Sessions handlers. */
+  register(ipc: GuardedIpc): void;
+  /** What the console channel asks of the console host; a start without a console host (tests) has none and opens no channel. */
+  readonly channel: ChannelConsoles | null;
 }
 
 /** The services the shell reads and calls. */

@@ -8,8 +8,8 @@ import { liveWindow, sendToWindow } from '../../shell-state';
 import type { IpcWiring } from './ipc-wiring';
 
 export interface ChannelParts {
-  /** The console host; without one the channel is not opened. */
-  readonly consoles: ChannelConsoles | undefined;
+  /** The console host; without one (tests) the channel is not opened. */
+  readonly consoles: ChannelConsoles | null;
   readonly copyAt: () => CopyAt;
   readonly connectAgent: (
     text: string,
@@ -19,7 +19,7 @@ export interface ChannelParts {
 /** Opens the channel without waiting; once open it is kept in the shell's state for the quit to close. */
 export function openConsoleChannel(w: IpcWiring, parts: ChannelParts): void {
   const consoles = parts.consoles;
-  if (consoles === undefined) return;
+  if (consoles === null) return;
   const { state, log, timers, settings } = w;
   const start = channelAnswers({
     consoles,

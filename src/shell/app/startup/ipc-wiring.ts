@@ -54,16 +54,11 @@ export interface IpcWiring extends Pick<
   /** Restart to update, after the end-work question. */
   readonly restartToUpdate: () => Promise<void>;
   readonly moveToApplications: IpcDeps['update']['moveToApplications'];
-  /** The console host's 31 handlers; a test start without a console host has no `register`. */
-  readonly consoles?: { readonly register?: (ipc: GuardedIpc) => void } | null;
+  /** The console host's registration of its 31 handlers. */
+  readonly consoles: { readonly register: (ipc: GuardedIpc) => void };
   /** Replaces any of the handlers' collaborators (tests). */
   readonly over?: Partial<IpcDeps>;
 }
-
-const consolesOf = (consoles: IpcWiring['consoles']): IpcDeps['consoles'] => {
-  const register = consoles?.register;
-  return register === undefined ? null : { register: (ipc) => register(ipc) };
-};
 
 export function wireIpc(w: IpcWiring): IpcRegistration {
   const { port, monitor } = w;
@@ -100,7 +95,7 @@ export function wireIpc(w: IpcWiring): IpcRegistration {
       const journal = w.bugs();
       return { add: (input) => journal.add(input), list: () => journal.list?.() ?? [] };
     },
-    consoles: consolesOf(w.consoles),
+    consoles: { register: (ipc) => w.consoles.register(ipc) },
     offerApplySettings: () => undefined,
     views: w.views,
     drawer: w.drawer,

@@ -3,6 +3,7 @@
 
 import type { SessionsStatus } from '@vistrel/sessions-core';
 import { idleEstate, idleUpdater } from '../../lifecycle/idle-services';
+import { registerWithoutConsoles } from '../../consoles/test-support/no-consoles';
 import type { EstateService, UpdaterService } from '../../update/updater-shapes';
 import type { Neighbours, Services } from '../services/service-types';
 
@@ -41,6 +42,8 @@ export function standInServices(): Services {
       endAllForQuit: nothing,
       plexorPath: async () => null,
       forget: () => undefined,
+      register: registerWithoutConsoles,
+      channel: null,
     },
   };
 }

@@ -1,6 +1,5 @@
 // The console channel's answers: a checked request becomes a call on the console host through the
-// same code path as the window's own button. An operation the console host was not given
-// answers `unavailable`.
+// same code path as the window's own button.
 import { startAnswer } from '../../../core/consoles/channel/start-answer';
 import type { ChannelAnswer, ChannelRequest } from '../../../core/consoles/channel/channel-types';
 import type { ConsoleTask } from '../../../core/consoles/pack/pack-types';
@@ -78,13 +77,12 @@ export function channelAnswers(deps: ChannelDeps): ChannelStart {
       case 'session.new': {
         const { newSession, manager, rows } = deps.consoles;
         const start = request.start;
-        if (start?.kind === 'terminal' && start.machine !== undefined && rows)
+        if (start?.kind === 'terminal' && start.machine !== undefined)
           return machineTerminalAnswer(
             (machine, size) => rows.openMachineTerminal(machine, size),
             start.machine,
           );
-        if (start === undefined || start.kind === 'terminal' || !newSession || !manager)
-          return { ok: false, code: 'unavailable' };
+        if (start === undefined || start.kind === 'terminal') return { ok: false, code: 'unavailable' };
         return sessionNewAnswer(newSession, (key) => manager.snapshot(key), start);
       }
       default:

@@ -15,31 +15,30 @@ import type { ActionResult, SendTaskResult } from '../start-types';
 import type { NewSessionDesk } from '../new-session/new-session-types';
 import type { StartRequest } from '../start/request/start-request';
 
-/** The console host's operations the answers call; those not given answer `unavailable`. */
+/** The console host's operations the answers call. */
 export interface ChannelConsoles {
   start(request: StartRequest): Promise<ActionResult>;
   sendTask(key: string, task: ConsoleTask): Promise<SendTaskResult>;
-  sessionsStatus?(now?: number): SessionsStatus;
+  sessionsStatus(now?: number): SessionsStatus;
   /** The other machines' read states. */
-  machines?(now: number): readonly unknown[];
-  /** The coding agent's session id a console continues, or null. */
-  resumedIn?(key: string): string | null;
-  chooseFor?(key: string, choice: ChannelChoice): Promise<AgentChoiceAnswer>;
-  clearEnded?(): void;
-  endSession?(id: string): Promise<ActionResult>;
-  dismissSession?(id: string): ActionResult;
+  machines(now: number): readonly unknown[];
+  chooseFor(key: string, choice: ChannelChoice): Promise<AgentChoiceAnswer>;
+  clearEnded(): void;
+  endSession(id: string): Promise<ActionResult>;
+  dismissSession(id: string): ActionResult;
   /** The row actions: Continue, Open here, the terminals and the transcript. */
-  readonly rows?: {
+  readonly rows: {
     continueSession(id: string, size?: ConsoleSize, account?: string): Promise<ActionResult>;
     attachSession(id: string): Promise<ActionResult>;
     openSessionTerminal(id: string): Promise<ActionResult>;
     openMachineTerminal(machine: string, size?: ConsoleSize): Promise<ActionResult>;
     readSessionTranscript(id: string): Promise<TranscriptAnswer>;
+    /** The coding agent's session id a console continues, or null. */
     resumedIn(key: string): string | null;
   };
   /** New session, New agent and New dashboard, and the consoles they start. */
-  readonly newSession?: NewSessionDesk;
-  readonly manager?: { snapshot(key: string): { readonly cwd: string; readonly startedAt: number | null } };
+  readonly newSession: NewSessionDesk;
+  readonly manager: { snapshot(key: string): { readonly cwd: string; readonly startedAt: number | null } };
 }
 
 export interface ChannelUpdater {

@@ -104,108 +104,138 @@ function probeSocket(
   });
 }
 
-/** The channel's connections: the rate limits, the four answered at once, and each one's request. */
-class ChannelConnections {
-  private readonly acts = new RateLimit(CHANNEL_PER_MINUTE);
-  private readonly reads = new RateLimit(CHANNEL_READS_PER_MINUTE);
-  private badKeyLoggedAt: number | null = null;
+/** What every connection of one open channel shares: its key, its budgets and its sockets. */
+interface Serving {
+  readonly clock: Clock;
+  readonly key: string;
+  readonly log: (line: string) => void;
+  readonly start: ChannelStart;
+  readonly acts: RateLimit;
+  readonly reads: RateLimit;
+  badKeyLoggedAt: number | null;
   /** Connections still waiting for their answer: the four at once. */
-  private readonly open = new Set<Socket>();
+  readonly open: Set<Socket>;
   /** Every connection not yet gone, answered or not, for the close. */
-  readonly live = new Set<Socket>();
+  readonly live: Set<Socket>;
+}
 
-  constructor(
-    private readonly options: ChannelOptions,
-    private readonly clock: Clock,
-    private readonly key: string,
-  ) {}
+/** A socket left at the address is removed when nothing answers on it; false when something does. */
+async function claimAddress(
+  userData: string,
+  address: string,
+  clock: Clock,
+  log: (line: string) => void,
+): Promise<boolean> {
+  if (!exists(address)) return true;
+  const verdict = await probeSocket(address, readKeyFile(userData), clock);
+  if (verdict !== 'none') {
+    log('console channel: another program answers on the socket; the channel stays closed');
+    // A killed run's key would be sent to whatever answers there: it goes, unless that is us.
+    if (verdict === 'foreign') removeKeyFile(userData);
+    return false;
+  }
+  try {
+    unlinkSync(address);
+  } catch {
+    // Gone meanwhile.
+  }
+  return true;
+}
 
-  readonly serve = (socket: Socket): void => {
-    const { clock, open, live } = this;
-    if (open.size >= CHANNEL_CONNECTIONS) {
-      socket.destroy();
-      return;
+/** One request line: its checks, its budget, then the answer. */
+async function handleLine(s: Serving, line: string, reply: (answer: ChannelAnswer) => void): Promise<void> {
+  const parsed = parseRequest(line);
+  if (!parsed.ok) return reply({ ok: false, code: parsed.code });
+  const request = parsed.request;
+  if (!keyMatches(request.key, s.key)) {
+    const now = s.clock.now();
+    if (s.badKeyLoggedAt === null || now - s.badKeyLoggedAt >= BAD_KEY_LOG_MS) {
+      s.badKeyLoggedAt = now;
+      s.log('console channel: a request with a wrong key was refused');
     }
-    open.add(socket);
-    live.add(socket);
-    let cut: unknown = null;
-    let answered = false;
-    let bytes = 0;
-    let text = '';
-    const decoder = new StringDecoder('utf8');
-    const timer = clock.setTimeout(() => reply({ ok: false, code: 'timeout' }), CHANNEL_READ_MS);
-    const reply = (answer: ChannelAnswer): void => {
-      if (answered) return;
+    return reply({ ok: false, code: 'bad-key' });
+  }
+  const read = READ_OPS.has(request.op);
+  if (!(read ? s.reads : s.acts).take(s.clock.now())) return reply({ ok: false, code: 'busy' });
+  if (!read) s.log(`console channel: ${request.op} for ${request.service}`);
+  try {
+    reply(await s.start(request));
+  } catch (error) {
+    reply({
+      ok: false,
+      code: 'internal',
+      detail: channelDetail(error instanceof Error ? error.message : String(error)),
+    });
+  }
+}
+
+/** One connection: a line in within the deadline and the size, one answer out, then the end. */
+function serveConnection(s: Serving, socket: Socket): void {
+  const { clock, open, live } = s;
+  if (open.size >= CHANNEL_CONNECTIONS) {
+    socket.destroy();
+    return;
+  }
+  open.add(socket);
+  live.add(socket);
+  let cut: unknown = null;
+  let answered = false;
+  let bytes = 0;
+  let text = '';
+  const decoder = new StringDecoder('utf8');
+  const timer = clock.setTimeout(() => reply({ ok: false, code: 'timeout' }), CHANNEL_READ_MS);
+  const reply = (answer: ChannelAnswer): void => {
+    if (answered) return;
+    answered = true;
+    clock.clearTimeout(timer);
+    socket.removeListener('data', onData);
+    open.delete(socket);
+    let line: string;
+    try {
+      line = JSON.stringify(answer);
+    } catch (error) {
+      line = JSON.stringify({ ok: false, code: 'internal', detail: channelDetail(errorCode(error)) });
+    }
+    if (socket.destroyed) return;
+    // The app ends the connection itself: once the answer is handed over, or after the flush
+    // bound when the peer does not read it, whether or not the peer ever ends its own side.
+    cut = clock.setTimeout(() => socket.destroy(), ANSWER_FLUSH_MS);
+    socket.end(`${line}\n`, () => socket.destroy());
+  };
+  const onData = (chunk: Buffer): void => {
+    bytes += chunk.length;
+    // Checked before the newline is looked for: the largest line and its newline.
+    if (bytes > CHANNEL_MAX_BYTES + 1) return reply({ ok: false, code: 'too-large' });
+    text += decoder.write(chunk);
+    const end = text.indexOf('\n');
+    if (end < 0) return;
+    // One request per connection: whatever follows the newline is ignored.
+    clock.clearTimeout(timer);
+    socket.removeListener('data', onData);
+    socket.pause();
+    void handleLine(s, text.slice(0, end), reply);
+  };
+  socket.on('data', onData);
+  socket.on('error', () => {});
+  socket.on('close', () => {
+    open.delete(socket);
+    live.delete(socket);
+    if (cut !== null) clock.clearTimeout(cut);
+    if (!answered) {
       answered = true;
       clock.clearTimeout(timer);
-      socket.removeListener('data', onData);
-      open.delete(socket);
-      let line: string;
-      try {
-        line = JSON.stringify(answer);
-      } catch (error) {
-        line = JSON.stringify({ ok: false, code: 'internal', detail: channelDetail(errorCode(error)) });
-      }
-      if (socket.destroyed) return;
-      // The app ends the connection itself: once the answer is handed over, or after the flush
-      // bound when the peer does not read it, whether or not the peer ever ends its own side.
-      cut = clock.setTimeout(() => socket.destroy(), ANSWER_FLUSH_MS);
-      socket.end(`${line}\n`, () => socket.destroy());
-    };
-    const onData = (chunk: Buffer): void => {
-      bytes += chunk.length;
-      // Checked before the newline is looked for: the largest line and its newline.
-      if (bytes > CHANNEL_MAX_BYTES + 1) return reply({ ok: false, code: 'too-large' });
-      text += decoder.write(chunk);
-      const end = text.indexOf('\n');
-      if (end < 0) return;
-      // One request per connection: whatever follows the newline is ignored.
-      clock.clearTimeout(timer);
-      socket.removeListener('data', onData);
-      socket.pause();
-      void this.handle(text.slice(0, end), reply);
-    };
-    socket.on('data', onData);
-    socket.on('error', () => {});
-    socket.on('close', () => {
-      open.delete(socket);
-      live.delete(socket);
-      if (cut !== null) clock.clearTimeout(cut);
-      if (!answered) {
-        answered = true;
-        clock.clearTimeout(timer);
-      }
-    });
-  };
+    }
+  });
+}
 
-  /** One request line: its key, its rate, then the start's own answer. */
-  private async handle(line: string, reply: (answer: ChannelAnswer) => void): Promise<void> {
-    const { clock, options } = this;
-    const { log } = options;
-    const parsed = parseRequest(line);
-    if (!parsed.ok) return reply({ ok: false, code: parsed.code });
-    const request = parsed.request;
-    if (!keyMatches(request.key, this.key)) {
-      const now = clock.now();
-      if (this.badKeyLoggedAt === null || now - this.badKeyLoggedAt >= BAD_KEY_LOG_MS) {
-        this.badKeyLoggedAt = now;
-        log('console channel: a request with a wrong key was refused');
-      }
-      return reply({ ok: false, code: 'bad-key' });
-    }
-    const read = READ_OPS.has(request.op);
-    if (!(read ? this.reads : this.acts).take(clock.now())) return reply({ ok: false, code: 'busy' });
-    if (!read) log(`console channel: ${request.op} for ${request.service}`);
-    try {
-      reply(await options.start(request));
-    } catch (error) {
-      reply({
-        ok: false,
-        code: 'internal',
-        detail: channelDetail(error instanceof Error ? error.message : String(error)),
-      });
-    }
-  }
+function listen(server: Server, address: string, log: (line: string) => void): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    server.once('error', (error) => {
+      log(`console channel: not opened (${errorCode(error)}); a second instance of the pipe is refused`);
+      resolve(false);
+    });
+    server.listen(address, () => resolve(true));
+  });
 }
 
 export async function openChannel(options: ChannelOptions): Promise<OpenChannel | null> {
@@ -222,32 +252,22 @@ export async function openChannel(options: ChannelOptions): Promise<OpenChannel 
 
   ensureFolder(userData);
   if (!windows) chmodSync(userData, 0o700);
-  if (!windows && exists(address)) {
-    const verdict = await probeSocket(address, readKeyFile(userData), clock);
-    if (verdict !== 'none') {
-      log('console channel: another program answers on the socket; the channel stays closed');
-      // A killed run's key would be sent to whatever answers there: it goes, unless that is us.
-      if (verdict === 'foreign') removeKeyFile(userData);
-      return null;
-    }
-    try {
-      unlinkSync(address);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
+  if (!windows && !(await claimAddress(userData, address, clock, log))) return null;
   writeKeyFile(userData, key);
 
-  const connections = new ChannelConnections(options, clock, key);
-  const server: Server = createServer(connections.serve);
-  const listening = await new Promise<boolean>((resolve) => {
-    server.once('error', (error) => {
-      log(`console channel: not opened (${errorCode(error)}); a second instance of the pipe is refused`);
-      resolve(false);
-    });
-    server.listen(address, () => resolve(true));
-  });
-  if (!listening) {
+  const serving: Serving = {
+    clock,
+    key,
+    log,
+    start: options.start,
+    acts: new RateLimit(CHANNEL_PER_MINUTE),
+    reads: new RateLimit(CHANNEL_READS_PER_MINUTE),
+    badKeyLoggedAt: null,
+    open: new Set<Socket>(),
+    live: new Set<Socket>(),
+  };
+  const server: Server = createServer((socket) => serveConnection(serving, socket));
+  if (!(await listen(server, address, log))) {
     removeKeyFile(userData);
     return null;
   }
@@ -270,7 +290,7 @@ export async function openChannel(options: ChannelOptions): Promise<OpenChannel 
           }
         }
         server.close(() => resolve());
-        for (const socket of connections.live) socket.destroy();
+        for (const socket of serving.live) socket.destroy();
       });
       return closing;
     },

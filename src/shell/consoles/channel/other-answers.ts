@@ -23,27 +23,19 @@ const refuse = (code: string, detail?: string): ChannelAnswer =>
     : { ok: false, code, detail: detail.slice(0, CHANNEL_DETAIL_MAX) };
 
 export function consoleList(deps: ChannelDeps): ChannelAnswer {
-  const status = deps.consoles.sessionsStatus?.(deps.now?.());
-  if (status === undefined) return refuse('unavailable');
-  return {
-    ok: true,
-    consoles: openConsolesOf(
-      status.rows,
-      (key) => deps.consoles.resumedIn?.(key) ?? deps.consoles.rows?.resumedIn(key) ?? null,
-    ),
-  };
+  const status = deps.consoles.sessionsStatus(deps.now?.());
+  return { ok: true, consoles: openConsolesOf(status.rows, (key) => deps.consoles.rows.resumedIn(key)) };
 }
 
 /** The Sessions list as the window has it, every machine included; no transcript path rides along. */
 export function sessionsList(deps: ChannelDeps): ChannelAnswer {
   const now = deps.now?.();
-  const status = deps.consoles.sessionsStatus?.(now);
-  if (status === undefined) return refuse('unavailable');
+  const status = deps.consoles.sessionsStatus(now);
   return {
     ok: true,
     result: {
       sessions: status.rows.map(sessionListRow),
-      machines: deps.consoles.machines?.(now ?? Date.now()) ?? [],
+      machines: deps.consoles.machines(now ?? Date.now()),
       plexor: status.plexor,
       degraded: status.degraded.map((d) => d.source),
     },
@@ -51,7 +43,7 @@ export function sessionsList(deps: ChannelDeps): ChannelAnswer {
 }
 
 export async function consoleChoose(deps: ChannelDeps, request: ChannelRequest): Promise<ChannelAnswer> {
-  if (deps.consoles.chooseFor === undefined || request.choice === undefined) return refuse('unavailable');
+  if (request.choice === undefined) return refuse('unavailable');
   const answer = await deps.consoles.chooseFor(request.service, request.choice);
   if (!answer.ok) return { ok: false, code: answer.reason, detail: answer.detail };
   return { ok: true, result: { runtime: answer.runtime, folder: answer.folder, where: answer.where } };
@@ -147,7 +139,7 @@ export function appInstall(deps: ChannelDeps, request: ChannelRequest): ChannelA
   return { ok: true, result: { uninstalling: true, deleteData } };
 }
 
-/** A row act through the same host call as the window's button; null when the host has none. */
+/** A row act through the same host call as the window's button; null for an act there is none of. */
 function rowAct(
   deps: ChannelDeps,
   act: string,
@@ -157,15 +149,15 @@ function rowAct(
   const c = deps.consoles;
   switch (act) {
     case 'continue':
-      return c.rows?.continueSession(row, CONTINUE_SIZE, account) ?? null;
+      return c.rows.continueSession(row, CONTINUE_SIZE, account);
     case 'end':
-      return c.endSession?.(row) ?? null;
+      return c.endSession(row);
     case 'dismiss':
-      return c.dismissSession?.(row) ?? null;
+      return c.dismissSession(row);
     case 'attach':
-      return c.rows?.attachSession(row) ?? null;
+      return c.rows.attachSession(row);
     case 'terminal':
-      return c.rows?.openSessionTerminal(row) ?? null;
+      return c.rows.openSessionTerminal(row);
     default:
       return null;
   }
@@ -173,9 +165,8 @@ function rowAct(
 
 /** The end of a row's conversation as messages; the transcript's path stays here. */
 export async function sessionsRead(deps: ChannelDeps, request: ChannelRequest): Promise<ChannelAnswer> {
-  const rows = deps.consoles.rows;
-  if (rows === undefined || request.read === undefined) return refuse('unavailable');
-  const answer = await rows.readSessionTranscript(request.read.row);
+  if (request.read === undefined) return refuse('unavailable');
+  const answer = await deps.consoles.rows.readSessionTranscript(request.read.row);
   if (!answer.ok) return refuse(answer.reason, answer.detail);
   const { entries, truncated, unknown } = answer;
   return { ok: true, result: { row: request.read.row, entries, truncated, unknown } };
@@ -186,7 +177,6 @@ export async function sessionsAct(deps: ChannelDeps, request: ChannelRequest): P
   const c = deps.consoles;
   if (session === undefined) return refuse('unavailable');
   if (session.act === 'clear-ended') {
-    if (c.clearEnded === undefined) return refuse('unavailable');
     c.clearEnded();
     return { ok: true, result: { act: 'clear-ended' } };
   }

@@ -5,9 +5,9 @@ import type { FallbackState } from '../../../core/sessions/fallback/fallback-typ
 import type { HostState } from '../host-state';
 import { inventory } from '../host/inventory';
 
-export type FallbackOutcome =
-  | { readonly ok: true; readonly state: FallbackState }
-  | { readonly ok: false; readonly detail: string; readonly state: FallbackState };
+import type { FallbackOutcome } from '../../../core/consoles/answers/session-answers';
+
+export type { FallbackOutcome };
 
 export async function readFallback(state: HostState): Promise<FallbackState> {
   const { plexor } = await inventory(state);

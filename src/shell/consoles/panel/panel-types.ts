@@ -45,7 +45,7 @@ export interface PanelHost {
     | 'setHandoversSwitch'
   >;
   /** New session, New agent and New dashboard. */
-  readonly newSession?: NewSessionDesk;
+  readonly newSession: NewSessionDesk;
   /** A refused start, for the window's notice. */
   failed(code: string): void;
 }

@@ -73,6 +73,13 @@ function recordingHost(calls: string[], startAnswer: Awaited<ReturnType<PanelHos
     input: (key, data) => note('input', key, data.length),
     resize: (key, size) => note('resize', key, size),
     failed: (code) => note('failed', code),
+    newSession: {
+      options: async () => (note('options'), { ok: true }) as never,
+      machineFolders: async (machine) =>
+        (note('machineFolders', machine), { ok: true, folders: [] }) as never,
+      pickFolder: async (current) => (note('pickFolder', current), null),
+      start: async (choice, size) => (note('newSession', choice, size), { ok: true }),
+    },
     rows: {
       continueSession: async (id, size, account, options) => (
         note('continue', id, size, account ?? null, options),

@@ -16,9 +16,9 @@ export const SESSION_ID = /^[A-Za-z0-9][A-Za-z0-9-]{7,63}$/;
 const LABEL_MAX = 120;
 const FAILED_MAX = 200;
 
-export type CloseCopyResult =
-  | { readonly ok: true; readonly closedPid: number | null }
-  | { readonly ok: false; readonly why: 'not-two' | 'all-working' | 'failed'; readonly detail?: string };
+import type { CloseCopyResult } from '../../../core/consoles/answers/session-answers';
+
+export type { CloseCopyResult };
 
 const wholeAbove0 = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value > 0;

@@ -20,6 +20,7 @@ import { ShellClock } from '../../test-support/shell-clock';
 import type { AppPage, IpcSender } from '../../platform/port';
 import { registerIpc, type IpcRegistration } from '../ipc-handlers';
 import type { IpcDeps, MonitorSeam, ServiceViewsSeam, UpdateSeam, ViewPage } from '../ipc-types';
+import { registerWithoutConsoles } from '../../consoles/test-support/no-consoles';
 
 export interface IpcRig {
   readonly platform: RecordingPlatform;
@@ -59,10 +60,9 @@ export interface IpcRigOptions {
   readonly before?: (platform: RecordingPlatform) => void;
 }
 
-/** Writes a fake's call into the journal: its name, then its arguments. */
 type Call = (name: string) => (...args: unknown[]) => void;
 
-function fakeViews(call: Call, pages: Map<string, ViewPage>): ServiceViewsSeam {
+function recordingViews(call: Call, pages: Map<string, ViewPage>): ServiceViewsSeam {
   return {
     show: (snapshot, _rect, link, owner, fresh) => {
       call('views.show')(snapshot.key, link ?? null, owner, fresh);
@@ -77,11 +77,11 @@ function fakeViews(call: Call, pages: Map<string, ViewPage>): ServiceViewsSeam {
   };
 }
 
-function fakeMonitor(
+function recordingMonitor(
   call: Call,
   snapshots: ServiceSnapshot[],
   dir: string,
-  given: Partial<MonitorSeam> | undefined,
+  over: Partial<MonitorSeam> | undefined,
 ): MonitorSeam {
   return {
     snapshots: () => snapshots,
@@ -108,87 +108,28 @@ function fakeMonitor(
     },
     tick: async (force) => call('monitor.tick')(force ?? false),
     listChanged: () => call('monitor.listChanged')(),
-    ...given,
+    ...over,
   };
 }
 
-interface RigParts {
-  readonly options: IpcRigOptions;
-  readonly platform: RecordingPlatform;
-  readonly clock: ShellClock;
-  readonly state: ShellState;
-  readonly dir: string;
-  readonly logs: string[];
-  readonly snapshots: ServiceSnapshot[];
-  readonly settings: SettingsStore;
-  readonly bugs: BugStore;
-  readonly pages: Map<string, ViewPage>;
-  readonly drawerPage: { page: AppPage | null };
-  readonly call: Call;
-  readonly rig: IpcRig;
-}
+/** The update, estate, settings side effects, reports and the links, each recorded or answered empty. */
+type LifeCycleFakes = Pick<
+  IpcDeps,
+  | 'joinLink'
+  | 'helpUrl'
+  | 'update'
+  | 'estate'
+  | 'analyticsSwitched'
+  | 'schedulePauseEnd'
+  | 'rebuildMenu'
+  | 'loginItem'
+  | 'reports'
+  | 'loginPath'
+  | 'listListeners'
+>;
 
-function rigDeps(parts: RigParts): IpcDeps {
-  const {
-    options,
-    platform,
-    clock,
-    state,
-    dir,
-    logs,
-    snapshots,
-    settings,
-    bugs,
-    pages,
-    drawerPage,
-    call,
-    rig,
-  } = parts;
-  const views = fakeViews(call, pages);
+function lifeCycleFakes(call: Call, over: Partial<UpdateSeam> | undefined): LifeCycleFakes {
   return {
-    port: platform.port,
-    timers: clock,
-    env: options.env ?? {},
-    log: (line) => logs.push(line),
-    home: join(dir, 'home'),
-    dataDir: join(dir, 'data'),
-    state,
-    windowVisible: () => rig.visible,
-    monitor: fakeMonitor(call, snapshots, dir, options.monitor),
-    settings,
-    activity: {
-      list: (filter) => {
-        call('activity.list')(filter ?? null);
-        return [];
-      },
-      markSeen: () => call('activity.markSeen')(),
-    },
-    status: () => ({ status: true }),
-    pushStatus: () => call('pushStatus')(),
-    takeNavigation: () => null,
-    lang: () => 'en',
-    noteFailed: (action, code) => call('noteFailed')(action, code),
-    noteError: (where, code, fingerprint) => call('noteError')(where, code, fingerprint),
-    bugs: () => bugs,
-    consoles: null,
-    offerApplySettings: () => call('offerApplySettings')(),
-    views: () => views,
-    drawer: () => ({
-      page: () => drawerPage.page,
-      set: (value) => call('drawer.set')(value),
-      setDragging: (on) => call('drawer.setDragging')(on),
-    }),
-    pageSight: (visible) => call('pageSight')(visible),
-    connectAgent: (text) => {
-      call('connectAgent')(text.length);
-      return { ok: true };
-    },
-    names: {
-      rename: async (key, repository, name) => {
-        call('names.rename')(key, repository ?? null, name);
-        return { ok: true };
-      },
-    },
     joinLink: (link) =>
       link?.startsWith('https://ostrel.example/') === true
         ? { ok: true, url: link }
@@ -201,7 +142,7 @@ function rigDeps(parts: RigParts): IpcDeps {
       switched: (on) => call('update.switched')(on),
       moveToApplications: async () => ({ ok: false, error: 'not packaged' }),
       uninstall: async () => ({ ok: false, cancelled: true }),
-      ...options.update,
+      ...over,
     },
     estate: {
       switched: (enabled) => call('estate.switched')(enabled),
@@ -222,7 +163,6 @@ function rigDeps(parts: RigParts): IpcDeps {
     },
     loginPath: async () => [],
     listListeners: async () => ({ ok: true, listeners: [] }),
-    ...options.deps,
   };
 }
 
@@ -248,6 +188,8 @@ export function ipcRig(options: IpcRigOptions = {}): IpcRig {
     (...args: unknown[]): void => {
       calls.push(args.length === 0 ? name : `${name} ${JSON.stringify(args)}`);
     };
+
+  const views = recordingViews(call, pages);
 
   const rig: IpcRig = {
     platform,
@@ -286,21 +228,53 @@ export function ipcRig(options: IpcRigOptions = {}): IpcRig {
     },
   };
 
-  const deps = rigDeps({
-    options,
-    platform,
-    clock,
+  const deps: IpcDeps = {
+    port: platform.port,
+    timers: clock,
+    env: options.env ?? {},
+    log: (line) => logs.push(line),
+    home: join(dir, 'home'),
+    dataDir: join(dir, 'data'),
     state,
-    dir,
-    logs,
-    snapshots,
+    windowVisible: () => rig.visible,
+    monitor: recordingMonitor(call, snapshots, dir, options.monitor),
     settings,
-    bugs,
-    pages,
-    drawerPage,
-    call,
-    rig,
-  });
+    activity: {
+      list: (filter) => {
+        call('activity.list')(filter ?? null);
+        return [];
+      },
+      markSeen: () => call('activity.markSeen')(),
+    },
+    status: () => ({ status: true }),
+    pushStatus: () => call('pushStatus')(),
+    takeNavigation: () => null,
+    lang: () => 'en',
+    noteFailed: (action, code) => call('noteFailed')(action, code),
+    noteError: (where, code, fingerprint) => call('noteError')(where, code, fingerprint),
+    bugs: () => bugs,
+    consoles: { register: registerWithoutConsoles },
+    offerApplySettings: () => call('offerApplySettings')(),
+    views: () => views,
+    drawer: () => ({
+      page: () => drawerPage.page,
+      set: (value) => call('drawer.set')(value),
+      setDragging: (on) => call('drawer.setDragging')(on),
+    }),
+    pageSight: (visible) => call('pageSight')(visible),
+    connectAgent: (text) => {
+      call('connectAgent')(text.length);
+      return { ok: true };
+    },
+    names: {
+      rename: async (key, repository, name) => {
+        call('names.rename')(key, repository ?? null, name);
+        return { ok: true };
+      },
+    },
+    ...lifeCycleFakes(call, options.update),
+    ...options.deps,
+  };
   options.before?.(platform);
   (rig as { registration: IpcRegistration }).registration = registerIpc(deps);
   return rig;
