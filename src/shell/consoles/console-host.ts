@@ -57,7 +57,7 @@ import type { SessionMemory } from '../../core/sessions/memory/memory-rules';
 import type { SessionRecord } from '@vistrel/sessions-core';
 import { endConsole, endHosted, launchOf } from './ending/plexor/hosted-end';
 import { forgetLatestEnded, forgetRow, keep, memory, remember } from './ending/memory';
-import type { QuitClaims } from './ending/quit/quit-claims';
+import type { QuitClaims } from './quit-claims';
 import { endAllForQuit, runsOnWithoutApp } from './ending/quit/quit';
 import { recordEnd } from './ending/record-end';
 import { endRemote } from './ending/plexor/remote-end';

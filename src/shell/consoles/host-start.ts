@@ -5,7 +5,7 @@ import { execRunner } from '@vistrel/service-host';
 import type { ConsoleManager } from '../../core/consoles/node/manager/console-manager';
 import type { ConsoleTimers } from '../../core/consoles/manager/console-types';
 import { ownedRunner } from '../../core/monitor/node/commands/owned-commands';
-import { NO_CLAIMS } from './ending/quit/quit-claims';
+import { NO_CLAIMS } from './quit-claims';
 import { IDLE_CLOSE_MS, type HostHooks, type HostState } from './host-state';
 import type { ConsoleHostOptions } from './host-types';
 import { sshConsoles } from './remote/remote-consoles';

@@ -8,10 +8,9 @@ import type { FoundRuntime } from '../../core/consoles/runtimes/runtime-catalog'
 import type { AccountRoutes, FolderBinding, LaunchFeatures } from '../../core/sessions/plexor-types';
 import type { McpServerLaunch } from '../../core/consoles/pack/pack-types';
 import type { RemoteSessions } from '../../core/sessions/node/remote/reads/remote-sessions';
-import type { ConsoleHandover, ConsoleHostOptions } from './host-types';
+import type { ConsoleHandover, ConsoleHostOptions, RunningHandover } from './host-types';
 import type { ActionResult, RemoteConsoles, StartedOn, StartPack } from './start-types';
-import type { QuitClaims } from './ending/quit/quit-claims';
-import type { RunningHandover } from './sessions/books';
+import type { QuitClaims } from './quit-claims';
 
 export const IDLE_CLOSE_MS = 1_800_000;
 export const IDLE_TICK_MS = 60_000;

@@ -1,5 +1,6 @@
 // The console host's options from the main process and the records its readers answer.
 import type { ElsewhereRecord, Runner } from '@vistrel/service-host';
+import type { PaidBy } from '@vistrel/sessions-core';
 import type { ConsoleSnapshot, ConsoleTimers, PtySpawn } from '../../core/consoles/manager/console-types';
 import type { FoundRuntime } from '../../core/consoles/runtimes/runtime-catalog';
 import type { MachineFacts } from '../../core/consoles/admission/admission-types';
@@ -132,3 +133,16 @@ export interface ConsoleInfo {
 }
 
 export type { ConsoleSessions } from '../../core/consoles/answers/session-answers';
+
+/** The hand-over a console runs, as the list reads it. */
+export interface RunningHandover {
+  readonly id: string;
+  readonly dir: string;
+  readonly agent: string;
+  readonly account: string;
+  readonly paid: PaidBy | null;
+  /** The offer's workflow, or the continued folder's last name. */
+  readonly workflow?: string;
+  /** `resume` stands for a session continued after a limit (the key is one of `resumedKeys`). */
+  readonly kind: 'resume' | 'handover';
+}

@@ -9,7 +9,8 @@ import { notOpenedRecord } from '../../../core/sessions/memory/not-opened-record
 import type { HostState } from '../host-state';
 import { providerOf } from '../host/host-helpers';
 import { saveKeptOutput } from '../host/kept-push';
-import type { RunningHandover, SessionFacts } from '../sessions/books';
+import type { RunningHandover } from '../host-types';
+import type { SessionFacts } from '../sessions/books';
 import { shownOf } from '../sessions/status-build';
 import type { StartedOn } from '../start-types';
 import { keep } from './memory';

@@ -6,7 +6,7 @@ import type { HostState } from '../host-state';
 import { chosen, folderOf } from './choices';
 import { inventory } from './inventory';
 import { shownAccount, shownBinding } from './plexor-caches';
-import { cloneOf } from '../panel/clone/clone-offer';
+import { cloneOf } from './clone-offer';
 
 export async function info(state: HostState, key: string): Promise<ConsoleInfo> {
   const inv = await inventory(state);

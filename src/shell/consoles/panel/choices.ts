@@ -8,7 +8,7 @@ import { writeConsoleChoice } from '../host/choice-write';
 import { info } from '../host/console-info';
 import { inventory } from '../host/inventory';
 import { clone } from './clone/clone';
-import { cloneBook } from './clone/clone-offer';
+import { cloneBook } from '../host/clone-offer';
 
 export type AgentChoiceAnswer =
   | {

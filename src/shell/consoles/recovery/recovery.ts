@@ -23,7 +23,7 @@ import type { HostState } from '../host-state';
 import { BINDING_FRESH_MS, MOVED_ON_FRESH_MS } from '../host-state';
 import { inventory } from '../host/inventory';
 import { memory } from '../ending/memory';
-import type { QuitClaims } from '../ending/quit/quit-claims';
+import type { QuitClaims } from '../quit-claims';
 import type { SessionFacts } from '../sessions/books';
 import type { ResumeDeps } from './resume';
 import { resumeOnce } from './resume';

@@ -2,9 +2,10 @@
 // facts of sessions that the hand-overs, continues and session views record. Before the host hands
 // its books over, they answer nothing.
 
-import type { DegradedSource, OfferedHandover, PaidBy, RowOrigin, StopView } from '@vistrel/sessions-core';
+import type { DegradedSource, OfferedHandover, RowOrigin, StopView } from '@vistrel/sessions-core';
 import type { HandoverBook } from '../../../core/sessions/handovers/handover-book';
 import type { RecoveryBook } from '../../../core/sessions/node/recovery/recovery-book';
+import type { RunningHandover } from '../host-types';
 
 export interface SessionBooks {
   /** Every offer of Plexor's last good hand-over read; null before one. */
@@ -32,19 +33,6 @@ export const booksOf = (handovers: HandoverBook, rec: RecoveryBook): SessionBook
   handoversDegraded: () => handovers.degraded,
   recoveryDegraded: () => rec.degraded,
 });
-
-/** The hand-over a console runs, as the list reads it. */
-export interface RunningHandover {
-  readonly id: string;
-  readonly dir: string;
-  readonly agent: string;
-  readonly account: string;
-  readonly paid: PaidBy | null;
-  /** The offer's workflow, or the continued folder's last name. */
-  readonly workflow?: string;
-  /** `resume` stands for a session continued after a limit (the key is one of `resumedKeys`). */
-  readonly kind: 'resume' | 'handover';
-}
 
 /** The host's facts of each console's session, by console key. */
 export interface SessionFacts {

@@ -13,7 +13,7 @@ import {
   stateOf,
   until,
 } from '../../test-support/ending-kit';
-import type { QuitClaims } from './quit-claims';
+import type { QuitClaims } from '../../quit-claims';
 
 const make = kitPerTest();
 

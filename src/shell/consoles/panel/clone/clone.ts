@@ -10,7 +10,7 @@ import { writeConsoleChoice } from '../../host/choice-write';
 import { info } from '../../host/console-info';
 import { isDir } from '../../host/host-helpers';
 import { inventory } from '../../host/inventory';
-import { cloneBook, cloneOf } from './clone-offer';
+import { cloneBook, cloneOf } from '../../host/clone-offer';
 
 export const CLONE_MS = 600_000;
 const REASON_MAX = 300;

@@ -2,10 +2,10 @@
 // of its code is known here, with why the last clone of the console failed. The errors and the
 // clones in flight live for the process, per console key.
 import { existsSync } from 'node:fs';
-import { cloneOffer } from '../../../../core/sessions/remote/clone-offer';
-import type { CloneOffer } from '../../../../core/sessions/remote/clone-offer';
-import type { HostState } from '../../host-state';
-import type { ConsoleFolder } from '../../host-types';
+import { cloneOffer } from '../../../core/sessions/remote/clone-offer';
+import type { CloneOffer } from '../../../core/sessions/remote/clone-offer';
+import type { HostState } from '../host-state';
+import type { ConsoleFolder } from '../host-types';
 
 export interface ShownClone extends CloneOffer {
   readonly error: string | null;
