@@ -10,7 +10,7 @@ import type { ConsoleManager } from '../../src/core/consoles/node/manager/consol
 import type { Settings } from '../../src/core/foundations/settings/settings-types';
 import { RemoteSessions } from '../../src/core/sessions/node/remote/reads/remote-sessions';
 import type { Runner } from '../../src/core/foundations/run-types';
-import { NO_BOOKS, emptyFacts } from '../../src/shell/consoles/sessions/books';
+import { NO_BOOKS, emptyFacts } from '../../src/shell/consoles/session-books';
 import { SessionSources } from '../../src/shell/consoles/sessions/sessions-sources';
 import { buildStatus } from '../../src/shell/consoles/sessions/status-build';
 import { judge, msPerCall, ratio } from '../support/figures';

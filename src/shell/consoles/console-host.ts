@@ -67,7 +67,7 @@ import { STUCK_MS, closeStuck } from './ending/stuck-close';
 import { Handovers } from './handovers/handovers';
 import { sweepScripts } from './panel/terminal/terminal-script';
 import { Recovery } from './recovery/recovery';
-import { booksOf } from './sessions/books';
+import { booksOf } from './session-books';
 import { SessionActions } from './sessions/session-actions';
 import type { LimitStop } from '../../core/sessions/node/recovery/limit-stop';
 import type { RecoveryStatus } from '../../core/sessions/node/recovery/recovery-book';

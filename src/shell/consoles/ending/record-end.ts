@@ -10,8 +10,8 @@ import type { HostState } from '../host-state';
 import { providerOf } from '../host/host-helpers';
 import { saveKeptOutput } from '../host/kept-push';
 import type { RunningHandover } from '../host-types';
-import type { SessionFacts } from '../sessions/books';
-import { shownOf } from '../sessions/status-build';
+import type { SessionFacts } from '../session-books';
+import { shownOf } from '../session-books';
 import type { StartedOn } from '../start-types';
 import { keep } from './memory';
 

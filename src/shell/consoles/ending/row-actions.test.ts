@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import type { SessionRecord, SessionRow, StopView } from '@vistrel/sessions-core';
 import { describe, expect, it, vi } from 'vitest';
 import { keptFile } from '../../../core/consoles/node/manager/kept-output';
-import { NO_BOOKS } from '../sessions/books';
+import { NO_BOOKS } from '../session-books';
 import type { HostKit } from '../test-support/host-kit';
 import {
   kitPerTest,

@@ -24,7 +24,7 @@ import { BINDING_FRESH_MS, MOVED_ON_FRESH_MS } from '../host-state';
 import { inventory } from '../host/inventory';
 import { memory } from '../ending/memory';
 import type { QuitClaims } from '../quit-claims';
-import type { SessionFacts } from '../sessions/books';
+import type { SessionFacts } from '../session-books';
 import type { ResumeDeps } from './resume';
 import { resumeOnce } from './resume';
 

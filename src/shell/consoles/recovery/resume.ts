@@ -20,8 +20,8 @@ import type { HostState } from '../host-state';
 import type { ConsoleHandover } from '../host-types';
 import { machine } from '../host/capacity';
 import { inventory } from '../host/inventory';
-import type { SessionFacts } from '../sessions/books';
-import { heldOf } from '../sessions/continue/stop-hold';
+import type { SessionFacts } from '../session-books';
+import { heldOf } from './stop-hold';
 
 export const RESUME_SETTLE_MS = 30_000;
 export const PROOF_STEP_MS = 250;

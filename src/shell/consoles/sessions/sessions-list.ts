@@ -13,8 +13,8 @@ import { runSafely } from '../../../core/foundations/run-types';
 import type { HostState } from '../host-state';
 import { AGENT_FOLDER_MS } from '../host-state';
 import type { ConsoleFolder } from '../host-types';
-import { NO_BOOKS, emptyFacts } from './books';
-import type { SessionBooks, SessionFacts } from './books';
+import { NO_BOOKS, emptyFacts } from '../session-books';
+import type { SessionBooks, SessionFacts } from '../session-books';
 import {
   ATTENTION_MS,
   CLOSE_COPY_MS,

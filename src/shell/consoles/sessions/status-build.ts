@@ -14,7 +14,8 @@ import type { Settings } from '../../../core/foundations/settings/settings-types
 import type { ConsoleManager } from '../../../core/consoles/node/manager/console-manager';
 import type { RemoteSessions } from '../../../core/sessions/node/remote/reads/remote-sessions';
 import { PLEXOR_FLOOR } from '../../../core/sessions/plexor-answers/version';
-import type { SessionBooks, SessionFacts } from './books';
+import type { SessionBooks, SessionFacts } from '../session-books';
+import { shownOf } from '../session-books';
 import type { SessionSources } from './sessions-sources';
 import type { StartedOn } from '../start-types';
 import type { DuplicateSession } from '@vistrel/sessions-core';
@@ -42,20 +43,6 @@ const isDirectory = (folder: string): boolean => {
     return false;
   }
 };
-
-/** The folder and agent a console's row and record show: its hand-over's, else where it works. */
-export function shownOf(
-  i: Pick<StatusInputs, 'facts' | 'remoteRuns'>,
-  key: string,
-  snap: Pick<ConsoleSnapshot, 'cwd' | 'label'>,
-): { readonly folder: string; readonly agent: string } {
-  const handover = i.facts.handoverOf.get(key);
-  const terminal = i.facts.terminalOf.get(key);
-  return {
-    folder: handover?.dir ?? i.remoteRuns.get(key) ?? terminal?.folder ?? snap.cwd,
-    agent: handover?.agent ?? (snap.label !== '' ? snap.label : 'agent'),
-  };
-}
 
 /** One record per running console, as the merge reads it. */
 export function consoleRuns(i: StatusInputs, now: number): ConsoleRun[] {

@@ -6,7 +6,7 @@ import { ownedRunner } from '../../../core/monitor/node/commands/owned-commands'
 import { installFakePlexor, ok } from '../../../../test/fixtures/coding-agents/fake-plexor';
 import { startSshd } from '../../../../test/fixtures/ssh/sshd';
 import type { LoopbackSshd } from '../../../../test/fixtures/ssh/sshd';
-import { heldOf } from './continue/stop-hold';
+import { heldOf } from '../recovery/stop-hold';
 import {
   projectsOf,
   projectsProbeArgv,

@@ -3,7 +3,7 @@
 import type { ConsoleTimers } from '../../../../core/consoles/manager/console-types';
 import type { HostState } from '../../host-state';
 import { QUIT_FINISH_MS, QUIT_SETTLE_MS } from '../../host-state';
-import type { SessionFacts } from '../../sessions/books';
+import type { SessionFacts } from '../../session-books';
 import type { QuitClaims } from '../../quit-claims';
 
 /** Resolves when every one settled, or after `ms`, whichever is first. */

@@ -12,7 +12,7 @@ import { recoveryScenario, stopRow } from '../../../../../test/fixtures/coding-a
 import type { StopRowOptions } from '../../../../../test/fixtures/coding-agents/limit-stops';
 import { refusal } from '../../../../../test/fixtures/coding-agents/fake-plexor';
 import { claudeUser } from '../../../../../test/fixtures/coding-agents/temp-home';
-import { NO_BOOKS } from '../books';
+import { NO_BOOKS } from '../../session-books';
 import type { HostState } from '../../host-state';
 import type { HostKit, HostKitOptions } from '../../test-support/host-kit';
 import { kitPerTest, until } from '../../test-support/ending-kit';

@@ -3,9 +3,10 @@
 // its books over, they answer nothing.
 
 import type { DegradedSource, OfferedHandover, RowOrigin, StopView } from '@vistrel/sessions-core';
-import type { HandoverBook } from '../../../core/sessions/handovers/handover-book';
-import type { RecoveryBook } from '../../../core/sessions/node/recovery/recovery-book';
-import type { RunningHandover } from '../host-types';
+import type { HandoverBook } from '../../core/sessions/handovers/handover-book';
+import type { RecoveryBook } from '../../core/sessions/node/recovery/recovery-book';
+import type { RunningHandover } from './host-types';
+import type { ConsoleSnapshot } from '../../core/consoles/manager/console-types';
 
 export interface SessionBooks {
   /** Every offer of Plexor's last good hand-over read; null before one. */
@@ -63,3 +64,17 @@ export const emptyFacts = (): SessionFacts => ({
   sessionIds: new Map(),
   detached: new Set(),
 });
+
+/** The folder and agent a console's row and record show: its hand-over's, else where it works. */
+export function shownOf(
+  i: { readonly facts: SessionFacts; readonly remoteRuns: ReadonlyMap<string, string> },
+  key: string,
+  snap: Pick<ConsoleSnapshot, 'cwd' | 'label'>,
+): { readonly folder: string; readonly agent: string } {
+  const handover = i.facts.handoverOf.get(key);
+  const terminal = i.facts.terminalOf.get(key);
+  return {
+    folder: handover?.dir ?? i.remoteRuns.get(key) ?? terminal?.folder ?? snap.cwd,
+    agent: handover?.agent ?? (snap.label !== '' ? snap.label : 'agent'),
+  };
+}

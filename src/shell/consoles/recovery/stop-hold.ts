@@ -1,7 +1,7 @@
 // What a ready limit stop waits for on this machine, from an admission refusal.
 
 import type { StopHold } from '@vistrel/sessions-core';
-import type { Admission } from '../../../../core/consoles/admission/admission-types';
+import type { Admission } from '../../../core/consoles/admission/admission-types';
 
 const GIB = 1024 ** 3;
 
