@@ -2,11 +2,16 @@
 // facts of sessions that the hand-overs, continues and session views record. Before the host hands
 // its books over, they answer nothing.
 
-import type { DegradedSource, OfferedHandover, RowOrigin, StopView } from '@vistrel/sessions-core';
+import type {
+  ConsoleSnapshot,
+  DegradedSource,
+  OfferedHandover,
+  RowOrigin,
+  StopView,
+} from '@vistrel/sessions-core';
 import type { HandoverBook } from '../../core/sessions/handovers/handover-book';
 import type { RecoveryBook } from '../../core/sessions/node/recovery/recovery-book';
 import type { RunningHandover } from './host-types';
-import type { ConsoleSnapshot } from '../../core/consoles/manager/console-types';
 
 export interface SessionBooks {
   /** Every offer of Plexor's last good hand-over read; null before one. */

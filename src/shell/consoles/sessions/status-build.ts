@@ -3,13 +3,7 @@
 
 import { statSync } from 'node:fs';
 import { dropRemoteTwins, mergeSessions, pruneDismissed, pruneRecords } from '@vistrel/sessions-core';
-import type {
-  ConsoleRun,
-  ConsoleSnapshot,
-  DegradedSource,
-  SessionRow,
-  SessionsStatus,
-} from '@vistrel/sessions-core';
+import type { ConsoleRun, DegradedSource, SessionRow, SessionsStatus } from '@vistrel/sessions-core';
 import type { Settings } from '../../../core/foundations/settings/settings-types';
 import type { ConsoleManager } from '../../../core/consoles/node/manager/console-manager';
 import type { RemoteSessions } from '../../../core/sessions/node/remote/reads/remote-sessions';
