@@ -70,6 +70,20 @@ describe('the structure rules', () => {
     'src/main.test.ts': "import './main'; import './core/monitor/engine/monitor';",
   };
 
+  it('looks at the parts of folders down to the depth asked', () => {
+    const graph = tree({
+      ...sound,
+      'src/core/monitor/engine/clock.ts': "import '../rows/products';",
+      'src/core/foundations/values.ts': "import '../monitor/engine/monitor';",
+    });
+    expect(folderCircles(graph).map((finding) => finding.message)).toEqual([
+      expect.stringContaining(
+        'the parts of src/core/ import each other: foundations -> monitor -> foundations',
+      ),
+    ]);
+    expect(folderCircles(graph, 3)).toHaveLength(2);
+  });
+
   it('finds nothing in a sound tree; tests and the hub need no entry', () => {
     const graph = tree(sound);
     expect([
@@ -101,7 +115,7 @@ describe('the structure rules', () => {
         'src/core/monitor/engine/clock.ts': "import '../rows/products';",
         'src/main.ts': "import './core/monitor/rows/products'; import './core/monitor/engine/clock';",
       },
-      rule: folderCircles,
+      rule: (graph: ReturnType<typeof tree>) => folderCircles(graph, 3),
       found: [
         'src/core/monitor/engine/clock.ts',
         'the parts of src/core/monitor/ import each other: engine -> rows -> engine',

@@ -121,15 +121,16 @@ function childOf(folder: string, file: string): string | undefined {
 }
 
 /**
- * No circle among the parts of any folder: where a file or subfolder imports a sibling, no way
- * leads back from that sibling, so every folder's parts stand in one order.
+ * No circle among the parts of a folder down to `depth` folders from the root (the layers, and
+ * each layer's areas): where a file or subfolder imports a sibling, no way leads back from that
+ * sibling, so those folders' parts stand in one order.
  */
-export function folderCircles(graph: ImportGraph): Finding[] {
+export function folderCircles(graph: ImportGraph, depth = 2): Finding[] {
   const files = graph.files.filter(isProduction);
   const folders = new Set<string>();
   for (const file of files)
     for (let cut = file.lastIndexOf('/'); cut > 0; cut = file.lastIndexOf('/', cut - 1))
-      folders.add(file.slice(0, cut));
+      if (file.slice(0, cut).split('/').length <= depth) folders.add(file.slice(0, cut));
   const findings: Finding[] = [];
   for (const folder of [...folders].sort()) {
     const arrows = new Map<string, Map<string, string>>();
