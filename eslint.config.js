@@ -7,6 +7,15 @@ import globals from 'globals';
 const noElectron = { name: 'electron', message: 'Only the Electron adapter and the preload import electron.' };
 const ban = (groups, message) => ({ group: groups, message });
 
+const pageBan = ban(['**/shell/**', '**/mcp/**', 'node:*'], 'the page imports bridge, core and packages, never node.');
+// Only the page's data layer (and the tests under it) calls the bridge; screens use its calls and
+// stores. The exception repeats the page's bans: a later rule's options replace an earlier one's.
+const onlyDataCalls = {
+  group: ['**/lib/bridge'],
+  importNames: ['pageBridge'],
+  message: 'Only src/renderer/data/ calls the bridge: use its calls and stores.',
+};
+
 const layer = (files, groups, extraPaths = [noElectron]) => ({
   files,
   rules: {
@@ -52,7 +61,8 @@ export default tseslint.config(
   layer(['src/core/**'], [ban(['**/shell/**', '**/mcp/**', '**/renderer/**', '**/bridge/**'], 'core imports only packages.')]),
   layer(['src/mcp/**'], [ban(['**/shell/**', '**/renderer/**', '**/bridge/**'], 'mcp imports only core and packages.')]),
   layer(['src/bridge/**'], [ban(['**/shell/**', '**/mcp/**', '**/renderer/**'], 'bridge imports only core and packages.')]),
-  layer(['src/renderer/**'], [ban(['**/shell/**', '**/mcp/**', 'node:*'], 'the page imports bridge, core and packages, never node.')]),
+  layer(['src/renderer/**'], [pageBan, onlyDataCalls]),
+  layer(['src/renderer/data/**', 'src/renderer/**/*.test.{ts,tsx}', 'src/renderer/**/test-support/**'], [pageBan]),
   layer(['src/shell/**'], [ban(['**/mcp/**', '**/renderer/**'], 'shell imports bridge, core and packages.')]),
   {
     files: ['src/shell/platform/electron/**', 'src/shell/preload/**'],

@@ -6,7 +6,8 @@ import { SETUP_KEY } from '../../core/consoles/pack/offers';
 import { categoryOf, setKind, setOff, showAgain, togglePin } from '../../core/monitor/rows/products';
 import type { AppShellProps } from '../app/shell-props';
 import { useSessionRoute } from '../app/session-route';
-import { pageBridge } from '../lib/bridge';
+import * as agentCalls from '../data/calls/agent-calls';
+import * as settingsCalls from '../data/calls/settings-calls';
 import { SESSION_WAIT_MS } from '../lib/constants';
 import { FocusContext } from '../lib/focus';
 import { useNowUntilExpiry } from '../lib/hooks';
@@ -73,7 +74,7 @@ export function AppShell(props: AppShellProps): ReactNode {
   const session = useSessionRoute(route, setRoute, status, opener, t);
 
   useEffect(() => {
-    if (agentKey !== null) quietly(() => pageBridge().updateSettings({ lastService: agentKey }));
+    if (agentKey !== null) quietly(() => settingsCalls.updateSettings({ lastService: agentKey }));
   }, [agentKey]);
 
   // A dialog whose agent left the shown status closes by itself.
@@ -129,7 +130,7 @@ export function AppShell(props: AppShellProps): ReactNode {
   const act = useCallback(
     (key: string, action: AgentAction) => {
       if (action === 'update') openAgent(key, undefined, 'health');
-      else quietly(() => pageBridge().control(key, action));
+      else quietly(() => agentCalls.control(key, action));
     },
     [openAgent],
   );
@@ -142,7 +143,7 @@ export function AppShell(props: AppShellProps): ReactNode {
   );
   const startSetup = useCallback(
     (how?: 'continue') => {
-      quietly(() => pageBridge().updateSettings({ setupDone: false }));
+      quietly(() => settingsCalls.updateSettings({ setupDone: false }));
       setRoute({ page: 'overview' });
       setSetupOpen(true);
       if (how === 'continue') setQueued({ key: SETUP_KEY, mode: 'continue', nonce: Date.now() });
@@ -378,7 +379,7 @@ export function AppShell(props: AppShellProps): ReactNode {
         confirmStop={(key) => {
           opener.current = mainRef.current?.querySelector('h1, h2') ?? null;
           setStopKey(null);
-          quietly(() => pageBridge().control(key, 'stop'));
+          quietly(() => agentCalls.control(key, 'stop'));
         }}
         analyticsAvailable={status.analyticsAvailable === true}
         analyticsRefused={status.analyticsHold === 'earlier-no'}

@@ -3,7 +3,7 @@
 
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { isolatedBlock } from '../../../core/consoles/new-session/isolated-block';
-import { pageBridge } from '../../lib/bridge';
+import * as sessionCalls from '../../data/calls/session-calls';
 import { FittedPath, Spinner } from '../../lib/look/components';
 import { useI18n } from '../../lib/words/i18n';
 import { homeRelative } from '../../lib/paths';
@@ -80,7 +80,7 @@ export function NewSessionDialog(props: NewSessionDialogProps): ReactNode {
     machineAsked.current += 1;
     const asked = machineAsked.current;
     setFolders({ state: 'loading' });
-    void pageBridge()
+    void sessionCalls
       .newSessionMachineFolders(name)
       .then(readFolders, (): Folders => ({ state: 'failed', why: 'unreachable' }))
       .then((read) => {
@@ -103,37 +103,35 @@ export function NewSessionDialog(props: NewSessionDialogProps): ReactNode {
       if (typeof node.showModal === 'function') node.showModal();
       else node.setAttribute('open', '');
     }
-    void pageBridge()
-      .newSessionOptions()
-      .then(
-        (answer) => {
-          if (!alive.current) return;
-          setOptions(answer ?? {});
-          const runtime = field(answer, 'runtime');
-          setChosenId(typeof runtime === 'string' ? runtime : '');
-          const ownFolder = field(answer, 'folder');
-          setLocalFolder(
-            props.folder !== undefined && props.machine === undefined
-              ? props.folder
-              : typeof ownFolder === 'string'
-                ? ownFolder
-                : '',
-          );
-          setBypass(field(answer, 'bypass') !== false);
-          setIsolated(field(answer, 'isolated') === true);
-          const first = initialMachine(props.machine, answer);
-          if (first.machine !== '' && kind === 'session') {
-            const folder =
-              props.folder !== undefined && props.machine === first.machine ? props.folder : first.folder;
-            setMachine(first.machine);
-            setRemoteFolder(folder);
-            askFolders(first.machine, folder);
-          }
-        },
-        (failure: unknown) => {
-          if (alive.current) setError(t('newSession.failed.read', { detail: message(failure) }));
-        },
-      );
+    void sessionCalls.newSessionOptions().then(
+      (answer) => {
+        if (!alive.current) return;
+        setOptions(answer ?? {});
+        const runtime = field(answer, 'runtime');
+        setChosenId(typeof runtime === 'string' ? runtime : '');
+        const ownFolder = field(answer, 'folder');
+        setLocalFolder(
+          props.folder !== undefined && props.machine === undefined
+            ? props.folder
+            : typeof ownFolder === 'string'
+              ? ownFolder
+              : '',
+        );
+        setBypass(field(answer, 'bypass') !== false);
+        setIsolated(field(answer, 'isolated') === true);
+        const first = initialMachine(props.machine, answer);
+        if (first.machine !== '' && kind === 'session') {
+          const folder =
+            props.folder !== undefined && props.machine === first.machine ? props.folder : first.folder;
+          setMachine(first.machine);
+          setRemoteFolder(folder);
+          askFolders(first.machine, folder);
+        }
+      },
+      (failure: unknown) => {
+        if (alive.current) setError(t('newSession.failed.read', { detail: message(failure) }));
+      },
+    );
     return () => {
       alive.current = false;
     };
@@ -179,7 +177,7 @@ export function NewSessionDialog(props: NewSessionDialogProps): ReactNode {
     void (async () => {
       let answer: unknown;
       try {
-        answer = await pageBridge().newSessionStart(choice, { ...SIZE });
+        answer = await sessionCalls.newSessionStart(choice, { ...SIZE });
       } catch (failure) {
         answer = { ok: false, reason: 'spawn', detail: message(failure) };
       }
@@ -192,7 +190,7 @@ export function NewSessionDialog(props: NewSessionDialogProps): ReactNode {
   };
 
   const pick = (): void => {
-    void pageBridge()
+    void sessionCalls
       .newSessionPickFolder(localFolder)
       .then((picked) => {
         if (!alive.current || typeof picked !== 'string' || picked === '') return;
