@@ -22,8 +22,7 @@ import {
 } from './reads/console-record';
 import { DEFAULT_GRID, type ConsoleTerminal } from './terminal/console-terminal';
 import { messageOf } from '../../core/foundations/values';
-
-export const FOLDER_SESSIONS_MS = 15_000;
+import { FOLDER_SESSIONS_MS } from '../data/cadences';
 
 export type StartMode = 'new' | 'continue';
 

@@ -14,8 +14,7 @@ import type { AppStatus } from '../lib/page-status';
 import { isRecord } from '../lib/values';
 import { AgentHealthEntry } from './health-entry';
 import './machine.css';
-
-export const MACHINE_POLL_MS = 60_000;
+import { MACHINE_POLL_MS } from '../data/cadences';
 
 export interface ThisComputerPageProps {
   readonly status: AppStatus;

@@ -13,8 +13,8 @@ import { uaPlatform } from '../lib/paths';
 import { field, isRecord } from '../lib/values';
 import { SetupCheckPanel } from './setup-check-panel';
 import './setup.css';
+import { SETUP_POLL_MS } from '../data/cadences';
 
-export const SETUP_POLL_MS = 5_000;
 const PARTS = ['mcp', 'skills', 'firstAgent'] as const;
 
 export interface SetupCardProps {

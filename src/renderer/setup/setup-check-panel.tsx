@@ -11,8 +11,7 @@ import { Spinner } from '../lib/look/components';
 import { usePolling } from '../lib/hooks';
 import { useI18n } from '../lib/words/i18n';
 import { field, isRecord } from '../lib/values';
-
-export const RERUN_EVERY_MS = 60_000;
+import { RERUN_EVERY_MS } from '../data/cadences';
 
 export interface SetupCheckPanelProps {
   readonly onRepair: () => void;

@@ -6,7 +6,7 @@ import type { UsageEntry } from '../../core/reports/spend/spend-types';
 import * as reportCalls from '../data/calls/report-calls';
 import { usePolling } from '../lib/hooks';
 import { isRecord } from '../lib/values';
-import { SPEND_POLL_MS } from './spend-text';
+import { SPEND_POLL_MS } from '../data/cadences';
 
 export interface SpendRead {
   readonly entries: readonly UsageEntry[];

@@ -8,8 +8,7 @@ import { Spinner } from '../../lib/look/components';
 import { useI18n } from '../../lib/words/i18n';
 import { isRecord } from '../../lib/values';
 import './parts.css';
-
-export const LOGS_POLL_MS = 3_000;
+import { LOGS_POLL_MS } from '../../data/cadences';
 
 /** One log file's tail, as the main process answers it. */
 interface LogTail {

@@ -6,7 +6,7 @@ import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import type { AgentAccess, GrantRow } from '../../../core/reports/access-view';
 import * as agentCalls from '../../data/calls/agent-calls';
 import { Spinner } from '../../lib/look/components';
-import { ACCESS_POLL_MS } from '../../lib/constants';
+import { ACCESS_POLL_MS } from '../../data/cadences';
 import { serviceDisplayName } from '../../lib/words/format';
 import { useI18n } from '../../lib/words/i18n';
 import { isRecord } from '../../lib/values';

@@ -6,7 +6,7 @@ import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import type { LoadEntry } from '../../../core/reports/load';
 import * as agentCalls from '../../data/calls/agent-calls';
 import { Spinner } from '../../lib/look/components';
-import { LOAD_POLL_MS } from '../../lib/constants';
+import { LOAD_POLL_MS } from '../../data/cadences';
 import { useI18n } from '../../lib/words/i18n';
 import { isRecord } from '../../lib/values';
 import { dayMinuteWords } from '../parts/date-words';

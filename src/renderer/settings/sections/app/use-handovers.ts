@@ -5,8 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import * as settingsCalls from '../../../data/calls/settings-calls';
 import { isRecord } from '../../../lib/values';
 import { messageOf } from '../../../../core/foundations/values';
-
-export const HANDOVER_REREAD_MS = 15_000;
+import { HANDOVER_REREAD_MS } from '../../../data/cadences';
 
 export interface HandoverRecord {
   readonly available: boolean;
