@@ -13,6 +13,7 @@ import type { QueuedTask } from './drawer/drawer-rules';
 import { useShellDrawer } from './drawer/use-shell-drawer';
 import { ShellDialogs } from './dialogs/shell-dialogs';
 import { quietly } from './frame/quietly';
+import { mainAreaProps } from './frame/main-area-props';
 import { shellDialogProps } from './frame/shell-dialog-props';
 import { ShellSidebar } from './frame/shell-sidebar';
 import { useAgentRoutes } from './frame/use-agent-routes';
@@ -160,36 +161,25 @@ export function AppShell(props: AppShellProps): ReactNode {
             data-route={JSON.stringify(route)}
           >
             <MainArea
-              shell={props}
-              derived={derived}
-              row={session.row}
-              sessionConsole={choice.session}
-              reading={reading}
-              setReading={setReading}
-              obstructed={suspended}
-              open={openAgent}
-              act={routes.act}
-              handTask={routes.handTask}
-              continueWith={routes.continueWith}
-              askStop={routes.askStop}
-              startSetup={routes.startSetup}
-              setupOpen={setupOpen}
-              setupSpace={setupSpace}
-              setupCardShown={setupCardShown}
-              setSetupCardShown={setSetupCardShown}
-              visit={visits.visit}
-              dismissVisit={visits.dismiss}
-              setMenuOpen={setRowMenuOpen}
-              openConnect={() => {
-                remember();
-                dialogs.setConnectOpen(true);
-              }}
-              openNewSession={openNewSession}
-              openSession={session.openSession}
-              askEnd={session.askEnd}
-              followContinue={session.followContinue}
-              endedOpen={endedOpen}
-              setEndedOpen={setEndedOpen}
+              {...mainAreaProps({
+                shell: props,
+                derived,
+                session,
+                routes,
+                visits,
+                dialogs,
+                sessionConsole: choice.session,
+                reading,
+                setReading,
+                obstructed: suspended,
+                setupOpen,
+                setupSpace,
+                setupCardShown,
+                setSetupCardShown,
+                setMenuOpen: setRowMenuOpen,
+                endedOpen,
+                setEndedOpen,
+              })}
             />
           </main>
         </div>
