@@ -7,6 +7,14 @@ import globals from 'globals';
 const noElectron = { name: 'electron', message: 'Only the Electron adapter and the preload import electron.' };
 const ban = (groups, message) => ({ group: groups, message });
 
+// Only the page's data layer (and the tests) calls the bridge; screens use its calls.
+const pageBan = ban(['**/shell/**', '**/mcp/**'], 'the page imports bridge, core and packages.');
+const onlyDataCalls = {
+  group: ['**/lib/bridge'],
+  importNames: ['pageBridge'],
+  message: 'Only src/renderer/data/ calls the bridge: use its calls and stores.',
+};
+
 const layer = (files, groups, extraPaths = [noElectron], ignores = []) => ({
   files,
   ignores,
@@ -82,7 +90,8 @@ export default tseslint.config(
   ...layered(['src/core/**'], [coreOnly, pageSafe], pagePaths, nodeSide),
   ...layered(['src/mcp/**'], [ban(['**/shell/**', '**/renderer/**', '**/bridge/**'], 'mcp imports only core and packages.')]),
   ...layered(['src/bridge/**'], [ban(['**/shell/**', '**/mcp/**', '**/renderer/**'], 'bridge imports only core and packages.'), pageSafe], pagePaths),
-  ...layered(['src/renderer/**'], [ban(['**/shell/**', '**/mcp/**'], 'the page imports bridge, core and packages.'), pageSafe], pagePaths),
+  ...layered(['src/renderer/**'], [pageBan, pageSafe], pagePaths),
+  layer(['src/renderer/**'], [pageBan, pageSafe, testCodeBan, onlyDataCalls], pagePaths, [...TEST_CODE, 'src/renderer/data/**']),
   ...layered(['src/shell/**'], [ban(['**/mcp/**', '**/renderer/**'], 'shell imports bridge, core and packages.')]),
   // The browser host's page script and what it draws run in the page.
   ...layered(

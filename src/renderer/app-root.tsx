@@ -5,10 +5,12 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { DEFAULT_SETTINGS, mergeLayout, type LayoutSettings } from '../core/foundations/settings/settings';
 import { langFor, type Lang } from '../core/texts/lookup';
-import type { Ostrel } from '../bridge/bridge';
 import { layoutCommandPatch, mergeLayoutPatch, navOutcome, type LayoutPatch } from './app/navigation';
 import type { ActivityFilter } from './app/shell-props';
-import { pageBridge } from './lib/bridge';
+import * as agentCalls from './data/calls/agent-calls';
+import * as appCalls from './data/calls/app-calls';
+import * as settingsCalls from './data/calls/settings-calls';
+import * as viewCalls from './data/calls/view-calls';
 import { Spinner } from './lib/look/components';
 import { SESSION_WAIT_MS } from './lib/constants';
 import { LanguageContext, wordsFor } from './lib/words/i18n';
@@ -31,10 +33,10 @@ const FIRST_NAV: NavState = {
 };
 
 /** One call through the bridge, made at once; a missing bridge or a failed call changes nothing. */
-function ask(call: (bridge: Ostrel) => unknown, take: (answer: unknown) => void = () => {}): void {
+function ask(call: () => unknown, take: (answer: unknown) => void = () => {}): void {
   let answer: unknown;
   try {
-    answer = call(pageBridge());
+    answer = call();
   } catch {
     return;
   }
@@ -75,12 +77,12 @@ export function AppRoot(): ReactNode {
   const changeLayout = useCallback((patch: LayoutPatch, persist = true) => {
     layoutRef.current = mergeLayoutPatch(layoutRef.current, patch);
     setLayout(layoutRef.current);
-    if (persist) ask((bridge) => bridge.updateSettings({ layout: patch }));
+    if (persist) ask(() => settingsCalls.updateSettings({ layout: patch }));
   }, []);
 
   const rereadLanguage = useCallback(() => {
     ask(
-      (bridge) => bridge.locale(),
+      () => settingsCalls.locale(),
       (locale) => {
         const next = langFor(typeof locale === 'string' ? locale : null);
         document.documentElement.lang = next;
@@ -96,7 +98,7 @@ export function AppRoot(): ReactNode {
 
   const markSessionsNoteSeen = useCallback(() => {
     setSessionsNoteSeen(true);
-    ask((bridge) => bridge.updateSettings({ sessionsNoteSeen: true }));
+    ask(() => settingsCalls.updateSettings({ sessionsNoteSeen: true }));
   }, []);
 
   useEffect(() => {
@@ -139,26 +141,25 @@ export function AppRoot(): ReactNode {
 
     const undo: (() => void)[] = [];
     rereadLanguage();
-    ask((bridge) => bridge.status(), takeStatus);
+    ask(() => agentCalls.status(), takeStatus);
     ask(
-      (bridge) => bridge.settings(),
+      () => settingsCalls.settings(),
       (raw) => takeSettings(raw, true),
     );
     try {
-      const bridge = pageBridge();
       undo.push(
-        bridge.onStatus(takeStatus),
-        bridge.onSettings((raw) => {
+        agentCalls.onStatus(takeStatus),
+        settingsCalls.onSettings((raw) => {
           takeSettings(raw, false);
           rereadLanguage();
         }),
-        bridge.onNavigate(navigate),
-        bridge.onLayoutCommand(command),
+        appCalls.onNavigate(navigate),
+        appCalls.onLayoutCommand(command),
       );
     } catch {
       // Outside the app there is nothing to follow; the page stays on its loading line.
     }
-    ask((bridge) => bridge.takeNavigation(), navigate);
+    ask(() => appCalls.takeNavigation(), navigate);
     return () => {
       for (const off of undo) off();
     };
@@ -168,12 +169,12 @@ export function AppRoot(): ReactNode {
   const serviceKey = route.page === 'service' ? route.key : null;
 
   useEffect(() => {
-    if (route.page !== 'service') ask((bridge) => bridge.hideView());
+    if (route.page !== 'service') ask(() => viewCalls.hideView());
   }, [route.page]);
 
   useEffect(() => {
     const report = routeReport(route.page, serviceKey);
-    ask((bridge) => bridge.routeChanged(report));
+    ask(() => appCalls.routeChanged(report));
   }, [route.page, serviceKey]);
 
   const known = status !== null;

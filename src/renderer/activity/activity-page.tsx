@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ActivityItem } from '../../core/monitor/activity/activity-item';
 import type { ActivityFilter } from '../app/shell-props';
-import { pageBridge } from '../lib/bridge';
+import * as reportCalls from '../data/calls/report-calls';
 import { serviceDisplayName } from '../lib/words/format';
 import { useI18n } from '../lib/words/i18n';
 import type { AppStatus } from '../lib/page-status';
@@ -33,9 +33,7 @@ function changeKey(status: AppStatus): string {
 
 function useSeenMark(unread: number): void {
   useEffect(() => {
-    void pageBridge()
-      .markActivitySeen()
-      .catch(() => undefined);
+    void reportCalls.markActivitySeen().catch(() => undefined);
   }, []);
   const first = useRef(true);
   useEffect(() => {
@@ -44,10 +42,7 @@ function useSeenMark(unread: number): void {
       first.current = false;
       return;
     }
-    if (unread > 0)
-      void pageBridge()
-        .markActivitySeen()
-        .catch(() => undefined);
+    if (unread > 0) void reportCalls.markActivitySeen().catch(() => undefined);
   }, [unread]);
 }
 
@@ -59,16 +54,14 @@ function useFeed(filter: ActivityFilter, key: string): ActivityItem[] | null {
     const query: { serviceKey?: string; minLevel?: string } = {};
     if (filter.serviceKey !== '') query.serviceKey = filter.serviceKey;
     if (filter.minLevel !== '') query.minLevel = filter.minLevel;
-    pageBridge()
-      .activity(query)
-      .then(
-        (answer) => {
-          const read = activityItems(answer);
-          // Only the latest read's answer is kept, whatever order the answers come in.
-          if (read !== null && asked === latest.current) setItems(read);
-        },
-        () => undefined,
-      );
+    reportCalls.activity(query).then(
+      (answer) => {
+        const read = activityItems(answer);
+        // Only the latest read's answer is kept, whatever order the answers come in.
+        if (read !== null && asked === latest.current) setItems(read);
+      },
+      () => undefined,
+    );
   }, [filter.serviceKey, filter.minLevel, key]);
   useEffect(
     () => () => {

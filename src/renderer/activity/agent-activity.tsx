@@ -2,7 +2,7 @@
 
 import { useEffect, useState, type ReactNode } from 'react';
 import type { ActivityItem } from '../../core/monitor/activity/activity-item';
-import { pageBridge } from '../lib/bridge';
+import * as reportCalls from '../data/calls/report-calls';
 import { ActivityFeed, type OpenAt } from './activity-feed';
 import { activityItems } from './activity-items';
 import './activity.css';
@@ -18,15 +18,13 @@ export function AgentActivity({ serviceKey, tick, openAt }: AgentActivityProps):
   const [read, setRead] = useState<{ key: string; items: ActivityItem[] } | null>(null);
   useEffect(() => {
     let alive = true;
-    pageBridge()
-      .activity({ serviceKey })
-      .then(
-        (answer) => {
-          const items = activityItems(answer);
-          if (alive && items !== null) setRead({ key: serviceKey, items });
-        },
-        () => undefined,
-      );
+    reportCalls.activity({ serviceKey }).then(
+      (answer) => {
+        const items = activityItems(answer);
+        if (alive && items !== null) setRead({ key: serviceKey, items });
+      },
+      () => undefined,
+    );
     return () => {
       alive = false;
     };

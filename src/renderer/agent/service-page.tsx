@@ -5,7 +5,8 @@ import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } 
 import { NEWS_MS, problemOf } from '../../core/monitor/notices/attention';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import type { AgentTask, ServicePageProps } from './agent-types';
-import { pageBridge } from '../lib/bridge';
+import * as agentCalls from '../data/calls/agent-calls';
+import * as appCalls from '../data/calls/app-calls';
 import { FocusContext } from '../lib/focus';
 import { serviceDisplayName } from '../lib/words/format';
 import { useNowUntilExpiry } from '../lib/hooks';
@@ -114,29 +115,23 @@ export function ServicePage(p: ServicePageProps): ReactNode {
   }, [runUpdate, canUpdate, nonce, clearTab, run]);
 
   const control = useCallback(
-    (action: 'start' | 'restart') =>
-      void pageBridge()
-        .control(key, action)
-        .catch(() => undefined),
+    (action: 'start' | 'restart') => void agentCalls.control(key, action).catch(() => undefined),
     [key],
   );
   const handTask = useCallback((task: AgentTask) => p.handTask(key, task), [p.handTask, key]);
   const showPath = (path: string): void => {
-    pageBridge()
-      .showPath(path)
-      .then(
-        (answer) => {
-          const ok =
-            typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === true;
-          const said: unknown = (answer as { error?: unknown } | null)?.error;
-          const error = typeof said === 'string' ? said : '';
-          setShowError(ok ? null : t('overview.showFailed', { path, error }));
-        },
-        (error: unknown) =>
-          setShowError(
-            t('overview.showFailed', { path, error: error instanceof Error ? error.message : String(error) }),
-          ),
-      );
+    appCalls.showPath(path).then(
+      (answer) => {
+        const ok = typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === true;
+        const said: unknown = (answer as { error?: unknown } | null)?.error;
+        const error = typeof said === 'string' ? said : '';
+        setShowError(ok ? null : t('overview.showFailed', { path, error }));
+      },
+      (error: unknown) =>
+        setShowError(
+          t('overview.showFailed', { path, error: error instanceof Error ? error.message : String(error) }),
+        ),
+    );
   };
   const toggleDetails = (): void => {
     const onlyChip = chipOpen && p.header !== 'full';

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import type { AgentAccess } from '../../core/reports/access-view';
 import { anyDeclares, anyMayAnswer, anyRead } from '../../core/reports/access-view';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
-import { pageBridge } from '../lib/bridge';
+import * as agentCalls from '../data/calls/agent-calls';
 
 function readAccess(answer: unknown): boolean {
   if (typeof answer !== 'object' || answer === null) return false;
@@ -20,16 +20,14 @@ export function useAccessTab(key: string, all: readonly ServiceSnapshot[]): bool
   useEffect(() => {
     if (!mayAnswer) return undefined;
     let alive = true;
-    pageBridge()
-      .access(key)
-      .then(
-        (answer) => {
-          if (alive) setRead({ key, shown: readAccess(answer) });
-        },
-        () => {
-          if (alive) setRead({ key, shown: false });
-        },
-      );
+    agentCalls.access(key).then(
+      (answer) => {
+        if (alive) setRead({ key, shown: readAccess(answer) });
+      },
+      () => {
+        if (alive) setRead({ key, shown: false });
+      },
+    );
     return () => {
       alive = false;
     };

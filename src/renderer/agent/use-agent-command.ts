@@ -3,7 +3,7 @@
 
 import { useCallback, useState } from 'react';
 import { commandRan, commandReason, type OwnedOutcome } from '../../core/monitor/commands/command-outcome';
-import { pageBridge } from '../lib/bridge';
+import * as agentCalls from '../data/calls/agent-calls';
 import { useI18n } from '../lib/words/i18n';
 import { messageOf } from '../../core/foundations/values';
 
@@ -40,7 +40,7 @@ export function useAgentCommand(key: string, onStart: () => void): AgentCommand 
       setOutput({ title: '', text: '', running: which });
       let answer: unknown;
       try {
-        answer = await pageBridge().command(key, which);
+        answer = await agentCalls.command(key, which);
       } catch (error) {
         setOutput({
           title: t('result.commandFailed', { command, error: messageOf(error) }),

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useState, type RefObject } from 'react';
 import type { SessionRow } from '@vistrel/sessions-core';
 import { resolveSessionRoute } from '../../core/sessions/sessions-view';
 import type { Params } from '../../core/texts/lookup';
-import { pageBridge } from '../lib/bridge';
+import * as sessionCalls from '../data/calls/session-calls';
 import { SESSION_WAIT_MS } from '../lib/constants';
 import { sessionRowsOf, type AppStatus } from '../lib/page-status';
 import type { PageRoute } from '../lib/route';
@@ -113,7 +113,7 @@ export function useSessionRoute(
     async (row: SessionRow) => {
       let answer: unknown;
       try {
-        answer = await pageBridge().sessionsEnd(row.id);
+        answer = await sessionCalls.sessionsEnd(row.id);
       } catch (error) {
         answer = {
           ok: false,

@@ -2,10 +2,9 @@
 // the area, or on a session's page.
 
 import { useMemo, useRef, type ReactNode } from 'react';
-import type { Ostrel } from '../../bridge/bridge';
 import { pageExitLine } from '../../core/sessions/sessions-view';
 import type { ConsoleViewProps } from './console-view-types';
-import { pageBridge } from '../lib/bridge';
+import { pageCallsOrNull as bridgeOrNull } from '../data/calls/page-calls';
 import { useI18n } from '../lib/words/i18n';
 import { ConsoleBlocks, Loading, NoticeLine } from './console-blocks';
 import { derive, isHandoverKey } from './reads/console-derived';
@@ -15,14 +14,6 @@ import { ConsoleHead, ExitLine } from './console-head';
 import { useConsolePanel } from './use-console-panel';
 import { useConsoleTerminal } from './terminal/use-console-terminal';
 import './console.css';
-
-function bridgeOrNull(): Ostrel | null {
-  try {
-    return pageBridge();
-  } catch {
-    return null;
-  }
-}
 
 export function ConsoleView(props: ConsoleViewProps): ReactNode {
   const { t, lang } = useI18n();

@@ -2,41 +2,23 @@
 // Open in Terminal, Close, and the folder's Plexor sessions. Answers that come after the view
 // turned to another key are dropped.
 
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import type { Ostrel } from '../../bridge/bridge';
-import type { ConsoleTask } from '../../core/layout/drawer-types';
-import { usePolling } from '../lib/hooks';
+import { useCallback, useRef, useState } from 'react';
+import { messageOf } from '../../core/foundations/values';
 import { useI18n } from '../lib/words/i18n';
-import { derive } from './reads/console-derived';
 import {
   consoleStartNotice,
   openTerminalNotice,
   sentTaskNotice,
   type ConsoleNotice,
 } from './reads/console-notice';
-import {
-  readConsoleRecord,
-  readFolderSessions,
-  type ConsoleRecord,
-  type FolderSessionsRecord,
-} from './reads/console-record';
-import { DEFAULT_GRID, type ConsoleTerminal } from './terminal/console-terminal';
-import { messageOf } from '../../core/foundations/values';
+import type { ConsoleRecord, FolderSessionsRecord } from './reads/console-record';
+import { DEFAULT_GRID } from './terminal/console-terminal';
+import type { PanelInputs, PanelRefs, StartMode } from './panel/panel-refs';
+import { useKeyRequests } from './panel/use-key-requests';
+import { usePanelClose } from './panel/use-panel-close';
+import { useFolderSessions, useHandedTask, useIdleContinue } from './panel/use-panel-effects';
 
-export const FOLDER_SESSIONS_MS = 15_000;
-
-export type StartMode = 'new' | 'continue';
-
-export interface PanelInputs {
-  readonly serviceKey: string;
-  readonly bridge: Ostrel | null;
-  readonly terminal: RefObject<ConsoleTerminal | null>;
-  readonly task: ConsoleTask | null;
-  readonly onTaskTaken: (() => void) | null;
-  readonly onHide: () => void;
-  readonly active: boolean;
-  readonly page: boolean;
-}
+export type { PanelInputs, StartMode } from './panel/panel-refs';
 
 export interface Panel {
   readonly info: ConsoleRecord | null;
@@ -74,8 +56,6 @@ export function useConsolePanel(inputs: PanelInputs): Panel {
   const keyRef = useRef(key);
   keyRef.current = key;
   const startingRef = useRef(false);
-  const takenNonce = useRef<number | null>(null);
-  const idleActed = useRef<{ key: string; at: string } | null>(null);
   const latest = useRef(inputs);
   latest.current = inputs;
 
@@ -96,34 +76,8 @@ export function useConsolePanel(inputs: PanelInputs): Panel {
     setConfirming(false);
   }, []);
 
-  /** Runs a request for the current key; its answer is dropped once the key changed. */
-  const forKey = useCallback(
-    async <T>(ask: (bridge: Ostrel, key: string) => Promise<T>): Promise<{ value: T } | null> => {
-      const asked = keyRef.current;
-      const b = latest.current.bridge;
-      if (b === null) return null;
-      let value: T;
-      try {
-        value = await ask(b, asked);
-      } catch (error) {
-        if (asked !== keyRef.current) return null;
-        throw error;
-      }
-      return asked === keyRef.current ? { value } : null;
-    },
-    [],
-  );
-
-  const takeRecord = useCallback(
-    (answer: { value: unknown } | null, clearNotice: boolean): void => {
-      if (answer === null) return;
-      const record = readConsoleRecord(answer.value);
-      if (record === null) return;
-      setInfo(record);
-      if (clearNotice) setNotice(null);
-    },
-    [setInfo],
-  );
+  const refs: PanelRefs = { keyRef, startingRef, latest };
+  const { forKey, takeRecord } = useKeyRequests(refs, { setInfo, setNotice });
 
   const start = useCallback(
     async (mode: StartMode, task?: unknown): Promise<unknown> => {
@@ -216,98 +170,12 @@ export function useConsolePanel(inputs: PanelInputs): Panel {
       .catch(() => {});
   }, [forKey, t, terminal, waitingTask]);
 
-  const close = useCallback((): void => {
-    const running = info?.session.state === 'running';
-    if (running && info?.view === true) {
-      const b = latest.current.bridge;
-      const stop =
-        b === null ? Promise.resolve() : Promise.resolve().then(() => b.consoleStop(keyRef.current));
-      stop.then(
-        () => latest.current.onHide(),
-        () => latest.current.onHide(),
-      );
-      return;
-    }
-    if (running) setConfirming(true);
-    else latest.current.onHide();
-  }, [info]);
+  const { close, confirmClose, cancelClose } = usePanelClose(refs, info, setConfirming);
 
-  const confirmClose = useCallback((): void => {
-    setConfirming(false);
-    const b = latest.current.bridge;
-    const stop = b === null ? Promise.resolve() : Promise.resolve().then(() => b.consoleStop(keyRef.current));
-    stop.then(
-      () => latest.current.onHide(),
-      () => latest.current.onHide(),
-    );
-  }, []);
-  const cancelClose = useCallback((): void => setConfirming(false), []);
-
-  // A handed task, taken once per nonce once the record of this key is read and no start runs.
-  const task = inputs.task;
-  useEffect(() => {
-    if (task === null || takenNonce.current === task.nonce) return;
-    if (info === null || info.key !== key || startingRef.current || starting) return;
-    takenNonce.current = task.nonce;
-    latest.current.onTaskTaken?.();
-    const given = task.task ?? null;
-    if (info.session.state === 'running') {
-      setWaitingTask(given);
-      setNotice({ text: t(given === null ? 'console.running' : 'console.taskWaits'), info: true });
-      return;
-    }
-    void start(task.mode ?? 'new', given).then((result) => {
-      const ok = typeof result === 'object' && result !== null && (result as { ok?: unknown }).ok === true;
-      if (!ok && given !== null && keyRef.current === key) setWaitingTask(given);
-    });
-  }, [task, info, key, starting, start, t]);
-
-  // An idle or stuck close, continued once per close and only while the drawer is shown.
-  const active = inputs.active;
-  const page = inputs.page;
-  useEffect(() => {
-    if (page || !active || info === null || info.idle === null || info.key !== key) return;
-    if (task !== null || startingRef.current || starting || info.session.state === 'running') return;
-    const acted = idleActed.current;
-    if (acted !== null && acted.key === key && acted.at === info.idle.at) return;
-    idleActed.current = { key, at: info.idle.at };
-    const stuck = info.idle.why === 'stuck';
-    const d = derive(key, info);
-    if (d.runtime?.canContinue === true && d.canStart) {
-      const resumed: ConsoleNotice = {
-        text: t(stuck ? 'console.stuck.resumed' : 'console.idle.resumed', {
-          account: info.idle.account ?? t('word.notRecorded'),
-        }),
-        info: true,
-      };
-      setNotice(resumed);
-      void start('continue').then((result) => {
-        const ok = typeof result === 'object' && result !== null && (result as { ok?: unknown }).ok === true;
-        if (ok && keyRef.current === key) setNotice(resumed);
-      });
-    } else {
-      setNotice({ text: t(stuck ? 'console.stuck.closed' : 'console.idle.closed'), info: true });
-    }
-  }, [page, active, info, key, task, starting, start, t]);
-
-  // The folder's Plexor sessions, read while the page is visible.
-  const readSessions = useCallback((): void => {
-    if (document.visibilityState !== 'visible') return;
-    forKey((b, k) => b.consoleSessions(k)).then(
-      (answer) => {
-        if (answer === null) return;
-        const record = readFolderSessions(answer.value);
-        if (record !== null) setFolderSessions(record);
-      },
-      () => {},
-    );
-  }, [forKey]);
-  usePolling(readSessions, FOLDER_SESSIONS_MS, [key]);
-  useEffect(() => {
-    const shown = (): void => readSessions();
-    document.addEventListener('visibilitychange', shown);
-    return () => document.removeEventListener('visibilitychange', shown);
-  }, [readSessions]);
+  const effects = { refs, key, info, task: inputs.task, starting, start, setNotice, t };
+  useHandedTask(effects, setWaitingTask);
+  useIdleContinue(effects, inputs.active, inputs.page);
+  useFolderSessions(key, forKey, setFolderSessions);
 
   return {
     info,

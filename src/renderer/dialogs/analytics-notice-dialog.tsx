@@ -2,7 +2,7 @@
 // only through its buttons.
 
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { pageBridge } from '../lib/bridge';
+import * as settingsCalls from '../data/calls/settings-calls';
 import { field } from '../lib/values';
 import { useI18n } from '../lib/words/i18n';
 import { DialogFrame } from './dialog-frame';
@@ -29,14 +29,12 @@ export function AnalyticsNoticeDialog(props: AnalyticsNoticeDialogProps): ReactN
   useEffect(() => {
     if (!available) return undefined;
     let alive = true;
-    pageBridge()
-      .settings()
-      .then(
-        (settings) => {
-          if (alive && field(settings, 'analyticsNoticeSeen') === false) setOpen(true);
-        },
-        () => undefined,
-      );
+    settingsCalls.settings().then(
+      (settings) => {
+        if (alive && field(settings, 'analyticsNoticeSeen') === false) setOpen(true);
+      },
+      () => undefined,
+    );
     return () => {
       alive = false;
     };
@@ -51,7 +49,7 @@ export function AnalyticsNoticeDialog(props: AnalyticsNoticeDialogProps): ReactN
   const answer = (turnOff: boolean): void => {
     setOpen(false);
     // A failed store is let go: the notice opens again at the next start.
-    void pageBridge()
+    void settingsCalls
       .updateSettings(
         turnOff ? { analyticsNoticeSeen: true, analytics: false } : { analyticsNoticeSeen: true },
       )

@@ -2,7 +2,7 @@
 // person to confirm and registers them; this dialog only hands the text over and says the answer.
 
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { pageBridge } from '../lib/bridge';
+import * as agentCalls from '../data/calls/agent-calls';
 import { Spinner } from '../lib/look/components';
 import { useI18n } from '../lib/words/i18n';
 import { machineRu } from '../../core/texts/machine-ru';
@@ -33,7 +33,7 @@ export function ConnectAgentDialog({ onClose }: ConnectAgentDialogProps): ReactN
     let answer: unknown;
     try {
       // Sent as pasted: the main process trims it.
-      answer = await pageBridge().connectAgent(text);
+      answer = await agentCalls.connectAgent(text);
     } catch {
       if (alive.current) setRunning(false);
       return;

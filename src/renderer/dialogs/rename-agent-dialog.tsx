@@ -3,7 +3,7 @@
 
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
-import { pageBridge } from '../lib/bridge';
+import * as agentCalls from '../data/calls/agent-calls';
 import { Spinner } from '../lib/look/components';
 import { RENAME_MAX } from '../lib/constants';
 import { serviceDisplayName } from '../lib/words/format';
@@ -71,7 +71,7 @@ export function RenameAgentDialog({ s, onClose }: RenameAgentDialogProps): React
     setError('');
     let answer: unknown;
     try {
-      answer = await pageBridge().renameAgent(s.key, name);
+      answer = await agentCalls.renameAgent(s.key, name);
     } catch (failure) {
       answer = { ok: false, error: failure instanceof Error ? failure.message : String(failure) };
     }

@@ -2,7 +2,7 @@
 // loaded, and the page's own subscription starts only after React's first commit. This holds the
 // last push from the moment the page's program runs until the page takes over.
 
-import { pageBridge } from '../lib/bridge';
+import * as consoleCalls from '../data/calls/console-calls';
 
 interface Held {
   off: () => void;
@@ -16,7 +16,7 @@ export function holdDrawerPushes(): void {
   if (held !== null) return;
   const box: Held = { off: () => {}, last: null };
   try {
-    box.off = pageBridge().onDrawer((value) => {
+    box.off = consoleCalls.onDrawer((value) => {
       box.last = { value };
     });
   } catch {

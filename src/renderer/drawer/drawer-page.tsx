@@ -2,10 +2,9 @@
 // person did in it. The window's page holds everything but a drag and a height awaiting its echo.
 
 import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import type { Ostrel } from '../../bridge/bridge';
 import type { DrawerChange } from '../../core/layout/drawer-types';
 import { langFor, type Lang } from '../../core/texts/lookup';
-import { pageBridge } from '../lib/bridge';
+import { pageCallsOrNull as bridgeOrNull } from '../data/calls/page-calls';
 import { LanguageContext } from '../lib/words/i18n';
 import { isThemeChoice, setTheme } from '../lib/look/theme';
 import { field } from '../lib/values';
@@ -19,14 +18,6 @@ import './drawer.css';
 export const SETTLE_MS = 2000;
 
 const nothing = (): void => {};
-
-function bridgeOrNull(): Ostrel | null {
-  try {
-    return pageBridge();
-  } catch {
-    return null;
-  }
-}
 
 export interface DrawerPageProps {
   /** The console view; a test hands a recording one. */

@@ -1,7 +1,5 @@
 // Constants the screens share. The two fixed at load read the user agent once.
 
-export const LOAD_POLL_MS = 60_000;
-export const ACCESS_POLL_MS = 60_000;
 export const TOOL_CHIPS_SHOWN = 8;
 /** The longest agent name, in code points. */
 export const RENAME_MAX = 80;

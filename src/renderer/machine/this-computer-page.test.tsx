@@ -9,7 +9,8 @@ import type { AppStatus } from '../lib/page-status';
 import { makeStatus } from '../test-support/fake-bridge';
 import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { AgentHealthEntry } from './health-entry';
-import { MACHINE_POLL_MS, ThisComputerPage } from './this-computer-page';
+import { MACHINE_POLL_MS } from '../data/cadences';
+import { ThisComputerPage } from './this-computer-page';
 
 process.env.TZ = 'Asia/Tokyo';
 const NOW = Date.parse('2026-03-10T03:00:00.000Z');

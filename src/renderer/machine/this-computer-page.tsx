@@ -6,7 +6,7 @@ import type { HealthRow } from '../../core/alerts/alert-types';
 import { machineView, type MachineCounts, type SpendState } from '../../core/reports/estate/machine-view';
 import type { UsageEntry } from '../../core/reports/spend/spend-types';
 import type { SpendSum } from '@vistrel/service-host/page';
-import { pageBridge } from '../lib/bridge';
+import * as reportCalls from '../data/calls/report-calls';
 import { costText, serviceDisplayName } from '../lib/words/format';
 import { usePolling } from '../lib/hooks';
 import { useI18n } from '../lib/words/i18n';
@@ -14,8 +14,7 @@ import type { AppStatus } from '../lib/page-status';
 import { isRecord } from '../lib/values';
 import { AgentHealthEntry } from './health-entry';
 import './machine.css';
-
-export const MACHINE_POLL_MS = 60_000;
+import { MACHINE_POLL_MS } from '../data/cadences';
 
 export interface ThisComputerPageProps {
   readonly status: AppStatus;
@@ -48,15 +47,13 @@ function useMachineSpend(handed: readonly UsageEntry[] | undefined): readonly Us
   const [entries, setEntries] = useState<readonly UsageEntry[] | null>(null);
   usePolling(
     (first, alive) => {
-      pageBridge()
-        .spend(first)
-        .then(
-          (answer) => {
-            const read: unknown = isRecord(answer) ? answer.entries : undefined;
-            if (alive() && Array.isArray(read)) setEntries(read.filter(isEntry));
-          },
-          () => undefined,
-        );
+      reportCalls.spend(first).then(
+        (answer) => {
+          const read: unknown = isRecord(answer) ? answer.entries : undefined;
+          if (alive() && Array.isArray(read)) setEntries(read.filter(isEntry));
+        },
+        () => undefined,
+      );
     },
     MACHINE_POLL_MS,
     [],

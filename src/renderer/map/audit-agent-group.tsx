@@ -4,7 +4,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { auditBrief } from '../../core/reports/audit/audit-rules';
 import type { AuditFinding } from '../../core/reports/audit/audit-types';
 import type { HandTask } from '../agent/agent-types';
-import { pageBridge } from '../lib/bridge';
+import * as consoleCalls from '../data/calls/console-calls';
 import { useI18n } from '../lib/words/i18n';
 import { SEVERITY_MARKS } from '../lib/look/marks';
 import { field } from '../lib/values';
@@ -57,7 +57,7 @@ export function AuditAgentGroup(p: AuditAgentGroupProps): ReactNode {
     let alive = true;
     setInfo(null);
     Promise.resolve()
-      .then(() => pageBridge().consoleInfo(p.agentKey))
+      .then(() => consoleCalls.consoleInfo(p.agentKey))
       .then(
         (answer: unknown) => {
           if (!alive) return;
@@ -77,7 +77,7 @@ export function AuditAgentGroup(p: AuditAgentGroupProps): ReactNode {
     setFixing(true);
     try {
       if (runtime !== info.runtime) {
-        const stored = await pageBridge().consoleChoose(p.agentKey, { runtime });
+        const stored = await consoleCalls.consoleChoose(p.agentKey, { runtime });
         // A store that did not take the runtime hands nothing over.
         if (field(stored, 'runtime') !== runtime) return;
         setInfo(infoOf(stored));

@@ -9,7 +9,7 @@ import { estateMap } from '../../core/reports/maps/estate-map';
 import type { MapNode } from '../../core/reports/maps/map-types';
 import { spendingWithoutEmergency } from '../../core/reports/spend/spend';
 import type { SpendRead } from '../../core/reports/spend/spend-types';
-import { pageBridge } from '../lib/bridge';
+import * as reportCalls from '../data/calls/report-calls';
 import { serviceDisplayName } from '../lib/words/format';
 import { useI18n } from '../lib/words/i18n';
 import { CONNECTION_MARKS, SEVERITY_MARKS } from '../lib/look/marks';
@@ -112,7 +112,7 @@ export function MapPage(p: MapPageProps): ReactNode {
   useEffect(() => {
     let alive = true;
     Promise.resolve()
-      .then(() => pageBridge().spend(false))
+      .then(() => reportCalls.spend(false))
       .then(
         (answer) => {
           if (alive) setSpend(spendFactsOf(answer));

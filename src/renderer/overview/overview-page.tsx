@@ -6,7 +6,8 @@ import { attentionQueue, urgent } from '../../core/monitor/notices/attention';
 import type { PersonLimits } from '../../core/reports/spend/limits';
 import { categoryOf, offProducts } from '../../core/monitor/rows/products';
 import type { ProductGroup } from '../../core/monitor/rows/products';
-import { pageBridge } from '../lib/bridge';
+import * as agentCalls from '../data/calls/agent-calls';
+import * as appCalls from '../data/calls/app-calls';
 import { Spinner } from '../lib/look/components';
 import { useNowUntilExpiry } from '../lib/hooks';
 import { useI18n } from '../lib/words/i18n';
@@ -31,7 +32,7 @@ function EmptyState(p: OverviewPageProps): ReactNode {
     setFailed(null);
     const fail = (error: unknown): void =>
       setFailed(t('overview.showFailed', { path: dir, error: typeof error === 'string' ? error : '' }));
-    pageBridge()
+    appCalls
       .showPath(dir)
       .then((answer: unknown) => {
         if (isRecord(answer) && answer.ok === false) fail(answer.error);
@@ -52,7 +53,7 @@ function EmptyState(p: OverviewPageProps): ReactNode {
         <button type="button" className={setup ? undefined : 'primary'} onClick={reveal}>
           {t('overview.empty.show')}
         </button>
-        <button type="button" className="link" onClick={() => void pageBridge().openServiceGuide()}>
+        <button type="button" className="link" onClick={() => void agentCalls.openServiceGuide()}>
           {t('overview.empty.guide')}
         </button>
       </div>
@@ -98,7 +99,7 @@ export function OverviewPage(p: OverviewPageProps): ReactNode {
         <div className="notice error" role="alert">
           <p>{t('overview.dirError', { error: dirError })}</p>
           <p className="path">{p.status.servicesDir}</p>
-          <button type="button" onClick={() => void pageBridge().rescan()}>
+          <button type="button" onClick={() => void agentCalls.rescan()}>
             {t('overview.retry')}
           </button>
         </div>

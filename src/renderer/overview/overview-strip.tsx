@@ -7,7 +7,7 @@ import type { ProductGroup } from '../../core/monitor/rows/products';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { sumSpend } from '../../core/reports/spend/spend';
 import type { UsageEntry } from '../../core/reports/spend/spend-types';
-import { pageBridge } from '../lib/bridge';
+import * as reportCalls from '../data/calls/report-calls';
 import { Spinner } from '../lib/look/components';
 import { costText } from '../lib/words/format';
 import { usePolling } from '../lib/hooks';
@@ -39,7 +39,7 @@ export function OverviewStrip(p: OverviewStripProps): ReactNode {
   const [entries, setEntries] = useState<readonly UsageEntry[] | null>(null);
   usePolling(
     (_first, alive) => {
-      pageBridge()
+      reportCalls
         .spend(false)
         .then((read) => {
           // A failed read keeps the last figures.

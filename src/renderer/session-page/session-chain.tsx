@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { SessionRow } from '@vistrel/sessions-core';
 import { chainFacts } from '../../core/sessions/sessions-view';
-import { pageBridge } from '../lib/bridge';
+import * as sessionCalls from '../data/calls/session-calls';
 import { useI18n } from '../lib/words/i18n';
 import { field } from '../lib/values';
 import { namesTranscript, settled } from './session-calls';
@@ -22,7 +22,7 @@ export function SessionChain({ row }: { readonly row: SessionRow }): ReactNode {
   const transcript = namesTranscript(row.launch);
   if (facts.length === 0 && !transcript) return null;
   const reveal = (): void => {
-    void settled(() => pageBridge().sessionsRevealTranscript(row.id)).then((answer) => {
+    void settled(() => sessionCalls.sessionsRevealTranscript(row.id)).then((answer) => {
       if (alive.current) setGone(field(answer, 'ok') !== true);
     });
   };

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { SessionRow } from '@vistrel/sessions-core';
 import { newInOstrel, openInOstrel } from '../../core/dashboards/ostrel-links';
 import { revealLabel } from '../../core/sessions/sessions-view';
-import { pageBridge } from '../lib/bridge';
+import * as sessionCalls from '../data/calls/session-calls';
 import { useI18n } from '../lib/words/i18n';
 import { opensConsole } from '../lib/opens-console';
 import { uaPlatform } from '../lib/paths';
@@ -94,7 +94,7 @@ export function SessionOpenButtons({
         onClick={() =>
           press(
             'terminal',
-            () => pageBridge().sessionsTerminal(row.id, { ...TERMINAL_SIZE }),
+            () => sessionCalls.sessionsTerminal(row.id, { ...TERMINAL_SIZE }),
             (answer) => terminalFailureText(t, answer),
             (answer) => {
               const key = field(answer, 'key');
@@ -123,7 +123,7 @@ export function SessionOpenButtons({
           here.action === 'session.open' ? 'sessions.ostrel.open.label' : 'sessions.ostrel.continue.label',
         )}
         disabled={busy.has('ostrel')}
-        onClick={() => press('ostrel', () => pageBridge().sessionsOstrel(row.id, 'open'), ostrelWords)}
+        onClick={() => press('ostrel', () => sessionCalls.sessionsOstrel(row.id, 'open'), ostrelWords)}
       >
         {t('sessions.ostrel.open')}
       </button>,
@@ -136,7 +136,7 @@ export function SessionOpenButtons({
         type="button"
         aria-label={t('sessions.ostrel.new.label')}
         disabled={busy.has('ostrel')}
-        onClick={() => press('ostrel', () => pageBridge().sessionsOstrel(row.id, 'new'), ostrelWords)}
+        onClick={() => press('ostrel', () => sessionCalls.sessionsOstrel(row.id, 'new'), ostrelWords)}
       >
         {t('sessions.ostrel.new')}
       </button>,
@@ -151,7 +151,7 @@ export function SessionOpenButtons({
         onClick={() =>
           press(
             'reveal',
-            () => pageBridge().sessionsReveal(row.id),
+            () => sessionCalls.sessionsReveal(row.id),
             (answer) => sessionActionFailureText(lang, 'reveal', answer, folderOf(row)),
           )
         }

@@ -4,7 +4,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { SessionRow } from '@vistrel/sessions-core';
 import { clock } from '../../core/sessions/sessions-view';
-import { pageBridge } from '../lib/bridge';
+import * as sessionCalls from '../data/calls/session-calls';
 import { useI18n } from '../lib/words/i18n';
 import { field, isRecord } from '../lib/values';
 import { settled } from './session-calls';
@@ -71,7 +71,7 @@ export function SessionTranscript({ row, onClose }: SessionTranscriptProps): Rea
   useEffect(() => {
     let current = true;
     setAnswer(null);
-    void settled(() => pageBridge().sessionsTranscript(id)).then((raw) => {
+    void settled(() => sessionCalls.sessionsTranscript(id)).then((raw) => {
       // Closed, or moved to another row, before the answer came.
       if (current) setAnswer(transcriptAnswerOf(raw));
     });
@@ -130,7 +130,7 @@ export function SessionTranscript({ row, onClose }: SessionTranscriptProps): Rea
         <button
           type="button"
           aria-label={t('sessions.transcript.label')}
-          onClick={() => void settled(() => pageBridge().sessionsRevealTranscript(id))}
+          onClick={() => void settled(() => sessionCalls.sessionsRevealTranscript(id))}
         >
           {t('sessions.transcript')}
         </button>

@@ -13,7 +13,7 @@ import {
   type SessionFilter,
 } from '../../core/sessions/sessions-view';
 import { Spinner } from '../lib/look/components';
-import { pageBridge } from '../lib/bridge';
+import * as sessionCalls from '../data/calls/session-calls';
 import { useI18n } from '../lib/words/i18n';
 import { field } from '../lib/values';
 import { DuplicateSessionNotice } from './actions/duplicate-session-notice';
@@ -45,7 +45,7 @@ function MachineButtons({
   const { t } = useI18n();
   const terminal = (): void => {
     // A refusal shows nothing here; the session page words its own terminal button.
-    void pageBridge()
+    void sessionCalls
       .sessionsMachineTerminal(machine)
       .then((answer) => {
         const key = field(answer, 'key');

@@ -13,7 +13,7 @@ import {
   tableStateWords,
   type GroupCounts,
 } from '../../core/sessions/sessions-view';
-import { pageBridge } from '../lib/bridge';
+import * as sessionCalls from '../data/calls/session-calls';
 import { LongList, rowAttributes, WINDOW_FROM, type RowAt } from '../lib/long-list/long-list';
 import { useI18n } from '../lib/words/i18n';
 import { SessionActions } from './actions/session-actions';
@@ -139,11 +139,7 @@ function GroupBlock(props: SessionGroupsProps & { readonly group: SessionGroup }
         <button
           type="button"
           aria-label={t('sessions.clear.label')}
-          onClick={() =>
-            void pageBridge()
-              .sessionsClearEnded()
-              .catch(() => {})
-          }
+          onClick={() => void sessionCalls.sessionsClearEnded().catch(() => {})}
         >
           {t('sessions.clear')}
         </button>

@@ -7,7 +7,7 @@ import type { AppStatus } from '../lib/page-status';
 import { makeSettings, makeStatus } from '../test-support/fake-bridge';
 import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { SettingsPage, type SettingsPageInputs } from './settings-page';
-import { HANDOVER_REREAD_MS } from './sections/app/use-handovers';
+import { HANDOVER_REREAD_MS } from '../data/cadences';
 
 afterEach(() => {
   vi.restoreAllMocks();

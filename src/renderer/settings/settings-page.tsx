@@ -3,7 +3,8 @@
 
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Settings, SettingsPatch } from '../../core/foundations/settings/settings-types';
-import { pageBridge } from '../lib/bridge';
+import * as agentCalls from '../data/calls/agent-calls';
+import * as settingsCalls from '../data/calls/settings-calls';
 import { Spinner } from '../lib/look/components';
 import { useI18n } from '../lib/words/i18n';
 import type { AppStatus } from '../lib/page-status';
@@ -62,18 +63,15 @@ export function SettingsPage(props: SettingsPageInputs): ReactNode {
   const handovers = useHandovers(refused);
 
   const readListeners = useCallback(() => {
-    pageBridge()
-      .listeners()
-      .then(
-        (answer) => alive.current && setListeners({ answer }),
-        (error: unknown) => alive.current && setListeners({ error: messageOf(error) }),
-      );
+    agentCalls.listeners().then(
+      (answer) => alive.current && setListeners({ answer }),
+      (error: unknown) => alive.current && setListeners({ error: messageOf(error) }),
+    );
   }, []);
 
   useEffect(() => {
     alive.current = true;
-    const bridge = pageBridge();
-    bridge.settings().then(
+    settingsCalls.settings().then(
       (answer) => {
         const read = asSettings(answer);
         if (alive.current && read !== null) setCopy(read);
@@ -81,7 +79,7 @@ export function SettingsPage(props: SettingsPageInputs): ReactNode {
       () => undefined,
     );
     readListeners();
-    const stop = bridge.onSettings((value) => {
+    const stop = settingsCalls.onSettings((value) => {
       const pushed = asSettings(value);
       if (pushed !== null) setCopy(pushed);
     });
@@ -95,7 +93,7 @@ export function SettingsPage(props: SettingsPageInputs): ReactNode {
     async (patch: SettingsPatch) => {
       let answer: unknown;
       try {
-        answer = await pageBridge().updateSettings(patch);
+        answer = await settingsCalls.updateSettings(patch);
       } catch {
         // A failed request changes nothing; the controls go on showing the copy.
         if (alive.current) setCopy((c) => (c === null ? c : { ...c }));

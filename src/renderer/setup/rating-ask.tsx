@@ -3,7 +3,9 @@
 
 import { useEffect, useState, type ReactNode } from 'react';
 import { showRatingAsk } from '../../core/layout/help';
-import { pageBridge } from '../lib/bridge';
+import * as appCalls from '../data/calls/app-calls';
+import * as consoleCalls from '../data/calls/console-calls';
+import * as settingsCalls from '../data/calls/settings-calls';
 import { useI18n } from '../lib/words/i18n';
 import { field } from '../lib/values';
 
@@ -31,9 +33,8 @@ export function RatingAsk({
   useEffect(() => {
     let alive = true;
     try {
-      const bridge = pageBridge();
       const read = (): void => {
-        bridge
+        settingsCalls
           .settings()
           .then((raw: unknown) => {
             if (alive) setRating(ratingOf(raw));
@@ -42,7 +43,7 @@ export function RatingAsk({
       };
       read();
       // The main process marks the ask due at a console's end: read again after every exit.
-      const off = bridge.onConsoleEvent((event: unknown) => {
+      const off = consoleCalls.onConsoleEvent((event: unknown) => {
         if (field(event, 'kind') === 'exit') read();
       });
       return () => {
@@ -56,9 +57,8 @@ export function RatingAsk({
   if (answered || !showRatingAsk(rating, agents, setupShown)) return null;
   const answer = (write: boolean): void => {
     setAnswered(true);
-    const bridge = pageBridge();
-    if (write) void Promise.resolve(bridge.openHelp('review')).catch(() => undefined);
-    void Promise.resolve(bridge.updateSettings({ ratingAsked: true })).catch(() => undefined);
+    if (write) void Promise.resolve(appCalls.openHelp('review')).catch(() => undefined);
+    void Promise.resolve(settingsCalls.updateSettings({ ratingAsked: true })).catch(() => undefined);
   };
   return (
     <section className="rating-ask" aria-labelledby="rating-ask-head">

@@ -4,15 +4,17 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { SETUP_KEY } from '../../core/consoles/pack/offers';
 import { installCommands } from '../../core/lifecycle/setup/install-commands';
-import { pageBridge } from '../lib/bridge';
+import * as appCalls from '../data/calls/app-calls';
+import * as consoleCalls from '../data/calls/console-calls';
+import * as settingsCalls from '../data/calls/settings-calls';
 import { usePolling } from '../lib/hooks';
 import { useI18n } from '../lib/words/i18n';
 import { uaPlatform } from '../lib/paths';
 import { field, isRecord } from '../lib/values';
 import { SetupCheckPanel } from './setup-check-panel';
 import './setup.css';
+import { SETUP_POLL_MS } from '../data/cadences';
 
-export const SETUP_POLL_MS = 5_000;
 const PARTS = ['mcp', 'skills', 'firstAgent'] as const;
 
 export interface SetupCardProps {
@@ -53,7 +55,7 @@ export function SetupCard({ startSetup, consoleOpen, reportShown }: SetupCardPro
   const alive = useRef(true);
   const readSettings = useCallback(() => {
     try {
-      pageBridge()
+      settingsCalls
         .settings()
         .then((raw: unknown) => {
           if (alive.current && isRecord(raw)) setSettings(raw);
@@ -69,7 +71,7 @@ export function SetupCard({ startSetup, consoleOpen, reportShown }: SetupCardPro
     // A run of the setup console that begins is a setup started again, which stores setupDone false.
     let running = false;
     try {
-      const off = pageBridge().onConsoleEvent((event: unknown) => {
+      const off = consoleCalls.onConsoleEvent((event: unknown) => {
         if (field(event, 'key') !== SETUP_KEY) return;
         const kind = field(event, 'kind');
         if (kind === 'data') {
@@ -104,8 +106,7 @@ export function SetupCard({ startSetup, consoleOpen, reportShown }: SetupCardPro
   const done = settings !== null && field(settings, 'setupDone') !== false;
   usePolling(
     (_first, alive) => {
-      const bridge = pageBridge();
-      bridge
+      appCalls
         .setupState()
         .then((raw: unknown) => {
           const read = stateOf(raw);
@@ -114,7 +115,7 @@ export function SetupCard({ startSetup, consoleOpen, reportShown }: SetupCardPro
         .catch(() => undefined);
       // Once a runtime is found it stays found while the card lives.
       if (found.current) return;
-      bridge
+      consoleCalls
         .consoleInfo(SETUP_KEY)
         .then((raw: unknown) => {
           const list = field(raw, 'runtimes');
@@ -137,7 +138,7 @@ export function SetupCard({ startSetup, consoleOpen, reportShown }: SetupCardPro
   useEffect(() => () => reportShown(false), [reportShown]);
 
   const hide = useCallback(() => {
-    Promise.resolve(pageBridge().updateSettings({ setupDone: true }))
+    Promise.resolve(settingsCalls.updateSettings({ setupDone: true }))
       .then((raw: unknown) => {
         if (isRecord(raw)) setSettings(raw);
       })
@@ -180,7 +181,7 @@ export function SetupCard({ startSetup, consoleOpen, reportShown }: SetupCardPro
       </button>
     );
   const copy = (name: string, command: string): void => {
-    Promise.resolve(pageBridge().copyText(command))
+    Promise.resolve(appCalls.copyText(command))
       .then(() => setCopied(name))
       .catch(() => undefined);
   };

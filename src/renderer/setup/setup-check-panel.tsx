@@ -5,13 +5,13 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { areasInOrder, attention, setupSteps } from '../../core/lifecycle/setup/doctor/doctor';
 import type { DoctorResult } from '../../core/lifecycle/setup/setup-types';
-import { pageBridge } from '../lib/bridge';
+import * as settingsCalls from '../data/calls/settings-calls';
+import * as appCalls from '../data/calls/app-calls';
 import { Spinner } from '../lib/look/components';
 import { usePolling } from '../lib/hooks';
 import { useI18n } from '../lib/words/i18n';
 import { field, isRecord } from '../lib/values';
-
-export const RERUN_EVERY_MS = 60_000;
+import { RERUN_EVERY_MS } from '../data/cadences';
 
 export interface SetupCheckPanelProps {
   readonly onRepair: () => void;
@@ -125,7 +125,7 @@ export function SetupCheckPanel(p: SetupCheckPanelProps): ReactNode {
   const check = useCallback(async (auto: boolean, quiet: boolean): Promise<void> => {
     if (!quiet) setRunning(true);
     try {
-      const answer = asResult(await pageBridge().setupCheck(auto));
+      const answer = asResult(await appCalls.setupCheck(auto));
       if (alive.current && answer !== null) setResult(answer);
     } catch (error) {
       const detail = error instanceof Error ? error.message : String(error);
@@ -147,13 +147,12 @@ export function SetupCheckPanel(p: SetupCheckPanelProps): ReactNode {
     };
     void (async () => {
       try {
-        const bridge = pageBridge();
-        take(await bridge.setupCheckLast());
+        take(await appCalls.setupCheckLast());
         if (got || !p.autoRun || !alive.current) return;
-        const settings: unknown = await bridge.settings();
+        const settings: unknown = await settingsCalls.settings();
         if (field(settings, 'setupChecked') !== false || !alive.current) return;
         // Stored first: the one automatic check happens once per installation, not per start.
-        await Promise.resolve(bridge.updateSettings({ setupChecked: true })).catch(() => undefined);
+        await Promise.resolve(settingsCalls.updateSettings({ setupChecked: true })).catch(() => undefined);
         await check(true, false);
       } catch {
         // Outside the app, or the reads failed: nothing is checked by itself.

@@ -3,7 +3,8 @@
 // the page load's first visit.
 
 import { useEffect, useRef } from 'react';
-import { pageBridge } from '../lib/bridge';
+import * as appCalls from '../data/calls/app-calls';
+import * as settingsCalls from '../data/calls/settings-calls';
 import { field } from '../lib/values';
 
 export function firstRunDue(settings: unknown, setup: unknown, agents: number): boolean {
@@ -26,8 +27,7 @@ export function useFirstRun(
     decided.current = true;
     let reads: Promise<[unknown, unknown]>;
     try {
-      const bridge = pageBridge();
-      reads = Promise.all([bridge.settings(), bridge.setupState()]);
+      reads = Promise.all([settingsCalls.settings(), appCalls.setupState()]);
     } catch {
       return;
     }

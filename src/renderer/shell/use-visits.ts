@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { revisitDue, sinceLastVisit, type ShowRecord, type VisitSummary } from '../../core/layout/visit';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
-import { pageBridge } from '../lib/bridge';
+import * as settingsCalls from '../data/calls/settings-calls';
 import { serviceDisplayName } from '../lib/words/format';
 import type { AppStatus } from '../lib/page-status';
 import { field, isRecord } from '../lib/values';
@@ -63,7 +63,7 @@ export function useVisits(status: AppStatus): Visits {
     recorded.current = true;
     try {
       // A failed write keeps the old baseline; the next visit compares with it.
-      Promise.resolve(pageBridge().updateSettings(baseline)).catch(() => {});
+      Promise.resolve(settingsCalls.updateSettings(baseline)).catch(() => {});
     } catch {
       // Outside the app there is nothing to store.
     }
@@ -75,7 +75,7 @@ export function useVisits(status: AppStatus): Visits {
     if (!recorded.current || !revisitDue(handled.current, showOf(latest.current))) return;
     handled.current = shownAt;
     try {
-      Promise.resolve(pageBridge().settings())
+      Promise.resolve(settingsCalls.settings())
         .then(recordVisit)
         .catch(() => {});
     } catch {

@@ -4,7 +4,7 @@
 import { useState, type ReactNode } from 'react';
 import type { SpendLimit } from '@vistrel/service-host/page';
 import { planLimitChange, REASON_MAX, type LimitChange } from '../../core/reports/spend/limits';
-import { pageBridge } from '../lib/bridge';
+import * as reportCalls from '../data/calls/report-calls';
 import { Spinner } from '../lib/look/components';
 import { useI18n } from '../lib/words/i18n';
 import { field } from '../lib/values';
@@ -68,7 +68,7 @@ export function LimitChangeForm({ agentKey, limit, cancel, done }: LimitChangeFo
       setFailure(t('spend.limits.edit.failed', { reason: words }));
     };
     Promise.resolve()
-      .then(() => pageBridge().spendLimitSet(agentKey, change))
+      .then(() => reportCalls.spendLimitSet(agentKey, change))
       .then(
         (answer: unknown) => {
           setSaving(false);

@@ -5,7 +5,7 @@ import type { UsageEntry } from '../../core/reports/spend/spend-types';
 import { makeStatus } from '../test-support/fake-bridge';
 import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { SpendPage } from './spend-page';
-import { SPEND_POLL_MS } from './spend-text';
+import { SPEND_POLL_MS } from '../data/cadences';
 
 process.env.TZ = 'America/Los_Angeles';
 

@@ -10,9 +10,6 @@ import { limitUsd as moneyText } from '../../core/reports/spend/limits';
 export { limitUsd as moneyText } from '../../core/reports/spend/limits';
 export { costText, subscriptionCostText } from '../lib/words/format';
 
-/** How often the open page reads again. */
-export const SPEND_POLL_MS = 60_000;
-
 /** The refusals of a limit change that the page words itself; any other reads as its message. */
 export const LIMIT_ERROR_CODES: readonly string[] = [
   'invalid-amount',

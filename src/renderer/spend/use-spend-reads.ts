@@ -3,10 +3,10 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { UsageEntry } from '../../core/reports/spend/spend-types';
-import { pageBridge } from '../lib/bridge';
+import * as reportCalls from '../data/calls/report-calls';
 import { usePolling } from '../lib/hooks';
 import { isRecord } from '../lib/values';
-import { SPEND_POLL_MS } from './spend-text';
+import { SPEND_POLL_MS } from '../data/cadences';
 
 export interface SpendRead {
   readonly entries: readonly UsageEntry[];
@@ -57,7 +57,7 @@ export function useSpendReads(): {
     const seq = ++asked.current;
     setReading(true);
     Promise.resolve()
-      .then(() => pageBridge().spend(force))
+      .then(() => reportCalls.spend(force))
       .then(
         (answer: unknown) => {
           if (!mounted.current) return;

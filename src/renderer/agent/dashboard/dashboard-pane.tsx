@@ -5,7 +5,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type MutableRefObject, type ReactNode } from 'react';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { DashboardOverlay } from '../../overview/agent-actions';
-import { pageBridge } from '../../lib/bridge';
+import * as viewCalls from '../../data/calls/view-calls';
 import { FocusToolbar, Spinner } from '../../lib/look/components';
 import { serviceDisplayName } from '../../lib/words/format';
 import { useI18n } from '../../lib/words/i18n';
@@ -51,7 +51,7 @@ function useBoundsWatch(area: MutableRefObject<HTMLDivElement | null>, key: stri
   useEffect(() => {
     const element = area.current;
     if (!present || element === null) return undefined;
-    const send = (): void => pageBridge().viewBounds(rectOf(area.current));
+    const send = (): void => viewCalls.viewBounds(rectOf(area.current));
     // A document without the observer still follows the window.
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(send);
     observer?.observe(element);
@@ -81,9 +81,8 @@ export function DashboardPane(p: DashboardPaneProps): ReactNode {
   const available = surface && (s.state === 'ready' || s.state === 'degraded');
 
   useLayoutEffect(() => {
-    const bridge = pageBridge();
     if (!available || hidden) {
-      void bridge.hideView(owner).catch(() => undefined);
+      void viewCalls.hideView(owner).catch(() => undefined);
       return undefined;
     }
     let current = true;
@@ -97,9 +96,9 @@ export function DashboardPane(p: DashboardPaneProps): ReactNode {
       fresh.current = true;
       setFailure({ text, stage });
       setPhase('error');
-      void bridge.hideView(owner).catch(() => undefined);
+      void viewCalls.hideView(owner).catch(() => undefined);
     };
-    bridge.showView(key, rectOf(area.current), sentLink ?? null, owner, wasFresh).then(
+    viewCalls.showView(key, rectOf(area.current), sentLink ?? null, owner, wasFresh).then(
       (answer) => {
         if (!current) return;
         const result = readShowResult(answer);
@@ -119,32 +118,22 @@ export function DashboardPane(p: DashboardPaneProps): ReactNode {
     };
   }, [key, available, hidden, p.link, p.nonce, reloads, owner, applied]);
 
-  useEffect(
-    () => () =>
-      void pageBridge()
-        .hideView(owner)
-        .catch(() => undefined),
-    [owner],
-  );
+  useEffect(() => () => void viewCalls.hideView(owner).catch(() => undefined), [owner]);
 
   useEffect(
     () =>
-      pageBridge().onViewEvent((value) => {
+      viewCalls.onViewEvent((value) => {
         const event = readViewEvent(value);
         if (event?.key !== key) return;
         if (event.kind === 'crashed') {
           fresh.current = true;
           setPhase('crashed');
-          void pageBridge()
-            .hideView(owner)
-            .catch(() => undefined);
+          void viewCalls.hideView(owner).catch(() => undefined);
         } else if (event.kind === 'error') {
           fresh.current = true;
           setFailure({ text: event.error, stage: 'page' });
           setPhase('error');
-          void pageBridge()
-            .hideView(owner)
-            .catch(() => undefined);
+          void viewCalls.hideView(owner).catch(() => undefined);
         } else if (event.kind === 'reopen') {
           if (event.fresh === true) fresh.current = true;
           setReloads((n) => n + 1);

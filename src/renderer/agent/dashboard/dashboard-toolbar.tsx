@@ -2,7 +2,7 @@
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ViewPage } from '../../../core/dashboards/view-records';
-import { pageBridge } from '../../lib/bridge';
+import * as viewCalls from '../../data/calls/view-calls';
 import { Icon, Spinner } from '../../lib/look/components';
 import { REFRESH_KEY_HINT } from '../../lib/constants';
 import { useI18n } from '../../lib/words/i18n';
@@ -36,15 +36,14 @@ export function DashboardToolbar({ serviceKey }: { readonly serviceKey: string }
   useEffect(() => {
     let alive = true;
     setPage(null);
-    const bridge = pageBridge();
-    bridge.viewPage(serviceKey).then(
+    viewCalls.viewPage(serviceKey).then(
       (answer) => {
         const read = readViewPage(answer);
         if (alive && (answer === null || read?.key === serviceKey)) setPage(read);
       },
       () => undefined,
     );
-    const stop = bridge.onViewEvent((value) => {
+    const stop = viewCalls.onViewEvent((value) => {
       const event = readViewEvent(value);
       if (!alive || event?.key !== serviceKey) return;
       if (event.kind === 'navigated' && event.page.key === serviceKey) setPage(event.page);
@@ -62,21 +61,16 @@ export function DashboardToolbar({ serviceKey }: { readonly serviceKey: string }
     return () => clearTimeout(timer);
   }, [copied]);
 
-  const move = (action: Move) => () =>
-    void pageBridge()
-      .viewNavigate(serviceKey, action)
-      .catch(() => undefined);
+  const move = (action: Move) => () => void viewCalls.viewNavigate(serviceKey, action).catch(() => undefined);
   const copy = (): void => {
     const box = copyRef.current?.getBoundingClientRect();
     const anchor = { x: Math.round(box?.left ?? 0), y: Math.round((box?.bottom ?? 0) + 2) };
-    pageBridge()
-      .copyMenu(serviceKey, anchor)
-      .then(
-        (pick) => {
-          if (pick === 'address' || pick === 'link') setCopied(true);
-        },
-        () => undefined,
-      );
+    viewCalls.copyMenu(serviceKey, anchor).then(
+      (pick) => {
+        if (pick === 'address' || pick === 'link') setCopied(true);
+      },
+      () => undefined,
+    );
   };
 
   return (

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeDocument, makeSnapshot } from '../../../../test/fixtures/snapshots';
 import { fakeBridgeEachTest } from '../../test-support/bridge-each-test';
 import { HealthTab } from './health-tab';
-import { LOGS_POLL_MS, LogsTab } from './logs-tab';
+import { LOGS_POLL_MS } from '../../data/cadences';
+import { LogsTab } from './logs-tab';
 
 let visibility: DocumentVisibilityState = 'visible';
 beforeEach(() => {

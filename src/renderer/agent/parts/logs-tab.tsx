@@ -3,13 +3,12 @@
 
 import { useEffect, useState, type ReactNode } from 'react';
 import { runFacts, type SupervisorStatus } from '@vistrel/service-host/page';
-import { pageBridge } from '../../lib/bridge';
+import * as agentCalls from '../../data/calls/agent-calls';
 import { Spinner } from '../../lib/look/components';
 import { useI18n } from '../../lib/words/i18n';
 import { isRecord } from '../../lib/values';
 import './parts.css';
-
-export const LOGS_POLL_MS = 3_000;
+import { LOGS_POLL_MS } from '../../data/cadences';
 
 /** One log file's tail, as the main process answers it. */
 interface LogTail {
@@ -37,7 +36,7 @@ function useLogTails(key: string): LogTail[] | null {
       // A hidden page shows nothing, and a slow read is never joined by a second.
       if (inFlight || document.visibilityState === 'hidden') return;
       inFlight = true;
-      pageBridge()
+      agentCalls
         .logs(key)
         .then(
           (answer) => {

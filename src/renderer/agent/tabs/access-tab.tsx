@@ -4,9 +4,9 @@
 import type { ReactNode } from 'react';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import type { AgentAccess, GrantRow } from '../../../core/reports/access-view';
-import { pageBridge } from '../../lib/bridge';
+import * as agentCalls from '../../data/calls/agent-calls';
 import { Spinner } from '../../lib/look/components';
-import { ACCESS_POLL_MS } from '../../lib/constants';
+import { ACCESS_POLL_MS } from '../../data/cadences';
 import { serviceDisplayName } from '../../lib/words/format';
 import { useI18n } from '../../lib/words/i18n';
 import { isRecord } from '../../lib/values';
@@ -31,7 +31,7 @@ const isRow = (row: unknown): row is GrantRow =>
   isRecord(row.grant.issued.via);
 
 async function askAccess(key: string, forced: boolean): Promise<AgentAccess | null> {
-  const answer = await (forced ? pageBridge().access(key, true) : pageBridge().access(key));
+  const answer = await (forced ? agentCalls.access(key, true) : agentCalls.access(key));
   if (!isRecord(answer) || !Array.isArray(answer.holds) || !Array.isArray(answer.grantedTo)) return null;
   return {
     readAt: typeof answer.readAt === 'string' ? answer.readAt : '',

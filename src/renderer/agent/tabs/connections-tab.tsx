@@ -14,7 +14,7 @@ import {
   type NodeKind,
 } from '../../../core/reports/connections';
 import { deployment } from '../../../core/reports/facts/agent-facts';
-import { pageBridge } from '../../lib/bridge';
+import * as reportCalls from '../../data/calls/report-calls';
 import { CONNECTION_MARKS } from '../../lib/look/marks';
 import { useI18n } from '../../lib/words/i18n';
 import { reportModels } from '../parts/profile/profile-reads';
@@ -53,19 +53,17 @@ function useUsageModels(key: string, usage: boolean): readonly ModelRow[] | null
     const take = (models: ModelRow[]): void => {
       if (alive) setRead({ key, usage, models });
     };
-    pageBridge()
-      .spend(false)
-      .then(
-        (answer) =>
-          take(
-            (reportModels(answer, key) ?? []).map(({ provider, model, calls }) => ({
-              provider: typeof provider === 'string' ? provider : '',
-              model,
-              calls: typeof calls === 'number' ? calls : 0,
-            })),
-          ),
-        () => take([]),
-      );
+    reportCalls.spend(false).then(
+      (answer) =>
+        take(
+          (reportModels(answer, key) ?? []).map(({ provider, model, calls }) => ({
+            provider: typeof provider === 'string' ? provider : '',
+            model,
+            calls: typeof calls === 'number' ? calls : 0,
+          })),
+        ),
+      () => take([]),
+    );
     return () => {
       alive = false;
     };

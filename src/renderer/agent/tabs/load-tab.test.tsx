@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { LoadSummary } from '@vistrel/service-host/page';
 import { describe, expect, it, vi } from 'vitest';
 import { makeSnapshot } from '../../../../test/fixtures/snapshots';
-import { LOAD_POLL_MS } from '../../lib/constants';
+import { LOAD_POLL_MS } from '../../data/cadences';
 import { LanguageContext } from '../../lib/words/i18n';
 import { fakeBridgeEachTest } from '../../test-support/bridge-each-test';
 import { loadBars } from './load-bars';

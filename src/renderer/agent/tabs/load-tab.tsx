@@ -4,9 +4,9 @@ import type { ReactNode } from 'react';
 import type { LoadDeclaration, LoadSummary } from '@vistrel/service-host/page';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import type { LoadEntry } from '../../../core/reports/load';
-import { pageBridge } from '../../lib/bridge';
+import * as agentCalls from '../../data/calls/agent-calls';
 import { Spinner } from '../../lib/look/components';
-import { LOAD_POLL_MS } from '../../lib/constants';
+import { LOAD_POLL_MS } from '../../data/cadences';
 import { useI18n } from '../../lib/words/i18n';
 import { isRecord } from '../../lib/values';
 import { dayMinuteWords } from '../parts/date-words';
@@ -23,7 +23,7 @@ interface LoadRead {
 const LOAD_KINDS: ReadonlySet<unknown> = new Set(['none', 'invalid', 'error', 'report']);
 
 async function askLoad(key: string): Promise<LoadRead | null> {
-  const answer = await pageBridge().load(key);
+  const answer = await agentCalls.load(key);
   if (!isRecord(answer) || !isRecord(answer.entry) || !LOAD_KINDS.has(answer.entry.kind)) return null;
   const readAt = typeof answer.readAt === 'string' ? answer.readAt : null;
   return { entry: answer.entry, readAt };

@@ -3,7 +3,7 @@ import { CONNECTIONS_EXTENSION, emptySum, type AccessGrant } from '@vistrel/serv
 import { describe, expect, it, vi } from 'vitest';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { makeDocument, makeSnapshot } from '../../../../test/fixtures/snapshots';
-import { ACCESS_POLL_MS } from '../../lib/constants';
+import { ACCESS_POLL_MS } from '../../data/cadences';
 import type { AgentAccess, GrantRow, ProductRead } from '../../../core/reports/access/grant-types';
 import { fakeBridgeEachTest } from '../../test-support/bridge-each-test';
 import { AccessTab } from './access-tab';

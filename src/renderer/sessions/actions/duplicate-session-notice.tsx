@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { DuplicateSession } from '@vistrel/sessions-core';
 import type { Lang } from '../../../core/texts/lookup';
 import { t } from '../../../core/texts/lookup';
-import { pageBridge } from '../../lib/bridge';
+import * as sessionCalls from '../../data/calls/session-calls';
 import { useI18n } from '../../lib/words/i18n';
 import { field } from '../../lib/values';
 
@@ -40,7 +40,7 @@ export function DuplicateSessionNotice({ duplicate }: { readonly duplicate: Dupl
     void (async () => {
       let answer: unknown;
       try {
-        answer = await pageBridge().sessionsCloseCopy(duplicate.sessionId);
+        answer = await sessionCalls.sessionsCloseCopy(duplicate.sessionId);
       } catch (error) {
         answer = { ok: false, detail: error instanceof Error ? error.message : String(error) };
       }

@@ -3,7 +3,7 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { SessionAction, SessionRow } from '@vistrel/sessions-core';
 import { continueLabel, projectName, revealLabel } from '../../../core/sessions/sessions-view';
-import { pageBridge } from '../../lib/bridge';
+import * as sessionCalls from '../../data/calls/session-calls';
 import { useI18n } from '../../lib/words/i18n';
 import { uaPlatform } from '../../lib/paths';
 import { field } from '../../lib/values';
@@ -118,7 +118,7 @@ export function SessionActions({
             key={action}
             type="button"
             disabled={busy}
-            onClick={() => run(action, () => pageBridge().sessionsContinue(row.id, size))}
+            onClick={() => run(action, () => sessionCalls.sessionsContinue(row.id, size))}
           >
             {continueLabel(lang, row)}
           </button>
@@ -131,7 +131,7 @@ export function SessionActions({
             disabled={busy}
             onMenu={onMenu}
             onChoose={(account) =>
-              run('continue', () => pageBridge().sessionsContinue(row.id, size, account))
+              run('continue', () => sessionCalls.sessionsContinue(row.id, size, account))
             }
           />
         );
@@ -141,7 +141,7 @@ export function SessionActions({
             key={action}
             type="button"
             disabled={busy}
-            onClick={() => run(action, () => pageBridge().sessionsAttach(row.id, size))}
+            onClick={() => run(action, () => sessionCalls.sessionsAttach(row.id, size))}
           >
             {t('sessions.attach')}
           </button>
@@ -158,7 +158,7 @@ export function SessionActions({
             key={action}
             type="button"
             disabled={busy}
-            onClick={() => run(action, () => pageBridge().sessionsReveal(row.id))}
+            onClick={() => run(action, () => sessionCalls.sessionsReveal(row.id))}
           >
             {revealLabel(lang, uaPlatform())}
           </button>
@@ -169,7 +169,7 @@ export function SessionActions({
             key={action}
             type="button"
             disabled={busy}
-            onClick={() => run(action, () => pageBridge().sessionsDismiss(row.id))}
+            onClick={() => run(action, () => sessionCalls.sessionsDismiss(row.id))}
           >
             {t(action === 'dismiss' ? 'sessions.remove' : 'sessions.dontContinue')}
           </button>

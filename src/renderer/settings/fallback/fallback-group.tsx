@@ -2,7 +2,7 @@
 // one change at a time.
 
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { pageBridge } from '../../lib/bridge';
+import * as settingsCalls from '../../data/calls/settings-calls';
 import { Spinner } from '../../lib/look/components';
 import { useI18n } from '../../lib/words/i18n';
 import { isRecord } from '../../lib/values';
@@ -20,12 +20,10 @@ export function FallbackGroup(): ReactNode {
 
   useEffect(() => {
     alive.current = true;
-    pageBridge()
-      .fallback()
-      .then(
-        (answer) => alive.current && setState(asFallbackState(answer)),
-        (error: unknown) => alive.current && setState({ kind: 'error', detail: messageOf(error) }),
-      );
+    settingsCalls.fallback().then(
+      (answer) => alive.current && setState(asFallbackState(answer)),
+      (error: unknown) => alive.current && setState({ kind: 'error', detail: messageOf(error) }),
+    );
     return () => {
       alive.current = false;
     };
@@ -35,7 +33,7 @@ export function FallbackGroup(): ReactNode {
     (change: FallbackChange) => {
       setBusy(true);
       setNotice('');
-      pageBridge()
+      settingsCalls
         .setFallback(change)
         .then(
           (answer) => {

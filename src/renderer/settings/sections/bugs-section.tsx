@@ -2,7 +2,8 @@
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { BugRow } from '../../../core/alerts/bugs/bug-types';
-import { pageBridge } from '../../lib/bridge';
+import * as appCalls from '../../data/calls/app-calls';
+import * as reportCalls from '../../data/calls/report-calls';
 import { useI18n } from '../../lib/words/i18n';
 import { SettingsGroup } from '../settings-controls';
 import { BUG_ROWS_SHOWN, bugCopyText, bugRowsOf } from './section-texts';
@@ -15,30 +16,24 @@ export function BugsGroup(): ReactNode {
 
   useEffect(() => {
     alive.current = true;
-    pageBridge()
-      .bugs()
-      .then(
-        (answer) => alive.current && setRows(bugRowsOf(answer)),
-        () => alive.current && setRows([]),
-      );
+    reportCalls.bugs().then(
+      (answer) => alive.current && setRows(bugRowsOf(answer)),
+      () => alive.current && setRows([]),
+    );
     return () => {
       alive.current = false;
     };
   }, []);
 
   const copy = (row: BugRow): void => {
-    pageBridge()
-      .copyText(bugCopyText(row))
-      .then(
-        () => alive.current && setCopied(row.fp),
-        () => undefined,
-      );
+    appCalls.copyText(bugCopyText(row)).then(
+      () => alive.current && setCopied(row.fp),
+      () => undefined,
+    );
   };
 
   const report = (row: BugRow): void => {
-    void pageBridge()
-      .reportBug(row.fp)
-      .catch(() => undefined);
+    void reportCalls.reportBug(row.fp).catch(() => undefined);
   };
 
   return (

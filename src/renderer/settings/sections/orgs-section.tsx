@@ -4,7 +4,7 @@ import { useId, useState, type ReactNode } from 'react';
 import { organizationCounts } from '../../../core/reports/orgs/organizations';
 import type { Organization } from '../../../core/reports/orgs/org-types';
 import { JOIN_HOST } from '../../../core/reports/orgs/join';
-import { pageBridge } from '../../lib/bridge';
+import * as settingsCalls from '../../data/calls/settings-calls';
 import { useI18n } from '../../lib/words/i18n';
 import { field, isRecord } from '../../lib/values';
 import { SettingsGroup } from '../settings-controls';
@@ -56,8 +56,7 @@ export function OrganizationJoin(): ReactNode {
 
   const join = (): void => {
     const trimmed = link.trim();
-    const bridge = pageBridge();
-    (trimmed === '' ? bridge.organizationJoin() : bridge.organizationJoin(trimmed)).then(
+    (trimmed === '' ? settingsCalls.organizationJoin() : settingsCalls.organizationJoin(trimmed)).then(
       (answer) => {
         if (field(answer, 'ok') === true) {
           setLink('');

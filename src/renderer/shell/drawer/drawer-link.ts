@@ -4,7 +4,7 @@
 import { useEffect, useRef, type RefObject } from 'react';
 import type { DrawerChange, DrawerState } from '../../../core/layout/drawer-types';
 import type { LayoutPatch } from '../../app/navigation';
-import { pageBridge } from '../../lib/bridge';
+import * as consoleCalls from '../../data/calls/console-calls';
 import type { PageRoute } from '../../lib/route';
 import { readDrawerChange } from './drawer-rules';
 
@@ -56,7 +56,7 @@ export function useDrawerLink(input: DrawerLinkInput): void {
 
   useEffect(() => {
     try {
-      pageBridge().consoleDrawer(state);
+      consoleCalls.consoleDrawer(state);
     } catch {
       // Outside the app there is no drawer to place.
     }
@@ -65,7 +65,7 @@ export function useDrawerLink(input: DrawerLinkInput): void {
   useEffect(() => {
     let off: (() => void) | undefined;
     try {
-      off = pageBridge().onDrawerChange((value: unknown) => {
+      off = consoleCalls.onDrawerChange((value: unknown) => {
         const change = readDrawerChange(value);
         if (change !== null) applyDrawerChange(change, latest.current);
       });

@@ -3,7 +3,7 @@
 
 import type { ReactNode, RefObject } from 'react';
 import { BRAND_MARK_URL } from '../../lib/constants';
-import { pageBridge } from '../../lib/bridge';
+import * as appCalls from '../../data/calls/app-calls';
 import { Icon } from '../../lib/look/components';
 import { useI18n } from '../../lib/words/i18n';
 import type { AppStatus } from '../../lib/page-status';
@@ -52,7 +52,7 @@ export function SidebarFrame(props: SidebarFrameProps): ReactNode {
       onDoubleClick={(event) => {
         if (!asksTitleBar(event.target)) return;
         try {
-          Promise.resolve(pageBridge().windowZoom()).catch(() => {});
+          Promise.resolve(appCalls.windowZoom()).catch(() => {});
         } catch {
           // Outside the app there is no window to zoom.
         }

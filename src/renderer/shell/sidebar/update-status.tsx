@@ -3,7 +3,7 @@
 
 import type { ReactNode } from 'react';
 import { Icon, Spinner } from '../../lib/look/components';
-import { pageBridge } from '../../lib/bridge';
+import { UPDATE_CALLS } from '../../data/calls/update-calls';
 import { useI18n } from '../../lib/words/i18n';
 import type { AppStatus } from '../../lib/page-status';
 import { isRecord } from '../../lib/values';
@@ -33,7 +33,7 @@ export function updateOf(status: AppStatus): UpdateRead {
 
 function call(name: Call): void {
   try {
-    Promise.resolve(pageBridge()[name]()).catch(() => {});
+    Promise.resolve(UPDATE_CALLS[name]()).catch(() => {});
   } catch {
     // Outside the app there is nothing to update.
   }

@@ -6,7 +6,8 @@ import type { LayoutSettings } from '../../../core/foundations/settings/settings
 import { moveTab, pinTab } from '../../../core/foundations/settings/fields/tabs';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import type { LayoutPatch } from '../../app/navigation';
-import { pageBridge } from '../../lib/bridge';
+import * as appCalls from '../../data/calls/app-calls';
+import * as viewCalls from '../../data/calls/view-calls';
 import type { PageRoute } from '../../lib/route';
 import { closableByMenu, closedInStrip, openedInStrip, stepInStrip } from './strip-rules';
 
@@ -33,7 +34,7 @@ export interface StripHold {
 function release(keys: readonly string[]): void {
   for (const key of keys) {
     try {
-      Promise.resolve(pageBridge().closeView(key)).catch(() => {});
+      Promise.resolve(viewCalls.closeView(key)).catch(() => {});
     } catch {
       // Outside the app there is no dashboard to release.
     }
@@ -86,7 +87,7 @@ export function useStrip(input: StripInput): StripHold {
   useEffect(() => {
     let off: (() => void) | undefined;
     try {
-      off = pageBridge().onLayoutCommand((word: unknown) => {
+      off = appCalls.onLayoutCommand((word: unknown) => {
         const now = latest.current;
         if (word === 'close-agent') {
           if (closableByMenu(now.shown, now.pinned, now.current)) now.close(now.current as string);

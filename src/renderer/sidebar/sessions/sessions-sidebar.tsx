@@ -12,7 +12,7 @@ import {
 } from '../../../core/sessions/sessions-view';
 import type { GroupCounts } from '../../../core/sessions/wording/wording-types';
 import type { Ostrel } from '../../../bridge/bridge';
-import { pageBridge } from '../../lib/bridge';
+import * as sessionCalls from '../../data/calls/session-calls';
 import { Icon, Spinner } from '../../lib/look/components';
 import { useI18n } from '../../lib/words/i18n';
 import '../sidebar.css';
@@ -42,7 +42,7 @@ export interface SessionsSidebarProps {
 /** Asks for the clear and does not wait: the rows go with the next status push. */
 function clearEnded(bridge: Pick<Ostrel, 'sessionsClearEnded'> | undefined): void {
   try {
-    void (bridge ?? pageBridge()).sessionsClearEnded().catch(() => undefined);
+    void (bridge?.sessionsClearEnded() ?? sessionCalls.sessionsClearEnded()).catch(() => undefined);
   } catch {
     // Outside the app there is nothing to clear.
   }

@@ -2,7 +2,7 @@
 // again after every press, so installing the app shows without a reload.
 
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { pageBridge } from '../../../lib/bridge';
+import * as viewCalls from '../../../data/calls/view-calls';
 import { useI18n } from '../../../lib/words/i18n';
 import { anchorBelow } from '../anchor';
 import { OSTREL_MARK_IMAGE } from './ostrel-mark';
@@ -21,12 +21,10 @@ export function OstrelButton({ serviceKey }: { readonly serviceKey: string }): R
     const take = (kind: Kind): void => {
       if (current.current === key) setKnown({ key, kind });
     };
-    pageBridge()
-      .ostrelButton(key)
-      .then(
-        (answer) => take(kindOf(answer)),
-        () => take('none'),
-      );
+    viewCalls.ostrelButton(key).then(
+      (answer) => take(kindOf(answer)),
+      () => take('none'),
+    );
   }, []);
   useEffect(() => {
     current.current = serviceKey;
@@ -40,7 +38,7 @@ export function OstrelButton({ serviceKey }: { readonly serviceKey: string }): R
   if (kind === 'none') return null;
   const press = (): void => {
     const key = serviceKey;
-    pageBridge()
+    viewCalls
       .ostrelPress(key, anchorBelow(button.current))
       .catch(() => undefined)
       .finally(() => ask(key));

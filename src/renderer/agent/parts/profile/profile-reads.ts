@@ -3,10 +3,9 @@
 
 import type { UsageModel } from '@vistrel/service-host/page';
 import { isRecord } from '../../../lib/values';
+import { PROFILE_QUICK_MS, PROFILE_SLOW_MS } from '../../../data/cadences';
 
-export const PROFILE_QUICK_MS = 5_000;
 export const PROFILE_QUICK_MAX = 6;
-export const PROFILE_SLOW_MS = 60_000;
 export const PROFILE_MODELS_MAX = 5;
 
 export interface NextRead {

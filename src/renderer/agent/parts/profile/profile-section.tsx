@@ -5,7 +5,8 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { configurationOf, type ServiceConfiguration, type UsageModel } from '@vistrel/service-host/page';
 import type { ServiceSnapshot } from '../../../../core/monitor/rows/snapshot';
 import { limitUsd } from '../../../../core/reports/spend/limits';
-import { pageBridge } from '../../../lib/bridge';
+import * as reportCalls from '../../../data/calls/report-calls';
+import * as viewCalls from '../../../data/calls/view-calls';
 import { Spinner } from '../../../lib/look/components';
 import { subscriptionCostText } from '../../../lib/words/format';
 import { useI18n } from '../../../lib/words/i18n';
@@ -33,7 +34,7 @@ function useProfileSpend(key: string, hasUsage: boolean): UsageModel[] | null {
     const read = (force: boolean): void => {
       if (force) quickDone++;
       let outcome: ReadOutcome = 'failed';
-      pageBridge()
+      reportCalls
         .spend(force)
         .then(
           (answer) => {
@@ -91,9 +92,7 @@ function ProfileBody({
   };
   const route = resolved.route === undefined ? undefined : t(`profile.route.${resolved.route}`);
   const press = (): void =>
-    void pageBridge()
-      .ostrelPress(s.key, anchorBelow(change.current))
-      .catch(() => undefined);
+    void viewCalls.ostrelPress(s.key, anchorBelow(change.current)).catch(() => undefined);
   return (
     <section className="profile" aria-labelledby="profile-title">
       <h3 id="profile-title">{t('profile.title')}</h3>

@@ -1,7 +1,7 @@
 // The Privacy and Help sections.
 
 import type { ReactNode } from 'react';
-import { pageBridge } from '../../../lib/bridge';
+import * as appCalls from '../../../data/calls/app-calls';
 import { useI18n } from '../../../lib/words/i18n';
 import { SettingSwitch, SettingsGroup } from '../../settings-controls';
 import type { SectionProps } from '../../settings-context';
@@ -36,9 +36,7 @@ export function PrivacySection({ copy, status, changeSettings }: SectionProps): 
 }
 
 function openHelp(kind: 'support' | 'privacy'): void {
-  void pageBridge()
-    .openHelp(kind)
-    .catch(() => undefined);
+  void appCalls.openHelp(kind).catch(() => undefined);
 }
 
 export function HelpSection(): ReactNode {

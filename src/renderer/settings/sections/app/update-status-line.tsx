@@ -2,7 +2,7 @@
 
 import type { ReactNode } from 'react';
 import type { UpdateState } from '../../../../core/lifecycle/updater/update-state';
-import { pageBridge } from '../../../lib/bridge';
+import { UPDATE_CALLS } from '../../../data/calls/update-calls';
 import { Spinner } from '../../../lib/look/components';
 import { useI18n } from '../../../lib/words/i18n';
 import { isRecord } from '../../../lib/values';
@@ -11,8 +11,7 @@ type Call = 'moveToApplications' | 'checkForUpdates' | 'openUpdateSteps' | 'rest
 
 function run(name: Call): void {
   // The new state arrives with the next status; the answer is not read.
-  const bridge = pageBridge();
-  void bridge[name]().catch(() => undefined);
+  void UPDATE_CALLS[name]().catch(() => undefined);
 }
 
 function textOf(value: unknown): string {

@@ -2,11 +2,10 @@
 // tell its value, and changed through Plexor.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { pageBridge } from '../../../lib/bridge';
+import * as settingsCalls from '../../../data/calls/settings-calls';
 import { isRecord } from '../../../lib/values';
 import { messageOf } from '../../../../core/foundations/values';
-
-export const HANDOVER_REREAD_MS = 15_000;
+import { HANDOVER_REREAD_MS } from '../../../data/cadences';
 
 export interface HandoverRecord {
   readonly available: boolean;
@@ -46,12 +45,10 @@ export function useHandovers(refused: (reason: string) => string): Handovers {
 
   useEffect(() => {
     alive.current = true;
-    pageBridge()
-      .sessionsHandovers()
-      .then(
-        (answer) => take(asHandoverRecord(answer) ?? ABSENT),
-        () => take(ABSENT),
-      );
+    settingsCalls.sessionsHandovers().then(
+      (answer) => take(asHandoverRecord(answer) ?? ABSENT),
+      () => take(ABSENT),
+    );
     return () => {
       alive.current = false;
     };
@@ -61,15 +58,13 @@ export function useHandovers(refused: (reason: string) => string): Handovers {
   useEffect(() => {
     if (!unknown) return undefined;
     const timer = setInterval(() => {
-      pageBridge()
-        .sessionsHandovers()
-        .then(
-          (answer) => {
-            const next = asHandoverRecord(answer);
-            if (next !== null) take(next);
-          },
-          () => undefined,
-        );
+      settingsCalls.sessionsHandovers().then(
+        (answer) => {
+          const next = asHandoverRecord(answer);
+          if (next !== null) take(next);
+        },
+        () => undefined,
+      );
     }, HANDOVER_REREAD_MS);
     return () => clearInterval(timer);
   }, [unknown, take]);
@@ -81,7 +76,7 @@ export function useHandovers(refused: (reason: string) => string): Handovers {
       let enabled: boolean | null = current.current?.enabled ?? null;
       let detail = '';
       try {
-        const answer: unknown = await pageBridge().setSessionsHandovers(on);
+        const answer: unknown = await settingsCalls.setSessionsHandovers(on);
         const given = isRecord(answer) ? knownEnabled(answer.enabled) : undefined;
         ok = isRecord(answer) && answer.ok === true;
         if (given !== undefined) enabled = given;

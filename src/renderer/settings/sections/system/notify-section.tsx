@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import type { Settings } from '../../../../core/foundations/settings/settings-types';
 import type { ServiceSnapshot } from '../../../../core/monitor/rows/snapshot';
-import { pageBridge } from '../../../lib/bridge';
+import * as settingsCalls from '../../../data/calls/settings-calls';
 import { useNowUntilExpiry } from '../../../lib/hooks';
 import { useI18n } from '../../../lib/words/i18n';
 import { AlertChannelSetting } from './alert-channel';
@@ -75,11 +75,7 @@ export function NotificationsSection(props: NotificationsSectionProps): ReactNod
         <button
           type="button"
           className="link"
-          onClick={() =>
-            void pageBridge()
-              .openNotificationSettings()
-              .catch(() => undefined)
-          }
+          onClick={() => void settingsCalls.openNotificationSettings().catch(() => undefined)}
         >
           {t('settings.notifications.openSystem')}
         </button>

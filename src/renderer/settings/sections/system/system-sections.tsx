@@ -1,7 +1,8 @@
 // The services folder, Setup, the listeners no agent claims, and Uninstall.
 
 import { useState, type ReactNode } from 'react';
-import { pageBridge } from '../../../lib/bridge';
+import * as appCalls from '../../../data/calls/app-calls';
+import * as settingsCalls from '../../../data/calls/settings-calls';
 import { Spinner } from '../../../lib/look/components';
 import { useI18n } from '../../../lib/words/i18n';
 import type { AppStatus } from '../../../lib/page-status';
@@ -24,17 +25,15 @@ export function FolderSection({ status }: { readonly status: AppStatus }): React
   const [notice, setNotice] = useState('');
   const folder = status.servicesDir ?? '';
   const show = (): void => {
-    pageBridge()
-      .showPath(folder)
-      .then(
-        (answer) =>
-          setNotice(
-            field(answer, 'ok') === true
-              ? ''
-              : t('overview.showFailed', { path: folder, error: errorOf(answer) }),
-          ),
-        (error: unknown) => setNotice(t('overview.showFailed', { path: folder, error: messageOf(error) })),
-      );
+    appCalls.showPath(folder).then(
+      (answer) =>
+        setNotice(
+          field(answer, 'ok') === true
+            ? ''
+            : t('overview.showFailed', { path: folder, error: errorOf(answer) }),
+        ),
+      (error: unknown) => setNotice(t('overview.showFailed', { path: folder, error: messageOf(error) })),
+    );
   };
   return (
     <SettingsGroup id="g-folder" title={t('settings.folder')}>
@@ -127,15 +126,13 @@ export function UninstallSection(): ReactNode {
   const [notice, setNotice] = useState('');
   const uninstall = (): void => {
     setNotice('');
-    pageBridge()
-      .uninstall()
-      .then(
-        (answer) => {
-          const settled = field(answer, 'ok') === true || field(answer, 'cancelled') === true;
-          setNotice(settled ? '' : errorOf(answer));
-        },
-        (error: unknown) => setNotice(messageOf(error)),
-      );
+    settingsCalls.uninstall().then(
+      (answer) => {
+        const settled = field(answer, 'ok') === true || field(answer, 'cancelled') === true;
+        setNotice(settled ? '' : errorOf(answer));
+      },
+      (error: unknown) => setNotice(messageOf(error)),
+    );
   };
   return (
     <SettingsGroup id="g-uninstall" title={t('settings.uninstall')}>
