@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChannelKey } from '../../bridge/bridge';
 import { DEFAULT_SIZE, SESSION_SIZE, currentFolderOf, inputOf, sizeOf } from './console-arguments';
-import { ipcRig, type IpcRig } from './test-support/ipc-rig';
+import { ipcRig, type IpcRig } from '../app/test-support/ipc-rig';
 
 let rig: IpcRig;
 afterEach(() => rig?.close());

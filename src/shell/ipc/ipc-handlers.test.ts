@@ -6,7 +6,7 @@ import type { BugInput } from '../../core/alerts/bugs/bug-types';
 import { listListeners } from '../../core/monitor/node/ports/port-listeners';
 import { makeDescriptor, makeSnapshot } from '../../../test/fixtures/snapshots';
 import { guardIpc } from './ipc-guard';
-import { ipcRig, type IpcRig } from './test-support/ipc-rig';
+import { ipcRig, type IpcRig } from '../app/test-support/ipc-rig';
 
 const OWN_ORDER: readonly ChannelKey[] = [
   'status',

@@ -1,7 +1,7 @@
 // The view channels from the app's page, through the real guard and handlers, to the real views.
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeDescriptor, makeSnapshot } from '../../../test/fixtures/snapshots';
-import { ipcRig, type IpcRig } from '../ipc/test-support/ipc-rig';
+import { ipcRig, type IpcRig } from '../app/test-support/ipc-rig';
 import type { ServiceViews } from './service-views';
 import { viewsRig, type ViewsRig } from './test-support/views-rig';
 

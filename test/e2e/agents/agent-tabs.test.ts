@@ -12,7 +12,7 @@ import { DEFAULT_SETTINGS } from '../../../src/core/foundations/settings/setting
 import type { OutageAlerts } from '../../../src/core/alerts/node/delivery/outages/outage-alerts';
 import { fetchLoad, fetchUsage } from '../../../src/core/monitor/node/reads/probe-reads';
 import { installOwnerChecks, makeRig, type Rig } from '../../../src/core/monitor/test-support/monitor-rig';
-import { ipcRig, type IpcRig } from '../../../src/shell/ipc/test-support/ipc-rig';
+import { ipcRig, type IpcRig } from '../../../src/shell/app/test-support/ipc-rig';
 import { newShellState, nodeTimers, type ShellState } from '../../../src/shell/shell-state';
 import { buildAlerts } from '../../../src/shell/app/startup/alerts-wiring';
 import { installFakePlexor, type FakePlexor } from '../../fixtures/coding-agents/fake-plexor';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchLoad, fetchUsage } from '../../../src/core/monitor/node/reads/probe-reads';
 import type { ServiceSnapshot } from '../../../src/core/monitor/rows/snapshot';
 import type { Lang } from '../../../src/core/texts/lookup';
-import { ipcRig, type IpcRig } from '../../../src/shell/ipc/test-support/ipc-rig';
+import { ipcRig, type IpcRig } from '../../../src/shell/app/test-support/ipc-rig';
 import { newShellState } from '../../../src/shell/shell-state';
 import { realOwnerChecks } from '../../../src/shell/views/test-support/chromium-dashboards';
 import { serveSpendLimits, type SampleLimitsAgent } from '../../fixtures/service/sample-limits';

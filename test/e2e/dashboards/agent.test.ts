@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ViewEvent } from '../../../src/core/dashboards/view-records';
 import type { ServiceSnapshot } from '../../../src/core/monitor/rows/snapshot';
 import type { ServiceViewsSeam } from '../../../src/shell/ipc/ipc-types';
-import { ipcRig, type IpcRig } from '../../../src/shell/ipc/test-support/ipc-rig';
+import { ipcRig, type IpcRig } from '../../../src/shell/app/test-support/ipc-rig';
 import type { MainWindow } from '../../../src/shell/platform/port';
 import { newShellState, sendToWindow, type ShellState } from '../../../src/shell/shell-state';
 import { ServiceViews } from '../../../src/shell/views/service-views';

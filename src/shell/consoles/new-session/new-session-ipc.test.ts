@@ -1,8 +1,8 @@
 // The window's three New session channels through the real guard onto a real console host.
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ipcRig } from '../../ipc/test-support/ipc-rig';
-import type { IpcRig } from '../../ipc/test-support/ipc-rig';
+import { ipcRig } from '../../app/test-support/ipc-rig';
+import type { IpcRig } from '../../app/test-support/ipc-rig';
 import { startKit } from '../test-support/start-kit';
 import type { StartKit } from '../test-support/start-kit';
 

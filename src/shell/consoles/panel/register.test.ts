@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChannelKey } from '../../../bridge/bridge';
 import { guardIpc } from '../../ipc/ipc-guard';
-import { ipcRig, type IpcRig } from '../../ipc/test-support/ipc-rig';
+import { ipcRig, type IpcRig } from '../../app/test-support/ipc-rig';
 import { hostKit, type HostKit } from '../test-support/host-kit';
 import type { PanelHost } from './panel-types';
 import { registerPanel } from './register';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { pressMenuItem } from '../../platform/browser/native/recorded';
-import { ipcRig, type IpcRig } from '../test-support/ipc-rig';
+import { ipcRig, type IpcRig } from '../../app/test-support/ipc-rig';
 import { OSTREL_GET_URL } from './native-menus';
 
 const KEY = 'alpha.default';

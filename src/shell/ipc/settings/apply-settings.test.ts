@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LoginItemOs } from '../../../core/lifecycle/login/login-types';
-import { ipcRig, type IpcRig } from '../test-support/ipc-rig';
+import { ipcRig, type IpcRig } from '../../app/test-support/ipc-rig';
 import type { SettingsAnswer } from '../../../core/foundations/settings/settings-types';
 
 let rig: IpcRig;

@@ -18,8 +18,8 @@ import {
 } from '../../test-support/recording-platform';
 import { ShellClock } from '../../test-support/shell-clock';
 import type { AppPage, IpcSender } from '../../platform/port';
-import { registerIpc, type IpcRegistration } from '../ipc-handlers';
-import type { IpcDeps, MonitorSeam, ServiceViewsSeam, UpdateSeam, ViewPage } from '../ipc-types';
+import { registerIpc, type IpcRegistration } from '../../ipc/ipc-handlers';
+import type { IpcDeps, MonitorSeam, ServiceViewsSeam, UpdateSeam, ViewPage } from '../../ipc/ipc-types';
 import { registerWithoutConsoles } from '../../consoles/test-support/no-consoles';
 
 export interface IpcRig {
