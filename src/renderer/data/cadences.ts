@@ -3,6 +3,8 @@
 
 /** This computer: the spend of every agent, every minute while the page is shown. */
 export const MACHINE_POLL_MS = 60_000;
+/** The Overview's strip: the estate's spend at once, then every minute while it is shown. */
+export const STRIP_SPEND_MS = 60_000;
 /** The Spend page: at once (forced), then every minute while it is shown. */
 export const SPEND_POLL_MS = 60_000;
 /** An agent's Load tab, while shown; a Refresh does not move it. */

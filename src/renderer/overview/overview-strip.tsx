@@ -12,8 +12,7 @@ import { Spinner } from '../lib/look/components';
 import { costText } from '../lib/words/format';
 import { usePolling } from '../lib/hooks';
 import { useI18n } from '../lib/words/i18n';
-
-export const SPEND_EVERY_MS = 60_000;
+import { STRIP_SPEND_MS } from '../data/cadences';
 
 export interface OverviewStripProps {
   readonly services: readonly ServiceSnapshot[];
@@ -47,7 +46,7 @@ export function OverviewStrip(p: OverviewStripProps): ReactNode {
         })
         .catch(() => undefined);
     },
-    SPEND_EVERY_MS,
+    STRIP_SPEND_MS,
     [],
   );
   const ready = p.products.filter((g) => g.primary.state === 'ready').length;
