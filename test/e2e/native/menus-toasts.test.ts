@@ -71,16 +71,20 @@ describe('a pop-up menu', () => {
     expect([box.right <= 960, box.bottom <= 590, box.left < 950]).toEqual([true, true, true]);
     await page.keyboard.press('Escape');
     await expect.poll(edge.closes).toBe(1);
+    // A closed menu leaves the page a moment later; the next must not be mistaken for it.
+    await expect.poll(menus).toEqual([]);
 
     const outside = copyMenu({ x: 100, y: 100 });
     await expect.poll(menus).toHaveLength(1);
     await page.mouse.click(700, 500);
     await expect.poll(outside.closes).toBe(1);
+    await expect.poll(menus).toEqual([]);
     const enter = copyMenu({ x: 100, y: 100 });
-    await expect.poll(menus).toHaveLength(1);
+    await expect.poll(async () => (await axFocused(page))?.name).toBe('Copy address');
     await page.keyboard.press('Enter');
     await expect.poll(enter.closes).toBe(1);
     expect([edge.chosen, outside.chosen, enter.chosen]).toEqual([[], [], ['address']]);
+    await expect.poll(menus).toEqual([]);
   });
 });
 
