@@ -1,20 +1,20 @@
-// The window's root: the page's only holder of the status, the settings and the route. It reads
-// them once, follows their pushes, turns navigations and menu layout commands into route and
-// layout changes, reports the route for a restart, and hands everything to the app shell.
+// The window's root: it creates the page's stores and holds the route. It reads the status and
+// the settings once, follows their pushes, turns navigations and menu layout commands into route
+// and layout changes, reports the route for a restart, and hands everything to the app shell.
 
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { DEFAULT_SETTINGS, mergeLayout, type LayoutSettings } from '../core/foundations/settings/settings';
 import { langFor, type Lang } from '../core/texts/lookup';
 import { layoutCommandPatch, mergeLayoutPatch, navOutcome, type LayoutPatch } from './app/navigation';
 import type { ActivityFilter } from './app/shell-props';
-import * as agentCalls from './data/calls/agent-calls';
 import * as appCalls from './data/calls/app-calls';
 import * as settingsCalls from './data/calls/settings-calls';
 import * as viewCalls from './data/calls/view-calls';
+import { useStoreValue } from './data/stores/external-store';
+import { createPageStores, PageStoresProvider } from './data/stores/page-stores';
 import { Spinner } from './lib/look/components';
 import { SESSION_WAIT_MS } from './lib/constants';
 import { LanguageContext, wordsFor } from './lib/words/i18n';
-import { asStatus, type AppStatus } from './lib/page-status';
 import { modeOfRoute, type PageRoute, type SidebarMode } from './lib/route';
 import { isThemeChoice, setTheme, type ThemeChoice } from './lib/look/theme';
 import { isRecord } from './lib/values';
@@ -52,7 +52,8 @@ function routeReport(page: PageRoute['page'], serviceKey: string | null): { page
 }
 
 export function AppRoot(): ReactNode {
-  const [status, setStatus] = useState<AppStatus | null>(null);
+  const [stores] = useState(createPageStores);
+  const status = useStoreValue(stores.status);
   const [lang, setLang] = useState<Lang>('en');
   const [nav, setNav] = useState<NavState>(FIRST_NAV);
   const [stopKey, setStopKey] = useState<string | null>(null);
@@ -134,22 +135,18 @@ export function AppRoot(): ReactNode {
       const patch = layoutCommandPatch(word, layoutRef.current);
       if (patch !== null) changeLayout(patch);
     };
-    const takeStatus = (value: unknown): void => {
-      const next = asStatus(value);
-      if (next !== null) setStatus(next);
-    };
 
     const undo: (() => void)[] = [];
     rereadLanguage();
-    ask(() => agentCalls.status(), takeStatus);
+    ask(() => stores.status.read());
     ask(
-      () => settingsCalls.settings(),
+      () => stores.settings.read(),
       (raw) => takeSettings(raw, true),
     );
     try {
       undo.push(
-        agentCalls.onStatus(takeStatus),
-        settingsCalls.onSettings((raw) => {
+        stores.status.follow(),
+        stores.settings.follow((raw) => {
           takeSettings(raw, false);
           rereadLanguage();
         }),
@@ -163,7 +160,7 @@ export function AppRoot(): ReactNode {
     return () => {
       for (const off of undo) off();
     };
-  }, [applyScheme, changeLayout, rereadLanguage, setRoute, switchMode]);
+  }, [stores, applyScheme, changeLayout, rereadLanguage, setRoute, switchMode]);
 
   const { route, mode } = nav;
   const serviceKey = route.page === 'service' ? route.key : null;
@@ -195,30 +192,32 @@ export function AppRoot(): ReactNode {
 
   return (
     <LanguageContext.Provider value={lang}>
-      {status === null ? (
-        <p className="loading-line" role="status">
-          <Spinner /> {wordsFor(lang).t('app.loading')}
-        </p>
-      ) : (
-        <AppShell
-          status={status}
-          route={route}
-          setRoute={setRoute}
-          mode={mode}
-          switchMode={switchMode}
-          stopKey={stopKey}
-          setStopKey={setStopKey}
-          activityFilter={activityFilter}
-          setActivityFilter={setActivityFilter}
-          layout={layout}
-          changeLayout={changeLayout}
-          rereadLanguage={rereadLanguage}
-          scheme={scheme}
-          applyScheme={applyScheme}
-          sessionsNoteSeen={sessionsNoteSeen}
-          markSessionsNoteSeen={markSessionsNoteSeen}
-        />
-      )}
+      <PageStoresProvider stores={stores}>
+        {status === null ? (
+          <p className="loading-line" role="status">
+            <Spinner /> {wordsFor(lang).t('app.loading')}
+          </p>
+        ) : (
+          <AppShell
+            status={status}
+            route={route}
+            setRoute={setRoute}
+            mode={mode}
+            switchMode={switchMode}
+            stopKey={stopKey}
+            setStopKey={setStopKey}
+            activityFilter={activityFilter}
+            setActivityFilter={setActivityFilter}
+            layout={layout}
+            changeLayout={changeLayout}
+            rereadLanguage={rereadLanguage}
+            scheme={scheme}
+            applyScheme={applyScheme}
+            sessionsNoteSeen={sessionsNoteSeen}
+            markSessionsNoteSeen={markSessionsNoteSeen}
+          />
+        )}
+      </PageStoresProvider>
     </LanguageContext.Provider>
   );
 }

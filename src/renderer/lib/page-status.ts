@@ -18,11 +18,6 @@ export interface AppStatus {
   readonly [field: string]: unknown;
 }
 
-/** A pushed or read status the page can draw; anything else is not taken. */
-export function asStatus(value: unknown): AppStatus | null {
-  return isRecord(value) && Array.isArray(value.services) ? (value as AppStatus) : null;
-}
-
 /** The Sessions rows, or null while no Sessions list has been read (Plexor not looked for yet). */
 export function sessionRowsOf(status: AppStatus | null): SessionsStatus['rows'] | null {
   const sessions = status?.sessions;

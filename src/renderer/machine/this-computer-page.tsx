@@ -1,12 +1,13 @@
 // What this computer gives each context: its agents by organization, how many run and need
 // attention, what they spent today, and the agents' own health reports.
 
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { HealthRow } from '../../core/alerts/alert-types';
 import { machineView, type MachineCounts, type SpendState } from '../../core/reports/estate/machine-view';
 import type { UsageEntry } from '../../core/reports/spend/spend-types';
 import type { SpendSum } from '@vistrel/service-host/page';
-import * as reportCalls from '../data/calls/report-calls';
+import { useOwnValue } from '../data/stores/external-store';
+import { usePageStores } from '../data/stores/page-stores';
 import { costText, serviceDisplayName } from '../lib/words/format';
 import { usePolling } from '../lib/hooks';
 import { useI18n } from '../lib/words/i18n';
@@ -38,19 +39,14 @@ const healthRowsOf = (status: AppStatus): HealthRow[] =>
       )
     : [];
 
-const isEntry = (entry: unknown): entry is UsageEntry =>
-  isRecord(entry) &&
-  typeof entry.key === 'string' &&
-  (entry.kind === 'none' || entry.kind === 'error' || (entry.kind === 'report' && isRecord(entry.summary)));
-
 function useMachineSpend(handed: readonly UsageEntry[] | undefined): readonly UsageEntry[] | null {
-  const [entries, setEntries] = useState<readonly UsageEntry[] | null>(null);
+  const { spend } = usePageStores();
+  const shown = useOwnValue(spend);
   usePolling(
     (first, alive) => {
-      reportCalls.spend(first).then(
-        (answer) => {
-          const read: unknown = isRecord(answer) ? answer.entries : undefined;
-          if (alive() && Array.isArray(read)) setEntries(read.filter(isEntry));
+      spend.read(first).then(
+        (read) => {
+          if (alive() && read !== null) shown.answered();
         },
         () => undefined,
       );
@@ -59,7 +55,7 @@ function useMachineSpend(handed: readonly UsageEntry[] | undefined): readonly Us
     [],
     handed === undefined,
   );
-  return handed ?? entries;
+  return handed ?? shown.value?.entries ?? null;
 }
 
 function useSpendWords(): (state: SpendState, sum: SpendSum | null) => string {

@@ -1,6 +1,6 @@
 // The Agent map page: what is wrong with the agents, how they are wired, and their findings with Fix.
 
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import { audit } from '../../core/reports/audit/auditor';
 import { byAgent, severityCounts } from '../../core/reports/audit/audit-rules';
 import type { AuditFinding, AuditReport, Severity } from '../../core/reports/audit/audit-types';
@@ -9,7 +9,8 @@ import { estateMap } from '../../core/reports/maps/estate-map';
 import type { MapNode } from '../../core/reports/maps/map-types';
 import { spendingWithoutEmergency } from '../../core/reports/spend/spend';
 import type { SpendRead } from '../../core/reports/spend/spend-types';
-import * as reportCalls from '../data/calls/report-calls';
+import { useOwnValue } from '../data/stores/external-store';
+import { usePageStores } from '../data/stores/page-stores';
 import { serviceDisplayName } from '../lib/words/format';
 import { useI18n } from '../lib/words/i18n';
 import { CONNECTION_MARKS, SEVERITY_MARKS } from '../lib/look/marks';
@@ -108,21 +109,24 @@ export function MapPage(p: MapPageProps): ReactNode {
     () => (p.allServices === null ? null : new Set(p.status.services.map((s) => s.key))),
     [p.allServices, p.status.services],
   );
-  const [spend, setSpend] = useState<SpendFacts>(NO_SPEND);
+  const stores = usePageStores();
+  const { value: read, answered } = useOwnValue(stores.spend);
+  // Read once per opening of the page.
   useEffect(() => {
     let alive = true;
     Promise.resolve()
-      .then(() => reportCalls.spend(false))
+      .then(() => stores.spend.read(false))
       .then(
-        (answer) => {
-          if (alive) setSpend(spendFactsOf(answer));
+        (taken) => {
+          if (alive && taken !== null) answered();
         },
         () => {},
       );
     return () => {
       alive = false;
     };
-  }, []);
+  }, [stores, answered]);
+  const spend = useMemo(() => (read === null ? NO_SPEND : spendFactsOf(read)), [read]);
 
   const report = useMemo(
     () => scopedReport(audit(services, spend.limits, spend.noEmergency), scope),

@@ -1,13 +1,13 @@
 // The strip at the top of the Overview: ready products, problems, attention and the spend of today
 // and of 30 days, the spend read again every minute while the page is shown.
 
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { PROBLEM_STATES } from '@vistrel/service-host/page';
 import type { ProductGroup } from '../../core/monitor/rows/products';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { sumSpend } from '../../core/reports/spend/spend';
-import type { UsageEntry } from '../../core/reports/spend/spend-types';
-import * as reportCalls from '../data/calls/report-calls';
+import { useOwnValue } from '../data/stores/external-store';
+import { usePageStores } from '../data/stores/page-stores';
 import { Spinner } from '../lib/look/components';
 import { costText } from '../lib/words/format';
 import { usePolling } from '../lib/hooks';
@@ -35,14 +35,16 @@ function GoMark(): ReactNode {
 
 export function OverviewStrip(p: OverviewStripProps): ReactNode {
   const { t } = useI18n();
-  const [entries, setEntries] = useState<readonly UsageEntry[] | null>(null);
+  const { spend } = usePageStores();
+  const shown = useOwnValue(spend);
+  const entries = shown.value?.entries ?? null;
   usePolling(
     (_first, alive) => {
-      reportCalls
-        .spend(false)
+      spend
+        .read(false)
         .then((read) => {
           // A failed read keeps the last figures.
-          if (alive()) setEntries(read.entries);
+          if (alive() && read !== null) shown.answered();
         })
         .catch(() => undefined);
     },

@@ -14,7 +14,7 @@ import {
   type NodeKind,
 } from '../../../core/reports/connections';
 import { deployment } from '../../../core/reports/facts/agent-facts';
-import * as reportCalls from '../../data/calls/report-calls';
+import { usePageStores } from '../../data/stores/page-stores';
 import { CONNECTION_MARKS } from '../../lib/look/marks';
 import { useI18n } from '../../lib/words/i18n';
 import { reportModels } from '../parts/profile/profile-reads';
@@ -46,6 +46,7 @@ const hasUsage = (s: ServiceSnapshot): boolean => {
 
 /** null while pending; asked once per agent and whenever its usage surface comes or goes. */
 function useUsageModels(key: string, usage: boolean): readonly ModelRow[] | null {
+  const { spend } = usePageStores();
   const [read, setRead] = useState<{ key: string; usage: boolean; models: ModelRow[] } | null>(null);
   useEffect(() => {
     if (!usage) return undefined;
@@ -53,10 +54,10 @@ function useUsageModels(key: string, usage: boolean): readonly ModelRow[] | null
     const take = (models: ModelRow[]): void => {
       if (alive) setRead({ key, usage, models });
     };
-    reportCalls.spend(false).then(
-      (answer) =>
+    spend.read(false).then(
+      (read) =>
         take(
-          (reportModels(answer, key) ?? []).map(({ provider, model, calls }) => ({
+          (reportModels(read, key) ?? []).map(({ provider, model, calls }) => ({
             provider: typeof provider === 'string' ? provider : '',
             model,
             calls: typeof calls === 'number' ? calls : 0,
@@ -67,7 +68,7 @@ function useUsageModels(key: string, usage: boolean): readonly ModelRow[] | null
     return () => {
       alive = false;
     };
-  }, [key, usage]);
+  }, [spend, key, usage]);
   if (!usage) return [];
   return read !== null && read.key === key && read.usage === usage ? read.models : null;
 }

@@ -2,6 +2,7 @@
 // in, then one unforced read a minute. Pure, so the cadence is tested without a page.
 
 import type { UsageModel } from '@vistrel/service-host/page';
+import type { SpendRead } from '../../../../core/reports/spend/spend-types';
 import { isRecord } from '../../../lib/values';
 import { PROFILE_QUICK_MS, PROFILE_SLOW_MS } from '../../../data/cadences';
 
@@ -26,15 +27,10 @@ export function nextRead(outcome: ReadOutcome, quickDone: number, hasUsage: bool
   return { afterMs: PROFILE_SLOW_MS, force: false };
 }
 
-/** This agent's report models from a `spend` answer, or null when it carries no report for `key`. */
-export function reportModels(answer: unknown, key: string): UsageModel[] | null {
-  const entries: unknown = isRecord(answer) ? answer.entries : undefined;
-  if (!Array.isArray(entries)) return null;
-  const entry: unknown = entries.find(
-    (e: unknown) => isRecord(e) && e.key === key && e.kind === 'report' && isRecord(e.summary),
-  );
-  if (!isRecord(entry) || !isRecord(entry.summary)) return null;
-  const models: unknown = entry.summary.models;
-  if (!Array.isArray(models)) return [];
+/** This agent's report models from a spend read, or null when it carries no report for `key`. */
+export function reportModels(read: SpendRead | null, key: string): UsageModel[] | null {
+  const entry = read?.entries.find((e) => e.key === key && e.kind === 'report');
+  if (entry?.kind !== 'report') return null;
+  const models: readonly unknown[] = entry.summary.models;
   return models.filter((m: unknown): m is UsageModel => isRecord(m) && typeof m.model === 'string');
 }

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { configurationOf, type ServiceConfiguration, type UsageModel } from '@vistrel/service-host/page';
 import type { ServiceSnapshot } from '../../../../core/monitor/rows/snapshot';
 import { limitUsd } from '../../../../core/reports/spend/limits';
-import * as reportCalls from '../../../data/calls/report-calls';
+import { usePageStores } from '../../../data/stores/page-stores';
 import * as viewCalls from '../../../data/calls/view-calls';
 import { Spinner } from '../../../lib/look/components';
 import { subscriptionCostText } from '../../../lib/words/format';
@@ -26,6 +26,7 @@ const hasUsageSurface = (s: ServiceSnapshot): boolean => {
 
 /** null until the first answer; an empty list reads "No spend reported". */
 function useProfileSpend(key: string, hasUsage: boolean): UsageModel[] | null {
+  const { spend } = usePageStores();
   const [shown, setShown] = useState<{ key: string; models: UsageModel[] } | null>(null);
   useEffect(() => {
     let alive = true;
@@ -34,8 +35,8 @@ function useProfileSpend(key: string, hasUsage: boolean): UsageModel[] | null {
     const read = (force: boolean): void => {
       if (force) quickDone++;
       let outcome: ReadOutcome = 'failed';
-      reportCalls
-        .spend(force)
+      spend
+        .read(force)
         .then(
           (answer) => {
             const models = reportModels(answer, key);
@@ -59,7 +60,7 @@ function useProfileSpend(key: string, hasUsage: boolean): UsageModel[] | null {
       alive = false;
       clearTimeout(timer);
     };
-  }, [key, hasUsage]);
+  }, [spend, key, hasUsage]);
   return shown !== null && shown.key === key ? shown.models : null;
 }
 

@@ -1,0 +1,34 @@
+// The status the main process reads and pushes: the agents, the Sessions rows and the rest the
+// screens draw. The root reads it once and follows the push; the store holds the last one taken.
+
+import * as agentCalls from '../calls/agent-calls';
+import type { AppStatus } from '../../lib/page-status';
+import { isRecord } from '../../lib/values';
+import { heldValue, type ExternalStore } from './external-store';
+
+/** A pushed or read status the page can draw; anything else is not taken. */
+export function asStatus(value: unknown): AppStatus | null {
+  return isRecord(value) && Array.isArray(value.services) ? (value as AppStatus) : null;
+}
+
+export interface StatusStore extends ExternalStore<AppStatus | null> {
+  /** One `status` call, made now (a missing bridge throws here); null for an answer not taken. */
+  readonly read: () => Promise<AppStatus | null>;
+  /** One subscription to the push; a push not taken keeps the last status. Answers the undo. */
+  readonly follow: () => () => void;
+}
+
+export function createStatusStore(): StatusStore {
+  const held = heldValue<AppStatus | null>(null);
+  const take = (value: unknown): AppStatus | null => {
+    const status = asStatus(value);
+    if (status !== null) held.set(status);
+    return status;
+  };
+  return {
+    get: held.get,
+    subscribe: held.subscribe,
+    read: () => agentCalls.status().then(take),
+    follow: () => agentCalls.onStatus(take),
+  };
+}
