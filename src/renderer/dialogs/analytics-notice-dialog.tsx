@@ -3,6 +3,7 @@
 
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import * as settingsCalls from '../data/calls/settings-calls';
+import { usePageStores } from '../data/stores/page-stores';
 import { field } from '../lib/values';
 import { useI18n } from '../lib/words/i18n';
 import { DialogFrame } from './dialog-frame';
@@ -19,6 +20,7 @@ export function AnalyticsNoticeDialog(props: AnalyticsNoticeDialogProps): ReactN
   const { available, onOpen, earlierNo = false } = props;
   const { t } = useI18n();
   const bodyId = useId();
+  const stores = usePageStores();
   const [open, setOpen] = useState(false);
   const okRef = useRef<HTMLButtonElement | null>(null);
   const told = useRef(onOpen);
@@ -29,7 +31,7 @@ export function AnalyticsNoticeDialog(props: AnalyticsNoticeDialogProps): ReactN
   useEffect(() => {
     if (!available) return undefined;
     let alive = true;
-    settingsCalls.settings().then(
+    stores.settings.read().then(
       (settings) => {
         if (alive && field(settings, 'analyticsNoticeSeen') === false) setOpen(true);
       },
@@ -38,7 +40,7 @@ export function AnalyticsNoticeDialog(props: AnalyticsNoticeDialogProps): ReactN
     return () => {
       alive = false;
     };
-  }, [available]);
+  }, [stores, available]);
 
   useEffect(() => {
     if (open) okRef.current?.focus();

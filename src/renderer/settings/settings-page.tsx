@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import type { Settings, SettingsPatch } from '../../core/foundations/settings/settings-types';
 import * as agentCalls from '../data/calls/agent-calls';
 import * as settingsCalls from '../data/calls/settings-calls';
+import { usePageStores } from '../data/stores/page-stores';
 import { Spinner } from '../lib/look/components';
 import { useI18n } from '../lib/words/i18n';
 import type { AppStatus } from '../lib/page-status';
@@ -55,6 +56,7 @@ function asSettings(value: unknown): Settings | null {
 export function SettingsPage(props: SettingsPageInputs): ReactNode {
   const { status, onTheme, onLanguage, onSetup, section, nonce, allServices } = props;
   const { t } = useI18n();
+  const stores = usePageStores();
   const [copy, setCopy] = useState<Settings | null>(null);
   const [loginNotice, setLoginNotice] = useState('');
   const [listeners, setListeners] = useState<ListenersRead>(null);
@@ -71,7 +73,7 @@ export function SettingsPage(props: SettingsPageInputs): ReactNode {
 
   useEffect(() => {
     alive.current = true;
-    settingsCalls.settings().then(
+    stores.settings.read().then(
       (answer) => {
         const read = asSettings(answer);
         if (alive.current && read !== null) setCopy(read);
@@ -79,7 +81,7 @@ export function SettingsPage(props: SettingsPageInputs): ReactNode {
       () => undefined,
     );
     readListeners();
-    const stop = settingsCalls.onSettings((value) => {
+    const stop = stores.settings.follow((value) => {
       const pushed = asSettings(value);
       if (pushed !== null) setCopy(pushed);
     });
@@ -87,7 +89,7 @@ export function SettingsPage(props: SettingsPageInputs): ReactNode {
       alive.current = false;
       stop();
     };
-  }, [readListeners]);
+  }, [stores, readListeners]);
 
   const changeSettings: ChangeSettings = useCallback(
     async (patch: SettingsPatch) => {

@@ -6,6 +6,7 @@ import { showRatingAsk } from '../../core/layout/help';
 import * as appCalls from '../data/calls/app-calls';
 import * as consoleCalls from '../data/calls/console-calls';
 import * as settingsCalls from '../data/calls/settings-calls';
+import { usePageStores } from '../data/stores/page-stores';
 import { useI18n } from '../lib/words/i18n';
 import { field } from '../lib/values';
 
@@ -30,13 +31,14 @@ export function RatingAsk({
   const { t } = useI18n();
   const [rating, setRating] = useState<Rating>({ ratingDue: false, ratingAsked: true });
   const [answered, setAnswered] = useState(false);
+  const stores = usePageStores();
   useEffect(() => {
     let alive = true;
     try {
       const read = (): void => {
-        settingsCalls
-          .settings()
-          .then((raw: unknown) => {
+        stores.settings
+          .read()
+          .then((raw) => {
             if (alive) setRating(ratingOf(raw));
           })
           .catch(() => undefined);
@@ -53,7 +55,7 @@ export function RatingAsk({
     } catch {
       return undefined;
     }
-  }, []);
+  }, [stores]);
   if (answered || !showRatingAsk(rating, agents, setupShown)) return null;
   const answer = (write: boolean): void => {
     setAnswered(true);

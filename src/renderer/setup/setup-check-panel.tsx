@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { areasInOrder, attention, setupSteps } from '../../core/lifecycle/setup/doctor/doctor';
 import type { DoctorResult } from '../../core/lifecycle/setup/setup-types';
 import * as settingsCalls from '../data/calls/settings-calls';
+import { usePageStores } from '../data/stores/page-stores';
 import * as appCalls from '../data/calls/app-calls';
 import { Spinner } from '../lib/look/components';
 import { usePolling } from '../lib/hooks';
@@ -117,6 +118,7 @@ function Report({
 
 export function SetupCheckPanel(p: SetupCheckPanelProps): ReactNode {
   const { t, lang } = useI18n();
+  const stores = usePageStores();
   const [result, setResult] = useState<DoctorResult | null>(null);
   const [running, setRunning] = useState(false);
   const alive = useRef(true);
@@ -149,7 +151,7 @@ export function SetupCheckPanel(p: SetupCheckPanelProps): ReactNode {
       try {
         take(await appCalls.setupCheckLast());
         if (got || !p.autoRun || !alive.current) return;
-        const settings: unknown = await settingsCalls.settings();
+        const settings = await stores.settings.read();
         if (field(settings, 'setupChecked') !== false || !alive.current) return;
         // Stored first: the one automatic check happens once per installation, not per start.
         await Promise.resolve(settingsCalls.updateSettings({ setupChecked: true })).catch(() => undefined);

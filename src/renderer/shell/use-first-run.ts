@@ -4,7 +4,7 @@
 
 import { useEffect, useRef } from 'react';
 import * as appCalls from '../data/calls/app-calls';
-import * as settingsCalls from '../data/calls/settings-calls';
+import { usePageStores } from '../data/stores/page-stores';
 import { field } from '../lib/values';
 
 export function firstRunDue(settings: unknown, setup: unknown, agents: number): boolean {
@@ -19,6 +19,7 @@ export function useFirstRun(
   openSetup: () => void,
   afterRead?: (settings: unknown) => void,
 ): void {
+  const stores = usePageStores();
   const decided = useRef(false);
   const latest = useRef({ agents, openSetup, afterRead });
   latest.current = { agents, openSetup, afterRead };
@@ -27,7 +28,7 @@ export function useFirstRun(
     decided.current = true;
     let reads: Promise<[unknown, unknown]>;
     try {
-      reads = Promise.all([settingsCalls.settings(), appCalls.setupState()]);
+      reads = Promise.all([stores.settings.read(), appCalls.setupState()]);
     } catch {
       return;
     }
@@ -38,5 +39,5 @@ export function useFirstRun(
         latest.current.afterRead?.(settings);
       })
       .catch(() => {});
-  }, [scanning]);
+  }, [stores, scanning]);
 }

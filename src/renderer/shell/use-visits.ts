@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { revisitDue, sinceLastVisit, type ShowRecord, type VisitSummary } from '../../core/layout/visit';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import * as settingsCalls from '../data/calls/settings-calls';
+import { usePageStores } from '../data/stores/page-stores';
 import { serviceDisplayName } from '../lib/words/format';
 import type { AppStatus } from '../lib/page-status';
 import { field, isRecord } from '../lib/values';
@@ -50,6 +51,7 @@ export interface Visits {
 }
 
 export function useVisits(status: AppStatus): Visits {
+  const stores = usePageStores();
   const [visit, setVisit] = useState<VisitSummary | null>(null);
   const latest = useRef(status);
   latest.current = status;
@@ -75,13 +77,13 @@ export function useVisits(status: AppStatus): Visits {
     if (!recorded.current || !revisitDue(handled.current, showOf(latest.current))) return;
     handled.current = shownAt;
     try {
-      Promise.resolve(settingsCalls.settings())
+      Promise.resolve(stores.settings.read())
         .then(recordVisit)
         .catch(() => {});
     } catch {
       // Outside the app there is no visit.
     }
-  }, [shownAt, recordVisit]);
+  }, [stores, shownAt, recordVisit]);
 
   const firstRead = useCallback(
     (settings: unknown) => {
