@@ -6,28 +6,20 @@ import { NEWS_MS, problemOf } from '../../core/monitor/notices/attention';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import type { AgentTask, ServicePageProps } from './agent-types';
 import * as agentCalls from '../data/calls/agent-calls';
-import * as appCalls from '../data/calls/app-calls';
 import { FocusContext } from '../lib/focus';
 import { serviceDisplayName } from '../lib/words/format';
 import { useNowUntilExpiry } from '../lib/hooks';
-import { useI18n } from '../lib/words/i18n';
 import { AgentHeader } from './agent-header';
 import { defaultTab, hasDashboard, isTabId, tabsOf, type TabId } from './agent-tabs';
-import { DashboardPane } from './dashboard/dashboard-pane';
 import { DetailsCard } from './details-card';
 import { PaneErrorBoundary } from './pane-error-boundary';
-import { AgentActivity } from '../activity/agent-activity';
 import { AgentTaskBar } from './parts/task-bar';
 import { CopiesTable } from './parts/copies/copies-table';
-import { DispatchList } from './parts/platform/dispatch-list';
-import { HealthTab } from './parts/health-tab';
-import { LogsTab } from './parts/logs-tab';
-import { AccessTab } from './tabs/access-tab';
-import { ConnectionsTab } from './tabs/connections-tab';
-import { LoadTab } from './tabs/load-tab';
+import { ServiceTabBody } from './tabs/service-tab-body';
 import { TabStrip } from './tab-strip';
 import { useAccessTab } from './use-access-tab';
 import { useAgentCommand } from './use-agent-command';
+import { useShowPath } from './use-show-path';
 import './agent.css';
 
 function firstTab(p: ServicePageProps): TabId {
@@ -77,13 +69,7 @@ function useSelection(p: ServicePageProps, tabs: readonly TabId[], clearOutput: 
   return { shown, choose };
 }
 
-/** Draws the body as a child, so a throw while drawing it stays inside the boundary. */
-function TabBody({ draw }: { readonly draw: () => ReactNode }): ReactNode {
-  return draw();
-}
-
 export function ServicePage(p: ServicePageProps): ReactNode {
-  const { t } = useI18n();
   const focus = useContext(FocusContext);
   const { s } = p;
   const key = s.key;
@@ -98,7 +84,7 @@ export function ServicePage(p: ServicePageProps): ReactNode {
   chooseRef.current = choose;
   const applied = useRef<string | null>(null);
   const [chipOpen, setChipOpen] = useState(false);
-  const [showError, setShowError] = useState<string | null>(null);
+  const { showPath, showError } = useShowPath();
   const now = useNowUntilExpiry([s.lastAction?.at], NEWS_MS);
   const problem = problemOf(s, now);
   const detailsShown = p.header === 'full' || chipOpen;
@@ -119,20 +105,6 @@ export function ServicePage(p: ServicePageProps): ReactNode {
     [key],
   );
   const handTask = useCallback((task: AgentTask) => p.handTask(key, task), [p.handTask, key]);
-  const showPath = (path: string): void => {
-    appCalls.showPath(path).then(
-      (answer) => {
-        const ok = typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === true;
-        const said: unknown = (answer as { error?: unknown } | null)?.error;
-        const error = typeof said === 'string' ? said : '';
-        setShowError(ok ? null : t('overview.showFailed', { path, error }));
-      },
-      (error: unknown) =>
-        setShowError(
-          t('overview.showFailed', { path, error: error instanceof Error ? error.message : String(error) }),
-        ),
-    );
-  };
   const toggleDetails = (): void => {
     const onlyChip = chipOpen && p.header !== 'full';
     setChipOpen(false);
@@ -140,51 +112,6 @@ export function ServicePage(p: ServicePageProps): ReactNode {
   };
   const logsNamed = (s.descriptor?.paths?.logs?.length ?? 0) > 0;
   const openLogs = tabs.includes('logs') ? () => choose('logs') : undefined;
-
-  const body = (): ReactNode => {
-    switch (shown) {
-      case 'dashboard':
-        return (
-          <DashboardPane
-            s={s}
-            link={p.link}
-            nonce={p.nonce}
-            hidden={p.obstructed}
-            applied={applied}
-            act={control}
-            openLogs={openLogs}
-          />
-        );
-      case 'activity':
-        return (
-          <>
-            <DispatchList lines={p.dispatch} onSession={p.openSession} />
-            <AgentActivity
-              serviceKey={key}
-              tick={`${String(p.activityRev)}:${s.latestEvent?.id ?? ''}`}
-              openAt={(at, link) => p.open(at, link)}
-            />
-          </>
-        );
-      case 'health':
-        return <HealthTab s={s} output={command.output} detailsShown={detailsShown} health={p.health} />;
-      case 'connections':
-        return (
-          <ConnectionsTab
-            s={s}
-            all={p.services}
-            members={p.members}
-            open={(at) => p.open(at, undefined, 'connections')}
-          />
-        );
-      case 'load':
-        return <LoadTab s={s} />;
-      case 'access':
-        return <AccessTab s={s} all={p.services} />;
-      case 'logs':
-        return <LogsTab serviceKey={key} launchd={s.launchd} />;
-    }
-  };
 
   const headerHidden = focus?.focus === true && shown === 'dashboard';
   return (
@@ -247,7 +174,15 @@ export function ServicePage(p: ServicePageProps): ReactNode {
       ) : null}
       <div id={`panel-${shown}`} role="tabpanel" aria-labelledby={`tab-${shown}`} className="agent-panel">
         <PaneErrorBoundary name={name} resetKeys={[key, shown, s.wellKnown]}>
-          <TabBody draw={body} />
+          <ServiceTabBody
+            p={p}
+            shown={shown}
+            applied={applied}
+            control={control}
+            openLogs={openLogs}
+            output={command.output}
+            detailsShown={detailsShown}
+          />
         </PaneErrorBoundary>
       </div>
     </section>

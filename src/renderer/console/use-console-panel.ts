@@ -16,6 +16,7 @@ import { DEFAULT_GRID } from './terminal/console-terminal';
 import type { PanelInputs, PanelRefs, StartMode } from './panel/panel-refs';
 import { useKeyRequests } from './panel/use-key-requests';
 import { usePanelClose } from './panel/use-panel-close';
+import { useRecordActions } from './panel/use-record-actions';
 import { useFolderSessions, useHandedTask, useIdleContinue } from './panel/use-panel-effects';
 
 export type { PanelInputs, StartMode } from './panel/panel-refs';
@@ -49,7 +50,6 @@ export function useConsolePanel(inputs: PanelInputs): Panel {
   const [info, setInfoState] = useState<ConsoleRecord | null>(null);
   const [notice, setNotice] = useState<ConsoleNotice | null>(null);
   const [starting, setStarting] = useState(false);
-  const [cloning, setCloning] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const [folderSessions, setFolderSessions] = useState<FolderSessionsRecord | null>(null);
   const [waitingTask, setWaitingTask] = useState<unknown>(null);
@@ -113,35 +113,7 @@ export function useConsolePanel(inputs: PanelInputs): Panel {
     void start('new', task);
   }, [start, waitingTask]);
 
-  const choose = useCallback(
-    (choice: Readonly<Record<string, string>>): void => {
-      forKey((b, k) => b.consoleChoose(k, choice)).then(
-        (answer) => takeRecord(answer, true),
-        (error: unknown) => setNotice({ text: messageOf(error) }),
-      );
-    },
-    [forKey, takeRecord],
-  );
-
-  const pickFolder = useCallback(
-    (clearNotice: boolean): void => {
-      forKey((b, k) => b.consolePickFolder(k)).then(
-        (answer) => takeRecord(answer, clearNotice),
-        (error: unknown) => setNotice({ text: messageOf(error) }),
-      );
-    },
-    [forKey, takeRecord],
-  );
-
-  const clone = useCallback((): void => {
-    setCloning(true);
-    forKey((b, k) => b.consoleClone(k))
-      .then(
-        (answer) => takeRecord(answer, false),
-        (error: unknown) => setNotice({ text: messageOf(error) }),
-      )
-      .finally(() => setCloning(false));
-  }, [forKey, takeRecord]);
+  const { cloning, choose, pickFolder, clone } = useRecordActions(forKey, takeRecord, setNotice);
 
   const openTerminal = useCallback(
     (mode: StartMode): void => {

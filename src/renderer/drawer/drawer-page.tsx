@@ -11,11 +11,12 @@ import { field } from '../lib/values';
 import { ConsoleView } from '../console/console-view';
 import type { ConsoleViewProps } from '../console/console-view-types';
 import { takeHeldPush } from './drawer-inbox';
-import { boundedHeight, drawerMaxHeight, layoutOf, readDrawerPush, type DrawerView } from './drawer-push';
+import { boundedHeight, layoutOf, readDrawerPush, type DrawerView } from './drawer-push';
+import { drawerViewProps } from './drawer-view-props';
+import { useSettledHeight } from './use-settled-height';
 import './drawer.css';
 
-/** How long a reported height is shown while the pushes still carry the old one. */
-export const SETTLE_MS = 2000;
+export { SETTLE_MS } from './use-settled-height';
 
 const nothing = (): void => {};
 
@@ -28,34 +29,15 @@ export function DrawerPage({ View = ConsoleView }: DrawerPageProps): ReactNode {
   const [lang, setLang] = useState<Lang>('en');
   const [view, setView] = useState<DrawerView | null>(null);
   const [dragHeight, setDragHeight] = useState<number | null>(null);
-  const [settled, setSettled] = useState<number | null>(null);
   const [taken, setTaken] = useState<number | null>(null);
   const viewRef = useRef<DrawerView | null>(null);
   const dragging = useRef(false);
   const dragHeightRef = useRef<number | null>(null);
-  const settledRef = useRef<number | null>(null);
-  const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const takenRef = useRef<number | null>(null);
 
   const report = useCallback((change: DrawerChange): void => bridgeOrNull()?.drawerChange(change), []);
 
-  const dropSettled = useCallback((): void => {
-    if (settleTimer.current !== null) clearTimeout(settleTimer.current);
-    settleTimer.current = null;
-    settledRef.current = null;
-    setSettled(null);
-  }, []);
-
-  const settle = useCallback(
-    (height: number): void => {
-      dropSettled();
-      settledRef.current = height;
-      setSettled(height);
-      settleTimer.current = setTimeout(dropSettled, SETTLE_MS);
-      report({ kind: 'height', height });
-    },
-    [dropSettled, report],
-  );
+  const { settled, settledRef, settle, dropSettled, stopTimer } = useSettledHeight(report);
 
   // A drag whose view went: the shell gets its drawer size back, and no height is kept.
   const cutDrag = useCallback((): void => {
@@ -107,10 +89,10 @@ export function DrawerPage({ View = ConsoleView }: DrawerPageProps): ReactNode {
       gone = true;
       off();
       cutDrag();
-      if (settleTimer.current !== null) clearTimeout(settleTimer.current);
+      stopTimer();
       root.classList.remove('drawer-page');
     };
-  }, [cutDrag, dropSettled]);
+  }, [cutDrag, dropSettled, settledRef, stopTimer]);
 
   const onHeight = useCallback(
     (height: number, done: boolean): void => {
@@ -157,54 +139,10 @@ export function DrawerPage({ View = ConsoleView }: DrawerPageProps): ReactNode {
   if (view !== null && view.key !== null) {
     const layout = layoutOf(view);
     const task = view.task !== null && view.task.nonce !== taken ? view.task : null;
-    const props: ConsoleViewProps =
-      layout === 'page'
-        ? {
-            serviceKey: view.key,
-            page: true,
-            height: view.areaHeight,
-            maxHeight: view.areaHeight,
-            onHeight: nothing,
-            onDrag: nothing,
-            onHide: nothing,
-            onFocusOut,
-            task: null,
-            onTaskTaken: null,
-            active: true,
-            expand: null,
-            onExpand: null,
-          }
-        : layout === 'filled'
-          ? {
-              serviceKey: view.key,
-              page: false,
-              height: view.areaHeight,
-              maxHeight: view.areaHeight,
-              onHeight: nothing,
-              onDrag: nothing,
-              onHide,
-              onFocusOut,
-              task,
-              onTaskTaken,
-              active: view.shown,
-              expand: 'full',
-              onExpand,
-            }
-          : {
-              serviceKey: view.key,
-              page: false,
-              height: dragHeight ?? settled ?? view.height,
-              maxHeight: drawerMaxHeight(view.areaHeight),
-              onHeight,
-              onDrag,
-              onHide,
-              onFocusOut,
-              task,
-              onTaskTaken,
-              active: view.shown,
-              expand: view.expand,
-              onExpand: view.expand === null ? null : onExpand,
-            };
+    const props = drawerViewProps(
+      { key: view.key, view, layout, task, height: dragHeight ?? settled },
+      { onHeight, onDrag, onHide, onFocusOut, onTaskTaken, onExpand },
+    );
     // Filled and drawer share one key, so switching between them keeps the terminal.
     const reactKey = `${layout === 'page' ? 'page' : 'console'}:${view.key}`;
     content = <View key={reactKey} {...props} />;

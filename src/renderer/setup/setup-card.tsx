@@ -3,15 +3,15 @@
 
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { SETUP_KEY } from '../../core/consoles/pack/offers';
-import { installCommands } from '../../core/lifecycle/setup/install-commands';
 import * as appCalls from '../data/calls/app-calls';
 import * as consoleCalls from '../data/calls/console-calls';
 import * as settingsCalls from '../data/calls/settings-calls';
 import { usePolling } from '../lib/hooks';
 import { useI18n } from '../lib/words/i18n';
-import { uaPlatform } from '../lib/paths';
 import { field, isRecord } from '../lib/values';
+import { InstallLines } from './install-lines';
 import { SetupCheckPanel } from './setup-check-panel';
+import { useSetupSettings } from './use-setup-settings';
 import './setup.css';
 import { SETUP_POLL_MS } from '../data/cadences';
 
@@ -43,65 +43,11 @@ function useVisible(): boolean {
 
 export function SetupCard({ startSetup, consoleOpen, reportShown }: SetupCardProps): ReactNode {
   const { t } = useI18n();
-  const [settings, setSettings] = useState<unknown>(null);
+  const { settings, setSettings, working, recheck } = useSetupSettings(consoleOpen);
   const [setup, setSetup] = useState<SetupState | null>(null);
   const [runtimes, setRuntimes] = useState<number | null>(null);
-  const [working, setWorking] = useState(false);
-  const [recheck, setRecheck] = useState(0);
-  const [copied, setCopied] = useState<string | null>(null);
   const found = useRef(false);
   const visible = useVisible();
-
-  const alive = useRef(true);
-  const readSettings = useCallback(() => {
-    try {
-      settingsCalls
-        .settings()
-        .then((raw: unknown) => {
-          if (alive.current && isRecord(raw)) setSettings(raw);
-        })
-        .catch(() => undefined);
-    } catch {
-      // no bridge: nothing is drawn
-    }
-  }, []);
-  useEffect(() => {
-    alive.current = true;
-    readSettings();
-    // A run of the setup console that begins is a setup started again, which stores setupDone false.
-    let running = false;
-    try {
-      const off = consoleCalls.onConsoleEvent((event: unknown) => {
-        if (field(event, 'key') !== SETUP_KEY) return;
-        const kind = field(event, 'kind');
-        if (kind === 'data') {
-          setWorking(true);
-          if (!running) readSettings();
-          running = true;
-        }
-        if (kind === 'exit') {
-          running = false;
-          setWorking(false);
-          setRecheck((n) => n + 1);
-        }
-      });
-      return () => {
-        alive.current = false;
-        off();
-      };
-    } catch {
-      return () => {
-        alive.current = false;
-      };
-    }
-  }, [readSettings]);
-
-  // Opening the setup console is how a start of the setup shows here, whoever pressed it.
-  const wasOpen = useRef(consoleOpen);
-  useEffect(() => {
-    if (consoleOpen && !wasOpen.current) readSettings();
-    wasOpen.current = consoleOpen;
-  }, [consoleOpen, readSettings]);
 
   const done = settings !== null && field(settings, 'setupDone') !== false;
   usePolling(
@@ -180,11 +126,6 @@ export function SetupCard({ startSetup, consoleOpen, reportShown }: SetupCardPro
         {t('setup.agent.start')}
       </button>
     );
-  const copy = (name: string, command: string): void => {
-    Promise.resolve(appCalls.copyText(command))
-      .then(() => setCopied(name))
-      .catch(() => undefined);
-  };
   return (
     <section className="setup-card" aria-labelledby="setup-card-head">
       <h3 id="setup-card-head">{t('setup.agent.title')}</h3>
@@ -197,27 +138,7 @@ export function SetupCard({ startSetup, consoleOpen, reportShown }: SetupCardPro
           </li>
         ))}
       </ul>
-      {noRuntime ? (
-        <div className="setup-install">
-          <p>{t('setup.agent.noRuntime')}</p>
-          {installCommands(uaPlatform()).map((c) => (
-            <div key={c.id} className="install-line">
-              <span>{c.name}</span>
-              <pre>
-                <code>{c.command}</code>
-              </pre>
-              <button
-                type="button"
-                className="small"
-                aria-label={t('setup.agent.copyCommand', { name: c.name })}
-                onClick={() => copy(c.name, c.command)}
-              >
-                {copied === c.name ? t('view.copied') : t('view.copy')}
-              </button>
-            </div>
-          ))}
-        </div>
-      ) : null}
+      {noRuntime ? <InstallLines /> : null}
       <SetupCheckPanel
         onRepair={() => startSetup()}
         autoRun

@@ -13,14 +13,13 @@ import type { QueuedTask } from './drawer/drawer-rules';
 import { useShellDrawer } from './drawer/use-shell-drawer';
 import { ShellDialogs } from './dialogs/shell-dialogs';
 import { quietly } from './frame/quietly';
-import { mainAreaProps } from './frame/main-area-props';
 import { shellDialogProps } from './frame/shell-dialog-props';
+import { frameLook } from './frame/frame-look';
+import { ShellMain } from './frame/shell-main';
 import { ShellSidebar } from './frame/shell-sidebar';
 import { useAgentRoutes } from './frame/use-agent-routes';
 import { useRowMenu } from './frame/use-row-menu';
 import { useShellDialogs } from './frame/use-shell-dialogs';
-import { MainArea } from './main/main-area';
-import { OpenAgentTabs } from './strip/open-agent-tabs';
 import { useStrip } from './strip/use-strip';
 import { useFirstRun } from './use-first-run';
 import { useFocusMode } from './use-focus-mode';
@@ -112,16 +111,11 @@ export function AppShell(props: AppShellProps): ReactNode {
   const endedOpen = !layout.endedClosed;
   const setEndedOpen = useCallback((open: boolean) => changeLayout({ endedClosed: !open }), [changeLayout]);
   const { openNewSession } = dialogs;
-  const frameClass = ['app', rail ? 'rail' : '', resizing ? 'resizing' : '', focus.focus ? 'focus' : '']
-    .filter((name) => name !== '')
-    .join(' ');
+  const look = frameLook(rail, resizing, focus.focus, layout.sidebarWidth);
 
   return (
     <FocusContext.Provider value={focus}>
-      <div
-        className={frameClass}
-        style={rail || focus.focus ? undefined : { gridTemplateColumns: `${layout.sidebarWidth}px 1fr` }}
-      >
+      <div className={look.className} style={look.style}>
         {focus.focus ? null : (
           <ShellSidebar
             shell={props}
@@ -138,51 +132,30 @@ export function AppShell(props: AppShellProps): ReactNode {
             setEndedOpen={setEndedOpen}
           />
         )}
-        <div className="main-column">
-          {stripShown ? (
-            <OpenAgentTabs
-              tabs={strip.shown}
-              services={status.services}
-              current={onShow?.key ?? null}
-              open={(key) => openAgent(key)}
-              fold={strip.fold}
-              close={strip.close}
-              move={strip.move}
-              pinned={layout.pinnedTabs}
-              pin={strip.pin}
-            />
-          ) : null}
-          <main
-            ref={mainRef}
-            className="main-area"
-            inert={overlay}
-            data-page={route.page}
-            data-mode={mode}
-            data-route={JSON.stringify(route)}
-          >
-            <MainArea
-              {...mainAreaProps({
-                shell: props,
-                derived,
-                session,
-                routes,
-                visits,
-                dialogs,
-                sessionConsole: choice.session,
-                reading,
-                setReading,
-                obstructed: suspended,
-                setupOpen,
-                setupSpace,
-                setupCardShown,
-                setSetupCardShown,
-                setMenuOpen: setRowMenuOpen,
-                endedOpen,
-                setEndedOpen,
-              })}
-            />
-          </main>
-        </div>
+        <ShellMain
+          strip={stripShown ? strip : null}
+          mainRef={mainRef}
+          inert={overlay}
+          area={{
+            shell: props,
+            derived,
+            session,
+            routes,
+            visits,
+            dialogs,
+            sessionConsole: choice.session,
+            reading,
+            setReading,
+            obstructed: suspended,
+            setupOpen,
+            setupSpace,
+            setupCardShown,
+            setSetupCardShown,
+            setMenuOpen: setRowMenuOpen,
+            endedOpen,
+            setEndedOpen,
+          }}
+        />
       </div>
       <ShellDialogs {...shellDialogProps({ shell: props, dialogs, session, derived, opener, mainRef })} />
     </FocusContext.Provider>

@@ -2,7 +2,7 @@
 // the sums of all agents, each reporting agent's row with its limits and, for the one unfolded,
 // its detail.
 
-import { Fragment, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { sumSpend } from '../../core/reports/spend/spend';
 import type { ReportEntry, UsageEntry } from '../../core/reports/spend/spend-types';
 import type { SpendWindow } from '@vistrel/service-host/page';
@@ -11,9 +11,9 @@ import { Spinner } from '../lib/look/components';
 import { serviceDisplayName } from '../lib/words/format';
 import { useI18n } from '../lib/words/i18n';
 import type { AppStatus } from '../lib/page-status';
-import { SpendDetail } from './spend-detail';
-import { SpendLimitCell, type LimitPick } from './spend-limits';
+import type { LimitPick } from './spend-limits';
 import { costText, estimateText } from './spend-text';
+import { SpendTable } from './table/spend-table';
 import { useSpendReads } from './use-spend-reads';
 import './spend.css';
 
@@ -135,68 +135,19 @@ export function SpendPage({ status, open }: SpendPageProps): ReactNode {
         </div>
       ) : null}
       {reports.length > 0 ? (
-        <table className="spend-table">
-          <thead>
-            <tr>
-              <th>{t('spend.agent')}</th>
-              {WINDOWS.map((window) => (
-                <th key={window} className="num">
-                  {t(`spend.${window}`)}
-                </th>
-              ))}
-              <th>{t('spend.budget')}</th>
-            </tr>
-          </thead>
-          <tbody>
-            {reports.map((entry) => {
-              const shown = unfolded === entry.key;
-              return (
-                <Fragment key={entry.key}>
-                  <tr data-key={entry.key}>
-                    <td>
-                      <button
-                        type="button"
-                        className="link"
-                        aria-expanded={shown}
-                        onClick={() => setUnfolded(shown ? null : entry.key)}
-                      >
-                        {nameOf(entry.key)}
-                      </button>{' '}
-                      {openButton(entry.key)}
-                    </td>
-                    {WINDOWS.map((window) => {
-                      const estimate = estimateText(entry.summary[window], t);
-                      return (
-                        <td key={window} className="num">
-                          {costText(entry.summary[window], t)}
-                          {estimate === '' ? null : <span className="muted"> {estimate}</span>}
-                        </td>
-                      );
-                    })}
-                    <td>
-                      <SpendLimitCell entry={entry} />
-                    </td>
-                  </tr>
-                  {shown ? (
-                    <tr className="spend-detail-row">
-                      <td colSpan={5}>
-                        <SpendDetail
-                          entry={entry}
-                          nameOf={nameOf}
-                          form={form}
-                          repeated={repeated}
-                          pressChange={(limitId) => pressChange(entry.key, limitId)}
-                          closeForm={() => setForm(null)}
-                          changed={(limitId, again) => changed(entry.key, limitId, again)}
-                        />
-                      </td>
-                    </tr>
-                  ) : null}
-                </Fragment>
-              );
-            })}
-          </tbody>
-        </table>
+        <SpendTable
+          windows={WINDOWS}
+          reports={reports}
+          unfolded={unfolded}
+          setUnfolded={setUnfolded}
+          nameOf={nameOf}
+          openButton={openButton}
+          form={form}
+          repeated={repeated}
+          pressChange={pressChange}
+          closeForm={() => setForm(null)}
+          changed={changed}
+        />
       ) : null}
       {errors.length > 0 ? (
         <div className="notice spend-errors" role="region" aria-labelledby="spend-errors-head">

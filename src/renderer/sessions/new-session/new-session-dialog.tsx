@@ -2,14 +2,13 @@
 // person's coding agent, folder and switches.
 
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { isolatedBlock } from '../../../core/consoles/new-session/isolated-block';
 import * as sessionCalls from '../../data/calls/session-calls';
 import { Spinner } from '../../lib/look/components';
 import { useI18n } from '../../lib/words/i18n';
 import { field } from '../../lib/values';
 import { FolderField, MachineField, RuntimeField, SwitchFields } from './new-session-fields';
-import { machineNames } from './new-session-folders';
-import { newSessionFailureText, readRuntimes, type RuntimeOption } from './new-session-rules';
+import { newSessionFailureText } from './new-session-rules';
+import { startChoice, startPlan } from './start-plan';
 import { useEscapeClose } from './use-escape-close';
 import { useMachineFolders } from './use-machine-folders';
 import { useOptionsRead } from './use-options-read';
@@ -58,19 +57,9 @@ export function NewSessionDialog(props: NewSessionDialogProps): ReactNode {
   });
   const { options, chosenId, localFolder, bypass, isolated } = read;
 
-  const runtimes = readRuntimes(options);
-  const shown = machine === '' ? runtimes : runtimes.filter((runtime) => runtime.provider !== null);
-  const chosen: RuntimeOption | null =
-    shown.find((runtime) => runtime.id === chosenId) ?? (machine !== '' ? (shown[0] ?? null) : null);
-  const startFolder = machine !== '' ? (folders.state === 'read' ? remoteFolder : '') : localFolder;
-  const block = isolatedBlock({
-    plexor: field(options, 'plexor') === true,
-    inPlace: field(options, 'inPlace') === true,
-    provider: chosen?.provider ?? null,
-  });
-  const offersBypass = chosen?.bypass === true;
-  const machines = machineNames(options);
-  const canStart = !starting && chosen !== null && startFolder !== '';
+  const plan = startPlan({ options, chosenId, machine, folders, remoteFolder, localFolder });
+  const { runtimes, shown, chosen, block, machines } = plan;
+  const canStart = !starting && chosen !== null && plan.folder !== '';
 
   const firstRadio = useRef<HTMLInputElement>(null);
   const hasRuntimes = runtimes.length > 0;
@@ -83,14 +72,7 @@ export function NewSessionDialog(props: NewSessionDialogProps): ReactNode {
     if (!canStart || chosen === null) return;
     setStarting(true);
     setError(null);
-    const choice = {
-      kind,
-      runtime: chosen.id,
-      folder: startFolder,
-      bypass: offersBypass && bypass,
-      isolated: block === null && isolated,
-      ...(machine === '' ? {} : { machine }),
-    };
+    const choice = startChoice(plan, chosen, { kind, machine, bypass, isolated });
     void (async () => {
       const answer = await askStart(choice);
       if (!alive.current) return;
@@ -114,10 +96,8 @@ export function NewSessionDialog(props: NewSessionDialogProps): ReactNode {
 
   useEscapeClose(starting, props.onClose);
 
-  const title = t(
-    `${kind === 'session' ? 'newSession' : kind === 'agent' ? 'newAgent' : 'newDashboard'}.title`,
-  );
   const prefix = kind === 'session' ? 'newSession' : kind === 'agent' ? 'newAgent' : 'newDashboard';
+  const title = t(`${prefix}.title`);
   return (
     <dialog
       ref={dialog}

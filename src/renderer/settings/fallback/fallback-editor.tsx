@@ -11,6 +11,7 @@ import {
   type FallbackLevel,
   type FallbackOk,
 } from './fallback-model';
+import { FallbackLevelRow } from './fallback-level-row';
 import { ModelSelect } from './model-select';
 
 export interface FallbackEditorProps {
@@ -67,78 +68,19 @@ export function FallbackEditor({ state, busy, save }: FallbackEditorProps): Reac
       <p className="setting-note">{t('fallback.order.body')}</p>
       {levels.length === 0 ? <p className="status-line">{t('fallback.none')}</p> : null}
       <ol aria-labelledby={orderId} className="fallback-levels">
-        {levels.map((level, i) => {
-          const n = i + 1;
-          const model = modelKindOf(level.agent, state);
-          const parts = [
-            model.kind === 'account'
-              ? t('fallback.model.account')
-              : model.kind === 'openrouter'
-                ? t('fallback.model.openrouter', { model: model.model })
-                : t('fallback.model.unknown'),
-            ...(level.account === undefined
-              ? []
-              : [t('fallback.pin.account', { name: level.accountLabel ?? level.account })]),
-            ...(level.key === undefined ? [] : [t('fallback.pin.key', { name: level.key })]),
-          ];
-          return (
-            <li key={`${String(i)}:${level.agent}`}>
-              <select
-                aria-label={t('fallback.level', { n })}
-                value={level.agent}
-                disabled={busy}
-                onChange={(e) => {
-                  const agent = e.currentTarget.value;
-                  if (agent === level.agent) return;
-                  sendLevels(levels.map((l, k) => (k === i ? { agent } : l)));
-                }}
-              >
-                {isOffered(level.agent) ? null : <option value={level.agent}>{nameOf(level.agent)}</option>}
-                {offered.map((a) => (
-                  <option key={a.id} value={a.id}>
-                    {a.name}
-                  </option>
-                ))}
-              </select>
-              <span className="setting-note"> {parts.join(' · ')}</span>
-              {isOffered(level.agent) ? null : (
-                <p className="setting-note">{t('fallback.notOffered', { name: nameOf(level.agent) })}</p>
-              )}
-              <span role="group" aria-label={t('fallback.level', { n })}>
-                <button
-                  type="button"
-                  className="small"
-                  aria-label={t('fallback.up', { n })}
-                  title={t('fallback.up', { n })}
-                  disabled={busy || i === 0}
-                  onClick={() => swap(i, i - 1)}
-                >
-                  ↑
-                </button>
-                <button
-                  type="button"
-                  className="small"
-                  aria-label={t('fallback.down', { n })}
-                  title={t('fallback.down', { n })}
-                  disabled={busy || i === levels.length - 1}
-                  onClick={() => swap(i, i + 1)}
-                >
-                  ↓
-                </button>
-                <button
-                  type="button"
-                  className="small"
-                  aria-label={t('fallback.remove', { n })}
-                  title={t('fallback.remove', { n })}
-                  disabled={busy}
-                  onClick={() => sendLevels(levels.filter((_l, k) => k !== i))}
-                >
-                  ×
-                </button>
-              </span>
-            </li>
-          );
-        })}
+        {levels.map((level, i) => (
+          <FallbackLevelRow
+            key={`${String(i)}:${level.agent}`}
+            state={state}
+            level={level}
+            i={i}
+            count={levels.length}
+            busy={busy}
+            pick={(agent) => sendLevels(levels.map((l, k) => (k === i ? { agent } : l)))}
+            swap={swap}
+            remove={() => sendLevels(levels.filter((_l, k) => k !== i))}
+          />
+        ))}
       </ol>
       <button
         type="button"

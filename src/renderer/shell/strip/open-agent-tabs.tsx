@@ -2,12 +2,11 @@
 // shell decides what opening, closing, moving and pinning store.
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { MARK } from '../../../core/monitor/marks';
 import { shownState } from '../../../core/monitor/notices/attention';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
-import { Icon } from '../../lib/look/components';
 import { serviceDisplayName } from '../../lib/words/format';
 import { useI18n } from '../../lib/words/i18n';
+import { TabButtons } from './tab-buttons';
 
 export interface OpenAgentTabsProps {
   readonly tabs: readonly string[];
@@ -142,59 +141,18 @@ export function OpenAgentTabs(props: OpenAgentTabsProps): ReactNode {
             }}
             onDragEnd={endDrag}
           >
-            <button
-              type="button"
-              className="tab-name"
-              aria-current={isCurrent ? 'page' : undefined}
-              aria-label={isPinned ? t('tabs.pinnedName', { name }) : undefined}
-              aria-description={t(`state.${state}`)}
-              title={move === undefined ? name : `${name}\n${t('tabs.moveHint')}`}
-              onClick={() => open(key)}
-              onKeyDown={(event) => {
-                if (!event.altKey || (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight')) return;
-                event.preventDefault();
-                moveBy(key, event.key === 'ArrowLeft' ? -1 : 1);
-              }}
-            >
-              <span className={`tab-mark state-${state}`} aria-hidden="true">
-                {MARK[state]}
-              </span>{' '}
-              {name}
-            </button>
-            {isCurrent ? (
-              <button
-                type="button"
-                className="tab-fold"
-                title={t('tabs.fold', { name })}
-                aria-label={t('tabs.fold', { name })}
-                onClick={fold}
-              >
-                <Icon name="minimize" />
-              </button>
-            ) : null}
-            {pin === undefined ? null : (
-              <button
-                type="button"
-                className="tab-pin"
-                aria-pressed={isPinned}
-                title={t(isPinned ? 'tabs.unpin' : 'tabs.pin', { name })}
-                aria-label={t(isPinned ? 'tabs.unpin' : 'tabs.pin', { name })}
-                onClick={() => pin(key, !isPinned)}
-              >
-                <Icon name="pin" />
-              </button>
-            )}
-            {isPinned ? null : (
-              <button
-                type="button"
-                className="tab-close"
-                title={t('tabs.close', { name })}
-                aria-label={t('tabs.close', { name })}
-                onClick={() => close(key)}
-              >
-                <Icon name="close" />
-              </button>
-            )}
+            <TabButtons
+              name={name}
+              state={state}
+              isCurrent={isCurrent}
+              isPinned={isPinned}
+              movable={move !== undefined}
+              open={() => open(key)}
+              moveBy={(step) => moveBy(key, step)}
+              fold={fold}
+              pin={pin === undefined ? undefined : (on) => pin(key, on)}
+              close={() => close(key)}
+            />
           </div>
         );
       })}

@@ -17,9 +17,9 @@ import { NavBlock, type NavPage } from './nav-block';
 import { OrganizationsMenu } from './menus/organizations-menu';
 import { useReorder } from './reorder';
 import { familyIndex, rowLineage, type RowLineage } from './row-lineage';
-import { SectionRows, type Grouping, type SectionContext } from './section-rows';
+import type { Grouping, SectionContext } from './section-rows';
+import { HiddenFold, ListSections, SearchBox } from './sidebar-parts';
 import { SortChoice } from './menus/sort-choice';
-import { TurnedOffRow } from './turned-off-row';
 
 export interface AgentsSidebarStatus {
   readonly services: readonly ServiceSnapshot[];
@@ -122,8 +122,6 @@ export function AgentsSidebar(props: AgentsSidebarProps): ReactNode {
     !rail && products.length > 1 ? (
       <SortChoice value={list.sort} onChange={(next) => changeLayout({ list: { sort: next } })} />
     ) : null;
-  const firstDrawn = agents.length > 0 ? 'agents' : 'service';
-  const foldLabel = t('nav.hidden', { count: foldCount });
 
   return (
     <div className={rail ? 'agents-sidebar rail' : 'agents-sidebar'}>
@@ -136,23 +134,7 @@ export function AgentsSidebar(props: AgentsSidebarProps): ReactNode {
         unread={status.unread ?? 0}
         auditErrors={props.auditErrors}
       />
-      {!rail && (
-        <input
-          type="search"
-          className="sidebar-search"
-          placeholder={t('list.search')}
-          aria-label={t('list.search')}
-          value={query}
-          onChange={(event) => setQuery(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key !== 'Escape' || query === '') return;
-            event.preventDefault();
-            event.stopPropagation();
-            event.nativeEvent.stopImmediatePropagation();
-            setQuery('');
-          }}
-        />
-      )}
+      {!rail && <SearchBox query={query} onQuery={setQuery} />}
       {!rail && (
         <OrganizationsMenu
           services={everyAgent}
@@ -173,69 +155,24 @@ export function AgentsSidebar(props: AgentsSidebarProps): ReactNode {
             {t('list.search.none', { query: query.trim() })}
           </p>
         )}
-        {pinned.length > 0 && (
-          <section className="sidebar-section" aria-label={t('nav.pinned')}>
-            <h3 className="section-heading">{t('nav.pinned')}</h3>
-            <SectionRows ctx={ctx} section="pinned" rows={pinned} grouping={null} />
-          </section>
-        )}
-        {agents.length > 0 && (
-          <section className="sidebar-section" aria-label={t('nav.agents')}>
-            <div className="section-head">
-              <h3 className="section-heading">{t('nav.agents')}</h3>
-              {firstDrawn === 'agents' && sort}
-            </div>
-            <SectionRows ctx={ctx} section="agents" rows={agents} grouping={grouping} />
-          </section>
-        )}
-        {services.length > 0 && (
-          <section className="sidebar-section" aria-label={t('nav.service')}>
-            <div className="section-head">
-              <h3 className="section-heading">{t('nav.service')}</h3>
-              {firstDrawn === 'service' && sort}
-            </div>
-            <SectionRows ctx={ctx} section="service" rows={services} grouping={grouping} />
-          </section>
-        )}
+        <ListSections
+          ctx={ctx}
+          pinned={pinned}
+          agents={agents}
+          services={services}
+          grouping={grouping}
+          sort={sort}
+        />
         {foldCount > 0 && (
-          <section className="sidebar-section hidden-fold">
-            <button
-              type="button"
-              className={rail ? 'nav-item fold-button' : 'fold-button'}
-              aria-expanded={foldOpen}
-              title={rail ? foldLabel : undefined}
-              onClick={() => changeLayout({ list: { hiddenOpen: !list.hiddenOpen } })}
-            >
-              <span aria-hidden="true">{foldOpen ? '\u25be' : '\u25b8'}</span>
-              <span className="label">{foldLabel}</span>
-              {props.hiddenProblem && (
-                <span className="badge alert" title={t('nav.hiddenProblem')}>
-                  <span aria-hidden="true">!</span>
-                  <span className="sr-only">{t('nav.hiddenProblem')}</span>
-                </span>
-              )}
-            </button>
-            {foldOpen && (
-              <>
-                {hidden.length > 0 && (
-                  <SectionRows ctx={ctx} section="hidden" rows={hidden} grouping={null} />
-                )}
-                {off.length > 0 && (
-                  <ul className="sidebar-rows">
-                    {off.map((entry) => (
-                      <TurnedOffRow
-                        key={entry.product}
-                        productId={entry.product}
-                        name={entry.name}
-                        rail={rail}
-                        menu={menu}
-                      />
-                    ))}
-                  </ul>
-                )}
-              </>
-            )}
-          </section>
+          <HiddenFold
+            ctx={ctx}
+            hidden={hidden}
+            off={off}
+            open={foldOpen}
+            onToggle={() => changeLayout({ list: { hiddenOpen: !list.hiddenOpen } })}
+            problem={props.hiddenProblem}
+            menu={menu}
+          />
         )}
       </div>
       <div className="sr-only" aria-live="polite" data-testid="move-announcement">

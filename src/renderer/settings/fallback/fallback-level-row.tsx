@@ -1,0 +1,95 @@
+// One level of the chain: its agent, what it runs on, and the buttons that move or remove it.
+
+import type { ReactNode } from 'react';
+import { useI18n } from '../../lib/words/i18n';
+import { modelKindOf, type FallbackLevel, type FallbackOk } from './fallback-model';
+
+export interface FallbackLevelRowProps {
+  readonly state: FallbackOk;
+  readonly level: FallbackLevel;
+  /** The level's place from 0. */
+  readonly i: number;
+  readonly count: number;
+  readonly busy: boolean;
+  readonly pick: (agent: string) => void;
+  readonly swap: (i: number, j: number) => void;
+  readonly remove: () => void;
+}
+
+export function FallbackLevelRow(props: FallbackLevelRowProps): ReactNode {
+  const { state, level, i, busy, swap } = props;
+  const { t } = useI18n();
+  const offered = state.agents.filter((a) => a.offered);
+  const nameOf = (id: string): string => state.agents.find((a) => a.id === id)?.name ?? id;
+  const isOffered = (id: string): boolean => offered.some((a) => a.id === id);
+  const n = i + 1;
+  const model = modelKindOf(level.agent, state);
+  const parts = [
+    model.kind === 'account'
+      ? t('fallback.model.account')
+      : model.kind === 'openrouter'
+        ? t('fallback.model.openrouter', { model: model.model })
+        : t('fallback.model.unknown'),
+    ...(level.account === undefined
+      ? []
+      : [t('fallback.pin.account', { name: level.accountLabel ?? level.account })]),
+    ...(level.key === undefined ? [] : [t('fallback.pin.key', { name: level.key })]),
+  ];
+  return (
+    <li>
+      <select
+        aria-label={t('fallback.level', { n })}
+        value={level.agent}
+        disabled={busy}
+        onChange={(e) => {
+          const agent = e.currentTarget.value;
+          if (agent === level.agent) return;
+          props.pick(agent);
+        }}
+      >
+        {isOffered(level.agent) ? null : <option value={level.agent}>{nameOf(level.agent)}</option>}
+        {offered.map((a) => (
+          <option key={a.id} value={a.id}>
+            {a.name}
+          </option>
+        ))}
+      </select>
+      <span className="setting-note"> {parts.join(' · ')}</span>
+      {isOffered(level.agent) ? null : (
+        <p className="setting-note">{t('fallback.notOffered', { name: nameOf(level.agent) })}</p>
+      )}
+      <span role="group" aria-label={t('fallback.level', { n })}>
+        <button
+          type="button"
+          className="small"
+          aria-label={t('fallback.up', { n })}
+          title={t('fallback.up', { n })}
+          disabled={busy || i === 0}
+          onClick={() => swap(i, i - 1)}
+        >
+          ↑
+        </button>
+        <button
+          type="button"
+          className="small"
+          aria-label={t('fallback.down', { n })}
+          title={t('fallback.down', { n })}
+          disabled={busy || i === props.count - 1}
+          onClick={() => swap(i, i + 1)}
+        >
+          ↓
+        </button>
+        <button
+          type="button"
+          className="small"
+          aria-label={t('fallback.remove', { n })}
+          title={t('fallback.remove', { n })}
+          disabled={busy}
+          onClick={props.remove}
+        >
+          ×
+        </button>
+      </span>
+    </li>
+  );
+}
