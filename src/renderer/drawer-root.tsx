@@ -1,6 +1,7 @@
 // The page's root in the console drawer's view (`?drawer=1`).
 
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
+import { createPageStores, PageStoresProvider } from './data/stores/page-stores';
 import { holdDrawerPushes } from './drawer/drawer-inbox';
 import { DrawerPage } from './drawer/drawer-page';
 
@@ -8,5 +9,10 @@ import { DrawerPage } from './drawer/drawer-page';
 if (new URLSearchParams(globalThis.location?.search ?? '').get('drawer') === '1') holdDrawerPushes();
 
 export function DrawerRoot(): ReactNode {
-  return <DrawerPage />;
+  const [stores] = useState(createPageStores);
+  return (
+    <PageStoresProvider stores={stores}>
+      <DrawerPage />
+    </PageStoresProvider>
+  );
 }

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState, type ComponentType, type Reac
 import type { DrawerChange } from '../../core/layout/drawer-types';
 import { langFor, type Lang } from '../../core/texts/lookup';
 import { pageCallsOrNull as bridgeOrNull } from '../data/calls/page-calls';
+import { usePageStores } from '../data/stores/page-stores';
 import { LanguageContext } from '../lib/words/i18n';
 import { isThemeChoice, setTheme } from '../lib/look/theme';
 import { field } from '../lib/values';
@@ -26,6 +27,7 @@ export interface DrawerPageProps {
 }
 
 export function DrawerPage({ View = ConsoleView }: DrawerPageProps): ReactNode {
+  const stores = usePageStores();
   const [lang, setLang] = useState<Lang>('en');
   const [view, setView] = useState<DrawerView | null>(null);
   const [dragHeight, setDragHeight] = useState<number | null>(null);
@@ -67,8 +69,8 @@ export function DrawerPage({ View = ConsoleView }: DrawerPageProps): ReactNode {
         setLang(next);
       })
       .catch(nothing);
-    bridge
-      .settings()
+    stores.settings
+      .read()
       .then((settings) => {
         if (!gone) takeTheme(field(settings, 'theme'));
       })
@@ -92,7 +94,7 @@ export function DrawerPage({ View = ConsoleView }: DrawerPageProps): ReactNode {
       stopTimer();
       root.classList.remove('drawer-page');
     };
-  }, [cutDrag, dropSettled, settledRef, stopTimer]);
+  }, [stores, cutDrag, dropSettled, settledRef, stopTimer]);
 
   const onHeight = useCallback(
     (height: number, done: boolean): void => {

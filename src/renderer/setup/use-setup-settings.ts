@@ -5,8 +5,8 @@
 import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { SETUP_KEY } from '../../core/consoles/pack/offers';
 import * as consoleCalls from '../data/calls/console-calls';
-import * as settingsCalls from '../data/calls/settings-calls';
-import { field, isRecord } from '../lib/values';
+import { usePageStores } from '../data/stores/page-stores';
+import { field } from '../lib/values';
 
 export interface SetupSettings {
   /** The settings as read, or null before the first answer. */
@@ -17,6 +17,7 @@ export interface SetupSettings {
 }
 
 export function useSetupSettings(consoleOpen: boolean): SetupSettings {
+  const stores = usePageStores();
   const [settings, setSettings] = useState<unknown>(null);
   const [working, setWorking] = useState(false);
   const [recheck, setRecheck] = useState(0);
@@ -24,16 +25,16 @@ export function useSetupSettings(consoleOpen: boolean): SetupSettings {
   const alive = useRef(true);
   const readSettings = useCallback(() => {
     try {
-      settingsCalls
-        .settings()
-        .then((raw: unknown) => {
-          if (alive.current && isRecord(raw)) setSettings(raw);
+      stores.settings
+        .read()
+        .then((raw) => {
+          if (alive.current && raw !== null) setSettings(raw);
         })
         .catch(() => undefined);
     } catch {
       // no bridge: nothing is drawn
     }
-  }, []);
+  }, [stores]);
   useEffect(() => {
     alive.current = true;
     readSettings();
