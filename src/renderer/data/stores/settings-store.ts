@@ -10,7 +10,7 @@ import { heldValue, type ExternalStore } from './external-store';
 export type SettingsRead = Readonly<Record<string, unknown>>;
 
 /** A read or pushed settings answer as the page takes it; null for one that is no record. */
-export const settingsReadOf = (value: unknown): SettingsRead | null => (isRecord(value) ? value : null);
+const settingsReadOf = (value: unknown): SettingsRead | null => (isRecord(value) ? value : null);
 
 export interface SettingsStore extends ExternalStore<SettingsRead | null> {
   /** One `settings` call, made now (a missing bridge throws here); null for an answer that is none. */

@@ -25,7 +25,7 @@ function entryOf(value: unknown): UsageEntry | null {
 }
 
 /** A `spend` answer as the page takes it: its whole entries only; null for an answer that is none. */
-export function spendReadOf(value: unknown): SpendRead | null {
+function spendReadOf(value: unknown): SpendRead | null {
   if (!isRecord(value) || !Array.isArray(value.entries)) return null;
   const entries = value.entries.map(entryOf).filter((entry): entry is UsageEntry => entry !== null);
   return { entries, readAt: typeof value.readAt === 'string' ? value.readAt : null };
