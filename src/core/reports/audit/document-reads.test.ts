@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { makeDescriptor, makeDocument } from '../../../../test/fixtures/snapshots';
 import type { PersonLimits } from '../spend/limits';
 import { audit, type AuditAgent, type AuditReport } from '../audit';
-import { documentReadCache } from './document-reads';
+import { documentReadCache, readDocuments } from './document-reads';
 
 type Obj = Record<string, unknown>;
 
@@ -159,6 +159,17 @@ describe('an audit that keeps its reads per document', () => {
   );
   const moved = changed[42] as AuditAgent;
   const reversed = [...agents].reverse();
+  const ahead = documentReadCache();
+  const later = estate(320);
+  /** Reads `later` ahead seven documents a step; the steps taken. */
+  function readAhead(): number {
+    let steps = 0;
+    for (let at = 0; at < later.length; steps++) {
+      let budget = 7;
+      at = readDocuments(later, ahead, at, () => budget-- > 0);
+    }
+    return steps;
+  }
 
   it.each<[string, () => [AuditReport, AuditReport]]>([
     ['a first pass with an empty cache', () => [audit(agents, limits, noEmergency, cache), uncached]],
@@ -177,6 +188,13 @@ describe('an audit that keeps its reads per document', () => {
     [
       'the same records in another order, with other limits',
       () => [audit(reversed, {}, [], cache), audit(reversed, {}, [])],
+    ],
+    [
+      'a pass after the documents were read ahead in steps',
+      () => {
+        expect(readAhead()).toBe(Math.ceil(320 / 7));
+        return [audit(later, limits, noEmergency, ahead), audit(later, limits, noEmergency)];
+      },
     ],
   ])('finds the same as a pass without a cache, in the same order: %s', (_, run) => {
     const [cached, plain] = run();

@@ -10,7 +10,7 @@ import {
   type ConnectionsRecord,
   type LoadRecord,
 } from '@vistrel/service-host/page';
-import { own } from '../estate/receipt';
+import { isObject, own } from '../estate/receipt';
 
 export interface Part {
   readonly source: string;
@@ -58,4 +58,23 @@ export function documentReads(doc: object | null, cache?: DocumentReadCache): Do
   const reads = readDocument(doc);
   cache.set(doc, reads);
   return reads;
+}
+
+/**
+ * Reads the documents of `agents` into `cache`, from the one at `from` on while `more()` holds, so
+ * a long estate can be read ahead in steps; answers where it stopped.
+ */
+export function readDocuments(
+  agents: readonly { readonly wellKnown?: unknown }[],
+  cache: DocumentReadCache,
+  from: number,
+  more: () => boolean,
+): number {
+  let at = from;
+  while (at < agents.length && more()) {
+    const doc = agents[at]?.wellKnown;
+    if (isObject(doc)) documentReads(doc, cache);
+    at++;
+  }
+  return at;
 }
