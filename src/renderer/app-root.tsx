@@ -2,10 +2,11 @@
 // them once, follows their pushes, turns navigations and menu layout commands into route and
 // layout changes, reports the route for a restart, and hands everything to the app shell.
 
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { DEFAULT_SETTINGS, mergeLayout, type LayoutSettings } from '../core/foundations/settings/settings';
 import { langFor, type Lang } from '../core/texts/lookup';
 import { layoutCommandPatch, mergeLayoutPatch, navOutcome, type LayoutPatch } from './app/navigation';
+import { statusIntake } from './app/status-intake';
 import type { ActivityFilter } from './app/shell-props';
 import * as agentCalls from './data/calls/agent-calls';
 import * as appCalls from './data/calls/app-calls';
@@ -16,6 +17,7 @@ import { SESSION_WAIT_MS } from './lib/constants';
 import { LanguageContext, wordsFor } from './lib/words/i18n';
 import { asStatus, type AppStatus } from './lib/page-status';
 import { modeOfRoute, type PageRoute, type SidebarMode } from './lib/route';
+import { readAhead } from './map/page-audit';
 import { isThemeChoice, setTheme, type ThemeChoice } from './lib/look/theme';
 import { isRecord } from './lib/values';
 import { AppShell } from './shell';
@@ -134,9 +136,19 @@ export function AppRoot(): ReactNode {
       const patch = layoutCommandPatch(word, layoutRef.current);
       if (patch !== null) changeLayout(patch);
     };
+    // A status is drawn as a transition: a drawing of a thousand agents gives way to the page
+    // between its parts, and to a key pressed meanwhile.
+    const intake = statusIntake((next) => startTransition(() => setStatus(next)), {
+      readAhead: (next, from, more) => readAhead(next.services, from, more),
+      now: () => performance.now(),
+      later: (step) => {
+        const timer = setTimeout(step, 0);
+        return () => clearTimeout(timer);
+      },
+    });
     const takeStatus = (value: unknown): void => {
       const next = asStatus(value);
-      if (next !== null) setStatus(next);
+      if (next !== null) intake.take(next);
     };
 
     const undo: (() => void)[] = [];
@@ -161,6 +173,7 @@ export function AppRoot(): ReactNode {
     }
     ask(() => appCalls.takeNavigation(), navigate);
     return () => {
+      intake.stop();
       for (const off of undo) off();
     };
   }, [applyScheme, changeLayout, rereadLanguage, setRoute, switchMode]);
