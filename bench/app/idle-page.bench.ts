@@ -7,18 +7,15 @@
 // same probes and feed reads alone (./idle/probe-floor) over as long: the floor under the app's CPU
 // at the cadences it must keep. BENCH_IDLE_PROFILE names a file for a CPU profile of the main
 // process over the idle time (open it in Chromium's DevTools).
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createInterface, type Interface } from 'node:readline';
-import type { Readable, Writable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import { buildPageBridge } from '../../scripts/build-bridges';
 import { buildPage } from '../../scripts/build-page';
 import { launchChromium } from '../../test/e2e/support/harness';
 import { judge, judgeCount } from '../support/figures';
+import { child, nextLine, quit, type Child } from './idle/children';
 import { followPageChannel, type Frame } from './idle/page-channel';
 import { threadCpu, threadSpend } from './idle/threads';
 
@@ -33,39 +30,6 @@ const CPU_SHARE = 0.03;
 
 /** The most the idle app may cost over the network work it owes its services. */
 const FLOOR_RATIO = 1.5;
-
-type Child = ChildProcessByStdio<Writable, Readable, null>;
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-
-function child(script: string, args: readonly string[]): { proc: Child; lines: Interface } {
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'idle', script), ...args], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  return { proc, lines: createInterface({ input: proc.stdout }) };
-}
-
-/** Ends a child by ending its input, killed after 15 s. */
-async function quit(proc: Child): Promise<void> {
-  proc.stdin.end();
-  await new Promise((resolve) => {
-    if (proc.exitCode !== null || proc.signalCode !== null) return resolve(null);
-    const kill = setTimeout(() => proc.kill('SIGKILL'), 15_000);
-    proc.once('exit', () => resolve(clearTimeout(kill)));
-  });
-}
-
-function nextLine<T>(lines: Interface, proc: Child, what: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const exit = (code: number | null): void =>
-      reject(new Error(`${what} ended (${code}) before it answered`));
-    proc.once('exit', exit);
-    lines.once('line', (line) => {
-      proc.off('exit', exit);
-      resolve(JSON.parse(line) as T);
-    });
-  });
-}
 
 interface StatusLike {
   readonly services?: readonly { readonly state?: string }[];

@@ -4,19 +4,16 @@
 // Overview's cards are scrolled from top to bottom. The same run then rebuilds the page with every
 // list drawn whole (the way it was drawn before long lists were drawn in part) and measures it
 // again, as the baseline.
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createInterface, type Interface } from 'node:readline';
-import type { Readable, Writable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { buildPageBridge } from '../../scripts/build-bridges';
 import { buildPage } from '../../scripts/build-page';
 import { launchChromium } from '../../test/e2e/support/harness';
 import { judge, judgeCount } from '../support/figures';
+import { child, nextLine, quit, type Child } from './idle/children';
 
 const AGENTS = Number(process.env.BENCH_LONG_LIST_AGENTS ?? 1000);
 const LIST_WAIT_MS = 240_000;
@@ -26,10 +23,6 @@ const LONG_MS = 50;
 const STEPS = 40;
 /** A folder to write the page's CPU profiles of the load and the scrolling into, drawn in part. */
 const PROFILE_DIR = process.env.BENCH_LONG_LIST_PROFILE;
-
-type Child = ChildProcessByStdio<Writable, Readable, null>;
-const here = path.dirname(fileURLToPath(import.meta.url));
-const NODE_TSCONFIG = path.join(here, '../../tsconfig.node.json');
 
 // What the functions run in the page use of it (this file is checked without the DOM's types).
 interface PageElement {
@@ -43,27 +36,6 @@ type PageGlobal = typeof globalThis & {
   document: { querySelector(selector: string): PageElement | null };
   requestAnimationFrame(run: (at: number) => void): number;
 };
-
-function child(script: string, args: readonly string[]): { proc: Child; lines: Interface } {
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'idle', script), ...args], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-    // The library aliases are declared in the node project's tsconfig, which tsx does not pick by itself.
-    env: { ...process.env, TSX_TSCONFIG_PATH: process.env.TSX_TSCONFIG_PATH ?? NODE_TSCONFIG },
-  });
-  return { proc, lines: createInterface({ input: proc.stdout }) };
-}
-
-function nextLine<T>(lines: Interface, proc: Child, what: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const exit = (code: number | null): void =>
-      reject(new Error(`${what} ended (${code}) before it answered`));
-    proc.once('exit', exit);
-    lines.once('line', (line) => {
-      proc.off('exit', exit);
-      resolve(JSON.parse(line) as T);
-    });
-  });
-}
 
 // Runs in the page before any of its own code: every long task is kept with its start and length.
 const OBSERVE = `
@@ -243,13 +215,6 @@ try {
   );
 } finally {
   await browser?.close().catch(() => undefined);
-  for (const proc of children.reverse()) {
-    proc.stdin.end();
-    await new Promise((resolve) => {
-      if (proc.exitCode !== null) return resolve(null);
-      const kill = setTimeout(() => proc.kill('SIGKILL'), 15_000);
-      proc.once('exit', () => resolve(clearTimeout(kill)));
-    });
-  }
+  for (const proc of children.reverse()) await quit(proc);
   await rm(root, { recursive: true, force: true, maxRetries: 10 });
 }

@@ -2,20 +2,22 @@
 // the settings once, follows their pushes, turns navigations and menu layout commands into route
 // and layout changes, reports the route for a restart, and hands everything to the app shell.
 
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { DEFAULT_SETTINGS, mergeLayout, type LayoutSettings } from '../core/foundations/settings/settings';
 import { langFor, type Lang } from '../core/texts/lookup';
 import { layoutCommandPatch, mergeLayoutPatch, navOutcome, type LayoutPatch } from './app/navigation';
+import { statusIntake } from './app/status-intake';
 import type { ActivityFilter } from './app/shell-props';
 import * as appCalls from './data/calls/app-calls';
 import * as settingsCalls from './data/calls/settings-calls';
 import * as viewCalls from './data/calls/view-calls';
-import { useStoreValue } from './data/stores/external-store';
 import { createPageStores, PageStoresProvider } from './data/stores/page-stores';
 import { Spinner } from './lib/look/components';
 import { SESSION_WAIT_MS } from './lib/constants';
 import { LanguageContext, wordsFor } from './lib/words/i18n';
+import type { AppStatus } from './lib/page-status';
 import { modeOfRoute, type PageRoute, type SidebarMode } from './lib/route';
+import { readAhead } from './map/page-audit';
 import { isThemeChoice, setTheme, type ThemeChoice } from './lib/look/theme';
 import { isRecord } from './lib/values';
 import { AppShell } from './shell';
@@ -53,7 +55,8 @@ function routeReport(page: PageRoute['page'], serviceKey: string | null): { page
 
 export function AppRoot(): ReactNode {
   const [stores] = useState(createPageStores);
-  const status = useStoreValue(stores.status);
+  // What is drawn: the store's status once the intake has read it ahead.
+  const [status, setStatus] = useState<AppStatus | null>(null);
   const [lang, setLang] = useState<Lang>('en');
   const [nav, setNav] = useState<NavState>(FIRST_NAV);
   const [stopKey, setStopKey] = useState<string | null>(null);
@@ -135,6 +138,20 @@ export function AppRoot(): ReactNode {
       const patch = layoutCommandPatch(word, layoutRef.current);
       if (patch !== null) changeLayout(patch);
     };
+    // A status is drawn as a transition: a drawing of a thousand agents gives way to the page
+    // between its parts, and to a key pressed meanwhile.
+    const intake = statusIntake((next) => startTransition(() => setStatus(next)), {
+      readAhead: (next, from, more) => readAhead(next.services, from, more),
+      now: () => performance.now(),
+      later: (step) => {
+        const timer = setTimeout(step, 0);
+        return () => clearTimeout(timer);
+      },
+    });
+    const taken = (): void => {
+      const next = stores.status.get();
+      if (next !== null) intake.take(next);
+    };
 
     const undo: (() => void)[] = [];
     rereadLanguage();
@@ -143,6 +160,7 @@ export function AppRoot(): ReactNode {
       () => stores.settings.read(),
       (raw) => takeSettings(raw, true),
     );
+    undo.push(stores.status.subscribe(taken));
     try {
       undo.push(
         stores.status.follow(),
@@ -158,6 +176,7 @@ export function AppRoot(): ReactNode {
     }
     ask(() => appCalls.takeNavigation(), navigate);
     return () => {
+      intake.stop();
       for (const off of undo) off();
     };
   }, [stores, applyScheme, changeLayout, rereadLanguage, setRoute, switchMode]);

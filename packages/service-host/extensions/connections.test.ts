@@ -113,6 +113,14 @@ describe('connectionsErrors, second pass', () => {
   const RUN = 'aB3'.repeat(13) + 'z'; // 40 characters mixing cases and a digit
   const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.sig';
 
+  it('judges a text the same however often it is asked, narrow and wide in either order', () => {
+    const flagged = ['/connections/0/label: a connection never carries a credential'];
+    for (let round = 0; round < 2; round++) {
+      expect(errorsOf(conn({ kind: 'model', target: RUN, label: RUN }))).toEqual(flagged);
+      expect(errorsOf(conn({ label: RUN }), conn({ id: 'b', kind: 'model', target: RUN }))).toEqual(flagged);
+    }
+  });
+
   it.each<[string, Obj, string[]]>([
     [
       'an ordinary URL in a label',

@@ -175,8 +175,23 @@ function urlCarries(candidate: string): boolean {
   return parametersCarry(url.search.slice(1)) || parametersCarry(url.hash.slice(1));
 }
 
+// An estate repeats a handful of connection texts across its agents, and every status asks
+// again: the answers of the last texts asked are kept.
+const KEPT = 4096;
+const known = [new Map<string, boolean>(), new Map<string, boolean>()] as const;
+
 /** Whether a text of a connection is shaped like a credential; `wide` adds the long-run test. */
 export function connectionCredential(text: string, wide: boolean): boolean {
+  const answers = known[wide ? 1 : 0];
+  const kept = answers.get(text);
+  if (kept !== undefined) return kept;
+  const answer = credentialShaped(text, wide);
+  if (answers.size >= KEPT) answers.clear();
+  answers.set(text, answer);
+  return answer;
+}
+
+function credentialShaped(text: string, wide: boolean): boolean {
   if (holdsJwt(text) || PROVIDER_KEY(text) || holdsBearer(text)) return true;
   const split = words(text);
   if (wide && split.some((word) => holdsSecretRun(beforeUrl(word)))) return true;

@@ -3,3 +3,4 @@ export { nameOf } from './connections/connection-rules';
 export * from './audit/audit-rules';
 export * from './audit/auditor';
 export type * from './audit/audit-types';
+export * from './audit/document-reads';

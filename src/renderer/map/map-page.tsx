@@ -1,7 +1,6 @@
 // The Agent map page: what is wrong with the agents, how they are wired, and their findings with Fix.
 
 import { useEffect, useMemo, type ReactNode } from 'react';
-import { audit } from '../../core/reports/audit/auditor';
 import { byAgent, severityCounts } from '../../core/reports/audit/audit-rules';
 import type { AuditFinding, AuditReport, Severity } from '../../core/reports/audit/audit-types';
 import type { PersonLimits } from '../../core/reports/spend/limits';
@@ -17,6 +16,7 @@ import { CONNECTION_MARKS, SEVERITY_MARKS } from '../lib/look/marks';
 import { AgentMap } from './agent-map/agent-map';
 import { ClassicMapGraph } from './classic/classic-map-graph';
 import { AuditAgentGroup } from './audit-agent-group';
+import { pageAudit } from './page-audit';
 import type { MapPageProps } from './map-page-props';
 import './map.css';
 
@@ -129,14 +129,20 @@ export function MapPage(p: MapPageProps): ReactNode {
   const spend = useMemo(() => (read === null ? NO_SPEND : spendFactsOf(read)), [read]);
 
   const report = useMemo(
-    () => scopedReport(audit(services, spend.limits, spend.noEmergency), scope),
+    () => scopedReport(pageAudit(services, spend.limits, spend.noEmergency), scope),
     [services, spend, scope],
   );
   const groups = useMemo(() => byAgent(report.findings), [report]);
   const layout = useMemo(() => estateMap(services, scope ?? undefined), [services, scope]);
   const words = (finding: AuditFinding): string => reason(finding.reason as Parameters<typeof reason>[0]);
+  // The first service of each key, as a search of the list finds it, looked up once per group.
+  const byKey = useMemo(() => {
+    const keys = new Map<string, (typeof services)[number]>();
+    for (const service of services) if (!keys.has(service.key)) keys.set(service.key, service);
+    return keys;
+  }, [services]);
   const nameOf = (key: string): string => {
-    const service = services.find((s) => s.key === key);
+    const service = byKey.get(key);
     return service === undefined ? key : serviceDisplayName(service);
   };
   const view = p.view;

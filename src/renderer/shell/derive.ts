@@ -12,9 +12,9 @@ import {
   type ProductSections,
 } from '../../core/monitor/rows/products';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
-import { audit } from '../../core/reports/audit';
 import type { PersonLimits } from '../../core/reports/spend/limits';
 import { filterServices } from '../../core/reports/orgs/organizations';
+import { pageAudit } from '../map/page-audit';
 import type { AppStatus } from '../lib/page-status';
 import { isRecord } from '../lib/values';
 
@@ -51,7 +51,7 @@ function lastAnswer<In extends readonly unknown[], Out>(
   };
 }
 
-const auditOf = lastAnswer(audit);
+const auditOf = lastAnswer(pageAudit);
 const groupsOf = lastAnswer(groupProducts);
 
 const NO_LIMITS: PersonLimits = Object.freeze({});

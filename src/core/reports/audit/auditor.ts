@@ -3,11 +3,9 @@
 // limits that need a person. Each finding names the agent to fix. Pure, deterministic, total.
 import {
   ACTIONS_EXTENSION,
-  actionsOf,
-  connectionsOf,
-  loadOf,
   PROBLEM_STATES,
   productIdOf,
+  type ActionsRecord,
   type DeclaredConnection,
   type WellKnownDocument,
 } from '@vistrel/service-host/page';
@@ -33,6 +31,7 @@ import type {
   Severity,
 } from './audit-types';
 import { isObject, own } from '../estate/receipt';
+import { documentReads, type DocumentReadCache } from './document-reads';
 
 const PROBLEMS: ReadonlySet<string> = new Set(PROBLEM_STATES);
 const ERRORS_SHOWN = 3;
@@ -81,25 +80,6 @@ class Findings {
   }
 }
 
-interface Part {
-  readonly source: string;
-  readonly text: string;
-  readonly setup: boolean;
-}
-
-function partsOf(doc: unknown): Part[] {
-  const list = own(doc, 'degraded');
-  if (!Array.isArray(list)) return [];
-  const parts: Part[] = [];
-  for (const entry of list as unknown[]) {
-    const source = own(entry, 'source');
-    if (typeof source !== 'string' || source === '') continue;
-    const text = own(entry, 'reason');
-    parts.push({ source, text: typeof text === 'string' ? text : '', setup: own(entry, 'setup') === true });
-  }
-  return parts;
-}
-
 function stateFinding(agent: AuditAgent, out: Findings): void {
   if (typeof agent.state !== 'string' || !PROBLEMS.has(agent.state)) return;
   const first: unknown = Array.isArray(agent.reasons) ? agent.reasons[0] : undefined;
@@ -136,8 +116,7 @@ function actionPath(instancePath: string): string {
   return at >= 0 ? instancePath.slice(at) : instancePath;
 }
 
-function actionFindings(doc: unknown, out: Findings): void {
-  const record = actionsOf(doc);
+function actionFindings(doc: unknown, record: ActionsRecord, out: Findings): void {
   if (record.reported) {
     out.add(':actions-declaration', 'warn', 'declaration', {
       code: 'audit.declaration.actionsInvalid',
@@ -265,20 +244,22 @@ function agentFindings(
   estate: Estate,
   limits: PersonLimits,
   noEmergency: ReadonlySet<string>,
+  cache: DocumentReadCache | undefined,
 ): { findings: AuditFinding[]; declaring: boolean } {
   const out = new Findings(agent.key);
   const doc: WellKnownDocument | null = isObject(agent.wellKnown) ? agent.wellKnown : null;
+  const reads = documentReads(doc, cache);
   stateFinding(agent, out);
   const version = own(own(doc, 'update'), 'available');
   if (typeof version === 'string' && version !== '') {
     out.add(':update', 'info', 'update', { code: 'audit.update', params: { version } });
   }
   shortKeyFindings(doc, out);
-  const connections = connectionsOf(doc);
+  const connections = reads.connections;
   // One failure is told once: a failing part that a failing connection names lends it its words.
   const failingIds = new Set(connections.connections.filter((c) => failing(c.state)).map((c) => c.id));
   const kept = new Map<string, string>();
-  for (const part of partsOf(doc)) {
+  for (const part of reads.parts) {
     if (!part.setup && failingIds.has(part.source)) {
       if (!kept.has(part.source)) kept.set(part.source, part.text);
       continue;
@@ -294,14 +275,14 @@ function agentFindings(
       params: { errors: errorsText(connections.errors) },
     });
   }
-  const load = loadOf(doc);
+  const load = reads.load;
   if (load.reported) {
     out.add(':load-declaration', 'warn', 'declaration', {
       code: 'audit.declaration.loadInvalid',
       params: { errors: errorsText(load.errors) },
     });
   }
-  actionFindings(doc, out);
+  actionFindings(doc, reads.actions, out);
   for (const connection of connections.connections) connectionFindings(agent, connection, kept, estate, out);
   limitFindings(agent.key, limits, noEmergency, out);
   return { findings: out.list, declaring: connections.declared };
@@ -309,11 +290,15 @@ function agentFindings(
 
 const isAgent = (value: unknown): value is AuditAgent => isObject(value) && typeof value.key === 'string';
 
-/** What is wrong with every agent, sorted and counted. */
+/**
+ * What is wrong with every agent, sorted and counted. A reader whose documents never change in
+ * place passes a `cache` to read each document once over many passes.
+ */
 export function audit(
   all: readonly AuditAgent[],
   limits: PersonLimits = {},
   noEmergency: readonly string[] = [],
+  cache?: DocumentReadCache,
 ): AuditReport {
   const agents = Array.isArray(all) ? (all as readonly unknown[]).filter(isAgent) : [];
   const estate = new Estate(agents);
@@ -321,7 +306,7 @@ export function audit(
   const findings: AuditFinding[] = [];
   let declaring = 0;
   for (const agent of agents) {
-    const found = agentFindings(agent, estate, isObject(limits) ? limits : {}, noStop);
+    const found = agentFindings(agent, estate, isObject(limits) ? limits : {}, noStop, cache);
     findings.push(...found.findings);
     if (found.declaring) declaring++;
   }

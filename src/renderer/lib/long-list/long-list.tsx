@@ -10,7 +10,7 @@ import {
   type Range,
   type Virtualizer,
 } from '@tanstack/react-virtual';
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 // A build may draw every list whole (VITE_LONG_LIST_FROM=Infinity), for a benchmark's baseline.
 const told = Number(import.meta.env.VITE_LONG_LIST_FROM);
@@ -107,7 +107,36 @@ export function LongList(props: LongListProps): ReactNode {
   return <WindowedList {...props} />;
 }
 
+/** A spacer as tall as `height`, of the kind the list's element holds. */
+function gapOf(Tag: 'ul' | 'div' | 'tbody', key: string, height: number, columns?: number): ReactNode {
+  const style = { height };
+  if (Tag === 'ul') return <li key={key} className="rows-gap" aria-hidden="true" style={style} />;
+  if (Tag === 'div') return <div key={key} className="rows-gap" aria-hidden="true" style={style} />;
+  return (
+    <tr key={key} className="rows-gap" aria-hidden="true" style={style}>
+      <td colSpan={columns} />
+    </tr>
+  );
+}
+
+/**
+ * A list drawn in part first stands as a spacer of its estimated height, and draws its rows in a
+ * task of its own after the page around it: the rows' measuring, and the drawing again it asks
+ * for, then never add to the page's own first drawing.
+ */
 function WindowedList(props: LongListProps): ReactNode {
+  const [drawn, setDrawn] = useState(false);
+  useLayoutEffect(() => startTransition(() => setDrawn(true)), []);
+  if (drawn) return <DrawnWindow {...props} />;
+  const Tag = props.as ?? 'ul';
+  return (
+    <Tag className={props.className} role={props.role} aria-label={props.label}>
+      {gapOf(Tag, 'gap:end', props.count * props.estimate, props.columns)}
+    </Tag>
+  );
+}
+
+function DrawnWindow(props: LongListProps): ReactNode {
   const { count, keyOf, scrollerOf } = props;
   const Tag = props.as ?? 'ul';
   const listRef = useRef<HTMLElement | null>(null);
@@ -186,17 +215,7 @@ function WindowedList(props: LongListProps): ReactNode {
   const rows: ReactNode[] = [];
   let end = margin;
   const gap = (key: string, height: number): void => {
-    if (height <= 0.5) return;
-    const style = { height };
-    if (Tag === 'ul') rows.push(<li key={key} className="rows-gap" aria-hidden="true" style={style} />);
-    else if (Tag === 'div')
-      rows.push(<div key={key} className="rows-gap" aria-hidden="true" style={style} />);
-    else
-      rows.push(
-        <tr key={key} className="rows-gap" aria-hidden="true" style={style}>
-          <td colSpan={props.columns} />
-        </tr>,
-      );
+    if (height > 0.5) rows.push(gapOf(Tag, key, height, props.columns));
   };
   for (const item of items) {
     gap(`gap:${item.index}`, item.start - end);

@@ -1,7 +1,7 @@
 // The cards of a section. A long estate draws only the lines of cards near the view: the grid is
 // cut into lines of as many cards as its columns hold, each line laid out as the whole grid would.
 
-import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { ProductGroup } from '../../../core/monitor/rows/products';
 import { LongList, rowAttributes, sameRowAt, WINDOW_FROM, type RowAt } from '../../lib/long-list/long-list';
 import { ProductCardMemo } from '../product-card';
@@ -70,17 +70,20 @@ const CardLineMemo = memo(
 
 function CardLines({ products, open }: CardGridProps): ReactNode {
   const box = useRef<HTMLDivElement>(null);
-  const [columns, setColumns] = useState(1);
+  // 0 until the grid's width is known: no line is drawn at a guessed width only to be drawn again.
+  const [columns, setColumns] = useState(0);
   useLayoutEffect(() => {
     const element = box.current;
     if (element === null) return undefined;
     const look = (): void => setColumns(columnsOf(element.clientWidth));
-    look();
+    // The first lines are drawn in a task of their own, after the page around them.
+    startTransition(look);
     if (typeof ResizeObserver === 'undefined') return undefined;
     const sized = new ResizeObserver(look);
     sized.observe(element);
     return () => sized.disconnect();
   }, []);
+  if (columns === 0) return <div ref={box} className="card-lines" />;
   const lines = Math.ceil(products.length / columns);
   const keyOf = (index: number): string => `${columns}:${(products[index * columns] as ProductGroup).id}`;
   return (
