@@ -5,18 +5,24 @@
 
 import type { AgentAccess } from '../core/reports/access/grant-types';
 import type { BugRow } from '../core/alerts/bugs/bug-types';
-import type { ShowResult, ViewPage } from '../core/dashboards/view-records';
+import type { ConsoleInfo, TerminalAnswer } from '../core/consoles/answers/console-info';
+import type { MachineFolders, NewSessionOptions } from '../core/consoles/answers/new-session-answers';
+import type { ConsoleEvent } from '../core/consoles/manager/console-types';
+import type * as Views from '../core/dashboards/view-records';
+import type { DrawerChange, DrawerPush } from '../core/layout/drawer-types';
+import type { LayoutWord, NavTarget } from '../core/layout/window-records';
+import type { DoctorResult, SetupState } from '../core/lifecycle/setup/setup-types';
+import type { CommandResult, ControlResult, LogTail } from '../core/monitor/commands/service-answers';
+import type { ListenersAnswer } from '../core/monitor/ports/listener-types';
+import type { FallbackState } from '../core/sessions/fallback/fallback-types';
+import type { SessionNotice } from '../core/sessions/handovers/session-notice';
 import type { Settings, SettingsAnswer, SettingsPatch } from '../core/foundations/settings/settings-types';
 import type { ActivityItem } from '../core/monitor/activity/activity-item';
 import type { LoadAnswer } from '../core/reports/load';
 import type { LimitAnswer, SpendRead } from '../core/reports/spend/spend-types';
 import type { Lang } from '../core/texts/lookup';
 import type { ActionResult, SendTaskResult } from '../core/consoles/answers/action-result';
-import type {
-  CloseCopyResult,
-  ConsoleSessions,
-  FallbackOutcome,
-} from '../core/consoles/answers/session-answers';
+import type * as Sessions from '../core/consoles/answers/session-answers';
 
 export const CHANNELS = {
   status: 'vx:status',
@@ -251,14 +257,14 @@ export const BRIDGE_FUNCTIONS = [
   inv<[], Owned>()('status', 'status', []),
   sub<Owned>()('onStatus', 'statusPush'),
   sub<Settings>()('onSettings', 'settingsPush'),
-  inv<[key: string, action: 'start' | 'stop' | 'restart'], Owned>()('control', 'control', ['key', 'action']),
+  inv<[key: string, action: 'start' | 'stop' | 'restart'], ControlResult>()('control', 'control', ['key', 'action']),
   inv<[key: string, name: string | null], { readonly ok: boolean; readonly [member: string]: unknown }>()(
     'renameAgent',
     'renameAgent',
     ['key', 'name'],
   ),
-  inv<[key: string, which: 'doctor' | 'update'], Owned>()('command', 'command', ['key', 'which']),
-  inv<[key: string], Owned>()('logs', 'logs', ['key']),
+  inv<[key: string, which: 'doctor' | 'update'], CommandResult>()('command', 'command', ['key', 'which']),
+  inv<[key: string], LogTail[]>()('logs', 'logs', ['key']),
   inv<[force?: boolean], SpendRead>()('spend', 'spend', ['force'], 0),
   inv<[key: string, change: Owned], LimitAnswer>()('spendLimitSet', 'spendLimitSet', ['key', 'change']),
   inv<[key: string], LoadAnswer>()('load', 'load', ['key']),
@@ -267,9 +273,9 @@ export const BRIDGE_FUNCTIONS = [
   inv()('markActivitySeen', 'activitySeen', []),
   inv<[], Settings>()('settings', 'settings', []),
   inv<[patch: SettingsPatch], SettingsAnswer>()('updateSettings', 'settingsUpdate', ['patch']),
-  inv<[], Owned>()('listeners', 'listeners', []),
-  inv<[path: string], Owned>()('showPath', 'showPath', ['path']),
-  inv<[key: string, rect: Owned, link: string | null, owner: string, fresh?: boolean], ShowResult>()(
+  inv<[], ListenersAnswer>()('listeners', 'listeners', []),
+  inv<[path: string], Done>()('showPath', 'showPath', ['path']),
+  inv<[key: string, rect: Owned, link: string | null, owner: string, fresh?: boolean], Views.ShowResult>()(
     'showView',
     'viewShow',
     ['key', 'rect', 'link', 'owner', 'fresh'],
@@ -278,18 +284,18 @@ export const BRIDGE_FUNCTIONS = [
   inv<[owner?: string]>()('hideView', 'viewHide', ['owner']),
   inv<[key: string]>()('closeView', 'viewClose', ['key']),
   snd<[rect: Owned]>()('viewBounds', 'viewBounds', ['rect']),
-  inv<[key: string], ViewPage | null>()('viewPage', 'viewPage', ['key']),
+  inv<[key: string], Views.ViewPage | null>()('viewPage', 'viewPage', ['key']),
   inv<[key: string, action: 'back' | 'forward' | 'home' | 'refresh']>()('viewNavigate', 'viewNavigate', [
     'key',
     'action',
   ]),
   inv<[text: string]>()('copyText', 'copyText', ['text']),
-  inv<[key: string, anchor: Owned], Owned>()('copyMenu', 'copyMenu', ['key', 'anchor']),
-  inv<[key: string], Owned>()('ostrelButton', 'ostrelButton', ['key']),
-  inv<[key: string, anchor: Owned], Owned>()('ostrelPress', 'ostrelPress', ['key', 'anchor']),
-  sub<Owned>()('onViewEvent', 'viewEvent'),
-  sub<Owned>()('onNavigate', 'navigate'),
-  inv<[], Owned>()('takeNavigation', 'navigateTake', []),
+  inv<[key: string, anchor: Owned], Views.CopyChoice | null>()('copyMenu', 'copyMenu', ['key', 'anchor']),
+  inv<[key: string], Views.ButtonKind>()('ostrelButton', 'ostrelButton', ['key']),
+  inv<[key: string, anchor: Owned], Views.OstrelPressAnswer>()('ostrelPress', 'ostrelPress', ['key', 'anchor']),
+  sub<Views.ViewEvent>()('onViewEvent', 'viewEvent'),
+  sub<NavTarget>()('onNavigate', 'navigate'),
+  inv<[], NavTarget | null>()('takeNavigation', 'navigateTake', []),
   snd<[route: Owned]>()('routeChanged', 'routeChanged', ['route']),
   inv<[], BugRow[]>()('bugs', 'bugsList', []),
   inv<[fingerprint: string], { readonly ok: boolean }>()('reportBug', 'bugReport', ['fingerprint']),
@@ -309,18 +315,18 @@ export const BRIDGE_FUNCTIONS = [
   ),
   inv<[], Lang>()('locale', 'locale', []),
   inv<[], Done | { readonly ok: false; readonly cancelled: true }>()('uninstall', 'uninstall', []),
-  inv<[key: string], Owned>()('consoleInfo', 'consoleInfo', ['key']),
-  inv<[key: string, choice: Owned], Owned>()('consoleChoose', 'consoleChoose', ['key', 'choice']),
-  inv<[key: string], Owned>()('consolePickFolder', 'consolePickFolder', ['key']),
-  inv<[key: string], Owned>()('consoleClone', 'consoleClone', ['key']),
-  inv<[link: string], Owned>()('connectAgent', 'connectAgent', ['link']),
-  inv<[], Owned>()('newSessionOptions', 'newSessionOptions', []),
-  inv<[current: string], Owned>()('newSessionPickFolder', 'newSessionPickFolder', ['current']),
+  inv<[key: string], ConsoleInfo>()('consoleInfo', 'consoleInfo', ['key']),
+  inv<[key: string, choice: Owned], ConsoleInfo>()('consoleChoose', 'consoleChoose', ['key', 'choice']),
+  inv<[key: string], ConsoleInfo>()('consolePickFolder', 'consolePickFolder', ['key']),
+  inv<[key: string], ConsoleInfo>()('consoleClone', 'consoleClone', ['key']),
+  inv<[link: string], Views.ConnectResult>()('connectAgent', 'connectAgent', ['link']),
+  inv<[], NewSessionOptions>()('newSessionOptions', 'newSessionOptions', []),
+  inv<[current: string], string | null>()('newSessionPickFolder', 'newSessionPickFolder', ['current']),
   inv<[choice: Owned, size: Owned], ActionResult>()('newSessionStart', 'newSessionStart', ['choice', 'size']),
-  inv<[machine: string], Owned>()('newSessionMachineFolders', 'newSessionMachineFolders', ['machine']),
-  inv<[], Owned>()('setupState', 'setupState', []),
-  inv<[auto?: boolean], Owned>()('setupCheck', 'setupCheck', ['auto'], 0),
-  inv<[], Owned>()('setupCheckLast', 'setupCheckLast', []),
+  inv<[machine: string], MachineFolders>()('newSessionMachineFolders', 'newSessionMachineFolders', ['machine']),
+  inv<[], SetupState>()('setupState', 'setupState', []),
+  inv<[auto?: boolean], DoctorResult | null>()('setupCheck', 'setupCheck', ['auto'], 0),
+  inv<[], DoctorResult | null>()('setupCheckLast', 'setupCheckLast', []),
   inv<[key: string, mode: Owned, size: Owned, task: Owned], ActionResult>()('consoleStart', 'consoleStart', [
     'key',
     'mode',
@@ -331,9 +337,9 @@ export const BRIDGE_FUNCTIONS = [
   snd<[key: string, data: string]>()('consoleInput', 'consoleInput', ['key', 'data']),
   snd<[key: string, cols: number, rows: number]>()('consoleResize', 'consoleResize', ['key', 'cols', 'rows']),
   inv<[key: string]>()('consoleStop', 'consoleStop', ['key']),
-  inv<[key: string], ConsoleSessions>()('consoleSessions', 'consoleSessions', ['key']),
-  inv<[key: string, mode: Owned], Owned>()('consoleOpenTerminal', 'consoleOpenTerminal', ['key', 'mode']),
-  sub<Owned>()('onConsoleEvent', 'consoleEvent'),
+  inv<[key: string], Sessions.ConsoleSessions>()('consoleSessions', 'consoleSessions', ['key']),
+  inv<[key: string, mode: Owned], TerminalAnswer>()('consoleOpenTerminal', 'consoleOpenTerminal', ['key', 'mode']),
+  sub<ConsoleEvent>()('onConsoleEvent', 'consoleEvent'),
   inv<[id: string, size: Owned, account?: string], ActionResult>()('sessionsContinue', 'sessionsContinue', [
     'id',
     'size',
@@ -346,24 +352,24 @@ export const BRIDGE_FUNCTIONS = [
     'size',
   ]),
   inv()('sessionsClearEnded', 'sessionsClearEnded', []),
-  inv<[id: string], CloseCopyResult>()('sessionsCloseCopy', 'sessionsCloseCopy', ['id']),
+  inv<[id: string], Sessions.CloseCopyResult>()('sessionsCloseCopy', 'sessionsCloseCopy', ['id']),
   inv<[id: string], ActionResult>()('sessionsEnd', 'sessionsEnd', ['id']),
   inv<[id: string], ActionResult>()('sessionsReveal', 'sessionsReveal', ['id']),
   inv<[id: string], ActionResult>()('sessionsRevealTranscript', 'sessionsRevealTranscript', ['id']),
   inv<[id: string, size: Owned], ActionResult>()('sessionsTerminal', 'sessionsTerminal', ['id', 'size']),
-  inv<[id: string], Owned>()('sessionsTranscript', 'sessionsTranscript', ['id']),
-  inv<[id: string, which: 'open' | 'new'], Owned>()('sessionsOstrel', 'sessionsOstrel', ['id', 'which']),
-  inv<[], Owned>()('sessionsHandovers', 'sessionsHandovers', []),
-  inv<[on: boolean], Owned>()('setSessionsHandovers', 'sessionsHandoversSet', ['on']),
-  inv<[], Owned>()('fallback', 'fallback', []),
-  inv<[change: Owned], FallbackOutcome>()('setFallback', 'fallbackSet', ['change']),
-  sub<Owned>()('onSessionNotice', 'sessionsNotice'),
+  inv<[id: string], Sessions.TranscriptAnswer>()('sessionsTranscript', 'sessionsTranscript', ['id']),
+  inv<[id: string, which: 'open' | 'new'], ActionResult>()('sessionsOstrel', 'sessionsOstrel', ['id', 'which']),
+  inv<[], Sessions.SwitchRead>()('sessionsHandovers', 'sessionsHandovers', []),
+  inv<[on: boolean], Sessions.SwitchWrite>()('setSessionsHandovers', 'sessionsHandoversSet', ['on']),
+  inv<[], FallbackState>()('fallback', 'fallback', []),
+  inv<[change: Owned], Sessions.FallbackOutcome>()('setFallback', 'fallbackSet', ['change']),
+  sub<SessionNotice>()('onSessionNotice', 'sessionsNotice'),
   snd<[state: Owned]>()('consoleDrawer', 'drawerState', ['state']),
-  sub<Owned>()('onDrawer', 'drawerPush'),
+  sub<DrawerPush>()('onDrawer', 'drawerPush'),
   snd<[change: Owned]>()('drawerChange', 'drawerChange', ['change']),
-  sub<Owned>()('onDrawerChange', 'drawerChange'),
+  sub<DrawerChange>()('onDrawerChange', 'drawerChange'),
   snd<[on: boolean]>()('drawerDrag', 'drawerDrag', ['on']),
-  sub<Owned>()('onLayoutCommand', 'layoutCommand'),
+  sub<LayoutWord>()('onLayoutCommand', 'layoutCommand'),
 ] as const;
 
 type Row = (typeof BRIDGE_FUNCTIONS)[number];

@@ -3,6 +3,8 @@
 
 import { CHANNELS } from '../bridge/bridge';
 import type { PushKey } from '../bridge/bridge';
+import type { LastShown } from '../core/lifecycle/status/app-status';
+import type { NavTarget, ShownRoute } from '../core/layout/window-records';
 import type { PersonLimits } from '../core/reports/spend/limits';
 import type { MainWindow, PlatformPort } from './platform/port';
 
@@ -32,23 +34,9 @@ export const nodeTimers: ShellTimers = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-/** Where the page should go: a page, an optional key (a service key or a Sessions row id) and path. */
-export interface NavTarget {
-  readonly page: string;
-  readonly key?: string;
-  readonly path?: string;
-}
+export type { NavTarget, ShownRoute };
 
-export interface ShownRoute {
-  readonly page: string;
-  readonly key?: string;
-}
-
-export interface LastShown {
-  /** ISO time. */
-  readonly at: string;
-  readonly afterHiddenMs: number;
-}
+export type { LastShown };
 
 /** The process-wide fields; every other shell module reads and writes them through this object. */
 export interface ShellState {

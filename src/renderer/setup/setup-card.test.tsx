@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeSettings } from '../test-support/fake-bridge';
 import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { SetupCard } from './setup-card';
+import { consoleRecord } from '../console/test-support/console-records';
 
 let hidden = false;
 beforeEach(() => {
@@ -16,7 +17,7 @@ const bridge = fakeBridgeEachTest({
   answers: {
     settings: makeSettings({ setupDone: false, setupChecked: true, consoles: {} }),
     setupState: { mcp: true, skills: false, firstAgent: false },
-    consoleInfo: { key: 'vistrel.setup', runtimes: [{ id: 'claude' }] },
+    consoleInfo: consoleRecord({}, 'vistrel.setup'),
     setupCheckLast: null,
   },
   clock: { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] },
@@ -100,19 +101,19 @@ describe('SetupCard', () => {
     expect(screen.getByText('Set up Ostrel with your coding agent')).toBeTruthy();
     // Hidden again, then a new run in the console already open brings it back too.
     await act(async () => screen.getByRole('button', { name: 'Hide' }).click());
-    await act(async () => bridge.push('onConsoleEvent', { key: 'vistrel.setup', kind: 'exit', code: 0 }));
-    await act(async () => bridge.push('onConsoleEvent', { key: 'vistrel.setup', kind: 'data', data: 'x' }));
+    await act(async () => bridge.push('onConsoleEvent', { key: 'vistrel.setup', kind: 'exit', code: 0, signal: null }));
+    await act(async () => bridge.push('onConsoleEvent', { key: 'vistrel.setup', kind: 'data', data: 'x', end: 1 }));
     await settle();
     expect(screen.getByText('Set up Ostrel with your coding agent')).toBeTruthy();
     const reads = bridge.callsOf('settings').length;
-    await act(async () => bridge.push('onConsoleEvent', { key: 'vistrel.setup', kind: 'data', data: 'y' }));
-    await act(async () => bridge.push('onConsoleEvent', { key: 'other.one', kind: 'exit', code: 0 }));
-    await act(async () => bridge.push('onConsoleEvent', { key: 'other.one', kind: 'data', data: 'x' }));
+    await act(async () => bridge.push('onConsoleEvent', { key: 'vistrel.setup', kind: 'data', data: 'y', end: 2 }));
+    await act(async () => bridge.push('onConsoleEvent', { key: 'other.one', kind: 'exit', code: 0, signal: null }));
+    await act(async () => bridge.push('onConsoleEvent', { key: 'other.one', kind: 'data', data: 'x', end: 1 }));
     expect(bridge.callsOf('settings')).toHaveLength(reads);
   });
 
   it('offers the install commands when no coding agent is found', async () => {
-    bridge.answerUntyped('consoleInfo', { key: 'vistrel.setup', runtimes: [] });
+    bridge.answer('consoleInfo', consoleRecord({ runtimes: [], runtime: null }, 'vistrel.setup'));
     mount();
     await settle();
     expect(screen.queryByRole('button', { name: 'Set up with my coding agent' })).toBeNull();

@@ -54,6 +54,8 @@ export interface FakeBridge {
   hold<N extends InvokeName>(name: N): Held<N>;
   /** Delivers a push to every listener of a subscription (`onStatus`, `onNavigate`…). */
   push<N extends SubscribeName>(name: N, value: PushOf<N>): void;
+  /** A push our main process never sends, for the tests of what a screen does with one. */
+  pushUntyped(name: SubscribeName, value: unknown): void;
   listeners(name: OstrelName): number;
   /** Puts the bridge on the global scope, as the preload does; answers the undo. */
   install(): () => void;
@@ -182,6 +184,9 @@ export function fakeBridge(): FakeBridge {
       return settle;
     },
     push: (name, value) => {
+      for (const listener of [...(subscribers.get(name) ?? [])]) listener(value);
+    },
+    pushUntyped: (name, value) => {
       for (const listener of [...(subscribers.get(name) ?? [])]) listener(value);
     },
     listeners: (name) => subscribers.get(name)?.size ?? 0,

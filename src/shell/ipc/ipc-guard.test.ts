@@ -94,14 +94,18 @@ describe('guardIpc', () => {
   it('runs a trusted call with its arguments unchanged and answers its value', async () => {
     const { ipc, router } = fakeIpc();
     const guarded = guardIpc(ipc, INDEX, () => {});
-    const handler = vi.fn((_sender: IpcSender, key: unknown, action: unknown) => ({ key, action }));
+    // The answer carries what the handler was given, in a control result's own shape.
+    const handler = vi.fn((_sender: IpcSender, key: unknown, action: unknown) => ({
+      ok: true,
+      reason: { code: 'echo', params: { key: String(key), action: JSON.stringify(action) } },
+    }));
     guarded.handle('control', handler);
     const arg = { nested: true };
     await expect(
       router().invoke(CHANNELS.control, page(`${INDEX}?drawer=1`), ['svc.a', arg]),
     ).resolves.toEqual({
-      key: 'svc.a',
-      action: arg,
+      ok: true,
+      reason: { code: 'echo', params: { key: 'svc.a', action: '{"nested":true}' } },
     });
     expect(handler.mock.calls[0]![2]).toBe(arg);
     expect(handler.mock.calls[0]![0].frameUrl).toBe(`${INDEX}?drawer=1`);

@@ -231,7 +231,7 @@ describe('listeners', () => {
 describe('dashboards, links and the window', () => {
   it('sends a link of at most 2048 characters to the invitation flow, and refuses a longer one without showing the window', async () => {
     rig = ipcRig();
-    await expect(rig.invoke('connectAgent', 'x'.repeat(2048))).resolves.toEqual({ ok: true });
+    await expect(rig.invoke('connectAgent', 'x'.repeat(2048))).resolves.toMatchObject({ ok: true });
     await expect(rig.invoke('connectAgent', 'x'.repeat(2049))).resolves.toEqual({
       ok: false,
       reason: 'not a link',

@@ -3,7 +3,7 @@
 // glue, the name and organization stores). Each is asked for at every call, never kept.
 
 import type { BugInput, BugRow } from '../../core/alerts/bugs/bug-types';
-import type { ShowResult, ViewPage } from '../../core/dashboards/view-records';
+import type { ConnectResult, ShowResult, ViewPage } from '../../core/dashboards/view-records';
 import type { Env } from '../../core/foundations/platform/platform';
 import type { Settings } from '../../core/foundations/settings/settings-types';
 import type { OwnedRun } from '../../core/lifecycle/node/setup/doctor/doctor-run';
@@ -116,7 +116,7 @@ export interface IpcDeps {
   /** The window's page reported itself visible or not. */
   readonly pageSight: (visible: boolean) => void;
   /** The invitation flow of a pasted link. */
-  readonly connectAgent: (text: string) => unknown;
+  readonly connectAgent: (text: string) => Promise<ConnectResult>;
   readonly names: {
     rename(key: string, repository: unknown, name: string | null): Promise<{ ok: true } | AgentNameRefusal>;
   };

@@ -264,7 +264,7 @@ export function ipcRig(options: IpcRigOptions = {}): IpcRig {
     pageSight: (visible) => call('pageSight')(visible),
     connectAgent: (text) => {
       call('connectAgent')(text.length);
-      return { ok: true };
+      return Promise.resolve({ ok: true, host: 'example.test', added: 1, skipped: 0 });
     },
     names: {
       rename: async (key, repository, name) => {
