@@ -41,7 +41,7 @@ async function push<N extends 'onNavigate' | 'onStatus' | 'onSettings' | 'onLayo
 }
 
 /** A push our main process never sends. */
-async function pushBad(name: 'onNavigate' | 'onSettings' | 'onLayoutCommand', value: unknown) {
+async function pushBad(name: 'onNavigate' | 'onStatus' | 'onSettings' | 'onLayoutCommand', value: unknown) {
   await act(async () => {
     bridge.pushUntyped(name, value);
   });
@@ -84,7 +84,7 @@ describe('AppRoot mount', () => {
   it('takes a status push before the first read answers, and ignores a push that is no status', async () => {
     bridge.hold('status');
     await mount();
-    await push('onStatus', { services: 'nope' });
+    await pushBad('onStatus', { services: 'nope' });
     expect(screen.queryByRole('main')).toBeNull();
     await push('onStatus', makeStatus(['gamma.default']));
     expect(services()).toBe('gamma');
@@ -187,7 +187,8 @@ describe('AppRoot menu layout commands', () => {
   it('toggles and stores the one field; the shell’s and unknown commands change nothing', async () => {
     bridge.answer('updateSettings', () => Promise.reject(new Error('disk full')));
     await mount();
-    for (const command of ['next-agent', 'close-agent', 'explode', 3]) await pushBad('onLayoutCommand', command);
+    for (const command of ['next-agent', 'close-agent', 'explode', 3])
+      await pushBad('onLayoutCommand', command);
     expect(layoutWrites()).toHaveLength(0);
     await push('onLayoutCommand', 'console');
     await push('onLayoutCommand', 'console');

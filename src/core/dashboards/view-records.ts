@@ -3,6 +3,20 @@
 
 export type ShowStage = 'page' | 'sign-in';
 
+/** Where a view sits, in CSS px of the window's content. */
+export interface ViewRect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The point a native menu opens at, in CSS px of the window's content. */
+export interface MenuAnchor {
+  readonly x: number;
+  readonly y: number;
+}
+
 /** The answer of a show, a load and a navigation the app starts. */
 export type ShowResult =
   { readonly ok: true } | { readonly ok: false; readonly error: string; readonly stage: ShowStage };

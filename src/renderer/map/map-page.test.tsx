@@ -136,7 +136,10 @@ describe('Fix', () => {
 
   it('with another runtime stores it first, and hands nothing when the store fails', async () => {
     bridge.answer('consoleInfo', runtimes);
-    bridge.answer('consoleChoose', (_key, choice) => ({ ...runtimes, runtime: String((choice as Obj).runtime) }));
+    bridge.answer('consoleChoose', (_key, choice) => ({
+      ...runtimes,
+      runtime: String((choice as Obj).runtime),
+    }));
     const first = await draw([down('a.default')]);
     fireEvent.change(screen.getByRole('combobox'), { target: { value: 'codex' } });
     await act(async () => void fireEvent.click(fixButton()!));
@@ -153,7 +156,13 @@ describe('Fix', () => {
   });
 
   it.each<[string, ServiceSnapshot[], ConsoleInfo | null, boolean, boolean]>([
-    ['no runtime installed', [down('a.default')], consoleRecord({ runtimes: [], runtime: null }), false, true],
+    [
+      'no runtime installed',
+      [down('a.default')],
+      consoleRecord({ runtimes: [], runtime: null }),
+      false,
+      true,
+    ],
     ['a failed console read', [down('a.default')], null, false, false],
     ['only news', [update('a.default')], runtimes, false, false],
     [

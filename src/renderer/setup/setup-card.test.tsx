@@ -101,14 +101,24 @@ describe('SetupCard', () => {
     expect(screen.getByText('Set up Ostrel with your coding agent')).toBeTruthy();
     // Hidden again, then a new run in the console already open brings it back too.
     await act(async () => screen.getByRole('button', { name: 'Hide' }).click());
-    await act(async () => bridge.push('onConsoleEvent', { key: 'vistrel.setup', kind: 'exit', code: 0, signal: null }));
-    await act(async () => bridge.push('onConsoleEvent', { key: 'vistrel.setup', kind: 'data', data: 'x', end: 1 }));
+    await act(async () =>
+      bridge.push('onConsoleEvent', { key: 'vistrel.setup', kind: 'exit', code: 0, signal: null }),
+    );
+    await act(async () =>
+      bridge.push('onConsoleEvent', { key: 'vistrel.setup', kind: 'data', data: 'x', end: 1 }),
+    );
     await settle();
     expect(screen.getByText('Set up Ostrel with your coding agent')).toBeTruthy();
     const reads = bridge.callsOf('settings').length;
-    await act(async () => bridge.push('onConsoleEvent', { key: 'vistrel.setup', kind: 'data', data: 'y', end: 2 }));
-    await act(async () => bridge.push('onConsoleEvent', { key: 'other.one', kind: 'exit', code: 0, signal: null }));
-    await act(async () => bridge.push('onConsoleEvent', { key: 'other.one', kind: 'data', data: 'x', end: 1 }));
+    await act(async () =>
+      bridge.push('onConsoleEvent', { key: 'vistrel.setup', kind: 'data', data: 'y', end: 2 }),
+    );
+    await act(async () =>
+      bridge.push('onConsoleEvent', { key: 'other.one', kind: 'exit', code: 0, signal: null }),
+    );
+    await act(async () =>
+      bridge.push('onConsoleEvent', { key: 'other.one', kind: 'data', data: 'x', end: 1 }),
+    );
     expect(bridge.callsOf('settings')).toHaveLength(reads);
   });
 

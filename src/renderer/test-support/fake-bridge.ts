@@ -18,8 +18,9 @@ import {
   type Settings,
 } from '../../core/foundations/settings/settings';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
-import type { AppStatus } from '../lib/page-status';
+import type { AppStatus } from '../../core/lifecycle/status/app-status';
 import { makeSnapshot } from '../../../test/fixtures/snapshots';
+import { quietStatus } from '../../../test/fixtures/status';
 
 export interface Call {
   readonly name: OstrelName;
@@ -61,22 +62,16 @@ export interface FakeBridge {
   install(): () => void;
 }
 
+/** The status as the main process pushes it, at rest, over the agents given. */
 export function makeStatus(
   services: readonly (string | ServiceSnapshot)[] = ['alpha.default'],
   changes: Partial<AppStatus> = {},
 ): AppStatus {
-  return {
+  return quietStatus({
     services: services.map((s) => (typeof s === 'string' ? makeSnapshot(s) : s)),
-    off: [],
-    servicesDir: '/services',
-    dirError: null,
-    scanning: false,
-    unread: 0,
-    activityRev: 0,
-    version: '0.1.0',
     sessions: makeSessions(null),
     ...changes,
-  };
+  });
 }
 
 /** The Sessions part of the status: `null` rows is a list not read yet. */

@@ -6,7 +6,7 @@ import type { BugInput } from '../../core/alerts/bugs/bug-types';
 import { listListeners } from '../../core/monitor/node/ports/port-listeners';
 import { makeDescriptor, makeSnapshot } from '../../../test/fixtures/snapshots';
 import { guardIpc } from './ipc-guard';
-import { ipcRig, type IpcRig } from '../app/test-support/ipc-rig';
+import { ipcRig, RIG_STATUS, type IpcRig } from '../app/test-support/ipc-rig';
 
 const OWN_ORDER: readonly ChannelKey[] = [
   'status',
@@ -90,7 +90,7 @@ describe('registerIpc', () => {
     await expect(rig.invokeFrom({ frameUrl: 'http://127.0.0.1:9/' }, 'status')).rejects.toThrow(
       "not the app's own page",
     );
-    await expect(rig.invoke('status')).resolves.toEqual({ status: true });
+    await expect(rig.invoke('status')).resolves.toEqual(RIG_STATUS);
   });
 });
 

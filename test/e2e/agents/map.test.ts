@@ -10,6 +10,8 @@ import { makeDocument, makeSnapshot } from '../../fixtures/snapshots';
 import { type Harness } from '../support/harness';
 import { startAppHarness } from '../support/app-page';
 import { answerPageReads } from '../support/page-reads';
+import { quietStatus } from '../../fixtures/status';
+import { consoleInfoOf } from '../../fixtures/console-info';
 
 interface Attributes {
   getAttribute(name: string): string | null;
@@ -66,7 +68,7 @@ beforeAll(async () => {
   await mkdir(OUT, { recursive: true });
   h = await startAppHarness('map');
   answerPageReads(h.ipc, {
-    status: () => ({ services: SERVICES, sessions: null }),
+    status: () => quietStatus({ services: SERVICES }),
     settings: () => ({
       ...DEFAULT_SETTINGS,
       setupDone: true,
@@ -76,7 +78,7 @@ beforeAll(async () => {
     answers: {
       locale: () => lang,
       spend: () => ({ entries: [], readAt: null }),
-      consoleInfo: () => ({ runtimes: [], runtime: null }),
+      consoleInfo: (_sender, key) => consoleInfoOf(String(key)),
     },
     notices: { routeChanged: (_sender, route) => routes.push(route) },
   });

@@ -8,6 +8,7 @@ import { makeSnapshot } from '../../fixtures/snapshots';
 import { type Harness } from '../support/harness';
 import { startAppHarness } from '../support/app-page';
 import { answerPageReads, SETTINGS_READS } from '../support/page-reads';
+import { quietStatus } from '../../fixtures/status';
 
 // The built page's shell in Chromium over the browser host: the drawer's area as measured by the
 // real layout, the strip's wheel and drag, and the sidebar's edge under a real pointer.
@@ -45,7 +46,7 @@ let win: MainWindow;
 beforeAll(async () => {
   h = await startAppHarness('shell');
   answerPageReads(h.ipc, {
-    status: () => ({ services: KEYS.map((key) => makeSnapshot(key)), sessions: null }),
+    status: () => quietStatus({ services: KEYS.map((key) => makeSnapshot(key)) }),
     settings: () => ({
       ...DEFAULT_SETTINGS,
       setupDone: true,

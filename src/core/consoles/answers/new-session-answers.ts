@@ -1,4 +1,17 @@
-// What the New session dialog is answered: its options and the project folders of a machine.
+// What the New session dialog asks to start, and is answered: its options and the project
+// folders of a machine.
+
+export type NewSessionKind = 'session' | 'agent' | 'dashboard';
+
+/** The dialog's choice of a start. */
+export interface NewSessionChoice {
+  readonly kind: NewSessionKind;
+  readonly runtime: string;
+  readonly folder: string;
+  readonly bypass: boolean;
+  readonly isolated: boolean;
+  readonly machine?: string;
+}
 
 export interface NewSessionOptions {
   readonly runtimes: readonly {

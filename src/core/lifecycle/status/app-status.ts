@@ -15,7 +15,8 @@ export interface LastShown {
   readonly afterHiddenMs: number;
 }
 
-export interface AppStatus {
+/** A type, not an interface, so the page's looser reading of it (any further field) takes it whole. */
+export type AppStatus = {
   readonly services: readonly ServiceSnapshot[];
   readonly off: readonly OffService[];
   readonly servicesDir: string;
@@ -34,4 +35,4 @@ export interface AppStatus {
   readonly limits: PersonLimits;
   readonly shown?: LastShown;
   readonly organizations: readonly Organization[];
-}
+};

@@ -145,7 +145,10 @@ describe('the terminal feed through xterm', () => {
       onError: (message) => errors.push(message),
     });
     await failing.replay();
-    r.bridge.answer('consoleInfo', consoleRecord({ session: sessionIn('running', 'theirs') }, 'beta.default'));
+    r.bridge.answer(
+      'consoleInfo',
+      consoleRecord({ session: sessionIn('running', 'theirs') }, 'beta.default'),
+    );
     await r.terminal.replay();
     expect(errors).toEqual(['not a service key']);
     expect(await r.text()).toBe('kept');

@@ -1,6 +1,8 @@
 import { cleanup, fireEvent } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EstateStatus } from '../../../core/lifecycle/estate/estate-types';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
+import type { Organization } from '../../../core/reports/orgs/org-types';
 import { makeSnapshot } from '../../../../test/fixtures/snapshots';
 import { makeSettings, makeStatus } from '../../test-support/fake-bridge';
 import { flush, makeRig, openPage, section, type Rig } from '../test-support/sections-rig';
@@ -117,7 +119,7 @@ describe('the contract clone path', () => {
 
   it('reads unconfigured once the status says so, and the switches send their one field', async () => {
     rig = makeRig();
-    const estate = {
+    const estate: EstateStatus = {
       checkedAt: '2026-03-10T09:30:00Z',
       contract: { state: 'unconfigured', remoteTip: null, knownTip: null, localTip: null, fetched: null },
       pins: [],
@@ -137,7 +139,7 @@ function inOrg(key: string, name: string, label: string | null = null): ServiceS
   return makeSnapshot(key, { organization: { name, label } });
 }
 
-const ORGS = [
+const ORGS: Organization[] = [
   { name: 'acme', label: 'Acme', personal: true },
   { name: 'orbit', label: 'Orbit' },
 ];
