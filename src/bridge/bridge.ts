@@ -423,6 +423,10 @@ export type PushOf<N extends SubscribeName> = Parameters<Parameters<Ostrel[N]>[0
 type AnswerOfRow<R> = R extends { readonly call?: (...args: never) => infer A } ? A : never;
 type ChannelAnswers = { readonly [K in InvokeKey]: AnswerOfRow<Extract<Row, { kind: 'invoke'; key: K }>> };
 export type ChannelAnswer<K extends InvokeKey> = ChannelAnswers[K];
+/** What the main process pushes on a push channel. */
+type PushOfRow<R> = R extends { readonly pushed?: (value: infer P) => void } ? P : never;
+type ChannelPushes = { readonly [K in PushKey]: PushOfRow<Extract<Row, { kind: 'subscribe'; key: K }>> };
+export type ChannelPush<K extends PushKey> = ChannelPushes[K];
 
 /** What a transport carries: one answer per invoke, nothing for a send, every push of a channel. */
 export interface BridgeTransport {

@@ -2,7 +2,7 @@
 // handed, and the pending navigation: a target kept until the page says it listens.
 
 import { CHANNELS } from '../bridge/bridge';
-import type { PushKey } from '../bridge/bridge';
+import type { ChannelPush, PushKey } from '../bridge/bridge';
 import type { LastShown } from '../core/lifecycle/status/app-status';
 import type { NavTarget, ShownRoute } from '../core/layout/window-records';
 import type { PersonLimits } from '../core/reports/spend/limits';
@@ -93,7 +93,7 @@ export function liveWindow(state: ShellState): MainWindow | null {
 }
 
 /** Sends one push to the window's page when the window exists. */
-export function sendToWindow(state: ShellState, key: PushKey, value: unknown): boolean {
+export function sendToWindow<K extends PushKey>(state: ShellState, key: K, value: ChannelPush<K>): boolean {
   const window = liveWindow(state);
   if (window === null || window.page.isDestroyed()) return false;
   window.page.send(CHANNELS[key], value);
