@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Settings } from '../../core/foundations/settings/settings';
 import { makeSettings } from '../test-support/fake-bridge';
 import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { SetupCard } from './setup-card';
@@ -75,7 +76,9 @@ describe('SetupCard', () => {
   });
 
   it('Hide stores setupDone and keeps the card away', async () => {
-    bridge.answerUntyped('updateSettings', (patch: object) => ({ setupDone: false, consoles: {}, ...patch }));
+    bridge.answer('updateSettings', (patch) => ({
+      settings: makeSettings({ setupDone: false, consoles: {}, ...(patch as Partial<Settings>) }),
+    }));
     const { shown } = mount();
     await settle();
     await act(async () => screen.getByRole('button', { name: 'Hide' }).click());
@@ -88,7 +91,9 @@ describe('SetupCard', () => {
   });
 
   it('after Hide comes back without a remount when the setup starts again', async () => {
-    bridge.answerUntyped('updateSettings', (patch: object) => ({ setupDone: false, consoles: {}, ...patch }));
+    bridge.answer('updateSettings', (patch) => ({
+      settings: makeSettings({ setupDone: false, consoles: {}, ...(patch as Partial<Settings>) }),
+    }));
     const props = { startSetup: () => undefined, reportShown: () => undefined };
     const { rerender } = render(<SetupCard {...props} consoleOpen={false} />);
     await settle();

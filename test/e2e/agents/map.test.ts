@@ -9,7 +9,7 @@ import { langFor, t } from '../../../src/core/texts/lookup';
 import { makeDocument, makeSnapshot } from '../../fixtures/snapshots';
 import { type Harness } from '../support/harness';
 import { startAppHarness } from '../support/app-page';
-import { answerPageReads } from '../support/page-reads';
+import { answerPageReads, langOf } from '../support/page-reads';
 import { quietStatus } from '../../fixtures/status';
 import { consoleInfoOf } from '../../fixtures/console-info';
 
@@ -76,7 +76,7 @@ beforeAll(async () => {
       layout: { ...DEFAULT_SETTINGS.layout, mapView },
     }),
     answers: {
-      locale: () => lang,
+      locale: () => langOf(lang),
       spend: () => ({ entries: [], readAt: null }),
       consoleInfo: (_sender, key) => consoleInfoOf(String(key)),
     },

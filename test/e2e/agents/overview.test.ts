@@ -71,9 +71,7 @@ beforeAll(async () => {
       setupCheckLast: () => check.last(),
       spend: () => ({ entries: [], readAt: null }),
       settingsUpdate: (_sender, patch) => ({
-        ...DEFAULT_SETTINGS,
-        setupDone: false,
-        ...(patch as object),
+        settings: { ...DEFAULT_SETTINGS, setupDone: false, ...(patch as object) },
       }),
     },
   });

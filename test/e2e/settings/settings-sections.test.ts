@@ -9,7 +9,7 @@ import type { MainWindow } from '../../../src/shell/platform/port';
 import { makeSnapshot } from '../../fixtures/snapshots';
 import { type Harness } from '../support/harness';
 import { startAppHarness, violationsOf, WATCH_POLICY } from '../support/app-page';
-import { answerPageReads, NO_CONSOLE_HOST_READS, SETTINGS_READS } from '../support/page-reads';
+import { answerPageReads, NO_CONSOLE_HOST_READS, SETTINGS_READS, langOf } from '../support/page-reads';
 import { quietStatus } from '../../fixtures/status';
 
 // The later Settings sections on the built page in Chromium, over a scripted status, in both
@@ -90,7 +90,7 @@ beforeAll(async () => {
     answers: {
       ...SETTINGS_READS,
       ...NO_CONSOLE_HOST_READS,
-      locale: () => lang,
+      locale: () => langOf(lang),
       settingsUpdate: () => ({ settings: stored }),
       listeners: () => ({
         listeners: [{ port: 8080, address: '0.0.0.0', command: 'node', pid: 12 }],

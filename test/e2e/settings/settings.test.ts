@@ -34,7 +34,7 @@ beforeAll(async () => {
         stored = { ...stored, ...(patch as Partial<Settings>) };
         return { settings: stored };
       },
-      listeners: () => [],
+      listeners: () => ({ listeners: [] }),
     },
   });
   win = await h.mainWindow();

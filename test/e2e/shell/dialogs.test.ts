@@ -6,7 +6,7 @@ import { DEFAULT_SETTINGS } from '../../../src/core/foundations/settings/setting
 import { makeDescriptor, makeSnapshot } from '../../fixtures/snapshots';
 import { type Harness } from '../support/harness';
 import { startAppHarness } from '../support/app-page';
-import { answerPageReads, SETTINGS_READS } from '../support/page-reads';
+import { answerPageReads, SETTINGS_READS, langOf } from '../support/page-reads';
 import { quietStatus } from '../../fixtures/status';
 
 // The Rename dialog on the built page in Chromium: opened from an agent's row menu, it takes the
@@ -65,7 +65,7 @@ beforeAll(async () => {
     status: () => quietStatus({ services: [ALPHA, BETA] }),
     settings: () => ({ ...DEFAULT_SETTINGS, setupDone: true, analyticsNoticeSeen: true, theme }),
     answers: {
-      locale: () => lang,
+      locale: () => langOf(lang),
       viewClose: SETTINGS_READS.viewClose,
       spend: () => ({ entries: [], readAt: null }),
     },

@@ -6,7 +6,7 @@ import { DEFAULT_SETTINGS } from '../../../src/core/foundations/settings/setting
 import { makeDescriptor, makeSnapshot } from '../../fixtures/snapshots';
 import { type Harness } from '../support/harness';
 import { startAppHarness } from '../support/app-page';
-import { answerPageReads, SETTINGS_READS } from '../support/page-reads';
+import { answerPageReads, SETTINGS_READS, langOf } from '../support/page-reads';
 import { quietStatus } from '../../fixtures/status';
 
 // The sidebar of the built page in Chromium with 24 agents: its footer (the update status,
@@ -58,7 +58,7 @@ beforeAll(async () => {
       layout: { ...DEFAULT_SETTINGS.layout, sidebar: rail ? 'collapsed' : 'expanded' },
     }),
     answers: {
-      locale: () => lang,
+      locale: () => langOf(lang),
       viewClose: SETTINGS_READS.viewClose,
       spend: () => ({ entries: [], readAt: null }),
     },
