@@ -14,9 +14,9 @@ async function mount(
   layout: Partial<LayoutSettings> = {},
   keys: string[] = ['alpha.default'],
 ): Promise<void> {
-  bridge.answerUntyped('status', makeStatus(keys));
-  bridge.answerUntyped('settings', makeSettings({ setupDone: true }, layout));
-  bridge.answerUntyped('setupState', { mcp: true, skills: true, firstAgent: true });
+  bridge.answer('status', makeStatus(keys));
+  bridge.answer('settings', makeSettings({ setupDone: true }, layout));
+  bridge.answer('setupState', { mcp: true, skills: true, firstAgent: true });
   render(<AppRoot />);
   await act(async () => {});
 }
@@ -135,7 +135,7 @@ describe('the first run', () => {
     settings: unknown,
     setup: unknown,
   ): Promise<DrawerState | undefined> {
-    bridge.answerUntyped('status', makeStatus(keys));
+    bridge.answer('status', makeStatus(keys));
     bridge.answerUntyped('settings', settings);
     bridge.answerUntyped('setupState', setup);
     render(<AppRoot />);
