@@ -5,15 +5,12 @@ import {
   channelKey,
   channelKind,
   createBridge,
-  errorEventReport,
-  installPageReports,
   pageSends,
-  rejectionReport,
   type BridgeTransport,
   type Channel,
   type ChannelKey,
-  type PageScope,
 } from './bridge';
+import { errorEventReport, installPageReports, rejectionReport, type PageScope } from './page-reports';
 
 /** A call as a page's script may make it, with values the types would refuse. */
 const loose = (fn: (...args: never[]) => unknown, ...args: unknown[]): unknown =>

@@ -5,18 +5,30 @@
 
 import type { AgentAccess } from '../core/reports/access/grant-types';
 import type { BugRow } from '../core/alerts/bugs/bug-types';
-import type { ShowResult, ViewPage } from '../core/dashboards/view-records';
+import type { ConsoleInfo, TerminalAnswer } from '../core/consoles/answers/console-info';
+import type {
+  MachineFolders,
+  NewSessionChoice,
+  NewSessionOptions,
+} from '../core/consoles/answers/new-session-answers';
+import type { ConsoleEvent, ConsoleSize } from '../core/consoles/manager/console-types';
+import type * as Views from '../core/dashboards/view-records';
+import type { DrawerChange, DrawerPush, DrawerState } from '../core/layout/drawer-types';
+import type { LayoutWord, NavTarget, ShownRoute } from '../core/layout/window-records';
+import type { AppStatus } from '../core/lifecycle/status/app-status';
+import type { DoctorResult, SetupState } from '../core/lifecycle/setup/setup-types';
+import type { CommandResult, ControlResult, LogTail } from '../core/monitor/commands/service-answers';
+import type { ListenersAnswer } from '../core/monitor/ports/listener-types';
+import type { FallbackChange, FallbackState } from '../core/sessions/fallback/fallback-types';
+import type { SessionNotice } from '../core/sessions/handovers/session-notice';
 import type { Settings, SettingsAnswer, SettingsPatch } from '../core/foundations/settings/settings-types';
-import type { ActivityItem } from '../core/monitor/activity/activity-item';
+import type { ActivityFilter, ActivityItem } from '../core/monitor/activity/activity-item';
 import type { LoadAnswer } from '../core/reports/load';
 import type { LimitAnswer, SpendRead } from '../core/reports/spend/spend-types';
+import type { LimitChange } from '../core/reports/spend/limits';
 import type { Lang } from '../core/texts/lookup';
 import type { ActionResult, SendTaskResult } from '../core/consoles/answers/action-result';
-import type {
-  CloseCopyResult,
-  ConsoleSessions,
-  FallbackOutcome,
-} from '../core/consoles/answers/session-answers';
+import type * as Sessions from '../core/consoles/answers/session-answers';
 
 export const CHANNELS = {
   status: 'vx:status',
@@ -242,55 +254,64 @@ const sub =
     args: ['listener'],
   });
 
+/** Whether a console starts afresh or continues its last session. */
+type StartMode = 'new' | 'continue';
 /** A plain refusal or success most actions answer. */
 type Done<E = string> = { readonly ok: true } | { readonly ok: false; readonly error: E };
-/** An answer whose shape belongs to its owner; the page reads it with the owner's own reader. */
+/** An argument the page passes on as it was handed it (a drawer's task); the main process reads it. */
 type Owned = unknown;
 
 export const BRIDGE_FUNCTIONS = [
-  inv<[], Owned>()('status', 'status', []),
-  sub<Owned>()('onStatus', 'statusPush'),
+  inv<[], AppStatus>()('status', 'status', []),
+  sub<AppStatus>()('onStatus', 'statusPush'),
   sub<Settings>()('onSettings', 'settingsPush'),
-  inv<[key: string, action: 'start' | 'stop' | 'restart'], Owned>()('control', 'control', ['key', 'action']),
+  inv<[key: string, action: 'start' | 'stop' | 'restart'], ControlResult>()('control', 'control', [
+    'key',
+    'action',
+  ]),
   inv<[key: string, name: string | null], { readonly ok: boolean; readonly [member: string]: unknown }>()(
     'renameAgent',
     'renameAgent',
     ['key', 'name'],
   ),
-  inv<[key: string, which: 'doctor' | 'update'], Owned>()('command', 'command', ['key', 'which']),
-  inv<[key: string], Owned>()('logs', 'logs', ['key']),
+  inv<[key: string, which: 'doctor' | 'update'], CommandResult>()('command', 'command', ['key', 'which']),
+  inv<[key: string], LogTail[]>()('logs', 'logs', ['key']),
   inv<[force?: boolean], SpendRead>()('spend', 'spend', ['force'], 0),
-  inv<[key: string, change: Owned], LimitAnswer>()('spendLimitSet', 'spendLimitSet', ['key', 'change']),
+  inv<[key: string, change: LimitChange], LimitAnswer>()('spendLimitSet', 'spendLimitSet', ['key', 'change']),
   inv<[key: string], LoadAnswer>()('load', 'load', ['key']),
   inv<[key: string, force?: boolean], AgentAccess>()('access', 'access', ['key', 'force'], 1),
-  inv<[filter: Owned], ActivityItem[]>()('activity', 'activity', ['filter']),
+  inv<[filter: ActivityFilter], ActivityItem[]>()('activity', 'activity', ['filter']),
   inv()('markActivitySeen', 'activitySeen', []),
   inv<[], Settings>()('settings', 'settings', []),
   inv<[patch: SettingsPatch], SettingsAnswer>()('updateSettings', 'settingsUpdate', ['patch']),
-  inv<[], Owned>()('listeners', 'listeners', []),
-  inv<[path: string], Owned>()('showPath', 'showPath', ['path']),
-  inv<[key: string, rect: Owned, link: string | null, owner: string, fresh?: boolean], ShowResult>()(
-    'showView',
-    'viewShow',
-    ['key', 'rect', 'link', 'owner', 'fresh'],
-    4,
-  ),
+  inv<[], ListenersAnswer>()('listeners', 'listeners', []),
+  inv<[path: string], Done>()('showPath', 'showPath', ['path']),
+  inv<
+    [key: string, rect: Views.ViewRect, link: string | null, owner: string, fresh?: boolean],
+    Views.ShowResult
+  >()('showView', 'viewShow', ['key', 'rect', 'link', 'owner', 'fresh'], 4),
   inv<[owner?: string]>()('hideView', 'viewHide', ['owner']),
   inv<[key: string]>()('closeView', 'viewClose', ['key']),
-  snd<[rect: Owned]>()('viewBounds', 'viewBounds', ['rect']),
-  inv<[key: string], ViewPage | null>()('viewPage', 'viewPage', ['key']),
+  snd<[rect: Views.ViewRect]>()('viewBounds', 'viewBounds', ['rect']),
+  inv<[key: string], Views.ViewPage | null>()('viewPage', 'viewPage', ['key']),
   inv<[key: string, action: 'back' | 'forward' | 'home' | 'refresh']>()('viewNavigate', 'viewNavigate', [
     'key',
     'action',
   ]),
   inv<[text: string]>()('copyText', 'copyText', ['text']),
-  inv<[key: string, anchor: Owned], Owned>()('copyMenu', 'copyMenu', ['key', 'anchor']),
-  inv<[key: string], Owned>()('ostrelButton', 'ostrelButton', ['key']),
-  inv<[key: string, anchor: Owned], Owned>()('ostrelPress', 'ostrelPress', ['key', 'anchor']),
-  sub<Owned>()('onViewEvent', 'viewEvent'),
-  sub<Owned>()('onNavigate', 'navigate'),
-  inv<[], Owned>()('takeNavigation', 'navigateTake', []),
-  snd<[route: Owned]>()('routeChanged', 'routeChanged', ['route']),
+  inv<[key: string, anchor: Views.MenuAnchor], Views.CopyChoice | null>()('copyMenu', 'copyMenu', [
+    'key',
+    'anchor',
+  ]),
+  inv<[key: string], Views.ButtonKind>()('ostrelButton', 'ostrelButton', ['key']),
+  inv<[key: string, anchor: Views.MenuAnchor], Views.OstrelPressAnswer>()('ostrelPress', 'ostrelPress', [
+    'key',
+    'anchor',
+  ]),
+  sub<Views.ViewEvent>()('onViewEvent', 'viewEvent'),
+  sub<NavTarget>()('onNavigate', 'navigate'),
+  inv<[], NavTarget | null>()('takeNavigation', 'navigateTake', []),
+  snd<[route: ShownRoute]>()('routeChanged', 'routeChanged', ['route']),
   inv<[], BugRow[]>()('bugs', 'bugsList', []),
   inv<[fingerprint: string], { readonly ok: boolean }>()('reportBug', 'bugReport', ['fingerprint']),
   inv()('rescan', 'rescan', []),
@@ -309,61 +330,75 @@ export const BRIDGE_FUNCTIONS = [
   ),
   inv<[], Lang>()('locale', 'locale', []),
   inv<[], Done | { readonly ok: false; readonly cancelled: true }>()('uninstall', 'uninstall', []),
-  inv<[key: string], Owned>()('consoleInfo', 'consoleInfo', ['key']),
-  inv<[key: string, choice: Owned], Owned>()('consoleChoose', 'consoleChoose', ['key', 'choice']),
-  inv<[key: string], Owned>()('consolePickFolder', 'consolePickFolder', ['key']),
-  inv<[key: string], Owned>()('consoleClone', 'consoleClone', ['key']),
-  inv<[link: string], Owned>()('connectAgent', 'connectAgent', ['link']),
-  inv<[], Owned>()('newSessionOptions', 'newSessionOptions', []),
-  inv<[current: string], Owned>()('newSessionPickFolder', 'newSessionPickFolder', ['current']),
-  inv<[choice: Owned, size: Owned], ActionResult>()('newSessionStart', 'newSessionStart', ['choice', 'size']),
-  inv<[machine: string], Owned>()('newSessionMachineFolders', 'newSessionMachineFolders', ['machine']),
-  inv<[], Owned>()('setupState', 'setupState', []),
-  inv<[auto?: boolean], Owned>()('setupCheck', 'setupCheck', ['auto'], 0),
-  inv<[], Owned>()('setupCheckLast', 'setupCheckLast', []),
-  inv<[key: string, mode: Owned, size: Owned, task: Owned], ActionResult>()('consoleStart', 'consoleStart', [
-    'key',
-    'mode',
+  inv<[key: string], ConsoleInfo>()('consoleInfo', 'consoleInfo', ['key']),
+  inv<[key: string, choice: Owned], ConsoleInfo>()('consoleChoose', 'consoleChoose', ['key', 'choice']),
+  inv<[key: string], ConsoleInfo>()('consolePickFolder', 'consolePickFolder', ['key']),
+  inv<[key: string], ConsoleInfo>()('consoleClone', 'consoleClone', ['key']),
+  inv<[link: string], Views.ConnectResult>()('connectAgent', 'connectAgent', ['link']),
+  inv<[], NewSessionOptions>()('newSessionOptions', 'newSessionOptions', []),
+  inv<[current: string], string | null>()('newSessionPickFolder', 'newSessionPickFolder', ['current']),
+  inv<[choice: NewSessionChoice, size: ConsoleSize], ActionResult>()('newSessionStart', 'newSessionStart', [
+    'choice',
     'size',
-    'task',
   ]),
+  inv<[machine: string], MachineFolders>()('newSessionMachineFolders', 'newSessionMachineFolders', [
+    'machine',
+  ]),
+  inv<[], SetupState>()('setupState', 'setupState', []),
+  inv<[auto?: boolean], DoctorResult | null>()('setupCheck', 'setupCheck', ['auto'], 0),
+  inv<[], DoctorResult | null>()('setupCheckLast', 'setupCheckLast', []),
+  inv<[key: string, mode: StartMode, size: ConsoleSize, task: Owned], ActionResult>()(
+    'consoleStart',
+    'consoleStart',
+    ['key', 'mode', 'size', 'task'],
+  ),
   inv<[key: string, task: Owned], SendTaskResult>()('consoleSendTask', 'consoleSendTask', ['key', 'task']),
   snd<[key: string, data: string]>()('consoleInput', 'consoleInput', ['key', 'data']),
   snd<[key: string, cols: number, rows: number]>()('consoleResize', 'consoleResize', ['key', 'cols', 'rows']),
   inv<[key: string]>()('consoleStop', 'consoleStop', ['key']),
-  inv<[key: string], ConsoleSessions>()('consoleSessions', 'consoleSessions', ['key']),
-  inv<[key: string, mode: Owned], Owned>()('consoleOpenTerminal', 'consoleOpenTerminal', ['key', 'mode']),
-  sub<Owned>()('onConsoleEvent', 'consoleEvent'),
-  inv<[id: string, size: Owned, account?: string], ActionResult>()('sessionsContinue', 'sessionsContinue', [
-    'id',
-    'size',
-    'account',
+  inv<[key: string], Sessions.ConsoleSessions>()('consoleSessions', 'consoleSessions', ['key']),
+  inv<[key: string, mode: StartMode], TerminalAnswer>()('consoleOpenTerminal', 'consoleOpenTerminal', [
+    'key',
+    'mode',
   ]),
+  sub<ConsoleEvent>()('onConsoleEvent', 'consoleEvent'),
+  inv<[id: string, size: ConsoleSize, account?: string], ActionResult>()(
+    'sessionsContinue',
+    'sessionsContinue',
+    ['id', 'size', 'account'],
+  ),
   inv<[id: string], ActionResult>()('sessionsDismiss', 'sessionsDismiss', ['id']),
-  inv<[id: string, size: Owned], ActionResult>()('sessionsAttach', 'sessionsAttach', ['id', 'size']),
-  inv<[machine: string, size?: Owned], ActionResult>()('sessionsMachineTerminal', 'sessionsMachineTerminal', [
-    'machine',
-    'size',
-  ]),
+  inv<[id: string, size: ConsoleSize], ActionResult>()('sessionsAttach', 'sessionsAttach', ['id', 'size']),
+  inv<[machine: string, size?: ConsoleSize], ActionResult>()(
+    'sessionsMachineTerminal',
+    'sessionsMachineTerminal',
+    ['machine', 'size'],
+  ),
   inv()('sessionsClearEnded', 'sessionsClearEnded', []),
-  inv<[id: string], CloseCopyResult>()('sessionsCloseCopy', 'sessionsCloseCopy', ['id']),
+  inv<[id: string], Sessions.CloseCopyResult>()('sessionsCloseCopy', 'sessionsCloseCopy', ['id']),
   inv<[id: string], ActionResult>()('sessionsEnd', 'sessionsEnd', ['id']),
   inv<[id: string], ActionResult>()('sessionsReveal', 'sessionsReveal', ['id']),
   inv<[id: string], ActionResult>()('sessionsRevealTranscript', 'sessionsRevealTranscript', ['id']),
-  inv<[id: string, size: Owned], ActionResult>()('sessionsTerminal', 'sessionsTerminal', ['id', 'size']),
-  inv<[id: string], Owned>()('sessionsTranscript', 'sessionsTranscript', ['id']),
-  inv<[id: string, which: 'open' | 'new'], Owned>()('sessionsOstrel', 'sessionsOstrel', ['id', 'which']),
-  inv<[], Owned>()('sessionsHandovers', 'sessionsHandovers', []),
-  inv<[on: boolean], Owned>()('setSessionsHandovers', 'sessionsHandoversSet', ['on']),
-  inv<[], Owned>()('fallback', 'fallback', []),
-  inv<[change: Owned], FallbackOutcome>()('setFallback', 'fallbackSet', ['change']),
-  sub<Owned>()('onSessionNotice', 'sessionsNotice'),
-  snd<[state: Owned]>()('consoleDrawer', 'drawerState', ['state']),
-  sub<Owned>()('onDrawer', 'drawerPush'),
-  snd<[change: Owned]>()('drawerChange', 'drawerChange', ['change']),
-  sub<Owned>()('onDrawerChange', 'drawerChange'),
+  inv<[id: string, size: ConsoleSize], ActionResult>()('sessionsTerminal', 'sessionsTerminal', [
+    'id',
+    'size',
+  ]),
+  inv<[id: string], Sessions.TranscriptAnswer>()('sessionsTranscript', 'sessionsTranscript', ['id']),
+  inv<[id: string, which: 'open' | 'new'], ActionResult>()('sessionsOstrel', 'sessionsOstrel', [
+    'id',
+    'which',
+  ]),
+  inv<[], Sessions.SwitchRead>()('sessionsHandovers', 'sessionsHandovers', []),
+  inv<[on: boolean], Sessions.SwitchWrite>()('setSessionsHandovers', 'sessionsHandoversSet', ['on']),
+  inv<[], FallbackState>()('fallback', 'fallback', []),
+  inv<[change: FallbackChange], Sessions.FallbackOutcome>()('setFallback', 'fallbackSet', ['change']),
+  sub<SessionNotice>()('onSessionNotice', 'sessionsNotice'),
+  snd<[state: DrawerState]>()('consoleDrawer', 'drawerState', ['state']),
+  sub<DrawerPush>()('onDrawer', 'drawerPush'),
+  snd<[change: DrawerChange]>()('drawerChange', 'drawerChange', ['change']),
+  sub<DrawerChange>()('onDrawerChange', 'drawerChange'),
   snd<[on: boolean]>()('drawerDrag', 'drawerDrag', ['on']),
-  sub<Owned>()('onLayoutCommand', 'layoutCommand'),
+  sub<LayoutWord>()('onLayoutCommand', 'layoutCommand'),
 ] as const;
 
 type Row = (typeof BRIDGE_FUNCTIONS)[number];
@@ -388,6 +423,10 @@ export type PushOf<N extends SubscribeName> = Parameters<Parameters<Ostrel[N]>[0
 type AnswerOfRow<R> = R extends { readonly call?: (...args: never) => infer A } ? A : never;
 type ChannelAnswers = { readonly [K in InvokeKey]: AnswerOfRow<Extract<Row, { kind: 'invoke'; key: K }>> };
 export type ChannelAnswer<K extends InvokeKey> = ChannelAnswers[K];
+/** What the main process pushes on a push channel. */
+type PushOfRow<R> = R extends { readonly pushed?: (value: infer P) => void } ? P : never;
+type ChannelPushes = { readonly [K in PushKey]: PushOfRow<Extract<Row, { kind: 'subscribe'; key: K }>> };
+export type ChannelPush<K extends PushKey> = ChannelPushes[K];
 
 /** What a transport carries: one answer per invoke, nothing for a send, every push of a channel. */
 export interface BridgeTransport {
@@ -444,126 +483,4 @@ export function createBridge(transport: BridgeTransport): Ostrel {
     }
   }
   return Object.freeze(bridge) as Ostrel;
-}
-
-// ---------------------------------------------------------------------------------------------
-// The page's own reports: uncaught errors and rejections (within a budget), and visibility.
-
-export const ERROR_BUDGET = 10;
-export const ERROR_WINDOW_MS = 60_000;
-export const ERROR_NAME_MAX = 80;
-export const ERROR_MESSAGE_MAX = 2000;
-export const ERROR_STACK_MAX = 8000;
-
-export interface ErrorReport {
-  name: string;
-  message: string;
-  stack: string;
-}
-
-/** Reads a property that may be a throwing getter or belong to a hostile object. */
-function field(value: unknown, name: string): unknown {
-  if ((typeof value !== 'object' && typeof value !== 'function') || value === null) return undefined;
-  try {
-    return (value as Record<string, unknown>)[name];
-  } catch {
-    return undefined;
-  }
-}
-
-function text(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  try {
-    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a page error may be any value
-    return String(value);
-  } catch {
-    return '';
-  }
-}
-
-/** A rejection's reason as text: `null` and `undefined` are words too, unlike an absent field. */
-function reasonText(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
-
-function isErrorObject(value: unknown): boolean {
-  if (value instanceof Error) return true;
-  try {
-    return Object.prototype.toString.call(value) === '[object Error]';
-  } catch {
-    return false;
-  }
-}
-
-/** The report for the page's uncaught error event. */
-export function errorEventReport(event: unknown): ErrorReport {
-  const error = field(event, 'error');
-  const name = text(field(error, 'name'));
-  const message = text(field(error, 'message')) || text(field(event, 'message'));
-  return { name: name || 'Error', message, stack: text(field(error, 'stack')) };
-}
-
-/** The report for an unhandled promise rejection. */
-export function rejectionReport(reason: unknown): ErrorReport {
-  if (isErrorObject(reason)) {
-    return {
-      name: text(field(reason, 'name')) || 'Error',
-      message: text(field(reason, 'message')),
-      stack: text(field(reason, 'stack')),
-    };
-  }
-  return { name: 'rejection', message: reasonText(reason), stack: '' };
-}
-
-/** At most ERROR_BUDGET reports in any rolling ERROR_WINDOW_MS; each field cut to its length. */
-export function createErrorReporter(
-  send: (record: ErrorReport) => void,
-  now: () => number = Date.now,
-): (name: unknown, message: unknown, stack?: unknown) => boolean {
-  let sentAt: number[] = [];
-  return (name, message, stack) => {
-    const at = now();
-    sentAt = sentAt.filter((t) => at - t < ERROR_WINDOW_MS);
-    if (sentAt.length >= ERROR_BUDGET) return false;
-    sentAt.push(at);
-    send({
-      name: text(name).slice(0, ERROR_NAME_MAX),
-      message: text(message).slice(0, ERROR_MESSAGE_MAX),
-      stack: text(stack).slice(0, ERROR_STACK_MAX),
-    });
-    return true;
-  };
-}
-
-/** The little of the page's global scope the reports need. */
-export interface PageScope {
-  addEventListener(type: string, listener: (event: unknown) => void): void;
-  readonly document: {
-    readonly visibilityState: string;
-    addEventListener(type: string, listener: () => void): void;
-  };
-}
-
-/** Hooks the page's errors, rejections and visibility changes onto the two report channels. */
-export function installPageReports(
-  scope: PageScope,
-  transport: Pick<BridgeTransport, 'send'>,
-  now: () => number = Date.now,
-): void {
-  const report = createErrorReporter((record) => transport.send(CHANNELS.reportError, [record]), now);
-  scope.addEventListener('error', (event) => {
-    const r = errorEventReport(event);
-    report(r.name, r.message, r.stack);
-  });
-  scope.addEventListener('unhandledrejection', (event) => {
-    const r = rejectionReport(field(event, 'reason'));
-    report(r.name, r.message, r.stack);
-  });
-  scope.document.addEventListener('visibilitychange', () => {
-    transport.send(CHANNELS.pageVisibility, [scope.document.visibilityState === 'visible']);
-  });
 }

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppRoot } from './app-root';
 import { makeSettings, makeStatus } from './test-support/fake-bridge';
 import { fakeBridgeEachTest } from './test-support/bridge-each-test';
+import type { PushOf } from '../bridge/bridge';
 
 afterEach(() => {
   document.documentElement.removeAttribute('data-theme');
@@ -30,9 +31,19 @@ const layoutWrites = () =>
     .callsOf('updateSettings')
     .filter((c) => typeof c.args[0] === 'object' && c.args[0] !== null && 'layout' in c.args[0]);
 
-async function push(name: 'onNavigate' | 'onStatus' | 'onSettings' | 'onLayoutCommand', value: unknown) {
+async function push<N extends 'onNavigate' | 'onStatus' | 'onSettings' | 'onLayoutCommand'>(
+  name: N,
+  value: PushOf<N>,
+) {
   await act(async () => {
     bridge.push(name, value);
+  });
+}
+
+/** A push our main process never sends. */
+async function pushBad(name: 'onNavigate' | 'onStatus' | 'onSettings' | 'onLayoutCommand', value: unknown) {
+  await act(async () => {
+    bridge.pushUntyped(name, value);
   });
 }
 
@@ -73,7 +84,7 @@ describe('AppRoot mount', () => {
   it('takes a status push before the first read answers, and ignores a push that is no status', async () => {
     bridge.hold('status');
     await mount();
-    await push('onStatus', { services: 'nope' });
+    await pushBad('onStatus', { services: 'nope' });
     expect(screen.queryByRole('main')).toBeNull();
     await push('onStatus', makeStatus(['gamma.default']));
     expect(services()).toBe('gamma');
@@ -107,7 +118,7 @@ describe('AppRoot mount', () => {
     expect(route()).toEqual({ page: 'sessions' });
     expect(document.documentElement.hasAttribute('data-theme')).toBe(false);
     expect(document.documentElement.lang).toBe('en');
-    await push('onSettings', 'garbage');
+    await pushBad('onSettings', 'garbage');
     await push('onLayoutCommand', 'console');
     expect(bridge.callsOf('updateSettings').at(-1)?.args[0]).toEqual({ layout: { console: { open: true } } });
   });
@@ -132,7 +143,7 @@ describe('AppRoot navigation', () => {
     await mount();
     await push('onNavigate', { page: 'spend' });
     for (const target of [{ page: 'nowhere' }, { page: 'service', key: 7 }, null, 'overview'])
-      await push('onNavigate', target);
+      await pushBad('onNavigate', target);
     expect(route()).toEqual({ page: 'spend' });
   });
 
@@ -176,7 +187,8 @@ describe('AppRoot menu layout commands', () => {
   it('toggles and stores the one field; the shell’s and unknown commands change nothing', async () => {
     bridge.answer('updateSettings', () => Promise.reject(new Error('disk full')));
     await mount();
-    for (const command of ['next-agent', 'close-agent', 'explode', 3]) await push('onLayoutCommand', command);
+    for (const command of ['next-agent', 'close-agent', 'explode', 3])
+      await pushBad('onLayoutCommand', command);
     expect(layoutWrites()).toHaveLength(0);
     await push('onLayoutCommand', 'console');
     await push('onLayoutCommand', 'console');

@@ -23,9 +23,18 @@ describe('DrawerRoot', () => {
     expect(container.childElementCount).toBe(0);
 
     for (const push of [{ scheme: 'neon' }, { scheme: 5 }, null, 'dark'])
-      act(() => bridge.push('onDrawer', push));
+      act(() => bridge.pushUntyped('onDrawer', push));
     expect(theme()).toBe('light');
-    act(() => bridge.push('onDrawer', { key: 'alpha.default', scheme: 'dark', shown: true }));
+    act(() =>
+      bridge.push('onDrawer', {
+        key: 'alpha.default',
+        height: 380,
+        areaHeight: 600,
+        task: null,
+        scheme: 'dark',
+        shown: true,
+      }),
+    );
     expect(theme()).toBeNull();
   });
 

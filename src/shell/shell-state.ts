@@ -2,7 +2,9 @@
 // handed, and the pending navigation: a target kept until the page says it listens.
 
 import { CHANNELS } from '../bridge/bridge';
-import type { PushKey } from '../bridge/bridge';
+import type { ChannelPush, PushKey } from '../bridge/bridge';
+import type { LastShown } from '../core/lifecycle/status/app-status';
+import type { NavTarget, ShownRoute } from '../core/layout/window-records';
 import type { PersonLimits } from '../core/reports/spend/limits';
 import type { MainWindow, PlatformPort } from './platform/port';
 
@@ -32,23 +34,9 @@ export const nodeTimers: ShellTimers = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-/** Where the page should go: a page, an optional key (a service key or a Sessions row id) and path. */
-export interface NavTarget {
-  readonly page: string;
-  readonly key?: string;
-  readonly path?: string;
-}
+export type { NavTarget, ShownRoute };
 
-export interface ShownRoute {
-  readonly page: string;
-  readonly key?: string;
-}
-
-export interface LastShown {
-  /** ISO time. */
-  readonly at: string;
-  readonly afterHiddenMs: number;
-}
+export type { LastShown };
 
 /** The process-wide fields; every other shell module reads and writes them through this object. */
 export interface ShellState {
@@ -105,7 +93,7 @@ export function liveWindow(state: ShellState): MainWindow | null {
 }
 
 /** Sends one push to the window's page when the window exists. */
-export function sendToWindow(state: ShellState, key: PushKey, value: unknown): boolean {
+export function sendToWindow<K extends PushKey>(state: ShellState, key: K, value: ChannelPush<K>): boolean {
   const window = liveWindow(state);
   if (window === null || window.page.isDestroyed()) return false;
   window.page.send(CHANNELS[key], value);

@@ -152,6 +152,16 @@ describe('ServicePage access rule', () => {
 });
 
 describe('ServicePage update by route and the command runner', () => {
+  /** A command's result as the monitor answers it. */
+  const ran = (code: number | null, output: string) => ({
+    code,
+    output,
+    timedOut: false,
+    started: true,
+    signal: null,
+    stdout: output,
+    stderr: '',
+  });
   const updatable = (changes: Partial<ServiceSnapshot> = {}) =>
     makeSnapshot('alpha.default', {
       descriptor: makeDescriptor('alpha.default', { commands: { update: ['up'], doctor: ['doc'] } }),
@@ -159,7 +169,7 @@ describe('ServicePage update by route and the command runner', () => {
     });
 
   it('runs the update once per stamp, and only selects State without an update command', async () => {
-    bridge.answer('command', { code: 0, output: 'done', timedOut: false, started: true, signal: null });
+    bridge.answer('command', ran(0, 'done'));
     let cleared = 0;
     const route = { tab: 'health', runUpdate: true, nonce: 5, clearTab: () => void (cleared += 1) };
     const view = render(<ServicePage {...props(updatable(), route)} />);
@@ -178,7 +188,7 @@ describe('ServicePage update by route and the command runner', () => {
   });
 
   it('titles a refusal with no text and keeps a held failure; a throw titles the failure', async () => {
-    bridge.answer('command', { code: 3, output: 'broke', timedOut: false, started: true, signal: null });
+    bridge.answer('command', ran(3, 'broke'));
     render(<ServicePage {...props(updatable())} />);
     await settle();
     const offer = () => screen.queryByRole('button', { name: 'Update with coding agent' });
@@ -186,7 +196,11 @@ describe('ServicePage update by route and the command runner', () => {
     await settle();
     expect(document.querySelector('.command-title')?.textContent).toMatch(/Self-check/);
 
-    bridge.answer('command', { refused: 'Alpha is busy with another action.' });
+    bridge.answer('command', {
+      ...ran(null, ''),
+      started: false,
+      refused: 'Alpha is busy with another action.',
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Run self-check' }));
     await settle();
     expect(document.querySelector('.command-title')?.textContent).toBe('Alpha is busy with another action.');

@@ -12,6 +12,8 @@ import {
   CONSOLE_KEY,
   sessionIn,
 } from './test-support/console-records';
+import type { ConsoleHandover, ConsoleInfo } from '../../core/consoles/answers/console-info';
+import type { StartAccount } from '../../core/sessions/plexor-types';
 import { blankPort } from './terminal/terminal-port';
 import { TerminalFactoryContext } from './terminal/use-console-terminal';
 
@@ -21,7 +23,7 @@ const viaPx = { ...CLAUDE, viaPlexor: true };
 const props = (changes: Partial<ConsoleViewProps> = {}): ConsoleViewProps =>
   consoleViewProps({ onTaskTaken: null, expand: null, onExpand: null, ...changes });
 
-async function show(record: unknown, p: ConsoleViewProps = props()): Promise<void> {
+async function show(record: ConsoleInfo, p: ConsoleViewProps = props()): Promise<void> {
   bridge.answer('consoleInfo', record);
   render(
     <TerminalFactoryContext.Provider value={() => blankPort()}>
@@ -34,7 +36,7 @@ async function show(record: unknown, p: ConsoleViewProps = props()): Promise<voi
 const bridge = fakeBridgeEachTest({ answers: { consoleSessions: { unavailable: 'no-folder', detail: '' } } });
 
 describe('the account chip', () => {
-  it.each([
+  it.each<[StartAccount, string, unknown]>([
     [
       { kind: 'route', pool: 'work', label: 'ann@work' },
       'ann@work',
@@ -72,8 +74,8 @@ describe('the account chip', () => {
 });
 
 describe('the Terminal buttons', () => {
-  const project = { kind: 'project', name: 'shop', pool: 'work', inPlace: true };
-  it.each([
+  const project = { kind: 'project', name: 'shop', pool: 'work', inPlace: true } as const;
+  it.each<[string, Partial<ConsoleInfo>, string, string]>([
     [
       'a project through Plexor',
       { runtimes: [viaPx], binding: project },
@@ -104,7 +106,14 @@ describe('the Terminal buttons', () => {
 });
 
 describe('a hand-over console', () => {
-  const handover = { agent: 'Codex', workflow: '', account: '', kind: 'handover' };
+  const handover: ConsoleHandover = {
+    id: 'h-1',
+    dir: '/home/ann/code/shop',
+    agent: 'Codex',
+    workflow: '',
+    account: '',
+    kind: 'handover',
+  };
   it('shows its agent, how it came and how it ended, without the runtime choice or the folder row', async () => {
     await show(
       consoleRecord(

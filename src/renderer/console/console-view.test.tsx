@@ -155,7 +155,7 @@ describe('a handed task', () => {
 });
 
 describe('an idle close', () => {
-  const idle = { at: '2026-12-26T10:00:00.000Z', account: 'ann@work', why: null };
+  const idle = { at: '2026-12-26T10:00:00.000Z', account: 'ann@work' };
 
   it('is continued once per close, and only while the drawer is shown', async () => {
     bridge.answer('consoleInfo', consoleRecord({ idle }));
@@ -173,7 +173,7 @@ describe('an idle close', () => {
     expect(starts()).toHaveLength(1);
     bridge.answer(
       'consoleInfo',
-      consoleRecord({ idle: { ...idle, at: '2026-12-26T11:00:00.000Z', why: 'stuck' } }),
+      consoleRecord({ idle: { ...idle, at: '2026-12-26T11:00:00.000Z', why: 'stuck' as const } }),
     );
     act(() => bridge.push('onConsoleEvent', { key: CONSOLE_KEY, kind: 'exit', code: 0, signal: null }));
     await act(async () => {});

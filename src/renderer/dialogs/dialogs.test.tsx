@@ -171,7 +171,7 @@ describe('ConnectAgentDialog', () => {
     await flush();
     expect(screen.queryByRole('alert')).toBeNull();
     expect(connect().disabled).toBe(false);
-    bridge.answer('connectAgent', { ok: true });
+    bridge.answer('connectAgent', { ok: true, host: 'example.test', added: 1, skipped: 0 });
     fireEvent.click(connect());
     await flush();
     fireEvent.keyDown(link(), { key: 'Escape' });

@@ -2,6 +2,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { useEffect, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBridge, makeSettings, type FakeBridge } from '../test-support/fake-bridge';
+import type { DrawerPush } from '../../core/layout/drawer-types';
 import type { ConsoleViewProps } from '../console/console-view-types';
 import { holdDrawerPushes, takeHeldPush } from './drawer-inbox';
 import { DrawerPage, SETTLE_MS } from './drawer-page';
@@ -22,8 +23,15 @@ const last = (): ConsoleViewProps => shown[shown.length - 1]!;
 let bridge: FakeBridge;
 let uninstall: () => void;
 const theme = () => document.documentElement.getAttribute('data-theme');
-const push = (value: unknown) => act(() => bridge.push('onDrawer', value));
-const base = { key: 'mail.default', height: 380, areaHeight: 600, task: null, scheme: 'dark', shown: true };
+const push = (value: unknown) => act(() => bridge.pushUntyped('onDrawer', value));
+const base: DrawerPush = {
+  key: 'mail.default',
+  height: 380,
+  areaHeight: 600,
+  task: null,
+  scheme: 'dark',
+  shown: true,
+};
 const changes = () => bridge.callsOf('drawerChange').map((call) => call.args[0]);
 const drags = () => bridge.callsOf('drawerDrag').map((call) => call.args[0]);
 const sends = () =>

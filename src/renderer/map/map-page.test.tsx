@@ -7,15 +7,19 @@ import type { UsageEntry } from '../../core/reports/spend/spend-types';
 import type { Lang } from '../../core/texts/lookup';
 import { makeDocument, makeSnapshot } from '../../../test/fixtures/snapshots';
 import { LanguageContext } from '../lib/words/i18n';
+import type { ConsoleInfo } from '../../core/consoles/answers/console-info';
+import { consoleRecord } from '../console/test-support/console-records';
 import { makeStatus } from '../test-support/fake-bridge';
 import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { MapPage } from './map-page';
 import type { MapPageProps } from './map-page-props';
 
+const runtimeOf = (id: string, name: string) => ({ id, name, canContinue: true, viaPlexor: false });
+
 const bridge = fakeBridgeEachTest({
   answers: {
     spend: { entries: [], readAt: null },
-    consoleInfo: { runtimes: [{ id: 'claude', name: 'Claude Code' }], runtime: 'claude' },
+    consoleInfo: consoleRecord({ runtimes: [runtimeOf('claude', 'Claude Code')], runtime: 'claude' }),
   },
 });
 
@@ -113,13 +117,10 @@ describe('the Map page’s summary and findings', () => {
 
 describe('Fix', () => {
   const fixButton = () => screen.queryByRole('button', { name: 'Fix with coding agent' });
-  const runtimes = {
-    runtimes: [
-      { id: 'claude', name: 'Claude Code' },
-      { id: 'codex', name: 'Codex' },
-    ],
+  const runtimes = consoleRecord({
+    runtimes: [runtimeOf('claude', 'Claude Code'), runtimeOf('codex', 'Codex')],
     runtime: 'claude',
-  };
+  });
 
   it('with the console’s own runtime stores nothing and hands the brief at once', async () => {
     bridge.answer('consoleInfo', runtimes);
@@ -135,7 +136,10 @@ describe('Fix', () => {
 
   it('with another runtime stores it first, and hands nothing when the store fails', async () => {
     bridge.answer('consoleInfo', runtimes);
-    bridge.answer('consoleChoose', (_key: string, choice: Obj) => ({ ...runtimes, runtime: choice.runtime }));
+    bridge.answer('consoleChoose', (_key, choice) => ({
+      ...runtimes,
+      runtime: String((choice as Obj).runtime),
+    }));
     const first = await draw([down('a.default')]);
     fireEvent.change(screen.getByRole('combobox'), { target: { value: 'codex' } });
     await act(async () => void fireEvent.click(fixButton()!));
@@ -151,8 +155,14 @@ describe('Fix', () => {
     expect(fixButton()!.hasAttribute('disabled')).toBe(false);
   });
 
-  it.each<[string, ServiceSnapshot[], Obj | null, boolean, boolean]>([
-    ['no runtime installed', [down('a.default')], { runtimes: [], runtime: null }, false, true],
+  it.each<[string, ServiceSnapshot[], ConsoleInfo | null, boolean, boolean]>([
+    [
+      'no runtime installed',
+      [down('a.default')],
+      consoleRecord({ runtimes: [], runtime: null }),
+      false,
+      true,
+    ],
     ['a failed console read', [down('a.default')], null, false, false],
     ['only news', [update('a.default')], runtimes, false, false],
     [

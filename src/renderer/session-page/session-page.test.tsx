@@ -1,6 +1,8 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import type { SessionRow, SessionRowInput } from '@vistrel/sessions-core';
 import { describe, expect, it } from 'vitest';
+import type { TranscriptAnswer } from '../../core/consoles/answers/session-answers';
+import type { TranscriptMessage } from '../../core/sessions/continue/transcript-messages';
 import { clock, revealLabel } from '../../core/sessions/sessions-view';
 import { launchFacts, sessionRow, START } from '../../core/sessions/wording/test-support/wording-fixtures';
 import { wordsFor } from '../lib/words/i18n';
@@ -235,7 +237,7 @@ describe('SessionChain', () => {
 });
 
 describe('SessionTranscript', () => {
-  const entries = (n: number) =>
+  const entries = (n: number): TranscriptMessage[] =>
     Array.from({ length: n }, (_, i) => ({ who: i % 2 === 0 ? 'you' : 'agent', text: `m${i}`, at: null }));
 
   it('shows the end of a cut conversation with how many it shows', async () => {
@@ -248,7 +250,7 @@ describe('SessionTranscript', () => {
     expect(screen.getAllByRole('listitem')).toHaveLength(200);
   });
 
-  it.each([
+  it.each<[string, TranscriptAnswer, RegExp]>([
     [
       'an unknown format',
       { ok: true, entries: [], truncated: false, unknown: true },

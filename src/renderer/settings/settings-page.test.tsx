@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { detectWording, setWording } from '../../core/texts/lookup';
 import { LanguageContext } from '../lib/words/i18n';
 import type { AppStatus } from '../lib/page-status';
-import { makeSettings, makeStatus } from '../test-support/fake-bridge';
+import { makeSettings, makeStatus, type Answer } from '../test-support/fake-bridge';
 import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { SettingsPage, type SettingsPageInputs } from './settings-page';
 import { HANDOVER_REREAD_MS } from '../data/cadences';
@@ -15,7 +15,7 @@ afterEach(() => {
 const bridge = fakeBridgeEachTest({
   answers: {
     sessionsHandovers: { available: true, enabled: false },
-    listeners: [],
+    listeners: { listeners: [] },
     fallback: { kind: 'absent' },
     updateSettings: (patch: Record<string, unknown>) => ({ settings: makeSettings(patch) }),
   },
@@ -160,7 +160,7 @@ describe('the index', () => {
 describe('the hand-over switch', () => {
   const handover = (): HTMLInputElement => toggle('Open sessions handed over by Plexor here');
 
-  it.each([
+  it.each<[string, Answer<'sessionsHandovers'>]>([
     ['absent', { available: false, enabled: null }],
     ['a failed read', () => Promise.reject(new Error('no plexor'))],
   ])('%s disables the switch with the absent line', async (_n, answer) => {
@@ -186,7 +186,7 @@ describe('the hand-over switch', () => {
     expect(reads()).toBe(3);
 
     view.unmount();
-    bridge.answer('sessionsHandovers', { available: true, enabled: null });
+    bridge.answer('sessionsHandovers', { available: true, enabled: null, old: false });
     await open();
     await act(async () => vi.advanceTimersByTimeAsync(HANDOVER_REREAD_MS));
     const before = reads();

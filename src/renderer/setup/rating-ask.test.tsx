@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
+import { makeSettings } from '../test-support/fake-bridge';
 import { RatingAsk } from './rating-ask';
 
 const bridge = fakeBridgeEachTest();
@@ -9,11 +10,11 @@ const ask = () => screen.queryByText('Is Vistrel helping?');
 
 describe('RatingAsk', () => {
   it('shows after a console exit makes it due, never beside the setup card', async () => {
-    bridge.answerUntyped('settings', { ratingDue: false, ratingAsked: false });
+    bridge.answer('settings', makeSettings({ ratingDue: false, ratingAsked: false }));
     const view = render(<RatingAsk agents={1} setupShown={false} />);
     await settle();
     expect(ask()).toBeNull();
-    bridge.answerUntyped('settings', { ratingDue: true, ratingAsked: false });
+    bridge.answer('settings', makeSettings({ ratingDue: true, ratingAsked: false }));
     await act(async () =>
       bridge.push('onConsoleEvent', { key: 'alpha.default', kind: 'exit', code: 0, signal: null }),
     );
@@ -26,7 +27,7 @@ describe('RatingAsk', () => {
     ['Write a review', ['openHelp', 'updateSettings']],
     ['No thanks', ['updateSettings']],
   ])('%s answers it for good', async (button, calls) => {
-    bridge.answerUntyped('settings', { ratingDue: true, ratingAsked: false });
+    bridge.answer('settings', makeSettings({ ratingDue: true, ratingAsked: false }));
     render(<RatingAsk agents={2} setupShown={false} />);
     await settle();
     await act(async () => screen.getByRole('button', { name: button }).click());

@@ -1,8 +1,10 @@
 import { act, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Settings } from '../../core/foundations/settings/settings';
 import { makeSettings } from '../test-support/fake-bridge';
 import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { SetupCard } from './setup-card';
+import { consoleRecord } from '../console/test-support/console-records';
 
 let hidden = false;
 beforeEach(() => {
@@ -16,7 +18,7 @@ const bridge = fakeBridgeEachTest({
   answers: {
     settings: makeSettings({ setupDone: false, setupChecked: true, consoles: {} }),
     setupState: { mcp: true, skills: false, firstAgent: false },
-    consoleInfo: { key: 'vistrel.setup', runtimes: [{ id: 'claude' }] },
+    consoleInfo: consoleRecord({}, 'vistrel.setup'),
     setupCheckLast: null,
   },
   clock: { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] },
@@ -74,7 +76,9 @@ describe('SetupCard', () => {
   });
 
   it('Hide stores setupDone and keeps the card away', async () => {
-    bridge.answerUntyped('updateSettings', (patch: object) => ({ setupDone: false, consoles: {}, ...patch }));
+    bridge.answer('updateSettings', (patch) => ({
+      settings: makeSettings({ setupDone: false, consoles: {}, ...(patch as Partial<Settings>) }),
+    }));
     const { shown } = mount();
     await settle();
     await act(async () => screen.getByRole('button', { name: 'Hide' }).click());
@@ -87,7 +91,9 @@ describe('SetupCard', () => {
   });
 
   it('after Hide comes back without a remount when the setup starts again', async () => {
-    bridge.answerUntyped('updateSettings', (patch: object) => ({ setupDone: false, consoles: {}, ...patch }));
+    bridge.answer('updateSettings', (patch) => ({
+      settings: makeSettings({ setupDone: false, consoles: {}, ...(patch as Partial<Settings>) }),
+    }));
     const props = { startSetup: () => undefined, reportShown: () => undefined };
     const { rerender } = render(<SetupCard {...props} consoleOpen={false} />);
     await settle();
@@ -100,19 +106,29 @@ describe('SetupCard', () => {
     expect(screen.getByText('Set up Ostrel with your coding agent')).toBeTruthy();
     // Hidden again, then a new run in the console already open brings it back too.
     await act(async () => screen.getByRole('button', { name: 'Hide' }).click());
-    await act(async () => bridge.push('onConsoleEvent', { key: 'vistrel.setup', kind: 'exit', code: 0 }));
-    await act(async () => bridge.push('onConsoleEvent', { key: 'vistrel.setup', kind: 'data', data: 'x' }));
+    await act(async () =>
+      bridge.push('onConsoleEvent', { key: 'vistrel.setup', kind: 'exit', code: 0, signal: null }),
+    );
+    await act(async () =>
+      bridge.push('onConsoleEvent', { key: 'vistrel.setup', kind: 'data', data: 'x', end: 1 }),
+    );
     await settle();
     expect(screen.getByText('Set up Ostrel with your coding agent')).toBeTruthy();
     const reads = bridge.callsOf('settings').length;
-    await act(async () => bridge.push('onConsoleEvent', { key: 'vistrel.setup', kind: 'data', data: 'y' }));
-    await act(async () => bridge.push('onConsoleEvent', { key: 'other.one', kind: 'exit', code: 0 }));
-    await act(async () => bridge.push('onConsoleEvent', { key: 'other.one', kind: 'data', data: 'x' }));
+    await act(async () =>
+      bridge.push('onConsoleEvent', { key: 'vistrel.setup', kind: 'data', data: 'y', end: 2 }),
+    );
+    await act(async () =>
+      bridge.push('onConsoleEvent', { key: 'other.one', kind: 'exit', code: 0, signal: null }),
+    );
+    await act(async () =>
+      bridge.push('onConsoleEvent', { key: 'other.one', kind: 'data', data: 'x', end: 1 }),
+    );
     expect(bridge.callsOf('settings')).toHaveLength(reads);
   });
 
   it('offers the install commands when no coding agent is found', async () => {
-    bridge.answerUntyped('consoleInfo', { key: 'vistrel.setup', runtimes: [] });
+    bridge.answer('consoleInfo', consoleRecord({ runtimes: [], runtime: null }, 'vistrel.setup'));
     mount();
     await settle();
     expect(screen.queryByRole('button', { name: 'Set up with my coding agent' })).toBeNull();

@@ -86,7 +86,8 @@ export function SetupCard({ startSetup, consoleOpen, reportShown }: SetupCardPro
   const hide = useCallback(() => {
     Promise.resolve(settingsCalls.updateSettings({ setupDone: true }))
       .then((raw: unknown) => {
-        if (isRecord(raw)) setSettings(raw);
+        // The change answers the stored settings inside its record.
+        if (isRecord(raw) && isRecord(raw.settings)) setSettings(raw.settings);
       })
       .catch(() => undefined);
     // Hidden at once; the stored answer keeps it away.

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
+import type { HealthRow } from '../../core/alerts/alert-types';
 import type { PageRoute } from '../lib/route';
 import { makeSessions, makeSessionRow, makeStatus } from '../test-support/fake-bridge';
 import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
@@ -68,7 +69,7 @@ describe('the Stop and End session questions', () => {
 
 describe('the frame', () => {
   it("an agent's State tab shows the health row of its own service key, never its product's", async () => {
-    const row = (product: string, id: string) => ({
+    const row = (product: string, id: string): HealthRow => ({
       product,
       name: 'Alpha',
       state: 'fail',

@@ -6,6 +6,7 @@ import type { DrawerState } from '../../core/layout/drawer-types';
 import { AppRoot } from '../app-root';
 import { makeSettings, makeStatus } from '../test-support/fake-bridge';
 import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
+import type { PushOf } from '../../bridge/bridge';
 
 const bridge = fakeBridgeEachTest();
 
@@ -13,19 +14,26 @@ async function mount(
   layout: Partial<LayoutSettings> = {},
   keys: string[] = ['alpha.default'],
 ): Promise<void> {
-  bridge.answerUntyped('status', makeStatus(keys));
-  bridge.answerUntyped('settings', makeSettings({ setupDone: true }, layout));
-  bridge.answerUntyped('setupState', { mcp: true, skills: true, firstAgent: true });
+  bridge.answer('status', makeStatus(keys));
+  bridge.answer('settings', makeSettings({ setupDone: true }, layout));
+  bridge.answer('setupState', { mcp: true, skills: true, firstAgent: true });
   render(<AppRoot />);
   await act(async () => {});
 }
 
-async function push(
-  name: 'onNavigate' | 'onDrawerChange' | 'onLayoutCommand',
-  value: unknown,
+async function push<N extends 'onNavigate' | 'onDrawerChange' | 'onLayoutCommand'>(
+  name: N,
+  value: PushOf<N>,
 ): Promise<void> {
   await act(async () => {
     bridge.push(name, value);
+  });
+}
+
+/** A push our main process never sends. */
+async function pushBad(name: 'onDrawerChange', value: unknown): Promise<void> {
+  await act(async () => {
+    bridge.pushUntyped(name, value);
   });
 }
 
@@ -89,7 +97,7 @@ describe('AppShell and the drawer', () => {
       'hide',
       null,
     ]) {
-      await push('onDrawerChange', bad);
+      await pushBad('onDrawerChange', bad);
     }
     // `expand` without `full: true` folds back; every other bad report changes nothing.
     expect(layoutWrites().slice(before)).toEqual([{ console: { full: false } }]);
@@ -127,7 +135,7 @@ describe('the first run', () => {
     settings: unknown,
     setup: unknown,
   ): Promise<DrawerState | undefined> {
-    bridge.answerUntyped('status', makeStatus(keys));
+    bridge.answer('status', makeStatus(keys));
     bridge.answerUntyped('settings', settings);
     bridge.answerUntyped('setupState', setup);
     render(<AppRoot />);

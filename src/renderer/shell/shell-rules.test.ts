@@ -210,7 +210,8 @@ describe('deriveShell', () => {
   it.each([['nonsense'], [[1, 2]], [null], [{ 'mine.default': 'tripped' }]])(
     'reads limits it cannot use (%j) as none',
     (limits) => {
-      const derived = deriveShell(makeStatus(services, { limits }), DEFAULT_SETTINGS.layout, null, 0);
+      // A status whose limits are none the main process sends.
+      const derived = deriveShell({ ...makeStatus(services), limits }, DEFAULT_SETTINGS.layout, null, 0);
       expect(derived.auditErrors).toBe(1);
     },
   );

@@ -59,6 +59,7 @@ export function fakeBridgeEachTest(options: BridgeEachTestOptions = {}): EachTes
     answerUntyped: (name, answer) => now().answerUntyped(name, answer),
     hold: (name) => now().hold(name),
     push: (name, value) => now().push(name, value),
+    pushUntyped: (name, value) => now().pushUntyped(name, value),
     listeners: (name) => now().listeners(name),
     install: () => now().install(),
     uninstall: () => undo(),

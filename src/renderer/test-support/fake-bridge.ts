@@ -18,8 +18,9 @@ import {
   type Settings,
 } from '../../core/foundations/settings/settings';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
-import type { AppStatus } from '../lib/page-status';
+import type { AppStatus } from '../../core/lifecycle/status/app-status';
 import { makeSnapshot } from '../../../test/fixtures/snapshots';
+import { quietStatus } from '../../../test/fixtures/status';
 
 export interface Call {
   readonly name: OstrelName;
@@ -54,27 +55,23 @@ export interface FakeBridge {
   hold<N extends InvokeName>(name: N): Held<N>;
   /** Delivers a push to every listener of a subscription (`onStatus`, `onNavigate`…). */
   push<N extends SubscribeName>(name: N, value: PushOf<N>): void;
+  /** A push our main process never sends, for the tests of what a screen does with one. */
+  pushUntyped(name: SubscribeName, value: unknown): void;
   listeners(name: OstrelName): number;
   /** Puts the bridge on the global scope, as the preload does; answers the undo. */
   install(): () => void;
 }
 
+/** The status as the main process pushes it, at rest, over the agents given. */
 export function makeStatus(
   services: readonly (string | ServiceSnapshot)[] = ['alpha.default'],
   changes: Partial<AppStatus> = {},
 ): AppStatus {
-  return {
+  return quietStatus({
     services: services.map((s) => (typeof s === 'string' ? makeSnapshot(s) : s)),
-    off: [],
-    servicesDir: '/services',
-    dirError: null,
-    scanning: false,
-    unread: 0,
-    activityRev: 0,
-    version: '0.1.0',
     sessions: makeSessions(null),
     ...changes,
-  };
+  });
 }
 
 /** The Sessions part of the status: `null` rows is a list not read yet. */
@@ -182,6 +179,9 @@ export function fakeBridge(): FakeBridge {
       return settle;
     },
     push: (name, value) => {
+      for (const listener of [...(subscribers.get(name) ?? [])]) listener(value);
+    },
+    pushUntyped: (name, value) => {
       for (const listener of [...(subscribers.get(name) ?? [])]) listener(value);
     },
     listeners: (name) => subscribers.get(name)?.size ?? 0,

@@ -1,7 +1,13 @@
 // The console host's options from the main process and the records its readers answer.
 import type { ElsewhereRecord, Runner } from '@vistrel/service-host';
 import type { PaidBy } from '@vistrel/sessions-core';
-import type { ConsoleSnapshot, ConsoleTimers, PtySpawn } from '../../core/consoles/manager/console-types';
+import type { ConsoleTimers, PtySpawn } from '../../core/consoles/manager/console-types';
+import type {
+  ConsoleFolder,
+  ConsoleHandover,
+  ConsoleInfo,
+  ShownBinding,
+} from '../../core/consoles/answers/console-info';
 import type { FoundRuntime } from '../../core/consoles/runtimes/runtime-catalog';
 import type { MachineFacts } from '../../core/consoles/admission/admission-types';
 import type { McpServerLaunch } from '../../core/consoles/pack/pack-types';
@@ -9,9 +15,8 @@ import type { LaunchJob } from '../../core/monitor/node/commands/place-command';
 import type { SettingsStore } from '../../core/foundations/node/settings/settings-store';
 import type { ActivityItem } from '../../core/monitor/activity/activity-item';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
-import type { StartAccount } from '../../core/sessions/plexor-types';
 import type { AppPage, MainWindow } from '../platform/port';
-import type { SessionNotice } from '../status/session-notice';
+import type { SessionNotice } from '../../core/sessions/handovers/session-notice';
 
 export interface StartedFacts {
   readonly kind: string;
@@ -89,48 +94,7 @@ export interface ConsoleInventory extends LaunchFeatureSet {
   readonly dirs: readonly string[];
 }
 
-export interface ConsoleFolder {
-  readonly path: string;
-  readonly source: 'saved' | 'found';
-  readonly exists: boolean;
-}
-
-export type ShownBinding =
-  | { readonly kind: 'absent' }
-  | { readonly kind: 'none' }
-  | { readonly kind: 'error'; readonly detail: string }
-  | { readonly kind: 'project'; readonly name: string; readonly pool: string; readonly inPlace?: boolean };
-
-export interface ConsoleHandover {
-  readonly id: string;
-  readonly workflow: string;
-  readonly agent: string;
-  readonly account: string;
-  readonly dir: string;
-  readonly kind: 'resume' | 'handover';
-}
-
-export interface ConsoleInfo {
-  readonly key: string;
-  readonly runtimes: readonly {
-    readonly id: string;
-    readonly name: string;
-    readonly canContinue: boolean;
-    readonly viaPlexor: boolean;
-  }[];
-  readonly runtime: string | null;
-  readonly folder: ConsoleFolder | null;
-  readonly binding: ShownBinding;
-  readonly account: StartAccount | null;
-  readonly session: Omit<ConsoleSnapshot, 'key' | 'startedAt'>;
-  readonly idle: { readonly at: string; readonly account: string | null; readonly why?: 'stuck' } | null;
-  readonly held: string | null;
-  readonly handover: ConsoleHandover | null;
-  readonly remote: unknown;
-  readonly machine: string | null;
-  readonly clone: unknown;
-  readonly view?: true;
-}
+export type { ConsoleFolder, ConsoleHandover, ConsoleInfo, ShownBinding };
 
 export type { ConsoleSessions } from '../../core/consoles/answers/session-answers';
 

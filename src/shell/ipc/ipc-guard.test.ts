@@ -2,8 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../../bridge/bridge';
 import { DialogGate, guardIpc, senderPlace, trustedSender } from './ipc-guard';
 import type { IpcPort, IpcRouter, IpcSender } from '../platform/port';
+import { quietStatus } from '../../../test/fixtures/status';
 
 const INDEX = 'file:///Applications/Vistrel.app/Contents/Resources/app/renderer/index.html';
+const STATUS = quietStatus();
 
 describe('trustedSender', () => {
   it.each([
@@ -94,14 +96,18 @@ describe('guardIpc', () => {
   it('runs a trusted call with its arguments unchanged and answers its value', async () => {
     const { ipc, router } = fakeIpc();
     const guarded = guardIpc(ipc, INDEX, () => {});
-    const handler = vi.fn((_sender: IpcSender, key: unknown, action: unknown) => ({ key, action }));
+    // The answer carries what the handler was given, in a control result's own shape.
+    const handler = vi.fn((_sender: IpcSender, key: unknown, action: unknown) => ({
+      ok: true,
+      reason: { code: 'echo', params: { key: String(key), action: JSON.stringify(action) } },
+    }));
     guarded.handle('control', handler);
     const arg = { nested: true };
     await expect(
       router().invoke(CHANNELS.control, page(`${INDEX}?drawer=1`), ['svc.a', arg]),
     ).resolves.toEqual({
-      key: 'svc.a',
-      action: arg,
+      ok: true,
+      reason: { code: 'echo', params: { key: 'svc.a', action: '{"nested":true}' } },
     });
     expect(handler.mock.calls[0]![2]).toBe(arg);
     expect(handler.mock.calls[0]![0].frameUrl).toBe(`${INDEX}?drawer=1`);
@@ -129,7 +135,7 @@ describe('guardIpc', () => {
     const { ipc, router } = fakeIpc();
     const log = vi.fn();
     const guarded = guardIpc(ipc, INDEX, log);
-    guarded.handle('status', () => 1);
+    guarded.handle('status', () => STATUS);
     const channels = [CHANNELS.status, CHANNELS.settings, CHANNELS.logs, CHANNELS.spend, CHANNELS.control];
     const calls: Promise<unknown>[] = [];
     for (let i = 0; i < 10; i++) {
@@ -155,7 +161,7 @@ describe('guardIpc', () => {
     const { ipc, router } = fakeIpc();
     const log = vi.fn();
     const guarded = guardIpc(ipc, INDEX, log);
-    const handler = vi.fn(() => 'ran');
+    const handler = vi.fn(() => STATUS);
     guarded.handle('status', handler);
     guarded.on('viewBounds', handler);
     const place = (n: number) => page(`http://127.0.0.1:4100/page-${n}`);
@@ -183,7 +189,7 @@ describe('guardIpc', () => {
     await expect(router().invoke(CHANNELS.status, place(1), [])).rejects.toThrow("not the app's own page");
     expect(log).toHaveBeenCalledTimes(101);
     expect(handler).not.toHaveBeenCalled();
-    await expect(router().invoke(CHANNELS.status, page(INDEX), [])).resolves.toBe('ran');
+    await expect(router().invoke(CHANNELS.status, page(INDEX), [])).resolves.toEqual(STATUS);
   });
 
   it('rejects with the message of a handler that throws, whatever it throws, and goes on', async () => {
@@ -194,7 +200,7 @@ describe('guardIpc', () => {
     });
     // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a handler may reject with any value
     guarded.handle('command', async () => Promise.reject('unknown command'));
-    guarded.handle('status', () => 'fine');
+    guarded.handle('status', () => STATUS);
     await expect(router().invoke(CHANNELS.control, page(INDEX), ['k', 'x'])).rejects.toThrow(
       'unknown action',
     );
@@ -203,7 +209,7 @@ describe('guardIpc', () => {
       .catch((e: unknown) => e);
     expect(rejected).toBeInstanceOf(Error);
     expect((rejected as Error).message).toBe('unknown command');
-    await expect(router().invoke(CHANNELS.status, page(INDEX), [])).resolves.toBe('fine');
+    await expect(router().invoke(CHANNELS.status, page(INDEX), [])).resolves.toEqual(STATUS);
   });
 
   it('logs a one-way handler that throws instead of letting it escape, and goes on', () => {
@@ -226,13 +232,17 @@ describe('guardIpc', () => {
     const first = guardIpc(ipc, INDEX, () => {});
     const second = guardIpc(ipc, 'file:///elsewhere/index.html', () => {});
     expect(second).toBe(first);
-    first.handle('status', () => 1);
-    expect(() => first.handle('status', () => 2)).toThrow('already has a handler');
-    expect(() => first.handle('statusPush' as 'status', () => 2)).toThrow('not an invoke channel');
+    first.handle('status', () => STATUS);
+    expect(() => first.handle('status', () => STATUS)).toThrow('already has a handler');
+    expect(() => first.handle('statusPush' as 'status', () => STATUS)).toThrow('not an invoke channel');
     expect(() => first.on('status' as never, () => {})).toThrow('not a one-way channel');
     first.on('drawerChange', () => {});
     // @ts-expect-error -- a handler answers its channel's own shape: spend is {entries, readAt}
     first.handle('spend', () => []);
+    // @ts-expect-error -- a console's record is one record, never a list
+    first.handle('consoleInfo', () => []);
+    // @ts-expect-error -- an agent's logs are a list of tails, never the text alone
+    first.handle('logs', () => 'the log');
     await expect(router().invoke(CHANNELS.settings, page(INDEX), [])).rejects.toThrow(
       'no handler for vx:settings',
     );

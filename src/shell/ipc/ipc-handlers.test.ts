@@ -6,7 +6,7 @@ import type { BugInput } from '../../core/alerts/bugs/bug-types';
 import { listListeners } from '../../core/monitor/node/ports/port-listeners';
 import { makeDescriptor, makeSnapshot } from '../../../test/fixtures/snapshots';
 import { guardIpc } from './ipc-guard';
-import { ipcRig, type IpcRig } from '../app/test-support/ipc-rig';
+import { ipcRig, RIG_STATUS, type IpcRig } from '../app/test-support/ipc-rig';
 
 const OWN_ORDER: readonly ChannelKey[] = [
   'status',
@@ -90,7 +90,7 @@ describe('registerIpc', () => {
     await expect(rig.invokeFrom({ frameUrl: 'http://127.0.0.1:9/' }, 'status')).rejects.toThrow(
       "not the app's own page",
     );
-    await expect(rig.invoke('status')).resolves.toEqual({ status: true });
+    await expect(rig.invoke('status')).resolves.toEqual(RIG_STATUS);
   });
 });
 
@@ -231,7 +231,7 @@ describe('listeners', () => {
 describe('dashboards, links and the window', () => {
   it('sends a link of at most 2048 characters to the invitation flow, and refuses a longer one without showing the window', async () => {
     rig = ipcRig();
-    await expect(rig.invoke('connectAgent', 'x'.repeat(2048))).resolves.toEqual({ ok: true });
+    await expect(rig.invoke('connectAgent', 'x'.repeat(2048))).resolves.toMatchObject({ ok: true });
     await expect(rig.invoke('connectAgent', 'x'.repeat(2049))).resolves.toEqual({
       ok: false,
       reason: 'not a link',

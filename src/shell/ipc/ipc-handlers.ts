@@ -425,7 +425,7 @@ export function registerIpc(deps: IpcDeps): IpcRegistration {
   ipc.handle('connectAgent', (_s, text) =>
     typeof text === 'string' && text.length <= LINK_MAX
       ? deps.connectAgent(text)
-      : { ok: false, reason: NOT_A_LINK },
+      : ({ ok: false, reason: NOT_A_LINK } as const),
   );
 
   // 3. The console host's 31 handlers.

@@ -3,11 +3,12 @@
 // glue, the name and organization stores). Each is asked for at every call, never kept.
 
 import type { BugInput, BugRow } from '../../core/alerts/bugs/bug-types';
-import type { ShowResult, ViewPage } from '../../core/dashboards/view-records';
+import type { ConnectResult, ShowResult, ViewPage } from '../../core/dashboards/view-records';
 import type { Env } from '../../core/foundations/platform/platform';
 import type { Settings } from '../../core/foundations/settings/settings-types';
 import type { OwnedRun } from '../../core/lifecycle/node/setup/doctor/doctor-run';
 import type { LoginItemOs } from '../../core/lifecycle/login/login-types';
+import type { AppStatus } from '../../core/lifecycle/status/app-status';
 import type { UpdateState } from '../../core/lifecycle/node/updater/updater-types';
 import type { ActivityItem } from '../../core/monitor/activity/activity-item';
 import type {
@@ -98,7 +99,7 @@ export interface IpcDeps {
   readonly monitor: MonitorSeam;
   readonly settings: { get(): Settings; update(patch: unknown): Settings };
   readonly activity: { list(filter?: Record<string, unknown>): ActivityItem[]; markSeen(): void };
-  readonly status: () => unknown;
+  readonly status: () => AppStatus;
   readonly pushStatus: () => void;
   readonly takeNavigation: () => NavTarget | null;
   readonly lang: () => Lang;
@@ -116,7 +117,7 @@ export interface IpcDeps {
   /** The window's page reported itself visible or not. */
   readonly pageSight: (visible: boolean) => void;
   /** The invitation flow of a pasted link. */
-  readonly connectAgent: (text: string) => unknown;
+  readonly connectAgent: (text: string) => Promise<ConnectResult>;
   readonly names: {
     rename(key: string, repository: unknown, name: string | null): Promise<{ ok: true } | AgentNameRefusal>;
   };

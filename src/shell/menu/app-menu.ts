@@ -6,17 +6,9 @@ import type { Platform } from '../../core/foundations/platform/platform';
 import { t } from '../../core/texts/lookup';
 import type { Lang } from '../../core/texts/lookup';
 import type { MenuItemModel, PlatformPort } from '../platform/port';
+import { LAYOUT_WORDS, type LayoutWord } from '../../core/layout/window-records';
 
-export const LAYOUT_WORDS = [
-  'sidebar',
-  'console',
-  'details',
-  'focus',
-  'next-agent',
-  'previous-agent',
-  'close-agent',
-] as const;
-export type LayoutWord = (typeof LAYOUT_WORDS)[number];
+export { LAYOUT_WORDS, type LayoutWord };
 
 /** What the menu's items do; `appMenu` wires them to the main process. */
 export interface MenuActions {

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
-import { BRIDGE_FUNCTIONS, CHANNELS, type PageScope } from '../../bridge/bridge';
+import { BRIDGE_FUNCTIONS, CHANNELS } from '../../bridge/bridge';
+import type { PageScope } from '../../bridge/page-reports';
 import { exposeBridge, type PreloadApi } from './expose';
 
 // A hand-made double of the two preload-side Electron objects: what the preload exposes, and the

@@ -2,13 +2,8 @@
 // them in tests. The page gets `ostrel` and nothing else: no ipcRenderer, no event objects.
 
 import type { ContextBridge, IpcRenderer } from 'electron';
-import {
-  createBridge,
-  installPageReports,
-  type BridgeTransport,
-  type Ostrel,
-  type PageScope,
-} from '../../bridge/bridge';
+import { createBridge, type BridgeTransport, type Ostrel } from '../../bridge/bridge';
+import { installPageReports, type PageScope } from '../../bridge/page-reports';
 
 export interface PreloadApi {
   contextBridge: Pick<ContextBridge, 'exposeInMainWorld'>;

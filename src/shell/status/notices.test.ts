@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../core/foundations/settings/settings';
-import type { SessionNotice } from './session-notice';
+import type { SessionNotice } from '../../core/sessions/handovers/session-notice';
 import { MAX_KEPT_NOTICES, MAX_TIMER_MS, Notices } from './notices';
 import type { NavTarget } from '../shell-state';
 import { recordingPlatform } from '../test-support/recording-platform';

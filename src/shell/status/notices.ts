@@ -5,7 +5,7 @@
 import type { NotifySettings } from '../../core/foundations/settings/notify-settings';
 import { sessionNotification } from '../../core/sessions/wording/navigation/notification';
 import type { Lang } from '../../core/texts/lookup';
-import type { SessionNotice } from './session-notice';
+import type { SessionNotice } from '../../core/sessions/handovers/session-notice';
 import type { NotificationInit, NotificationsPort, SystemNotification } from '../platform/port';
 import type { NavTarget, ShellTimers } from '../shell-state';
 

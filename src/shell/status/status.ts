@@ -4,6 +4,7 @@
 import type { SessionCounts, SessionRow, SessionsStatus } from '@vistrel/sessions-core';
 import type { HealthRow } from '../../core/alerts/alert-types';
 import type { AlertsStatus } from '../../core/alerts/node/delivery/delivery-types';
+import type { AppStatus } from '../../core/lifecycle/status/app-status';
 import type { EstateStatus } from '../../core/lifecycle/estate/estate-types';
 import type { UpdateState } from '../../core/lifecycle/node/updater/updater-types';
 import { attentionQueue, badgeText, nextNewsExpiry } from '../../core/monitor/notices/attention';
@@ -13,26 +14,7 @@ import type { Organization } from '../../core/reports/orgs/org-types';
 import type { DockPort } from '../platform/port';
 import type { LastShown, ShellTimers } from '../shell-state';
 
-export interface AppStatus {
-  readonly services: readonly ServiceSnapshot[];
-  readonly off: readonly OffService[];
-  readonly servicesDir: string;
-  readonly dirError: string | null;
-  readonly scanning: boolean;
-  readonly unread: number;
-  readonly activityRev: number;
-  readonly update: UpdateState;
-  readonly estate: EstateStatus;
-  readonly version: string;
-  readonly alerts: AlertsStatus;
-  readonly health: readonly HealthRow[];
-  readonly sessions: SessionsStatus;
-  readonly analyticsAvailable: boolean;
-  readonly analyticsHold: 'held' | 'earlier-no' | null;
-  readonly limits: PersonLimits;
-  readonly shown?: LastShown;
-  readonly organizations: readonly Organization[];
-}
+export type { AppStatus };
 
 /** Where each field comes from; every one is read when the record is built. */
 export interface StatusSources {

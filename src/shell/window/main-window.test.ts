@@ -6,6 +6,7 @@ import { VIEW_RELEASE_GRACE_MS } from '../../core/dashboards/view-rules';
 import { OSASCRIPT, releaseGraces, UPDATE_IDLE_MS } from './main-window';
 import { ran, windowRig } from './test-support/test-rig';
 import type { OwnedRun } from './window-types';
+import type { ViewEvent } from '../../core/dashboards/view-records';
 
 const MIN = 60_000;
 
@@ -305,17 +306,28 @@ describe('the page and the views', () => {
     const w = r.open();
     const seed = r.seeds[0];
     w.hide();
-    for (const kind of ['navigated', 'loaded', 'error', 'crashed', 'restarted', 'reopen'])
-      seed?.emit({ kind });
-    expect(w.page.sentOn(CHANNELS.viewEvent)).toEqual([
-      { kind: 'error' },
-      { kind: 'crashed' },
-      { kind: 'restarted' },
-      { kind: 'reopen' },
-    ]);
+    const key = 'alpha.default';
+    const page = {
+      key,
+      address: 'http://127.0.0.1:4100/',
+      link: '',
+      canGoBack: false,
+      canGoForward: false,
+      loading: false,
+    };
+    const events: ViewEvent[] = [
+      { key, kind: 'navigated', page },
+      { key, kind: 'loaded' },
+      { key, kind: 'error', error: 'refused' },
+      { key, kind: 'crashed' },
+      { key, kind: 'restarted' },
+      { key, kind: 'reopen' },
+    ];
+    for (const event of events) seed?.emit(event);
+    expect(w.page.sentOn(CHANNELS.viewEvent)).toEqual(events.slice(2));
     w.show();
-    seed?.emit({ kind: 'loaded' });
-    expect(w.page.sentOn(CHANNELS.viewEvent).at(-1)).toEqual({ kind: 'loaded' });
+    seed?.emit({ key, kind: 'loaded' });
+    expect(w.page.sentOn(CHANNELS.viewEvent).at(-1)).toEqual({ key, kind: 'loaded' });
   });
 
   it.each([

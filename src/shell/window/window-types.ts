@@ -3,11 +3,10 @@
 
 import type { OwnedRunResult, RunOwnedOptions } from '../../core/monitor/node/commands/owned-commands';
 import type { MainWindow } from '../platform/port';
+import type { ViewEvent } from '../../core/dashboards/view-records';
 
-/** A view event as the service views emit it; only its kind decides where it goes. */
-export interface WindowViewEvent {
-  readonly kind: string;
-}
+/** A view event as the service views emit it; its kind decides where it goes. */
+export type WindowViewEvent = ViewEvent;
 
 /** What the service views are made with that only the window knows. */
 export interface ViewsSeed {

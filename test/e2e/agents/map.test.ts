@@ -9,7 +9,9 @@ import { langFor, t } from '../../../src/core/texts/lookup';
 import { makeDocument, makeSnapshot } from '../../fixtures/snapshots';
 import { type Harness } from '../support/harness';
 import { startAppHarness } from '../support/app-page';
-import { answerPageReads } from '../support/page-reads';
+import { answerPageReads, langOf } from '../support/page-reads';
+import { quietStatus } from '../../fixtures/status';
+import { consoleInfoOf } from '../../fixtures/console-info';
 
 interface Attributes {
   getAttribute(name: string): string | null;
@@ -66,7 +68,7 @@ beforeAll(async () => {
   await mkdir(OUT, { recursive: true });
   h = await startAppHarness('map');
   answerPageReads(h.ipc, {
-    status: () => ({ services: SERVICES, sessions: null }),
+    status: () => quietStatus({ services: SERVICES }),
     settings: () => ({
       ...DEFAULT_SETTINGS,
       setupDone: true,
@@ -74,9 +76,9 @@ beforeAll(async () => {
       layout: { ...DEFAULT_SETTINGS.layout, mapView },
     }),
     answers: {
-      locale: () => lang,
+      locale: () => langOf(lang),
       spend: () => ({ entries: [], readAt: null }),
-      consoleInfo: () => ({ runtimes: [], runtime: null }),
+      consoleInfo: (_sender, key) => consoleInfoOf(String(key)),
     },
     notices: { routeChanged: (_sender, route) => routes.push(route) },
   });

@@ -13,6 +13,8 @@ import { makeDocument, makeSnapshot } from '../../fixtures/snapshots';
 import { type Harness } from '../support/harness';
 import { startAppHarness } from '../support/app-page';
 import { answerPageReads } from '../support/page-reads';
+import { quietStatus } from '../../fixtures/status';
+import { consoleInfoOf } from '../../fixtures/console-info';
 
 // The built Overview in Chromium over the browser host, with the real Check setup handler running
 // a fake `npx` that counts its runs.
@@ -57,21 +59,19 @@ beforeAll(async () => {
   });
   h = await startAppHarness('overview');
   answerPageReads(h.ipc, {
-    status: () => ({ services, servicesDir: h.dirs.services, scanning: false, sessions: null }),
+    status: () => quietStatus({ services, servicesDir: h.dirs.services }),
     settings: () => ({ ...DEFAULT_SETTINGS, setupDone: false, setupChecked: false }),
     answers: {
       setupState: () => ({ mcp: false, skills: false, firstAgent: true }),
-      consoleInfo: () => ({
-        key: 'vistrel.setup',
-        runtimes: [{ id: 'claude', name: 'Claude Code' }],
-      }),
+      consoleInfo: () =>
+        consoleInfoOf('vistrel.setup', {
+          runtimes: [{ id: 'claude', name: 'Claude Code', canContinue: true, viaPlexor: false }],
+        }),
       setupCheck: (_sender, auto) => check.check(auto),
       setupCheckLast: () => check.last(),
       spend: () => ({ entries: [], readAt: null }),
       settingsUpdate: (_sender, patch) => ({
-        ...DEFAULT_SETTINGS,
-        setupDone: false,
-        ...(patch as object),
+        settings: { ...DEFAULT_SETTINGS, setupDone: false, ...(patch as object) },
       }),
     },
   });

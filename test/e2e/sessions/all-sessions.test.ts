@@ -10,6 +10,7 @@ import { startSshd, type LoopbackSshd } from '../../fixtures/ssh/sshd';
 import { type Harness } from '../support/harness';
 import { openAllSessions, startAppHarness, violationsOf, WATCH_POLICY } from '../support/app-page';
 import { answerPageReads } from '../support/page-reads';
+import { quietStatus } from '../../fixtures/status';
 
 // All sessions on the built page in Chromium, over the console host's own handlers and Sessions
 // list: a fake plexor with a session in each group, from two origins, naming a machine whose ssh
@@ -54,7 +55,7 @@ beforeAll(async () => {
   await kit.host.pollSessions();
   await kit.host.pollRemote();
   answerPageReads(h.ipc, {
-    status: () => ({ services: [], sessions: kit.host.sessionsStatus(kit.timers.now()) }),
+    status: () => quietStatus({ sessions: kit.host.sessionsStatus(kit.timers.now()) }),
   });
   kit.host.register(h.ipc);
 }, 120_000);

@@ -16,6 +16,7 @@ import type { MainWindow } from '../../../src/shell/platform/port';
 import { buildPage } from '../../../scripts/build-page';
 import { startHarness, type Harness } from '../support/harness';
 import { answerPageReads } from '../support/page-reads';
+import { quietStatus } from '../../fixtures/status';
 
 // Continue on an ended row of All sessions in Chromium: the built page over the console host's
 // own handlers, a fake runtime on a real pseudo-terminal, and the console drawer's page showing
@@ -34,7 +35,7 @@ let page: Page;
 let folder: string;
 const states: DrawerState[] = [];
 
-const status = () => ({ services: [], sessions: kit.host.sessionsStatus() });
+const status = () => quietStatus({ sessions: kit.host.sessionsStatus() });
 const pushStatus = () => {
   if (win !== undefined && !win.isDestroyed()) win.page.send(CHANNELS.statusPush, status());
 };

@@ -16,6 +16,7 @@ import { makeConsoleDrawer, type ConsoleDrawer } from '../../../src/shell/drawer
 import type { DashboardView, MainWindow } from '../../../src/shell/platform/port';
 import { buildPage } from '../../../scripts/build-page';
 import { startHarness, type Harness } from '../support/harness';
+import { quietStatus } from '../../fixtures/status';
 
 // The console drawer over a dashboard in Chromium, both pages the built app's own: the window's
 // page opens the Setup console on a first run and says where the drawer goes; the drawer page
@@ -75,7 +76,7 @@ async function recordPushes(frame: Frame): Promise<void> {
     const g = globalThis as PageGlobal;
     if (Array.isArray(g.vxPushes)) return;
     g.vxPushes = [];
-    g.ostrel.onDrawer((push) => g.vxPushes.push(push as DrawerPush));
+    g.ostrel.onDrawer((push) => g.vxPushes.push(push));
   });
 }
 const pushesOf = (frame: Frame) => frame.evaluate(() => (globalThis as PageGlobal).vxPushes);
@@ -137,7 +138,7 @@ beforeAll(async () => {
   });
   // A first run: no agent, the setup not done, so the Overview opens the Setup console.
   h.ipc.handle('locale', () => 'en' as const);
-  h.ipc.handle('status', () => ({ services: [], sessions: null, scanning: false }));
+  h.ipc.handle('status', () => quietStatus());
   h.ipc.handle('settings', () => store.get());
   h.ipc.handle('settingsUpdate', (_sender, patch) => ({
     settings: store.update(rendererSettingsPatch(patch)),

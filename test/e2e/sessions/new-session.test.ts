@@ -13,6 +13,7 @@ import { faithfulScenario } from '../../fixtures/coding-agents/plexor-scenarios'
 import { buildPage } from '../../../scripts/build-page';
 import { startHarness, type Harness } from '../support/harness';
 import { answerPageReads } from '../support/page-reads';
+import { quietStatus } from '../../fixtures/status';
 
 // The New session dialog on the built page in Chromium, over the console host's own handlers:
 // fake runtimes on real pseudo-terminals and a fake plexor that can launch in place.
@@ -79,7 +80,7 @@ beforeAll(async () => {
   );
   const base = faithfulScenario(dataFolder);
   kit.px!.setScenario({ ...base, entries: [launch, ...base.entries] });
-  answerPageReads(h.ipc, { status: () => ({ services: [], sessions: SESSIONS }) });
+  answerPageReads(h.ipc, { status: () => quietStatus({ sessions: SESSIONS }) });
   kit.host.register(h.ipc);
 }, 90_000);
 

@@ -14,6 +14,7 @@ import { faithfulScenario } from '../../fixtures/coding-agents/plexor-scenarios'
 import { type Harness } from '../support/harness';
 import { startAppHarness, violationsOf, WATCH_POLICY } from '../support/app-page';
 import { answerPageReads } from '../support/page-reads';
+import { quietStatus } from '../../fixtures/status';
 
 // One session's page on the built page in Chromium, over the console host's own handlers: a fake
 // plexor row whose transcript is a hand-made file in a temporary home, and a terminal in its
@@ -30,7 +31,7 @@ let folder: string;
 let blog: string;
 let drawer: ConsoleDrawer;
 
-const statusNow = () => ({ services: [], sessions: kit.host.sessionsStatus() });
+const statusNow = () => quietStatus({ sessions: kit.host.sessionsStatus() });
 /** The host's cadences run on manual timers here: one sessions look, then the push the shell makes. */
 const look = async (): Promise<void> => {
   await kit.host.pollSessions();

@@ -7,6 +7,7 @@ import { entry, ok, type FakeScenario } from '../../fixtures/coding-agents/fake-
 import { type Harness } from '../support/harness';
 import { startAppHarness } from '../support/app-page';
 import { answerPageReads, SETTINGS_READS } from '../support/page-reads';
+import { quietStatus } from '../../fixtures/status';
 
 // The Coding agents section on the built page in Chromium over the console host's own handlers
 // and the fake plexor: the chain as the scenario holds it, a move that runs Plexor's chain
@@ -41,7 +42,7 @@ beforeAll(async () => {
   h = await startAppHarness('settings-fallback');
   kit = hostKit({ scenario: CHAIN });
   kit.host.register(h.ipc);
-  answerPageReads(h.ipc, { status: () => ({ services: [], sessions: null }), answers: SETTINGS_READS });
+  answerPageReads(h.ipc, { status: () => quietStatus(), answers: SETTINGS_READS });
   win = await h.mainWindow();
 }, 60_000);
 

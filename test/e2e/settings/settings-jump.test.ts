@@ -12,6 +12,7 @@ import {
   NO_CONSOLE_HOST_READS,
   SETTINGS_READS,
 } from '../support/page-reads';
+import { quietStatus } from '../../fixtures/status';
 
 // All sessions' set-up button and a navigation from the main process bring the Settings page's
 // Sessions section into view with 16 px to spare, each time they are asked.
@@ -54,7 +55,7 @@ let win: MainWindow;
 beforeAll(async () => {
   h = await startAppHarness('settings-jump');
   answerPageReads(h.ipc, {
-    status: () => ({ services: [], sessions: SESSIONS }),
+    status: () => quietStatus({ sessions: SESSIONS }),
     settings: () => ({ ...DEFAULT_SETTINGS, setupDone: true, sessionsNoteSeen: false }),
     answers: {
       ...SETTINGS_READS,

@@ -11,6 +11,7 @@ import { makeSnapshot } from '../../fixtures/snapshots';
 import { type Harness } from '../support/harness';
 import { startAppHarness } from '../support/app-page';
 import { answerPageReads, NO_CONSOLE_HOST_READS, SETTINGS_READS } from '../support/page-reads';
+import { quietStatus } from '../../fixtures/status';
 
 // A pause pressed in the recorded tray while Settings is open, then a per-agent change on the
 // page: the settings store on a temporary data folder keeps both.
@@ -27,7 +28,7 @@ beforeAll(async () => {
   store.update({ setupDone: true });
   const pushSettings = (): void => win.page.send(CHANNELS.settingsPush, store.get());
   answerPageReads(h.ipc, {
-    status: () => ({ services: [ALPHA], sessions: null }),
+    status: () => quietStatus({ services: [ALPHA] }),
     settings: () => store.get(),
     answers: {
       ...SETTINGS_READS,

@@ -9,7 +9,8 @@ import type { MainWindow } from '../../../src/shell/platform/port';
 import { makeSnapshot } from '../../fixtures/snapshots';
 import { type Harness } from '../support/harness';
 import { startAppHarness, violationsOf, WATCH_POLICY } from '../support/app-page';
-import { answerPageReads, NO_CONSOLE_HOST_READS, SETTINGS_READS } from '../support/page-reads';
+import { answerPageReads, NO_CONSOLE_HOST_READS, SETTINGS_READS, langOf } from '../support/page-reads';
+import { quietStatus } from '../../fixtures/status';
 
 // The later Settings sections on the built page in Chromium, over a scripted status, in both
 // languages and under a Mac user agent.
@@ -18,12 +19,11 @@ const OUT = path.resolve('test-results', 'settings-sections');
 const MAC_UA =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
 
-const STATUS = {
+const STATUS = quietStatus({
   services: [
     makeSnapshot('alpha.default', { organization: { name: 'acme', label: 'Acme' } }),
     makeSnapshot('tg.default', { organization: null }),
   ],
-  sessions: null,
   servicesDir: '/srv/services',
   organizations: [
     { name: 'acme', label: 'Acme', personal: true },
@@ -48,7 +48,7 @@ const STATUS = {
     last: { ok: true, at: '2026-03-10T08:00:00Z', subject: 'alpha is down' },
     held: { count: 1, codes: ['rate'] },
   },
-};
+});
 
 const BUGS = [
   {
@@ -90,7 +90,7 @@ beforeAll(async () => {
     answers: {
       ...SETTINGS_READS,
       ...NO_CONSOLE_HOST_READS,
-      locale: () => lang,
+      locale: () => langOf(lang),
       settingsUpdate: () => ({ settings: stored }),
       listeners: () => ({
         listeners: [{ port: 8080, address: '0.0.0.0', command: 'node', pid: 12 }],

@@ -7,6 +7,7 @@ import { makeSnapshot } from '../../fixtures/snapshots';
 import { type Harness } from '../support/harness';
 import { startAppHarness, violationsOf, WATCH_POLICY } from '../support/app-page';
 import { answerPageReads, NO_CONSOLE_HOST_READS, SETTINGS_READS } from '../support/page-reads';
+import { quietStatus } from '../../fixtures/status';
 
 // The built Settings page in Chromium: a colour scheme applied as soon as it is chosen, under the
 // page's own policy.
@@ -24,7 +25,7 @@ let stored: Settings = { ...DEFAULT_SETTINGS, setupDone: true };
 beforeAll(async () => {
   h = await startAppHarness('settings');
   answerPageReads(h.ipc, {
-    status: () => ({ services: [makeSnapshot('alpha.default')], sessions: null }),
+    status: () => quietStatus({ services: [makeSnapshot('alpha.default')] }),
     settings: () => stored,
     answers: {
       ...SETTINGS_READS,
@@ -33,7 +34,7 @@ beforeAll(async () => {
         stored = { ...stored, ...(patch as Partial<Settings>) };
         return { settings: stored };
       },
-      listeners: () => [],
+      listeners: () => ({ listeners: [] }),
     },
   });
   win = await h.mainWindow();

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS, type Ostrel } from '../../../src/bridge/bridge';
 import type { IpcSender } from '../../../src/shell/platform/port';
 import { startHarness, type Harness } from '../support/harness';
+import { quietStatus } from '../../fixtures/status';
 
 // In the page, `ostrel` is the bridge's global object (the node project has no DOM types).
 interface Frame {
@@ -39,7 +40,7 @@ beforeAll(async () => {
   });
   h.ipc.handle('status', (sender, ...args) => {
     calls.push({ channel: CHANNELS.status, sender, args });
-    return { services: [], version: 'e2e', scanning: false };
+    return quietStatus({ version: 'e2e' });
   });
   h.ipc.handle('renameAgent', (sender, ...args) => {
     calls.push({ channel: CHANNELS.renameAgent, sender, args });
@@ -70,7 +71,7 @@ describe('the bridge in Chromium through the browser host', () => {
     await h.mainWindow();
     const page = await h.openPage();
     const answer = await page.evaluate(() => (globalThis as PageGlobal).ostrel.status());
-    expect(answer).toEqual({ services: [], version: 'e2e', scanning: false });
+    expect(answer).toEqual(quietStatus({ version: 'e2e' }));
     const call = calls.find((c) => c.channel === CHANNELS.status)!;
     expect(call.sender).toMatchObject({ frameUrl: h.indexUrl, isMainFrame: true });
     expect(call.sender.page).toBe((await h.mainWindow()).page);

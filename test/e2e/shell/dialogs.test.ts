@@ -6,7 +6,8 @@ import { DEFAULT_SETTINGS } from '../../../src/core/foundations/settings/setting
 import { makeDescriptor, makeSnapshot } from '../../fixtures/snapshots';
 import { type Harness } from '../support/harness';
 import { startAppHarness } from '../support/app-page';
-import { answerPageReads, SETTINGS_READS } from '../support/page-reads';
+import { answerPageReads, SETTINGS_READS, langOf } from '../support/page-reads';
+import { quietStatus } from '../../fixtures/status';
 
 // The Rename dialog on the built page in Chromium: opened from an agent's row menu, it takes the
 // focus, holds the sidebar inert, and gives the focus back to the menu button when it closes;
@@ -61,10 +62,10 @@ beforeAll(async () => {
   await mkdir(OUT, { recursive: true });
   h = await startAppHarness('dialogs');
   answerPageReads(h.ipc, {
-    status: () => ({ services: [ALPHA, BETA], sessions: null }),
+    status: () => quietStatus({ services: [ALPHA, BETA] }),
     settings: () => ({ ...DEFAULT_SETTINGS, setupDone: true, analyticsNoticeSeen: true, theme }),
     answers: {
-      locale: () => lang,
+      locale: () => langOf(lang),
       viewClose: SETTINGS_READS.viewClose,
       spend: () => ({ entries: [], readAt: null }),
     },

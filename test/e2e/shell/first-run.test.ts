@@ -19,6 +19,7 @@ import type { MainWindow } from '../../../src/shell/platform/port';
 import { buildPage } from '../../../scripts/build-page';
 import { installFakeNpx } from '../../fixtures/fake-npx/fake-npx';
 import { startHarness, type Harness } from '../support/harness';
+import { quietStatus } from '../../fixtures/status';
 
 // A first run on the built page in Chromium: no agent and no coding agent installed, so the
 // Overview opens the Setup console, whose drawer (the real drawer view, laid over the window's
@@ -91,12 +92,7 @@ beforeAll(async () => {
   });
   // The main process answers the language the settings choose.
   h.ipc.handle('locale', () => (store.get().language === 'ru' ? 'ru' : 'en'));
-  h.ipc.handle('status', () => ({
-    services: [],
-    servicesDir: h.dirs.services,
-    sessions: null,
-    scanning: false,
-  }));
+  h.ipc.handle('status', () => quietStatus({ servicesDir: h.dirs.services }));
   h.ipc.handle('settings', () => store.get());
   h.ipc.handle('settingsUpdate', (_sender, patch) => ({
     settings: store.update(rendererSettingsPatch(patch)),

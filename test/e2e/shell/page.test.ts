@@ -5,6 +5,7 @@ import { DEFAULT_SETTINGS } from '../../../src/core/foundations/settings/setting
 import { makeSnapshot } from '../../fixtures/snapshots';
 import { type Harness } from '../support/harness';
 import { startAppHarness, violationsOf, WATCH_POLICY } from '../support/app-page';
+import { quietStatus } from '../../fixtures/status';
 
 // The built page in Chromium over the browser host, its calls answered by the guarded IPC from a
 // scripted status. The page global, as the node project (without DOM types) sees it.
@@ -34,12 +35,11 @@ beforeAll(async () => {
   h.ipc.handle('locale', () => 'en' as const);
   h.ipc.handle('status', async () => {
     await statusGate;
-    return {
+    return quietStatus({
       services: [makeSnapshot('alpha.default'), makeSnapshot('beta.work')],
-      sessions: null,
       // As the main process builds its status, from the port's version.
       version: h.host.platform.app.version,
-    };
+    });
   });
   h.ipc.handle('settings', () => ({ ...DEFAULT_SETTINGS, theme }));
   h.ipc.handle('navigateTake', () => null);

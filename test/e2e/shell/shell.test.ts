@@ -1,13 +1,19 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../../src/bridge/bridge';
-import { DEFAULT_SETTINGS, type LayoutSettings } from '../../../src/core/foundations/settings/settings';
+import {
+  DEFAULT_SETTINGS,
+  type LayoutSettings,
+  type Settings,
+} from '../../../src/core/foundations/settings/settings';
+import { applyPatch, rendererSettingsPatch } from '../../../src/core/foundations/settings/settings-patch';
 import type { DrawerRect, DrawerState } from '../../../src/core/layout/drawer-types';
 import type { MainWindow } from '../../../src/shell/platform/port';
 import { makeSnapshot } from '../../fixtures/snapshots';
 import { type Harness } from '../support/harness';
 import { startAppHarness } from '../support/app-page';
 import { answerPageReads, SETTINGS_READS } from '../support/page-reads';
+import { quietStatus } from '../../fixtures/status';
 
 // The built page's shell in Chromium over the browser host: the drawer's area as measured by the
 // real layout, the strip's wheel and drag, and the sidebar's edge under a real pointer.
@@ -42,20 +48,22 @@ let states: DrawerState[] = [];
 let patches: unknown[] = [];
 let win: MainWindow;
 
+const settingsNow = (): Settings => ({
+  ...DEFAULT_SETTINGS,
+  setupDone: true,
+  layout: { ...DEFAULT_SETTINGS.layout, ...layout },
+});
+
 beforeAll(async () => {
   h = await startAppHarness('shell');
   answerPageReads(h.ipc, {
-    status: () => ({ services: KEYS.map((key) => makeSnapshot(key)), sessions: null }),
-    settings: () => ({
-      ...DEFAULT_SETTINGS,
-      setupDone: true,
-      layout: { ...DEFAULT_SETTINGS.layout, ...layout },
-    }),
+    status: () => quietStatus({ services: KEYS.map((key) => makeSnapshot(key)) }),
+    settings: settingsNow,
     answers: {
       viewClose: SETTINGS_READS.viewClose,
       settingsUpdate: (_sender, patch) => {
         patches.push(patch);
-        return { ok: true };
+        return { settings: applyPatch(settingsNow(), rendererSettingsPatch(patch)) };
       },
     },
     notices: { drawerState: (_sender, state) => states.push(state as DrawerState) },

@@ -6,7 +6,8 @@ import { DEFAULT_SETTINGS } from '../../../src/core/foundations/settings/setting
 import { makeDescriptor, makeSnapshot } from '../../fixtures/snapshots';
 import { type Harness } from '../support/harness';
 import { startAppHarness } from '../support/app-page';
-import { answerPageReads, SETTINGS_READS } from '../support/page-reads';
+import { answerPageReads, SETTINGS_READS, langOf } from '../support/page-reads';
+import { quietStatus } from '../../fixtures/status';
 
 // The sidebar of the built page in Chromium with 24 agents: its footer (the update status,
 // Settings and the fold button) stays on screen at every window size, and the agents list scrolls
@@ -48,11 +49,7 @@ beforeAll(async () => {
   await mkdir(OUT, { recursive: true });
   h = await startAppHarness('sidebar-foot');
   answerPageReads(h.ipc, {
-    status: () => ({
-      services: SERVICES,
-      sessions: null,
-      update: { state: 'available', version: '0.2.0' },
-    }),
+    status: () => quietStatus({ services: SERVICES, update: { state: 'available', version: '0.2.0' } }),
     settings: () => ({
       ...DEFAULT_SETTINGS,
       setupDone: true,
@@ -61,7 +58,7 @@ beforeAll(async () => {
       layout: { ...DEFAULT_SETTINGS.layout, sidebar: rail ? 'collapsed' : 'expanded' },
     }),
     answers: {
-      locale: () => lang,
+      locale: () => langOf(lang),
       viewClose: SETTINGS_READS.viewClose,
       spend: () => ({ entries: [], readAt: null }),
     },

@@ -7,6 +7,7 @@ import { idleQuit, ran } from '../../../src/shell/window/test-support/test-rig';
 import { createWindowShell } from '../../../src/shell/window/window-shell';
 import type { WindowShell } from '../../../src/shell/window/window-shell';
 import { FIXTURE_SCRIPT, startHarness, type Harness } from '../support/harness';
+import { quietStatus } from '../../fixtures/status';
 
 type PageGlobal = typeof globalThis & {
   statuses: unknown[];
@@ -56,7 +57,8 @@ beforeAll(async () => {
     log: (line) => log.push(line),
     theme: () => 'dark',
     setMonitorVisible: (live) => monitor.push(live),
-    pushStatus: () => sendToWindow(state, 'statusPush', { seq: ++seq }),
+    // Each push is a whole status, told apart by its activity revision.
+    pushStatus: () => sendToWindow(state, 'statusPush', quietStatus({ activityRev: ++seq })),
     pageLoading: () => undefined,
     updateIdle: () => undefined,
     cancelInstallRetry: () => undefined,
@@ -92,7 +94,7 @@ describe('the main window over the browser host as macOS', () => {
     shell.window.show(false);
     await expect.poll(() => h.host.recorded.dock.visible).toBe(true);
     await expect.poll(async () => (await statuses()).length).toBeGreaterThan(before);
-    expect((await statuses()).at(-1)).toEqual({ seq });
+    expect((await statuses()).at(-1)).toEqual(quietStatus({ activityRev: seq }));
   });
 
   it("a change of the page's own visibility reaches the monitor's cadence", async () => {

@@ -8,6 +8,9 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { buildPage } from '../../../scripts/build-page';
 import { startHarness, type Harness, type HarnessOptions } from './harness';
+import type { AppStatus } from '../../../src/core/lifecycle/status/app-status';
+import type { ServiceSnapshot } from '../../../src/core/monitor/rows/snapshot';
+import { quietStatus } from '../../fixtures/status';
 
 export async function startAppHarness(
   name: string,
@@ -40,17 +43,8 @@ export const violationsOf = (page: Page): Promise<string[]> =>
   page.evaluate(() => (globalThis as typeof globalThis & { vxViolations: string[] }).vxViolations);
 
 /** The status the main process answers for the services it watches in a folder, nothing else on. */
-export const folderStatus = (services: readonly unknown[], servicesDir: string) => ({
-  services,
-  off: [],
-  servicesDir,
-  dirError: null,
-  scanning: false,
-  unread: 0,
-  activityRev: 0,
-  version: '0.1.0',
-  sessions: null,
-});
+export const folderStatus = (services: readonly ServiceSnapshot[], servicesDir: string): AppStatus =>
+  quietStatus({ services, servicesDir });
 
 /** From the shell's start to All sessions, its Ended group unfolded. */
 export async function openAllSessions(page: Page): Promise<void> {

@@ -3,43 +3,56 @@
 
 import type { SessionRow, SessionsStatus } from '@vistrel/sessions-core';
 import type { InvokeKey, SendKey } from '../../../src/bridge/bridge';
+import type { Lang } from '../../../src/core/texts/lookup';
 import { DEFAULT_SETTINGS } from '../../../src/core/foundations/settings/settings';
+import { applyPatch, rendererSettingsPatch } from '../../../src/core/foundations/settings/settings-patch';
 import type { GuardedIpc, InvokeHandler, SendHandler } from '../../../src/shell/ipc/ipc-guard';
 
+/** Handlers by channel, each answering its own channel's shape. */
+export type Handlers = { readonly [K in InvokeKey]?: InvokeHandler<K> };
+
 export interface PageReads {
-  readonly status: InvokeHandler;
+  readonly status: InvokeHandler<'status'>;
   /** The settings the page reads; else the defaults with the setup done. */
-  readonly settings?: InvokeHandler;
+  readonly settings?: InvokeHandler<'settings'>;
   /** Leave `drawerState` to the test, which routes it to a drawer. */
   readonly ownDrawer?: boolean;
   /** The test's own answers, in place of the start-up ones or beside them. */
-  readonly answers?: Partial<Record<InvokeKey, InvokeHandler>>;
+  readonly answers?: Handlers;
   /** The test's own handlers of one-way notices (a route recorder…), in place of the silent ones. */
   readonly notices?: Partial<Record<SendKey, SendHandler>>;
 }
 
+/** The language the main process answers for a system locale. */
+export const langOf = (locale: string): Lang => (locale.toLowerCase().startsWith('ru') ? 'ru' : 'en');
+
 /** What the Settings page reads beyond the window's start-up: nothing listening, nothing caught. */
 export const SETTINGS_READS = {
-  viewClose: () => ({ ok: true }),
+  viewClose: () => undefined,
   listeners: () => ({ listeners: [] }),
   bugsList: () => [],
-} satisfies Partial<Record<InvokeKey, InvokeHandler>>;
+} satisfies Handlers;
 
 /** The console host's answers to the Settings page, for a test that runs no console host. */
 export const NO_CONSOLE_HOST_READS = {
   sessionsHandovers: () => ({ available: false, enabled: null }),
   fallback: () => ({ kind: 'absent' }),
-} satisfies Partial<Record<InvokeKey, InvokeHandler>>;
+} satisfies Handlers;
 
 export function answerPageReads(ipc: GuardedIpc, reads: PageReads): void {
-  const answers: Partial<Record<InvokeKey, InvokeHandler>> = {
-    locale: () => 'en-US',
+  const settings: InvokeHandler<'settings'> =
+    reads.settings ?? (() => ({ ...DEFAULT_SETTINGS, setupDone: true }));
+  const answers: Handlers = {
+    locale: () => 'en',
     status: reads.status,
-    settings: reads.settings ?? (() => ({ ...DEFAULT_SETTINGS, setupDone: true })),
+    settings,
     setupState: () => ({ mcp: true, skills: true, firstAgent: true }),
     navigateTake: () => null,
-    viewHide: () => ({ ok: true }),
-    settingsUpdate: () => ({ ok: true }),
+    viewHide: () => undefined,
+    // As the main process answers a change: the settings with the page's patch applied.
+    settingsUpdate: async (sender, patch) => ({
+      settings: applyPatch(await settings(sender), rendererSettingsPatch(patch)),
+    }),
     ...reads.answers,
   };
   for (const [key, handler] of Object.entries(answers)) if (handler) ipc.handle(key as InvokeKey, handler);

@@ -20,3 +20,11 @@ export interface ActivityItem {
   readonly serviceName: string;
   readonly source: 'service' | 'app';
 }
+
+/** Which rows of the feed a read asks for. */
+export interface ActivityFilter {
+  /** Only this service's rows; the empty key filters nothing. */
+  readonly serviceKey?: string;
+  /** Only rows at or above this level; an unknown level filters nothing. */
+  readonly minLevel?: string;
+}

@@ -66,7 +66,7 @@ describe('DashboardPane phases', () => {
       { key: 'alpha.default', kind: 'loaded' },
       'crashed',
     ])
-      await act(async () => bridge.push('onViewEvent', event));
+      await act(async () => bridge.pushUntyped('onViewEvent', event));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(shows()).toHaveLength(1);
   });

@@ -28,7 +28,7 @@ describe('DashboardToolbar', () => {
       { key: 'alpha.default', kind: 'navigated', page: { key: 'alpha.default', address: 7 } },
       { kind: 'navigated', page: page() },
     ])
-      await act(async () => bridge.push('onViewEvent', bad));
+      await act(async () => bridge.pushUntyped('onViewEvent', bad));
     expect(copy().disabled).toBe(true);
     expect(address()).toBe('');
     await act(async () =>

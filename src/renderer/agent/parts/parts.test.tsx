@@ -89,7 +89,7 @@ describe('Platform button', () => {
     ['direct', true],
     [{ odd: 1 }, false],
   ])('with the kind %j it is drawn: %s', async (kind, drawn) => {
-    bridge.answer('ostrelButton', kind);
+    bridge.answerUntyped('ostrelButton', kind);
     render(<OstrelButton serviceKey="alpha.default" />);
     expect(screen.queryByRole('button')).toBeNull();
     await settle();

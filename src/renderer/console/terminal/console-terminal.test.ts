@@ -2,7 +2,11 @@
 // the replay and the start's reset, pushes of other consoles, and Esc then Tab out on fake timers.
 import { Terminal } from '@xterm/headless';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ConsoleState } from '@vistrel/sessions-core';
+import type { ConsoleInfo } from '../../../core/consoles/answers/console-info';
+import type { ConsoleEvent } from '../../../core/consoles/manager/console-types';
 import { fakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { consoleRecord, sessionIn } from '../test-support/console-records';
 import { chunkWrite } from './console-output';
 import { ConsoleTerminal } from './console-terminal';
 import { blankPort, FULL_RESET, type TerminalKeyPress, type TerminalPort } from './terminal-port';
@@ -41,16 +45,12 @@ function headlessPort() {
   return { port, writes, text };
 }
 
-const record = (output: string, end = output.length, state = 'running') => ({
-  key: KEY,
-  runtimes: [],
-  runtime: null,
-  session: { state, output, end, exitCode: null, signal: null },
-});
+const record = (output: string, end = output.length, state: ConsoleState = 'running'): ConsoleInfo =>
+  consoleRecord({ runtimes: [], runtime: null, session: { ...sessionIn(state, output), end } }, KEY);
 
-const dataPush = (data: string, end: number, key = KEY) => ({ key, kind: 'data', data, end });
+const dataPush = (data: string, end: number, key = KEY): ConsoleEvent => ({ key, kind: 'data', data, end });
 
-function rig(answer: unknown) {
+function rig(answer: ConsoleInfo) {
   const bridge: FakeBridge = fakeBridge();
   bridge.answer('consoleInfo', answer);
   const h = headlessPort();
@@ -127,7 +127,7 @@ describe('the terminal feed through xterm', () => {
       'text',
       { key: KEY, kind: 'other' },
     ];
-    for (const push of hostile) r.bridge.push('onConsoleEvent', push);
+    for (const push of hostile) r.bridge.pushUntyped('onConsoleEvent', push);
     expect(await r.text()).toBe('');
     expect(r.terminal.shownEnd).toBe(0);
     r.terminal.dispose();
@@ -145,7 +145,10 @@ describe('the terminal feed through xterm', () => {
       onError: (message) => errors.push(message),
     });
     await failing.replay();
-    r.bridge.answer('consoleInfo', { key: 'beta.default', session: { output: 'theirs', end: 6 } });
+    r.bridge.answer(
+      'consoleInfo',
+      consoleRecord({ session: sessionIn('running', 'theirs') }, 'beta.default'),
+    );
     await r.terminal.replay();
     expect(errors).toEqual(['not a service key']);
     expect(await r.text()).toBe('kept');

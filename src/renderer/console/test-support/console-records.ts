@@ -2,21 +2,26 @@
 // from them: an idle Claude Code in a saved folder, bound to nothing.
 
 import { vi } from 'vitest';
+import type { ConsoleState } from '@vistrel/sessions-core';
+import type { ConsoleInfo } from '../../../core/consoles/answers/console-info';
 import type { ConsoleViewProps } from '../console-view-types';
 
 export const CONSOLE_KEY = 'alpha.default';
 
 export const CLAUDE = { id: 'claude-code', name: 'Claude Code', canContinue: true, viaPlexor: false };
 
-export const sessionIn = (state: string, output = '') => ({
+/** A console's session as the host reports it: no label or folder until a start names them. */
+export const sessionIn = (state: ConsoleState, output = ''): ConsoleInfo['session'] => ({
   state,
+  label: '',
+  cwd: '',
   output,
   end: output.length,
   exitCode: null,
   signal: null,
 });
 
-export function consoleRecord(changes: Record<string, unknown> = {}, key = CONSOLE_KEY) {
+export function consoleRecord(changes: Partial<ConsoleInfo> = {}, key = CONSOLE_KEY): ConsoleInfo {
   return {
     key,
     runtimes: [CLAUDE],

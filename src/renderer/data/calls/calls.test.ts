@@ -52,9 +52,9 @@ describe('the page data layer calls', () => {
     (name) => {
       const seen: unknown[] = [];
       const off = callNamed(name)((value: unknown) => seen.push(value)) as () => void;
-      bridge.push(name, 'first');
+      bridge.pushUntyped(name, 'first');
       off();
-      bridge.push(name, 'second');
+      bridge.pushUntyped(name, 'second');
       expect(seen).toEqual(['first']);
       expect(bridge.calls).toHaveLength(1);
     },

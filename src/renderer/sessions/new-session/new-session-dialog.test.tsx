@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NewSessionOptions } from '../../../core/consoles/answers/new-session-answers';
 import { fakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
 import { NewSessionDialog, type NewSessionDialogProps } from './new-session-dialog';
 
@@ -19,7 +20,7 @@ const RUNTIMES = [
   { id: 'claude', name: 'Claude Code', bypass: true, provider: 'claude' },
   { id: 'codex', name: 'Codex', bypass: true, provider: 'codex' },
 ];
-const OPTIONS = {
+const OPTIONS: NewSessionOptions = {
   runtimes: RUNTIMES,
   runtime: 'aider',
   folder: '/home/ann/code/shop',
@@ -29,9 +30,10 @@ const OPTIONS = {
   inPlace: true,
   machines: ['studio'],
   machine: null,
+  remoteFolder: null,
 };
 
-async function open(options: unknown = OPTIONS, props: Partial<NewSessionDialogProps> = {}) {
+async function open(options: NewSessionOptions = OPTIONS, props: Partial<NewSessionDialogProps> = {}) {
   bridge.answer('newSessionOptions', options);
   const calls = { onClose: vi.fn(), onStarted: vi.fn() };
   const view = render(<NewSessionDialog kind="session" {...calls} {...props} />);

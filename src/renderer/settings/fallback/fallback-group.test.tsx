@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { fakeBridgeEachTest } from '../../test-support/bridge-each-test';
+import type { Answer } from '../../test-support/fake-bridge';
 import { FallbackGroup } from './fallback-group';
 import type { FallbackLevel, FallbackOk } from './fallback-model';
 import { ModelSelect } from './model-select';
@@ -33,7 +34,7 @@ function state(changes: Partial<FallbackOk> = {}): FallbackOk {
   };
 }
 
-async function open(answer: unknown): Promise<void> {
+async function open(answer: Answer<'fallback'>): Promise<void> {
   bridge.answer('fallback', answer);
   render(<FallbackGroup />);
   await flush();
@@ -52,15 +53,21 @@ describe('FallbackGroup states', () => {
     expect(container.querySelector('[aria-busy="true"]')).toBeNull();
   });
 
-  it.each([
+  it.each<[Answer<'fallback'>, string]>([
     [{ kind: 'absent' }, 'Install Ostrel Plexor to choose coding agents here.'],
     [{ kind: 'old' }, 'This Plexor has no fallback order; update Plexor.'],
     [{ kind: 'error', detail: 'timed out' }, 'Plexor did not answer: timed out'],
     [() => Promise.reject(new Error('spawn failed')), 'Plexor did not answer: spawn failed'],
-    ['junk', 'Plexor did not answer:'],
   ])('%j', async (answer, text) => {
     await open(answer);
     expect(document.body.textContent).toContain(text);
+  });
+
+  it('words an answer it cannot read as no answer', async () => {
+    bridge.answerUntyped('fallback', 'junk');
+    render(<FallbackGroup />);
+    await flush();
+    expect(document.body.textContent).toContain('Plexor did not answer:');
   });
 });
 

@@ -1,6 +1,8 @@
 import { cleanup, fireEvent } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EstateStatus } from '../../../core/lifecycle/estate/estate-types';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
+import type { Organization } from '../../../core/reports/orgs/org-types';
 import { makeSnapshot } from '../../../../test/fixtures/snapshots';
 import { makeSettings, makeStatus } from '../../test-support/fake-bridge';
 import { flush, makeRig, openPage, section, type Rig } from '../test-support/sections-rig';
@@ -65,11 +67,11 @@ describe('Bugs', () => {
     await openPage();
     const group = section('Bugs the app noticed');
     const copies = (): HTMLElement[] => group.getAllByRole('button', { name: /^Cop/ });
-    rig.bridge.answerUntyped('copyText', () => Promise.reject(new Error('no clipboard')));
+    rig.bridge.answer('copyText', () => Promise.reject(new Error('no clipboard')));
     fireEvent.click(copies()[0] as HTMLElement);
     await flush();
     expect(copies().map((b) => b.textContent)).toEqual(['Copy', 'Copy']);
-    rig.bridge.answerUntyped('copyText', { ok: true });
+    rig.bridge.answer('copyText', undefined);
     fireEvent.click(copies()[0] as HTMLElement);
     await flush();
     fireEvent.click(copies()[1] as HTMLElement);
@@ -117,7 +119,7 @@ describe('the contract clone path', () => {
 
   it('reads unconfigured once the status says so, and the switches send their one field', async () => {
     rig = makeRig();
-    const estate = {
+    const estate: EstateStatus = {
       checkedAt: '2026-03-10T09:30:00Z',
       contract: { state: 'unconfigured', remoteTip: null, knownTip: null, localTip: null, fetched: null },
       pins: [],
@@ -137,7 +139,7 @@ function inOrg(key: string, name: string, label: string | null = null): ServiceS
   return makeSnapshot(key, { organization: { name, label } });
 }
 
-const ORGS = [
+const ORGS: Organization[] = [
   { name: 'acme', label: 'Acme', personal: true },
   { name: 'orbit', label: 'Orbit' },
 ];
@@ -238,14 +240,14 @@ describe('Organizations', () => {
     await openPage();
     const group = section('Organizations');
     const link = group.getByRole<HTMLInputElement>('textbox', { name: 'Invite link (optional)' });
-    rig.bridge.answerUntyped('organizationJoin', { ok: false, reason: 'host' });
+    rig.bridge.answer('organizationJoin', { ok: false, why: 'host' });
     fireEvent.click(group.getByRole('button', { name: 'Join an organization' }));
     await flush();
     expect(group.getByRole('alert').textContent).toMatch(/^Only a link on .+ opens from here$/);
     expect(link.getAttribute('aria-invalid')).toBe('true');
     fireEvent.change(link, { target: { value: ' https://elsewhere.test/x ' } });
     expect(group.queryByRole('alert')).toBeNull();
-    rig.bridge.answerUntyped('organizationJoin', { ok: true });
+    rig.bridge.answer('organizationJoin', { ok: true });
     fireEvent.keyDown(link, { key: 'Enter' });
     await flush();
     expect(link.value).toBe('');

@@ -8,7 +8,8 @@ import { RailUpdateButton, SidebarUpdateStatus } from './update-status';
 
 const bridge = fakeBridgeEachTest();
 
-const withUpdate = (update: unknown) => makeStatus([], { update });
+/** A status with the update state given, a malformed one among them. */
+const withUpdate = (update: unknown) => ({ ...makeStatus([]), update });
 
 describe('SidebarUpdateStatus', () => {
   const rows: [string, unknown, string, [string, string][]][] = [

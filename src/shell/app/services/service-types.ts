@@ -8,7 +8,7 @@ import type { SettingsStore } from '../../../core/foundations/node/settings/sett
 import type { Monitor } from '../../../core/monitor/node/engine/monitor';
 import type { Lang } from '../../../core/texts/lookup';
 import type { ChannelConsoles } from '../../consoles/channel/channel-deps';
-import type { SessionNotice } from '../../status/session-notice';
+import type { SessionNotice } from '../../../core/sessions/handovers/session-notice';
 import type { GuardedIpc } from '../../ipc/ipc-guard';
 import type { AppPage, MainWindow, PlatformPort } from '../../platform/port';
 import type { PlexorReads } from '../plexor-tick';

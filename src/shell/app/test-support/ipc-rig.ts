@@ -21,6 +21,10 @@ import type { AppPage, IpcSender } from '../../platform/port';
 import { registerIpc, type IpcRegistration } from '../../ipc/ipc-handlers';
 import type { IpcDeps, MonitorSeam, ServiceViewsSeam, UpdateSeam, ViewPage } from '../../ipc/ipc-types';
 import { registerWithoutConsoles } from '../../consoles/test-support/no-consoles';
+import { quietStatus } from '../../../../test/fixtures/status';
+
+/** The status the rig's main process answers. */
+export const RIG_STATUS = quietStatus({ version: '1.2.3' });
 
 export interface IpcRig {
   readonly platform: RecordingPlatform;
@@ -246,7 +250,7 @@ export function ipcRig(options: IpcRigOptions = {}): IpcRig {
       },
       markSeen: () => call('activity.markSeen')(),
     },
-    status: () => ({ status: true }),
+    status: () => RIG_STATUS,
     pushStatus: () => call('pushStatus')(),
     takeNavigation: () => null,
     lang: () => 'en',
@@ -264,7 +268,7 @@ export function ipcRig(options: IpcRigOptions = {}): IpcRig {
     pageSight: (visible) => call('pageSight')(visible),
     connectAgent: (text) => {
       call('connectAgent')(text.length);
-      return { ok: true };
+      return Promise.resolve({ ok: true, host: 'example.test', added: 1, skipped: 0 });
     },
     names: {
       rename: async (key, repository, name) => {

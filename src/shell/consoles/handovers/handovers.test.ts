@@ -7,7 +7,7 @@ import type { SessionRecord } from '@vistrel/sessions-core';
 import { entry, ok } from '../../../../test/fixtures/coding-agents/fake-plexor';
 import type { FakeEntry } from '../../../../test/fixtures/coding-agents/fake-plexor';
 import { HANDOVERS_RUN_HELP } from '../../../../test/fixtures/coding-agents/plexor-scenarios';
-import type { SessionNotice } from '../../status/session-notice';
+import type { SessionNotice } from '../../../core/sessions/handovers/session-notice';
 import { SLEEP_PAST_MS } from '../test-support/host-kit';
 import type { HostKit } from '../test-support/host-kit';
 import { bash, kitPerTest, until } from '../test-support/ending-kit';

@@ -15,7 +15,7 @@ import type { Handover } from '../../../core/sessions/plexor-types';
 import type { HostState } from '../host-state';
 import { HANDOVER_POLL_MS } from '../host-state';
 import type { ConsoleHandover } from '../host-types';
-import type { SessionNotice } from '../../status/session-notice';
+import type { SessionNotice } from '../../../core/sessions/handovers/session-notice';
 import { machine } from '../host/capacity';
 import { messageOf, providerOf } from '../host/host-helpers';
 import { inventory } from '../host/inventory';

@@ -1,16 +1,9 @@
 // The one check of a New session request, for the window's dialog and the console channel alike.
 import { isAbsolute } from 'node:path';
 import { MACHINE, remoteFolderOk } from '../../../core/foundations/platform/platform';
-import type { NewSessionKind } from './new-session-keys';
+import type { NewSessionChoice, NewSessionKind } from '../../../core/consoles/answers/new-session-answers';
 
-export interface NewSessionChoice {
-  readonly kind: NewSessionKind;
-  readonly runtime: string;
-  readonly folder: string;
-  readonly bypass: boolean;
-  readonly isolated: boolean;
-  readonly machine?: string;
-}
+export type { NewSessionChoice };
 
 const KINDS: ReadonlySet<string> = new Set(['session', 'agent', 'dashboard']);
 const RUNTIME = /^[a-z0-9][a-z0-9-]{0,63}$/;

@@ -1,7 +1,9 @@
 // The console keys of consoles that belong to no agent: New session, New agent, New dashboard.
 import { createHash, randomUUID } from 'node:crypto';
 
-export type NewSessionKind = 'session' | 'agent' | 'dashboard';
+import type { NewSessionKind } from '../../../core/consoles/answers/new-session-answers';
+
+export type { NewSessionKind };
 
 const NEW_KEY = /^session\.(?:agent-|dashboard-)?[0-9a-f]{12}$/;
 

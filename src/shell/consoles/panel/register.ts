@@ -1,6 +1,6 @@
 // The console host's registration of the page's console and Sessions channels, from their table.
 import type { GuardedIpc } from '../../ipc/ipc-guard';
-import type { InvokeKey, SendKey } from '../../../bridge/bridge';
+import type { ChannelAnswer, InvokeKey, SendKey } from '../../../bridge/bridge';
 import { CONSOLE_ROWS, type ConsoleRow, type Reading } from './console-rows';
 import type { PanelHost } from './panel-types';
 
@@ -17,7 +17,11 @@ export function registerRows(
     if (row.kind === 'send') {
       ipc.on(row.channel as SendKey, (_s, ...args) => void answer(row, row.read(args)));
     } else {
-      ipc.handle(row.channel as InvokeKey, (_s, ...args) => answer(row, row.read(args)));
+      // Each row's reading was checked against its own channel's answer where the row was built.
+      ipc.handle(
+        row.channel as InvokeKey,
+        (_s, ...args) => answer(row, row.read(args)) as ChannelAnswer<InvokeKey>,
+      );
     }
   }
 }

@@ -18,7 +18,7 @@ import {
 } from '../../../../test/fixtures/coding-agents/plexor-scenarios';
 import { claudeUser } from '../../../../test/fixtures/coding-agents/temp-home';
 import type { RuntimeBehaviour } from '../../../../test/fixtures/coding-agents/fake-runtimes';
-import type { SessionNotice } from '../../status/session-notice';
+import type { SessionNotice } from '../../../core/sessions/handovers/session-notice';
 import type { HostKit } from '../test-support/host-kit';
 import { bash, kitPerTest, stateOf, until } from '../test-support/ending-kit';
 

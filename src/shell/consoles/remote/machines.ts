@@ -1,5 +1,6 @@
 // The machines Plexor can start a session on, and the project folders one of them has.
 import { runSafely } from '../../../core/foundations/run-types';
+import type { MachineFolders } from '../../../core/consoles/answers/new-session-answers';
 import type { HostState } from '../host-state';
 import type { ConsoleInventory } from '../host-types';
 import { inventory } from '../host/inventory';
@@ -13,9 +14,7 @@ export interface TargetsRead {
   readonly known: readonly string[];
 }
 
-export type MachineFolders =
-  | { readonly ok: true; readonly home: string; readonly folders: readonly string[] }
-  | { readonly ok: false; readonly why: 'unknown-machine' | 'unreachable' };
+export type { MachineFolders };
 
 export async function targetsRead(state: HostState, inv: ConsoleInventory): Promise<TargetsRead> {
   if (inv.plexor === null || !inv.target || !inv.inPlace) return { machines: [], known: [] };

@@ -2,17 +2,11 @@
 // and read back. A read-back that fails leaves the last known value.
 import type { HandoverBook } from '../../../core/sessions/handovers/handover-book';
 import { handoversOf, handoversSwitch } from '../../../core/sessions/plexor/reads';
+import type { SwitchRead, SwitchWrite } from '../../../core/consoles/answers/session-answers';
 import type { HostState } from '../host-state';
 import { plexorPath } from '../host/inventory';
 
-export type SwitchRead =
-  | { readonly available: false; readonly enabled: null }
-  | { readonly available: true; readonly enabled: null; readonly old: boolean }
-  | { readonly available: true; readonly enabled: boolean };
-
-export type SwitchWrite =
-  | { readonly ok: true; readonly enabled: boolean | null }
-  | { readonly ok: false; readonly enabled: boolean | null; readonly detail: string };
+export type { SwitchRead, SwitchWrite };
 
 /** Reads Plexor's answer into the book; whether it says Plexor is too old when it fails. */
 async function readInto(state: HostState, book: HandoverBook, plexor: string): Promise<{ old: boolean }> {

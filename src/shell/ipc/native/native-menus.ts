@@ -8,6 +8,7 @@ import { t, type Lang } from '../../../core/texts/lookup';
 import type { MainWindow, MenuItemModel, MenusPort, ShellPort } from '../../platform/port';
 import type { ShellTimers } from '../../shell-state';
 import type { ViewPage } from '../ipc-types';
+import type { ButtonKind, CopyChoice, OstrelPressAnswer } from '../../../core/dashboards/view-records';
 import { messageOf } from '../../../core/foundations/values';
 
 export const COPY_MAX = 4096;
@@ -31,8 +32,7 @@ export function ostrelHandlerPresent(
   }
 }
 
-export type CopyChoice = 'address' | 'link';
-export type ButtonKind = 'none' | 'absent' | 'direct';
+export type { ButtonKind, CopyChoice };
 
 export interface NativeMenusDeps {
   readonly packaged: boolean;
@@ -136,7 +136,7 @@ export class NativeMenus {
     return platformButton(typeof key === 'string' ? key : '', this.ostrelPresent()).kind;
   }
 
-  async ostrelPress(key: unknown, anchor: unknown): Promise<{ opened: 'none' | 'ostrel' | 'menu' }> {
+  async ostrelPress(key: unknown, anchor: unknown): Promise<OstrelPressAnswer> {
     const service = typeof key === 'string' ? key : '';
     const rule = platformButton(service, this.ostrelPresent());
     if (rule.kind === 'none') return { opened: 'none' };

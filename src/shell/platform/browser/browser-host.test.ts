@@ -11,10 +11,13 @@ import { guardIpc } from '../../ipc/ipc-guard';
 import { menuLabels, pressMenuItem } from './native/recorded';
 import { DRIVEN_HEADER } from './page/page-server';
 import { REFUSED_PLACES_MAX, startBrowserHost, type BrowserHost } from './browser-host';
+import { quietStatus } from '../../../../test/fixtures/status';
 
 let dir: string;
 let host: BrowserHost;
 let lines: string[];
+
+const STATUS = quietStatus();
 
 const mainOptions = {
   width: 1280,
@@ -202,14 +205,14 @@ describe('the browser host: the WebSocket', () => {
     const seen: unknown[] = [];
     guarded.handle('status', (sender, ...args) => {
       seen.push({ frameUrl: sender.frameUrl, isMainFrame: sender.isMainFrame, args });
-      return { services: [] };
+      return STATUS;
     });
     const win = host.platform.windows.createMain(mainOptions);
     const key = await keyOf(host.pageUrl({ drawer: '1' }));
     // The page's own say of where it is counts for nothing once it holds a key.
     const { ws, next } = await connect({ key: key!, path: 'other.html' });
     ws.send(JSON.stringify({ t: 'invoke', id: 1, ch: CHANNELS.status, args: ['a', null, 'c'], u: [1] }));
-    expect(await next((m) => m.id === 1)).toEqual({ t: 'answer', id: 1, ok: true, value: { services: [] } });
+    expect(await next((m) => m.id === 1)).toEqual({ t: 'answer', id: 1, ok: true, value: STATUS });
     expect(seen).toEqual([
       { frameUrl: `${indexUrl()}?drawer=1`, isMainFrame: true, args: ['a', undefined, 'c'] },
     ]);
@@ -229,7 +232,7 @@ describe('the browser host: the WebSocket', () => {
 
   it('gives a key only to a top document, once per load, and trusts a socket only by its key', async () => {
     const guarded = guardIpc(host.platform.ipc, indexUrl(), (l) => lines.push(l));
-    guarded.handle('status', () => 'ok');
+    guarded.handle('status', () => STATUS);
     host.platform.windows.createMain(mainOptions);
     const first = await keyOf(host.pageUrl());
     const second = await keyOf(host.pageUrl());
@@ -259,7 +262,7 @@ describe('the browser host: the WebSocket', () => {
 
   it('lets the guard refuse a sibling file, a subframe and a climb out of the folder', async () => {
     const guarded = guardIpc(host.platform.ipc, indexUrl(), (l) => lines.push(l));
-    guarded.handle('status', () => 'ok');
+    guarded.handle('status', () => STATUS);
     for (const [params, id] of [
       [{ key: (await keyOf(`/${tokenPath()}/other.html`))! }, 1],
       [{ path: 'index.html' }, 2],
@@ -279,7 +282,7 @@ describe('the browser host: the WebSocket', () => {
   });
 
   it('drops malformed frames, answers an unreadable invoke and unknown channels with an error, and closes on an oversized frame', async () => {
-    guardIpc(host.platform.ipc, indexUrl(), () => {}).handle('status', () => 'ok');
+    guardIpc(host.platform.ipc, indexUrl(), () => {}).handle('status', () => STATUS);
     const { ws, next } = await connect({ key: (await keyOf(host.pageUrl()))! });
     for (const junk of [
       '{',
@@ -313,7 +316,7 @@ describe('the browser host: the WebSocket', () => {
       ok: false,
       message: 'no handler for vx:status-push',
     });
-    expect(await next((m) => m.id === 10)).toMatchObject({ ok: true, value: 'ok' });
+    expect(await next((m) => m.id === 10)).toMatchObject({ ok: true, value: STATUS });
     const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
     ws.send('x'.repeat(8 * 1024 * 1024 + 1));
     expect(await closed).toBe(1009);

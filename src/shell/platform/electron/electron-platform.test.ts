@@ -3,6 +3,7 @@ import { CHANNELS } from '../../../bridge/bridge';
 import { guardIpc } from '../../ipc/ipc-guard';
 import type { IpcRouter, IpcSender } from '../port';
 import { createElectronPlatform } from './electron-platform';
+import { quietStatus } from '../../../../test/fixtures/status';
 import {
   FakeEvent,
   FakeNotification,
@@ -14,6 +15,7 @@ import {
 
 const INDEX_FILE = '/app/renderer/index.html';
 const INDEX_URL = 'file:///app/renderer/index.html';
+const STATUS = quietStatus();
 
 function setup(os: 'darwin' | 'linux' = 'darwin') {
   const electron = recordingElectron();
@@ -374,13 +376,13 @@ describe('the Electron adapter: IPC', () => {
     const { electron, platform } = setup();
     const log = vi.fn();
     const guarded = guardIpc(platform.ipc, INDEX_URL, log);
-    guarded.handle('status', () => ({ services: [] }));
+    guarded.handle('status', () => STATUS);
     const handler = electron.handles.get(CHANNELS.status)!;
     platform.windows.createMain(mainOptions);
     const wc = FakeWindow.made[0]!.webContents;
-    await expect(handler({ sender: wc, senderFrame: { url: INDEX_URL, parent: null } })).resolves.toEqual({
-      services: [],
-    });
+    await expect(handler({ sender: wc, senderFrame: { url: INDEX_URL, parent: null } })).resolves.toEqual(
+      STATUS,
+    );
     await expect(
       handler({ sender: wc, senderFrame: { url: 'http://127.0.0.1:4100/', parent: null } }),
     ).rejects.toThrow("not the app's own page");

@@ -1,6 +1,7 @@
 // The main process's side of app links: a link from the system, a second launch or a dashboard
 // opens its place, or is refused with one dialog at a time; a pasted invitation starts a registration.
 import { LINK_FRONT_CHECK_MS, linkLeftBehind } from '../../../core/dashboards/view-rules';
+import type { ConnectResult } from '../../../core/dashboards/view-records';
 import { parseDeepLink, type DeepTarget, type KnownService } from '../../../core/layout/deep-links';
 import { linkInArgv, type Platform } from '../../../core/foundations/platform/platform';
 import { connectLinkOf, type RegisterLink } from '../../../core/lifecycle/register/register-link';
@@ -16,9 +17,7 @@ export type RegisterOutcome =
   | { readonly ok: true; readonly host: string; readonly added: number; readonly skipped: number }
   | { readonly ok: false; readonly code: string; readonly detail: string };
 
-export type ConnectResult =
-  | { readonly ok: true; readonly host: string; readonly added: number; readonly skipped: number }
-  | { readonly ok: false; readonly reason: string };
+export type { ConnectResult };
 
 export interface AppLinksDeps {
   readonly os: Platform;

@@ -8,7 +8,7 @@ import type { ServiceEvent } from '@vistrel/service-host';
 import { atomicWrite, ensureFolder } from '../../../foundations/node/files/atomic-write';
 import { readJson } from '../../../foundations/node/files/reads/read-json';
 import { ACTIVITY_LEVELS } from '../../activity/activity-item';
-import type { ActivityItem, ActivityLevel } from '../../activity/activity-item';
+import type { ActivityFilter, ActivityItem, ActivityLevel } from '../../activity/activity-item';
 import {
   buildRow,
   capText,
@@ -37,12 +37,7 @@ export const LINE_MAX_BYTES = 65_536;
 export { ACTIVITY_LEVELS };
 export type { ActivityItem, ActivityLevel };
 
-export interface ActivityFilter {
-  /** Only this service's rows; the empty key filters nothing. */
-  readonly serviceKey?: string;
-  /** Only rows at or above this level; an unknown level filters nothing. */
-  readonly minLevel?: string;
-}
+export type { ActivityFilter };
 
 export interface ActivityTimers {
   setTimeout(run: () => void, ms: number): unknown;

@@ -25,15 +25,15 @@ export {
   parsePrint,
   runFacts,
 } from '@vistrel/service-host';
+import type { ControlAction } from '../../commands/service-answers';
 export type { RunFact } from '@vistrel/service-host';
+export type { ControlAction };
 
 /** How long a start, stop or restart waits for the expected answer. */
 export const CONTROL_TIMEOUT_MS = 40_000;
 export const CONTROL_POLL_MS = 400;
 /** The longest launchctl text kept as a failure's detail. */
 const DETAIL_MAX = 2000;
-
-export type ControlAction = 'start' | 'stop' | 'restart';
 
 /** The refusals, in the order the checks run. */
 export const REFUSAL_KINDS = [

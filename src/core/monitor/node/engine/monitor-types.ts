@@ -12,7 +12,6 @@ import type {
   LoopbackVerdict,
   PlacementReader,
   ProbeResult,
-  Reason,
   Runner,
   ServiceDescriptor,
   SupervisorFacts,
@@ -24,7 +23,6 @@ import type { Settings } from '../../../foundations/settings/settings';
 import type { Lang } from '../../../texts/lookup';
 import type { ActivityItem, ActivityLevel } from '../activity/activity-store';
 import type { ServiceRef, ToldIntent } from '../../notices/notify-policy';
-import type { OwnedRunResult } from '../commands/owned-commands';
 import type { ControlAction } from '../commands/service-control';
 import type { Organization, ServiceSnapshot } from '../../rows/snapshot';
 import type { MonitorIntervals, TrackedService } from '../rows/tracked';
@@ -56,22 +54,7 @@ export interface AgentAsk {
   readonly episode: string;
 }
 
-export type CommandWhich = 'doctor' | 'update';
-
-export interface ControlResult {
-  readonly ok: boolean;
-  readonly reason: Reason;
-}
-
-/** An owned run's result; `refused` (in the person's language) when the command did not run. */
-export type CommandResult = OwnedRunResult & { readonly refused?: string };
-
-export interface LogTail {
-  /** With a leading `~/` resolved. */
-  readonly path: string;
-  readonly text?: string;
-  readonly error?: string;
-}
+export type { CommandResult, CommandWhich, ControlResult, LogTail } from '../../commands/service-answers';
 
 export type { ControlAction };
 // ---- Collaborators -------------------------------------------------------------------------

@@ -4,13 +4,9 @@
 import type { Runner } from '@vistrel/service-host';
 import { COMMAND_DEADLINE_MS, run } from './port-owners';
 
-/** One loopback TCP listener, from `lsof`. */
-export interface PortListener {
-  command: string;
-  pid: number;
-  address: string;
-  port: number;
-}
+import type { PortListener } from '../../ports/listener-types';
+
+export type { PortListener };
 
 const LISTENER_NAME = /^(.*):(\d{1,5})$/;
 

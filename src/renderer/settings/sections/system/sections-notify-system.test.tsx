@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { detectWording, setWording } from '../../../../core/texts/lookup';
 import { makeDescriptor, makeSnapshot } from '../../../../../test/fixtures/snapshots';
 import { LanguageContext } from '../../../lib/words/i18n';
-import { makeSettings, makeStatus } from '../../../test-support/fake-bridge';
+import { makeSettings, makeStatus, type Answer } from '../../../test-support/fake-bridge';
 import { SettingsPage } from '../../settings-page';
 import { flush, makeRig, openPage, section, type Rig } from '../../test-support/sections-rig';
 
@@ -189,11 +189,11 @@ describe('folder, setup, listeners and uninstall', () => {
     await openPage();
     const group = section('Services folder');
     expect(group.getByText('/services')).toBeTruthy();
-    rig.bridge.answerUntyped('showPath', { ok: false, error: 'denied' });
+    rig.bridge.answer('showPath', { ok: false, error: 'denied' });
     fireEvent.click(group.getByRole('button', { name: 'Show the services folder' }));
     await flush();
     expect(group.getByRole('alert').textContent).toBe('Could not open /services: denied');
-    rig.bridge.answerUntyped('showPath', { ok: true });
+    rig.bridge.answer('showPath', { ok: true });
     fireEvent.click(group.getByRole('button', { name: 'Show the services folder' }));
     await flush();
     expect(group.queryByRole('alert')).toBeNull();
@@ -213,7 +213,7 @@ describe('folder, setup, listeners and uninstall', () => {
   });
 
   it('lists the opening answer, and Scan again drops it and asks once more', async () => {
-    rig.bridge.answerUntyped('listeners', {
+    rig.bridge.answer('listeners', {
       listeners: [
         { port: 8080, address: '0.0.0.0', command: 'node', pid: 12 },
         { port: 8080, address: '::', command: 'node', pid: 12 },
@@ -244,17 +244,17 @@ describe('folder, setup, listeners and uninstall', () => {
     ],
     ['a rejected request', () => Promise.reject(new Error('gone')), 'Cannot list listeners: gone'],
   ])('words %s', async (_, answer, text) => {
-    rig.bridge.answerUntyped('listeners', answer);
+    rig.bridge.answer('listeners', answer);
     await openPage();
     expect(section('Unattributed listeners').getByRole('alert').textContent).toBe(text);
   });
 
-  it.each([
+  it.each<[string, Answer<'uninstall'>, string | null]>([
     ['cancelled', { ok: false, cancelled: true }, null],
     ['refused', { ok: false, error: 'The app is not in Applications.' }, 'The app is not in Applications.'],
     ['rejected', () => Promise.reject(new Error('channel closed')), 'channel closed'],
   ])('an uninstall %s', async (_, answer, notice) => {
-    rig.bridge.answerUntyped('uninstall', answer);
+    rig.bridge.answer('uninstall', answer);
     await openPage();
     const group = section('Uninstall');
     fireEvent.click(group.getByRole('button', { name: 'Uninstall Vistrel…' }));

@@ -4,13 +4,14 @@ import { chmodSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:f
 import { join } from 'node:path';
 import type { Runner } from '@vistrel/service-host';
 import { shellQuote } from '@vistrel/service-host/page';
+import type { TerminalAnswer } from '../../../../core/consoles/answers/console-info';
 
 export const OPEN = '/usr/bin/open';
 export const OPEN_DEADLINE_MS = 15_000;
 const ERROR_MAX = 300;
 const ENV_NAME = /^[A-Z_][A-Z0-9_]*$/;
 
-export type TerminalAnswer = { readonly ok: true } | { readonly ok: false; readonly error: string };
+export type { TerminalAnswer };
 
 /** `cd` into the folder, the exports whose names a shell takes, then `exec` of the command. */
 export function terminalScript(

@@ -6,21 +6,14 @@ import {
   TRANSCRIPT_TAIL_BYTES,
   parseTranscript,
 } from '../../../../core/sessions/continue/transcript-messages';
-import type { TranscriptMessage } from '../../../../core/sessions/continue/transcript-messages';
+import type { TranscriptAnswer } from '../../../../core/consoles/answers/session-answers';
 import { readTail } from '../../../../core/sessions/node/continue/read-tail';
 import { isDir, messageOf, transcriptFile } from '../../host/host-helpers';
 import type { ActionResult } from '../../start-types';
 import type { SessionsList } from '../sessions-list';
 import { cutDetail, refuse } from '../action-deps';
 
-export type TranscriptAnswer =
-  | {
-      readonly ok: true;
-      readonly entries: readonly TranscriptMessage[];
-      readonly truncated: boolean;
-      readonly unknown: boolean;
-    }
-  | { readonly ok: false; readonly reason: string; readonly detail?: string };
+export type { TranscriptAnswer };
 
 /** The transcript here; another machine's row names a path of that machine, never one of this disk. */
 const transcriptOfRow = (row: SessionRow): string | null =>

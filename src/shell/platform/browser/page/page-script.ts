@@ -4,12 +4,8 @@
 // the console drawer) as frames at the bounds the host gives, and the desktop's native parts
 // (../surfaces).
 
-import {
-  createBridge,
-  installPageReports,
-  type BridgeTransport,
-  type PageScope,
-} from '../../../../bridge/bridge';
+import { createBridge, type BridgeTransport } from '../../../../bridge/bridge';
+import { installPageReports, type PageScope } from '../../../../bridge/page-reports';
 import { encodeArgs, KEY_ATTRIBUTE, parseHostMessage, type HostMessage, type OverlayState } from './wire';
 import { mountSurfaces } from '../surfaces/page-surfaces';
 
