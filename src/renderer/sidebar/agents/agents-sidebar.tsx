@@ -98,6 +98,17 @@ export function AgentsSidebar(props: AgentsSidebarProps): ReactNode {
   const foldOpen = list.hiddenOpen || (searching && foldCount > 0);
   const nothing = searching && pinned.length + agents.length + services.length + foldCount === 0;
 
+  // Stable, so rows drawn from a push that changed other agents are not drawn again.
+  const onUnfold = useCallback(
+    (id: string, unfold: boolean) =>
+      setUnfolded((last) => {
+        const next = new Set(last);
+        if (unfold) next.add(id);
+        else next.delete(id);
+        return next;
+      }),
+    [],
+  );
   const reorder = useReorder(arranged, list, changeLayout, !rail && !searching);
   const ctx: SectionContext = {
     currentId: props.currentProduct?.id ?? null,
@@ -107,13 +118,7 @@ export function AgentsSidebar(props: AgentsSidebarProps): ReactNode {
     reorder,
     lineageOf,
     unfolded,
-    onUnfold: (id, unfold) =>
-      setUnfolded((last) => {
-        const next = new Set(last);
-        if (unfold) next.add(id);
-        else next.delete(id);
-        return next;
-      }),
+    onUnfold,
     view,
   };
   const grouping: Grouping | null =
