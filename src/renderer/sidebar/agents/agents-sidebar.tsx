@@ -2,7 +2,7 @@
 // sections of agents. It only draws; the stored list changes go through `changeLayout` and the
 // row-menu actions.
 
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ListSettings } from '../../../core/foundations/settings/settings-types';
 import { offProducts, type ProductGroup, type ProductSections } from '../../../core/monitor/rows/products';
 import type { OffService, ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
@@ -110,9 +110,15 @@ export function AgentsSidebar(props: AgentsSidebarProps): ReactNode {
     [],
   );
   const reorder = useReorder(arranged, list, changeLayout, !rail && !searching);
+  // The shell may hand a new opener on each drawing; the rows keep one that opens with the latest.
+  const opener = useRef(props.open);
+  useLayoutEffect(() => {
+    opener.current = props.open;
+  });
+  const open = useCallback((key: string) => opener.current(key), []);
   const ctx: SectionContext = {
     currentId: props.currentProduct?.id ?? null,
-    open: props.open,
+    open,
     rail,
     menu,
     reorder,
