@@ -51,8 +51,60 @@ function lastAnswer<In extends readonly unknown[], Out>(
   };
 }
 
+const sameList = <T>(a: readonly T[], b: readonly T[]): boolean =>
+  a.length === b.length && a.every((item, at) => item === b[at]);
+
+/**
+ * The groups of `next`, each the last one of its id where it holds the same records, and the last
+ * list itself when every group is. A push that changed one agent then gives the rows and cards of
+ * the others the groups they were drawn with.
+ */
+export function keepGroups(
+  last: readonly ProductGroup[],
+  next: readonly ProductGroup[],
+): readonly ProductGroup[] {
+  const byId = new Map<string, ProductGroup>();
+  for (const group of last) if (!byId.has(group.id)) byId.set(group.id, group);
+  const kept = next.map((group) => {
+    const before = byId.get(group.id);
+    const same =
+      before !== undefined &&
+      before.primary === group.primary &&
+      before.background === group.background &&
+      before.memberProblem === group.memberProblem &&
+      sameList(before.members, group.members);
+    if (!same) return group;
+    byId.delete(group.id);
+    return before;
+  });
+  return sameList(last, kept) ? last : kept;
+}
+
+/** The sections of `next`, each the last one where it lists the same groups in the same order. */
+export function keepSections(last: ProductSections, next: ProductSections): ProductSections {
+  const names = Object.keys(next) as (keyof ProductSections)[];
+  const kept = Object.fromEntries(
+    names.map((name) => [name, sameList(last[name], next[name]) ? last[name] : next[name]]),
+  ) as unknown as ProductSections;
+  return names.every((name) => kept[name] === last[name]) ? last : kept;
+}
+
+/** `work`, each answer kept from the last by `keep`. */
+function keptAnswer<In extends readonly unknown[], Out>(
+  work: (...inputs: In) => Out,
+  keep: (last: Out, next: Out) => Out,
+): (...inputs: In) => Out {
+  let last: { value: Out } | null = null;
+  return (...inputs) => {
+    const next = work(...inputs);
+    last = { value: last === null ? next : keep(last.value, next) };
+    return last.value;
+  };
+}
+
 const auditOf = lastAnswer(pageAudit);
-const groupsOf = lastAnswer(groupProducts);
+const groupsOf = lastAnswer(keptAnswer(groupProducts, keepGroups));
+const arrangedOf = lastAnswer(keptAnswer(arrangeProducts, keepSections));
 
 const NO_LIMITS: PersonLimits = Object.freeze({});
 
@@ -84,7 +136,7 @@ export function deriveShell(
   ).length;
 
   const products = groupsOf(services);
-  const arranged = arrangeProducts(products, list, locale);
+  const arranged = arrangedOf(products, list, locale);
   const hiddenProblem = arranged.hidden.some(
     (product) => PROBLEMS.has(product.primary.state) || product.memberProblem,
   );

@@ -13,6 +13,7 @@ import {
 import { closableByMenu, closedInStrip, openedInStrip, stepInStrip } from './strip/strip-rules';
 import { firstRunDue } from './use-first-run';
 import type { PageRoute } from '../lib/route';
+import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 
 const layoutWith = (list: Partial<LayoutSettings['list']>): LayoutSettings => ({
   ...DEFAULT_SETTINGS.layout,
@@ -275,5 +276,37 @@ describe('firstRunDue', () => {
   ];
   it.each(cases)('%s', (_, settings, setup, agents, due) => {
     expect(firstRunDue(settings, setup, agents)).toBe(due);
+  });
+});
+
+describe('deriveShell keeps what a push did not change', () => {
+  const layout = layoutWith({});
+  const [a1, a2, b, c] = ['a.default', 'a.second', 'b.default', 'c.default'].map((key) =>
+    makeSnapshot(key),
+  ) as [ServiceSnapshot, ServiceSnapshot, ServiceSnapshot, ServiceSnapshot];
+  const records = [a1, a2, b, c];
+  const derive = (services: typeof records) =>
+    deriveShell(makeStatus(services), layout, null, Date.parse('2026-03-01T10:00:00Z'));
+  const changed = (key: string) => makeSnapshot(key, { state: 'down' });
+
+  it.each<[string, () => typeof records, string[], boolean, boolean]>([
+    ['the same records in a new list', () => [...records], ['a', 'b', 'c'], true, true],
+    ['a member of a changed', () => [a1, changed('a.second'), b, c], ['b', 'c'], false, false],
+    ['a product added', () => [...records, makeSnapshot('d.default')], ['a', 'b', 'c'], false, false],
+    ['a product removed', () => [a1, a2, c], ['a', 'c'], false, false],
+    ['the records in another order', () => [c, b, a1, a2], ['a', 'b', 'c'], false, true],
+  ])('%s', (_name, next, keptIds, listKept, sectionsKept) => {
+    const first = derive(records);
+    const second = derive(next());
+    const before = new Map(first.products.map((group) => [group.id, group]));
+    const kept = second.products.filter((group) => before.get(group.id) === group).map((group) => group.id);
+    expect(kept.sort()).toEqual(keptIds);
+    expect(second.products === first.products).toBe(listKept);
+    // Sorted sections of the same groups are the sections drawn before.
+    expect(second.arranged === first.arranged).toBe(sectionsKept);
+    // The answers are those of a first derivation of the same records.
+    expect(JSON.stringify(second.arranged)).toBe(
+      JSON.stringify(deriveShell(makeStatus(next()), layout, null, 0).arranged),
+    );
   });
 });

@@ -5,6 +5,7 @@ import * as agentCalls from '../calls/agent-calls';
 import type { AppStatus } from '../../lib/page-status';
 import { isRecord } from '../../lib/values';
 import { heldValue, type ExternalStore } from './external-store';
+import { keepUnchanged } from './keep-unchanged';
 
 /** A pushed or read status the page can draw; anything else is not taken. */
 export function asStatus(value: unknown): AppStatus | null {
@@ -21,8 +22,11 @@ export interface StatusStore extends ExternalStore<AppStatus | null> {
 export function createStatusStore(): StatusStore {
   const held = heldValue<AppStatus | null>(null);
   const take = (value: unknown): AppStatus | null => {
-    const status = asStatus(value);
-    if (status !== null) held.set(status);
+    const taken = asStatus(value);
+    if (taken === null) return null;
+    // What did not change keeps its identity, so rows drawn from it are not drawn again.
+    const status = keepUnchanged(held.get(), taken);
+    held.set(status);
     return status;
   };
   return {

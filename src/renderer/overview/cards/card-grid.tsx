@@ -56,16 +56,25 @@ function CardLine({ products, columns, index, open, at }: CardLineProps): ReactN
   );
 }
 
+/** The two lines hold the same products: the lists the Overview filters anew on each drawing. */
+const sameCards = (a: CardLineProps, b: CardLineProps): boolean => {
+  if (a.products === b.products) return true;
+  const from = a.index * a.columns;
+  const to = Math.min(from + a.columns, Math.max(a.products.length, b.products.length));
+  for (let at = from; at < to; at++) if (a.products[at] !== b.products[at]) return false;
+  return true;
+};
+
 // A line already drawn is drawn again only when its cards or its place changed, not for each
-// frame of a scroll that brings other lines into view.
+// frame of a scroll that brings other lines into view, nor for a push that changed other agents.
 const CardLineMemo = memo(
   CardLine,
   (a, b) =>
-    a.products === b.products &&
     a.columns === b.columns &&
     a.index === b.index &&
     a.open === b.open &&
-    sameRowAt(a.at, b.at),
+    sameRowAt(a.at, b.at) &&
+    sameCards(a, b),
 );
 
 function CardLines({ products, open }: CardGridProps): ReactNode {

@@ -2,7 +2,7 @@
 // sections of agents. It only draws; the stored list changes go through `changeLayout` and the
 // row-menu actions.
 
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ListSettings } from '../../../core/foundations/settings/settings-types';
 import { offProducts, type ProductGroup, type ProductSections } from '../../../core/monitor/rows/products';
 import type { OffService, ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
@@ -98,22 +98,33 @@ export function AgentsSidebar(props: AgentsSidebarProps): ReactNode {
   const foldOpen = list.hiddenOpen || (searching && foldCount > 0);
   const nothing = searching && pinned.length + agents.length + services.length + foldCount === 0;
 
-  const reorder = useReorder(arranged, list, changeLayout, !rail && !searching);
-  const ctx: SectionContext = {
-    currentId: props.currentProduct?.id ?? null,
-    open: props.open,
-    rail,
-    menu,
-    reorder,
-    lineageOf,
-    unfolded,
-    onUnfold: (id, unfold) =>
+  // Stable, so rows drawn from a push that changed other agents are not drawn again.
+  const onUnfold = useCallback(
+    (id: string, unfold: boolean) =>
       setUnfolded((last) => {
         const next = new Set(last);
         if (unfold) next.add(id);
         else next.delete(id);
         return next;
       }),
+    [],
+  );
+  const reorder = useReorder(arranged, list, changeLayout, !rail && !searching);
+  // The shell may hand a new opener on each drawing; the rows keep one that opens with the latest.
+  const opener = useRef(props.open);
+  useLayoutEffect(() => {
+    opener.current = props.open;
+  });
+  const open = useCallback((key: string) => opener.current(key), []);
+  const ctx: SectionContext = {
+    currentId: props.currentProduct?.id ?? null,
+    open,
+    rail,
+    menu,
+    reorder,
+    lineageOf,
+    unfolded,
+    onUnfold,
     view,
   };
   const grouping: Grouping | null =

@@ -1,7 +1,7 @@
 // Reordering rows by drag and by Alt+Arrow: every move goes through the list's own rule and is
 // stored as one `layout.list` patch, then announced.
 
-import { useCallback, useState, type DragEvent } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type DragEvent } from 'react';
 import {
   moveInSection,
   type ProductGroup,
@@ -46,17 +46,22 @@ export function useReorder(
   const [drag, setDrag] = useState<DragUnderWay | null>(null);
   const [announcement, setAnnouncement] = useState('');
 
-  const move = useCallback(
-    (section: SectionName, product: ProductGroup, target: number): void => {
-      const patch = moveInSection(arranged, section, product.id, target, list.pinned, list.order);
-      if (patch === undefined) return;
-      changeLayout({ list: patch });
-      const total = arranged[section].length;
-      const n = Math.min(Math.max(target + 1, 1), total);
-      setAnnouncement(t('list.moved', { name: serviceDisplayName(product.primary), n, total }));
-    },
-    [arranged, list.pinned, list.order, changeLayout, t],
-  );
+  // A move reads the sections as they stand when it is made: a row drawn before a push that
+  // changed other agents keeps its handlers, and those must not act on the rows of that time.
+  const latest = useRef({ arranged, list, changeLayout, t });
+  useLayoutEffect(() => {
+    latest.current = { arranged, list, changeLayout, t };
+  });
+
+  const move = useCallback((section: SectionName, product: ProductGroup, target: number): void => {
+    const now = latest.current;
+    const patch = moveInSection(now.arranged, section, product.id, target, now.list.pinned, now.list.order);
+    if (patch === undefined) return;
+    now.changeLayout({ list: patch });
+    const total = now.arranged[section].length;
+    const n = Math.min(Math.max(target + 1, 1), total);
+    setAnnouncement(now.t('list.moved', { name: serviceDisplayName(product.primary), n, total }));
+  }, []);
 
   const dragFor = useCallback(
     (section: SectionName, rows: readonly ProductGroup[], index: number): RowDrag | null => {
@@ -87,11 +92,13 @@ export function useReorder(
           if (!accepts(event) || ours === null) return;
           event.preventDefault();
           const carried = event.dataTransfer.getData(AGENT_DRAG_TYPE);
-          const from = rows.findIndex((row) => row.id === ours.id);
+          // Moves run only while no search narrows the rows: they are the section as it stands.
+          const now = latest.current.arranged[section];
+          const from = now.findIndex((row) => row.id === ours.id);
           const drop = ours.drop;
           setDrag(null);
           if (carried !== ours.id || from < 0 || drop === null) return;
-          move(section, rows[from] as ProductGroup, targetOf(drop, from));
+          move(section, now[from] as ProductGroup, targetOf(drop, from));
         },
         onDragEnd: () => setDrag(null),
         onMove: (step) => move(section, product, index + step),

@@ -95,3 +95,18 @@ export function labelLine(lineage: RowLineage, inParentGroup: boolean, t: I18n['
   const word = lineage.parent !== null && inParentGroup ? t('lineage.copy') : lineage.word;
   return word === null ? lineage.place : `${lineage.place} \u00b7 ${word}`;
 }
+
+/** The two lineages draw the same row: the same copies, words and place. */
+export function sameRowLineage(a: RowLineage | null, b: RowLineage | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null) return false;
+  return (
+    a.main === b.main &&
+    a.heading === b.heading &&
+    a.word === b.word &&
+    a.place === b.place &&
+    (a.parent === null) === (b.parent === null) &&
+    a.copies.length === b.copies.length &&
+    a.copies.every((copy, at) => copy === b.copies[at])
+  );
+}

@@ -14,7 +14,7 @@ import { useI18n } from '../../lib/words/i18n';
 import type { RowMenuActions } from '../sidebar-types';
 import { LineageParentGroup } from './copies';
 import type { Reorder } from './reorder';
-import { labelLine, nestParent, type RowLineage } from './row-lineage';
+import { labelLine, nestParent, sameRowLineage, type RowLineage } from './row-lineage';
 import { SidebarRow } from './sidebar-row';
 import { LongList, sameRowAt, type RowAt } from '../../lib/long-list/long-list';
 
@@ -83,22 +83,46 @@ function Row({ ctx, product, inParentGroup, dragPlace, hiddenRow, at }: RowProps
   );
 }
 
+// A row's drag reads its section's rows when an event comes, so a row keeps its drag while it
+// stands at the same place of a section as long.
 const sameDragPlace = (a: DragPlace | null, b: DragPlace | null): boolean =>
   a === b ||
-  (a !== null && b !== null && a.section === b.section && a.rows === b.rows && a.index === b.index);
+  (a !== null &&
+    b !== null &&
+    a.section === b.section &&
+    a.index === b.index &&
+    a.rows.length === b.rows.length);
 
-// A row already drawn is drawn again only when what it shows changed, not for each frame of a
-// scroll that brings other rows into view. Every input of a row comes in through `ctx`, which is
-// new whenever the sidebar draws anew.
+const lineageIn = (p: RowProps): RowLineage | null => (p.ctx.rail ? null : p.ctx.lineageOf(p.product));
+
+/** What a row takes from its section's context is the same. */
+const sameContext = (a: RowProps, b: RowProps): boolean => {
+  const x = a.ctx;
+  const y = b.ctx;
+  return (
+    x === y ||
+    ((x.currentId === y.currentId || (x.currentId !== a.product.id && y.currentId !== b.product.id)) &&
+      x.open === y.open &&
+      x.rail === y.rail &&
+      x.menu === y.menu &&
+      x.reorder.dragFor === y.reorder.dragFor &&
+      x.unfolded.has(a.product.id) === y.unfolded.has(b.product.id) &&
+      x.onUnfold === y.onUnfold &&
+      sameRowLineage(lineageIn(a), lineageIn(b)))
+  );
+};
+
+// A row already drawn is drawn again only when what it shows changed: not for each frame of a
+// scroll that brings other rows into view, nor for a push that changed other agents.
 const RowMemo = memo(
   Row,
   (a, b) =>
-    a.ctx === b.ctx &&
     a.product === b.product &&
     a.inParentGroup === b.inParentGroup &&
     a.hiddenRow === b.hiddenRow &&
     sameDragPlace(a.dragPlace, b.dragPlace) &&
-    sameRowAt(a.at, b.at),
+    sameRowAt(a.at, b.at) &&
+    sameContext(a, b),
 );
 
 export interface SectionRowsProps {

@@ -93,22 +93,25 @@ export function RowMenu({ product, menu, rail, ask }: RowMenuProps): ReactNode {
     return () => document.removeEventListener('mousedown', outside, true);
   }, [open, close]);
 
+  // The items are worked out only for an open menu: a row drawn in a scroll asks for none.
   const items: Item[] = [];
-  if (!hidden) {
+  if (open && !hidden) {
     items.push({
       label: pinned ? t('list.unpin', { name }) : t('list.pin', { name }),
       act: () => menu.pin(product.id),
     });
   }
   const rename = menu.rename;
-  if (rename !== undefined) items.push({ label: t('rename.menu'), act: () => rename(product.primary.key) });
-  const asService = menu.isService(product);
-  items.push({
-    label: asService ? t('list.asAgent') : t('list.asService'),
-    act: () => menu.kind(product, asService ? 'agent' : 'service'),
-  });
-  items.push({ label: hidden ? t('list.unhide') : t('list.hide'), act: () => menu.hide(product.id) });
-  items.push({ label: t('list.turnOff'), act: () => menu.setOff(product.id, true) });
+  if (open) {
+    if (rename !== undefined) items.push({ label: t('rename.menu'), act: () => rename(product.primary.key) });
+    const asService = menu.isService(product);
+    items.push({
+      label: asService ? t('list.asAgent') : t('list.asService'),
+      act: () => menu.kind(product, asService ? 'agent' : 'service'),
+    });
+    items.push({ label: hidden ? t('list.unhide') : t('list.hide'), act: () => menu.hide(product.id) });
+    items.push({ label: t('list.turnOff'), act: () => menu.setOff(product.id, true) });
+  }
 
   const onKey = (event: React.KeyboardEvent<HTMLDivElement>): void => {
     const entries = [...(list.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
