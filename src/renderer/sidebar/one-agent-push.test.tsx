@@ -27,7 +27,7 @@ const estate = (changes: Record<string, Parameters<typeof makeSnapshot>[1]> = {}
   // Each push comes as a copy, as it does over the page's channel.
   structuredClone(makeStatus(keys.map((key) => makeSnapshot(key, changes[key] ?? {}))));
 
-async function push(status: unknown): Promise<void> {
+async function push(status: ReturnType<typeof estate>): Promise<void> {
   await act(async () => {
     bridge.push('onStatus', status);
   });
