@@ -168,6 +168,30 @@ describe('lookUp over its own catalogs', () => {
     expect(look(wording, lang, 'k.b')).toBe(text);
   });
 
+  it('answers a text asked without parameters by its own catalogs, wording and language each time', () => {
+    const other = { en: { 'k.b': 'other base' }, ru: { 'k.b': 'другая основа' } };
+    const rounds = [0, 1].map(() =>
+      (['mac', 'windows', 'other'] as const).flatMap((wording) =>
+        (['en', 'ru'] as const).flatMap((lang) => [
+          lookUp(fixture, wording, lang, 'k.b'),
+          lookUp(other, wording, lang, 'k.b'),
+        ]),
+      ),
+    );
+    const expected = [
+      'mac',
+      'other base',
+      'mac',
+      'другая основа',
+      'windows',
+      'other base',
+      'окна',
+      'другая основа',
+    ];
+    expected.push('base', 'other base', 'основа', 'другая основа');
+    expect(rounds).toEqual([expected, expected]);
+  });
+
   it('stacks the variants forward, unknown, platform, asking the English catalog which exist', () => {
     const params = { forward: 'p', machine: 'unknown' };
     expect(look('mac', 'en', 'k.c', params)).toBe('forward unknown mac');

@@ -55,6 +55,11 @@ function plain(value: string | number): string {
     : written;
 }
 
+// A text without parameters is its template alone; a page of a thousand rows asks for the same
+// few labels over and over, so those answers are kept per pair of catalogs, up to a bound.
+const PLAIN_KEPT = 4096;
+const plainAnswers = new WeakMap<object, Map<string, string>>();
+
 // The lookup over any pair of catalogs; `t` is this over the app's own.
 export function lookUp(
   catalogs: Readonly<Record<Lang, TextRecord>>,
@@ -62,6 +67,25 @@ export function lookUp(
   lang: Lang,
   key: string,
   params: Params = EMPTY,
+): string {
+  if (params !== EMPTY) return lookUpWith(catalogs, platform, lang, key, params);
+  let kept = plainAnswers.get(catalogs);
+  if (kept === undefined) plainAnswers.set(catalogs, (kept = new Map()));
+  const id = `${platform}\u0000${lang}\u0000${key}`;
+  const known = kept.get(id);
+  if (known !== undefined) return known;
+  const answer = lookUpWith(catalogs, platform, lang, key, EMPTY);
+  if (kept.size >= PLAIN_KEPT) kept.clear();
+  kept.set(id, answer);
+  return answer;
+}
+
+function lookUpWith(
+  catalogs: Readonly<Record<Lang, TextRecord>>,
+  platform: Wording,
+  lang: Lang,
+  key: string,
+  params: Params,
 ): string {
   const english = catalogs.en;
   const chosen = lang === 'ru' ? catalogs.ru : english;

@@ -172,6 +172,9 @@ function DrawnWindow(props: LongListProps): ReactNode {
     overscan: props.overscan ?? OVERSCAN,
     scrollMargin: margin,
     rangeExtractor,
+    // Rows scrolled into view are drawn in a task of their own, not inside the scroll event with
+    // the layout the browser then does, so one step never holds the page for both.
+    useFlushSync: false,
     // A row without a size (not laid out yet, or in a page without layout) keeps its estimate.
     measureElement: (element) => {
       const height = element.getBoundingClientRect().height;
