@@ -70,7 +70,7 @@ export function lookUp(
 ): string {
   if (params !== EMPTY) return lookUpWith(catalogs, platform, lang, key, params);
   let kept = plainAnswers.get(catalogs);
-  if (kept === undefined) plainAnswers.set(catalogs, (kept = new Map()));
+  if (kept === undefined) plainAnswers.set(catalogs, (kept = new Map<string, string>()));
   const id = `${platform}\u0000${lang}\u0000${key}`;
   const known = kept.get(id);
   if (known !== undefined) return known;
