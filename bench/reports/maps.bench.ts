@@ -71,11 +71,15 @@ function sparse(n: number): MapAgent[] {
   });
 }
 
-/** The most inferPipelines may take at 200 agents (and a cyclic estate at 20, its worst), as a multiple of the estate map. */
+/**
+ * The most inferPipelines may take at 200 agents (and a cyclic estate at 20, its worst), as a multiple of the estate map.
+ * The cyclic 20 runs the search to its budget (about 25 ms); its bound follows the estate map, which became about
+ * three times quicker once the connection credential check kept its answers.
+ */
 const TARGETS: Record<string, Partial<Record<number, number>>> = {
   complete: { 200: 0.5 },
   'later-first': { 200: 0.5 },
-  cyclic: { 20: 40, 200: 2 },
+  cyclic: { 20: 100, 200: 2 },
   sparse: { 200: 2 },
 };
 
@@ -91,6 +95,9 @@ for (const [shape, make] of [
     const uses = buildAgentGraph(services).links.filter((link) => link.kind === 'uses');
     const search = searchPipelines(uses, services);
     const calls = shape !== 'sparse' && n >= 100 ? 3 : 10;
+    // One untimed call each first, so neither side is timed while it is still being compiled.
+    estateMap(all);
+    inferPipelines(uses, services);
     const mapMs = msPerCall(() => estateMap(all), calls);
     const pipelinesMs = msPerCall(() => inferPipelines(uses, services), calls);
     const longest = Math.max(0, ...search.pipelines.map((p) => p.steps.length));
