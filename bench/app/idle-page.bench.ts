@@ -7,15 +7,12 @@
 // same probes and feed reads alone (./idle/probe-floor) over as long: the floor under the app's CPU
 // at the cadences it must keep. BENCH_IDLE_PROFILE names a file for a CPU profile of the main
 // process over the idle time (open it in Chromium's DevTools).
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { buildPageBridge } from '../../scripts/build-bridges';
-import { buildPage } from '../../scripts/build-page';
 import { launchChromium } from '../../test/e2e/support/harness';
 import { judge, judgeCount } from '../support/figures';
-import { child, nextLine, quit, type Child } from './idle/children';
+import { nextLine, quit } from './idle/children';
+import { startEstate } from './idle/estate';
 import { followPageChannel, type Frame } from './idle/page-channel';
 import { threadCpu, threadSpend } from './idle/threads';
 
@@ -57,27 +54,10 @@ function tally(frames: readonly Frame[]): Map<string, { count: number; bytes: nu
   return byKind;
 }
 
-const root = await mkdtemp(path.join(tmpdir(), 'vx-idle-bench-'));
-const dirs = {
-  services: path.join(root, 'services'),
-  data: path.join(root, 'data'),
-  home: path.join(root, 'home'),
-  page: path.join(root, 'page'),
-};
-for (const dir of Object.values(dirs)) await mkdir(dir, { recursive: true, mode: 0o700 });
-const children: Child[] = [];
+const estate = await startEstate('idle', SERVICES);
+const { dirs, app, url } = estate;
 let browser: Awaited<ReturnType<typeof launchChromium>> | null = null;
 try {
-  await buildPage(dirs.page);
-  const bridge = await buildPageBridge(path.join(root, 'bridge', 'bridge.js'));
-
-  const services = child('services-process.ts', [dirs.services, String(SERVICES)]);
-  children.push(services.proc);
-  await nextLine(services.lines, services.proc, 'the services');
-
-  const app = child('app-process.ts', [dirs.page, bridge, dirs.data, dirs.services, dirs.home]);
-  children.push(app.proc);
-  const { url } = await nextLine<{ url: string }>(app.lines, app.proc, 'the app');
   const ask = <T>(line: string): Promise<T> => {
     const answer = nextLine<T>(app.lines, app.proc, 'the app');
     app.proc.stdin.write(`${line}\n`);
@@ -159,8 +139,7 @@ try {
   await browser.close();
   browser = null;
   await quit(app.proc);
-  const floor = child('probe-floor.ts', [dirs.services, String(IDLE_S)]);
-  children.push(floor.proc);
+  const floor = estate.start('probe-floor.ts', [dirs.services, String(IDLE_S)]);
   const alone = await nextLine<{ cpuMs: number; wallMs: number; probes: number; feeds: number }>(
     floor.lines,
     floor.proc,
@@ -185,6 +164,5 @@ try {
   );
 } finally {
   await browser?.close().catch(() => undefined);
-  for (const proc of children.reverse()) await quit(proc);
-  await rm(root, { recursive: true, force: true, maxRetries: 10 });
+  await estate.end();
 }

@@ -4,16 +4,14 @@
 // Overview's cards are scrolled from top to bottom. The same run then rebuilds the page with every
 // list drawn whole (the way it was drawn before long lists were drawn in part) and measures it
 // again, as the baseline.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { CDPSession, Page } from 'playwright-core';
-import { buildPageBridge } from '../../scripts/build-bridges';
 import { buildPage } from '../../scripts/build-page';
 import { launchChromium } from '../../test/e2e/support/harness';
 import { judge, judgeCount } from '../support/figures';
-import { child, nextLine, quit, type Child } from './idle/children';
+import { startEstate } from './idle/estate';
 
 const AGENTS = Number(process.env.BENCH_LONG_LIST_AGENTS ?? 1000);
 const LIST_WAIT_MS = 240_000;
@@ -154,26 +152,10 @@ async function measure(page: Page, url: string, label: string, profile = false):
   return { loadMs, load, scroll, scrollMs, drawnRows };
 }
 
-const root = await mkdtemp(path.join(tmpdir(), 'vx-long-lists-bench-'));
-const dirs = {
-  services: path.join(root, 'services'),
-  data: path.join(root, 'data'),
-  home: path.join(root, 'home'),
-  page: path.join(root, 'page'),
-};
-for (const dir of Object.values(dirs)) await mkdir(dir, { recursive: true, mode: 0o700 });
-const children: Child[] = [];
+const estate = await startEstate('long-lists', AGENTS);
+const { dirs, url } = estate;
 let browser: Awaited<ReturnType<typeof launchChromium>> | null = null;
 try {
-  await buildPage(dirs.page);
-  const bridge = await buildPageBridge(path.join(root, 'bridge', 'bridge.js'));
-  const services = child('services-process.ts', [dirs.services, String(AGENTS)]);
-  children.push(services.proc);
-  await nextLine(services.lines, services.proc, 'the services');
-  const app = child('app-process.ts', [dirs.page, bridge, dirs.data, dirs.services, dirs.home]);
-  children.push(app.proc);
-  const { url } = await nextLine<{ url: string }>(app.lines, app.proc, 'the app');
-
   browser = await launchChromium();
   const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
   await context.addInitScript(OBSERVE);
@@ -215,6 +197,5 @@ try {
   );
 } finally {
   await browser?.close().catch(() => undefined);
-  for (const proc of children.reverse()) await quit(proc);
-  await rm(root, { recursive: true, force: true, maxRetries: 10 });
+  await estate.end();
 }

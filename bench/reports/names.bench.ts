@@ -79,12 +79,15 @@ judgeCount('gh runs in the busiest half hour', Math.max(...windows.values()), pe
 judgeCount('gh runs between reads', between, 0, 'runs');
 
 // An idle tick: nothing due, the file unchanged.
+const refreshes: Promise<void>[] = [];
 const idleMs = msPerCall(() => {
   store.reloadIfChanged();
-  void store.refresh(store.stale(repositories, NAMES_EVERY_MS));
+  refreshes.push(store.refresh(store.stale(repositories, NAMES_EVERY_MS)));
 }, IDLE_TICKS);
 const statMs = msPerCall(() => fs.statSync(file), IDLE_TICKS);
 console.log(`  one idle tick: ${ratio(idleMs, statMs)} a bare fs.statSync`);
 judge('one idle names tick, against a bare fs.statSync of the cache file', idleMs, statMs, 60);
 
+// A refresh still writing would put the folder back after it was removed.
+await Promise.all(refreshes);
 rmSync(dir, { recursive: true, force: true });
