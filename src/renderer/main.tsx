@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app-root';
 import { DrawerRoot } from './drawer-root';
 import { installPageMarks } from './lib/look/theme';
+import './ui/ui.css';
 import './page.css';
 
 installPageMarks();

@@ -1,0 +1,111 @@
+// Labelled fields and the native choice controls, drawn in the page's look. The hint and the
+// error are tied to the control by aria-describedby.
+
+import {
+  forwardRef,
+  useId,
+  type InputHTMLAttributes,
+  type ReactNode,
+  type SelectHTMLAttributes,
+} from 'react';
+import { Icon } from '../../lib/look/components';
+import { cx } from '../classes';
+
+export interface FieldIds {
+  readonly id: string;
+  /** For the control's aria-describedby; undefined when there is neither hint nor error. */
+  readonly describedBy: string | undefined;
+}
+
+export function Field({
+  label,
+  hint,
+  error,
+  children,
+  className,
+}: {
+  readonly label: ReactNode;
+  readonly hint?: ReactNode;
+  readonly error?: ReactNode;
+  readonly children: (ids: FieldIds) => ReactNode;
+  readonly className?: string;
+}): ReactNode {
+  const id = useId();
+  const hintId = hint === undefined || hint === null ? undefined : `${id}-hint`;
+  const errorId = error === undefined || error === null ? undefined : `${id}-error`;
+  const describedBy = [hintId, errorId].filter(Boolean).join(' ') || undefined;
+  return (
+    <div className={cx('vx-field', errorId !== undefined && 'vx-invalid', className)}>
+      <label className="vx-field-label" htmlFor={id}>
+        {label}
+      </label>
+      {children({ id, describedBy })}
+      {hintId === undefined ? null : (
+        <div className="vx-field-hint" id={hintId}>
+          {hint}
+        </div>
+      )}
+      {errorId === undefined ? null : (
+        <div className="vx-field-error" id={errorId}>
+          {error}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export const TextInput = forwardRef<HTMLInputElement, InputHTMLAttributes<HTMLInputElement>>(
+  function TextInput({ className, type = 'text', ...rest }, ref) {
+    return <input ref={ref} type={type} className={cx('vx-input', className)} {...rest} />;
+  },
+);
+
+/** The native select with its own keyboard and role, drawn with the chevron icon. */
+export const Select = forwardRef<
+  HTMLSelectElement,
+  SelectHTMLAttributes<HTMLSelectElement> & { readonly size?: 'sm' | 'md' }
+>(function Select({ className, size = 'md', children, ...rest }, ref) {
+  return (
+    <span className={cx('vx-select', `vx-size-${size}`, className)}>
+      <select ref={ref} {...rest}>
+        {children}
+      </select>
+      <Icon name="chevronDown" />
+    </span>
+  );
+});
+
+type ChoiceProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'type'> & { readonly label?: ReactNode };
+
+function choice(type: 'checkbox' | 'radio') {
+  return forwardRef<HTMLInputElement, ChoiceProps>(function Choice({ label, className, ...rest }, ref) {
+    const input = <input ref={ref} type={type} className={cx(`vx-${type}`, className)} {...rest} />;
+    if (label === undefined) return input;
+    return (
+      <label className="vx-choice">
+        {input}
+        <span>{label}</span>
+      </label>
+    );
+  });
+}
+
+export const Checkbox = choice('checkbox');
+export const Radio = choice('radio');
+
+/** Only where a switch is named: a checkbox with the switch role. */
+export const Switch = forwardRef<HTMLInputElement, ChoiceProps>(function Switch(
+  { label, className, ...rest },
+  ref,
+) {
+  const input = (
+    <input ref={ref} type="checkbox" role="switch" className={cx('vx-switch', className)} {...rest} />
+  );
+  if (label === undefined) return input;
+  return (
+    <label className="vx-choice">
+      {input}
+      <span>{label}</span>
+    </label>
+  );
+});
