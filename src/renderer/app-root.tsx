@@ -12,7 +12,7 @@ import * as appCalls from './data/calls/app-calls';
 import * as settingsCalls from './data/calls/settings-calls';
 import * as viewCalls from './data/calls/view-calls';
 import { createPageStores, PageStoresProvider } from './data/stores/page-stores';
-import { Spinner } from './lib/look/components';
+import { StatusLine } from './ui/feedback/status-line';
 import { SESSION_WAIT_MS } from './lib/constants';
 import { LanguageContext, wordsFor } from './lib/words/i18n';
 import type { AppStatus } from './lib/page-status';
@@ -213,9 +213,10 @@ export function AppRoot(): ReactNode {
     <LanguageContext.Provider value={lang}>
       <PageStoresProvider stores={stores}>
         {status === null ? (
-          <p className="loading-line" role="status">
-            <Spinner /> {wordsFor(lang).t('app.loading')}
-          </p>
+          <StatusLine className="loading-line" role="status">
+            {/* Read as it always was, the blank after the spinner included; a line's start drops it. */}
+            {` ${wordsFor(lang).t('app.loading')}`}
+          </StatusLine>
         ) : (
           <AppShell
             status={status}

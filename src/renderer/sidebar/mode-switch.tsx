@@ -6,6 +6,8 @@ import { waitingForYou } from '../../core/sessions/sessions-view';
 import { Icon } from '../lib/look/components';
 import { useI18n } from '../lib/words/i18n';
 import type { SidebarMode } from '../lib/route';
+import { Segment, SegmentedControl } from '../ui/controls/segmented-control';
+import { CountBadge } from '../ui/feedback/badge';
 
 export interface ModeSwitchProps {
   readonly mode: SidebarMode;
@@ -22,19 +24,13 @@ export function ModeSwitch({ mode, rows, rail, onMode }: ModeSwitchProps): React
   const sessions = t('mode.sessions');
   const sessionsName = waiting > 0 ? t('mode.sessionsWaiting', { n: waiting }) : sessions;
   return (
-    <div className="mode-switch" role="group" aria-label={t('mode.switch')}>
-      <button
-        type="button"
-        aria-pressed={mode === 'agents'}
-        title={rail ? agents : undefined}
-        onClick={() => onMode('agents')}
-      >
+    <SegmentedControl label={t('mode.switch')} className="mode-switch">
+      <Segment pressed={mode === 'agents'} title={rail ? agents : undefined} onClick={() => onMode('agents')}>
         <Icon name="agents" />
         <span className="label">{agents}</span>
-      </button>
-      <button
-        type="button"
-        aria-pressed={mode === 'sessions'}
+      </Segment>
+      <Segment
+        pressed={mode === 'sessions'}
         aria-label={waiting > 0 ? sessionsName : undefined}
         title={rail ? sessionsName : undefined}
         onClick={() => onMode('sessions')}
@@ -42,11 +38,13 @@ export function ModeSwitch({ mode, rows, rail, onMode }: ModeSwitchProps): React
         <Icon name="sessions" />
         <span className="label">{sessions}</span>
         {waiting > 0 && (
-          <span className="badge alert" aria-hidden="true">
-            {waiting}
+          <span className="mode-badge" aria-hidden="true">
+            <CountBadge alert className="badge">
+              {waiting}
+            </CountBadge>
           </span>
         )}
-      </button>
-    </div>
+      </Segment>
+    </SegmentedControl>
   );
 }

@@ -7,6 +7,7 @@ import { UPDATE_CALLS } from '../../data/calls/update-calls';
 import { useI18n } from '../../lib/words/i18n';
 import type { AppStatus } from '../../lib/page-status';
 import { isRecord } from '../../lib/values';
+import { Button } from '../../ui/controls/button';
 
 type Call = 'checkForUpdates' | 'openUpdateSteps' | 'restartToUpdate' | 'moveToApplications';
 
@@ -91,14 +92,14 @@ export function SidebarUpdateStatus({ status }: { readonly status: AppStatus }):
     <div className={line.problem ? 'update-status problem' : 'update-status'}>
       <p className="update-line">{t(line.key, params)}</p>
       {steps.map((step) => (
-        <button
+        <Button
           key={step.call}
-          type="button"
-          className={step.primary === true ? 'primary' : undefined}
+          variant={step.primary === true ? 'primary' : 'secondary'}
+          size="sm"
           onClick={() => call(step.call)}
         >
           {step.words}
-        </button>
+        </Button>
       ))}
     </div>
   );
@@ -137,7 +138,7 @@ export function RailUpdateButton({ status, goToSettings }: RailUpdateButtonProps
   return (
     <button
       type="button"
-      className="rail-update"
+      className="nav-item rail-update"
       aria-label={`${sentence(words)} ${action}`}
       title={`${words} ${action}`}
       onClick={press}

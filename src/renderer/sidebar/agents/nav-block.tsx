@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { Icon } from '../../lib/look/components';
 import { useI18n } from '../../lib/words/i18n';
+import { CountBadge } from '../../ui/feedback/badge';
 
 export type NavPage = 'overview' | 'activity' | 'map' | 'spend' | 'machine';
 
@@ -46,7 +47,11 @@ export function NavBlock({ page, go, rail, queue, urgent, unread, auditErrors }:
         >
           <Icon name={entry.icon} />
           <span className="label">{entry.label}</span>
-          {entry.badge > 0 && <span className={`badge${entry.alert ? ' alert' : ''}`}>{entry.badge}</span>}
+          {entry.badge > 0 && (
+            <CountBadge alert={entry.alert} className="badge">
+              {entry.badge}
+            </CountBadge>
+          )}
         </button>
       ))}
     </nav>

@@ -13,7 +13,8 @@ import {
 import type { GroupCounts } from '../../../core/sessions/wording/wording-types';
 import type { Ostrel } from '../../../bridge/bridge';
 import * as sessionCalls from '../../data/calls/session-calls';
-import { Icon, Spinner } from '../../lib/look/components';
+import { Icon } from '../../lib/look/components';
+import { StatusLine } from '../../ui/feedback/status-line';
 import { useI18n } from '../../lib/words/i18n';
 import '../sidebar.css';
 import { SessionGroupMark } from '../../sessions/session-group-mark';
@@ -149,7 +150,7 @@ function MachineBlock({
       >
         <span aria-hidden="true">{folded ? '\u25b8' : '\u25be'}</span>
         <span className="label">{name}</span>
-        {troubled && words !== null && <span className="sr-only">: {words}</span>}
+        {troubled && words !== null && <span className="visually-hidden">: {words}</span>}
       </button>
       <Groups rows={shown} counts={counts} dim={troubled} props={props} />
     </div>
@@ -208,9 +209,9 @@ export function SessionsSidebar(props: SessionsSidebarProps): ReactNode {
       </nav>
       <div className="sessions-list" ref={list} data-testid="sessions-list">
         {!read && !rail && (
-          <p className="sidebar-none" role="status">
-            <Spinner /> {t('sessions.reading')}
-          </p>
+          <StatusLine className="sidebar-none" role="status">
+            {t('sessions.reading')}
+          </StatusLine>
         )}
         {split ? (
           machineGroups(rows, machines).map((group) => (
