@@ -19,6 +19,7 @@ export function SortChoice({
   const { t } = useI18n();
   return (
     <Select
+      size="sm"
       className="sort-choice"
       aria-label={t('list.sort')}
       value={value}
