@@ -48,7 +48,11 @@ beforeAll(async () => {
   app = await startLiveApp();
   for (const [i, name] of NAMES.entries())
     services.push(
-      await startSampleService({ dir: app.dirs.services, id: `agent-${String(i + 1).padStart(2, '0')}`, name }),
+      await startSampleService({
+        dir: app.dirs.services,
+        id: `agent-${String(i + 1).padStart(2, '0')}`,
+        name,
+      }),
     );
   page = await app.openWindow(SIZES[0]);
   const side = page.getByRole('complementary');
