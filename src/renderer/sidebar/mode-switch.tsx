@@ -8,6 +8,8 @@ import { useI18n } from '../lib/words/i18n';
 import type { SidebarMode } from '../lib/route';
 import { Segment, SegmentedControl } from '../ui/controls/segmented-control';
 import { CountBadge } from '../ui/feedback/badge';
+import { Tooltip } from '../ui/overlays/tooltip';
+import { focusTip } from './rail-tip';
 
 export interface ModeSwitchProps {
   readonly mode: SidebarMode;
@@ -25,26 +27,40 @@ export function ModeSwitch({ mode, rows, rail, onMode }: ModeSwitchProps): React
   const sessionsName = waiting > 0 ? t('mode.sessionsWaiting', { n: waiting }) : sessions;
   return (
     <SegmentedControl label={t('mode.switch')} className="mode-switch">
-      <Segment pressed={mode === 'agents'} title={rail ? agents : undefined} onClick={() => onMode('agents')}>
-        <Icon name="agents" />
-        <span className="label">{agents}</span>
-      </Segment>
-      <Segment
-        pressed={mode === 'sessions'}
-        aria-label={waiting > 0 ? sessionsName : undefined}
-        title={rail ? sessionsName : undefined}
-        onClick={() => onMode('sessions')}
-      >
-        <Icon name="sessions" />
-        <span className="label">{sessions}</span>
-        {waiting > 0 && (
-          <span className="mode-badge" aria-hidden="true">
-            <CountBadge alert className="badge">
-              {waiting}
-            </CountBadge>
-          </span>
+      <Tooltip<HTMLButtonElement> text={rail ? agents : ''}>
+        {(tip) => (
+          <Segment
+            pressed={mode === 'agents'}
+            title={rail ? agents : undefined}
+            onClick={() => onMode('agents')}
+            {...focusTip(tip)}
+          >
+            <Icon name="agents" />
+            <span className="label">{agents}</span>
+          </Segment>
         )}
-      </Segment>
+      </Tooltip>
+      <Tooltip<HTMLButtonElement> text={rail ? sessionsName : ''}>
+        {(tip) => (
+          <Segment
+            pressed={mode === 'sessions'}
+            aria-label={waiting > 0 ? sessionsName : undefined}
+            title={rail ? sessionsName : undefined}
+            onClick={() => onMode('sessions')}
+            {...focusTip(tip)}
+          >
+            <Icon name="sessions" />
+            <span className="label">{sessions}</span>
+            {waiting > 0 && (
+              <span className="mode-badge" aria-hidden="true">
+                <CountBadge alert className="badge">
+                  {waiting}
+                </CountBadge>
+              </span>
+            )}
+          </Segment>
+        )}
+      </Tooltip>
     </SegmentedControl>
   );
 }

@@ -6,6 +6,8 @@ import { BRAND_MARK_URL } from '../../lib/constants';
 import * as appCalls from '../../data/calls/app-calls';
 import { Icon } from '../../lib/look/components';
 import { IconButton } from '../../ui/controls/icon-button';
+import { Tooltip } from '../../ui/overlays/tooltip';
+import { focusTip } from '../../sidebar/rail-tip';
 import { useI18n } from '../../lib/words/i18n';
 import type { AppStatus } from '../../lib/page-status';
 import type { SidebarMode } from '../../lib/route';
@@ -76,16 +78,21 @@ export function SidebarFrame(props: SidebarFrameProps): ReactNode {
         ) : (
           <SidebarUpdateStatus status={status} />
         )}
-        <button
-          type="button"
-          className="nav-item"
-          aria-current={props.onSettings ? 'page' : undefined}
-          title={rail ? settingsWords : undefined}
-          onClick={props.goToSettings}
-        >
-          <Icon name="settings" />
-          <span className="label">{settingsWords}</span>
-        </button>
+        <Tooltip<HTMLButtonElement> text={rail ? settingsWords : ''}>
+          {(tip) => (
+            <button
+              type="button"
+              className="nav-item"
+              aria-current={props.onSettings ? 'page' : undefined}
+              title={rail ? settingsWords : undefined}
+              onClick={props.goToSettings}
+              {...focusTip(tip)}
+            >
+              <Icon name="settings" />
+              <span className="label">{settingsWords}</span>
+            </button>
+          )}
+        </Tooltip>
         <IconButton
           icon="sidebar"
           label={foldWords}
