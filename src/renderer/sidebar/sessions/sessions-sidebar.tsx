@@ -15,6 +15,8 @@ import type { Ostrel } from '../../../bridge/bridge';
 import * as sessionCalls from '../../data/calls/session-calls';
 import { Icon } from '../../lib/look/components';
 import { StatusLine } from '../../ui/feedback/status-line';
+import { Tooltip } from '../../ui/overlays/tooltip';
+import { focusTip } from '../rail-tip';
 import { useI18n } from '../../lib/words/i18n';
 import '../sidebar.css';
 import { SessionGroupMark } from '../../sessions/session-group-mark';
@@ -185,26 +187,36 @@ export function SessionsSidebar(props: SessionsSidebarProps): ReactNode {
   return (
     <div className={rail ? 'sessions-sidebar rail' : 'sessions-sidebar'}>
       <nav className="sidebar-nav">
-        <button
-          type="button"
-          className="nav-item"
-          aria-current={props.allCurrent ? 'page' : undefined}
-          title={rail ? t('sessions.all') : undefined}
-          onClick={props.openAll}
-        >
-          <Icon name="sessions" />
-          <span className="label">{t('sessions.all')}</span>
-        </button>
+        <Tooltip<HTMLButtonElement> text={rail ? t('sessions.all') : ''}>
+          {(tip) => (
+            <button
+              type="button"
+              className="nav-item"
+              aria-current={props.allCurrent ? 'page' : undefined}
+              title={rail ? t('sessions.all') : undefined}
+              onClick={props.openAll}
+              {...focusTip(tip)}
+            >
+              <Icon name="sessions" />
+              <span className="label">{t('sessions.all')}</span>
+            </button>
+          )}
+        </Tooltip>
         {props.onNew !== undefined && (
-          <button
-            type="button"
-            className="nav-item"
-            title={rail ? t('newSession.button') : undefined}
-            onClick={props.onNew}
-          >
-            <Icon name="plus" />
-            <span className="label">{t('newSession.button')}</span>
-          </button>
+          <Tooltip<HTMLButtonElement> text={rail ? t('newSession.button') : ''}>
+            {(tip) => (
+              <button
+                type="button"
+                className="nav-item"
+                title={rail ? t('newSession.button') : undefined}
+                onClick={props.onNew}
+                {...focusTip(tip)}
+              >
+                <Icon name="plus" />
+                <span className="label">{t('newSession.button')}</span>
+              </button>
+            )}
+          </Tooltip>
         )}
       </nav>
       <div className="sessions-list" ref={list} data-testid="sessions-list">
