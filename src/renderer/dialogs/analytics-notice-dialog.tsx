@@ -61,7 +61,9 @@ export function AnalyticsNoticeDialog(props: AnalyticsNoticeDialogProps): ReactN
       escape="never"
       initialFocus={() => okRef.current}
     >
-      <DialogDescription>{t(earlierNo ? 'analytics.notice.offBody' : 'analytics.notice.body')}</DialogDescription>
+      <DialogDescription>
+        {t(earlierNo ? 'analytics.notice.offBody' : 'analytics.notice.body')}
+      </DialogDescription>
       {earlierNo ? null : <p className="vx-dialog-muted">{t('analytics.notice.never')}</p>}
       <DialogButtons>
         {earlierNo ? null : <Button onClick={() => answer(true)}>{t('analytics.notice.off')}</Button>}

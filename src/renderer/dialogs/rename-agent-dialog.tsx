@@ -88,7 +88,10 @@ export function RenameAgentDialog({ s, onClose }: RenameAgentDialogProps): React
   const firstFocus = (): HTMLElement | null => {
     const input = fieldRef.current;
     if (input !== null && !input.disabled) return input;
-    return fieldRef.current?.closest('[role="dialog"]')?.querySelector<HTMLElement>('button:enabled') ?? cancelRef.current;
+    return (
+      fieldRef.current?.closest('[role="dialog"]')?.querySelector<HTMLElement>('button:enabled') ??
+      cancelRef.current
+    );
   };
 
   return (
