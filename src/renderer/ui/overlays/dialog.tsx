@@ -4,7 +4,7 @@
 // opener's business, so the library's own return is held off.
 
 import * as Dialog from '@radix-ui/react-dialog';
-import type { ComponentPropsWithoutRef, ReactNode } from 'react';
+import type { ComponentPropsWithoutRef, MouseEvent, ReactNode } from 'react';
 import { cx } from '../classes';
 import './dialog.css';
 
@@ -28,6 +28,11 @@ export interface ModalDialogProps {
 
 const keep = (event: Event): void => event.preventDefault();
 
+// A press on the scrim itself would move the focus to the page's body.
+const keepFocusOnScrim = (event: MouseEvent<HTMLDivElement>): void => {
+  if (event.target === event.currentTarget) event.preventDefault();
+};
+
 function focusAtOpening(event: Event, target: HTMLElement | null): void {
   if (target === null || !target.isConnected) return;
   event.preventDefault();
@@ -45,7 +50,7 @@ export function ModalDialog(props: ModalDialogProps): ReactNode {
       }}
     >
       <Dialog.Portal>
-        <Dialog.Overlay className="vx-dialog-scrim">
+        <Dialog.Overlay className="vx-dialog-scrim" onMouseDown={keepFocusOnScrim}>
           <Dialog.Content
             role={role}
             aria-modal="true"
