@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { normalizeSessionRow } from '@vistrel/sessions-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../../src/core/foundations/settings/settings';
+import { t } from '../../../src/core/texts/lookup';
 import type { ChannelAnswer } from '../../../src/bridge/bridge';
 import { makeDescriptor, makeSnapshot } from '../../fixtures/snapshots';
 import { quietStatus } from '../../fixtures/status';
@@ -176,6 +177,8 @@ interface Case {
   readonly open: (page: Page) => Promise<void>;
   readonly role: 'dialog' | 'alertdialog';
   readonly title: string;
+  /** The catalog key of the paragraph that describes it, with its parameters. */
+  readonly described: readonly [key: string, params?: Record<string, string>];
   readonly first: Focus;
   /** The controls Tab goes on to from the first, before it comes back to it. */
   readonly round: readonly string[];
@@ -197,6 +200,7 @@ const CASES: readonly Case[] = [
     open: stopFromCard,
     role: 'alertdialog',
     title: 'Stop Alpha?',
+    described: ['stop.body'],
     first: inside('Cancel'),
     round: ['Stop'],
     escape: true,
@@ -207,6 +211,7 @@ const CASES: readonly Case[] = [
     open: stopFromCard,
     role: 'alertdialog',
     title: 'Stop Alpha?',
+    described: ['stop.body'],
     first: inside('Cancel'),
     round: ['Stop'],
     escape: true,
@@ -221,6 +226,7 @@ const CASES: readonly Case[] = [
     },
     role: 'alertdialog',
     title: 'End this session?',
+    described: ['sessions.endBody'],
     first: inside('Cancel'),
     round: ['End session'],
     escape: true,
@@ -231,6 +237,7 @@ const CASES: readonly Case[] = [
     open: (page) => fromRowMenu(page, 'Alpha'),
     role: 'dialog',
     title: 'Rename agent',
+    described: ['rename.where', { repo: 'corvane-ai/alpha' }],
     first: inside('Name', true),
     round: ['Cancel'],
     escape: true,
@@ -251,6 +258,7 @@ const CASES: readonly Case[] = [
     open: (page) => fromRowMenu(page, 'Beta'),
     role: 'dialog',
     title: 'Rename agent',
+    described: ['rename.noRepo'],
     first: inside('Cancel'),
     round: [],
     escape: true,
@@ -261,6 +269,7 @@ const CASES: readonly Case[] = [
     open: (page) => page.getByRole('button', { name: 'Connect an agent' }).click(),
     role: 'dialog',
     title: "Connect an organization's agents",
+    described: ['connect.body'],
     first: inside('Invitation link', true),
     round: ['Cancel'],
     escape: true,
@@ -281,6 +290,7 @@ const CASES: readonly Case[] = [
     open: async () => {},
     role: 'dialog',
     title: 'Vistrel shares anonymous usage and error data',
+    described: ['analytics.notice.body'],
     first: inside('OK'),
     round: ['Turn off'],
     escape: false,
@@ -295,6 +305,7 @@ const CASES: readonly Case[] = [
     },
     role: 'dialog',
     title: 'New session',
+    described: ['newSession.lead'],
     first: inside('Claude Code'),
     round: ['Change…', 'Run without permission prompts', 'Isolated session', 'Cancel', 'Start session'],
     escape: true,
@@ -345,6 +356,16 @@ describe('the modal dialogs in Chromium', () => {
         await c.open(page);
         const dialog = page.getByRole(c.role, { name: c.title });
         await dialog.waitFor(WAIT);
+
+        // Named by its title, described by its paragraph.
+        const description = await dialog.evaluate((node) => {
+          const doc = (
+            globalThis as unknown as { document: { getElementById(id: string): ProbeElement | null } }
+          ).document;
+          const id = (node as unknown as ProbeElement).getAttribute('aria-describedby') ?? '';
+          return doc.getElementById(id)?.textContent ?? null;
+        });
+        expect(description).toBe(t('en', ...c.described));
 
         // Where the focus starts.
         await expect.poll(() => focusOf(page), WAIT).toEqual(c.first);
