@@ -63,6 +63,7 @@ export const TextInput = forwardRef<HTMLInputElement, InputHTMLAttributes<HTMLIn
 /** The native select with its own keyboard and role, drawn with the chevron icon. */
 export const Select = forwardRef<
   HTMLSelectElement,
+  // The select's own `size` (rows shown) gives way to the control's height.
   Omit<SelectHTMLAttributes<HTMLSelectElement>, 'size'> & { readonly size?: 'sm' | 'md' }
 >(function Select({ className, size = 'md', children, ...rest }, ref) {
   return (
