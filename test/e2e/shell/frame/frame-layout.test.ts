@@ -5,8 +5,8 @@
 
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSampleService, type SampleService } from '../../fixtures/service/sample-service';
-import { startLiveApp, type LiveApp } from '../native/support/live-app';
+import { startSampleService, type SampleService } from '../../../fixtures/service/sample-service';
+import { startLiveApp, type LiveApp } from '../../native/support/live-app';
 
 const COUNT = 20;
 const NAMES = Array.from({ length: COUNT }, (_, i) => `Agent ${String(i + 1).padStart(2, '0')}`);
