@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { fontAssets } from './scripts/page-build/font-assets';
 import { pagePolicyMeta } from './src/bridge/page-policy';
 
 const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
@@ -46,7 +47,7 @@ export const PAGE_ALIAS = [
 export default defineConfig({
   root: here('./src/renderer'),
   base: './',
-  plugins: [pageOnly(), pagePolicyTag(), react()],
+  plugins: [pageOnly(), pagePolicyTag(), react(), fontAssets()],
   resolve: { alias: PAGE_ALIAS },
   build: {
     outDir: here('./out/renderer'),
