@@ -47,7 +47,6 @@ function NoAgents(p: OverviewPageProps): ReactNode {
   return (
     <div className="overview-body">
       <EmptyState
-        className="overview-empty"
         title={t('overview.empty.title')}
         titleLevel={3}
         body={t('overview.empty.body')}
