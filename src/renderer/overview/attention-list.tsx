@@ -74,7 +74,11 @@ function ActionOf({
     }
     case 'open':
       return (
-        <Button size="sm" aria-label={a.named ? named(t('action.open')) : undefined} onClick={() => p.open(key)}>
+        <Button
+          size="sm"
+          aria-label={a.named ? named(t('action.open')) : undefined}
+          onClick={() => p.open(key)}
+        >
           {t('action.open')}
         </Button>
       );

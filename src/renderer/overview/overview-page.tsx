@@ -181,7 +181,9 @@ export function OverviewPage(p: OverviewPageProps): ReactNode {
             <>
               <CardGrid products={hiddenProducts} open={p.open} />
               {off.length > 0 ? (
-                <p className="overview-off">{t('overview.offList', { names: off.map((o) => o.name).join(', ') })}</p>
+                <p className="overview-off">
+                  {t('overview.offList', { names: off.map((o) => o.name).join(', ') })}
+                </p>
               ) : null}
             </>
           ) : null}

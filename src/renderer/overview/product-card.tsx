@@ -66,7 +66,12 @@ export function ProductCard({ product, open }: ProductCardProps): ReactNode {
     .filter((x) => x !== '')
     .join('. ');
   return (
-    <CardButton className="product-card" data-card={product.id} aria-label={label} onClick={() => open(s.key)}>
+    <CardButton
+      className="product-card"
+      data-card={product.id}
+      aria-label={label}
+      onClick={() => open(s.key)}
+    >
       <span className="card-head">
         <span className="card-name" title={name}>
           {name}

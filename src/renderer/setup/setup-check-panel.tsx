@@ -20,7 +20,11 @@ import { StatusLine } from '../ui/feedback/status-line';
 import { Code } from '../ui/surfaces/code';
 import './setup.css';
 
-const STEP_TONE: Readonly<Record<string, ChipTone>> = { done: 'positive', attention: 'warning', todo: 'neutral' };
+const STEP_TONE: Readonly<Record<string, ChipTone>> = {
+  done: 'positive',
+  attention: 'warning',
+  todo: 'neutral',
+};
 
 export interface SetupCheckPanelProps {
   readonly onRepair: () => void;
@@ -81,7 +85,9 @@ function Report({
               <span className="step-area">{t(`setupCheck.area.${s.area}`)}</span>{' '}
               <Chip tone={STEP_TONE[s.state] ?? 'neutral'}>{t(`setupCheck.step.${s.state}`)}</Chip>
               {s.area === next ? (
-                <Chip tone="accent">{t(agentWorking ? 'setupCheck.step.working' : 'setupCheck.step.next')}</Chip>
+                <Chip tone="accent">
+                  {t(agentWorking ? 'setupCheck.step.working' : 'setupCheck.step.next')}
+                </Chip>
               ) : null}
               {s.state !== 'done' && s.gate !== null ? (
                 <Chip tone="info">{t('setupCheck.step.needsYou', { what: gateWords(s.gate) })}</Chip>

@@ -26,7 +26,12 @@ interface Agent {
 
 const AGENTS: readonly Agent[] = [
   { key: 'alpha.default', name: 'Alpha', event: 'Разобрано 14 писем', state: 'ready' },
-  { key: 'beta.default', name: LONG_NAME, event: 'Сопоставлено 42 счёта за последний час работы', state: 'ready' },
+  {
+    key: 'beta.default',
+    name: LONG_NAME,
+    event: 'Сопоставлено 42 счёта за последний час работы',
+    state: 'ready',
+  },
   { key: 'gamma.default', name: 'Gamma', event: 'База отвечает медленно', state: 'degraded' },
   { key: 'delta.default', name: 'Delta', event: 'Резервная копия готова', state: 'ready' },
 ];
@@ -37,7 +42,8 @@ const snapshotOf = (a: Agent, index: number): ServiceSnapshot => {
     state: a.state,
     descriptor: makeDescriptor(a.key, {
       name: a.name,
-      summary: 'Разбирает входящие письма, готовит ответы и раскладывает чеки по папкам каждые несколько минут.',
+      summary:
+        'Разбирает входящие письма, готовит ответы и раскладывает чеки по папкам каждые несколько минут.',
     }),
     wellKnown: makeDocument(a.key, {
       service: { id, instance, name: a.name, version: '2.4.1' },
@@ -61,6 +67,41 @@ const snapshotOf = (a: Agent, index: number): ServiceSnapshot => {
   });
 };
 
+/** The few parts of the drawn page the reads below use (the tests compile without the DOM's types). */
+interface Box {
+  readonly top: number;
+  readonly bottom: number;
+  readonly left: number;
+  readonly width: number;
+}
+interface TextNode {
+  readonly textContent: string | null;
+}
+interface Drawn {
+  getAttribute(name: string): string | null;
+  getBoundingClientRect(): Box;
+  querySelectorAll(selector: string): Iterable<Drawn>;
+}
+interface DrawnPage {
+  readonly document: {
+    readonly documentElement: { readonly scrollWidth: number; readonly clientWidth: number };
+    readonly fonts: { readonly ready: Promise<unknown> };
+    querySelectorAll(selector: string): Iterable<Drawn>;
+    createTreeWalker(root: Drawn, show: number): { nextNode(): TextNode | null };
+    createRange(): {
+      setStart(node: TextNode, at: number): void;
+      setEnd(node: TextNode, at: number): void;
+      getClientRects(): Iterable<Box>;
+    };
+  };
+  getComputedStyle(
+    element: Drawn,
+    pseudo?: string,
+  ): { readonly display: string; readonly listStyleType: string; readonly content: string };
+}
+/** `NodeFilter.SHOW_TEXT`. */
+const SHOW_TEXT = 4;
+
 let h: Harness;
 let page: Page;
 
@@ -83,8 +124,11 @@ beforeAll(async () => {
   await h.mainWindow();
   page = await h.openPage(undefined, { context: { viewport: { width: 1024, height: 768 } } });
   await page.getByRole('main').getByText(ru('setup.agent.title')).waitFor({ timeout: 30_000 });
-  await page.getByRole('main').getByText(AGENTS[0]?.event ?? '').waitFor({ timeout: 30_000 });
-  await page.evaluate(() => document.fonts.ready);
+  await page
+    .getByRole('main')
+    .getByText(AGENTS[0]?.event ?? '')
+    .waitFor({ timeout: 30_000 });
+  await page.evaluate(() => (globalThis as unknown as DrawnPage).document.fonts.ready);
 }, 90_000);
 
 afterAll(async () => {
@@ -100,13 +144,14 @@ interface Lines {
 
 async function linesOf(page: Page, label: string, needles: readonly string[]): Promise<(Lines | null)[]> {
   return page.evaluate(
-    ([cardName, wanted]) => {
+    ([cardName, wanted, show]) => {
+      const { document } = globalThis as unknown as DrawnPage;
       const card = [...document.querySelectorAll('button')].find(
         (b) => b.getAttribute('aria-label') === cardName,
       );
       if (card === undefined) throw new Error(`no card named ${cardName}`);
       return wanted.map((needle) => {
-        const walker = document.createTreeWalker(card, NodeFilter.SHOW_TEXT);
+        const walker = document.createTreeWalker(card, show);
         for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
           const at = (node.textContent ?? '').indexOf(needle);
           if (at < 0) continue;
@@ -125,7 +170,7 @@ async function linesOf(page: Page, label: string, needles: readonly string[]): P
         return null;
       });
     },
-    [label, needles] as const,
+    [label, needles, SHOW_TEXT] as const,
   );
 }
 
@@ -135,7 +180,8 @@ const markerless = (page: Page, list: string): Promise<string[]> =>
     .or(page.getByRole('list').filter({ hasText: list }))
     .first()
     .evaluate((ul) =>
-      [...ul.querySelectorAll(':scope > li')].map((li) => {
+      [...(ul as unknown as Drawn).querySelectorAll(':scope > li')].map((li) => {
+        const { getComputedStyle } = globalThis as unknown as DrawnPage;
         const look = getComputedStyle(li);
         const marker = getComputedStyle(li, '::marker').content;
         return look.display === 'list-item' && look.listStyleType !== 'none' && marker !== 'none'
@@ -147,7 +193,7 @@ const markerless = (page: Page, list: string): Promise<string[]> =>
 describe('the Overview in Russian at 1024 × 768', () => {
   it('never scrolls sideways', async () => {
     const sideways = await page.evaluate(() => {
-      const root = document.documentElement;
+      const root = (globalThis as unknown as DrawnPage).document.documentElement;
       return root.scrollWidth - root.clientWidth;
     });
     expect(sideways).toBeLessThanOrEqual(0);
@@ -159,11 +205,13 @@ describe('the Overview in Russian at 1024 × 768', () => {
     const cards = await page
       .getByRole('main')
       .getByRole('button')
-      .evaluateAll((buttons, names) =>
-        buttons
-          .map((b) => b.getAttribute('aria-label') ?? '')
-          .filter((label) => names.some((n) => label.startsWith(`${n}:`))),
-      AGENTS.map((a) => a.name));
+      .evaluateAll(
+        (buttons, names) =>
+          buttons
+            .map((b) => (b as unknown as Drawn).getAttribute('aria-label') ?? '')
+            .filter((label) => names.some((n) => label.startsWith(`${n}:`))),
+        AGENTS.map((a) => a.name),
+      );
     expect(cards).toHaveLength(AGENTS.length);
     for (const agent of AGENTS) {
       const label = cards.find((c) => c.startsWith(`${agent.name}:`)) ?? '';
@@ -193,7 +241,9 @@ describe('the Overview in Russian at 1024 × 768', () => {
     const strip = page.getByRole('list', { name: ru('overview.strip') });
     const tops = await strip
       .getByRole('listitem')
-      .evaluateAll((cells) => cells.map((cell) => Math.round(cell.getBoundingClientRect().top)));
+      .evaluateAll((cells) =>
+        cells.map((cell) => Math.round((cell as unknown as Drawn).getBoundingClientRect().top)),
+      );
     expect(tops).toHaveLength(5);
     expect(new Set(tops).size).toBe(1);
     expect(await markerless(page, ru('overview.strip'))).toEqual(Array(5).fill('none'));
