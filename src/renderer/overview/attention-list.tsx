@@ -155,8 +155,12 @@ function Line({
           {t('overview.attention.group', { count: members.length })}{' '}
           {members.map((m, i) => (
             <Fragment key={m.s.key}>
-              {i > 0 ? ', ' : null}
-              {link(m)}
+              {i > 0 ? ' ' : null}
+              {/* A name keeps its comma on its own line. */}
+              <span className="attention-member">
+                {link(m)}
+                {i < members.length - 1 ? ',' : null}
+              </span>
             </Fragment>
           ))}
         </span>

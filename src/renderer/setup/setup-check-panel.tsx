@@ -64,13 +64,17 @@ function Report({
   const gates: string[] = [];
   for (const s of open) if (s.gate !== null && !gates.includes(s.gate)) gates.push(s.gate);
   const gateWords = (gate: string): string => t(`setupCheck.gate.${gate}`);
+  // A chip cuts a long list of gates; its whole text stays in its title.
+  const needsYou = t('setupCheck.step.needsYou', { what: gates.map(gateWords).join(', ') });
   return (
     <>
       <p className="setup-left">
         {t('setupCheck.left', { steps: open.length, yours: open.filter((s) => s.gate !== null).length })}
         {gates.length > 0 ? ' ' : null}
         {gates.length > 0 ? (
-          <Chip tone="info">{t('setupCheck.step.needsYou', { what: gates.map(gateWords).join(', ') })}</Chip>
+          <Chip tone="info" title={needsYou}>
+            {needsYou}
+          </Chip>
         ) : null}
       </p>
       <ol className="setup-steps" aria-label={t('setupCheck.steps')}>
