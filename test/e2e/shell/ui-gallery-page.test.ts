@@ -21,14 +21,40 @@ type PageGlobal = typeof globalThis & {
     fonts: Iterable<{ status: string; family: string }> & { ready: Promise<unknown> };
     documentElement: { lang: string; getAttribute(name: string): string | null };
     querySelectorAll(selector: string): ArrayLike<Shown>;
+    getAnimations(): { effect: { target: { className: unknown } | null } | null }[];
   };
   getComputedStyle(element: Shown): {
     appearance: string;
     fontFamily: string;
     borderStyle: string;
     listStyleType: string;
+    transitionDuration: string;
+    animationDuration: string;
   };
 };
+
+/** What moves in the page: the animations' targets, the spinners' turn, and any transition. */
+async function motion(page: Page) {
+  return page.evaluate(() => {
+    const { document, getComputedStyle } = globalThis as PageGlobal;
+    const all = Array.from(document.querySelectorAll('*'));
+    return {
+      animated: [
+        ...new Set(document.getAnimations().map((animation) => String(animation.effect?.target?.className))),
+      ],
+      turns: [
+        ...new Set(
+          Array.from(document.querySelectorAll('.spinner')).map((s) => getComputedStyle(s).animationDuration),
+        ),
+      ],
+      moving: all.filter((element) =>
+        getComputedStyle(element)
+          .transitionDuration.split(', ')
+          .some((d) => d !== '0s'),
+      ).length,
+    };
+  });
+}
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const PAGE_ENTRY = path.join(root, 'src/renderer/ui/test-support');
@@ -142,5 +168,14 @@ describe('the primitives’ test page in Chromium', () => {
     expect(await pin.getAttribute('aria-describedby')).toBe(await tip.getAttribute('id'));
     await page.keyboard.press('Escape');
     await tip.waitFor({ state: 'detached' });
+  });
+
+  it('keeps only the spinners turning, more slowly, when less motion is asked for', async () => {
+    const page = await gallery('dark', 'en');
+    const moving = await motion(page);
+    expect(moving.turns).toEqual(['0.8s']);
+    expect(moving.moving).toBeGreaterThan(0);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await motion(page)).toEqual({ animated: ['spinner'], turns: ['2.4s'], moving: 0 });
   });
 });
