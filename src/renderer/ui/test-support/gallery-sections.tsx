@@ -15,7 +15,6 @@ import { CountBadge } from '../feedback/badge';
 import { Chip, ToggleChip, type ChipTone } from '../feedback/chip';
 import { EmptyState } from '../feedback/empty-state';
 import { Notice, type NoticeTone } from '../feedback/notice';
-import { Skeleton } from '../feedback/skeleton';
 import { StatusLine } from '../feedback/status-line';
 import { Card, CardButton } from '../surfaces/card';
 import { Code, CodeBlock } from '../surfaces/code';
@@ -373,7 +372,7 @@ const CHIPS: readonly [ChipTone, string][] = [
 export function FeedbackSection(): ReactNode {
   const { t } = useI18n();
   return (
-    <Section name="StateBadge · CountBadge · Chip · StatusLine · Skeleton">
+    <Section name="StateBadge · CountBadge · Chip · StatusLine">
       <Row label="StateBadge">
         {STATES.map((state) => (
           <StateBadge key={state} state={state} />
@@ -409,12 +408,6 @@ export function FeedbackSection(): ReactNode {
         <Spinner />
       </Row>
       <StatusLine role="status">{t('overview.scanning')}</StatusLine>
-      <Row label="Skeleton">
-        <div className="gallery-column">
-          <Skeleton height={16} />
-          <Skeleton height={56} />
-        </div>
-      </Row>
     </Section>
   );
 }
