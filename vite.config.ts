@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { pagePolicyMeta } from './src/bridge/page-policy';
+import { catalogSplit } from './scripts/page-build/catalog-split';
 
 const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
 
@@ -46,7 +47,7 @@ export const PAGE_ALIAS = [
 export default defineConfig({
   root: here('./src/renderer'),
   base: './',
-  plugins: [pageOnly(), pagePolicyTag(), react()],
+  plugins: [pageOnly(), pagePolicyTag(), catalogSplit(), react()],
   resolve: { alias: PAGE_ALIAS },
   build: {
     outDir: here('./out/renderer'),
