@@ -55,7 +55,7 @@ export default defineConfig({
     target: 'es2023',
     // The brand mark is the page's icon and the sidebar's image: a file, not inlined.
     assetsInlineLimit: 0,
-    // One local bundle with both catalogs, read from disk: no download to split for.
+    // Scripts read from disk: their size is measured by the first-paint benchmark, not warned of.
     chunkSizeWarningLimit: 4096,
     rollupOptions: { input: here('./src/renderer/index.html') },
   },
