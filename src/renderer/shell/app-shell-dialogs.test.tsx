@@ -56,7 +56,8 @@ describe('the Stop and End session questions', () => {
 
   it('Stop closes it, stops the agent and gives the focus to the agent page’s title', async () => {
     await mount({ page: 'service', key: 'alpha.default' }, 'alpha.default');
-    const title = await screen.findByRole('heading', { name: 'Alpha' });
+    // The page behind the open question is hidden from the reader until it closes.
+    const title = await screen.findByRole('heading', { name: 'Alpha', hidden: true });
     await userEvent.click(screen.getByRole('button', { name: 'Stop' }));
     expect(bridge.callsOf('control').map((c) => c.args)).toEqual([['alpha.default', 'stop']]);
     expect(document.activeElement).toBe(title);
