@@ -7,6 +7,7 @@ import '../ui.css';
 import './gallery.css';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { holdTexts } from '../../../core/texts/lookup';
 import { setTheme } from '../../lib/look/theme';
 import { LanguageContext } from '../../lib/words/i18n';
 import {
@@ -39,12 +40,15 @@ function Gallery(): ReactNode {
 }
 
 const root = document.getElementById('root');
+// Built as the app's page is, the texts come in before the first words.
 if (root !== null) {
-  createRoot(root).render(
-    <StrictMode>
-      <LanguageContext.Provider value={lang}>
-        <Gallery />
-      </LanguageContext.Provider>
-    </StrictMode>,
+  void holdTexts(lang).then(() =>
+    createRoot(root).render(
+      <StrictMode>
+        <LanguageContext.Provider value={lang}>
+          <Gallery />
+        </LanguageContext.Provider>
+      </StrictMode>,
+    ),
   );
 }
