@@ -8,7 +8,6 @@ import { installPageMarks } from './lib/look/theme';
 // The UI font, bundled: its faces ship with the page and nothing loads from the network.
 import '@fontsource-variable/inter/wght.css';
 import './ui/ui.css';
-import './page.css';
 
 installPageMarks();
 

@@ -8,21 +8,13 @@ import { componentFindings, findingText, sheetFindings, type Finding } from './t
 /** The sheet itself, the terminal's own fallbacks and the marks' brand artwork. */
 const ALLOWED = new Set(['ui/tokens.css', 'terminal-colors.ts', 'agent/parts/platform/ostrel-mark.ts']);
 
-/** Sheets whose screens still move to the tokens; this list only shrinks. */
-const PENDING: readonly string[] = [
-  'console/console.css',
-  'overview/overview.css',
-  'shell/shell.css',
-  'sidebar/sidebar.css',
-];
-
 const isTest = (file: string): boolean =>
   /\.test\.tsx?$/.test(file) || file.split('/').includes('test-support');
 
 function findings(): Finding[] {
   const found: Finding[] = [];
   for (const [file, text] of pageSources(['.css', '.ts', '.tsx'])) {
-    if (isTest(file) || ALLOWED.has(file) || PENDING.includes(file)) continue;
+    if (isTest(file) || ALLOWED.has(file)) continue;
     found.push(...(file.endsWith('.css') ? sheetFindings(file, text) : componentFindings(file, text)));
   }
   return found;
