@@ -13,7 +13,7 @@ export interface Findings {
   readonly check: CheckName;
   readonly shot: string;
   readonly found: readonly string[];
-  /** Printed, never failing: axe's moderate and minor violations. */
+  /** Printed, never failing: axe's moderate and minor violations, the Tab walk's length. */
   readonly notes?: readonly string[];
 }
 
@@ -91,5 +91,5 @@ export async function focusWalk(page: Page, shot: string, bound = 160): Promise<
     seen.add(stop.at);
     for (const why of stop.found ?? []) found.push(`${stop.at} ${why}`);
   }
-  return { check: 'focus', shot, found };
+  return { check: 'focus', shot, found, notes: [`${seen.size} focus stops`] };
 }

@@ -7,8 +7,7 @@ import type { Settings } from '../../../../src/core/foundations/settings/setting
 import { DEFAULT_SETTINGS } from '../../../../src/core/foundations/settings/settings';
 import type { SpendRead } from '../../../../src/core/reports/spend/spend-types';
 import { emptySum, settleSum } from '@vistrel/service-host/page';
-import { makeDescriptor, makeDocument, withDashboard } from '../../../fixtures/snapshots';
-import { makeSnapshot } from '../../../fixtures/snapshots';
+import { makeDescriptor, makeSnapshot, withDashboard } from '../../../fixtures/snapshots';
 import { quietStatus } from '../../../fixtures/status';
 
 /** The page's clock in every shot. */
@@ -132,7 +131,7 @@ export const TWENTY: readonly ServiceSnapshot[] = [
   agent('tutor.default'),
   agent('vault.default'),
   agent('weaver.default'),
-].map((s) => s);
+];
 
 /** The two agents folded under Hidden. */
 export const HIDDEN = ['vault.default', 'weaver.default'];
@@ -188,4 +187,3 @@ export const SPEND: SpendRead = {
   readAt: '2026-03-01T11:59:00.000Z',
 };
 
-export { makeDocument };

@@ -305,7 +305,9 @@
     }
     const animations = document.getAnimations().map((a) => {
       const target = a.effect?.target;
-      return { name: a.animationName ?? a.constructor.name, on: target ? describe(target) : 'nothing' };
+      // The spinner is the one thing that keeps turning: its own element, or the ring inside it.
+      const spinner = target?.closest('[class*="spinner"]') != null;
+      return { name: a.animationName ?? a.constructor.name, on: target ? describe(target) : 'nothing', spinner };
     });
     return { found, animations };
   }

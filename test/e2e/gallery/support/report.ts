@@ -50,7 +50,7 @@ export function summary(findings: readonly Findings[]): string {
     lines.push(`== ${check}: ${list.length} shots with findings`);
     for (const f of list) lines.push(`  ${f.shot}: ${f.found.length}`, ...f.found.map((x) => `    - ${x}`));
   }
-  const notes = findings.flatMap((f) => (f.notes ?? []).map((n) => `  ${f.shot}: ${n}`));
-  if (notes.length > 0) lines.push('== axe, moderate and minor', ...notes);
+  const notes = findings.flatMap((f) => (f.notes ?? []).map((n) => `  ${f.check} on ${f.shot}: ${n}`));
+  if (notes.length > 0) lines.push('== printed only (axe moderate and minor, Tab walks)', ...notes);
   return lines.join('\n');
 }
