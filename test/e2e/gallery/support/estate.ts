@@ -186,4 +186,3 @@ export const SPEND: SpendRead = {
   ],
   readAt: '2026-03-01T11:59:00.000Z',
 };
-

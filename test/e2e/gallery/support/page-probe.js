@@ -307,7 +307,11 @@
       const target = a.effect?.target;
       // The spinner is the one thing that keeps turning: its own element, or the ring inside it.
       const spinner = target?.closest('[class*="spinner"]') != null;
-      return { name: a.animationName ?? a.constructor.name, on: target ? describe(target) : 'nothing', spinner };
+      return {
+        name: a.animationName ?? a.constructor.name,
+        on: target ? describe(target) : 'nothing',
+        spinner,
+      };
     });
     return { found, animations };
   }

@@ -117,7 +117,13 @@ export const SCENARIOS: readonly Scenario[] = [
         ...checkAnswers(checkOf(tools, 'clean', CLEAN())),
       },
     }),
-    ready: (page, lang) => main(page).getByText(t(lang, 'setupCheck.clean')),
+    ready: (page, lang) => main(page).getByText(t(lang, 'setup.agent.complete')),
+    prepare: async (page, lang) => {
+      await main(page)
+        .getByRole('button', { name: t(lang, 'setupCheck.run'), exact: true })
+        .click();
+      await main(page).getByText(t(lang, 'setupCheck.clean')).waitFor();
+    },
   },
   {
     name: 'empty',
@@ -180,11 +186,14 @@ export const SCENARIOS: readonly Scenario[] = [
     },
     ready: (page, lang) => heading(page, lang, 'visit.title'),
     prepare: async (page, lang) => {
+      // In the rail the item shows its count, and its title names it.
+      await page.getByTitle(t(lang, 'nav.activity'), { exact: true }).first().focus();
       await page
-        .getByRole('complementary')
-        .getByRole('button', { name: t(lang, 'nav.activity') })
-        .focus();
-      await page.getByRole('tooltip').waitFor();
+        .getByRole('tooltip')
+        .waitFor({ timeout: 5_000 })
+        .catch(() => {
+          throw new Error('the focused rail item shows no tooltip');
+        });
     },
     walk: false,
   },
@@ -205,7 +214,8 @@ export const SCENARIOS: readonly Scenario[] = [
       status: status({ services: [...TWENTY], analyticsAvailable: true }),
       settings: seasonedSettings({ analyticsNoticeSeen: false, analytics: true }),
     }),
-    ready: (page, lang) => page.getByRole('button', { name: t(lang, 'analytics.notice.ok') }),
+    ready: (page, lang) =>
+      page.getByRole('dialog').getByRole('button', { name: t(lang, 'analytics.notice.ok'), exact: true }),
   },
 ];
 
