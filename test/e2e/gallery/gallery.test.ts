@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
 import type { Lang } from '../../../src/core/texts/lookup';
 import { buildPage } from '../../../scripts/build-page';
 import { startHarness, type Harness } from '../support/harness';
+import { makeConsoleDrawer } from '../../../src/shell/drawer/console-drawer';
 import { answerPageReads, type Handlers } from '../support/page-reads';
 import { axe, defaultLook, focusWalk, palette, placement, probe, type Findings } from './support/checks';
 import { compareShot, saveShot, UPDATE, type Verdict } from './support/compare';
@@ -67,7 +68,18 @@ function delegating(lane: Lane): Handlers {
 async function openLane(): Promise<Lane> {
   const h = await startHarness({ pageDir });
   const lane = { h, current: null, busy: Promise.resolve() } as unknown as Lane;
+  // The drawer view laid over the window's page, routed as the main process routes it.
+  const win = await h.mainWindow();
+  const drawer = makeConsoleDrawer({
+    window: win,
+    indexFile: h.host.platform.app.pageIndexFile,
+    log: (line) => h.log.push(line),
+  });
+  h.ipc.on('drawerState', (sender, state) => {
+    if (sender.page?.id === win.page.id) drawer.set(state);
+  });
   answerPageReads(h.ipc, {
+    ownDrawer: true,
     status: () => lane.current!.status,
     settings: () => lane.current!.settings,
     answers: { locale: () => lane.current!.settings.language as Lang, ...delegating(lane) },

@@ -126,6 +126,32 @@ export const SCENARIOS: readonly Scenario[] = [
     },
   },
   {
+    name: 'first-run',
+    reads: () => ({
+      status: status(),
+      settings: seasonedSettings(SETUP_OPEN),
+      answers: { setupState: () => ({ mcp: false, skills: false, firstAgent: false }), ...NO_RUNTIME },
+    }),
+    // The Setup console's drawer, laid over the Overview by the host as a view of the app's own page.
+    ready: (page) => page.locator('iframe[data-vx-view="app"]'),
+    prepare: async (page) => {
+      const frame = page.frameLocator('iframe[data-vx-view="app"]');
+      await frame.locator('body').waitFor();
+      const drawn = page.frames().find((f) => f.url().includes('drawer=1'));
+      await drawn?.evaluate(
+        () =>
+          (globalThis as unknown as { document: { fonts: { ready: Promise<unknown> } } }).document.fonts
+            .ready,
+      );
+    },
+    masks: [
+      {
+        why: "the terminal's screen: the console's own output, drawn by the terminal widget",
+        at: (page) => page.frameLocator('iframe[data-vx-view="app"]').locator('.xterm-screen'),
+      },
+    ],
+  },
+  {
     name: 'empty',
     reads: () => ({ status: status(), settings: seasonedSettings() }),
     ready: (page, lang) => heading(page, lang, 'overview.empty.title'),
