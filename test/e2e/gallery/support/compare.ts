@@ -17,21 +17,28 @@ export type Verdict =
   | { readonly kind: 'missing'; readonly message: string }
   | { readonly kind: 'differs'; readonly differing: number; readonly message: string };
 
-export const shotFile = (name: string): string => path.join(SHOTS_DIR, `${name}.png`);
-export const baselineFile = (name: string): string => path.join(BASELINES_DIR, `${name}.png`);
-export const diffFile = (name: string): string => path.join(SHOTS_DIR, `${name}-diff.png`);
+/** Where shots and baselines lie: the repository's folders, or a test's own. */
+export interface Folders {
+  readonly shots: string;
+  readonly baselines: string;
+}
+const FOLDERS: Folders = { shots: SHOTS_DIR, baselines: BASELINES_DIR };
 
-export function saveShot(name: string, png: Buffer): string {
-  mkdirSync(SHOTS_DIR, { recursive: true });
-  writeFileSync(shotFile(name), png);
-  return shotFile(name);
+export const shotFile = (name: string, at = FOLDERS): string => path.join(at.shots, `${name}.png`);
+export const baselineFile = (name: string, at = FOLDERS): string => path.join(at.baselines, `${name}.png`);
+export const diffFile = (name: string, at = FOLDERS): string => path.join(at.shots, `${name}-diff.png`);
+
+export function saveShot(name: string, png: Buffer, at = FOLDERS): string {
+  mkdirSync(at.shots, { recursive: true });
+  writeFileSync(shotFile(name, at), png);
+  return shotFile(name, at);
 }
 
-export function compareShot(name: string, update = UPDATE): Verdict {
-  const actual = shotFile(name);
-  const expected = baselineFile(name);
+export function compareShot(name: string, update = UPDATE, at = FOLDERS): Verdict {
+  const actual = shotFile(name, at);
+  const expected = baselineFile(name, at);
   if (update) {
-    mkdirSync(BASELINES_DIR, { recursive: true });
+    mkdirSync(at.baselines, { recursive: true });
     copyFileSync(actual, expected);
     return { kind: 'written' };
   }
@@ -50,7 +57,7 @@ export function compareShot(name: string, update = UPDATE): Verdict {
       ? pixelmatch(a.data, b.data, diff.data, width, height, { threshold: 0.1, includeAA: false })
       : width * height;
   if (differing <= MOST_DIFFERENT * width * height) return { kind: 'same', differing };
-  writeFileSync(diffFile(name), PNG.sync.write(diff));
+  writeFileSync(diffFile(name, at), PNG.sync.write(diff));
   const share = ((100 * differing) / (width * height)).toFixed(2);
   const sizes =
     a.width === b.width && a.height === b.height
@@ -59,6 +66,6 @@ export function compareShot(name: string, update = UPDATE): Verdict {
   return {
     kind: 'differs',
     differing,
-    message: `${name}: ${share}% of the pixels differ${sizes}; expected ${expected}, actual ${actual}, diff ${diffFile(name)}`,
+    message: `${name}: ${share}% of the pixels differ${sizes}; expected ${expected}, actual ${actual}, diff ${diffFile(name, at)}`,
   };
 }
