@@ -13,7 +13,8 @@ import { axe, defaultLook, focusWalk, palette, placement, probe, type Findings }
 import { compareShot, saveShot, UPDATE, type Verdict } from './support/compare';
 import { summary, writeIndex, type ShotRecord } from './support/report';
 import { COMMON_ANSWERS, SCENARIOS, type Reads, type Scenario } from './support/scenarios';
-import { NOW } from './support/estate';
+import { NOW, seasonedSettings, status } from './support/estate';
+import { build } from 'vite';
 
 // Every screen and state of the table, shot in both themes, both languages and two window sizes,
 // compared with its baseline, and looked over by the accessibility, default-look, placement,
@@ -33,6 +34,36 @@ const REPORT = process.env.GALLERY_REPORT === '1';
 const LANES = 3;
 const PRIMITIVES = path.resolve('src/renderer/ui/test-support/index.html');
 
+/** The primitives' test page, built on its own as the app's page is; it reads no settings. */
+async function buildPrimitives(outDir: string): Promise<void> {
+  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
+  await build({
+    configFile: path.resolve('vite.config.ts'),
+    root: path.dirname(PRIMITIVES),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: PRIMITIVES } },
+  });
+}
+
+const PRIMITIVES_ROW: Scenario = {
+  name: 'primitives',
+  reads: () => ({ status: status(), settings: seasonedSettings() }),
+  ready: (page) => page.locator('body *').first(),
+  prepare: async (page, _lang, theme) => {
+    await page.evaluate((light) => {
+      const root = (globalThis as unknown as { document: { documentElement: Element } }).document
+        .documentElement;
+      if (light) root.setAttribute('data-theme', 'light');
+      else root.removeAttribute('data-theme');
+    }, theme === 'light');
+  },
+};
+
+interface Element {
+  setAttribute(name: string, value: string): void;
+  removeAttribute(name: string): void;
+}
+
 type Theme = (typeof THEMES)[number];
 
 interface Lane {
@@ -46,6 +77,8 @@ const shots: ShotRecord[] = [];
 const findings: Findings[] = [];
 const started = Date.now();
 let pageDir: string;
+let primitivesDir: string | undefined;
+let primitivesLane: Lane | undefined;
 let tools: string;
 const lanes: Lane[] = [];
 
@@ -65,8 +98,8 @@ function delegating(lane: Lane): Handlers {
   return answers;
 }
 
-async function openLane(): Promise<Lane> {
-  const h = await startHarness({ pageDir });
+async function openLane(served = pageDir): Promise<Lane> {
+  const h = await startHarness({ pageDir: served });
   const lane = { h, current: null, busy: Promise.resolve() } as unknown as Lane;
   // The drawer view laid over the window's page, routed as the main process routes it.
   const win = await h.mainWindow();
@@ -91,8 +124,11 @@ async function openLane(): Promise<Lane> {
 }
 
 /** One lane at a time per lane: a row waits for its lane to be free. */
-async function onLane<T>(index: number, work: (lane: Lane) => Promise<T>): Promise<T> {
-  const lane = lanes[index % lanes.length]!;
+async function onLane<T>(
+  index: number,
+  work: (lane: Lane) => Promise<T>,
+  lane = lanes[index % lanes.length]!,
+): Promise<T> {
   const run = lane.busy.then(() => work(lane));
   lane.busy = run.then(
     () => undefined,
@@ -106,6 +142,7 @@ async function show(
   row: Scenario,
   lang: Lang,
   size: { width: number; height: number },
+  theme: Theme,
 ): Promise<void> {
   const { page } = lane;
   await page.setViewportSize(size);
@@ -117,7 +154,7 @@ async function show(
     saveShot(`${row.name}.${lang}.not-ready`, await page.screenshot());
     throw error;
   }
-  await row.prepare?.(page, lang);
+  await row.prepare?.(page, lang, theme);
   await page.evaluate(
     () =>
       (globalThis as unknown as { document: { fonts: { ready: Promise<unknown> } } }).document.fonts.ready,
@@ -165,7 +202,7 @@ async function rowPass(
   })();
   for (const size of SIZES) {
     const base = `${row.name}.${theme}.${lang}.${size.width}x${size.height}`;
-    await show(lane, row, lang, size);
+    await show(lane, row, lang, size, theme);
     const verdict = await shoot(lane, row, base);
     const looked = [
       await axe(lane.page, base),
@@ -180,10 +217,10 @@ async function rowPass(
     }
   }
   const tight = `${row.name}.${theme}.${lang}.${SMALLEST.width}x${SMALLEST.height}`;
-  await show(lane, row, lang, SMALLEST);
+  await show(lane, row, lang, SMALLEST, theme);
   see(tight, null, [await placement(lane.page, tight)]);
   if (lang === 'en' && row.walk !== false) {
-    await show(lane, row, lang, SIZES[0]);
+    await show(lane, row, lang, SIZES[0], theme);
     const walked = `${row.name}.${theme}.${lang}.focus`;
     see(walked, null, [await focusWalk(lane.page, walked)]);
   }
@@ -194,11 +231,17 @@ beforeAll(async () => {
   pageDir = await mkdtemp(path.join(tmpdir(), 'vx-gallery-'));
   await buildPage(pageDir);
   for (let i = 0; i < LANES; i++) lanes.push(await openLane());
+  if (existsSync(PRIMITIVES)) {
+    primitivesDir = await mkdtemp(path.join(tmpdir(), 'vx-gallery-primitives-'));
+    await buildPrimitives(primitivesDir);
+    primitivesLane = await openLane(primitivesDir);
+  }
 }, 180_000);
 
 afterAll(async () => {
-  for (const lane of lanes) await lane.h.close();
+  for (const lane of [...lanes, ...(primitivesLane ? [primitivesLane] : [])]) await lane.h.close();
   await rm(pageDir, { recursive: true, force: true });
+  if (primitivesDir !== undefined) await rm(primitivesDir, { recursive: true, force: true });
   await rm(tools, { recursive: true, force: true });
   const index = writeIndex(shots, findings);
   const seconds = ((Date.now() - started) / 1000).toFixed(0);
@@ -225,10 +268,10 @@ describe('the gallery', () => {
     },
   );
 
-  it.skipIf(!existsSync(PRIMITIVES))(
-    'the primitives page (absent on this branch: src/renderer/ui/test-support/index.html)',
-    () => {
-      throw new Error('the primitives page has no row yet');
-    },
-  );
+  it.concurrent.for(
+    THEMES.flatMap((theme) => LANGS.map((lang) => ({ theme, lang, label: `primitives ${theme} ${lang}` }))),
+  )('$label', { timeout: 600_000 }, async ({ theme, lang }, { expect, skip }) => {
+    if (primitivesLane === undefined) skip(`the primitives page is absent on this branch: ${PRIMITIVES}`);
+    else await onLane(0, (lane) => rowPass(expect, lane, PRIMITIVES_ROW, theme, lang), primitivesLane);
+  });
 });

@@ -37,7 +37,7 @@ export interface Scenario {
   /** What shows once the screen is drawn. */
   readonly ready: (page: Page, lang: Lang) => Locator;
   /** Brings the drawn page to the state shot (a dialog opened, a rail item focused…). */
-  readonly prepare?: (page: Page, lang: Lang) => Promise<void>;
+  readonly prepare?: (page: Page, lang: Lang, theme: 'light' | 'dark') => Promise<void>;
   readonly masks?: readonly Mask[];
   /** A state the Tab walk would leave (a tooltip shown on focus): walked on its screen's row. */
   readonly walk?: false;
