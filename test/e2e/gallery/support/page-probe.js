@@ -136,10 +136,11 @@
 
   const LANDMARKS = 'main, aside, [role=toolbar]';
 
-  function scrollsBetween(el, stop) {
-    for (let p = el.parentElement; p && p !== stop; p = p.parentElement) {
+  /** A scroller on that axis from the element up to its landmark, the landmark included. */
+  function scrollsBetween(el, stop, axis) {
+    for (let p = el.parentElement; p && p !== stop.parentElement; p = p.parentElement) {
       const cs = getComputedStyle(p);
-      if (/(auto|scroll)/.test(cs.overflowY + cs.overflowX)) return true;
+      if (/(auto|scroll)/.test(axis === 'x' ? cs.overflowX : cs.overflowY)) return true;
     }
     return false;
   }
@@ -184,8 +185,8 @@
       if (!mark || modal) continue;
       const r = el.getBoundingClientRect();
       const m = mark.getBoundingClientRect();
-      const sideways = r.left < m.left - 1 || r.right > m.right + 1;
-      const upright = !scrollsBetween(el, mark) && (r.top < m.top - 1 || r.bottom > m.bottom + 1);
+      const sideways = !scrollsBetween(el, mark, 'x') && (r.left < m.left - 1 || r.right > m.right + 1);
+      const upright = !scrollsBetween(el, mark, 'y') && (r.top < m.top - 1 || r.bottom > m.bottom + 1);
       if (sideways || upright) found.push(`${describe(el)} sticks out of its ${roleOf(mark)}`);
     }
     for (let i = 0; i < placed.length; i++) {
