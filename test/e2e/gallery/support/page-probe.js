@@ -145,6 +145,24 @@
     return false;
   }
 
+  /** The part of the element its clipping ancestors let show. */
+  function shownRect(el) {
+    const r = el.getBoundingClientRect();
+    let box = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+    for (let p = el.parentElement; p; p = p.parentElement) {
+      const cs = getComputedStyle(p);
+      if (cs.overflowX === 'visible' && cs.overflowY === 'visible') continue;
+      const c = p.getBoundingClientRect();
+      box = {
+        left: Math.max(box.left, c.left),
+        top: Math.max(box.top, c.top),
+        right: Math.min(box.right, c.right),
+        bottom: Math.min(box.bottom, c.bottom),
+      };
+    }
+    return box;
+  }
+
   const overlapArea = (a, b) =>
     Math.max(0, Math.min(a.right, b.right) - Math.max(a.left, b.left)) *
     Math.max(0, Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top));
@@ -194,7 +212,7 @@
         const a = placed[i];
         const b = placed[j];
         if (a.contains(b) || b.contains(a)) continue;
-        if (overlapArea(a.getBoundingClientRect(), b.getBoundingClientRect()) > 1)
+        if (overlapArea(shownRect(a), shownRect(b)) > 1)
           found.push(`${describe(a)} and ${describe(b)} overlap`);
       }
     }
