@@ -1,7 +1,9 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { fontAssets } from './scripts/page-build/font-assets';
 import { pagePolicyMeta } from './src/bridge/page-policy';
+import { catalogSplit } from './scripts/page-build/catalog-split';
 
 const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
 
@@ -46,7 +48,7 @@ export const PAGE_ALIAS = [
 export default defineConfig({
   root: here('./src/renderer'),
   base: './',
-  plugins: [pageOnly(), pagePolicyTag(), react()],
+  plugins: [pageOnly(), pagePolicyTag(), catalogSplit(), react(), fontAssets()],
   resolve: { alias: PAGE_ALIAS },
   build: {
     outDir: here('./out/renderer'),
@@ -54,7 +56,7 @@ export default defineConfig({
     target: 'es2023',
     // The brand mark is the page's icon and the sidebar's image: a file, not inlined.
     assetsInlineLimit: 0,
-    // One local bundle with both catalogs, read from disk: no download to split for.
+    // Scripts read from disk: their size is measured by the first-paint benchmark, not warned of.
     chunkSizeWarningLimit: 4096,
     rollupOptions: { input: here('./src/renderer/index.html') },
   },

@@ -157,6 +157,7 @@ describe('AppRoot navigation', () => {
   it('hides the dashboard when it leaves an agent page, and reports each page once', async () => {
     await mount();
     await push('onNavigate', { page: 'service', key: 'alpha.default' });
+    await screen.findByRole('heading', { name: 'Alpha' });
     expect(bridge.callsOf('hideView')).toHaveLength(1);
     await push('onNavigate', { page: 'activity', key: 'alpha.default' });
     // The agent page's dashboard host takes its own view away as it goes, then the root hides all.

@@ -4,15 +4,16 @@
 
 import { startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { DEFAULT_SETTINGS, mergeLayout, type LayoutSettings } from '../core/foundations/settings/settings';
-import { langFor, type Lang } from '../core/texts/lookup';
+import { holdTexts, langFor, textsHeld, type Lang } from '../core/texts/lookup';
 import { layoutCommandPatch, mergeLayoutPatch, navOutcome, type LayoutPatch } from './app/navigation';
+import { afterPaintWhenIdle } from './app/on-demand';
 import { statusIntake } from './app/status-intake';
 import type { ActivityFilter } from './app/shell-props';
 import * as appCalls from './data/calls/app-calls';
 import * as settingsCalls from './data/calls/settings-calls';
 import * as viewCalls from './data/calls/view-calls';
 import { createPageStores, PageStoresProvider } from './data/stores/page-stores';
-import { Spinner } from './lib/look/components';
+import { StatusLine } from './ui/feedback/status-line';
 import { SESSION_WAIT_MS } from './lib/constants';
 import { LanguageContext, wordsFor } from './lib/words/i18n';
 import type { AppStatus } from './lib/page-status';
@@ -21,6 +22,7 @@ import { readAhead } from './map/page-audit';
 import { isThemeChoice, setTheme, type ThemeChoice } from './lib/look/theme';
 import { isRecord } from './lib/values';
 import { AppShell } from './shell';
+import { preloadDrawer } from './drawer-root';
 
 interface NavState {
   readonly route: PageRoute;
@@ -57,7 +59,9 @@ export function AppRoot(): ReactNode {
   const [stores] = useState(createPageStores);
   // What is drawn: the store's status once the intake has read it ahead.
   const [status, setStatus] = useState<AppStatus | null>(null);
-  const [lang, setLang] = useState<Lang>('en');
+  // None until the page holds the texts of the language it speaks.
+  const [lang, setLang] = useState<Lang | null>(() => (textsHeld('en') ? 'en' : null));
+  const languageAsked = useRef(0);
   const [nav, setNav] = useState<NavState>(FIRST_NAV);
   const [stopKey, setStopKey] = useState<string | null>(null);
   const [activityFilter, setActivityFilter] = useState<ActivityFilter>({ serviceKey: '', minLevel: '' });
@@ -85,14 +89,33 @@ export function AppRoot(): ReactNode {
   }, []);
 
   const rereadLanguage = useCallback(() => {
-    ask(
-      () => settingsCalls.locale(),
-      (locale) => {
-        const next = langFor(typeof locale === 'string' ? locale : null);
-        document.documentElement.lang = next;
-        setLang(next);
-      },
-    );
+    const asked = (languageAsked.current += 1);
+    // A language is drawn only once its texts are in; an answer overtaken by a later ask is dropped.
+    const speak = (locale: unknown): void => {
+      const next = langFor(typeof locale === 'string' ? locale : null);
+      holdTexts(next).then(
+        () => {
+          if (asked !== languageAsked.current) return;
+          document.documentElement.lang = next;
+          setLang(next);
+        },
+        () => {},
+      );
+    };
+    // A page that cannot read the locale keeps its language, or speaks English when it has none.
+    const unread = (): void => {
+      holdTexts('en').then(
+        () => setLang((now) => now ?? 'en'),
+        () => {},
+      );
+    };
+    let answer: unknown;
+    try {
+      answer = settingsCalls.locale();
+    } catch {
+      return unread();
+    }
+    Promise.resolve(answer).then(speak, unread);
   }, []);
 
   const applyScheme = useCallback((choice: ThemeChoice) => {
@@ -194,6 +217,15 @@ export function AppRoot(): ReactNode {
   }, [route.page, serviceKey]);
 
   const known = status !== null;
+  // Once the first status is drawn, the agent page and the console come in while the page idles.
+  useEffect(() => {
+    if (!known) return;
+    return afterPaintWhenIdle(() => {
+      // The same scripts the agent page and the drawer's page load when first shown.
+      import('./agent/service-page').catch(() => {});
+      preloadDrawer().catch(() => {});
+    });
+  }, [known]);
   const sessionId = mode === 'sessions' && route.page === 'session' ? route.id || null : null;
   const onSessionsPage = mode === 'sessions' && (route.page === 'session' || route.page === 'sessions');
   useEffect(() => {
@@ -210,12 +242,14 @@ export function AppRoot(): ReactNode {
   }, [status, serviceKey, setRoute]);
 
   return (
-    <LanguageContext.Provider value={lang}>
+    <LanguageContext.Provider value={lang ?? 'en'}>
       <PageStoresProvider stores={stores}>
-        {status === null ? (
-          <p className="loading-line" role="status">
-            <Spinner /> {wordsFor(lang).t('app.loading')}
-          </p>
+        {status === null || lang === null ? (
+          <StatusLine className="loading-line" role="status">
+            {/* Read as it always was, the blank after the spinner included; a line's start drops it.
+                Before any texts are in, the spinner stands alone. */}
+            {lang === null ? null : ` ${wordsFor(lang).t('app.loading')}`}
+          </StatusLine>
         ) : (
           <AppShell
             status={status}

@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DrawerRoot } from './drawer-root';
+import { DrawerRoot, preloadDrawer } from './drawer-root';
 import { makeSettings } from './test-support/fake-bridge';
 import { fakeBridgeEachTest } from './test-support/bridge-each-test';
 
@@ -15,6 +15,7 @@ describe('DrawerRoot', () => {
   it('takes the language and the look from the settings, then from each drawer push', async () => {
     bridge.answer('locale', 'ru');
     bridge.answer('settings', makeSettings({ theme: 'light' }));
+    await preloadDrawer();
     const { container } = render(<DrawerRoot />);
     await act(async () => {});
     expect(document.documentElement.lang).toBe('ru');
@@ -39,6 +40,7 @@ describe('DrawerRoot', () => {
   });
 
   it('stops following the pushes when it goes', async () => {
+    await preloadDrawer();
     const { unmount } = render(<DrawerRoot />);
     await act(async () => {});
     expect(bridge.listeners('onDrawer')).toBe(1);

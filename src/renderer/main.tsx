@@ -5,8 +5,9 @@ import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app-root';
 import { DrawerRoot } from './drawer-root';
 import { installPageMarks } from './lib/look/theme';
+// The UI font, bundled: its faces ship with the page and nothing loads from the network.
+import '@fontsource-variable/inter/wght.css';
 import './ui/ui.css';
-import './page.css';
 
 installPageMarks();
 

@@ -1,9 +1,10 @@
-import { dictionaries, en } from './catalog/catalog';
+import { dictionaries, en, ru } from './catalog/catalog';
 import type { Lang } from './catalog/catalog';
 import type { TextRecord } from './family';
 import { machineRu } from './machine-ru';
 
 export type { Lang } from './catalog/catalog';
+export { holdTexts, textsHeld } from './catalog/catalog';
 
 // The platform whose wording is used: `.mac` and `.windows` variants of a key.
 export type Wording = 'mac' | 'windows' | 'other';
@@ -89,9 +90,11 @@ function lookUpWith(
 ): string {
   const english = catalogs.en;
   const chosen = lang === 'ru' ? catalogs.ru : english;
+  // Both languages hold the same keys; a page may hold only the one it speaks.
+  const known = (name: string): boolean => has(chosen, name) || has(english, name);
   let variant = key;
-  if (given(params, 'forward') && has(english, `${variant}.forward`)) variant += '.forward';
-  if (params.machine === UNKNOWN_MACHINE && has(english, `${variant}.unknown`)) variant += '.unknown';
+  if (given(params, 'forward') && known(`${variant}.forward`)) variant += '.forward';
+  if (params.machine === UNKNOWN_MACHINE && known(`${variant}.unknown`)) variant += '.unknown';
   const platformKey =
     platform === 'mac' ? `${variant}.mac` : platform === 'windows' ? `${variant}.windows` : null;
   const template =
@@ -158,7 +161,7 @@ export function chooseLang(chosen: string | undefined | null, system: string | u
 }
 
 export function hasKey(key: string): boolean {
-  return has(en, key);
+  return has(en, key) || has(ru, key);
 }
 
 const ALL_KEYS: readonly string[] = Object.freeze(Object.keys(en));

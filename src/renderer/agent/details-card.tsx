@@ -14,6 +14,7 @@ import { useI18n } from '../lib/words/i18n';
 import { offersOf } from '../../core/reports/connections/connection-graph';
 import { ToolChips } from './parts/tool-chips';
 import type { CommandName } from './use-agent-command';
+import { FactList } from '../ui/surfaces/fact-list';
 
 export interface DetailsCardProps {
   readonly s: ServiceSnapshot;
@@ -75,14 +76,15 @@ function WhereList({ s, members }: Pick<DetailsCardProps, 's' | 'members'>): Rea
   };
   return (
     <>
-      <dl className="svc-where">
-        {rows.map((row) => (
-          <div key={row.label} title={row.declared === true ? t('facts.declared') : undefined}>
-            <dt>{t(row.label)}</dt>
-            <dd>{worded(row.value)}</dd>
-          </div>
-        ))}
-      </dl>
+      <FactList
+        className="svc-where"
+        facts={rows.map((row) => ({
+          key: row.label,
+          label: t(row.label),
+          value: worded(row.value),
+          title: row.declared === true ? t('facts.declared') : undefined,
+        }))}
+      />
       {declared ? <p className="svc-declared-note">{t('facts.declaredNote')}</p> : null}
     </>
   );

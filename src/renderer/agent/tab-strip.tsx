@@ -12,6 +12,7 @@ import {
 } from 'react';
 import { useI18n } from '../lib/words/i18n';
 import { overflowOf, stepTab, type Overflow, type TabId } from './agent-tabs';
+import '../ui/controls/tabs.css';
 
 const LABEL_KEYS: Record<TabId, string> = {
   dashboard: 'tab.dashboard',
@@ -71,7 +72,7 @@ export function TabStrip({ name, tabs, selected, choose }: TabStripProps): React
   return (
     <div
       ref={strip}
-      className="agent-tabs"
+      className="agent-tabs vx-tabs"
       role="tablist"
       aria-label={name}
       data-overflow={overflow}
@@ -83,6 +84,7 @@ export function TabStrip({ name, tabs, selected, choose }: TabStripProps): React
           key={id}
           id={`tab-${id}`}
           type="button"
+          className="vx-tab"
           role="tab"
           aria-selected={id === selected}
           aria-controls={`panel-${id}`}

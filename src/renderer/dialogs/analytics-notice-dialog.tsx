@@ -1,12 +1,13 @@
 // The first-run notice about anonymous usage data. It decides itself whether to open, and closes
 // only through its buttons.
 
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import * as settingsCalls from '../data/calls/settings-calls';
 import { usePageStores } from '../data/stores/page-stores';
 import { field } from '../lib/values';
 import { useI18n } from '../lib/words/i18n';
-import { DialogFrame } from './dialog-frame';
+import { Button } from '../ui/controls/button';
+import { DialogButtons, DialogDescription, ModalDialog } from '../ui/overlays/dialog';
 
 export interface AnalyticsNoticeDialogProps {
   readonly available: boolean;
@@ -19,7 +20,6 @@ export interface AnalyticsNoticeDialogProps {
 export function AnalyticsNoticeDialog(props: AnalyticsNoticeDialogProps): ReactNode {
   const { available, onOpen, earlierNo = false } = props;
   const { t } = useI18n();
-  const bodyId = useId();
   const stores = usePageStores();
   const [open, setOpen] = useState(false);
   const okRef = useRef<HTMLButtonElement | null>(null);
@@ -42,10 +42,6 @@ export function AnalyticsNoticeDialog(props: AnalyticsNoticeDialogProps): ReactN
     };
   }, [stores, available]);
 
-  useEffect(() => {
-    if (open) okRef.current?.focus();
-  }, [open]);
-
   if (!open) return null;
 
   const answer = (turnOff: boolean): void => {
@@ -58,23 +54,23 @@ export function AnalyticsNoticeDialog(props: AnalyticsNoticeDialogProps): ReactN
       .catch(() => undefined);
   };
 
+  // No Escape and no click outside: only its buttons answer it.
   return (
-    <DialogFrame
+    <ModalDialog
       title={t(earlierNo ? 'analytics.notice.offTitle' : 'analytics.notice.title')}
-      bodyId={bodyId}
+      escape="never"
+      initialFocus={() => okRef.current}
     >
-      <p id={bodyId}>{t(earlierNo ? 'analytics.notice.offBody' : 'analytics.notice.body')}</p>
-      {earlierNo ? null : <p className="muted">{t('analytics.notice.never')}</p>}
-      <div className="dialog-buttons">
-        {earlierNo ? null : (
-          <button type="button" onClick={() => answer(true)}>
-            {t('analytics.notice.off')}
-          </button>
-        )}
-        <button ref={okRef} type="button" className="primary" onClick={() => answer(false)}>
+      <DialogDescription>
+        {t(earlierNo ? 'analytics.notice.offBody' : 'analytics.notice.body')}
+      </DialogDescription>
+      {earlierNo ? null : <p className="vx-dialog-muted">{t('analytics.notice.never')}</p>}
+      <DialogButtons>
+        {earlierNo ? null : <Button onClick={() => answer(true)}>{t('analytics.notice.off')}</Button>}
+        <Button ref={okRef} variant="primary" onClick={() => answer(false)}>
           {t('analytics.notice.ok')}
-        </button>
-      </div>
-    </DialogFrame>
+        </Button>
+      </DialogButtons>
+    </ModalDialog>
   );
 }

@@ -1,13 +1,15 @@
 // Connecting an organization's agents from a pasted invitation link. The main process asks the
 // person to confirm and registers them; this dialog only hands the text over and says the answer.
 
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import * as agentCalls from '../data/calls/agent-calls';
-import { Spinner } from '../lib/look/components';
 import { useI18n } from '../lib/words/i18n';
 import { machineRu } from '../../core/texts/machine-ru';
 import { field } from '../lib/values';
-import { DialogFrame, useAlive } from './dialog-frame';
+import { Button } from '../ui/controls/button';
+import { TextInput } from '../ui/controls/fields';
+import { DialogButtons, DialogDescription, DialogError, ModalDialog } from '../ui/overlays/dialog';
+import { useAlive } from './use-alive';
 
 export interface ConnectAgentDialogProps {
   readonly onClose: () => void;
@@ -15,14 +17,11 @@ export interface ConnectAgentDialogProps {
 
 export function ConnectAgentDialog({ onClose }: ConnectAgentDialogProps): ReactNode {
   const { t, lang } = useI18n();
-  const bodyId = useId();
   const [text, setText] = useState('');
   const [running, setRunning] = useState(false);
   const [failure, setFailure] = useState('');
   const fieldRef = useRef<HTMLInputElement | null>(null);
   const alive = useAlive();
-
-  useEffect(() => fieldRef.current?.focus(), []);
 
   const canConnect = !running && text.trim() !== '';
 
@@ -50,47 +49,33 @@ export function ConnectAgentDialog({ onClose }: ConnectAgentDialogProps): ReactN
   };
 
   return (
-    <DialogFrame title={t('connect.title')} bodyId={bodyId}>
-      <p className="muted" id={bodyId}>
-        {t('connect.body')}
-      </p>
-      <input
+    <ModalDialog
+      title={t('connect.title')}
+      escape="close"
+      onClose={onClose}
+      initialFocus={() => fieldRef.current}
+    >
+      <DialogDescription className="vx-dialog-muted">{t('connect.body')}</DialogDescription>
+      <TextInput
         ref={fieldRef}
-        type="text"
-        className="mono"
+        className="vx-dialog-code"
         value={text}
         placeholder="vistrel://register?origin=…&invite=…"
         aria-label={t('connect.field')}
         onChange={(e) => setText(e.currentTarget.value)}
         onKeyDown={(e) => {
-          if (e.key === 'Enter') {
-            e.preventDefault();
-            void connect();
-          } else if (e.key === 'Escape') {
-            e.preventDefault();
-            onClose();
-          }
+          if (e.key !== 'Enter') return;
+          e.preventDefault();
+          void connect();
         }}
       />
-      {failure === '' ? null : (
-        <p className="dialog-error" role="alert">
-          {failure}
-        </p>
-      )}
-      <div className="dialog-buttons">
-        <button type="button" onClick={onClose}>
-          {t('action.cancel')}
-        </button>
-        <button type="button" className="primary" disabled={!canConnect} onClick={() => void connect()}>
-          {running ? (
-            <>
-              <Spinner /> {t('connect.running')}
-            </>
-          ) : (
-            t('connect.submit')
-          )}
-        </button>
-      </div>
-    </DialogFrame>
+      {failure === '' ? null : <DialogError>{failure}</DialogError>}
+      <DialogButtons>
+        <Button onClick={onClose}>{t('action.cancel')}</Button>
+        <Button variant="primary" busy={running} disabled={!canConnect} onClick={() => void connect()}>
+          {t(running ? 'connect.running' : 'connect.submit')}
+        </Button>
+      </DialogButtons>
+    </ModalDialog>
   );
 }

@@ -1,7 +1,7 @@
 // Renaming an agent: the name goes to the agent's own GitHub repository, so every computer of the
 // person shows it.
 
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import * as agentCalls from '../data/calls/agent-calls';
 import { Spinner } from '../lib/look/components';
@@ -10,7 +10,10 @@ import { serviceDisplayName } from '../lib/words/format';
 import { useI18n } from '../lib/words/i18n';
 import { githubSlugOf } from '../lib/paths';
 import { field } from '../lib/values';
-import { DialogFrame, focusFirstButton, useAlive } from './dialog-frame';
+import { Button } from '../ui/controls/button';
+import { Field, TextInput } from '../ui/controls/fields';
+import { DialogButtons, DialogDescription, DialogError, ModalDialog } from '../ui/overlays/dialog';
+import { useAlive } from './use-alive';
 
 export interface RenameAgentDialogProps {
   readonly s: ServiceSnapshot;
@@ -37,25 +40,13 @@ function repositoryOf(s: ServiceSnapshot): string {
 
 export function RenameAgentDialog({ s, onClose }: RenameAgentDialogProps): ReactNode {
   const { t } = useI18n();
-  const lineId = useId();
   const shown = shownName(s);
   const [text, setText] = useState(shown);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
   const fieldRef = useRef<HTMLInputElement | null>(null);
-  const panelRef = useRef<HTMLDivElement | null>(null);
+  const cancelRef = useRef<HTMLButtonElement | null>(null);
   const alive = useAlive();
-
-  useEffect(() => {
-    const input = fieldRef.current;
-    // A disabled field cannot take the focus: the first enabled button does.
-    if (input === null || input.disabled) {
-      focusFirstButton(panelRef.current);
-      return;
-    }
-    input.focus();
-    input.select();
-  }, []);
 
   const repository = repositoryOf(s);
   const slug = repository === '' ? null : githubSlugOf(repository);
@@ -93,64 +84,67 @@ export function RenameAgentDialog({ s, onClose }: RenameAgentDialogProps): React
     if (canSave) void save(own !== undefined && folded === own ? null : folded);
   };
 
+  // A disabled field cannot take the focus: the first enabled button does.
+  const firstFocus = (): HTMLElement | null => {
+    const input = fieldRef.current;
+    if (input !== null && !input.disabled) return input;
+    return (
+      fieldRef.current?.closest('[role="dialog"]')?.querySelector<HTMLElement>('button:enabled') ??
+      cancelRef.current
+    );
+  };
+
   return (
-    <DialogFrame
+    <ModalDialog
       title={t('rename.title')}
-      bodyId={lineId}
-      panelRef={panelRef}
-      onEscape={saving ? undefined : onClose}
+      escape={saving ? 'never' : 'close'}
+      onClose={onClose}
+      initialFocus={firstFocus}
     >
-      <label className="dialog-field">
-        <span>{t('rename.label')}</span>
-        <input
-          ref={fieldRef}
-          type="text"
-          value={text}
-          maxLength={FIELD_MAX}
-          disabled={blocked !== '' || saving}
-          aria-invalid={tooLong}
-          onChange={(e) => setText(e.currentTarget.value)}
-          onKeyDown={(e) => {
-            if (e.key !== 'Enter') return;
-            e.preventDefault();
-            saveTyped();
-          }}
-        />
-      </label>
-      {tooLong ? (
-        <p className="dialog-error" role="alert">
-          {t('rename.tooLong', { max: RENAME_MAX })}
-        </p>
-      ) : null}
+      <Field label={t('rename.label')}>
+        {({ id }) => (
+          <TextInput
+            ref={fieldRef}
+            id={id}
+            value={text}
+            maxLength={FIELD_MAX}
+            disabled={blocked !== '' || saving}
+            aria-invalid={tooLong}
+            onChange={(e) => setText(e.currentTarget.value)}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter') return;
+              e.preventDefault();
+              saveTyped();
+            }}
+          />
+        )}
+      </Field>
+      {tooLong ? <DialogError>{t('rename.tooLong', { max: RENAME_MAX })}</DialogError> : null}
       {own !== undefined && blocked === '' ? (
-        <p className="muted">
+        <p className="vx-dialog-muted">
           {t('rename.own', { name: own })}{' '}
-          <button type="button" className="link" disabled={saving} onClick={() => void save(null)}>
+          <Button variant="link" disabled={saving} onClick={() => void save(null)}>
             {t('rename.reset')}
-          </button>
+          </Button>
         </p>
       ) : null}
-      <p className="muted" id={lineId}>
+      <DialogDescription className="vx-dialog-muted">
         {blocked !== '' ? blocked : t('rename.where', { repo: slug ?? '' })}
-      </p>
+      </DialogDescription>
       {saving ? (
-        <p role="status">
+        <p className="vx-dialog-status" role="status">
           <Spinner /> {t('rename.saving')}
         </p>
       ) : null}
-      {error === '' ? null : (
-        <p className="dialog-error" role="alert">
-          {error}
-        </p>
-      )}
-      <div className="dialog-buttons">
-        <button type="button" disabled={saving} onClick={onClose}>
+      {error === '' ? null : <DialogError>{error}</DialogError>}
+      <DialogButtons>
+        <Button ref={cancelRef} disabled={saving} onClick={onClose}>
           {t('action.cancel')}
-        </button>
-        <button type="button" className="primary" disabled={!canSave} onClick={saveTyped}>
+        </Button>
+        <Button variant="primary" disabled={!canSave} onClick={saveTyped}>
           {t('rename.save')}
-        </button>
-      </div>
-    </DialogFrame>
+        </Button>
+      </DialogButtons>
+    </ModalDialog>
   );
 }

@@ -3,7 +3,7 @@
 
 import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import type { DrawerChange } from '../../core/layout/drawer-types';
-import { langFor, type Lang } from '../../core/texts/lookup';
+import { holdTexts, langFor, textsHeld, type Lang } from '../../core/texts/lookup';
 import { pageCallsOrNull as bridgeOrNull } from '../data/calls/page-calls';
 import { usePageStores } from '../data/stores/page-stores';
 import { LanguageContext } from '../lib/words/i18n';
@@ -28,7 +28,8 @@ export interface DrawerPageProps {
 
 export function DrawerPage({ View = ConsoleView }: DrawerPageProps): ReactNode {
   const stores = usePageStores();
-  const [lang, setLang] = useState<Lang>('en');
+  // None until the page holds the texts of the language it speaks.
+  const [lang, setLang] = useState<Lang | null>(() => (textsHeld('en') ? 'en' : null));
   const [view, setView] = useState<DrawerView | null>(null);
   const [dragHeight, setDragHeight] = useState<number | null>(null);
   const [taken, setTaken] = useState<number | null>(null);
@@ -62,11 +63,15 @@ export function DrawerPage({ View = ConsoleView }: DrawerPageProps): ReactNode {
     };
     bridge
       .locale()
-      .then((locale) => {
+      .then(
+        (locale) => langFor(typeof locale === 'string' ? locale : null),
+        () => null,
+      )
+      .then(async (next) => {
+        await holdTexts(next ?? 'en');
         if (gone) return;
-        const next = langFor(typeof locale === 'string' ? locale : null);
-        root.lang = next;
-        setLang(next);
+        if (next !== null) root.lang = next;
+        setLang((now) => next ?? now ?? 'en');
       })
       .catch(nothing);
     stores.settings
@@ -149,5 +154,7 @@ export function DrawerPage({ View = ConsoleView }: DrawerPageProps): ReactNode {
     const reactKey = `${layout === 'page' ? 'page' : 'console'}:${view.key}`;
     content = <View key={reactKey} {...props} />;
   }
-  return <LanguageContext.Provider value={lang}>{content}</LanguageContext.Provider>;
+  return (
+    <LanguageContext.Provider value={lang ?? 'en'}>{lang === null ? null : content}</LanguageContext.Provider>
+  );
 }

@@ -9,8 +9,11 @@ import { FixButton } from '../lib/look/components';
 import { serviceDisplayName } from '../lib/words/format';
 import { useI18n } from '../lib/words/i18n';
 import { field } from '../lib/values';
+import { Button } from '../ui/controls/button';
+import { Notice } from '../ui/feedback/notice';
 import { isRemote } from './attention-lines';
 import type { HandTask } from './overview-types';
+import './overview.css';
 
 export interface AgentActionBarProps {
   readonly snapshot: ServiceSnapshot;
@@ -35,14 +38,14 @@ export function AgentActionBar(p: AgentActionBarProps): ReactNode {
         ? t('action.update', { version: first.version })
         : t(`action.${first.action}`);
     firstButton = (
-      <button
-        type="button"
-        className={first.action === 'update' ? 'small' : 'small primary'}
+      <Button
+        variant={first.action === 'update' ? 'secondary' : 'primary'}
+        size="sm"
         aria-label={t('join.action', { action: words, name })}
         onClick={() => (first.action === 'update' ? p.runUpdate() : p.act(first.action))}
       >
         {words}
-      </button>
+      </Button>
     );
   }
   let offer: ReactNode = null;
@@ -51,14 +54,13 @@ export function AgentActionBar(p: AgentActionBarProps): ReactNode {
   } else if (onAgent && idle && first?.action !== 'update' && offersAgentUpdate(s, p.updateFailed)) {
     const words = t('agent.update');
     offer = (
-      <button
-        type="button"
-        className="small"
+      <Button
+        size="sm"
         aria-label={t('join.action', { action: words, name })}
         onClick={() => onAgent(s.key, { kind: 'update' })}
       >
         {words}
-      </button>
+      </Button>
     );
   }
   if (firstButton === null && offer === null) return null;
@@ -87,44 +89,54 @@ export function DashboardOverlay({ snapshot: s, act, openLogs }: DashboardOverla
   switch (s.state) {
     case 'stopped':
       return (
-        <div className="dashboard-overlay">
-          <p>{words || t('reason.stopped')}</p>
-          {first === 'start' ? (
-            <button type="button" className="primary" onClick={() => act('start')}>
-              {t('action.start')}
-            </button>
-          ) : null}
-        </div>
+        <Notice
+          tone="info"
+          className="dashboard-overlay"
+          actions={
+            first === 'start' ? (
+              <Button variant="primary" onClick={() => act('start')}>
+                {t('action.start')}
+              </Button>
+            ) : undefined
+          }
+        >
+          {words || t('reason.stopped')}
+        </Notice>
       );
     case 'starting':
     case 'stopping':
       return (
-        <div className="dashboard-overlay muted">
-          <p>{words || t('reason.waiting')}</p>
-        </div>
+        <Notice tone="muted" className="dashboard-overlay">
+          {words || t('reason.waiting')}
+        </Notice>
       );
     case 'down':
     case 'duplicate':
       return (
-        <div className="dashboard-overlay">
-          <p>{words || t(`state.${shownState(s)}`)}</p>
-          {first === 'restart' ? (
-            <button type="button" className="primary" onClick={() => act('restart')}>
-              {t('action.restart')}
-            </button>
-          ) : null}
-          {openLogs && !isRemote(s) && Array.isArray(logs) && logs.length > 0 ? (
-            <button type="button" onClick={openLogs}>
-              {t('action.logs')}
-            </button>
-          ) : null}
-        </div>
+        <Notice
+          tone="problem"
+          className="dashboard-overlay"
+          actions={
+            <>
+              {first === 'restart' ? (
+                <Button variant="primary" onClick={() => act('restart')}>
+                  {t('action.restart')}
+                </Button>
+              ) : null}
+              {openLogs && !isRemote(s) && Array.isArray(logs) && logs.length > 0 ? (
+                <Button onClick={openLogs}>{t('action.logs')}</Button>
+              ) : null}
+            </>
+          }
+        >
+          {words || t(`state.${shownState(s)}`)}
+        </Notice>
       );
     default:
       return (
-        <div className="dashboard-overlay muted">
-          <p>{t('view.unavailable')}</p>
-        </div>
+        <Notice tone="muted" className="dashboard-overlay">
+          {t('view.unavailable')}
+        </Notice>
       );
   }
 }

@@ -3,11 +3,13 @@
 
 import { Fragment, useState, type ReactNode } from 'react';
 import { offersAgentUpdate, offersFix } from '../../core/consoles/pack/offers';
-import { foldAttention, groupAttention, shownState } from '../../core/monitor/notices/attention';
+import { foldAttention, groupAttention, shownState, urgent } from '../../core/monitor/notices/attention';
 import type { AttentionGroup, AttentionItem } from '../../core/monitor/notices/attention';
 import { FixButton, Spinner, StateBadge } from '../lib/look/components';
 import { serviceDisplayName } from '../lib/words/format';
 import { useI18n, type I18n } from '../lib/words/i18n';
+import { Button } from '../ui/controls/button';
+import { CountBadge } from '../ui/feedback/badge';
 import type { ActAgent, HandTask, OpenAgent } from './overview-types';
 import { attentionAction, attentionWhy, lineClass, restartAll } from './attention-lines';
 
@@ -28,9 +30,9 @@ function ActionOf({
   const key = item.s.key;
   const named = (action: string): string => t('join.action', { action, name });
   const logs = (
-    <button type="button" aria-label={named(t('action.logs'))} onClick={() => p.open(key, undefined, 'logs')}>
+    <Button size="sm" aria-label={named(t('action.logs'))} onClick={() => p.open(key, undefined, 'logs')}>
       {t('action.logs')}
-    </button>
+    </Button>
   );
   const a = attentionAction(item);
   switch (a.kind) {
@@ -42,9 +44,9 @@ function ActionOf({
       );
     case 'spend':
       return (
-        <button type="button" onClick={p.goSpend}>
+        <Button size="sm" onClick={p.goSpend}>
           {t('overview.attention.openSpend')}
-        </button>
+        </Button>
       );
     case 'logs':
       return logs;
@@ -52,33 +54,33 @@ function ActionOf({
       return (
         <>
           {a.logs ? logs : null}
-          <button
-            type="button"
-            className="primary"
+          <Button
+            variant="primary"
+            size="sm"
             aria-label={named(t('action.restart'))}
             onClick={() => p.act(key, 'restart')}
           >
             {t('action.restart')}
-          </button>
+          </Button>
         </>
       );
     case 'update': {
       const words = t('action.update', { version: a.version });
       return (
-        <button type="button" aria-label={named(words)} onClick={() => p.act(key, 'update')}>
+        <Button size="sm" aria-label={named(words)} onClick={() => p.act(key, 'update')}>
           {words}
-        </button>
+        </Button>
       );
     }
     case 'open':
       return (
-        <button
-          type="button"
+        <Button
+          size="sm"
           aria-label={a.named ? named(t('action.open')) : undefined}
           onClick={() => p.open(key)}
         >
           {t('action.open')}
-        </button>
+        </Button>
       );
   }
 }
@@ -93,18 +95,17 @@ function AgentButton({
   const { t } = useI18n();
   const s = item.s;
   if (!agent || s.busy !== null) return null;
-  if (offersFix(s)) return <FixButton s={s} onFix={() => agent(s.key, { kind: 'fix' })} />;
+  if (offersFix(s)) return <FixButton s={s} small onFix={() => agent(s.key, { kind: 'fix' })} />;
   if (!offersAgentUpdate(s)) return null;
   const words = t('agent.update');
   return (
-    <button
-      type="button"
-      className="fix-button"
+    <Button
+      size="sm"
       aria-label={t('join.action', { action: words, name: serviceDisplayName(s) })}
       onClick={() => agent(s.key, { kind: 'update' })}
     >
       {words}
-    </button>
+    </Button>
   );
 }
 
@@ -119,16 +120,16 @@ export function RestartAllButton({
   if (!restartAll(members)) return null;
   const words = t('overview.attention.restartAll', { count: members.length });
   return (
-    <button
-      type="button"
-      className="primary"
+    <Button
+      variant="primary"
+      size="sm"
       aria-label={`${words}: ${members.map((m) => serviceDisplayName(m.s)).join(', ')}`}
       onClick={() => {
         for (const m of members) act(m.s.key, 'restart');
       }}
     >
       {words}
-    </button>
+    </Button>
   );
 }
 
@@ -140,20 +141,26 @@ function Line({
   const { t } = useI18n();
   const { lead, members } = group;
   const link = (item: AttentionItem): ReactNode => (
-    <button type="button" className="link" onClick={() => p.open(item.s.key)}>
+    <Button variant="link" className="attention-name" onClick={() => p.open(item.s.key)}>
       {serviceDisplayName(item.s)}
-    </button>
+    </Button>
   );
   return (
     <li className="attention-line" data-key={lead.s.key}>
-      <StateBadge state={shownState(lead.s)} />
+      <span className="attention-state">
+        <StateBadge state={shownState(lead.s)} />
+      </span>
       {members.length > 1 ? (
         <span className="attention-names">
           {t('overview.attention.group', { count: members.length })}{' '}
           {members.map((m, i) => (
             <Fragment key={m.s.key}>
-              {i > 0 ? ', ' : null}
-              {link(m)}
+              {i > 0 ? ' ' : null}
+              {/* A name keeps its comma on its own line. */}
+              <span className="attention-member">
+                {link(m)}
+                {i < members.length - 1 ? ',' : null}
+              </span>
             </Fragment>
           ))}
         </span>
@@ -196,18 +203,18 @@ export function AttentionList({ queue, ...p }: AttentionListProps): ReactNode {
   const fold = foldAttention(lines, all);
   return (
     <section className="overview-attention" aria-labelledby="overview-attention-head">
-      <h3 id="overview-attention-head" tabIndex={-1}>
-        {t('overview.attention')} <span className="count">{queue.length}</span>
+      <h3 id="overview-attention-head" className="overview-attention-head" tabIndex={-1}>
+        {t('overview.attention')} <CountBadge alert={queue.some(urgent)}>{queue.length}</CountBadge>
       </h3>
-      <ul>
+      <ul className="attention-lines">
         {fold.shown.map(({ group, why }) => (
           <Line key={group.lead.s.key} group={group} why={why} {...p} />
         ))}
       </ul>
       {fold.more !== undefined ? (
-        <button type="button" className="link" onClick={() => setAll(!all)}>
+        <Button variant="link" className="attention-more" onClick={() => setAll(!all)}>
           {all ? t('overview.attention.less') : t('overview.attention.all', { count: fold.more })}
-        </button>
+        </Button>
       ) : null}
     </section>
   );

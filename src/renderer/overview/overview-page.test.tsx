@@ -49,6 +49,9 @@ function mount(status: AppStatus, props: Partial<OverviewPageProps> = {}) {
 
 const attention = () => screen.getByRole('region', { name: /Needs attention/ });
 const settle = () => act(async () => {});
+/** The style a strip tile's figure takes. */
+const toneOf = (tile: HTMLElement) =>
+  [...(tile.querySelector('.vx-figure')?.classList ?? [])].find((c) => c.startsWith('vx-tone-'))?.slice(8);
 
 describe('Needs attention', () => {
   it('ranks a ready agent busy restarting after a problem, as not urgent; a down busy one keeps its place', async () => {
@@ -63,11 +66,11 @@ describe('Needs attention', () => {
     expect(lines.map((l) => l.getAttribute('data-key'))).toEqual(['beta.default', 'alpha.default']);
     for (const line of lines) expect(within(line).getByRole('status').textContent).toContain('Restarting…');
     // Only the down one is urgent.
-    expect(screen.getByRole('button', { name: /Need attention/ }).className).toBe('urgent');
+    expect(toneOf(screen.getByRole('button', { name: /Need attention/ }))).toBe('urgent');
     cleanup();
     mount(makeStatus([makeSnapshot('alpha.default', { busy: 'restarting' })]));
     await settle();
-    expect(screen.getByRole('button', { name: /Need attention/ }).className).toBe('attention');
+    expect(toneOf(screen.getByRole('button', { name: /Need attention/ }))).toBe('attention');
   });
 
   it('groups two down agents with the same words behind one Restart, gone once one is online', async () => {
@@ -155,7 +158,7 @@ describe('the body', () => {
     [true, 'Show the services folder'],
   ])('with no agent and the setup card shown %s, the primary is %s', (setupCardShown, primary) => {
     mount(makeStatus([]), { setupCardShown });
-    const buttons = screen.getAllByRole('button').filter((b) => b.className === 'primary');
+    const buttons = screen.getAllByRole('button').filter((b) => b.classList.contains('vx-button-primary'));
     expect(buttons.map((b) => b.textContent)).toEqual([primary]);
   });
 
@@ -221,7 +224,7 @@ describe('the strip', () => {
       [cells().month, month],
     ] as const) {
       if (words === null) expect(cell.querySelector('.spinner')).not.toBeNull();
-      else expect(cell.querySelector('.strip-figure')?.textContent).toBe(words);
+      else expect(cell.querySelector('.vx-figure-value')?.textContent).toBe(words);
       expect(cell.disabled).toBe(disabled);
     }
   });
@@ -235,7 +238,7 @@ describe('the strip', () => {
     bridge.answer('spend', () => Promise.reject(new Error('gone')));
     await act(async () => vi.advanceTimersByTime(60_000));
     expect(bridge.callsOf('spend')).toHaveLength(2);
-    expect(cells().month.querySelector('.strip-figure')?.textContent).toBe('$12.25');
+    expect(cells().month.querySelector('.vx-figure-value')?.textContent).toBe('$12.25');
   });
 
   it('counts ready products of all', async () => {

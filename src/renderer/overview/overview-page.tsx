@@ -8,7 +8,6 @@ import { categoryOf, offProducts } from '../../core/monitor/rows/products';
 import type { ProductGroup } from '../../core/monitor/rows/products';
 import * as agentCalls from '../data/calls/agent-calls';
 import * as appCalls from '../data/calls/app-calls';
-import { Spinner } from '../lib/look/components';
 import { useNowUntilExpiry } from '../lib/hooks';
 import { useI18n } from '../lib/words/i18n';
 import { field, isRecord } from '../lib/values';
@@ -18,12 +17,18 @@ import { AttentionList } from './attention-list';
 import { OverviewStrip } from './overview-strip';
 import { CardGrid } from './cards/card-grid';
 import { SinceLastVisitSection } from './visit-section';
+import { Button } from '../ui/controls/button';
+import { Disclosure } from '../ui/controls/disclosure';
+import { EmptyState } from '../ui/feedback/empty-state';
+import { Notice } from '../ui/feedback/notice';
+import { StatusLine } from '../ui/feedback/status-line';
+import { Code } from '../ui/surfaces/code';
 import './overview.css';
 
 const limitsOfStatus = (value: unknown): PersonLimits | undefined =>
   isRecord(value) ? (value as PersonLimits) : undefined;
 
-function EmptyState(p: OverviewPageProps): ReactNode {
+function NoAgents(p: OverviewPageProps): ReactNode {
   const { t } = useI18n();
   const [failed, setFailed] = useState<string | null>(null);
   const dir = p.status.servicesDir ?? '';
@@ -40,25 +45,35 @@ function EmptyState(p: OverviewPageProps): ReactNode {
       .catch((error: unknown) => fail(error instanceof Error ? error.message : ''));
   };
   return (
-    <section className="overview-empty">
-      <h3>{t('overview.empty.title')}</h3>
-      <p>{t('overview.empty.body')}</p>
-      <p className="path">{dir}</p>
-      <div className="buttons">
-        {setup ? (
-          <button type="button" className="primary" onClick={() => p.startSetup?.()}>
-            {t('setup.agent.start')}
-          </button>
+    <div className="overview-body">
+      <EmptyState
+        title={t('overview.empty.title')}
+        titleLevel={3}
+        body={t('overview.empty.body')}
+        path={dir}
+        actions={
+          <>
+            {setup ? (
+              <Button variant="primary" onClick={() => p.startSetup?.()}>
+                {t('setup.agent.start')}
+              </Button>
+            ) : null}
+            <Button variant={setup ? 'secondary' : 'primary'} onClick={reveal}>
+              {t('overview.empty.show')}
+            </Button>
+            <Button variant="link" onClick={() => void agentCalls.openServiceGuide()}>
+              {t('overview.empty.guide')}
+            </Button>
+          </>
+        }
+      >
+        {failed !== null ? (
+          <Notice tone="problem" role="alert" className="overview-show-failed">
+            {failed}
+          </Notice>
         ) : null}
-        <button type="button" className={setup ? undefined : 'primary'} onClick={reveal}>
-          {t('overview.empty.show')}
-        </button>
-        <button type="button" className="link" onClick={() => void agentCalls.openServiceGuide()}>
-          {t('overview.empty.guide')}
-        </button>
-      </div>
-      {failed !== null ? <p role="alert">{failed}</p> : null}
-    </section>
+      </EmptyState>
+    </div>
   );
 }
 
@@ -74,7 +89,7 @@ function Cards({
   if (products.length === 0) return null;
   return (
     <section className="overview-cards" aria-label={title}>
-      <h3>{title}</h3>
+      <h3 className="overview-section-head">{title}</h3>
       <CardGrid products={products} open={open} />
     </section>
   );
@@ -96,26 +111,28 @@ export function OverviewPage(p: OverviewPageProps): ReactNode {
   if (typeof dirError === 'string' && dirError !== '') {
     return (
       <div className="overview-body">
-        <div className="notice error" role="alert">
+        <Notice
+          tone="problem"
+          role="alert"
+          className="overview-dir-error"
+          actions={<Button onClick={() => void agentCalls.rescan()}>{t('overview.retry')}</Button>}
+        >
           <p>{t('overview.dirError', { error: dirError })}</p>
-          <p className="path">{p.status.servicesDir}</p>
-          <button type="button" onClick={() => void agentCalls.rescan()}>
-            {t('overview.retry')}
-          </button>
-        </div>
+          <p>
+            <Code>{p.status.servicesDir}</Code>
+          </p>
+        </Notice>
       </div>
     );
   }
   if (services.length === 0 && p.status.scanning === true) {
     return (
       <div className="overview-body">
-        <p role="status">
-          <Spinner /> {t('overview.scanning')}
-        </p>
+        <StatusLine role="status">{t('overview.scanning')}</StatusLine>
       </div>
     );
   }
-  if (services.length === 0) return <EmptyState {...p} />;
+  if (services.length === 0) return <NoAgents {...p} />;
   const queue = attentionQueue(services, { now, limits: limitsOfStatus(field(p.status, 'limits')) });
   const hidden = new Set(p.list.hidden);
   const shown = p.products.filter((g) => !hidden.has(g.id));
@@ -155,20 +172,18 @@ export function OverviewPage(p: OverviewPageProps): ReactNode {
       <Cards title={t('overview.service')} products={servicesCards} open={p.open} />
       {hiddenCount > 0 ? (
         <section className="overview-hidden">
-          <button
-            type="button"
-            className="fold"
-            aria-expanded={p.list.hiddenOpen}
+          <Disclosure
+            expanded={p.list.hiddenOpen}
+            summary={t('nav.hidden', { count: hiddenCount })}
             onClick={() => p.setHiddenOpen(!p.list.hiddenOpen)}
-          >
-            <span aria-hidden="true">{p.list.hiddenOpen ? '\u25be' : '\u25b8'}</span>{' '}
-            {t('nav.hidden', { count: hiddenCount })}
-          </button>
+          />
           {p.list.hiddenOpen ? (
             <>
               <CardGrid products={hiddenProducts} open={p.open} />
               {off.length > 0 ? (
-                <p>{t('overview.offList', { names: off.map((o) => o.name).join(', ') })}</p>
+                <p className="overview-off">
+                  {t('overview.offList', { names: off.map((o) => o.name).join(', ') })}
+                </p>
               ) : null}
             </>
           ) : null}

@@ -9,6 +9,7 @@ import { sumSpend } from '../../core/reports/spend/spend';
 import { useOwnValue } from '../data/stores/external-store';
 import { usePageStores } from '../data/stores/page-stores';
 import { Spinner } from '../lib/look/components';
+import { Figure, type FigureTone } from '../ui/surfaces/figure';
 import { costText } from '../lib/words/format';
 import { usePolling } from '../lib/hooks';
 import { useI18n } from '../lib/words/i18n';
@@ -61,54 +62,51 @@ export function OverviewStrip(p: OverviewStripProps): ReactNode {
     const sum = sumSpend(entries, window);
     return { text: costText(sum, t), words: sum.costUsd === null };
   };
+  const labelled = (key: string): ReactNode => (
+    <>
+      {t(key)}
+      <GoMark />
+    </>
+  );
   const spendCell = (label: string, window: 'today' | 'month'): ReactNode => {
     const f = figure(window);
     return (
       <li className="strip-cell" data-cell={window}>
-        <button type="button" disabled={!reports && !errors} onClick={p.goSpend}>
-          <span className={f.words ? 'strip-figure spendUnknown' : 'strip-figure'}>{f.text}</span>
-          <span className="strip-label">
-            {t(label)}
-            <GoMark />
-          </span>
+        <button type="button" className="strip-tile" disabled={!reports && !errors} onClick={p.goSpend}>
+          <Figure valueFirst value={f.text} label={labelled(label)} tone={f.words ? 'words' : 'plain'} />
         </button>
       </li>
     );
   };
+  const attentionTone: FigureTone = p.attention === 0 ? 'plain' : p.urgent ? 'urgent' : 'attention';
   return (
     <ul className="overview-strip" aria-label={t('overview.strip')}>
       <li className="strip-cell" data-cell="ready">
-        <span className="strip-figure">
-          {ready}/{p.products.length}
-        </span>
-        <span className="strip-label">{t('overview.strip.ready')}</span>
+        <Figure
+          valueFirst
+          value={`${ready}/${p.products.length}`}
+          label={t('overview.strip.ready')}
+          className="strip-tile"
+        />
       </li>
       <li className="strip-cell" data-cell="down">
-        <button
-          type="button"
-          className={problems > 0 ? 'bad' : undefined}
-          disabled={problems === 0}
-          onClick={p.goAttention}
-        >
-          <span className="strip-figure">{problems}</span>
-          <span className="strip-label">
-            {t('overview.strip.down')}
-            <GoMark />
-          </span>
+        <button type="button" className="strip-tile" disabled={problems === 0} onClick={p.goAttention}>
+          <Figure
+            valueFirst
+            value={problems}
+            label={labelled('overview.strip.down')}
+            tone={problems > 0 ? 'bad' : 'plain'}
+          />
         </button>
       </li>
       <li className="strip-cell" data-cell="attention">
-        <button
-          type="button"
-          className={p.attention === 0 ? undefined : p.urgent ? 'urgent' : 'attention'}
-          disabled={p.attention === 0}
-          onClick={p.goAttention}
-        >
-          <span className="strip-figure">{p.attention}</span>
-          <span className="strip-label">
-            {t('overview.strip.attention')}
-            <GoMark />
-          </span>
+        <button type="button" className="strip-tile" disabled={p.attention === 0} onClick={p.goAttention}>
+          <Figure
+            valueFirst
+            value={p.attention}
+            label={labelled('overview.strip.attention')}
+            tone={attentionTone}
+          />
         </button>
       </li>
       {spendCell('overview.strip.spendToday', 'today')}

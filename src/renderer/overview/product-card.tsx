@@ -7,6 +7,7 @@ import type { ProductGroup } from '../../core/monitor/rows/products';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { MARK } from '../../core/monitor/marks';
 import { StateBadge } from '../lib/look/components';
+import { CardButton } from '../ui/surfaces/card';
 import { buildText, serviceDisplayName } from '../lib/words/format';
 import { useI18n } from '../lib/words/i18n';
 import { field } from '../lib/values';
@@ -65,18 +66,21 @@ export function ProductCard({ product, open }: ProductCardProps): ReactNode {
     .filter((x) => x !== '')
     .join('. ');
   return (
-    <button
-      type="button"
+    <CardButton
       className="product-card"
       data-card={product.id}
       aria-label={label}
       onClick={() => open(s.key)}
     >
-      <span className="card-name" title={name}>
-        {name}
+      <span className="card-head">
+        <span className="card-name" title={name}>
+          {name}
+        </span>
+        <StateBadge state={state} />
       </span>
-      <span className="card-meta">{meta}</span>
-      <StateBadge state={state} />
+      <span className="card-meta vx-tabular" title={meta}>
+        {meta}
+      </span>
       {summary !== '' ? (
         <span className="card-summary" title={summary}>
           {summary}
@@ -87,11 +91,11 @@ export function ProductCard({ product, open }: ProductCardProps): ReactNode {
           {tiles.map((x, i) => (
             <span
               key={i}
-              className={x.attention ? 'tile attention' : 'tile'}
+              className={x.attention ? 'card-tile attention' : 'card-tile'}
               title={`${x.label}: ${x.value}`}
             >
-              <span className="tile-value">{x.value}</span>
-              <span className="tile-label">{x.label}</span>
+              <span className="card-tile-value">{x.value}</span>
+              <span className="card-tile-label">{x.label}</span>
             </span>
           ))}
         </span>
@@ -107,10 +111,16 @@ export function ProductCard({ product, open }: ProductCardProps): ReactNode {
           ))}
         </span>
       ) : null}
-      <span className="card-event" title={event?.text}>
-        {eventLine}
+      <span className="card-event" title={event ? eventLine : undefined}>
+        {event ? (
+          <>
+            <span className="card-event-time vx-tabular">{time(event.at)}</span> {event.text}
+          </>
+        ) : (
+          eventLine
+        )}
       </span>
-    </button>
+    </CardButton>
   );
 }
 

@@ -8,6 +8,7 @@ import type { VisitSummary } from '../../core/layout/visit';
 import { FixButton } from '../lib/look/components';
 import { serviceDisplayName } from '../lib/words/format';
 import { useI18n } from '../lib/words/i18n';
+import { Button } from '../ui/controls/button';
 import type { HandTask } from './overview-types';
 
 export const CONTINUE_MAX = 6;
@@ -43,38 +44,42 @@ export function SinceLastVisitSection(p: SinceLastVisitProps): ReactNode {
   const names = (keys: readonly string[]): string => keys.map(nameOf).join(', ');
   return (
     <section className="overview-visit" aria-labelledby="overview-visit-head">
-      <h3 id="overview-visit-head">
+      <h3 id="overview-visit-head" className="visit-head">
         {t('visit.title')}
         {p.onDismissVisit ? (
-          <button type="button" className="link" onClick={p.onDismissVisit}>
+          <Button variant="link" size="sm" onClick={p.onDismissVisit}>
             {t('visit.dismiss')}
-          </button>
+          </Button>
         ) : null}
       </h3>
       {!changed ? (
-        <p>{t('visit.nothing', { when: whenText(lang, p.visit.since ?? '') })}</p>
+        <p className="visit-line">{t('visit.nothing', { when: whenText(lang, p.visit.since ?? '') })}</p>
       ) : (
-        <ul>
+        <ul className="visit-lines">
           {alerts.map((a) => {
             const s = byKey.get(a.key);
             return (
               <li key={a.key} className={a.level === 'error' ? 'visit-alert error' : 'visit-alert degraded'}>
-                <button type="button" className="link" onClick={() => p.open(a.key)}>
+                <Button variant="link" className="visit-name" onClick={() => p.open(a.key)}>
                   {nameOf(a.key)}
-                </button>{' '}
-                <span title={a.text}>{a.text}</span>
+                </Button>{' '}
+                <span className="visit-text" title={a.text}>
+                  {a.text}
+                </span>
                 {p.agent && s && offersFix(s) ? (
                   <FixButton s={s} small onFix={() => p.agent?.(a.key, { kind: 'fix' })} />
                 ) : null}
               </li>
             );
           })}
-          {p.visit.added.length > 0 ? <li>{t('visit.added', { names: names(p.visit.added) })}</li> : null}
+          {p.visit.added.length > 0 ? (
+            <li className="visit-line">{t('visit.added', { names: names(p.visit.added) })}</li>
+          ) : null}
           {p.visit.removed.length > 0 ? (
-            <li>{t('visit.removed', { names: names(p.visit.removed) })}</li>
+            <li className="visit-line">{t('visit.removed', { names: names(p.visit.removed) })}</li>
           ) : null}
           {updates.length > 0 ? (
-            <li>
+            <li className="visit-line">
               {t('visit.updates', { names: updates.map((u) => `${nameOf(u.key)} ${u.version}`).join(', ') })}
             </li>
           ) : null}
@@ -82,17 +87,16 @@ export function SinceLastVisitSection(p: SinceLastVisitProps): ReactNode {
       )}
       {continued.length > 0 ? (
         <div className="visit-continue">
-          <span>{t('visit.worked')}</span>
+          <span className="visit-worked">{t('visit.worked')}</span>
           {continued.map((key) => (
-            <button
+            <Button
               key={key}
-              type="button"
-              className="small"
+              size="sm"
               aria-label={t('visit.continueWith', { name: nameOf(key) })}
               onClick={() => p.onContinue?.(key)}
             >
               {t('visit.continue')} · {nameOf(key)}
-            </button>
+            </Button>
           ))}
         </div>
       ) : null}

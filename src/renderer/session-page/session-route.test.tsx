@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { SessionRow } from '@vistrel/sessions-core';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppShellProps } from '../app/shell-props';
 import type { PageRoute } from '../lib/route';
 import { makeSessionRow, makeSessions, makeStatus } from '../test-support/fake-bridge';
@@ -11,6 +11,8 @@ import { ShellHost } from '../test-support/shell-host';
 // finds no row.
 
 const NOW = Date.parse('2026-03-01T12:00:00Z');
+// The session page loads its own script; under the test's clock it is awaited here, before.
+beforeAll(() => import('../shell/screens/session-screens'));
 let routes: PageRoute[];
 beforeEach(() => {
   routes = [];

@@ -4,7 +4,10 @@ import { useState, type ReactNode } from 'react';
 import { installCommands } from '../../core/lifecycle/setup/install-commands';
 import * as appCalls from '../data/calls/app-calls';
 import { uaPlatform } from '../lib/paths';
+import { Icon } from '../lib/look/components';
 import { useI18n } from '../lib/words/i18n';
+import { Button } from '../ui/controls/button';
+import { CodeBlock } from '../ui/surfaces/code';
 
 export function InstallLines(): ReactNode {
   const { t } = useI18n();
@@ -19,18 +22,29 @@ export function InstallLines(): ReactNode {
       <p>{t('setup.agent.noRuntime')}</p>
       {installCommands(uaPlatform()).map((c) => (
         <div key={c.id} className="install-line">
-          <span>{c.name}</span>
-          <pre>
-            <code>{c.command}</code>
-          </pre>
-          <button
-            type="button"
-            className="small"
-            aria-label={t('setup.agent.copyCommand', { name: c.name })}
-            onClick={() => copy(c.name, c.command)}
+          <span className="install-name">{c.name}</span>
+          <CodeBlock
+            oneLine
+            className="install-command"
+            action={
+              <Button
+                size="sm"
+                aria-label={t('setup.agent.copyCommand', { name: c.name })}
+                onClick={() => copy(c.name, c.command)}
+              >
+                {copied === c.name ? (
+                  <>
+                    <Icon name="check" />
+                    {t('view.copied')}
+                  </>
+                ) : (
+                  t('view.copy')
+                )}
+              </Button>
+            }
           >
-            {copied === c.name ? t('view.copied') : t('view.copy')}
-          </button>
+            {c.command}
+          </CodeBlock>
         </div>
       ))}
     </div>

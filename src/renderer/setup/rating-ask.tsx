@@ -8,6 +8,9 @@ import * as consoleCalls from '../data/calls/console-calls';
 import * as settingsCalls from '../data/calls/settings-calls';
 import { usePageStores } from '../data/stores/page-stores';
 import { useI18n } from '../lib/words/i18n';
+import { Button } from '../ui/controls/button';
+import { Notice } from '../ui/feedback/notice';
+import './setup.css';
 import { field } from '../lib/values';
 
 interface Rating {
@@ -64,16 +67,23 @@ export function RatingAsk({
   };
   return (
     <section className="rating-ask" aria-labelledby="rating-ask-head">
-      <h3 id="rating-ask-head">{t('rating.title')}</h3>
-      <p>{t('rating.body')}</p>
-      <div className="buttons">
-        <button type="button" className="primary" onClick={() => answer(true)}>
-          {t('rating.write')}
-        </button>
-        <button type="button" onClick={() => answer(false)}>
-          {t('rating.no')}
-        </button>
-      </div>
+      <Notice
+        tone="info"
+        titleLevel={3}
+        title={<span id="rating-ask-head">{t('rating.title')}</span>}
+        actions={
+          <>
+            <Button variant="primary" onClick={() => answer(true)}>
+              {t('rating.write')}
+            </Button>
+            <Button variant="quiet" onClick={() => answer(false)}>
+              {t('rating.no')}
+            </Button>
+          </>
+        }
+      >
+        {t('rating.body')}
+      </Notice>
     </section>
   );
 }

@@ -9,6 +9,8 @@ import * as settingsCalls from '../data/calls/settings-calls';
 import { usePolling } from '../lib/hooks';
 import { useI18n } from '../lib/words/i18n';
 import { field, isRecord } from '../lib/values';
+import { Button } from '../ui/controls/button';
+import { Notice } from '../ui/feedback/notice';
 import { InstallLines } from './install-lines';
 import { SetupCheckPanel } from './setup-check-panel';
 import { useSetupSettings } from './use-setup-settings';
@@ -95,18 +97,18 @@ export function SetupCard({ startSetup, consoleOpen, reportShown }: SetupCardPro
   }, []);
 
   if (settings === null || setup === null || done) return null;
-  const hideButton = (
-    <button type="button" className="small" onClick={hide}>
+  const hideButton = (small: boolean): ReactNode => (
+    <Button variant="quiet" size={small ? 'sm' : 'md'} onClick={hide}>
       {t('setup.agent.hide')}
-    </button>
+    </Button>
   );
   if (complete) {
     return (
       <section className="setup-card complete">
-        <p>
-          <span className="dot" aria-hidden="true" /> {t('setup.agent.complete')}
+        <p className="setup-complete">
+          <span className="setup-dot" aria-hidden="true" /> {t('setup.agent.complete')}
         </p>
-        <SetupCheckPanel onRepair={() => startSetup()} trail={hideButton} />
+        <SetupCheckPanel onRepair={() => startSetup()} trail={hideButton(true)} />
       </section>
     );
   }
@@ -115,39 +117,46 @@ export function SetupCard({ startSetup, consoleOpen, reportShown }: SetupCardPro
   const lead =
     consoleOpen || noRuntime ? null : typeof chosen === 'string' && chosen !== '' ? (
       <>
-        <button type="button" className="primary" onClick={() => startSetup('continue')}>
+        <Button variant="primary" onClick={() => startSetup('continue')}>
           {t('setup.agent.continue')}
-        </button>
-        <button type="button" onClick={() => startSetup()}>
-          {t('setup.agent.restart')}
-        </button>
+        </Button>
+        <Button onClick={() => startSetup()}>{t('setup.agent.restart')}</Button>
       </>
     ) : (
-      <button type="button" className="primary" onClick={() => startSetup()}>
+      <Button variant="primary" onClick={() => startSetup()}>
         {t('setup.agent.start')}
-      </button>
+      </Button>
     );
   return (
     <section className="setup-card" aria-labelledby="setup-card-head">
-      <h3 id="setup-card-head">{t('setup.agent.title')}</h3>
-      <p>{t(noRuntime ? 'setup.agent.bodyNoRuntime' : 'setup.agent.body')}</p>
-      <ul className="setup-list">
-        {PARTS.map((part) => (
-          <li key={part} data-done={setup[part]}>
-            <span aria-hidden="true">{setup[part] ? '\u2713' : '\u00b7'}</span> {t(`setup.agent.${part}`)}
-            {setup[part] ? <span className="visually-hidden"> {'\u2713'}</span> : null}
-          </li>
-        ))}
-      </ul>
-      {noRuntime ? <InstallLines /> : null}
-      <SetupCheckPanel
-        onRepair={() => startSetup()}
-        autoRun
-        agentWorking={working}
-        recheck={recheck}
-        lead={lead}
-        trail={hideButton}
-      />
+      <Notice
+        tone="info"
+        className="setup-notice"
+        titleLevel={3}
+        title={<span id="setup-card-head">{t('setup.agent.title')}</span>}
+      >
+        <p className="setup-body">{t(noRuntime ? 'setup.agent.bodyNoRuntime' : 'setup.agent.body')}</p>
+        <ul className="setup-list">
+          {PARTS.map((part) => (
+            <li key={part} className="setup-item" data-done={setup[part]}>
+              <span className="setup-mark" aria-hidden="true">
+                {setup[part] ? '\u2713' : '\u00b7'}
+              </span>{' '}
+              {t(`setup.agent.${part}`)}
+              {setup[part] ? <span className="visually-hidden"> {'\u2713'}</span> : null}
+            </li>
+          ))}
+        </ul>
+        {noRuntime ? <InstallLines /> : null}
+        <SetupCheckPanel
+          onRepair={() => startSetup()}
+          autoRun
+          agentWorking={working}
+          recheck={recheck}
+          lead={lead}
+          trail={hideButton(false)}
+        />
+      </Notice>
     </section>
   );
 }

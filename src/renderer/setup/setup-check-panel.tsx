@@ -8,11 +8,23 @@ import type { DoctorResult } from '../../core/lifecycle/setup/setup-types';
 import * as settingsCalls from '../data/calls/settings-calls';
 import { usePageStores } from '../data/stores/page-stores';
 import * as appCalls from '../data/calls/app-calls';
-import { Spinner } from '../lib/look/components';
 import { usePolling } from '../lib/hooks';
 import { useI18n } from '../lib/words/i18n';
 import { field, isRecord } from '../lib/values';
 import { RERUN_EVERY_MS } from '../data/cadences';
+import { Button } from '../ui/controls/button';
+import { Disclosure } from '../ui/controls/disclosure';
+import { Chip, type ChipTone } from '../ui/feedback/chip';
+import { Notice } from '../ui/feedback/notice';
+import { StatusLine } from '../ui/feedback/status-line';
+import { Code } from '../ui/surfaces/code';
+import './setup.css';
+
+const STEP_TONE: Readonly<Record<string, ChipTone>> = {
+  done: 'positive',
+  attention: 'warning',
+  todo: 'neutral',
+};
 
 export interface SetupCheckPanelProps {
   readonly onRepair: () => void;
@@ -44,6 +56,7 @@ function Report({
   readonly onRepair: () => void;
 }): ReactNode {
   const { t } = useI18n();
+  const [all, setAll] = useState(false);
   const lines = attention(result.report);
   if (lines.length === 0) return <p className="setup-clean">{t('setupCheck.clean')}</p>;
   const { steps, next } = setupSteps(result.report);
@@ -51,67 +64,84 @@ function Report({
   const gates: string[] = [];
   for (const s of open) if (s.gate !== null && !gates.includes(s.gate)) gates.push(s.gate);
   const gateWords = (gate: string): string => t(`setupCheck.gate.${gate}`);
+  // A chip cuts a long list of gates; its whole text stays in its title.
+  const needsYou = t('setupCheck.step.needsYou', { what: gates.map(gateWords).join(', ') });
   return (
     <>
       <p className="setup-left">
         {t('setupCheck.left', { steps: open.length, yours: open.filter((s) => s.gate !== null).length })}
         {gates.length > 0 ? ' ' : null}
         {gates.length > 0 ? (
-          <span className="chip needs-you">
-            {t('setupCheck.step.needsYou', { what: gates.map(gateWords).join(', ') })}
-          </span>
+          <Chip tone="info" title={needsYou}>
+            {needsYou}
+          </Chip>
         ) : null}
       </p>
       <ol className="setup-steps" aria-label={t('setupCheck.steps')}>
         {steps.map((s) => (
-          <li key={s.area} aria-current={s.area === next ? 'step' : undefined} data-state={s.state}>
-            <span className="step-area">{t(`setupCheck.area.${s.area}`)}</span>{' '}
-            <span className="chip">{t(`setupCheck.step.${s.state}`)}</span>
-            {s.area === next ? (
-              <span className="chip next">
-                {t(agentWorking ? 'setupCheck.step.working' : 'setupCheck.step.next')}
-              </span>
-            ) : null}
-            {s.state !== 'done' && s.gate !== null ? (
-              <span className="chip needs-you">
-                {t('setupCheck.step.needsYou', { what: gateWords(s.gate) })}
-              </span>
-            ) : null}
+          <li
+            key={s.area}
+            className="setup-step"
+            aria-current={s.area === next ? 'step' : undefined}
+            data-state={s.state}
+          >
+            <span className="step-head">
+              <span className="step-area">{t(`setupCheck.area.${s.area}`)}</span>{' '}
+              <Chip tone={STEP_TONE[s.state] ?? 'neutral'}>{t(`setupCheck.step.${s.state}`)}</Chip>
+              {s.area === next ? (
+                <Chip tone="accent">
+                  {t(agentWorking ? 'setupCheck.step.working' : 'setupCheck.step.next')}
+                </Chip>
+              ) : null}
+              {s.state !== 'done' && s.gate !== null ? (
+                <Chip tone="info">{t('setupCheck.step.needsYou', { what: gateWords(s.gate) })}</Chip>
+              ) : null}
+            </span>
             {s.state !== 'done' && s.first !== null ? (
               <span className="step-detail">{(s.gateCheck ?? s.first).detail}</span>
             ) : null}
           </li>
         ))}
       </ol>
-      <details className="setup-all">
-        <summary>{t('setupCheck.all', { n: lines.length })}</summary>
-        {areasInOrder(lines).map((area) => (
-          <section key={area}>
-            <h4>{t(`setupCheck.area.${area}`)}</h4>
-            <ul>
-              {lines
-                .filter((c) => c.area === area)
-                .map((c) => (
-                  <li key={c.id}>
-                    <span className="chip">
-                      {t(c.state === 'fail' ? 'setupCheck.state.fail' : 'setupCheck.state.warn')}
-                    </span>{' '}
-                    {c.detail}
-                    {c.fix !== null ? (
-                      <>
-                        {' '}
-                        {t('setupCheck.fix')} <code>{c.fix}</code>
-                      </>
-                    ) : null}
-                  </li>
-                ))}
-            </ul>
-          </section>
-        ))}
-      </details>
-      <button type="button" className="primary" onClick={onRepair}>
-        {t('setupCheck.repair')}
-      </button>
+      <div className="setup-all">
+        <Disclosure
+          expanded={all}
+          summary={t('setupCheck.all', { n: lines.length })}
+          onClick={() => setAll(!all)}
+        />
+        {all
+          ? areasInOrder(lines).map((area) => (
+              <section key={area} className="setup-area">
+                <h4>{t(`setupCheck.area.${area}`)}</h4>
+                <ul className="setup-found">
+                  {lines
+                    .filter((c) => c.area === area)
+                    .map((c) => (
+                      <li key={c.id} className="setup-finding">
+                        <Chip tone={c.state === 'fail' ? 'negative' : 'warning'}>
+                          {t(c.state === 'fail' ? 'setupCheck.state.fail' : 'setupCheck.state.warn')}
+                        </Chip>{' '}
+                        <span className="setup-finding-text">
+                          {c.detail}
+                          {c.fix !== null ? (
+                            <>
+                              {' '}
+                              {t('setupCheck.fix')} <Code>{c.fix}</Code>
+                            </>
+                          ) : null}
+                        </span>
+                      </li>
+                    ))}
+                </ul>
+              </section>
+            ))
+          : null}
+      </div>
+      <div>
+        <Button variant="primary" onClick={onRepair}>
+          {t('setupCheck.repair')}
+        </Button>
+      </div>
     </>
   );
 }
@@ -191,16 +221,16 @@ export function SetupCheckPanel(p: SetupCheckPanelProps): ReactNode {
     <div className="setup-check">
       <div className="setup-check-row">
         {p.lead}
-        <button type="button" disabled={running} onClick={() => void check(false, false)}>
+        <Button disabled={running} onClick={() => void check(false, false)}>
           {t('setupCheck.run')}
-        </button>
+        </Button>
         {p.trail}
         {running ? (
-          <span role="status">
-            <Spinner /> {t('setupCheck.running')}
-          </span>
+          <StatusLine role="status" className="setup-running">
+            {t('setupCheck.running')}
+          </StatusLine>
         ) : result?.kind === 'report' ? (
-          <span role="status">
+          <span role="status" className="setup-summary vx-tabular">
             {t('setupCheck.summary', {
               fail: result.report.summary.fail,
               warn: result.report.summary.warn,
@@ -211,9 +241,13 @@ export function SetupCheckPanel(p: SetupCheckPanelProps): ReactNode {
         ) : null}
       </div>
       {running || result === null ? null : result.kind === 'no-node' ? (
-        <p role="alert">{t('setupCheck.noNode')}</p>
+        <Notice tone="problem" role="alert" className="setup-problem">
+          {t('setupCheck.noNode')}
+        </Notice>
       ) : result.kind === 'error' ? (
-        <p role="alert">{t('setupCheck.error', { detail: result.detail })}</p>
+        <Notice tone="problem" role="alert" className="setup-problem">
+          {t('setupCheck.error', { detail: result.detail })}
+        </Notice>
       ) : (
         <Report result={result} agentWorking={p.agentWorking === true} onRepair={p.onRepair} />
       )}

@@ -47,7 +47,7 @@ describe('the Stop and End session questions', () => {
   ])('the %s question says its words', async (_, route, ask, title, body, confirm) => {
     const status = makeStatus(['alpha.default'], { sessions: makeSessions([makeSessionRow('r1')]) });
     await mount(route, route.page === 'service' ? 'alpha.default' : null, status);
-    if (route.page === 'session') await userEvent.click(screen.getByRole('button', { name: ask }));
+    if (route.page === 'session') await userEvent.click(await screen.findByRole('button', { name: ask }));
     const dialog = screen.getByRole('alertdialog', { name: title, description: body });
     expect(dialog.querySelector('h2')?.textContent).toBe(title);
     expect(dialog.querySelector('p')?.textContent).toBe(body);
@@ -56,9 +56,11 @@ describe('the Stop and End session questions', () => {
 
   it('Stop closes it, stops the agent and gives the focus to the agent page’s title', async () => {
     await mount({ page: 'service', key: 'alpha.default' }, 'alpha.default');
+    // The page behind the open question is hidden from the reader until it closes.
+    const title = await screen.findByRole('heading', { name: 'Alpha', hidden: true });
     await userEvent.click(screen.getByRole('button', { name: 'Stop' }));
     expect(bridge.callsOf('control').map((c) => c.args)).toEqual([['alpha.default', 'stop']]);
-    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Alpha' }));
+    expect(document.activeElement).toBe(title);
   });
 
   it('closes by itself for an agent that is not shown', async () => {
@@ -84,7 +86,7 @@ describe('the frame', () => {
     ] as const) {
       cleanup();
       await mount({ page: 'service', key }, null, makeStatus(['alpha.default', 'alpha.second'], { health }));
-      await userEvent.click(screen.getByRole('tab', { name: 'State' }));
+      await userEvent.click(await screen.findByRole('tab', { name: 'State' }));
       const report = screen.queryByRole('heading', { name: 'Its health report' });
       if (shown === null) expect(report).toBeNull();
       else expect(report?.closest('section')?.textContent).toContain(shown);

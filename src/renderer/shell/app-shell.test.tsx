@@ -76,7 +76,7 @@ describe('AppShell and the drawer', () => {
     await push('onNavigate', { page: 'overview' });
     await userEvent.click(screen.getByRole('button', { name: 'New dashboard' }));
     expect(lastDrawer()?.suspended).toBe(true);
-    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
     expect(lastDrawer()?.suspended).toBe(false);
     // The focus goes back to what opened the dialog.
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'New dashboard' }));

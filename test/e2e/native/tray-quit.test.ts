@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installFakeRuntimes, type FakeRuntimes } from '../../fixtures/coding-agents/fake-runtimes';
 import { startSampleService, type SampleService } from '../../fixtures/service/sample-service';
 import { startLiveApp, type LiveApp } from './support/live-app';
-import { axClick, axFind, axFocused, axNames } from './support/surface-reader';
+import { axBox, axClick, axFind, axFocused, axNames } from './support/surface-reader';
 
 let app: LiveApp;
 let svc: SampleService;
@@ -89,12 +89,16 @@ describe('the status button', () => {
       .toBe('Vistrel: All agents ready');
     const tray = (await axFind(page, 'button', trayName))!;
     expect(tray).toBeDefined();
-    // The check sees the button where it is.
+    // The check sees the button where it is, in whichever corner the page's controls left free.
+    const box = await axBox(page, tray);
+    const centre = { x: (box.left + box.right) / 2, y: (box.top + box.bottom) / 2 };
     expect(
-      await page.evaluate(() =>
-        (globalThis as unknown as ControlsPage).document
-          .elementFromPoint(948, 12)
-          ?.hasAttribute('data-vx-surfaces'),
+      await page.evaluate(
+        ({ x, y }) =>
+          (globalThis as unknown as ControlsPage).document
+            .elementFromPoint(x, y)
+            ?.hasAttribute('data-vx-surfaces'),
+        centre,
       ),
     ).toBe(true);
     expect(await coveredControls(page)).toEqual([]);

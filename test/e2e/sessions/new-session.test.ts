@@ -150,7 +150,7 @@ describe('the New session dialog in Chromium', () => {
     await page.keyboard.press('Escape');
     // Still mid-start: the dialog is open and says so.
     expect(await dialog.getByText('Starting…').isVisible()).toBe(true);
-    expect(await dialog.evaluate((node) => (node as unknown as { open: boolean }).open)).toBe(true);
+    expect(await dialog.getAttribute('data-state')).toBe('open');
     await expect.poll(() => dialog.isVisible(), { timeout: 30_000 }).toBe(false);
     expect(startedKeys()).toHaveLength(before + 1);
     const key = startedKeys().at(-1)!;

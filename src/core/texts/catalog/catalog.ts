@@ -19,3 +19,13 @@ export const en: TextRecord = assemble('en');
 export const ru: TextRecord = assemble('ru');
 
 export const dictionaries: Readonly<Record<Lang, TextRecord>> = Object.freeze({ en, ru });
+
+// Both languages are here from the start. The page's build splits them, and there a language's
+// texts come in when the page first speaks it: `holdTexts` before its first words.
+export function textsHeld(_lang: Lang): boolean {
+  return true;
+}
+
+export function holdTexts(_lang: Lang): Promise<void> {
+  return Promise.resolve();
+}

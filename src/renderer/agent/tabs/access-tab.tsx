@@ -13,6 +13,7 @@ import { isRecord } from '../../lib/values';
 import { holderWords, issuedWords, limitWords, spentWords, stateWords } from './access-words';
 import { usePolledRead } from './use-polled-read';
 import '../parts/parts.css';
+import { Table } from '../../ui/surfaces/table';
 
 export interface AccessTabProps {
   readonly s: ServiceSnapshot;
@@ -66,7 +67,7 @@ function GrantTable({
     'access.col.state',
   ];
   return (
-    <table className="access-table" aria-label={label}>
+    <Table className="access-table" aria-label={label}>
       <thead>
         <tr>
           {columns.map((key) => (
@@ -88,7 +89,7 @@ function GrantTable({
           </tr>
         ))}
       </tbody>
-    </table>
+    </Table>
   );
 }
 

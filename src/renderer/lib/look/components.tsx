@@ -64,7 +64,7 @@ export function FixButton({ s, onFix, short = false, small = false }: FixButtonP
   return (
     <button
       type="button"
-      className={small ? 'fix-button small' : 'fix-button'}
+      className={`vx-button vx-button-secondary vx-size-${small ? 'sm' : 'md'} fix-button`}
       aria-label={t('join.action', { action: full, name: serviceDisplayName(s) })}
       title={short ? full : undefined}
       onClick={onFix}
@@ -77,7 +77,7 @@ export function FixButton({ s, onFix, short = false, small = false }: FixButtonP
 export function PaneError({ name, error }: { readonly name: string; readonly error: string }): ReactNode {
   const { t } = useI18n();
   return (
-    <div className="pane-error" role="alert">
+    <div className="vx-notice vx-tone-problem pane-error" role="alert">
       {t('view.paneError', { name, error })}
     </div>
   );

@@ -7,8 +7,8 @@ import { LongList, rowAttributes, sameRowAt, WINDOW_FROM, type RowAt } from '../
 import { ProductCardMemo } from '../product-card';
 
 /** The grid's own measures (overview.css): the narrowest card and the gap between cards. */
-const CARD_MIN = 260;
-const CARD_GAP = 10;
+const CARD_MIN = 280;
+const CARD_GAP = 12;
 /** A line's height before it is measured: a card with a few tiles, and the gap under it. */
 const LINE_ESTIMATE = 170;
 

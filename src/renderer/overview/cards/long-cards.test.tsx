@@ -81,10 +81,11 @@ describe('the cards of a long estate', () => {
 
   it.each([
     [0, 1],
-    [259, 1],
-    [260, 1],
-    [530, 2],
-    [1090, 4],
+    [279, 1],
+    [280, 1],
+    [571, 1],
+    [572, 2],
+    [1180, 4],
   ])('a grid %i px wide holds %i cards a line', (width, columns) => {
     expect(columnsOf(width)).toBe(columns);
   });

@@ -109,7 +109,7 @@ describe('NewSessionDialog', () => {
   it('keeps the dialog open on Escape while starting, closes it otherwise', async () => {
     const held = bridge.hold('newSessionStart');
     const { onClose, onStarted } = await open({ ...OPTIONS, runtime: 'claude' });
-    const dialog = document.querySelector('dialog')!;
+    const dialog = screen.getByRole('dialog', { name: 'New session' });
     await act(async () => fireEvent.click(start()));
     fireEvent.keyDown(dialog, { key: 'Escape' });
     fireEvent.keyDown(dialog, { key: 'Escape' });

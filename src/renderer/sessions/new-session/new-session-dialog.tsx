@@ -6,12 +6,14 @@ import * as sessionCalls from '../../data/calls/session-calls';
 import { Spinner } from '../../lib/look/components';
 import { useI18n } from '../../lib/words/i18n';
 import { field } from '../../lib/values';
+import { Button } from '../../ui/controls/button';
+import { DialogButtons, DialogDescription, DialogError, ModalDialog } from '../../ui/overlays/dialog';
 import { FolderField, MachineField, RuntimeField, SwitchFields } from './new-session-fields';
 import { newSessionFailureText } from './new-session-rules';
 import { startChoice, startPlan } from './start-plan';
-import { useEscapeClose } from './use-escape-close';
 import { useMachineFolders } from './use-machine-folders';
 import { useOptionsRead } from './use-options-read';
+import './new-session.css';
 
 export type NewSessionKind = 'session' | 'agent' | 'dashboard';
 
@@ -40,14 +42,12 @@ async function askStart(choice: Parameters<typeof sessionCalls.newSessionStart>[
 export function NewSessionDialog(props: NewSessionDialogProps): ReactNode {
   const { t, lang } = useI18n();
   const { kind } = props;
-  const dialog = useRef<HTMLDialogElement>(null);
   const alive = useRef(true);
   const [starting, setStarting] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const place = useMachineFolders(alive, props.folder, () => setError(null));
   const { machine, remoteFolder, setRemoteFolder, folders, chooseMachine } = place;
   const read = useOptionsRead({
-    dialog,
     alive,
     kind,
     machine: props.machine,
@@ -94,23 +94,20 @@ export function NewSessionDialog(props: NewSessionDialogProps): ReactNode {
       .catch(() => {});
   };
 
-  useEscapeClose(starting, props.onClose);
-
   const prefix = kind === 'session' ? 'newSession' : kind === 'agent' ? 'newAgent' : 'newDashboard';
   const title = t(`${prefix}.title`);
   return (
-    <dialog
-      ref={dialog}
-      className="new-session-dialog"
-      aria-labelledby="new-session-title"
-      aria-describedby="new-session-lead"
-      onCancel={(event) => event.preventDefault()}
+    <ModalDialog
+      title={title}
+      escape={starting ? 'never' : 'close'}
+      onClose={props.onClose}
+      initialFocus={() => firstRadio.current}
+      className="vx-dialog-wide"
     >
-      <form onSubmit={submit}>
-        <h2 id="new-session-title">{title}</h2>
-        <p id="new-session-lead">{t(`${prefix}.lead`)}</p>
+      <form className="new-session-form" onSubmit={submit}>
+        <DialogDescription>{t(`${prefix}.lead`)}</DialogDescription>
         {options === null && error === null && (
-          <p role="status">
+          <p className="vx-dialog-status" role="status">
             <Spinner /> {t('console.loading')}
           </p>
         )}
@@ -132,7 +129,7 @@ export function NewSessionDialog(props: NewSessionDialogProps): ReactNode {
                 starting={starting}
               />
             )}
-            {machine !== '' && <p className="muted">{t('newSession.machine.hint', { machine })}</p>}
+            {machine !== '' && <p className="vx-dialog-muted">{t('newSession.machine.hint', { machine })}</p>}
             <FolderField
               machine={machine}
               localFolder={localFolder}
@@ -153,21 +150,21 @@ export function NewSessionDialog(props: NewSessionDialogProps): ReactNode {
             />
           </>
         )}
-        {error !== null && <p role="alert">{error}</p>}
-        <div className="dialog-buttons">
+        {error !== null && <DialogError>{error}</DialogError>}
+        <DialogButtons>
           {starting && (
-            <span role="status">
+            <span className="vx-dialog-status" role="status">
               <Spinner /> {t('newSession.starting')}
             </span>
           )}
-          <button type="button" disabled={starting} onClick={props.onClose}>
+          <Button disabled={starting} onClick={props.onClose}>
             {t('action.cancel')}
-          </button>
-          <button type="submit" className="primary" disabled={!canStart}>
+          </Button>
+          <Button type="submit" variant="primary" disabled={!canStart}>
             {t(kind === 'session' ? 'newSession.start' : `${prefix}.start`)}
-          </button>
-        </div>
+          </Button>
+        </DialogButtons>
       </form>
-    </dialog>
+    </ModalDialog>
   );
 }

@@ -3,6 +3,8 @@
 import type { ReactNode, RefObject } from 'react';
 import { FittedPath, Spinner } from '../../lib/look/components';
 import { useI18n } from '../../lib/words/i18n';
+import { Button } from '../../ui/controls/button';
+import { Checkbox, Radio, Select } from '../../ui/controls/fields';
 import { shownFolder, type Folders } from './new-session-folders';
 import type { RuntimeOption } from './new-session-rules';
 
@@ -15,20 +17,18 @@ export function RuntimeField(props: {
 }): ReactNode {
   const { t } = useI18n();
   return (
-    <fieldset disabled={props.starting}>
-      <legend>{t('newSession.runtime')}</legend>
+    <fieldset className="new-session-field new-session-choices" disabled={props.starting}>
+      <legend className="new-session-label">{t('newSession.runtime')}</legend>
       {props.shown.map((runtime, at) => (
-        <label key={runtime.id}>
-          <input
-            ref={at === 0 ? props.firstRadio : undefined}
-            type="radio"
-            name="runtime"
-            value={runtime.id}
-            checked={props.chosen?.id === runtime.id}
-            onChange={() => props.choose(runtime.id)}
-          />{' '}
-          {runtime.name}
-        </label>
+        <Radio
+          key={runtime.id}
+          ref={at === 0 ? props.firstRadio : undefined}
+          name="runtime"
+          value={runtime.id}
+          checked={props.chosen?.id === runtime.id}
+          onChange={() => props.choose(runtime.id)}
+          label={runtime.name}
+        />
       ))}
     </fieldset>
   );
@@ -42,9 +42,9 @@ export function MachineField(props: {
 }): ReactNode {
   const { t } = useI18n();
   return (
-    <label>
-      {t('newSession.machine')}{' '}
-      <select
+    <label className="new-session-field">
+      <span className="new-session-label">{t('newSession.machine')}</span>{' '}
+      <Select
         value={props.machine}
         disabled={props.starting}
         onChange={(event) => props.choose(event.target.value)}
@@ -55,7 +55,7 @@ export function MachineField(props: {
             {name}
           </option>
         ))}
-      </select>
+      </Select>
     </label>
   );
 }
@@ -71,7 +71,7 @@ function RemoteFolders(props: {
   const { folders, remoteFolder, machine } = props;
   return (
     <>
-      <select
+      <Select
         aria-label={t('newSession.folder')}
         value={remoteFolder}
         disabled={props.starting}
@@ -86,9 +86,9 @@ function RemoteFolders(props: {
           </option>
         ))}
         <option value={folders.home}>{t('newSession.machine.home')}</option>
-      </select>
+      </Select>
       {folders.folders.length === 0 && (
-        <p className="muted">{t('newSession.machine.noFolders', { machine })}</p>
+        <p className="vx-dialog-muted">{t('newSession.machine.noFolders', { machine })}</p>
       )}
     </>
   );
@@ -109,15 +109,17 @@ export function FolderField(props: {
   if (machine === '') {
     field = (
       <>
-        <FittedPath path={props.localFolder} />{' '}
-        <button type="button" disabled={props.starting} onClick={props.pick}>
-          {t('newSession.change')}
-        </button>
+        <span className="new-session-folder">
+          <FittedPath path={props.localFolder} />{' '}
+          <Button size="sm" disabled={props.starting} onClick={props.pick}>
+            {t('newSession.change')}
+          </Button>
+        </span>
       </>
     );
   } else if (folders.state === 'loading' || folders.state === 'none') {
     field = (
-      <span role="status">
+      <span className="vx-dialog-status" role="status">
         <Spinner /> {t('newSession.machine.loading', { machine })}
       </span>
     );
@@ -141,8 +143,8 @@ export function FolderField(props: {
     );
   }
   return (
-    <div className="field">
-      <span>{t('newSession.folder')}</span> {field}
+    <div className="new-session-field">
+      <span className="new-session-label">{t('newSession.folder')}</span> {field}
     </div>
   );
 }
@@ -162,30 +164,24 @@ export function SwitchFields(props: {
   const offersBypass = chosen?.bypass === true;
   return (
     <>
-      <label>
-        <input
-          type="checkbox"
-          checked={offersBypass && props.bypass}
-          disabled={starting || !offersBypass}
-          onChange={(event) => props.setBypass(event.target.checked)}
-        />{' '}
-        {t('newSession.bypass')}
-      </label>
-      <p className="muted">
+      <Checkbox
+        checked={offersBypass && props.bypass}
+        disabled={starting || !offersBypass}
+        onChange={(event) => props.setBypass(event.target.checked)}
+        label={t('newSession.bypass')}
+      />
+      <p className="vx-dialog-muted new-session-hint">
         {offersBypass
           ? t('newSession.bypass.hint')
           : t('newSession.bypass.none', { agent: chosen?.name ?? '' })}
       </p>
-      <label>
-        <input
-          type="checkbox"
-          checked={block === null && props.isolated}
-          disabled={starting || block !== null}
-          onChange={(event) => props.setIsolated(event.target.checked)}
-        />{' '}
-        {t('newSession.isolated')}
-      </label>
-      <p className="muted">
+      <Checkbox
+        checked={block === null && props.isolated}
+        disabled={starting || block !== null}
+        onChange={(event) => props.setIsolated(event.target.checked)}
+        label={t('newSession.isolated')}
+      />
+      <p className="vx-dialog-muted new-session-hint">
         {t(block === null ? 'newSession.isolated.hint' : `newSession.isolated.${block}`)}
       </p>
     </>

@@ -1,5 +1,4 @@
-// Opening the New session dialog: it shows itself modal and reads the start options once; the
-// saved choice fills the fields, a machine given or saved reads its folders, and an answer after
+// Opening the New session dialog: it reads the start options once; the saved choice fills the fields, a machine given or saved reads its folders, and an answer after
 // the dialog closed is dropped.
 
 import { useEffect, useRef, useState, type RefObject } from 'react';
@@ -9,7 +8,6 @@ import { initialMachine } from './new-session-rules';
 import type { MachineFolders } from './use-machine-folders';
 
 export interface OptionsReadInput {
-  readonly dialog: RefObject<HTMLDialogElement | null>;
   readonly alive: RefObject<boolean>;
   readonly kind: string;
   readonly machine: string | undefined;
@@ -39,13 +37,8 @@ export function useOptionsRead(input: OptionsReadInput): OptionsRead {
   const first = useRef(input);
 
   useEffect(() => {
-    const { dialog, alive, kind, machine, folder, machines, failed } = first.current;
+    const { alive, kind, machine, folder, machines, failed } = first.current;
     alive.current = true;
-    const node = dialog.current;
-    if (node !== null && !node.open) {
-      if (typeof node.showModal === 'function') node.showModal();
-      else node.setAttribute('open', '');
-    }
     void sessionCalls.newSessionOptions().then(
       (answer) => {
         if (!alive.current) return;

@@ -1,7 +1,9 @@
 // A yes-or-no question above the frame: Cancel takes the focus first, Escape closes it.
 
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { useI18n } from '../../lib/words/i18n';
+import { Button } from '../../ui/controls/button';
+import { DialogButtons, DialogDescription, DialogError, ModalDialog } from '../../ui/overlays/dialog';
 
 export interface QuestionDialogProps {
   readonly title: string;
@@ -16,39 +18,25 @@ export interface QuestionDialogProps {
 export function QuestionDialog(props: QuestionDialogProps): ReactNode {
   const { title, body, error, confirm, onCancel, onConfirm } = props;
   const { t } = useI18n();
-  const bodyId = useId();
   const cancelRef = useRef<HTMLButtonElement | null>(null);
-  useEffect(() => cancelRef.current?.focus(), []);
   return (
-    <div className="dialog-backdrop">
-      <div
-        className="dialog"
-        role="alertdialog"
-        aria-modal="true"
-        aria-label={title}
-        aria-describedby={bodyId}
-        onKeyDown={(event) => {
-          if (event.key !== 'Escape') return;
-          event.preventDefault();
-          onCancel();
-        }}
-      >
-        <h2>{title}</h2>
-        <p id={bodyId}>{body}</p>
-        {error === undefined || error === '' ? null : (
-          <p className="dialog-error" role="alert">
-            {error}
-          </p>
-        )}
-        <div className="dialog-buttons">
-          <button ref={cancelRef} type="button" onClick={onCancel}>
-            {t('action.cancel')}
-          </button>
-          <button type="button" className="danger" onClick={onConfirm}>
-            {confirm}
-          </button>
-        </div>
-      </div>
-    </div>
+    <ModalDialog
+      role="alertdialog"
+      title={title}
+      escape="close"
+      onClose={onCancel}
+      initialFocus={() => cancelRef.current}
+    >
+      <DialogDescription>{body}</DialogDescription>
+      {error === undefined || error === '' ? null : <DialogError>{error}</DialogError>}
+      <DialogButtons>
+        <Button ref={cancelRef} onClick={onCancel}>
+          {t('action.cancel')}
+        </Button>
+        <Button variant="danger" onClick={onConfirm}>
+          {confirm}
+        </Button>
+      </DialogButtons>
+    </ModalDialog>
   );
 }

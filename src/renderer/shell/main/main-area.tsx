@@ -7,8 +7,8 @@ import type { LayoutSettings } from '../../../core/foundations/settings/settings
 import { dispatchLines } from '../../../core/sessions/wording/rows/launch-words';
 import type { LayoutPatch } from '../../app/navigation';
 import type { AppShellProps } from '../../app/shell-props';
-import { Spinner } from '../../lib/look/components';
 import { useI18n } from '../../lib/words/i18n';
+import { StatusLine } from '../../ui/feedback/status-line';
 import { sessionRowsOf } from '../../lib/page-status';
 import type { PageRoute } from '../../lib/route';
 import type { ShellDerived } from '../derive';
@@ -79,9 +79,9 @@ export function MainArea(props: MainAreaProps): ReactNode {
   if (route.page === 'session') {
     if (row === null) {
       return (
-        <p className="status-line" role="status">
-          <Spinner /> {t('sessions.reading')}
-        </p>
+        <StatusLine className="main-status" role="status">
+          {t('sessions.reading')}
+        </StatusLine>
       );
     }
     const reading = props.reading === row.id;

@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { useI18n } from '../../lib/words/i18n';
 import type { PageName } from '../../lib/route';
 import type { NewSessionKind } from '../shell-types';
+import { Button } from '../../ui/controls/button';
 
 const TITLES: Partial<Record<PageName, string>> = {
   activity: 'activity.title',
@@ -37,22 +38,18 @@ export function PageHead({ page, products, connect, newSession }: PageHeadProps)
             {products === 1 ? t('overview.count.one') : t('overview.count', { count: products })}
           </span>
           <span className="page-head-buttons">
-            <button type="button" onClick={connect}>
-              {t('connect.button')}
-            </button>
-            <button type="button" onClick={() => newSession('dashboard')}>
-              {t('newDashboard.button')}
-            </button>
-            <button type="button" onClick={() => newSession('agent')}>
-              {t('newAgent.button')}
-            </button>
+            <Button onClick={connect}>{t('connect.button')}</Button>
+            <Button onClick={() => newSession('dashboard')}>{t('newDashboard.button')}</Button>
+            <Button onClick={() => newSession('agent')}>{t('newAgent.button')}</Button>
           </span>
         </>
       ) : null}
       {page === 'sessions' ? (
-        <button type="button" className="primary" onClick={() => newSession('session')}>
-          {t('newSession.button')}
-        </button>
+        <span className="page-head-buttons">
+          <Button variant="primary" onClick={() => newSession('session')}>
+            {t('newSession.button')}
+          </Button>
+        </span>
       ) : null}
     </header>
   );

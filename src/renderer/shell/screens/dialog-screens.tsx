@@ -5,8 +5,13 @@ import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { AnalyticsNoticeDialog as AnalyticsNotice } from '../../dialogs/analytics-notice-dialog';
 import { ConnectAgentDialog as ConnectAgent } from '../../dialogs/connect-agent-dialog';
 import { RenameAgentDialog as RenameAgent } from '../../dialogs/rename-agent-dialog';
-import { NewSessionDialog as NewSessionScreen } from '../../sessions/new-session/new-session-dialog';
+import { onDemand } from '../../app/on-demand';
 import type { NewSessionDialogProps } from './screen-props';
+
+// The New session dialog loads its own script when first opened.
+const NewSessionScreen = onDemand(
+  async () => (await import('../../sessions/new-session/new-session-dialog')).NewSessionDialog,
+);
 
 export interface AnalyticsNoticeDialogProps {
   readonly available: boolean;

@@ -1,25 +1,56 @@
-// The pages of the main area, each drawn as its title until its own build lands.
+// The pages of the main area. The Overview and the setup card come with the page's first script;
+// every other page loads its own when first shown.
 
 import type { ReactNode } from 'react';
 import type {
   ActivityPageProps,
   AllSessionsPageProps,
+  MapPageProps,
+  ServicePageProps,
   SessionHeaderProps,
   SettingsPageProps,
+  SpendPageProps,
   ThisComputerPageProps,
 } from './screen-props';
-import { SettingsPage as SettingsScreen } from '../../settings/settings-page';
-import { AllSessionsPage as AllSessionsScreen } from '../../sessions/all-sessions-page';
-import { SessionHeader as SessionHeaderScreen } from '../../session-page/session-header';
-import { ActivityPage as ActivityScreen } from '../../activity/activity-page';
-import { ThisComputerPage as ThisComputerScreen } from '../../machine/this-computer-page';
+import type { SessionBodyProps } from '../../session-page/session-body';
+import type { SessionTranscriptProps } from '../../session-page/session-transcript';
 import type { SessionsFilter } from '../../../core/foundations/settings/settings';
+import { onDemand } from '../../app/on-demand';
 
 export { SetupCard } from '../../setup/setup-card';
 
 export { OverviewPage } from '../../overview/overview-page';
 
-export { ServicePage } from '../../agent/service-page';
+const SettingsScreen = onDemand(async () => (await import('../../settings/settings-page')).SettingsPage);
+const AllSessionsScreen = onDemand(
+  async () => (await import('../../sessions/all-sessions-page')).AllSessionsPage,
+);
+const ActivityScreen = onDemand(async () => (await import('../../activity/activity-page')).ActivityPage);
+const ThisComputerScreen = onDemand(
+  async () => (await import('../../machine/this-computer-page')).ThisComputerPage,
+);
+// The session page's three parts share one script; the header alone says it loads.
+const sessionPage = () => import('./session-screens');
+const SessionHeaderScreen = onDemand(async () => (await sessionPage()).SessionHeader);
+
+export const ServicePage = onDemand<ServicePageProps>(
+  async () => (await import('../../agent/service-page')).ServicePage,
+);
+
+export const SpendPage = onDemand<SpendPageProps>(
+  async () => (await import('../../spend/spend-page')).SpendPage,
+);
+
+export const MapPage = onDemand<MapPageProps>(async () => (await import('../../map/map-page')).MapPage);
+
+export const SessionTranscript = onDemand<SessionTranscriptProps>(
+  async () => (await sessionPage()).SessionTranscript,
+  { quiet: true },
+);
+
+export const SessionBody = onDemand<SessionBodyProps>(async () => (await sessionPage()).SessionBody, {
+  quiet: true,
+});
 
 export function ActivityPage(props: ActivityPageProps): ReactNode {
   return (
@@ -32,15 +63,11 @@ export function ActivityPage(props: ActivityPageProps): ReactNode {
   );
 }
 
-export { SpendPage } from '../../spend/spend-page';
-
 export function ThisComputerPage(props: ThisComputerPageProps): ReactNode {
   return (
     <ThisComputerScreen status={props.status} onOpen={(key) => props.open(key)} labels={props.orgLabels} />
   );
 }
-
-export { MapPage } from '../../map/map-page';
 
 export function SettingsPage(props: SettingsPageProps): ReactNode {
   return (
@@ -99,7 +126,3 @@ export function SessionHeader(props: SessionHeaderProps): ReactNode {
     />
   );
 }
-
-export { SessionTranscript } from '../../session-page/session-transcript';
-
-export { SessionBody } from '../../session-page/session-body';

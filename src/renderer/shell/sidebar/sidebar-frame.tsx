@@ -5,6 +5,9 @@ import type { ReactNode, RefObject } from 'react';
 import { BRAND_MARK_URL } from '../../lib/constants';
 import * as appCalls from '../../data/calls/app-calls';
 import { Icon } from '../../lib/look/components';
+import { IconButton } from '../../ui/controls/icon-button';
+import { Tooltip } from '../../ui/overlays/tooltip';
+import { focusTip } from '../../sidebar/rail-tip';
 import { useI18n } from '../../lib/words/i18n';
 import type { AppStatus } from '../../lib/page-status';
 import type { SidebarMode } from '../../lib/route';
@@ -61,11 +64,13 @@ export function SidebarFrame(props: SidebarFrameProps): ReactNode {
       {rail ? null : (
         <SidebarResizeEdge width={props.width} setWidth={props.setWidth} reportHeld={props.reportResizing} />
       )}
-      <div className="brand">
-        <img src={BRAND_MARK_URL} alt="" width={20} height={20} />
-        <span className="brand-name">{t('app.name')}</span>
+      <div className="sidebar-head">
+        <div className="brand">
+          <img src={BRAND_MARK_URL} alt="" width={20} height={20} />
+          <span className="brand-name">{t('app.name')}</span>
+        </div>
+        <ModeSwitch {...props.modeSwitch} />
       </div>
-      <ModeSwitch {...props.modeSwitch} />
       {mode === 'agents' ? <AgentsSidebar {...props.agents} /> : <SessionsSidebar {...props.sessions} />}
       <footer className="sidebar-foot">
         {rail ? (
@@ -73,26 +78,28 @@ export function SidebarFrame(props: SidebarFrameProps): ReactNode {
         ) : (
           <SidebarUpdateStatus status={status} />
         )}
-        <button
-          type="button"
-          className="nav-item"
-          aria-current={props.onSettings ? 'page' : undefined}
-          title={rail ? settingsWords : undefined}
-          onClick={props.goToSettings}
-        >
-          <Icon name="settings" />
-          <span className="label">{settingsWords}</span>
-        </button>
-        <button
-          type="button"
+        <Tooltip<HTMLButtonElement> text={rail ? settingsWords : ''}>
+          {(tip) => (
+            <button
+              type="button"
+              className="nav-item"
+              aria-current={props.onSettings ? 'page' : undefined}
+              title={rail ? settingsWords : undefined}
+              onClick={props.goToSettings}
+              {...focusTip(tip)}
+            >
+              <Icon name="settings" />
+              <span className="label">{settingsWords}</span>
+            </button>
+          )}
+        </Tooltip>
+        <IconButton
+          icon="sidebar"
+          label={foldWords}
           className="sidebar-fold"
           aria-expanded={!rail}
-          aria-label={foldWords}
-          title={foldWords}
           onClick={props.toggleRail}
-        >
-          <Icon name="sidebar" />
-        </button>
+        />
       </footer>
     </aside>
   );

@@ -7,6 +7,9 @@ import { UPDATE_CALLS } from '../../data/calls/update-calls';
 import { useI18n } from '../../lib/words/i18n';
 import type { AppStatus } from '../../lib/page-status';
 import { isRecord } from '../../lib/values';
+import { Button } from '../../ui/controls/button';
+import { Tooltip } from '../../ui/overlays/tooltip';
+import { focusTip } from '../../sidebar/rail-tip';
 
 type Call = 'checkForUpdates' | 'openUpdateSteps' | 'restartToUpdate' | 'moveToApplications';
 
@@ -91,14 +94,14 @@ export function SidebarUpdateStatus({ status }: { readonly status: AppStatus }):
     <div className={line.problem ? 'update-status problem' : 'update-status'}>
       <p className="update-line">{t(line.key, params)}</p>
       {steps.map((step) => (
-        <button
+        <Button
           key={step.call}
-          type="button"
-          className={step.primary === true ? 'primary' : undefined}
+          variant={step.primary === true ? 'primary' : 'secondary'}
+          size="sm"
           onClick={() => call(step.call)}
         >
           {step.words}
-        </button>
+        </Button>
       ))}
     </div>
   );
@@ -134,18 +137,24 @@ export function RailUpdateButton({ status, goToSettings }: RailUpdateButtonProps
     else if (line.problem) goToSettings();
     else call('restartToUpdate');
   };
+  const tipText = `${words} ${action}`;
   return (
-    <button
-      type="button"
-      className="rail-update"
-      aria-label={`${sentence(words)} ${action}`}
-      title={`${words} ${action}`}
-      onClick={press}
-    >
-      <Icon name="update" />
-      <span className={line.problem ? 'rail-badge alert' : 'rail-badge'} aria-hidden="true">
-        {line.problem ? '!' : '\u2191'}
-      </span>
-    </button>
+    <Tooltip<HTMLButtonElement> text={tipText}>
+      {(tip) => (
+        <button
+          type="button"
+          className="nav-item rail-update"
+          aria-label={`${sentence(words)} ${action}`}
+          title={tipText}
+          onClick={press}
+          {...focusTip(tip)}
+        >
+          <Icon name="update" />
+          <span className={line.problem ? 'rail-badge alert' : 'rail-badge'} aria-hidden="true">
+            {line.problem ? '!' : '\u2191'}
+          </span>
+        </button>
+      )}
+    </Tooltip>
   );
 }

@@ -7,6 +7,7 @@ import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { serviceDisplayName } from '../../lib/words/format';
 import { useI18n } from '../../lib/words/i18n';
 import { TabButtons } from './tab-buttons';
+import './strip.css';
 
 export interface OpenAgentTabsProps {
   readonly tabs: readonly string[];

@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import { MARK } from '../../../core/monitor/marks';
 import type { ShownState } from '../../../core/monitor/notices/attention';
-import { Icon } from '../../lib/look/components';
+import { IconButton } from '../../ui/controls/icon-button';
 import { useI18n } from '../../lib/words/i18n';
 
 export interface TabButtonsProps {
@@ -40,44 +40,38 @@ export function TabButtons(props: TabButtonsProps): ReactNode {
           props.moveBy(event.key === 'ArrowLeft' ? -1 : 1);
         }}
       >
-        <span className={`tab-mark state-${state}`} aria-hidden="true">
+        <span className={`tab-mark glyph state-${state}`} aria-hidden="true">
           {MARK[state]}
         </span>{' '}
-        {name}
+        <span className="tab-label">{name}</span>
       </button>
       {isCurrent ? (
-        <button
-          type="button"
+        <IconButton
+          icon="minimize"
+          size="sm"
           className="tab-fold"
-          title={t('tabs.fold', { name })}
-          aria-label={t('tabs.fold', { name })}
+          label={t('tabs.fold', { name })}
           onClick={props.fold}
-        >
-          <Icon name="minimize" />
-        </button>
+        />
       ) : null}
       {props.pin === undefined ? null : (
-        <button
-          type="button"
+        <IconButton
+          icon="pin"
+          size="sm"
           className="tab-pin"
           aria-pressed={isPinned}
-          title={t(isPinned ? 'tabs.unpin' : 'tabs.pin', { name })}
-          aria-label={t(isPinned ? 'tabs.unpin' : 'tabs.pin', { name })}
+          label={t(isPinned ? 'tabs.unpin' : 'tabs.pin', { name })}
           onClick={() => props.pin?.(!isPinned)}
-        >
-          <Icon name="pin" />
-        </button>
+        />
       )}
       {isPinned ? null : (
-        <button
-          type="button"
+        <IconButton
+          icon="close"
+          size="sm"
           className="tab-close"
-          title={t('tabs.close', { name })}
-          aria-label={t('tabs.close', { name })}
+          label={t('tabs.close', { name })}
           onClick={props.close}
-        >
-          <Icon name="close" />
-        </button>
+        />
       )}
     </>
   );

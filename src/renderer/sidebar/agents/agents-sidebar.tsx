@@ -186,7 +186,7 @@ export function AgentsSidebar(props: AgentsSidebarProps): ReactNode {
           />
         )}
       </div>
-      <div className="sr-only" aria-live="polite" data-testid="move-announcement">
+      <div className="visually-hidden" aria-live="polite" data-testid="move-announcement">
         {reorder.announcement}
       </div>
     </div>

@@ -49,7 +49,7 @@ export function CopiesList({ copies, heading, open }: CopiesListProps): ReactNod
                 </span>
                 <span className="copy-line">{tag === null ? place : `${place} \u00b7 ${tag}`}</span>
               </span>
-              <span className="sr-only">{t(`state.${state}`)}</span>
+              <span className="visually-hidden">{t(`state.${state}`)}</span>
             </button>
           </li>
         );

@@ -3,6 +3,9 @@
 import type { ReactNode } from 'react';
 import { Icon } from '../../lib/look/components';
 import { useI18n } from '../../lib/words/i18n';
+import { CountBadge } from '../../ui/feedback/badge';
+import { Tooltip } from '../../ui/overlays/tooltip';
+import { focusTip } from '../rail-tip';
 
 export type NavPage = 'overview' | 'activity' | 'map' | 'spend' | 'machine';
 
@@ -36,18 +39,26 @@ export function NavBlock({ page, go, rail, queue, urgent, unread, auditErrors }:
   return (
     <nav className="sidebar-nav">
       {entries.map((entry) => (
-        <button
-          key={entry.page}
-          type="button"
-          className="nav-item"
-          aria-current={page === entry.page ? 'page' : undefined}
-          title={rail ? entry.label : undefined}
-          onClick={() => go(entry.page)}
-        >
-          <Icon name={entry.icon} />
-          <span className="label">{entry.label}</span>
-          {entry.badge > 0 && <span className={`badge${entry.alert ? ' alert' : ''}`}>{entry.badge}</span>}
-        </button>
+        <Tooltip<HTMLButtonElement> key={entry.page} text={rail ? entry.label : ''}>
+          {(tip) => (
+            <button
+              type="button"
+              className="nav-item"
+              aria-current={page === entry.page ? 'page' : undefined}
+              title={rail ? entry.label : undefined}
+              onClick={() => go(entry.page)}
+              {...focusTip(tip)}
+            >
+              <Icon name={entry.icon} />
+              <span className="label">{entry.label}</span>
+              {entry.badge > 0 && (
+                <CountBadge alert={entry.alert} className="badge">
+                  {entry.badge}
+                </CountBadge>
+              )}
+            </button>
+          )}
+        </Tooltip>
       ))}
     </nav>
   );

@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import type { ProductGroup } from '../../../core/monitor/rows/products';
 import type { OffService } from '../../../core/monitor/rows/snapshot';
 import { useI18n } from '../../lib/words/i18n';
+import { TextInput } from '../../ui/controls/fields';
 import type { RowMenuActions } from '../sidebar-types';
 import { SectionRows, type Grouping, type SectionContext } from './section-rows';
 import { TurnedOffRow } from './turned-off-row';
@@ -18,7 +19,7 @@ export interface SearchBoxProps {
 export function SearchBox({ query, onQuery }: SearchBoxProps): ReactNode {
   const { t } = useI18n();
   return (
-    <input
+    <TextInput
       type="search"
       className="sidebar-search"
       placeholder={t('list.search')}
@@ -109,7 +110,7 @@ export function HiddenFold(props: HiddenFoldProps): ReactNode {
         {props.problem && (
           <span className="badge alert" title={t('nav.hiddenProblem')}>
             <span aria-hidden="true">!</span>
-            <span className="sr-only">{t('nav.hiddenProblem')}</span>
+            <span className="visually-hidden">{t('nav.hiddenProblem')}</span>
           </span>
         )}
       </button>

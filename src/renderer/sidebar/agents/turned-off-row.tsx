@@ -26,7 +26,7 @@ export function TurnedOffRow({ productId, name, rail, menu }: TurnedOffRowProps)
             <span className="initials" aria-hidden="true">
               {initialsOf(name)}
             </span>
-            <span className="sr-only">{name}</span>
+            <span className="visually-hidden">{name}</span>
           </>
         ) : (
           <>

@@ -41,7 +41,7 @@ export function SessionNavRow({ row, current, rail, dim, openRow }: SessionNavRo
             <span className="initials" aria-hidden="true">
               {initialsOf(project)}
             </span>
-            <span className="sr-only">{project}</span>
+            <span className="visually-hidden">{project}</span>
           </>
         ) : (
           <span className="row-text">
@@ -52,7 +52,7 @@ export function SessionNavRow({ row, current, rail, dim, openRow }: SessionNavRo
             {sub !== '' && <span className="row-label">{sub}</span>}
           </span>
         )}
-        <span className="sr-only">{short}</span>
+        <span className="visually-hidden">{short}</span>
       </button>
     </li>
   );

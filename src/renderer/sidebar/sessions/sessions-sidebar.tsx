@@ -13,7 +13,10 @@ import {
 import type { GroupCounts } from '../../../core/sessions/wording/wording-types';
 import type { Ostrel } from '../../../bridge/bridge';
 import * as sessionCalls from '../../data/calls/session-calls';
-import { Icon, Spinner } from '../../lib/look/components';
+import { Icon } from '../../lib/look/components';
+import { StatusLine } from '../../ui/feedback/status-line';
+import { Tooltip } from '../../ui/overlays/tooltip';
+import { focusTip } from '../rail-tip';
 import { useI18n } from '../../lib/words/i18n';
 import '../sidebar.css';
 import { SessionGroupMark } from '../../sessions/session-group-mark';
@@ -149,7 +152,7 @@ function MachineBlock({
       >
         <span aria-hidden="true">{folded ? '\u25b8' : '\u25be'}</span>
         <span className="label">{name}</span>
-        {troubled && words !== null && <span className="sr-only">: {words}</span>}
+        {troubled && words !== null && <span className="visually-hidden">: {words}</span>}
       </button>
       <Groups rows={shown} counts={counts} dim={troubled} props={props} />
     </div>
@@ -184,33 +187,43 @@ export function SessionsSidebar(props: SessionsSidebarProps): ReactNode {
   return (
     <div className={rail ? 'sessions-sidebar rail' : 'sessions-sidebar'}>
       <nav className="sidebar-nav">
-        <button
-          type="button"
-          className="nav-item"
-          aria-current={props.allCurrent ? 'page' : undefined}
-          title={rail ? t('sessions.all') : undefined}
-          onClick={props.openAll}
-        >
-          <Icon name="sessions" />
-          <span className="label">{t('sessions.all')}</span>
-        </button>
+        <Tooltip<HTMLButtonElement> text={rail ? t('sessions.all') : ''}>
+          {(tip) => (
+            <button
+              type="button"
+              className="nav-item"
+              aria-current={props.allCurrent ? 'page' : undefined}
+              title={rail ? t('sessions.all') : undefined}
+              onClick={props.openAll}
+              {...focusTip(tip)}
+            >
+              <Icon name="sessions" />
+              <span className="label">{t('sessions.all')}</span>
+            </button>
+          )}
+        </Tooltip>
         {props.onNew !== undefined && (
-          <button
-            type="button"
-            className="nav-item"
-            title={rail ? t('newSession.button') : undefined}
-            onClick={props.onNew}
-          >
-            <Icon name="plus" />
-            <span className="label">{t('newSession.button')}</span>
-          </button>
+          <Tooltip<HTMLButtonElement> text={rail ? t('newSession.button') : ''}>
+            {(tip) => (
+              <button
+                type="button"
+                className="nav-item"
+                title={rail ? t('newSession.button') : undefined}
+                onClick={props.onNew}
+                {...focusTip(tip)}
+              >
+                <Icon name="plus" />
+                <span className="label">{t('newSession.button')}</span>
+              </button>
+            )}
+          </Tooltip>
         )}
       </nav>
       <div className="sessions-list" ref={list} data-testid="sessions-list">
         {!read && !rail && (
-          <p className="sidebar-none" role="status">
-            <Spinner /> {t('sessions.reading')}
-          </p>
+          <StatusLine className="sidebar-none" role="status">
+            {t('sessions.reading')}
+          </StatusLine>
         )}
         {split ? (
           machineGroups(rows, machines).map((group) => (

@@ -6,6 +6,7 @@
 import { StrictMode, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { SessionRow, SessionsStatus } from '@vistrel/sessions-core';
+import { holdTexts } from '../../../core/texts/lookup';
 import { makeDescriptor, makeSnapshot } from '../../../../test/fixtures/snapshots';
 import { SessionsSidebar } from '../sessions/sessions-sidebar';
 import type { ListPatch } from '../sidebar-types';
@@ -92,6 +93,11 @@ function AgentsPage(): ReactNode {
 
 const list = query.get('list');
 const root = document.getElementById('root');
+// Built as the app's page is, the texts come in before the first words.
 if (root !== null) {
-  createRoot(root).render(<StrictMode>{list === 'sessions' ? <SessionsPage /> : <AgentsPage />}</StrictMode>);
+  void holdTexts('en').then(() =>
+    createRoot(root).render(
+      <StrictMode>{list === 'sessions' ? <SessionsPage /> : <AgentsPage />}</StrictMode>,
+    ),
+  );
 }

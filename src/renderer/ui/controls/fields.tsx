@@ -63,7 +63,8 @@ export const TextInput = forwardRef<HTMLInputElement, InputHTMLAttributes<HTMLIn
 /** The native select with its own keyboard and role, drawn with the chevron icon. */
 export const Select = forwardRef<
   HTMLSelectElement,
-  SelectHTMLAttributes<HTMLSelectElement> & { readonly size?: 'sm' | 'md' }
+  // The select's own `size` (rows shown) gives way to the control's height.
+  Omit<SelectHTMLAttributes<HTMLSelectElement>, 'size'> & { readonly size?: 'sm' | 'md' }
 >(function Select({ className, size = 'md', children, ...rest }, ref) {
   return (
     <span className={cx('vx-select', `vx-size-${size}`, className)}>

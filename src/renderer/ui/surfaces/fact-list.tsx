@@ -7,6 +7,8 @@ export interface Fact {
   readonly key?: string;
   readonly label: ReactNode;
   readonly value: ReactNode;
+  /** Words shown on hover over the whole fact. */
+  readonly title?: string;
 }
 
 export function FactList({
@@ -19,7 +21,7 @@ export function FactList({
   return (
     <dl className={cx('vx-facts', className)}>
       {facts.map((fact, index) => (
-        <div className="vx-fact" key={fact.key ?? index}>
+        <div className="vx-fact" key={fact.key ?? index} title={fact.title}>
           <dt>{fact.label}</dt>
           <dd>{fact.value}</dd>
         </div>

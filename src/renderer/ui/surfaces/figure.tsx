@@ -9,17 +9,22 @@ export function Figure({
   value,
   label,
   tone = 'plain',
+  valueFirst = false,
   className,
 }: {
   readonly value: ReactNode;
   readonly label: ReactNode;
   readonly tone?: FigureTone;
+  /** The value comes first in reading order (a control whose name leads with its figure). */
+  readonly valueFirst?: boolean;
   readonly className?: string;
 }): ReactNode {
+  const labelPart = <span className="vx-figure-label">{label}</span>;
+  const valuePart = <span className="vx-figure-value">{value}</span>;
   return (
     <span className={cx('vx-figure', `vx-tone-${tone}`, className)}>
-      <span className="vx-figure-label">{label}</span>
-      <span className="vx-figure-value">{value}</span>
+      {valueFirst ? valuePart : labelPart}
+      {valueFirst ? labelPart : valuePart}
     </span>
   );
 }

@@ -1,13 +1,20 @@
 // A row's menu: pin, rename, agent or service, hide, turn off; opened from its button or a right
 // click, with its own keyboard.
 
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ProductGroup } from '../../../../core/monitor/rows/products';
 import { Icon } from '../../../lib/look/components';
 import { serviceDisplayName } from '../../../lib/words/format';
 import { useI18n } from '../../../lib/words/i18n';
 import type { RowMenuActions } from '../../sidebar-types';
-import { placeBesideRow, placeFromButton, type MenuPlace } from './menu-place';
+import {
+  Menu,
+  MenuItem,
+  MenuSeparator,
+  placeBesideRow,
+  placeFromButton,
+  type MenuPlace,
+} from '../../../ui/overlays/menu';
 
 /** A request to open the menu from a right click on the row. */
 export interface MenuAsk {
@@ -25,6 +32,7 @@ export interface RowMenuProps {
 interface Item {
   readonly label: string;
   readonly act: () => void;
+  readonly danger?: boolean;
 }
 
 function placeFor(anchor: HTMLElement, rail: boolean): MenuPlace {
@@ -40,7 +48,6 @@ export function RowMenu({ product, menu, rail, ask }: RowMenuProps): ReactNode {
   const [place, setPlace] = useState<MenuPlace | null>(null);
   const button = useRef<HTMLButtonElement>(null);
   const returnTo = useRef<HTMLElement | null>(null);
-  const list = useRef<HTMLDivElement>(null);
   const onMenu = useRef(menu.onMenu);
   onMenu.current = menu.onMenu;
   const open = place !== null;
@@ -78,21 +85,6 @@ export function RowMenu({ product, menu, rail, ask }: RowMenuProps): ReactNode {
     return () => onMenu.current(false);
   }, [open]);
 
-  useLayoutEffect(() => {
-    if (open) list.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
-  }, [open]);
-
-  useEffect(() => {
-    if (!open) return undefined;
-    const outside = (event: MouseEvent): void => {
-      const target = event.target as Node | null;
-      if (target !== null && (list.current?.contains(target) || button.current?.contains(target))) return;
-      close(false);
-    };
-    document.addEventListener('mousedown', outside, true);
-    return () => document.removeEventListener('mousedown', outside, true);
-  }, [open, close]);
-
   // The items are worked out only for an open menu: a row drawn in a scroll asks for none.
   const items: Item[] = [];
   if (open && !hidden) {
@@ -110,22 +102,8 @@ export function RowMenu({ product, menu, rail, ask }: RowMenuProps): ReactNode {
       act: () => menu.kind(product, asService ? 'agent' : 'service'),
     });
     items.push({ label: hidden ? t('list.unhide') : t('list.hide'), act: () => menu.hide(product.id) });
-    items.push({ label: t('list.turnOff'), act: () => menu.setOff(product.id, true) });
+    items.push({ label: t('list.turnOff'), act: () => menu.setOff(product.id, true), danger: true });
   }
-
-  const onKey = (event: React.KeyboardEvent<HTMLDivElement>): void => {
-    const entries = [...(list.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
-    const at = entries.indexOf(document.activeElement as HTMLElement);
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      event.stopPropagation();
-      close(true);
-    } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-      event.preventDefault();
-      const step = event.key === 'ArrowDown' ? 1 : -1;
-      entries[(at + step + entries.length) % entries.length]?.focus();
-    }
-  };
 
   return (
     <>
@@ -143,29 +121,22 @@ export function RowMenu({ product, menu, rail, ask }: RowMenuProps): ReactNode {
         </button>
       )}
       {place !== null && (
-        <div
-          ref={list}
-          className="row-menu"
-          role="menu"
-          aria-label={t('list.menu', { name })}
-          style={{ position: 'fixed', ...place }}
-          onKeyDown={onKey}
-        >
+        <Menu label={t('list.menu', { name })} place={place} onClose={close} opener={button}>
           {items.map((item) => (
-            <button
-              key={item.label}
-              type="button"
-              role="menuitem"
-              tabIndex={-1}
-              onClick={() => {
-                close(true);
-                item.act();
-              }}
-            >
-              {item.label}
-            </button>
+            <Fragment key={item.label}>
+              {item.danger === true && <MenuSeparator />}
+              <MenuItem
+                danger={item.danger}
+                onClick={() => {
+                  close(true);
+                  item.act();
+                }}
+              >
+                {item.label}
+              </MenuItem>
+            </Fragment>
           ))}
-        </div>
+        </Menu>
       )}
     </>
   );

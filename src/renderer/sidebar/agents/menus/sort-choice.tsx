@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import type { ListSettings } from '../../../../core/foundations/settings/settings-types';
 import { useI18n } from '../../../lib/words/i18n';
+import { Select } from '../../../ui/controls/fields';
 
 type Sort = ListSettings['sort'];
 const SORTS: readonly Sort[] = ['name', 'status', 'activity', 'manual'];
@@ -17,7 +18,8 @@ export function SortChoice({
 }): ReactNode {
   const { t } = useI18n();
   return (
-    <select
+    <Select
+      size="sm"
       className="sort-choice"
       aria-label={t('list.sort')}
       value={value}
@@ -30,6 +32,6 @@ export function SortChoice({
           {t(`list.sort.${sort}`)}
         </option>
       ))}
-    </select>
+    </Select>
   );
 }

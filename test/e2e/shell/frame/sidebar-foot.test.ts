@@ -2,12 +2,12 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS } from '../../../src/core/foundations/settings/settings';
-import { makeDescriptor, makeSnapshot } from '../../fixtures/snapshots';
-import { type Harness } from '../support/harness';
-import { startAppHarness } from '../support/app-page';
-import { answerPageReads, SETTINGS_READS, langOf } from '../support/page-reads';
-import { quietStatus } from '../../fixtures/status';
+import { DEFAULT_SETTINGS } from '../../../../src/core/foundations/settings/settings';
+import { makeDescriptor, makeSnapshot } from '../../../fixtures/snapshots';
+import { type Harness } from '../../support/harness';
+import { startAppHarness } from '../../support/app-page';
+import { answerPageReads, SETTINGS_READS, langOf } from '../../support/page-reads';
+import { quietStatus } from '../../../fixtures/status';
 
 // The sidebar of the built page in Chromium with 24 agents: its footer (the update status,
 // Settings and the fold button) stays on screen at every window size, and the agents list scrolls

@@ -1,0 +1,170 @@
+// The window page's first paint in headless Chromium over the browser host, with a status of 20
+// agents, against a three-line React app built with the same Vite, React plugin, target and
+// minifier and served by the same host: the JavaScript fetched before the Overview shows its 20
+// cards in the page's font (the bridge script included), and the time from the navigation's start
+// to the first animation frame with all 20 cards, in English and in Russian. Each run is a fresh
+// browser; the runs are interleaved, and the first rounds dropped.
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { buildPage } from '../../scripts/build-page';
+import type { Lang } from '../../src/core/texts/lookup';
+import { makeSnapshot } from '../../test/fixtures/snapshots';
+import { quietStatus } from '../../test/fixtures/status';
+import { startHarness, type Harness } from '../../test/e2e/support/harness';
+import { answerPageReads } from '../../test/e2e/support/page-reads';
+import { judge, quantile } from '../support/figures';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const AGENTS = 20;
+const ROUNDS = 17;
+const DROPPED = 2;
+const BYTES_TARGET = 3.0;
+const TIME_TARGET = 2.8;
+
+const MINIMAL_MAIN = `import { createRoot } from 'react-dom/client';
+const App = () => <p id="ready">Ready</p>;
+createRoot(document.getElementById('root')!).render(<App />);
+`;
+
+/** The minimal app, built as the page is built; answers its folder. */
+async function buildMinimal(work: string): Promise<string> {
+  const source = join(work, 'minimal');
+  await mkdir(source, { recursive: true });
+  // Its packages are the app's own.
+  await symlink(join(root, 'node_modules'), join(source, 'node_modules'));
+  await writeFile(
+    join(source, 'index.html'),
+    '<!doctype html><html lang="en"><head><meta charset="utf-8" /><title>Minimal</title></head>' +
+      '<body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>',
+  );
+  await writeFile(join(source, 'main.tsx'), MINIMAL_MAIN);
+  const out = join(work, 'minimal-out');
+  await build({
+    root: source,
+    configFile: false,
+    base: './',
+    plugins: [react()],
+    logLevel: 'warn',
+    build: { outDir: out, emptyOutDir: true, target: 'es2023' },
+  });
+  return out;
+}
+
+/**
+ * Kept from the first script on: the first animation frame at which `ready` holds and no font is
+ * still loading, read after a layout so that the text's font has been asked for.
+ */
+const watchFirstFrame = (ready: string): string => `
+globalThis.vxShown = new Promise((resolve) => {
+  const frame = () => {
+    if (${ready}) {
+      void document.body.offsetHeight;
+      if (document.fonts.status === 'loaded') return resolve(performance.now());
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+});`;
+
+const PAGE_READY = `document.querySelectorAll('main [data-card]').length === ${AGENTS}`;
+const MINIMAL_READY = `document.getElementById('ready') !== null`;
+
+interface Run {
+  readonly ms: number;
+  /** JavaScript bytes whose fetch started before that frame. */
+  readonly bytes: number;
+  readonly lang: string;
+}
+
+/** Read in the page, which has the DOM's types; kept as text, as this file has Node's. */
+const READ_FIRST_FRAME = `async (bridge) => {
+  const shown = await globalThis.vxShown;
+  const scripts = performance
+    .getEntriesByType('resource')
+    .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime <= shown)
+    .filter((e) => bridge || !new URL(e.name).pathname.endsWith('/.vx/bridge.js'));
+  return {
+    ms: shown,
+    bytes: scripts.reduce((sum, e) => sum + e.decodedBodySize, 0),
+    lang: document.documentElement.lang,
+  };
+}`;
+
+async function firstFrame(page: Page, withBridge: boolean): Promise<Run> {
+  return page.evaluate<Run>(`(${READ_FIRST_FRAME})(${JSON.stringify(withBridge)})`);
+}
+
+async function run(h: Harness, ready: string, withBridge: boolean): Promise<Run> {
+  const page = await h.openPage(undefined, {
+    context: { viewport: { width: 1440, height: 900 } },
+    initScript: watchFirstFrame(ready),
+  });
+  try {
+    return await firstFrame(page, withBridge);
+  } finally {
+    await page.context().close();
+  }
+}
+
+const work = await mkdtemp(join(tmpdir(), 'vx-first-paint-'));
+const harnesses: Harness[] = [];
+try {
+  const pageDir = join(work, 'page');
+  await buildPage(pageDir);
+  const minimalDir = await buildMinimal(work);
+
+  let lang: Lang = 'en';
+  const app = await startHarness({ pageDir });
+  harnesses.push(app);
+  const services = Array.from({ length: AGENTS }, (_, i) => makeSnapshot(`agent${i}.default`));
+  answerPageReads(app.ipc, {
+    status: () => quietStatus({ services, servicesDir: app.dirs.services }),
+    answers: { locale: () => lang, spend: () => ({ entries: [], readAt: null }) },
+  });
+  const minimal = await startHarness({ pageDir: minimalDir });
+  harnesses.push(minimal);
+
+  const runs: Record<'minimal' | Lang, Run[]> = { minimal: [], en: [], ru: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    runs.minimal.push(await run(minimal, MINIMAL_READY, false));
+    for (const each of ['en', 'ru'] as const) {
+      lang = each;
+      const shown = await run(app, PAGE_READY, true);
+      if (shown.lang !== each) throw new Error(`the page spoke ${shown.lang} for ${each}`);
+      runs[each].push(shown);
+    }
+  }
+  const median = (list: readonly Run[], pick: (r: Run) => number): number =>
+    quantile(list.slice(DROPPED).map(pick), 0.5);
+  const minimalBytes = median(runs.minimal, (r) => r.bytes);
+  const minimalMs = median(runs.minimal, (r) => r.ms);
+  console.log(
+    `${AGENTS} agents, ${ROUNDS} rounds (first ${DROPPED} dropped), each a fresh browser; ` +
+      `baseline: a minimal React app, ${minimalBytes} B of JavaScript, first frame at ${minimalMs.toFixed(0)} ms`,
+  );
+  for (const each of ['en', 'ru'] as const) {
+    judge(
+      `JavaScript before the Overview shows its ${AGENTS} cards (${each}), bridge script included`,
+      median(runs[each], (r) => r.bytes),
+      minimalBytes,
+      BYTES_TARGET,
+      'B',
+    );
+  }
+  for (const each of ['en', 'ru'] as const) {
+    judge(
+      `navigation start to the first frame with all ${AGENTS} cards (${each})`,
+      median(runs[each], (r) => r.ms),
+      minimalMs,
+      TIME_TARGET,
+    );
+  }
+} finally {
+  for (const h of harnesses) await h.close();
+  await rm(work, { recursive: true, force: true });
+}
