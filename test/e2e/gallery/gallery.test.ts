@@ -48,21 +48,10 @@ async function buildPrimitives(outDir: string): Promise<void> {
 const PRIMITIVES_ROW: Scenario = {
   name: 'primitives',
   reads: () => ({ status: status(), settings: seasonedSettings() }),
-  ready: (page) => page.locator('body *').first(),
-  prepare: async (page, _lang, theme) => {
-    await page.evaluate((light) => {
-      const root = (globalThis as unknown as { document: { documentElement: Element } }).document
-        .documentElement;
-      if (light) root.setAttribute('data-theme', 'light');
-      else root.removeAttribute('data-theme');
-    }, theme === 'light');
-  },
+  // The page takes its theme and language from its address.
+  query: (theme, lang) => ({ theme, lang }),
+  ready: (page) => page.getByRole('main'),
 };
-
-interface Element {
-  setAttribute(name: string, value: string): void;
-  removeAttribute(name: string): void;
-}
 
 type Theme = (typeof THEMES)[number];
 
@@ -146,7 +135,12 @@ async function show(
 ): Promise<void> {
   const { page } = lane;
   await page.setViewportSize(size);
-  await page.reload();
+  if (row.query === undefined) await page.reload();
+  else {
+    const url = new URL(page.url());
+    for (const [key, value] of Object.entries(row.query(theme, lang))) url.searchParams.set(key, value);
+    await page.goto(url.href);
+  }
   try {
     await row.ready(page, lang).waitFor({ timeout: 30_000 });
   } catch (error) {

@@ -38,6 +38,8 @@ export interface Scenario {
   readonly ready: (page: Page, lang: Lang) => Locator;
   /** Brings the drawn page to the state shot (a dialog opened, a rail item focused…). */
   readonly prepare?: (page: Page, lang: Lang, theme: 'light' | 'dark') => Promise<void>;
+  /** A page that reads its theme and language from its address rather than the settings. */
+  readonly query?: (theme: 'light' | 'dark', lang: Lang) => Readonly<Record<string, string>>;
   readonly masks?: readonly Mask[];
   /** A state the Tab walk would leave (a tooltip shown on focus): walked on its screen's row. */
   readonly walk?: false;
