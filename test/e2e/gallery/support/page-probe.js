@@ -182,7 +182,11 @@
     if (doc.scrollWidth > doc.clientWidth + 1)
       found.push(`the document scrolls sideways (${doc.scrollWidth} px in ${doc.clientWidth} px)`);
     for (const el of document.body.querySelectorAll('*')) {
-      if (excluded(el) || !shown(el) || squash(el.textContent) === '') continue;
+      // The element that holds the words itself, not a frame that clips a scroller of them.
+      const ownText = [...el.childNodes].some(
+        (n) => n.nodeType === Node.TEXT_NODE && n.textContent.trim() !== '',
+      );
+      if (!ownText || excluded(el) || !shown(el)) continue;
       const cs = getComputedStyle(el);
       const clips = (o) => o === 'hidden' || o === 'clip';
       const wide = clips(cs.overflowX) && el.scrollWidth > el.clientWidth + 1;
