@@ -58,7 +58,6 @@ export function ConnectAgentDialog({ onClose }: ConnectAgentDialogProps): ReactN
       <DialogDescription className="vx-dialog-muted">{t('connect.body')}</DialogDescription>
       <TextInput
         ref={fieldRef}
-        className="vx-dialog-code"
         value={text}
         placeholder="vistrel://register?origin=…&invite=…"
         aria-label={t('connect.field')}

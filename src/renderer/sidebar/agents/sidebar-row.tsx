@@ -127,7 +127,11 @@ export function SidebarRow(props: SidebarRowProps): ReactNode {
           ) : (
             <span className="row-text">
               <span className="row-name">{name}</span>
-              {props.place !== '' && <span className="row-label">{props.place}</span>}
+              {props.place !== '' && (
+                <span className="row-label" title={props.place}>
+                  {props.place}
+                </span>
+              )}
             </span>
           )}
           {!rail && (

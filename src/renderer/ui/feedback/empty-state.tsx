@@ -26,7 +26,11 @@ export function EmptyState({
     <div className={cx('vx-empty', className)}>
       <Title className="vx-empty-title">{title}</Title>
       {body === undefined ? null : <p className="vx-empty-body">{body}</p>}
-      {path === undefined ? null : <code className="vx-code vx-empty-path">{path}</code>}
+      {path === undefined ? null : (
+        <code className="vx-code vx-empty-path" title={typeof path === 'string' ? path : undefined}>
+          {path}
+        </code>
+      )}
       {actions === undefined ? null : <div className="vx-button-row">{actions}</div>}
       {children}
     </div>

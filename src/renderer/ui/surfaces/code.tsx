@@ -28,7 +28,8 @@ export function CodeBlock({
 }): ReactNode {
   return (
     <div className={cx('vx-code-block', oneLine && 'vx-one-line', className)}>
-      <pre>
+      {/* A line that scrolls sideways can be scrolled from the keyboard too. */}
+      <pre tabIndex={oneLine ? 0 : undefined}>
         <code>{children}</code>
       </pre>
       {action}

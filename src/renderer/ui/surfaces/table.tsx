@@ -21,7 +21,8 @@ export function Table({
   ...rest
 }: TableProps): ReactNode {
   return (
-    <div className={cx('vx-table-scroller', scrollerClassName)}>
+    // The scroller takes the focus, so that a table wider or taller than its room scrolls from the keyboard.
+    <div className={cx('vx-table-scroller', scrollerClassName)} tabIndex={0}>
       <table className={cx('vx-table', className)} {...rest}>
         {caption === undefined ? null : (
           <caption className={showCaption ? undefined : 'visually-hidden'}>{caption}</caption>

@@ -318,7 +318,7 @@ export function SurfacesSection(): ReactNode {
           <CodeBlock>
             {'line one of a longer block\nline two, which wraps when it is longer than the block is wide'}
           </CodeBlock>
-          <FittedPath path="/Users/someone/Library/Application Support/Ostrel/services/alpha.json" />
+          <FittedPath path="/home/alex/.config/ostrel/services/alpha.json" />
         </div>
         <Table caption={t('copies.col.copy')}>
           <thead>
@@ -449,7 +449,7 @@ export function NoticesSection(): ReactNode {
       <EmptyState
         title={t('overview.empty.title')}
         body={t('overview.empty.body')}
-        path="~/Library/Application Support/Ostrel/services"
+        path="~/.config/ostrel/services"
         actions={
           <>
             <Button variant="primary">{t('overview.empty.show')}</Button>

@@ -17,6 +17,9 @@ interface Element {
   style: Style;
   name: string;
   src: string;
+  title?: string;
+  /** A frame's document, when it is of this page's origin. */
+  readonly contentDocument?: { readonly title: string } | null;
   setAttribute(name: string, value: string): void;
   getAttribute(name: string): string | null;
   addEventListener(type: string, listener: () => void): void;
@@ -188,7 +191,11 @@ class OverlayFrames {
       frame.setAttribute('referrerpolicy', 'origin');
     }
     const id = o.id;
-    frame.addEventListener('load', () => this.write(JSON.stringify({ t: 'loaded', view: id })));
+    frame.addEventListener('load', () => {
+      // An app frame is named by its own document's title, as a window of its own would be.
+      if (o.kind === 'app') frame.title = frame.contentDocument?.title ?? '';
+      this.write(JSON.stringify({ t: 'loaded', view: id }));
+    });
     layer.appendChild(frame);
     this.frames.set(o.id, frame);
     return frame;
