@@ -148,7 +148,28 @@ async function show(
     saveShot(`${row.name}.${lang}.not-ready`, await page.screenshot());
     throw error;
   }
+  // No hover is left over from the last row: the pointer leaves the window.
+  await page.mouse.move(-1, -1);
   await row.prepare?.(page, lang, theme);
+  // The drawer's page follows the pushed scheme a moment after the window's page: wait for it,
+  // for its type and for its console to settle, so that a shot never catches it between the two.
+  await page.waitForFunction((light) => {
+    interface FrameDoc {
+      readyState: string;
+      fonts: { status: string };
+      querySelector(s: string): unknown;
+      documentElement: { getAttribute(name: string): string | null };
+    }
+    const { document } = globalThis as unknown as {
+      document: { querySelectorAll(s: string): Iterable<{ contentDocument: FrameDoc | null }> };
+    };
+    return [...document.querySelectorAll('iframe[data-vx-view="app"]')].every(({ contentDocument: d }) => {
+      if (d === null || d.readyState !== 'complete' || d.fonts.status !== 'loaded') return false;
+      // Its console has settled once no spinner turns in it.
+      if (d.querySelector('.spinner') !== null) return false;
+      return (d.documentElement.getAttribute('data-theme') === 'light') === light;
+    });
+  }, theme === 'light');
   await page.evaluate(
     () =>
       (globalThis as unknown as { document: { fonts: { ready: Promise<unknown> } } }).document.fonts.ready,

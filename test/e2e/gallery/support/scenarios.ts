@@ -46,6 +46,18 @@ export interface Scenario {
 }
 
 const main = (page: Page) => page.getByRole('main');
+
+/** The Setup console's drawer once its look-up of coding agents has answered and its type is in. */
+async function drawerSettled(page: Page, lang: Lang): Promise<void> {
+  const frame = page.frameLocator('iframe[data-vx-view="app"]');
+  const words = t(lang, 'console.noRuntime', { list: '' }).split(':')[0]!;
+  await frame.getByText(words, { exact: false }).first().waitFor();
+  const drawn = page.frames().find((f) => f.url().includes('drawer=1'));
+  await drawn?.evaluate(
+    () =>
+      (globalThis as unknown as { document: { fonts: { ready: Promise<unknown> } } }).document.fonts.ready,
+  );
+}
 const heading = (page: Page, lang: Lang, key: string) =>
   main(page)
     .getByRole('heading', { name: t(lang, key) })
@@ -136,16 +148,7 @@ export const SCENARIOS: readonly Scenario[] = [
     }),
     // The Setup console's drawer, laid over the Overview by the host as a view of the app's own page.
     ready: (page) => page.locator('iframe[data-vx-view="app"]'),
-    prepare: async (page) => {
-      const frame = page.frameLocator('iframe[data-vx-view="app"]');
-      await frame.locator('body').waitFor();
-      const drawn = page.frames().find((f) => f.url().includes('drawer=1'));
-      await drawn?.evaluate(
-        () =>
-          (globalThis as unknown as { document: { fonts: { ready: Promise<unknown> } } }).document.fonts
-            .ready,
-      );
-    },
+    prepare: (page, lang) => drawerSettled(page, lang),
     masks: [
       {
         why: "the terminal's screen: the console's own output, drawn by the terminal widget",
@@ -170,6 +173,7 @@ export const SCENARIOS: readonly Scenario[] = [
       },
     }),
     ready: (page, lang) => heading(page, lang, 'setup.agent.title'),
+    prepare: (page, lang) => drawerSettled(page, lang),
   },
   {
     name: 'folder-error',
