@@ -11,6 +11,7 @@ import { lineageView } from '../../../core/reports/estate/lineage';
 import { serviceDisplayName } from '../../lib/words/format';
 import { useI18n } from '../../lib/words/i18n';
 import '../sidebar.css';
+import './agent-groups.css';
 import type { ChangeList, RowMenuActions } from '../sidebar-types';
 import { knownOrganizations } from './menus/known-organizations';
 import { NavBlock, type NavPage } from './nav-block';
