@@ -76,24 +76,16 @@ const drawerFrame = async (page: Page): Promise<Frame> => {
 };
 
 async function paletteHolds(page: Page, shot: string): Promise<void> {
-  // Colours ease into the new scheme: judge them once every transition has ended.
-  await page.evaluate(async () => {
-    const { document, requestAnimationFrame: frame } = globalThis as unknown as {
-      document: { getAnimations(): { transitionProperty?: string; finished: Promise<unknown> }[] };
-      requestAnimationFrame(callback: () => void): void;
-    };
-    // A transition starts at the next style pass after the change: let two frames go first.
-    await new Promise<void>((resolve) => frame(() => frame(resolve)));
-    await Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.transitionProperty !== undefined)
-        .map((a) => a.finished.catch(() => undefined)),
-    );
-  });
-  const { found } = await palette(page, shot);
-  if (REPORT) console.log(`palette on ${shot}: ${found.length}\n${found.map((f) => `  - ${f}`).join('\n')}`);
-  else expect.soft(found, `palette on ${shot}`).toEqual([]);
+  // Colours ease into the new scheme, and a loaded machine starts the easing late: the scheme
+  // holds once every colour has come to rest on a token.
+  if (REPORT) {
+    const { found } = await palette(page, shot);
+    console.log(`palette on ${shot}: ${found.length}\n${found.map((f) => `  - ${f}`).join('\n')}`);
+    return;
+  }
+  await expect
+    .poll(async () => (await palette(page, shot)).found, { message: `palette on ${shot}` })
+    .toEqual([]);
 }
 
 describe('the colour scheme in Chromium', () => {
