@@ -1,254 +1,35 @@
 // The gallery's table: every screen and state it shoots, with what the main process answers for
 // it and how the page is brought to it. Each row is shot in both themes, both languages and both
-// sizes; only what cannot be fixed is masked, each mask named here.
+// sizes; only what cannot be fixed is masked, each mask named where its row is.
 
-import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
-import type { AppStatus } from '../../../../src/core/lifecycle/status/app-status';
-import type { Settings } from '../../../../src/core/foundations/settings/settings';
-import { t, type Lang } from '../../../../src/core/texts/lookup';
-import {
-  sampleLine,
-  type SampleLine,
-  sampleReportText,
-} from '../../../../src/core/lifecycle/setup/doctor/test-support/sample-report';
-import { SetupCheck } from '../../../../src/shell/ipc/setup/setup-check';
-import { installFakeNpx } from '../../../fixtures/fake-npx/fake-npx';
 import { consoleInfoOf } from '../../../fixtures/console-info';
 import type { Handlers } from '../../support/page-reads';
-import { HOME, NOW, SPEND, TWENTY, seasonedSettings, status } from './estate';
-import { makeSnapshot } from '../../../fixtures/snapshots';
+import { SPEND } from './estate';
+import type { Scenario } from './scenario';
+import { FRAME_ROWS } from './rows/frame';
+import { AGENT_ROWS } from './rows/agent';
+import { SETTINGS_ROWS } from './rows/settings';
+import { SESSIONS_ROWS } from './rows/sessions';
+import { CONSOLE_ROWS } from './rows/console';
+import { SPEND_ROWS } from './rows/spend';
+import { MAP_ROWS } from './rows/map';
+import { SIDEBAR_ROWS } from './rows/sidebar';
+import { COMPUTER_ROWS } from './rows/computer';
+import { DIALOGS_ROWS } from './rows/dialogs';
 
-export interface Mask {
-  /** Why it cannot be fixed. */
-  readonly why: string;
-  readonly at: (page: Page) => Locator;
-}
-
-export interface Reads {
-  readonly status: AppStatus;
-  readonly settings: Settings;
-  readonly answers?: Handlers;
-}
-
-export interface Scenario {
-  readonly name: string;
-  readonly reads: (tools: string) => Reads;
-  /** What shows once the screen is drawn. */
-  readonly ready: (page: Page, lang: Lang) => Locator;
-  /** Brings the drawn page to the state shot (a dialog opened, a rail item focused…). */
-  readonly prepare?: (page: Page, lang: Lang, theme: 'light' | 'dark') => Promise<void>;
-  /** A page that reads its theme and language from its address rather than the settings. */
-  readonly query?: (theme: 'light' | 'dark', lang: Lang) => Readonly<Record<string, string>>;
-  readonly masks?: readonly Mask[];
-  /** A state the Tab walk would leave (a tooltip shown on focus): walked on its screen's row. */
-  readonly walk?: false;
-}
-
-const main = (page: Page) => page.getByRole('main');
-
-/** The Setup console's drawer once its look-up of coding agents has answered and its type is in. */
-async function drawerSettled(page: Page, lang: Lang): Promise<void> {
-  const frame = page.frameLocator('iframe[data-vx-view="app"]');
-  const words = t(lang, 'console.noRuntime', { list: '' }).split(':')[0]!;
-  await frame.getByText(words, { exact: false }).first().waitFor();
-  const drawn = page.frames().find((f) => f.url().includes('drawer=1'));
-  await drawn?.evaluate(
-    () =>
-      (globalThis as unknown as { document: { fonts: { ready: Promise<unknown> } } }).document.fonts.ready,
-  );
-}
-const heading = (page: Page, lang: Lang, key: string) =>
-  main(page)
-    .getByRole('heading', { name: t(lang, key) })
-    .first();
-
-/** A setup check that runs a fake `npx` reading the report given, on the page's fixed clock. */
-function setupCheck(tools: string, name: string, lines: readonly SampleLine[]): SetupCheck {
-  const dir = path.join(tools, name);
-  const program = installFakeNpx(dir, { stdout: sampleReportText([...lines]) });
-  return new SetupCheck({
-    platform: 'linux',
-    packaged: false,
-    env: { VX_TEST_DOCTOR: program },
-    home: HOME,
-    dataDir: dir,
-    loginPath: async () => [],
-    searchDirs: () => [],
-    log: () => {},
-    now: () => Date.parse(NOW),
-  });
-}
-
-const checks = new Map<string, SetupCheck>();
-const checkOf = (tools: string, name: string, lines: readonly SampleLine[]): SetupCheck => {
-  const key = `${tools}/${name}`;
-  if (!checks.has(key)) checks.set(key, setupCheck(tools, name, lines));
-  return checks.get(key)!;
-};
-
-const FAILING = () => [
-  sampleLine(),
-  sampleLine({ id: 'login', area: 'mcp', state: 'fail', gate: 'sign-in', fix: 'corvane login' }),
-  sampleLine({ id: 'skill', area: 'skills', state: 'warn' }),
-];
-const CLEAN = () => [sampleLine(), sampleLine({ id: 'skill', area: 'skills' })];
-
-const checkAnswers = (check: SetupCheck): Handlers => ({
-  setupCheck: (_sender, auto) => check.check(auto),
-  setupCheckLast: () => check.last(),
-});
-
-const NO_RUNTIME: Handlers = { consoleInfo: () => consoleInfoOf('vistrel.setup', { runtimes: [] }) };
-const SETUP_OPEN = { setupDone: false, setupChecked: false } as const;
+export type { Reads, Scenario } from './scenario';
 
 export const SCENARIOS: readonly Scenario[] = [
-  {
-    name: 'overview-twenty',
-    reads: () => ({ status: status({ services: [...TWENTY], unread: 3 }), settings: seasonedSettings() }),
-    ready: (page, lang) => heading(page, lang, 'visit.title'),
-  },
-  {
-    name: 'setup-open',
-    reads: (tools) => ({
-      status: status({ services: [makeSnapshot('mailbox.default')] }),
-      settings: seasonedSettings(SETUP_OPEN),
-      answers: {
-        setupState: () => ({ mcp: false, skills: false, firstAgent: true }),
-        ...NO_RUNTIME,
-        ...checkAnswers(checkOf(tools, 'failing', FAILING())),
-      },
-    }),
-    ready: (page, lang) => main(page).getByText(t(lang, 'setupCheck.left', { steps: 2, yours: 1 })),
-  },
-  {
-    name: 'setup-complete',
-    reads: (tools) => ({
-      status: status({ services: [makeSnapshot('mailbox.default')] }),
-      settings: seasonedSettings(SETUP_OPEN),
-      answers: {
-        setupState: () => ({ mcp: true, skills: true, firstAgent: true }),
-        ...checkAnswers(checkOf(tools, 'clean', CLEAN())),
-      },
-    }),
-    ready: (page, lang) => main(page).getByText(t(lang, 'setup.agent.complete')),
-    prepare: async (page, lang) => {
-      await main(page)
-        .getByRole('button', { name: t(lang, 'setupCheck.run'), exact: true })
-        .click();
-      await main(page).getByText(t(lang, 'setupCheck.clean')).waitFor();
-    },
-  },
-  {
-    name: 'first-run',
-    reads: () => ({
-      status: status(),
-      settings: seasonedSettings(SETUP_OPEN),
-      answers: { setupState: () => ({ mcp: false, skills: false, firstAgent: false }), ...NO_RUNTIME },
-    }),
-    // The Setup console's drawer, laid over the Overview by the host as a view of the app's own page.
-    ready: (page) => page.locator('iframe[data-vx-view="app"]'),
-    prepare: (page, lang) => drawerSettled(page, lang),
-    masks: [
-      {
-        why: "the terminal's screen: the console's own output, drawn by the terminal widget",
-        at: (page) => page.frameLocator('iframe[data-vx-view="app"]').locator('.xterm-screen'),
-      },
-    ],
-  },
-  {
-    name: 'empty',
-    reads: () => ({ status: status(), settings: seasonedSettings() }),
-    ready: (page, lang) => heading(page, lang, 'overview.empty.title'),
-  },
-  {
-    name: 'empty-setup',
-    reads: (tools) => ({
-      status: status(),
-      settings: seasonedSettings(SETUP_OPEN),
-      answers: {
-        setupState: () => ({ mcp: false, skills: false, firstAgent: false }),
-        ...NO_RUNTIME,
-        ...checkAnswers(checkOf(tools, 'failing', FAILING())),
-      },
-    }),
-    ready: (page, lang) => heading(page, lang, 'setup.agent.title'),
-    prepare: (page, lang) => drawerSettled(page, lang),
-  },
-  {
-    name: 'folder-error',
-    reads: () => ({
-      status: status({ services: [...TWENTY], dirError: 'EACCES: permission denied' }),
-      settings: seasonedSettings(),
-    }),
-    ready: (page) => main(page).getByRole('alert'),
-  },
-  {
-    name: 'scanning',
-    reads: () => ({ status: status({ scanning: true }), settings: seasonedSettings() }),
-    ready: (page, lang) => main(page).getByText(t(lang, 'overview.scanning')),
-  },
-  {
-    name: 'review-ask',
-    reads: () => ({
-      status: status({ services: TWENTY.slice(0, 3) }),
-      settings: seasonedSettings({ ratingDue: true, ratingAsked: false }),
-    }),
-    ready: (page, lang) => main(page).getByRole('button', { name: t(lang, 'rating.write') }),
-  },
-  {
-    name: 'rail',
-    reads: () => {
-      const settings = seasonedSettings();
-      return {
-        status: status({ services: [...TWENTY], unread: 7 }),
-        settings: { ...settings, layout: { ...settings.layout, sidebar: 'collapsed' } },
-      };
-    },
-    ready: (page, lang) => heading(page, lang, 'visit.title'),
-  },
-  {
-    name: 'rail-tooltip',
-    reads: () => {
-      const settings = seasonedSettings();
-      return {
-        status: status({ services: [...TWENTY], unread: 7 }),
-        settings: { ...settings, layout: { ...settings.layout, sidebar: 'collapsed' } },
-      };
-    },
-    ready: (page, lang) => heading(page, lang, 'visit.title'),
-    prepare: async (page, lang) => {
-      // In the rail the item shows its count, and its title names it.
-      await page.getByTitle(t(lang, 'nav.activity'), { exact: true }).first().focus();
-      await page
-        .getByRole('tooltip')
-        .waitFor({ timeout: 5_000 })
-        .catch(() => {
-          throw new Error('the focused rail item shows no tooltip');
-        });
-    },
-    walk: false,
-  },
-  {
-    name: 'connect',
-    reads: () => ({ status: status({ services: [...TWENTY] }), settings: seasonedSettings() }),
-    ready: (page, lang) => heading(page, lang, 'visit.title'),
-    prepare: async (page, lang) => {
-      await main(page)
-        .getByRole('button', { name: t(lang, 'connect.button') })
-        .click();
-      await page.getByRole('dialog', { name: t(lang, 'connect.title') }).waitFor();
-    },
-  },
-  {
-    name: 'usage-notice',
-    reads: () => ({
-      status: status({ services: [...TWENTY], analyticsAvailable: true }),
-      settings: seasonedSettings({ analyticsNoticeSeen: false, analytics: true }),
-    }),
-    ready: (page, lang) =>
-      page.getByRole('dialog').getByRole('button', { name: t(lang, 'analytics.notice.ok'), exact: true }),
-  },
+  ...FRAME_ROWS,
+  ...AGENT_ROWS,
+  ...SETTINGS_ROWS,
+  ...SESSIONS_ROWS,
+  ...CONSOLE_ROWS,
+  ...SPEND_ROWS,
+  ...MAP_ROWS,
+  ...SIDEBAR_ROWS,
+  ...COMPUTER_ROWS,
+  ...DIALOGS_ROWS,
 ];
 
 /** What every row answers unless it answers otherwise: setup done, no check run yet, spend read. */

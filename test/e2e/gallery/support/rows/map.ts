@@ -1,0 +1,5 @@
+// The map rows of the gallery.
+
+import type { Scenario } from '../scenario';
+
+export const MAP_ROWS: readonly Scenario[] = [];
