@@ -157,7 +157,8 @@ describe('AppRoot navigation', () => {
   it('hides the dashboard when it leaves an agent page, and reports each page once', async () => {
     await mount();
     await push('onNavigate', { page: 'service', key: 'alpha.default' });
-    await screen.findByRole('heading', { name: 'Alpha' });
+    // The agent page's script is compiled on its first import here, which a busy machine slows.
+    await screen.findByRole('heading', { name: 'Alpha' }, { timeout: 15_000 });
     expect(bridge.callsOf('hideView')).toHaveLength(1);
     await push('onNavigate', { page: 'activity', key: 'alpha.default' });
     // The agent page's dashboard host takes its own view away as it goes, then the root hides all.

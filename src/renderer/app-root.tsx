@@ -7,6 +7,7 @@ import { DEFAULT_SETTINGS, mergeLayout, type LayoutSettings } from '../core/foun
 import { holdTexts, langFor, textsHeld, type Lang } from '../core/texts/lookup';
 import { layoutCommandPatch, mergeLayoutPatch, navOutcome, type LayoutPatch } from './app/navigation';
 import { afterPaintWhenIdle } from './app/on-demand';
+import { takeFirstWords } from './app/first-words';
 import { statusIntake } from './app/status-intake';
 import type { ActivityFilter } from './app/shell-props';
 import * as appCalls from './data/calls/app-calls';
@@ -109,9 +110,9 @@ export function AppRoot(): ReactNode {
         () => {},
       );
     };
-    let answer: unknown;
+    let answer: unknown = takeFirstWords();
     try {
-      answer = settingsCalls.locale();
+      answer ??= settingsCalls.locale();
     } catch {
       return unread();
     }
