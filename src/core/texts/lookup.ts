@@ -52,9 +52,7 @@ function plain(value: string | number): string {
   if (typeof value === 'string') return value;
   const written = String(value);
   // Plain decimal without grouping, also where String() would switch to an exponent.
-  return written.includes('e')
-    ? plainNumberText(value)
-    : written;
+  return written.includes('e') ? plainNumberText(value) : written;
 }
 
 // A text without parameters is its template alone; a page of a thousand rows asks for the same

@@ -205,7 +205,6 @@ export const KNOWN: ReadonlySet<string> = new Set([
   'emergency',
 ]);
 
-
 const SCOPES_NAMED: ReadonlySet<string> = new Set(['project', 'pool']);
 const HOUR = 3600;
 const DAY = 86_400;

@@ -68,16 +68,26 @@ export interface InUtc {
 
 const unreadable = (at: Moment): string => String(at);
 
+// Some builds of the platform put a narrow no-break space where others put a blank ("2026 г.");
+// the app writes the blank everywhere.
+const blanks = (text: string): string => text.replace(/\u202f/g, ' ');
+
+function formatted(lang: Lang, form: DateForm, utc: boolean, ms: number): string {
+  return blanks(dateFormat(lang, form, utc).format(ms));
+}
+
 /** The date: "Mar 1, 2026", "1 мар. 2026 г."; an unreadable moment reads as given. */
 export function dateText(lang: Lang, at: Moment, options: InUtc = {}): string {
   const ms = momentMs(at);
-  return ms === null ? unreadable(at) : dateFormat(lang, 'date', options.utc === true).format(ms);
+  return ms === null ? unreadable(at) : formatted(lang, 'date', options.utc === true, ms);
 }
 
 /** The date with the time of day: "Mar 1, 2026, 09:05 AM", "1 мар. 2026 г., 09:05". */
 export function dateTimeText(lang: Lang, at: Moment): string {
   const ms = momentMs(at);
-  return ms === null ? unreadable(at) : `${dateFormat(lang, 'date', false).format(ms)}, ${hoursAndMinutes(lang, ms, true)}`;
+  return ms === null
+    ? unreadable(at)
+    : `${formatted(lang, 'date', false, ms)}, ${hoursAndMinutes(lang, ms, true)}`;
 }
 
 /** The day, the short month and the time of day: "Mar 1, 09:05 AM", "1 мар., 09:05". */
@@ -85,13 +95,13 @@ export function dayTimeText(lang: Lang, at: Moment): string {
   const ms = momentMs(at);
   return ms === null
     ? unreadable(at)
-    : `${dateFormat(lang, 'dayMonth', false).format(ms)}, ${hoursAndMinutes(lang, ms, true)}`;
+    : `${formatted(lang, 'dayMonth', false, ms)}, ${hoursAndMinutes(lang, ms, true)}`;
 }
 
 /** The day and the full month name, no year: "March 1", "1 марта". */
 export function dayLabelText(lang: Lang, at: Moment): string {
   const ms = momentMs(at);
-  return ms === null ? unreadable(at) : dateFormat(lang, 'dayLabel', false).format(ms);
+  return ms === null ? unreadable(at) : formatted(lang, 'dayLabel', false, ms);
 }
 
 /**
@@ -105,7 +115,7 @@ export function monthText(lang: Lang, at: Moment, options: InUtc = {}): string {
   const day = parts.findIndex((part) => part.type === 'day');
   const kept = parts.filter((_, i) => i !== day && i !== day + 1);
   // A literal that led the date (none in these languages) would otherwise start the month.
-  return kept.map((part) => part.value).join('').trim();
+  return blanks(kept.map((part) => part.value).join('')).trim();
 }
 
 const numberFormats = new Map<string, Intl.NumberFormat>();
