@@ -1,11 +1,17 @@
 // Set before any formatter is made in this file's process: the UTC forms must give the day of the
 // report wherever the person is, here ten hours behind UTC.
+const ZONE_BEFORE = process.env.TZ;
 process.env.TZ = 'Pacific/Honolulu';
 
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { dateText, monthText } from './forms';
 
 const MIDNIGHT_UTC = Date.parse('2026-03-01T00:00:00Z');
+
+afterAll(() => {
+  if (ZONE_BEFORE === undefined) delete process.env.TZ;
+  else process.env.TZ = ZONE_BEFORE;
+});
 
 describe('the UTC forms, ten hours behind UTC', () => {
   it('really runs in Honolulu time', () => {
