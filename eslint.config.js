@@ -50,6 +50,19 @@ const nodeSide = ['**/node/**', '**/*.test.ts', '**/*.test.tsx', '**/test-suppor
 const libraries = ban(['**/src/**', '@vistrel/*'], 'The libraries import nothing of the app.');
 const coreOnly = ban(['**/shell/**', '**/mcp/**', '**/renderer/**', '**/bridge/**'], 'core imports only packages.');
 
+// Numbers, dates and times are written through one module, so a form reads the same on every
+// screen and in the main process's notices.
+const FORMS_MODULE = 'src/core/texts/forms/forms.ts';
+const formsMessage = `Write numbers, dates and times through ${FORMS_MODULE}.`;
+const ownFormats = [
+  { selector: 'ExportDefaultDeclaration', message: 'Named exports only.' },
+  {
+    selector: ':matches(NewExpression, CallExpression)[callee.object.name="Intl"][callee.property.name=/^(DateTimeFormat|NumberFormat)$/]',
+    message: formsMessage,
+  },
+  { selector: 'MemberExpression[property.name=/^toLocale(Date|Time)?String$/]', message: formsMessage },
+];
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'out/**', 'coverage/**', '**/*.js', '**/*.cjs', '**/*.mjs'] },
   js.configs.recommended,
@@ -108,5 +121,10 @@ export default tseslint.config(
   {
     files: ['src/renderer/**/*.tsx', 'src/renderer/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ['src/renderer/**', 'src/core/**'],
+    ignores: [FORMS_MODULE, ...TEST_CODE],
+    rules: { 'no-restricted-syntax': ['error', ...ownFormats] },
   },
 );

@@ -1,6 +1,7 @@
 import { dictionaries, en, ru } from './catalog/catalog';
 import type { Lang } from './catalog/catalog';
 import type { TextRecord } from './family';
+import { plainNumberText } from './forms/forms';
 import { machineRu } from './machine-ru';
 
 export type { Lang } from './catalog/catalog';
@@ -51,9 +52,7 @@ function plain(value: string | number): string {
   if (typeof value === 'string') return value;
   const written = String(value);
   // Plain decimal without grouping, also where String() would switch to an exponent.
-  return written.includes('e')
-    ? value.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 })
-    : written;
+  return written.includes('e') ? plainNumberText(value) : written;
 }
 
 // A text without parameters is its template alone; a page of a thousand rows asks for the same

@@ -1,6 +1,7 @@
 // Which day an event falls on, as the feed's day headers word it: today, yesterday, else the day
 // and the full month name in the page language (no year).
 
+import { dayLabelText } from '../../core/texts/forms/forms';
 import type { Lang } from '../../core/texts/lookup';
 
 export type DayLabel =
@@ -20,14 +21,12 @@ export function dayLabeller(now: number, lang: Lang): (at: string) => DayLabel {
   const before = new Date(today);
   before.setDate(before.getDate() - 1);
   const yesterday = before.getTime();
-  let format: Intl.DateTimeFormat | undefined;
   return (at) => {
     const ms = Date.parse(at);
     if (!Number.isFinite(ms)) return { kind: 'date', text: at };
     const day = dayStart(ms);
     if (day === today) return { kind: 'today' };
     if (day === yesterday) return { kind: 'yesterday' };
-    format ??= new Intl.DateTimeFormat(lang, { day: 'numeric', month: 'long' });
-    return { kind: 'date', text: format.format(ms) };
+    return { kind: 'date', text: dayLabelText(lang, ms) };
   };
 }

@@ -7,6 +7,7 @@ import { offersAgentUpdate, offersFix } from '../../core/consoles/pack/offers';
 import { NEWS_MS } from '../../core/monitor/notices/attention';
 import { updateOffered, type ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { agentFacts } from '../../core/reports/facts/agent-facts';
+import { dateText } from '../../core/texts/forms/forms';
 import type { AgentTask } from './agent-types';
 import { FixButton } from '../lib/look/components';
 import { buildText, portText, serviceDisplayName } from '../lib/words/format';
@@ -72,7 +73,7 @@ function WhereList({ s, members }: Pick<DetailsCardProps, 's' | 'members'>): Rea
   const worded = (value: (typeof rows)[number]['value']): string => {
     if (value.code !== 'facts.date') return reason(value);
     const at = Date.parse(text(value.params.at));
-    return Number.isFinite(at) ? new Date(at).toLocaleDateString(lang) : text(value.params.at);
+    return Number.isFinite(at) ? dateText(lang, at) : text(value.params.at);
   };
   return (
     <>

@@ -5,6 +5,8 @@ import type { ReactNode } from 'react';
 import { offersFix } from '../../core/consoles/pack/offers';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import type { VisitSummary } from '../../core/layout/visit';
+import { dateTimeText } from '../../core/texts/forms/forms';
+import type { Lang } from '../../core/texts/lookup';
 import { FixButton } from '../lib/look/components';
 import { serviceDisplayName } from '../lib/words/format';
 import { useI18n } from '../lib/words/i18n';
@@ -22,10 +24,10 @@ export interface SinceLastVisitProps {
   readonly onDismissVisit?: () => void;
 }
 
-function whenText(lang: string, since: string): string {
+function whenText(lang: Lang, since: string): string {
   const at = Date.parse(since);
   if (!Number.isFinite(at)) return since;
-  return new Intl.DateTimeFormat(lang, { dateStyle: 'medium', timeStyle: 'short' }).format(at);
+  return dateTimeText(lang, at);
 }
 
 export function SinceLastVisitSection(p: SinceLastVisitProps): ReactNode {

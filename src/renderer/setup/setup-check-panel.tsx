@@ -5,6 +5,8 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { areasInOrder, attention, setupSteps } from '../../core/lifecycle/setup/doctor/doctor';
 import type { DoctorResult } from '../../core/lifecycle/setup/setup-types';
+import { timeOfDay } from '../../core/texts/forms/forms';
+import type { Lang } from '../../core/texts/lookup';
 import * as settingsCalls from '../data/calls/settings-calls';
 import { usePageStores } from '../data/stores/page-stores';
 import * as appCalls from '../data/calls/app-calls';
@@ -39,11 +41,9 @@ const RESULT_KINDS: ReadonlySet<unknown> = new Set(['report', 'error', 'no-node'
 const asResult = (value: unknown): DoctorResult | null =>
   isRecord(value) && RESULT_KINDS.has(value.kind) ? (value as DoctorResult) : null;
 
-function twoDigits(lang: string, at: string): string {
+function twoDigits(lang: Lang, at: string): string {
   const ms = Date.parse(at);
-  return Number.isFinite(ms)
-    ? new Intl.DateTimeFormat(lang, { hour: '2-digit', minute: '2-digit', hour12: false }).format(ms)
-    : at;
+  return Number.isFinite(ms) ? timeOfDay(lang, ms) : at;
 }
 
 function Report({

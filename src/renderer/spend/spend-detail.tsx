@@ -3,6 +3,7 @@
 
 import type { ReactNode } from 'react';
 import type { ReportEntry } from '../../core/reports/spend/spend-types';
+import { countText } from '../../core/texts/forms/forms';
 import { useI18n } from '../lib/words/i18n';
 import { DailySpendChart, MonthlySpendChart } from './spend-charts';
 import { LimitChangesList, LimitsTable, type LimitsTableProps } from './spend-limits';
@@ -17,7 +18,7 @@ export interface SpendDetailProps extends Omit<LimitsTableProps, 'entry'> {
 export function SpendDetail(p: SpendDetailProps): ReactNode {
   const { t, lang } = useI18n();
   const { summary } = p.entry;
-  const count = new Intl.NumberFormat(lang);
+  const count = { format: (n: number) => countText(lang, n) };
   return (
     <div className="spend-detail">
       {summary.daily !== undefined ? <DailySpendChart days={summary.daily} /> : null}

@@ -3,6 +3,7 @@
 
 import type { SpendSum, UsageModel } from '@vistrel/service-host/page';
 import type { Say } from '../../core/reports/spend/limits';
+import { countText, dateText, monthText as monthOf } from '../../core/texts/forms/forms';
 import type { Lang } from '../../core/texts/lookup';
 
 import { limitUsd as moneyText } from '../../core/reports/spend/limits';
@@ -31,7 +32,7 @@ export function estimateText(window: EstimateOf, t: Say): string {
 type TokensOf = Pick<UsageModel, 'inputTokens' | 'outputTokens' | 'tokensPartial'>;
 
 export function tokensText(row: TokensOf, lang: Lang, t: Say): string {
-  const count = new Intl.NumberFormat(lang);
+  const count = { format: (n: number) => countText(lang, n) };
   const text = t('spend.tokensValue', {
     input: count.format(row.inputTokens),
     output: count.format(row.outputTokens),
@@ -47,17 +48,12 @@ const instantOf = (text: string): number =>
 export function dayText(text: string, lang: Lang): string {
   const at = instantOf(text);
   if (!Number.isFinite(at)) return text;
-  return new Intl.DateTimeFormat(lang, {
-    day: 'numeric',
-    month: 'short',
-    year: 'numeric',
-    timeZone: 'UTC',
-  }).format(at);
+  return dateText(lang, at, { utc: true });
 }
 
 /** A `YYYY-MM` month in the page language, read in UTC from its first day. */
 export function monthText(month: string, lang: Lang): string {
   const at = /^\d{4}-\d{2}$/.test(month) ? Date.parse(`${month}-01T00:00:00Z`) : Number.NaN;
   if (!Number.isFinite(at)) return month;
-  return new Intl.DateTimeFormat(lang, { month: 'short', year: 'numeric', timeZone: 'UTC' }).format(at);
+  return monthOf(lang, at, { utc: true });
 }

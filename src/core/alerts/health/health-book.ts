@@ -5,6 +5,7 @@
 
 import { PERSONAL_SIDE } from '../alert-constants';
 import { dict, finite, isRecord, keysOf, own, type Dict } from '../alert-records';
+import { localeCompare } from '../../foundations/text/locale-order';
 import type {
   HealthBook,
   HealthCause,
@@ -317,7 +318,7 @@ export function healthDelivered(book: HealthBook, id: string, owedStep: OwedStep
 
 // ---- Rows for This computer -------------------------------------------------------------------
 
-const compare = (a: string, b: string): number => a.localeCompare(b);
+const compare = (a: string, b: string): number => localeCompare(a, b);
 
 function rowCheck(value: unknown): HealthRowCheck | undefined {
   const id = own(value, 'id');

@@ -5,6 +5,7 @@
 
 import { instanceOf, productIdOf } from '@vistrel/service-host/page';
 import { PROBLEM_STATES } from '../../foundations/settings/settings';
+import { nameCollator } from '../../foundations/text/locale-order';
 import type { OffService, ServiceSnapshot } from './snapshot';
 
 export { instanceOf, productIdOf };
@@ -259,7 +260,7 @@ function comparer(
   locale: string | undefined,
 ): (a: ProductGroup, b: ProductGroup) => number {
   const place = usableLocale(locale);
-  const collator = new Intl.Collator(place);
+  const collator = nameCollator(place);
   const names = new Map(products.map((p) => [p, nameOf(p, place)] as const));
   const byName = (a: ProductGroup, b: ProductGroup): number =>
     collator.compare(names.get(a) ?? '', names.get(b) ?? '') || byCode(a.id, b.id);

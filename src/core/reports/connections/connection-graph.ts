@@ -20,6 +20,7 @@ import {
   type GraphAgent,
 } from './connection-rules';
 import type { ConnectionGraph, ConnectionNode, ModelRow, UsedByRow } from './graph-types';
+import { nameCollator } from '../../foundations/text/locale-order';
 
 /** The agent's own connections are level 1; those at this level get no children. */
 export const MAX_DEPTH = 3;
@@ -205,7 +206,7 @@ function withParts(uses: ConnectionNode[], agent: GraphAgent): ConnectionNode[] 
   return out;
 }
 
-const collator = new Intl.Collator();
+const collator = nameCollator();
 
 function usedByOf(agent: GraphAgent, estate: Estate): UsedByRow[] {
   const product = productIdOf(agent.key);

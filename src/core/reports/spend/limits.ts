@@ -2,6 +2,7 @@
 // their spend is over the line); the plan of a change, which says whether it only tightens; the
 // agent's answer to a change; and the limits in words. Pure; the page imports it.
 import type { SpendLimit as ReportedLimit } from '@vistrel/service-host/page';
+import { moneyText } from '../../texts/forms/forms';
 import type { Params } from '../../texts/lookup';
 
 /** One limit as the status carries it; only `state` is sure. */
@@ -204,14 +205,6 @@ export const KNOWN: ReadonlySet<string> = new Set([
   'emergency',
 ]);
 
-/** US dollars in the en-US form, in every language of the app. */
-export const DOLLARS = new Intl.NumberFormat('en-US', {
-  style: 'currency',
-  currency: 'USD',
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-});
-
 const SCOPES_NAMED: ReadonlySet<string> = new Set(['project', 'pool']);
 const HOUR = 3600;
 const DAY = 86_400;
@@ -222,7 +215,7 @@ const isAmount = (value: unknown): value is number => typeof value === 'number' 
 export function limitUsd(amount: number | null | undefined, t: Say): string {
   if (!isAmount(amount)) return t('spend.unknown');
   if (amount > 0 && amount < 0.01) return '<$0.01';
-  return DOLLARS.format(amount);
+  return moneyText(amount);
 }
 
 /** The kind's words, then the scope's. */

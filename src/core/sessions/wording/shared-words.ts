@@ -3,6 +3,7 @@
 
 import type { LaunchFacts, SessionRow } from '@vistrel/sessions-core';
 import type { FilterOrigin } from '../../foundations/settings/settings';
+import { clockOfDay } from '../../texts/forms/forms';
 import { t } from '../../texts/lookup';
 import type { Lang } from '../../texts/lookup';
 
@@ -17,20 +18,9 @@ export function agentName(agent: string): string {
 export const isTime = (at: number | null | undefined): at is number =>
   typeof at === 'number' && Number.isFinite(at) && Math.abs(at) <= DATE_MAX;
 
-const twoDigits = (n: number): string => String(n).padStart(2, '0');
-
-/**
- * The local time of day, written by hand: the ICU of the page and of the main process differ in
- * the blank before AM/PM, so `Intl` would make the two read differently.
- */
+/** The local time of day as the Sessions rows read it: "9:05 AM", "09:05". */
 export function clock(lang: Lang, at: number): string {
-  if (!isTime(at)) return '';
-  const date = new Date(at);
-  const hours = date.getHours();
-  const minutes = twoDigits(date.getMinutes());
-  if (lang === 'ru') return `${twoDigits(hours)}:${minutes}`;
-  const twelve = hours % 12 === 0 ? 12 : hours % 12;
-  return `${String(twelve)}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
+  return isTime(at) ? clockOfDay(lang, at) : '';
 }
 
 /** The time through `clock`, or null when there is none. */

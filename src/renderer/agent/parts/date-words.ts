@@ -1,5 +1,6 @@
 // Dates and times of the agent page's parts, in the page language's own form.
 
+import { dateTimeText, dayTimeText } from '../../../core/texts/forms/forms';
 import type { Lang } from '../../../core/texts/lookup';
 
 const parsed = (at: string | number): number => (typeof at === 'number' ? at : Date.parse(at));
@@ -8,18 +9,12 @@ const parsed = (at: string | number): number => (typeof at === 'number' ? at : D
 export function dateTimeWords(lang: Lang, at: string | number): string {
   const ms = parsed(at);
   if (!Number.isFinite(ms)) return String(at);
-  return new Intl.DateTimeFormat(lang, { dateStyle: 'medium', timeStyle: 'short', hour12: false }).format(ms);
+  return dateTimeText(lang, ms);
 }
 
 /** Day, short month, hours and minutes. */
 export function dayMinuteWords(lang: Lang, at: string | number): string {
   const ms = parsed(at);
   if (!Number.isFinite(ms)) return String(at);
-  return new Intl.DateTimeFormat(lang, {
-    day: 'numeric',
-    month: 'short',
-    hour: '2-digit',
-    minute: '2-digit',
-    hour12: false,
-  }).format(ms);
+  return dayTimeText(lang, ms);
 }

@@ -1,6 +1,7 @@
 // How the Load tab words a wait or run figure, a context and the declared limits.
 
 import type { LoadLimits } from '@vistrel/service-host/page';
+import { tenthsText } from '../../../core/texts/forms/forms';
 import type { Lang, Params } from '../../../core/texts/lookup';
 
 type Say = (key: string, params?: Params) => string;
@@ -10,7 +11,7 @@ export function loadDuration(ms: number, t: Say, lang: Lang, duration: (ms: numb
   if (ms < 1000) return t('duration.ms', { n: Math.round(ms) });
   if (ms < 10_000)
     return t('duration.s', {
-      n: new Intl.NumberFormat(lang, { maximumFractionDigits: 1 }).format(ms / 1000),
+      n: tenthsText(lang, ms / 1000),
     });
   return duration(ms);
 }

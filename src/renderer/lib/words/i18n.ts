@@ -2,7 +2,7 @@
 
 import { createContext, useContext, useMemo } from 'react';
 import type { Reason } from '@vistrel/service-host/page';
-import { clock } from '../../../core/sessions/sessions-view';
+import { timeOfDay } from '../../../core/texts/forms/forms';
 import { duration, hasKey, t, type Lang, type Params } from '../../../core/texts/lookup';
 import { machineRu } from '../../../core/texts/machine-ru';
 import { russianWithDetails } from './detail-apart';
@@ -18,7 +18,7 @@ export interface I18n {
 }
 
 function timeWords(lang: Lang, at: string | number): string {
-  return clock(lang, typeof at === 'number' ? at : Date.parse(at));
+  return timeOfDay(lang, at);
 }
 
 function reasonWords(lang: Lang, reason: Reason | null | undefined): string {

@@ -45,7 +45,7 @@ describe('Bugs', () => {
     await openPage();
     const rows = section('Bugs the app noticed').getAllByRole('listitem');
     expect(rows).toHaveLength(20);
-    expect(rows[0]?.textContent).toContain('Error1, main. Times: 1. Last: 2:05 PM');
+    expect(rows[0]?.textContent).toContain('Error1, main. Times: 1. Last: 02:05 PM');
     expect(rig.bridge.callsOf('bugs')).toHaveLength(1);
   });
 
@@ -128,7 +128,7 @@ describe('the contract clone path', () => {
     await openPage(makeStatus(['alpha.default'], { estate }));
     const group = section('Ostrel contract and skills updates');
     expect(group.getByText('Contract: no clone named in Settings')).toBeTruthy();
-    expect(group.getByText('Checked 9:30 AM')).toBeTruthy();
+    expect(group.getByText('Checked 09:30 AM')).toBeTruthy();
     fireEvent.click(group.getByRole('switch', { name: 'Update skills by themselves' }));
     await flush();
     expect(rig.patches).toEqual([{ estate: { autoSkills: true } }]);

@@ -1,6 +1,7 @@
 // The folder a New session proposes: the last one chosen, else where the agents' consoles live,
 // else a usual projects folder in the home folder, else the home folder.
 import { dirname, join } from 'node:path';
+import { nameCollator } from '../../../core/foundations/text/locale-order';
 
 export const USUAL_PROJECT_FOLDERS: readonly string[] = [
   'DATA',
@@ -33,7 +34,7 @@ export function projectsFolder(input: ProjectsFolderInput): string {
     if (parent === folder || parent === home || parent === homeParent) continue;
     counts.set(parent, (counts.get(parent) ?? 0) + 1);
   }
-  const collator = new Intl.Collator();
+  const collator = nameCollator();
   const shared = [...counts]
     .filter(([parent, count]) => count >= 2 && isDir(parent))
     .sort(([a, x], [b, y]) => y - x || collator.compare(a, b));

@@ -6,6 +6,7 @@ import { shellQuote } from '@vistrel/service-host/page';
 import { isObject, listOf, own } from '../../../core/sessions/plexor-answers/fields';
 import type { Runner, RunResult } from '../../../core/foundations/run-types';
 import { runSafely } from '../../../core/foundations/run-types';
+import { nameCollator } from '../../../core/foundations/text/locale-order';
 
 export { MACHINE };
 
@@ -112,7 +113,7 @@ export function projectsOf(result: RunResult): { home: string; folders: string[]
     const folder = line.slice(FOLDER_LINE.length);
     if (folder.startsWith(inside) && !folder.includes('\u0000')) found.add(folder);
   }
-  const collator = new Intl.Collator();
+  const collator = nameCollator();
   const folders = [...found].sort((a, b) => Number(hidden(a)) - Number(hidden(b)) || collator.compare(a, b));
   return { home, folders: folders.slice(0, FOLDERS_MAX) };
 }

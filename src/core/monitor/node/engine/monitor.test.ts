@@ -42,6 +42,28 @@ describe('first pass', () => {
   });
 });
 
+describe('the list order', () => {
+  it('lists services by shown name in natural order, numbers read as numbers', async () => {
+    const r = rig();
+    for (const [id, name] of [
+      ['ten', 'Bulk service 10'],
+      ['two', 'Bulk service 2'],
+      ['one', 'bulk service 1'],
+      ['umlaut', 'Ärger'],
+      ['zed', 'Zed'],
+    ] as const)
+      await silentDescriptor(r.dir, id, { name });
+    await r.monitor.start();
+    expect(r.monitor.snapshots().map((s) => s.key)).toEqual([
+      'umlaut.default',
+      'one.default',
+      'two.default',
+      'ten.default',
+      'zed.default',
+    ]);
+  });
+});
+
 describe('services folder', () => {
   it('shows a new valid descriptor within 5 s while visible, by the timed rescan alone', async () => {
     const r = rig();

@@ -40,6 +40,7 @@ import {
 } from '../rows/tracked';
 import type { MonitorIntervals, TrackedService } from '../rows/tracked';
 import { messageOf } from '../../../foundations/values';
+import { nameCollator } from '../../../foundations/text/locale-order';
 
 export { DOWN_AFTER_MISSES, REMOVAL_GRACE_MS } from '../rows/tracked';
 export { LOG_FRESH_MS, lastLogLine } from './telling/monitor-notices';
@@ -69,7 +70,7 @@ export class Monitor {
   private readonly servicesDir: string;
   private readonly records = new Map<string, TrackedService>();
   private readonly listeners = new Map<MonitorEvent, ((...payload: unknown[]) => void)[]>();
-  private readonly collator = new Intl.Collator();
+  private readonly collator = nameCollator();
   private readonly context: MonitorContext;
   private readonly prober: ServiceProber;
 

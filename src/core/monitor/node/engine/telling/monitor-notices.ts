@@ -7,6 +7,7 @@ import { expand, placementOf } from '@vistrel/service-host';
 import type { Platform as HostPlatform, Reason, ServiceState } from '@vistrel/service-host';
 import { redactSecrets } from '@vistrel/service-host/page';
 import { tail } from '../../../../foundations/node/files/reads/tail';
+import { timeOfDay } from '../../../../texts/forms/forms';
 import { duration, t } from '../../../../texts/lookup';
 import type { Lang, Params } from '../../../../texts/lookup';
 import type { ActivityItem, ActivityLevel } from '../../activity/activity-store';
@@ -181,11 +182,7 @@ export function observe(ctx: MonitorContext, tracked: TrackedService): void {
 
 /** The local clock time of an instant, hours and minutes of two digits, in the language's form. */
 export function clockTime(lang: Lang, at: number): string {
-  try {
-    return new Date(at).toLocaleTimeString(lang, { hour: '2-digit', minute: '2-digit' });
-  } catch {
-    return new Date(at).toISOString().slice(11, 16);
-  }
+  return timeOfDay(lang, at);
 }
 
 /** Right after a probe that ended in `no-answer`: tells a confirmed outage once. */
