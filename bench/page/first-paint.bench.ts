@@ -3,7 +3,8 @@
 // minifier and served by the same host: the JavaScript fetched before the Overview shows its 20
 // cards in the page's font (the bridge script included), and the time from the navigation's start
 // to the first animation frame with all 20 cards, in English and in Russian. Each run is a fresh
-// browser; the runs are interleaved, and the first rounds dropped.
+// browser; the runs are interleaved, and the first rounds dropped. Then the screens that load on
+// demand, each opened twice from the Overview of a fresh page: its first open against its second.
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -16,8 +17,10 @@ import type { Lang } from '../../src/core/texts/lookup';
 import { makeSnapshot } from '../../test/fixtures/snapshots';
 import { quietStatus } from '../../test/fixtures/status';
 import { startHarness, type Harness } from '../../test/e2e/support/harness';
-import { answerPageReads } from '../../test/e2e/support/page-reads';
+import { answerPageReads, machineSessions } from '../../test/e2e/support/page-reads';
+import { sessionRow } from '../../src/core/sessions/wording/test-support/wording-fixtures';
 import { judge, quantile } from '../support/figures';
+import { openRound, SCREENS, type Opens } from './screen-open';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const AGENTS = 20;
@@ -25,6 +28,8 @@ const ROUNDS = 17;
 const DROPPED = 2;
 const BYTES_TARGET = 3.0;
 const TIME_TARGET = 2.8;
+const OPEN_ROUNDS = 15;
+const OPEN_TARGET = 1.5;
 
 const MINIMAL_MAIN = `import { createRoot } from 'react-dom/client';
 const App = () => <p id="ready">Ready</p>;
@@ -122,8 +127,14 @@ try {
   const app = await startHarness({ pageDir });
   harnesses.push(app);
   const services = Array.from({ length: AGENTS }, (_, i) => makeSnapshot(`agent${i}.default`));
+  // A dozen sessions, so that All sessions draws its rows when it opens.
+  const sessions = machineSessions(
+    Array.from({ length: 12 }, (_, i) =>
+      sessionRow({ id: `c:session.agent-${i}:1`, key: `session.agent-${i}`, folder: `/home/ann/code/p${i}` }),
+    ),
+  );
   answerPageReads(app.ipc, {
-    status: () => quietStatus({ services, servicesDir: app.dirs.services }),
+    status: () => quietStatus({ services, sessions, servicesDir: app.dirs.services }),
     answers: { locale: () => lang, spend: () => ({ entries: [], readAt: null }) },
   });
   const minimal = await startHarness({ pageDir: minimalDir });
@@ -164,6 +175,21 @@ try {
       TIME_TARGET,
     );
   }
+
+  lang = 'en';
+  const opens = new Map<string, Opens>(SCREENS.map((s) => [s.name, { first: [], second: [] }]));
+  for (let round = 0; round < OPEN_ROUNDS; round++) await openRound(app, lang, round, AGENTS, opens);
+  console.log(
+    `screens opened from the Overview, ${OPEN_ROUNDS} rounds, each a fresh page: the first open ` +
+      `(the screen's script fetched on demand) against the second (the script in hand)`,
+  );
+  for (const [name, seen] of opens)
+    judge(
+      `a press on ${name} to its first frame`,
+      quantile(seen.first, 0.5),
+      quantile(seen.second, 0.5),
+      OPEN_TARGET,
+    );
 } finally {
   for (const h of harnesses) await h.close();
   await rm(work, { recursive: true, force: true });
