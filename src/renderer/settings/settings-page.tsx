@@ -121,11 +121,7 @@ export function SettingsPage(props: SettingsPageInputs): ReactNode {
   }, [ready, section, nonce]);
 
   if (copy === null) {
-    return (
-      <StatusLine className="settings-loading" role="status">
-        {t('app.loading')}
-      </StatusLine>
-    );
+    return <StatusLine role="status">{t('app.loading')}</StatusLine>;
   }
 
   const sections = shownSections(onSetup !== undefined);

@@ -114,7 +114,9 @@ async function jump(page: Page, lang: Lang, key: string): Promise<void> {
     .getByRole('button', { name: t(lang, key), exact: true })
     .click();
   await page.mouse.move(-1, -1);
-  await main(page).getByRole('heading', { name: t(lang, key), exact: true }).waitFor();
+  await main(page)
+    .getByRole('heading', { name: t(lang, key), exact: true })
+    .waitFor();
 }
 
 const row = (name: string, key?: string): Scenario => ({
