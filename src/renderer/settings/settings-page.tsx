@@ -6,7 +6,8 @@ import type { Settings, SettingsPatch } from '../../core/foundations/settings/se
 import * as agentCalls from '../data/calls/agent-calls';
 import * as settingsCalls from '../data/calls/settings-calls';
 import { usePageStores } from '../data/stores/page-stores';
-import { Spinner } from '../lib/look/components';
+import { Button } from '../ui/controls/button';
+import { StatusLine } from '../ui/feedback/status-line';
 import { useI18n } from '../lib/words/i18n';
 import type { AppStatus } from '../lib/page-status';
 import type { ThemeChoice } from '../lib/look/theme';
@@ -35,6 +36,7 @@ import { topPatch } from './settings-patch';
 import { UpdateStatusLine } from './sections/app/update-status-line';
 import { useHandovers } from './sections/app/use-handovers';
 import { messageOf } from '../../core/foundations/values';
+import './settings.css';
 
 export interface SettingsPageInputs {
   readonly status: AppStatus;
@@ -119,11 +121,7 @@ export function SettingsPage(props: SettingsPageInputs): ReactNode {
   }, [ready, section, nonce]);
 
   if (copy === null) {
-    return (
-      <p className="status-line" role="status">
-        <Spinner /> {t('app.loading')}
-      </p>
-    );
+    return <StatusLine role="status">{t('app.loading')}</StatusLine>;
   }
 
   const sections = shownSections(onSetup !== undefined);
@@ -132,70 +130,78 @@ export function SettingsPage(props: SettingsPageInputs): ReactNode {
     <div className="settings-page">
       <nav aria-label={t('settings.index')} className="settings-index">
         {sections.map((s) => (
-          <button key={s.id} type="button" className="link" onClick={() => jumpToHeading(s.id)}>
+          <Button
+            key={s.id}
+            variant="quiet"
+            size="sm"
+            className="settings-index-item"
+            onClick={() => jumpToHeading(s.id)}
+          >
             {t(s.title)}
-          </button>
+          </Button>
         ))}
       </nav>
-      {sections.map((s) => {
-        switch (s.id) {
-          case 'g-app':
-            return <AppSection key={s.id} {...shared} loginNotice={loginNotice} />;
-          case 'g-sessions':
-            return <SessionsSection key={s.id} {...shared} handovers={handovers} />;
-          case 'g-fallback':
-            return <FallbackGroup key={s.id} />;
-          case 'g-updates':
-            return (
-              <SettingsGroup key={s.id} id={s.id} title={t(s.title)}>
-                <SettingSwitch
-                  label={t('settings.autoUpdate')}
-                  on={copy.autoUpdate}
-                  change={(on) => void changeSettings(topPatch('autoUpdate', on))}
-                  note={t('settings.autoUpdate.body')}
+      <div className="settings-sections">
+        {sections.map((s) => {
+          switch (s.id) {
+            case 'g-app':
+              return <AppSection key={s.id} {...shared} loginNotice={loginNotice} />;
+            case 'g-sessions':
+              return <SessionsSection key={s.id} {...shared} handovers={handovers} />;
+            case 'g-fallback':
+              return <FallbackGroup key={s.id} />;
+            case 'g-updates':
+              return (
+                <SettingsGroup key={s.id} id={s.id} title={t(s.title)}>
+                  <SettingSwitch
+                    label={t('settings.autoUpdate')}
+                    on={copy.autoUpdate}
+                    change={(on) => void changeSettings(topPatch('autoUpdate', on))}
+                    note={t('settings.autoUpdate.body')}
+                  />
+                  <UpdateStatusLine update={status.update} />
+                </SettingsGroup>
+              );
+            case 'g-privacy':
+              return <PrivacySection key={s.id} {...shared} />;
+            case 'g-help':
+              return <HelpSection key={s.id} />;
+            case 'g-bugs':
+              return <BugsGroup key={s.id} />;
+            case 'g-estate':
+              return <EstateSection key={s.id} {...shared} />;
+            case 'g-orgs':
+              return <OrganizationsGroup key={s.id} {...shared} />;
+            case 'g-notify':
+              return (
+                <NotificationsSection
+                  key={s.id}
+                  {...shared}
+                  {...(allServices === undefined ? {} : { allServices })}
                 />
-                <UpdateStatusLine update={status.update} />
-              </SettingsGroup>
-            );
-          case 'g-privacy':
-            return <PrivacySection key={s.id} {...shared} />;
-          case 'g-help':
-            return <HelpSection key={s.id} />;
-          case 'g-bugs':
-            return <BugsGroup key={s.id} />;
-          case 'g-estate':
-            return <EstateSection key={s.id} {...shared} />;
-          case 'g-orgs':
-            return <OrganizationsGroup key={s.id} {...shared} />;
-          case 'g-notify':
-            return (
-              <NotificationsSection
-                key={s.id}
-                {...shared}
-                {...(allServices === undefined ? {} : { allServices })}
-              />
-            );
-          case 'g-folder':
-            return <FolderSection key={s.id} status={status} />;
-          case 'g-setup':
-            return onSetup === undefined ? null : <SetupSection key={s.id} onSetup={onSetup} />;
-          case 'g-listeners':
-            return (
-              <ListenersSection
-                key={s.id}
-                read={listeners}
-                scan={() => {
-                  setListeners(null);
-                  readListeners();
-                }}
-              />
-            );
-          case 'g-uninstall':
-            return <UninstallSection key={s.id} />;
-          default:
-            return null;
-        }
-      })}
+              );
+            case 'g-folder':
+              return <FolderSection key={s.id} status={status} />;
+            case 'g-setup':
+              return onSetup === undefined ? null : <SetupSection key={s.id} onSetup={onSetup} />;
+            case 'g-listeners':
+              return (
+                <ListenersSection
+                  key={s.id}
+                  read={listeners}
+                  scan={() => {
+                    setListeners(null);
+                    readListeners();
+                  }}
+                />
+              );
+            case 'g-uninstall':
+              return <UninstallSection key={s.id} />;
+            default:
+              return null;
+          }
+        })}
+      </div>
     </div>
   );
 }

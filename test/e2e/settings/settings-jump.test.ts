@@ -15,7 +15,8 @@ import {
 import { quietStatus } from '../../fixtures/status';
 
 // All sessions' set-up button and a navigation from the main process bring the Settings page's
-// Sessions section into view with 16 px to spare, each time they are asked.
+// Sessions section into view with 16 px to spare, each time they are asked; the index stays in
+// sight beside the sections while the main area scrolls them, and brings a section to the top.
 
 interface Place {
   readonly scrollTop: number;
@@ -36,6 +37,33 @@ interface PageGlobal {
       getBoundingClientRect(): Box;
       closest(selector: string): { getBoundingClientRect(): Box } | null;
     } | null;
+    activeElement: { id: string } | null;
+  };
+}
+
+interface IndexPlace {
+  readonly scrollTop: number;
+  readonly atEnd: boolean;
+  readonly indexInSight: boolean;
+  readonly indexScrolls: boolean;
+  readonly indexFirst: boolean;
+  readonly headingTop: number;
+  readonly headingInSight: boolean;
+  readonly focused: string | null;
+}
+
+interface Element {
+  readonly scrollTop: number;
+  readonly scrollHeight: number;
+  readonly clientHeight: number;
+  getBoundingClientRect(): Box;
+  compareDocumentPosition(other: Element): number;
+}
+
+interface IndexGlobal {
+  document: {
+    querySelector(selector: string): Element | null;
+    getElementById(id: string): Element | null;
     activeElement: { id: string } | null;
   };
 }
@@ -122,5 +150,53 @@ describe('the jump to the Sessions section in Chromium', () => {
       () => new Promise((done) => (globalThis as unknown as Frame).requestAnimationFrame(() => done(null))),
     );
     expect((await place(page)).scrollTop).toBe(nudged);
+  }, 60_000);
+
+  it('keeps the index in sight while the main area scrolls, and its Uninstall entry brings that heading up, focused', async () => {
+    const page = await h.openPage(undefined, { context: { viewport: { width: 1024, height: 768 } } });
+    await page.getByRole('main').waitFor();
+    win.page.send(CHANNELS.navigate, { page: 'settings' });
+    await page.locator('#g-uninstall').waitFor();
+    const index = page.getByRole('navigation', { name: 'Sections' });
+    const look = (): Promise<IndexPlace> =>
+      page.evaluate(() => {
+        const doc = (globalThis as unknown as IndexGlobal).document;
+        const area = doc.querySelector('.main-area')!;
+        const nav = doc.querySelector('nav[aria-label="Sections"]')!;
+        const heading = doc.getElementById('g-uninstall')!;
+        const view = area.getBoundingClientRect();
+        const box = nav.getBoundingClientRect();
+        const head = heading.getBoundingClientRect();
+        return {
+          scrollTop: Math.round(area.scrollTop),
+          atEnd: Math.abs(area.scrollTop - (area.scrollHeight - area.clientHeight)) <= 1,
+          indexInSight: box.top >= view.top && box.bottom <= view.bottom,
+          indexScrolls: nav.scrollHeight > nav.clientHeight + 1,
+          indexFirst: (nav.compareDocumentPosition(doc.querySelector('h2')!) & 4) !== 0,
+          headingTop: Math.round(head.top - view.top),
+          headingInSight: head.top >= view.top && head.bottom <= view.bottom,
+          focused: doc.activeElement?.id ?? null,
+        };
+      });
+
+    const start = await look();
+    expect(start).toMatchObject({ scrollTop: 0, indexInSight: true, indexScrolls: false, indexFirst: true });
+    for (const to of [600, 1800, 100_000]) {
+      await scrollAreaTo(page, to);
+      const now = await look();
+      expect(now.scrollTop, `scrolled towards ${to}`).toBeGreaterThan(0);
+      expect(now.indexInSight, `the index at ${now.scrollTop}`).toBe(true);
+    }
+    expect((await look()).atEnd).toBe(true);
+
+    await scrollAreaTo(page, 0);
+    await index.getByRole('button', { name: 'Uninstall', exact: true }).click();
+    await expect.poll(async () => (await look()).focused).toBe('g-uninstall');
+    const jumped = await look();
+    expect(jumped.scrollTop).toBeGreaterThan(0);
+    expect(jumped.headingInSight).toBe(true);
+    // At the top of the scroller, unless the scroller has come to its end first.
+    expect(jumped.atEnd || jumped.headingTop <= 16).toBe(true);
+    expect(jumped.indexInSight).toBe(true);
   }, 60_000);
 });

@@ -13,6 +13,9 @@ import {
 } from './fallback-model';
 import { FallbackLevelRow } from './fallback-level-row';
 import { ModelSelect } from './model-select';
+import { SettingRow, StateLine } from '../settings-controls';
+import { Button } from '../../ui/controls/button';
+import { Select } from '../../ui/controls/fields';
 
 export interface FallbackEditorProps {
   readonly state: FallbackOk;
@@ -24,6 +27,7 @@ export function FallbackEditor({ state, busy, save }: FallbackEditorProps): Reac
   const { t } = useI18n();
   const orderId = useId();
   const maxId = useId();
+  const defaultId = useId();
   const offered = state.agents.filter((a) => a.offered);
   const nameOf = (id: string): string => state.agents.find((a) => a.id === id)?.name ?? id;
   const isOffered = (id: string): boolean => offered.some((a) => a.id === id);
@@ -44,10 +48,10 @@ export function FallbackEditor({ state, busy, save }: FallbackEditorProps): Reac
     offered.some((a) => a.id === 'opencode' || a.id === 'hermes');
 
   return (
-    <div className="fallback-editor">
-      <label className="setting-row setting-select">
-        <span>{t('fallback.default')}</span>
-        <select
+    <div className="settings-stack">
+      <SettingRow label={t('fallback.default')} labelFor={defaultId} hint={t('fallback.default.body')}>
+        <Select
+          id={defaultId}
           value={state.default ?? ''}
           disabled={busy}
           onChange={(e) => save({ default: e.currentTarget.value === '' ? null : e.currentTarget.value })}
@@ -61,44 +65,51 @@ export function FallbackEditor({ state, busy, save }: FallbackEditorProps): Reac
           {state.default !== null && !isOffered(state.default) ? (
             <option value={state.default}>{nameOf(state.default)}</option>
           ) : null}
-        </select>
-      </label>
-      <p className="setting-note">{t('fallback.default.body')}</p>
-      <h3 id={orderId}>{t('fallback.order')}</h3>
-      <p className="setting-note">{t('fallback.order.body')}</p>
-      {levels.length === 0 ? <p className="status-line">{t('fallback.none')}</p> : null}
-      <ol aria-labelledby={orderId} className="fallback-levels">
-        {levels.map((level, i) => (
-          <FallbackLevelRow
-            key={`${String(i)}:${level.agent}`}
-            state={state}
-            level={level}
-            i={i}
-            count={levels.length}
-            busy={busy}
-            pick={(agent) => sendLevels(levels.map((l, k) => (k === i ? { agent } : l)))}
-            swap={swap}
-            remove={() => sendLevels(levels.filter((_l, k) => k !== i))}
-          />
-        ))}
-      </ol>
-      <button
-        type="button"
-        className="small"
-        disabled={busy || full || offered.length === 0}
-        aria-describedby={full ? maxId : undefined}
-        onClick={add}
-      >
-        {t('fallback.add')}
-      </button>
-      {full ? (
-        <p className="setting-note" id={maxId}>
-          {t('fallback.max', { n: MAX_LEVELS })}
-        </p>
-      ) : null}
+        </Select>
+      </SettingRow>
+      <div className="settings-lines">
+        <h3 id={orderId} className="settings-subheading">
+          {t('fallback.order')}
+        </h3>
+        <p className="settings-note">{t('fallback.order.body')}</p>
+        {levels.length === 0 ? <StateLine tone="muted">{t('fallback.none')}</StateLine> : null}
+        <ol aria-labelledby={orderId} className="settings-levels">
+          {levels.map((level, i) => (
+            <FallbackLevelRow
+              key={`${String(i)}:${level.agent}`}
+              state={state}
+              level={level}
+              i={i}
+              count={levels.length}
+              busy={busy}
+              pick={(agent) => sendLevels(levels.map((l, k) => (k === i ? { agent } : l)))}
+              swap={swap}
+              remove={() => sendLevels(levels.filter((_l, k) => k !== i))}
+            />
+          ))}
+        </ol>
+        <div className="settings-add">
+          <Button
+            size="sm"
+            disabled={busy || full || offered.length === 0}
+            aria-describedby={full ? maxId : undefined}
+            onClick={add}
+          >
+            {t('fallback.add')}
+          </Button>
+          {full ? (
+            <p className="settings-note" id={maxId}>
+              {t('fallback.max', { n: MAX_LEVELS })}
+            </p>
+          ) : null}
+        </div>
+      </div>
       {showOpenRouter ? (
-        <div className="setting-row">
-          <span>{t('fallback.openrouter')}</span>{' '}
+        <SettingRow
+          label={t('fallback.openrouter')}
+          hint={t(state.openrouter.model === null ? 'fallback.openrouter.none' : 'fallback.openrouter.body')}
+        >
+          {' '}
           <ModelSelect
             label={t('fallback.openrouter')}
             value={state.openrouter.model}
@@ -106,14 +117,18 @@ export function FallbackEditor({ state, busy, save }: FallbackEditorProps): Reac
             disabled={busy || state.openrouter.model === null}
             pick={(id) => save({ openrouterModel: id })}
           />
-          <p className="setting-note">
-            {t(state.openrouter.model === null ? 'fallback.openrouter.none' : 'fallback.openrouter.body')}
-          </p>
-        </div>
+        </SettingRow>
       ) : null}
       {state.hermes === null ? null : (
-        <div className="setting-row">
-          <span>{t('fallback.hermes')}</span>{' '}
+        <SettingRow
+          label={t('fallback.hermes')}
+          hint={
+            state.hermes.error !== null
+              ? t('fallback.hermes.silent', { reason: state.hermes.error })
+              : t('fallback.hermes.body')
+          }
+        >
+          {' '}
           <ModelSelect
             label={t('fallback.hermes')}
             value={state.hermes.model}
@@ -121,25 +136,20 @@ export function FallbackEditor({ state, busy, save }: FallbackEditorProps): Reac
             disabled={busy || state.hermes.error !== null}
             pick={(id) => save({ hermesModel: id })}
           />
-          <p className="setting-note">
-            {state.hermes.error !== null
-              ? t('fallback.hermes.silent', { reason: state.hermes.error })
-              : t('fallback.hermes.body')}
-          </p>
-        </div>
+        </SettingRow>
       )}
       {state.others.length > 0 ? (
-        <>
-          <h3>{t('fallback.others')}</h3>
-          <ul>
+        <div className="settings-lines">
+          <h3 className="settings-subheading">{t('fallback.others')}</h3>
+          <ul className="settings-plain-list">
             {state.others.map((o) => (
               <li key={o.name}>{t('fallback.others.row', { name: o.name, agents: o.agents.join(' → ') })}</li>
             ))}
           </ul>
-        </>
+        </div>
       ) : null}
       {state.workflows > 0 ? (
-        <p className="setting-note">{t('fallback.workflows', { n: state.workflows })}</p>
+        <p className="settings-note">{t('fallback.workflows', { n: state.workflows })}</p>
       ) : null}
     </div>
   );

@@ -6,7 +6,8 @@ import * as settingsCalls from '../../data/calls/settings-calls';
 import { Spinner } from '../../lib/look/components';
 import { useI18n } from '../../lib/words/i18n';
 import { isRecord } from '../../lib/values';
-import { SettingsGroup } from '../settings-controls';
+import { SettingsGroup, StateLine } from '../settings-controls';
+import { Notice } from '../../ui/feedback/notice';
 import { FallbackEditor } from './fallback-editor';
 import { asFallbackState, type FallbackChange, type FallbackState } from './fallback-model';
 import { messageOf } from '../../../core/foundations/values';
@@ -54,34 +55,34 @@ export function FallbackGroup(): ReactNode {
   let body: ReactNode;
   if (state === null) {
     body = (
-      <p className="status-line">
+      <StateLine tone="muted">
         <Spinner /> {t('app.loading')}
-      </p>
+      </StateLine>
     );
-  } else if (state.kind === 'absent') body = <p className="status-line">{t('fallback.absent')}</p>;
-  else if (state.kind === 'old') body = <p className="status-line">{t('fallback.old')}</p>;
+  } else if (state.kind === 'absent') body = <StateLine tone="muted">{t('fallback.absent')}</StateLine>;
+  else if (state.kind === 'old') body = <StateLine tone="warning">{t('fallback.old')}</StateLine>;
   else if (state.kind === 'error')
     body = (
-      <p className="notice problem" role="alert">
+      <Notice tone="problem" role="alert">
         {t('fallback.error', { reason: state.detail })}
-      </p>
+      </Notice>
     );
   else body = <FallbackEditor state={state} busy={busy} save={save} />;
 
   return (
     <SettingsGroup id="g-fallback" title={t('fallback.title')}>
-      <div aria-busy={state === null || busy}>
-        <p className="setting-note">{t('fallback.body')}</p>
+      <div className="settings-stack" aria-busy={state === null || busy}>
+        <p className="settings-note">{t('fallback.body')}</p>
         {body}
         {busy ? (
-          <p className="status-line" role="status">
+          <StateLine tone="muted" role="status">
             <Spinner /> {t('fallback.saving')}
-          </p>
+          </StateLine>
         ) : null}
         {notice === '' ? null : (
-          <p className="notice problem" role="alert">
+          <Notice tone="problem" role="alert">
             {notice}
-          </p>
+          </Notice>
         )}
       </div>
     </SettingsGroup>

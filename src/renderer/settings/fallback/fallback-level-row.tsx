@@ -2,6 +2,9 @@
 
 import type { ReactNode } from 'react';
 import { useI18n } from '../../lib/words/i18n';
+import { IconButton } from '../../ui/controls/icon-button';
+import { Select } from '../../ui/controls/fields';
+import { StateLine } from '../settings-controls';
 import { modelKindOf, type FallbackLevel, type FallbackOk } from './fallback-model';
 
 export interface FallbackLevelRowProps {
@@ -36,59 +39,53 @@ export function FallbackLevelRow(props: FallbackLevelRowProps): ReactNode {
     ...(level.key === undefined ? [] : [t('fallback.pin.key', { name: level.key })]),
   ];
   return (
-    <li>
-      <select
-        aria-label={t('fallback.level', { n })}
-        value={level.agent}
-        disabled={busy}
-        onChange={(e) => {
-          const agent = e.currentTarget.value;
-          if (agent === level.agent) return;
-          props.pick(agent);
-        }}
-      >
-        {isOffered(level.agent) ? null : <option value={level.agent}>{nameOf(level.agent)}</option>}
-        {offered.map((a) => (
-          <option key={a.id} value={a.id}>
-            {a.name}
-          </option>
-        ))}
-      </select>
-      <span className="setting-note"> {parts.join(' · ')}</span>
-      {isOffered(level.agent) ? null : (
-        <p className="setting-note">{t('fallback.notOffered', { name: nameOf(level.agent) })}</p>
-      )}
-      <span role="group" aria-label={t('fallback.level', { n })}>
-        <button
-          type="button"
-          className="small"
-          aria-label={t('fallback.up', { n })}
-          title={t('fallback.up', { n })}
+    <li className="settings-level">
+      <div className="settings-level-body">
+        <Select
+          size="sm"
+          aria-label={t('fallback.level', { n })}
+          value={level.agent}
+          disabled={busy}
+          onChange={(e) => {
+            const agent = e.currentTarget.value;
+            if (agent === level.agent) return;
+            props.pick(agent);
+          }}
+        >
+          {isOffered(level.agent) ? null : <option value={level.agent}>{nameOf(level.agent)}</option>}
+          {offered.map((a) => (
+            <option key={a.id} value={a.id}>
+              {a.name}
+            </option>
+          ))}
+        </Select>
+        <span className="settings-note"> {parts.join(' · ')}</span>
+        {isOffered(level.agent) ? null : (
+          <StateLine tone="warning">{t('fallback.notOffered', { name: nameOf(level.agent) })}</StateLine>
+        )}
+      </div>
+      <span className="settings-level-buttons" role="group" aria-label={t('fallback.level', { n })}>
+        <IconButton
+          icon="chevronUp"
+          size="sm"
+          label={t('fallback.up', { n })}
           disabled={busy || i === 0}
           onClick={() => swap(i, i - 1)}
-        >
-          ↑
-        </button>
-        <button
-          type="button"
-          className="small"
-          aria-label={t('fallback.down', { n })}
-          title={t('fallback.down', { n })}
+        />
+        <IconButton
+          icon="chevronDown"
+          size="sm"
+          label={t('fallback.down', { n })}
           disabled={busy || i === props.count - 1}
           onClick={() => swap(i, i + 1)}
-        >
-          ↓
-        </button>
-        <button
-          type="button"
-          className="small"
-          aria-label={t('fallback.remove', { n })}
-          title={t('fallback.remove', { n })}
+        />
+        <IconButton
+          icon="close"
+          size="sm"
+          label={t('fallback.remove', { n })}
           disabled={busy}
           onClick={props.remove}
-        >
-          ×
-        </button>
+        />
       </span>
     </li>
   );

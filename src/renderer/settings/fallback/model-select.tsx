@@ -2,6 +2,7 @@
 
 import type { ReactNode } from 'react';
 import type { FallbackModel } from './fallback-model';
+import { Select } from '../../ui/controls/fields';
 
 export interface ModelSelectProps {
   readonly label: string;
@@ -16,7 +17,7 @@ const shown = (m: FallbackModel): string => (m.name === m.id ? m.name : `${m.nam
 export function ModelSelect({ label, value, models, disabled, pick }: ModelSelectProps): ReactNode {
   const known = value !== null && models.some((m) => m.id === value);
   return (
-    <select
+    <Select
       aria-label={label}
       value={value ?? ''}
       disabled={disabled}
@@ -31,6 +32,6 @@ export function ModelSelect({ label, value, models, disabled, pick }: ModelSelec
           {shown(m)}
         </option>
       ))}
-    </select>
+    </Select>
   );
 }

@@ -10,6 +10,8 @@ import { useI18n } from '../../lib/words/i18n';
 import type { AppStatus } from '../../lib/page-status';
 import type { ChangeSettings } from '../settings-context';
 import { perServicePatch } from '../settings-patch';
+import { Select, Switch } from '../../ui/controls/fields';
+import { Table } from '../../ui/surfaces/table';
 
 export interface PerAgentNotificationTableProps {
   readonly status: AppStatus;
@@ -37,7 +39,7 @@ export function PerAgentNotificationTable(props: PerAgentNotificationTableProps)
   };
 
   const table = (services: readonly ServiceSnapshot[]): ReactNode => (
-    <table className="per-agent">
+    <Table>
       <thead>
         <tr>
           <th scope="col">{t('settings.perService')}</th>
@@ -55,16 +57,15 @@ export function PerAgentNotificationTable(props: PerAgentNotificationTableProps)
             <tr key={s.key}>
               <td>{name}</td>
               <td>
-                <input
-                  type="checkbox"
-                  role="switch"
+                <Switch
                   aria-label={`${name}: ${t('settings.notifications.enabled')}`}
                   checked={rule?.enabled ?? DEFAULT_RULE.enabled}
                   onChange={(e) => change(s.key, { enabled: e.currentTarget.checked })}
                 />
               </td>
               <td>
-                <select
+                <Select
+                  size="sm"
                   aria-label={`${name}: ${t('settings.minLevel')}`}
                   value={minLevel}
                   onChange={(e) =>
@@ -77,20 +78,20 @@ export function PerAgentNotificationTable(props: PerAgentNotificationTableProps)
                       {t(`level.${level}`)}
                     </option>
                   ))}
-                </select>
+                </Select>
               </td>
             </tr>
           );
         })}
       </tbody>
-    </table>
+    </Table>
   );
 
   return (
     <>
       {shown.length > 0 ? table(shown) : null}
       {hidden.length > 0 ? (
-        <details className="per-agent-hidden">
+        <details className="settings-fold">
           <summary>{t('nav.hidden', { count: hidden.length })}</summary>
           {table(hidden)}
         </details>

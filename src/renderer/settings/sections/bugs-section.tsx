@@ -5,8 +5,13 @@ import type { BugRow } from '../../../core/alerts/bugs/bug-types';
 import * as appCalls from '../../data/calls/app-calls';
 import * as reportCalls from '../../data/calls/report-calls';
 import { useI18n } from '../../lib/words/i18n';
-import { SettingsGroup } from '../settings-controls';
+import { SettingsGroup, StateLine } from '../settings-controls';
+import { Button } from '../../ui/controls/button';
+import { CountBadge } from '../../ui/feedback/badge';
 import { BUG_ROWS_SHOWN, bugCopyText, bugRowsOf } from './section-texts';
+
+// Stands in for the count in the row's words, where the count is drawn as a badge.
+const COUNT_MARK = '\uE000';
 
 export function BugsGroup(): ReactNode {
   const { t, time } = useI18n();
@@ -38,33 +43,40 @@ export function BugsGroup(): ReactNode {
 
   return (
     <SettingsGroup id="g-bugs" title={t('settings.bugs')}>
-      <p className="setting-note">{t('settings.bugs.body')}</p>
+      <p className="settings-note">{t('settings.bugs.body')}</p>
       {rows === null ? null : rows.length === 0 ? (
-        <p className="status-line">{t('settings.bugs.none')}</p>
+        <StateLine tone="muted">{t('settings.bugs.none')}</StateLine>
       ) : (
-        <ul className="bug-rows">
-          {rows.slice(0, BUG_ROWS_SHOWN).map((row) => (
-            <li key={row.fp}>
-              <span title={row.message === '' ? row.name : row.message}>
-                {t('settings.bugs.row', {
-                  name: row.name,
-                  where: row.where,
-                  count: row.count,
-                  when: row.lastSeen === '' ? '' : time(row.lastSeen),
-                })}
-              </span>{' '}
-              <button type="button" className="link" onClick={() => copy(row)}>
-                {t(copied === row.fp ? 'view.copied' : 'view.copy')}
-              </button>{' '}
-              {row.issue === undefined ? (
-                <button type="button" className="link" onClick={() => report(row)}>
-                  {t('settings.bugs.report')}
-                </button>
-              ) : (
-                <span>{t('settings.bugs.reported')}</span>
-              )}
-            </li>
-          ))}
+        <ul className="settings-bugs">
+          {rows.slice(0, BUG_ROWS_SHOWN).map((row) => {
+            const [before, after] = t('settings.bugs.row', {
+              name: row.name,
+              where: row.where,
+              count: COUNT_MARK,
+              when: row.lastSeen === '' ? '' : time(row.lastSeen),
+            }).split(COUNT_MARK);
+            return (
+              <li key={row.fp} className="settings-bug">
+                <span className="settings-bug-words" title={row.message === '' ? row.name : row.message}>
+                  {before}
+                  {after === undefined ? null : <CountBadge>{row.count}</CountBadge>}
+                  {after}
+                </span>{' '}
+                <span className="settings-bug-actions">
+                  <Button variant="link" size="sm" onClick={() => copy(row)}>
+                    {t(copied === row.fp ? 'view.copied' : 'view.copy')}
+                  </Button>{' '}
+                  {row.issue === undefined ? (
+                    <Button variant="link" size="sm" onClick={() => report(row)}>
+                      {t('settings.bugs.report')}
+                    </Button>
+                  ) : (
+                    <span className="settings-state-muted">{t('settings.bugs.reported')}</span>
+                  )}
+                </span>
+              </li>
+            );
+          })}
         </ul>
       )}
     </SettingsGroup>

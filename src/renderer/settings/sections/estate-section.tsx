@@ -3,7 +3,8 @@
 import { useId, type ReactNode } from 'react';
 import { useI18n } from '../../lib/words/i18n';
 import { uaPlatform } from '../../lib/paths';
-import { SettingSwitch, SettingsGroup } from '../settings-controls';
+import { SettingRow, SettingSwitch, SettingsGroup, StateLine } from '../settings-controls';
+import { TextInput } from '../../ui/controls/fields';
 import type { SectionProps } from '../settings-context';
 import { fieldPatch } from '../settings-patch';
 import { clonePathValid, estateLines, estateOf } from './section-texts';
@@ -21,13 +22,19 @@ export function ContractClonePathInput({ value, save }: ContractClonePathInputPr
   const { text: own, setText: setOwn, commit } = useStoredText(value);
   const trimmed = own.trim();
   const valid = clonePathValid(trimmed, uaPlatform());
+  const id = useId();
   return (
-    <div className="setting-row">
-      <label className="setting-text">
-        <span>{t('settings.estate.contractClone')}</span>
-        <input
-          type="text"
-          className="mono"
+    <SettingRow
+      label={t('settings.estate.contractClone')}
+      labelFor={id}
+      hint={t('settings.estate.contractClone.body')}
+      hintId={noteId}
+      wide
+    >
+      <div className="settings-field">
+        <TextInput
+          id={id}
+          className="settings-mono"
           value={own}
           placeholder="~/DATA/ostrel-agent-contract"
           aria-invalid={!valid}
@@ -40,35 +47,26 @@ export function ContractClonePathInput({ value, save }: ContractClonePathInputPr
             if (e.key === 'Enter') e.currentTarget.blur();
           }}
         />
-      </label>
-      {valid ? null : (
-        <p className="problem" role="alert" id={alertId}>
-          {t('settings.estate.contractClone.invalid')}
-        </p>
-      )}
-      <p className="setting-note" id={noteId}>
-        {t('settings.estate.contractClone.body')}
-      </p>
-    </div>
+        {valid ? null : (
+          <StateLine tone="problem" role="alert" id={alertId}>
+            {t('settings.estate.contractClone.invalid')}
+          </StateLine>
+        )}
+      </div>
+    </SettingRow>
   );
 }
-
-const TONE_CLASS = {
-  plain: 'status-line',
-  info: 'status-line info',
-  problem: 'status-line problem',
-} as const;
 
 export function EstateStatusNote({ status }: Pick<SectionProps, 'status'>): ReactNode {
   const { t, time } = useI18n();
   const estate = estateOf(status.estate);
   if (estate === null) return null;
   return (
-    <div className="estate-note">
+    <div className="settings-lines">
       {estateLines(estate, t, time).map((line, i) => (
-        <p key={i} className={TONE_CLASS[line.tone]}>
+        <StateLine key={i} tone={line.tone}>
           {line.text}
-        </p>
+        </StateLine>
       ))}
     </div>
   );

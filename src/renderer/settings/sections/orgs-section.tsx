@@ -7,7 +7,11 @@ import { JOIN_HOST } from '../../../core/reports/orgs/join';
 import * as settingsCalls from '../../data/calls/settings-calls';
 import { useI18n } from '../../lib/words/i18n';
 import { field, isRecord } from '../../lib/values';
-import { SettingsGroup } from '../settings-controls';
+import { SettingRow, SettingsGroup, StateLine } from '../settings-controls';
+import { Button } from '../../ui/controls/button';
+import { Switch, TextInput } from '../../ui/controls/fields';
+import { Chip } from '../../ui/feedback/chip';
+import { Table } from '../../ui/surfaces/table';
 import type { SectionProps } from '../settings-context';
 import { isPlainRecord, listPatch, put } from '../settings-patch';
 import { LABEL_MAX, foldLabel } from './section-texts';
@@ -25,8 +29,7 @@ export function OrgLabelInput({ name, ownLabel, value, save }: OrgLabelInputProp
   const { t } = useI18n();
   const { text, setText, commit } = useStoredText(value);
   return (
-    <input
-      type="text"
+    <TextInput
       maxLength={LABEL_MAX}
       value={text}
       placeholder={ownLabel}
@@ -67,13 +70,20 @@ export function OrganizationJoin(): ReactNode {
     );
   };
 
+  const id = useId();
   return (
-    <div className="setting-row org-join">
-      <label className="setting-text">
-        <span>{t('settings.orgs.join.link')}</span>
-        <input
+    <SettingRow
+      label={t('settings.orgs.join.link')}
+      labelFor={id}
+      hint={t('settings.orgs.join.body')}
+      hintId={noteId}
+      wide
+    >
+      <div className="settings-field">
+        <TextInput
+          id={id}
           type="url"
-          className="mono"
+          className="settings-mono"
           value={link}
           placeholder={`https://${JOIN_HOST}/…`}
           aria-invalid={refused}
@@ -88,19 +98,16 @@ export function OrganizationJoin(): ReactNode {
             join();
           }}
         />
-      </label>{' '}
-      <button type="button" className="small" onClick={join}>
+        {refused ? (
+          <StateLine tone="problem" role="alert" id={alertId}>
+            {t('settings.orgs.join.host', { host: JOIN_HOST })}
+          </StateLine>
+        ) : null}
+      </div>{' '}
+      <Button size="sm" onClick={join}>
         {t('settings.orgs.join')}
-      </button>
-      {refused ? (
-        <p className="problem" role="alert" id={alertId}>
-          {t('settings.orgs.join.host', { host: JOIN_HOST })}
-        </p>
-      ) : null}
-      <p className="setting-note" id={noteId}>
-        {t('settings.orgs.join.body')}
-      </p>
-    </div>
+      </Button>
+    </SettingRow>
   );
 }
 
@@ -136,45 +143,47 @@ export function OrganizationsGroup({ copy, status, changeSettings }: SectionProp
 
   return (
     <SettingsGroup id="g-orgs" title={t('settings.orgs')}>
-      <p className="setting-note">{t('settings.orgs.body')}</p>
+      <p className="settings-note">{t('settings.orgs.body')}</p>
       {rows.length === 0 ? (
-        <p className="status-line" role="status">
+        <StateLine tone="muted" role="status">
           {t('settings.orgs.none')}
-        </p>
+        </StateLine>
       ) : (
-        <table className="org-rows">
-          <tbody>
-            {rows.map((row) => {
-              const mine = own(orgLabels, row.name);
-              const ownLabel = row.label ?? row.name;
-              return (
-                <tr key={row.name}>
-                  <th scope="row">
-                    <OrgLabelInput
-                      name={row.name}
-                      ownLabel={ownLabel}
-                      value={mine}
-                      save={(label) => saveLabel(row.name, label)}
-                    />
-                    {row.personal === true || row.name === personal ? (
-                      <span className="chip">{t('settings.orgs.yours')}</span>
-                    ) : null}
-                  </th>
-                  <td>{t('settings.orgs.agents', { n: row.count })}</td>
-                  <td>
-                    <input
-                      type="checkbox"
-                      role="switch"
-                      aria-label={t('settings.orgs.show', { name: mine !== '' ? mine : ownLabel })}
-                      checked={!orgHidden.includes(row.name)}
-                      onChange={(e) => show(row.name, e.currentTarget.checked)}
-                    />
-                  </td>
-                </tr>
-              );
-            })}
-          </tbody>
-        </table>
+        <div className="settings-table settings-orgs">
+          <Table>
+            <tbody>
+              {rows.map((row) => {
+                const mine = own(orgLabels, row.name);
+                const ownLabel = row.label ?? row.name;
+                return (
+                  <tr key={row.name}>
+                    <th scope="row">
+                      <span className="settings-org-label">
+                        <OrgLabelInput
+                          name={row.name}
+                          ownLabel={ownLabel}
+                          value={mine}
+                          save={(label) => saveLabel(row.name, label)}
+                        />
+                        {row.personal === true || row.name === personal ? (
+                          <Chip tone="accent">{t('settings.orgs.yours')}</Chip>
+                        ) : null}
+                      </span>
+                    </th>
+                    <td className="vx-tabular">{t('settings.orgs.agents', { n: row.count })}</td>
+                    <td className="vx-num">
+                      <Switch
+                        aria-label={t('settings.orgs.show', { name: mine !== '' ? mine : ownLabel })}
+                        checked={!orgHidden.includes(row.name)}
+                        onChange={(e) => show(row.name, e.currentTarget.checked)}
+                      />
+                    </td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </Table>
+        </div>
       )}
       <OrganizationJoin />
     </SettingsGroup>

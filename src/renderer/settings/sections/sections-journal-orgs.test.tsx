@@ -1,10 +1,12 @@
-import { cleanup, fireEvent } from '@testing-library/react';
+import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EstateStatus } from '../../../core/lifecycle/estate/estate-types';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import type { Organization } from '../../../core/reports/orgs/org-types';
 import { makeSnapshot } from '../../../../test/fixtures/snapshots';
 import { makeSettings, makeStatus } from '../../test-support/fake-bridge';
+import { LanguageContext } from '../../lib/words/i18n';
+import { BugsGroup } from './bugs-section';
 import { flush, makeRig, openPage, section, type Rig } from '../test-support/sections-rig';
 
 process.env.TZ = 'UTC';
@@ -47,6 +49,25 @@ describe('Bugs', () => {
     expect(rows).toHaveLength(20);
     expect(rows[0]?.textContent).toContain('Error1, main. Times: 1. Last: 02:05 PM');
     expect(rig.bridge.callsOf('bugs')).toHaveLength(1);
+  });
+
+  it.each([
+    ['en', 'Bugs the app noticed', 'Error12, main. Times: 12. Last: 2:05 PM'],
+    ['ru', 'Ошибки, замеченные приложением', 'Error12, main. Раз: 12. Последний раз: 14:05'],
+  ])('keeps the row’s words whole in %s with its count drawn as a badge', async (language, title, words) => {
+    rig = makeRig();
+    rig.bridge.answerUntyped('bugs', [bug(12)]);
+    render(
+      <LanguageContext.Provider value={language as 'en' | 'ru'}>
+        <BugsGroup />
+      </LanguageContext.Provider>,
+    );
+    await flush();
+    const [row] = section(title).getAllByRole('listitem');
+    const text = row?.querySelector('[title]');
+    expect(text?.textContent).toBe(words);
+    expect(text?.getAttribute('title')).toBe('failure 12');
+    expect([...(row?.querySelectorAll('.vx-count') ?? [])].map((b) => b.textContent)).toEqual(['12']);
   });
 
   it('shows nothing below the note until the journal answers, then none for junk', async () => {

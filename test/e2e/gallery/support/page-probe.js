@@ -83,6 +83,14 @@
     return colours;
   }
 
+  const bare = (family) => family.replace(/["'\s]/g, '');
+
+  /** The sheet's own fixed-width face, which a field the page names as one for data wears. */
+  function dataFont(family) {
+    const data = getComputedStyle(document.documentElement).getPropertyValue('--cv-font-data');
+    return data.trim() !== '' && bare(family) === bare(data);
+  }
+
   function defaultLook(tokenNames) {
     const colours = tokenColours(tokenNames);
     const found = [];
@@ -93,7 +101,7 @@
         found.push(`${describe(el)} keeps the browser's appearance (${cs.appearance})`);
       if (el.tagName === 'A' && !colours.has(cs.color))
         found.push(`${describe(el)} is coloured ${cs.color}, not a token`);
-      if (!cs.fontFamily.replace(/^["']/, '').startsWith('Inter Variable'))
+      if (!cs.fontFamily.replace(/^["']/, '').startsWith('Inter Variable') && !dataFont(cs.fontFamily))
         found.push(`${describe(el)} is set in ${cs.fontFamily}`);
       for (const side of ['Top', 'Right', 'Bottom', 'Left']) {
         const style = cs[`border${side}Style`];

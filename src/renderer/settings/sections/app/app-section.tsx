@@ -7,6 +7,7 @@ import { useI18n } from '../../../lib/words/i18n';
 import { SettingSelect, SettingSwitch, SettingsGroup } from '../../settings-controls';
 import type { SectionProps } from '../../settings-context';
 import { topPatch } from '../../settings-patch';
+import { Notice } from '../../../ui/feedback/notice';
 
 export interface AppSectionProps extends SectionProps {
   readonly loginNotice: string;
@@ -22,9 +23,9 @@ export function AppSection({ copy, status, changeSettings, loginNotice }: AppSec
         change={(on) => void changeSettings(topPatch('launchAtLogin', on))}
       />
       {loginNotice === '' ? null : (
-        <p className="notice problem" role="alert">
+        <Notice tone="problem" role="alert">
           {loginNotice}
-        </p>
+        </Notice>
       )}
       <SettingSelect
         label={t('settings.theme')}
@@ -40,8 +41,8 @@ export function AppSection({ copy, status, changeSettings, loginNotice }: AppSec
         value={copy.pageTheme}
         options={REFERENCE_THEMES.map((v) => ({ value: v, label: t(`settings.pageTheme.${v}`) }))}
         change={(v) => void changeSettings(topPatch('pageTheme', v as Settings['pageTheme']))}
+        hint={t('settings.pageTheme.hint')}
       />
-      <p className="setting-note">{t('settings.pageTheme.hint')}</p>
       <SettingSelect
         label={t('settings.language')}
         value={copy.language}
@@ -52,7 +53,7 @@ export function AppSection({ copy, status, changeSettings, loginNotice }: AppSec
         ]}
         change={(v) => void changeSettings(topPatch('language', v as Settings['language']))}
       />
-      <p className="setting-note version-line">v{typeof status.version === 'string' ? status.version : ''}</p>
+      <p className="settings-version">v{typeof status.version === 'string' ? status.version : ''}</p>
     </SettingsGroup>
   );
 }

@@ -3,7 +3,8 @@
 import type { ReactNode } from 'react';
 import * as appCalls from '../../../data/calls/app-calls';
 import { useI18n } from '../../../lib/words/i18n';
-import { SettingSwitch, SettingsGroup } from '../../settings-controls';
+import { SettingRow, SettingSwitch, SettingsGroup, StateLine } from '../../settings-controls';
+import { Button, ButtonRow } from '../../../ui/controls/button';
 import type { SectionProps } from '../../settings-context';
 import { topPatch } from '../../settings-patch';
 
@@ -21,15 +22,15 @@ export function PrivacySection({ copy, status, changeSettings }: SectionProps): 
         note={t(available ? 'settings.analytics.body' : 'settings.analytics.unavailable')}
       />
       {available && hold === 'earlier-no' ? (
-        <p className="setting-note">{t('settings.analytics.earlierNo')}</p>
+        <StateLine tone="muted">{t('settings.analytics.earlierNo')}</StateLine>
       ) : null}
       {available && hold === 'held' && copy.analytics ? (
-        <p className="setting-note">
-          {t('settings.analytics.held')}{' '}
-          <button type="button" className="small" onClick={share}>
+        <SettingRow hint={t('settings.analytics.held')}>
+          {' '}
+          <Button size="sm" onClick={share}>
             {t('settings.analytics.sendAnyway')}
-          </button>
-        </p>
+          </Button>
+        </SettingRow>
       ) : null}
     </SettingsGroup>
   );
@@ -43,15 +44,13 @@ export function HelpSection(): ReactNode {
   const { t } = useI18n();
   return (
     <SettingsGroup id="g-help" title={t('settings.help')}>
-      <div className="setting-row">
-        <button type="button" onClick={() => openHelp('support')}>
-          {t('settings.help.support')}
-        </button>{' '}
-        <button type="button" onClick={() => openHelp('privacy')}>
-          {t('settings.help.privacy')}
-        </button>
+      <div className="settings-lines">
+        <ButtonRow>
+          <Button onClick={() => openHelp('support')}>{t('settings.help.support')}</Button>{' '}
+          <Button onClick={() => openHelp('privacy')}>{t('settings.help.privacy')}</Button>
+        </ButtonRow>
+        <p className="settings-note">{t('settings.help.supportBody')}</p>
       </div>
-      <p className="setting-note">{t('settings.help.supportBody')}</p>
     </SettingsGroup>
   );
 }

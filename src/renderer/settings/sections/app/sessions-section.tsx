@@ -2,7 +2,8 @@
 
 import type { ReactNode } from 'react';
 import { useI18n } from '../../../lib/words/i18n';
-import { SettingSwitch, SettingsGroup } from '../../settings-controls';
+import { SettingSwitch, SettingsGroup, StateLine } from '../../settings-controls';
+import { Notice } from '../../../ui/feedback/notice';
 import type { SectionProps } from '../../settings-context';
 import { topPatch } from '../../settings-patch';
 import type { Handovers } from './use-handovers';
@@ -25,15 +26,15 @@ export function SessionsSection({ copy, changeSettings, handovers }: SessionsSec
         note={t('settings.handovers.body')}
       />
       {record !== null && !record.available ? (
-        <p className="status-line">{t('settings.handovers.absent')}</p>
+        <StateLine tone="muted">{t('settings.handovers.absent')}</StateLine>
       ) : null}
       {record !== null && record.available && record.enabled === null && record.old === true ? (
-        <p className="status-line">{t('settings.handovers.old')}</p>
+        <StateLine tone="warning">{t('settings.handovers.old')}</StateLine>
       ) : null}
       {notice === '' ? null : (
-        <p className="notice problem" role="alert">
+        <Notice tone="problem" role="alert">
           {notice}
-        </p>
+        </Notice>
       )}
       <SettingSwitch
         label={t('settings.resumeAfterLimit')}

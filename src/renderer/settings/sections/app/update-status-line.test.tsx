@@ -57,7 +57,7 @@ describe('UpdateStatusLine', () => {
 
   it('colours an error as a problem and names the time of an idle check', () => {
     const { container, rerender } = render(<UpdateStatusLine update={{ state: 'error', error: 'x' }} />);
-    expect(container.querySelector('.problem')?.textContent).toBe('Update failed: x');
+    expect(container.querySelector('.settings-state-problem')?.textContent).toBe('Update failed: x');
     rerender(<UpdateStatusLine update={{ state: 'idle', checkedAt: '2026-03-01T12:05:00' }} />);
     expect(container.textContent).toMatch(/checked 12:05/);
   });

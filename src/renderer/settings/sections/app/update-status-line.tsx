@@ -1,6 +1,9 @@
 // The one line the Updates section shows for the updater's state, with its action.
 
 import type { ReactNode } from 'react';
+import { Button, ButtonRow } from '../../../ui/controls/button';
+import { Notice } from '../../../ui/feedback/notice';
+import { StateLine, type StateTone } from '../../settings-controls';
 import type { UpdateState } from '../../../../core/lifecycle/updater/update-state';
 import { UPDATE_CALLS } from '../../../data/calls/update-calls';
 import { Spinner } from '../../../lib/look/components';
@@ -18,75 +21,92 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** The state's words on the left, its buttons on the right. */
+function Line({
+  tone = 'plain',
+  words,
+  children,
+}: {
+  readonly tone?: StateTone;
+  readonly words: ReactNode;
+  readonly children?: ReactNode;
+}): ReactNode {
+  return (
+    <div className="settings-row">
+      <StateLine tone={tone}>{words}</StateLine>
+      {children === undefined ? null : <ButtonRow align="end">{children}</ButtonRow>}
+    </div>
+  );
+}
+
 export function UpdateStatusLine({ update }: { readonly update: unknown }): ReactNode {
   const { t, time } = useI18n();
   const u = (isRecord(update) ? update : { state: 'idle' }) as Partial<Record<string, unknown>> &
     Pick<UpdateState, 'state'>;
   const version = textOf(u.version);
   const button = (label: string, name: Call, primary = false): ReactNode => (
-    <button type="button" className={primary ? 'primary' : undefined} onClick={() => run(name)}>
+    <Button variant={primary ? 'primary' : 'secondary'} onClick={() => run(name)}>
       {label}
-    </button>
+    </Button>
   );
   switch (u.state) {
     case 'unsupported':
-      return <p className="update-line">{t('update.unsupported')}</p>;
+      return <Line tone="muted" words={t('update.unsupported')} />;
     case 'package':
-      return <p className="update-line">{t('update.package')}</p>;
+      return <Line tone="muted" words={t('update.package')} />;
     case 'notyet':
-      return <p className="update-line">{t('update.notYet')}</p>;
+      return <Line tone="muted" words={t('update.notYet')} />;
     case 'misplaced':
       return (
-        <div className="update-line">
-          <p className="notice warning">{t('update.misplaced')}</p>
-          {button(t('move.confirm'), 'moveToApplications')}
-        </div>
+        <Notice tone="warning" actions={button(t('move.confirm'), 'moveToApplications')}>
+          {t('update.misplaced')}
+        </Notice>
       );
     case 'available':
       return (
-        <div className="update-line">
-          <span>{t('update.available', { version })}</span>
+        <Line words={t('update.available', { version })}>
           {button(t('action.update', { version }), 'checkForUpdates', true)}
-        </div>
+        </Line>
       );
     case 'held':
       return (
-        <div className="update-line">
-          <span>{t('update.held', { version })}</span>
+        <Line words={t('update.held', { version })}>
           {typeof u.steps === 'string' && u.steps !== ''
             ? button(t('update.steps'), 'openUpdateSteps')
             : null}
           {button(t('update.installNow'), 'restartToUpdate', true)}
-        </div>
+        </Line>
       );
     case 'ready':
       return (
-        <div className="update-line">
-          <span>{version === '' ? t('update.readyUnnamed') : t('update.ready', { version })}</span>
+        <Line words={version === '' ? t('update.readyUnnamed') : t('update.ready', { version })}>
           {button(t('update.restart'), 'restartToUpdate', true)}
-        </div>
+        </Line>
       );
     case 'checking':
     case 'downloading':
       return (
-        <p className="update-line">
-          <Spinner /> {t(u.state === 'checking' ? 'update.checking' : 'update.downloading')}
-        </p>
+        <Line
+          tone="muted"
+          words={
+            <>
+              <Spinner /> {t(u.state === 'checking' ? 'update.checking' : 'update.downloading')}
+            </>
+          }
+        />
       );
     case 'error':
       return (
-        <div className="update-line">
-          <span className="problem">{t('update.error', { error: textOf(u.error) })}</span>
+        <Line tone="problem" words={t('update.error', { error: textOf(u.error) })}>
           {button(t('settings.updates.check'), 'checkForUpdates')}
-        </div>
+        </Line>
       );
     default: {
       const at = textOf(u.checkedAt);
       return (
-        <div className="update-line">
-          <span>{at === '' ? t('update.notChecked') : t('update.idle', { time: time(at) })}</span>
+        <Line tone="muted" words={at === '' ? t('update.notChecked') : t('update.idle', { time: time(at) })}>
           {button(t('settings.updates.check'), 'checkForUpdates')}
-        </div>
+        </Line>
       );
     }
   }

@@ -4,7 +4,8 @@ import type { ReactNode } from 'react';
 import { serviceDisplayName } from '../../../lib/words/format';
 import { useI18n } from '../../../lib/words/i18n';
 import type { AppStatus } from '../../../lib/page-status';
-import { SettingSelect, type SelectOption } from '../../settings-controls';
+import { SettingSelect, StateLine, type SelectOption } from '../../settings-controls';
+import { Notice } from '../../../ui/feedback/notice';
 import { alertsOf } from '../section-texts';
 
 export interface AlertChannelSettingProps {
@@ -43,29 +44,34 @@ export function AlertChannelSetting({ status, choice, choose }: AlertChannelSett
   const none = alerts?.none;
   const last = alerts?.last;
   return (
-    <div className="alert-channel">
-      <SettingSelect label={t('settings.alerts.label')} value={choice} options={options} change={choose} />
-      <p className="setting-note">{t('settings.alerts.help')}</p>
+    <div className="settings-stack">
+      <SettingSelect
+        label={t('settings.alerts.label')}
+        value={choice}
+        options={options}
+        change={choose}
+        hint={t('settings.alerts.help')}
+      />
       {none === undefined ? null : PLAIN_NONE.has(none) ? (
-        <p className="status-line">{t(`settings.alerts.none.${none}`)}</p>
+        <StateLine tone="muted">{t(`settings.alerts.none.${none}`)}</StateLine>
       ) : (
-        <p className="notice warning" role="status">
+        <Notice tone="warning" role="status">
           {t(`settings.alerts.none.${none}`)}
-        </p>
+        </Notice>
       )}
       {alerts?.held === undefined ? null : (
-        <p className="notice warning" role="status">
+        <Notice tone="warning" role="status">
           {t('settings.alerts.held', { codes: alerts.held.codes.join(', '), count: alerts.held.count })}
-        </p>
+        </Notice>
       )}
       {last === undefined ? null : last.ok ? (
-        <p className="status-line">
+        <StateLine tone="muted">
           {t('settings.alerts.lastOk', { time: time(last.at), subject: last.subject })}
-        </p>
+        </StateLine>
       ) : (
-        <p className="status-line problem">
+        <StateLine tone="problem">
           {t('settings.alerts.lastFailed', { time: time(last.at), error: last.error ?? '' })}
-        </p>
+        </StateLine>
       )}
     </div>
   );

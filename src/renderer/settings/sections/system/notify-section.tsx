@@ -9,7 +9,9 @@ import { useNowUntilExpiry } from '../../../lib/hooks';
 import { useI18n } from '../../../lib/words/i18n';
 import { AlertChannelSetting } from './alert-channel';
 import { PerAgentNotificationTable } from '../../fallback/per-agent-table';
-import { SettingSwitch, SettingsGroup } from '../../settings-controls';
+import { SettingRow, SettingSwitch, SettingsGroup } from '../../settings-controls';
+import { Button } from '../../../ui/controls/button';
+import { Switch, TextInput } from '../../../ui/controls/fields';
 import type { SectionProps } from '../../settings-context';
 import { fieldPatch } from '../../settings-patch';
 import { isTime } from '../section-texts';
@@ -36,10 +38,9 @@ function QuietTimeField({ label, value, save }: QuietFieldProps): ReactNode {
     commit(() => save(typed));
   };
   return (
-    <input
-      type="text"
+    <TextInput
       inputMode="numeric"
-      className="quiet-time"
+      className="settings-time"
       size={5}
       aria-label={label}
       placeholder="HH:MM"
@@ -70,59 +71,49 @@ export function NotificationsSection(props: NotificationsSectionProps): ReactNod
 
   return (
     <SettingsGroup id="g-notify" title={t('settings.notifications')}>
-      <p className="setting-note">
+      <p className="settings-note">
         {t('settings.notifications.system')}{' '}
-        <button
-          type="button"
-          className="link"
+        <Button
+          variant="link"
           onClick={() => void settingsCalls.openNotificationSettings().catch(() => undefined)}
         >
           {t('settings.notifications.openSystem')}
-        </button>
+        </Button>
       </p>
       <SettingSwitch
         label={t('settings.notifications.enabled')}
         on={n.enabled}
         change={(on) => void send('enabled', on)}
       />
-      <div className="setting-row quiet-hours">
-        <span>{t('settings.quiet')}</span>{' '}
-        <input
-          type="checkbox"
-          role="switch"
+      <SettingRow label={t('settings.quiet')}>
+        {' '}
+        <Switch
           aria-label={t('settings.quiet')}
           checked={n.quietHours.enabled}
           onChange={(e) => void quiet({ enabled: e.currentTarget.checked })}
         />{' '}
-        <span>{t('settings.quiet.from')}</span>{' '}
+        <span className="settings-word">{t('settings.quiet.from')}</span>{' '}
         <QuietTimeField
           label={t('settings.quiet.from')}
           value={n.quietHours.from}
           save={(from) => quiet({ from })}
         />{' '}
-        <span>{t('settings.quiet.to')}</span>{' '}
+        <span className="settings-word">{t('settings.quiet.to')}</span>{' '}
         <QuietTimeField label={t('settings.quiet.to')} value={n.quietHours.to} save={(to) => quiet({ to })} />
-      </div>
-      <div className="setting-row pause-row">
-        {paused ? (
-          <>
-            <span>{t('settings.paused', { time: time(until) })}</span>{' '}
-            <button type="button" onClick={() => void send('pausedUntil', null)}>
-              {t('settings.resume')}
-            </button>
-          </>
-        ) : (
-          <>
-            <span>{t('settings.pause')}</span>{' '}
-            <button
-              type="button"
-              onClick={() => void send('pausedUntil', new Date(Date.now() + PAUSE_MS).toISOString())}
-            >
-              {t('settings.pause')}
-            </button>
-          </>
-        )}
-      </div>
+      </SettingRow>
+      {paused ? (
+        <SettingRow label={t('settings.paused', { time: time(until) })} className="settings-pause">
+          {' '}
+          <Button onClick={() => void send('pausedUntil', null)}>{t('settings.resume')}</Button>
+        </SettingRow>
+      ) : (
+        <SettingRow label={t('settings.pause')} className="settings-pause">
+          {' '}
+          <Button onClick={() => void send('pausedUntil', new Date(Date.now() + PAUSE_MS).toISOString())}>
+            {t('settings.pause')}
+          </Button>
+        </SettingRow>
+      )}
       <AlertChannelSetting
         status={status}
         choice={n.channel}

@@ -89,7 +89,7 @@ describe('Notifications', () => {
     );
     await flush();
     const group = screen.getAllByRole('group').find((g) => g.querySelector('#g-notify') !== null);
-    const row = group?.querySelector('.pause-row') as HTMLElement;
+    const row = group?.querySelector('.settings-pause') as HTMLElement;
     fireEvent.click(row.querySelector('button') as HTMLButtonElement);
     await flush();
     expect(rig.patches).toEqual([{ notifications: { pausedUntil: '2026-03-10T11:00:00.000Z' } }]);
@@ -134,7 +134,9 @@ describe('the outage channel', () => {
       }),
     );
     expect(options()[0]).toBe('auto=Automatic');
-    expect(notify().getByText('Several agents offer one: choose which.').className).toContain('warning');
+    expect(
+      notify().getByText('Several agents offer one: choose which.').closest('.vx-tone-warning'),
+    ).not.toBeNull();
     cleanup();
     rig.undo();
     rig = makeRig(
@@ -171,8 +173,10 @@ describe('the outage channel', () => {
     expect(select().value).toBe('mail.default');
     expect(options()).toEqual(['auto=Automatic', 'mail.default=Mail', 'off=Off']);
     expect(
-      notify().getByText('The chosen agent does not answer now; outages wait for it.').className,
-    ).toContain('warning');
+      notify()
+        .getByText('The chosen agent does not answer now; outages wait for it.')
+        .closest('.vx-tone-warning'),
+    ).not.toBeNull();
   });
 
   it('words the help and a plain none line for macOS', async () => {
@@ -180,7 +184,7 @@ describe('the outage channel', () => {
     onTestFinished(() => void setWording(before));
     await openPage(makeStatus(['alpha.default'], { alerts: { channel: null, none: 'off', candidates: [] } }));
     expect(notify().getByText(/^When an agent has not answered for 15 minutes/)).toBeTruthy();
-    expect(notify().getByText('Outages are shown on this Mac only.').className).not.toContain('warning');
+    expect(notify().getByText('Outages are shown on this Mac only.').closest('.vx-tone-warning')).toBeNull();
   });
 });
 

@@ -9,7 +9,10 @@ import type { AppStatus } from '../../../lib/page-status';
 import { field } from '../../../lib/values';
 import { SetupCheckPanel } from '../../../setup/setup-check-panel';
 import { messageOf } from '../../../../core/foundations/values';
-import { SettingsGroup } from '../../settings-controls';
+import { SettingRow, SettingsGroup, StateLine } from '../../settings-controls';
+import { Button } from '../../../ui/controls/button';
+import { Notice } from '../../../ui/feedback/notice';
+import { Table } from '../../../ui/surfaces/table';
 import { listenersOf } from '../section-texts';
 
 /** The opening `listeners()` answer, or its failure's message; null while it is read. */
@@ -37,14 +40,13 @@ export function FolderSection({ status }: { readonly status: AppStatus }): React
   };
   return (
     <SettingsGroup id="g-folder" title={t('settings.folder')}>
-      <p className="mono">{folder}</p>
-      <button type="button" onClick={show}>
-        {t('overview.empty.show')}
-      </button>
+      <SettingRow label={<span className="settings-mono">{folder}</span>}>
+        <Button onClick={show}>{t('overview.empty.show')}</Button>
+      </SettingRow>
       {notice === '' ? null : (
-        <p className="notice problem" role="alert">
+        <Notice tone="problem" role="alert">
           {notice}
-        </p>
+        </Notice>
       )}
     </SettingsGroup>
   );
@@ -54,11 +56,12 @@ export function SetupSection({ onSetup }: { readonly onSetup: () => void }): Rea
   const { t } = useI18n();
   return (
     <SettingsGroup id="g-setup" title={t('settings.setup')}>
-      <p className="setting-note">{t('settings.setup.body')}</p>
-      <button type="button" onClick={onSetup}>
-        {t('setup.agent.start')}
-      </button>
-      <SetupCheckPanel onRepair={onSetup} />
+      <SettingRow hint={t('settings.setup.body')}>
+        <Button onClick={onSetup}>{t('setup.agent.start')}</Button>
+      </SettingRow>
+      <div className="settings-block">
+        <SetupCheckPanel onRepair={onSetup} />
+      </div>
     </SettingsGroup>
   );
 }
@@ -73,50 +76,52 @@ export function ListenersSection({ read, scan }: ListenersSectionProps): ReactNo
   let body: ReactNode;
   if (read === null) {
     body = (
-      <p className="status-line" role="status">
+      <StateLine tone="muted" role="status">
         <Spinner /> {t('app.loading')}
-      </p>
+      </StateLine>
     );
   } else {
     const { rows, error } = 'error' in read ? { rows: [], error: read.error } : listenersOf(read.answer);
     if (error !== '')
       body = (
-        <p className="notice problem" role="alert">
+        <Notice tone="problem" role="alert">
           {t('settings.listeners.error', { error })}
-        </p>
+        </Notice>
       );
-    else if (rows.length === 0) body = <p className="status-line ready">{t('settings.listeners.none')}</p>;
+    else if (rows.length === 0) body = <StateLine tone="ready">{t('settings.listeners.none')}</StateLine>;
     else
       body = (
-        <table className="listeners">
-          <thead>
-            <tr>
-              <th scope="col">{t('listeners.port')}</th>
-              <th scope="col">{t('listeners.address')}</th>
-              <th scope="col">{t('listeners.program')}</th>
-              <th scope="col">{t('listeners.pid')}</th>
-            </tr>
-          </thead>
-          <tbody>
-            {rows.map((row) => (
-              <tr key={`${row.pid}|${row.port}|${row.address}`}>
-                <td className="mono">{row.port}</td>
-                <td className="mono">{row.address}</td>
-                <td>{row.command}</td>
-                <td className="mono">{row.pid}</td>
+        <div className="settings-table">
+          <Table>
+            <thead>
+              <tr>
+                <th scope="col">{t('listeners.port')}</th>
+                <th scope="col">{t('listeners.address')}</th>
+                <th scope="col">{t('listeners.program')}</th>
+                <th scope="col">{t('listeners.pid')}</th>
               </tr>
-            ))}
-          </tbody>
-        </table>
+            </thead>
+            <tbody>
+              {rows.map((row) => (
+                <tr key={`${row.pid}|${row.port}|${row.address}`}>
+                  <td className="settings-mono">{row.port}</td>
+                  <td className="settings-mono">{row.address}</td>
+                  <td>{row.command}</td>
+                  <td className="settings-mono">{row.pid}</td>
+                </tr>
+              ))}
+            </tbody>
+          </Table>
+        </div>
       );
   }
   return (
     <SettingsGroup id="g-listeners" title={t('settings.listeners')}>
-      <p className="setting-note">{t('settings.listeners.body')}</p>
+      <p className="settings-note">{t('settings.listeners.body')}</p>
       {body}
-      <button type="button" onClick={scan}>
-        {t('settings.listeners.scan')}
-      </button>
+      <SettingRow>
+        <Button onClick={scan}>{t('settings.listeners.scan')}</Button>
+      </SettingRow>
     </SettingsGroup>
   );
 }
@@ -135,16 +140,18 @@ export function UninstallSection(): ReactNode {
     );
   };
   return (
-    <SettingsGroup id="g-uninstall" title={t('settings.uninstall')}>
-      <p className="setting-note">{t('settings.uninstall.body')}</p>
+    <SettingsGroup id="g-uninstall" title={t('settings.uninstall')} danger>
+      <p className="settings-note">{t('settings.uninstall.body')}</p>
       {notice === '' ? null : (
-        <p className="notice problem" role="alert">
+        <Notice tone="problem" role="alert">
           {notice}
-        </p>
+        </Notice>
       )}
-      <button type="button" className="danger" onClick={uninstall}>
-        {t('settings.uninstall.action')}
-      </button>
+      <SettingRow>
+        <Button variant="danger" onClick={uninstall}>
+          {t('settings.uninstall.action')}
+        </Button>
+      </SettingRow>
     </SettingsGroup>
   );
 }
