@@ -52,7 +52,7 @@ describe('Bugs', () => {
   });
 
   it.each([
-    ['en', 'Bugs the app noticed', 'Error12, main. Times: 12. Last: 2:05 PM'],
+    ['en', 'Bugs the app noticed', 'Error12, main. Times: 12. Last: 02:05 PM'],
     ['ru', 'Ошибки, замеченные приложением', 'Error12, main. Раз: 12. Последний раз: 14:05'],
   ])('keeps the row’s words whole in %s with its count drawn as a badge', async (language, title, words) => {
     rig = makeRig();
