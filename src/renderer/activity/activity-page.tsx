@@ -89,7 +89,7 @@ export function ActivityPage({ status, openAt, filter, setFilter }: ActivityPage
       {services
         .filter((s) => s.feedError !== null)
         .map((s) => (
-          <Notice key={s.key} tone="warning" role="status" className="activity-feed-error">
+          <Notice key={s.key} tone="warning" role="status">
             {t('activity.feedError', { name: serviceDisplayName(s), error: reason(s.feedError) })}
           </Notice>
         ))}

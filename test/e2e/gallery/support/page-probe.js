@@ -83,8 +83,19 @@
     return colours;
   }
 
+  // The sheet's data face, which a field of code-like text is set in where its screen says so.
+  function dataFont() {
+    const probe = document.createElement('span');
+    probe.style.fontFamily = 'var(--cv-font-data)';
+    document.body.append(probe);
+    const family = getComputedStyle(probe).fontFamily;
+    probe.remove();
+    return family;
+  }
+
   function defaultLook(tokenNames) {
     const colours = tokenColours(tokenNames);
+    const data = dataFont();
     const found = [];
     for (const el of document.querySelectorAll(CONTROLS)) {
       if (!shown(el) || excluded(el)) continue;
@@ -93,7 +104,7 @@
         found.push(`${describe(el)} keeps the browser's appearance (${cs.appearance})`);
       if (el.tagName === 'A' && !colours.has(cs.color))
         found.push(`${describe(el)} is coloured ${cs.color}, not a token`);
-      if (!cs.fontFamily.replace(/^["']/, '').startsWith('Inter Variable'))
+      if (!cs.fontFamily.replace(/^["']/, '').startsWith('Inter Variable') && cs.fontFamily !== data)
         found.push(`${describe(el)} is set in ${cs.fontFamily}`);
       for (const side of ['Top', 'Right', 'Bottom', 'Left']) {
         const style = cs[`border${side}Style`];

@@ -92,7 +92,13 @@ const entry = (
 /** Three days of the feed, newest first: today, yesterday and two days before. */
 const FEED: readonly ActivityItem[] = [
   entry('ledger.default', 'Ledger', '2026-03-01T11:48:00Z', 'warning', 'Bank feed took 41 s'),
-  entry('mailbox.default', 'Mailbox', '2026-03-01T11:42:00Z', 'info', 'Drafted 4 replies for the support queue'),
+  entry(
+    'mailbox.default',
+    'Mailbox',
+    '2026-03-01T11:42:00Z',
+    'info',
+    'Drafted 4 replies for the support queue',
+  ),
   entry('courier.default', 'Courier', '2026-03-01T09:30:00Z', 'error', 'Stopped answering', 'app'),
   entry(
     'recon.default',
@@ -102,13 +108,41 @@ const FEED: readonly ActivityItem[] = [
     'Matched 1,204 invoices against the February statements; 17 wait for a person to decide which supplier account they belong to.',
   ),
   entry('planner.default', 'Planner', '2026-03-01T07:10:00Z', 'notice', 'Version 1.5.0 is ready to install'),
-  entry('mailbox.default', 'Mailbox', '2026-02-28T22:15:00Z', 'warning', 'The shared inbox refused two messages'),
-  entry('helpdesk.default', 'Helpdesk', '2026-02-28T17:40:00Z', 'notice', 'Needs a key to read the ticket queue'),
+  entry(
+    'mailbox.default',
+    'Mailbox',
+    '2026-02-28T22:15:00Z',
+    'warning',
+    'The shared inbox refused two messages',
+  ),
+  entry(
+    'helpdesk.default',
+    'Helpdesk',
+    '2026-02-28T17:40:00Z',
+    'notice',
+    'Needs a key to read the ticket queue',
+  ),
   entry('ledger.default', 'Ledger', '2026-02-28T12:00:00Z', 'info', 'Closed the day with 312 entries'),
   entry('crawler.default', 'Crawler', '2026-02-28T09:12:00Z', 'error', 'Crawl of 3 sites failed: timeout'),
   entry('scribe.default', 'Scribe', '2026-02-27T19:03:00Z', 'notice', 'Transcribed the weekly meeting'),
   entry('tracker.default', 'Tracker', '2026-02-27T15:20:00Z', 'error', 'It did not come back.', 'app'),
   entry('archive.default', 'Archive', '2026-02-27T10:00:00Z', 'warning', 'Stopped by the person'),
+  entry(
+    'relay.default',
+    'Relay',
+    '2026-02-27T08:45:00Z',
+    'notice',
+    'Forwarded 12 messages to the operator channel',
+  ),
+  entry(
+    'notary.default',
+    'Notary',
+    '2026-02-27T08:02:00Z',
+    'notice',
+    'Signed 3 contracts for the March orders',
+  ),
+  entry('sentry.default', 'Sentry', '2026-02-27T07:30:00Z', 'warning', 'Two sign-ins from a new address'),
+  entry('vault.default', 'Vault', '2026-02-27T06:10:00Z', 'error', 'The backup disk is full'),
 ];
 
 /** As the activity store answers a filter: one agent's rows, at or above the level. */
@@ -125,7 +159,11 @@ export const COMPUTER_ROWS: readonly Scenario[] = [
   {
     name: 'computer',
     reads: () => ({
-      status: status({ services: [...ATTRIBUTED], health: [...HEALTH], organizations: [PERSONAL, NORTHWIND] }),
+      status: status({
+        services: [...ATTRIBUTED],
+        health: [...HEALTH],
+        organizations: [PERSONAL, NORTHWIND],
+      }),
       settings: seasonedSettings(),
     }),
     ready: (page, lang) => nav(page, lang, 'machine.title'),
