@@ -69,6 +69,18 @@ export const DIALOGS_ROWS: readonly Scenario[] = [
     prepare: (page, lang) => renameFromMenu(page, lang, 'Inbox helper'),
   },
   {
+    name: 'rename-too-long',
+    reads: plain,
+    ready: nav,
+    prepare: async (page, lang) => {
+      await renameFromMenu(page, lang, 'Inbox helper');
+      await dialog(page, lang, 'rename.title')
+        .getByRole('textbox', { name: t(lang, 'rename.label') })
+        .fill(`Inbox helper for the support queue of every regional office, ${'and more '.repeat(3)}`);
+      await dialog(page, lang, 'rename.title').getByRole('alert').waitFor();
+    },
+  },
+  {
     name: 'rename-no-repository',
     reads: plain,
     ready: nav,
