@@ -5,6 +5,8 @@ import { Fragment, type ReactNode } from 'react';
 import type { ActivityItem } from '../../core/monitor/activity/activity-item';
 import { Spinner } from '../lib/look/components';
 import { useI18n, type I18n } from '../lib/words/i18n';
+import { Chip, type ChipTone } from '../ui/feedback/chip';
+import { EmptyState } from '../ui/feedback/empty-state';
 import { dayLabeller } from './day-label';
 
 export type OpenAt = (serviceKey: string, link?: string) => void;
@@ -23,6 +25,13 @@ interface RowProps {
   readonly self?: string;
 }
 
+const LEVEL_TONE: Readonly<Record<ActivityItem['level'], ChipTone>> = {
+  info: 'neutral',
+  notice: 'accent',
+  warning: 'warning',
+  error: 'negative',
+};
+
 /** Handed the feed's words, so 500 rows do not each look the language up. */
 function Row({ item, words, openAt, self }: RowProps): ReactNode {
   const { t, time } = words;
@@ -30,7 +39,9 @@ function Row({ item, words, openAt, self }: RowProps): ReactNode {
     <>
       <span className="activity-time">{time(item.at)}</span>{' '}
       <span className="activity-name">{item.serviceName}</span>{' '}
-      <span className={`activity-level level-${item.level}`}>{t(`level.${item.level}`)}</span>{' '}
+      <Chip className="activity-level" tone={LEVEL_TONE[item.level] ?? 'neutral'}>
+        {t(`level.${item.level}`)}
+      </Chip>{' '}
       <span className="activity-text">{item.text}</span>
     </>
   );
@@ -50,11 +61,11 @@ export function ActivityFeed({ items, openAt, self }: ActivityFeedProps): ReactN
   const { t, lang } = words;
   if (items === null)
     return (
-      <p className="muted" role="status">
+      <p className="activity-reading" role="status">
         <Spinner /> {t('app.loading')}
       </p>
     );
-  if (items.length === 0) return <p className="muted">{t('activity.empty')}</p>;
+  if (items.length === 0) return <EmptyState className="activity-empty" body={t('activity.empty')} />;
   const dayLabel = dayLabeller(Date.now(), lang);
   let previous = '';
   return (
@@ -67,7 +78,7 @@ export function ActivityFeed({ items, openAt, self }: ActivityFeedProps): ReactN
         return (
           <Fragment key={`${item.serviceKey}\u0000${item.source}\u0000${item.id}`}>
             {header ? (
-              <li className="activity-day" role="presentation">
+              <li className="activity-day">
                 <h3>{day}</h3>
               </li>
             ) : null}

@@ -10,6 +10,8 @@ import { useI18n } from '../lib/words/i18n';
 import type { AppStatus } from '../lib/page-status';
 import { ActivityFeed, type OpenAt } from './activity-feed';
 import { activityItems } from './activity-items';
+import { Select } from '../ui/controls/fields';
+import { Notice } from '../ui/feedback/notice';
 import './activity.css';
 
 export interface ActivityPageProps {
@@ -87,12 +89,13 @@ export function ActivityPage({ status, openAt, filter, setFilter }: ActivityPage
       {services
         .filter((s) => s.feedError !== null)
         .map((s) => (
-          <p key={s.key} className="notice notice-warning" role="status">
+          <Notice key={s.key} tone="warning" role="status">
             {t('activity.feedError', { name: serviceDisplayName(s), error: reason(s.feedError) })}
-          </p>
+          </Notice>
         ))}
       <div className="activity-filters">
-        <select
+        <Select
+          className="activity-filter"
           aria-label={t('activity.filter.service')}
           value={shownFilter.serviceKey}
           onChange={(event) => setFilter({ ...filter, serviceKey: event.target.value })}
@@ -103,8 +106,9 @@ export function ActivityPage({ status, openAt, filter, setFilter }: ActivityPage
               {serviceDisplayName(s)}
             </option>
           ))}
-        </select>
-        <select
+        </Select>
+        <Select
+          className="activity-filter"
           aria-label={t('activity.filter.level')}
           value={filter.minLevel}
           onChange={(event) => setFilter({ ...filter, minLevel: event.target.value })}
@@ -114,7 +118,7 @@ export function ActivityPage({ status, openAt, filter, setFilter }: ActivityPage
               {t(key)}
             </option>
           ))}
-        </select>
+        </Select>
       </div>
       <ActivityFeed items={items} openAt={openAt} />
     </div>

@@ -1,7 +1,7 @@
 // Connecting an organization's agents from a pasted invitation link. The main process asks the
 // person to confirm and registers them; this dialog only hands the text over and says the answer.
 
-import { useRef, useState, type ReactNode } from 'react';
+import { useId, useRef, useState, type ReactNode } from 'react';
 import * as agentCalls from '../data/calls/agent-calls';
 import { useI18n } from '../lib/words/i18n';
 import { machineRu } from '../../core/texts/machine-ru';
@@ -10,6 +10,7 @@ import { Button } from '../ui/controls/button';
 import { TextInput } from '../ui/controls/fields';
 import { DialogButtons, DialogDescription, DialogError, ModalDialog } from '../ui/overlays/dialog';
 import { useAlive } from './use-alive';
+import './dialogs.css';
 
 export interface ConnectAgentDialogProps {
   readonly onClose: () => void;
@@ -21,6 +22,7 @@ export function ConnectAgentDialog({ onClose }: ConnectAgentDialogProps): ReactN
   const [running, setRunning] = useState(false);
   const [failure, setFailure] = useState('');
   const fieldRef = useRef<HTMLInputElement | null>(null);
+  const errorId = useId();
   const alive = useAlive();
 
   const canConnect = !running && text.trim() !== '';
@@ -58,7 +60,11 @@ export function ConnectAgentDialog({ onClose }: ConnectAgentDialogProps): ReactN
       <DialogDescription className="vx-dialog-muted">{t('connect.body')}</DialogDescription>
       <TextInput
         ref={fieldRef}
+        className="connect-link"
         value={text}
+        spellCheck={false}
+        aria-invalid={failure !== '' ? true : undefined}
+        aria-describedby={failure !== '' ? errorId : undefined}
         placeholder="vistrel://register?origin=…&invite=…"
         aria-label={t('connect.field')}
         onChange={(e) => setText(e.currentTarget.value)}
@@ -68,7 +74,7 @@ export function ConnectAgentDialog({ onClose }: ConnectAgentDialogProps): ReactN
           void connect();
         }}
       />
-      {failure === '' ? null : <DialogError>{failure}</DialogError>}
+      {failure === '' ? null : <DialogError id={errorId}>{failure}</DialogError>}
       <DialogButtons>
         <Button onClick={onClose}>{t('action.cancel')}</Button>
         <Button variant="primary" busy={running} disabled={!canConnect} onClick={() => void connect()}>

@@ -49,6 +49,8 @@ describe('RenameAgentDialog', () => {
     type(text);
     expect(screen.queryByRole('alert')?.textContent ?? '').toBe(tooLong ? 'At most 80 characters.' : '');
     expect(nameField().getAttribute('aria-invalid')).toBe(String(tooLong));
+    // The alert describes the field it is about.
+    expect(screen.queryByRole('textbox', { description: 'At most 80 characters.' }) !== null).toBe(tooLong);
     expect(save().disabled).toBe(!enabled);
   });
 
@@ -159,6 +161,8 @@ describe('ConnectAgentDialog', () => {
     held.resolve({ ok: false, reason: 'not a link' });
     await flush();
     expect(screen.getByRole('alert').textContent).toBe('Not connected: not a link');
+    expect(screen.getByRole('textbox', { description: 'Not connected: not a link' })).toBe(link());
+    expect(link().getAttribute('aria-invalid')).toBe('true');
     expect(link().value).toBe(' vistrel://register?x ');
   });
 

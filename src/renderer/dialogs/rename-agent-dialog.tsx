@@ -13,6 +13,7 @@ import { field } from '../lib/values';
 import { Button } from '../ui/controls/button';
 import { Field, TextInput } from '../ui/controls/fields';
 import { DialogButtons, DialogDescription, DialogError, ModalDialog } from '../ui/overlays/dialog';
+import { Notice } from '../ui/feedback/notice';
 import { useAlive } from './use-alive';
 
 export interface RenameAgentDialogProps {
@@ -101,8 +102,11 @@ export function RenameAgentDialog({ s, onClose }: RenameAgentDialogProps): React
       onClose={onClose}
       initialFocus={firstFocus}
     >
-      <Field label={t('rename.label')}>
-        {({ id }) => (
+      <Field
+        label={t('rename.label')}
+        error={tooLong ? <span role="alert">{t('rename.tooLong', { max: RENAME_MAX })}</span> : undefined}
+      >
+        {({ id, describedBy }) => (
           <TextInput
             ref={fieldRef}
             id={id}
@@ -110,6 +114,7 @@ export function RenameAgentDialog({ s, onClose }: RenameAgentDialogProps): React
             maxLength={FIELD_MAX}
             disabled={blocked !== '' || saving}
             aria-invalid={tooLong}
+            aria-describedby={describedBy}
             onChange={(e) => setText(e.currentTarget.value)}
             onKeyDown={(e) => {
               if (e.key !== 'Enter') return;
@@ -119,7 +124,6 @@ export function RenameAgentDialog({ s, onClose }: RenameAgentDialogProps): React
           />
         )}
       </Field>
-      {tooLong ? <DialogError>{t('rename.tooLong', { max: RENAME_MAX })}</DialogError> : null}
       {own !== undefined && blocked === '' ? (
         <p className="vx-dialog-muted">
           {t('rename.own', { name: own })}{' '}
@@ -128,9 +132,15 @@ export function RenameAgentDialog({ s, onClose }: RenameAgentDialogProps): React
           </Button>
         </p>
       ) : null}
-      <DialogDescription className="vx-dialog-muted">
-        {blocked !== '' ? blocked : t('rename.where', { repo: slug ?? '' })}
-      </DialogDescription>
+      {blocked !== '' ? (
+        <Notice tone="warning">
+          <DialogDescription>{blocked}</DialogDescription>
+        </Notice>
+      ) : (
+        <DialogDescription className="vx-dialog-muted">
+          {t('rename.where', { repo: slug ?? '' })}
+        </DialogDescription>
+      )}
       {saving ? (
         <p className="vx-dialog-status" role="status">
           <Spinner /> {t('rename.saving')}

@@ -4,6 +4,9 @@
 import type { ReactNode } from 'react';
 import type { HealthRow } from '../../core/alerts/alert-types';
 import { useI18n } from '../lib/words/i18n';
+import { Chip, type ChipTone } from '../ui/feedback/chip';
+import { Code } from '../ui/surfaces/code';
+import './health-entry.css';
 
 export interface AgentHealthEntryProps {
   readonly h: HealthRow;
@@ -11,27 +14,34 @@ export interface AgentHealthEntryProps {
   readonly name?: boolean;
 }
 
+const TONE: Readonly<Record<HealthRow['state'], ChipTone>> = {
+  ok: 'positive',
+  unknown: 'neutral',
+  warn: 'warning',
+  fail: 'negative',
+};
+
 export function AgentHealthEntry({ h, name = true }: AgentHealthEntryProps): ReactNode {
   const { t, time } = useI18n();
   return (
     <div className="health-entry" data-product={h.product}>
       <p className="health-entry-line">
-        {name ? <strong>{h.name}</strong> : null}
+        {name ? <strong className="health-entry-name">{h.name}</strong> : null}
         {name ? ' ' : null}
         {h.version === undefined ? null : (
           <>
-            <span className="muted">{h.version}</span>{' '}
+            <span className="health-entry-muted health-entry-version">{h.version}</span>{' '}
           </>
         )}
-        <span className={`chip health-${h.state}`}>{t(`machine.health.${h.state}`)}</span>
-        <span className="muted">
+        <Chip tone={TONE[h.state] ?? 'neutral'}>{t(`machine.health.${h.state}`)}</Chip>
+        <span className="health-entry-muted health-entry-read">
           {' \u00b7 '}
           {t('machine.health.read', { time: time(h.readAt) })}
           {h.open > 0 ? ` \u00b7 ${t('machine.health.open', { n: h.open })}` : null}
         </span>
       </p>
       {h.reason === undefined ? null : (
-        <p className="muted">
+        <p className="health-entry-muted">
           {t('machine.health.unread', { reason: t(`machine.health.reason.${h.reason}`) })}
         </p>
       )}
@@ -39,8 +49,8 @@ export function AgentHealthEntry({ h, name = true }: AgentHealthEntryProps): Rea
         <ul className="health-checks">
           {h.checks.map((check) => (
             <li key={check.id}>
-              <code>{check.id}</code>{' '}
-              <span className="muted">
+              <Code>{check.id}</Code>{' '}
+              <span className="health-entry-muted">
                 {t(`machine.health.${check.state}`)}
                 {' \u00b7 '}
                 {t('machine.health.check', { area: check.area, count: check.count })}

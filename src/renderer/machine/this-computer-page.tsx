@@ -13,6 +13,11 @@ import { usePolling } from '../lib/hooks';
 import { useI18n } from '../lib/words/i18n';
 import type { AppStatus } from '../lib/page-status';
 import { isRecord } from '../lib/values';
+import { MARK } from '../../core/monitor/marks';
+import { Card } from '../ui/surfaces/card';
+import { Figure } from '../ui/surfaces/figure';
+import { Chip } from '../ui/feedback/chip';
+import { Button } from '../ui/controls/button';
 import { AgentHealthEntry } from './health-entry';
 import './machine.css';
 import { MACHINE_POLL_MS } from '../data/cadences';
@@ -71,9 +76,7 @@ function useSpendWords(): (state: SpendState, sum: SpendSum | null) => string {
 function Figures({ totals, spent }: { readonly totals: MachineCounts; readonly spent: string }): ReactNode {
   const { t } = useI18n();
   const figure = (label: string, value: ReactNode): ReactNode => (
-    <div className="figure">
-      <span className="muted">{t(label)}</span> <strong>{value}</strong>
-    </div>
+    <Figure className="machine-figure" label={t(label)} value={value} />
   );
   return (
     <div role="group" aria-label={t('machine.title')} className="machine-figures">
@@ -94,17 +97,19 @@ export function ThisComputerPage({ status, onOpen, spend, labels = {} }: ThisCom
   const byKey = new Map(status.services.map((s) => [s.key, s]));
   return (
     <div className="machine-page" data-screen="ThisComputerPage">
-      <p className="muted">{t('machine.body')}</p>
+      <p className="machine-muted machine-lead">{t('machine.body')}</p>
       <Figures totals={view.totals} spent={spendWords(view.totals.spendState, view.totals.spendToday)} />
-      <p className="muted">{t('machine.people')}</p>
+      <p className="machine-muted">{t('machine.people')}</p>
       {health.length === 0 ? null : (
         <section aria-labelledby="machine-health">
           <h2 id="machine-health">{t('machine.health.title')}</h2>
-          <p className="muted">{t('machine.health.body')}</p>
+          <p className="machine-muted">{t('machine.health.body')}</p>
           <ul className="machine-health">
             {health.map((row) => (
               <li key={row.product}>
-                <AgentHealthEntry h={row} />
+                <Card className="machine-health-card">
+                  <AgentHealthEntry h={row} />
+                </Card>
               </li>
             ))}
           </ul>
@@ -120,11 +125,16 @@ export function ThisComputerPage({ status, onOpen, spend, labels = {} }: ThisCom
         const id = `machine-context-${String(i)}`;
         return (
           <section key={context.name} className="machine-context" aria-labelledby={id}>
-            <h2 id={id}>
-              {heading}
-              {context.personal ? <span className="chip"> {t('settings.orgs.yours')}</span> : null}
+            <h2 id={id} className="machine-context-head">
+              <span className="machine-context-name">{heading}</span>
+              {context.personal ? (
+                <>
+                  {' '}
+                  <Chip tone="accent">{t('settings.orgs.yours')}</Chip>
+                </>
+              ) : null}
             </h2>
-            <p className="muted">
+            <p className="machine-muted machine-counts">
               {t('machine.counts', {
                 n: context.agents,
                 running: context.running,
@@ -138,11 +148,14 @@ export function ThisComputerPage({ status, onOpen, spend, labels = {} }: ThisCom
                 const s = byKey.get(key);
                 if (s === undefined) return null;
                 return (
-                  <li key={key}>
-                    <button type="button" className="link" onClick={() => onOpen(key)}>
+                  <li key={key} className="machine-agent">
+                    <span className={`machine-glyph state-${s.state}`} aria-hidden="true">
+                      {MARK[s.state]}
+                    </span>
+                    <Button variant="link" className="machine-agent-name" onClick={() => onOpen(key)}>
                       {serviceDisplayName(s)}
-                    </button>{' '}
-                    <span className="muted">{t(`state.${s.state}`)}</span>
+                    </Button>{' '}
+                    <span className="machine-muted machine-agent-state">{t(`state.${s.state}`)}</span>
                   </li>
                 );
               })}

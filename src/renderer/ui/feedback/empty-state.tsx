@@ -12,7 +12,8 @@ export function EmptyState({
   children,
   className,
 }: {
-  readonly title: ReactNode;
+  /** Left out where the words alone tell it. */
+  readonly title?: ReactNode;
   readonly titleLevel?: 2 | 3;
   readonly body?: ReactNode;
   readonly path?: ReactNode;
@@ -24,7 +25,7 @@ export function EmptyState({
   const Title = `h${titleLevel}` as const;
   return (
     <div className={cx('vx-empty', className)}>
-      <Title className="vx-empty-title">{title}</Title>
+      {title === undefined ? null : <Title className="vx-empty-title">{title}</Title>}
       {body === undefined ? null : <p className="vx-empty-body">{body}</p>}
       {path === undefined ? null : (
         <code className="vx-code vx-empty-path" title={typeof path === 'string' ? path : undefined}>

@@ -83,9 +83,16 @@ export function DialogButtons({ children }: { readonly children: ReactNode }): R
 }
 
 /** A failure or refusal told inside the dialog. */
-export function DialogError({ children }: { readonly children: ReactNode }): ReactNode {
+export function DialogError({
+  children,
+  id,
+}: {
+  readonly children: ReactNode;
+  /** For the field it is about to name in aria-describedby. */
+  readonly id?: string;
+}): ReactNode {
   return (
-    <p className="vx-dialog-error" role="alert">
+    <p className="vx-dialog-error" role="alert" id={id}>
       {children}
     </p>
   );
