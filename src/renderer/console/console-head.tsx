@@ -192,30 +192,33 @@ export function ConsoleHead({
     info !== null && d !== null && !d.handover && d.runtime !== null && d.canStart && !d.running;
   return (
     <div className="console-head" data-key={serviceKey}>
-      {d?.handover === true || (d === null && serviceKey.startsWith('handover.')) ? (
-        <Chip tone="accent">{info?.handover?.agent || t('console.title')}</Chip>
-      ) : info !== null && d !== null ? (
-        <RuntimeChoice info={info} d={d} panel={panel} />
-      ) : null}
-      {chip === null ? null : (
-        <Chip tone={chip.missing ? 'negative' : 'neutral'} className="console-account" title={chip.hint}>
-          {chip.text}
-        </Chip>
-      )}
-      {info?.held == null ? null : <HeldChip />}
-      {showActions ? <StartActions info={info} d={d} panel={panel} /> : null}
-      <span className="console-spacer" />
-      {d?.running === true && panel.confirming ? <CloseQuestion panel={panel} /> : null}
-      {expand !== null && onExpand !== null ? (
-        <IconButton
-          icon={expand === 'full' ? 'shrink' : 'expand'}
-          size="sm"
-          label={t(expand === 'full' ? 'console.toDrawer' : 'console.toFull')}
-          onClick={onExpand}
-        />
-      ) : null}
-      <IconButton icon="chevronUp" size="sm" label={t('console.hide')} onClick={onHide} />
-      <IconButton icon="close" size="sm" label={t('console.close')} onClick={panel.close} />
+      <div className="console-start">
+        {d?.handover === true || (d === null && serviceKey.startsWith('handover.')) ? (
+          <Chip tone="accent">{info?.handover?.agent || t('console.title')}</Chip>
+        ) : info !== null && d !== null ? (
+          <RuntimeChoice info={info} d={d} panel={panel} />
+        ) : null}
+        {chip === null ? null : (
+          <Chip tone={chip.missing ? 'negative' : 'neutral'} className="console-account" title={chip.hint}>
+            {chip.text}
+          </Chip>
+        )}
+        {info?.held == null ? null : <HeldChip />}
+        {showActions ? <StartActions info={info} d={d} panel={panel} /> : null}
+      </div>
+      <div className="console-ends">
+        {d?.running === true && panel.confirming ? <CloseQuestion panel={panel} /> : null}
+        {expand !== null && onExpand !== null ? (
+          <IconButton
+            icon={expand === 'full' ? 'shrink' : 'expand'}
+            size="sm"
+            label={t(expand === 'full' ? 'console.toDrawer' : 'console.toFull')}
+            onClick={onExpand}
+          />
+        ) : null}
+        <IconButton icon="chevronUp" size="sm" label={t('console.hide')} onClick={onHide} />
+        <IconButton icon="close" size="sm" label={t('console.close')} onClick={panel.close} />
+      </div>
     </div>
   );
 }
