@@ -112,7 +112,8 @@ const PAIRS: readonly Pair[] = [
   ...over(['--vx-accent'], ['--vx-surface-raised', '--vx-surface-sunken'], 3, 'a checked box or switch'),
   ...over(['--cv-text'], ['--cv-bg', '--cv-border'], 4.5, 'terminal text, and selected terminal text'),
   ...over(['--cv-accent'], ['--cv-bg'], 3, 'the terminal’s cursor'),
-  ...over(ANSI, ['--cv-bg'], 3, 'a colour a program prints in, on the terminal'),
+  // The terminal's rows are text to the accessibility check, so its colours meet 4.5:1, not only 3:1.
+  ...over(ANSI, ['--cv-bg'], 4.5, 'a colour a program prints in, on the terminal'),
   // The vistrel mark is a dark tile with a light stroke: in light its tile carries it, in dark
   // its stroke does.
   ...over(['vistrel mark tile'], ['--vx-surface-sidebar', '--vx-surface-page'], 3, 'the brand mark').map(
