@@ -177,6 +177,7 @@ export const CONSOLE_ROWS: readonly Scenario[] = [
         await drawer(page)
           .getByRole('group', { name: t(lang, 'console.closeConfirm') })
           .waitFor();
+        await page.mouse.move(-1, -1);
       },
     },
   ),
