@@ -169,6 +169,8 @@ export const CONSOLE_ROWS: readonly Scenario[] = [
     { ...chosen, session: session('running', SAMPLE) },
     {
       settled: PRINTED,
+      // The Tab walk would leave the question; the same panel is walked on the sample's row.
+      walk: false,
       prepare: async (page, lang) => {
         await drawer(page)
           .getByRole('button', { name: t(lang, 'console.close'), exact: true })
