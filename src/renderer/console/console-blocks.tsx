@@ -3,7 +3,11 @@
 
 import type { ReactNode } from 'react';
 import { FittedPath, Spinner } from '../lib/look/components';
-import { useI18n } from '../lib/words/i18n';
+import { Button } from '../ui/controls/button';
+import { Select } from '../ui/controls/fields';
+import { Chip } from '../ui/feedback/chip';
+import { Notice } from '../ui/feedback/notice';
+import { useI18n, type I18n } from '../lib/words/i18n';
 import { remoteRefusal } from '../../core/sessions/remote/remote-refusal';
 import type { ConsoleNotice } from './reads/console-notice';
 import type { Derived } from './reads/console-derived';
@@ -12,17 +16,28 @@ import type { Panel } from './use-console-panel';
 
 export const LOOKED_FOR = 'claude, codex, gemini, opencode, qwen, goose, aider, agent, copilot, amp';
 
-export function NoticeLine({ notice }: { readonly notice: ConsoleNotice }): ReactNode {
-  if (notice.info === true)
-    return (
-      <p role="status" className="console-notice info">
-        {notice.text}
-      </p>
-    );
+/** A calm status, an alert that offers the Terminal, or an error. */
+export function NoticeLine({
+  notice,
+  actions,
+}: {
+  readonly notice: ConsoleNotice;
+  readonly actions?: ReactNode;
+}): ReactNode {
+  const calm = notice.info === true;
+  const tone = calm || notice.terminalOnly === true ? 'info' : 'problem';
   return (
-    <p role="alert" className={notice.terminalOnly === true ? 'console-notice' : 'console-notice error'}>
+    <Notice role={calm ? 'status' : 'alert'} tone={tone} className="console-notice" actions={actions}>
       {notice.text}
-    </p>
+    </Notice>
+  );
+}
+
+function Problem({ children }: { readonly children: ReactNode }): ReactNode {
+  return (
+    <Notice role="alert" tone="problem" className="console-notice">
+      {children}
+    </Notice>
   );
 }
 
@@ -42,25 +57,28 @@ function FolderRow({ info, d, panel }: { info: ConsoleRecord; d: Derived; panel:
   return (
     <div className="console-folder">
       {info.folder === null ? (
-        <span>
+        <span className="console-path">
           {t('console.folder')}: {t('console.folderNone')}
         </span>
       ) : (
-        <span>
+        <span className="console-path">
           <FittedPath path={info.folder.path} title={info.folder.path} />
-          {info.folder.source === 'found' ? ` (${t('console.foundFrom')})` : null}
+          {info.folder.source === 'found' ? (
+            <span className="console-found"> ({t('console.foundFrom')})</span>
+          ) : null}
         </span>
       )}
-      <button type="button" disabled={d.running} onClick={() => panel.pickFolder(true)}>
+      <Button size="sm" disabled={d.running} onClick={() => panel.pickFolder(true)}>
         {t(info.folder === null ? 'console.chooseFolder' : 'console.other')}
-      </button>
+      </Button>
       {d.project === null ? null : (
-        <span className="chip" title={t('console.project', { name: d.project.name })}>
+        <Chip tone="accent" title={t('console.project', { name: d.project.name })}>
           {t('console.project', { name: d.project.name })}
-        </span>
+        </Chip>
       )}
       {remote === null ? null : (
-        <select
+        <Select
+          size="sm"
           aria-label={t('console.where')}
           disabled={d.running}
           value={remote.where}
@@ -73,12 +91,12 @@ function FolderRow({ info, d, panel }: { info: ConsoleRecord; d: Derived; panel:
               : t('console.remote', { destination: remote.destination })}
           </option>
           <option value="here">{t('console.where.here')}</option>
-        </select>
+        </Select>
       )}
       {d.runsThere && remote?.access === 'view' ? (
-        <span className="chip" title={t(remoteRefusal('view'))}>
+        <Chip tone="warning" title={t(remoteRefusal('view'))}>
           {t('console.remote.viewOnly')}
-        </span>
+        </Chip>
       ) : null}
     </div>
   );
@@ -89,26 +107,25 @@ function CannotStart({ info, panel }: { info: ConsoleRecord; panel: Panel }): Re
   const offer = info.clone;
   return (
     <div className="console-block">
-      <p>
+      <p className="console-line">
         {info.folder === null ? t('console.noFolder') : t('console.folderGone', { path: info.folder.path })}
       </p>
       {offer === null ? null : (
-        <p>{t('console.clone.why', { repo: `${offer.owner}/${offer.name}`, into: offer.into })}</p>
-      )}
-      {offer?.error == null ? null : (
-        <p role="alert" className="console-notice error">
-          {t('console.clone.failed', { detail: offer.error })}
+        <p className="console-line">
+          {t('console.clone.why', { repo: `${offer.owner}/${offer.name}`, into: offer.into })}
         </p>
       )}
-      {offer === null ? null : (
-        <button type="button" className="primary" disabled={panel.cloning} onClick={panel.clone}>
-          {panel.cloning ? <Spinner /> : null}
-          {t(panel.cloning ? 'console.clone.running' : 'console.clone.button')}
-        </button>
-      )}
-      <button type="button" onClick={() => panel.pickFolder(false)}>
-        {t('console.chooseFolder')}
-      </button>
+      {offer?.error == null ? null : <Problem>{t('console.clone.failed', { detail: offer.error })}</Problem>}
+      <div className="vx-button-row">
+        {offer === null ? null : (
+          <Button variant="primary" size="sm" busy={panel.cloning} onClick={panel.clone}>
+            {t(panel.cloning ? 'console.clone.running' : 'console.clone.button')}
+          </Button>
+        )}
+        <Button size="sm" onClick={() => panel.pickFolder(false)}>
+          {t('console.chooseFolder')}
+        </Button>
+      </div>
     </div>
   );
 }
@@ -132,7 +149,7 @@ function FolderSessionLines({
   const live = sessions.sessions.filter((s) => s.state === 'starting' || s.state === 'running');
   return live.map((s, i) => (
     <p className="console-px" key={`${s.label}:${i}`}>
-      <span className="chip">{t(`console.px.state.${s.state}`)}</span>{' '}
+      <Chip tone={s.state === 'running' ? 'positive' : 'info'}>{t(`console.px.state.${s.state}`)}</Chip>{' '}
       {t('console.px.session', {
         label: s.label,
         mode: s.mode,
@@ -141,6 +158,27 @@ function FolderSessionLines({
       {s.movedTo === null ? null : ` ${t('console.px.moved', { label: s.movedTo })}`}
     </p>
   ));
+}
+
+/** The notice's buttons: send the waiting task, or open the session in a Terminal window. */
+function noticeActions(panel: Panel, d: Derived | null, t: I18n['t']): ReactNode {
+  const send = panel.waitingTask !== null && d?.running === true;
+  const terminal = panel.notice?.terminalOnly === true;
+  if (!send && !terminal) return undefined;
+  return (
+    <>
+      {send ? (
+        <Button variant="primary" size="sm" onClick={panel.sendTask}>
+          {t('console.sendTask')}
+        </Button>
+      ) : null}
+      {terminal ? (
+        <Button variant="primary" size="sm" onClick={() => panel.openTerminal('new')}>
+          {t('console.openTerminalPx')}
+        </Button>
+      ) : null}
+    </>
+  );
 }
 
 export interface ConsoleBlocksProps {
@@ -171,37 +209,25 @@ export function ConsoleBlocks({ info, derived: d, handoverKey, panel }: ConsoleB
       {info !== null && d !== null && !handoverKey ? <FolderRow info={info} d={d} panel={panel} /> : null}
       {info === null ? <Loading /> : null}
       {info !== null && !handoverKey && info.runtimes.length === 0 ? (
-        <p className="console-block">{t('console.noRuntime', { list: LOOKED_FOR })}</p>
+        <Notice tone="muted" className="console-notice">
+          {t('console.noRuntime', { list: LOOKED_FOR })}
+        </Notice>
       ) : null}
       {info !== null && d !== null && !handoverKey && d.runsThere && info.remote?.destination == null ? (
-        <p className="console-block">{t('console.remote.noRoute')}</p>
+        <Notice tone="warning" className="console-notice">
+          {t('console.remote.noRoute')}
+        </Notice>
       ) : null}
       {info !== null && d !== null && !handoverKey && info.runtimes.length > 0 && !d.canStart ? (
         <CannotStart info={info} panel={panel} />
       ) : null}
       {info?.binding.kind === 'error' ? (
-        <p role="alert" className="console-notice error">
-          {t('console.pxError', { detail: info.binding.detail })}
-        </p>
+        <Problem>{t('console.pxError', { detail: info.binding.detail })}</Problem>
       ) : null}
       {panel.folderSessions === null ? null : (
         <FolderSessionLines sessions={panel.folderSessions} viaPlexor={d?.runtime?.viaPlexor === true} />
       )}
-      {notice === null ? null : (
-        <div className="console-notice-row">
-          <NoticeLine notice={notice} />
-          {panel.waitingTask !== null && d?.running === true ? (
-            <button type="button" className="primary" onClick={panel.sendTask}>
-              {t('console.sendTask')}
-            </button>
-          ) : null}
-          {notice.terminalOnly === true ? (
-            <button type="button" className="primary" onClick={() => panel.openTerminal('new')}>
-              {t('console.openTerminalPx')}
-            </button>
-          ) : null}
-        </div>
-      )}
+      {notice === null ? null : <NoticeLine notice={notice} actions={noticeActions(panel, d, t)} />}
     </>
   );
 }

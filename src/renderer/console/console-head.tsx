@@ -3,7 +3,11 @@
 
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { StartAccount } from '../../core/sessions/plexor-types';
-import { Icon, Spinner } from '../lib/look/components';
+import { Button } from '../ui/controls/button';
+import { Select } from '../ui/controls/fields';
+import { IconButton } from '../ui/controls/icon-button';
+import { Chip } from '../ui/feedback/chip';
+import { Tooltip } from '../ui/overlays/tooltip';
 import { useI18n, type I18n } from '../lib/words/i18n';
 import { exitStatus, type Derived } from './reads/console-derived';
 import type { ConsoleRecord } from './reads/console-record';
@@ -61,12 +65,14 @@ function RuntimeChoice({ info, d, panel }: { info: ConsoleRecord; d: Derived; pa
   const inMore = d.more.some((entry) => entry.id === info.runtime);
   return (
     <>
-      <div className="console-runtimes" role="radiogroup" aria-label={t('console.runtime')}>
+      {/* Drawn as a segmented group; each coding agent is a radio of the group. */}
+      <div className="vx-segmented console-runtimes" role="radiogroup" aria-label={t('console.runtime')}>
         {d.inline.map((entry) => (
           <button
             key={entry.id}
             type="button"
             role="radio"
+            className="vx-segment"
             aria-checked={entry.id === info.runtime}
             disabled={d.running}
             onClick={() => {
@@ -78,8 +84,8 @@ function RuntimeChoice({ info, d, panel }: { info: ConsoleRecord; d: Derived; pa
         ))}
       </div>
       {d.more.length === 0 ? null : (
-        <select
-          className="console-more"
+        <Select
+          size="sm"
           aria-label={t('console.runtime.more')}
           disabled={d.running}
           value={inMore ? (info.runtime ?? '') : ''}
@@ -93,7 +99,7 @@ function RuntimeChoice({ info, d, panel }: { info: ConsoleRecord; d: Derived; pa
               {entry.name}
             </option>
           ))}
-        </select>
+        </Select>
       )}
     </>
   );
@@ -104,14 +110,14 @@ function StartActions({ info, d, panel }: { info: ConsoleRecord; d: Derived; pan
   if (d.terminalOnly) {
     return (
       <>
-        <button
-          type="button"
-          className="primary"
+        <Button
+          variant="primary"
+          size="sm"
           aria-label={t('console.openTerminalPx')}
           onClick={() => panel.openTerminal('new')}
         >
           {t('console.openTerminalPx.short')}
-        </button>
+        </Button>
         <ExitLine info={info} />
       </>
     );
@@ -121,25 +127,21 @@ function StartActions({ info, d, panel }: { info: ConsoleRecord; d: Derived; pan
   const terminalLabel = t(viaPx ? 'console.openTerminalPx' : 'console.openTerminal');
   return (
     <>
-      <button type="button" className="primary" disabled={panel.starting} onClick={panel.startNew}>
-        {panel.starting ? <Spinner /> : null}
+      <Button variant="primary" size="sm" busy={panel.starting} onClick={panel.startNew}>
         {t('console.new')}
-      </button>
+      </Button>
       {canContinue ? (
-        <button type="button" disabled={panel.starting} onClick={() => void panel.start('continue')}>
+        <Button size="sm" disabled={panel.starting} onClick={() => void panel.start('continue')}>
           {t('console.continue')}
-        </button>
+        </Button>
       ) : null}
       <ExitLine info={info} />
-      <button
-        type="button"
-        className="icon-button"
-        aria-label={terminalLabel}
-        title={terminalLabel}
+      <IconButton
+        icon="external"
+        size="sm"
+        label={terminalLabel}
         onClick={() => panel.openTerminal(viaPx || !canContinue ? 'new' : 'continue')}
-      >
-        <Icon name="external" />
-      </button>
+      />
     </>
   );
 }
@@ -150,14 +152,28 @@ function CloseQuestion({ panel }: { panel: Panel }): ReactNode {
   useEffect(() => cancel.current?.focus(), []);
   return (
     <div className="console-confirm" role="group" aria-label={t('console.closeConfirm')}>
-      <span>{t('console.closeConfirm')}</span>
-      <button type="button" className="danger" onClick={panel.confirmClose}>
+      <span className="console-question">{t('console.closeConfirm')}</span>
+      <Button variant="danger" size="sm" onClick={panel.confirmClose}>
         {t('console.close')}
-      </button>
-      <button type="button" ref={cancel} onClick={panel.cancelClose}>
+      </Button>
+      <Button size="sm" ref={cancel} onClick={panel.cancelClose}>
         {t('action.cancel')}
-      </button>
+      </Button>
     </div>
+  );
+}
+
+/** The held mark: its hint shows on hover and on keyboard focus. */
+function HeldChip(): ReactNode {
+  const { t } = useI18n();
+  return (
+    <Tooltip<HTMLSpanElement> text={t('console.asks.hint')}>
+      {(tip) => (
+        <span ref={tip.ref} {...tip.props} tabIndex={0} className="vx-chip vx-tone-warning console-held">
+          {t('console.asks')}
+        </span>
+      )}
+    </Tooltip>
   );
 }
 
@@ -174,56 +190,35 @@ export function ConsoleHead({
   const chip = d?.account == null ? null : accountChip(t, d.account);
   const showActions =
     info !== null && d !== null && !d.handover && d.runtime !== null && d.canStart && !d.running;
-  const expandLabel = t(expand === 'full' ? 'console.toDrawer' : 'console.toFull');
   return (
     <div className="console-head" data-key={serviceKey}>
-      {d?.handover === true || (d === null && serviceKey.startsWith('handover.')) ? (
-        <span className="chip">{info?.handover?.agent || t('console.title')}</span>
-      ) : info !== null && d !== null ? (
-        <RuntimeChoice info={info} d={d} panel={panel} />
-      ) : null}
-      {chip === null ? null : (
-        <span className={chip.missing ? 'chip missing' : 'chip'} title={chip.hint}>
-          {chip.text}
-        </span>
-      )}
-      {info?.held == null ? null : (
-        <span className="chip held" title={t('console.asks.hint')}>
-          {t('console.asks')}
-        </span>
-      )}
-      {showActions ? <StartActions info={info} d={d} panel={panel} /> : null}
-      <span className="console-spacer" />
-      {d?.running === true && panel.confirming ? <CloseQuestion panel={panel} /> : null}
-      {expand !== null && onExpand !== null ? (
-        <button
-          type="button"
-          className="icon-button"
-          aria-label={expandLabel}
-          title={expandLabel}
-          onClick={onExpand}
-        >
-          <Icon name={expand === 'full' ? 'shrink' : 'expand'} />
-        </button>
-      ) : null}
-      <button
-        type="button"
-        className="icon-button"
-        aria-label={t('console.hide')}
-        title={t('console.hide')}
-        onClick={onHide}
-      >
-        <Icon name="chevronUp" />
-      </button>
-      <button
-        type="button"
-        className="icon-button"
-        aria-label={t('console.close')}
-        title={t('console.close')}
-        onClick={panel.close}
-      >
-        <Icon name="close" />
-      </button>
+      <div className="console-start">
+        {d?.handover === true || (d === null && serviceKey.startsWith('handover.')) ? (
+          <Chip tone="accent">{info?.handover?.agent || t('console.title')}</Chip>
+        ) : info !== null && d !== null ? (
+          <RuntimeChoice info={info} d={d} panel={panel} />
+        ) : null}
+        {chip === null ? null : (
+          <Chip tone={chip.missing ? 'negative' : 'neutral'} className="console-account" title={chip.hint}>
+            {chip.text}
+          </Chip>
+        )}
+        {info?.held == null ? null : <HeldChip />}
+        {showActions ? <StartActions info={info} d={d} panel={panel} /> : null}
+      </div>
+      <div className="console-ends">
+        {d?.running === true && panel.confirming ? <CloseQuestion panel={panel} /> : null}
+        {expand !== null && onExpand !== null ? (
+          <IconButton
+            icon={expand === 'full' ? 'shrink' : 'expand'}
+            size="sm"
+            label={t(expand === 'full' ? 'console.toDrawer' : 'console.toFull')}
+            onClick={onExpand}
+          />
+        ) : null}
+        <IconButton icon="chevronUp" size="sm" label={t('console.hide')} onClick={onHide} />
+        <IconButton icon="close" size="sm" label={t('console.close')} onClick={panel.close} />
+      </div>
     </div>
   );
 }

@@ -122,7 +122,7 @@ describe('a hand-over console', () => {
       ),
       props({ serviceKey: 'handover.h-1' }),
     );
-    expect(screen.getByText('Codex').className).toContain('chip');
+    expect(screen.getByText('Codex').className).toContain('vx-chip');
     expect(screen.getByText('Handed over by Plexor: Codex, on not recorded.')).toBeTruthy();
     expect(screen.getByText('The session exited with code 2.')).toBeTruthy();
     expect(screen.queryByRole('radiogroup')).toBeNull();
@@ -181,7 +181,8 @@ describe('what keeps a session from starting', () => {
       consoleRecord({ binding: { kind: 'error', detail: 'pool missing' }, held: 'instructions', view: true }),
     );
     expect(screen.getByRole('alert').textContent).toBe('Plexor did not start the session: pool missing');
-    expect(screen.getByText('Asks before acting').getAttribute('title')).toContain('asks before each action');
+    fireEvent.mouseEnter(screen.getByText('Asks before acting'));
+    expect((await screen.findByRole('tooltip')).textContent).toContain('asks before each action');
     expect(screen.getByText(/Plexor runs this session; this console shows it/)).toBeTruthy();
   });
 });

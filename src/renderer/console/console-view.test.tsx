@@ -62,7 +62,7 @@ describe('a start and its notice', () => {
     expect(alert.textContent).toBe(
       'Started, but only 4.2 GB is free on this disk. Free some space before it runs out.',
     );
-    expect(alert.className).toContain('error');
+    expect(alert.className).toContain('vx-tone-problem');
     expect(screen.queryByRole('button', { name: 'New session' })).toBeNull();
     expect(focusCalls).toBe(1);
   });
@@ -75,7 +75,7 @@ describe('a start and its notice', () => {
     await act(async () => {});
     const alert = screen.getByRole('alert');
     expect(alert.textContent).toContain('Plexor project shop');
-    expect(alert.className).not.toContain('error');
+    expect(alert.className).not.toContain('vx-tone-problem');
     fireEvent.click(screen.getByRole('button', { name: 'Open in Terminal via Plexor' }));
     await act(async () => {});
     expect(bridge.callsOf('consoleOpenTerminal').map((c) => c.args)).toEqual([[CONSOLE_KEY, 'new']]);

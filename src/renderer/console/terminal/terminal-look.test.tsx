@@ -1,6 +1,6 @@
 // The terminal's look from the page's style variables, with the fallbacks of an empty variable.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { terminalColors } from '../../terminal-colors';
+import { ansiVariable, terminalColors } from '../../terminal-colors';
 import { FONT_FALLBACK, FONT_SIZE_FALLBACK, terminalLook } from './terminal-look';
 
 const root = document.documentElement;
@@ -31,6 +31,18 @@ describe('terminalLook', () => {
       fontSize: FONT_SIZE_FALLBACK,
       cursorBlink: true,
     });
+  });
+
+  it('passes the sixteen program colours the style gives, and leaves the rest to the widget', () => {
+    root.style.setProperty('--cv-ansi-yellow', ' #855200 ');
+    root.style.setProperty('--cv-ansi-bright-white', '#7a7385');
+    root.style.setProperty('--cv-ansi-red', '  ');
+    const colors = terminalColors();
+    expect(colors).toMatchObject({ yellow: '#855200', brightWhite: '#7a7385' });
+    expect(Object.keys(colors).sort()).toEqual(
+      ['background', 'brightWhite', 'cursor', 'foreground', 'selectionBackground', 'yellow'].sort(),
+    );
+    expect(ansiVariable('brightMagenta')).toBe('--cv-ansi-bright-magenta');
   });
 
   it('reads the colours again at each call, so a theme change is seen', () => {

@@ -3,6 +3,8 @@
 
 import { describe, expect, it } from 'vitest';
 import { readPageFile } from '../../../../test/fixtures/page-sources';
+import { ANSI_NAMES } from '../../lib/look/terminal-palette';
+import { ansiVariable } from '../../terminal-colors';
 
 const SHEET = readPageFile('ui/tokens.css');
 const VISTREL = readPageFile('lib/look/vistrel-mark.svg');
@@ -64,6 +66,8 @@ const SURFACES = ['page', 'sidebar', 'raised', 'overlay', 'sunken', 'hover', 'se
   (name) => `--vx-surface-${name}`,
 );
 const STATUSES = ['positive', 'warning', 'negative', 'neutral', 'info'];
+/** The sixteen colours the terminal widget is given, as the console reads them. */
+const ANSI = ANSI_NAMES.map(ansiVariable);
 
 interface Pair {
   readonly fg: string;
@@ -106,6 +110,10 @@ const PAIRS: readonly Pair[] = [
   ...over(['--vx-border-strong'], SURFACES.slice(0, 5), 3, 'a field’s edge beside its surface'),
   ...over(['--vx-focus'], SURFACES, 3, 'the focus ring beside a surface'),
   ...over(['--vx-accent'], ['--vx-surface-raised', '--vx-surface-sunken'], 3, 'a checked box or switch'),
+  ...over(['--cv-text'], ['--cv-bg', '--cv-border'], 4.5, 'terminal text, and selected terminal text'),
+  ...over(['--cv-accent'], ['--cv-bg'], 3, 'the terminal’s cursor'),
+  // The terminal's rows are text to the accessibility check, so its colours meet 4.5:1, not only 3:1.
+  ...over(ANSI, ['--cv-bg'], 4.5, 'a colour a program prints in, on the terminal'),
   // The vistrel mark is a dark tile with a light stroke: in light its tile carries it, in dark
   // its stroke does.
   ...over(['vistrel mark tile'], ['--vx-surface-sidebar', '--vx-surface-page'], 3, 'the brand mark').map(
@@ -129,6 +137,7 @@ const CASES = PAIRS.flatMap((pair) =>
 describe('the token sheet’s contrast', () => {
   it('reads every role of both themes as an opaque colour', () => {
     expect(CASES.length).toBeGreaterThan(100);
+    expect(new Set(ANSI).size).toBe(16);
     for (const { fg, bg, theme } of CASES) {
       expect(() => [colourOf(theme, fg), colourOf(theme, bg)]).not.toThrow();
     }
