@@ -8,6 +8,8 @@ import { placeStates, type ProductGroup } from '../../../core/monitor/rows/produ
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { agentHint } from '../../../core/reports/facts/agent-facts';
 import { Icon } from '../../lib/look/components';
+import { IconButton } from '../../ui/controls/icon-button';
+import { CountBadge } from '../../ui/feedback/badge';
 import { serviceDisplayName } from '../../lib/words/format';
 import { useI18n } from '../../lib/words/i18n';
 import { initialsOf } from '../initials';
@@ -155,20 +157,19 @@ export function SidebarRow(props: SidebarRowProps): ReactNode {
             </span>
           )}
           {product.memberProblem && (
-            <span className="badge alert" title={t('nav.memberProblem')} aria-hidden="true">
-              !
+            <span className="badge" title={t('nav.memberProblem')} aria-hidden="true">
+              <CountBadge alert>!</CountBadge>
             </span>
           )}
         </button>
         {hiddenRow && !rail && (
-          <button
-            type="button"
+          <IconButton
+            size="sm"
+            icon="eye"
             className="row-icon-button"
-            aria-label={t('list.showAgain', { name })}
+            label={t('list.showAgain', { name })}
             onClick={() => menu.hide(product.id)}
-          >
-            <span aria-hidden="true">{'\u{1f441}'}</span>
-          </button>
+          />
         )}
         {showCopies && (
           <button
@@ -181,7 +182,7 @@ export function SidebarRow(props: SidebarRowProps): ReactNode {
             })}
             onClick={() => props.onUnfold(!props.unfolded)}
           >
-            {copies.length}
+            <CountBadge>{copies.length}</CountBadge>
           </button>
         )}
         <RowMenu product={product} menu={menu} rail={rail} ask={ask} />

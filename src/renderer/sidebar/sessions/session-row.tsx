@@ -45,11 +45,17 @@ export function SessionNavRow({ row, current, rail, dim, openRow }: SessionNavRo
           </>
         ) : (
           <span className="row-text">
-            <span className="row-name">
-              {project}
+            <span className="row-head">
+              <span className="row-name" title={project}>
+                {project}
+              </span>
               {time !== null && <span className="row-time">{time}</span>}
             </span>
-            {sub !== '' && <span className="row-label">{sub}</span>}
+            {sub !== '' && (
+              <span className="row-label" title={sub}>
+                {sub}
+              </span>
+            )}
           </span>
         )}
         <span className="visually-hidden">{short}</span>
