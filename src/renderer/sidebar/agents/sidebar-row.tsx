@@ -10,6 +10,8 @@ import { agentHint } from '../../../core/reports/facts/agent-facts';
 import { Icon } from '../../lib/look/components';
 import { IconButton } from '../../ui/controls/icon-button';
 import { CountBadge } from '../../ui/feedback/badge';
+import { useTooltip } from '../../ui/overlays/tooltip';
+import { focusTip } from '../rail-tip';
 import { serviceDisplayName } from '../../lib/words/format';
 import { useI18n } from '../../lib/words/i18n';
 import { initialsOf } from '../initials';
@@ -74,6 +76,8 @@ export function SidebarRow(props: SidebarRowProps): ReactNode {
     ...(product.memberProblem ? [t('nav.memberProblem')] : []),
   ].join(', ');
   const label = !rail && props.place !== '' ? `${name}, ${props.place}` : name;
+  // In the rail the title shows under the pointer and the tooltip on keyboard focus.
+  const tip = useTooltip<HTMLButtonElement>(rail ? title : '');
 
   const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>): void => {
     if (drag === null || !event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
@@ -116,6 +120,7 @@ export function SidebarRow(props: SidebarRowProps): ReactNode {
           title={title}
           onClick={() => open(primary.key)}
           onKeyDown={onKeyDown}
+          {...focusTip(tip)}
         >
           <span className={`glyph state-${state}`} aria-hidden="true">
             {MARK[state]}
@@ -186,6 +191,7 @@ export function SidebarRow(props: SidebarRowProps): ReactNode {
           </button>
         )}
         <RowMenu product={product} menu={menu} rail={rail} ask={ask} />
+        {tip.node}
       </div>
       {showCopies && props.unfolded && (
         <CopiesList copies={copies} heading={props.copiesHeading} open={open} />

@@ -65,6 +65,15 @@ export function menuSources(
   };
 }
 
+/** An entry's words, cut at the column's edge with the whole in its title. */
+function EntryWords({ words }: { readonly words: string }): ReactNode {
+  return (
+    <span className="orgs-name" title={words}>
+      {words}
+    </span>
+  );
+}
+
 export function OrganizationsMenu(props: OrganizationsMenuProps): ReactNode {
   const { services, known, chosen, onChange, grouped, onGroup, source, onSource, prefs } = props;
   const { t } = useI18n();
@@ -151,13 +160,13 @@ export function OrganizationsMenu(props: OrganizationsMenuProps): ReactNode {
           )}
           <label className="orgs-row">
             <Checkbox checked={chosen.length === 0} onChange={() => onChange([])} />
-            <span className="orgs-name">{t('orgs.everyRow')}</span>
+            <EntryWords words={t('orgs.everyRow')} />
             <span className="orgs-count">{services.length}</span>
           </label>
           {entries.map((entry) => (
             <label key={entry.name} className={`orgs-row${entry.count === 0 ? ' dim' : ''}`}>
               <Checkbox checked={isChosen(entry.name)} onChange={() => toggle(entry.name)} />
-              <span className="orgs-name">{entryName(t, source, entry.name, entry.label)}</span>
+              <EntryWords words={entryName(t, source, entry.name, entry.label)} />
               {entry.personal === true && <span className="orgs-tag">{t('orgs.personal')}</span>}
               <span className="orgs-count">{entry.count}</span>
             </label>
@@ -165,13 +174,13 @@ export function OrganizationsMenu(props: OrganizationsMenuProps): ReactNode {
           {gone.map((name) => (
             <label key={`gone:${name}`} className="orgs-row">
               <Checkbox checked onChange={() => toggle(name)} />
-              <span className="orgs-name">{entryName(t, source, name, null)}</span>
+              <EntryWords words={entryName(t, source, name, null)} />
               <span className="orgs-count">{filterServices(services, [name], null, source).length}</span>
             </label>
           ))}
           <label className="orgs-row orgs-group">
             <Checkbox checked={grouped} onChange={() => onGroup(!grouped)} />
-            <span className="orgs-name">{t(source === 'github' ? 'orgs.groupGithub' : 'orgs.group')}</span>
+            <EntryWords words={t(source === 'github' ? 'orgs.groupGithub' : 'orgs.group')} />
           </label>
         </div>
       )}

@@ -9,7 +9,7 @@ import type { ListSettings } from '../../../../../src/core/foundations/settings/
 import type { Settings } from '../../../../../src/core/foundations/settings/settings';
 import { t, type Lang } from '../../../../../src/core/texts/lookup';
 import { agent as copyAgent } from '../../../../fixtures/organizations/copy-agents';
-import { NOW, TWENTY, seasonedSettings, status } from '../estate';
+import { HIDDEN, NOW, TWENTY, seasonedSettings, status } from '../estate';
 import { heading, type Scenario } from '../scenario';
 
 const NORTHWIND: Organization = { name: 'northwind', label: 'Northwind', personal: true };
@@ -133,7 +133,7 @@ export const SIDEBAR_ROWS: readonly Scenario[] = [
     name: 'sidebar-orgs-menu',
     reads: () => ({
       status: status({ services: ORGANIZED, organizations: [NORTHWIND, HARBOR] }),
-      settings: withList({ groupByOrg: false }),
+      settings: withList({ groupByOrg: false, groupByOrgChosen: true }),
     }),
     ready: overview,
     prepare: async (page, lang) => {
@@ -159,7 +159,7 @@ export const SIDEBAR_ROWS: readonly Scenario[] = [
     name: 'sidebar-hidden',
     reads: () => ({
       status: status({
-        services: [...TWENTY],
+        services: TWENTY.filter((s, i) => i < 8 || HIDDEN.includes(s.key)),
         off: [{ key: 'oldbot.default', product: 'oldbot', name: 'Oldbot' }],
       }),
       settings: withList({
@@ -169,6 +169,11 @@ export const SIDEBAR_ROWS: readonly Scenario[] = [
       }),
     }),
     ready: (page, lang) => page.getByRole('button', { name: t(lang, 'list.turnOn', { name: 'Oldbot' }) }),
+    prepare: async (page, lang) => {
+      await page
+        .getByRole('button', { name: t(lang, 'list.turnOn', { name: 'Oldbot' }) })
+        .scrollIntoViewIfNeeded();
+    },
   },
   {
     name: 'sidebar-copies',
