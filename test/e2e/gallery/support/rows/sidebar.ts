@@ -10,7 +10,7 @@ import type { Settings } from '../../../../../src/core/foundations/settings/sett
 import { t, type Lang } from '../../../../../src/core/texts/lookup';
 import { agent as copyAgent } from '../../../../fixtures/organizations/copy-agents';
 import { HIDDEN, NOW, TWENTY, seasonedSettings, status } from '../estate';
-import { heading, type Scenario } from '../scenario';
+import { heading, main, type Scenario } from '../scenario';
 
 const NORTHWIND: Organization = { name: 'northwind', label: 'Northwind', personal: true };
 const HARBOR: Organization = { name: 'harbor', label: 'Harbor Labs' };
@@ -222,5 +222,13 @@ export const SIDEBAR_ROWS: readonly Scenario[] = [
       settings: withList({}, { mode: 'sessions', sessionsFolded: ['studio-mac'], endedClosed: false }),
     }),
     ready: (page, lang) => sidebar(page).getByRole('button', { name: t(lang, 'sessions.all') }),
+    // The All sessions page beside it comes in its own chunk: shot once it has drawn the machines.
+    prepare: async (page, lang) => {
+      await main(page).getByText(t(lang, 'app.loading')).waitFor({ state: 'hidden' });
+      await main(page)
+        .getByRole('heading', { name: /build-box/ })
+        .first()
+        .waitFor();
+    },
   },
 ];
