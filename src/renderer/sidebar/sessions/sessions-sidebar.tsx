@@ -21,6 +21,7 @@ import { Tooltip } from '../../ui/overlays/tooltip';
 import { focusTip } from '../rail-tip';
 import { useI18n } from '../../lib/words/i18n';
 import '../sidebar.css';
+import './sessions-list.css';
 import { SessionGroupMark } from '../../sessions/session-group-mark';
 import { SessionNavRow } from './session-row';
 
