@@ -100,7 +100,7 @@ describe('components', () => {
   });
 
   it('an icon draws its path unfocusable and hidden; an unknown name draws nothing', () => {
-    expect(Object.keys(ICON_PATHS)).toHaveLength(27);
+    expect(Object.keys(ICON_PATHS)).toHaveLength(30);
     const { container } = render(
       <>
         <Icon name="overview" />

@@ -290,6 +290,19 @@ describe('copies and the organizations menu', () => {
     expect(screen.getByText('local · this computer · copy of Mail', { selector: '.row-label' })).toBeTruthy();
   });
 
+  it('shows the entries only while its summary is open, and tells assistive technology so', async () => {
+    mount({ services, list: { groupByOrg: false } });
+    const summary = screen.getByRole('button', { name: 'Organizations: all' });
+    expect(summary.getAttribute('aria-expanded')).toBe('false');
+    expect(screen.queryByRole('group', { name: 'Organizations' })).toBeNull();
+    await userEvent.click(summary);
+    expect(summary.getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getByRole('group', { name: 'Organizations' })).toBeTruthy();
+    await userEvent.click(summary);
+    expect(screen.queryByRole('group', { name: 'Organizations' })).toBeNull();
+    expect(record.patches).toEqual([]);
+  });
+
   it('switches the source, emptying the choice, and stores the grouping switch', async () => {
     mount({ services, list: { orgs: ['acme'], groupByOrg: false } });
     await userEvent.click(screen.getByText('Organizations: Acme'));

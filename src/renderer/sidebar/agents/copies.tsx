@@ -36,6 +36,7 @@ export function CopiesList({ copies, heading, open }: CopiesListProps): ReactNod
         const place = reason(placeWords(placeOf(copy)));
         const tagKey = TAGS[syncOf(copy).state];
         const tag = tagKey === undefined ? null : t(tagKey);
+        const line = tag === null ? place : `${place} \u00b7 ${tag}`;
         const title = [name, label, place, tag].filter((line) => line !== null && line !== '').join('\n');
         return (
           <li key={copy.key}>
@@ -47,7 +48,9 @@ export function CopiesList({ copies, heading, open }: CopiesListProps): ReactNod
                 <span className="copy-name">
                   {label !== null && label !== '' ? `${label} \u00b7 ${name}` : name}
                 </span>
-                <span className="copy-line">{tag === null ? place : `${place} \u00b7 ${tag}`}</span>
+                <span className="copy-line" title={line}>
+                  {line}
+                </span>
               </span>
               <span className="visually-hidden">{t(`state.${state}`)}</span>
             </button>

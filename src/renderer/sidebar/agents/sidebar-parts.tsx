@@ -6,6 +6,8 @@ import type { ProductGroup } from '../../../core/monitor/rows/products';
 import type { OffService } from '../../../core/monitor/rows/snapshot';
 import { useI18n } from '../../lib/words/i18n';
 import { TextInput } from '../../ui/controls/fields';
+import { Disclosure } from '../../ui/controls/disclosure';
+import { CountBadge } from '../../ui/feedback/badge';
 import type { RowMenuActions } from '../sidebar-types';
 import { SectionRows, type Grouping, type SectionContext } from './section-rows';
 import { TurnedOffRow } from './turned-off-row';
@@ -98,22 +100,25 @@ export function HiddenFold(props: HiddenFoldProps): ReactNode {
   const label = t('nav.hidden', { count: hidden.length + off.length });
   return (
     <section className="sidebar-section hidden-fold">
-      <button
-        type="button"
+      <Disclosure
         className={rail ? 'nav-item fold-button' : 'fold-button'}
-        aria-expanded={open}
+        expanded={open}
         title={rail ? label : undefined}
         onClick={props.onToggle}
-      >
-        <span aria-hidden="true">{open ? '\u25be' : '\u25b8'}</span>
-        <span className="label">{label}</span>
-        {props.problem && (
-          <span className="badge alert" title={t('nav.hiddenProblem')}>
-            <span aria-hidden="true">!</span>
-            <span className="visually-hidden">{t('nav.hiddenProblem')}</span>
-          </span>
-        )}
-      </button>
+        summary={
+          <>
+            <span className="label">{label}</span>
+            {props.problem && (
+              <span className="badge" title={t('nav.hiddenProblem')}>
+                <CountBadge alert>
+                  <span aria-hidden="true">!</span>
+                  <span className="visually-hidden">{t('nav.hiddenProblem')}</span>
+                </CountBadge>
+              </span>
+            )}
+          </>
+        }
+      />
       {open && (
         <>
           {hidden.length > 0 && <SectionRows ctx={ctx} section="hidden" rows={hidden} grouping={null} />}

@@ -8,6 +8,10 @@ import { placeStates, type ProductGroup } from '../../../core/monitor/rows/produ
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { agentHint } from '../../../core/reports/facts/agent-facts';
 import { Icon } from '../../lib/look/components';
+import { IconButton } from '../../ui/controls/icon-button';
+import { CountBadge } from '../../ui/feedback/badge';
+import { useTooltip } from '../../ui/overlays/tooltip';
+import { focusTip } from '../rail-tip';
 import { serviceDisplayName } from '../../lib/words/format';
 import { useI18n } from '../../lib/words/i18n';
 import { initialsOf } from '../initials';
@@ -72,6 +76,8 @@ export function SidebarRow(props: SidebarRowProps): ReactNode {
     ...(product.memberProblem ? [t('nav.memberProblem')] : []),
   ].join(', ');
   const label = !rail && props.place !== '' ? `${name}, ${props.place}` : name;
+  // In the rail the title shows under the pointer and the tooltip on keyboard focus.
+  const tip = useTooltip<HTMLButtonElement>(rail ? title : '');
 
   const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>): void => {
     if (drag === null || !event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
@@ -114,6 +120,7 @@ export function SidebarRow(props: SidebarRowProps): ReactNode {
           title={title}
           onClick={() => open(primary.key)}
           onKeyDown={onKeyDown}
+          {...focusTip(tip)}
         >
           <span className={`glyph state-${state}`} aria-hidden="true">
             {MARK[state]}
@@ -155,20 +162,19 @@ export function SidebarRow(props: SidebarRowProps): ReactNode {
             </span>
           )}
           {product.memberProblem && (
-            <span className="badge alert" title={t('nav.memberProblem')} aria-hidden="true">
-              !
+            <span className="badge" title={t('nav.memberProblem')} aria-hidden="true">
+              <CountBadge alert>!</CountBadge>
             </span>
           )}
         </button>
         {hiddenRow && !rail && (
-          <button
-            type="button"
+          <IconButton
+            size="sm"
+            icon="eye"
             className="row-icon-button"
-            aria-label={t('list.showAgain', { name })}
+            label={t('list.showAgain', { name })}
             onClick={() => menu.hide(product.id)}
-          >
-            <span aria-hidden="true">{'\u{1f441}'}</span>
-          </button>
+          />
         )}
         {showCopies && (
           <button
@@ -181,10 +187,11 @@ export function SidebarRow(props: SidebarRowProps): ReactNode {
             })}
             onClick={() => props.onUnfold(!props.unfolded)}
           >
-            {copies.length}
+            <CountBadge>{copies.length}</CountBadge>
           </button>
         )}
         <RowMenu product={product} menu={menu} rail={rail} ask={ask} />
+        {tip.node}
       </div>
       {showCopies && props.unfolded && (
         <CopiesList copies={copies} heading={props.copiesHeading} open={open} />

@@ -5,6 +5,7 @@ import { MARK } from '../../../core/monitor/marks';
 import { useI18n } from '../../lib/words/i18n';
 import type { RowMenuActions } from '../sidebar-types';
 import { initialsOf } from '../initials';
+import { IconButton } from '../../ui/controls/icon-button';
 
 export interface TurnedOffRowProps {
   readonly productId: string;
@@ -36,14 +37,13 @@ export function TurnedOffRow({ productId, name, rail, menu }: TurnedOffRowProps)
         )}
       </span>
       {!rail && (
-        <button
-          type="button"
+        <IconButton
+          size="sm"
+          icon="power"
           className="row-icon-button"
-          aria-label={t('list.turnOn', { name })}
+          label={t('list.turnOn', { name })}
           onClick={() => menu.setOff(productId, false)}
-        >
-          <span aria-hidden="true">{'\u23fb'}</span>
-        </button>
+        />
       )}
     </li>
   );

@@ -5,6 +5,8 @@ import type { SessionRow } from '@vistrel/sessions-core';
 import { navLines, projectName, stateShort } from '../../../core/sessions/sessions-view';
 import { useI18n } from '../../lib/words/i18n';
 import { initialsOf } from '../initials';
+import { useTooltip } from '../../ui/overlays/tooltip';
+import { focusTip } from '../rail-tip';
 import { SessionGroupMark } from '../../sessions/session-group-mark';
 
 export interface SessionNavRowProps {
@@ -25,6 +27,7 @@ export function SessionNavRow({ row, current, rail, dim, openRow }: SessionNavRo
         .filter((part) => part !== null && part !== '')
         .join(' \u00b7 ')
     : undefined;
+  const tip = useTooltip<HTMLButtonElement>(title ?? '');
   return (
     <li className={`session-row${dim ? ' dim' : ''}`}>
       <button
@@ -34,6 +37,7 @@ export function SessionNavRow({ row, current, rail, dim, openRow }: SessionNavRo
         data-current={current ? 'true' : undefined}
         title={title}
         onClick={() => openRow(row.id)}
+        {...focusTip(tip)}
       >
         <SessionGroupMark group={row.group} />
         {rail ? (
@@ -45,15 +49,22 @@ export function SessionNavRow({ row, current, rail, dim, openRow }: SessionNavRo
           </>
         ) : (
           <span className="row-text">
-            <span className="row-name">
-              {project}
+            <span className="row-head">
+              <span className="row-name" title={project}>
+                {project}
+              </span>
               {time !== null && <span className="row-time">{time}</span>}
             </span>
-            {sub !== '' && <span className="row-label">{sub}</span>}
+            {sub !== '' && (
+              <span className="row-label" title={sub}>
+                {sub}
+              </span>
+            )}
           </span>
         )}
         <span className="visually-hidden">{short}</span>
       </button>
+      {tip.node}
     </li>
   );
 }

@@ -15,10 +15,13 @@ import type { Ostrel } from '../../../bridge/bridge';
 import * as sessionCalls from '../../data/calls/session-calls';
 import { Icon } from '../../lib/look/components';
 import { StatusLine } from '../../ui/feedback/status-line';
+import { Disclosure } from '../../ui/controls/disclosure';
+import { Button } from '../../ui/controls/button';
 import { Tooltip } from '../../ui/overlays/tooltip';
 import { focusTip } from '../rail-tip';
 import { useI18n } from '../../lib/words/i18n';
 import '../sidebar.css';
+import './sessions-list.css';
 import { SessionGroupMark } from '../../sessions/session-group-mark';
 import { SessionNavRow } from './session-row';
 
@@ -75,26 +78,28 @@ function Groups({ rows, counts, dim, props }: BlockProps): ReactNode {
       <section key={group} className={`session-group group-${group}`} aria-label={heading}>
         {group === 'ended' ? (
           <div className="section-head">
-            <button
-              type="button"
-              className={rail ? 'nav-item fold-button' : 'fold-button'}
-              aria-expanded={endedOpen}
+            <Disclosure
+              className={rail ? 'nav-item fold-button' : 'fold-button group-heading'}
+              expanded={endedOpen}
               title={rail ? heading : undefined}
               onClick={() => props.onEndedOpen(!endedOpen)}
-            >
-              <span aria-hidden="true">{endedOpen ? '\u25be' : '\u25b8'}</span>
-              <SessionGroupMark group={group} />
-              <span className="label">{heading}</span>
-            </button>
+              summary={
+                <>
+                  <SessionGroupMark group={group} />
+                  <span className="label">{heading}</span>
+                </>
+              }
+            />
             {!rail && (
-              <button
-                type="button"
-                className="link-button"
+              <Button
+                variant="link"
+                size="sm"
+                className="clear-button"
                 aria-label={t('sessions.clear.label')}
                 onClick={() => clearEnded(props.bridge)}
               >
                 {t('sessions.clear')}
-              </button>
+              </Button>
             )}
           </div>
         ) : (
@@ -143,17 +148,18 @@ function MachineBlock({
     : rows;
   return (
     <div className="machine-block" role="group" aria-label={name}>
-      <button
-        type="button"
+      <Disclosure
         className="fold-button machine-heading"
-        aria-expanded={!folded}
+        expanded={!folded}
         title={words ?? undefined}
         onClick={() => props.onFold(machine, !folded)}
-      >
-        <span aria-hidden="true">{folded ? '\u25b8' : '\u25be'}</span>
-        <span className="label">{name}</span>
-        {troubled && words !== null && <span className="visually-hidden">: {words}</span>}
-      </button>
+        summary={
+          <>
+            <span className="label">{name}</span>
+            {troubled && words !== null && <span className="visually-hidden">: {words}</span>}
+          </>
+        }
+      />
       <Groups rows={shown} counts={counts} dim={troubled} props={props} />
     </div>
   );

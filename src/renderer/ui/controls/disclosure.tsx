@@ -1,11 +1,12 @@
 // A summary button with ▸/▾ that shows or hides what follows it.
 
-import type { ButtonHTMLAttributes, ReactNode } from 'react';
+import type { ButtonHTMLAttributes, ReactNode, Ref } from 'react';
 import { cx } from '../classes';
 
 export interface DisclosureProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'children'> {
   readonly expanded: boolean;
   readonly summary: ReactNode;
+  readonly ref?: Ref<HTMLButtonElement>;
 }
 
 export function Disclosure({

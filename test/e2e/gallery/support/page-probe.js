@@ -219,11 +219,14 @@
       const upright = !scrollsBetween(el, mark, 'y') && (r.top < m.top - 1 || r.bottom > m.bottom + 1);
       if (sideways || upright) found.push(`${describe(el)} sticks out of its ${roleOf(mark)}`);
     }
+    // An open menu lies over what is under it: only what shares its layer can overlap.
+    const layerOf = (el) => el.closest('[role=menu]');
     for (let i = 0; i < placed.length; i++) {
       for (let j = i + 1; j < placed.length; j++) {
         const a = placed[i];
         const b = placed[j];
         if (a.contains(b) || b.contains(a)) continue;
+        if (layerOf(a) !== layerOf(b)) continue;
         if (overlapArea(shownRect(a), shownRect(b)) > 1)
           found.push(`${describe(a)} and ${describe(b)} overlap`);
       }

@@ -1,7 +1,7 @@
 // The organization filter above the sections: its two sources, the entries with their counts, the
 // chosen names no source offers any more, and the grouping switch.
 
-import { useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { ListSettings } from '../../../../core/foundations/settings/settings-types';
 import type { ServiceSnapshot } from '../../../../core/monitor/rows/snapshot';
 import {
@@ -17,6 +17,8 @@ import {
   type OrgSource,
 } from '../../../../core/reports/orgs/organizations';
 import { useI18n, type I18n } from '../../../lib/words/i18n';
+import { Checkbox, Radio } from '../../../ui/controls/fields';
+import { Disclosure } from '../../../ui/controls/disclosure';
 
 export interface OrganizationsMenuProps {
   readonly services: readonly ServiceSnapshot[];
@@ -63,10 +65,20 @@ export function menuSources(
   };
 }
 
+/** An entry's words, cut at the column's edge with the whole in its title. */
+function EntryWords({ words }: { readonly words: string }): ReactNode {
+  return (
+    <span className="orgs-name" title={words}>
+      {words}
+    </span>
+  );
+}
+
 export function OrganizationsMenu(props: OrganizationsMenuProps): ReactNode {
   const { services, known, chosen, onChange, grouped, onGroup, source, onSource, prefs } = props;
   const { t } = useI18n();
-  const summary = useRef<HTMLElement>(null);
+  const [open, setOpen] = useState(false);
+  const summary = useRef<HTMLButtonElement>(null);
   const pair = useRef<HTMLDivElement>(null);
   const sources = menuSources(services, known, prefs, chosen, source);
   const entries = sources[source];
@@ -108,58 +120,70 @@ export function OrganizationsMenu(props: OrganizationsMenuProps): ReactNode {
     );
 
   return (
-    <details className="orgs-menu">
-      <summary ref={summary}>{t('orgs.summary', { source: sourceWords(source), value })}</summary>
-      <div role="group" aria-label={t('orgs.menu')} className="orgs-list">
-        {sources[other].length >= 2 && (
-          <div
-            ref={pair}
-            role="radiogroup"
-            aria-label={t('orgs.source')}
-            className="orgs-source"
-            onKeyDown={onPairKey}
-          >
-            {(['org', 'github'] as const).map((of) => (
-              <label key={of}>
-                <input
-                  type="radio"
-                  name="orgs-source"
-                  checked={of === source}
-                  tabIndex={of === source ? 0 : -1}
-                  onChange={() => {
-                    if (of !== source) switchSource();
-                  }}
-                />
-                {sourceWords(of)}
-              </label>
-            ))}
-          </div>
-        )}
-        <label className="orgs-row">
-          <input type="checkbox" checked={chosen.length === 0} onChange={() => onChange([])} />
-          <span className="orgs-name">{t('orgs.everyRow')}</span>
-          <span className="orgs-count">{services.length}</span>
-        </label>
-        {entries.map((entry) => (
-          <label key={entry.name} className={`orgs-row${entry.count === 0 ? ' dim' : ''}`}>
-            <input type="checkbox" checked={isChosen(entry.name)} onChange={() => toggle(entry.name)} />
-            <span className="orgs-name">{entryName(t, source, entry.name, entry.label)}</span>
-            {entry.personal === true && <span className="orgs-tag">{t('orgs.personal')}</span>}
-            <span className="orgs-count">{entry.count}</span>
+    <div className="orgs-menu">
+      <Disclosure
+        ref={summary}
+        className="orgs-summary"
+        expanded={open}
+        onClick={() => setOpen(!open)}
+        summary={
+          <span className="orgs-summary-text">
+            {t('orgs.summary', { source: sourceWords(source), value })}
+          </span>
+        }
+      />
+      {open && (
+        <div role="group" aria-label={t('orgs.menu')} className="orgs-list">
+          {sources[other].length >= 2 && (
+            <div
+              ref={pair}
+              role="radiogroup"
+              aria-label={t('orgs.source')}
+              className="orgs-source vx-segmented"
+              onKeyDown={onPairKey}
+            >
+              {(['org', 'github'] as const).map((of) => (
+                <label key={of} className={`orgs-segment${of === source ? ' checked' : ''}`}>
+                  <Radio
+                    className="visually-hidden"
+                    name="orgs-source"
+                    checked={of === source}
+                    tabIndex={of === source ? 0 : -1}
+                    onChange={() => {
+                      if (of !== source) switchSource();
+                    }}
+                  />
+                  <span>{sourceWords(of)}</span>
+                </label>
+              ))}
+            </div>
+          )}
+          <label className="orgs-row">
+            <Checkbox checked={chosen.length === 0} onChange={() => onChange([])} />
+            <EntryWords words={t('orgs.everyRow')} />
+            <span className="orgs-count">{services.length}</span>
           </label>
-        ))}
-        {gone.map((name) => (
-          <label key={`gone:${name}`} className="orgs-row">
-            <input type="checkbox" checked onChange={() => toggle(name)} />
-            <span className="orgs-name">{entryName(t, source, name, null)}</span>
-            <span className="orgs-count">{filterServices(services, [name], null, source).length}</span>
+          {entries.map((entry) => (
+            <label key={entry.name} className={`orgs-row${entry.count === 0 ? ' dim' : ''}`}>
+              <Checkbox checked={isChosen(entry.name)} onChange={() => toggle(entry.name)} />
+              <EntryWords words={entryName(t, source, entry.name, entry.label)} />
+              {entry.personal === true && <span className="orgs-tag">{t('orgs.personal')}</span>}
+              <span className="orgs-count">{entry.count}</span>
+            </label>
+          ))}
+          {gone.map((name) => (
+            <label key={`gone:${name}`} className="orgs-row">
+              <Checkbox checked onChange={() => toggle(name)} />
+              <EntryWords words={entryName(t, source, name, null)} />
+              <span className="orgs-count">{filterServices(services, [name], null, source).length}</span>
+            </label>
+          ))}
+          <label className="orgs-row orgs-group">
+            <Checkbox checked={grouped} onChange={() => onGroup(!grouped)} />
+            <EntryWords words={t(source === 'github' ? 'orgs.groupGithub' : 'orgs.group')} />
           </label>
-        ))}
-        <label className="orgs-row orgs-group">
-          <input type="checkbox" checked={grouped} onChange={() => onGroup(!grouped)} />
-          <span className="orgs-name">{t(source === 'github' ? 'orgs.groupGithub' : 'orgs.group')}</span>
-        </label>
-      </div>
-    </details>
+        </div>
+      )}
+    </div>
   );
 }

@@ -3,10 +3,10 @@
 
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ProductGroup } from '../../../../core/monitor/rows/products';
-import { Icon } from '../../../lib/look/components';
 import { serviceDisplayName } from '../../../lib/words/format';
 import { useI18n } from '../../../lib/words/i18n';
 import type { RowMenuActions } from '../../sidebar-types';
+import { IconButton } from '../../../ui/controls/icon-button';
 import {
   Menu,
   MenuItem,
@@ -108,20 +108,25 @@ export function RowMenu({ product, menu, rail, ask }: RowMenuProps): ReactNode {
   return (
     <>
       {!rail && (
-        <button
+        <IconButton
           ref={button}
-          type="button"
+          size="sm"
+          icon={pinned ? 'pin' : 'more'}
+          label={t('list.menu', { name })}
           className={`row-menu-button${open || pinned ? ' shown' : ''}`}
-          aria-label={t('list.menu', { name })}
           aria-haspopup="menu"
           aria-expanded={open}
           onClick={(event) => (open ? close(false) : openAt(event.currentTarget, event.currentTarget))}
-        >
-          {pinned ? <Icon name="pin" /> : <span aria-hidden="true">{'\u22ef'}</span>}
-        </button>
+        />
       )}
       {place !== null && (
-        <Menu label={t('list.menu', { name })} place={place} onClose={close} opener={button}>
+        <Menu
+          label={t('list.menu', { name })}
+          place={place}
+          onClose={close}
+          opener={button}
+          className="row-menu"
+        >
           {items.map((item) => (
             <Fragment key={item.label}>
               {item.danger === true && <MenuSeparator />}
