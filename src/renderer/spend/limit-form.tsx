@@ -141,7 +141,7 @@ export function LimitChangeForm({ agentKey, limit, cancel, done }: LimitChangeFo
       </div>
       {plan.ok && !plan.tightens ? <p className="limit-form-note">{t('spend.limits.edit.yours')}</p> : null}
       {failure === null ? null : (
-        <p className="problem limit-form-failure" role="alert">
+        <p className="spend-problem limit-form-failure" role="alert">
           {failure}
         </p>
       )}

@@ -46,7 +46,7 @@ export function SpendDetail(p: SpendDetailProps): ReactNode {
               <tr key={`${row.provider}\u0000${row.model}\u0000${row.route ?? ''}\u0000${i}`}>
                 <td>
                   <code className="spend-model">{row.model}</code>{' '}
-                  <span className="muted">
+                  <span className="spend-muted">
                     {row.providerAgent === undefined
                       ? row.provider
                       : t('spend.viaAgent', { name: p.nameOf(row.providerAgent) })}
@@ -56,7 +56,7 @@ export function SpendDetail(p: SpendDetailProps): ReactNode {
                 <td className={NUM}>{tokensText(row, lang, t)}</td>
                 <td className={NUM}>
                   {row.route === 'subscription' ? (
-                    <span className="muted">{subscriptionCostText(row, t)}</span>
+                    <span className="spend-muted">{subscriptionCostText(row, t)}</span>
                   ) : (
                     costText(row, t)
                   )}

@@ -24,9 +24,9 @@ export interface LimitPick {
 }
 
 const STATE_STYLE: Readonly<Record<string, string>> = {
-  tripped: 'problem',
-  breach: 'problem',
-  near: 'warning',
+  tripped: 'spend-problem',
+  breach: 'spend-problem',
+  near: 'spend-warning',
 };
 
 export function SpendLimitCell({ entry }: { readonly entry: ReportEntry }): ReactNode {
@@ -39,7 +39,7 @@ export function SpendLimitCell({ entry }: { readonly entry: ReportEntry }): Reac
     const params = { spent: moneyText(budget.spentUsd, t), limit: moneyText(budget.limitUsd, t) };
     return <span>{t(budget.period === 'day' ? 'spend.budget.day' : 'spend.budget.month', params)}</span>;
   }
-  return <span className="muted">{t('spend.noLimit')}</span>;
+  return <span className="spend-muted">{t('spend.noLimit')}</span>;
 }
 
 export interface LimitsTableProps {
@@ -78,7 +78,7 @@ export function LimitsTable(p: LimitsTableProps): ReactNode {
           const open = isOn(p.form, limit.id);
           return (
             <Fragment key={limit.id}>
-              <tr className={limit.state === 'off' ? 'muted' : undefined}>
+              <tr className={limit.state === 'off' ? 'spend-muted' : undefined}>
                 <td>{name}</td>
                 <td>{limitWindow(limit, t, (text) => dayText(text, lang))}</td>
                 <td className={NUM}>{limitAmount(limit, t)}</td>

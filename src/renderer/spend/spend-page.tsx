@@ -108,7 +108,7 @@ export function SpendPage({ status, open }: SpendPageProps): ReactNode {
   return (
     <section className="spend-page" data-screen="SpendPage">
       <div className="spend-head">
-        <span className="muted">
+        <span className="spend-muted">
           {read.readAt === null ? null : t('spend.readAt', { time: time(read.readAt) })}
         </span>
         <Button size="sm" busy={reading} onClick={() => ask(true)}>
@@ -173,12 +173,14 @@ export function SpendPage({ status, open }: SpendPageProps): ReactNode {
           </Notice>
         </section>
       ) : null}
-      {silent.length > 0 ? (
-        <p className="spend-silent">
-          {t('spend.silent', { names: silent.map((e) => nameOf(e.key)).join(', ') })}
-        </p>
-      ) : null}
-      <Notes reports={reports} />
+      <div className="spend-notes">
+        {silent.length > 0 ? (
+          <p className="spend-silent">
+            {t('spend.silent', { names: silent.map((e) => nameOf(e.key)).join(', ') })}
+          </p>
+        ) : null}
+        <Notes reports={reports} />
+      </div>
     </section>
   );
 }

@@ -69,7 +69,9 @@ export function SpendTable(props: SpendTableProps): ReactNode {
                   return (
                     <td key={window} className={`${NUM} spend-money`}>
                       {costText(entry.summary[window], t)}
-                      {estimate === '' ? null : <span className="muted spend-estimate"> {estimate}</span>}
+                      {estimate === '' ? null : (
+                        <span className="spend-muted spend-estimate"> {estimate}</span>
+                      )}
                     </td>
                   );
                 })}
