@@ -125,6 +125,26 @@ function snapshotOf(plan: Planned): ServiceSnapshot {
 
 const WIRED: readonly ServiceSnapshot[] = PLAN.map(snapshotOf);
 
+/** One agent with two callers and two callees, so that selecting it dims no other: a dimmed
+ *  node is drawn at 45 % opacity, which no text colour can carry to 4.5:1. */
+const HUB_PLAN: readonly Planned[] = [
+  { id: 'intake', name: 'Intake', org: 'acme', uses: [{ to: 'drafter', state: 'ok', fn: 'draft' }] },
+  { id: 'sorter', name: 'Sorter', org: 'acme', uses: [{ to: 'drafter', state: 'degraded', fn: 'review' }] },
+  {
+    id: 'drafter',
+    name: 'Drafter',
+    org: 'acme',
+    offers: ['draft', 'review'],
+    uses: [
+      { to: 'sender', state: 'ok', fn: 'send' },
+      { to: 'ledger', state: 'down', fn: 'post' },
+    ],
+  },
+  { id: 'sender', name: 'Sender', org: 'acme', where: 'online', offers: ['send'] },
+  { id: 'ledger', name: 'Ledger', where: 'studio-mini', state: 'degraded', offers: ['post'] },
+];
+const HUB: readonly ServiceSnapshot[] = HUB_PLAN.map(snapshotOf);
+
 function mapSettings(mapView: Settings['layout']['mapView']): Settings {
   const settings = seasonedSettings();
   return { ...settings, layout: { ...settings.layout, mapView } };
@@ -190,7 +210,7 @@ export const MAP_ROWS: readonly Scenario[] = [
   },
   {
     name: 'map-panel',
-    reads: () => ({ status: status({ services: [...WIRED] }), settings: mapSettings('lanes') }),
+    reads: () => ({ status: status({ services: [...HUB] }), settings: mapSettings('lanes') }),
     ready: navMap,
     prepare: async (page, lang) => {
       await openMap(page, lang);
