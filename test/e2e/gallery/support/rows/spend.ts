@@ -3,7 +3,8 @@
 // open, the page before the first answer, and a read where no agent reports.
 
 import type { Page } from 'playwright-core';
-import type { SpendRead, UsageEntry } from '../../../../../src/core/reports/spend/spend-types';
+import type { LimitAnswer, SpendRead, UsageEntry } from '../../../../../src/core/reports/spend/spend-types';
+import type { Handlers } from '../../../support/page-reads';
 import type {
   DailySpend,
   LimitChangeRecord,
@@ -240,11 +241,28 @@ async function unfoldMailbox(page: Page, lang: Lang): Promise<void> {
   await page.mouse.move(-1, -1);
 }
 
-const reads = (read: SpendRead | (() => Promise<SpendRead>)) => () => ({
-  status: status({ services: [...TWENTY] }),
-  settings: seasonedSettings(),
-  answers: { spend: typeof read === 'function' ? read : () => read },
-});
+const reads =
+  (read: SpendRead | (() => Promise<SpendRead>), answers: Handlers = {}) =>
+  () => ({
+    status: status({ services: [...TWENTY] }),
+    settings: seasonedSettings(),
+    answers: { spend: typeof read === 'function' ? read : () => read, ...answers },
+  });
+
+/** The agent answers a change with the one it recorded before, as the main process hands it on. */
+const REPEATED: Handlers = {
+  spendLimitSet: (): LimitAnswer => ({ ok: true, change: { ...CHANGES[0] }, repeated: true }),
+};
+
+async function openForm(page: Page, lang: Lang, amount: string): Promise<void> {
+  await unfoldMailbox(page, lang);
+  await main(page)
+    .getByRole('button', { name: t(lang, 'spend.limits.change'), exact: false })
+    .first()
+    .click();
+  await main(page).getByLabel(t(lang, 'spend.limits.edit.amount')).fill(amount);
+  await main(page).getByLabel(t(lang, 'spend.limits.edit.reason')).fill('A bigger month ahead');
+}
 
 export const SPEND_ROWS: readonly Scenario[] = [
   {
@@ -264,17 +282,27 @@ export const SPEND_ROWS: readonly Scenario[] = [
     reads: reads(FULL),
     ready: navSpend,
     prepare: async (page, lang) => {
-      await unfoldMailbox(page, lang);
-      await main(page)
-        .getByRole('button', { name: t(lang, 'spend.limits.change'), exact: false })
-        .first()
-        .click();
-      await main(page).getByLabel(t(lang, 'spend.limits.edit.amount')).fill('80');
-      await main(page).getByLabel(t(lang, 'spend.limits.edit.reason')).fill('A bigger month ahead');
+      await openForm(page, lang, '80');
       await main(page).getByText(t(lang, 'spend.limits.edit.yours')).waitFor();
       await main(page)
         .getByRole('heading', { name: t(lang, 'spend.changes') })
         .scrollIntoViewIfNeeded();
+      await page.mouse.move(-1, -1);
+    },
+  },
+  {
+    name: 'spend-repeated',
+    reads: reads(FULL, REPEATED),
+    ready: navSpend,
+    prepare: async (page, lang) => {
+      await openForm(page, lang, '45');
+      await main(page)
+        .getByRole('button', { name: t(lang, 'spend.limits.edit.save') })
+        .click();
+      await main(page)
+        .getByRole('status')
+        .filter({ hasText: t(lang, 'spend.limits.edit.repeated') })
+        .waitFor();
       await page.mouse.move(-1, -1);
     },
   },
