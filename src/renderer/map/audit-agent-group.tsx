@@ -6,6 +6,9 @@ import type { AuditFinding } from '../../core/reports/audit/audit-types';
 import type { HandTask } from '../agent/agent-types';
 import * as consoleCalls from '../data/calls/console-calls';
 import { useI18n } from '../lib/words/i18n';
+import { Button } from '../ui/controls/button';
+import { Select } from '../ui/controls/fields';
+import { Card } from '../ui/surfaces/card';
 import { SEVERITY_MARKS } from '../lib/look/marks';
 import { field } from '../lib/values';
 
@@ -95,51 +98,53 @@ export function AuditAgentGroup(p: AuditAgentGroupProps): ReactNode {
 
   const first = p.findings[0]?.severity ?? 'info';
   return (
-    <li className={`audit-group edge-${first}`}>
-      <div className="audit-group-head">
-        <button type="button" className="link" onClick={() => p.open(p.agentKey)}>
-          {p.name}
-        </button>{' '}
-        <code className="muted">{p.agentKey}</code>
-        {fixable(p.findings) && info !== null && (
-          <span className="audit-fix">
-            {info.runtimes.length === 0 ? (
-              <span className="muted">{t('map.noRuntime')}</span>
-            ) : (
-              <>
-                <label>
-                  {t('map.fixIn')}{' '}
-                  <select
-                    className="small"
-                    value={runtime ?? ''}
-                    onChange={(event) => setRuntime(event.target.value)}
-                  >
-                    {info.runtimes.map((r) => (
-                      <option key={r.id} value={r.id}>
-                        {r.name}
-                      </option>
-                    ))}
-                  </select>
-                </label>{' '}
-                <button type="button" className="small" disabled={fixing} onClick={() => void fix()}>
-                  {t('map.fix')}
-                </button>
-              </>
-            )}
-          </span>
-        )}
-      </div>
-      <ul className="audit-findings">
-        {p.findings.map((finding) => (
-          <li key={finding.id}>
-            <span className={`sev-mark sev-${finding.severity}`} aria-hidden="true">
-              {SEVERITY_MARKS[finding.severity]}
-            </span>{' '}
-            <span className="visually-hidden">{`${t(`map.severity.${finding.severity}`)}: `}</span>
-            <span className="audit-words">{p.words(finding)}</span>
-          </li>
-        ))}
-      </ul>
+    <li className="audit-group-item">
+      <Card className={`audit-group edge-${first}`}>
+        <div className="audit-group-head">
+          <Button variant="link" className="audit-name" onClick={() => p.open(p.agentKey)}>
+            {p.name}
+          </Button>{' '}
+          <code className="audit-key">{p.agentKey}</code>
+          {fixable(p.findings) && info !== null && (
+            <span className="audit-fix">
+              {info.runtimes.length === 0 ? (
+                <span className="audit-no-runtime">{t('map.noRuntime')}</span>
+              ) : (
+                <>
+                  <label className="audit-runtime">
+                    <span className="audit-runtime-label">{t('map.fixIn')}</span>{' '}
+                    <Select
+                      size="sm"
+                      value={runtime ?? ''}
+                      onChange={(event) => setRuntime(event.target.value)}
+                    >
+                      {info.runtimes.map((r) => (
+                        <option key={r.id} value={r.id}>
+                          {r.name}
+                        </option>
+                      ))}
+                    </Select>
+                  </label>{' '}
+                  <Button size="sm" disabled={fixing} onClick={() => void fix()}>
+                    {t('map.fix')}
+                  </Button>
+                </>
+              )}
+            </span>
+          )}
+        </div>
+        <ul className="audit-findings">
+          {p.findings.map((finding) => (
+            <li key={finding.id} className="audit-finding">
+              <span className={`sev-mark sev-${finding.severity}`} aria-hidden="true">
+                {SEVERITY_MARKS[finding.severity]}
+              </span>{' '}
+              <span className="visually-hidden">{`${t(`map.severity.${finding.severity}`)}: `}</span>
+              <span className="audit-words">{p.words(finding)}</span>
+            </li>
+          ))}
+        </ul>
+      </Card>
     </li>
   );
 }

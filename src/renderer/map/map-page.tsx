@@ -13,6 +13,8 @@ import { usePageStores } from '../data/stores/page-stores';
 import { serviceDisplayName } from '../lib/words/format';
 import { useI18n } from '../lib/words/i18n';
 import { CONNECTION_MARKS, SEVERITY_MARKS } from '../lib/look/marks';
+import { SegmentedControl, Segment } from '../ui/controls/segmented-control';
+import { Tooltip } from '../ui/overlays/tooltip';
 import { AgentMap } from './agent-map/agent-map';
 import { ClassicMapGraph } from './classic/classic-map-graph';
 import { AuditAgentGroup } from './audit-agent-group';
@@ -49,7 +51,7 @@ function Summary({ report }: { readonly report: AuditReport }): ReactNode {
   const { t } = useI18n();
   if (report.findings.length === 0) {
     return (
-      <p role="status" className="map-summary">
+      <p role="status" className="map-summary map-all-well">
         <span className="sev-mark sev-ok" aria-hidden="true">
           {SEVERITY_MARKS.ok}
         </span>{' '}
@@ -64,7 +66,8 @@ function Summary({ report }: { readonly report: AuditReport }): ReactNode {
           <span className={`sev-mark sev-${severity}`} aria-hidden="true">
             {SEVERITY_MARKS[severity]}
           </span>{' '}
-          {t(`map.severity.${severity}`)}: <strong className="mono">{report.counts[severity]}</strong>
+          {t(`map.severity.${severity}`)}:{' '}
+          <strong className="map-count-figure">{report.counts[severity]}</strong>
         </span>
       ))}
     </p>
@@ -79,15 +82,19 @@ function LooseChips(p: {
   if (p.loose.length === 0) return null;
   return (
     <div className="map-loose">
-      <h3>
-        {t('map.loose')} <span className="muted">{p.loose.length}</span>
+      <h3 className="map-loose-head">
+        {t('map.loose')} <span className="map-loose-count">{p.loose.length}</span>
       </h3>
-      <ul>
+      <ul className="map-loose-chips">
         {p.loose.map((node) => {
           const key = node.key;
           return (
             <li key={node.id}>
-              <button type="button" className="chip" onClick={() => key !== null && p.open(key)}>
+              <button
+                type="button"
+                className="vx-chip map-loose-chip"
+                onClick={() => key !== null && p.open(key)}
+              >
                 <span className={`st-${node.state}`} aria-hidden="true">
                   {CONNECTION_MARKS[node.state]}
                 </span>{' '}
@@ -150,28 +157,33 @@ export function MapPage(p: MapPageProps): ReactNode {
   return (
     <div className="map-page">
       <Summary report={report} />
-      <p className="muted" title={t('map.coverageHelp')}>
-        {t('map.coverage', report.coverage)}
-      </p>
-      <section>
-        <h2>{t('map.graph')}</h2>
-        <div role="group" aria-label={t('map.view.label')} className="map-views">
-          {MAP_VIEWS.map((name) => (
-            <button
-              key={name}
-              type="button"
-              className={name === view ? 'small primary' : 'small'}
-              aria-pressed={name === view}
-              onClick={() => p.setView(name)}
-            >
-              {t(`map.view.${name}`)}
-            </button>
-          ))}
+      <Tooltip<HTMLParagraphElement> text={t('map.coverageHelp')}>
+        {(tip) => (
+          <p ref={tip.ref} {...tip.props} className="map-coverage">
+            {t('map.coverage', report.coverage)}
+          </p>
+        )}
+      </Tooltip>
+      <section className="map-graph">
+        <div className="map-graph-head">
+          <h2>{t('map.graph')}</h2>
+          <SegmentedControl label={t('map.view.label')} className="map-views">
+            {MAP_VIEWS.map((name) => (
+              <Segment
+                key={name}
+                className={name === view ? 'map-view-current' : undefined}
+                pressed={name === view}
+                onClick={() => p.setView(name)}
+              >
+                {t(`map.view.${name}`)}
+              </Segment>
+            ))}
+          </SegmentedControl>
         </div>
         {view === 'classic' ? (
           <>
             {layout.edges.length === 0 ? (
-              <p className="muted">{`${t('map.noEdges')} ${t('map.coverageHelp')}`}</p>
+              <p className="map-note">{`${t('map.noEdges')} ${t('map.coverageHelp')}`}</p>
             ) : (
               <ClassicMapGraph
                 nodes={layout.nodes}
@@ -188,9 +200,9 @@ export function MapPage(p: MapPageProps): ReactNode {
         )}
       </section>
       {groups.length > 0 && (
-        <section>
+        <section className="map-findings">
           <h2>
-            {t('map.findings')} <span className="muted">{report.findings.length}</span>
+            {t('map.findings')} <span className="map-findings-count">{report.findings.length}</span>
           </h2>
           <ul className="audit-groups">
             {groups.map((group) => (

@@ -5,8 +5,9 @@ import { useState, type ReactNode } from 'react';
 import type { SpendLimit } from '@vistrel/service-host/page';
 import { planLimitChange, REASON_MAX, type LimitChange } from '../../core/reports/spend/limits';
 import * as reportCalls from '../data/calls/report-calls';
-import { Spinner } from '../lib/look/components';
 import { useI18n } from '../lib/words/i18n';
+import { Button, ButtonRow } from '../ui/controls/button';
+import { Checkbox, TextInput } from '../ui/controls/fields';
 import { field } from '../lib/values';
 import { LIMIT_ERROR_CODES, moneyText } from './spend-text';
 
@@ -90,63 +91,68 @@ export function LimitChangeForm({ agentKey, limit, cancel, done }: LimitChangeFo
         if (plan.ok && !saving) save();
       }}
     >
-      <label htmlFor={`${id}-amount`}>{t('spend.limits.edit.amount')}</label>
-      <input
-        id={`${id}-amount`}
-        type="number"
-        inputMode="decimal"
-        step={0.01}
-        min={limit.minUsd ?? 0.01}
-        {...(limit.maxUsd === undefined ? {} : { max: limit.maxUsd })}
-        value={amount}
-        onChange={(event) => setAmount(event.target.value)}
-        {...(bounded ? { 'aria-describedby': `${id}-bounds` } : {})}
-      />
-      {bounded ? (
-        <p id={`${id}-bounds`} className="muted">
-          {t('spend.limits.edit.bounds', {
-            min: moneyText(limit.minUsd ?? 0, t),
-            max: limit.maxUsd === undefined ? '\u221e' : moneyText(limit.maxUsd, t),
-          })}
-        </p>
-      ) : null}
-      <label className="check">
-        <input type="checkbox" checked={enforced} onChange={(event) => setEnforced(event.target.checked)} />
-        {t('spend.limits.edit.enforced')}
-      </label>
-      <label htmlFor={`${id}-reason`}>{t('spend.limits.edit.reason')}</label>
-      <input
-        id={`${id}-reason`}
-        type="text"
-        required
-        maxLength={REASON_MAX}
-        value={reason}
-        onChange={(event) => setReason(event.target.value)}
-        aria-describedby={`${id}-reason-hint`}
-      />
-      <p id={`${id}-reason-hint`} className="muted">
-        {t('spend.limits.edit.reasonHint')}
-      </p>
-      {plan.ok && !plan.tightens ? <p className="muted">{t('spend.limits.edit.yours')}</p> : null}
+      <div className="limit-form-fields">
+        <div className="vx-field limit-form-amount">
+          <label className="vx-field-label" htmlFor={`${id}-amount`}>
+            {t('spend.limits.edit.amount')}
+          </label>
+          <TextInput
+            id={`${id}-amount`}
+            type="number"
+            inputMode="decimal"
+            step={0.01}
+            min={limit.minUsd ?? 0.01}
+            {...(limit.maxUsd === undefined ? {} : { max: limit.maxUsd })}
+            value={amount}
+            onChange={(event) => setAmount(event.target.value)}
+            {...(bounded ? { 'aria-describedby': `${id}-bounds` } : {})}
+          />
+          {bounded ? (
+            <p id={`${id}-bounds`} className="vx-field-hint">
+              {t('spend.limits.edit.bounds', {
+                min: moneyText(limit.minUsd ?? 0, t),
+                max: limit.maxUsd === undefined ? '\u221e' : moneyText(limit.maxUsd, t),
+              })}
+            </p>
+          ) : null}
+        </div>
+        <Checkbox
+          className="limit-form-enforced"
+          label={t('spend.limits.edit.enforced')}
+          checked={enforced}
+          onChange={(event) => setEnforced(event.target.checked)}
+        />
+        <div className="vx-field limit-form-reason">
+          <label className="vx-field-label" htmlFor={`${id}-reason`}>
+            {t('spend.limits.edit.reason')}
+          </label>
+          <TextInput
+            id={`${id}-reason`}
+            required
+            maxLength={REASON_MAX}
+            value={reason}
+            onChange={(event) => setReason(event.target.value)}
+            aria-describedby={`${id}-reason-hint`}
+          />
+          <p id={`${id}-reason-hint`} className="vx-field-hint">
+            {t('spend.limits.edit.reasonHint')}
+          </p>
+        </div>
+      </div>
+      {plan.ok && !plan.tightens ? <p className="limit-form-note">{t('spend.limits.edit.yours')}</p> : null}
       {failure === null ? null : (
-        <p className="problem" role="alert">
+        <p className="spend-problem limit-form-failure" role="alert">
           {failure}
         </p>
       )}
-      <div className="form-buttons">
-        <button type="submit" className="primary" disabled={saving || !plan.ok}>
-          {saving ? (
-            <>
-              <Spinner /> {t('spend.limits.edit.saving')}
-            </>
-          ) : (
-            t('spend.limits.edit.save')
-          )}
-        </button>
-        <button type="button" disabled={saving} onClick={cancel}>
+      <ButtonRow>
+        <Button type="submit" variant="primary" size="sm" busy={saving} disabled={!plan.ok}>
+          {saving ? t('spend.limits.edit.saving') : t('spend.limits.edit.save')}
+        </Button>
+        <Button size="sm" disabled={saving} onClick={cancel}>
           {t('action.cancel')}
-        </button>
-      </div>
+        </Button>
+      </ButtonRow>
     </form>
   );
 }
@@ -156,7 +162,7 @@ export function RepeatedChangeRow({ columns }: { readonly columns: number }): Re
   return (
     <tr className="limit-repeated">
       <td colSpan={columns}>
-        <p className="muted" role="status">
+        <p className="limit-repeated-words" role="status">
           {t('spend.limits.edit.repeated')}
         </p>
       </td>

@@ -16,43 +16,46 @@ function BarChart(props: {
   const { width, height, shapes } = chartGeometry(props.elements, props.size);
   return (
     <figure className="spend-chart">
-      <figcaption className="muted">{props.caption}</figcaption>
-      <svg
-        role="img"
-        aria-label={props.name}
-        width={width}
-        height={height}
-        viewBox={`0 0 ${width} ${height}`}
-      >
-        {shapes.map((shape, i) =>
-          shape.kind === 'box' ? (
-            <rect
-              key={i}
-              className="spend-bar-unknown"
-              x={shape.x}
-              y={shape.y}
-              width={shape.width}
-              height={shape.height}
-              fill="none"
-              strokeDasharray="2 2"
-            >
-              <title>{props.tips[i]}</title>
-            </rect>
-          ) : (
-            <rect
-              key={i}
-              className={shape.partial ? 'spend-bar partial' : 'spend-bar'}
-              x={shape.x}
-              y={shape.y}
-              width={shape.width}
-              height={shape.height}
-              opacity={shape.faint ? 0.25 : 1}
-            >
-              <title>{props.tips[i]}</title>
-            </rect>
-          ),
-        )}
-      </svg>
+      <figcaption className="spend-chart-caption">{props.caption}</figcaption>
+      <div className="spend-chart-frame">
+        <svg
+          role="img"
+          aria-label={props.name}
+          width={width}
+          height={height}
+          viewBox={`0 0 ${width} ${height}`}
+        >
+          {shapes.map((shape, i) =>
+            shape.kind === 'box' ? (
+              <rect
+                key={i}
+                className="spend-bar-unknown"
+                x={shape.x}
+                y={shape.y}
+                width={shape.width}
+                height={shape.height}
+                fill="none"
+                strokeDasharray="2 2"
+                vectorEffect="non-scaling-stroke"
+              >
+                <title>{props.tips[i]}</title>
+              </rect>
+            ) : (
+              <rect
+                key={i}
+                className={shape.partial ? 'spend-bar partial' : 'spend-bar'}
+                x={shape.x}
+                y={shape.y}
+                width={shape.width}
+                height={shape.height}
+                opacity={shape.faint ? 0.25 : 1}
+              >
+                <title>{props.tips[i]}</title>
+              </rect>
+            ),
+          )}
+        </svg>
+      </div>
     </figure>
   );
 }

@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import type { ReportEntry } from '../../core/reports/spend/spend-types';
 import { countText } from '../../core/texts/forms/forms';
 import { useI18n } from '../lib/words/i18n';
+import { NUM, Table } from '../ui/surfaces/table';
 import { DailySpendChart, MonthlySpendChart } from './spend-charts';
 import { LimitChangesList, LimitsTable, type LimitsTableProps } from './spend-limits';
 import { costText, subscriptionCostText, tokensText } from './spend-text';
@@ -30,33 +31,33 @@ export function SpendDetail(p: SpendDetailProps): ReactNode {
         <LimitChangesList changes={summary.limitChanges} limits={summary.limits} />
       ) : null}
       {summary.models.length === 0 ? (
-        <p className="muted">{t('spend.noCalls')}</p>
+        <p className="spend-no-calls">{t('spend.noCalls')}</p>
       ) : (
-        <table className="spend-models">
+        <Table className="spend-models">
           <thead>
             <tr>
               <th>{t('spend.model')}</th>
-              <th className="num">{t('spend.calls')}</th>
-              <th className="num">{t('spend.tokens')}</th>
-              <th className="num">{t('spend.cost')}</th>
+              <th className={NUM}>{t('spend.calls')}</th>
+              <th className={NUM}>{t('spend.tokens')}</th>
+              <th className={NUM}>{t('spend.cost')}</th>
             </tr>
           </thead>
           <tbody>
             {summary.models.map((row, i) => (
               <tr key={`${row.provider}\u0000${row.model}\u0000${row.route ?? ''}\u0000${i}`}>
                 <td>
-                  <code className="mono">{row.model}</code>{' '}
-                  <span className="muted">
+                  <code className="spend-model">{row.model}</code>{' '}
+                  <span className="spend-muted">
                     {row.providerAgent === undefined
                       ? row.provider
                       : t('spend.viaAgent', { name: p.nameOf(row.providerAgent) })}
                   </span>
                 </td>
-                <td className="num">{count.format(row.calls)}</td>
-                <td className="num">{tokensText(row, lang, t)}</td>
-                <td className="num">
+                <td className={NUM}>{count.format(row.calls)}</td>
+                <td className={NUM}>{tokensText(row, lang, t)}</td>
+                <td className={NUM}>
                   {row.route === 'subscription' ? (
-                    <span className="muted">{subscriptionCostText(row, t)}</span>
+                    <span className="spend-muted">{subscriptionCostText(row, t)}</span>
                   ) : (
                     costText(row, t)
                   )}
@@ -64,7 +65,7 @@ export function SpendDetail(p: SpendDetailProps): ReactNode {
               </tr>
             ))}
           </tbody>
-        </table>
+        </Table>
       )}
     </div>
   );

@@ -12,6 +12,8 @@ import {
 } from '../../core/reports/spend/limits';
 import type { ReportEntry } from '../../core/reports/spend/spend-types';
 import { useI18n } from '../lib/words/i18n';
+import { Button } from '../ui/controls/button';
+import { NUM, Table } from '../ui/surfaces/table';
 import { LimitChangeForm, RepeatedChangeRow } from './limit-form';
 import { dayText, moneyText } from './spend-text';
 
@@ -22,9 +24,9 @@ export interface LimitPick {
 }
 
 const STATE_STYLE: Readonly<Record<string, string>> = {
-  tripped: 'problem',
-  breach: 'problem',
-  near: 'warning',
+  tripped: 'spend-problem',
+  breach: 'spend-problem',
+  near: 'spend-warning',
 };
 
 export function SpendLimitCell({ entry }: { readonly entry: ReportEntry }): ReactNode {
@@ -37,7 +39,7 @@ export function SpendLimitCell({ entry }: { readonly entry: ReportEntry }): Reac
     const params = { spent: moneyText(budget.spentUsd, t), limit: moneyText(budget.limitUsd, t) };
     return <span>{t(budget.period === 'day' ? 'spend.budget.day' : 'spend.budget.month', params)}</span>;
   }
-  return <span className="muted">{t('spend.noLimit')}</span>;
+  return <span className="spend-muted">{t('spend.noLimit')}</span>;
 }
 
 export interface LimitsTableProps {
@@ -56,12 +58,12 @@ export function LimitsTable(p: LimitsTableProps): ReactNode {
   const columns = changes ? 5 : 4;
   const isOn = (pick: LimitPick | null, id: string): boolean => pick?.key === key && pick.limitId === id;
   return (
-    <table className="spend-limits" aria-label={t('spend.limits')}>
+    <Table className="spend-limits" aria-label={t('spend.limits')}>
       <thead>
         <tr>
           <th>{t('spend.limits.limit')}</th>
           <th>{t('spend.limits.window')}</th>
-          <th className="num">{t('spend.limits.amount')}</th>
+          <th className={NUM}>{t('spend.limits.amount')}</th>
           <th>{t('spend.limits.state')}</th>
           {changes ? (
             <th>
@@ -76,23 +78,22 @@ export function LimitsTable(p: LimitsTableProps): ReactNode {
           const open = isOn(p.form, limit.id);
           return (
             <Fragment key={limit.id}>
-              <tr className={limit.state === 'off' ? 'muted' : undefined}>
+              <tr className={limit.state === 'off' ? 'spend-muted' : undefined}>
                 <td>{name}</td>
                 <td>{limitWindow(limit, t, (text) => dayText(text, lang))}</td>
-                <td className="num">{limitAmount(limit, t)}</td>
+                <td className={NUM}>{limitAmount(limit, t)}</td>
                 <td className={STATE_STYLE[limit.state]}>{t(`limit.state.${limit.state}`)}</td>
                 {changes ? (
-                  <td>
+                  <td className="spend-change-cell">
                     {limit.editable ? (
-                      <button
-                        type="button"
-                        className="small"
+                      <Button
+                        size="sm"
                         aria-label={t('spend.limits.change.label', { limit: name })}
                         aria-expanded={open}
                         onClick={() => p.pressChange(limit.id)}
                       >
                         {t('spend.limits.change')}
-                      </button>
+                      </Button>
                     ) : null}
                   </td>
                 ) : null}
@@ -114,7 +115,7 @@ export function LimitsTable(p: LimitsTableProps): ReactNode {
           );
         })}
       </tbody>
-    </table>
+    </Table>
   );
 }
 
@@ -136,7 +137,7 @@ export function LimitChangesList({
   return (
     <section className="spend-changes" aria-labelledby="spend-changes-head">
       <h4 id="spend-changes-head">{t('spend.changes')}</h4>
-      <ul>
+      <ul className="spend-changes-list">
         {changes.slice(0, CHANGES_SHOWN).map((change) => {
           const limit = limits.find((one) => one.id === change.limitId);
           const what =

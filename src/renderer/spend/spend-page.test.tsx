@@ -165,8 +165,8 @@ describe('SpendPage reads', () => {
 
 describe('SpendPage limits', () => {
   it.each<[string, Partial<UsageSummary>, string, string | null]>([
-    ['a tripped limit', { limits: [limit('a', { state: 'tripped' })] }, 'Stopped work', 'problem'],
-    ['a near limit', { limits: [limit('a', { state: 'near' })] }, '$10.00', 'warning'],
+    ['a tripped limit', { limits: [limit('a', { state: 'tripped' })] }, 'Stopped work', 'spend-problem'],
+    ['a near limit', { limits: [limit('a', { state: 'near' })] }, '$10.00', 'spend-warning'],
     ['an ok limit', { limits: [limit('a')] }, '$10.00', null],
     [
       'a monthly budget',
@@ -174,7 +174,7 @@ describe('SpendPage limits', () => {
       '$4.00 of $20.00 this month',
       null,
     ],
-    ['nothing stated', {}, 'No limit stated', 'muted'],
+    ['nothing stated', {}, 'No limit stated', 'spend-muted'],
   ])('the Limits cell of %s', async (_name, changes, words, style) => {
     await show([report('alpha.default', changes)]);
     const cell = screen.getByText(new RegExp(words.replace(/[$.]/g, '\\$&')));

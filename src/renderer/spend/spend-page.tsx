@@ -7,7 +7,11 @@ import { sumSpend } from '../../core/reports/spend/spend';
 import type { ReportEntry, UsageEntry } from '../../core/reports/spend/spend-types';
 import type { SpendWindow } from '@vistrel/service-host/page';
 import type { OpenAgent } from '../agent/agent-types';
-import { Spinner } from '../lib/look/components';
+import { Button } from '../ui/controls/button';
+import { EmptyState } from '../ui/feedback/empty-state';
+import { Notice } from '../ui/feedback/notice';
+import { StatusLine } from '../ui/feedback/status-line';
+import { Figure } from '../ui/surfaces/figure';
 import { serviceDisplayName } from '../lib/words/format';
 import { useI18n } from '../lib/words/i18n';
 import type { AppStatus } from '../lib/page-status';
@@ -36,9 +40,9 @@ function stillListed(pick: LimitPick | null, entries: readonly UsageEntry[]): bo
 function OpenButton({ name, go }: { readonly name: string; readonly go: () => void }): ReactNode {
   const { t } = useI18n();
   return (
-    <button type="button" className="small" aria-label={t('conn.open', { name })} onClick={go}>
+    <Button size="sm" aria-label={t('conn.open', { name })} onClick={go}>
       {t('action.open')}
-    </button>
+    </Button>
   );
 }
 
@@ -53,7 +57,7 @@ function Notes({ reports }: { readonly reports: readonly ReportEntry[] }): React
     models.some((row) => row.counted === 'elsewhere') ? 'spend.elsewhereNote' : null,
   ].filter((key): key is string => key !== null);
   return notes.map((key) => (
-    <p key={key} className="muted spend-note">
+    <p key={key} className="spend-note">
       {t(key)}
     </p>
   ));
@@ -75,9 +79,7 @@ export function SpendPage({ status, open }: SpendPageProps): ReactNode {
   if (read === null) {
     return (
       <section className="spend-page" data-screen="SpendPage">
-        <p className="muted">
-          <Spinner /> {t('spend.reading')}
-        </p>
+        <StatusLine className="spend-reading">{t('spend.reading')}</StatusLine>
       </section>
     );
   }
@@ -106,12 +108,12 @@ export function SpendPage({ status, open }: SpendPageProps): ReactNode {
   return (
     <section className="spend-page" data-screen="SpendPage">
       <div className="spend-head">
-        <span className="muted">
+        <span className="spend-muted">
           {read.readAt === null ? null : t('spend.readAt', { time: time(read.readAt) })}
         </span>
-        <button type="button" disabled={reading} onClick={() => ask(true)}>
-          {reading ? <Spinner /> : null} {t('spend.refresh')}
-        </button>
+        <Button size="sm" busy={reading} onClick={() => ask(true)}>
+          {t('spend.refresh')}
+        </Button>
       </div>
       {reports.length > 0 ? (
         <div className="spend-totals" role="group" aria-label={t('spend.totals')}>
@@ -119,20 +121,24 @@ export function SpendPage({ status, open }: SpendPageProps): ReactNode {
             const sum = sumSpend(entries, window);
             const estimate = estimateText(sum, t);
             return (
-              <div key={window} className="spend-total" data-window={window}>
-                <span className="spend-total-value">{costText(sum, t)}</span>
-                <span className="spend-total-label">{t(`spend.${window}`)}</span>
-                {estimate === '' ? null : <span className="muted">{estimate}</span>}
-              </div>
+              <Figure
+                key={window}
+                className="spend-total"
+                valueFirst
+                value={costText(sum, t)}
+                label={
+                  <>
+                    <span className="spend-total-label">{t(`spend.${window}`)}</span>
+                    {estimate === '' ? null : <span className="spend-total-estimate">{estimate}</span>}
+                  </>
+                }
+              />
             );
           })}
         </div>
       ) : null}
       {reports.length === 0 && errors.length === 0 ? (
-        <div className="notice spend-empty">
-          <h3>{t('spend.empty.title')}</h3>
-          <p>{t('spend.empty.body')}</p>
-        </div>
+        <EmptyState className="spend-empty" title={t('spend.empty.title')} body={t('spend.empty.body')} />
       ) : null}
       {reports.length > 0 ? (
         <SpendTable
@@ -150,20 +156,31 @@ export function SpendPage({ status, open }: SpendPageProps): ReactNode {
         />
       ) : null}
       {errors.length > 0 ? (
-        <div className="notice spend-errors" role="region" aria-labelledby="spend-errors-head">
-          <h3 id="spend-errors-head">{t('spend.errors')}</h3>
-          {errors.map((entry) => (
-            <p key={entry.key}>
-              <strong>{nameOf(entry.key)}</strong>: {reason(entry.reason) || entry.error}{' '}
-              {openButton(entry.key)}
-            </p>
-          ))}
-        </div>
+        <section className="spend-errors" aria-labelledby="spend-errors-head">
+          <Notice
+            tone="problem"
+            titleLevel={3}
+            title={<span id="spend-errors-head">{t('spend.errors')}</span>}
+          >
+            {errors.map((entry) => (
+              <p key={entry.key} className="spend-error">
+                <span>
+                  <strong>{nameOf(entry.key)}</strong>: {reason(entry.reason) || entry.error}
+                </span>{' '}
+                {openButton(entry.key)}
+              </p>
+            ))}
+          </Notice>
+        </section>
       ) : null}
-      {silent.length > 0 ? (
-        <p className="muted">{t('spend.silent', { names: silent.map((e) => nameOf(e.key)).join(', ') })}</p>
-      ) : null}
-      <Notes reports={reports} />
+      <div className="spend-notes">
+        {silent.length > 0 ? (
+          <p className="spend-silent">
+            {t('spend.silent', { names: silent.map((e) => nameOf(e.key)).join(', ') })}
+          </p>
+        ) : null}
+        <Notes reports={reports} />
+      </div>
     </section>
   );
 }

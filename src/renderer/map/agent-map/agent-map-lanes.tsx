@@ -14,7 +14,7 @@ export interface AgentMapLanesProps {
 
 export function AgentMapLanes(p: AgentMapLanesProps): ReactNode {
   const { t } = useI18n();
-  if (p.nodes.length === 0) return <p className="muted">{t('map.lanes.empty')}</p>;
+  if (p.nodes.length === 0) return <p className="map-note">{t('map.lanes.empty')}</p>;
   const lanes = lanesOf(p.nodes);
   return (
     <div className="map-lanes-scroll">
@@ -27,7 +27,7 @@ export function AgentMapLanes(p: AgentMapLanesProps): ReactNode {
         }}
       >
         <div className="map-lanes-head" role="row">
-          <span className="muted" role="columnheader">
+          <span className="map-lanes-corner" role="columnheader">
             {t('map.lanes.org')}
           </span>
           {lanes.machines.map((machine) => (
@@ -38,14 +38,16 @@ export function AgentMapLanes(p: AgentMapLanesProps): ReactNode {
         </div>
         {lanes.organizations.map((organization) => (
           <div className="map-lanes-row" role="row" key={organization ?? '\u0000'}>
-            <span role="rowheader">{organization ?? t('orgs.none')}</span>
+            <span className="map-lanes-org" role="rowheader">
+              {organization ?? t('orgs.none')}
+            </span>
             {lanes.machines.map((machine) => (
               <span className="map-lanes-cell" role="cell" key={machine}>
                 {lanes.cell(organization, machine).map((node) => {
                   const step = p.steps.get(node.id);
                   return (
                     <NodeButton key={node.id} node={node} controls={p.controls}>
-                      {node.kind === 'service' && <span className="muted"> {t('map.kind.service')}</span>}
+                      {node.kind === 'service' && <span className="map-kind"> {t('map.kind.service')}</span>}
                       {step !== undefined && (
                         <strong className="map-step"> {t('map.pipelines.step', { n: step })}</strong>
                       )}

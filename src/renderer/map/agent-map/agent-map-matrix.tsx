@@ -24,14 +24,14 @@ export interface AgentMapMatrixProps {
 export function AgentMapMatrix(p: AgentMapMatrixProps): ReactNode {
   const { t } = useI18n();
   const matrix = matrixOf(p.nodes, p.links, p.scope);
-  if (matrix.rows.length === 0) return <p className="muted">{t('map.matrix.empty')}</p>;
+  if (matrix.rows.length === 0) return <p className="map-note">{t('map.matrix.empty')}</p>;
   return (
     <div className="map-matrix-scroll">
       <table className="map-matrix">
         <caption>{t('map.matrix.caption')}</caption>
         <thead>
           <tr>
-            <td />
+            <td className="map-matrix-corner" />
             {matrix.columns.map((column) => {
               const name = column.missing === true ? `${column.name} (${t('map.missing')})` : column.name;
               return (
@@ -55,7 +55,7 @@ export function AgentMapMatrix(p: AgentMapMatrixProps): ReactNode {
               </th>
               {matrix.columns.map((column) => {
                 const link = matrix.link(row.id, column.id);
-                if (link === undefined) return <td key={column.id} />;
+                if (link === undefined) return <td key={column.id} className="map-cell-empty" />;
                 const words = t(`conn.state.${link.state}`);
                 const fn = link.function === undefined ? '' : ` (${link.function})`;
                 return (

@@ -3,6 +3,8 @@
 import type { ReactNode } from 'react';
 import type { GraphLink, GraphNode, Pipeline } from '../../../core/reports/maps/map-types';
 import { useI18n } from '../../lib/words/i18n';
+import { Button } from '../../ui/controls/button';
+import { Card } from '../../ui/surfaces/card';
 import { CONNECTION_MARKS } from '../../lib/look/marks';
 import { callsOf, functionsOf, machineLabel, pipelinesWith } from './agent-map-model';
 
@@ -21,15 +23,15 @@ function LinkList(p: {
   readonly byId: ReadonlyMap<string, GraphNode>;
 }): ReactNode {
   const { t } = useI18n();
-  if (p.links.length === 0) return <p className="muted">{t('map.panel.none')}</p>;
+  if (p.links.length === 0) return <p className="map-panel-line">{t('map.panel.none')}</p>;
   return (
     <ul className="map-panel-links">
       {p.links.map((link, index) => {
         const other = p.end(link);
         return (
-          <li key={`${other}\u0000${index}`} className={`st-${link.state}`}>
+          <li key={`${other}\u0000${index}`} className={`map-panel-link st-${link.state}`}>
             <span aria-hidden="true">{CONNECTION_MARKS[link.state]}</span> {p.byId.get(other)?.name ?? other}
-            {link.function !== undefined && <code className="muted"> {link.function}</code>}
+            {link.function !== undefined && <code className="map-panel-function"> {link.function}</code>}
           </li>
         );
       })}
@@ -42,36 +44,36 @@ export function AgentMapPanel(p: AgentMapPanelProps): ReactNode {
   const node = p.focus;
   let body: ReactNode;
   if (node === undefined) {
-    body = <p className="muted">{t('map.panel.hint')}</p>;
+    body = <p className="map-panel-line">{t('map.panel.hint')}</p>;
   } else {
     const { calls, callers } = callsOf(node.id, p.links);
     const taking = pipelinesWith(node.id, p.pipelines);
     body = (
       <>
-        <h3>
+        <h3 className="map-panel-title">
           <span className={`st-${node.state}`} aria-hidden="true">
             {CONNECTION_MARKS[node.state]}
           </span>{' '}
           {node.name}
         </h3>
-        <p className="muted">
+        <p className="map-panel-line">
           {`${t(`conn.state.${node.state}`)} · ${node.organization ?? t('orgs.none')} · ${machineLabel(node.machine, t)}`}
         </p>
-        <p className="muted">{t('map.panel.functions', { n: functionsOf(node.id, p.nodes) })}</p>
-        {taking > 0 && <p className="muted">{t('map.panel.pipelines', { n: taking })}</p>}
-        <h4>{t('map.panel.calls')}</h4>
+        <p className="map-panel-line">{t('map.panel.functions', { n: functionsOf(node.id, p.nodes) })}</p>
+        {taking > 0 && <p className="map-panel-line">{t('map.panel.pipelines', { n: taking })}</p>}
+        <h4 className="map-panel-sub">{t('map.panel.calls')}</h4>
         <LinkList links={calls} end={(link) => link.to} byId={p.byId} />
-        <h4>{t('map.panel.calledBy')}</h4>
+        <h4 className="map-panel-sub">{t('map.panel.calledBy')}</h4>
         <LinkList links={callers} end={(link) => link.from} byId={p.byId} />
-        <button type="button" className="small" onClick={() => p.open(node.id)}>
+        <Button size="sm" className="map-panel-open" onClick={() => p.open(node.id)}>
           {t('map.panel.open')}
-        </button>
+        </Button>
       </>
     );
   }
   return (
     <aside className="map-panel" aria-live="polite">
-      {body}
+      <Card className="map-panel-card">{body}</Card>
     </aside>
   );
 }

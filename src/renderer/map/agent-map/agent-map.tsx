@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { buildAgentGraph, graphServicesOf } from '../../../core/reports/maps/agent-graph';
 import type { MapAgent } from '../../../core/reports/maps/map-types';
 import { useI18n } from '../../lib/words/i18n';
+import { Select } from '../../ui/controls/fields';
 import { laneNodes, offeredPipelines, rolesFor, stepNumbers } from './agent-map-model';
 import { AgentMapLanes } from './agent-map-lanes';
 import { AgentMapMatrix } from './agent-map-matrix';
@@ -66,18 +67,22 @@ export function AgentMap(p: AgentMapProps): ReactNode {
     <div className="agent-map">
       {offered.length > 0 && (
         <p className="map-pipelines">
-          <label>
-            <span className="muted">{t('map.pipelines')}</span>{' '}
-            <select value={chosen?.id ?? ''} onChange={(event) => setPipelineId(event.target.value)}>
+          <label className="map-pipelines-choice">
+            <span className="map-pipelines-label">{t('map.pipelines')}</span>{' '}
+            <Select
+              size="sm"
+              value={chosen?.id ?? ''}
+              onChange={(event) => setPipelineId(event.target.value)}
+            >
               <option value="">{t('map.pipelines.none')}</option>
               {offered.map((pipeline) => (
                 <option key={pipeline.id} value={pipeline.id}>
                   {`${byId.get(pipeline.owner)?.name ?? pipeline.owner} · ${t('map.pipelines.steps', { n: pipeline.steps.length })}`}
                 </option>
               ))}
-            </select>
+            </Select>
           </label>
-          {chosen !== undefined && <span className="muted"> {t('map.pipelines.inferred')}</span>}
+          {chosen !== undefined && <span className="map-pipelines-note"> {t('map.pipelines.inferred')}</span>}
         </p>
       )}
       <div className="map-body">

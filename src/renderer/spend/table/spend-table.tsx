@@ -4,7 +4,10 @@
 import { Fragment, type ReactNode } from 'react';
 import type { ReportEntry } from '../../../core/reports/spend/spend-types';
 import type { SpendWindow } from '@vistrel/service-host/page';
+import { Icon } from '../../lib/look/components';
 import { useI18n } from '../../lib/words/i18n';
+import { Button } from '../../ui/controls/button';
+import { NUM, Table } from '../../ui/surfaces/table';
 import { SpendDetail } from '../spend-detail';
 import { SpendLimitCell, type LimitPick } from '../spend-limits';
 import { costText, estimateText } from '../spend-text';
@@ -27,12 +30,12 @@ export function SpendTable(props: SpendTableProps): ReactNode {
   const { windows, reports, unfolded, nameOf, form, repeated } = props;
   const { t } = useI18n();
   return (
-    <table className="spend-table">
+    <Table className="spend-table" scrollerClassName="spend-table-scroller">
       <thead>
         <tr>
           <th>{t('spend.agent')}</th>
           {windows.map((window) => (
-            <th key={window} className="num">
+            <th key={window} className={NUM}>
               {t(`spend.${window}`)}
             </th>
           ))}
@@ -45,27 +48,34 @@ export function SpendTable(props: SpendTableProps): ReactNode {
           return (
             <Fragment key={entry.key}>
               <tr data-key={entry.key}>
-                <td>
-                  <button
-                    type="button"
-                    className="link"
-                    aria-expanded={shown}
-                    onClick={() => props.setUnfolded(shown ? null : entry.key)}
-                  >
-                    {nameOf(entry.key)}
-                  </button>{' '}
-                  {props.openButton(entry.key)}
+                <td className="spend-agent-cell">
+                  <span className="spend-agent">
+                    <Button
+                      variant="quiet"
+                      size="sm"
+                      className="spend-agent-toggle"
+                      aria-expanded={shown}
+                      title={nameOf(entry.key)}
+                      onClick={() => props.setUnfolded(shown ? null : entry.key)}
+                    >
+                      <Icon name="chevronDown" />
+                      <span className="spend-agent-name">{nameOf(entry.key)}</span>
+                    </Button>{' '}
+                    {props.openButton(entry.key)}
+                  </span>
                 </td>
                 {windows.map((window) => {
                   const estimate = estimateText(entry.summary[window], t);
                   return (
-                    <td key={window} className="num">
+                    <td key={window} className={`${NUM} spend-money`}>
                       {costText(entry.summary[window], t)}
-                      {estimate === '' ? null : <span className="muted"> {estimate}</span>}
+                      {estimate === '' ? null : (
+                        <span className="spend-muted spend-estimate"> {estimate}</span>
+                      )}
                     </td>
                   );
                 })}
-                <td>
+                <td className="spend-limit-cell">
                   <SpendLimitCell entry={entry} />
                 </td>
               </tr>
@@ -88,6 +98,6 @@ export function SpendTable(props: SpendTableProps): ReactNode {
           );
         })}
       </tbody>
-    </table>
+    </Table>
   );
 }
