@@ -18,7 +18,7 @@ export function ToolChips({ names }: { readonly names: readonly string[] }): Rea
     <div role="group" aria-label={t('svc.tools')} className="tool-chips">
       <span className="tool-chips-label">{t('svc.tools')}</span>
       {shown.map((name, i) => (
-        <code key={`${name}-${String(i)}`} className="vx-chip vx-tone-neutral code-chip">
+        <code key={`${name}-${String(i)}`} className="vx-chip code-chip">
           {name}
         </code>
       ))}

@@ -124,7 +124,10 @@ function Itself({ p }: { readonly p: ConnectionsTabProps }): ReactNode {
       <h3 id="conn-self-name">{s.descriptor?.name ?? s.key}</h3>
       <Code>{s.key}</Code>
       <p className="conn-self-state">
-        <span aria-hidden="true">{CONNECTION_MARKS[own]}</span> {t(`state.${shownState(s)}`)}
+        <span aria-hidden="true" className={`conn-mark conn-${own}`}>
+          {CONNECTION_MARKS[own]}
+        </span>{' '}
+        {t(`state.${shownState(s)}`)}
       </p>
       {graph.offers.surfaces.length === 0 ? null : (
         <p className="conn-chips">

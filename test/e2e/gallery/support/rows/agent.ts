@@ -51,7 +51,6 @@ interface AgentRow {
   readonly services?: readonly ServiceSnapshot[];
   readonly answers?: Handlers;
   readonly header?: 'full' | 'compact';
-  readonly focus?: boolean;
   readonly health?: boolean;
   /** The tab to open, when not the one the page opens on. */
   readonly tab?: string;
@@ -77,7 +76,7 @@ function agentRow(row: AgentRow): Scenario {
           layout: {
             ...settings.layout,
             header: row.header ?? 'compact',
-            focus: row.focus ?? false,
+            focus: false,
           },
         },
         answers: { ...DASHBOARD, ...row.answers },
@@ -216,7 +215,14 @@ export const AGENT_ROWS: readonly Scenario[] = [
   }),
   agentRow({
     name: 'agent-focus-toolbar',
-    focus: true,
+    then: async (page, lang) => {
+      await main(page)
+        .getByRole('button', { name: t(lang, 'view.focus') })
+        .click();
+      await main(page)
+        .getByRole('button', { name: t(lang, 'view.focusExit') })
+        .waitFor();
+    },
     shows: (page, lang) => toolbar(page, lang),
   }),
   agentRow({

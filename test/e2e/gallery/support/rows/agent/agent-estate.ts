@@ -184,13 +184,13 @@ export const LOGS_UNREADABLE: Handlers['logs'] = () => [
 /** The update command's run: its fixed lines and a clean exit. */
 export const UPDATE_RUN: Handlers['command'] = () => {
   const output = [
-    'Fetching mailbox 1.5.0 …',
-    'Verifying the signature of mailbox-1.5.0.tgz: good',
+    'Fetching planner 1.5.0 …',
+    'Verifying the signature of planner-1.5.0.tgz: good',
     'Stopping the agent',
-    'Installing into ~/.mailbox/app',
+    'Installing into ~/.planner/app',
     'Migrating the data folder: 2 steps',
     'Starting the agent',
-    'mailbox 1.5.0 answers on port 4100',
+    'planner 1.5.0 answers on port 4100',
   ].join('\n');
   return { code: 0, output, stdout: output, stderr: '', timedOut: false, started: true, signal: null };
 };
@@ -215,10 +215,10 @@ export const ACTIVITY: Handlers['activity'] = () =>
 /** The embedded dashboard, shown and at home. */
 export const DASHBOARD: Handlers = {
   viewShow: () => ({ ok: true }),
-  viewPage: () => ({
-    key: MAIN,
+  viewPage: (_sender, key) => ({
+    key: String(key),
     address: 'http://127.0.0.1:4100/inbox?view=queue',
-    link: 'vistrel://service/mailbox.default?path=%2Finbox%3Fview%3Dqueue',
+    link: `vistrel://service/${String(key)}?path=%2Finbox%3Fview%3Dqueue`,
     canGoBack: true,
     canGoForward: false,
     loading: false,
