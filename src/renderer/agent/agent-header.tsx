@@ -11,6 +11,9 @@ import { Spinner, StateBadge } from '../lib/look/components';
 import { FocusContext } from '../lib/focus';
 import { serviceDisplayName } from '../lib/words/format';
 import { useI18n } from '../lib/words/i18n';
+import { Button } from '../ui/controls/button';
+import { IconButton } from '../ui/controls/icon-button';
+import { cx } from '../ui/classes';
 import { InstanceSwitcher } from './parts/copies/instance-switcher';
 import { OstrelButton } from './parts/platform/ostrel-button';
 
@@ -39,6 +42,9 @@ function consoleWords(open: boolean, workplace: boolean): { label: string; hint:
     : { label: 'console.none', hint: 'console.none.why' };
 }
 
+/** The states whose problem chip reads as a failure rather than a warning. */
+const BAD_STATES: ReadonlySet<string> = new Set(['down', 'duplicate', 'invalid', 'conflict']);
+
 export function AgentHeader(p: AgentHeaderProps): ReactNode {
   const { t, reason } = useI18n();
   const focus = useContext(FocusContext);
@@ -48,10 +54,18 @@ export function AgentHeader(p: AgentHeaderProps): ReactNode {
   const words = consoleWords(p.consoleOpen, workplace);
   const inFocus = focus?.focus === true;
   const problemWords = p.problem === undefined ? '' : reason(p.problem);
+  const name = serviceDisplayName(s);
+  const focusWords = t(inFocus ? 'view.focusExit' : 'view.focus');
+  const detailsWords = t(p.detailsShown ? 'svc.details.hide' : 'svc.details.show');
   return (
     <div className="agent-head-bar">
-      <h2 id="svc-title" tabIndex={-1} title={summary}>
-        {serviceDisplayName(s)}
+      <h2
+        id="svc-title"
+        className="agent-title"
+        tabIndex={-1}
+        title={summary === undefined ? name : `${name}\n${summary}`}
+      >
+        {name}
       </h2>
       <StateBadge state={shownState(s)} />
       {p.members.length > 1 ? <InstanceSwitcher s={s} members={p.members} open={p.open} /> : null}
@@ -63,7 +77,10 @@ export function AgentHeader(p: AgentHeaderProps): ReactNode {
       {p.detailsShown || p.problem === undefined ? null : (
         <button
           type="button"
-          className="problem-chip"
+          className={cx(
+            'problem-chip vx-chip',
+            BAD_STATES.has(shownState(s)) ? 'vx-tone-negative' : 'vx-tone-warning',
+          )}
           title={problemWords}
           aria-label={t('svc.problem', { reason: problemWords })}
           onClick={p.openFromChip}
@@ -84,35 +101,33 @@ export function AgentHeader(p: AgentHeaderProps): ReactNode {
       {p.tabs}
       <span className="agent-head-spacer" />
       <OstrelButton serviceKey={s.key} />
-      <button
-        type="button"
-        className={!workplace && !p.consoleOpen ? 'muted' : undefined}
+      <Button
+        variant="quiet"
+        size="sm"
+        className={cx('agent-console-button', !workplace && !p.consoleOpen && 'muted')}
         aria-pressed={p.consoleOpen}
         title={t(words.hint)}
         onClick={p.toggleConsole}
       >
         {t(words.label)}
-      </button>
+      </Button>
       {focus === null ? null : (
-        <button
-          type="button"
+        <IconButton
+          icon={inFocus ? 'shrink' : 'expand'}
+          label={focusWords}
+          size="sm"
           aria-pressed={inFocus}
-          title={t(inFocus ? 'view.focusExit' : 'view.focus')}
           onClick={focus.toggleFocus}
-        >
-          {t(inFocus ? 'view.focusExit' : 'view.focus')}
-        </button>
+        />
       )}
-      <button
-        type="button"
+      <IconButton
+        icon={p.detailsShown ? 'chevronUp' : 'chevronDown'}
+        label={detailsWords}
+        size="sm"
         aria-expanded={p.detailsShown}
         aria-controls="svc-card"
-        title={t(p.detailsShown ? 'svc.details.hide' : 'svc.details.show')}
-        aria-label={t(p.detailsShown ? 'svc.details.hide' : 'svc.details.show')}
         onClick={p.toggleDetails}
-      >
-        <span aria-hidden="true">{p.detailsShown ? '\u25B4' : '\u25BE'}</span>
-      </button>
+      />
     </div>
   );
 }

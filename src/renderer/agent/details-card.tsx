@@ -1,7 +1,7 @@
 // The agent's details card: facts, where it runs, reasons, the last action, and its Run, Repair
 // and Files groups.
 
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { placedElsewhere } from '@vistrel/service-host/page';
 import { offersAgentUpdate, offersFix } from '../../core/consoles/pack/offers';
 import { NEWS_MS } from '../../core/monitor/notices/attention';
@@ -16,6 +16,8 @@ import { offersOf } from '../../core/reports/connections/connection-graph';
 import { ToolChips } from './parts/tool-chips';
 import type { CommandName } from './use-agent-command';
 import { FactList } from '../ui/surfaces/fact-list';
+import { Button, ButtonRow } from '../ui/controls/button';
+import { Notice } from '../ui/feedback/notice';
 
 export interface DetailsCardProps {
   readonly s: ServiceSnapshot;
@@ -45,24 +47,23 @@ function Facts({ s, now }: { readonly s: ServiceSnapshot; readonly now: number }
   const { t, duration } = useI18n();
   const doc = s.wellKnown;
   const started = Date.parse(text(doc?.process.startedAt));
+  const facts = [
+    ...(doc === null
+      ? []
+      : [
+          { key: 'version', label: t('health.version'), value: text(doc.service.version) },
+          { key: 'build', label: t('health.build'), value: buildText(s) },
+          { key: 'pid', label: t('health.pid'), value: String(doc.process.pid) },
+        ]),
+    { key: 'port', label: t('health.port'), value: portText(s) },
+  ];
   return (
-    <dl className="svc-facts">
-      {doc === null ? null : (
-        <>
-          <dt>{t('health.version')}</dt>
-          <dd>{text(doc.service.version)}</dd>
-          <dt>{t('health.build')}</dt>
-          <dd>{buildText(s)}</dd>
-          <dt>{t('health.pid')}</dt>
-          <dd>{String(doc.process.pid)}</dd>
-        </>
-      )}
-      <dt>{t('health.port')}</dt>
-      <dd>{portText(s)}</dd>
+    <div className="svc-facts">
+      <FactList className="svc-fact-list" facts={facts} />
       {doc === null || !Number.isFinite(started) ? null : (
-        <dd className="svc-uptime">{t('card.uptime', { uptime: duration(Math.max(now - started, 0)) })}</dd>
+        <p className="svc-uptime">{t('card.uptime', { uptime: duration(Math.max(now - started, 0)) })}</p>
       )}
-    </dl>
+    </div>
   );
 }
 
@@ -98,14 +99,33 @@ function LastAction({ s, now, openLogs }: Pick<DetailsCardProps, 's' | 'now' | '
   const at = Date.parse(last.at);
   if (!Number.isFinite(at) || now - at >= NEWS_MS) return null;
   return (
-    <p className={last.ok ? 'svc-last-action' : 'svc-last-action problem'} role="status">
+    <Notice
+      tone={last.ok ? 'muted' : 'problem'}
+      className="svc-last-action"
+      role="status"
+      actions={
+        !last.ok && openLogs !== undefined ? (
+          <Button size="sm" onClick={openLogs}>
+            {t('action.logs')}
+          </Button>
+        ) : undefined
+      }
+    >
       {reason(last.reason)}
-      {!last.ok && openLogs !== undefined ? (
-        <button type="button" className="small" onClick={openLogs}>
-          {t('action.logs')}
-        </button>
-      ) : null}
-    </p>
+    </Notice>
+  );
+}
+
+/** A labelled row of buttons; its label is also the group's name. */
+function Group({ label, children }: { readonly label: string; readonly children: ReactNode }): ReactNode {
+  const id = useId();
+  return (
+    <div role="group" aria-labelledby={id} className="svc-group">
+      <span id={id} className="svc-group-label">
+        {label}
+      </span>
+      <ButtonRow>{children}</ButtonRow>
+    </div>
   );
 }
 
@@ -122,33 +142,33 @@ function RunGroup({ s, control, askStop }: Pick<DetailsCardProps, 's' | 'control
   if (!managed || !(here || (!stopped && !reachedElsewhere))) return null;
   const busy = s.busy !== null;
   const stop = (primary: boolean, disabled: boolean): ReactNode => (
-    <button type="button" className={primary ? 'primary' : undefined} disabled={disabled} onClick={askStop}>
+    <Button size="sm" variant={primary ? 'primary' : 'secondary'} disabled={disabled} onClick={askStop}>
       {t('action.stop')}
-    </button>
+    </Button>
   );
   return (
-    <div role="group" aria-label={t('card.group.run')} className="svc-group">
+    <Group label={t('card.group.run')}>
       {stopped ? (
-        <button type="button" className="primary" disabled={busy} onClick={() => control('start')}>
+        <Button size="sm" variant="primary" disabled={busy} onClick={() => control('start')}>
           {t('action.start')}
-        </button>
+        </Button>
       ) : null}
       {here ? (
         <>
-          <button
-            type="button"
-            className={s.state === 'down' || s.state === 'duplicate' ? 'primary' : undefined}
+          <Button
+            size="sm"
+            variant={s.state === 'down' || s.state === 'duplicate' ? 'primary' : 'secondary'}
             disabled={busy || s.state === 'invalid' || s.state === 'conflict'}
             onClick={() => control('restart')}
           >
             {t('action.restart')}
-          </button>
+          </Button>
           {stop(false, busy || !STOPPABLE.has(s.state))}
         </>
       ) : (
         stop(true, busy)
       )}
-    </div>
+    </Group>
   );
 }
 
@@ -168,26 +188,26 @@ function RepairGroup(p: DetailsCardProps): ReactNode {
     (l.by === undefined || l.by === 'launchd') &&
     ['stopped', 'down', 'duplicate'].includes(s.state);
   return (
-    <div role="group" aria-label={t('card.group.repair')} className="svc-group">
+    <Group label={t('card.group.repair')}>
       {update ? (
-        <button
-          type="button"
-          className={quiet ? undefined : 'primary'}
+        <Button
+          size="sm"
+          variant={quiet ? 'secondary' : 'primary'}
           disabled={busy}
           onClick={() => p.run('update')}
         >
           {t('action.update', { version: version ?? '' })}
-        </button>
+        </Button>
       ) : null}
       {doctor ? (
-        <button type="button" disabled={busy} onClick={() => p.run('doctor')}>
+        <Button size="sm" disabled={busy} onClick={() => p.run('doctor')}>
           {t('action.doctor')}
-        </button>
+        </Button>
       ) : null}
-      {fix ? <FixButton s={s} onFix={() => p.handTask({ kind: 'fix' })} /> : null}
+      {fix ? <FixButton s={s} small onFix={() => p.handTask({ kind: 'fix' })} /> : null}
       {agentUpdate ? (
-        <button
-          type="button"
+        <Button
+          size="sm"
           onClick={() =>
             p.handTask(
               p.updateFailure === null ? { kind: 'update' } : { kind: 'update', output: p.updateFailure },
@@ -195,9 +215,9 @@ function RepairGroup(p: DetailsCardProps): ReactNode {
           }
         >
           {t('agent.update')}
-        </button>
+        </Button>
       ) : null}
-    </div>
+    </Group>
   );
 }
 
@@ -209,21 +229,21 @@ function FilesGroup({ s, all, showPath }: Pick<DetailsCardProps, 's' | 'all' | '
       ? all.filter((o) => o.key !== s.key && o.state === 'conflict' && portText(o) === portText(s))
       : [];
   return (
-    <div role="group" aria-label={t('card.group.files')} className="svc-group">
+    <Group label={t('card.group.files')}>
       {s.descriptor?.paths === undefined || data === '' ? null : (
-        <button type="button" onClick={() => showPath(data)}>
+        <Button size="sm" onClick={() => showPath(data)}>
           {t('action.showData')}
-        </button>
+        </Button>
       )}
-      <button type="button" onClick={() => showPath(s.descriptorPath)}>
+      <Button size="sm" onClick={() => showPath(s.descriptorPath)}>
         {t('action.showFile')}
-      </button>
+      </Button>
       {others.map((o) => (
-        <button key={o.key} type="button" onClick={() => showPath(o.descriptorPath)}>
+        <Button key={o.key} size="sm" onClick={() => showPath(o.descriptorPath)}>
           {t('action.showFileOf', { name: serviceDisplayName(o) })}
-        </button>
+        </Button>
       ))}
-    </div>
+    </Group>
   );
 }
 
@@ -232,25 +252,29 @@ export function DetailsCard(p: DetailsCardProps): ReactNode {
   const { s } = p;
   const summary = text(s.descriptor?.summary);
   return (
-    <section id="svc-card" className="svc-card">
+    <section id="svc-card" className="vx-card svc-card">
       {summary === '' ? null : <p className="svc-summary">{summary}</p>}
       <Facts s={s} now={p.now} />
       <WhereList s={s} members={p.members} />
       {p.copies}
       <ToolChips names={offersOf(s).capabilities} />
-      {s.reasons.map((r, i) => (
-        <p key={`${r.code}-${String(i)}`} className="svc-reason">
-          {reason(r)}
-        </p>
-      ))}
+      {s.reasons.length === 0 ? null : (
+        <div className="svc-reasons">
+          {s.reasons.map((r, i) => (
+            <p key={`${r.code}-${String(i)}`} className="svc-reason">
+              {reason(r)}
+            </p>
+          ))}
+        </div>
+      )}
       <LastAction s={s} now={p.now} openLogs={p.openLogs} />
       <RunGroup s={s} control={p.control} askStop={p.askStop} />
       <RepairGroup {...p} />
       <FilesGroup s={s} all={p.all} showPath={p.showPath} />
       {p.showError === null ? null : (
-        <p className="svc-error" role="alert">
+        <Notice tone="problem" className="svc-error" role="alert">
           {p.showError}
-        </p>
+        </Notice>
       )}
     </section>
   );

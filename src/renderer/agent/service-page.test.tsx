@@ -278,7 +278,9 @@ describe('ServicePage details card', () => {
     await settle();
     expect(screen.getByRole('button', { name: /Show details: Restart failed/ })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: /Show details: Restart failed/ }));
-    expect(screen.getByText('Restart failed: exit 1', { selector: '.svc-last-action' })).toBeTruthy();
+    expect(
+      screen.getByText('Restart failed: exit 1', { selector: '.svc-last-action .vx-notice-body' }),
+    ).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Logs' }).closest('.svc-last-action')).not.toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Hide details' }));
     await act(async () => {

@@ -20,6 +20,7 @@ import { TabStrip } from './tab-strip';
 import { useAccessTab } from './use-access-tab';
 import { useAgentCommand } from './use-agent-command';
 import { useShowPath } from './use-show-path';
+import { Notice } from '../ui/feedback/notice';
 import './agent.css';
 
 function firstTab(p: ServicePageProps): TabId {
@@ -141,9 +142,9 @@ export function ServicePage(p: ServicePageProps): ReactNode {
             }
           />
           {detailsShown || showError === null ? null : (
-            <p className="svc-error" role="alert">
+            <Notice tone="problem" className="svc-error" role="alert">
               {showError}
-            </p>
+            </Notice>
           )}
         </header>
       )}

@@ -12,7 +12,7 @@ import {
 } from 'react';
 import { useI18n } from '../lib/words/i18n';
 import { overflowOf, stepTab, type Overflow, type TabId } from './agent-tabs';
-import '../ui/controls/tabs.css';
+import { Tab, Tabs } from '../ui/controls/tabs';
 
 const LABEL_KEYS: Record<TabId, string> = {
   dashboard: 'tab.dashboard',
@@ -70,30 +70,25 @@ export function TabStrip({ name, tabs, selected, choose }: TabStripProps): React
   };
 
   return (
-    <div
+    <Tabs
       ref={strip}
-      className="agent-tabs vx-tabs"
-      role="tablist"
+      className="agent-tabs"
       aria-label={name}
-      data-overflow={overflow}
+      overflow={overflow}
       onScroll={() => measure(false)}
       onKeyDown={onKeyDown}
     >
       {tabs.map((id) => (
-        <button
+        <Tab
           key={id}
           id={`tab-${id}`}
-          type="button"
-          className="vx-tab"
-          role="tab"
-          aria-selected={id === selected}
+          selected={id === selected}
           aria-controls={`panel-${id}`}
-          tabIndex={id === selected ? 0 : -1}
           onClick={() => choose(id)}
         >
           {t(LABEL_KEYS[id])}
-        </button>
+        </Tab>
       ))}
-    </div>
+    </Tabs>
   );
 }

@@ -6,7 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type MutableRefObject, ty
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { DashboardOverlay } from '../../overview/agent-actions';
 import * as viewCalls from '../../data/calls/view-calls';
-import { FocusToolbar, Spinner } from '../../lib/look/components';
+import { FocusToolbar } from '../../lib/look/components';
 import { serviceDisplayName } from '../../lib/words/format';
 import { useI18n } from '../../lib/words/i18n';
 import { precedingSiblings } from '../../lib/paths';
@@ -15,6 +15,11 @@ import { DashboardToolbar } from './dashboard-toolbar';
 import { FocusModeButtons } from './focus-mode-buttons';
 import { readShowResult, readViewEvent } from './view-reading';
 import { messageOf } from '../../../core/foundations/values';
+import { Button } from '../../ui/controls/button';
+import { Notice } from '../../ui/feedback/notice';
+import { StatusLine } from '../../ui/feedback/status-line';
+import { Code } from '../../ui/surfaces/code';
+import './dashboard.css';
 
 export interface ViewRect {
   readonly x: number;
@@ -156,7 +161,11 @@ export function DashboardPane(p: DashboardPaneProps): ReactNode {
         <FocusToolbar s={s}>
           <FocusModeButtons />
         </FocusToolbar>
-        <p className="dashboard-note">{t('view.noDashboard')}</p>
+        <div className="dashboard-empty">
+          <Notice tone="muted" className="dashboard-note">
+            {t('view.noDashboard')}
+          </Notice>
+        </div>
       </div>
     );
   }
@@ -165,13 +174,17 @@ export function DashboardPane(p: DashboardPaneProps): ReactNode {
   if (!available) inArea = <DashboardOverlay snapshot={s} act={p.act} openLogs={p.openLogs} />;
   else if (phase === 'opening')
     inArea = (
-      <p className="dashboard-opening" role="status">
-        <Spinner /> {t('view.opening')}
-      </p>
+      <StatusLine className="dashboard-opening" role="status">
+        {t('view.opening')}
+      </StatusLine>
     );
   else if (phase === 'error')
     inArea = (
-      <div className="dashboard-failure">
+      <Notice
+        tone="problem"
+        className="dashboard-failure"
+        actions={<Button onClick={again}>{t('overview.retry')}</Button>}
+      >
         <p role="alert">
           {t(failure.stage === 'sign-in' ? 'view.signInError' : 'view.loadError', {
             name,
@@ -179,21 +192,23 @@ export function DashboardPane(p: DashboardPaneProps): ReactNode {
           })}
         </p>
         {failure.stage === 'sign-in' ? (
-          <p className="dashboard-token-path">{s.descriptor?.auth.tokenFile ?? ''}</p>
+          <Code className="dashboard-token-path">{s.descriptor?.auth.tokenFile ?? ''}</Code>
         ) : null}
-        <button type="button" onClick={again}>
-          {t('overview.retry')}
-        </button>
-      </div>
+      </Notice>
     );
   else if (phase === 'crashed')
     inArea = (
-      <div className="dashboard-failure">
+      <Notice
+        tone="problem"
+        className="dashboard-failure"
+        actions={
+          <Button variant="primary" onClick={again}>
+            {t('action.reload')}
+          </Button>
+        }
+      >
         <p role="alert">{t('view.crashed')}</p>
-        <button type="button" className="primary" onClick={again}>
-          {t('action.reload')}
-        </button>
-      </div>
+      </Notice>
     );
   return (
     <div className="dashboard-pane">

@@ -1,13 +1,18 @@
 // The browser-like bar over an agent's dashboard. It knows the view only by its `ViewPage`.
 
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ViewPage } from '../../../core/dashboards/view-records';
 import * as viewCalls from '../../data/calls/view-calls';
 import { Icon, Spinner } from '../../lib/look/components';
+import { FocusContext } from '../../lib/focus';
 import { REFRESH_KEY_HINT } from '../../lib/constants';
 import { useI18n } from '../../lib/words/i18n';
 import { FocusModeButtons } from './focus-mode-buttons';
 import { readViewEvent, readViewPage } from './view-reading';
+import { Button } from '../../ui/controls/button';
+import { TextInput } from '../../ui/controls/fields';
+import { IconButton } from '../../ui/controls/icon-button';
+import { useTooltip } from '../../ui/overlays/tooltip';
 
 export const RESTART_NOTE_MS = 4_000;
 export const COPIED_MS = 1_500;
@@ -24,8 +29,30 @@ function useRestartNote(loading: boolean): [boolean, () => void] {
   return [setAt !== null, () => setSetAt(Date.now())];
 }
 
+/** Reload, with a spinner in place of its icon while the page loads; its hover text names the key. */
+function ReloadButton({ loading, onClick }: { readonly loading: boolean; readonly onClick: () => void }) {
+  const { t } = useI18n();
+  const tip = useTooltip<HTMLButtonElement>(t('view.refreshHint', { keys: REFRESH_KEY_HINT }));
+  return (
+    <>
+      <button
+        ref={tip.ref}
+        type="button"
+        className="vx-button vx-icon-button vx-button-quiet vx-size-sm"
+        aria-label={t('view.refresh')}
+        {...tip.props}
+        onClick={onClick}
+      >
+        {loading ? <Spinner /> : <Icon name="reload" />}
+      </button>
+      {tip.node}
+    </>
+  );
+}
+
 export function DashboardToolbar({ serviceKey }: { readonly serviceKey: string }): ReactNode {
   const { t } = useI18n();
+  const inFocus = useContext(FocusContext)?.focus === true;
   const [page, setPage] = useState<ViewPage | null>(null);
   const [copied, setCopied] = useState(false);
   const [noted, setNote] = useRestartNote(page?.loading === true);
@@ -74,54 +101,51 @@ export function DashboardToolbar({ serviceKey }: { readonly serviceKey: string }
   };
 
   return (
-    <div className="dashboard-toolbar" role="toolbar" aria-label={t('view.toolbar')} data-drawer-top="">
-      <button
-        type="button"
-        aria-label={t('view.back')}
-        title={t('view.back')}
+    <div
+      className={inFocus ? 'dashboard-toolbar in-focus' : 'dashboard-toolbar'}
+      role="toolbar"
+      aria-label={t('view.toolbar')}
+      data-drawer-top=""
+    >
+      <IconButton
+        icon="back"
+        size="sm"
+        label={t('view.back')}
         disabled={page?.canGoBack !== true}
         onClick={move('back')}
-      >
-        <Icon name="back" />
-      </button>
-      <button
-        type="button"
-        aria-label={t('view.forward')}
-        title={t('view.forward')}
+      />
+      <IconButton
+        icon="forward"
+        size="sm"
+        label={t('view.forward')}
         disabled={page?.canGoForward !== true}
         onClick={move('forward')}
-      >
-        <Icon name="forward" />
-      </button>
-      <button
-        type="button"
-        aria-label={t('view.refresh')}
-        title={t('view.refreshHint', { keys: REFRESH_KEY_HINT })}
-        onClick={move('refresh')}
-      >
-        {page?.loading === true ? <Spinner /> : <Icon name="reload" />}
-      </button>
-      <button type="button" aria-label={t('view.home')} title={t('view.home')} onClick={move('home')}>
-        <Icon name="home" />
-      </button>
-      <input
+      />
+      <ReloadButton loading={page?.loading === true} onClick={move('refresh')} />
+      <IconButton icon="home" size="sm" label={t('view.home')} onClick={move('home')} />
+      <TextInput
         className="dashboard-address"
         aria-label={t('view.address')}
         readOnly
         value={page?.address ?? ''}
         onFocus={(event) => event.currentTarget.select()}
       />
-      {noted ? <span role="status">{t('view.restartedReloading')}</span> : null}
-      <button
+      {noted ? (
+        <span className="dashboard-note" role="status">
+          {t('view.restartedReloading')}
+        </span>
+      ) : null}
+      <Button
         ref={copyRef}
-        type="button"
+        size="sm"
+        className="dashboard-copy"
         aria-haspopup="menu"
         title={t('view.copyHint')}
         disabled={page === null}
         onClick={copy}
       >
         {copied ? `\u2713 ${t('view.copied')}` : t('view.copy')}
-      </button>
+      </Button>
       <span className="visually-hidden" role="status">
         {copied ? t('view.copied') : ''}
       </span>

@@ -3,6 +3,7 @@
 import { useContext, type ReactNode } from 'react';
 import { FocusContext } from '../../lib/focus';
 import { useI18n } from '../../lib/words/i18n';
+import { Button } from '../../ui/controls/button';
 
 export function FocusModeButtons(): ReactNode {
   const focus = useContext(FocusContext);
@@ -11,18 +12,25 @@ export function FocusModeButtons(): ReactNode {
   const consoleWords = t(focus.consoleOpen ? 'console.hide' : 'console.show');
   return (
     <>
-      <button
-        type="button"
+      <Button
+        variant="quiet"
+        size="sm"
         aria-pressed={focus.consoleOpen}
         title={consoleWords}
         onClick={focus.toggleConsole}
       >
         {consoleWords}
-      </button>
+      </Button>
       {focus.fills ? null : (
-        <button type="button" aria-pressed={true} title={t('view.focusExit')} onClick={focus.toggleFocus}>
+        <Button
+          variant="quiet"
+          size="sm"
+          aria-pressed={true}
+          title={t('view.focusExit')}
+          onClick={focus.toggleFocus}
+        >
           {t('view.focusExit')}
-        </button>
+        </Button>
       )}
     </>
   );

@@ -6,13 +6,16 @@ import type { HealthRow } from '../../../core/alerts/alert-types';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import { installedByWords, templateWords } from '../../../core/reports/estate/installed-by';
 import { organizationWords } from '../../../core/reports/facts/agent-facts';
-import { Spinner } from '../../lib/look/components';
+import { FittedPath, Spinner } from '../../lib/look/components';
 import { useI18n } from '../../lib/words/i18n';
 import { isRecord } from '../../lib/values';
 import { AgentHealthEntry } from '../../machine/health-entry';
 import type { CommandOutput } from '../use-agent-command';
 import { dateTimeWords } from './date-words';
 import { ProfileSection } from './profile/profile-section';
+import { Code } from '../../ui/surfaces/code';
+import { FactList, type Fact } from '../../ui/surfaces/fact-list';
+import { Notice } from '../../ui/feedback/notice';
 import './parts.css';
 
 export interface HealthTabProps {
@@ -50,7 +53,7 @@ function surfacesText(s: ServiceSnapshot): string {
     .join(' \u00b7 ');
 }
 
-function FactList({
+function StateFacts({
   s,
   detailsShown,
 }: {
@@ -64,39 +67,31 @@ function FactList({
   const label = text(s.descriptor?.lifecycle.label);
   const pid = s.launchd.pid;
   const started = Date.parse(text(s.wellKnown?.process.startedAt));
-  const row = (term: string, value: ReactNode): ReactNode => (
-    <>
-      <dt>{t(term)}</dt>
-      <dd>{value}</dd>
-    </>
-  );
-  return (
-    <dl className="health-facts">
-      {row('health.descriptor', s.descriptorPath)}
-      {installedBy === null ? null : row('health.installedBy', reason(installedBy))}
-      {template === null ? null : row('health.template', reason(template))}
-      {organization === null ? null : row('health.organization', reason(organization))}
-      {s.descriptor?.origin === undefined ? null : row('health.origin', s.descriptor.origin)}
-      {label === ''
-        ? null
-        : row(
-            'health.launchd',
-            [
-              label,
-              pid === null || pid === 0 ? '' : `${t('health.pid')} ${String(pid)}`,
-              s.launchd.disabled ? t('health.disabled') : '',
-            ]
-              .filter((part) => part !== '')
-              .join(' \u00b7 '),
-          )}
-      {s.wellKnown === null ? null : (
-        <>
-          {Number.isFinite(started) ? row('health.started', dateTimeWords(lang, started)) : null}
-          {row('health.surfaces', surfacesText(s))}
-        </>
-      )}
-    </dl>
-  );
+  const facts: Fact[] = [];
+  const row = (term: string, value: ReactNode): void => {
+    facts.push({ key: term, label: t(term), value });
+  };
+  row('health.descriptor', <FittedPath path={s.descriptorPath} className="state-path" />);
+  if (installedBy !== null) row('health.installedBy', reason(installedBy));
+  if (template !== null) row('health.template', reason(template));
+  if (organization !== null) row('health.organization', reason(organization));
+  if (s.descriptor?.origin !== undefined) row('health.origin', <Code>{s.descriptor.origin}</Code>);
+  if (label !== '')
+    row(
+      'health.launchd',
+      [
+        label,
+        pid === null || pid === 0 ? '' : `${t('health.pid')} ${String(pid)}`,
+        s.launchd.disabled ? t('health.disabled') : '',
+      ]
+        .filter((part) => part !== '')
+        .join(' \u00b7 '),
+    );
+  if (s.wellKnown !== null) {
+    if (Number.isFinite(started)) row('health.started', dateTimeWords(lang, started));
+    row('health.surfaces', surfacesText(s));
+  }
+  return <FactList className="health-facts" facts={facts} />;
 }
 
 function OutputSection({ output }: { readonly output: CommandOutput }): ReactNode {
@@ -112,7 +107,11 @@ function OutputSection({ output }: { readonly output: CommandOutput }): ReactNod
           </>
         )}
       </h3>
-      {output.text === '' ? null : <pre className="command-text">{output.text}</pre>}
+      {output.text === '' ? null : (
+        <pre className="command-text" tabIndex={0}>
+          {output.text}
+        </pre>
+      )}
     </section>
   );
 }
@@ -122,22 +121,21 @@ export function HealthTab({ s, output, detailsShown, health }: HealthTabProps): 
   return (
     <div className="health-tab" data-screen="HealthTab">
       {s.problems.length === 0 ? null : (
-        <section className="notice notice-error" role="alert" aria-labelledby="health-problems">
-          <h3 id="health-problems">{t('health.problems')}</h3>
+        <Notice tone="problem" role="alert" title={t('health.problems')} titleLevel={3}>
           {s.problems.map((problem, i) => (
             <p key={i}>{problem}</p>
           ))}
-        </section>
+        </Notice>
       )}
       {health === null ? null : (
-        <section className="health-report" aria-labelledby="health-report">
+        <section className="vx-card health-report" aria-labelledby="health-report">
           <h3 id="health-report">{t('health.report')}</h3>
           <p className="muted">{t('health.report.body')}</p>
           <AgentHealthEntry h={health} name={false} />
         </section>
       )}
       <DegradedList s={s} />
-      <FactList s={s} detailsShown={detailsShown} />
+      <StateFacts s={s} detailsShown={detailsShown} />
       <ProfileSection s={s} />
       {output === null ? null : <OutputSection output={output} />}
     </div>

@@ -4,11 +4,12 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { runFacts, type SupervisorStatus } from '@vistrel/service-host/page';
 import * as agentCalls from '../../data/calls/agent-calls';
-import { Spinner } from '../../lib/look/components';
 import { useI18n } from '../../lib/words/i18n';
 import { isRecord } from '../../lib/values';
-import './parts.css';
+import { Notice } from '../../ui/feedback/notice';
+import { StatusLine } from '../../ui/feedback/status-line';
 import { LOGS_POLL_MS } from '../../data/cadences';
+import './parts.css';
 
 /** One log file's tail, as the main process answers it. */
 interface LogTail {
@@ -72,21 +73,21 @@ export function LogsTab({ serviceKey, launchd }: LogsTabProps): ReactNode {
         </ul>
       )}
       {tails === null ? (
-        <p className="muted" role="status">
-          <Spinner /> {t('app.loading')}
-        </p>
+        <StatusLine role="status">{t('app.loading')}</StatusLine>
       ) : tails.length === 0 ? (
-        <p className="muted">{t('logs.none')}</p>
+        <Notice tone="muted">{t('logs.none')}</Notice>
       ) : (
         tails.map((tail) => (
           <section key={tail.path} className="log-file" aria-label={tail.path}>
             <h3 className="log-path">{tail.path}</h3>
             {tail.error === undefined ? (
-              <pre className="log-text">{tail.text ?? ''}</pre>
+              <pre className="log-text" tabIndex={0}>
+                {tail.text ?? ''}
+              </pre>
             ) : (
-              <p className="log-error" role="alert">
+              <Notice tone="problem" className="log-error" role="alert">
                 {t('logs.unreadable', { path: tail.path, error: tail.error })}
-              </p>
+              </Notice>
             )}
           </section>
         ))

@@ -1,6 +1,8 @@
 // The task line under the agent's header: words for its console now, or for the platform's board.
 
 import { useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { Button } from '../../ui/controls/button';
+import { TextInput } from '../../ui/controls/fields';
 import { useI18n } from '../../lib/words/i18n';
 import './parts.css';
 
@@ -34,9 +36,9 @@ export function AgentTaskBar({ name, onTask }: AgentTaskBarProps): ReactNode {
   };
   return (
     <form className="task-bar" aria-label={t('task.label', { name })} onSubmit={submit}>
-      <input
+      <TextInput
         ref={field}
-        type="text"
+        className="task-input"
         value={words}
         maxLength={TASK_MAX}
         placeholder={t('task.placeholder', { name })}
@@ -47,12 +49,12 @@ export function AgentTaskBar({ name, onTask }: AgentTaskBarProps): ReactNode {
           setHint(false);
         }}
       />
-      <button type="submit" className="primary">
+      <Button type="submit" size="sm" variant="secondary">
         {t('task.send')}
-      </button>
-      <button type="button" title={t('task.board.hint', { name })} onClick={() => send('board')}>
+      </Button>
+      <Button size="sm" variant="quiet" title={t('task.board.hint', { name })} onClick={() => send('board')}>
         {t('task.board')}
-      </button>
+      </Button>
       {hint ? (
         <span id={hintId} role="status" className="task-hint">
           {t('task.empty')}

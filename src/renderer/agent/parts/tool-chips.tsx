@@ -1,5 +1,6 @@
 // The MCP tools an agent lists, the first few as chips and the rest behind a toggle.
 
+import { Button } from '../../ui/controls/button';
 import { useEffect, useState, type ReactNode } from 'react';
 import { TOOL_CHIPS_SHOWN } from '../../lib/constants';
 import { useI18n } from '../../lib/words/i18n';
@@ -17,14 +18,14 @@ export function ToolChips({ names }: { readonly names: readonly string[] }): Rea
     <div role="group" aria-label={t('svc.tools')} className="tool-chips">
       <span className="tool-chips-label">{t('svc.tools')}</span>
       {shown.map((name, i) => (
-        <code key={`${name}-${String(i)}`} className="chip">
+        <code key={`${name}-${String(i)}`} className="vx-chip code-chip">
           {name}
         </code>
       ))}
       {more > 0 ? (
-        <button type="button" className="link" aria-expanded={open} onClick={() => setOpen(!open)}>
+        <Button variant="link" size="sm" aria-expanded={open} onClick={() => setOpen(!open)}>
           {open ? t('svc.tools.fewer') : t('svc.tools.more', { count: more })}
-        </button>
+        </Button>
       ) : null}
     </div>
   );

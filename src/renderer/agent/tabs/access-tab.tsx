@@ -5,15 +5,18 @@ import type { ReactNode } from 'react';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import type { AgentAccess, GrantRow } from '../../../core/reports/access-view';
 import * as agentCalls from '../../data/calls/agent-calls';
-import { Spinner } from '../../lib/look/components';
 import { ACCESS_POLL_MS } from '../../data/cadences';
 import { serviceDisplayName } from '../../lib/words/format';
 import { useI18n } from '../../lib/words/i18n';
 import { isRecord } from '../../lib/values';
 import { holderWords, issuedWords, limitWords, spentWords, stateWords } from './access-words';
 import { usePolledRead } from './use-polled-read';
-import '../parts/parts.css';
 import { Table } from '../../ui/surfaces/table';
+import { Button } from '../../ui/controls/button';
+import { Chip } from '../../ui/feedback/chip';
+import { Notice } from '../../ui/feedback/notice';
+import { StatusLine } from '../../ui/feedback/status-line';
+import '../parts/parts.css';
 
 export interface AccessTabProps {
   readonly s: ServiceSnapshot;
@@ -85,7 +88,11 @@ function GrantTable({
             <td>{limitWords(grant, t)}</td>
             <td>{spentWords(grant, t)}</td>
             <td>{issuedWords(grant, t, time, nameOf)}</td>
-            <td>{stateWords(grant, state, t, time)}</td>
+            <td>
+              <Chip tone={state === 'active' ? 'positive' : 'neutral'}>
+                {stateWords(grant, state, t, time)}
+              </Chip>
+            </td>
           </tr>
         ))}
       </tbody>
@@ -104,9 +111,7 @@ export function AccessTab({ s, all }: AccessTabProps): ReactNode {
   if (view === null)
     return (
       <div className="access-tab" data-screen="AccessTab">
-        <p className="muted" role="status">
-          <Spinner /> {t('access.reading')}
-        </p>
+        <StatusLine role="status">{t('access.reading')}</StatusLine>
       </div>
     );
   const notDeclared = view.products.filter((p) => p.state === 'not-declared').length;
@@ -116,9 +121,9 @@ export function AccessTab({ s, all }: AccessTabProps): ReactNode {
         {view.readAt === '' ? null : (
           <span className="muted">{t('access.readAt', { time: time(view.readAt) })}</span>
         )}
-        <button type="button" disabled={busy} onClick={refresh}>
-          {busy ? <Spinner /> : null} {t('access.refresh')}
-        </button>
+        <Button size="sm" busy={busy} onClick={refresh}>
+          {t('access.refresh')}
+        </Button>
       </div>
       <h3>{t('access.holds')}</h3>
       {view.holds.length === 0 ? (
@@ -135,9 +140,9 @@ export function AccessTab({ s, all }: AccessTabProps): ReactNode {
       {view.products
         .filter((p) => p.state === 'unreadable' || p.state === 'refused')
         .map((p) => (
-          <p key={p.key} className="notice notice-warning" role="status">
+          <Notice key={p.key} tone="warning" role="status">
             {t('access.unreadable', { name: nameOf(p.key), why: p.why ?? '' })}
-          </p>
+          </Notice>
         ))}
       {notDeclared === 0 ? null : <p className="muted">{t('access.notDeclared', { count: notDeclared })}</p>}
     </div>

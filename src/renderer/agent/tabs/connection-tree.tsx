@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import type { ConnectionNode } from '../../../core/reports/connections';
 import { CONNECTION_MARKS } from '../../lib/look/marks';
 import { useI18n } from '../../lib/words/i18n';
+import { Button } from '../../ui/controls/button';
 
 export interface ConnectionTreeProps {
   readonly nodes: readonly ConnectionNode[];
@@ -21,18 +22,24 @@ function NodeLine({
   const { t, reason, time } = useI18n();
   const head = (
     <>
-      <span aria-hidden="true">{CONNECTION_MARKS[node.state]}</span>{' '}
+      <span aria-hidden="true" className={`conn-mark conn-${node.state}`}>
+        {CONNECTION_MARKS[node.state]}
+      </span>{' '}
       <span className="conn-label">{node.label}</span>
       {node.target === undefined ? null : (
         <>
           {' '}
-          <code title={node.target}>{node.target}</code>
+          <code className="conn-code" title={node.target}>
+            {node.target}
+          </code>
         </>
       )}
       {node.capability === undefined ? null : (
         <>
           {' '}
-          <code title={node.capability}>{node.capability}</code>
+          <code className="conn-code" title={node.capability}>
+            {node.capability}
+          </code>
         </>
       )}
       {node.calls === undefined ? null : (
@@ -53,17 +60,18 @@ function NodeLine({
       {target === undefined ? (
         <span className="conn-node">{head}</span>
       ) : (
-        <button
-          type="button"
-          className="conn-node link"
+        <Button
+          variant="quiet"
+          size="sm"
+          className="conn-node conn-list-button"
           title={t('conn.open', { name: node.label })}
           onClick={() => open(target)}
         >
           {head}
-        </button>
+        </Button>
       )}
       {detail.length === 0 ? null : <p className="muted conn-detail">{detail.join(' \u00b7 ')}</p>}
-      {node.repeated === true ? <p className="muted">{t('conn.repeated')}</p> : null}
+      {node.repeated === true ? <p className="muted conn-detail">{t('conn.repeated')}</p> : null}
     </>
   );
 }

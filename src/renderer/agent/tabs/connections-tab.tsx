@@ -19,6 +19,12 @@ import { CONNECTION_MARKS } from '../../lib/look/marks';
 import { useI18n } from '../../lib/words/i18n';
 import { reportModels } from '../parts/profile/profile-reads';
 import { ConnectionTree } from './connection-tree';
+import { Button } from '../../ui/controls/button';
+import { CountBadge } from '../../ui/feedback/badge';
+import { Chip } from '../../ui/feedback/chip';
+import { Notice } from '../../ui/feedback/notice';
+import { Code } from '../../ui/surfaces/code';
+import { FactList } from '../../ui/surfaces/fact-list';
 import '../parts/parts.css';
 
 export const CONNECTION_KIND_ORDER: readonly NodeKind[] = [
@@ -98,7 +104,10 @@ function Summary({
   if (pending) parts.push(t('conn.readingUsage'));
   return (
     <p className="conn-summary">
-      <span aria-hidden="true">{CONNECTION_MARKS[state]}</span> {t(`conn.state.${state}`)}
+      <span aria-hidden="true" className={`conn-mark conn-${state}`}>
+        {CONNECTION_MARKS[state]}
+      </span>{' '}
+      {t(`conn.state.${state}`)}
       {parts.map((part) => ` \u00b7 ${part}`).join('')}
     </p>
   );
@@ -111,56 +120,70 @@ function Itself({ p }: { readonly p: ConnectionsTabProps }): ReactNode {
   const own = stateOfService(s.state);
   const deployed = deployment(s, p.members);
   return (
-    <div className="conn-self">
-      <h3>{s.descriptor?.name ?? s.key}</h3>
-      <code>{s.key}</code>
-      <p>
-        <span aria-hidden="true">{CONNECTION_MARKS[own]}</span> {t(`state.${shownState(s)}`)}
+    <section className="vx-card conn-column conn-self" aria-labelledby="conn-self-name">
+      <h3 id="conn-self-name">{s.descriptor?.name ?? s.key}</h3>
+      <Code>{s.key}</Code>
+      <p className="conn-self-state">
+        <span aria-hidden="true" className={`conn-mark conn-${own}`}>
+          {CONNECTION_MARKS[own]}
+        </span>{' '}
+        {t(`state.${shownState(s)}`)}
       </p>
-      <p>
-        {graph.offers.surfaces.map((surface) => (
-          <span key={surface} className="chip">
-            {t(`conn.surface.${surface}`)}
-          </span>
-        ))}
-      </p>
-      {graph.offers.capabilities.length === 0 ? null : (
-        <div>
-          <h4>{t('conn.offers')}</h4>
-          {graph.offers.capabilities.map((name) => (
-            <code key={name} className="chip">
-              {name}
-            </code>
+      {graph.offers.surfaces.length === 0 ? null : (
+        <p className="conn-chips">
+          {graph.offers.surfaces.map((surface) => (
+            <Chip key={surface}>{t(`conn.surface.${surface}`)}</Chip>
           ))}
+        </p>
+      )}
+      {graph.offers.capabilities.length === 0 ? null : (
+        <div className="conn-group">
+          <h4>{t('conn.offers')}</h4>
+          <p className="conn-chips">
+            {graph.offers.capabilities.map((name) => (
+              <Chip key={name} className="code-chip">
+                {name}
+              </Chip>
+            ))}
+          </p>
         </div>
       )}
-      <h4>{t('conn.deployed')}</h4>
-      <dl>
-        <dt>{t('facts.where')}</dt>
-        <dd>{reason(deployed.where)}</dd>
-        {deployed.organization === null ? null : (
-          <>
-            <dt>{t('health.organization')}</dt>
-            <dd>{reason(deployed.organization)}</dd>
-          </>
-        )}
-      </dl>
+      <div className="conn-group">
+        <h4>{t('conn.deployed')}</h4>
+        <FactList
+          facts={[
+            { key: 'where', label: t('facts.where'), value: reason(deployed.where) },
+            ...(deployed.organization === null
+              ? []
+              : [{ key: 'org', label: t('health.organization'), value: reason(deployed.organization) }]),
+          ]}
+        />
+      </div>
       {deployed.copies.length === 0 ? null : (
-        <div>
+        <div className="conn-group">
           <h4>{t('conn.copies')}</h4>
           {deployed.copies.map((copy) => {
             const state = stateOfService(copy.state);
             return (
-              <button key={copy.key} type="button" onClick={() => p.open(copy.key)}>
-                <span aria-hidden="true">{CONNECTION_MARKS[state]}</span> {reason(copy.where)}
+              <Button
+                key={copy.key}
+                variant="quiet"
+                size="sm"
+                className="conn-list-button"
+                onClick={() => p.open(copy.key)}
+              >
+                <span aria-hidden="true" className={`conn-mark conn-${state}`}>
+                  {CONNECTION_MARKS[state]}
+                </span>{' '}
+                {reason(copy.where)}
                 {copy.organization === null ? null : ` \u00b7 ${reason(copy.organization)}`}
                 <span className="a11y-only"> {t(`conn.state.${state}`)}</span>
-              </button>
+              </Button>
             );
           })}
         </div>
       )}
-    </div>
+    </section>
   );
 }
 
@@ -174,13 +197,13 @@ export function ConnectionsTab(p: ConnectionsTabProps): ReactNode {
     <div className="connections-tab" data-screen="ConnectionsTab">
       <Summary state={state} uses={graph.uses} pending={models === null} />
       {graph.errors.length === 0 ? null : (
-        <p className="notice notice-error" role="alert">
+        <Notice tone="problem" role="alert">
           {t('conn.invalid', { errors: graph.errors.slice(0, ERRORS_SHOWN).join('; ') })}
-        </p>
+        </Notice>
       )}
       {graph.declared || graph.errors.length > 0 ? null : <p className="muted">{t('conn.undeclared')}</p>}
       <div className="conn-columns">
-        <section aria-labelledby="conn-used-by">
+        <section className="vx-card conn-column" aria-labelledby="conn-used-by">
           <h3 id="conn-used-by">{t('conn.usedBy')}</h3>
           {graph.usedBy.length === 0 ? (
             <p className="muted">{t('conn.usedBy.none')}</p>
@@ -188,22 +211,27 @@ export function ConnectionsTab(p: ConnectionsTabProps): ReactNode {
             graph.usedBy.map((user) => {
               const caps = user.capabilities.join(', ');
               return (
-                <button
+                <Button
                   key={user.key}
-                  type="button"
+                  variant="quiet"
+                  size="sm"
+                  className="conn-list-button"
                   title={caps === '' ? undefined : caps}
                   onClick={() => p.open(user.key)}
                 >
-                  <span aria-hidden="true">{CONNECTION_MARKS[user.state]}</span> {user.name}
-                  {caps === '' ? null : <span className="muted"> {caps}</span>}
+                  <span aria-hidden="true" className={`conn-mark conn-${user.state}`}>
+                    {CONNECTION_MARKS[user.state]}
+                  </span>{' '}
+                  {user.name}
+                  {caps === '' ? null : <span className="muted conn-caps"> {caps}</span>}
                   <span className="a11y-only"> {t(`conn.state.${user.state}`)}</span>
-                </button>
+                </Button>
               );
             })
           )}
         </section>
         <Itself p={p} />
-        <section aria-labelledby="conn-uses">
+        <section className="vx-card conn-column" aria-labelledby="conn-uses">
           <h3 id="conn-uses">{t('conn.uses')}</h3>
           {graph.uses.length === 0 ? (
             <p className="muted">{t('conn.uses.none')}</p>
@@ -214,7 +242,7 @@ export function ConnectionsTab(p: ConnectionsTabProps): ReactNode {
               return (
                 <div key={kind} className="conn-kind">
                   <h4>
-                    {t(`conn.kind.${kind}`)} {nodes.length}
+                    {t(`conn.kind.${kind}`)} <CountBadge>{nodes.length}</CountBadge>
                   </h4>
                   <ConnectionTree nodes={nodes} open={p.open} />
                 </div>

@@ -5,7 +5,6 @@ import type { LoadDeclaration, LoadSummary } from '@vistrel/service-host/page';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import type { LoadEntry } from '../../../core/reports/load';
 import * as agentCalls from '../../data/calls/agent-calls';
-import { Spinner } from '../../lib/look/components';
 import { LOAD_POLL_MS } from '../../data/cadences';
 import { useI18n } from '../../lib/words/i18n';
 import { isRecord } from '../../lib/values';
@@ -13,6 +12,12 @@ import { dayMinuteWords } from '../parts/date-words';
 import { usePolledRead } from './use-polled-read';
 import { CHART_HEIGHT, BAR_STEP, loadBars, type LoadBar } from './load-bars';
 import { contextWords, limitsWords, loadDuration } from './load-words';
+import { Button } from '../../ui/controls/button';
+import { cx } from '../../ui/classes';
+import { Notice } from '../../ui/feedback/notice';
+import { StatusLine } from '../../ui/feedback/status-line';
+import { Figure } from '../../ui/surfaces/figure';
+import { NUM, Table } from '../../ui/surfaces/table';
 import '../parts/parts.css';
 
 interface LoadRead {
@@ -29,21 +34,17 @@ async function askLoad(key: string): Promise<LoadRead | null> {
   return { entry: answer.entry, readAt };
 }
 
-function Figure({
+function LoadFigure({
   label,
   value,
   mark,
 }: {
   readonly label: string;
   readonly value: number;
-  readonly mark?: string;
+  readonly mark?: 'attention' | 'bad';
 }): ReactNode {
   const { t } = useI18n();
-  return (
-    <div className={mark === undefined ? 'figure' : `figure ${mark}`}>
-      <strong>{value}</strong> <span className="muted">{t(label)}</span>
-    </div>
-  );
+  return <Figure className="load-figure" value={value} label={t(label)} tone={mark ?? 'plain'} />;
 }
 
 /** One part of a window's bar, the failed or the done runs; none when it had none. */
@@ -69,22 +70,24 @@ function Chart({ summary }: { readonly summary: LoadSummary }): ReactNode {
   });
   return (
     <figure className="load-chart">
-      <svg
-        role="img"
-        aria-label={name}
-        viewBox={`0 0 ${String(BAR_STEP * bars.length)} ${String(CHART_HEIGHT)}`}
-        preserveAspectRatio="none"
-        width="100%"
-        height="96"
-      >
-        {bars.map((bar) => (
-          <g key={bar.start}>
-            <title>{`${time(bar.start)}: ${String(bar.completed)} / ${String(bar.failed)}`}</title>
-            <BarPart className="bar-failed" bar={bar} part={bar.failedPart} />
-            <BarPart className="bar-done" bar={bar} part={bar.donePart} />
-          </g>
-        ))}
-      </svg>
+      <div className="load-chart-frame">
+        <svg
+          role="img"
+          aria-label={name}
+          viewBox={`0 0 ${String(BAR_STEP * bars.length)} ${String(CHART_HEIGHT)}`}
+          preserveAspectRatio="none"
+          width="100%"
+          height="100%"
+        >
+          {bars.map((bar) => (
+            <g key={bar.start}>
+              <title>{`${time(bar.start)}: ${String(bar.completed)} / ${String(bar.failed)}`}</title>
+              <BarPart className="bar-failed" bar={bar} part={bar.failedPart} />
+              <BarPart className="bar-done" bar={bar} part={bar.donePart} />
+            </g>
+          ))}
+        </svg>
+      </div>
       <figcaption>{name}</figcaption>
     </figure>
   );
@@ -103,19 +106,23 @@ function Report({
   return (
     <>
       {summary.stale ? (
-        <p className="notice notice-warning" role="status">
+        <Notice tone="warning" role="status">
           {t('load.stale', { time: dayMinuteWords(lang, summary.generatedAt) })}
-        </p>
+        </Notice>
       ) : null}
       <div className="load-figures">
-        <Figure label="load.running" value={summary.running} />
-        <Figure
+        <LoadFigure label="load.running" value={summary.running} />
+        <LoadFigure
           label="load.queued"
           value={summary.queued}
           mark={summary.queued > 0 ? 'attention' : undefined}
         />
-        <Figure label="load.completed" value={summary.completed} />
-        <Figure label="load.failed" value={summary.failed} mark={summary.failed > 0 ? 'bad' : undefined} />
+        <LoadFigure label="load.completed" value={summary.completed} />
+        <LoadFigure
+          label="load.failed"
+          value={summary.failed}
+          mark={summary.failed > 0 ? 'bad' : undefined}
+        />
       </div>
       <p className="muted">{limitsWords(declaration.limits, t)}</p>
       {summary.empty ? <p className="muted">{t('load.empty')}</p> : null}
@@ -127,8 +134,7 @@ function Report({
       )}
       {summary.series.length > 1 ? <Chart summary={summary} /> : null}
       {summary.contexts.length > 1 ? (
-        <table className="load-contexts">
-          <caption>{t('load.contexts')}</caption>
+        <Table className="load-contexts" caption={t('load.contexts')} showCaption>
           <thead>
             <tr>
               {[
@@ -140,7 +146,7 @@ function Report({
                 'load.wait',
                 'load.run',
               ].map((key) => (
-                <th key={key} scope="col">
+                <th key={key} scope="col" className={key === 'load.context' ? undefined : NUM}>
                   {t(key)}
                 </th>
               ))}
@@ -150,16 +156,18 @@ function Report({
             {summary.contexts.map((row) => (
               <tr key={row.context}>
                 <th scope="row">{contextWords(row.context, t)}</th>
-                <td>{row.running}</td>
-                <td className={row.queued > 0 ? 'attention' : undefined}>{row.queued}</td>
-                <td>{row.completed}</td>
-                <td className={row.failed > 0 ? 'bad' : undefined}>{row.failed}</td>
-                <td>{row.wait === undefined ? t('load.none.short') : figure(row.wait.p95)}</td>
-                <td>{row.run === undefined ? t('load.none.short') : figure(row.run.p95)}</td>
+                <td className={NUM}>{row.running}</td>
+                <td className={cx(NUM, row.queued > 0 && 'attention')}>{row.queued}</td>
+                <td className={NUM}>{row.completed}</td>
+                <td className={cx(NUM, row.failed > 0 && 'bad')}>{row.failed}</td>
+                <td className={NUM}>
+                  {row.wait === undefined ? t('load.none.short') : figure(row.wait.p95)}
+                </td>
+                <td className={NUM}>{row.run === undefined ? t('load.none.short') : figure(row.run.p95)}</td>
               </tr>
             ))}
           </tbody>
-        </table>
+        </Table>
       ) : null}
     </>
   );
@@ -169,26 +177,24 @@ function EntryBody({ entry }: { readonly entry: LoadEntry }): ReactNode {
   const { t, reason } = useI18n();
   switch (entry.kind) {
     case 'none':
-      return <p className="muted">{t('load.none')}</p>;
+      return <Notice tone="muted">{t('load.none')}</Notice>;
     case 'invalid':
       return (
-        <section className="notice notice-warning" role="status">
-          <h3>{t('load.invalid.title')}</h3>
+        <Notice tone="warning" role="status" title={t('load.invalid.title')} titleLevel={3}>
           <p>{t('load.invalid.body')}</p>
           {entry.errors.map((error, i) => (
             <code key={i} className="code-line">
               {error}
             </code>
           ))}
-        </section>
+        </Notice>
       );
     case 'error':
       return (
         <>
-          <section className="notice notice-error" role="alert">
-            <h3>{t('load.error.title')}</h3>
+          <Notice tone="problem" role="alert" title={t('load.error.title')} titleLevel={3}>
             <p>{reason(entry.reason)}</p>
-          </section>
+          </Notice>
           {entry.declaration === undefined ? null : (
             <p className="muted">{limitsWords(entry.declaration.limits, t)}</p>
           )}
@@ -206,18 +212,16 @@ export function LoadTab({ s }: { readonly s: ServiceSnapshot }): ReactNode {
   return (
     <div className="load-tab" data-screen="LoadTab">
       {read === null ? (
-        <p className="muted" role="status">
-          <Spinner /> {t('load.reading')}
-        </p>
+        <StatusLine role="status">{t('load.reading')}</StatusLine>
       ) : (
         <>
           <div className="tab-head">
             {read.readAt === null ? null : (
               <span className="muted">{t('load.readAt', { time: time(read.readAt) })}</span>
             )}
-            <button type="button" disabled={busy} onClick={refresh}>
-              {busy ? <Spinner /> : null} {t('load.refresh')}
-            </button>
+            <Button size="sm" busy={busy} onClick={refresh}>
+              {t('load.refresh')}
+            </Button>
           </div>
           <EntryBody entry={read.entry} />
         </>

@@ -14,6 +14,8 @@ import type { CopyEntry } from '../../../../core/reports/estate/copy-types';
 import { useI18n } from '../../../lib/words/i18n';
 import type { AgentTask } from '../../agent-types';
 import { syncWords, summaryWords, updateAsk } from './copies-words';
+import { Button } from '../../../ui/controls/button';
+import { Table } from '../../../ui/surfaces/table';
 
 export interface CopiesTableProps {
   readonly s: ServiceSnapshot;
@@ -38,20 +40,20 @@ function Action({
   const { onAgent } = p;
   if (action === 'update')
     return current ? (
-      <button type="button" onClick={p.runUpdate}>
+      <Button size="sm" onClick={p.runUpdate}>
         {t('copies.action.update')}
-      </button>
+      </Button>
     ) : (
-      <button type="button" onClick={() => p.open(row.key)}>
+      <Button size="sm" onClick={() => p.open(row.key)}>
         {t('copies.action.open')}
-      </button>
+      </Button>
     );
   if (action === null || onAgent === undefined) return null;
   const output = action === 'connect' ? t('copies.ask.connect') : updateAsk(row, t);
   return (
-    <button type="button" onClick={() => onAgent(row.key, { kind: 'ask', output })}>
+    <Button size="sm" onClick={() => onAgent(row.key, { kind: 'ask', output })}>
       {t(action === 'connect' ? 'copies.action.connect' : 'copies.action.agentUpdate')}
-    </button>
+    </Button>
   );
 }
 
@@ -64,7 +66,7 @@ export function CopiesTable(p: CopiesTableProps): ReactNode {
     <section className="copies" aria-labelledby="copies-title">
       <h3 id="copies-title">{t('copies.title')}</h3>
       <p className="muted">{summaryWords(familySync(rows), t)}</p>
-      <table>
+      <Table className="copies-table" aria-labelledby="copies-title">
         <thead>
           <tr>
             <th scope="col">{t('copies.col.copy')}</th>
@@ -87,22 +89,22 @@ export function CopiesTable(p: CopiesTableProps): ReactNode {
                       <strong>{row.name}</strong> ({t('copies.this')})
                     </>
                   ) : (
-                    <button type="button" className="link" onClick={() => p.open(row.key)}>
+                    <Button variant="link" size="sm" onClick={() => p.open(row.key)}>
                       {row.name}
-                    </button>
+                    </Button>
                   )}
                 </td>
                 <td>{reason(placeWords(row.place))}</td>
-                <td>{row.version ?? '?'}</td>
+                <td className="vx-tabular">{row.version ?? '?'}</td>
                 <td>{syncWords(row, t, lang)}</td>
-                <td>
+                <td className="copies-action">
                   <Action row={row} current={current} p={p} />
                 </td>
               </tr>
             );
           })}
         </tbody>
-      </table>
+      </Table>
     </section>
   );
 }

@@ -1,5 +1,6 @@
 // One button per instance of the agent's product, the current one marked as this page.
 
+import { Button } from '../../../ui/controls/button';
 import type { ReactNode } from 'react';
 import { instanceOf } from '@vistrel/service-host/page';
 import { MARK } from '../../../../core/monitor/marks';
@@ -28,9 +29,11 @@ export function InstanceSwitcher({ s, members, open }: InstanceSwitcherProps): R
         const place = t(remote ? 'instance.remote' : 'instance.local');
         const state = shownState(member);
         return (
-          <button
+          <Button
             key={member.key}
-            type="button"
+            variant="quiet"
+            size="sm"
+            className="instance-button"
             aria-current={member.key === s.key ? 'page' : undefined}
             title={`${words} \u00b7 ${place}`}
             aria-label={`${words}, ${place}, ${t(`state.${state}`)}`}
@@ -39,7 +42,7 @@ export function InstanceSwitcher({ s, members, open }: InstanceSwitcherProps): R
             <span aria-hidden="true">{MARK[state]}</span>
             <Icon name={remote ? 'cloud' : 'laptop'} />
             {words}
-          </button>
+          </Button>
         );
       })}
     </nav>

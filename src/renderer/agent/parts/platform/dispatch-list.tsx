@@ -1,5 +1,6 @@
 // The board requests no session took, which the platform started in this agent's folder.
 
+import { Button } from '../../../ui/controls/button';
 import type { ReactNode } from 'react';
 import type { DispatchLine } from '../../../../core/sessions/wording/wording-types';
 import { useI18n } from '../../../lib/words/i18n';
@@ -24,9 +25,9 @@ export function DispatchList({ lines, onSession }: DispatchListProps): ReactNode
               {[line.outcome, line.ran ?? ''].filter((x) => x !== '').join(' \u00b7 ')}
             </span>
             {onSession === undefined ? null : (
-              <button type="button" className="link" onClick={() => onSession(line.id)}>
+              <Button variant="link" size="sm" onClick={() => onSession(line.id)}>
                 {t('dispatch.open')}
-              </button>
+              </Button>
             )}
           </li>
         ))}

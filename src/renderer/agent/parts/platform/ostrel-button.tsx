@@ -1,6 +1,7 @@
 // The platform app's button: hidden until the main process says what a press would do, and asked
 // again after every press, so installing the app shows without a reload.
 
+import { Button } from '../../../ui/controls/button';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import * as viewCalls from '../../../data/calls/view-calls';
 import { useI18n } from '../../../lib/words/i18n';
@@ -44,9 +45,10 @@ export function OstrelButton({ serviceKey }: { readonly serviceKey: string }): R
       .finally(() => ask(key));
   };
   return (
-    <button
+    <Button
       ref={button}
-      type="button"
+      variant="quiet"
+      size="sm"
       className="ostrel-button"
       title={t('ostrel.open')}
       aria-label={t('ostrel.open')}
@@ -55,6 +57,6 @@ export function OstrelButton({ serviceKey }: { readonly serviceKey: string }): R
     >
       <img src={OSTREL_MARK_IMAGE} alt="" width={16} height={16} />
       {t('ostrel.button')}
-    </button>
+    </Button>
   );
 }

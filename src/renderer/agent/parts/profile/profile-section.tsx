@@ -11,6 +11,7 @@ import { Spinner } from '../../../lib/look/components';
 import { subscriptionCostText } from '../../../lib/words/format';
 import { useI18n } from '../../../lib/words/i18n';
 import { anchorBelow } from '../anchor';
+import { Button, ButtonRow } from '../../../ui/controls/button';
 import {
   nextRead,
   PROFILE_MODELS_MAX,
@@ -95,9 +96,9 @@ function ProfileBody({
   const press = (): void =>
     void viewCalls.ostrelPress(s.key, anchorBelow(change.current)).catch(() => undefined);
   return (
-    <section className="profile" aria-labelledby="profile-title">
+    <section className="vx-card profile" aria-labelledby="profile-title">
       <h3 id="profile-title">{t('profile.title')}</h3>
-      <dl className="profile-facts">
+      <dl className="vx-facts profile-facts">
         {slots.includes('runner') ? (
           <>
             <dt>{t('profile.runner')}</dt>
@@ -134,9 +135,11 @@ function ProfileBody({
         <dt>{t('profile.budget')}</dt>
         <dd>{t('profile.budget.pending')}</dd>
       </dl>
-      <button ref={change} type="button" onClick={press}>
-        {t('profile.change')}
-      </button>
+      <ButtonRow>
+        <Button ref={change} size="sm" onClick={press}>
+          {t('profile.change')}
+        </Button>
+      </ButtonRow>
     </section>
   );
 }
