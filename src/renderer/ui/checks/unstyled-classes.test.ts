@@ -6,7 +6,7 @@ import { pageSources } from '../../../../test/fixtures/page-sources';
 import { classesStyled, classesUsed, unstyledByFolder } from './test-support/class-census';
 
 /** The folders held to an empty list; the others follow as their screens take the design. */
-const STRICT = ['dialogs', 'lib', 'overview', 'setup', 'shell', 'ui'];
+const STRICT = ['dialogs', 'lib', 'overview', 'session-page', 'sessions', 'setup', 'shell', 'ui'];
 
 const isTest = (file: string): boolean =>
   /\.test\.tsx?$/.test(file) || file.split('/').includes('test-support');
