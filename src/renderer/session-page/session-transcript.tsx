@@ -11,6 +11,7 @@ import { field, isRecord } from '../lib/values';
 import { Button } from '../ui/controls/button';
 import { StatusLine } from '../ui/feedback/status-line';
 import { settled } from './session-calls';
+import { textBlocks } from './transcript-blocks';
 
 interface Message {
   readonly who: 'you' | 'agent' | 'tools';
@@ -124,7 +125,17 @@ export function SessionTranscript({ row, onClose }: SessionTranscriptProps): Rea
               {message.who === 'tools' ? (
                 <pre className="transcript-code">{message.text}</pre>
               ) : (
-                <p className="transcript-text">{message.text}</p>
+                <div className="transcript-text">
+                  {textBlocks(message.text).map((block, at) =>
+                    block.code ? (
+                      <pre key={at} className="transcript-code">
+                        {block.text}
+                      </pre>
+                    ) : (
+                      <p key={at}>{block.text}</p>
+                    ),
+                  )}
+                </div>
               )}
             </li>
           ))}

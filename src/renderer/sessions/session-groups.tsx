@@ -105,12 +105,26 @@ function SessionTable(props: SessionGroupsProps & { readonly caption: string }):
     >
       <thead>
         <tr>
-          <th scope="col">{t('sessions.filter.state')}</th>
-          <th scope="col">{t('sessions.col.project')}</th>
-          <th scope="col">{t('sessions.col.agent')}</th>
-          {accounts && <th scope="col">{t('sessions.col.account')}</th>}
-          <th scope="col">{t('sessions.filter.origin')}</th>
-          <th scope="col">{t('sessions.col.time')}</th>
+          <th scope="col" className="col-state">
+            {t('sessions.filter.state')}
+          </th>
+          <th scope="col" className="col-project">
+            {t('sessions.col.project')}
+          </th>
+          <th scope="col" className="col-agent">
+            {t('sessions.col.agent')}
+          </th>
+          {accounts && (
+            <th scope="col" className="col-account">
+              {t('sessions.col.account')}
+            </th>
+          )}
+          <th scope="col" className="col-origin">
+            {t('sessions.filter.origin')}
+          </th>
+          <th scope="col" className="col-time">
+            {t('sessions.col.time')}
+          </th>
           <th scope="col" className="session-actions-cell">
             {t('sessions.col.actions')}
           </th>
