@@ -127,7 +127,8 @@ function reads(list: SessionsStatus, sessionId: string | null, answers: Handlers
       ...settings,
       layout: { ...settings.layout, mode: 'sessions', sessionId, endedClosed: false },
     },
-    answers,
+    // A console drawer left over from the lane's last row reads its record too.
+    answers: { ...CONSOLE, ...answers },
   };
 }
 
@@ -232,6 +233,13 @@ export const SESSIONS_ROWS: readonly Scenario[] = [
     ready: title('shop'),
     prepare: async (page, lang) => {
       await main(page).getByText(t(lang, 'sessions.chain.summary')).click();
+      await page.mouse.move(-1, -1);
+      // The walk starts from the page, not from the summary the press left focused.
+      await page.evaluate(() =>
+        (
+          globalThis as unknown as { document: { activeElement: { blur?: () => void } | null } }
+        ).document.activeElement?.blur?.(),
+      );
     },
   },
   {
