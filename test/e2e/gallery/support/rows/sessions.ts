@@ -2,6 +2,7 @@
 // of them not read lately, so its rows are stale) with Plexor's degraded note; a session's page
 // needing you, running with its console and with its conversation open; the New session dialog.
 
+import type { Page } from 'playwright-core';
 import {
   normalizeSessionRow,
   type LaunchFacts,
@@ -146,8 +147,9 @@ const PRINTED: Readonly<Record<string, { readonly lines: readonly string[]; read
       '> ',
     ],
   },
+  // Its own console still runs: the focus walk passes through the page, then the terminal.
   [SHOP.key!]: {
-    exited: true,
+    exited: false,
     lines: ['Continuing the session after the limit reset', 'The session still runs in another process.'],
   },
 };
@@ -217,6 +219,17 @@ const OPTIONS: Handlers = {
   }),
 };
 
+/** Unfolds "About this launch" without a press, so that the Tab walk still starts at the top. */
+async function openChain(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const { document } = globalThis as unknown as {
+      document: { querySelector(s: string): { open: boolean } | null };
+    };
+    const chain = document.querySelector('details.session-chain');
+    if (chain !== null) chain.open = true;
+  });
+}
+
 const title = (project: string) => (page: Parameters<Scenario['ready']>[0]) =>
   main(page).getByRole('heading', { level: 1, name: project });
 
@@ -231,16 +244,7 @@ export const SESSIONS_ROWS: readonly Scenario[] = [
     name: 'session-needs-you',
     reads: () => reads(sessions([SHOP, BLOG, DOCS]), SHOP.id, CONSOLE),
     ready: title('shop'),
-    prepare: async (page, lang) => {
-      await main(page).getByText(t(lang, 'sessions.chain.summary')).click();
-      await page.mouse.move(-1, -1);
-      // The walk starts from the page, not from the summary the press left focused.
-      await page.evaluate(() =>
-        (
-          globalThis as unknown as { document: { activeElement: { blur?: () => void } | null } }
-        ).document.activeElement?.blur?.(),
-      );
-    },
+    prepare: (page) => openChain(page),
   },
   {
     name: 'session-console',
@@ -256,6 +260,10 @@ export const SESSIONS_ROWS: readonly Scenario[] = [
         .getByRole('button', { name: t(lang, 'sessions.openSession.label') })
         .click();
       await main(page).getByRole('list').last().waitFor();
+      await openChain(page);
+      // A press on the window's empty corner: the Tab walk starts from the top again.
+      await page.mouse.click(2, 2);
+      await page.mouse.move(-1, -1);
     },
   },
   {
