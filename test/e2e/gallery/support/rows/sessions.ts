@@ -219,6 +219,17 @@ const OPTIONS: Handlers = {
   }),
 };
 
+/** Waits until the console laid over the page has printed its first line. */
+async function printed(page: Page, key: string): Promise<void> {
+  const first = PRINTED[key]?.lines[0] ?? '';
+  await page
+    .frameLocator('iframe[data-vx-view="app"]')
+    .locator('.xterm-rows')
+    .getByText(first, { exact: false })
+    .first()
+    .waitFor({ timeout: 20_000 });
+}
+
 /** Unfolds "About this launch" without a press, so that the Tab walk still starts at the top. */
 async function openChain(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -244,12 +255,16 @@ export const SESSIONS_ROWS: readonly Scenario[] = [
     name: 'session-needs-you',
     reads: () => reads(sessions([SHOP, BLOG, DOCS]), SHOP.id, CONSOLE),
     ready: title('shop'),
-    prepare: (page) => openChain(page),
+    prepare: async (page) => {
+      await openChain(page);
+      await printed(page, SHOP.key!);
+    },
   },
   {
     name: 'session-console',
     reads: () => reads(sessions([SHOP, BLOG, DOCS]), BLOG.id, CONSOLE),
     ready: title('blog'),
+    prepare: (page) => printed(page, BLOG.key!),
   },
   {
     name: 'session-conversation',
