@@ -8,6 +8,8 @@ import { FittedPath } from '../lib/look/components';
 import { useI18n, type I18n } from '../lib/words/i18n';
 import { homeRelative } from '../lib/paths';
 import { heldText } from '../sessions/actions/session-words';
+import { cx } from '../ui/classes';
+import { FactList } from '../ui/surfaces/fact-list';
 import { folderOf } from './session-calls';
 
 interface BodyCase {
@@ -23,7 +25,7 @@ const line = (key: string, className?: string) =>
 const panel = (key: string, muted = false) =>
   function Panel(_row: SessionRow, { t }: I18n): ReactNode {
     return (
-      <div className={muted ? 'notice muted session-panel' : 'notice session-panel'}>
+      <div className={cx('vx-notice', muted ? 'vx-tone-muted' : 'vx-tone-info', 'session-panel')}>
         <p>{t(key)}</p>
       </div>
     );
@@ -48,28 +50,35 @@ function WaitingPanel({
       ? t('sessions.body.waitingWhy', { why: t(`sessions.noCandidate.${row.waitReason}`) })
       : t('sessions.body.waitingNoCandidate');
   return (
-    <section className="notice session-panel" aria-label={t('sessions.short.waiting')}>
+    <section className="vx-notice vx-tone-info session-panel" aria-label={t('sessions.short.waiting')}>
       <p>{first}</p>
       {row.held ? (
-        <p className="warning" role="status">
+        <p className="session-held-line" role="status">
           {heldText(lang, row.held)}
         </p>
       ) : null}
       <p>{second}</p>
-      <dl className="session-facts">
-        <div>
-          <dt>{t('sessions.body.folder')}</dt>
-          <dd>
-            <FittedPath path={homeRelative(folderOf(row))} className="mono" title={folderOf(row)} />
-          </dd>
-        </div>
-        {typeof row.startedAt !== 'number' ? null : (
-          <div>
-            <dt>{t('sessions.body.stopped')}</dt>
-            <dd>{clock(lang, row.startedAt)}</dd>
-          </div>
-        )}
-      </dl>
+      <FactList
+        className="session-facts"
+        facts={[
+          {
+            key: 'folder',
+            label: t('sessions.body.folder'),
+            value: (
+              <FittedPath path={homeRelative(folderOf(row))} className="session-path" title={folderOf(row)} />
+            ),
+          },
+          ...(typeof row.startedAt !== 'number'
+            ? []
+            : [
+                {
+                  key: 'stopped',
+                  label: t('sessions.body.stopped'),
+                  value: <span className="vx-tabular">{clock(lang, row.startedAt)}</span>,
+                },
+              ]),
+        ]}
+      />
     </section>
   );
 }
@@ -102,7 +111,7 @@ export const BODY_CASES: readonly BodyCase[] = [
   {
     name: 'not-kept',
     applies: (r) => r.group === 'ended' && (r.key === null || r.key === '' || r.consoleEmpty),
-    draw: line('sessions.notKept', 'muted'),
+    draw: line('sessions.notKept', 'session-quiet'),
   },
   {
     name: 'waiting',

@@ -6,11 +6,14 @@ import { chainFacts } from '../../core/sessions/sessions-view';
 import * as sessionCalls from '../data/calls/session-calls';
 import { useI18n } from '../lib/words/i18n';
 import { field } from '../lib/values';
+import { Button } from '../ui/controls/button';
+import { FactList } from '../ui/surfaces/fact-list';
 import { namesTranscript, settled } from './session-calls';
 
 export function SessionChain({ row }: { readonly row: SessionRow }): ReactNode {
   const { t, lang } = useI18n();
   const [gone, setGone] = useState(false);
+  const [open, setOpen] = useState(false);
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -27,26 +30,36 @@ export function SessionChain({ row }: { readonly row: SessionRow }): ReactNode {
     });
   };
   return (
-    <details className="session-chain" aria-label={t('sessions.chain.label')}>
-      <summary>{t('sessions.chain.summary')}</summary>
-      {facts.length === 0 ? null : (
-        <dl>
-          {facts.map((fact) => (
-            <div key={fact.label}>
-              <dt>{fact.label}</dt>
-              <dd>{fact.value}</dd>
-            </div>
-          ))}
-        </dl>
-      )}
-      {transcript ? (
-        <>
-          <button type="button" aria-label={t('sessions.transcript.label')} onClick={reveal}>
-            {t('sessions.transcript')}
-          </button>
-          {gone ? <p role="status">{t('sessions.transcript.gone')}</p> : null}
-        </>
-      ) : null}
+    <details
+      className="session-chain"
+      aria-label={t('sessions.chain.label')}
+      onToggle={(event) => setOpen(event.currentTarget.open)}
+    >
+      <summary className="vx-disclosure">
+        <span className="vx-disclosure-mark" aria-hidden="true">
+          {open ? '\u25be' : '\u25b8'}
+        </span>
+        {t('sessions.chain.summary')}
+      </summary>
+      <div className="session-chain-body">
+        {facts.length === 0 ? null : (
+          <FactList
+            facts={facts.map((fact) => ({ key: fact.label, label: fact.label, value: fact.value }))}
+          />
+        )}
+        {transcript ? (
+          <div className="session-chain-transcript">
+            <Button size="sm" aria-label={t('sessions.transcript.label')} onClick={reveal}>
+              {t('sessions.transcript')}
+            </Button>
+            {gone ? (
+              <p className="session-chain-gone" role="status">
+                {t('sessions.transcript.gone')}
+              </p>
+            ) : null}
+          </div>
+        ) : null}
+      </div>
     </details>
   );
 }

@@ -13,6 +13,8 @@ import {
 } from '../../core/sessions/sessions-view';
 import { FittedPath } from '../lib/look/components';
 import { useI18n } from '../lib/words/i18n';
+import { cx } from '../ui/classes';
+import { Chip } from '../ui/feedback/chip';
 import { homeRelative } from '../lib/paths';
 import { SessionActions } from '../sessions/actions/session-actions';
 import { SessionGroupMark } from '../sessions/session-group-mark';
@@ -60,7 +62,9 @@ export function SessionHeader(p: SessionHeaderProps): ReactNode {
   return (
     <header className="session-head" data-screen="SessionHeader" data-drawer-top="">
       <div className="session-head-line">
-        <h1>{projectName(lang, row)}</h1>
+        <h1 className="session-title" title={projectName(lang, row)}>
+          {projectName(lang, row)}
+        </h1>
         <span className="session-state">
           <SessionGroupMark group={row.group} /> {asks ? stateShort(lang, row) : stateWords(lang, row)}
         </span>
@@ -75,13 +79,17 @@ export function SessionHeader(p: SessionHeaderProps): ReactNode {
       </div>
       <div className="session-chips">
         {chips.map((chip) => (
-          <span key={chip.text} className={chip.muted === true ? 'chip muted' : 'chip'}>
+          <Chip
+            key={chip.text}
+            className={cx('session-chip', chip.muted === true && 'session-chip-muted')}
+            title={chip.text}
+          >
             {chip.text}
-          </span>
+          </Chip>
         ))}
-        <span className="chip">{agentName(row.agent)}</span>
+        <Chip className="session-chip">{agentName(row.agent)}</Chip>
         {folderOf(row) === '' ? null : (
-          <FittedPath path={homeRelative(folderOf(row))} title={folderOf(row)} />
+          <FittedPath path={homeRelative(folderOf(row))} title={folderOf(row)} className="session-folder" />
         )}
       </div>
       <SessionOpenButtons

@@ -10,6 +10,8 @@ import { useI18n } from '../lib/words/i18n';
 import { opensConsole } from '../lib/opens-console';
 import { uaPlatform } from '../lib/paths';
 import { field } from '../lib/values';
+import { Button } from '../ui/controls/button';
+import { Notice } from '../ui/feedback/notice';
 import { failureOf, sessionActionFailureText } from '../sessions/actions/session-words';
 import { folderOf, namesTranscript, settled } from './session-calls';
 import { terminalFailureText } from './terminal-failure';
@@ -73,22 +75,22 @@ export function SessionOpenButtons({
   const buttons: ReactNode[] = [];
   if (namesTranscript(row.launch) && !opensConsole(row) && onRead !== undefined) {
     buttons.push(
-      <button
+      <Button
         key="read"
-        type="button"
+        size="sm"
         aria-pressed={reading}
         aria-label={t('sessions.openSession.label')}
         onClick={() => onRead(!reading)}
       >
         {t('sessions.openSession')}
-      </button>,
+      </Button>,
     );
   }
   if (hasFolder) {
     buttons.push(
-      <button
+      <Button
         key="terminal"
-        type="button"
+        size="sm"
         aria-label={t('sessions.terminal.label')}
         disabled={busy.has('terminal')}
         onClick={() =>
@@ -104,21 +106,21 @@ export function SessionOpenButtons({
         }
       >
         {t('sessions.terminal')}
-      </button>,
+      </Button>,
     );
   }
   if (hasFolder && onNewHere !== undefined) {
     buttons.push(
-      <button key="new" type="button" aria-label={t('sessions.newHere.label')} onClick={() => onNewHere(row)}>
+      <Button key="new" size="sm" aria-label={t('sessions.newHere.label')} onClick={() => onNewHere(row)}>
         {t('newSession.button')}
-      </button>,
+      </Button>,
     );
   }
   if (here !== undefined) {
     buttons.push(
-      <button
+      <Button
         key="ostrel-open"
-        type="button"
+        size="sm"
         aria-label={t(
           here.action === 'session.open' ? 'sessions.ostrel.open.label' : 'sessions.ostrel.continue.label',
         )}
@@ -126,27 +128,27 @@ export function SessionOpenButtons({
         onClick={() => press('ostrel', () => sessionCalls.sessionsOstrel(row.id, 'open'), ostrelWords)}
       >
         {t('sessions.ostrel.open')}
-      </button>,
+      </Button>,
     );
   }
   if (fresh !== undefined) {
     buttons.push(
-      <button
+      <Button
         key="ostrel-new"
-        type="button"
+        size="sm"
         aria-label={t('sessions.ostrel.new.label')}
         disabled={busy.has('ostrel')}
         onClick={() => press('ostrel', () => sessionCalls.sessionsOstrel(row.id, 'new'), ostrelWords)}
       >
         {t('sessions.ostrel.new')}
-      </button>,
+      </Button>,
     );
   }
   if (row.actions.includes('reveal')) {
     buttons.push(
-      <button
+      <Button
         key="reveal"
-        type="button"
+        size="sm"
         disabled={busy.has('reveal')}
         onClick={() =>
           press(
@@ -157,18 +159,18 @@ export function SessionOpenButtons({
         }
       >
         {revealLabel(lang, uaPlatform())}
-      </button>,
+      </Button>,
     );
   }
   if (buttons.length === 0) return null;
   const shown = (['terminal', 'ostrel', 'reveal'] as const).flatMap((group) => failures[group] ?? []);
   return (
     <div className="session-open" role="group" aria-label={t('sessions.open.label')}>
-      {buttons}
+      <div className="vx-button-row">{buttons}</div>
       {shown.map((words) => (
-        <p key={words} className="session-failure" role="alert">
-          {words}
-        </p>
+        <Notice key={words} tone="problem" role="alert" className="session-open-failure">
+          <p>{words}</p>
+        </Notice>
       ))}
     </div>
   );

@@ -114,7 +114,7 @@ const header = (r: SessionRow) =>
       onNewHere={() => undefined}
     />,
   );
-const chips = () => [...document.querySelectorAll('.session-chips .chip')].map((c) => c.textContent);
+const chips = () => [...document.querySelectorAll('.session-chips .vx-chip')].map((c) => c.textContent);
 
 describe('SessionHeader chips', () => {
   it('reads origin, account, paid, agent in order', () => {

@@ -1,5 +1,6 @@
 // One session's conversation, read from its transcript through the main process and shown in
-// place of the body while open.
+// place of the body while open. Its notices are paragraphs in the notice's look, so that each
+// state reads as the one line under the head.
 
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { SessionRow } from '@vistrel/sessions-core';
@@ -7,7 +8,10 @@ import { clock } from '../../core/sessions/sessions-view';
 import * as sessionCalls from '../data/calls/session-calls';
 import { useI18n } from '../lib/words/i18n';
 import { field, isRecord } from '../lib/values';
+import { Button } from '../ui/controls/button';
+import { StatusLine } from '../ui/feedback/status-line';
 import { settled } from './session-calls';
+import { textBlocks } from './transcript-blocks';
 
 interface Message {
   readonly who: 'you' | 'agent' | 'tools';
@@ -86,36 +90,52 @@ export function SessionTranscript({ row, onClose }: SessionTranscriptProps): Rea
 
   let body: ReactNode;
   if (answer === null) {
-    body = <p role="status">{t('sessions.transcript.reading')}</p>;
+    body = (
+      <StatusLine className="transcript-reading" role="status">
+        {t('sessions.transcript.reading')}
+      </StatusLine>
+    );
   } else if (!answer.ok) {
     body = (
-      <p className="session-failure">
+      <p className="vx-notice vx-tone-problem transcript-notice">
         {answer.reason === 'no-transcript'
           ? t('sessions.transcript.gone')
           : t('sessions.transcript.failed', { reason: answer.detail ?? answer.reason })}
       </p>
     );
   } else if (answer.unknown) {
-    body = <p className="muted">{t('sessions.transcript.unknown')}</p>;
+    body = <p className="vx-notice vx-tone-muted transcript-notice">{t('sessions.transcript.unknown')}</p>;
   } else if (answer.entries.length === 0) {
-    body = <p className="muted">{t('sessions.transcript.empty')}</p>;
+    body = <p className="transcript-quiet">{t('sessions.transcript.empty')}</p>;
   } else {
     body = (
       <>
         {answer.truncated ? (
-          <p className="muted">{t('sessions.transcript.earlier', { n: answer.entries.length })}</p>
+          <p className="transcript-quiet">{t('sessions.transcript.earlier', { n: answer.entries.length })}</p>
         ) : null}
         <ol className="transcript-list">
           {answer.entries.map((message, i) => (
-            <li key={i} className={`transcript-${message.who}`}>
+            <li key={i} className={`transcript-turn transcript-${message.who}`}>
               <p className="transcript-who">
                 {t(`sessions.transcript.${message.who}`)}
-                {message.at === null ? null : ` \u00b7 ${clock(lang, message.at)}`}
+                {message.at === null ? null : (
+                  <span className="transcript-at vx-tabular">{` \u00b7 ${clock(lang, message.at)}`}</span>
+                )}
               </p>
               {message.who === 'tools' ? (
-                <pre className="mono">{message.text}</pre>
+                <pre className="transcript-code">{message.text}</pre>
               ) : (
-                <p className="transcript-text">{message.text}</p>
+                <div className="transcript-text">
+                  {textBlocks(message.text).map((block, at) =>
+                    block.code ? (
+                      <pre key={at} className="transcript-code">
+                        {block.text}
+                      </pre>
+                    ) : (
+                      <p key={at}>{block.text}</p>
+                    ),
+                  )}
+                </div>
               )}
             </li>
           ))}
@@ -126,17 +146,19 @@ export function SessionTranscript({ row, onClose }: SessionTranscriptProps): Rea
   return (
     <section className="session-transcript" aria-labelledby="session-transcript-head">
       <div className="transcript-head">
-        <h2 id="session-transcript-head">{t('sessions.transcript.title')}</h2>
-        <button
-          type="button"
+        <h2 id="session-transcript-head" className="transcript-title">
+          {t('sessions.transcript.title')}
+        </h2>
+        <Button
+          size="sm"
           aria-label={t('sessions.transcript.label')}
           onClick={() => void settled(() => sessionCalls.sessionsRevealTranscript(id))}
         >
           {t('sessions.transcript')}
-        </button>
-        <button type="button" onClick={onClose}>
+        </Button>
+        <Button size="sm" onClick={onClose}>
           {t('sessions.transcript.close')}
-        </button>
+        </Button>
       </div>
       {body}
       <div ref={end} />

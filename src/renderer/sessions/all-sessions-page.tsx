@@ -12,10 +12,12 @@ import {
   searchRows,
   type SessionFilter,
 } from '../../core/sessions/sessions-view';
-import { Spinner } from '../lib/look/components';
 import * as sessionCalls from '../data/calls/session-calls';
 import { useI18n } from '../lib/words/i18n';
 import { field } from '../lib/values';
+import { Button, ButtonRow } from '../ui/controls/button';
+import { Notice } from '../ui/feedback/notice';
+import { StatusLine } from '../ui/feedback/status-line';
 import { DuplicateSessionNotice } from './actions/duplicate-session-notice';
 import { SessionFilters } from './session-filters';
 import { SessionGroups, type RowHandlers } from './session-groups';
@@ -54,20 +56,20 @@ function MachineButtons({
       .catch(() => {});
   };
   return (
-    <span className="machine-buttons">
+    <ButtonRow className="machine-buttons">
       {onNewThere !== undefined && (
-        <button
-          type="button"
+        <Button
+          size="sm"
           aria-label={t('sessions.machine.new.label', { machine })}
           onClick={() => onNewThere(machine)}
         >
           {t('newSession.button')}
-        </button>
+        </Button>
       )}
-      <button type="button" aria-label={t('sessions.machine.terminal.label', { machine })} onClick={terminal}>
+      <Button size="sm" aria-label={t('sessions.machine.terminal.label', { machine })} onClick={terminal}>
         {t('sessions.machine.terminal')}
-      </button>
-    </span>
+      </Button>
+    </ButtonRow>
   );
 }
 
@@ -106,31 +108,43 @@ export function AllSessionsPage(props: AllSessionsPageProps): ReactNode {
   return (
     <div className="all-sessions">
       {!props.noteSeen && sessions?.plexor !== false && (
-        <div className="notice info" role="region" aria-label={t('sessions.all')}>
-          <p>{t('sessions.note')}</p>
-          <button type="button" className="primary" onClick={props.onSetUp}>
-            {t('sessions.setUp')}
-          </button>{' '}
-          <button type="button" aria-label={t('sessions.gotIt.label')} onClick={props.onNoteSeen}>
-            {t('sessions.gotIt')}
-          </button>
+        <div className="sessions-note" role="region" aria-label={t('sessions.all')}>
+          <Notice
+            tone="info"
+            actions={
+              <>
+                <Button variant="primary" size="sm" onClick={props.onSetUp}>
+                  {t('sessions.setUp')}
+                </Button>
+                <Button size="sm" aria-label={t('sessions.gotIt.label')} onClick={props.onNoteSeen}>
+                  {t('sessions.gotIt')}
+                </Button>
+              </>
+            }
+          >
+            <p>{t('sessions.note')}</p>
+          </Notice>
         </div>
       )}
       {(sessions === undefined || sessions.plexor === null) && (
-        <p role="status" aria-busy="true">
-          <Spinner /> {t('sessions.reading')}
-        </p>
+        <StatusLine className="sessions-reading" role="status" aria-busy="true">
+          {t('sessions.reading')}
+        </StatusLine>
       )}
       {sessions?.plexor === false && (
-        <p className="notice">{`${t('sessions.noPlexor')} ${t('sessions.note.install')}`}</p>
+        <Notice tone="info">
+          <p>{`${t('sessions.noPlexor')} ${t('sessions.note.install')}`}</p>
+        </Notice>
       )}
       {sessions?.plexorOld !== undefined && (
-        <p className="notice warn">{t('sessions.plexorOld', sessions.plexorOld)}</p>
+        <Notice tone="warning">
+          <p>{t('sessions.plexorOld', sessions.plexorOld)}</p>
+        </Notice>
       )}
       {sessions?.plexor === true && degraded !== undefined && (
-        <p className="notice warn" role="status">
-          {t('sessions.degraded', { time: clock(lang, degraded.since) })}
-        </p>
+        <Notice tone="warning" role="status">
+          <p>{t('sessions.degraded', { time: clock(lang, degraded.since) })}</p>
+        </Notice>
       )}
       {sessions?.duplicates.map((duplicate) => (
         <DuplicateSessionNotice key={duplicate.sessionId} duplicate={duplicate} />
@@ -147,9 +161,9 @@ export function AllSessionsPage(props: AllSessionsPageProps): ReactNode {
         />
       )}
       {sessions !== undefined && sessions.plexor !== null && rows.length === 0 && !elsewhere && (
-        <p>{t('sessions.empty')}</p>
+        <p className="sessions-quiet">{t('sessions.empty')}</p>
       )}
-      {rows.length > 0 && shown.length === 0 && <p>{t('sessions.filter.none')}</p>}
+      {rows.length > 0 && shown.length === 0 && <p className="sessions-quiet">{t('sessions.filter.none')}</p>}
       {sessions !== undefined &&
         (elsewhere
           ? machineGroups(shown, machines).map(({ machine, status, rows: own }) => {
@@ -164,21 +178,27 @@ export function AllSessionsPage(props: AllSessionsPageProps): ReactNode {
               ].join(' \u00b7 ');
               return (
                 <section key={machine || '.'} className="machine-section" data-machine={machine}>
-                  <h2>{heading}</h2>
-                  {!here && (
-                    <MachineButtons
-                      machine={machine}
-                      onNewThere={props.onNewThere}
-                      continued={props.continued}
-                    />
+                  <div className="machine-head">
+                    <h2 className="machine-title">{heading}</h2>
+                    {!here && (
+                      <MachineButtons
+                        machine={machine}
+                        onNewThere={props.onNewThere}
+                        continued={props.continued}
+                      />
+                    )}
+                  </div>
+                  {stale && words !== null && (
+                    <p className="machine-words" role="status">
+                      {words}
+                    </p>
                   )}
-                  {stale && words !== null && <p role="status">{words}</p>}
                   {groupsOf(own, here, stale, true)}
                 </section>
               );
             })
           : groupsOf(shown, true, false, false))}
-      {sessions?.machine === false && <p className="muted">{t('sessions.footnote')}</p>}
+      {sessions?.machine === false && <p className="sessions-quiet">{t('sessions.footnote')}</p>}
     </div>
   );
 }

@@ -41,7 +41,7 @@ function mount(count: number) {
 const tableRows = () => [...document.querySelectorAll<HTMLElement>('.session-table tbody tr:not(.rows-gap)')];
 const cards = () => [...document.querySelectorAll<HTMLElement>('.session-cards .session-card')];
 const projectButton = (i: number) =>
-  [...document.querySelectorAll<HTMLElement>('.session-table th .link')].find(
+  [...document.querySelectorAll<HTMLElement>('.session-table th button')].find(
     (b) => b.textContent === `p${i}`,
   );
 

@@ -5,6 +5,8 @@ import type { SessionRow } from '@vistrel/sessions-core';
 import { projectName, secondLine, stateWords } from '../../core/sessions/sessions-view';
 import { rowAttributes, type RowAt } from '../lib/long-list/long-list';
 import { useI18n } from '../lib/words/i18n';
+import { Button } from '../ui/controls/button';
+import { cx } from '../ui/classes';
 import { SessionActions } from './actions/session-actions';
 import { SessionGroupMark } from './session-group-mark';
 
@@ -30,14 +32,14 @@ export function SessionCard({
 }: SessionCardProps): ReactNode {
   const { lang } = useI18n();
   return (
-    <li className={stale ? 'session-card stale' : 'session-card'} {...rowAttributes(at)}>
-      <h4>
-        <button type="button" className="link" onClick={() => open(row.id)}>
+    <li className={cx('session-card', 'vx-card', stale && 'stale')} {...rowAttributes(at)}>
+      <h4 className="session-card-title">
+        <Button variant="link" title={projectName(lang, row)} onClick={() => open(row.id)}>
           {projectName(lang, row)}
-        </button>
+        </Button>
       </h4>
-      <p className="muted">{secondLine(lang, row)}</p>
-      <p>
+      <p className="session-card-line">{secondLine(lang, row)}</p>
+      <p className="session-card-state">
         <SessionGroupMark group={row.group} /> {stateWords(lang, row, { autoContinue })}
       </p>
       <SessionActions row={row} place="card" open={open} askEnd={askEnd} continued={continued} />

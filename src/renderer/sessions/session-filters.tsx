@@ -4,6 +4,9 @@ import type { ReactNode } from 'react';
 import { GROUP_ORDER, type MachineStatus, type SessionRow } from '@vistrel/sessions-core';
 import { filterActive, NO_FILTER, originKey, type SessionFilter } from '../../core/sessions/sessions-view';
 import { useI18n } from '../lib/words/i18n';
+import { Button } from '../ui/controls/button';
+import { TextInput } from '../ui/controls/fields';
+import { ToggleChip } from '../ui/feedback/chip';
 
 export interface SessionFiltersProps {
   readonly rows: readonly SessionRow[];
@@ -38,22 +41,23 @@ export function SessionFilters(props: SessionFiltersProps): ReactNode {
         [list]: on ? filter[list].filter((entry) => entry !== value) : [...filter[list], value],
       });
     return (
-      <button key={value} type="button" className="chip" aria-pressed={on} onClick={toggle}>
+      <ToggleChip key={value} pressed={on} onClick={toggle}>
         {label}
-      </button>
+      </ToggleChip>
     );
   };
   const group = (label: string, chips: ReactNode[]): ReactNode => (
-    <div role="group" aria-label={label} className="chips">
-      <span className="muted">{label}</span>
+    <div role="group" aria-label={label} className="filter-group">
+      <span className="filter-label">{label}</span>
       {chips}
     </div>
   );
 
   return (
     <search className="session-filters">
-      <input
+      <TextInput
         type="search"
+        className="filter-search"
         aria-label={t('sessions.search')}
         placeholder={t('sessions.search.hint')}
         value={query}
@@ -74,18 +78,17 @@ export function SessionFilters(props: SessionFiltersProps): ReactNode {
           origins.map((name) => chip('origins', name, t(`sessions.origin.${name}`))),
         )}
       {filterActive(filter, query) && (
-        <p>
+        <p className="filter-shown">
           <span role="status">{t('sessions.filter.shown', { n: props.shown, m: rows.length })}</span>{' '}
-          <button
-            type="button"
-            className="link"
+          <Button
+            variant="link"
             onClick={() => {
               props.onQuery('');
               onFilter(NO_FILTER);
             }}
           >
             {t('sessions.filter.clear')}
-          </button>
+          </Button>
         </p>
       )}
     </search>

@@ -16,6 +16,9 @@ import {
 import * as sessionCalls from '../data/calls/session-calls';
 import { LongList, rowAttributes, WINDOW_FROM, type RowAt } from '../lib/long-list/long-list';
 import { useI18n } from '../lib/words/i18n';
+import { Button } from '../ui/controls/button';
+import { Disclosure } from '../ui/controls/disclosure';
+import { Table } from '../ui/surfaces/table';
 import { SessionActions } from './actions/session-actions';
 import { SessionCard } from './session-card';
 import { SessionGroupMark } from './session-group-mark';
@@ -61,24 +64,27 @@ function SessionTable(props: SessionGroupsProps & { readonly caption: string }):
     const at = rowTime(row);
     return (
       <tr key={row.id} className={props.stale ? 'stale' : undefined} {...rowAttributes(place, 'table-row')}>
-        <td>
+        <td className="session-state-cell">
           <SessionGroupMark group={row.group} />{' '}
           {tableStateWords(lang, row, { autoContinue: props.autoContinue })}
         </td>
-        <th scope="row">
-          <button type="button" className="link" title={project} onClick={() => props.open(row.id)}>
+        <th scope="row" className="session-project-cell">
+          <Button variant="link" title={project} onClick={() => props.open(row.id)}>
             {project}
-          </button>
+          </Button>
         </th>
         <td>{agentName(row.agent)}</td>
         {accounts && (
-          <td className={row.account === null || row.account === '' ? 'muted' : undefined} title={account}>
+          <td
+            className={row.account === null || row.account === '' ? 'session-account own' : 'session-account'}
+            title={account}
+          >
             {account}
           </td>
         )}
         <td>{t(`sessions.origin.${originKey(row)}`)}</td>
-        <td>{at === null ? '' : clock(lang, at)}</td>
-        <td>
+        <td className="session-time vx-tabular">{at === null ? '' : clock(lang, at)}</td>
+        <td className="session-actions-cell">
           <SessionActions
             row={row}
             place="card"
@@ -91,17 +97,37 @@ function SessionTable(props: SessionGroupsProps & { readonly caption: string }):
     );
   };
   return (
-    <table className="session-table" aria-rowcount={windowed ? props.rows.length + 1 : undefined}>
-      <caption className="visually-hidden">{props.caption}</caption>
+    <Table
+      className="session-table"
+      scrollerClassName="session-table-scroller"
+      caption={props.caption}
+      aria-rowcount={windowed ? props.rows.length + 1 : undefined}
+    >
       <thead>
         <tr>
-          <th scope="col">{t('sessions.filter.state')}</th>
-          <th scope="col">{t('sessions.col.project')}</th>
-          <th scope="col">{t('sessions.col.agent')}</th>
-          {accounts && <th scope="col">{t('sessions.col.account')}</th>}
-          <th scope="col">{t('sessions.filter.origin')}</th>
-          <th scope="col">{t('sessions.col.time')}</th>
-          <th scope="col">{t('sessions.col.actions')}</th>
+          <th scope="col" className="col-state">
+            {t('sessions.filter.state')}
+          </th>
+          <th scope="col" className="col-project">
+            {t('sessions.col.project')}
+          </th>
+          <th scope="col" className="col-agent">
+            {t('sessions.col.agent')}
+          </th>
+          {accounts && (
+            <th scope="col" className="col-account">
+              {t('sessions.col.account')}
+            </th>
+          )}
+          <th scope="col" className="col-origin">
+            {t('sessions.filter.origin')}
+          </th>
+          <th scope="col" className="col-time">
+            {t('sessions.col.time')}
+          </th>
+          <th scope="col" className="session-actions-cell">
+            {t('sessions.col.actions')}
+          </th>
         </tr>
       </thead>
       <LongList
@@ -113,7 +139,7 @@ function SessionTable(props: SessionGroupsProps & { readonly caption: string }):
         estimate={ROW_ESTIMATE}
         draw={draw}
       />
-    </table>
+    </Table>
   );
 }
 
@@ -126,24 +152,30 @@ function GroupBlock(props: SessionGroupsProps & { readonly group: SessionGroup }
   const folded = ended && props.folded;
   return (
     <section className={props.stale ? 'session-group stale' : 'session-group'} data-group={group}>
-      <Heading>
-        {ended ? (
-          <button type="button" aria-expanded={!folded} onClick={() => props.onEndedOpen(folded)}>
-            {folded ? '\u25b8' : '\u25be'} {heading}
-          </button>
-        ) : (
-          heading
+      <div className="session-group-head">
+        <Heading className="session-group-title">
+          {ended ? (
+            <Disclosure
+              className="session-fold"
+              expanded={!folded}
+              summary={heading}
+              onClick={() => props.onEndedOpen(folded)}
+            />
+          ) : (
+            heading
+          )}
+        </Heading>
+        {ended && (
+          <Button
+            size="sm"
+            variant="quiet"
+            aria-label={t('sessions.clear.label')}
+            onClick={() => void sessionCalls.sessionsClearEnded().catch(() => {})}
+          >
+            {t('sessions.clear')}
+          </Button>
         )}
-      </Heading>
-      {ended && (
-        <button
-          type="button"
-          aria-label={t('sessions.clear.label')}
-          onClick={() => void sessionCalls.sessionsClearEnded().catch(() => {})}
-        >
-          {t('sessions.clear')}
-        </button>
-      )}
+      </div>
       {!folded && (
         <div className="session-rows">
           <LongList

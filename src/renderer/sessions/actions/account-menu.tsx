@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { SessionRow } from '@vistrel/sessions-core';
 import { agentName } from '../../../core/sessions/sessions-view';
 import { useI18n } from '../../lib/words/i18n';
+import { Button } from '../../ui/controls/button';
 import { Menu, MenuAnchor, MenuItem } from '../../ui/overlays/menu';
 
 export interface AccountMenuProps {
@@ -29,16 +30,16 @@ export function AccountMenu({ row, disabled, onChoose, onMenu }: AccountMenuProp
   const label = t('sessions.continueNow');
   return (
     <MenuAnchor className="account-menu">
-      <button
+      <Button
         ref={button}
-        type="button"
+        size="sm"
         aria-haspopup="menu"
         aria-expanded={open}
         disabled={disabled}
         onClick={() => setOpen((was) => !was)}
       >
         {label}
-      </button>
+      </Button>
       {open && (
         <Menu
           label={label}

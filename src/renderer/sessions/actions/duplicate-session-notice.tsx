@@ -7,6 +7,8 @@ import { t } from '../../../core/texts/lookup';
 import * as sessionCalls from '../../data/calls/session-calls';
 import { useI18n } from '../../lib/words/i18n';
 import { field } from '../../lib/values';
+import { Button } from '../../ui/controls/button';
+import { Notice } from '../../ui/feedback/notice';
 
 export function closeCopyText(lang: Lang, answer: unknown): string {
   const pid = field(answer, 'closedPid');
@@ -51,19 +53,28 @@ export function DuplicateSessionNotice({ duplicate }: { readonly duplicate: Dupl
   };
 
   return (
-    <div className="notice warn" role="group">
-      <p>{words('sessions.duplicate', { label: duplicate.label })}</p>
-      <p className="muted">{words('sessions.duplicate.hint')}</p>
-      {duplicate.close === null ? (
-        <p>{words('sessions.closeCopy.allWorking')}</p>
-      ) : (
-        <p>
-          <button type="button" disabled={busy} onClick={close}>
-            {words('sessions.closeCopy')}
-          </button>{' '}
-          {outcome !== null && <span role="status">{outcome}</span>}
-        </p>
-      )}
+    <div role="group" className="duplicate-notice">
+      <Notice
+        tone="warning"
+        title={words('sessions.duplicate', { label: duplicate.label })}
+        actions={
+          duplicate.close === null ? undefined : (
+            <>
+              <Button size="sm" disabled={busy} onClick={close}>
+                {words('sessions.closeCopy')}
+              </Button>
+              {outcome !== null && (
+                <span className="duplicate-outcome" role="status">
+                  {outcome}
+                </span>
+              )}
+            </>
+          )
+        }
+      >
+        <p className="duplicate-hint">{words('sessions.duplicate.hint')}</p>
+        {duplicate.close === null && <p>{words('sessions.closeCopy.allWorking')}</p>}
+      </Notice>
     </div>
   );
 }

@@ -7,8 +7,10 @@ import * as sessionCalls from '../../data/calls/session-calls';
 import { useI18n } from '../../lib/words/i18n';
 import { uaPlatform } from '../../lib/paths';
 import { field } from '../../lib/values';
+import { Button } from '../../ui/controls/button';
 import { AccountMenu } from './account-menu';
 import { heldText, sessionActionFailureText } from './session-words';
+import './session-actions.css';
 
 /** The terminal size a continued or opened session starts with. */
 export const SESSION_SIZE = Object.freeze({ cols: 100, rows: 30 });
@@ -108,20 +110,20 @@ export function SessionActions({
     switch (action) {
       case 'openConsole':
         return (
-          <button key={action} type="button" onClick={() => open(row.id)}>
+          <Button key={action} size="sm" onClick={() => open(row.id)}>
             {t('sessions.openConsole')}
-          </button>
+          </Button>
         );
       case 'continue':
         return (
-          <button
+          <Button
             key={action}
-            type="button"
+            size="sm"
             disabled={busy}
             onClick={() => run(action, () => sessionCalls.sessionsContinue(row.id, size))}
           >
             {continueLabel(lang, row)}
-          </button>
+          </Button>
         );
       case 'continueNow':
         return (
@@ -137,42 +139,42 @@ export function SessionActions({
         );
       case 'attach':
         return (
-          <button
+          <Button
             key={action}
-            type="button"
+            size="sm"
             disabled={busy}
             onClick={() => run(action, () => sessionCalls.sessionsAttach(row.id, size))}
           >
             {t('sessions.attach')}
-          </button>
+          </Button>
         );
       case 'end':
         return (
-          <button key={action} type="button" className="danger" onClick={() => askEnd(row)}>
+          <Button key={action} size="sm" variant="danger" onClick={() => askEnd(row)}>
             {t('sessions.end')}
-          </button>
+          </Button>
         );
       case 'reveal':
         return (
-          <button
+          <Button
             key={action}
-            type="button"
+            size="sm"
             disabled={busy}
             onClick={() => run(action, () => sessionCalls.sessionsReveal(row.id))}
           >
             {revealLabel(lang, uaPlatform())}
-          </button>
+          </Button>
         );
       default:
         return (
-          <button
+          <Button
             key={action}
-            type="button"
+            size="sm"
             disabled={busy}
             onClick={() => run(action, () => sessionCalls.sessionsDismiss(row.id))}
           >
             {t(action === 'dismiss' ? 'sessions.remove' : 'sessions.dontContinue')}
-          </button>
+          </Button>
         );
     }
   };
@@ -183,22 +185,32 @@ export function SessionActions({
       : t('sessions.noCandidate');
   return (
     <div className="session-actions">
-      <div role="group" aria-label={t('sessions.actions', { project: projectName(lang, row) })}>
+      <div
+        role="group"
+        className="vx-button-row"
+        aria-label={t('sessions.actions', { project: projectName(lang, row) })}
+      >
         {actions.map(button)}
         {waiting && (
           <>
-            <button type="button" disabled aria-describedby={noteId}>
+            <Button size="sm" disabled aria-describedby={noteId}>
               {t('sessions.continueNow')}
-            </button>
-            <span id={noteId} className="muted">
+            </Button>
+            <span id={noteId} className="session-wait-note">
               {waitNote}
             </span>
           </>
         )}
       </div>
-      {row.held !== null && <p role="status">{heldText(lang, row.held)}</p>}
+      {row.held !== null && (
+        <p className="session-held" role="status">
+          {heldText(lang, row.held)}
+        </p>
+      )}
       {failure !== null && (
-        <p role="alert">{sessionActionFailureText(lang, failure.action, failure.answer, row.folder ?? '')}</p>
+        <p className="session-failure" role="alert">
+          {sessionActionFailureText(lang, failure.action, failure.answer, row.folder ?? '')}
+        </p>
       )}
     </div>
   );

@@ -7,7 +7,8 @@ import { Spinner } from '../../lib/look/components';
 import { useI18n } from '../../lib/words/i18n';
 import { field } from '../../lib/values';
 import { Button } from '../../ui/controls/button';
-import { DialogButtons, DialogDescription, DialogError, ModalDialog } from '../../ui/overlays/dialog';
+import { Notice } from '../../ui/feedback/notice';
+import { DialogButtons, DialogDescription, ModalDialog } from '../../ui/overlays/dialog';
 import { FolderField, MachineField, RuntimeField, SwitchFields } from './new-session-fields';
 import { newSessionFailureText } from './new-session-rules';
 import { startChoice, startPlan } from './start-plan';
@@ -102,7 +103,7 @@ export function NewSessionDialog(props: NewSessionDialogProps): ReactNode {
       escape={starting ? 'never' : 'close'}
       onClose={props.onClose}
       initialFocus={() => firstRadio.current}
-      className="vx-dialog-wide"
+      className="new-session-dialog"
     >
       <form className="new-session-form" onSubmit={submit}>
         <DialogDescription>{t(`${prefix}.lead`)}</DialogDescription>
@@ -111,7 +112,11 @@ export function NewSessionDialog(props: NewSessionDialogProps): ReactNode {
             <Spinner /> {t('console.loading')}
           </p>
         )}
-        {options !== null && !hasRuntimes && <p>{t('console.noRuntime', { list: RUNTIME_LIST })}</p>}
+        {options !== null && !hasRuntimes && (
+          <Notice tone="muted">
+            <p>{t('console.noRuntime', { list: RUNTIME_LIST })}</p>
+          </Notice>
+        )}
         {options !== null && hasRuntimes && (
           <>
             <RuntimeField
@@ -129,7 +134,9 @@ export function NewSessionDialog(props: NewSessionDialogProps): ReactNode {
                 starting={starting}
               />
             )}
-            {machine !== '' && <p className="vx-dialog-muted">{t('newSession.machine.hint', { machine })}</p>}
+            {machine !== '' && (
+              <p className="vx-dialog-muted new-session-note">{t('newSession.machine.hint', { machine })}</p>
+            )}
             <FolderField
               machine={machine}
               localFolder={localFolder}
@@ -150,7 +157,11 @@ export function NewSessionDialog(props: NewSessionDialogProps): ReactNode {
             />
           </>
         )}
-        {error !== null && <DialogError>{error}</DialogError>}
+        {error !== null && (
+          <Notice tone="problem" role="alert">
+            <p>{error}</p>
+          </Notice>
+        )}
         <DialogButtons>
           {starting && (
             <span className="vx-dialog-status" role="status">

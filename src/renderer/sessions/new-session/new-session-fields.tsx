@@ -1,6 +1,6 @@
 // The New session dialog's fields: the coding agent, the machine, the folder and the two switches.
 
-import type { ReactNode, RefObject } from 'react';
+import { useId, type ReactNode, type RefObject } from 'react';
 import { FittedPath, Spinner } from '../../lib/look/components';
 import { useI18n } from '../../lib/words/i18n';
 import { Button } from '../../ui/controls/button';
@@ -17,19 +17,21 @@ export function RuntimeField(props: {
 }): ReactNode {
   const { t } = useI18n();
   return (
-    <fieldset className="new-session-field new-session-choices" disabled={props.starting}>
+    <fieldset className="new-session-field new-session-runtimes" disabled={props.starting}>
       <legend className="new-session-label">{t('newSession.runtime')}</legend>
-      {props.shown.map((runtime, at) => (
-        <Radio
-          key={runtime.id}
-          ref={at === 0 ? props.firstRadio : undefined}
-          name="runtime"
-          value={runtime.id}
-          checked={props.chosen?.id === runtime.id}
-          onChange={() => props.choose(runtime.id)}
-          label={runtime.name}
-        />
-      ))}
+      <div className="new-session-cards">
+        {props.shown.map((runtime, at) => (
+          <Radio
+            key={runtime.id}
+            ref={at === 0 ? props.firstRadio : undefined}
+            name="runtime"
+            value={runtime.id}
+            checked={props.chosen?.id === runtime.id}
+            onChange={() => props.choose(runtime.id)}
+            label={runtime.name}
+          />
+        ))}
+      </div>
     </fieldset>
   );
 }
@@ -88,7 +90,7 @@ function RemoteFolders(props: {
         <option value={folders.home}>{t('newSession.machine.home')}</option>
       </Select>
       {folders.folders.length === 0 && (
-        <p className="vx-dialog-muted">{t('newSession.machine.noFolders', { machine })}</p>
+        <p className="vx-dialog-muted new-session-note">{t('newSession.machine.noFolders', { machine })}</p>
       )}
     </>
   );
@@ -110,7 +112,7 @@ export function FolderField(props: {
     field = (
       <>
         <span className="new-session-folder">
-          <FittedPath path={props.localFolder} />{' '}
+          <FittedPath path={props.localFolder} className="new-session-path" />{' '}
           <Button size="sm" disabled={props.starting} onClick={props.pick}>
             {t('newSession.change')}
           </Button>
@@ -125,7 +127,7 @@ export function FolderField(props: {
     );
   } else if (folders.state === 'failed') {
     field = (
-      <span>
+      <span className="new-session-problem">
         {folders.why === 'unknown-machine'
           ? t('newSession.remote.unknown-machine')
           : t('newSession.machine.unreachable', { machine })}
@@ -162,28 +164,36 @@ export function SwitchFields(props: {
   const { t } = useI18n();
   const { chosen, block, starting } = props;
   const offersBypass = chosen?.bypass === true;
+  const bypassHint = useId();
+  const isolatedHint = useId();
   return (
-    <>
-      <Checkbox
-        checked={offersBypass && props.bypass}
-        disabled={starting || !offersBypass}
-        onChange={(event) => props.setBypass(event.target.checked)}
-        label={t('newSession.bypass')}
-      />
-      <p className="vx-dialog-muted new-session-hint">
-        {offersBypass
-          ? t('newSession.bypass.hint')
-          : t('newSession.bypass.none', { agent: chosen?.name ?? '' })}
-      </p>
-      <Checkbox
-        checked={block === null && props.isolated}
-        disabled={starting || block !== null}
-        onChange={(event) => props.setIsolated(event.target.checked)}
-        label={t('newSession.isolated')}
-      />
-      <p className="vx-dialog-muted new-session-hint">
-        {t(block === null ? 'newSession.isolated.hint' : `newSession.isolated.${block}`)}
-      </p>
-    </>
+    <div className="new-session-switches">
+      <div className="new-session-switch">
+        <Checkbox
+          checked={offersBypass && props.bypass}
+          disabled={starting || !offersBypass}
+          onChange={(event) => props.setBypass(event.target.checked)}
+          aria-describedby={bypassHint}
+          label={t('newSession.bypass')}
+        />
+        <p id={bypassHint} className="vx-dialog-muted new-session-hint">
+          {offersBypass
+            ? t('newSession.bypass.hint')
+            : t('newSession.bypass.none', { agent: chosen?.name ?? '' })}
+        </p>
+      </div>
+      <div className="new-session-switch">
+        <Checkbox
+          checked={block === null && props.isolated}
+          disabled={starting || block !== null}
+          onChange={(event) => props.setIsolated(event.target.checked)}
+          aria-describedby={isolatedHint}
+          label={t('newSession.isolated')}
+        />
+        <p id={isolatedHint} className="vx-dialog-muted new-session-hint">
+          {t(block === null ? 'newSession.isolated.hint' : `newSession.isolated.${block}`)}
+        </p>
+      </div>
+    </div>
   );
 }

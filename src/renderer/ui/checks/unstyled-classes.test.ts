@@ -6,7 +6,7 @@ import { pageSources } from '../../../../test/fixtures/page-sources';
 import { classesStyled, classesUsed, unstyledByFolder } from './test-support/class-census';
 
 /** The folders held to an empty list; the others follow as their screens take the design. */
-const STRICT = ['activity', 'agent', 'console', 'dialogs', 'drawer', 'lib', 'machine', 'map', 'overview', 'settings', 'setup', 'shell', 'sidebar', 'spend', 'ui'];
+const STRICT = ['activity', 'agent', 'console', 'dialogs', 'drawer', 'lib', 'machine', 'map', 'overview', 'session-page', 'sessions', 'settings', 'setup', 'shell', 'sidebar', 'spend', 'ui'];
 
 const isTest = (file: string): boolean =>
   /\.test\.tsx?$/.test(file) || file.split('/').includes('test-support');
