@@ -31,7 +31,7 @@ const SIZES = [
 const SMALLEST = { width: 960, height: 600 } as const;
 const REPORT = process.env.GALLERY_REPORT === '1';
 /** Pages driven side by side, each over a harness of its own on the one built page. */
-const LANES = 3;
+const LANES = 4;
 const PRIMITIVES = path.resolve('src/renderer/ui/test-support/index.html');
 
 /** The primitives' test page, built on its own as the app's page is; it reads no settings. */

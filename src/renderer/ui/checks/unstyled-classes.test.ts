@@ -1,12 +1,12 @@
-// Every class name a component of these folders uses is named by a stylesheet rule: nothing is
+// Every class name a component of the page uses is named by a stylesheet rule: nothing is
 // left in the browser's default look, and no name is left over from an old layout.
 
 import { describe, expect, it } from 'vitest';
 import { pageSources } from '../../../../test/fixtures/page-sources';
 import { classesStyled, classesUsed, unstyledByFolder } from './test-support/class-census';
 
-/** The folders held to an empty list; the others follow as their screens take the design. */
-const STRICT = ['activity', 'agent', 'console', 'dialogs', 'drawer', 'lib', 'machine', 'map', 'overview', 'session-page', 'sessions', 'settings', 'setup', 'shell', 'sidebar', 'spend', 'ui'];
+/** Folders the census must find, so that an empty census cannot pass. */
+const SCREENS = ['activity', 'agent', 'map', 'sessions', 'settings', 'shell', 'sidebar', 'spend', 'ui'];
 
 const isTest = (file: string): boolean =>
   /\.test\.tsx?$/.test(file) || file.split('/').includes('test-support');
@@ -17,9 +17,9 @@ const production = (files: Map<string, string>): Map<string, string> =>
 describe('unstyled class names', () => {
   const census = unstyledByFolder(production(pageSources(['.tsx'])), production(pageSources(['.css'])));
 
-  it.each(STRICT)('are none in %s', (folder) => {
-    expect(census.has(folder)).toBe(true);
-    expect(census.get(folder)).toEqual([]);
+  it('are none in any folder of the page', () => {
+    for (const folder of SCREENS) expect(census.has(folder), folder).toBe(true);
+    expect(Object.fromEntries([...census].filter(([, unstyled]) => unstyled.length > 0))).toEqual({});
   });
 
   it.each<[string, string, readonly string[]]>([
