@@ -1,3 +1,4 @@
+import { Component, type ReactNode } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { afterPaintWhenIdle, onDemand } from './on-demand';
@@ -45,6 +46,46 @@ describe('a screen loaded on demand', () => {
     await preloaded;
     expect(container.textContent).toBe('B');
     expect(held.load).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws at once, in its first drawing, once its script is in', async () => {
+    const held = heldLoad();
+    const Screen = onDemand(held.load);
+    const preloaded = Screen.preload();
+    held.answer(({ name }) => `Hello ${name}`);
+    await preloaded;
+    const { container } = render(<Screen name="Alpha" />);
+    // No status line and no wait for a reveal: the screen is there as soon as it is drawn.
+    expect(container.textContent).toBe('Hello Alpha');
+    expect(held.load).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands a failed load to the error boundary above it', async () => {
+    const held = heldLoad();
+    const Screen = onDemand(held.load);
+    const seen: unknown[] = [];
+    class Boundary extends Component<{ children: ReactNode }, { error: unknown }> {
+      override state = { error: null as unknown };
+      static getDerivedStateFromError(error: unknown) {
+        return { error };
+      }
+      override componentDidCatch(error: unknown) {
+        seen.push(error);
+      }
+      override render() {
+        return this.state.error === null ? this.props.children : 'failed';
+      }
+    }
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { container } = render(
+      <Boundary>
+        <Screen name="Alpha" />
+      </Boundary>,
+    );
+    await act(async () => held.refuse(new Error('gone')));
+    quiet.mockRestore();
+    expect(container.textContent).toBe('failed');
+    expect(seen).toEqual([new Error('gone')]);
   });
 
   it('loads again after a failed load', async () => {

@@ -1,7 +1,7 @@
 // Screens that load with their own script when first shown, so the page's first script holds only
 // what the Overview draws. Until a screen's script is in, its place shows the page's status line.
 
-import { createElement, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { createElement, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useI18n } from '../lib/words/i18n';
 import { StatusLine } from '../ui/feedback/status-line';
 
@@ -25,21 +25,39 @@ export function onDemand<P extends object>(
   load: () => Promise<ComponentType<P>>,
   options: OnDemandOptions = {},
 ): OnDemand<P> {
-  let loading: Promise<{ default: ComponentType<P> }> | null = null;
-  const start = (): Promise<{ default: ComponentType<P> }> =>
+  let loading: Promise<ComponentType<P>> | null = null;
+  // Once in, the screen is drawn at once: no fallback, and no wait for a reveal.
+  let loaded: ComponentType<P> | null = null;
+  const start = (): Promise<ComponentType<P>> =>
     (loading ??= load().then(
-      (view) => ({ default: view }),
+      (view) => (loaded = view),
       (error: unknown) => {
         // A failed load is tried again at the next drawing rather than kept.
         loading = null;
         throw error;
       },
     ));
-  const View = lazy(start);
   const fallback = options.quiet === true ? null : <ScreenLoading />;
-  const Shown = (props: P): ReactNode => (
-    <Suspense fallback={fallback}>{createElement(View as ComponentType<P>, props)}</Suspense>
-  );
+  const Shown = (props: P): ReactNode => {
+    const [view, setView] = useState<{ readonly of: ComponentType<P> } | null>(() =>
+      loaded === null ? null : { of: loaded },
+    );
+    const [failed, setFailed] = useState<{ readonly error: unknown } | null>(null);
+    useEffect(() => {
+      if (view !== null) return undefined;
+      let alive = true;
+      start().then(
+        (of) => alive && setView({ of }),
+        (error: unknown) => alive && setFailed({ error }),
+      );
+      return () => {
+        alive = false;
+      };
+    }, [view]);
+    // A failed load reaches the screen's error boundary, as a failed drawing would.
+    if (failed !== null) throw failed.error;
+    return view === null ? fallback : createElement(view.of, props);
+  };
   return Object.assign(Shown, { preload: start });
 }
 

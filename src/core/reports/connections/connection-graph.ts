@@ -206,8 +206,6 @@ function withParts(uses: ConnectionNode[], agent: GraphAgent): ConnectionNode[] 
   return out;
 }
 
-const collator = nameCollator();
-
 function usedByOf(agent: GraphAgent, estate: Estate): UsedByRow[] {
   const product = productIdOf(agent.key);
   const namesThis = (target: string): boolean =>
@@ -229,7 +227,7 @@ function usedByOf(agent: GraphAgent, estate: Estate): UsedByRow[] {
     rows.push({ key: other.key, name: nameOf(other), state, capabilities });
   }
   return rows.sort(
-    (a, b) => collator.compare(a.name, b.name) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0),
+    (a, b) => nameCollator().compare(a.name, b.name) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0),
   );
 }
 
