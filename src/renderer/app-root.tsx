@@ -22,7 +22,7 @@ import { modeOfRoute, type PageRoute, type SidebarMode } from './lib/route';
 import { readAhead } from './map/page-audit';
 import { isThemeChoice, setTheme, type ThemeChoice } from './lib/look/theme';
 import { isRecord } from './lib/values';
-import { AppShell } from './shell';
+import { AppShell, preloadScreens } from './shell';
 import { preloadDrawer } from './drawer-root';
 
 interface NavState {
@@ -218,14 +218,18 @@ export function AppRoot(): ReactNode {
   }, [route.page, serviceKey]);
 
   const known = status !== null;
-  // Once the first status is drawn, the agent page and the console come in while the page idles.
+  // Once the first status is drawn, the console and then every screen come in while the page idles.
   useEffect(() => {
     if (!known) return;
-    return afterPaintWhenIdle(() => {
-      // The same scripts the agent page and the drawer's page load when first shown.
-      import('./agent/service-page').catch(() => {});
+    let stopScreens: () => void = () => {};
+    const stopDrawer = afterPaintWhenIdle(() => {
       preloadDrawer().catch(() => {});
+      stopScreens = preloadScreens();
     });
+    return () => {
+      stopDrawer();
+      stopScreens();
+    };
   }, [known]);
   const sessionId = mode === 'sessions' && route.page === 'session' ? route.id || null : null;
   const onSessionsPage = mode === 'sessions' && (route.page === 'session' || route.page === 'sessions');

@@ -15,7 +15,7 @@ import type {
 import type { SessionBodyProps } from '../../session-page/session-body';
 import type { SessionTranscriptProps } from '../../session-page/session-transcript';
 import type { SessionsFilter } from '../../../core/foundations/settings/settings';
-import { onDemand } from '../../app/on-demand';
+import { afterPaintWhenIdle, onDemand } from '../../app/on-demand';
 
 export { SetupCard } from '../../setup/setup-card';
 
@@ -125,4 +125,42 @@ export function SessionHeader(props: SessionHeaderProps): ReactNode {
       onNewHere={() => props.newSessionHere()}
     />
   );
+}
+
+/** The screens that load on demand, the likeliest first. */
+const ON_DEMAND: readonly { readonly preload: () => Promise<unknown> }[] = [
+  ServicePage,
+  SettingsScreen,
+  AllSessionsScreen,
+  SpendPage,
+  MapPage,
+  ActivityScreen,
+  ThisComputerScreen,
+  SessionHeaderScreen,
+  SessionTranscript,
+  SessionBody,
+];
+
+/**
+ * Loads every screen's script, one at a time, each when the page is next idle, so that no screen
+ * waits on its script when it is first opened. Answers the cancel.
+ */
+export function preloadScreens(whenIdle: (work: () => void) => () => void = afterPaintWhenIdle): () => void {
+  let stopped = false;
+  let cancel: () => void = () => {};
+  const next = (i: number): void => {
+    const screen = ON_DEMAND[i];
+    if (stopped || screen === undefined) return;
+    cancel = whenIdle(() => {
+      screen
+        .preload()
+        .catch(() => {})
+        .finally(() => next(i + 1));
+    });
+  };
+  next(0);
+  return () => {
+    stopped = true;
+    cancel();
+  };
 }
