@@ -157,7 +157,7 @@ const navMap = (page: Page, lang: Lang) => page.locator('.nav-item', { hasText: 
 async function openMap(page: Page, lang: Lang): Promise<void> {
   await navMap(page, lang).click();
   await main(page)
-    .getByRole('heading', { name: t(lang, 'map.graph') })
+    .getByRole('heading', { name: t(lang, 'map.graph'), exact: true })
     .waitFor();
   await page.mouse.move(-1, -1);
 }
