@@ -68,6 +68,7 @@ describe('the parts loaded on first use', () => {
   it('hold the English texts alone, as one catalog, without the Russian rewording', () => {
     const texts = modulesOf(Object.keys(outputs)).filter((name) => /texts/.test(name));
     expect(texts.sort()).toEqual([
+      'src/core/texts/forms/forms.ts',
       'src/core/texts/lookup.ts',
       'vistrel-english-texts:./catalog/catalog',
       'vistrel-english-texts:./machine-ru',
