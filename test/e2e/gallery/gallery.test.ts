@@ -153,6 +153,7 @@ async function show(
   await row.prepare?.(page, lang, theme);
   // The drawer's page follows the pushed scheme a moment after the window's page: wait for it,
   // for its type and for its console to settle, so that a shot never catches it between the two.
+  // A drawer laid away is not in the shot: what its page last showed does not hold the row.
   await page.waitForFunction((light) => {
     interface FrameDoc {
       readyState: string;
@@ -160,15 +161,22 @@ async function show(
       querySelector(s: string): unknown;
       documentElement: { getAttribute(name: string): string | null };
     }
+    interface Frame {
+      contentDocument: FrameDoc | null;
+      style: { display: string };
+    }
     const { document } = globalThis as unknown as {
-      document: { querySelectorAll(s: string): Iterable<{ contentDocument: FrameDoc | null }> };
+      document: { querySelectorAll(s: string): Iterable<Frame> };
     };
-    return [...document.querySelectorAll('iframe[data-vx-view="app"]')].every(({ contentDocument: d }) => {
-      if (d === null || d.readyState !== 'complete' || d.fonts.status !== 'loaded') return false;
-      // Its console has settled once no spinner turns in it.
-      if (d.querySelector('.spinner') !== null) return false;
-      return (d.documentElement.getAttribute('data-theme') === 'light') === light;
-    });
+    return [...document.querySelectorAll('iframe[data-vx-view="app"]')].every(
+      ({ contentDocument: d, style }) => {
+        if (style.display === 'none') return true;
+        if (d === null || d.readyState !== 'complete' || d.fonts.status !== 'loaded') return false;
+        // Its console has settled once no spinner turns in it.
+        if (d.querySelector('.spinner') !== null) return false;
+        return (d.documentElement.getAttribute('data-theme') === 'light') === light;
+      },
+    );
   }, theme === 'light');
   await page.evaluate(
     () =>

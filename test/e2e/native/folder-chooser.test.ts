@@ -93,13 +93,21 @@ describe('the folder chooser', () => {
     await page.keyboard.press('Enter');
     await axClick(page, 'button', 'Choose');
     await expect(shown).resolves.toBe(path.join(base, 'proj'));
+    // A person clicks the next dialog once the last one has gone and the next one is drawn: a
+    // click while one leaves would land on the one going.
+    const gone = () => expect.poll(() => axNames(page, 'dialog')).toEqual([]);
+    const drawn = () => expect.poll(() => axNames(page, 'dialog')).toEqual(['Choose a folder']);
+    await gone();
 
     const cancelled = h.host.platform.dialogs.pickFolder(null, { defaultPath: base });
+    await drawn();
     await axClick(page, 'button', 'Cancel');
     await expect(cancelled).resolves.toBeNull();
+    await gone();
     const escaped = h.host.platform.dialogs.pickFolder(null, { defaultPath: base });
-    await expect.poll(() => axNames(page, 'dialog')).toEqual(['Choose a folder']);
+    await drawn();
     await page.keyboard.press('Escape');
     await expect(escaped).resolves.toBeNull();
+    await gone();
   });
 });
