@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { fontAssets } from './scripts/page-build/font-assets';
 import { pagePolicyMeta } from './src/bridge/page-policy';
 import { catalogSplit } from './scripts/page-build/catalog-split';
+import { compileHints } from './scripts/page-build/compile-hints';
 
 const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));
 
@@ -48,7 +49,7 @@ export const PAGE_ALIAS = [
 export default defineConfig({
   root: here('./src/renderer'),
   base: './',
-  plugins: [pageOnly(), pagePolicyTag(), catalogSplit(), react(), fontAssets()],
+  plugins: [pageOnly(), pagePolicyTag(), catalogSplit(), react(), fontAssets(), compileHints()],
   resolve: { alias: PAGE_ALIAS },
   build: {
     outDir: here('./out/renderer'),

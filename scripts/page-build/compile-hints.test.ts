@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { isScreenChunk } from './compile-hints';
+
+describe('the chunks compiled whole as they load', () => {
+  it.each<[string, boolean, boolean]>([
+    ['settings-page', false, true],
+    ['service-page', false, true],
+    ['session-screens', false, true],
+    ['new-session-dialog', false, true],
+    // The drawer's page starts its own terminal at once; the rest run when first used.
+    ['drawer-page', false, false],
+    ['index', true, false],
+    ['_texts-en', false, false],
+    ['marks', false, false],
+    ['health-entry', false, false],
+  ])('%s (entry: %s) → %s', (name, entry, hinted) => {
+    expect(isScreenChunk(name, entry)).toBe(hinted);
+  });
+});
