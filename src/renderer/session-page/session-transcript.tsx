@@ -91,7 +91,7 @@ export function SessionTranscript({ row, onClose }: SessionTranscriptProps): Rea
   let body: ReactNode;
   if (answer === null) {
     body = (
-      <StatusLine className="transcript-reading" role="status">
+      <StatusLine align="start" role="status">
         {t('sessions.transcript.reading')}
       </StatusLine>
     );

@@ -127,7 +127,7 @@ export function AllSessionsPage(props: AllSessionsPageProps): ReactNode {
         </div>
       )}
       {(sessions === undefined || sessions.plexor === null) && (
-        <StatusLine className="sessions-reading" role="status" aria-busy="true">
+        <StatusLine align="start" role="status" aria-busy="true">
           {t('sessions.reading')}
         </StatusLine>
       )}

@@ -79,7 +79,7 @@ export function SpendPage({ status, open }: SpendPageProps): ReactNode {
   if (read === null) {
     return (
       <section className="spend-page" data-screen="SpendPage">
-        <StatusLine className="spend-reading">{t('spend.reading')}</StatusLine>
+        <StatusLine align="start">{t('spend.reading')}</StatusLine>
       </section>
     );
   }

@@ -1,12 +1,17 @@
-// A centred status line: the spinner and muted words.
+// A status line: the spinner and muted words, centred in their block or at the start of a page's
+// flow.
 
 import type { HTMLAttributes, ReactNode } from 'react';
 import { Spinner } from '../../lib/look/components';
 import { cx } from '../classes';
 
-export function StatusLine({ className, children, ...rest }: HTMLAttributes<HTMLDivElement>): ReactNode {
+export interface StatusLineProps extends HTMLAttributes<HTMLDivElement> {
+  readonly align?: 'center' | 'start';
+}
+
+export function StatusLine({ className, children, align = 'center', ...rest }: StatusLineProps): ReactNode {
   return (
-    <div className={cx('vx-status-line', className)} {...rest}>
+    <div className={cx('vx-status-line', align === 'start' && 'vx-status-line-start', className)} {...rest}>
       <Spinner />
       <span>{children}</span>
     </div>
