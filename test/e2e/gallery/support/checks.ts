@@ -42,8 +42,26 @@ export async function probe<T>(page: Page, call: string, arg?: unknown): Promise
   );
 }
 
+interface Focusable {
+  focus(): void;
+  blur(): void;
+}
+const focusedNow = (): Focusable | null =>
+  (globalThis as unknown as { document: { activeElement: Focusable | null } }).document.activeElement;
+
 export async function axe(page: Page, shot: string): Promise<Findings> {
+  // Axe moves the focus as it looks (onto the sidebar's edge, say), which would ring it in the
+  // shots that follow: the focus goes back to where it was.
+  const before = await page.evaluateHandle(focusedNow);
   const result = await new AxeBuilder({ page }).withTags(AXE_TAGS).exclude(DASHBOARD_FRAMES).analyze();
+  await page.evaluate((was) => {
+    const now = (globalThis as unknown as { document: { activeElement: Focusable | null } }).document
+      .activeElement;
+    if (now === was) return;
+    now?.blur();
+    was?.focus();
+  }, before);
+  await before.dispose();
   const line = (v: (typeof result.violations)[number]) =>
     `${v.impact ?? 'unknown'} ${v.id}: ${v.help} — ${v.nodes
       .slice(0, 4)
