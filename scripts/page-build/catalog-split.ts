@@ -22,8 +22,18 @@ export function packTexts(texts: Readonly<Record<string, string>>): string {
 
 /** The texts back from `packTexts`; the page runs this very function. */
 export async function unpackTexts(packed: string): Promise<Record<string, string>> {
-  const bytes = Uint8Array.from(atob(packed), (c) => c.charCodeAt(0));
-  const stream = new Blob([bytes]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
+  // A plain loop: a mapping callback for each of some 30,000 bytes costs the first words a few ms.
+  const binary = atob(packed);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  // A stream of the page's own, not a Blob's: a Blob's bytes go by way of the browser's process.
+  const packedBytes = new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(bytes);
+      controller.close();
+    },
+  });
+  const stream = packedBytes.pipeThrough(new DecompressionStream('deflate-raw'));
   return JSON.parse(await new Response(stream).text()) as Record<string, string>;
 }
 

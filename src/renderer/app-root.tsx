@@ -8,6 +8,7 @@ import { holdTexts, langFor, textsHeld, type Lang } from '../core/texts/lookup';
 import { layoutCommandPatch, mergeLayoutPatch, navOutcome, type LayoutPatch } from './app/navigation';
 import { afterPaintWhenIdle } from './app/on-demand';
 import { takeFirstWords } from './app/first-words';
+import { takeFirstRead } from './app/first-reads';
 import { statusIntake } from './app/status-intake';
 import type { ActivityFilter } from './app/shell-props';
 import * as appCalls from './data/calls/app-calls';
@@ -179,9 +180,9 @@ export function AppRoot(): ReactNode {
 
     const undo: (() => void)[] = [];
     rereadLanguage();
-    ask(() => stores.status.read());
+    ask(() => stores.status.read(takeFirstRead('status')));
     ask(
-      () => stores.settings.read(),
+      () => stores.settings.read(takeFirstRead('settings')),
       (raw) => takeSettings(raw, true),
     );
     undo.push(stores.status.subscribe(taken));

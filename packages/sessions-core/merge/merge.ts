@@ -229,10 +229,13 @@ function addStops(ctx: MergeContext, records: readonly SessionRecord[]): void {
   }
 }
 
-// One collator for every call, so equal times always come out in the same order.
-const IDS = new Intl.Collator();
+// One collator for every call, so equal times always come out in the same order. Made at first
+// use: the first collator a page makes loads the platform's collation data, tens of ms, and a
+// page that imports this module need not pay that as it starts.
+let ids: Intl.Collator | null = null;
 
-const newestFirst = (a: SessionRow, b: SessionRow): number => b.at - a.at || IDS.compare(a.id, b.id);
+const newestFirst = (a: SessionRow, b: SessionRow): number =>
+  b.at - a.at || (ids ??= new Intl.Collator()).compare(a.id, b.id);
 
 /** Every session once, in the Sessions list's order. Pure: the clock is `input.now`. */
 export function mergeSessions(input: SessionsInput): SessionRow[] {

@@ -2,6 +2,7 @@
 // the page's first words wait on that answer and on the texts it names, so both come in while
 // React builds the page's frame.
 
+import { nameCollator } from '../../core/foundations/text/locale-order';
 import { holdTexts, langFor } from '../../core/texts/lookup';
 
 let early: Promise<unknown> | null = null;
@@ -15,7 +16,13 @@ export function askFirstWords(locale: () => unknown): void {
     return;
   }
   early.then(
-    (answer) => holdTexts(langFor(typeof answer === 'string' ? answer : null)).catch(() => {}),
+    (answer) => {
+      holdTexts(langFor(typeof answer === 'string' ? answer : null)).catch(() => {});
+      // While the texts come in, the page makes the collator its lists sort names by: the first
+      // collator a page makes loads the platform's collation data, which would otherwise fall on
+      // the first drawing.
+      nameCollator();
+    },
     () => {},
   );
 }

@@ -13,8 +13,11 @@ export type SettingsRead = Readonly<Record<string, unknown>>;
 const settingsReadOf = (value: unknown): SettingsRead | null => (isRecord(value) ? value : null);
 
 export interface SettingsStore extends ExternalStore<SettingsRead | null> {
-  /** One `settings` call, made now (a missing bridge throws here); null for an answer that is none. */
-  readonly read: () => Promise<SettingsRead | null>;
+  /**
+   * One `settings` call, made now (a missing bridge throws here), or the answer of one made
+   * earlier; null for an answer that is none.
+   */
+  readonly read: (asked?: Promise<unknown>) => Promise<SettingsRead | null>;
   /** One subscription to the push, each push held and handed on (null when it is none); answers the undo. */
   readonly follow: (onPush?: (value: SettingsRead | null) => void) => () => void;
 }
@@ -29,7 +32,7 @@ export function createSettingsStore(): SettingsStore {
   return {
     get: held.get,
     subscribe: held.subscribe,
-    read: () => settingsCalls.settings().then(take),
+    read: (asked) => (asked ?? settingsCalls.settings()).then(take),
     follow: (onPush) =>
       settingsCalls.onSettings((value) => {
         const read = take(value);

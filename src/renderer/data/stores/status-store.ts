@@ -13,8 +13,11 @@ export function asStatus(value: unknown): AppStatus | null {
 }
 
 export interface StatusStore extends ExternalStore<AppStatus | null> {
-  /** One `status` call, made now (a missing bridge throws here); null for an answer not taken. */
-  readonly read: () => Promise<AppStatus | null>;
+  /**
+   * One `status` call, made now (a missing bridge throws here), or the answer of one made earlier;
+   * null for an answer not taken.
+   */
+  readonly read: (asked?: Promise<unknown>) => Promise<AppStatus | null>;
   /** One subscription to the push; a push not taken keeps the last status. Answers the undo. */
   readonly follow: () => () => void;
 }
@@ -32,7 +35,7 @@ export function createStatusStore(): StatusStore {
   return {
     get: held.get,
     subscribe: held.subscribe,
-    read: () => agentCalls.status().then(take),
+    read: (asked) => (asked ?? agentCalls.status()).then(take),
     follow: () => agentCalls.onStatus(take),
   };
 }
