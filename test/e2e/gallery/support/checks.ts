@@ -53,7 +53,13 @@ export async function axe(page: Page, shot: string): Promise<Findings> {
   // Axe moves the focus as it looks (onto the sidebar's edge, say), which would ring it in the
   // shots that follow: the focus goes back to where it was.
   const before = await page.evaluateHandle(focusedNow);
-  const result = await new AxeBuilder({ page }).withTags(AXE_TAGS).exclude(DASHBOARD_FRAMES).analyze();
+  // axe.run in the page, which reaches its frames itself: the default gathers each frame's part
+  // and finishes in a blank page it opens for every call, a third of the check's time.
+  const result = await new AxeBuilder({ page })
+    .setLegacyMode(true)
+    .withTags(AXE_TAGS)
+    .exclude(DASHBOARD_FRAMES)
+    .analyze();
   await page.evaluate((was) => {
     const now = (globalThis as unknown as { document: { activeElement: Focusable | null } }).document
       .activeElement;

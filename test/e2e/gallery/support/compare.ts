@@ -47,8 +47,12 @@ export function compareShot(name: string, update = UPDATE, at = FOLDERS): Verdic
       kind: 'missing',
       message: `${name}: no baseline at ${expected}; run \`npm run gallery:update\``,
     };
-  const a = PNG.sync.read(readFileSync(expected));
-  const b = PNG.sync.read(readFileSync(actual));
+  const expectedBytes = readFileSync(expected);
+  const actualBytes = readFileSync(actual);
+  // The browser writes the same pixels as the same file: most shots need no decoding.
+  if (expectedBytes.equals(actualBytes)) return { kind: 'same', differing: 0 };
+  const a = PNG.sync.read(expectedBytes);
+  const b = PNG.sync.read(actualBytes);
   const width = Math.max(a.width, b.width);
   const height = Math.max(a.height, b.height);
   const diff = new PNG({ width, height });
