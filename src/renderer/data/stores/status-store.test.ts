@@ -25,6 +25,16 @@ describe('the status store', () => {
     expect(bridge.callsOf('status')).toHaveLength(1);
   });
 
+  it('takes an answer asked before it, calling nothing itself, and checks it as a read', async () => {
+    const store = createStatusStore();
+    const early = makeStatus(['alpha.default']);
+    await expect(store.read(Promise.resolve(early))).resolves.toEqual(early);
+    expect(store.get()).toEqual(early);
+    await expect(store.read(Promise.resolve('status'))).resolves.toBeNull();
+    expect(store.get()).toEqual(early);
+    expect(bridge.callsOf('status')).toHaveLength(0);
+  });
+
   it.each<[string, unknown]>([
     ['services that are no list', { services: 'nope' }],
     ['no record', 'status'],
