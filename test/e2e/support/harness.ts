@@ -89,6 +89,28 @@ export interface HarnessOptions extends Partial<
   files?: Readonly<Record<string, string>>;
 }
 
+/**
+ * Looked for by a script of its own in the page: `waitForFunction` first compiles Playwright's
+ * selector engine (some 300 KB) in the page, on the thread that is still loading it, which would
+ * fall inside what a first-paint figure measures.
+ */
+const LOOK_FOR_BRIDGE = `new Promise((resolve) => {
+  const look = () => ('ostrel' in globalThis ? resolve(true) : setTimeout(look, 5));
+  look();
+})`;
+
+async function bridgeReady(page: Page): Promise<void> {
+  for (;;) {
+    try {
+      await page.evaluate(LOOK_FOR_BRIDGE);
+      return;
+    } catch (error) {
+      // The first document can still give way to the page's own while this looks.
+      if (!/context was destroyed|navigation/i.test(String(error))) throw error;
+    }
+  }
+}
+
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const root = await mkdtemp(path.join(tmpdir(), 'vx-e2e-'));
   const dirs = {
@@ -172,7 +194,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       if (!opening.ok) throw new Error(opening.reason);
       const { page } = opening.browser;
       contexts.push(page.context());
-      await page.waitForFunction(() => 'ostrel' in globalThis);
+      await bridgeReady(page);
       return page;
     },
     close: async () => {
