@@ -7,6 +7,7 @@ import { DEFAULT_SETTINGS, mergeLayout, type LayoutSettings } from '../core/foun
 import { holdTexts, langFor, textsHeld, type Lang } from '../core/texts/lookup';
 import { layoutCommandPatch, mergeLayoutPatch, navOutcome, type LayoutPatch } from './app/navigation';
 import { afterPaintWhenIdle } from './app/on-demand';
+import { warmFaces } from './app/warm-faces';
 import { takeFirstWords } from './app/first-words';
 import { takeFirstRead } from './app/first-reads';
 import { statusIntake } from './app/status-intake';
@@ -219,7 +220,8 @@ export function AppRoot(): ReactNode {
   }, [route.page, serviceKey]);
 
   const known = status !== null;
-  // Once the first status is drawn, the console and then every screen come in while the page idles.
+  // Once the first status is drawn, the console, every screen and the faces they write in come in
+  // while the page idles.
   useEffect(() => {
     if (!known) return;
     let stopScreens: () => void = () => {};
@@ -227,9 +229,11 @@ export function AppRoot(): ReactNode {
       preloadDrawer().catch(() => {});
       stopScreens = preloadScreens();
     });
+    const stopFaces = afterPaintWhenIdle(() => warmFaces());
     return () => {
       stopDrawer();
       stopScreens();
+      stopFaces();
     };
   }, [known]);
   const sessionId = mode === 'sessions' && route.page === 'session' ? route.id || null : null;
