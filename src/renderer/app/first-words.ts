@@ -20,8 +20,9 @@ export function askFirstWords(locale: () => unknown): void {
       holdTexts(langFor(typeof answer === 'string' ? answer : null)).catch(() => {});
       // While the texts come in, the page makes the collator its lists sort names by: the first
       // collator a page makes loads the platform's collation data, which would otherwise fall on
-      // the first drawing.
-      nameCollator();
+      // the first drawing. In a task of its own: the texts' script is asked for a microtask later,
+      // and that ask should not wait the collator's time.
+      setTimeout(nameCollator, 0);
     },
     () => {},
   );
