@@ -11,8 +11,10 @@ describe('the chunks compiled whole as they load', () => {
     ['drawer-page', false, false],
     ['index', true, false],
     ['_texts-en', false, false],
-    ['marks', false, false],
-    ['health-entry', false, false],
+    ['rolldown-runtime', false, false],
+    // Shared by screens only: loaded with the first of them.
+    ['session-actions', false, true],
+    ['marks', false, true],
   ])('%s (entry: %s) → %s', (name, entry, hinted) => {
     expect(isScreenChunk(name, entry)).toBe(hinted);
   });
