@@ -241,14 +241,6 @@ async function openChain(page: Page): Promise<void> {
   });
 }
 
-/** The Sessions list beside a session's page settles its groups a moment later from run to run. */
-const SIDEBAR_MASK = [
-  {
-    why: "the Sessions list beside a session's page, whose groups settle at a varying moment; the sidebar's own rows shoot it",
-    at: (page: Parameters<Scenario['ready']>[0]) => page.locator('aside').first(),
-  },
-];
-
 const title = (project: string) => (page: Parameters<Scenario['ready']>[0]) =>
   main(page).getByRole('heading', { level: 1, name: project });
 
@@ -261,7 +253,6 @@ export const SESSIONS_ROWS: readonly Scenario[] = [
   },
   {
     name: 'session-needs-you',
-    masks: SIDEBAR_MASK,
     reads: () => reads(sessions([SHOP, BLOG, DOCS]), SHOP.id, CONSOLE),
     ready: title('shop'),
     prepare: async (page) => {
@@ -271,14 +262,12 @@ export const SESSIONS_ROWS: readonly Scenario[] = [
   },
   {
     name: 'session-console',
-    masks: SIDEBAR_MASK,
     reads: () => reads(sessions([SHOP, BLOG, DOCS]), BLOG.id, CONSOLE),
     ready: title('blog'),
     prepare: (page) => printed(page, BLOG.key!),
   },
   {
     name: 'session-conversation',
-    masks: SIDEBAR_MASK,
     reads: () => reads(sessions([SHOP, BLOG, DOCS]), DOCS.id, { sessionsTranscript: () => CONVERSATION }),
     ready: title('docs-site'),
     prepare: async (page, lang) => {
