@@ -12,6 +12,7 @@ export * from './probe/well-known';
 export * from './usage/usage-check';
 export * from './supervisor/state';
 export * from './reading/credential-shapes';
+export * from './reading/key-boundary';
 export * from './reading/name-words';
 export * from './extensions/connections';
 export * from './extensions/load';

@@ -83,16 +83,23 @@ const RUNS: Readonly<Record<Exclude<CredentialForm, 'telegram' | 'other'>, { cha
   };
 
 /**
- * Each row's whole key as a pattern source, for the rows a reader does not read by prefix: its
- * prefix, its separator and its form's run (for Telegram, the digits, a colon and the run).
- * None for a row of the form `other`, whose shape is the reader's own rule.
+ * Each row's key as two pattern sources, for the rows a reader does not read by prefix: its head
+ * (the prefix and its separator; for Telegram, the optional word, the digits and a colon) and its
+ * body (the form's run). None for a row of the form `other`, whose shape is the reader's own rule.
  */
-export function keyShapeSource(entry: CredentialPrefix): string | null {
+export function keyShapeParts(entry: CredentialPrefix): { head: string; body: string } | null {
   const head = escape(entry.prefix + entry.separator);
-  if (entry.form === 'telegram') return `(?:${head})?[0-9]{6,12}:[A-Za-z0-9_-]{34,35}(?![A-Za-z0-9_-])`;
+  if (entry.form === 'telegram')
+    return { head: `(?:${head})?[0-9]{6,12}:`, body: '[A-Za-z0-9_-]{34,35}(?![A-Za-z0-9_-])' };
   if (entry.form === 'other') return null;
   const { chars, min } = RUNS[entry.form];
-  return `${head}[${chars}]{${min},}`;
+  return { head, body: `[${chars}]{${min},}` };
+}
+
+/** Each row's whole key as a pattern source: its head and its body. */
+export function keyShapeSource(entry: CredentialPrefix): string | null {
+  const parts = keyShapeParts(entry);
+  return parts === null ? null : parts.head + parts.body;
 }
 
 // At the start of the text or right after a character that is not an ASCII letter or digit.

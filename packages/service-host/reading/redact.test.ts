@@ -44,6 +44,11 @@ describe('redactSecrets', () => {
     ['maps AIzaSyA-1234567890abcdefghijklmnopqrstu failed', 'maps <redacted> failed'],
     ['bot 123456789:AAHfiqksKZ8WmR2zSjiQ7_v4TMAKdiHm9T0 blocked', 'bot <redacted> blocked'],
     ['a bare eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2ln token', 'a bare <redacted> token'],
+    // after an escape, and glued to a word after it
+    ['q=%22ghp_16C7e42F292c6912E7710c838347Ae178B4a%22 failed', 'q=%22<redacted>%22 failed'],
+    ['"k":\\"xoxb-1234-5678-abcdefgh\\"', '"k":\\"<redacted>\\"'],
+    ['id AKIAIOSFODNN7EXAMPLEnow', 'id <redacted>now'],
+    ['a %2Fsk-%41bCdEf0123456789 key', 'a %2F<redacted> key'],
     ['(eyJab.cd.) and eyJef.gh.ij', '(<redacted>) and <redacted>'],
     [
       'load failed: -----BEGIN RSA PRIVATE KEY-----\nMIIEpAIBAAKCAQEA0Z3VS5JJcds3\nxfn/ygWyF8PbnGy\n-----END RSA PRIVATE KEY----- at boot',
@@ -52,6 +57,14 @@ describe('redactSecrets', () => {
     ['-----BEGIN PRIVATE KEY-----\r\nMIIEvQIBADANBgkqhkiG9w0BAQEFAASC', '<redacted>'],
     [
       '-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAABG5vbmUA\n-----END OPENSSH PRIVATE KEY-----',
+      '<redacted>',
+    ],
+    [
+      '-----BEGIN PGP PRIVATE KEY BLOCK-----\n\nlQOYBF0\n-----END PGP PRIVATE KEY BLOCK----- end',
+      '<redacted> end',
+    ],
+    [
+      '---- BEGIN SSH2 ENCRYPTED PRIVATE KEY ----\nP2/56wAAAi4\n---- END SSH2 ENCRYPTED PRIVATE KEY ----',
       '<redacted>',
     ],
   ])('%j becomes %j', (text, shown) => {
@@ -80,6 +93,8 @@ describe('redactSecrets', () => {
     'build 123456789:aahfiqkskz8wmr2zsjiq7_v4tmakdihm9t0 done',
     'eyJab.cd with no second dot',
     'eyJa.cd.ef',
+    'xghp_16C7e42F292c6912E7710c838347Ae178B4a',
+    '%2Zghp_16C7e42F292c6912E7710c838347Ae178B4a',
     '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----',
     '',
   ])('%j stays as it is', (text) => {
@@ -101,6 +116,11 @@ describe('redactSecrets', () => {
       'npm_'.repeat(50_000),
       '123456:'.repeat(30_000),
       '-----BEGIN X '.repeat(20_000),
+      '---- BEGIN SSH2 X '.repeat(20_000),
+      // Escapes that decode to runs no key has.
+      '%41'.repeat(50_000),
+      '%25'.repeat(50_000),
+      '\\u0041\\x42\\\\'.repeat(20_000),
     ]) {
       expect(redactSecrets(hostile)).toBe(hostile);
     }

@@ -433,3 +433,71 @@ describe('dropRemoteTwins', () => {
     expect(dropRemoteTwins([own, twin]).length).toBe(kept ? 2 : 1);
   });
 });
+
+describe('mergeSessions: a console, a launch and the page each hold to their own', () => {
+  const machineProcess = (startedAt: number) => ({
+    pid: 7,
+    agent: 'claude-code' as const,
+    folder: '/work/app',
+    startedAt,
+    lastWriteAt: null,
+    quietMinutes: null,
+    quiet: false,
+    launchId: null,
+  });
+
+  it.each([
+    ['started with it', 30_000, 0],
+    ['started ten minutes after it', 600_000, 1],
+  ])('hides a process in a console’s folder only when %s', (_name, gap, count) => {
+    const fromPage = mergeSessions(
+      input({ consoles: [run()], page: [pageRow({ id: 'pid:44', launchId: null, since: T + gap })] }),
+    );
+    expect(fromPage.filter((row) => row.id.startsWith('pr:'))).toHaveLength(count);
+    const fromMachine = mergeSessions(input({ consoles: [run()], machine: [machineProcess(T + gap)] }));
+    expect(fromMachine.filter((row) => row.id.startsWith('pr:'))).toHaveLength(count);
+  });
+
+  it.each([
+    ['lists its launch id elsewhere and later', 'L9', undefined],
+    ['lists another launch there', 'L8', true],
+  ])('marks a hosted console unlisted by its launch id when the page %s', (_name, listedId, unlisted) => {
+    const rows = mergeSessions(
+      input({
+        consoles: [run({ attachedTo: 'L9', key: 'handover.at-aaaaaaaaaaaa' })],
+        plexor: [launch({ launch: facts('L9'), inPlace: false, folder: '/elsewhere' })],
+        page: [
+          pageRow({ launchId: listedId, id: `launch:${listedId}`, folder: '/other', since: T + 3_600_000 }),
+        ],
+      }),
+    );
+    const row = rows.find((one) => one.key === 'handover.at-aaaaaaaaaaaa');
+    expect(row?.unlisted).toBe(unlisted);
+  });
+
+  it('gives a hosted launch to one console attached to it; a second keeps its own row', () => {
+    const hosted = launch({ launch: facts('L9'), inPlace: false, folder: '/elsewhere' });
+    const first = run({ attachedTo: 'L9', key: 'handover.at-aaaaaaaaaaaa' });
+    const second = run({ attachedTo: 'L9', key: 'handover.at-bbbbbbbbbbbb', startedAt: T + 1000 });
+    const rows = mergeSessions(input({ consoles: [first, second], plexor: [hosted] }));
+    expect(
+      rows
+        .map((row) => [row.key, row.id.slice(0, row.id.indexOf(':') + 1), row.launch?.launchId ?? null])
+        .sort(),
+    ).toEqual([
+      ['handover.at-aaaaaaaaaaaa', 'px:', 'L9'],
+      ['handover.at-bbbbbbbbbbbb', 'c:', null],
+    ]);
+  });
+
+  it('gives a launch a console took as its twin to no console attached to it', () => {
+    const twin = run({ key: 'session.aaaaaaaaaaaa' });
+    const attached = run({ attachedTo: 'L1', key: 'handover.at-bbbbbbbbbbbb', folder: '/x' });
+    const rows = mergeSessions(input({ consoles: [twin, attached], plexor: [launch()] }));
+    expect(rows.find((row) => row.key === 'session.aaaaaaaaaaaa')?.launch?.launchId).toBe('L1');
+    expect(rows.find((row) => row.key === 'handover.at-bbbbbbbbbbbb')).toMatchObject({
+      folder: '/x',
+      launch: null,
+    });
+  });
+});

@@ -451,6 +451,19 @@ describe('machineRu', () => {
     });
   });
 
+  it('words a sentence alike before and after many others passed it, and the same one again', () => {
+    const sentence = (n: number): string => `missing field${n}`;
+    const russian = (n: number): string => `нет поля field${n}`;
+    // Far more sentences than any bound on what is kept, each asked twice in a row and again later.
+    const COUNT = 5000;
+    for (let n = 0; n < COUNT; n++) {
+      expect(machineRu(sentence(n))).toBe(russian(n));
+      expect(machineRu(sentence(n))).toBe(russian(n));
+    }
+    for (let n = 0; n < COUNT; n += 97) expect(machineRu(sentence(n))).toBe(russian(n));
+    expect(machineRu('a sentence no rule knows')).toBe('a sentence no rule knows');
+  });
+
   it('stays linear on hostile input up to the caps', () => {
     const cases: readonly [string, (out: string) => void][] = [
       [`the token file ${' is a symlink'.repeat(300)}x`, (out) => expect(out.length).toBeGreaterThan(0)],

@@ -120,12 +120,17 @@ export function composeStores(deps: StartupDeps, late: LateRefs): Stores {
   step('settings-store');
   const settings = new SettingsStore(dataDir, log);
   if (settings.recovered !== null) log(`settings: ${settings.recovered}`);
-  const stopSettingsWatch = settings.watch(() => {
+  const stopWatch = settings.watch(() => {
     log('settings: changed outside the app; read again');
     late.monitor?.listChanged();
     sendToWindow(state, 'settingsPush', settings.get());
     late.push();
   });
+  // A change still waiting for the lock is written before the app ends.
+  const stopSettingsWatch = (): void => {
+    stopWatch();
+    settings.settle();
+  };
 
   step('appearance');
   port.system.setThemeSource(settings.peek().theme);

@@ -4,15 +4,13 @@
 // 256 characters ahead at every one of them; here the run's end, its next digit and its next
 // capital are remembered while the prefixes move forward in one run, so each character is read a
 // fixed number of times.
-import { CREDENTIAL_PREFIXES, type CredentialForm } from '@vistrel/service-host/page';
+import { CREDENTIAL_PREFIXES, keyBoundaryBefore, type CredentialForm } from '@vistrel/service-host/page';
 import {
   isAlnum,
   isBase64Url,
   isDigit,
-  isHex,
   isLetterOf,
   isLineBreak,
-  isOctal,
   isSpace,
   isUpper,
 } from './char-codes';
@@ -77,49 +75,6 @@ function holdsRun(text: string, at: number, min: number, chars: (code: number) =
   return true;
 }
 
-const BACKSLASH = 92;
-const PERCENT = 37;
-const OPEN_BRACKET = 91;
-const ESC = 0x1b;
-/** The letters a backslash escape of one letter or `0` may end in before a key. */
-const ONE_LETTER_ESCAPES = new Set([...'nrtbfv0ae'].map((char) => char.charCodeAt(0)));
-/** ESC written as an escape, each ending right before a colour sequence's `[`. */
-const WRITTEN_ESC = ['\\u001b', '\\u001B', '\\x1b', '\\x1B', '\\e', '\\033', '\\33'];
-
-const endsAt = (text: string, end: number, piece: string): boolean =>
-  end >= piece.length && text.startsWith(piece, end - piece.length);
-
-/** Whether a terminal colour sequence ends with the `m` at `m`: ESC, raw or written, `[`, digits, `;` and `:`. */
-function colourEndsAt(text: string, m: number): boolean {
-  let open = m - 1;
-  for (let code = text.charCodeAt(open); isDigit(code) || code === 59 || code === 58;) {
-    code = text.charCodeAt(--open);
-  }
-  if (open < 0 || text.charCodeAt(open) !== OPEN_BRACKET) return false;
-  return text.charCodeAt(open - 1) === ESC || WRITTEN_ESC.some((esc) => endsAt(text, open, esc));
-}
-
-/** Whether what ends right before `key` may stand before a key. */
-function boundaryBefore(text: string, key: number): boolean {
-  const last = text.charCodeAt(key - 1);
-  if (!isAlnum(last)) return true;
-  // Before the start, charCodeAt answers NaN, which is of no class and equals no code.
-  const back = (n: number): number => text.charCodeAt(key - n);
-  if (isHex(last) && isHex(back(2))) {
-    if (back(3) === PERCENT) return true;
-    if (back(5) === PERCENT && back(4) === 0x32 && back(3) === 0x35) return true;
-    if (back(4) === BACKSLASH && back(3) === 0x78) return true;
-    if (back(6) === BACKSLASH && back(5) === 0x75 && isHex(back(3)) && isHex(back(4))) return true;
-  }
-  if (back(2) === BACKSLASH && ONE_LETTER_ESCAPES.has(last)) return true;
-  if (isOctal(last)) {
-    if (back(2) === BACKSLASH) return true;
-    if (isOctal(back(2)) && (back(3) === BACKSLASH || (isOctal(back(3)) && back(4) === BACKSLASH)))
-      return true;
-  }
-  return last === 0x6d && colourEndsAt(text, key - 1);
-}
-
 const BEARER = 'bearer';
 
 /** The value begins with Bearer in any case, one white-space character, and some text on that line. */
@@ -149,7 +104,7 @@ export function secretShape(value: string): boolean {
       const head = heads[h]!;
       if (!startsWith(value, at, head.codes)) continue;
       // Mostly a character that is no letter or digit (NaN before the start is none either).
-      bounded ??= !isAlnum(value.charCodeAt(at - 1)) || boundaryBefore(value, at);
+      bounded ??= !isAlnum(value.charCodeAt(at - 1)) || keyBoundaryBefore(value, at);
       if (!bounded) break;
       const body = at + head.codes.length;
       if (!head.base64) {

@@ -127,3 +127,67 @@ describe('withChangedTables', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
   });
 });
+
+describe('an uninstall on a configuration with a name given twice, a byte order mark, CRLF lines or stray bytes', () => {
+  const bytes = (...parts: (string | number[])[]): Buffer =>
+    Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : Buffer.from(part))));
+  const OTHER = '{"command": "a"}';
+  it.each([
+    {
+      what: 'a server named twice',
+      before: bytes(
+        `{"mcpServers":{"other":${OTHER},"vistrel":${OURS},"zed":{"command":"z"},"other":{"command":"b"}},"n":1}`,
+      ),
+      after: bytes('{"mcpServers":{\n  "other":{"command":"b"},\n  "zed":{"command":"z"}\n},"n":1}'),
+    },
+    {
+      what: 'a byte order mark',
+      before: bytes([0xef, 0xbb, 0xbf], `{"mcpServers": {"vistrel": ${OURS}}, "k": 1}`),
+      after: bytes([0xef, 0xbb, 0xbf], '{"mcpServers": {}, "k": 1}'),
+    },
+    {
+      what: 'CRLF lines',
+      before: bytes(
+        `{\r\n  "a": "x",\r\n  "mcpServers": {\r\n    "vistrel": ${OURS},\r\n    "other": ${OTHER},\r\n    "more": 1\r\n  }\r\n}\r\n`,
+      ),
+      after: bytes(
+        `{\r\n  "a": "x",\r\n  "mcpServers": {\r\n    "other": ${OTHER},\r\n    "more": 1\r\n  }\r\n}\r\n`,
+      ),
+    },
+    {
+      what: 'bytes that are not UTF-8, in the table and outside it',
+      before: bytes(
+        '{"name": "caf',
+        [0xe9],
+        '", "mcpServers": {"other": {"command": "',
+        [0xff, 0xc3],
+        '"}, ',
+        `"vistrel": ${OURS}}, "z": "é`,
+        [0xed, 0xa0, 0x80],
+        '"}',
+      ),
+      after: bytes(
+        '{"name": "caf',
+        [0xe9],
+        '", "mcpServers": {\n  "other": {"command": "',
+        [0xff, 0xc3],
+        '"}\n}, "z": "é',
+        [0xed, 0xa0, 0x80],
+        '"}',
+      ),
+    },
+  ])('finishes on $what and keeps every other byte', ({ before, after }) => {
+    fs.writeFileSync(file, before);
+    expect(removeMcpRegistrations(home)).toMatchObject({ ok: true, removed: ['user'] });
+    expect(fs.readFileSync(file)).toEqual(after);
+  });
+
+  it('writes a restored table in CRLF lines into a CRLF file', () => {
+    fs.writeFileSync(file, '{\r\n  "mcpServers": {\r\n    "other": {"command": "a"}\r\n  }\r\n}\r\n');
+    const entries = [{ scope: 'user', entry: { command: 'vistrel-mcp', args: ['--x'] } }];
+    expect(restoreMcpRegistrations(entries, launcher, home)).toMatchObject({ ok: true });
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text).toMatch(/"vistrel"/);
+    expect(text.replaceAll('\r\n', '')).not.toMatch(/[\r\n]/);
+  });
+});

@@ -134,9 +134,15 @@ function lineIndent(text: string, at: number): string {
 const startsLine = (text: string, at: number): boolean =>
   /^[ \t]*$/.test(text.slice(text.lastIndexOf('\n', at - 1) + 1, at));
 
-/** A value as two-space JSON whose later lines stand at `indent`. */
-const jsonAt = (value: unknown, indent: string): string =>
-  JSON.stringify(value, null, 2).replace(/\n/g, `\n${indent}`);
+/** A value as two-space JSON whose later lines stand at `indent`, each line ended by `eol`. */
+const jsonAt = (value: unknown, indent: string, eol: string): string =>
+  JSON.stringify(value, null, 2).replace(/\n/g, `${eol}${indent}`);
+
+/** The file's own line ending: a CRLF file's new lines are CRLF too. */
+const lineEnding = (text: string): string => {
+  const at = text.indexOf('\n');
+  return at > 0 && text[at - 1] === '\r' ? '\r\n' : '\n';
+};
 
 const same = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
 
@@ -148,37 +154,37 @@ interface Splice {
 
 /**
  * A changed table written anew: each member that stayed as it was keeps its own text, a changed one
- * takes its new text in its place, and a new one comes last.
+ * takes its new text in its place, and a new one comes last. A name given twice stands where it
+ * was first written with the value of its last, where a reader of JSON puts it.
  */
-function tableText(text: string, written: Member, before: unknown, after: Obj): string {
-  if (!isObject(before) || text[written.valueStart] !== '{') {
-    return jsonAt(after, lineIndent(text, written.at));
-  }
-  const old = objectAt(text, written.valueStart);
+function tableText(text: string, written: Member, before: unknown, after: Obj, eol: string): string {
   const base = lineIndent(text, written.at);
+  if (!isObject(before) || text[written.valueStart] !== '{') return jsonAt(after, base, eol);
+  const old = objectAt(text, written.valueStart);
   const first = old.members[0];
   const indent = first !== undefined && startsLine(text, first.at) ? lineIndent(text, first.at) : `${base}  `;
   const pieces: string[] = [];
   const placed = new Set<string>();
   for (const member of old.members) {
-    if (memberOf(old, member.name) !== member || !Object.hasOwn(after, member.name)) continue;
+    if (placed.has(member.name) || !Object.hasOwn(after, member.name)) continue;
     placed.add(member.name);
+    const kept = memberOf(old, member.name)!;
     const value = after[member.name];
     pieces.push(
       same(own(before, member.name), value)
-        ? text.slice(member.at, member.valueEnd)
-        : `${JSON.stringify(member.name)}: ${jsonAt(value, indent)}`,
+        ? text.slice(kept.at, kept.valueEnd)
+        : `${JSON.stringify(member.name)}: ${jsonAt(value, indent, eol)}`,
     );
   }
   for (const [name, value] of Object.entries(after)) {
-    if (!placed.has(name)) pieces.push(`${JSON.stringify(name)}: ${jsonAt(value, indent)}`);
+    if (!placed.has(name)) pieces.push(`${JSON.stringify(name)}: ${jsonAt(value, indent, eol)}`);
   }
   if (pieces.length === 0) return '{}';
-  return `{\n${indent}${pieces.join(`,\n${indent}`)}\n${base}}`;
+  return `{${eol}${indent}${pieces.join(`,${eol}${indent}`)}${eol}${base}}`;
 }
 
 /** A table the holder did not have, added as its last member. */
-function addedTable(text: string, holder: ObjectSpan, table: unknown): Splice {
+function addedTable(text: string, holder: ObjectSpan, table: unknown, eol: string): Splice {
   const last = holder.members.at(-1);
   const base = lineIndent(text, holder.start);
   if (last === undefined) {
@@ -186,14 +192,14 @@ function addedTable(text: string, holder: ObjectSpan, table: unknown): Splice {
     return {
       start: holder.start,
       end: holder.end,
-      text: `{\n${inner}${JSON.stringify(TABLE)}: ${jsonAt(table, inner)}\n${base}}`,
+      text: `{${eol}${inner}${JSON.stringify(TABLE)}: ${jsonAt(table, inner, eol)}${eol}${base}}`,
     };
   }
   const indent = startsLine(text, last.at) ? lineIndent(text, last.at) : `${base}  `;
   return {
     start: last.valueEnd,
     end: last.valueEnd,
-    text: `,\n${indent}${JSON.stringify(TABLE)}: ${jsonAt(table, indent)}`,
+    text: `,${eol}${indent}${JSON.stringify(TABLE)}: ${jsonAt(table, indent, eol)}`,
   };
 }
 
@@ -224,6 +230,7 @@ export function withChangedTables(
   after: unknown,
 ): string | null {
   const holders = holdersIn(text);
+  const eol = lineEnding(text);
   const splices: Splice[] = [];
   for (const { scope, span } of holders) {
     const now = holderValue(after, scope);
@@ -233,12 +240,12 @@ export function withChangedTables(
     if (!isObject(newTable) || oldText === JSON.stringify(newTable)) continue;
     const oldTable: unknown = oldText === undefined ? undefined : JSON.parse(oldText);
     const written = memberOf(span, TABLE);
-    if (written === undefined) splices.push(addedTable(text, span, newTable));
+    if (written === undefined) splices.push(addedTable(text, span, newTable, eol));
     else
       splices.push({
         start: written.valueStart,
         end: written.valueEnd,
-        text: tableText(text, written, oldTable, newTable),
+        text: tableText(text, written, oldTable, newTable, eol),
       });
   }
   let out = text;

@@ -137,9 +137,14 @@ export async function arrange(deps: OperationDeps, input: OperationInputs['arran
   if (!existsSync(folder))
     throw new ToolError('Vistrel has kept no settings on this computer yet: open it once, then arrange');
   let failure: string | null = null;
-  const store = new SettingsStore(folder, (text) => {
-    failure = text;
-  });
+  // The MCP server may wait for the settings lock in place.
+  const store = new SettingsStore(
+    folder,
+    (text) => {
+      failure = text;
+    },
+    { waitsInPlace: true },
+  );
   const before = store.get().layout;
   const head = { service: key, product: product.id };
 

@@ -1,12 +1,15 @@
 // The person's settings on disk: `settings.json` with its last good copy beside it. The store
 // recovers from a damaged file, notices other writers (the MCP server, an editor), lays every
 // change over what is on disk now, and never fails on a write: an unsaved value stays in memory.
+// A change is written under the file's lock; while another process holds it, the change is kept in
+// memory and written once the lock is free, or after the wait without it, never stopping the
+// process in between (unless it is one that may wait in place).
 
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { autoUpdateOn, carryOverAutoUpdate, setAutoUpdate } from '../auto-update';
 import { atomicWrite } from '../files/atomic-write';
-import { withFileLock } from '../files/file-lock';
+import { LOCK_RETRY_MS, LOCK_WAIT_MS, tryFileLock, withFileLock } from '../files/file-lock';
 import { readRegularText } from '../files/reads/regular-file';
 import type { Platform } from '../../platform/platform';
 import { applyPatch, deepFreeze, merge } from '../../settings/settings';
@@ -79,6 +82,8 @@ export interface SettingsStoreOptions {
   watchFolder?: (dir: string, onEvent: (name: string | null) => void) => FolderWatcher | null;
   lookAt?: (file: string) => FileLook | null;
   timers?: StoreTimers;
+  /** Waits for a busy lock with the whole process stopped: only for the MCP server, never the app. */
+  waitsInPlace?: boolean;
 }
 
 /** A non-recursive folder watch that never keeps the process alive; none when it cannot be set up. */
@@ -137,6 +142,13 @@ export class SettingsStore {
   // copy is then left as it is, until the person's own file is read again or the person changes something.
   private backupAllowed = true;
   private peekCache: { from: Settings; at: number; copy: DeepReadonly<Settings> } | null = null;
+  // Changes made while another process held the lock, in order, and the record they were laid on.
+  private waiting: ((value: Settings) => Settings)[] = [];
+  private beforeWaiting: Settings | null = null;
+  private waitingByPerson = false;
+  private waitSince = 0;
+  private retry: unknown = undefined;
+  private written: (() => void)[] = [];
 
   private readonly onWriteError: (text: string) => void;
   private readonly now: () => number;
@@ -146,6 +158,7 @@ export class SettingsStore {
   private readonly watchFolder: NonNullable<SettingsStoreOptions['watchFolder']>;
   private readonly lookAt: (file: string) => FileLook | null;
   private readonly timers: StoreTimers;
+  private readonly waitsInPlace: boolean;
 
   constructor(
     dir: string,
@@ -163,6 +176,7 @@ export class SettingsStore {
     this.watchFolder = options.watchFolder ?? watchSettingsFolder;
     this.lookAt = options.lookAt ?? lookAtFile;
     this.timers = options.timers ?? globalTimers;
+    this.waitsInPlace = options.waitsInPlace === true;
 
     const first = readObject(this.file);
     if (first.ok) {
@@ -221,7 +235,12 @@ export class SettingsStore {
     if (!read.ok || read.text === this.known) return false;
     this.known = read.text;
     this.backupAllowed = true;
-    const next = merge(read.object, this.context());
+    let next = merge(read.object, this.context());
+    // Changes that wait for the lock stay laid over what the file now holds.
+    if (this.beforeWaiting !== null) {
+      this.beforeWaiting = next;
+      for (const change of this.waiting) next = change(next);
+    }
     if (JSON.stringify(next) === JSON.stringify(this.value)) return false;
     this.value = next;
     return true;
@@ -261,11 +280,6 @@ export class SettingsStore {
 
   /** Lays a patch over the file's current content, saves it and answers the new settings; never fails. */
   update(patch: unknown): Settings {
-    return withFileLock(this.file, () => this.updateHeld(patch));
-  }
-
-  private updateHeld(patch: unknown): Settings {
-    this.refresh();
     const autoUpdate =
       typeof patch === 'object' && patch !== null && Object.hasOwn(patch, 'autoUpdate')
         ? (patch as { autoUpdate: unknown }).autoUpdate
@@ -277,26 +291,106 @@ export class SettingsStore {
         this.safeReport(messageOf(error));
       }
     }
-    this.value = applyPatch(this.value, patch, this.context());
-    this.backupAllowed = true;
-    this.persist();
+    this.change((value) => applyPatch(value, patch, this.context()), true);
     return this.get();
   }
 
   /** Forgets the saved console choices of these keys. */
   dropConsoles(keys: readonly string[]): void {
     if (keys.length === 0) return;
-    withFileLock(this.file, () => this.dropConsolesHeld(keys));
+    const drop = new Set(keys);
+    this.change(
+      (value) => ({
+        ...value,
+        consoles: Object.fromEntries(Object.entries(value.consoles).filter(([key]) => !drop.has(key))),
+      }),
+      false,
+    );
   }
 
-  private dropConsolesHeld(keys: readonly string[]): void {
-    this.refresh();
-    const drop = new Set(keys);
-    const consoles = Object.fromEntries(
-      Object.entries(this.value.consoles).filter(([key]) => !drop.has(key)),
-    );
-    this.value = { ...this.value, consoles };
-    this.persist();
+  /** Resolves once no change waits for the lock. */
+  whenWritten(): Promise<void> {
+    if (this.beforeWaiting === null) return Promise.resolve();
+    return new Promise((resolve) => this.written.push(resolve));
+  }
+
+  /** Writes at once what waits for the lock, without it if it is still busy: for the quit. */
+  settle(): void {
+    if (this.beforeWaiting === null) return;
+    if (this.retry !== undefined) this.timers.clearTimeout(this.retry);
+    this.retry = undefined;
+    this.writeWaiting(tryFileLock(this.file));
+  }
+
+  /**
+   * One change laid over the file as it is now, and written under the lock when it can be. A change
+   * the person made lets the copy be written again.
+   */
+  private change(edit: (value: Settings) => Settings, byPerson: boolean): void {
+    if (this.waitsInPlace) {
+      withFileLock(this.file, () => {
+        this.refresh();
+        this.value = edit(this.value);
+        if (byPerson) this.backupAllowed = true;
+        this.persist();
+      });
+      return;
+    }
+    if (this.beforeWaiting !== null) {
+      // A write already waits for the lock: it takes this change too.
+      this.refresh();
+      this.waiting.push(edit);
+      this.waitingByPerson ||= byPerson;
+      this.value = edit(this.value);
+      return;
+    }
+    const lock = tryFileLock(this.file);
+    if (lock === 'busy') {
+      this.refresh();
+      this.beforeWaiting = this.value;
+      this.waiting = [edit];
+      this.waitingByPerson = byPerson;
+      this.value = edit(this.value);
+      this.waitSince = this.now();
+      this.retryLater();
+      return;
+    }
+    try {
+      this.refresh();
+      this.value = edit(this.value);
+      if (byPerson) this.backupAllowed = true;
+      this.persist();
+    } finally {
+      if (lock !== 'none') lock.release();
+    }
+  }
+
+  private retryLater(): void {
+    this.retry = this.timers.setTimeout(() => {
+      this.retry = undefined;
+      const lock = tryFileLock(this.file);
+      if (lock === 'busy' && this.now() - this.waitSince < LOCK_WAIT_MS) this.retryLater();
+      else this.writeWaiting(lock);
+    }, LOCK_RETRY_MS);
+  }
+
+  /** The waiting changes laid over the file as it is now and written, then the lock released. */
+  private writeWaiting(lock: ReturnType<typeof tryFileLock>): void {
+    try {
+      if (lock === 'busy') {
+        this.safeReport(
+          `settings: another process held ${SETTINGS_FILE}.lock for ${LOCK_WAIT_MS} ms; written without the lock over what the file holds now`,
+        );
+      }
+      this.refresh();
+      this.beforeWaiting = null;
+      this.waiting = [];
+      if (this.waitingByPerson) this.backupAllowed = true;
+      this.persist();
+    } finally {
+      if (typeof lock === 'object') lock.release();
+    }
+    for (const resolve of this.written.splice(0)) resolve();
   }
 
   /** Writes the record in use to `settings.json`, then to its copy. */

@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { atomicWrite } from '../../../foundations/node/files/atomic-write';
 import { openRegularFile } from '../../../foundations/node/files/reads/regular-file';
+import { bytesToText, textToBytes } from '../../uninstall/byte-text';
 import { tablesOf, withChangedTables } from '../../uninstall/config-text';
 
 export const CLAUDE_CONFIG = '.claude.json';
@@ -31,14 +32,17 @@ export interface EditHooks {
 const reasonOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 type Read =
-  | { kind: 'read'; stat: fs.Stats; text: string; value: unknown }
+  | { kind: 'read'; stat: fs.Stats; bom: string; text: string; value: unknown }
   | { kind: 'missing' }
   | { kind: 'failed'; error: string };
+
+const BOM = '\ufeff';
 
 /**
  * The configuration as it stands, read only as a regular file (after links) of at most 32 MiB, so
  * a named pipe cannot hold the main process. Text that is not JSON is named so and no more: the
- * parser's own message quotes the file, which holds credentials.
+ * parser's own message quotes the file, which holds credentials. Its bytes are kept as they are,
+ * a byte order mark and bytes that are not UTF-8 included, so what is written back keeps them.
  */
 function readConfig(file: string): Read {
   let opened: ReturnType<typeof openRegularFile>;
@@ -58,14 +62,16 @@ function readConfig(file: string): Read {
         kind: 'failed',
         error: `cannot read ${file}: larger than ${CONFIG_MAX_BYTES / 1024 / 1024} MiB`,
       };
-    text = new TextDecoder('utf-8').decode(fs.readFileSync(fd));
+    text = bytesToText(fs.readFileSync(fd));
   } catch (error) {
     return { kind: 'failed', error: `cannot read ${file}: ${reasonOf(error)}` };
   } finally {
     fs.closeSync(fd);
   }
+  const bom = text.startsWith(BOM) ? BOM : '';
+  if (bom !== '') text = text.slice(bom.length);
   try {
-    return { kind: 'read', stat, text, value: JSON.parse(text) as unknown };
+    return { kind: 'read', stat, bom, text, value: JSON.parse(text) as unknown };
   } catch {
     return { kind: 'failed', error: `cannot read ${file}: not valid JSON` };
   }
@@ -106,7 +112,7 @@ export function editClaudeConfig<R>(
     hooks.afterRead?.(file);
     if (read.kind === 'missing') return { ok: true, file, result: nothing };
     if (read.kind === 'failed') return { ok: false, file, error: read.error };
-    const { stat: before, text, value } = read;
+    const { stat: before, bom, text, value } = read;
     let tables: ReturnType<typeof tablesOf>;
     try {
       tables = tablesOf(value);
@@ -126,7 +132,7 @@ export function editClaudeConfig<R>(
     hooks.beforeWrite?.(file);
     if (changedSince(file, before)) continue;
     try {
-      atomicWrite(realPath(file), written, before.mode & 0o777);
+      atomicWrite(realPath(file), textToBytes(bom + written), before.mode & 0o777);
     } catch (error) {
       return { ok: false, file, error: `cannot write ${file}: ${reasonOf(error)}` };
     }

@@ -108,6 +108,8 @@ export async function continueRemote(
   if (state.manager.snapshot(key).state === 'running') return { ok: true, key };
   const refused = await admitView(state, state.home);
   if (refused !== null) return refused;
+  // Another press may have started it while this one was admitted.
+  if (state.manager.snapshot(key).state === 'running') return { ok: true, key };
   const started = state.manager.start(key, { argv, cwd: state.home, label: row.agent }, size);
   if (!started.ok) return refuse('spawn', started.error);
   list.facts.originOf.set(key, 'plexor');

@@ -229,6 +229,40 @@ describe('terminals on another machine', () => {
   );
 
   it.runIf(asRoot('a terminal from sshd'))(
+    "answers every press of Continue sent at once on that machine's row with the one console",
+    async () => {
+      const k = kit({
+        noPlexor: false,
+        scenario: {
+          entries: [
+            entry(['--json', 'targets'], ok({ targets: [{ machine: 'mini', program: there.path }] })),
+          ],
+        },
+        options: { ssh: sshd.ssh },
+      });
+      await k.host.sessionsList.remote.poll(k.px?.path ?? null);
+      for (const presses of [2, 4, 8]) {
+        const session = `sess-at-once-${presses}`;
+        const row = hosted({
+          id: `rm:mini:${session}`,
+          machine: 'mini',
+          actions: ['continue'],
+          remoteSession: session,
+        });
+        const key = attachOwnKey(`mini:${session}`);
+        const answers = await Promise.all(
+          Array.from({ length: presses }, () => continueRemote(depsWith(k, row), row, SIZE)),
+        );
+        expect(answers).toEqual(Array.from({ length: presses }, () => ({ ok: true, key })));
+        const started = () =>
+          there.calls().filter((call) => call.argv.join(' ').startsWith(`sessions continue ${session} `));
+        await printedBy(() => started().length > 0);
+        expect(started()).toHaveLength(1);
+      }
+    },
+  );
+
+  it.runIf(asRoot('a terminal from sshd'))(
     'opens a session terminal there in a folder whose name holds a quote and a blank',
     async () => {
       const k = kit({ options: { ssh: sshd.ssh } });

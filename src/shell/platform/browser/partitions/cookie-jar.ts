@@ -1,6 +1,9 @@
 // A partition's cookies, kept by the host and never by the browser: set through the port or by a
 // service's Set-Cookie answer, and sent with every request the proxy forwards to that service.
 
+import { isIP } from 'node:net';
+import { getPublicSuffix } from 'tldts';
+import { C0_DEL } from '@vistrel/service-host/text-safety';
 import type { CookieInit, StoredCookie } from '../../port';
 
 export interface JarCookie extends StoredCookie {
@@ -21,11 +24,32 @@ const SAME_SITE: Record<string, StoredCookie['sameSite']> = {
 
 /** The text without control characters (C0 and DEL). */
 export function stripControls(text: string): string {
-  return [...text].filter((c) => c.charCodeAt(0) > 31 && c.charCodeAt(0) !== 127).join('');
+  return C0_DEL.strip(text);
 }
 
+const isIpHost = (host: string): boolean => isIP(host.replace(/^\[(.*)\]$/, '$1')) !== 0;
+
+/** Whether a domain is a public suffix, the private ones (`github.io`) included. */
+const isPublicSuffix = (domain: string): boolean =>
+  getPublicSuffix(domain, { allowPrivateDomains: true }) === domain;
+
+// An IP address matches itself only: its last numbers are no domain it lies under.
 function domainFits(host: string, domain: string): boolean {
-  return host === domain || host.endsWith(`.${domain}`);
+  return host === domain || (!isIpHost(host) && host.endsWith(`.${domain}`));
+}
+
+/**
+ * What a `Domain` attribute gives for a request to `host`, as a browser decides it: `host` for a
+ * host-only cookie (no attribute, or a public suffix or an IP address equal to the host), the
+ * domain for a domain cookie, or none when the cookie is refused: a domain the host is not under,
+ * a public suffix other than the host, or any other domain on an IP address.
+ */
+function cookieDomain(host: string, raw: string | undefined): { domain: string | null } | null {
+  if (raw === undefined) return { domain: null };
+  const domain = raw.replace(/^\./, '').toLowerCase();
+  if (domain === '' || domain.endsWith('.')) return null;
+  if (isIpHost(host) || isPublicSuffix(domain)) return domain === host ? { domain: null } : null;
+  return domainFits(host, domain) ? { domain } : null;
 }
 
 function pathFits(pathname: string, cookiePath: string): boolean {
@@ -51,7 +75,9 @@ export class CookieJar {
 
   /** Takes up cookies kept from before, as they were stored. */
   restore(cookies: readonly JarCookie[]): void {
-    this.cookies = cookies.slice(-MAX_COOKIES);
+    // A domain cookie kept before the jar refused public suffixes and addresses stays refused.
+    const sound = cookies.filter((c) => c.hostOnly || (!isIpHost(c.host) && !isPublicSuffix(c.host)));
+    this.cookies = sound.slice(-MAX_COOKIES);
   }
 
   /** The cookies as the jar keeps them, for whoever stores them. */
@@ -76,9 +102,9 @@ export class CookieJar {
 
   set(init: CookieInit): void {
     const url = new URL(init.url);
-    const domain = init.domain?.replace(/^\./, '').toLowerCase();
-    if (domain !== undefined && !domainFits(url.hostname, domain))
-      throw new Error(`the cookie's domain ${domain} does not fit ${url.hostname}`);
+    const fit = cookieDomain(url.hostname, init.domain);
+    if (fit === null) throw new Error(`the cookie's domain ${init.domain} does not fit ${url.hostname}`);
+    const domain = fit.domain ?? undefined;
     this.put({
       host: domain ?? url.hostname,
       name: init.name,
@@ -114,7 +140,7 @@ export class CookieJar {
       const at = attribute.indexOf('=');
       const key = (at < 0 ? attribute : attribute.slice(0, at)).trim().toLowerCase();
       const val = at < 0 ? '' : attribute.slice(at + 1).trim();
-      if (key === 'domain' && val !== '') domain = val.replace(/^\./, '').toLowerCase();
+      if (key === 'domain' && val !== '') domain = val;
       else if (key === 'path' && val.startsWith('/')) cookiePath = val;
       else if (key === 'expires') {
         const when = Date.parse(val);
@@ -124,7 +150,9 @@ export class CookieJar {
       else if (key === 'httponly') httpOnly = true;
       else if (key === 'samesite') sameSite = SAME_SITE[val.toLowerCase()] ?? 'unspecified';
     }
-    if (domain !== undefined && !domainFits(url.hostname, domain)) return;
+    const fit = cookieDomain(url.hostname, domain);
+    if (fit === null) return;
+    domain = fit.domain ?? undefined;
     if (secure && url.protocol !== 'https:') return;
     const expirationDate = maxAge !== undefined ? this.now() / 1000 + maxAge : expires;
     this.put({

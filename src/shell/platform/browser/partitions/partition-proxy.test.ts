@@ -380,26 +380,26 @@ describe('hostile names and cookies', () => {
     let now = 1_000_000_000_000;
     const jar = new CookieJar(() => now);
     const at = (url: string) => new URL(url);
-    jar.setFromHeader(at('http://app.example/a/b'), 'folder=1');
-    jar.setFromHeader(at('http://app.example/'), 'wide=1; Domain=.example');
-    jar.setFromHeader(at('https://app.example/'), 'safe=2; Secure');
-    jar.setFromHeader(at('http://app.example/'), 'short=1; Max-Age=10');
-    jar.set({ url: 'http://app.example/', name: 'set', value: 'x', path: '/a' });
+    jar.setFromHeader(at('http://app.site.example/a/b'), 'folder=1');
+    jar.setFromHeader(at('http://app.site.example/'), 'wide=1; Domain=.site.example');
+    jar.setFromHeader(at('https://app.site.example/'), 'safe=2; Secure');
+    jar.setFromHeader(at('http://app.site.example/'), 'short=1; Max-Age=10');
+    jar.set({ url: 'http://app.site.example/', name: 'set', value: 'x', path: '/a' });
     // What a browser would refuse is not kept.
-    jar.setFromHeader(at('http://app.example/'), 'bad\u0001=1');
-    jar.setFromHeader(at('http://app.example/'), 'spaced name=1');
-    jar.setFromHeader(at('http://app.example/'), 'secure=1; Secure');
+    jar.setFromHeader(at('http://app.site.example/'), 'bad\u0001=1');
+    jar.setFromHeader(at('http://app.site.example/'), 'spaced name=1');
+    jar.setFromHeader(at('http://app.site.example/'), 'secure=1; Secure');
     expect(() =>
-      jar.set({ url: 'http://app.example/', name: 'n', value: 'v', domain: 'other.example' }),
+      jar.set({ url: 'http://app.site.example/', name: 'n', value: 'v', domain: 'other.example' }),
     ).toThrow();
-    expect(jar.header(at('http://app.example/a/c'))).toBe('folder=1; set=x; wide=1; short=1');
-    expect(jar.header(at('http://app.example/ab'))).toBe('wide=1; short=1');
-    expect(jar.header(at('https://sub.example/'))).toBe('wide=1');
-    expect(jar.header(at('https://app.example/'))).toBe('wide=1; safe=2; short=1');
+    expect(jar.header(at('http://app.site.example/a/c'))).toBe('folder=1; set=x; wide=1; short=1');
+    expect(jar.header(at('http://app.site.example/ab'))).toBe('wide=1; short=1');
+    expect(jar.header(at('https://sub.site.example/'))).toBe('wide=1');
+    expect(jar.header(at('https://app.site.example/'))).toBe('wide=1; safe=2; short=1');
     now += 11_000;
-    expect(jar.header(at('http://app.example/'))).toBe('wide=1');
-    jar.remove('http://app.example/', 'wide');
-    expect(jar.header(at('http://app.example/a/'))).toBe('folder=1; set=x');
+    expect(jar.header(at('http://app.site.example/'))).toBe('wide=1');
+    jar.remove('http://app.site.example/', 'wide');
+    expect(jar.header(at('http://app.site.example/a/'))).toBe('folder=1; set=x');
   });
 });
 
