@@ -3,7 +3,7 @@
 // Chromium that the app does not drive.
 import { spawn } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,8 +25,8 @@ function npmStart(env: NodeJS.ProcessEnv): ChildProcessWithoutNullStreams {
   return child;
 }
 
-/** The node process running the start script below npm. */
-function appPid(parent: number): number {
+/** The first process below npm whose command line holds `word`. */
+function pidBelow(parent: number, word: string): number {
   const children = (pid: number): number[] => {
     try {
       return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
@@ -37,10 +37,10 @@ function appPid(parent: number): number {
   const queue = children(parent);
   for (let pid = queue.shift(); pid !== undefined; pid = queue.shift()) {
     const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    if (cmdline.includes('scripts/start.ts')) return pid;
+    if (cmdline.some((arg) => arg.endsWith(word))) return pid;
     queue.push(...children(pid));
   }
-  throw new Error('no start process below npm');
+  throw new Error(`no ${word} below npm`);
 }
 
 function exited(child: ChildProcessWithoutNullStreams): Promise<number | null> {
@@ -130,9 +130,14 @@ export async function resolve(specifier, context, next) {
     const bundleTime = statSync(BUILT.browserMain).mtimeMs;
     const again = npmStart({ ...env, NODE_OPTIONS: `--import ${path.join(dir, 'probe.mjs')}` });
     let againOut = '';
+    let againErr = '';
     again.stdout.on('data', (chunk: Buffer) => (againOut += chunk.toString()));
+    again.stderr.on('data', (chunk: Buffer) => (againErr += chunk.toString()));
     expect(await exited(again)).toBe(0);
     expect(againOut).not.toContain('Vistrel is running at');
+    expect(againErr).toBe(
+      'Vistrel is already running, and this start opened nothing: no display: neither DISPLAY nor WAYLAND_DISPLAY is set. Open the address the first start printed.\n',
+    );
     expect(statSync(BUILT.browserMain).mtimeMs).toBe(bundleTime);
     const loaded = readFileSync(resolved, 'utf8').split('\n');
     expect(loaded.some((url) => url.endsWith('/scripts/start.ts'))).toBe(true);
@@ -143,10 +148,13 @@ export async function resolve(specifier, context, next) {
     expect(log).toContain(`watching ${services}`);
     expect(log).not.toContain(token);
 
-    // The app's own process, below npm and its shell, takes the signal, as a service manager's would.
+    // The signal to npm itself, as a service manager sends it, ends the app below it: no process
+    // is left holding the app's lock.
+    const main = pidBelow(app.pid!, 'browser-main.cjs');
     const end = exited(app);
-    process.kill(appPid(app.pid!), 'SIGTERM');
+    process.kill(app.pid!, 'SIGTERM');
     expect(await end).toBe(0);
+    expect(existsSync(`/proc/${main}`)).toBe(false);
     // The address line is all it writes on its output.
     expect(out).toBe(`${line}\n`);
   }, 120_000);

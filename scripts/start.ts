@@ -99,7 +99,10 @@ export function electronBinary(packageDir: string): string | null {
   }
 }
 
-/** The main process runs in a child of its own; this process only starts it and passes its end on. */
+/**
+ * The main process runs in a child of its own; this process only starts it and passes its end on.
+ * A signal that ends this process ends the child first, so none is left holding the app's lock.
+ */
 function runChild(program: string, args: readonly string[]): void {
   const child = spawn(program, args, { stdio: 'inherit' });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));

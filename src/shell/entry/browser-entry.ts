@@ -9,6 +9,7 @@ import { servicesDir } from '@vistrel/service-host';
 import { places } from '../../core/foundations/platform/platform';
 import { startMain } from '../main';
 import { startBrowserHost } from '../platform/browser/browser-host';
+import { displayProblem } from '../platform/browser/driver/window-browser';
 import { keepWindow } from '../platform/browser/driver/window-keeper';
 import { nodeTimers } from '../shell-state';
 import { liveServices } from '../app/services/live-services';
@@ -63,7 +64,16 @@ export async function startBrowserApp(root: string, argv: readonly string[]): Pr
     neighbours: liveServices(),
     startup: { mcpScript: layout.mcpScript, assetsDir: layout.assetsDir },
   });
-  if (started.shell === null) return;
+  if (started.shell === null) {
+    // Another start holds the app: it was handed this start's arguments and shows its window.
+    const problem = displayProblem(env, process.platform);
+    process.stderr.write(
+      problem === null
+        ? 'Vistrel is already running: it was asked to show its window.\n'
+        : `Vistrel is already running, and this start opened nothing: ${problem}. Open the address the first start printed.\n`,
+    );
+    return;
+  }
   const quit = (): void => host.platform.app.quit();
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);

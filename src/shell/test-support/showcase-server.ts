@@ -1,8 +1,9 @@
-// A showcase and its agents on one loopback HTTPS listener at port 443 of an address of its own:
+// A showcase and its agents on one loopback HTTPS listener on a port of its own:
 // a certificate per host name picked by SNI from a test authority, answers scripted per host and
 // path, every request recorded with its body.
 import { mkdtempSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSecureContext, type SecureContext } from 'node:tls';
@@ -27,6 +28,8 @@ export interface SeenRequest {
 export interface ShowcaseServer {
   /** The loopback address every test name is sent to. */
   readonly address: string;
+  /** The port it listens on, in place of a showcase's 443. */
+  readonly port: number;
   readonly ca: TestCa;
   /** Answers by `host path`; a missing one is 404. */
   readonly routes: Map<string, Scripted>;
@@ -34,9 +37,7 @@ export interface ShowcaseServer {
   close(): Promise<void>;
 }
 
-/** An address of 127/8 of its own, so parallel runs never share port 443. */
-const loopback = (): string =>
-  `127.${1 + Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}.${1 + Math.floor(Math.random() * 250)}`;
+const ADDRESS = '127.0.0.1';
 
 export async function startShowcaseServer(names: readonly string[], ca?: TestCa): Promise<ShowcaseServer> {
   const authority = ca ?? makeTestCa(mkdtempSync(join(tmpdir(), 'vistrel-showcase-ca-')));
@@ -77,24 +78,18 @@ export async function startShowcaseServer(names: readonly string[], ca?: TestCa)
       });
     },
   );
-  let address = loopback();
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(443, address, () => {
-          server.off('error', reject);
-          resolve();
-        });
-      });
-      break;
-    } catch (error) {
-      if (attempt > 5) throw error;
-      address = loopback();
-    }
-  }
+  // A port of its own on loopback, given to the client in place of 443: a person's run has it too.
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, ADDRESS, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
   return {
-    address,
+    address: ADDRESS,
+    port,
     ca: authority,
     routes,
     seen,

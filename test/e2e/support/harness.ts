@@ -2,12 +2,13 @@
 // by the same opener `npm start` opens its window with (playwright-core with the system's
 // Chromium: CHROMIUM_PATH, else `chromium` on PATH; `bash scripts/test-tools` installs it), each
 // in a driven browser of its own. A missing Chromium fails the run with that sentence; nothing is
-// skipped.
+// skipped. Every browser here draws with the fonts of `fonts/fonts.conf` alone, so that what a
+// machine has installed besides changes no shot.
 
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildPageBridge } from '../../../scripts/build-bridges';
 import { guardIpc, type GuardedIpc } from '../../../src/shell/ipc/ipc-guard';
@@ -25,6 +26,14 @@ import {
 import type { MainWindow } from '../../../src/shell/platform/port';
 
 export const CHROMIUM_FLAGS = HEADLESS_FLAGS;
+
+/** The browsers' own font configuration. */
+export const FONTS_CONF = fileURLToPath(new URL('fonts/fonts.conf', import.meta.url));
+/** The environment every browser of the harness runs in. */
+export const browserEnv = (env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv => ({
+  ...env,
+  FONTCONFIG_FILE: FONTS_CONF,
+});
 
 /**
  * A page that only carries the bridge, until the app's own page is built here: a script of the
@@ -50,7 +59,12 @@ export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
 
 /** A plain headless Chromium that the host does not drive: another browser on this machine. */
 export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_FLAGS,
+    env: browserEnv(),
+  });
 }
 
 export interface Harness {
@@ -187,6 +201,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         dataDir: dirs.data,
         profile: `window-browser-${opened}`,
         headless: true,
+        env: browserEnv(),
         ...(options.context === undefined ? {} : { context: options.context }),
         ...(options.initScript === undefined ? {} : { initScript: options.initScript }),
         ...(query === undefined ? {} : { query }),

@@ -16,6 +16,8 @@ export interface HttpsFetchOptions {
   readonly ca?: string | readonly string[];
   /** Host names answered by these addresses instead of the resolver (test runs only). */
   readonly addresses?: Readonly<Record<string, string>>;
+  /** The port every request goes to instead of its address's own (test runs only). */
+  readonly port?: number;
 }
 
 function lookupOf(addresses: Readonly<Record<string, string>> | undefined): LookupFunction | undefined {
@@ -47,7 +49,13 @@ export function httpsFetch(options: HttpsFetchOptions = {}): ShowcaseFetch {
       }
       const settings: RequestOptions = {
         method: init.method,
-        headers: { ...init.headers, 'Cache-Control': 'no-store' },
+        // On a test's own port the request still names its host as it would on the address's port.
+        headers: {
+          ...init.headers,
+          'Cache-Control': 'no-store',
+          ...(options.port === undefined ? {} : { Host: target.host }),
+        },
+        ...(options.port === undefined ? {} : { port: options.port }),
         // The same 15 s as the desktop shell's own client, the body included.
         signal: AbortSignal.any([init.signal, AbortSignal.timeout(REGISTER_TIMEOUT_MS)]),
         agent: false,

@@ -14,16 +14,12 @@ import { httpsFetch } from '../../platform/browser/https-fetch';
 import type { DialogsPort, MessageBoxInit, SecretsPort } from '../../platform/port';
 import { keepKeyWith, outcomeOf, registerFromLink } from './register-flow';
 import { startShowcaseServer, type ShowcaseServer } from '../../test-support/showcase-server';
-import { mayListenOn } from '../../../../test/fixtures/person/as-root';
 
 const SHOWCASE = 'agents.corp.invalid';
 const NAMES = [SHOWCASE, 'sc-1.corp.invalid', 'x.agents.corp.invalid', 'evil.invalid'];
 const INVITE = 'inv-ABCDEFGHIJKLMNOPQRSTUVWXYZ012345';
 const TOKEN = 'host-token-0123456789abcdefSECRET';
 const LINK = { origin: `https://${SHOWCASE}`, invite: INVITE };
-
-// The showcase listens on port 443, as a real one does; every test here talks to it.
-const LISTENS = mayListenOn(443);
 
 let server: ShowcaseServer;
 const captured: string[] = [];
@@ -43,7 +39,7 @@ afterEach(() => {
 });
 
 const addresses = (): Record<string, string> => Object.fromEntries(NAMES.map((n) => [n, server.address]));
-const client = (ca = server.ca.caPem) => httpsFetch({ ca, addresses: addresses() });
+const client = (ca = server.ca.caPem) => httpsFetch({ ca, addresses: addresses(), port: server.port });
 
 function folders() {
   const dir = mkdtempSync(join(tmpdir(), 'vistrel-register-'));
@@ -104,7 +100,7 @@ async function run(
 const tokenPath = (services: string): string => join(services, `showcase-${SHOWCASE}.token`);
 const mode = (path: string): number => statSync(path).mode & 0o777;
 
-describe.runIf(LISTENS)('register against a loopback showcase', () => {
+describe('register against a loopback showcase', () => {
   it('enrolls with the code, a bare P-256 key, the label and host, then writes the showcase and two agents', async () => {
     const { services } = folders();
     fullShowcase({ a: 'sc-1.corp.invalid', b: 'x.agents.corp.invalid', c: 'evil.invalid', d: 7 });
@@ -300,7 +296,7 @@ function testSecrets(available: boolean, backend = 'gnome_libsecret') {
   return { secrets, decrypt };
 }
 
-describe.runIf(LISTENS)('the kept key', () => {
+describe('the kept key', () => {
   it.each([
     ['no secret store', false, 'gnome_libsecret'],
     ['a store that only obscures', true, 'basic_text'],
@@ -386,7 +382,7 @@ function flow(services: string, userData: string, dialogs: DialogsPort, logs: st
   };
 }
 
-describe.runIf(LISTENS)('registerFromLink', () => {
+describe('registerFromLink', () => {
   it('asks first, and on Add logs what was added and skipped and shows the count', async () => {
     const { services, userData } = folders();
     fullShowcase({ a: 'sc-1.corp.invalid', c: 'evil.invalid' });

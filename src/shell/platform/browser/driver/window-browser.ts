@@ -137,6 +137,8 @@ export async function openWindowBrowser(
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath: program.path,
       headless,
+      // The browser runs in the environment it was found in (a test's own fonts, for one).
+      env,
       // Chromium refuses its sandbox to root alone; playwright then runs it without.
       chromiumSandbox: !root,
       args: headless ? HEADLESS_FLAGS : WINDOW_FLAGS,
