@@ -21,7 +21,7 @@ export interface LimitChangeFormProps {
   readonly done: (repeated: boolean) => void;
 }
 
-const startEnforced = (limit: SpendLimit): boolean => limit.enforced ?? true;
+const startEnforced = (limit: SpendLimit): boolean => limit.enforced === true;
 
 /** The change the fields say now: the amount and enforcement only where they differ. */
 export function typedChange(
