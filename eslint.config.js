@@ -1,6 +1,13 @@
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
+import { builtinRules } from 'eslint/use-at-your-own-risk';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+
+// One rule of syntax under several names, so that each house rule is set for its own files without
+// one block's list replacing another's.
+const syntax = builtinRules.get('no-restricted-syntax');
+const house = { rules: { 'page-bridge': syntax } };
 
 // Import directions: renderer -> bridge, core, packages; shell -> bridge, core, packages;
 // mcp -> core, packages; core -> packages; packages -> nothing of the app.
@@ -14,6 +21,14 @@ const onlyDataCalls = {
   importNames: ['pageBridge'],
   message: 'Only src/renderer/data/ calls the bridge: use its calls and stores.',
 };
+// Nor does any page module but the one that hands it out reach the bridge object itself.
+const BRIDGE_MODULE = 'src/renderer/lib/bridge.ts';
+const bridgeObject = 'Only src/renderer/lib/bridge.ts reads the ostrel object: use the data layer\'s calls and stores.';
+const ownBridge = [
+  { selector: 'MemberExpression[property.name="ostrel"]', message: bridgeObject },
+  { selector: 'MemberExpression[computed=true][property.value="ostrel"]', message: bridgeObject },
+  { selector: 'Identifier[name="ostrel"]:not(MemberExpression > Identifier.property, Property > Identifier.key, TSPropertySignature > Identifier.key)', message: bridgeObject },
+];
 
 const layer = (files, groups, extraPaths = [noElectron], ignores = []) => ({
   files,
@@ -27,7 +42,16 @@ const layer = (files, groups, extraPaths = [noElectron], ignores = []) => ({
 // own files; tests and test kits may import it.
 const TEST_CODE = ['**/*.test.ts', '**/*.test.tsx', '**/test-support/**'];
 const testCodeBan = ban(
-  ['vitest', 'vitest/*', '@testing-library/*', '**/test/**', '**/test-support', '**/test-support/**'],
+  [
+    'vitest',
+    'vitest/*',
+    '@testing-library/*',
+    '**/test/**',
+    '**/test-support',
+    '**/test-support/**',
+    '**/*.test',
+    '**/*.test.*',
+  ],
   'production code imports no test code.',
 );
 // A layer's tests and test kits keep its bans; its own code also imports no test code.
@@ -44,7 +68,11 @@ const pageSafe = ban(
   ['node:*', 'electron', 'electron/*', '**/node/**'],
   'page-safe code imports no node:*, no electron and nothing from a node/ folder.',
 );
-const pagePaths = [{ name: '@vistrel/service-host', message: 'page-safe code imports @vistrel/service-host/page.' }];
+const nodeOnly = 'page-safe code imports no Node module and no Node-only package.';
+const pagePaths = [
+  { name: '@vistrel/service-host', message: 'page-safe code imports @vistrel/service-host/page.' },
+  ...[...builtinModules, 'node-pty', 'ws'].map((name) => ({ name, message: nodeOnly })),
+];
 // Node-only code, and the tests and test kits beside page-safe code, which run under Node.
 const nodeSide = ['**/node/**', '**/*.test.ts', '**/*.test.tsx', '**/test-support/**'];
 const libraries = ban(['**/src/**', '@vistrel/*'], 'The libraries import nothing of the app.');
@@ -108,7 +136,11 @@ export default tseslint.config(
   ...layered(['src/shell/**'], [ban(['**/mcp/**', '**/renderer/**'], 'shell imports bridge, core and packages.')]),
   // The browser host's page script and what it draws run in the page.
   ...layered(
-    ['src/shell/platform/browser/page/page-script.ts', 'src/shell/platform/browser/surfaces/**'],
+    [
+      'src/shell/platform/browser/page/page-script.ts',
+      'src/shell/platform/browser/page/wire.ts',
+      'src/shell/platform/browser/surfaces/**',
+    ],
     [ban(['**/mcp/**', '**/renderer/**'], 'shell imports bridge, core and packages.'), pageSafe],
     pagePaths,
     nodeSide,
@@ -121,6 +153,12 @@ export default tseslint.config(
   {
     files: ['src/renderer/**/*.tsx', 'src/renderer/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ['src/renderer/**'],
+    ignores: [BRIDGE_MODULE, ...TEST_CODE],
+    plugins: { house },
+    rules: { 'house/page-bridge': ['error', ...ownBridge] },
   },
   {
     files: ['src/renderer/**', 'src/core/**'],

@@ -22,7 +22,7 @@ import type { LiveProcesses } from '../../../core/sessions/transcripts/transcrip
 import type { HostState } from '../host-state';
 import { BINDING_FRESH_MS, MOVED_ON_FRESH_MS } from '../host-state';
 import { inventory } from '../host/inventory';
-import { memory } from '../ending/memory';
+import { memory } from '../host/memory';
 import type { QuitClaims } from '../quit-claims';
 import type { SessionFacts } from '../session-books';
 import type { ResumeDeps } from './resume';

@@ -18,7 +18,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { appImageName, buildRelease, flipByte } from '../../../../../test/fixtures/release/release-feed';
 import { asUser, NOBODY, runnableCopy } from '../../../../../test/fixtures/processes/runnable-copy';
 import { openPartFile } from './fetch/download';
-import { linesOf, OLD_APPIMAGE, settles, type World, useWorld } from '../../updater/test-support/world';
+import { linesOf, OLD_APPIMAGE, settles, type World, useWorld } from './test-support/world';
 import { asRoot } from '../../../../../test/fixtures/person/as-root';
 
 const world = useWorld();

@@ -9,7 +9,7 @@ import { startOperatorChannel } from '../../../../../../test/fixtures/service/op
 import { NOBODY } from '../../../../../../test/fixtures/processes/runnable-copy';
 import { startSampleProcess } from '../../../../../../test/fixtures/service/sample-service';
 import { makeSnapshot } from '../../../../../../test/fixtures/snapshots';
-import { installOwnerChecks } from '../../../../monitor/test-support/monitor-rig';
+import { installOwnerChecks } from '../../../../monitor/node/test-support/monitor-rig';
 import type { ServiceSnapshot } from '../../../../monitor/rows/snapshot';
 import { revisionEventId } from '../../../alert-ids';
 import { alertWords } from '../../../alert-words';
