@@ -160,6 +160,12 @@ export default tseslint.config(
     plugins: { house },
     rules: { 'house/page-bridge': ['error', ...ownBridge] },
   },
+  // A function a reader holds in mind at once; tests may run longer tables.
+  {
+    files: ['src/**', 'packages/**'],
+    ignores: TEST_CODE,
+    rules: { 'max-lines-per-function': ['error', { max: 150, skipBlankLines: true, skipComments: true }] },
+  },
   {
     files: ['src/renderer/**', 'src/core/**'],
     ignores: [FORMS_MODULE, ...TEST_CODE],
