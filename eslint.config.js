@@ -7,7 +7,27 @@ import globals from 'globals';
 // One rule of syntax under several names, so that each house rule is set for its own files without
 // one block's list replacing another's.
 const syntax = builtinRules.get('no-restricted-syntax');
-const house = { rules: { 'page-bridge': syntax } };
+const house = { rules: { 'page-bridge': syntax, 'shared-readers': syntax } };
+
+// A caught error's words and a plain-object check are written once, in each body of code's values
+// module (the libraries import nothing of the app, so each keeps its own).
+const VALUES_MODULES = [
+  'src/core/foundations/values.ts',
+  'packages/service-host/common/values.ts',
+  'packages/sessions-core/values.ts',
+];
+const sharedReaders = [
+  {
+    selector:
+      'ConditionalExpression[test.operator="instanceof"][test.right.name="Error"][consequent.property.name="message"][alternate.callee.name="String"]',
+    message: 'Read an error\'s words with messageOf from the values module: String() can throw.',
+  },
+  {
+    selector:
+      'LogicalExpression[operator="&&"][left.type="LogicalExpression"][left.left.left.operator="typeof"][left.left.right.value="object"][left.right.operator="!=="][left.right.right.raw="null"][right.operator="!"][right.argument.callee.property.name="isArray"]',
+    message: 'Check a plain object with isRecord from the values module.',
+  },
+];
 
 // Import directions: renderer -> bridge, core, packages; shell -> bridge, core, packages;
 // mcp -> core, packages; core -> packages; packages -> nothing of the app.
@@ -159,6 +179,12 @@ export default tseslint.config(
     ignores: [BRIDGE_MODULE, ...TEST_CODE],
     plugins: { house },
     rules: { 'house/page-bridge': ['error', ...ownBridge] },
+  },
+  {
+    files: ['src/**', 'packages/**'],
+    ignores: [...VALUES_MODULES, ...TEST_CODE],
+    plugins: { house },
+    rules: { 'house/shared-readers': ['error', ...sharedReaders] },
   },
   // A function a reader holds in mind at once; tests may run longer tables.
   {

@@ -7,6 +7,7 @@ import { instanceOf, productIdOf } from '@vistrel/service-host/page';
 import { PROBLEM_STATES } from '../../foundations/settings/settings';
 import { nameCollator } from '../../foundations/text/locale-order';
 import type { OffService, ServiceSnapshot } from './snapshot';
+import { isRecord } from '../../foundations/values';
 
 export { instanceOf, productIdOf };
 
@@ -109,8 +110,7 @@ function byCode(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Record<string, unknown> => isRecord(value);
 
 // ---- names -------------------------------------------------------------------------------------
 

@@ -11,6 +11,7 @@ import { Button } from '../../ui/controls/button';
 import { AccountMenu } from './account-menu';
 import { heldText, sessionActionFailureText } from './session-words';
 import './session-actions.css';
+import { messageOf } from '../../../core/foundations/values';
 
 /** The terminal size a continued or opened session starts with. */
 export const SESSION_SIZE = Object.freeze({ cols: 100, rows: 30 });
@@ -46,7 +47,7 @@ async function settle(call: () => Promise<unknown>): Promise<unknown> {
   try {
     return await call();
   } catch (error) {
-    return { ok: false, reason: 'spawn', detail: error instanceof Error ? error.message : String(error) };
+    return { ok: false, reason: 'spawn', detail: messageOf(error) };
   }
 }
 
