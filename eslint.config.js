@@ -1,6 +1,33 @@
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
+import { builtinRules } from 'eslint/use-at-your-own-risk';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+
+// One rule of syntax under several names, so that each house rule is set for its own files without
+// one block's list replacing another's.
+const syntax = builtinRules.get('no-restricted-syntax');
+const house = { rules: { 'page-bridge': syntax, 'shared-readers': syntax } };
+
+// A caught error's words and a plain-object check are written once, in each body of code's values
+// module (the libraries import nothing of the app, so each keeps its own).
+const VALUES_MODULES = [
+  'src/core/foundations/values.ts',
+  'packages/service-host/common/values.ts',
+  'packages/sessions-core/values.ts',
+];
+const sharedReaders = [
+  {
+    selector:
+      'ConditionalExpression[test.operator="instanceof"][test.right.name="Error"][consequent.property.name="message"][alternate.callee.name="String"]',
+    message: 'Read an error\'s words with messageOf from the values module: String() can throw.',
+  },
+  {
+    selector:
+      'LogicalExpression[operator="&&"][left.type="LogicalExpression"][left.left.left.operator="typeof"][left.left.right.value="object"][left.right.operator="!=="][left.right.right.raw="null"][right.operator="!"][right.argument.callee.property.name="isArray"]',
+    message: 'Check a plain object with isRecord from the values module.',
+  },
+];
 
 // Import directions: renderer -> bridge, core, packages; shell -> bridge, core, packages;
 // mcp -> core, packages; core -> packages; packages -> nothing of the app.
@@ -14,6 +41,14 @@ const onlyDataCalls = {
   importNames: ['pageBridge'],
   message: 'Only src/renderer/data/ calls the bridge: use its calls and stores.',
 };
+// Nor does any page module but the one that hands it out reach the bridge object itself.
+const BRIDGE_MODULE = 'src/renderer/lib/bridge.ts';
+const bridgeObject = 'Only src/renderer/lib/bridge.ts reads the ostrel object: use the data layer\'s calls and stores.';
+const ownBridge = [
+  { selector: 'MemberExpression[property.name="ostrel"]', message: bridgeObject },
+  { selector: 'MemberExpression[computed=true][property.value="ostrel"]', message: bridgeObject },
+  { selector: 'Identifier[name="ostrel"]:not(MemberExpression > Identifier.property, Property > Identifier.key, TSPropertySignature > Identifier.key)', message: bridgeObject },
+];
 
 const layer = (files, groups, extraPaths = [noElectron], ignores = []) => ({
   files,
@@ -27,7 +62,16 @@ const layer = (files, groups, extraPaths = [noElectron], ignores = []) => ({
 // own files; tests and test kits may import it.
 const TEST_CODE = ['**/*.test.ts', '**/*.test.tsx', '**/test-support/**'];
 const testCodeBan = ban(
-  ['vitest', 'vitest/*', '@testing-library/*', '**/test/**', '**/test-support', '**/test-support/**'],
+  [
+    'vitest',
+    'vitest/*',
+    '@testing-library/*',
+    '**/test/**',
+    '**/test-support',
+    '**/test-support/**',
+    '**/*.test',
+    '**/*.test.*',
+  ],
   'production code imports no test code.',
 );
 // A layer's tests and test kits keep its bans; its own code also imports no test code.
@@ -44,7 +88,11 @@ const pageSafe = ban(
   ['node:*', 'electron', 'electron/*', '**/node/**'],
   'page-safe code imports no node:*, no electron and nothing from a node/ folder.',
 );
-const pagePaths = [{ name: '@vistrel/service-host', message: 'page-safe code imports @vistrel/service-host/page.' }];
+const nodeOnly = 'page-safe code imports no Node module and no Node-only package.';
+const pagePaths = [
+  { name: '@vistrel/service-host', message: 'page-safe code imports @vistrel/service-host/page.' },
+  ...[...builtinModules, 'node-pty', 'ws'].map((name) => ({ name, message: nodeOnly })),
+];
 // Node-only code, and the tests and test kits beside page-safe code, which run under Node.
 const nodeSide = ['**/node/**', '**/*.test.ts', '**/*.test.tsx', '**/test-support/**'];
 const libraries = ban(['**/src/**', '@vistrel/*'], 'The libraries import nothing of the app.');
@@ -108,7 +156,11 @@ export default tseslint.config(
   ...layered(['src/shell/**'], [ban(['**/mcp/**', '**/renderer/**'], 'shell imports bridge, core and packages.')]),
   // The browser host's page script and what it draws run in the page.
   ...layered(
-    ['src/shell/platform/browser/page/page-script.ts', 'src/shell/platform/browser/surfaces/**'],
+    [
+      'src/shell/platform/browser/page/page-script.ts',
+      'src/shell/platform/browser/page/wire.ts',
+      'src/shell/platform/browser/surfaces/**',
+    ],
     [ban(['**/mcp/**', '**/renderer/**'], 'shell imports bridge, core and packages.'), pageSafe],
     pagePaths,
     nodeSide,
@@ -121,6 +173,24 @@ export default tseslint.config(
   {
     files: ['src/renderer/**/*.tsx', 'src/renderer/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ['src/renderer/**'],
+    ignores: [BRIDGE_MODULE, ...TEST_CODE],
+    plugins: { house },
+    rules: { 'house/page-bridge': ['error', ...ownBridge] },
+  },
+  {
+    files: ['src/**', 'packages/**'],
+    ignores: [...VALUES_MODULES, ...TEST_CODE],
+    plugins: { house },
+    rules: { 'house/shared-readers': ['error', ...sharedReaders] },
+  },
+  // A function a reader holds in mind at once; tests may run longer tables.
+  {
+    files: ['src/**', 'packages/**'],
+    ignores: TEST_CODE,
+    rules: { 'max-lines-per-function': ['error', { max: 150, skipBlankLines: true, skipComments: true }] },
   },
   {
     files: ['src/renderer/**', 'src/core/**'],

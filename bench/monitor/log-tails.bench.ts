@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { TAIL_BYTES } from '../../src/core/foundations/node/files/reads/tail';
-import { makeRig } from '../../src/core/monitor/test-support/monitor-rig';
+import { makeRig } from '../../src/core/monitor/node/test-support/monitor-rig';
 import { makeDescriptor } from '../../test/fixtures/snapshots';
 import { judge, quantile, ratio } from '../support/figures';
 

@@ -1,4 +1,4 @@
-// The words of a caught error without trusting it: nothing here throws, whatever was thrown. The
+// Reading a caught error or a value of unknown shape without trusting it: nothing here throws. The
 // library keeps its own, since it imports nothing of the app.
 
 /** An error's message, or that of anything carrying a text `message`; a last resort when `String()` throws. */
@@ -15,4 +15,9 @@ export function messageOf(error: unknown): string {
   } catch {
     return 'unknown error';
   }
+}
+
+/** A plain object: not null, not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,6 +1,13 @@
 // Holds the structure rules over the whole tree; each broken rule is one line naming its file.
 import { resolve } from 'node:path';
-import { coreOrder, fileCircles, folderCircles, unreached } from './graph-rules';
+import {
+  coreOrder,
+  fileCircles,
+  folderCircles,
+  nodeInPageSafe,
+  testCodeInProduction,
+  unreached,
+} from './graph-rules';
 import { readImportGraph } from './import-graph';
 
 const ENTRIES = [
@@ -26,10 +33,14 @@ const findings = [
   ...folderCircles(graph),
   ...coreOrder(graph),
   ...unreached(graph, ENTRIES, APART),
+  ...testCodeInProduction(graph),
+  ...nodeInPageSafe(graph),
 ];
 for (const { file, message } of findings) console.error(`${file}: ${message}`);
 if (findings.length > 0) {
   console.error(`${findings.length} structure rule(s) broken`);
   process.exit(1);
 }
-console.log(`structure: ${graph.files.length} files, no circle, core in order, every module reached`);
+console.log(
+  `structure: ${graph.files.length} files, no circle, core in order, every module reached, no test code in production, page-safe code page-safe`,
+);

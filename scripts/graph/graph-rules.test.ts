@@ -2,7 +2,15 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { coreOrder, fileCircles, folderCircles, unreached, type Finding } from './graph-rules';
+import {
+  coreOrder,
+  fileCircles,
+  folderCircles,
+  nodeInPageSafe,
+  testCodeInProduction,
+  unreached,
+  type Finding,
+} from './graph-rules';
 import { readImportGraph } from './import-graph';
 
 let root: string | undefined;
@@ -76,21 +84,30 @@ describe('the structure rules', () => {
       'src/core/monitor/engine/clock.ts': "import '../rows/products';",
       'src/core/foundations/values.ts': "import '../monitor/engine/monitor';",
     });
-    expect(folderCircles(graph).map((finding) => finding.message)).toEqual([
+    expect(folderCircles(graph, 2).map((finding) => finding.message)).toEqual([
       expect.stringContaining(
         'the parts of src/core/ import each other: foundations -> monitor -> foundations',
       ),
     ]);
     expect(folderCircles(graph, 3)).toHaveLength(2);
+    expect(folderCircles(graph)).toHaveLength(2);
   });
 
   it('finds nothing in a sound tree; tests and the hub need no entry', () => {
-    const graph = tree(sound);
+    const graph = tree({
+      ...sound,
+      'src/core/monitor/node/probe.ts': "import 'node:fs'; import '../engine/monitor';",
+      'src/core/monitor/engine/test-support/rig.ts': "import 'vitest'; import '../monitor';",
+      'src/renderer/page.tsx': "import 'react'; import 'react-dom/client'; import '../core/monitor/rows/products';",
+      'src/main.ts': "import './core/monitor/rows/products'; import './core/monitor/node/probe'; import './renderer/page';",
+    });
     expect([
       ...fileCircles(graph),
       ...folderCircles(graph),
       ...coreOrder(graph),
       ...unreached(graph, ['src/main.ts'], ['src/core/hub']),
+      ...testCodeInProduction(graph),
+      ...nodeInPageSafe(graph),
     ]).toEqual([]);
   });
 
@@ -144,6 +161,70 @@ describe('the structure rules', () => {
       files: { 'src/core/reports/orphan.ts': '' },
       rule: (graph: ReturnType<typeof tree>) => unreached(graph, ['src/main.ts'], ['src/core/hub']),
       found: ['src/core/reports/orphan.ts', 'no entry point reaches this module'],
+    },
+    {
+      planted: 'a circle of folders four deep',
+      files: {
+        'src/core/monitor/engine/a/x.ts': "import '../b/y';",
+        'src/core/monitor/engine/b/y.ts': "import '../a/z';",
+        'src/core/monitor/engine/a/z.ts': '',
+      },
+      rule: folderCircles,
+      found: [
+        'src/core/monitor/engine/a/x.ts',
+        'the parts of src/core/monitor/engine/ import each other: a -> b -> a',
+      ],
+    },
+    {
+      planted: 'two test kits that lead back to the folder they came from',
+      files: {
+        'src/core/monitor/engine/test-support/kit.ts': "import '../../rows/test-support/lines';",
+        'src/core/monitor/rows/test-support/lines.ts': "import '../../engine/monitor';",
+      },
+      rule: folderCircles,
+      found: [
+        'src/core/monitor/engine/test-support/kit.ts',
+        'the parts of src/core/monitor/ import each other: engine -> rows -> engine',
+      ],
+    },
+    {
+      planted: 'a production module importing ./copies.test',
+      files: {
+        'src/core/monitor/rows/copies.ts': "export * from './copies.test';",
+        'src/core/monitor/rows/copies.test.ts': '',
+      },
+      rule: testCodeInProduction,
+      found: ['src/core/monitor/rows/copies.ts', 'imports test code: src/core/monitor/rows/copies.test.ts'],
+    },
+    {
+      planted: "import('vitest') in production",
+      files: { 'src/core/monitor/rows/lazy.ts': "export const v = () => import('vitest');" },
+      rule: testCodeInProduction,
+      found: ['src/core/monitor/rows/lazy.ts', 'imports test code: vitest'],
+    },
+    {
+      planted: 'a shell module that import()s a test fixture',
+      files: {
+        'src/shell/start.ts': "export const f = () => import('../../test/fixtures/sample');",
+        'test/fixtures/sample.ts': '',
+      },
+      rule: testCodeInProduction,
+      found: ['src/shell/start.ts', 'imports test code: test/fixtures/sample.ts'],
+    },
+    {
+      planted: 'node-pty in page-safe core',
+      files: { 'src/core/monitor/rows/terminal.ts': "import { spawn } from 'node-pty';" },
+      rule: nodeInPageSafe,
+      found: ['src/core/monitor/rows/terminal.ts', "imports node-pty, which is not one of the page's packages"],
+    },
+    {
+      planted: 'a page module that import()s a node/ module',
+      files: {
+        'src/renderer/late.ts': "export const l = () => import('../core/monitor/node/probe');",
+        'src/core/monitor/node/probe.ts': '',
+      },
+      rule: nodeInPageSafe,
+      found: ['src/renderer/late.ts', 'imports src/core/monitor/node/probe.ts, which runs only under Node'],
     },
   ])('fails on $planted, naming the file', ({ files, rule, found }) => {
     const findings = rule(tree({ ...sound, ...files }));

@@ -1,5 +1,6 @@
 // The structure rules the import graph must keep: no circle of files, no circle of the parts of
-// any folder, the core's areas in one order, and every production module reached from an entry.
+// any folder, the core's areas in one order, every production module reached from an entry, no
+// test code in production and nothing Node-only in page-safe code. Dynamic `import()` counts.
 import type { ImportGraph } from './import-graph';
 
 export interface Finding {
@@ -31,6 +32,15 @@ export function isProduction(file: string): boolean {
     (file.startsWith('src/') || file.startsWith('packages/')) &&
     !TEST_FILE.test(file) &&
     !file.split('/').includes('test-support')
+  );
+}
+
+/** A test kit: a `test-support/` module of the system's folders, which tests share. */
+export function isTestKit(file: string): boolean {
+  return (
+    (file.startsWith('src/') || file.startsWith('packages/')) &&
+    !TEST_FILE.test(file) &&
+    file.split('/').includes('test-support')
   );
 }
 
@@ -121,12 +131,14 @@ function childOf(folder: string, file: string): string | undefined {
 }
 
 /**
- * No circle among the parts of a folder down to `depth` folders from the root (the layers, and
- * each layer's areas): where a file or subfolder imports a sibling, no way leads back from that
- * sibling, so those folders' parts stand in one order.
+ * No circle among the parts of a folder down to `depth` folders from the root (every depth unless
+ * told), test kits counted: where a file or subfolder imports a sibling, no way leads back from
+ * that sibling, so those folders' parts stand in one order.
  */
-export function folderCircles(graph: ImportGraph, depth = 2): Finding[] {
-  const files = graph.files.filter(isProduction);
+export function folderCircles(graph: ImportGraph, depth = Infinity): Finding[] {
+  // A test kit stands beside what it drives, so it counts as a part of its folder too.
+  const counted = (file: string): boolean => isProduction(file) || isTestKit(file);
+  const files = graph.files.filter(counted);
   const folders = new Set<string>();
   for (const file of files)
     for (let cut = file.lastIndexOf('/'); cut > 0; cut = file.lastIndexOf('/', cut - 1))
@@ -139,7 +151,7 @@ export function folderCircles(graph: ImportGraph, depth = 2): Finding[] {
       if (from === undefined) continue;
       for (const target of graph.imports.get(file) ?? []) {
         const to = childOf(folder, target);
-        if (to === undefined || to === from || !isProduction(target)) continue;
+        if (to === undefined || to === from || !counted(target)) continue;
         const out = arrows.get(from) ?? new Map<string, string>();
         if (!out.has(to)) out.set(to, `${file} -> ${target}`);
         arrows.set(from, out);
@@ -209,5 +221,72 @@ export function unreached(
   for (const file of graph.files.filter(isProduction))
     if (!seen.has(file) && !apart.some((folder) => file.startsWith(`${folder}/`)))
       findings.push({ file, message: 'no entry point reaches this module' });
+  return findings;
+}
+
+/** The packages test code is written with; production code imports none of them. */
+const TEST_PACKAGES = /^(?:vitest(?:\/|$)|@vitest\/|@testing-library\/|fast-check$)/;
+
+/** No production module imports a test, a test kit, a fixture or a test package, by any import. */
+export function testCodeInProduction(graph: ImportGraph): Finding[] {
+  const findings: Finding[] = [];
+  for (const file of graph.files.filter(isProduction)) {
+    for (const target of graph.imports.get(file) ?? [])
+      if (!isProduction(target) && !target.startsWith('scripts/') && target !== 'vite.config.ts')
+        findings.push({ file, message: `production code imports test code: ${target}` });
+    for (const name of graph.packages.get(file) ?? [])
+      if (TEST_PACKAGES.test(name)) findings.push({ file, message: `production code imports test code: ${name}` });
+  }
+  return findings;
+}
+
+/**
+ * The packages the page is built with. Page-safe code imports only these (and their own paths), so
+ * a package that needs Node, such as node-pty, fails here even where it ships types of its own.
+ */
+export const PAGE_PACKAGES = [
+  'react',
+  'react-dom',
+  '@radix-ui/react-dialog',
+  '@tanstack/react-virtual',
+  '@xterm/xterm',
+  '@xterm/addon-fit',
+  '@fontsource-variable/inter',
+  'tldts',
+] as const;
+
+const BROWSER_PAGE = [
+  'src/shell/platform/browser/page/page-script.ts',
+  'src/shell/platform/browser/page/wire.ts',
+  'src/shell/platform/browser/surfaces/',
+];
+
+/** Code that runs where Node does not: the page, the bridge, and the core and libraries outside `node/`. */
+export function isPageSafe(file: string): boolean {
+  if (!isProduction(file)) return false;
+  if (file.startsWith('src/renderer/') || file.startsWith('src/bridge/')) return true;
+  if (BROWSER_PAGE.some((place) => file === place || (place.endsWith('/') && file.startsWith(place)))) return true;
+  return (file.startsWith('src/core/') || file.startsWith('packages/')) && !file.split('/').includes('node');
+}
+
+const packageOf = (name: string): string => {
+  const parts = name.split('/');
+  return name.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!;
+};
+
+/** Page-safe code imports only page-safe files of the tree and only the page's packages. */
+export function nodeInPageSafe(graph: ImportGraph, allowed: readonly string[] = PAGE_PACKAGES): Finding[] {
+  const findings: Finding[] = [];
+  for (const file of graph.files.filter(isPageSafe)) {
+    for (const target of graph.imports.get(file) ?? [])
+      if (isProduction(target) && !isPageSafe(target))
+        findings.push({ file, message: `page-safe code imports ${target}, which runs only under Node` });
+    for (const name of graph.packages.get(file) ?? [])
+      if (!allowed.includes(packageOf(name)))
+        findings.push({
+          file,
+          message: `page-safe code imports ${name}, which is not one of the page's packages (${allowed.join(', ')})`,
+        });
+  }
   return findings;
 }

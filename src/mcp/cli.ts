@@ -3,6 +3,7 @@
 // only when asked for: a server that serves never needs it.
 import { homedir } from 'node:os';
 import type { Removal } from '../core/lifecycle/uninstall/mcp-types';
+import { messageOf } from '../core/foundations/values';
 
 export const UNREGISTER = '--unregister';
 
@@ -27,7 +28,7 @@ export async function cli(
       options.remove ?? (await import('../core/lifecycle/node/uninstall/mcp-entries')).removeMcpRegistrations;
     outcome = remove(options.home ?? homedir());
   } catch (error) {
-    outcome = { ok: false, file: '', error: error instanceof Error ? error.message : String(error) };
+    outcome = { ok: false, file: '', error: messageOf(error) };
   }
   if (outcome.ok) {
     write(`${JSON.stringify({ ok: true, file: outcome.file, removed: outcome.removed })}\n`);

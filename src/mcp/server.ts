@@ -25,6 +25,7 @@ import { liveStaleWatch } from './handover/installed/stale-watch';
 import { staleHooks } from './handover/installed/stale-hooks';
 import type { HandleDeps, OperationBodies } from './calls/tool-call';
 import type { Road } from './road';
+import { messageOf } from '../core/foundations/values';
 
 export interface StartOptions<D extends HandleDeps> {
   argv?: readonly string[];
@@ -98,7 +99,7 @@ export function startServer<D extends HandleDeps = HandleDeps>(
     options.versionFolder === undefined ? watch.runningVersion() : appVersion(options.versionFolder);
   const prefix = `vistrel-mcp ${version}: `;
   const complain = (what: string, error: unknown): void => {
-    const text = error instanceof Error ? error.message : String(error);
+    const text = messageOf(error);
     try {
       stderr.write(`${prefix}${what}: ${text.replace(/[\r\n]+/g, ' ')}\n`);
     } catch {

@@ -15,7 +15,7 @@ import type { ActivityFilter } from './app/shell-props';
 import * as appCalls from './data/calls/app-calls';
 import * as settingsCalls from './data/calls/settings-calls';
 import * as viewCalls from './data/calls/view-calls';
-import { createPageStores, PageStoresProvider } from './data/stores/page-stores';
+import { createPageStores, PageStoresProvider, type PageStores } from './data/stores/page-stores';
 import { StatusLine } from './ui/feedback/status-line';
 import { SESSION_WAIT_MS } from './lib/constants';
 import { LanguageContext, wordsFor } from './lib/words/i18n';
@@ -58,22 +58,9 @@ function routeReport(page: PageRoute['page'], serviceKey: string | null): { page
   return { page: page === 'session' ? 'sessions' : page };
 }
 
-export function AppRoot(): ReactNode {
-  const [stores] = useState(createPageStores);
-  // What is drawn: the store's status once the intake has read it ahead.
-  const [status, setStatus] = useState<AppStatus | null>(null);
-  // None until the page holds the texts of the language it speaks.
-  const [lang, setLang] = useState<Lang | null>(() => (textsHeld('en') ? 'en' : null));
-  const languageAsked = useRef(0);
+/** The route, the sidebar's mode and the last route of each mode. */
+function useNav() {
   const [nav, setNav] = useState<NavState>(FIRST_NAV);
-  const [stopKey, setStopKey] = useState<string | null>(null);
-  const [activityFilter, setActivityFilter] = useState<ActivityFilter>({ serviceKey: '', minLevel: '' });
-  const [scheme, setScheme] = useState<ThemeChoice>('dark');
-  const [sessionsNoteSeen, setSessionsNoteSeen] = useState(true);
-  const [layout, setLayout] = useState<LayoutSettings>(DEFAULT_SETTINGS.layout);
-  const layoutRef = useRef(layout);
-  const navTaken = useRef(false);
-
   const setRoute = useCallback((route: PageRoute) => {
     setNav((now) => {
       const mode = modeOfRoute(route);
@@ -84,13 +71,26 @@ export function AppRoot(): ReactNode {
   const switchMode = useCallback((mode: SidebarMode) => {
     setNav((now) => ({ ...now, mode, route: now.last[mode] }));
   }, []);
+  return { nav, setRoute, switchMode };
+}
 
+/** The layout as drawn, and its change, written to the settings unless told otherwise. */
+function useLayout() {
+  const [layout, setLayout] = useState<LayoutSettings>(DEFAULT_SETTINGS.layout);
+  const layoutRef = useRef(layout);
   const changeLayout = useCallback((patch: LayoutPatch, persist = true) => {
     layoutRef.current = mergeLayoutPatch(layoutRef.current, patch);
     setLayout(layoutRef.current);
     if (persist) ask(() => settingsCalls.updateSettings({ layout: patch }));
   }, []);
+  return { layout, setLayout, layoutRef, changeLayout };
+}
 
+/** The language the page speaks, none until its texts are in, and the ask that reads it again. */
+function useLanguage() {
+  // None until the page holds the texts of the language it speaks.
+  const [lang, setLang] = useState<Lang | null>(() => (textsHeld('en') ? 'en' : null));
+  const languageAsked = useRef(0);
   const rereadLanguage = useCallback(() => {
     const asked = (languageAsked.current += 1);
     // A language is drawn only once its texts are in; an answer overtaken by a later ask is dropped.
@@ -120,17 +120,28 @@ export function AppRoot(): ReactNode {
     }
     Promise.resolve(answer).then(speak, unread);
   }, []);
+  return { lang, rereadLanguage };
+}
 
-  const applyScheme = useCallback((choice: ThemeChoice) => {
-    setTheme(choice);
-    setScheme(choice);
-  }, []);
+interface FollowParts {
+  readonly stores: PageStores;
+  readonly setStatus: (status: AppStatus) => void;
+  readonly applyScheme: (choice: ThemeChoice) => void;
+  readonly layoutRef: { current: LayoutSettings };
+  readonly setLayout: (layout: LayoutSettings) => void;
+  readonly setSessionsNoteSeen: (seen: boolean) => void;
+  readonly navTaken: { current: boolean };
+  readonly setRoute: (route: PageRoute) => void;
+  readonly switchMode: (mode: SidebarMode) => void;
+  readonly setActivityFilter: (change: (filter: ActivityFilter) => ActivityFilter) => void;
+  readonly changeLayout: (patch: LayoutPatch) => void;
+  readonly rereadLanguage: () => void;
+}
 
-  const markSessionsNoteSeen = useCallback(() => {
-    setSessionsNoteSeen(true);
-    ask(() => settingsCalls.updateSettings({ sessionsNoteSeen: true }));
-  }, []);
-
+/** Reads the status and the settings once and follows their pushes, navigations and layout commands. */
+function useMainFollows(p: FollowParts): void {
+  const { stores, setStatus, applyScheme, layoutRef, setLayout, setSessionsNoteSeen, navTaken } = p;
+  const { setRoute, switchMode, setActivityFilter, changeLayout, rereadLanguage } = p;
   useEffect(() => {
     const takeSettings = (raw: unknown, first: boolean): void => {
       if (!isRecord(raw)) return;
@@ -206,22 +217,10 @@ export function AppRoot(): ReactNode {
       for (const off of undo) off();
     };
   }, [stores, applyScheme, changeLayout, rereadLanguage, setRoute, switchMode]);
+}
 
-  const { route, mode } = nav;
-  const serviceKey = route.page === 'service' ? route.key : null;
-
-  useEffect(() => {
-    if (route.page !== 'service') ask(() => viewCalls.hideView());
-  }, [route.page]);
-
-  useEffect(() => {
-    const report = routeReport(route.page, serviceKey);
-    ask(() => appCalls.routeChanged(report));
-  }, [route.page, serviceKey]);
-
-  const known = status !== null;
-  // Once the first status is drawn, the console, every screen and the faces they write in come in
-  // while the page idles.
+/** Once the first status is drawn, the console, every screen and the faces they write in come in while the page idles. */
+function useIdlePreloads(known: boolean): void {
   useEffect(() => {
     if (!known) return;
     let stopScreens: () => void = () => {};
@@ -236,6 +235,60 @@ export function AppRoot(): ReactNode {
       stopFaces();
     };
   }, [known]);
+}
+
+export function AppRoot(): ReactNode {
+  const [stores] = useState(createPageStores);
+  // What is drawn: the store's status once the intake has read it ahead.
+  const [status, setStatus] = useState<AppStatus | null>(null);
+  const { lang, rereadLanguage } = useLanguage();
+  const { nav, setRoute, switchMode } = useNav();
+  const [stopKey, setStopKey] = useState<string | null>(null);
+  const [activityFilter, setActivityFilter] = useState<ActivityFilter>({ serviceKey: '', minLevel: '' });
+  const [scheme, setScheme] = useState<ThemeChoice>('dark');
+  const [sessionsNoteSeen, setSessionsNoteSeen] = useState(true);
+  const { layout, setLayout, layoutRef, changeLayout } = useLayout();
+  const navTaken = useRef(false);
+
+  const applyScheme = useCallback((choice: ThemeChoice) => {
+    setTheme(choice);
+    setScheme(choice);
+  }, []);
+
+  const markSessionsNoteSeen = useCallback(() => {
+    setSessionsNoteSeen(true);
+    ask(() => settingsCalls.updateSettings({ sessionsNoteSeen: true }));
+  }, []);
+
+  useMainFollows({
+    stores,
+    setStatus,
+    applyScheme,
+    layoutRef,
+    setLayout,
+    setSessionsNoteSeen,
+    navTaken,
+    setRoute,
+    switchMode,
+    setActivityFilter,
+    changeLayout,
+    rereadLanguage,
+  });
+
+  const { route, mode } = nav;
+  const serviceKey = route.page === 'service' ? route.key : null;
+
+  useEffect(() => {
+    if (route.page !== 'service') ask(() => viewCalls.hideView());
+  }, [route.page]);
+
+  useEffect(() => {
+    const report = routeReport(route.page, serviceKey);
+    ask(() => appCalls.routeChanged(report));
+  }, [route.page, serviceKey]);
+
+  const known = status !== null;
+  useIdlePreloads(known);
   const sessionId = mode === 'sessions' && route.page === 'session' ? route.id || null : null;
   const onSessionsPage = mode === 'sessions' && (route.page === 'session' || route.page === 'sessions');
   useEffect(() => {

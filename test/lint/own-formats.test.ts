@@ -1,13 +1,8 @@
 // The lint refuses a screen or a core file that writes a number, a date or a time on its own
 // instead of through the forms module; the module itself may.
 
-import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const ESLINT = `${ROOT}node_modules/.bin/eslint`;
+import { addedAt, lintWithLines } from '../fixtures/lint/lint-text';
 
 const REFUSED = [
   "export const a1 = new Date(0).toLocaleDateString('en');",
@@ -23,41 +18,6 @@ const KEPT = [
   "export const b1 = new Intl.Collator('en', { numeric: true }).compare('a', 'b');",
   "export const b2 = 'Ärger'.toLocaleLowerCase('de');",
 ];
-
-interface LintMessage {
-  readonly line: number;
-  readonly ruleId: string | null;
-}
-
-/** `npx eslint` over the file's own text with the lines added at its end: its exit code and findings. */
-function lintWithLines(
-  file: string,
-  lines: readonly string[],
-): Promise<{ code: number; messages: LintMessage[] }> {
-  const text = `${readFileSync(`${ROOT}${file}`, 'utf8')}\n${lines.join('\n')}\n`;
-  return new Promise((resolve, reject) => {
-    const child = execFile(
-      ESLINT,
-      ['--stdin', '--stdin-filename', file, '--format', 'json'],
-      { cwd: ROOT, maxBuffer: 16 * 1024 * 1024 },
-      (error, stdout) => {
-        const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
-        try {
-          const [result] = JSON.parse(stdout) as { messages: LintMessage[] }[];
-          resolve({ code, messages: result?.messages ?? [] });
-        } catch {
-          reject(new Error(`eslint answered no report (exit ${String(code)}): ${stdout.slice(0, 500)}`));
-        }
-      },
-    );
-    child.stdin?.end(text);
-  });
-}
-
-const addedAt = (file: string, count: number): number[] => {
-  const own = readFileSync(`${ROOT}${file}`, 'utf8').split('\n').length;
-  return Array.from({ length: count }, (_, i) => own + 1 + i);
-};
 
 describe('the lint of numbers, dates and times', () => {
   it.each([['src/renderer/overview/visit-section.tsx'], ['src/core/reports/spend/limits.ts']])(

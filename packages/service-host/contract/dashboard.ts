@@ -1,4 +1,5 @@
 import { DASHBOARD_EXTENSION, DASHBOARD_MIN_WIDTH, INSTANCE_PATTERN } from './protocol';
+import { isRecord } from '../common/values';
 
 /** What a well-known document's dashboard extension declares for the host. */
 export interface HostView {
@@ -25,8 +26,7 @@ const APPEARANCE_NAME = /^[A-Za-z][A-Za-z0-9._-]{0,63}$/;
 const KIT = /^[a-z][a-z0-9-]{0,63}@(?:0|[1-9]\d*)\.(?:0|[1-9]\d*)\.(?:0|[1-9]\d*)(?:-[A-Za-z0-9.-]+)?$/;
 
 type Obj = Record<string, unknown>;
-const isObject = (value: unknown): value is Obj =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Obj => isRecord(value);
 
 const listOf = (value: unknown, pattern: RegExp): value is string[] =>
   Array.isArray(value) &&

@@ -1,6 +1,7 @@
 import { DNS_NAME, isLocalPath, portOf, remoteOriginProblem } from '../contract/origin';
 import { hostPlatform, ID_PATTERN, INSTANCE_PATTERN, PROTOCOL, type Platform } from '../contract/protocol';
 import { jsonText } from '../reading/json-text';
+import { isRecord } from '../common/values';
 
 export const LIFECYCLE_MANAGERS = ['launchd', 'systemd', 'task-scheduler', 'node', 'person', 'none'] as const;
 export type LifecycleManager = (typeof LIFECYCLE_MANAGERS)[number];
@@ -107,8 +108,7 @@ export interface DescriptorEntry {
 
 type Obj = Record<string, unknown>;
 
-const isObject = (value: unknown): value is Obj =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Obj => isRecord(value);
 
 const has = (object: Obj, member: string): boolean => Object.hasOwn(object, member);
 

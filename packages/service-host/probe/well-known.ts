@@ -4,6 +4,7 @@
 import { portOf } from '../contract/origin';
 import { PROTOCOL } from '../contract/protocol';
 import { jsonText } from '../reading/json-text';
+import { isRecord } from '../common/values';
 
 /** Deadline of one well-known probe of a local service. */
 export const PROBE_TIMEOUT_MS = 5000;
@@ -136,8 +137,7 @@ export interface WellKnownDocument {
 
 type Obj = Record<string, unknown>;
 
-const isObject = (value: unknown): value is Obj =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Obj => isRecord(value);
 
 const oneOf = <T extends string>(list: readonly T[], value: unknown): value is T =>
   typeof value === 'string' && (list as readonly string[]).includes(value);

@@ -1,6 +1,7 @@
 // The reading convention the contract extension readers share: where a declaration is found in a
 // document, and the small value tests their rules are made of. Pure; the page may use it.
 import { CONTRACT_HOST } from '../contract/protocol';
+import { isRecord } from '../common/values';
 
 export type Obj = Record<string, unknown>;
 
@@ -8,8 +9,7 @@ export type Obj = Record<string, unknown>;
 export const extensionAddress = (name: string): string =>
   `${CONTRACT_HOST}/agent-contract/extensions/${name}/0.1`;
 
-export const isObject = (value: unknown): value is Obj =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+export const isObject = (value: unknown): value is Obj => isRecord(value);
 
 /** An own member only: a name like an Object.prototype one counts only when it was sent. */
 export const own = (record: Obj, name: string): unknown =>

@@ -10,6 +10,7 @@ import {
   type ServiceIdentity,
   type WellKnownDocument,
 } from '../probe/well-known';
+import { isRecord } from '../common/values';
 
 /** Where the placement record puts a service that does not run here; the placement reader's record. */
 interface ElsewhereRecord {
@@ -147,8 +148,7 @@ export interface DerivedState {
 
 type Obj = Record<string, unknown>;
 
-const isObject = (value: unknown): value is Obj =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Obj => isRecord(value);
 
 const reason = (code: ReasonCode, params: ReasonParams = {}): Reason => ({ code, params });
 

@@ -52,14 +52,14 @@ import type {
   UsageModel,
   UsageSummary,
 } from './usage-types';
+import { isRecord } from '../common/values';
 
 export type * from './usage-types';
 export { addSum, emptySum, settleSum } from './usage-sides';
 
 type Obj = Record<string, unknown>;
 
-const isObject = (value: unknown): value is Obj =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Obj => isRecord(value);
 
 export const USAGE_DAYS_MAX = 31;
 export const USAGE_MODELS_MAX = 32;

@@ -413,6 +413,33 @@ describe('mergeSessions: other machines and order', () => {
     expect(here?.launch?.transcript).toBe('/Users/me/.claude/projects/x/s.jsonl');
   });
 
+  it('puts every source’s rows newest first, whatever step gave them', () => {
+    const rows = mergeSessions(
+      input({
+        consoles: [run({ folder: '/work/a', startedAt: T - 20_000 })],
+        records: [record({ id: 'c:session.bbbbbbbbbbbb:1', key: 'session.bbbbbbbbbbbb', folder: '/work/b' })],
+        stops: [stop({ dir: '/work/c', stoppedAt: T + 5000 })],
+        plexor: [launch({ folder: '/work/d', inPlace: false, launchedAt: T - 10_000, startedAt: T - 10_000 })],
+      }),
+    );
+    expect(rows.map((row) => row.at)).toEqual([T + 5000, T + 1000, T - 10_000, T - 20_000]);
+    expect(rows.map((row) => row.id.slice(0, 3))).toEqual(['st:', 'c:s', 'px:', 'c:s']);
+  });
+
+  it.each([
+    ['the record’s launch time', T - 5000, T - 7000, T - 5000],
+    ['the record’s start time without a launch time', null, T - 7000, T - 7000],
+    ['its own start without either', null, null, T],
+  ])('gives a hosted console %s', (_name, launchedAt, startedAt, expected) => {
+    const rows = mergeSessions(
+      input({
+        consoles: [run({ attachedTo: 'L9', key: 'handover.at-aaaaaaaaaaaa' })],
+        plexor: [launch({ launch: facts('L9'), inPlace: false, folder: '/elsewhere', launchedAt, startedAt })],
+      }),
+    );
+    expect(only(rows).startedAt).toBe(expected);
+  });
+
   it('orders equal times by id', () => {
     const rows = mergeSessions(
       input({ stops: [stop({ event: 'b', session: 'b' }), stop({ event: 'a', session: 'a' })] }),

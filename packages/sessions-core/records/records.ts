@@ -1,3 +1,4 @@
+import { isRecord } from '../values';
 /** How long ended session records and dismissals are kept. */
 export const SESSION_KEEP_MS = 86_400_000;
 
@@ -40,7 +41,7 @@ const ID_MAX = 400;
 const SESSION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 function isRecordObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isRecord(value);
 }
 
 function own(object: Record<string, unknown>, key: string): unknown {

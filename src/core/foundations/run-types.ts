@@ -1,6 +1,7 @@
 // The command runner as the Plexor client takes it: the same shape as the service-host library's
 // `Runner` (execRunner, ownedRunner), declared here so the page-safe readers need nothing of Node.
 
+import { messageOf } from './values';
 export interface RunResult {
   code: number;
   stdout: string;
@@ -24,6 +25,6 @@ export async function runSafely(
       stderr: typeof result.stderr === 'string' ? result.stderr : '',
     };
   } catch (error) {
-    return { code: 1, stdout: '', stderr: error instanceof Error ? error.message : String(error) };
+    return { code: 1, stdout: '', stderr: messageOf(error) };
   }
 }

@@ -15,6 +15,7 @@ import type {
 } from './hub-types';
 import { realTime } from './iso-time';
 import { HIDDEN_MARKS } from '../foundations/text/text-safety';
+import { isRecord } from '../foundations/values';
 
 export const FEED_SCHEMA = 'ostrel-session-feed/1';
 export const FEED_OPERATION = 'ostrel.session.feed';
@@ -57,8 +58,7 @@ const LATER_SCHEMA = /^ostrel-session-feed\/[0-9]{1,4}$/;
 const STATES: readonly FeedState[] = ['running', 'waiting', 'ended', 'unknown'];
 
 type Obj = Record<string, unknown>;
-const isObject = (value: unknown): value is Obj =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Obj => isRecord(value);
 const own = (record: Obj, name: string): unknown =>
   Object.prototype.hasOwnProperty.call(record, name) ? record[name] : undefined;
 const isSeq = (value: unknown): value is number =>

@@ -8,6 +8,7 @@ import {
   type KnownService,
 } from '@vistrel/service-host/page';
 import { parameterCounts, parseRegisterLink, twiceReason } from '../lifecycle/register/register-link';
+import { messageOf } from '../foundations/values';
 
 export { SCHEME, safePath, isServiceKey, fromServiceUrl, REGISTER_STEP } from '@vistrel/service-host/page';
 export type { KnownService } from '@vistrel/service-host/page';
@@ -124,7 +125,7 @@ export function linkFor(key: string, path = ''): string {
   try {
     return serviceLink(key, path);
   } catch (error) {
-    throw new TypeError(error instanceof Error ? error.message : String(error), { cause: error });
+    throw new TypeError(messageOf(error), { cause: error });
   }
 }
 

@@ -13,7 +13,7 @@ import {
 } from '@vistrel/service-host/page';
 import { firstChars } from '../foundations/text/text-cut';
 import { ownDocumentOf } from './own-document';
-import { readMessageOf } from '../foundations/values';
+import { readMessageOf, isRecord } from '../foundations/values';
 
 /** One service's load read. */
 export type LoadEntry =
@@ -62,8 +62,7 @@ export interface LoadDeps {
 const UNREACHABLE_SHOWN = 200;
 const ERROR_MAX = 300;
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Record<string, unknown> => isRecord(value);
 
 /** The reason a failure carries, when it is a reason record. */
 function reasonOf(error: unknown): Reason | undefined {

@@ -2,6 +2,7 @@
 // and the grants door share. The token goes only through such a door, and the MCP call checks
 // that this user's own process listens on its port. Pure; the page imports it.
 import { portOf, type WellKnownDocument } from '@vistrel/service-host/page';
+import { isRecord } from '../foundations/values';
 
 /** What a door is read from: the service's descriptor and its well-known document. */
 export interface DoorLook {
@@ -23,8 +24,7 @@ export interface SurfaceDoor {
 }
 
 type Obj = Record<string, unknown>;
-const isObject = (value: unknown): value is Obj =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Obj => isRecord(value);
 const own = (record: Obj, name: string): unknown =>
   Object.prototype.hasOwnProperty.call(record, name) ? record[name] : undefined;
 

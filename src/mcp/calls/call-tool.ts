@@ -23,6 +23,7 @@ import {
 } from '../wire/protocol';
 import type { BodyContext, HandleDeps, OperationRoad, ToolCall } from './tool-call';
 import { ToolError } from './tool-error';
+import { messageOf } from '../../core/foundations/values';
 
 /** The transport recorded as the caller of an operator's act. */
 export const CALLER = 'stdio';
@@ -79,7 +80,7 @@ function failureResult(error: unknown): ToolResult {
   if (error instanceof ToolError) {
     return error.details === undefined ? sentenceRefusal(error.message) : recordRefusal(error.details);
   }
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   return sentenceRefusal(`internal error: ${message}`);
 }
 
@@ -153,7 +154,7 @@ async function gate<D extends HandleDeps>(
   try {
     await journal.record(record);
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     return {
       ok: false,
       refusal: gateRefusal(

@@ -34,6 +34,7 @@ import {
 import type { InPlace } from './in-place';
 import { startRelay, type Relay, type Started } from './relay';
 import type { StaleCheck, StaleWatch } from './installed/stale-watch';
+import { messageOf } from '../../core/foundations/values';
 
 /** The ready replacement is looked at this often until nothing is in flight. */
 export const READY_POLL_MS = 20;
@@ -183,7 +184,7 @@ class Handover {
     loop.note(`replacing itself with the installed ${installedText(check, 'copy')} in the same process`);
     void inPlace.probe().then(
       (why) => this.settled(under, why),
-      (error: unknown) => this.settled(under, error instanceof Error ? error.message : String(error)),
+      (error: unknown) => this.settled(under, messageOf(error)),
     );
     return true;
   }

@@ -22,7 +22,7 @@ import {
 import { jsonName } from '../wire/json';
 import { ToolError } from '../calls/tool-error';
 import { userDataOf, type OperationDeps } from './deps';
-import { isRecord } from '../../core/foundations/values';
+import { isRecord, messageOf } from '../../core/foundations/values';
 
 export type { ServiceLook };
 
@@ -41,7 +41,7 @@ export async function probe(deps: OperationDeps, descriptor: ServiceDescriptor):
   try {
     token = await deps.token(descriptor.auth.tokenFile);
   } catch (error) {
-    throw new ToolError(error instanceof Error ? error.message : String(error));
+    throw new ToolError(messageOf(error));
   }
   const withToken = { headers: authHeaders(descriptor, token), carriesToken: true };
   return deps.latch.probe(descriptor, (carry) => deps.wellKnown(origin, carry ? withToken : {}));

@@ -1,12 +1,13 @@
 // The JSON values the server reads and writes, and its two text forms.
 
+import { isRecord } from '../../core/foundations/values';
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isRecord(value);
 }
 
 /** Indented by two spaces, `{}` and `[]` for empty ones, no line end after the last bracket. */

@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import * as appCalls from '../data/calls/app-calls';
 import { useI18n } from '../lib/words/i18n';
+import { messageOf } from '../../core/foundations/values';
 
 export interface ShowPath {
   readonly showPath: (path: string) => void;
@@ -21,10 +22,7 @@ export function useShowPath(): ShowPath {
         const error = typeof said === 'string' ? said : '';
         setShowError(ok ? null : t('overview.showFailed', { path, error }));
       },
-      (error: unknown) =>
-        setShowError(
-          t('overview.showFailed', { path, error: error instanceof Error ? error.message : String(error) }),
-        ),
+      (error: unknown) => setShowError(t('overview.showFailed', { path, error: messageOf(error) })),
     );
   };
   return { showPath, showError };

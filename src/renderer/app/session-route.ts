@@ -10,6 +10,7 @@ import { SESSION_WAIT_MS } from '../lib/constants';
 import { sessionRowsOf, type AppStatus } from '../lib/page-status';
 import type { PageRoute } from '../lib/route';
 import { field } from '../lib/values';
+import { messageOf } from '../../core/foundations/values';
 
 /** The soonest a waiting route looks again. */
 const RECHECK_MIN_MS = 500;
@@ -118,7 +119,7 @@ export function useSessionRoute(
         answer = {
           ok: false,
           reason: 'spawn',
-          detail: error instanceof Error ? error.message : String(error),
+          detail: messageOf(error),
         };
       }
       const refusal = endRefusal(answer);

@@ -15,6 +15,7 @@ import { Field, TextInput } from '../ui/controls/fields';
 import { DialogButtons, DialogDescription, DialogError, ModalDialog } from '../ui/overlays/dialog';
 import { Notice } from '../ui/feedback/notice';
 import { useAlive } from './use-alive';
+import { messageOf } from '../../core/foundations/values';
 
 export interface RenameAgentDialogProps {
   readonly s: ServiceSnapshot;
@@ -65,7 +66,7 @@ export function RenameAgentDialog({ s, onClose }: RenameAgentDialogProps): React
     try {
       answer = await agentCalls.renameAgent(s.key, name);
     } catch (failure) {
-      answer = { ok: false, error: failure instanceof Error ? failure.message : String(failure) };
+      answer = { ok: false, error: messageOf(failure) };
     }
     if (!alive.current) return;
     setSaving(false);

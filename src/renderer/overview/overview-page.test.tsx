@@ -5,7 +5,7 @@ import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { emptySum, settleSum } from '@vistrel/service-host/page';
 import { DEFAULT_SETTINGS } from '../../core/foundations/settings/settings';
 import { groupProducts } from '../../core/monitor/rows/products';
-import { makeDescriptor, makeSnapshot } from '../../../test/fixtures/snapshots';
+import { makeDescriptor, makeDocument, makeSnapshot } from '../../../test/fixtures/snapshots';
 import { makeStatus } from '../test-support/fake-bridge';
 import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import type { AppStatus } from '../lib/page-status';
@@ -105,7 +105,26 @@ describe('Needs attention', () => {
     expect(within(attention()).getByRole('heading').textContent).toBe('Needs attention 5');
     await act(async () => screen.getByRole('button', { name: 'Show all 4' }).click());
     expect(within(attention()).getAllByRole('listitem')).toHaveLength(4);
-    expect(screen.getByRole('button', { name: 'Show fewer' })).toBeTruthy();
+    await act(async () => screen.getByRole('button', { name: 'Show fewer' }).click());
+    expect(within(attention()).getAllByRole('listitem')).toHaveLength(3);
+    expect(screen.getByRole('button', { name: 'Show all 4' })).toBeTruthy();
+  });
+
+  const updating = (changes: Partial<ServiceSnapshot> = {}) =>
+    makeSnapshot('alpha.default', {
+      wellKnown: makeDocument('alpha.default', { update: { available: '2.0.0' } }),
+      ...changes,
+    });
+  it.each([
+    ['a down agent', 'Fix with coding agent, Alpha', down('alpha.default')],
+    ['a busy down agent', null, down('alpha.default', { busy: 'restarting' })],
+    ['an agent with an update', 'Update with coding agent, Alpha', updating()],
+    ['a busy agent with an update', null, updating({ busy: 'restarting' })],
+  ])('%s offers the coding agent as %j', async (_name, name, snapshot) => {
+    mount(makeStatus([snapshot]));
+    await settle();
+    const asked = within(attention()).queryAllByRole('button', { name: /with coding agent/ });
+    expect(asked.map((button) => button.getAttribute('aria-label'))).toEqual(name === null ? [] : [name]);
   });
 
   it('a tripped spending limit reads its words and offers Open Spend', async () => {

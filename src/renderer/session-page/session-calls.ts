@@ -1,10 +1,11 @@
 // A press's call to the main process: its answer, or a throw read as a failed spawn.
 
+import { messageOf } from '../../core/foundations/values';
 export async function settled(call: () => Promise<unknown>): Promise<unknown> {
   try {
     return await call();
   } catch (error) {
-    return { ok: false, reason: 'spawn', detail: error instanceof Error ? error.message : String(error) };
+    return { ok: false, reason: 'spawn', detail: messageOf(error) };
   }
 }
 

@@ -55,6 +55,88 @@ function asSettings(value: unknown): Settings | null {
     : null;
 }
 
+type Section = ReturnType<typeof shownSections>[number];
+
+interface SectionParts {
+  readonly t: ReturnType<typeof useI18n>['t'];
+  readonly shared: {
+    readonly copy: Settings;
+    readonly status: AppStatus;
+    readonly changeSettings: ChangeSettings;
+  };
+  readonly loginNotice: string;
+  readonly handovers: ReturnType<typeof useHandovers>;
+  readonly allServices: SettingsPageInputs['allServices'];
+  readonly onSetup: SettingsPageInputs['onSetup'];
+  readonly listeners: ListenersRead;
+  readonly setListeners: (read: ListenersRead) => void;
+  readonly readListeners: () => void;
+}
+
+/** One section of the page. */
+function sectionOf(s: Section, p: SectionParts): ReactNode {
+  const { t, shared, loginNotice, handovers, allServices, onSetup, listeners, setListeners, readListeners } =
+    p;
+  const { copy, status, changeSettings } = shared;
+  switch (s.id) {
+    case 'g-app':
+      return <AppSection key={s.id} {...shared} loginNotice={loginNotice} />;
+    case 'g-sessions':
+      return <SessionsSection key={s.id} {...shared} handovers={handovers} />;
+    case 'g-fallback':
+      return <FallbackGroup key={s.id} />;
+    case 'g-updates':
+      return (
+        <SettingsGroup key={s.id} id={s.id} title={t(s.title)}>
+          <SettingSwitch
+            label={t('settings.autoUpdate')}
+            on={copy.autoUpdate}
+            change={(on) => void changeSettings(topPatch('autoUpdate', on))}
+            note={t('settings.autoUpdate.body')}
+          />
+          <UpdateStatusLine update={status.update} />
+        </SettingsGroup>
+      );
+    case 'g-privacy':
+      return <PrivacySection key={s.id} {...shared} />;
+    case 'g-help':
+      return <HelpSection key={s.id} />;
+    case 'g-bugs':
+      return <BugsGroup key={s.id} />;
+    case 'g-estate':
+      return <EstateSection key={s.id} {...shared} />;
+    case 'g-orgs':
+      return <OrganizationsGroup key={s.id} {...shared} />;
+    case 'g-notify':
+      return (
+        <NotificationsSection
+          key={s.id}
+          {...shared}
+          {...(allServices === undefined ? {} : { allServices })}
+        />
+      );
+    case 'g-folder':
+      return <FolderSection key={s.id} status={status} />;
+    case 'g-setup':
+      return onSetup === undefined ? null : <SetupSection key={s.id} onSetup={onSetup} />;
+    case 'g-listeners':
+      return (
+        <ListenersSection
+          key={s.id}
+          read={listeners}
+          scan={() => {
+            setListeners(null);
+            readListeners();
+          }}
+        />
+      );
+    case 'g-uninstall':
+      return <UninstallSection key={s.id} />;
+    default:
+      return null;
+  }
+}
+
 export function SettingsPage(props: SettingsPageInputs): ReactNode {
   const { status, onTheme, onLanguage, onSetup, section, nonce, allServices } = props;
   const { t } = useI18n();
@@ -142,65 +224,19 @@ export function SettingsPage(props: SettingsPageInputs): ReactNode {
         ))}
       </nav>
       <div className="settings-sections">
-        {sections.map((s) => {
-          switch (s.id) {
-            case 'g-app':
-              return <AppSection key={s.id} {...shared} loginNotice={loginNotice} />;
-            case 'g-sessions':
-              return <SessionsSection key={s.id} {...shared} handovers={handovers} />;
-            case 'g-fallback':
-              return <FallbackGroup key={s.id} />;
-            case 'g-updates':
-              return (
-                <SettingsGroup key={s.id} id={s.id} title={t(s.title)}>
-                  <SettingSwitch
-                    label={t('settings.autoUpdate')}
-                    on={copy.autoUpdate}
-                    change={(on) => void changeSettings(topPatch('autoUpdate', on))}
-                    note={t('settings.autoUpdate.body')}
-                  />
-                  <UpdateStatusLine update={status.update} />
-                </SettingsGroup>
-              );
-            case 'g-privacy':
-              return <PrivacySection key={s.id} {...shared} />;
-            case 'g-help':
-              return <HelpSection key={s.id} />;
-            case 'g-bugs':
-              return <BugsGroup key={s.id} />;
-            case 'g-estate':
-              return <EstateSection key={s.id} {...shared} />;
-            case 'g-orgs':
-              return <OrganizationsGroup key={s.id} {...shared} />;
-            case 'g-notify':
-              return (
-                <NotificationsSection
-                  key={s.id}
-                  {...shared}
-                  {...(allServices === undefined ? {} : { allServices })}
-                />
-              );
-            case 'g-folder':
-              return <FolderSection key={s.id} status={status} />;
-            case 'g-setup':
-              return onSetup === undefined ? null : <SetupSection key={s.id} onSetup={onSetup} />;
-            case 'g-listeners':
-              return (
-                <ListenersSection
-                  key={s.id}
-                  read={listeners}
-                  scan={() => {
-                    setListeners(null);
-                    readListeners();
-                  }}
-                />
-              );
-            case 'g-uninstall':
-              return <UninstallSection key={s.id} />;
-            default:
-              return null;
-          }
-        })}
+        {sections.map((s) =>
+          sectionOf(s, {
+            t,
+            shared,
+            loginNotice,
+            handovers,
+            allServices,
+            onSetup,
+            listeners,
+            setListeners,
+            readListeners,
+          }),
+        )}
       </div>
     </div>
   );

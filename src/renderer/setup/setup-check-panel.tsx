@@ -21,6 +21,7 @@ import { Notice } from '../ui/feedback/notice';
 import { StatusLine } from '../ui/feedback/status-line';
 import { Code } from '../ui/surfaces/code';
 import './setup.css';
+import { messageOf } from '../../core/foundations/values';
 
 const STEP_TONE: Readonly<Record<string, ChipTone>> = {
   done: 'positive',
@@ -160,7 +161,7 @@ export function SetupCheckPanel(p: SetupCheckPanelProps): ReactNode {
       const answer = asResult(await appCalls.setupCheck(auto));
       if (alive.current && answer !== null) setResult(answer);
     } catch (error) {
-      const detail = error instanceof Error ? error.message : String(error);
+      const detail = messageOf(error);
       if (alive.current) setResult({ kind: 'error', detail, checkedAt: new Date().toISOString() });
     } finally {
       if (!quiet && alive.current) setRunning(false);

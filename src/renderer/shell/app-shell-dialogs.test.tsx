@@ -5,7 +5,7 @@ import type { HealthRow } from '../../core/alerts/alert-types';
 import type { PageRoute } from '../lib/route';
 import { makeSessions, makeSessionRow, makeStatus } from '../test-support/fake-bridge';
 import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
-import { ShellHost } from '../test-support/shell-host';
+import { ShellHost } from './test-support/shell-host';
 
 const bridge = fakeBridgeEachTest();
 

@@ -10,6 +10,7 @@ import { Button, ButtonRow } from '../ui/controls/button';
 import { Checkbox, TextInput } from '../ui/controls/fields';
 import { field } from '../lib/values';
 import { LIMIT_ERROR_CODES, moneyText } from './spend-text';
+import { messageOf } from '../../core/foundations/values';
 
 /** Two limits' forms never share a field id. */
 export const formIdOf = (limitId: string): string => `limit-${limitId.replace(/[^A-Za-z0-9_-]/g, '-')}`;
@@ -21,7 +22,7 @@ export interface LimitChangeFormProps {
   readonly done: (repeated: boolean) => void;
 }
 
-const startEnforced = (limit: SpendLimit): boolean => limit.enforced ?? true;
+const startEnforced = (limit: SpendLimit): boolean => limit.enforced === true;
 
 /** The change the fields say now: the amount and enforcement only where they differ. */
 export function typedChange(
@@ -78,7 +79,7 @@ export function LimitChangeForm({ agentKey, limit, cancel, done }: LimitChangeFo
         },
         (error: unknown) => {
           setSaving(false);
-          failed({ message: error instanceof Error ? error.message : String(error) });
+          failed({ message: messageOf(error) });
         },
       );
   };

@@ -203,6 +203,28 @@ describe('SpendPage limits', () => {
   });
 
   it.each([
+    ['true', { enforced: true }, true],
+    ['false', { enforced: false }, false],
+    ['absent', { enforced: undefined }, false],
+  ])('a limit whose enforced is %s starts the checkbox at it', async (_name, changes, checked) => {
+    const { enforced, ...rest } = limit('a', changes);
+    await openForm([enforced === undefined ? rest : { ...rest, enforced }]);
+    expect(screen.getByLabelText<HTMLInputElement>('Enforced').checked).toBe(checked);
+  });
+
+  it('a second submit while the first is saving sends nothing more', async () => {
+    const held = bridge.hold('spendLimitSet');
+    await openForm([limit('a')]);
+    await type('Limit, USD', '40');
+    await type('Reason', 'why');
+    const form = save().closest('form')!;
+    await act(async () => fireEvent.submit(form));
+    await act(async () => fireEvent.submit(form));
+    expect(bridge.callsOf('spendLimitSet')).toHaveLength(1);
+    await act(async () => held.resolve({ ok: true, change: {}, repeated: false }));
+  });
+
+  it.each([
     ['a lower amount', '40', false],
     ['a higher amount', '60', true],
   ])('%s shows the note %s', async (_name, amount, noted) => {

@@ -56,7 +56,7 @@ import type { CloseCopyResult } from './sessions/duplicates';
 import type { SessionMemory } from '../../core/sessions/memory/memory-rules';
 import type { SessionRecord } from '@vistrel/sessions-core';
 import { endConsole, endHosted, launchOf } from './ending/plexor/hosted-end';
-import { forgetLatestEnded, forgetRow, keep, memory, remember } from './ending/memory';
+import { forgetLatestEnded, forgetRow, keep, memory, remember } from './host/memory';
 import type { QuitClaims } from './quit-claims';
 import { endAllForQuit, runsOnWithoutApp } from './ending/quit/quit';
 import { recordEnd } from './ending/record-end';

@@ -7,6 +7,7 @@ import type { DrawerPush, DrawerRect, DrawerState } from '../../core/layout/draw
 import { CHANNELS } from '../../bridge/bridge';
 import type { AppPage, Overlay, PageView, Unsubscribe } from '../platform/port';
 import { CLOSED, readDrawerState } from './read-drawer-state';
+import { messageOf } from '../../core/foundations/values';
 
 /** What the drawer needs of the main window. */
 export interface DrawerWindow {
@@ -137,7 +138,7 @@ export class ConsoleDrawer {
     });
     view.page.loadFile(this.deps.indexFile, { drawer: '1' }).catch((error: unknown) => {
       if (this.view !== view) return;
-      const message = error instanceof Error ? error.message : String(error);
+      const message = messageOf(error);
       this.deps.log(`console drawer: its page did not load (${message.slice(0, REASON_MAX)})`);
     });
     return view;

@@ -25,6 +25,7 @@ import { reportedRoute } from './resume-route';
 import { SetupCheck } from './setup/setup-check';
 import { showPath } from './native/show-path';
 import { isRecord } from '../../core/foundations/settings/settings-grammar';
+import { messageOf } from '../../core/foundations/values';
 
 export const SERVICE_GUIDE_URL = 'https://github.com/corvane-ai/ostrel-agent-contract#readme';
 export const UNKNOWN_ACTION = 'unknown action';
@@ -93,9 +94,7 @@ function contextOf(deps: IpcDeps, ipc: GuardedIpc): HandlerContext {
     find: (key) => (typeof key === 'string' ? monitor.snapshots().find((one) => one.key === key) : undefined),
     open: (url) => {
       port.shell.openExternal(url).catch((error: unknown) => {
-        log(
-          `ipc: could not open an address: ${firstChars(error instanceof Error ? error.message : String(error), 200)}`,
-        );
+        log(`ipc: could not open an address: ${firstChars(messageOf(error), 200)}`);
       });
     },
     fromWindow: (sender) => {
@@ -290,7 +289,7 @@ function registerReads(
       if (read.ok) return { listeners: unattributed(read.listeners, claimed) };
       return { listeners: [], error: read.reason };
     } catch (error) {
-      return { listeners: [], error: error instanceof Error ? error.message : String(error) };
+      return { listeners: [], error: messageOf(error) };
     }
   });
   ipc.handle('showPath', (_s, path) =>

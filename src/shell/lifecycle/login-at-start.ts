@@ -120,7 +120,5 @@ export function loginAfter(
         openSettingsPane: () => openLoginItems(port),
       }),
     )
-    .catch((error: unknown) =>
-      deps.log(`login item: ${error instanceof Error ? error.message : String(error)}`),
-    );
+    .catch((error: unknown) => deps.log(`login item: ${messageOf(error)}`));
 }

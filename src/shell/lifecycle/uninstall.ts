@@ -27,6 +27,7 @@ import {
 } from '../../core/foundations/platform/platform';
 import { t, type Lang } from '../../core/texts/lookup';
 import type { AppPort, MainWindow, PlatformPort } from '../platform/port';
+import { messageOf } from '../../core/foundations/values';
 
 /** What the flow takes from the start-up wiring. `L` is the login-item port's type. */
 export interface UninstallDeps<L = unknown> {
@@ -71,7 +72,7 @@ export interface UninstallDecision {
 
 export type UninstallResult = { ok: true } | { ok: false; cancelled: true } | { ok: false; error: string };
 
-const reasonOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const reasonOf = (error: unknown): string => messageOf(error);
 
 async function ask<L>(
   deps: UninstallDeps<L>,

@@ -5,6 +5,7 @@ import { portOf } from '../../contract/origin';
 import { RequestError, request, type AnswerHeaders, type HttpAnswer } from '../probe/request';
 import { carriesSecret, type HeaderSet } from '../../probe/well-known';
 import { C0_DEL_LINES } from '../../common/text-safety';
+import { isRecord } from '../../common/values';
 
 /** The largest answer body read. */
 export const MAX_BODY = 1_000_000;
@@ -51,8 +52,7 @@ export interface McpCallOptions {
 }
 
 type Obj = Record<string, unknown>;
-const isObject = (value: unknown): value is Obj =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Obj => isRecord(value);
 const own = (record: Obj, name: string): unknown =>
   Object.prototype.hasOwnProperty.call(record, name) ? record[name] : undefined;
 

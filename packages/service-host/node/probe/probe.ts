@@ -12,6 +12,7 @@ import {
   type RequestAnswer,
   type RequestOptions,
 } from '../../probe/well-known';
+import { messageOf } from '../../common/values';
 
 const TLS_CODE = /^(CERT_|UNABLE_TO_GET_|UNABLE_TO_VERIFY_|ERR_TLS_|ERR_SSL_|ERR_OSSL_)/;
 const TLS_CODES = new Set(['DEPTH_ZERO_SELF_SIGNED_CERT', 'SELF_SIGNED_CERT_IN_CHAIN']);
@@ -71,7 +72,7 @@ export async function fetchWellKnown(
     const answer = await request(origin, 'GET', WELL_KNOWN_PATH, options.headers ?? {}, deadlineMs, options);
     return classifyAnswer(answer, online);
   } catch (error) {
-    const detail = error instanceof Error ? error.message : String(error);
+    const detail = messageOf(error);
     if (!online) return { kind: 'no-answer', detail };
     const code = error instanceof RequestError ? error.code : undefined;
     return { kind: 'no-answer', detail, cause: failureCause(detail, code) };

@@ -21,6 +21,7 @@ import {
   type AclVerdict,
   type SyncRunner,
 } from './windows-acl';
+import { messageOf } from '../../common/values';
 
 export const TOKEN_MIN_CHARS = 16;
 /** More than this is no token file; the read stops there. */
@@ -151,7 +152,7 @@ const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants
 
 /** The file system's own text, with the path shown as the descriptor writes it. */
 const fsText = (error: unknown, expanded: string, shown: string): string => {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   return expanded === shown ? message : message.split(expanded).join(shown);
 };
 

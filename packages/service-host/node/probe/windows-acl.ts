@@ -4,7 +4,7 @@
 
 import { execFile, spawnSync } from 'node:child_process';
 import { stoppedText, type Runner, type RunResult } from '../run/runner';
-import { isRecord } from '../../common/values';
+import { isRecord, messageOf } from '../../common/values';
 
 export const POWERSHELL_SYNC_DEADLINE_MS = 15_000;
 export const POWERSHELL_ASYNC_DEADLINE_MS = 60_000;
@@ -155,7 +155,7 @@ export function windowsPowerShellEnv(env: NodeJS.ProcessEnv = process.env): Node
 
 const OUTPUT_MAX = 4 * 1024 * 1024;
 
-const childFailure = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const childFailure = (error: unknown): string => messageOf(error);
 const withLine = (text: string, line: string): string =>
   text === '' || text.endsWith('\n') ? `${text}${line}` : `${text}\n${line}`;
 

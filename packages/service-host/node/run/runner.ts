@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { constants } from 'node:os';
+import { messageOf } from '../../common/values';
 
 export interface RunResult {
   code: number;
@@ -45,7 +46,7 @@ const withLine = (stderr: string, line: string): string =>
 
 function startFailure(error: unknown): RunResult {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   const exit = code === 'ENOENT' ? CODE_NOT_FOUND : code === 'EACCES' ? CODE_NOT_RUNNABLE : 1;
   return { code: exit, stdout: '', stderr: message };
 }

@@ -11,7 +11,7 @@ import { posix } from 'node:path';
 import type { ServiceDescriptor } from '../../descriptors/descriptor';
 import { expand, type Environment } from '../descriptors/services-folder';
 import type { SupervisorStatus } from '../../supervisor/state';
-import { messageOf } from '../../common/values';
+import { messageOf, isRecord } from '../../common/values';
 
 /** The machine a record gives when it does not know where a service went. */
 export const UNKNOWN_MACHINE = 'unknown';
@@ -62,8 +62,7 @@ export interface WatchedFileOptions {
 
 type Obj = Record<string, unknown>;
 
-const isObject = (value: unknown): value is Obj =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Obj => isRecord(value);
 
 const LABEL = /^[A-Za-z0-9][A-Za-z0-9._-]{2,254}$/;
 

@@ -172,6 +172,8 @@ describe('outage timeline', () => {
       ['Mail is back', 'Back after 16 min.'],
     ]);
     state = delivered(state, 'mail.default', 'recovery');
+    expect(owed(state, at(31), words, everyone)).toEqual([]);
+    expect(owed(state, at(90), words, everyone)).toEqual([]);
     expect(observe(state, mail('ready'), at(32)).episodes).toEqual({});
   });
 

@@ -1,5 +1,6 @@
 // Whether this machine has room for one more coding session now; a refusal names the limit hit.
 import type { Admission, CapacityPool, MachineFacts } from './admission-types';
+import { isRecord } from '../../foundations/values';
 
 const GIB = 1024 ** 3;
 export const MIN_FREE_DISK_BYTES = GIB;
@@ -26,8 +27,7 @@ export function admit(facts: MachineFacts, cap: number = CONSOLE_SESSION_CAP): A
     : { admitted: true };
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Record<string, unknown> => isRecord(value);
 
 /** The pool in the output of "plexor --json capacity", or null (then the app's own cap applies). */
 export function parseCapacity(text: string): CapacityPool | null {

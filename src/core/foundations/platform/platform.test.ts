@@ -11,6 +11,7 @@ import {
   supervises,
   trayIcon,
   windowChrome,
+  type MenuKeys,
   type TrayLevel,
 } from './platform';
 
@@ -27,40 +28,61 @@ describe('tray, menu and window', () => {
     }
   });
 
-  it('menu keys on macOS', () => {
-    expect(menuKeys('darwin')).toEqual({
-      appMenu: true,
-      quit: 'Command+Q',
-      sidebar: 'Ctrl+Cmd+S',
-      console: 'Ctrl+Cmd+T',
-      details: 'Ctrl+Cmd+D',
-      focus: 'Ctrl+Cmd+M',
-      reload: 'Command+R',
-      hardReload: 'Shift+Command+R',
-      agents: 'Command+1',
-      sessions: 'Command+2',
-      nextAgent: 'Ctrl+Tab',
-      previousAgent: 'Ctrl+Shift+Tab',
-      closeAgent: 'Shift+Command+W',
-    });
+  // The keys by family: what each family adds to the command's own key on macOS and elsewhere.
+  const FAMILIES: [family: string, commands: [keyof MenuKeys, string][], mac: string, other: string][] = [
+    [
+      'the app',
+      [
+        ['quit', 'Q'],
+        ['agents', '1'],
+        ['sessions', '2'],
+      ],
+      'Command+',
+      'Ctrl+',
+    ],
+    [
+      'a panel',
+      [
+        ['sidebar', 'S'],
+        ['console', 'T'],
+        ['details', 'D'],
+        ['focus', 'M'],
+      ],
+      'Ctrl+Cmd+',
+      'Ctrl+Shift+',
+    ],
+    ['the agent tab', [['closeAgent', 'W']], 'Shift+Command+', 'Ctrl+Shift+'],
+  ];
+  it.each(FAMILIES)('keys of %s', (_family, commands, mac, other) => {
+    for (const [command, key] of commands) {
+      expect(menuKeys('darwin')[command]).toBe(`${mac}${key}`);
+      expect(menuKeys('linux')[command]).toBe(`${other}${key}`);
+    }
   });
 
-  it.each(['win32', 'linux', 'openbsd'])('menu keys on %s', (platform) => {
-    expect(menuKeys(platform)).toEqual({
-      appMenu: false,
-      quit: 'Ctrl+Q',
-      sidebar: 'Ctrl+Shift+S',
-      console: 'Ctrl+Shift+T',
-      details: 'Ctrl+Shift+D',
-      focus: 'Ctrl+Shift+M',
-      reload: 'F5',
-      hardReload: 'Shift+F5',
-      agents: 'Ctrl+1',
-      sessions: 'Ctrl+2',
-      nextAgent: 'Ctrl+Tab',
-      previousAgent: 'Ctrl+Shift+Tab',
-      closeAgent: 'Ctrl+Shift+W',
-    });
+  it('reloads by Command+R on macOS and F5 elsewhere, a hard reload with Shift; tabs cycle alike everywhere', () => {
+    const mac = menuKeys('darwin');
+    const other = menuKeys('win32');
+    expect([mac.reload, mac.hardReload, other.reload, other.hardReload]).toEqual([
+      'Command+R',
+      'Shift+Command+R',
+      'F5',
+      'Shift+F5',
+    ]);
+    for (const keys of [mac, other]) {
+      expect([keys.nextAgent, keys.previousAgent]).toEqual(['Ctrl+Tab', 'Ctrl+Shift+Tab']);
+    }
+  });
+
+  it.each(['darwin', 'win32', 'linux', 'openbsd'])('on %s every command has a key of its own', (platform) => {
+    const { appMenu, ...keys } = menuKeys(platform);
+    expect(appMenu).toBe(platform === 'darwin');
+    const named = FAMILIES.flatMap(([, commands]) => commands.map(([command]) => command));
+    expect(Object.keys(keys).sort()).toEqual(
+      [...named, 'reload', 'hardReload', 'nextAgent', 'previousAgent'].sort(),
+    );
+    expect(new Set(Object.values(keys)).size).toBe(Object.keys(keys).length);
+    if (platform !== 'darwin') expect(menuKeys(platform)).toEqual(menuKeys('win32'));
   });
 
   it('a caller changing its copy of the keys changes nobody else', () => {

@@ -5,7 +5,7 @@ import { callCapability } from '@vistrel/service-host';
 import { readHub, type HubDeps } from './hub-file';
 import type { FeedRead } from '../hub-types';
 import { FEED_OPERATION, HUB_CALL_TIMEOUT_MS, feedArguments, parseSessionFeed } from '../session-feed';
-import { messageOf } from '../../foundations/values';
+import { messageOf, isRecord } from '../../foundations/values';
 
 export interface FeedDeps extends HubDeps {
   /** The MCP call: `callCapability` unless a test gives another. */
@@ -22,8 +22,7 @@ const BINDING_MARK = '[binding]';
 const REJECTED = /\bHTTP 40[13]\b/;
 
 type Obj = Record<string, unknown>;
-const isObject = (value: unknown): value is Obj =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Obj => isRecord(value);
 
 /** An MCP tool's answer as a record: its structured content, else the JSON object of its first text part. */
 export function toolRecord(result: unknown): Obj | undefined {

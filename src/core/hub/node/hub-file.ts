@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { HubRecord, HubState } from '../hub-types';
 import { ISO_TIME } from '../iso-time';
+import { isRecord } from '../../foundations/values';
 
 export const HUB_PROTOCOL = 'ostrel-hub/0.1';
 /** The platform app's data folder, under Application Support. */
@@ -27,8 +28,7 @@ export function hubFilePath(platform: NodeJS.Platform, home: string): string | u
 }
 
 type Obj = Record<string, unknown>;
-const isObject = (value: unknown): value is Obj =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Obj => isRecord(value);
 const own = (record: Obj, name: string): unknown =>
   Object.prototype.hasOwnProperty.call(record, name) ? record[name] : undefined;
 

@@ -3,6 +3,7 @@
 import { getPublicSuffix } from 'tldts';
 import { PROTOCOL, validateDescriptor } from '@vistrel/service-host/page';
 import { GITHUB_HOST } from '../../foundations/hosts';
+import { isRecord } from '../../foundations/values';
 
 export const REGISTER_TIMEOUT_MS = 15_000;
 export const REGISTER_MAX_HOSTS = 50;
@@ -15,8 +16,7 @@ const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 const REPOSITORY = /^[A-Za-z0-9][A-Za-z0-9-]{0,38}\/[A-Za-z0-9._-]{1,100}$/;
 
 type Obj = Record<string, unknown>;
-const isObject = (value: unknown): value is Obj =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Obj => isRecord(value);
 
 /** The host name of an https origin, without its port. */
 export function hostOf(origin: string): string {

@@ -3,9 +3,9 @@
 // their numbers digit for digit, their order and their layout. The text has been read as JSON
 // before it comes here; the scan only finds where members stand.
 
+import { isRecord } from '../../foundations/values';
 type Obj = Record<string, unknown>;
-const isObject = (value: unknown): value is Obj =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Obj => isRecord(value);
 const own = (record: Obj, name: string): unknown => (Object.hasOwn(record, name) ? record[name] : undefined);
 
 const TABLE = 'mcpServers';

@@ -1,5 +1,6 @@
 // The records that the MCP entry editor, the restore record and the uninstall flow share.
 
+import { isRecord } from '../../foundations/values';
 /** A JSON object as parsed: members are read only when they are its own. */
 export type JsonRecord = Record<string, unknown>;
 
@@ -18,7 +19,7 @@ export type ScopesEdit =
   { ok: true; file: string; scopes: string[] } | { ok: false; file: string; error: string };
 
 export function isJsonRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isRecord(value);
 }
 
 /** A member only when the record holds it itself, so `__proto__` or `constructor` never reach a prototype. */

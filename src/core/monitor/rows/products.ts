@@ -7,6 +7,7 @@ import { instanceOf, productIdOf } from '@vistrel/service-host/page';
 import { PROBLEM_STATES } from '../../foundations/settings/settings';
 import { nameCollator } from '../../foundations/text/locale-order';
 import type { OffService, ServiceSnapshot } from './snapshot';
+import { isRecord } from '../../foundations/values';
 
 export { instanceOf, productIdOf };
 
@@ -65,8 +66,7 @@ export type PinPatch = { pinned: string[] };
 export type OrderPatch = { sort: 'manual'; order: string[] };
 export type OffPatch = { off: string[]; hidden: string[] };
 
-/** List order by status. */
-export const RANK: Readonly<Record<string, number>> = Object.freeze({
+const BY_STATUS = {
   down: 0,
   duplicate: 0,
   'foreign-user': 0,
@@ -78,22 +78,17 @@ export const RANK: Readonly<Record<string, number>> = Object.freeze({
   stopping: 2,
   ready: 3,
   stopped: 4,
-});
+} as const;
+
+/** List order by status. */
+export const RANK: Readonly<Record<string, number>> = Object.freeze({ ...BY_STATUS });
 const RANK_OTHER = 5;
 
-/** Which member is shown for a place: a stopped one before a ready one. */
+/** Which member is shown for a place: in the list's order, but a stopped one before a ready one. */
 export const attention: Readonly<Record<string, number>> = Object.freeze({
-  down: 0,
-  duplicate: 0,
-  'foreign-user': 0,
-  foreign: 0,
-  conflict: 0,
-  invalid: 0,
-  degraded: 1,
-  starting: 2,
-  stopping: 2,
-  ready: 4,
-  stopped: 3,
+  ...BY_STATUS,
+  ready: BY_STATUS.stopped,
+  stopped: BY_STATUS.ready,
 });
 const ATTENTION_OTHER = 4;
 
@@ -109,8 +104,7 @@ function byCode(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Record<string, unknown> => isRecord(value);
 
 // ---- names -------------------------------------------------------------------------------------
 

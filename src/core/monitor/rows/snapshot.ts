@@ -14,6 +14,7 @@ import type {
 } from '@vistrel/service-host/page';
 import type { Organization } from '../../reports/orgs/organizations';
 import type { ActivityItem } from '../activity/activity-item';
+import { isRecord } from '../../foundations/values';
 
 export type { Organization };
 
@@ -103,8 +104,7 @@ export interface SnapshotInput {
 
 type Obj = Record<string, unknown>;
 
-const isObject = (value: unknown): value is Obj =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Obj => isRecord(value);
 
 /** The version a document offers as an update, or none. */
 export function updateOffered(document: unknown): string | undefined {

@@ -21,6 +21,7 @@ import {
 } from './connection-rules';
 import type { ConnectionGraph, ConnectionNode, ModelRow, UsedByRow } from './graph-types';
 import { nameCollator } from '../../foundations/text/locale-order';
+import { isRecord } from '../../foundations/values';
 
 /** The agent's own connections are level 1; those at this level get no children. */
 export const MAX_DEPTH = 3;
@@ -56,8 +57,7 @@ function node(parts: NodeParts): ConnectionNode {
 const SURFACES = ['dashboard', 'mcp', 'events', 'usage'] as const;
 
 type Obj = Record<string, unknown>;
-const isObject = (value: unknown): value is Obj =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Obj => isRecord(value);
 
 /** One build's view of every installed agent: targets resolved and declarations read once each. */
 class Estate {

@@ -2,6 +2,7 @@
 // its descriptor: the first document that holds one is read, every text trimmed and cut.
 import { CONTRACT_HOST } from '@vistrel/service-host/page';
 import { STATES, type ReceiptState, type TemplateReceipt } from './copy-types';
+import { isRecord } from '../../foundations/values';
 
 export { STATES };
 
@@ -15,8 +16,7 @@ const VARIANTS_MAX = 20;
 
 type Obj = Readonly<Record<string, unknown>>;
 
-export const isObject = (value: unknown): value is Obj =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+export const isObject = (value: unknown): value is Obj => isRecord(value);
 export const own = (object: unknown, key: string): unknown =>
   isObject(object) && Object.hasOwn(object, key) ? object[key] : undefined;
 

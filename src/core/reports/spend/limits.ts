@@ -4,6 +4,7 @@
 import type { SpendLimit as ReportedLimit } from '@vistrel/service-host/page';
 import { moneyText } from '../../texts/forms/forms';
 import type { Params } from '../../texts/lookup';
+import { isRecord } from '../../foundations/values';
 
 /** One limit as the status carries it; only `state` is sure. */
 export interface SpendLimit {
@@ -23,8 +24,7 @@ export type PersonLimits = Readonly<Record<string, readonly SpendLimit[]>>;
 
 const NEEDS_PERSON: ReadonlySet<string> = new Set(['tripped', 'breach']);
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Record<string, unknown> => isRecord(value);
 
 export function limitsNeedingPerson(entries: readonly LimitsEntry[]): PersonLimits {
   const found = new Map<string, SpendLimit[]>();

@@ -126,6 +126,19 @@ describe('sumSpend', () => {
     expect(sumSpend(isUnread ? [...entries, unread] : entries, 'month')).toMatchObject(expected);
   });
 
+  it.each([-5, NaN, Infinity, -Infinity])('without sides: a count of %s counts as none', (bad) => {
+    const good = bare({ calls: 3, subscriptionCalls: 1, inputTokens: 10, outputTokens: 4, costUsd: 2 });
+    const odd = bare({ calls: bad, subscriptionCalls: bad, inputTokens: bad, outputTokens: bad, costUsd: 0 });
+    const entries = [good, odd].map((share, index) => report(`s${index}.default`, summaryOf(share)));
+    expect(sumSpend(entries, 'month')).toMatchObject({
+      calls: 3,
+      subscriptionCalls: 1,
+      inputTokens: 10,
+      outputTokens: 4,
+      costUsd: 2,
+    });
+  });
+
   it('never reads unknown money as $0, nor leaves a lower bound unmarked', () => {
     const side = fc.tuple(fc.nat(20), fc.nat(20), fc.double({ min: 0, max: 100, noNaN: true }));
     const share = fc

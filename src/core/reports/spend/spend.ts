@@ -29,12 +29,12 @@ import type {
   SpendService,
   UsageEntry,
 } from './spend-types';
+import { isRecord } from '../../foundations/values';
 
 type Obj = Record<string, unknown>;
 type Sided = SpendSum & { sides: SpendSides };
 
-const isObject = (value: unknown): value is Obj =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Obj => isRecord(value);
 
 /** The list given, or none when it is no list (the page hands over what it received). */
 const listOf = <T>(value: readonly T[]): readonly T[] =>

@@ -2,6 +2,7 @@
 // and the tools it ran, read from Claude Code's and Codex's transcript lines. Pure: it reads no file,
 // so the MCP server reads the same messages from the same text.
 import { firstUnits } from '../../foundations/text/text-cut';
+import { isRecord } from '../../foundations/values';
 
 export const TRANSCRIPT_TAIL_BYTES = 4_194_304;
 export const TRANSCRIPT_MAX_ENTRIES = 200;
@@ -31,8 +32,7 @@ const WRAPPED =
 
 type Entry = { who: TranscriptMessage['who']; text: string; at: number | null };
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Record<string, unknown> => isRecord(value);
 
 const cut = (text: string): string =>
   text.length > TRANSCRIPT_MAX_TEXT ? `${firstUnits(text, TRANSCRIPT_MAX_TEXT)}…` : text;

@@ -5,6 +5,7 @@ import { accountsOf } from '../plexor/reads';
 import { isOldPlexor, pxFailure, runText } from '../plexor-answers/envelope';
 import type { FallbackAgent, FallbackChange, FallbackLevel, FallbackState } from './fallback-types';
 import { MAX_LEVELS } from './fallback-types';
+import { isRecord } from '../../foundations/values';
 
 export const FALLBACK_DEADLINE_MS = 10_000;
 export const OLD_WRITE = 'This Plexor cannot change it; update Plexor.';
@@ -17,7 +18,7 @@ export const isAgentId = (v: unknown): v is string => typeof v === 'string' && A
 const isNameId = (v: unknown): v is string => typeof v === 'string' && NAME_ID.test(v);
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRec = (v: unknown): v is Rec => isRecord(v);
 const text = (v: unknown, max = 200): string | null =>
   typeof v === 'string' && v !== '' ? v.slice(0, max) : null;
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);

@@ -4,6 +4,7 @@ import { firstChars } from '../../foundations/text/text-cut';
 import { isAbsoluteFolder } from '../../foundations/platform/platform';
 import type { Platform } from '../../foundations/platform/platform';
 import { hostPlatform } from '../host-facts';
+import { isRecord } from '../../foundations/values';
 
 export type Json = Readonly<Record<string, unknown>>;
 
@@ -18,8 +19,7 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export const PLEXOR_TIME_MAX = Date.UTC(2100, 0, 1);
 const SECONDS_BELOW = 1e12;
 
-export const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+export const isObject = (value: unknown): value is Json => isRecord(value);
 
 /** A member of the object itself, never one its prototype lends. */
 export const own = (object: Json, key: string): unknown =>

@@ -8,6 +8,7 @@ import { RELEASE_TEAM } from '../../../core/foundations/build/build-settings';
 import { installedOf } from './stale-watch';
 import { codeProblem } from './installed-code';
 import { untrusted } from '../../wire/trusted-path';
+import { messageOf } from '../../../core/foundations/values';
 
 export const LAUNCHER = 'vistrel-mcp';
 export const CODESIGN_DEADLINE_MS = 20_000;
@@ -52,7 +53,7 @@ export function launcherProblem(
     real = fs.realpathSync(launcher);
     folder = fs.realpathSync(found.folder);
   } catch (error) {
-    return notSafe(error instanceof Error ? error.message : String(error));
+    return notSafe(messageOf(error));
   }
   const inside = relative(folder, real);
   if (inside === '' || inside.startsWith('..') || isAbsolute(inside))
@@ -61,7 +62,7 @@ export function launcherProblem(
   try {
     s = fs.statSync(real);
   } catch (error) {
-    return notSafe(error instanceof Error ? error.message : String(error));
+    return notSafe(messageOf(error));
   }
   if (!s.isFile()) return notSafe(`${real} is not a regular file`);
   if (platform !== 'win32') {
@@ -71,7 +72,7 @@ export function launcherProblem(
       try {
         info = fs.statSync(at);
       } catch (error) {
-        return notSafe(error instanceof Error ? error.message : String(error));
+        return notSafe(messageOf(error));
       }
       const problem = trusted(at, info, uid, platform, above);
       if (problem !== undefined) return notSafe(problem);

@@ -4,6 +4,7 @@
 // in the order it came.
 import type { StaleWatch } from './stale-watch';
 import type { LoopHooks, Session, SignalName } from '../../serve/serve';
+import { messageOf } from '../../../core/foundations/values';
 
 type Waiting = { line: string } | { then: (hooks: LoopHooks, session: Session) => void };
 
@@ -28,9 +29,7 @@ export function staleHooks(watch: StaleWatch, load: () => Promise<LoopHooks>): L
       }
     };
     load().then(ready, (error: unknown) => {
-      session.note(
-        `the update could not be taken up: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      session.note(`the update could not be taken up: ${messageOf(error)}`);
       ready({});
     });
   };

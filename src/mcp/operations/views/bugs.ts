@@ -17,6 +17,7 @@ import { ToolError } from '../../calls/tool-error';
 import { jsonName, type JsonObject, type JsonValue } from '../../wire/json';
 import { userDataOf, type OperationDeps } from '../deps';
 import { ghHere } from '../gh';
+import { isRecord } from '../../../core/foundations/values';
 
 /** Each `gh` call of a filing. */
 export const GH_ISSUE_DEADLINE_MS = 30_000;
@@ -58,13 +59,8 @@ export function agentHealth(
   // Never through a link, a FIFO or a file past the app's own bound: the book is the app's file alone.
   const read = parsed(readBounded(file, STATE_FILE_MAX_BYTES));
   const stored =
-    typeof read === 'object' && read !== null && !Array.isArray(read) && Object.hasOwn(read, 'health')
-      ? (read as { health: unknown }).health
-      : undefined;
-  const book =
-    typeof stored === 'object' && stored !== null && !Array.isArray(stored)
-      ? (stored as Record<string, unknown>)
-      : {};
+    isRecord(read) && Object.hasOwn(read, 'health') ? (read as { health: unknown }).health : undefined;
+  const book = isRecord(stored) ? stored : {};
   // Own members only, each kept as one: a product the file calls "__proto__" is an entry like any.
   const products: Record<string, JsonValue> = Object.fromEntries(
     Object.keys(book)

@@ -69,6 +69,63 @@ function useBoundsWatch(area: MutableRefObject<HTMLDivElement | null>, key: stri
   }, [area, key, present]);
 }
 
+interface AreaParts {
+  readonly t: ReturnType<typeof useI18n>['t'];
+  readonly s: ServiceSnapshot;
+  readonly available: boolean;
+  readonly phase: HostPhase;
+  readonly failure: { readonly text: string; readonly stage: 'sign-in' | 'page' };
+  readonly again: () => void;
+  readonly act: DashboardPaneProps['act'];
+  readonly openLogs: DashboardPaneProps['openLogs'];
+}
+
+/** What stands in the area while the view is not over it. */
+function areaContent({ t, s, available, phase, failure, again, act, openLogs }: AreaParts): ReactNode {
+  const name = serviceDisplayName(s);
+  let inArea: ReactNode = null;
+  if (!available) inArea = <DashboardOverlay snapshot={s} act={act} openLogs={openLogs} />;
+  else if (phase === 'opening')
+    inArea = (
+      <StatusLine className="dashboard-opening" role="status">
+        {t('view.opening')}
+      </StatusLine>
+    );
+  else if (phase === 'error')
+    inArea = (
+      <Notice
+        tone="problem"
+        className="dashboard-failure"
+        actions={<Button onClick={again}>{t('overview.retry')}</Button>}
+      >
+        <p role="alert">
+          {t(failure.stage === 'sign-in' ? 'view.signInError' : 'view.loadError', {
+            name,
+            error: failure.text,
+          })}
+        </p>
+        {failure.stage === 'sign-in' ? (
+          <Code className="dashboard-token-path">{s.descriptor?.auth.tokenFile ?? ''}</Code>
+        ) : null}
+      </Notice>
+    );
+  else if (phase === 'crashed')
+    inArea = (
+      <Notice
+        tone="problem"
+        className="dashboard-failure"
+        actions={
+          <Button variant="primary" onClick={again}>
+            {t('action.reload')}
+          </Button>
+        }
+      >
+        <p role="alert">{t('view.crashed')}</p>
+      </Notice>
+    );
+  return inArea;
+}
+
 export function DashboardPane(p: DashboardPaneProps): ReactNode {
   const { t } = useI18n();
   const { s, hidden, applied } = p;
@@ -169,47 +226,7 @@ export function DashboardPane(p: DashboardPaneProps): ReactNode {
       </div>
     );
   }
-  const name = serviceDisplayName(s);
-  let inArea: ReactNode = null;
-  if (!available) inArea = <DashboardOverlay snapshot={s} act={p.act} openLogs={p.openLogs} />;
-  else if (phase === 'opening')
-    inArea = (
-      <StatusLine className="dashboard-opening" role="status">
-        {t('view.opening')}
-      </StatusLine>
-    );
-  else if (phase === 'error')
-    inArea = (
-      <Notice
-        tone="problem"
-        className="dashboard-failure"
-        actions={<Button onClick={again}>{t('overview.retry')}</Button>}
-      >
-        <p role="alert">
-          {t(failure.stage === 'sign-in' ? 'view.signInError' : 'view.loadError', {
-            name,
-            error: failure.text,
-          })}
-        </p>
-        {failure.stage === 'sign-in' ? (
-          <Code className="dashboard-token-path">{s.descriptor?.auth.tokenFile ?? ''}</Code>
-        ) : null}
-      </Notice>
-    );
-  else if (phase === 'crashed')
-    inArea = (
-      <Notice
-        tone="problem"
-        className="dashboard-failure"
-        actions={
-          <Button variant="primary" onClick={again}>
-            {t('action.reload')}
-          </Button>
-        }
-      >
-        <p role="alert">{t('view.crashed')}</p>
-      </Notice>
-    );
+  const inArea = areaContent({ t, s, available, phase, failure, again, act: p.act, openLogs: p.openLogs });
   return (
     <div className="dashboard-pane">
       {available && phase === 'open' ? (

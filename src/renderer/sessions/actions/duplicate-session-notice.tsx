@@ -9,6 +9,7 @@ import { useI18n } from '../../lib/words/i18n';
 import { field } from '../../lib/values';
 import { Button } from '../../ui/controls/button';
 import { Notice } from '../../ui/feedback/notice';
+import { messageOf } from '../../../core/foundations/values';
 
 export function closeCopyText(lang: Lang, answer: unknown): string {
   const pid = field(answer, 'closedPid');
@@ -44,7 +45,7 @@ export function DuplicateSessionNotice({ duplicate }: { readonly duplicate: Dupl
       try {
         answer = await sessionCalls.sessionsCloseCopy(duplicate.sessionId);
       } catch (error) {
-        answer = { ok: false, detail: error instanceof Error ? error.message : String(error) };
+        answer = { ok: false, detail: messageOf(error) };
       }
       if (!alive.current) return;
       setBusy(false);

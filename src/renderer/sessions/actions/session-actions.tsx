@@ -11,6 +11,7 @@ import { Button } from '../../ui/controls/button';
 import { AccountMenu } from './account-menu';
 import { heldText, sessionActionFailureText } from './session-words';
 import './session-actions.css';
+import { messageOf } from '../../../core/foundations/values';
 
 /** The terminal size a continued or opened session starts with. */
 export const SESSION_SIZE = Object.freeze({ cols: 100, rows: 30 });
@@ -46,7 +47,7 @@ async function settle(call: () => Promise<unknown>): Promise<unknown> {
   try {
     return await call();
   } catch (error) {
-    return { ok: false, reason: 'spawn', detail: error instanceof Error ? error.message : String(error) };
+    return { ok: false, reason: 'spawn', detail: messageOf(error) };
   }
 }
 
@@ -57,6 +58,91 @@ function waitsWithoutAccount(row: SessionRow): boolean {
     row.reason !== 'limit-launch' &&
     !row.actions.includes('continueNow')
   );
+}
+
+interface ButtonParts {
+  readonly t: ReturnType<typeof useI18n>['t'];
+  readonly lang: ReturnType<typeof useI18n>['lang'];
+  readonly row: SessionRow;
+  readonly busy: boolean;
+  readonly size: { cols: number; rows: number };
+  readonly run: (action: SessionAction, call: () => Promise<unknown>) => void;
+  readonly open: SessionActionsProps['open'];
+  readonly askEnd: SessionActionsProps['askEnd'];
+  readonly onMenu: SessionActionsProps['onMenu'];
+}
+
+/** The button of one action. */
+function actionButton(action: SessionAction, p: ButtonParts): ReactNode {
+  const { t, lang, row, busy, size, run, open, askEnd, onMenu } = p;
+  switch (action) {
+    case 'openConsole':
+      return (
+        <Button key={action} size="sm" onClick={() => open(row.id)}>
+          {t('sessions.openConsole')}
+        </Button>
+      );
+    case 'continue':
+      return (
+        <Button
+          key={action}
+          size="sm"
+          disabled={busy}
+          onClick={() => run(action, () => sessionCalls.sessionsContinue(row.id, size))}
+        >
+          {continueLabel(lang, row)}
+        </Button>
+      );
+    case 'continueNow':
+      return (
+        <AccountMenu
+          key={action}
+          row={row}
+          disabled={busy}
+          onMenu={onMenu}
+          onChoose={(account) => run('continue', () => sessionCalls.sessionsContinue(row.id, size, account))}
+        />
+      );
+    case 'attach':
+      return (
+        <Button
+          key={action}
+          size="sm"
+          disabled={busy}
+          onClick={() => run(action, () => sessionCalls.sessionsAttach(row.id, size))}
+        >
+          {t('sessions.attach')}
+        </Button>
+      );
+    case 'end':
+      return (
+        <Button key={action} size="sm" variant="danger" onClick={() => askEnd(row)}>
+          {t('sessions.end')}
+        </Button>
+      );
+    case 'reveal':
+      return (
+        <Button
+          key={action}
+          size="sm"
+          disabled={busy}
+          onClick={() => run(action, () => sessionCalls.sessionsReveal(row.id))}
+        >
+          {revealLabel(lang, uaPlatform())}
+        </Button>
+      );
+    default:
+      return (
+        <Button
+          key={action}
+          size="sm"
+          disabled={busy}
+          onClick={() => run(action, () => sessionCalls.sessionsDismiss(row.id))}
+        >
+          {t(action === 'dismiss' ? 'sessions.remove' : 'sessions.dontContinue')}
+        </Button>
+      );
+  }
 }
 
 export function SessionActions({
@@ -106,78 +192,8 @@ export function SessionActions({
   const waiting = waitsWithoutAccount(row);
   if (actions.length === 0 && !waiting && failure === null) return null;
 
-  const button = (action: SessionAction): ReactNode => {
-    switch (action) {
-      case 'openConsole':
-        return (
-          <Button key={action} size="sm" onClick={() => open(row.id)}>
-            {t('sessions.openConsole')}
-          </Button>
-        );
-      case 'continue':
-        return (
-          <Button
-            key={action}
-            size="sm"
-            disabled={busy}
-            onClick={() => run(action, () => sessionCalls.sessionsContinue(row.id, size))}
-          >
-            {continueLabel(lang, row)}
-          </Button>
-        );
-      case 'continueNow':
-        return (
-          <AccountMenu
-            key={action}
-            row={row}
-            disabled={busy}
-            onMenu={onMenu}
-            onChoose={(account) =>
-              run('continue', () => sessionCalls.sessionsContinue(row.id, size, account))
-            }
-          />
-        );
-      case 'attach':
-        return (
-          <Button
-            key={action}
-            size="sm"
-            disabled={busy}
-            onClick={() => run(action, () => sessionCalls.sessionsAttach(row.id, size))}
-          >
-            {t('sessions.attach')}
-          </Button>
-        );
-      case 'end':
-        return (
-          <Button key={action} size="sm" variant="danger" onClick={() => askEnd(row)}>
-            {t('sessions.end')}
-          </Button>
-        );
-      case 'reveal':
-        return (
-          <Button
-            key={action}
-            size="sm"
-            disabled={busy}
-            onClick={() => run(action, () => sessionCalls.sessionsReveal(row.id))}
-          >
-            {revealLabel(lang, uaPlatform())}
-          </Button>
-        );
-      default:
-        return (
-          <Button
-            key={action}
-            size="sm"
-            disabled={busy}
-            onClick={() => run(action, () => sessionCalls.sessionsDismiss(row.id))}
-          >
-            {t(action === 'dismiss' ? 'sessions.remove' : 'sessions.dontContinue')}
-          </Button>
-        );
-    }
-  };
+  const parts: ButtonParts = { t, lang, row, busy, size, run, open, askEnd, onMenu };
+  const button = (action: SessionAction): ReactNode => actionButton(action, parts);
 
   const waitNote =
     row.waitReason !== null && row.waitReason !== ''

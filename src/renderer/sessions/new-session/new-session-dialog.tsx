@@ -15,6 +15,7 @@ import { startChoice, startPlan } from './start-plan';
 import { useMachineFolders } from './use-machine-folders';
 import { useOptionsRead } from './use-options-read';
 import './new-session.css';
+import { messageOf } from '../../../core/foundations/values';
 
 export type NewSessionKind = 'session' | 'agent' | 'dashboard';
 
@@ -29,7 +30,7 @@ export interface NewSessionDialogProps {
 const RUNTIME_LIST = 'claude, codex, gemini, opencode, qwen, goose, aider, agent, copilot, amp';
 const SIZE = Object.freeze({ cols: 100, rows: 30 });
 
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const message = (error: unknown): string => messageOf(error);
 
 /** The start's answer; a call that failed reads as a refused spawn. */
 async function askStart(choice: Parameters<typeof sessionCalls.newSessionStart>[0]): Promise<unknown> {

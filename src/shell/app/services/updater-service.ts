@@ -9,6 +9,7 @@ import type { UpdaterParts } from '../../../core/lifecycle/node/updater/updater-
 import { idleUpdater } from '../../lifecycle/idle-services';
 import type { UpdaterService } from '../../update/updater-shapes';
 import type { ServicesContext } from './service-types';
+import { messageOf } from '../../../core/foundations/values';
 
 /** The Updater; `parts` replaces any of its collaborators (tests). */
 export function appUpdater(c: ServicesContext, parts: Partial<UpdaterParts> = {}): UpdaterService {
@@ -19,7 +20,7 @@ export function appUpdater(c: ServicesContext, parts: Partial<UpdaterParts> = {}
     updater = makeUpdater();
   } catch (error) {
     // A copy whose platform gives the updater nothing to update through runs without updates.
-    c.log(`update: no updater: ${error instanceof Error ? error.message : String(error)}`);
+    c.log(`update: no updater: ${messageOf(error)}`);
     return idleUpdater({ state: 'unsupported' });
   }
   function makeUpdater(): Updater {

@@ -27,6 +27,7 @@ import { ensureFolder } from '../../../core/foundations/node/files/atomic-write'
 import type { Platform } from '../../../core/foundations/platform/platform';
 import type { ChannelStart } from './channel-deps';
 import { readKeyFile, removeKeyFile, writeKeyFile } from './key-file';
+import { messageOf } from '../../../core/foundations/values';
 
 /** How long the look at a socket left in place waits for whatever answers on it. */
 export const PROBE_MS = 2_000;
@@ -51,7 +52,7 @@ export interface OpenChannel {
 
 const errorCode = (error: unknown): string => {
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  return typeof code === 'string' ? code : error instanceof Error ? error.message : String(error);
+  return typeof code === 'string' ? code : messageOf(error);
 };
 
 interface Clock {
@@ -164,7 +165,7 @@ async function handleLine(s: Serving, line: string, reply: (answer: ChannelAnswe
     reply({
       ok: false,
       code: 'internal',
-      detail: channelDetail(error instanceof Error ? error.message : String(error)),
+      detail: channelDetail(messageOf(error)),
     });
   }
 }

@@ -10,6 +10,7 @@ import { joinLink } from '../../../core/reports/orgs/join';
 import { sessionListRow } from '../../../core/sessions/wording/lists/filters';
 import type { ActionResult } from '../start-types';
 import type { ChannelDeps } from './channel-deps';
+import { messageOf } from '../../../core/foundations/values';
 
 /** A move or an uninstall answers first and starts this much later, so the answer reaches its asker. */
 export const LATER_MS = 500;
@@ -131,9 +132,7 @@ export function appInstall(deps: ChannelDeps, request: ChannelRequest): ChannelA
           deps.log(`uninstall asked by an agent stopped: ${outcome.error ?? 'cancelled'}`);
       })
       .catch((error: unknown) => {
-        deps.log(
-          `uninstall asked by an agent stopped: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        deps.log(`uninstall asked by an agent stopped: ${messageOf(error)}`);
       });
   });
   return { ok: true, result: { uninstalling: true, deleteData } };

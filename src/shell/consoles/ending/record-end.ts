@@ -13,7 +13,7 @@ import type { RunningHandover } from '../host-types';
 import type { SessionFacts } from '../session-books';
 import { shownOf } from '../session-books';
 import type { StartedOn } from '../start-types';
-import { keep } from './memory';
+import { keep } from '../host/memory';
 
 /** The account a start recorded, as the record reads it. */
 const startedOnOf = (started: StartedOn | undefined): { label?: string; own?: true } | null =>

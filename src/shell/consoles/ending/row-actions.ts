@@ -9,7 +9,7 @@ import { providerOf } from '../host/host-helpers';
 import { dropKeptOutput } from '../host/kept-push';
 import type { SessionsList } from '../sessions/sessions-list';
 import type { ActionResult } from '../start-types';
-import { forgetRow, keep, remember } from './memory';
+import { forgetRow, keep, remember } from '../host/memory';
 
 /** What the row actions reach beyond the shared state. */
 export interface RowActionsDeps {

@@ -19,7 +19,7 @@ import type { SessionNotice } from '../../../core/sessions/handovers/session-not
 import { machine } from '../host/capacity';
 import { messageOf, providerOf } from '../host/host-helpers';
 import { inventory } from '../host/inventory';
-import { remember } from '../ending/memory';
+import { remember } from '../host/memory';
 
 export { HANDOVER_POLL_MS };
 

@@ -8,7 +8,7 @@ import type { HostState } from '../host-state';
 import { dropConsoleChoices, writeNewConsole } from '../host/choice-write';
 import { isDir } from '../host/host-helpers';
 import { inventory } from '../host/inventory';
-import { memory } from '../ending/memory';
+import { memory } from '../host/memory';
 import { machinesOf, targetsRead } from '../remote/machines';
 import { start } from '../start/start';
 import type { ActionResult } from '../start-types';

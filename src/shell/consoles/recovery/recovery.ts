@@ -22,11 +22,11 @@ import type { LiveProcesses } from '../../../core/sessions/transcripts/transcrip
 import type { HostState } from '../host-state';
 import { BINDING_FRESH_MS, MOVED_ON_FRESH_MS } from '../host-state';
 import { inventory } from '../host/inventory';
-import { memory } from '../ending/memory';
+import { memory } from '../host/memory';
 import type { QuitClaims } from '../quit-claims';
 import type { SessionFacts } from '../session-books';
 import type { ResumeDeps } from './resume';
-import { resumeOnce } from './resume';
+import { resumeOnce, stopView } from './resume';
 
 export const RESUMES_PER_PASS = 2;
 
@@ -146,13 +146,7 @@ export class Recovery implements ResumeDeps {
 
   private viewOf(stop: LimitStop, verdict: JudgedVerdict, labels: Labels): StopView {
     const label = (id: string): string | null => (Object.hasOwn(labels, id) ? (labels[id] ?? null) : null);
-    return {
-      event: stop.event,
-      session: stop.session,
-      dir: stop.dir,
-      provider: stop.provider,
-      stoppedAt: stop.stoppedAt,
-      attempt: stop.attempt,
+    return stopView(stop, {
       verdict,
       key: null,
       account: stop.account !== null ? label(stop.account) : null,
@@ -160,7 +154,7 @@ export class Recovery implements ResumeDeps {
       probeAt: stop.probeAt,
       waitReason: stop.waitReason,
       held: this.rec.held.get(stop.event) ?? null,
-    };
+    });
   }
 
   /** The live agents, with the folders of this app's own consoles here; null when unknown. */

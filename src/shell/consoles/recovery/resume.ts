@@ -71,12 +71,10 @@ function sleep(state: HostState, ms: number): Promise<void> {
   });
 }
 
-/** What this launch did with a stop, as the Sessions list shows it. */
-export function actedStop(
+/** A stop as the Sessions list shows it: the stop's own facts, then what is said of it now. */
+export function stopView(
   stop: LimitStop,
-  verdict: 'resumed' | 'failed',
-  key: string | null,
-  account: string | null,
+  said: Pick<StopView, 'verdict' | 'key' | 'account' | 'candidates' | 'probeAt' | 'waitReason' | 'held'>,
 ): StopView {
   return {
     event: stop.event,
@@ -85,6 +83,18 @@ export function actedStop(
     provider: stop.provider,
     stoppedAt: stop.stoppedAt,
     attempt: stop.attempt,
+    ...said,
+  };
+}
+
+/** What this launch did with a stop, as the Sessions list shows it. */
+export function actedStop(
+  stop: LimitStop,
+  verdict: 'resumed' | 'failed',
+  key: string | null,
+  account: string | null,
+): StopView {
+  return stopView(stop, {
     verdict,
     key,
     account,
@@ -92,7 +102,7 @@ export function actedStop(
     probeAt: null,
     waitReason: null,
     held: null,
-  };
+  });
 }
 
 function actedView(d: ResumeDeps, stop: LimitStop, verdict: 'resumed' | 'failed', key: string | null): void {

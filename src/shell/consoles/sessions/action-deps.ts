@@ -8,7 +8,7 @@ import { isRunnableFile } from '../../../core/sessions/node/plexor/find-plexor';
 import type { HostState } from '../host-state';
 import type { Recovery } from '../recovery/recovery';
 import type { ActionResult } from '../start-types';
-import { memory } from '../ending/memory';
+import { memory } from '../host/memory';
 import type { SessionsList } from './sessions-list';
 import type { StartRequest } from '../start/request/start-request';
 

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, realpathSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import type { OsName, ShellPort } from '../../platform/port';
+import { messageOf } from '../../../core/foundations/values';
 
 export const NOT_A_PATH = 'not a path';
 export const NOT_SHOWN = 'not a path this app shows';
@@ -72,7 +73,7 @@ export async function showPath(deps: ShowPathDeps, asked: unknown): Promise<Show
     try {
       mkdirSync(wanted, { recursive: true, mode: 0o700 });
     } catch (error) {
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      return { ok: false, error: messageOf(error) };
     }
   }
   if (isFolder(wanted) && !isBundle(wanted, deps.os)) {
@@ -80,7 +81,7 @@ export async function showPath(deps: ShowPathDeps, asked: unknown): Promise<Show
     try {
       failure = await deps.shell.openPath(wanted);
     } catch (error) {
-      failure = error instanceof Error ? error.message : String(error);
+      failure = messageOf(error);
     }
     return failure === '' ? { ok: true } : { ok: false, error: failure };
   }
@@ -88,7 +89,7 @@ export async function showPath(deps: ShowPathDeps, asked: unknown): Promise<Show
   try {
     failure = await deps.shell.showItemInFolder(wanted);
   } catch (error) {
-    failure = error instanceof Error ? error.message : String(error);
+    failure = messageOf(error);
   }
   return failure === '' ? { ok: true } : { ok: false, error: failure };
 }

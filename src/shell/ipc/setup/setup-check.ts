@@ -11,6 +11,7 @@ import {
   type OwnedRun,
 } from '../../../core/lifecycle/node/setup/doctor/doctor-run';
 import type { DoctorResult } from '../../../core/lifecycle/setup/setup-types';
+import { messageOf } from '../../../core/foundations/values';
 
 export const VX_TEST_DOCTOR = 'VX_TEST_DOCTOR';
 
@@ -80,7 +81,7 @@ export class SetupCheck {
         ...(deps.timeoutMs !== undefined ? { timeoutMs: deps.timeoutMs } : {}),
       });
     } catch (error) {
-      const detail = error instanceof Error ? error.message : String(error);
+      const detail = messageOf(error);
       result = { kind: 'error', detail, checkedAt: new Date(deps.now()).toISOString() };
     }
     if (result.kind !== 'no-node') deps.log(doctorLogLine(result));

@@ -12,6 +12,7 @@ import type { SurfaceHub } from './native/surface-hub';
 import { post, type Connection } from './page/browser-page';
 import { ownHost, REFUSED, SOCKET_PATH, underToken } from './page/page-server';
 import { parsePageMessage, type PageMessage } from './page/wire';
+import { messageOf } from '../../../core/foundations/values';
 
 const MAX_FRAME = 8 * 1024 * 1024;
 /** Places of refused connections logged at most; after them one line says the rest go unlogged. */
@@ -82,7 +83,7 @@ function answerer(ws: WebSocket, id: number) {
           t: 'answer',
           id,
           ok: false,
-          message: error instanceof Error ? error.message : String(error),
+          message: messageOf(error),
         }),
     );
 }

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startOperatorChannel } from '../../../../../test/fixtures/service/operator-channel';
 import { startSampleService } from '../../../../../test/fixtures/service/sample-service';
 import { merge } from '../../../foundations/settings/settings';
-import { installOwnerChecks, makeRig, type Rig } from '../../../monitor/test-support/monitor-rig';
+import { installOwnerChecks, makeRig, type Rig } from '../../../monitor/node/test-support/monitor-rig';
 import { alertWords } from '../../alert-words';
 import {
   alertAllowed,

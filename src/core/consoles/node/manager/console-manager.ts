@@ -15,6 +15,7 @@ import type {
 } from '../../manager/console-types';
 import { consoleEnv } from './console-env';
 import { OutputRing } from '../../manager/output-ring';
+import { messageOf } from '../../../foundations/values';
 
 export const RING_CHARS = 1_000_000;
 export const KILL_GRACE_MS = 2_000;
@@ -118,7 +119,7 @@ export class ConsoleManager {
         name: TERMINAL_NAME,
       });
     } catch (error) {
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      return { ok: false, error: messageOf(error) };
     }
     const now = this.timers.now();
     let markExited = (): void => {};

@@ -1,13 +1,13 @@
 // A value a service wrote, read as text: no builder of the pack may throw on a number where a
 // string belongs, on a record, or on a record nested past what the JSON writer can walk.
 
+import { isRecord } from '../../../foundations/values';
 type Obj = Record<string, unknown>;
 
 /** How deep the descriptor is walked for its strings and written as JSON. */
 export const WALK_DEPTH = 64;
 
-export const isObject = (value: unknown): value is Obj =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+export const isObject = (value: unknown): value is Obj => isRecord(value);
 
 /** A member of a record only when it is its own (never one of `Object.prototype`). */
 export const member = (value: unknown, name: string): unknown =>

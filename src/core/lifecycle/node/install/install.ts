@@ -24,7 +24,7 @@ import {
   stagedBundlePath,
   stepAsideForInstall,
 } from '../../release/update-rules';
-import { isRecord } from '../../../foundations/values';
+import { isRecord, messageOf } from '../../../foundations/values';
 
 /** In the user-data folder: where a verified Windows installer waits for the app to quit. */
 export const PENDING_UPDATE_DIR = 'pending-update';
@@ -307,8 +307,7 @@ export async function freeBytesAt(dir: string): Promise<number | null> {
 }
 
 export function downloadWriteFailure(error: unknown, file: string, freeBytes: number | null): string {
-  if ((error as { code?: unknown } | null)?.code !== 'ENOSPC')
-    return error instanceof Error ? error.message : String(error);
+  if ((error as { code?: unknown } | null)?.code !== 'ENOSPC') return messageOf(error);
   const free = known(freeBytes) ? ` (${gb(freeBytes)} free)` : '';
   return `the disk filled up while downloading ${file}${free}. Free some space; the next check tries again`;
 }
@@ -466,14 +465,10 @@ export function stepAside(
   try {
     const child = (parts.start ?? spawnAfterExit)(helper.file, helper.args);
     helperStarted(child).catch((error: unknown) =>
-      log(
-        `update: could not leave the reopen helper: ${error instanceof Error ? error.message : String(error)}`,
-      ),
+      log(`update: could not leave the reopen helper: ${messageOf(error)}`),
     );
   } catch (error) {
-    log(
-      `update: could not leave the reopen helper: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    log(`update: could not leave the reopen helper: ${messageOf(error)}`);
   }
   (parts.later ?? unrefLater)(STEP_ASIDE_EXIT_MS, () => parts.exit(0));
 }

@@ -5,6 +5,7 @@ import { chmod, lstat, mkdir, open, realpath, rm } from 'node:fs/promises';
 import { constants } from 'node:fs';
 import path from 'node:path';
 import { BUNDLE_ID, SHIPIT_LABEL, SHIPIT_REQUEST } from '../install/install';
+import { messageOf } from '../../../foundations/values';
 
 export const VERIFIED_CACHE = 'verified-update';
 export const LOCAL_FEED_FILE = 'update-feed.json';
@@ -90,6 +91,6 @@ export async function removeStaging(home: string, bundle: string | null): Promis
     if (parent.startsWith(`${cache}/`)) await rm(parent, { recursive: true, force: true });
     return null;
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    return messageOf(error);
   }
 }

@@ -10,7 +10,7 @@ import {
   writeBundle,
   type BundleIdentity,
 } from '../../../../../test/fixtures/release/mac-installer';
-import { linesOf, settles } from '../../updater/test-support/world';
+import { linesOf, settles } from '../updater/test-support/world';
 import { verifiedCacheDir } from './mac-cache';
 import { macCopy, useWorld, type MacCopy } from './test-support/mac-world';
 

@@ -4,6 +4,7 @@ import { createExecRunner, type Runner } from '@vistrel/service-host';
 import path from 'node:path';
 import { SHIPIT_LABEL } from '../install/install';
 import type { BundleFacts } from '../../mac-staging/mac-types';
+import { isRecord, messageOf } from '../../../foundations/values';
 
 export const TOOL_DEADLINE_MS = 120_000;
 export const TOOL_OUTPUT_MAX_BYTES = 8 * 1024 * 1024;
@@ -49,7 +50,7 @@ export async function runTool(
     const output = `${run.stdout}${joiner}${run.stderr}`;
     return { ok: run.code === 0, output };
   } catch (error) {
-    return { ok: false, output: error instanceof Error ? error.message : String(error) };
+    return { ok: false, output: messageOf(error) };
   }
 }
 
@@ -80,7 +81,7 @@ export function requestState(output: string): unknown {
   if (output.length > REQUEST_JSON_MAX) return null;
   try {
     const value = JSON.parse(output) as unknown;
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }

@@ -22,7 +22,7 @@ import {
   type ShowcaseInit,
   type ShowcaseResponse,
 } from '../../register/showcase';
-import { messageOf } from '../../../foundations/values';
+import { messageOf, isRecord } from '../../../foundations/values';
 
 export type { ShowcaseFetch, ShowcaseInit, ShowcaseResponse } from '../../register/showcase';
 
@@ -59,8 +59,7 @@ const OUTSIDE_DOMAIN = "an agent address outside the showcase's own domain is ne
 const WELL_KNOWN = '/.well-known/ostrel-service';
 
 type Obj = Record<string, unknown>;
-const isObject = (value: unknown): value is Obj =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Obj => isRecord(value);
 
 /** A request that did not get an answer of its own: the network, TLS, a redirect or the deadline. */
 class Unreached extends Error {}

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { WatchedFile, type FileStamp } from '@vistrel/service-host';
 import { openRegularFile } from '../../../foundations/node/files/reads/regular-file';
 import type { SetupState } from '../../setup/setup-types';
+import { isRecord } from '../../../foundations/values';
 
 export const STATE_FILE_MAX_BYTES = 32 * 1024 * 1024;
 const SKILL = path.join('creating-ostrel-agents', 'SKILL.md');
@@ -63,8 +64,7 @@ function watch<T>(file: string, kind: string, parse: (text: string) => T, absent
 }
 
 type Obj = Record<string, unknown>;
-const isObject = (value: unknown): value is Obj =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Obj => isRecord(value);
 
 // Anything but null, false, zero or an empty text counts as an entry.
 const isEntry = (value: unknown): boolean =>

@@ -9,6 +9,7 @@ import { atomicWrite } from '../../../foundations/node/files/atomic-write';
 import { openRegularFile } from '../../../foundations/node/files/reads/regular-file';
 import { bytesToText, textToBytes } from '../../uninstall/byte-text';
 import { tablesOf, withChangedTables } from '../../uninstall/config-text';
+import { messageOf } from '../../../foundations/values';
 
 export const CLAUDE_CONFIG = '.claude.json';
 export const EDIT_ATTEMPTS = 5;
@@ -29,7 +30,7 @@ export interface EditHooks {
   beforeWrite?: (file: string) => void;
 }
 
-const reasonOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const reasonOf = (error: unknown): string => messageOf(error);
 
 type Read =
   | { kind: 'read'; stat: fs.Stats; bom: string; text: string; value: unknown }

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   chmodSync,
   existsSync,
@@ -17,7 +18,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { appImageName, buildRelease, flipByte } from '../../../../../test/fixtures/release/release-feed';
 import { asUser, NOBODY, runnableCopy } from '../../../../../test/fixtures/processes/runnable-copy';
 import { openPartFile } from './fetch/download';
-import { linesOf, OLD_APPIMAGE, settles, type World, useWorld } from '../../updater/test-support/world';
+import { linesOf, OLD_APPIMAGE, settles, type World, useWorld } from './test-support/world';
 import { asRoot } from '../../../../../test/fixtures/person/as-root';
 
 const world = useWorld();
@@ -171,6 +172,21 @@ describe('nothing of a tampered release is installed', () => {
         w.server.publish(r);
       },
       /^SHA256SUMS of 1\.2\.4 is not signed by the organization: ./,
+    ],
+    [
+      'a signed feed whose sha256 for this platform is not the one SHA256SUMS gives',
+      () => {
+        const other = Buffer.from('#!/bin/sh\n# not the signed build\nexit 0\n');
+        const r = w.latest('1.2.4', {
+          editFeed: (f) =>
+            void ((f.platforms as Record<string, { sha256: string }>)['linux-x64']!.sha256 = createHash('sha256')
+              .update(other)
+              .digest('hex')),
+        });
+        r.files.set(appImageName('1.2.4'), other);
+        w.server.publish(r);
+      },
+      /^SHA256SUMS of 1\.2\.4 gives Vistrel-1\.2\.4-linux-x64\.AppImage [0-9a-f]{64} sha256, the feed [0-9a-f]{64}$/,
     ],
     ...['../x', '/tmp/x'].map((name): Case => [
       `a platform entry naming ${name}`,

@@ -1,7 +1,7 @@
 // The macOS branches of the check order, the run and Restart to update, against a recording fake
 // of the staging object (this machine has no platform installer, codesign or launchd).
 import { beforeEach, describe, expect, it } from 'vitest';
-import { settles, type World, useWorld } from '../../updater/test-support/world';
+import { settles, type World, useWorld } from './test-support/world';
 import type { Updater } from './updater';
 import type { MacStaging, Refusal, UpdaterHost, VerifiedUpdate } from './updater-types';
 

@@ -19,7 +19,7 @@ import {
 import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
 import { makeTestCa } from '../../../../../test/fixtures/tls/test-ca';
 import { nodeTransport } from './fetch/release-fetch';
-import { RUNNING, settles, type World, useWorld } from '../../updater/test-support/world';
+import { RUNNING, settles, type World, useWorld } from './test-support/world';
 import { LAST_VERSION_FILE } from './updater';
 
 const world = useWorld();

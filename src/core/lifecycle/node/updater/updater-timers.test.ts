@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { appImageName } from '../../../../../test/fixtures/release/release-feed';
-import { linesOf, OLD_APPIMAGE, settles, type World, useWorld } from '../../updater/test-support/world';
+import { linesOf, OLD_APPIMAGE, settles, type World, useWorld } from './test-support/world';
 import { STUCK_MS } from '../../updater/updater-timing';
 import type { MacStaging, UpdaterHost } from './updater-types';
 

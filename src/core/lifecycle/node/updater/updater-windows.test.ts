@@ -7,7 +7,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installerName } from '../../../../../test/fixtures/release/release-feed';
 import { PENDING_UPDATE_DIR } from '../install/install';
 import { INSTALLER_CHANGED } from './linux-windows/restart';
-import { settles, type World, useWorld } from '../../updater/test-support/world';
+import { settles, type World, useWorld } from './test-support/world';
 import type { Updater } from './updater';
 import type { CopyFacts } from './updater-types';
 

@@ -17,6 +17,7 @@ import {
   type SetupCheckStep,
 } from '../setup-types';
 import { C0_DEL_C1 } from '../../../foundations/text/text-safety';
+import { isRecord } from '../../../foundations/values';
 
 export { DOCTOR_AREAS, DOCTOR_GATES } from '../setup-types';
 
@@ -40,8 +41,7 @@ const STATES: readonly CheckState[] = ['ok', 'warn', 'fail', 'info'];
 
 type Obj = Record<string, unknown>;
 
-const isObject = (value: unknown): value is Obj =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Obj => isRecord(value);
 
 // Own members only: a report never reaches a prototype's.
 const own = (obj: Obj, name: string): unknown => (Object.hasOwn(obj, name) ? obj[name] : undefined);

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import type { ActivityFilter, ActivityItem, ActivityStore } from './activity-store';
 import { activityRig } from '../test-support/activity-rig';
-import { at, event, ids, iso, START } from '../../test-support/activity-lines';
+import { at, event, ids, iso, START } from '../test-support/activity-lines';
 
 const a = activityRig();
 const { open, feedFile, stateFile, feedLines, readState } = a;

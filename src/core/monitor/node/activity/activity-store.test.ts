@@ -5,7 +5,7 @@ import type { ServiceEvent } from '@vistrel/service-host';
 import { TEXT_MAX_CHARS } from './activity-store';
 import type { ActivityItem } from './activity-store';
 import { activityRig } from '../test-support/activity-rig';
-import { appLine, at, BASE, event, ids, modeOf, serviceLine } from '../../test-support/activity-lines';
+import { appLine, at, BASE, event, ids, modeOf, serviceLine } from '../test-support/activity-lines';
 
 const a = activityRig();
 const { open, feedFile, stateFile, feedLines, readState } = a;

@@ -26,6 +26,7 @@ export {
   runFacts,
 } from '@vistrel/service-host';
 import type { ControlAction } from '../../commands/service-answers';
+import { isRecord } from '../../../foundations/values';
 export type { RunFact } from '@vistrel/service-host';
 export type { ControlAction };
 
@@ -216,8 +217,7 @@ export const BROKER_EVERY_MS = 5000;
 const BROKER_MAX_BYTES = 8 * 1_048_576;
 
 type Obj = Record<string, unknown>;
-const isObject = (value: unknown): value is Obj =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Obj => isRecord(value);
 
 /** Launchd label to the broker's target id; throws on text that is not JSON. */
 export function brokerLaunchdTargets(text: string): Map<string, string> {

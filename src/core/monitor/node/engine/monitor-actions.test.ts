@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSampleProcess, startSampleService } from '../../../../../test/fixtures/service/sample-service';
 import type { SampleProcess } from '../../../../../test/fixtures/service/sample-service';
 import type { MonitorLaunchd, MonitorPlacement, SupervisorFacts } from './monitor';
-import { installOwnerChecks, makeRig } from '../../test-support/monitor-rig';
-import type { Rig } from '../../test-support/monitor-rig';
+import { installOwnerChecks, makeRig } from '../test-support/monitor-rig';
+import type { Rig } from '../test-support/monitor-rig';
 
 const LABEL = 'ai.corvane.sample';
 const OK: RunResult = { code: 0, stdout: '', stderr: '' };

@@ -29,10 +29,9 @@ import {
   unmanagedStatus,
 } from '../rows/tracked';
 import type { MonitorIntervals, TrackedService } from '../rows/tracked';
-import { messageOf } from '../../../foundations/values';
+import { messageOf, isRecord } from '../../../foundations/values';
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Record<string, unknown> => isRecord(value);
 
 const isUnmanaged = (status: TrackedService['launchd']): boolean => {
   const keys = Object.keys(status);

@@ -11,9 +11,9 @@ import { displayName as nameFor, productIdOf, rowIds } from '../../rows/products
 import { buildSnapshot } from '../../rows/snapshot';
 import type { OffService, Organization, ServiceSnapshot } from '../../rows/snapshot';
 import type { TrackedService } from '../rows/tracked';
+import { isRecord } from '../../../foundations/values';
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Record<string, unknown> => isRecord(value);
 
 const repositoryOf = (descriptor: ServiceDescriptor | undefined): string | undefined => {
   const source = descriptor?.source;

@@ -209,6 +209,20 @@ describe('evidence', () => {
   });
 });
 
+describe('usage path', () => {
+  it.each([
+    ['its own answer', undefined, '/ostrel/v1/usage'],
+    ['another instance of it on the same port', { id: 'sample', instance: 'other' }, null],
+    ['another service on the same port', { id: 'other', instance: 'default' }, null],
+  ])('%s gives the usage path %s', async (_name, as, usagePath) => {
+    const r = rig();
+    const service = await sample(r.dir);
+    if (as !== undefined) service.set({ as });
+    await r.monitor.start();
+    expect(r.monitor.snapshot(service.key)?.usagePath).toBe(usagePath);
+  });
+});
+
 describe('feed', () => {
   it('reads a service’s feed as soon as it starts answering, not at the next feed pass', async () => {
     // Token-carrying reads go only to this user's own process: the real checks are installed.

@@ -16,6 +16,7 @@ import {
 } from '@vistrel/service-host';
 import { tlsFor } from '../../../foundations/node/test-hooks';
 import { firstChars } from '../../../foundations/text/text-cut';
+import { isRecord } from '../../../foundations/values';
 
 export {
   authHeaders,
@@ -54,8 +55,7 @@ export class UsageError extends Error {
 }
 
 type Obj = Record<string, unknown>;
-const isObject = (value: unknown): value is Obj =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Obj => isRecord(value);
 
 /** A path value as quoted in a refusal: its first 80 characters; one too deep to write names its shape. */
 function shownPath(value: unknown): string {

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { ACTIVITY_FILE, ACTIVITY_STATE_FILE, ActivityStore } from '../activity/activity-store';
 import type { ActivityStoreOptions } from '../activity/activity-store';
-import { START } from '../../test-support/activity-lines';
+import { START } from './activity-lines';
 
 export interface ActivityRig {
   folder: string;

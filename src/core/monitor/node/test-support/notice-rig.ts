@@ -8,8 +8,8 @@ import { fetchWellKnown, probeTimeout, PROBE_TIMEOUT_MS } from '@vistrel/service
 import { startSampleService } from '../../../../../test/fixtures/service/sample-service';
 import type { SampleService } from '../../../../../test/fixtures/service/sample-service';
 import type { WellKnownFetch } from '../engine/monitor';
-import { installOwnerChecks, makeRig } from '../../test-support/monitor-rig';
-import type { Rig } from '../../test-support/monitor-rig';
+import { installOwnerChecks, makeRig } from './monitor-rig';
+import type { Rig } from './monitor-rig';
 
 export const MINUTE = 60_000;
 

@@ -16,7 +16,7 @@ import {
 import { firstChars } from '../../../foundations/text/text-cut';
 import { GRANT_PAGES, grantsDoorOf } from '../../access/access-view';
 import type { GrantsAnswer, GrantsRead } from '../../access/grant-types';
-import { messageOf } from '../../../foundations/values';
+import { messageOf, isRecord } from '../../../foundations/values';
 
 /** The deadline of one page's whole MCP exchange. */
 export const GRANTS_CALL_TIMEOUT_MS = 15_000;
@@ -45,8 +45,7 @@ export interface ReadGrantsOptions {
 }
 
 type Obj = Record<string, unknown>;
-const isObject = (value: unknown): value is Obj =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Obj => isRecord(value);
 
 // "offers no tool for"; "unknown" and "operation" joined by one blank or dash; "operation" and,
 // within 40 characters none of them a full stop, "not found" or "not known"; "no such

@@ -16,6 +16,7 @@ import {
 } from './agent-names';
 import { fetchNames, putName, type RenameResult } from './agent-names-github';
 import { C0_DEL_C1_LINES } from '../../../foundations/text/text-safety';
+import { messageOf } from '../../../foundations/values';
 
 export interface AgentNameStoreOptions {
   /** The cache file, `agent-names.json`. */
@@ -231,9 +232,7 @@ export class AgentNameStore {
       writeNamesCache(this.options.file, this.cache);
       this.stamp = stampOf(this.options.file);
     } catch (error) {
-      this.options.log?.(
-        `agent_names cache not written: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.options.log?.(`agent_names cache not written: ${messageOf(error)}`);
     }
   }
 }

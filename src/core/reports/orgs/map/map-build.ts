@@ -2,11 +2,11 @@
 // survey pages. Outside names are kept in records without prototypes and read as own members.
 import { nameRecord, writableRecord, type NameRecord, type OrganizationMap } from '../org-types';
 import { repositoryKey } from './repository-key';
+import { isRecord } from '../../../foundations/values';
 
 type Obj = Readonly<Record<string, unknown>>;
 
-const isObject = (value: unknown): value is Obj =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Obj => isRecord(value);
 const own = (object: Obj, key: string): unknown => (Object.hasOwn(object, key) ? object[key] : undefined);
 const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const listOf = (value: unknown): readonly unknown[] => (Array.isArray(value) ? value : []);

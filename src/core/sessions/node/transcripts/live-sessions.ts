@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { openRegularFile } from '../../../foundations/node/files/reads/regular-file';
 import { processExists } from '../../../foundations/node/files/sweep-temps';
 import type { LivenessTest } from '../../transcripts/transcript-types';
+import { isRecord } from '../../../foundations/values';
 
 const SESSION_FILE = /^(\d{1,10})\.json$/;
 /** A session file is a few hundred bytes; a bigger one is not read. */
@@ -24,9 +25,7 @@ function readSessionFile(file: string): Record<string, unknown> | null {
     try {
       if (stat.size > SESSION_FILE_MAX_BYTES) return null;
       const doc: unknown = JSON.parse(fs.readFileSync(fd, 'utf8'));
-      return typeof doc === 'object' && doc !== null && !Array.isArray(doc)
-        ? (doc as Record<string, unknown>)
-        : null;
+      return isRecord(doc) ? doc : null;
     } finally {
       fs.closeSync(fd);
     }

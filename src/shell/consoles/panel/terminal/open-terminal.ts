@@ -1,7 +1,7 @@
 // Open in Terminal: the console's runtime in a Terminal window of its own, here or on the machine
 // the agent is placed on, with the console's context pack; macOS only.
 import { statSync } from 'node:fs';
-import { planStart } from '../../../../core/consoles/node/manager/plan-start';
+import { planStart, type StartInputs } from '../../../../core/consoles/node/manager/plan-start';
 import { promptsWords } from '../../../../core/consoles/runtimes/runtime-catalog';
 import { pxFailure } from '../../../../core/sessions/plexor-answers/envelope';
 import { terminalLaunchArgv } from '../../../../core/sessions/plexor/reads';
@@ -19,7 +19,7 @@ export const NOT_ON_THIS_SYSTEM = 'Opening a terminal window is not available on
 export const PLEXOR_TERMINAL_DEADLINE_MS = 30_000;
 const PLEXOR_FAILURE_MAX = 300;
 
-const fail = (error: string): TerminalAnswer => ({ ok: false, error });
+const fail = (error: string): Extract<TerminalAnswer, { ok: false }> => ({ ok: false, error });
 
 const ACCESS_WORDS: Readonly<Record<string, string>> = {
   view: 'this key opens no shell there, so it views and uses the agent but does not edit it',
@@ -33,6 +33,27 @@ const isFolder = (path: string): boolean => {
     return false;
   }
 };
+
+/**
+ * The runtime's own command line for a Terminal window, here or there: never through Plexor, in no
+ * host, with no account route of its own.
+ */
+function terminalPlan(
+  inputs: Pick<StartInputs, 'runtime' | 'mode' | 'folder' | 'handoff' | 'bypass'>,
+): { readonly ok: true; readonly argv: readonly string[] } | Extract<TerminalAnswer, { ok: false }> {
+  const plan = planStart({
+    ...inputs,
+    binding: { kind: 'none' },
+    plexor: null,
+    inPlace: false,
+    surface: false,
+    hosted: false,
+    managed: false,
+  });
+  if (plan.kind === 'refused') return fail(plan.detail ?? plan.reason);
+  if (plan.kind !== 'run') return fail('unavailable');
+  return { ok: true, argv: plan.argv };
+}
 
 export async function openTerminal(state: HostState, key: string, mode: StartMode): Promise<TerminalAnswer> {
   const { o } = state;
@@ -69,20 +90,8 @@ export async function openTerminal(state: HostState, key: string, mode: StartMod
             : 'the machine does not answer'
         }`,
       );
-    const plan = planStart({
-      runtime,
-      mode,
-      folder: folder.path,
-      binding: { kind: 'none' },
-      plexor: null,
-      inPlace: false,
-      surface: false,
-      hosted: false,
-      managed: false,
-      bypass: saved?.bypass,
-    });
-    if (plan.kind === 'refused') return fail(plan.detail ?? plan.reason);
-    if (plan.kind !== 'run') return fail('unavailable');
+    const plan = terminalPlan({ runtime, mode, folder: folder.path, bypass: saved?.bypass });
+    if (!plan.ok) return plan;
     const argv = remote.remoteArgv(route, there.path, [runtime.binary, ...plan.argv.slice(1)]);
     return open(argv, state.home);
   }
@@ -122,20 +131,13 @@ export async function openTerminal(state: HostState, key: string, mode: StartMod
           : 'its conversation was held'
       }`,
     );
-  const plan = planStart({
+  const plan = terminalPlan({
     runtime,
     mode,
     folder: folder.path,
-    binding: { kind: 'none' },
-    plexor: null,
-    inPlace: false,
-    surface: false,
-    hosted: false,
-    managed: false,
     handoff: pack?.handoff,
     bypass: held ? false : saved?.bypass,
   });
-  if (plan.kind === 'refused') return fail(plan.detail ?? plan.reason);
-  if (plan.kind !== 'run') return fail('unavailable');
+  if (!plan.ok) return plan;
   return open(plan.argv, folder.path, pack?.env);
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Runner } from '@vistrel/service-host';
 import { shellQuote } from '@vistrel/service-host/page';
 import type { TerminalAnswer } from '../../../../core/consoles/answers/console-info';
+import { messageOf } from '../../../../core/foundations/values';
 
 export const OPEN = '/usr/bin/open';
 export const OPEN_DEADLINE_MS = 15_000;
@@ -46,7 +47,7 @@ export async function openInTerminal(
     writeFileSync(file, `#!/bin/sh\nrm -f "$0"\n${line}\n`, { mode: 0o700, flag: 'wx' });
     chmodSync(file, 0o700);
   } catch (error) {
-    return { ok: false, error: cut(error instanceof Error ? error.message : String(error)) };
+    return { ok: false, error: cut(messageOf(error)) };
   }
   const result = await o.run(OPEN, ['-a', 'Terminal', file], OPEN_DEADLINE_MS);
   if (result.code === 0) return { ok: true };

@@ -15,7 +15,7 @@ import { machine } from '../../host/capacity';
 import { writeConsoleChoice } from '../../host/choice-write';
 import { isDir, providerOf } from '../../host/host-helpers';
 import { inventory } from '../../host/inventory';
-import { forgetRow } from '../../ending/memory';
+import { forgetRow } from '../../host/memory';
 import type { ActionResult } from '../../start-types';
 import type { ActionDeps } from '../action-deps';
 import {

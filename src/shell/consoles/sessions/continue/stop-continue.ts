@@ -8,7 +8,7 @@ import { dismissRow } from '../../../../core/sessions/memory/memory-rules';
 import { remoteContinueArgv } from '../../../../core/sessions/remote/lines/remote-argv';
 import { inventory } from '../../host/inventory';
 import { actedStop } from '../../recovery/resume';
-import { remember } from '../../ending/memory';
+import { remember } from '../../host/memory';
 import type { ActionResult } from '../../start-types';
 import type { ActionDeps } from '../action-deps';
 import { admitView, refuse } from '../action-deps';

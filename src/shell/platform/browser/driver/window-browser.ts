@@ -7,6 +7,7 @@ import { accessSync, constants } from 'node:fs';
 import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { messageOf } from '../../../../core/foundations/values';
 
 /** The profile folder's name in the data folder. */
 export const WINDOW_PROFILE = 'window-browser';
@@ -107,8 +108,7 @@ export async function windowProfile(dataDir: string, name = WINDOW_PROFILE): Pro
   return folder;
 }
 
-const firstLine = (error: unknown): string =>
-  (error instanceof Error ? error.message : String(error)).split('\n')[0]!.slice(0, REASON_MAX);
+const firstLine = (error: unknown): string => messageOf(error).split('\n')[0]!.slice(0, REASON_MAX);
 
 /** Launches the window's browser and opens the window's page in it, driven; or says why not. */
 export async function openWindowBrowser(

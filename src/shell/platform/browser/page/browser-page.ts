@@ -6,6 +6,7 @@ import type { WebSocket } from 'ws';
 import type { PushChannel } from '../../../../bridge/bridge';
 import type { AppPage, PageEvent, Unsubscribe } from '../../port';
 import type { HostMessage } from './wire';
+import { messageOf } from '../../../../core/foundations/values';
 
 const ASK_MS = 2000;
 
@@ -50,7 +51,7 @@ export function post(ws: WebSocket, message: HostMessage): void {
       t: 'answer',
       id: message.id,
       ok: false,
-      message: `the answer could not be sent: ${error instanceof Error ? error.message : String(error)}`,
+      message: `the answer could not be sent: ${messageOf(error)}`,
     });
   }
   ws.send(text);

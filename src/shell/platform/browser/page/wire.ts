@@ -3,6 +3,7 @@
 // hostile: a frame that does not parse to one of these shapes is dropped.
 
 import { parseAct, parseSurface, type SurfaceAct, type SurfaceState } from '../surfaces/surface-wire';
+import { isRecord } from '../../../../core/foundations/values';
 
 /** The attribute of the bridge script's tag that carries the key of the page's load. */
 export const KEY_ATTRIBUTE = 'data-vx-key';
@@ -102,9 +103,7 @@ function record(text: unknown): Record<string, unknown> | null {
   } catch {
     return null;
   }
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+  return isRecord(value) ? value : null;
 }
 
 export function parsePageMessage(text: unknown): PageMessage | null {

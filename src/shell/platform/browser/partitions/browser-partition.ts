@@ -166,7 +166,7 @@ export function browserPartition(
       try {
         target = new URL(url);
       } catch (error) {
-        return resolve({ ok: false, error: error instanceof Error ? error.message : String(error) });
+        return resolve({ ok: false, error: messageOf(error) });
       }
       const secure = target.protocol === 'https:';
       const cookie = jar.header(target);

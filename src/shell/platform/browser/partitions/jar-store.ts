@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { atomicWrite, ensureFolder } from '../../../../core/foundations/node/files/atomic-write';
 import { openRegularFile } from '../../../../core/foundations/node/files/reads/regular-file';
 import type { JarCookie } from './cookie-jar';
+import { messageOf } from '../../../../core/foundations/values';
 
 export const JAR_FILE = 'cookies.json';
 /** A jar of 300 cookies of browser size fits well below this. */
@@ -114,7 +115,7 @@ export function readJar(folder: string, now: () => number): JarRead {
     );
     return { cookies, problem: null };
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     const aside = `${file}.unreadable-${now()}`;
     try {
       fs.renameSync(file, aside);

@@ -15,7 +15,7 @@ import { setTestRemote } from '../../../../core/foundations/node/test-hooks';
 import type { DashboardView, ViewEvent } from '../../port';
 import { startBrowserHost, type BrowserHost } from '../browser-host';
 import type { DrivenView } from '../views/dashboard-view';
-import { rawWindow, type RawWindow } from '../views/test-support/raw-window';
+import { rawWindow, type RawWindow } from '../test-support/raw-window';
 import { CookieJar } from './cookie-jar';
 import { downloadName } from './partition-proxy';
 import { ownerInTables } from './peer-owner';

@@ -14,7 +14,7 @@ import { realOwnerChecks } from '../../../views/test-support/chromium-dashboards
 import { sampleSnapshot } from '../../../views/test-support/sample-snapshot';
 import { startBrowserHost, type BrowserHost } from '../browser-host';
 import { DOCUMENT_WAIT_MS } from './dashboard-view';
-import { rawWindow, type RawWindow } from './test-support/raw-window';
+import { rawWindow, type RawWindow } from '../test-support/raw-window';
 
 /** A clock that moves only when the test moves it, for the host and the views alike. */
 function manualClock() {

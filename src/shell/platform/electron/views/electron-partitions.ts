@@ -5,6 +5,7 @@ import type { Session } from 'electron';
 import type { Partition, PlatformPort, StoredCookie } from '../../port';
 import type { ElectronApi } from '../electron-api';
 import type { ElectronViews } from './electron-views';
+import { messageOf } from '../../../../core/foundations/values';
 
 export function createPartitions(
   electron: ElectronApi,
@@ -84,7 +85,7 @@ export function createPartitions(
             await response.body?.cancel();
             return { ok: true, status: response.status };
           } catch (error) {
-            return { ok: false, error: error instanceof Error ? error.message : String(error) };
+            return { ok: false, error: messageOf(error) };
           }
         },
       };

@@ -25,6 +25,7 @@ import type {
   ViewEvent,
 } from '../../port';
 import { listen, type ElectronApi, type ElectronPlatformOptions, type WindowOf } from '../electron-api';
+import { messageOf } from '../../../../core/foundations/values';
 
 const HARDENED: WebPreferences = {
   sandbox: true,
@@ -62,7 +63,7 @@ const deny = () => ({ action: 'deny' as const });
 function loadError(error: unknown): Error {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && /^ERR_[A-Z_]+$/.test(code)) return new Error(code);
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   const name = /ERR_[A-Z_]+/.exec(message);
   return new Error(name ? name[0] : 'the page did not load');
 }

@@ -17,7 +17,7 @@ import {
 import { ManualTimers } from '../../../../../../test/fixtures/manual-timers';
 import { sampleDescriptor, writeSampleFiles } from '../../../../../../test/fixtures/service/sample-data';
 import { makeSnapshot } from '../../../../../../test/fixtures/snapshots';
-import { installOwnerChecks } from '../../../../monitor/test-support/monitor-rig';
+import { installOwnerChecks } from '../../../../monitor/node/test-support/monitor-rig';
 import type { ServiceSnapshot } from '../../../../monitor/rows/snapshot';
 import type { HealthBook } from '../../../alert-types';
 import { HEALTH_NONE_RETRY_MS, HEALTH_POLL_MS } from '../../../health/health-rules';

@@ -9,7 +9,7 @@ import { startOperatorChannel } from '../../../../../../test/fixtures/service/op
 import { NOBODY } from '../../../../../../test/fixtures/processes/runnable-copy';
 import { startSampleProcess } from '../../../../../../test/fixtures/service/sample-service';
 import { makeSnapshot } from '../../../../../../test/fixtures/snapshots';
-import { installOwnerChecks } from '../../../../monitor/test-support/monitor-rig';
+import { installOwnerChecks } from '../../../../monitor/node/test-support/monitor-rig';
 import type { ServiceSnapshot } from '../../../../monitor/rows/snapshot';
 import { revisionEventId } from '../../../alert-ids';
 import { alertWords } from '../../../alert-words';
@@ -419,6 +419,33 @@ describe('refusals', () => {
     again.tick();
     await w.timers.advance(0);
     expect(ops.messages.has('ask:svc.default:q2')).toBe(true);
+  });
+
+  it('a refusal notice already told is not queued again when the same message is refused anew', async () => {
+    const dir = dataDir();
+    const ops = await channel(dir);
+    const w = world(dir);
+    w.snapshots = [ops.snapshot(), makeSnapshot('svc.default')];
+    const notices = (): unknown[] =>
+      ops.calls.filter((call) => String(call.eventId).startsWith('refused:')).map((call) => call.eventId);
+    ops.mode('refuse', 'invalid_event');
+    const alerts = w.make();
+    alerts.start();
+    alerts.ask('svc.default', 'q1', ask(w.timers.now(), 1));
+    await w.timers.advance(0);
+    ops.mode('accept');
+    await w.timers.advance(RETRY_MS);
+    expect(notices()).toHaveLength(1);
+    // A failure without a code ends the hold, so the next refusal is said again.
+    ops.mode('fail');
+    await w.timers.advance(60 * MINUTE);
+    ops.mode('refuse', 'invalid_event');
+    await w.timers.advance(RETRY_MS);
+    expect(w.logs.filter((line) => line.includes('refused by'))).toHaveLength(2);
+    ops.mode('accept');
+    await w.timers.advance(61 * MINUTE);
+    expect(ops.messages.has('ask:svc.default:q1')).toBe(true);
+    expect(notices()).toHaveLength(1);
   });
 
   it('a field the tool does not declare is refused by the channel itself', async () => {

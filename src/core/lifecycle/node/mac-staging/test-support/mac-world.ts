@@ -9,7 +9,7 @@ import {
   type FakeMacTools,
 } from '../../../../../../test/fixtures/release/mac-installer';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { makeKeys, makeWorld, RUNNING, type Keys, type World } from '../../../updater/test-support/world';
+import { makeKeys, makeWorld, RUNNING, type Keys, type World } from '../../updater/test-support/world';
 import type { Updater } from '../../updater/updater';
 import type { UpdaterDisk, UpdaterHost } from '../../updater/updater-types';
 import { macStaging, type MacStagingParts, type MacStagingSteps } from '../mac-staging';

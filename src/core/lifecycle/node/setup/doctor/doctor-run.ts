@@ -25,6 +25,7 @@ import {
 } from '../../../setup/doctor/doctor';
 import type { DoctorResult } from '../../../setup/setup-types';
 import { firstChars } from '../../../../foundations/text/text-cut';
+import { messageOf } from '../../../../foundations/values';
 
 const FOLDER_MODE = 0o700;
 
@@ -215,7 +216,7 @@ export async function runDoctor(input: DoctorRunInput): Promise<DoctorResult> {
   try {
     folder = fs.mkdtempSync(path.join(input.dataDir, 'launcher-'));
   } catch (error) {
-    return failed(notFetchedText(error instanceof Error ? error.message : String(error)), input.now);
+    return failed(notFetchedText(messageOf(error)), input.now);
   }
   try {
     const deadline = input.now() + timeoutMs;

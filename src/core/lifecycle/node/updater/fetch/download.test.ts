@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { appImageName } from '../../../../../../test/fixtures/release/release-feed';
 import { UNPACK_MARGIN_BYTES } from '../../install/install';
-import { settles, type World, useWorld } from '../../../updater/test-support/world';
+import { settles, type World, useWorld } from '../test-support/world';
 import { releaseFile } from '../../release/release';
 import { DOWNLOAD_MAX_BYTES, downloadTo, NODE_DISK, openPartFile, tooLargeWords } from './download';
 import { nodeTransport } from './release-fetch';

@@ -5,8 +5,8 @@ import { sampleEvents } from '../../../../../../test/fixtures/service/sample-ser
 import type { SampleService } from '../../../../../../test/fixtures/service/sample-service';
 import type { EventsFetch, WellKnownFetch } from '../monitor';
 import { fetchEvents } from '../../reads/probe-reads';
-import { makeRig } from '../../../test-support/monitor-rig';
-import type { Rig } from '../../../test-support/monitor-rig';
+import { makeRig } from '../../test-support/monitor-rig';
+import type { Rig } from '../../test-support/monitor-rig';
 import {
   closeAfterEach,
   MINUTE,

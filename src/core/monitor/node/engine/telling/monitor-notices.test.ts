@@ -7,8 +7,8 @@ import { setTestRemote } from '../../../../foundations/node/test-hooks';
 import type { EventsFetch } from '../monitor';
 import { clockTime, lastLogLine, LOG_LINE_MAX } from './monitor-notices';
 import { fetchEvents } from '../../reads/probe-reads';
-import { RIG_START } from '../../../test-support/monitor-rig';
-import type { Rig } from '../../../test-support/monitor-rig';
+import { RIG_START } from '../../test-support/monitor-rig';
+import type { Rig } from '../../test-support/monitor-rig';
 import {
   closeAfterEach,
   logOf,

@@ -18,12 +18,11 @@ import {
   ORGANIZATIONS_EVERY_MS,
   ownName,
   parsePlexorOrganizations,
-  type InstanceRef,
   type NameRecord,
   type Organization,
   type OrganizationMap,
 } from '../../../orgs/organizations';
-import { isRecord } from '../../../../foundations/values';
+import { isRecord, messageOf } from '../../../../foundations/values';
 import { C0_DEL_C1_LINES } from '../../../../foundations/text/text-safety';
 
 /** The text members of a record, in a record without a prototype. */
@@ -80,10 +79,7 @@ export interface OrganizationStoreOptions {
 }
 
 const reason = (error: unknown): string =>
-  firstChars(
-    C0_DEL_C1_LINES.replaceEach(redactSecrets(error instanceof Error ? error.message : String(error)), ' '),
-    REASON_MAX,
-  );
+  firstChars(C0_DEL_C1_LINES.replaceEach(redactSecrets(messageOf(error)), ' '), REASON_MAX);
 
 /** The map as written and compared: members in one order, absent ones left out. */
 function written(map: OrganizationMap): Record<string, unknown> {
@@ -147,8 +143,10 @@ export class OrganizationStore {
 
   /** The organization of an instance record, or of a repository text. */
   of(what: unknown): Organization | null {
-    if (typeof what === 'object' && what !== null && !Array.isArray(what)) {
-      return organizationOfInstance(this.held, what as InstanceRef);
+    if (isRecord(what)) {
+      return typeof what.key === 'string'
+        ? organizationOfInstance(this.held, { ...what, key: what.key })
+        : null;
     }
     return organizationOf(this.held, what);
   }

@@ -22,6 +22,7 @@ import {
   sessionsTakeTarget,
   targetNamed,
 } from '../../../remote/reads/targets';
+import { messageOf } from '../../../../foundations/values';
 
 interface MachineEntry {
   rows: LaunchRecord[];
@@ -162,7 +163,7 @@ export class RemoteSessions {
           read = {
             ok: false,
             why: 'bad-answer',
-            detail: error instanceof Error ? error.message : String(error),
+            detail: messageOf(error),
           };
         }
         if (this.settle(target.machine, read)) changed = true;

@@ -2,7 +2,7 @@
 
 import * as fs from 'node:fs';
 import type { ServiceEvent } from '@vistrel/service-host';
-import type { ActivityItem } from '../node/activity/activity-store';
+import type { ActivityItem } from '../activity/activity-store';
 
 export const BASE = Date.parse('2024-05-01T12:00:00.000Z');
 export const iso = (ms: number): string => new Date(ms).toISOString();

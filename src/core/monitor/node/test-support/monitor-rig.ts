@@ -6,14 +6,14 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execRunner, setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '@vistrel/service-host';
-import { merge } from '../../foundations/settings/settings';
-import type { Settings } from '../../foundations/settings/settings';
-import { ActivityStore } from '../node/activity/activity-store';
-import { Monitor } from '../node/engine/monitor';
-import type { MonitorOptions, MonitorTimers } from '../node/engine/monitor';
-import type { AgentAsk, ServiceNotice } from '../node/engine/monitor-types';
-import { NotifyLedger } from '../node/notices/notify-ledger';
-import { loopbackChecksFor } from '../node/ports/port-owners';
+import { merge } from '../../../foundations/settings/settings';
+import type { Settings } from '../../../foundations/settings/settings';
+import { ActivityStore } from '../activity/activity-store';
+import { Monitor } from '../engine/monitor';
+import type { MonitorOptions, MonitorTimers } from '../engine/monitor';
+import type { AgentAsk, ServiceNotice } from '../engine/monitor-types';
+import { NotifyLedger } from '../notices/notify-ledger';
+import { loopbackChecksFor } from '../ports/port-owners';
 
 interface Pending {
   readonly id: number;

@@ -4,17 +4,17 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import { ManualTimers } from '../../../../../test/fixtures/manual-timers';
+import { ManualTimers } from '../../../../../../test/fixtures/manual-timers';
 import {
   buildRelease,
   startReleaseServer,
   type BuiltRelease,
   type ReleaseServer,
   type ReleasePlan,
-} from '../../../../../test/fixtures/release/release-feed';
-import { makeGpgHome, type GpgHome, type TestKey } from '../../../../../test/fixtures/release/release-key';
-import { Updater } from '../../node/updater/updater';
-import type { UpdateState, UpdaterParts } from '../../node/updater/updater-types';
+} from '../../../../../../test/fixtures/release/release-feed';
+import { makeGpgHome, type GpgHome, type TestKey } from '../../../../../../test/fixtures/release/release-key';
+import { Updater } from '../updater';
+import type { UpdateState, UpdaterParts } from '../updater-types';
 
 export const RUNNING = '1.2.3';
 export const OLD_APPIMAGE = '#!/bin/sh\n# Vistrel 1.2.3\nexit 0\n';

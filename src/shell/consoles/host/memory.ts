@@ -5,7 +5,7 @@ import type { SessionRecord } from '@vistrel/sessions-core';
 import { dismissLatestEnded, dismissRow, keepRecord } from '../../../core/sessions/memory/memory-rules';
 import type { SessionMemory } from '../../../core/sessions/memory/memory-rules';
 import type { HostState } from '../host-state';
-import { dropKeptOutput } from '../host/kept-push';
+import { dropKeptOutput } from './kept-push';
 
 /** Both lists as they stand now; an older settings file without them reads as two empty lists. */
 export function memory(state: HostState): SessionMemory {

@@ -5,9 +5,9 @@
 
 import { request } from 'node:http';
 import { WebSocket } from 'ws';
-import type { BrowserHost } from '../../browser-host';
-import { DRIVEN_HEADER } from '../../page/page-server';
-import { KEY_ATTRIBUTE, type OverlayState } from '../../page/wire';
+import type { BrowserHost } from '../browser-host';
+import { DRIVEN_HEADER } from '../page/page-server';
+import { KEY_ATTRIBUTE, type OverlayState } from '../page/wire';
 
 export interface RawWindow {
   /** The overlays the host asked this page to draw last. */

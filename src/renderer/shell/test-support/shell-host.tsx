@@ -2,10 +2,10 @@
 // a Stop key held too when the test gives one.
 
 import { useState, type ReactNode } from 'react';
-import { DEFAULT_SETTINGS } from '../../core/foundations/settings/settings';
-import type { AppShellProps } from '../app/shell-props';
-import type { PageRoute } from '../lib/route';
-import { AppShell } from '../shell';
+import { DEFAULT_SETTINGS } from '../../../core/foundations/settings/settings';
+import type { AppShellProps } from '../../app/shell-props';
+import type { PageRoute } from '../../lib/route';
+import { AppShell } from '../index';
 
 export interface ShellHostProps {
   readonly first: PageRoute;

@@ -5,14 +5,14 @@ import type { AppShellProps } from '../app/shell-props';
 import type { PageRoute } from '../lib/route';
 import { makeSessionRow, makeSessions, makeStatus } from '../test-support/fake-bridge';
 import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
-import { ShellHost } from '../test-support/shell-host';
+import { ShellHost } from './test-support/shell-host';
 
 // A session's page through the shell: a row listed late, one never listed, and a follow that
 // finds no row.
 
 const NOW = Date.parse('2026-03-01T12:00:00Z');
 // The session page loads its own script; under the test's clock it is awaited here, before.
-beforeAll(() => import('../shell/screens/session-screens'));
+beforeAll(() => import('./screens/session-screens'));
 let routes: PageRoute[];
 beforeEach(() => {
   routes = [];
