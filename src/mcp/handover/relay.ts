@@ -23,6 +23,7 @@ import {
   launcherProblem,
   type CopyCheckOptions,
 } from './installed/installed-copy';
+import { C0_DEL } from '@vistrel/service-host/text-safety';
 import { messageOf } from '../../core/foundations/values';
 
 export const RELAY_KILL_GRACE_MS = 1_500;
@@ -36,10 +37,7 @@ export function handedEnv(env: Env): Env {
 }
 
 // cmd.exe expands these even inside quotes; a control character ends or splits its line.
-const CMD_UNSAFE = {
-  test: (path: string): boolean =>
-    /[%!"^]/.test(path) || [...path].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f),
-};
+const CMD_UNSAFE = C0_DEL.with('%!"^');
 
 /** Starts the installed copy's server as a coding-agent runtime would. */
 export function spawnLauncher(
