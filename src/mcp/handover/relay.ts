@@ -6,7 +6,8 @@ import { StringDecoder } from 'node:string_decoder';
 import type { Writable } from 'node:stream';
 import { isJsonObject, type JsonObject } from '../wire/json';
 import { liveClock, type Clock } from './clock';
-import type { RememberedKey } from '../calls/idempotency';
+import { keyDigest } from '../calls/call-identity';
+import type { MemoryEntry } from '../calls/idempotency';
 import {
   ENV_HANDED,
   ENV_REHAND,
@@ -66,9 +67,9 @@ export interface HandoverOptions extends CopyCheckOptions {
   spawn?: typeof spawn;
 }
 
-/** The environment of the child: this server's, with as many remembered keys as the bound takes. */
-export function childEnv(env: Env, keys: readonly RememberedKey[]): Env {
-  const value = keysValue(keys, MAX_CARRY_BYTES).value;
+/** The environment of the child: this server's, with every key, the newest with their results as fit. */
+export function childEnv(env: Env, keys: readonly MemoryEntry[]): Env {
+  const value = keysValue(keys, MAX_CARRY_BYTES, keyDigest).value;
   const next: Env = { ...env };
   delete next[ENV_KEYS];
   if (value !== undefined) next[ENV_KEYS] = value;
@@ -79,7 +80,7 @@ export function childEnv(env: Env, keys: readonly RememberedKey[]): Env {
 export function liveHandover(
   from: string,
   options: HandoverOptions = {},
-): (keys?: readonly RememberedKey[]) => Started | undefined {
+): (keys?: readonly MemoryEntry[]) => Started | undefined {
   const base = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   return (keys = []) => {
