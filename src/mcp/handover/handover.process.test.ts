@@ -394,9 +394,11 @@ describe('idempotency keys across an update', { timeout: 90_000 }, () => {
     },
   );
 
-  it.each(ways)(
-    '%s, answers a retry sent while the first call still runs with its result; it runs once',
-    async (_way, _tooLong, node, env) => {
+  it.each(
+    ways.flatMap(([way, , node, env]) => [1, 3, 7].map((retries) => [way, retries, node, env] as const)),
+  )(
+    '%s, answers %i retries sent in one write while the first call still runs with its result; it runs once',
+    async (_way, retries, node, env) => {
       const inst = install(node, realBundle);
       const gate = join(inst.root, 'gate');
       const service = withService(inst, `while [ ! -e '${gate}' ]; do sleep 0.05; done; echo updated`);
@@ -404,13 +406,14 @@ describe('idempotency keys across an update', { timeout: 90_000 }, () => {
       c.write(`${INIT}\n${update(1, 'K')}\n`);
       await until(() => expect(service.runs()).toBe(1));
       inst.update('2.0.0');
-      c.write(`${update(2, 'K')}\n`);
-      // The retry waits for the first call, wherever the session is by then.
+      const ids = Array.from({ length: retries }, (_, n) => n + 2);
+      c.write(ids.map((id) => `${update(id, 'K')}\n`).join(''));
+      // The retries wait for the first call, wherever the session is by then.
       await until(() => expect(inst.log()).toMatch(/replacing itself|handing the session/));
       fs.writeFileSync(gate, '');
       const first = await resultOf(c, 1);
       expect(first).toMatchObject({ structuredContent: { code: 0, output: 'updated' } });
-      expect(await resultOf(c, 2)).toEqual(first);
+      for (const id of ids) expect(await resultOf(c, id)).toEqual(first);
       expect(service.runs()).toBe(1);
       c.child.stdin.end();
       expect(await c.exited).toBe(0);
