@@ -647,3 +647,17 @@ describe('one decision under overlapping calls', () => {
     expect(own?.records ?? at.journal()).toHaveLength(1);
   });
 });
+
+describe('a decision whose record could not be written', () => {
+  it('is let go, so that the decision can still serve an act once the journal is sound', async () => {
+    const at = open();
+    fs.mkdirSync(at.file, { recursive: true });
+    const meta = { decision: decision({ action: 'update' }) };
+    const refused = await at.execute('update', { service: 'a.default' }, 'k1', meta);
+    expect(refused.structuredContent).toMatchObject({ code: 'decision-not-recorded', action: 'update' });
+    fs.rmSync(at.file, { recursive: true });
+    expect((await at.execute('update', { service: 'b.default' }, 'k2', meta)).isError).toBeUndefined();
+    expect(at.ran).toHaveLength(1);
+    expect(at.journal()).toMatchObject([{ target: 'b.default' }]);
+  });
+});
