@@ -87,18 +87,32 @@ const searchOf = (n: number) => ({
   params: { name: 'search', arguments: { query: QUERIES[n % QUERIES.length], limit: 50 } },
 });
 
+/**
+ * How the client reads an answer: `parses` decodes each line and parses it for its id, as an
+ * agent's client does; `line end` only looks for the line's end in the bytes, one request being
+ * in flight at a time, so that the client's own work is not counted in a round trip.
+ */
+type Reading = 'parses' | 'line end';
+
 class Peer {
   private readonly child: ChildProcessWithoutNullStreams;
   private text = '';
   private readonly waiting = new Map<number, () => void>();
+  private readonly inTurn: (() => void)[] = [];
   private id = 0;
   readonly exited: Promise<void>;
 
-  constructor(program: string) {
+  constructor(program: string, reading: Reading = 'parses') {
     this.child = spawn(process.execPath, [program], {
       env: { PATH: process.env.PATH ?? '', HOME: dir, XDG_STATE_HOME: join(dir, 'state') },
     });
     this.exited = new Promise((resolve) => this.child.on('exit', () => resolve()));
+    if (reading === 'line end') {
+      this.child.stdout.on('data', (chunk: Buffer) => {
+        for (let at = chunk.indexOf(0x0a); at >= 0; at = chunk.indexOf(0x0a, at + 1)) this.inTurn.shift()?.();
+      });
+      return;
+    }
     this.child.stdout.setEncoding('utf8');
     this.child.stdout.on('data', (chunk: string) => {
       this.text += chunk;
@@ -116,6 +130,7 @@ class Peer {
     const id = ++this.id;
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
+      this.inTurn.push(resolve);
       this.child.stdin.write(`${JSON.stringify({ ...message, id })}\n`);
     });
   }
@@ -161,8 +176,11 @@ async function sessionOnce(program: string): Promise<{ ms: number; peak: number 
 }
 
 /** One message's round trip on each side, the sides taking turns so that drift hits all alike. */
-async function roundTrips(message: object): Promise<{ ours: number; sdk: number; floor: number }> {
-  const peers = [new Peer(ours), new Peer(sdk), new Peer(echo)];
+async function roundTrips(
+  message: object,
+  reading: Reading = 'parses',
+): Promise<{ ours: number; sdk: number; floor: number }> {
+  const peers = [new Peer(ours, reading), new Peer(sdk, reading), new Peer(echo, reading)];
   for (const peer of peers) await peer.ask(INITIALIZE);
   for (let n = 0; n < 50; n++) for (const peer of peers) await peer.ask(message);
   const samples: number[][] = [[], [], []];
@@ -191,6 +209,7 @@ for (let n = 0; n < SESSIONS; n++) {
   sessions.sdk.push(await sessionOnce(sdk));
 }
 const list = await roundTrips(LIST);
+const bareList = await roundTrips(LIST, 'line end');
 const found = await roundTrips(searchOf(0));
 
 interface Figure {
@@ -237,12 +256,20 @@ const figures: Figure[] = [
     target: 1.0,
   },
   {
-    name: 'tools/list round trip',
+    name: 'tools/list round trip, the client parsing each answer',
     ours: list.ours,
     baseline: list.sdk,
     baselineName: 'SDK Server',
     unit: 'ms',
     target: 0.5,
+  },
+  // The same without the client's own work, beside the floor measured so (no target).
+  {
+    name: "tools/list round trip, the client reading only each answer's end (no target)",
+    ours: bareList.ours,
+    baseline: bareList.sdk,
+    baselineName: 'SDK Server',
+    unit: 'ms',
   },
   {
     name: 'search round trip (no target)',
@@ -291,10 +318,16 @@ const loadedBytes = loaded.reduce((sum, file) => sum + fs.statSync(file).size, 0
 console.log(
   `  bundle: ours ${loadedBytes} bytes in ${loaded.length} file(s) at the start, ${sizeOf(join(dir, 'ours'))} bytes in all; SDK server ${fs.statSync(sdk).size} bytes in 1 file`,
 );
-console.log(
-  `  round-trip floor over these pipes (a node answering each line at once): ${shown(list.floor, 'ms')}, ` +
-    `${(list.floor / list.sdk).toFixed(2)}× the SDK's tools/list round trip; ` +
-    `above the floor ours takes ${shown(list.ours - list.floor, 'ms')}, the SDK ${shown(list.sdk - list.floor, 'ms')}`,
-);
+// The floor is a node answering each line at once; with a client that parses each answer, the
+// client's own work is in the floor too, which puts the floor nearer the SDK's round trip.
+for (const [reading, trips] of [
+  ['the client parsing each answer', list],
+  ["the client reading only each answer's end", bareList],
+] as const)
+  console.log(
+    `  tools/list floor over these pipes, ${reading} (a node answering each line at once): ${shown(trips.floor, 'ms')}, ` +
+      `${(trips.floor / trips.sdk).toFixed(2)}× the SDK's round trip; ` +
+      `above the floor ours takes ${shown(trips.ours - trips.floor, 'ms')}, the SDK ${shown(trips.sdk - trips.floor, 'ms')}`,
+  );
 console.log(`  targets missed: ${missed}`);
 fs.rmSync(dir, { recursive: true, force: true });

@@ -264,3 +264,91 @@ describe('a decisions journal that is a named pipe', () => {
     }
   });
 });
+
+describe('one decision across overlapping calls and servers', () => {
+  const DEADLINE_MS = 15_000;
+  // Server processes on one journal; each takes its share of the calls in one write.
+  function servers(count: number, state: string) {
+    return Array.from({ length: count }, () => {
+      const child = spawn(process.execPath, [gateServer], {
+        env: {
+          PATH: process.env.PATH ?? '',
+          HOME: join(dir, 'home'),
+          XDG_STATE_HOME: state,
+          VISTREL_TEST_RUNS: join(state, 'runs'),
+          VISTREL_TEST_BARRIER: join(state, 'go'),
+        },
+      });
+      let text = '';
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => (text += chunk));
+      const answers = () =>
+        text
+          .split('\n')
+          .filter(Boolean)
+          .map(
+            (line) => JSON.parse(line) as { id: number; result: { structuredContent?: { code?: string } } },
+          );
+      return { child, answers };
+    });
+  }
+  const line = (id: number, params: object) =>
+    `${JSON.stringify({ jsonrpc: '2.0', id, method: 'tools/call', params })}\n`;
+  const until = (look: () => void) => vi.waitFor(look, { timeout: DEADLINE_MS, interval: 20 });
+
+  it.each([
+    [2, 1],
+    [4, 1],
+    [8, 1],
+    [2, 2],
+    [4, 2],
+    [8, 2],
+  ])(
+    '%i calls on %i server(s): one act runs, one record, the rest refused decision-used',
+    async (calls, count) => {
+      const state = join(dir, `overlap-${calls}-${count}`);
+      fs.mkdirSync(state);
+      const running = servers(count, state);
+      try {
+        const decision = {
+          by: 'operator',
+          via: 'relayed-instruction',
+          action: 'update',
+          instruction: 'update them',
+          at: new Date().toISOString(),
+        };
+        const shares = running.map(() => '');
+        for (let i = 1; i <= calls; i++) {
+          shares[i % count] += line(i, {
+            name: 'execute',
+            arguments: {
+              operation: 'update',
+              arguments: { service: `s${i}.default` },
+              idempotencyKey: `par-${i}`,
+            },
+            _meta: { decision },
+          });
+        }
+        running.forEach((server, i) => server.child.stdin.write(shares[i]!));
+        // Every server has looked the decision up, and found it unspent, before any act is let go.
+        const looked = () => fs.readdirSync(state).filter((name) => name.startsWith('go.'));
+        await until(() => expect(looked().length).toBeGreaterThanOrEqual(count));
+        fs.writeFileSync(join(state, 'go'), '');
+        await until(() =>
+          expect(running.reduce((sum, server) => sum + server.answers().length, 0)).toBe(calls),
+        );
+        const codes = running.flatMap((server) =>
+          server.answers().map((answer) => answer.result.structuredContent?.code ?? 'ran'),
+        );
+        expect(codes.sort()).toEqual(
+          ['ran', ...Array.from({ length: calls - 1 }, () => 'decision-used')].sort(),
+        );
+        expect(fs.readFileSync(join(state, 'runs'), 'utf8').split('\n').filter(Boolean)).toHaveLength(1);
+        const journal = join(state, 'vistrel', 'decisions.jsonl');
+        expect(fs.readFileSync(journal, 'utf8').split('\n').filter(Boolean)).toHaveLength(1);
+      } finally {
+        for (const server of running) server.child.kill('SIGKILL');
+      }
+    },
+  );
+});

@@ -14,7 +14,7 @@ import {
 } from '@modelcontextprotocol/sdk/types.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMcp } from '../../scripts/build-mcp';
-import { callIdentity } from './calls/call-identity';
+import { callIdentity, keyDigest } from './calls/call-identity';
 import { recordResult } from './wire/protocol';
 
 let dir: string;
@@ -207,10 +207,12 @@ describe('the server process', () => {
     expect((await run.exited).code).toBe(0);
   });
 
-  it('answers the keys a replaced server carried over, and logs those left behind', async () => {
+  it('answers the keys a replaced server carried over, refuses those done without results, and logs those left behind', async () => {
     const args = { service: 'mail.default' };
-    const result = recordResult({ code: 0, output: 'updated before', timed_out: false });
-    const keys = { dropped: 2, keys: [['K', callIdentity('update', args), result]] };
+    const record = { code: 0, output: 'updated before', timed_out: false };
+    const at = Date.parse('2026-06-01T12:00:00.000Z');
+    const done = `${keyDigest('D')}${callIdentity('update', args).slice(0, 16)}${at.toString(36)}`;
+    const keys = { dropped: 2, keys: [['K', callIdentity('update', args), at, record], done] };
     const run = start(server, [], { VISTREL_MCP_KEYS: JSON.stringify(keys) });
     const door = (key: string, more: Record<string, unknown> = args) => ({
       jsonrpc: '2.0',
@@ -220,14 +222,20 @@ describe('the server process', () => {
     });
     send(run, door('K'));
     const [answer] = await run.next(1);
-    expect(JSON.parse(answer!)).toEqual({ jsonrpc: '2.0', id: 'K', result });
+    expect(JSON.parse(answer!)).toEqual({ jsonrpc: '2.0', id: 'K', result: recordResult(record) });
     send(run, { ...door('K', { service: 'other.default' }), id: 'K-other' });
     const [, conflict] = await run.next(2);
     expect(JSON.parse(conflict!).result.structuredContent.code).toBe('idempotency-conflict');
+    send(run, door('D'));
+    const [, , notKept] = await run.next(3);
+    expect(JSON.parse(notKept!).result.structuredContent).toMatchObject({
+      code: 'result-not-kept',
+      done_at: '2026-06-01T12:00:00.000Z',
+    });
     run.child.stdin.end();
     expect((await run.exited).code).toBe(0);
     expect(logOf(run)).toMatch(
-      /vistrel-mcp \S+: 2 idempotency key\(s\) did not come along: the carry holds at most 65536 bytes\n/,
+      /vistrel-mcp \S+: 2 idempotency key\(s\) did not come along: at most 1000 are kept\n/,
     );
   });
 

@@ -12,15 +12,9 @@ import { appendMcpLog, mcpLogFile } from './wire/mcp-log';
 import { SERVER_NAME } from './wire/protocol';
 import { serve, type Session } from './serve/serve';
 import { liveClock, type Clock } from './handover/clock';
-import {
-  ENV_HANDED,
-  ENV_PROBE,
-  MAX_CARRY_BYTES,
-  takeResumed,
-  type ResumedCarry,
-} from './handover/carry/carry';
+import { ENV_HANDED, ENV_PROBE, takeResumed, type ResumedCarry } from './handover/carry/carry';
 import { takeKeys } from './handover/carry/carried-keys';
-import { Idempotency } from './calls/idempotency';
+import { IDEMPOTENCY_KEYS, Idempotency } from './calls/idempotency';
 import { liveStaleWatch } from './handover/installed/stale-watch';
 import { staleHooks } from './handover/installed/stale-hooks';
 import type { HandleDeps, OperationBodies } from './calls/tool-call';
@@ -91,7 +85,7 @@ export function startServer<D extends HandleDeps = HandleDeps>(
     return undefined;
   }
   const memory = new Idempotency();
-  for (const [key, identity, result] of carried.keys) memory.remember(key, identity, result);
+  for (const entry of carried.keys) memory.restore(entry);
 
   const from = options.from ?? fileURLToPath(import.meta.url);
   const watch = liveStaleWatch(from);
@@ -171,7 +165,7 @@ export function startServer<D extends HandleDeps = HandleDeps>(
   });
   if (carried.dropped > 0)
     session.keep(
-      `${carried.dropped} idempotency key(s) did not come along: the carry holds at most ${MAX_CARRY_BYTES} bytes`,
+      `${carried.dropped} idempotency key(s) did not come along: at most ${IDEMPOTENCY_KEYS} are kept`,
     );
   return session;
 }

@@ -15,3 +15,8 @@ export function callIdentity(operation: string, args: Arguments): string {
     .update(compactJson([operation, args], receivedKeys))
     .digest('hex');
 }
+
+/** A key as a key held without its result knows it: the start of its text's SHA-256. */
+export function keyDigest(key: string): string {
+  return createHash('sha256').update(key, 'utf8').digest('hex').slice(0, 16);
+}

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { withDeadline } from './call-tool';
-import { decisionsFile } from '../gate/decisions-log';
+import { decisionsFile, type DecisionJournal, type DecisionRecord } from '../gate/decisions-log';
 import { createDispatch } from './dispatch';
 import type { JsonObject, JsonValue } from '../wire/json';
 import { recordResult, sentenceRefusal } from '../wire/protocol';
@@ -602,5 +602,62 @@ describe('the operator-decision gate', () => {
     expect(decisionsFile('linux', { VISTREL_USER_DATA: '/data', XDG_STATE_HOME: '/st' }, '/h')).toBe(
       '/st/vistrel/decisions.jsonl',
     );
+  });
+});
+
+describe('one decision under overlapping calls', () => {
+  // A journal as the gate sees it, in memory.
+  const slowJournal = (): DecisionJournal & { records: DecisionRecord[] } => {
+    const records: DecisionRecord[] = [];
+    return {
+      records,
+      // Read first, answered a turn later: as a read of the file that another call appends to meanwhile.
+      used: async (query) => {
+        const found = records.find(
+          (each) =>
+            each.action === query.action &&
+            each.instruction === query.instruction &&
+            each.decidedAt === query.at &&
+            (each.target !== query.target || each.act !== query.act),
+        );
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        return found?.recordedAt;
+      },
+      record: (record) => void records.push(record),
+    };
+  };
+  const cases = [2, 4, 8].flatMap((count) => [
+    [count, 'the journal file'] as const,
+    [count, 'a journal the deps bring'] as const,
+  ]);
+
+  it.each(cases)('%i calls with one decision for other targets, %s: one act runs', async (count, kind) => {
+    const own = kind === 'the journal file' ? undefined : slowJournal();
+    const at = open({}, own === undefined ? {} : { decisions: own });
+    const meta = { decision: decision({ action: 'update', instruction: 'update them all' }) };
+    const results = await Promise.all(
+      Array.from({ length: count }, (_, i) =>
+        at.execute('update', { service: `s${i}.default` }, `k${i}`, meta),
+      ),
+    );
+    const codes = results.map((result) => (result.structuredContent as { code?: string } | undefined)?.code);
+    expect(codes.filter((code) => code === undefined)).toHaveLength(1);
+    expect(codes.filter((code) => code === 'decision-used')).toHaveLength(count - 1);
+    expect(at.ran).toHaveLength(1);
+    expect(own?.records ?? at.journal()).toHaveLength(1);
+  });
+});
+
+describe('a decision whose record could not be written', () => {
+  it('is let go, so that the decision can still serve an act once the journal is sound', async () => {
+    const at = open();
+    fs.mkdirSync(at.file, { recursive: true });
+    const meta = { decision: decision({ action: 'update' }) };
+    const refused = await at.execute('update', { service: 'a.default' }, 'k1', meta);
+    expect(refused.structuredContent).toMatchObject({ code: 'decision-not-recorded', action: 'update' });
+    fs.rmSync(at.file, { recursive: true });
+    expect((await at.execute('update', { service: 'b.default' }, 'k2', meta)).isError).toBeUndefined();
+    expect(at.ran).toHaveLength(1);
+    expect(at.journal()).toMatchObject([{ target: 'b.default' }]);
   });
 });

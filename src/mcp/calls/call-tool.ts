@@ -10,7 +10,8 @@ import {
   relayedDecision,
   type RelayedDecision,
 } from '../gate/decision-gate';
-import { actOf, type DecisionRecord } from '../gate/decisions-log';
+import { decisionDigest } from '../gate/decision-claim';
+import { actOf, type DecisionJournal, type DecisionRecord } from '../gate/decisions-log';
 import { inputOf, isOperationName } from './inputs';
 import { isJsonObject, jsonName, member, type JsonObject } from '../wire/json';
 import {
@@ -116,55 +117,72 @@ async function gate<D extends HandleDeps>(
     return { ok: false, refusal: gateRefusal(outcome.code, outcome.message, action.id) };
   if (outcome.kind === 'own') return { ok: true };
 
-  const journal = toolCall.deps.decisions ?? road.journal;
   const { instruction, at } = outcome.decision;
-  const act = actOf(operation, args);
+  const digest = decisionDigest(action.id, instruction, at);
+  // The look-up and the append are one step: a decision in flight is spent for any other act.
+  const refusal = await road.locks.hold(digest, () =>
+    spend(
+      toolCall.deps.decisions ?? road.journal,
+      digest,
+      {
+        recordedAt: new Date(now).toISOString(),
+        tool: operation,
+        action: action.id,
+        target: target ?? null,
+        by: 'operator',
+        via: 'relayed-instruction',
+        caller: outcome.caller,
+        instruction,
+        decidedAt: at,
+        act: actOf(operation, args),
+      },
+      now,
+    ),
+  );
+  if (refusal !== undefined) return { ok: false, refusal };
+  return { ok: true, decision: relayedDecision(outcome.decision) };
+}
+
+const usedRefusal = (at: string, action: string): ToolResult =>
+  gateRefusal(
+    'decision-used',
+    `this decision of the operator already served an act at ${at}; a decision serves one act. Relay the operator's words for this one`,
+    action,
+  );
+
+/** Spends the decision on this act, recorded, or the refusal; refused, nothing is left behind. */
+async function spend(
+  journal: DecisionJournal,
+  digest: string,
+  record: DecisionRecord,
+  now: number,
+): Promise<ToolResult | undefined> {
+  const { action, target, instruction, decidedAt: at, tool, act } = record;
   let spent: string | undefined;
   try {
-    spent = await journal.used(
-      { action: action.id, target: target ?? null, instruction, at, tool: operation, act },
-      now,
-    );
+    spent = await journal.used({ action, target, instruction, at, tool, act }, now);
   } catch {
     // A journal that cannot be read spends nothing.
     spent = undefined;
   }
-  if (spent !== undefined) {
-    return {
-      ok: false,
-      refusal: gateRefusal(
-        'decision-used',
-        `this decision of the operator already served an act at ${spent}; a decision serves one act. Relay the operator's words for this one`,
-        action.id,
-      ),
-    };
-  }
-  const record: DecisionRecord = {
-    recordedAt: new Date(now).toISOString(),
-    tool: operation,
-    action: action.id,
-    target: target ?? null,
-    by: 'operator',
-    via: 'relayed-instruction',
-    caller: outcome.caller,
-    instruction,
-    decidedAt: at,
-    act,
-  };
+  if (spent !== undefined) return usedRefusal(spent, action);
+  // Across servers the marker decides: the first act to make it owns the decision.
+  const held = journal.claim?.(digest, { tool, target, act, claimedAt: record.recordedAt });
+  if (held?.kind === 'taken') return usedRefusal(held.at, action);
+  const notRecorded = (message: string): ToolResult =>
+    gateRefusal(
+      'decision-not-recorded',
+      `the operator's decision could not be recorded, so nothing was done: ${message}`,
+      action,
+    );
+  if (held?.kind === 'failed') return notRecorded(held.message);
   try {
     await journal.record(record);
   } catch (error) {
-    const message = messageOf(error);
-    return {
-      ok: false,
-      refusal: gateRefusal(
-        'decision-not-recorded',
-        `the operator's decision could not be recorded, so nothing was done: ${message}`,
-        action.id,
-      ),
-    };
+    if (held?.kind === 'held' && held.created) journal.release?.(digest);
+    return notRecorded(messageOf(error));
   }
-  return { ok: true, decision: relayedDecision(outcome.decision) };
+  return undefined;
 }
 
 /**

@@ -2,6 +2,7 @@
 // taken it. The execute door and the operation road (argument checks, gate, bodies) plug in here.
 import type { Arguments } from '../catalogue/arguments';
 import { runOperation } from './call-tool';
+import { KeyedLock } from '../gate/decision-claim';
 import { decisionsFile, fileJournal } from '../gate/decisions-log';
 import { execute } from './execute';
 import { Idempotency } from './idempotency';
@@ -34,6 +35,7 @@ export function createDispatch<D extends HandleDeps>(config: DispatchConfig<D>):
     server: config.server,
     bodies: config.bodies ?? {},
     journal: fileJournal(config.decisionsFile ?? decisionsFile()),
+    locks: new KeyedLock(),
     memory: config.memory ?? new Idempotency(),
   };
   return {

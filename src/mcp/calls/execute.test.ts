@@ -3,6 +3,8 @@ import type { JsonObject, JsonValue } from '../wire/json';
 import { recordResult, typedRefusal, type ToolResult } from '../wire/protocol';
 import { NOW, decision, road, type TestBody } from '../test-support/road';
 import { ToolError } from './tool-error';
+import { callIdentity, keyDigest } from './call-identity';
+import { DONE_IDENTITY_CHARS, Idempotency } from './idempotency';
 
 let roads: ReturnType<typeof road>[] = [];
 const open = (bodies?: Record<string, TestBody>) => {
@@ -214,5 +216,32 @@ describe('idempotency keys', () => {
     });
     expect(at.ran.map((ran) => ran.input)).toEqual([restart('a.default')]);
     expect(at.journal().map((record) => record.target)).toEqual(['a.default']);
+  });
+});
+
+describe('a key whose result did not come along with the session', () => {
+  it('is refused result-not-kept naming when its call was done, and runs nothing; another call under it conflicts', async () => {
+    const memory = new Idempotency();
+    memory.restore({
+      kind: 'done',
+      digest: keyDigest('par-a'),
+      identity: callIdentity('update', { service: 'a.default' }).slice(0, DONE_IDENTITY_CHARS),
+      at: NOW - 60_000,
+    });
+    const at = road({}, {}, memory);
+    roads.push(at);
+    expect(await at.execute('update', { service: 'a.default' }, 'par-a')).toEqual(
+      typedRefusal(
+        'result-not-kept',
+        "this idempotencyKey's call was done at 2026-06-01T11:59:00.000Z; its result did not come along when the session moved to the updated server, so it is not run again",
+        { done_at: '2026-06-01T11:59:00.000Z' },
+      ),
+    );
+    expect((await at.execute('update', { service: 'b.default' }, 'par-a')).structuredContent).toMatchObject({
+      code: 'idempotency-conflict',
+    });
+    expect(at.ran).toEqual([]);
+    expect((await at.execute('update', { service: 'a.default' }, 'par-b')).isError).toBeUndefined();
+    expect(at.ran).toHaveLength(1);
   });
 });

@@ -7,7 +7,8 @@ import { isJsonObject, jsonName, member } from '../wire/json';
 import { gateOf } from '../catalogue/own-actions';
 import { sentenceRefusal, toolAnswer, typedRefusal, type RpcAnswer, type ToolResult } from '../wire/protocol';
 import type { Idempotency } from './idempotency';
-import { callIdentity } from './call-identity';
+import { callIdentity, keyDigest } from './call-identity';
+import { conflictRefusal, notKeptRefusal } from './key-answers';
 import type { HandleDeps, OperationRoad, ToolCall } from './tool-call';
 
 const DOOR_MEMBERS = new Set(['operation', 'arguments', 'idempotencyKey']);
@@ -46,8 +47,8 @@ export async function execute<D extends HandleDeps>(
   if (gateOf(operation) === 'none') return toolAnswer(call.id, await run());
   if (key === undefined)
     return refuse('idempotency-required', `${operation} acts on another agent: give an idempotencyKey`);
-  const answered = await door.memory.answer(key, callIdentity(operation, args), run);
-  if (answered.kind === 'conflict')
-    return refuse('idempotency-conflict', 'this idempotencyKey served another call');
+  const answered = await door.memory.answer(key, callIdentity(operation, args), run, () => keyDigest(key));
+  if (answered.kind === 'conflict') return toolAnswer(call.id, conflictRefusal());
+  if (answered.kind === 'done') return toolAnswer(call.id, notKeptRefusal(answered.at));
   return toolAnswer(call.id, answered.result);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { callIdentity } from './call-identity';
-import { IDEMPOTENCY_KEYS, Idempotency } from './idempotency';
+import { callIdentity, keyDigest } from './call-identity';
+import { DONE_IDENTITY_CHARS, IDEMPOTENCY_KEYS, Idempotency } from './idempotency';
 import { recordResult, sentenceRefusal, type ToolResult } from '../wire/protocol';
 
 const ok = (n: number) => recordResult({ n });
@@ -120,5 +120,44 @@ describe('Idempotency', () => {
     expect(memory.check('huge', callIdentity('update', { service: 'x'.repeat(10_000_000) })).kind).toBe(
       'repeat',
     );
+  });
+});
+
+describe('keys held without their results', () => {
+  const done = (n: number) => ({
+    kind: 'done' as const,
+    digest: keyDigest(`d${n}`),
+    identity: callIdentity('update', { n }).slice(0, DONE_IDENTITY_CHARS),
+    at: 1000 + n,
+  });
+
+  it('count toward the bound and are forgotten in the order they came, with the kept ones', () => {
+    const memory = new Idempotency(3, () => 5000);
+    memory.restore(done(1));
+    memory.remember('k2', callIdentity('control', args), ok(2));
+    memory.restore(done(3));
+    expect(memory.size).toBe(3);
+    memory.remember('k4', callIdentity('control', args), ok(4));
+    expect(memory.check('d1', callIdentity('update', { n: 1 }), () => keyDigest('d1'))).toEqual({
+      kind: 'new',
+    });
+    expect(memory.check('d3', callIdentity('update', { n: 3 }), () => keyDigest('d3'))).toEqual({
+      kind: 'done',
+      at: 1003,
+    });
+    memory.remember('k5', callIdentity('control', args), ok(5));
+    expect(memory.check('k2', callIdentity('control', args)).kind).toBe('new');
+    expect(memory.entries().map((entry) => (entry.kind === 'kept' ? entry.key : entry.digest))).toEqual([
+      keyDigest('d3'),
+      'k4',
+      'k5',
+    ]);
+    expect(memory.entries()[1]).toMatchObject({ kind: 'kept', at: 5000 });
+  });
+
+  it('are never looked up without a digest, so a door without one treats the key as new', () => {
+    const memory = new Idempotency();
+    memory.restore(done(1));
+    expect(memory.check('d1', callIdentity('update', { n: 1 }))).toEqual({ kind: 'new' });
   });
 });

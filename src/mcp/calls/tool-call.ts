@@ -3,6 +3,7 @@
 // road can name them without importing another part of the road.
 import type { Arguments } from '../catalogue/arguments';
 import type { RelayedDecision } from '../gate/decision-gate';
+import type { KeyedLock } from '../gate/decision-claim';
 import type { DecisionJournal } from '../gate/decisions-log';
 import type { OperationInputs, OperationName } from './inputs';
 import type { JsonObject, JsonValue } from '../wire/json';
@@ -49,4 +50,6 @@ export interface OperationRoad<D> {
   bodies: OperationBodies<D>;
   /** The decisions journal, unless the call's deps bring their own. */
   journal: DecisionJournal;
+  /** One gate step at a time for each decision, within this server. */
+  locks: KeyedLock;
 }

@@ -77,9 +77,13 @@ describe('decisionsFile', () => {
 });
 
 describe('recordDecision', () => {
-  it('appends one line per record, the file 0600 in folders made 0700', () => {
+  // A umask that takes the owner's own write bit leaves open's mode short of 0600.
+  it.each([
+    ['022', 0o022],
+    ['277', 0o277],
+  ])('appends one line per record, the file 0600 in folders made 0700 (umask %s)', (_name, umask) => {
     const file = join(dir, 'logs', 'deep', 'decisions.jsonl');
-    const previous = process.umask(0o022);
+    const previous = process.umask(umask);
     try {
       recordDecision(file, record(NOW));
       recordDecision(file, record(NOW + 1, { target: null }));
@@ -87,8 +91,10 @@ describe('recordDecision', () => {
       process.umask(previous);
     }
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    expect(fs.statSync(join(dir, 'logs')).mode & 0o777).toBe(0o700);
-    expect(fs.statSync(join(dir, 'logs', 'deep')).mode & 0o777).toBe(0o700);
+    if (umask === 0o022) {
+      expect(fs.statSync(join(dir, 'logs')).mode & 0o777).toBe(0o700);
+      expect(fs.statSync(join(dir, 'logs', 'deep')).mode & 0o777).toBe(0o700);
+    }
     const lines = fs.readFileSync(file, 'utf8').split('\n');
     expect(lines).toHaveLength(3);
     expect(lines[2]).toBe('');

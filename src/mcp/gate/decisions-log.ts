@@ -7,6 +7,7 @@ import { dirname, posix, win32 } from 'node:path';
 import { ensureFolder } from '../../core/foundations/node/files/atomic-write';
 import { serverPlaces, type Env, type Platform } from '../../core/foundations/platform/platform';
 import type { Arguments } from '../catalogue/arguments';
+import { claimDecision, releaseDecision, type ClaimOutcome, type ClaimedAct } from './decision-claim';
 import { DECISION_LEAD_MS, DECISION_LIFETIME_MS, instantOf } from './decision-gate';
 import { compactJson, isJsonObject, member } from '../wire/json';
 
@@ -53,10 +54,14 @@ export interface SpentQuery {
   act?: string;
 }
 
-/** The journal's two functions; a test may supply its own through the operations' dependencies. */
+/** The journal's functions; a test may supply its own through the operations' dependencies. */
 export interface DecisionJournal {
   used(decision: SpentQuery, now: number): string | undefined | Promise<string | undefined>;
   record(record: DecisionRecord): void | Promise<void>;
+  /** Holds the decision (by its digest) for one act across servers; none: no marker is kept. */
+  claim?(digest: string, act: ClaimedAct): ClaimOutcome;
+  /** Lets go of a hold this call made for an act that did not run. */
+  release?(digest: string): void;
 }
 
 /**
@@ -227,5 +232,7 @@ export function fileJournal(file: string): DecisionJournal {
   return {
     used: (decision, now) => decisionUsed(file, decision, now),
     record: (record) => recordDecision(file, record),
+    claim: (digest, act) => claimDecision(file, digest, act),
+    release: (digest) => releaseDecision(file, digest),
   };
 }

@@ -14,8 +14,10 @@ import {
   type RpcAnswer,
   type ToolResult,
 } from '../wire/protocol';
-import type { RememberedKey } from '../calls/idempotency';
-import { relayedKey } from './relayed-key';
+import { keyDigest } from '../calls/call-identity';
+import type { IdempotencyCheck, MemoryEntry } from '../calls/idempotency';
+import { conflictRefusal, notKeptRefusal } from '../calls/key-answers';
+import { keyedCall, relayedKey } from './relayed-key';
 import type { Clock } from './clock';
 import {
   ENV_HANDED,
@@ -41,15 +43,16 @@ export const READY_POLL_MS = 20;
 
 /** The execute door's memory as the hand-over sees it. */
 export interface KeyMemory {
-  entries(): RememberedKey[];
+  entries(): MemoryEntry[];
   remember(key: string, identity: string, result: ToolResult): void;
+  check(key: string, identity: string, digest?: () => string): IdempotencyCheck;
 }
 
 export interface HandoverParts {
   watch: StaleWatch;
   inPlace: InPlace | undefined;
   /** Starts the installed copy behind a relay, handing it the remembered keys. */
-  handover: (keys: readonly RememberedKey[]) => Started | undefined;
+  handover: (keys: readonly MemoryEntry[]) => Started | undefined;
   /** The session's remembered keys, carried to whichever server takes the session. */
   memory?: KeyMemory;
   /** Whether this server has an installed launcher's path at all (a checkout has none). */
@@ -266,7 +269,7 @@ class Handover {
       this.parts.clock,
     );
     this.relay = relay;
-    for (const line of carry) relay.send(line);
+    for (const line of carry) if (!this.answeredHere(line, loop)) relay.send(line);
     return 'relay';
   }
 
@@ -405,12 +408,32 @@ class Handover {
     return true;
   }
 
+  /**
+   * A call under a key this server knows, while a relay runs: answered here, never sent on. A key
+   * whose call still runs here gets that call's result once it ends; the child knows neither.
+   */
+  private answeredHere(line: string, loop: Session): boolean {
+    const memory = this.parts.memory;
+    const call = memory === undefined ? undefined : keyedCall(line);
+    if (memory === undefined || call === undefined) return false;
+    const found = memory.check(call.key, call.identity, () => keyDigest(call.key));
+    const answer = (result: ToolResult): void =>
+      loop.write(toolAnswer(call.id, result), undefined, call.idToken);
+    if (found.kind === 'new') return false;
+    if (found.kind === 'repeat') answer(found.result);
+    else if (found.kind === 'conflict') answer(conflictRefusal());
+    else if (found.kind === 'done') answer(notKeptRefusal(found.at));
+    else void found.result.then(answer);
+    return true;
+  }
+
   hooks(): LoopHooks {
     return {
       divert: (line, loop) => {
         this.s = loop;
-        if (this.relay !== undefined) this.relay.send(line);
-        else if (this.replacing !== undefined) this.replacing.lines.push(line);
+        if (this.relay !== undefined) {
+          if (!this.answeredHere(line, loop)) this.relay.send(line);
+        } else if (this.replacing !== undefined) this.replacing.lines.push(line);
         else if (!this.draining) return false;
         return true;
       },

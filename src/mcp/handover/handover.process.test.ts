@@ -267,7 +267,10 @@ describe('the relay', { timeout: 60_000 }, () => {
 
 describe('idempotency keys across an update', { timeout: 90_000 }, () => {
   // A service whose update command counts its runs in a file of the test's own.
-  function withService(inst: FakeInstall): { env: Record<string, string>; runs: () => number } {
+  function withService(
+    inst: FakeInstall,
+    then = 'echo updated',
+  ): { env: Record<string, string>; runs: () => number } {
     const services = join(inst.root, 'services');
     const count = join(inst.root, 'runs');
     writeSampleFiles({
@@ -276,7 +279,7 @@ describe('idempotency keys across an update', { timeout: 90_000 }, () => {
       instance: 'default',
       token: 'x'.repeat(32),
       origin: 'http://127.0.0.1:101',
-      descriptor: { commands: { update: ['/bin/sh', '-c', `echo run >> '${count}'; echo updated`] } },
+      descriptor: { commands: { update: ['/bin/sh', '-c', `echo run >> '${count}'; ${then}`] } },
     });
     const runs = () => (fs.existsSync(count) ? fs.readFileSync(count, 'utf8').split('\n').length - 1 : 0);
     return { env: { OSTREL_SERVICES_DIR: services, VISTREL_USER_DATA: join(inst.root, 'data') }, runs };
@@ -333,12 +336,87 @@ describe('idempotency keys across an update', { timeout: 90_000 }, () => {
     expect(service.runs()).toBe(2);
     inst.update('3.0.0');
     c.write(`${update(4, 'K2')}\n`);
-    expect(await resultOf(c, 4)).toEqual(third);
-    c.write(`${update(5, 'K')}\n`);
-    expect(await resultOf(c, 5)).toEqual(first);
-    expect(service.runs()).toBe(2);
+    // A new key makes the stale child go; its keys are answered here, and the next child has them.
+    c.write(`${update(4, 'K3')}\n`);
+    await resultOf(c, 4);
+    await until(() => expect(service.runs()).toBe(3));
     expect(inst.log()).toContain('vistrel-mcp 1.0.0: handing the session to the installed 3.0.0');
+    c.write(`${update(5, 'K2')}\n${update(6, 'K')}\n`);
+    expect(await resultOf(c, 5)).toEqual(third);
+    expect(await resultOf(c, 6)).toEqual(first);
+    expect(service.runs()).toBe(3);
     c.child.stdin.end();
     expect(await c.exited).toBe(0);
   });
+  // In place only the carry crosses; through the relay this server keeps its own memory.
+  const ways = [
+    ['in place', 'refused as not kept', NODE22, {}],
+    ['through the relay', 'answered again', process.execPath, { VISTREL_MCP_IN_PLACE: '0' }],
+  ] as const;
+  // 900 coloured lines, about 20,000 characters; and 20,000 escapes, each six characters in JSON.
+  const COLOURED = `i=0; while [ $i -lt 900 ]; do printf '\\033[1;32m  ok\\033[0m step %03d\\n' $i; i=$((i+1)); done`;
+  const ESCAPES = `head -c 20000 /dev/zero | tr '\\0' '\\033'`;
+
+  it.each(ways)(
+    '%s, answers a long update again under its key, and one too long for the carry %s; it runs once',
+    async (_way, tooLong, node, env) => {
+      const inst = install(node, realBundle);
+      const coloured = withService(inst, COLOURED);
+      const c = client(inst, { ...coloured.env, ...env });
+      c.write(`${INIT}\n${update(1, 'K')}\n`);
+      const first = await resultOf(c, 1);
+      expect(
+        (first as unknown as { structuredContent: { output: string } }).structuredContent.output.length,
+      ).toBeGreaterThan(19_000);
+      inst.update('2.0.0');
+      c.write(`${update(2, 'K')}\n`);
+      expect(await resultOf(c, 2)).toEqual(first);
+      expect(coloured.runs()).toBe(1);
+      c.child.stdin.end();
+      await c.exited;
+
+      const other = install(node, realBundle);
+      const escapes = withService(other, ESCAPES);
+      const d = client(other, { ...escapes.env, ...env });
+      d.write(`${INIT}\n${update(1, 'K')}\n`);
+      const long = await resultOf(d, 1);
+      other.update('2.0.0');
+      d.write(`${update(2, 'K')}\n`);
+      if (tooLong === 'answered again') expect(await resultOf(d, 2)).toEqual(long);
+      else
+        expect(await resultOf(d, 2)).toMatchObject({
+          isError: true,
+          structuredContent: { code: 'result-not-kept', done_at: expect.any(String) },
+        });
+      expect(escapes.runs()).toBe(1);
+      d.child.stdin.end();
+      await d.exited;
+    },
+  );
+
+  it.each(
+    ways.flatMap(([way, , node, env]) => [1, 3, 7].map((retries) => [way, retries, node, env] as const)),
+  )(
+    '%s, answers %i retries sent in one write while the first call still runs with its result; it runs once',
+    async (_way, retries, node, env) => {
+      const inst = install(node, realBundle);
+      const gate = join(inst.root, 'gate');
+      const service = withService(inst, `while [ ! -e '${gate}' ]; do sleep 0.05; done; echo updated`);
+      const c = client(inst, { ...service.env, ...env });
+      c.write(`${INIT}\n${update(1, 'K')}\n`);
+      await until(() => expect(service.runs()).toBe(1));
+      inst.update('2.0.0');
+      const ids = Array.from({ length: retries }, (_, n) => n + 2);
+      c.write(ids.map((id) => `${update(id, 'K')}\n`).join(''));
+      // The retries wait for the first call, wherever the session is by then.
+      await until(() => expect(inst.log()).toMatch(/replacing itself|handing the session/));
+      fs.writeFileSync(gate, '');
+      const first = await resultOf(c, 1);
+      expect(first).toMatchObject({ structuredContent: { code: 0, output: 'updated' } });
+      for (const id of ids) expect(await resultOf(c, id)).toEqual(first);
+      expect(service.runs()).toBe(1);
+      c.child.stdin.end();
+      expect(await c.exited).toBe(0);
+    },
+  );
 });

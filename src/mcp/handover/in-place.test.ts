@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualTimers } from '../../../test/fixtures/manual-timers';
 import { relayChild, type RelayChild } from '../../../test/fixtures/processes/relay-child';
+import { keyDigest } from '../calls/call-identity';
 import { envFor, liveInPlace, runProbe, takeResumed, tooMany, withThis, type Execve } from './in-place';
 
 // A child may take seconds to start while the whole suite runs.
@@ -182,6 +183,7 @@ describe('the carry', () => {
           VISTREL_MCP_LINES: '["x"]',
         },
         { init: undefined, lines: [], from: '1.0.0', replaced: [7] },
+        keyDigest,
       ),
     ).toEqual({ A: '1', VISTREL_MCP_INIT: '{}', VISTREL_MCP_FROM: '1.0.0', VISTREL_MCP_REPLACED: '7' });
   });

@@ -22,6 +22,7 @@ import {
   launcherProblem,
   type CopyCheckOptions,
 } from './installed/installed-copy';
+import { keyDigest } from '../calls/call-identity';
 import { LineSplitter } from '../wire/lines';
 import { messageOf } from '../../core/foundations/values';
 
@@ -153,7 +154,7 @@ export function liveInPlace(from: string, options: InPlaceOptions = {}): InPlace
     },
     exec: (carry) => {
       if (!exists(launcher)) return 'the installed launcher is gone';
-      const next = envFor(env, carry);
+      const next = envFor(env, carry, keyDigest);
       const size = carrySize(next);
       if (size > MAX_CARRY_BYTES) return `${size} bytes to carry, above ${MAX_CARRY_BYTES}`;
       const problem = launcherProblem(launcher, from, options);

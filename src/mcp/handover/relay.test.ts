@@ -230,6 +230,7 @@ describe('starting the installed copy', () => {
     'C:\\a"b\\x.cmd',
     'C:\\a^b\\x.cmd',
     'C:\\a\nb\\x.cmd',
+    'C:\\a\u007fb\\x.cmd',
   ])('refuses %j, which cmd.exe would expand', (launcher) => {
     const { calls, start } = recorded();
     expect(() => spawnLauncher(launcher, 'win32', {}, start)).toThrow(CMD_REFUSED);

@@ -6,7 +6,8 @@ import { StringDecoder } from 'node:string_decoder';
 import type { Writable } from 'node:stream';
 import { isJsonObject, type JsonObject } from '../wire/json';
 import { liveClock, type Clock } from './clock';
-import type { RememberedKey } from '../calls/idempotency';
+import { keyDigest } from '../calls/call-identity';
+import type { MemoryEntry } from '../calls/idempotency';
 import {
   ENV_HANDED,
   ENV_REHAND,
@@ -23,6 +24,7 @@ import {
   launcherProblem,
   type CopyCheckOptions,
 } from './installed/installed-copy';
+import { C0_DEL } from '@vistrel/service-host/text-safety';
 import { messageOf } from '../../core/foundations/values';
 
 export const RELAY_KILL_GRACE_MS = 1_500;
@@ -36,10 +38,7 @@ export function handedEnv(env: Env): Env {
 }
 
 // cmd.exe expands these even inside quotes; a control character ends or splits its line.
-const CMD_UNSAFE = {
-  test: (path: string): boolean =>
-    /[%!"^]/.test(path) || [...path].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f),
-};
+const CMD_UNSAFE = C0_DEL.with('%!"^');
 
 /** Starts the installed copy's server as a coding-agent runtime would. */
 export function spawnLauncher(
@@ -68,9 +67,9 @@ export interface HandoverOptions extends CopyCheckOptions {
   spawn?: typeof spawn;
 }
 
-/** The environment of the child: this server's, with as many remembered keys as the bound takes. */
-export function childEnv(env: Env, keys: readonly RememberedKey[]): Env {
-  const value = keysValue(keys, MAX_CARRY_BYTES).value;
+/** The environment of the child: this server's, with every key, the newest with their results as fit. */
+export function childEnv(env: Env, keys: readonly MemoryEntry[]): Env {
+  const value = keysValue(keys, MAX_CARRY_BYTES, keyDigest).value;
   const next: Env = { ...env };
   delete next[ENV_KEYS];
   if (value !== undefined) next[ENV_KEYS] = value;
@@ -81,7 +80,7 @@ export function childEnv(env: Env, keys: readonly RememberedKey[]): Env {
 export function liveHandover(
   from: string,
   options: HandoverOptions = {},
-): (keys?: readonly RememberedKey[]) => Started | undefined {
+): (keys?: readonly MemoryEntry[]) => Started | undefined {
   const base = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   return (keys = []) => {

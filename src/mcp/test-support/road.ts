@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TOOLS } from '../catalogue/catalogue';
 import { createDispatch } from '../calls/dispatch';
+import { Idempotency } from '../calls/idempotency';
 import { createHandler } from '../serve/handle';
 import type { JsonObject, JsonValue } from '../wire/json';
 import type { RpcAnswer, ToolResult } from '../wire/protocol';
@@ -21,7 +22,11 @@ export interface Ran {
 
 export type TestBody = (input: unknown, context: BodyContext) => Promise<JsonObject>;
 
-export function road(overrides: Record<string, TestBody> = {}, deps: Partial<HandleDeps> = {}) {
+export function road(
+  overrides: Record<string, TestBody> = {},
+  deps: Partial<HandleDeps> = {},
+  memory: Idempotency = new Idempotency(),
+) {
   const dir = fs.mkdtempSync(join(tmpdir(), 'vistrel-road-'));
   const file = join(dir, 'logs', 'decisions.jsonl');
   const ran: Ran[] = [];
@@ -45,6 +50,7 @@ export function road(overrides: Record<string, TestBody> = {}, deps: Partial<Han
         ]),
       ),
       decisionsFile: file,
+      memory,
     }),
   });
   const allDeps: HandleDeps = { now: () => clock.now, ...deps };

@@ -1,8 +1,8 @@
 // What crosses a replacement in place: the client's initialize parameters, the lines read and not
 // handled, the replaced version and the replacement times, through the successor's environment.
-import type { RememberedKey } from '../../calls/idempotency';
+import type { MemoryEntry } from '../../calls/idempotency';
 import { isJsonObject, type JsonObject } from '../../wire/json';
-import { ENV_KEYS, keysValue, valueBytes } from './carried-keys';
+import { ENV_KEYS, keysValue, valueBytes, type KeyDigest } from './carried-keys';
 
 export const ENV_INIT = 'VISTREL_MCP_INIT';
 export const ENV_LINES = 'VISTREL_MCP_LINES';
@@ -39,8 +39,8 @@ export interface Carry {
   lines: readonly string[];
   from: string | undefined;
   replaced: readonly number[];
-  /** The execute door's remembered keys, oldest first; as many of the newest as fit go along. */
-  keys?: readonly RememberedKey[];
+  /** The execute door's keys, oldest first; every one goes, the newest with their results as fit. */
+  keys?: readonly MemoryEntry[];
 }
 
 const CARRIED = [ENV_INIT, ENV_LINES, ENV_FROM, ENV_REPLACED];
@@ -73,8 +73,11 @@ export function takeResumed(env: Env): ResumedCarry | undefined {
   };
 }
 
-/** The successor's environment: the keys take what room the handshake and the lines leave. */
-export function envFor(base: Env, carry: Carry): Env {
+/**
+ * The successor's environment: the keys take what room the handshake and the lines leave. When
+ * not even every key without its result fits, the carry is left too large for the exec.
+ */
+export function envFor(base: Env, carry: Carry, digest: KeyDigest): Env {
   const env: Env = { ...base };
   for (const name of [ENV_HANDED, ENV_REHAND, ENV_PROBE, ENV_LINES, ENV_KEYS]) delete env[name];
   env[ENV_INIT] = JSON.stringify(carry.init ?? {});
@@ -82,7 +85,7 @@ export function envFor(base: Env, carry: Carry): Env {
   if (carry.from !== undefined) env[ENV_FROM] = carry.from;
   env[ENV_REPLACED] = carry.replaced.join(',');
   const room = MAX_CARRY_BYTES - carrySize(env);
-  const keys = keysValue(carry.keys ?? [], room).value;
+  const keys = keysValue(carry.keys ?? [], room, digest).value;
   if (keys !== undefined) env[ENV_KEYS] = keys;
   return env;
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NOBODY, asUser, runnableCopy } from '../../../../test/fixtures/processes/runnable-copy';
-import { codeProblem } from './installed-code';
+import { CODE_ENTRIES_MAX, codeProblem } from './installed-code';
 import { launcherProblem } from './installed-copy';
 import { installedOf } from './stale-watch';
 import { asRoot } from '../../../../test/fixtures/person/as-root';
@@ -116,6 +116,21 @@ describe('the code an installed launcher runs', () => {
     expect(problem()).toContain(why);
   });
 
+  it(`takes ${CODE_ENTRIES_MAX} entries beside the server, and refuses one more without reading on`, () => {
+    // The server file, the chunks folder and road.mjs are three already.
+    for (let n = 3; n < CODE_ENTRIES_MAX; n++) {
+      fs.writeFileSync(inMcp('chunks', `part-${n}.mjs`), '');
+      fs.chmodSync(inMcp('chunks', `part-${n}.mjs`), 0o644);
+    }
+    expect(problem()).toBeUndefined();
+    fs.writeFileSync(inMcp('chunks', 'one-more.mjs'), '');
+    fs.chmodSync(inMcp('chunks', 'one-more.mjs'), 0o644);
+    // Which folder's entry is the one too many is the order the folders read in.
+    expect(problem()).toMatch(
+      new RegExp(`^${inMcp()}(/chunks)? holds more than ${CODE_ENTRIES_MAX} entries$`),
+    );
+  });
+
   it.runIf(isRoot).each<[string, string]>([
     ['the server file', 'out/main/mcp/server.mjs'],
     ['a part beside it', 'out/main/mcp/chunks/road.mjs'],
@@ -137,7 +152,7 @@ describe('the code an installed launcher runs', () => {
   ])('as the person, takes code of %s', async (_whose, owner, why) => {
     fs.chownSync(from, owner, owner);
     const copy = await runnableCopy({
-      source: `import { codeProblem } from './installed-code';
+      source: `import { CODE_ENTRIES_MAX, codeProblem } from './installed-code';
         import { installedOf } from './stale-watch';
         const from = process.argv[2];
         process.stdout.write(JSON.stringify(codeProblem(installedOf(from), from, process.getuid(), 'linux') ?? null));`,

@@ -21,14 +21,17 @@ export function answerRecord(answer: JsonValue): JsonObject {
 
 /**
  * Throws the refusal of an `ok` false answer as the code message, with `details` built from the
- * code when given; answers the record otherwise.
+ * code when given; answers the record otherwise. The app's `busy` (its request budget) is typed
+ * even without details, so an agent reads it as it reads this server's own `busy`.
  */
 export function accepted(answer: JsonValue, details?: (code: string) => JsonObject): JsonObject {
   const record = answerRecord(answer);
   if (record.ok === true) return record;
   const code = typeof record.code === 'string' ? record.code : 'internal';
   const detail = typeof record.detail === 'string' && record.detail !== '' ? `: ${record.detail}` : '';
-  throw new ToolError(`${code}${detail}`, details?.(code));
+  const message = `${code}${detail}`;
+  const typed = details?.(code) ?? (code === 'busy' ? { code, message } : undefined);
+  throw new ToolError(message, typed);
 }
 
 /** The answer's `result` when it is a record. */

@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseRequest } from '../../../core/consoles/channel/parse-request';
-import { BUSY_MESSAGE, CHANNEL_IN_FLIGHT, askChannel } from './channel';
+import { BUSY_MESSAGE, CHANNEL_DEADLINE_MS, CHANNEL_IN_FLIGHT, askChannel } from './channel';
 import { fakeApp, KEY, type FakeApp } from './test-support/fake-app';
 import { SECOND_UID, asRoot } from '../../../../test/fixtures/person/as-root';
 import { withinDeadline } from '../../../../test/fixtures/processes/fifo-deadline';
@@ -48,8 +48,8 @@ describe('askChannel', () => {
   });
 
   it.each([
-    // The deadline was armed before the connection was asked for; it fires once the app holds it.
-    ['a silent app', (): void => app?.fireDeadline(), 'the app did not answer within 15 s'],
+    // The connection's deadline runs from when it was asked for; it fires once the app holds it.
+    ['a silent app', (): void => {}, 'the app did not answer within 15 s'],
     [
       'an answer that is not JSON',
       (s: Socket) => s.end('{"ok": tru'),
@@ -58,9 +58,28 @@ describe('askChannel', () => {
   ])('fails plainly on %s', async (_name, raw, message) => {
     app = await fakeApp({ raw });
     const asked = ask(app);
+    asked.catch(() => {});
+    await vi.waitFor(() => expect(app!.connections).toBe(1));
+    await app.timers.advance(CHANNEL_DEADLINE_MS);
     await expect(asked).rejects.toThrow(message);
     await expect(asked).rejects.toMatchObject({ details: undefined });
   });
+
+  // The waits between sends of a turned-away request, as asked of the clock.
+  const backOffs = (a: FakeApp): number[] => a.timers.delays.filter((ms) => ms < CHANNEL_DEADLINE_MS);
+  /** Moves the clock through each wait the call asks for, until the call has settled. */
+  async function drive(a: FakeApp, asked: Promise<unknown>): Promise<void> {
+    let done = false;
+    void asked.then(
+      () => (done = true),
+      () => (done = true),
+    );
+    for (let seen = 0; ; seen += 1) {
+      await vi.waitFor(() => expect(done || backOffs(a).length > seen).toBe(true));
+      if (done) return;
+      await a.timers.advance(backOffs(a)[seen]!);
+    }
+  }
 
   it.each([
     ['ends the connection', (s: Socket) => s.end()],
@@ -69,24 +88,27 @@ describe('askChannel', () => {
     'sends a request again while the app %s unanswered, and refuses busy once 15 s are over',
     async (_n, raw) => {
       app = await fakeApp({ raw });
-      const started = app.world.clock.now();
+      const started = app.timers.now();
       const asked = ask(app);
+      await drive(app, asked);
       await expect(asked).rejects.toThrow(BUSY_MESSAGE);
       await expect(asked).rejects.toMatchObject({ details: { code: 'busy', message: BUSY_MESSAGE } });
       // The waits grew from 50 ms to 1 s and stayed within the call's 15 s.
-      const waits = app.world.clock.sleeps.filter((ms) => ms < 15_000);
+      const waits = backOffs(app);
       expect(waits.slice(0, 6)).toEqual([50, 100, 200, 400, 800, 1000]);
-      expect(app.world.clock.now() - started).toBeLessThan(15_000);
+      expect(app.timers.now() - started).toBeLessThan(CHANNEL_DEADLINE_MS);
       expect(app.connections).toBe(waits.length + 1);
     },
   );
 
   it('is answered once the app has room again, after the requests it turned away', async () => {
     app = await fakeApp({ turnAway: (count) => count <= 3, reply: () => ({ ok: true, consoles: [] }) });
-    await expect(ask(app)).resolves.toEqual({ ok: true, consoles: [] });
+    const asked = ask(app);
+    await drive(app, asked);
+    await expect(asked).resolves.toEqual({ ok: true, consoles: [] });
     expect(app.connections).toBe(4);
     expect(app.lines).toHaveLength(1);
-    expect(app.world.clock.sleeps.filter((ms) => ms < 15_000)).toEqual([50, 100, 200]);
+    expect(backOffs(app)).toEqual([50, 100, 200]);
   });
 
   it('keeps at most four connections open and answers twenty calls in turn', async () => {
@@ -102,23 +124,58 @@ describe('askChannel', () => {
     expect(app.connections).toBe(20);
   });
 
-  it('refuses busy, unsent, a call still waiting for its turn when its 15 s are over', async () => {
+  const outcome = (asked: Promise<unknown>) =>
+    asked.then(
+      () => 'answered',
+      (error: { message: string; details?: { code?: string } }) =>
+        error.details?.code === 'busy' ? 'busy' : error.message,
+    );
+
+  it('answers twenty calls whose answers take 4 s, or refuses them busy unsent, never cut', async () => {
+    app = await fakeApp({
+      delay: (timers) => new Promise<void>((resolve) => void timers.setTimeout(resolve, 4_000)),
+      reply: () => ({ ok: true, consoles: [] }),
+    });
+    const asked = Array.from({ length: 20 }, () => outcome(ask(app!)));
+    const settled: string[] = [];
+    for (const each of asked) void each.then((result) => settled.push(result));
+    // Four at a time, each round taken as the one before is answered.
+    for (const taken of [4, 8, 12, 16]) {
+      await vi.waitFor(() => expect(app!.lines).toHaveLength(taken));
+      await app.timers.advance(taken < 16 ? 4_000 : 3_000);
+    }
+    // 15 s after the calls: the four still waiting for a connection are refused busy.
+    await vi.waitFor(() => expect(settled.filter((each) => each === 'busy')).toHaveLength(4));
+    await app.timers.advance(1_000);
+    const outcomes = await Promise.all(asked);
+    expect(outcomes.filter((each) => each === 'answered')).toHaveLength(16);
+    expect(outcomes.filter((each) => each === 'busy')).toHaveLength(4);
+    // Every request the app took, it answered; none came after its caller was refused.
+    expect(app.lines).toHaveLength(16);
+    expect(app.answered).toBe(16);
+  });
+
+  it('refuses busy, unsent, a call given its turn in the moment its 15 s are over, and hands the turn on', async () => {
     app = await fakeApp({ delay: () => new Promise<void>(() => {}) });
-    const asked = Array.from({ length: 6 }, () => ask(app!).catch((error: unknown) => error));
+    const held = Array.from({ length: CHANNEL_IN_FLIGHT }, () => outcome(ask(app!)));
     await vi.waitFor(() => expect(app!.lines).toHaveLength(CHANNEL_IN_FLIGHT));
-    app.fireDeadline();
-    const messages = (await Promise.all(asked)).map((error) => (error as Error).message);
-    // Which calls got the four turns is the order their key reads ended in.
-    expect(messages.sort()).toEqual([
-      ...Array.from({ length: CHANNEL_IN_FLIGHT }, () => 'the app did not answer within 15 s'),
-      BUSY_MESSAGE,
-      BUSY_MESSAGE,
-    ]);
+    // Started in the same moment, queued: their turns come as the held connections' 15 s end.
+    const waiting = Array.from({ length: CHANNEL_IN_FLIGHT }, () => outcome(ask(app!)));
+    // Each connection's deadline and each queued call's wait are on the clock.
+    await vi.waitFor(() => expect(app!.timers.pending()).toHaveLength(2 * CHANNEL_IN_FLIGHT));
+    await app.timers.advance(CHANNEL_DEADLINE_MS);
+    expect(await Promise.all(held)).toEqual(
+      Array.from({ length: CHANNEL_IN_FLIGHT }, () => 'the app did not answer within 15 s'),
+    );
+    expect(await Promise.all(waiting)).toEqual(Array.from({ length: CHANNEL_IN_FLIGHT }, () => 'busy'));
     expect(app.connections).toBe(CHANNEL_IN_FLIGHT);
-    // The turns were given back: the next call is sent at once.
+    // No turn was kept: four calls are sent at once again.
     await app.close();
-    app = await fakeApp();
-    await expect(ask(app)).resolves.toEqual({ ok: true, result: {} });
+    app = await fakeApp({ delay: () => new Promise<void>(() => {}) });
+    const again = Array.from({ length: CHANNEL_IN_FLIGHT }, () => ask(app!).catch(() => undefined));
+    await vi.waitFor(() => expect(app!.lines).toHaveLength(CHANNEL_IN_FLIGHT));
+    await app.timers.advance(CHANNEL_DEADLINE_MS);
+    await Promise.all(again);
   });
 
   it('refuses an answer over 16 MiB', async () => {

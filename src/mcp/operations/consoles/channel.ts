@@ -144,42 +144,55 @@ export const BUSY_MESSAGE =
   'the app is busy: its channel took no more requests within 15 s; call again in a few seconds';
 const busy = (): ToolError => new ToolError(BUSY_MESSAGE, { code: 'busy', message: BUSY_MESSAGE });
 
-// One server's connections to the app: the first CHANNEL_IN_FLIGHT run, the rest wait their turn.
-let inFlight = 0;
-const queued: (() => void)[] = [];
-
-/** A turn on the channel, or none when `deadline` came first. */
-async function takeTurn(deadline: Promise<void>): Promise<boolean> {
-  if (inFlight < CHANNEL_IN_FLIGHT) {
-    inFlight++;
-    return true;
-  }
-  let mine: (() => void) | undefined;
-  const turn = new Promise<true>((resolve) => {
-    mine = () => resolve(true);
-    queued.push(mine);
-  });
-  const taken = await Promise.race([turn, deadline.then(() => false as const)]);
-  if (!taken) {
-    const at = queued.indexOf(mine!);
-    // Given a turn in the same moment as the deadline: handed on.
-    if (at >= 0) queued.splice(at, 1);
-    else endTurn();
-  }
-  return taken;
+/** A call waiting for a connection: its deadline, and how it is told whether it got one. */
+interface Waiter {
+  due: number;
+  give(taken: boolean): void;
 }
 
-function endTurn(): void {
-  const next = queued.shift();
-  if (next !== undefined) next();
-  else inFlight--;
+// One server's connections to the app: the first CHANNEL_IN_FLIGHT run, the rest wait their turn.
+let inFlight = 0;
+const queued: Waiter[] = [];
+
+/** A turn on the channel, or none when the call's deadline comes first. */
+function takeTurn(deps: ChannelDeps, due: number): Promise<boolean> {
+  if (deps.now() >= due) return Promise.resolve(false);
+  if (inFlight < CHANNEL_IN_FLIGHT) {
+    inFlight++;
+    return Promise.resolve(true);
+  }
+  return new Promise<boolean>((resolve) => {
+    const waiter: Waiter = { due, give: resolve };
+    queued.push(waiter);
+    void deps.sleep(due - deps.now()).then(() => {
+      const at = queued.indexOf(waiter);
+      if (at < 0) return;
+      queued.splice(at, 1);
+      resolve(false);
+    });
+  });
+}
+
+/** The turn goes to the next waiter whose deadline has not come; one whose has is refused. */
+function endTurn(now: () => number): void {
+  for (let next = queued.shift(); next !== undefined; next = queued.shift()) {
+    if (now() < next.due) {
+      next.give(true);
+      return;
+    }
+    next.give(false);
+  }
+  inFlight--;
 }
 
 /**
  * One request to the running app; the app's parsed answer, or a ToolError. At most
- * CHANNEL_IN_FLIGHT connections of this server are open at once; a request that the app turns
- * away unanswered (another server holds its connections) is sent again after a growing wait, and
- * one still turned away, or not sent, when the 15 s of the call are over is refused `busy`.
+ * CHANNEL_IN_FLIGHT connections of this server are open at once, and a call waits at most 15 s
+ * for one; a call that has none by then, or is given one only at that moment, is refused `busy`
+ * without connecting. A connection has 15 s of its own from when it is asked for: only a request
+ * the app took and left unanswered is told the app did not answer. A request that the app turns
+ * away unanswered (another server holds its connections) is sent again after a growing wait
+ * within the call's 15 s, and refused `busy` once they are over.
  */
 export async function askChannel(
   deps: ChannelDeps,
@@ -187,26 +200,22 @@ export async function askChannel(
   notRunning: string,
 ): Promise<JsonValue> {
   const userData = userDataOf(deps);
-  const started = deps.now();
-  let over = false;
-  const deadline = deps.sleep(CHANNEL_DEADLINE_MS).then(() => {
-    over = true;
-  });
+  const due = deps.now() + CHANNEL_DEADLINE_MS;
   for (let wait = RETRY_FIRST_MS; ; wait = Math.min(RETRY_MAX_MS, wait * 2)) {
     const key = await readKey(userData, deps.platform, notRunning);
     const address =
       deps.channelPath?.(userData) ?? channelAddress({ userData, platform: deps.platform, key });
     if (deps.platform !== 'win32') await checkPeer(userData, address, notRunning);
-    if (over || !(await takeTurn(deadline))) throw busy();
+    if (!(await takeTurn(deps, due))) throw busy();
     let got: Exchange;
     try {
+      const deadline = deps.sleep(CHANNEL_DEADLINE_MS);
       got = await exchange(address, `${JSON.stringify({ key, ...request })}\n`, notRunning, deadline);
     } finally {
-      endTurn();
+      endTurn(() => deps.now());
     }
     if (got.kind === 'answer') return got.value;
-    if (over || deps.now() - started + wait >= CHANNEL_DEADLINE_MS) throw busy();
-    await Promise.race([deps.sleep(wait), deadline]);
-    if (over) throw busy();
+    if (deps.now() + wait >= due) throw busy();
+    await deps.sleep(wait);
   }
 }

@@ -245,3 +245,16 @@ describe('app actions', () => {
     });
   });
 });
+
+describe("the app's budget refusal", () => {
+  it.each([
+    ['consoles', {}, { code: 'busy', message: 'busy' }],
+    ['settings', { patch: { theme: 'dark' } }, { code: 'busy', message: 'busy' }],
+    ['app_update', { action: 'check' }, { code: 'busy', message: 'busy' }],
+    ['console_new', { op: 'console.new', service: SETUP }, { started: false, code: 'busy' }],
+    ['session_action', { act: 'end', row: 'c:a' }, { done: false, code: 'busy' }],
+  ])('%s keeps the bare word and reads as a typed busy', async (name, input, details) => {
+    app = await fakeApp({ reply: () => ({ ok: false, code: 'busy' }) });
+    await expect(run(app, name, input)).rejects.toMatchObject({ message: 'busy', details });
+  });
+});

@@ -5,8 +5,8 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { parseRequest } from '../../../../core/consoles/channel/parse-request';
 import type { OperationDeps } from '../../deps';
-import { CHANNEL_DEADLINE_MS } from '../channel';
 import { testWorld, type TestWorld } from '../../test-support/test-deps';
+import { ManualTimers } from '../../../../../test/fixtures/manual-timers';
 
 export const KEY = 'a'.repeat(64);
 
@@ -20,40 +20,37 @@ export interface FakeApp {
   readonly connections: number;
   /** The most requests the app held unanswered at one time. */
   readonly mostAtOnce: number;
-  /** Fires the deadline of every request under way. */
-  fireDeadline(): void;
+  /** The clock of the channel's deadlines and waits, and of `delay`: it moves when the test says. */
+  readonly timers: ManualTimers;
+  /** Requests answered so far. */
+  readonly answered: number;
   close(): Promise<void>;
 }
 
 export type Reply = (request: Record<string, unknown>) => unknown;
 
 /**
- * `reply` answers each parsed request, once `delay` settles when given; `raw` takes the
- * connection over instead, told how many connections came so far.
+ * `reply` answers each parsed request, once `delay` settles when given (it may wait on the
+ * timers); `raw` takes the connection over instead, told how many connections came so far.
  */
 export async function fakeApp(
   options: {
     reply?: Reply;
     raw?: (socket: Socket, count: number) => void;
     key?: string | null;
-    delay?: () => Promise<void>;
+    delay?: (timers: ManualTimers) => Promise<void>;
     /** Closes the connection at once, unanswered, as a listener without room does. */
     turnAway?: (count: number) => boolean;
   } = {},
 ): Promise<FakeApp> {
-  const deadlines: (() => void)[] = [];
-  // The channel's deadline waits for the test; every shorter wait (a back-off) moves the clock.
-  const clock = { sleep: (_ms: number): Promise<void> => Promise.resolve() };
+  const timers = new ManualTimers();
   const world = testWorld({
-    sleep: (ms) =>
-      ms === CHANNEL_DEADLINE_MS
-        ? new Promise<void>((resolve) => void deadlines.push(resolve))
-        : clock.sleep(ms),
+    now: timers.now,
+    sleep: (ms) => new Promise<void>((resolve) => void timers.setTimeout(resolve, ms)),
   });
-  clock.sleep = world.clock.sleep;
   const socketPath = join(world.userData, 'console.sock');
   const lines: string[] = [];
-  const app = { connections: 0, mostAtOnce: 0 };
+  const app = { connections: 0, mostAtOnce: 0, answered: 0 };
   let unanswered = 0;
   const open = new Set<Socket>();
   const server: Server = createServer((socket) => {
@@ -90,7 +87,10 @@ export async function fakeApp(
         : parsed.request.key !== KEY
           ? { ok: false, code: 'bad-key' }
           : (options.reply?.(JSON.parse(line) as Record<string, unknown>) ?? { ok: true, result: {} });
-      void (options.delay?.() ?? Promise.resolve()).then(() => socket.end(`${JSON.stringify(answer)}\n`));
+      void (options.delay?.(timers) ?? Promise.resolve()).then(() => {
+        app.answered += 1;
+        socket.end(`${JSON.stringify(answer)}\n`);
+      });
     });
   });
   await new Promise<void>((resolve) => server.listen(socketPath, resolve));
@@ -109,9 +109,10 @@ export async function fakeApp(
     get mostAtOnce() {
       return app.mostAtOnce;
     },
-    fireDeadline: () => {
-      for (const fire of deadlines.splice(0)) fire();
+    get answered() {
+      return app.answered;
     },
+    timers,
     close: async () => {
       for (const socket of open) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
