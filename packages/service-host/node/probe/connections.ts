@@ -34,6 +34,15 @@ export interface Opening {
   readonly admit: ((socket: Socket) => Promise<void>) | undefined;
   /** Told of the socket as soon as it exists, so that a spent deadline can close it. */
   readonly opened: (socket: Socket) => void;
+  /** False: the pool may lend a kept connection but not open one (nothing would admit it). */
+  readonly mayOpen?: boolean;
+}
+
+/** The pool had no kept connection to lend a request that may not open one. */
+export class NoneKept extends RequestError {
+  constructor() {
+    super('no kept connection');
+  }
 }
 
 type Done = (error: Error | null, socket: Duplex) => void;
@@ -87,12 +96,21 @@ export class AdmittedPool extends Agent {
 
   override createConnection(options: ClientRequestArgs, callback?: Done): undefined {
     const { opening } = options as PooledArgs;
-    openAdmitted(opening, callback ?? ignore);
+    // Only admitted connections are ever kept.
+    if (opening.mayOpen === false) callback?.(new NoneKept(), undefined as unknown as Duplex);
+    else openAdmitted(opening, callback ?? ignore);
     return undefined;
+  }
+
+  /** Whether an admitted connection to the loopback port waits idle. */
+  hasIdle(port: number): boolean {
+    const idle = this.freeSockets[this.getName({ host: '127.0.0.1', port })] ?? [];
+    return idle.some((socket) => !socket.destroyed);
   }
 
   /** Closes every idle connection, so that the next request opens and admits a fresh one. */
   dropIdle(): void {
-    for (const sockets of Object.values(this.freeSockets)) for (const socket of sockets ?? []) socket.destroy();
+    for (const sockets of Object.values(this.freeSockets))
+      for (const socket of sockets ?? []) socket.destroy();
   }
 }

@@ -502,6 +502,30 @@ describe('the kept connection of a token-carrying request', () => {
     expect(asked.count).toBe(1);
   });
 
+  it('lets a request without a token ride the kept connection, checking nothing again', async () => {
+    const asked = countingCheck();
+    await request(svc.origin, 'GET', '/ostrel/v1/usage', AUTH());
+    for (let index = 0; index < 3; index++) {
+      expect((await request(svc.origin, 'GET', '/.well-known/ostrel-service')).status).toBe(200);
+    }
+    await request(svc.origin, 'GET', '/ostrel/v1/usage', AUTH());
+    expect(svc.connections).toBe(1);
+    expect(asked.count).toBe(1);
+  });
+
+  it('never keeps a connection that a request without a token opened', async () => {
+    const asked = countingCheck();
+    await request(svc.origin, 'GET', '/ostrel/v1/usage', AUTH());
+    // The kept connection is closed; its close is not yet told when the next request goes.
+    setLoopbackConnectionCheck(() => {
+      asked.count += 1;
+      return true;
+    });
+    expect((await request(svc.origin, 'GET', '/.well-known/ostrel-service')).status).toBe(200);
+    expect((await request(svc.origin, 'GET', '/ostrel/v1/usage', AUTH())).status).toBe(200);
+    expect(asked.count).toBe(2);
+  });
+
   it('keeps no connection for a request without a token, or one asked to keep none', async () => {
     countingCheck();
     await request(svc.origin, 'GET', '/.well-known/ostrel-service');
@@ -514,7 +538,9 @@ describe('the kept connection of a token-carrying request', () => {
   it('never writes on, nor keeps, a connection whose check failed', async () => {
     const service = await serve('keep');
     const asked = countingCheck([false, true]);
-    expect(await failureOf(request(service.origin, 'GET', '/x', TOKEN))).toMatch(/reached another user's program/);
+    expect(await failureOf(request(service.origin, 'GET', '/x', TOKEN))).toMatch(
+      /reached another user's program/,
+    );
     for (let index = 0; index < 3; index++) {
       expect((await request(service.origin, 'GET', '/x', TOKEN)).status).toBe(200);
     }

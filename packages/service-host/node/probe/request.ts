@@ -18,7 +18,15 @@ import {
   type RequestOptions,
 } from '../../probe/well-known';
 import { C0_DEL } from '../../common/text-safety';
-import { AdmittedPool, asRequestError, openAdmitted, RequestError, type Opening, type PooledArgs } from './connections';
+import {
+  AdmittedPool,
+  asRequestError,
+  NoneKept,
+  openAdmitted,
+  RequestError,
+  type Opening,
+  type PooledArgs,
+} from './connections';
 
 export { RequestError } from './connections';
 
@@ -201,8 +209,10 @@ interface Exchange {
   readonly tooLargeText: string;
   /** The connection check of a gated request, asked on each connection it opens. */
   readonly admit: ((socket: Socket) => Promise<void>) | undefined;
-  /** Over the kept-alive connection of its origin. */
+  /** Over the kept-alive connection of its origin: token-carrying, or one waits idle. */
   readonly pooled: boolean;
+  /** Without a token: may ride a kept connection, never open one for the pool. */
+  readonly ridesOnly: boolean;
 }
 
 /** Admits an open connection to the port when the check says the peer is this user's process. */
@@ -268,7 +278,12 @@ export async function request(
     maxBytes: options.maxBytes ?? RESPONSE_MAX_BYTES,
     tooLargeText: options.tooLargeText ?? TOO_LARGE_TEXT,
     admit: gatedPort !== undefined && connectionCheck ? admitWith(connectionCheck, gatedPort) : undefined,
-    pooled: gatedPort !== undefined && options.pooled !== false,
+    // A request without a token may ride a kept connection that was admitted for one, never open one.
+    pooled:
+      target.port !== undefined &&
+      options.pooled !== false &&
+      (gatedPort !== undefined || pool.hasIdle(target.port)),
+    ridesOnly: gatedPort === undefined,
   });
 }
 
@@ -331,6 +346,7 @@ function attempt(
       open: target.open,
       ready: target.ready,
       admit: ask.admit,
+      mayOpen: !ask.ridesOnly,
       opened: (socket) => {
         if (settled) socket.destroy();
         else opening = socket;
@@ -350,7 +366,7 @@ function attempt(
       opening = undefined;
     });
     sent.on('error', (error) => {
-      if (pooled && sent.reusedSocket && !answered) {
+      if (pooled && (sent.reusedSocket || error instanceof NoneKept) && !answered) {
         const stale = asRequestError(error);
         fail(new StaleConnection(stale.message, stale.code));
       } else fail(error);
