@@ -7,7 +7,8 @@
 // other kind of frame; at 1,000 services also the main process's resident memory once it has run
 // two minutes. Then, with the app gone, the same requests made alone by a keep-alive client
 // (./idle/probe-floor) over as long: the floor under the app's CPU at the cadences it must keep.
-// BENCH_IDLE_PROFILE names a file for a CPU profile of the main process over the idle time.
+// BENCH_IDLE_PROFILE names a file for a CPU profile of the main process over the idle time, and
+// BENCH_IDLE_HEAP one for a heap snapshot of it where its memory is measured.
 // bench deadline: 30 min
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -149,6 +150,8 @@ async function idleAt(SERVICES: number): Promise<void> {
       const left = RSS_AFTER_MS - (performance.now() - startedAt);
       if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
       const memory = await ask<{ rss: number; heapUsed: number }>('memory');
+      const heap = process.env.BENCH_IDLE_HEAP;
+      if (heap) await ask(`heap ${path.resolve(heap)}`);
       const mib = (bytes: number): number => bytes / 2 ** 20;
       console.log(
         `main process memory: ${mib(memory.rss).toFixed(0)} MiB resident, ${mib(memory.heapUsed).toFixed(0)} MiB of heap in use`,
