@@ -180,7 +180,9 @@ describe('the status push', () => {
       }
       expect(sent).toHaveLength(2);
       expect(sent[1]?.unread).toBe(3);
-      const services = written.mock.calls.filter(([value]) => Array.isArray((value as AppStatus | null)?.services));
+      const services = written.mock.calls.filter(([value]) =>
+        Array.isArray((value as AppStatus | null)?.services),
+      );
       expect(services).toEqual([]);
     } finally {
       written.mockRestore();

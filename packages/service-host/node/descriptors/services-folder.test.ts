@@ -430,7 +430,9 @@ describe('the rescan that reads only what changed', () => {
     const entries = rescan.read();
     expect(rescan.reads).toEqual(['s500.default.json']);
     expect(entries).toEqual(readDirectory(folder, 'linux', uid));
-    expect(entries[entries.findIndex((entry) => entry.key === 's500.default')]?.descriptor?.name).toBe('renamed');
+    expect(entries[entries.findIndex((entry) => entry.key === 's500.default')]?.descriptor?.name).toBe(
+      'renamed',
+    );
   });
 
   it('reads a file replaced by one of the same size and times', () => {

@@ -140,7 +140,12 @@ function loadDescriptor(path: string, platform: Platform, uid: number | null): L
 }
 
 /** One descriptor file read and judged: its entry, problems and all. */
-export function readEntry(folder: string, name: string, platform: Platform, uid: number | null): DescriptorEntry {
+export function readEntry(
+  folder: string,
+  name: string,
+  platform: Platform,
+  uid: number | null,
+): DescriptorEntry {
   const path = grammar(platform).join(folder, name);
   const key = name.slice(0, -'.json'.length);
   const loaded = loadDescriptor(path, platform, uid);
@@ -157,7 +162,12 @@ export function readEntry(folder: string, name: string, platform: Platform, uid:
 const currentUid = (): number | null => process.getuid?.() ?? null;
 
 /** Reads one named file of the folder into its entry. */
-export type EntryReader = (folder: string, name: string, platform: Platform, uid: number | null) => DescriptorEntry;
+export type EntryReader = (
+  folder: string,
+  name: string,
+  platform: Platform,
+  uid: number | null,
+) => DescriptorEntry;
 
 function listDirectory(
   folder: string,

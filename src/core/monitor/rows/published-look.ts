@@ -83,7 +83,8 @@ const sameSnapshot = (a: ServiceSnapshot, b: ServiceSnapshot): boolean =>
 
 /** Every snapshot the same as the one at its place but for the time of its answer. */
 export const sameSnapshots = (a: readonly ServiceSnapshot[], b: readonly ServiceSnapshot[]): boolean =>
-  a === b || (a.length === b.length && b.every((snapshot, i) => sameSnapshot(a[i] as ServiceSnapshot, snapshot)));
+  a === b ||
+  (a.length === b.length && b.every((snapshot, i) => sameSnapshot(a[i] as ServiceSnapshot, snapshot)));
 
 /** Keeps the view looked at last and tells whether a new one is news. */
 export class ChangeLook {

@@ -11,7 +11,10 @@ import {
   setLoopbackOwnerCheck,
 } from '@vistrel/service-host';
 import { loopbackChecksFor } from './port-owners';
-import { startForeignListener, type ForeignListener } from '../../../../../test/fixtures/processes/foreign-listener';
+import {
+  startForeignListener,
+  type ForeignListener,
+} from '../../../../../test/fixtures/processes/foreign-listener';
 import { isRoot, myUid, procReader } from '../test-support/port-checks';
 
 const TOKEN = { Authorization: 'Bearer s3cr3t-token-value' };
@@ -39,7 +42,12 @@ describe.runIf(isRoot && process.platform === 'linux')('token-carrying requests 
     }
   });
   const install = (owner: 'real' | 'says yes'): void => {
-    const checks = loopbackChecksFor({ platform: 'linux', uid: myUid, runner: execRunner, readFile: procReader });
+    const checks = loopbackChecksFor({
+      platform: 'linux',
+      uid: myUid,
+      runner: execRunner,
+      readFile: procReader,
+    });
     setLoopbackOwnerCheck(owner === 'real' ? checks.owner : () => Promise.resolve(true));
     setLoopbackConnectionCheck(checks.connection);
   };
@@ -51,7 +59,8 @@ describe.runIf(isRoot && process.platform === 'linux')('token-carrying requests 
     await new Promise<void>((done) => server?.listen(0, '127.0.0.1', done));
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     install('real');
-    for (let index = 0; index < 5; index++) expect((await request(origin, 'GET', '/x', TOKEN)).status).toBe(200);
+    for (let index = 0; index < 5; index++)
+      expect((await request(origin, 'GET', '/x', TOKEN)).status).toBe(200);
     expect(connections).toBe(1);
   });
 
