@@ -526,13 +526,19 @@ describe('the kept connection of a token-carrying request', () => {
     expect(asked.count).toBe(2);
   });
 
-  it('keeps no connection for a request without a token, or one asked to keep none', async () => {
-    countingCheck();
+  it('keeps one connection for requests without a token, and none for one asked to keep none', async () => {
+    const asked = countingCheck();
     await request(svc.origin, 'GET', '/.well-known/ostrel-service');
     await request(svc.origin, 'GET', '/.well-known/ostrel-service');
+    expect(svc.connections).toBe(1);
     await request(svc.origin, 'GET', '/ostrel/v1/usage', AUTH(), 3000, { pooled: false });
     await request(svc.origin, 'GET', '/ostrel/v1/usage', AUTH(), 3000, { pooled: false });
+    await request(svc.origin, 'GET', '/.well-known/ostrel-service', {}, 3000, { pooled: false });
     expect(svc.connections).toBe(4);
+    // The connection kept for requests without a token is never lent to one that carries it.
+    await request(svc.origin, 'GET', '/ostrel/v1/usage', AUTH());
+    expect(svc.connections).toBe(5);
+    expect(asked.count).toBe(3);
   });
 
   it('never writes on, nor keeps, a connection whose check failed', async () => {

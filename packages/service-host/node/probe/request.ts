@@ -2,7 +2,7 @@
 // connection check runs on the open connection before a single header byte is written, and a
 // failed check closes it with nothing sent. Token-carrying requests to a local service share one
 // kept-alive connection per origin, checked once when it opened.
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect as netConnect, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { portOf, remoteOriginProblem, safePath } from '../../contract/origin';
@@ -21,6 +21,7 @@ import { C0_DEL } from '../../common/text-safety';
 import {
   AdmittedPool,
   asRequestError,
+  KEPT_IDLE_MS,
   NoneKept,
   openAdmitted,
   RequestError,
@@ -51,7 +52,7 @@ export interface ExchangeOptions extends RequestOptions {
    * do not put a request behind the owner gate.
    */
   readonly plainHeaders?: readonly string[];
-  /** False: a connection of its own, closed after the answer, even for a token-carrying request. */
+  /** False: a connection of its own, closed after the answer, whatever the request carries. */
   readonly pooled?: boolean;
 }
 
@@ -66,19 +67,27 @@ export interface HttpAnswer extends RequestAnswer {
 let ownerCheck: LoopbackOwnerCheck | undefined;
 let connectionCheck: LoopbackConnectionCheck | undefined;
 const pool = new AdmittedPool();
+// Requests without a token keep a connection of their own kind, never lent to a token.
+const plainPool = new Agent({ keepAlive: true, maxFreeSockets: 1, timeout: KEPT_IDLE_MS });
 
-// A kept connection was admitted by the checks installed when it opened; new checks admit anew.
+// A kept connection was admitted by the checks installed when it opened; new checks start every
+// kept connection afresh.
+const dropIdle = (): void => {
+  pool.dropIdle();
+  for (const sockets of Object.values(plainPool.freeSockets))
+    for (const socket of sockets ?? []) socket.destroy();
+};
 
 /** Installs this process's loopback owner check; none removes it. */
 export function setLoopbackOwnerCheck(check: LoopbackOwnerCheck | undefined): void {
   ownerCheck = check;
-  pool.dropIdle();
+  dropIdle();
 }
 
 /** Installs this process's connection check; none removes it. */
 export function setLoopbackConnectionCheck(check: LoopbackConnectionCheck | undefined): void {
   connectionCheck = check;
-  pool.dropIdle();
+  dropIdle();
 }
 
 /** The installed owner check's verdict for a loopback port, or none when no check is installed. */
@@ -209,10 +218,22 @@ interface Exchange {
   readonly tooLargeText: string;
   /** The connection check of a gated request, asked on each connection it opens. */
   readonly admit: ((socket: Socket) => Promise<void>) | undefined;
-  /** Over the kept-alive connection of its origin: token-carrying, or one waits idle. */
-  readonly pooled: boolean;
-  /** Without a token: may ride a kept connection, never open one for the pool. */
+  /**
+   * Over the admitted kept connection of its origin (token-carrying, or without a token while one
+   * waits idle), over the kept connection of requests without a token, or over one of its own.
+   */
+  readonly via: Via;
+  /** Without a token: may ride an admitted connection, never open one for that pool. */
   readonly ridesOnly: boolean;
+}
+
+type Via = 'admitted' | 'plain' | 'own';
+
+/** Which connection a request goes over. */
+function viaOf(port: number | undefined, gated: boolean, pooled: boolean): Via {
+  if (port === undefined || !pooled) return 'own';
+  if (gated || pool.hasIdle(port)) return 'admitted';
+  return 'plain';
 }
 
 /** Admits an open connection to the port when the check says the peer is this user's process. */
@@ -279,10 +300,7 @@ export async function request(
     tooLargeText: options.tooLargeText ?? TOO_LARGE_TEXT,
     admit: gatedPort !== undefined && connectionCheck ? admitWith(connectionCheck, gatedPort) : undefined,
     // A request without a token may ride a kept connection that was admitted for one, never open one.
-    pooled:
-      target.port !== undefined &&
-      options.pooled !== false &&
-      (gatedPort !== undefined || pool.hasIdle(target.port)),
+    via: viaOf(target.port, gatedPort !== undefined, options.pooled !== false),
     ridesOnly: gatedPort === undefined,
   });
 }
@@ -305,19 +323,19 @@ class StaleConnection extends RequestError {}
 async function exchange(target: Target, ask: Exchange): Promise<HttpAnswer> {
   const started = performance.now();
   try {
-    return await attempt(target, ask, ask.pooled, ask.deadlineMs, started);
+    return await attempt(target, ask, ask.via, ask.deadlineMs, started);
   } catch (error) {
     if (!(error instanceof StaleConnection)) throw error;
     const left = ask.deadlineMs - (performance.now() - started);
     if (left <= 0) throw new RequestError(ask.deadlineText);
-    return attempt(target, ask, false, left, started);
+    return attempt(target, ask, 'own', left, started);
   }
 }
 
 function attempt(
   target: Target,
   ask: Exchange,
-  pooled: boolean,
+  via: Via,
   deadlineMs: number,
   started: number,
 ): Promise<HttpAnswer> {
@@ -352,21 +370,24 @@ function attempt(
         else opening = socket;
       },
     };
-    const args: PooledArgs = pooled
-      ? { agent: pool, host: '127.0.0.1', port: target.port, opening: how }
-      : {
-          opening: how,
-          createConnection: (_, done) => {
-            openAdmitted(how, done);
-            return undefined;
-          },
-        };
+    const args: PooledArgs =
+      via === 'admitted'
+        ? { agent: pool, host: '127.0.0.1', port: target.port, opening: how }
+        : via === 'plain'
+          ? { agent: plainPool, host: '127.0.0.1', port: target.port, opening: how }
+          : {
+              opening: how,
+              createConnection: (_, done) => {
+                openAdmitted(how, done);
+                return undefined;
+              },
+            };
     const sent = httpRequest({ ...args, method: ask.method, path: ask.path, headers: ask.headers });
     sent.on('socket', () => {
       opening = undefined;
     });
     sent.on('error', (error) => {
-      if (pooled && (sent.reusedSocket || error instanceof NoneKept) && !answered) {
+      if (via !== 'own' && (sent.reusedSocket || error instanceof NoneKept) && !answered) {
         const stale = asRequestError(error);
         fail(new StaleConnection(stale.message, stale.code));
       } else fail(error);
