@@ -1,10 +1,12 @@
 // The page at 1,000 loopback sample agents in headless Chromium, started as `npm start` starts it
-// over the browser host: the long tasks of the page (a PerformanceObserver of `longtask`) from its
-// load until the Overview counts every agent, and while the sidebar's agents list and the
-// Overview's cards are scrolled from top to bottom. The same run then rebuilds the page with every
-// list drawn whole (the way it was drawn before long lists were drawn in part) and measures it
-// again, as the baseline.
-import { writeFile } from 'node:fs/promises';
+// over the browser host: the long tasks of the page (a PerformanceObserver of `longtask`) on its
+// first load in a fresh browser context (once the main process lists every agent) until the
+// Overview counts every agent, while the sidebar's agents list and the Overview's cards are
+// scrolled from top to bottom, and over the status push that follows the removal of one agent's
+// descriptor. The same run then rebuilds the page with every list drawn whole (the way it was
+// drawn before long lists were drawn in part) and measures its scrolling again, as the baseline.
+// bench deadline: 20 min
+import { readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { CDPSession, Page } from 'playwright-core';
@@ -15,8 +17,11 @@ import { startEstate } from './idle/estate';
 
 const AGENTS = Number(process.env.BENCH_LONG_LIST_AGENTS ?? 1000);
 const LIST_WAIT_MS = 240_000;
-/** A long task is one over this; none may pass it. */
+/** A long task is one over this; none may pass it on a push or while scrolling. */
 const LONG_MS = 50;
+/** On the first load at most this many tasks may pass `LONG_MS`, and none `LOAD_LONGEST_MS`. */
+const LOAD_OVER_MOST = 2;
+const LOAD_LONGEST_MS = 100;
 /** Scrolling steps over each list, one frame apart. */
 const STEPS = 40;
 /** A folder to write the page's CPU profiles of the load and the scrolling into, drawn in part. */
@@ -106,31 +111,22 @@ async function profiling(page: Page, name: string): Promise<() => Promise<void>>
   };
 }
 
-async function measure(page: Page, url: string, label: string, profile = false): Promise<Run> {
+async function measure(
+  page: Page,
+  url: string,
+  label: string,
+  profile = false,
+  count = AGENTS,
+): Promise<Run> {
   const stopLoad = profile ? await profiling(page, 'load') : null;
   const opened = performance.now();
   await page.goto(url);
-  // The Overview's strip counts every product: "ready / listed".
-  const waited = page.waitForFunction(
-    (count) =>
-      new RegExp(`/${count}(?!\\d)`).test(
-        (globalThis as PageGlobal).document.querySelector('.overview-strip [data-cell="ready"]')
-          ?.textContent ?? '',
-      ),
-    AGENTS,
-    { timeout: LIST_WAIT_MS, polling: 100 },
-  );
-  await waited.catch(async (error: unknown) => {
+  await waitForListed(page, count).catch(async (error: unknown) => {
     const strip = await page
       .locator('.overview-strip')
       .textContent({ timeout: 1000 })
       .catch(() => null);
-    const head = await page
-      .locator('h1, h2')
-      .first()
-      .textContent({ timeout: 1000 })
-      .catch(() => null);
-    console.log(`${label}: the Overview did not count ${AGENTS} agents; strip ${strip}, head ${head}`);
+    console.log(`${label}: the Overview did not count ${count} agents; strip ${strip}`);
     throw error;
   });
   const loadMs = performance.now() - opened;
@@ -152,48 +148,98 @@ async function measure(page: Page, url: string, label: string, profile = false):
   return { loadMs, load, scroll, scrollMs, drawnRows };
 }
 
+/** The Overview's count of listed agents, as its strip says "ready / listed". */
+async function waitForListed(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    (listed) =>
+      new RegExp(`/${listed}(?!\\d)`).test(
+        (globalThis as PageGlobal).document.querySelector('.overview-strip [data-cell="ready"]')
+          ?.textContent ?? '',
+      ),
+    count,
+    { timeout: LIST_WAIT_MS, polling: 100 },
+  );
+}
+
+/** Removes one agent's descriptor and waits until the Overview lists one fewer; the push's tasks. */
+async function oneChange(page: Page, servicesDir: string): Promise<Tasks> {
+  const name = (await readdir(servicesDir)).filter((file) => file.endsWith('.json')).sort()[0];
+  if (name === undefined) throw new Error('no descriptor to remove');
+  const from = await page.evaluate(() => performance.now());
+  await rm(path.join(servicesDir, name));
+  await waitForListed(page, AGENTS - 1);
+  // The frame after the count changed, so the push's drawing has ended.
+  await page.evaluate(
+    () => new Promise((resolve) => (globalThis as PageGlobal).requestAnimationFrame(resolve)),
+  );
+  const tasks = await tasksSince(page, from);
+  console.log(
+    `a push removing one of ${AGENTS} agents: ${tasks.count} long tasks (${tasks.over} over ${LONG_MS} ms), ` +
+      `longest ${tasks.longest.toFixed(0)} ms`,
+  );
+  return tasks;
+}
+
 const estate = await startEstate('long-lists', AGENTS);
 const { dirs, url } = estate;
 let browser: Awaited<ReturnType<typeof launchChromium>> | null = null;
 try {
   browser = await launchChromium();
-  const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
-  await context.addInitScript(OBSERVE);
-  const page = await context.newPage();
-  // The first load also waits for the main process to list every service; the figures are the
-  // second load's, when the page is what is measured.
-  await measure(page, url, 'first load (services still being found)');
-  const ours = await measure(page, url, 'drawn in part', PROFILE_DIR !== undefined);
+  const fresh = async (): Promise<Page> => {
+    const context = await (browser as NonNullable<typeof browser>).newContext({
+      viewport: { width: 1280, height: 820 },
+    });
+    await context.addInitScript(OBSERVE);
+    return context.newPage();
+  };
+  // A page that waits for the main process to list every service, not judged: then the first load
+  // of a fresh context is the page's own first load over the whole estate.
+  const warming = await fresh();
+  await measure(warming, url, 'while the services are being found');
+  await warming.context().close();
+  const page = await fresh();
+  const ours = await measure(page, url, 'first load, drawn in part', PROFILE_DIR !== undefined);
+  const push = await oneChange(page, dirs.services);
 
   // The baseline: the same page built with every list drawn whole, served from the same folder.
   process.env.VITE_LONG_LIST_FROM = 'Infinity';
   await buildPage(dirs.page);
   delete process.env.VITE_LONG_LIST_FROM;
-  const whole = await measure(page, url, 'drawn whole');
-  if (whole.drawnRows < AGENTS || ours.drawnRows >= AGENTS)
+  const whole = await measure(page, url, 'drawn whole', false, AGENTS - 1);
+  if (whole.drawnRows < AGENTS - 1 || ours.drawnRows >= AGENTS)
     throw new Error(
       `the baseline drew ${whole.drawnRows} rows and ours ${ours.drawnRows}: not the lists meant`,
     );
 
-  const longest = Math.max(ours.load.longest, ours.scroll.longest);
-  judge(`the longest task of the page at ${AGENTS} agents, against ${LONG_MS} ms`, longest, LONG_MS, 1);
+  judge(
+    `the longest task of the first load at ${AGENTS} agents, against ${LOAD_LONGEST_MS} ms`,
+    ours.load.longest,
+    LOAD_LONGEST_MS,
+    1,
+  );
   judgeCount(
-    `long tasks over ${LONG_MS} ms from load until the Overview counts ${AGENTS} agents and while scrolling`,
-    ours.load.over + ours.scroll.over,
-    0,
+    `long tasks over ${LONG_MS} ms from the first load until the Overview counts ${AGENTS} agents`,
+    ours.load.over,
+    LOAD_OVER_MOST,
     'tasks',
+  );
+  judge(
+    `the longest task while scrolling the sidebar and the cards at ${AGENTS} agents, against ${LONG_MS} ms`,
+    ours.scroll.longest,
+    LONG_MS,
+    1,
+  );
+  judge(
+    `the longest task of a push with one change at ${AGENTS} agents, against ${LONG_MS} ms`,
+    push.longest,
+    LONG_MS,
+    1,
   );
   judge(
     `long-task time while scrolling the sidebar and the cards at ${AGENTS} agents, drawn in part against drawn whole`,
     ours.scroll.total,
     Math.max(whole.scroll.total, 1),
     1,
-  );
-  judge(
-    `long-task time from load until the Overview counts ${AGENTS} agents, drawn in part against drawn whole`,
-    ours.load.total,
-    Math.max(whole.load.total, 1),
-    0.5,
   );
 } finally {
   await browser?.close().catch(() => undefined);

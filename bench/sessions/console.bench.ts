@@ -19,11 +19,28 @@ const UNITS = 40_000_000;
 const script = (units: number): string => `head -c ${units} /dev/zero | tr '\\0' a`;
 const pty = createRequire(import.meta.url)('node-pty') as typeof NodePty;
 
+/** The most one run may take to bring its output in, and what trailing output may take after the exit. */
+const RUN_DEADLINE_MS = 120_000;
+const TRAIL_MS = 5_000;
+
+/** Waits, looking every 5 ms, until `done` holds; fails with `what` once `ms` have passed. */
+function until(done: () => boolean, ms: number, what: string): Promise<void> {
+  const end = performance.now() + ms;
+  return new Promise((resolve, reject) => {
+    const look = (): void => {
+      if (done()) resolve();
+      else if (performance.now() > end) reject(new Error(`${what} within ${ms / 1000} s`));
+      else setTimeout(look, 5);
+    };
+    look();
+  });
+}
+
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
 function raw(total = UNITS): Promise<{ ms: number; units: number }> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const start = performance.now();
     let units = 0;
     const term = pty.spawn('/bin/bash', ['-c', script(total)], {
@@ -35,14 +52,20 @@ function raw(total = UNITS): Promise<{ ms: number; units: number }> {
     term.onData((data) => {
       units += data.length;
     });
+    let exited = false;
     term.onExit(() => {
-      // Output may still trail the exit.
-      const wait = (): void => {
-        if (units >= total) resolve({ ms: performance.now() - start, units });
-        else setTimeout(wait, 5);
-      };
-      wait();
+      exited = true;
     });
+    // Output may still trail the exit, but not for ever: a run that loses it fails, never hangs.
+    until(() => exited, RUN_DEADLINE_MS, 'the terminal did not exit')
+      .then(() => until(() => units >= total, TRAIL_MS, `not all ${total} units came`))
+      .then(
+        () => resolve({ ms: performance.now() - start, units }),
+        (error: unknown) => {
+          term.kill();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
   });
 }
 
@@ -83,14 +106,9 @@ async function throughHost(): Promise<{
     { argv: ['/bin/bash', '-c', script(UNITS)], cwd: dir, label: 'bench' },
     { cols: 200, rows: 50 },
   );
-  await new Promise<void>((resolve) => {
-    // Output may still trail the exit; the ring is not read while it fills.
-    const wait = (): void => {
-      if (exited && end >= UNITS) resolve();
-      else setTimeout(wait, 5);
-    };
-    wait();
-  });
+  // Output may still trail the exit; the ring is not read while it fills.
+  await until(() => exited, RUN_DEADLINE_MS, 'the console did not exit');
+  await until(() => end >= UNITS, TRAIL_MS, `not all ${UNITS} units reached the ring`);
   return { ms: performance.now() - start, units: host.manager.snapshot('bench.one').end, pushes, host, dir };
 }
 

@@ -2,11 +2,14 @@
 // over the browser host, every built service wired in, here on folders the bench gives.
 //   node --import tsx app-process.ts <page dir> <bridge script> <data dir> <services dir> <home>
 // Prints one JSON line {"url"} once the app is ready, then answers each `cpu` line on standard
-// input with {"user","system"} (microseconds this process has used), starts a CPU profile on
-// `profile` and writes it to the file named by `profiled <file>`; quits when the input ends.
+// input with {"user","system"} (microseconds this process has used) and each `memory` line with
+// {"rss","heapUsed",…} in bytes, starts a CPU profile on `profile` and writes it to the file named
+// by `profiled <file>`, writes a heap snapshot to the file named by `heap <file>`; quits when the
+// input ends.
 import { writeFile } from 'node:fs/promises';
 import { Session } from 'node:inspector/promises';
 import path from 'node:path';
+import { writeHeapSnapshot } from 'node:v8';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startMain } from '../../../src/shell/main';
@@ -51,6 +54,8 @@ const inspector = new Session();
 async function command(line: string): Promise<unknown> {
   const [verb, file] = line.trim().split(' ');
   if (verb === 'cpu') return process.cpuUsage();
+  if (verb === 'memory') return process.memoryUsage();
+  if (verb === 'heap' && file !== undefined) return { file: writeHeapSnapshot(file) };
   if (verb === 'profile') {
     inspector.connect();
     await inspector.post('Profiler.enable');

@@ -18,6 +18,10 @@ export interface Estate {
   readonly app: ReturnType<typeof child>;
   /** The page's address as the app printed it. */
   readonly url: string;
+  /** The page bridge script the app serves, for another app of the same estate. */
+  readonly bridge: string;
+  /** A fresh folder inside the estate's, removed with it. */
+  readonly folder: (name: string) => Promise<string>;
   /** Starts another child of this folder, ended with the estate. */
   readonly start: (script: string, args: readonly string[]) => ReturnType<typeof child>;
   /** Ends every child, last started first, and removes the folder. */
@@ -51,7 +55,12 @@ export async function startEstate(name: string, count: number): Promise<Estate> 
     await nextLine(services.lines, services.proc, 'the services');
     const app = start('app-process.ts', [dirs.page, bridge, dirs.data, dirs.services, dirs.home]);
     const { url } = await nextLine<{ url: string }>(app.lines, app.proc, 'the app');
-    return { dirs, app, url, start, end };
+    const folder = async (name: string): Promise<string> => {
+      const made = path.join(root, name);
+      await mkdir(made, { recursive: true, mode: 0o700 });
+      return made;
+    };
+    return { dirs, app, url, bridge, start, end, folder };
   } catch (error) {
     await end();
     throw error;

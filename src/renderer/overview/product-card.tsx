@@ -124,16 +124,14 @@ export function ProductCard({ product, open }: ProductCardProps): ReactNode {
   );
 }
 
-/** The minute and the product's data: a card follows every change and its uptime once a minute. */
-export function cardMemoKey(product: ProductGroup, now: number): string {
-  return `${Math.floor(now / 60_000)}|${JSON.stringify(product)}`;
-}
-
-const KeyedCard = memo(
-  (p: ProductCardProps & { readonly memoKey: string }) => <ProductCard product={p.product} open={p.open} />,
-  (a, b) => a.memoKey === b.memoKey && a.open === b.open,
+// A product's data is never changed in place: a push that changed an agent brings a new group,
+// and one that did not keeps the group it had, so identity tells a change without reading the data.
+const MinuteCard = memo(
+  (p: ProductCardProps & { readonly minute: number }) => <ProductCard product={p.product} open={p.open} />,
+  (a, b) => a.product === b.product && a.minute === b.minute && a.open === b.open,
 );
 
+/** A card that follows every change of its product and its uptime once a minute. */
 export function ProductCardMemo(p: ProductCardProps): ReactNode {
-  return <KeyedCard product={p.product} open={p.open} memoKey={cardMemoKey(p.product, Date.now())} />;
+  return <MinuteCard product={p.product} open={p.open} minute={Math.floor(Date.now() / 60_000)} />;
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeSnapshot } from '../../../test/fixtures/snapshots';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { buildStatus, NEWS_MIN_MS, StatusPush } from './status';
@@ -153,5 +153,39 @@ describe('the status push', () => {
     expect(await round()).toBe(4);
     expect(await round()).toBe(4);
     expect(r.sent.at(-1)?.services[0]?.state).toBe('down');
+  });
+
+  it('judges the services by the change look without writing them out, and any other field as news', async () => {
+    const list = Array.from({ length: 50 }, (_, i) => makeSnapshot(`s${i}.default`));
+    let unread = 2;
+    const clock = new ShellClock();
+    const sent: AppStatus[] = [];
+    const from = statusSources(() => list.map((snapshot) => ({ ...snapshot })), {
+      activity: { unread: () => unread, revision: 7 },
+    });
+    const push = new StatusPush({
+      timers: clock,
+      build: () => buildStatus(from),
+      windowVisible: () => true,
+      send: (status) => sent.push(status),
+      tray: () => null,
+      dock: null,
+    });
+    const written = vi.spyOn(JSON, 'stringify');
+    try {
+      for (const change of [() => undefined, () => undefined, () => (unread = 3)]) {
+        change();
+        push.push();
+        await clock.advance(30);
+      }
+      expect(sent).toHaveLength(2);
+      expect(sent[1]?.unread).toBe(3);
+      const services = written.mock.calls.filter(([value]) =>
+        Array.isArray((value as AppStatus | null)?.services),
+      );
+      expect(services).toEqual([]);
+    } finally {
+      written.mockRestore();
+    }
   });
 });

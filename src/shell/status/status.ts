@@ -8,6 +8,7 @@ import type { AppStatus } from '../../core/lifecycle/status/app-status';
 import type { EstateStatus } from '../../core/lifecycle/estate/estate-types';
 import type { UpdateState } from '../../core/lifecycle/node/updater/updater-types';
 import { attentionQueue, badgeText, nextNewsExpiry } from '../../core/monitor/notices/attention';
+import { sameSnapshots } from '../../core/monitor/rows/published-look';
 import type { OffService, ServiceSnapshot, SnapshotMeta } from '../../core/monitor/rows/snapshot';
 import type { PersonLimits } from '../../core/reports/spend/limits';
 import type { Organization } from '../../core/reports/orgs/org-types';
@@ -90,12 +91,22 @@ export interface StatusPushOptions {
   readonly dock: Pick<DockPort, 'setBadge'> | null;
 }
 
-/** What the page could show of a status: an answer that changes only its time is not news. */
-export function statusPrint(status: AppStatus): string {
-  return JSON.stringify({
-    ...status,
-    services: status.services.map((service) => ({ ...service, lastAnswerAt: null })),
-  });
+/** What the page was last sent: the services as they were, the rest as its JSON text. */
+interface Sent {
+  readonly services: readonly ServiceSnapshot[];
+  readonly rest: string;
+}
+
+/** Everything of a status but its services, as JSON writes it. */
+const restPrint = (status: AppStatus): string => JSON.stringify({ ...status, services: null });
+
+/**
+ * Whether the page could show `next` differently from what it was sent. The services, most of
+ * the record, are judged by the monitor's own change look (a snapshot is never changed in place,
+ * and an answer that changes only its time is not news); the rest is small and compared as text.
+ */
+function sentDiffers(sent: Sent | null, next: AppStatus, rest: string): boolean {
+  return sent === null || sent.rest !== rest || !sameSnapshots(sent.services, next.services);
 }
 
 /**
@@ -107,7 +118,7 @@ export class StatusPush {
   private pending: unknown = null;
   private newsTimer: unknown = null;
   private badge: string | null = null;
-  private sent: string | null = null;
+  private sent: Sent | null = null;
 
   constructor(private readonly o: StatusPushOptions) {}
 
@@ -131,9 +142,9 @@ export class StatusPush {
     this.pending = null;
     const status = this.o.build();
     if (this.o.windowVisible()) {
-      const print = statusPrint(status);
-      if (print !== this.sent) {
-        this.sent = print;
+      const rest = restPrint(status);
+      if (sentDiffers(this.sent, status, rest)) {
+        this.sent = { services: status.services, rest };
         this.o.send(status);
       }
     }

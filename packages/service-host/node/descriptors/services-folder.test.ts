@@ -1,10 +1,29 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Platform } from '../../contract/protocol';
-import { expand, readDirectory, servicesDir, writableByOthers, type Environment } from './services-folder';
+import {
+  changedOnlyReader,
+  expand,
+  readDirectory,
+  readEntry,
+  servicesDir,
+  writableByOthers,
+  type Environment,
+} from './services-folder';
 import { asRoot } from '../../../../test/fixtures/person/as-root';
 import { withinDeadline } from '../../../../test/fixtures/processes/fifo-deadline';
 
@@ -381,6 +400,88 @@ describe('readDirectory', () => {
         { key: 'alpha.default', valid: true, problems: [] },
       ]);
     });
+  });
+});
+
+describe('the rescan that reads only what changed', () => {
+  const counting = (now: () => number = () => Infinity) => {
+    const reads: string[] = [];
+    const reader = changedOnlyReader({
+      platform: 'linux',
+      uid,
+      now,
+      read: (at, name, platform, owner) => {
+        reads.push(name);
+        return readEntry(at, name, platform, owner);
+      },
+    });
+    return { reads, read: () => reader(folder) };
+  };
+
+  it('reads one file of 1,000 when one changed, and gives what a full read gives', () => {
+    for (let index = 0; index < 1000; index++) put(`s${index}.default.json`, descriptor(`s${index}`));
+    const rescan = counting();
+    expect(rescan.read()).toHaveLength(1000);
+    expect(rescan.reads).toHaveLength(1000);
+    rescan.reads.length = 0;
+    expect(rescan.read()).toEqual(readDirectory(folder, 'linux', uid));
+    expect(rescan.reads).toEqual([]);
+    put('s500.default.json', descriptor('s500', 'default', { name: 'renamed' }));
+    const entries = rescan.read();
+    expect(rescan.reads).toEqual(['s500.default.json']);
+    expect(entries).toEqual(readDirectory(folder, 'linux', uid));
+    expect(entries[entries.findIndex((entry) => entry.key === 's500.default')]?.descriptor?.name).toBe(
+      'renamed',
+    );
+  });
+
+  it('reads a file replaced by one of the same size and times', () => {
+    const path = put('alpha.default.json', descriptor('alpha', 'default', { name: 'aaaa' }));
+    const rescan = counting();
+    rescan.read();
+    const before = statSync(path);
+    const twin = join(root, 'twin.json');
+    writeFileSync(twin, JSON.stringify(descriptor('alpha', 'default', { name: 'bbbb' })), { mode: 0o600 });
+    utimesSync(twin, before.atime, before.mtime);
+    renameSync(twin, path);
+    expect(statSync(path).size).toBe(before.size);
+    const [entry] = rescan.read();
+    expect(entry?.problems).toEqual([]);
+    expect(entry?.descriptor?.name).toBe('bbbb');
+    expect(rescan.reads).toEqual(['alpha.default.json', 'alpha.default.json']);
+  });
+
+  it('follows new, removed, broken and no longer trusted files as a full read does', () => {
+    put('alpha.default.json', descriptor('alpha'));
+    put('beta.default.json', '{ broken');
+    const rescan = counting();
+    rescan.read();
+    put('gamma.default.json', descriptor('gamma'));
+    rmSync(join(folder, 'alpha.default.json'));
+    chmodSync(join(folder, 'beta.default.json'), 0o666);
+    const entries = rescan.read();
+    expect(summary(entries)).toEqual(summary(readDirectory(folder, 'linux', uid)));
+    expect(summary(entries).map((entry) => entry.key)).toEqual(['beta.default', 'gamma.default']);
+    expect(rescan.reads).toEqual([
+      'alpha.default.json',
+      'beta.default.json',
+      'beta.default.json',
+      'gamma.default.json',
+    ]);
+  });
+
+  it('reads a file again while its last change is too recent to trust its times', () => {
+    const path = put('alpha.default.json', descriptor('alpha'));
+    const changed = statSync(path).ctimeMs;
+    let now = changed + 1000;
+    const rescan = counting(() => now);
+    rescan.read();
+    rescan.read();
+    expect(rescan.reads).toHaveLength(2);
+    now = changed + 10_000;
+    rescan.read();
+    rescan.read();
+    expect(rescan.reads).toHaveLength(3);
   });
 });
 

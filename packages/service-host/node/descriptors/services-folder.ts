@@ -139,7 +139,13 @@ function loadDescriptor(path: string, platform: Platform, uid: number | null): L
   }
 }
 
-function readEntry(folder: string, name: string, platform: Platform, uid: number | null): DescriptorEntry {
+/** One descriptor file read and judged: its entry, problems and all. */
+export function readEntry(
+  folder: string,
+  name: string,
+  platform: Platform,
+  uid: number | null,
+): DescriptorEntry {
   const path = grammar(platform).join(folder, name);
   const key = name.slice(0, -'.json'.length);
   const loaded = loadDescriptor(path, platform, uid);
@@ -155,15 +161,19 @@ function readEntry(folder: string, name: string, platform: Platform, uid: number
 
 const currentUid = (): number | null => process.getuid?.() ?? null;
 
-/**
- * Reads the services folder into entries, in code-unit order of the file names. A missing folder
- * gives no entries; any other failure to list it is thrown. Apps the person runs are left out.
- * `uid` null: no owner or mode checks (a system without user ids).
- */
-export function readDirectory(
+/** Reads one named file of the folder into its entry. */
+export type EntryReader = (
   folder: string,
-  platform: Platform = process.platform,
-  uid: number | null = currentUid(),
+  name: string,
+  platform: Platform,
+  uid: number | null,
+) => DescriptorEntry;
+
+function listDirectory(
+  folder: string,
+  platform: Platform,
+  uid: number | null,
+  entryOf: EntryReader,
 ): DescriptorEntry[] {
   let names: string[];
   try {
@@ -183,6 +193,76 @@ export function readDirectory(
     }));
   }
   return names
-    .map((name) => readEntry(folder, name, platform, uid))
+    .map((name) => entryOf(folder, name, platform, uid))
     .filter((entry) => entry.descriptor?.lifecycle.manager !== 'person');
+}
+
+/**
+ * Reads the services folder into entries, in code-unit order of the file names. A missing folder
+ * gives no entries; any other failure to list it is thrown. Apps the person runs are left out.
+ * `uid` null: no owner or mode checks (a system without user ids).
+ */
+export function readDirectory(
+  folder: string,
+  platform: Platform = process.platform,
+  uid: number | null = currentUid(),
+): DescriptorEntry[] {
+  return listDirectory(folder, platform, uid, readEntry);
+}
+
+/** A file's look by its stat: what it is (device, inode), its size, owner, mode and times. */
+const lookOf = (stats: Stats): string =>
+  `${stats.dev}:${stats.ino}:${stats.size}:${stats.uid}:${stats.mode}:${stats.ctimeMs}:${stats.mtimeMs}`;
+
+// A file changed within this long of its stat may change again within the same clock tick
+// without moving its times, so it is read again until it has been still for longer.
+export const SETTLED_MS = 2_000;
+
+export interface ChangedOnlyOptions {
+  readonly platform?: Platform;
+  readonly uid?: number | null;
+  /** Wall-clock now, on the clock of the file times. */
+  readonly now?: () => number;
+  /** Reads one file; `readEntry` by default. */
+  readonly read?: EntryReader;
+}
+
+/**
+ * A folder reader that gives what `readDirectory` gives, stating each file and reading again only
+ * those whose identity, size, owner, mode or times moved since the last call.
+ */
+export function changedOnlyReader(options: ChangedOnlyOptions = {}): (folder: string) => DescriptorEntry[] {
+  const platform = options.platform ?? process.platform;
+  const uid = options.uid === undefined ? currentUid() : options.uid;
+  const now = options.now ?? Date.now;
+  const read = options.read ?? readEntry;
+  let kept = new Map<string, { look: string; entry: DescriptorEntry }>();
+  let keptFolder: string | undefined;
+  return (folder) => {
+    const before = keptFolder === folder ? kept : new Map<string, { look: string; entry: DescriptorEntry }>();
+    const next = new Map<string, { look: string; entry: DescriptorEntry }>();
+    const entryOf: EntryReader = (at, name) => {
+      const path = grammar(platform).join(at, name);
+      let stats: Stats;
+      try {
+        stats = statSync(path);
+      } catch {
+        return read(at, name, platform, uid);
+      }
+      const look = lookOf(stats);
+      const old = before.get(name);
+      if (old?.look === look) {
+        next.set(name, old);
+        return old.entry;
+      }
+      const entry = read(at, name, platform, uid);
+      const changedAt = Math.max(stats.ctimeMs, stats.mtimeMs);
+      if (now() - changedAt > SETTLED_MS) next.set(name, { look, entry });
+      return entry;
+    };
+    const entries = listDirectory(folder, platform, uid, entryOf);
+    kept = next;
+    keptFolder = folder;
+    return entries;
+  };
 }

@@ -230,6 +230,8 @@ class Session {
     return request(this.origin, method, this.target.path, this.headers(body), left, {
       body,
       carriesToken: this.secret,
+      // Each call is a session of its own: no connection outlives it.
+      pooled: false,
       plainHeaders: this.secret ? [] : ['Mcp-Session-Id'],
       deadlineCoversGate: true,
       deadlineText: OUT_OF_TIME_TEXT,

@@ -431,3 +431,162 @@ describe('a body, the answer’s headers and the caller’s limits', () => {
     ).toMatch(/is not listened on by this user's process/);
   });
 });
+
+type Behaviour = 'keep' | 'close after each answer' | 'drop a reused connection' | 'answer once';
+
+/** An HTTP service that counts its connections and what each one was sent. */
+async function countingService(behaviour: Behaviour): Promise<{
+  origin: string;
+  bytes: number[];
+  close: () => Promise<void>;
+}> {
+  const bytes: number[] = [];
+  let answered = 0;
+  const server = createHttpServer((req, res) => {
+    const served = (req.socket as Socket & { served?: number }).served ?? 0;
+    (req.socket as Socket & { served?: number }).served = served + 1;
+    if (
+      (behaviour === 'drop a reused connection' && served > 0) ||
+      (behaviour === 'answer once' && answered > 0)
+    ) {
+      req.socket.destroy();
+      return;
+    }
+    answered += 1;
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end('{}', () => {
+      if (behaviour === 'close after each answer') req.socket.end();
+    });
+  });
+  server.on('connection', (socket: Socket) => {
+    const at = bytes.push(0) - 1;
+    socket.on('data', (chunk: Buffer) => (bytes[at] = (bytes[at] ?? 0) + chunk.length));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    bytes,
+    close: () =>
+      new Promise((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+describe('the kept connection of a token-carrying request', () => {
+  const TOKEN = { Authorization: 'Bearer s3cr3t-token-value' };
+  const services: { close: () => Promise<void> }[] = [];
+  afterEach(async () => {
+    setLoopbackConnectionCheck(undefined);
+    await Promise.all(services.splice(0).map((service) => service.close()));
+  });
+  const serve = async (behaviour: Behaviour) => {
+    const service = await countingService(behaviour);
+    services.push(service);
+    return service;
+  };
+  const countingCheck = (verdicts: unknown[] = []) => {
+    const asked = { count: 0 };
+    setLoopbackOwnerCheck(() => true);
+    setLoopbackConnectionCheck(() => (verdicts[asked.count++] ?? true) as never);
+    return asked;
+  };
+
+  it('makes one connection, checked once, for 100 requests one after another', async () => {
+    const asked = countingCheck();
+    for (let index = 0; index < 100; index++) {
+      expect((await request(svc.origin, 'GET', '/ostrel/v1/usage', AUTH())).status).toBe(200);
+    }
+    expect(svc.connections).toBe(1);
+    expect(asked.count).toBe(1);
+  });
+
+  it('lets a request without a token ride the kept connection, checking nothing again', async () => {
+    const asked = countingCheck();
+    await request(svc.origin, 'GET', '/ostrel/v1/usage', AUTH());
+    for (let index = 0; index < 3; index++) {
+      expect((await request(svc.origin, 'GET', '/.well-known/ostrel-service')).status).toBe(200);
+    }
+    await request(svc.origin, 'GET', '/ostrel/v1/usage', AUTH());
+    expect(svc.connections).toBe(1);
+    expect(asked.count).toBe(1);
+  });
+
+  it('never keeps a connection that a request without a token opened', async () => {
+    const asked = countingCheck();
+    await request(svc.origin, 'GET', '/ostrel/v1/usage', AUTH());
+    // The kept connection is closed; its close is not yet told when the next request goes.
+    setLoopbackConnectionCheck(() => {
+      asked.count += 1;
+      return true;
+    });
+    expect((await request(svc.origin, 'GET', '/.well-known/ostrel-service')).status).toBe(200);
+    expect((await request(svc.origin, 'GET', '/ostrel/v1/usage', AUTH())).status).toBe(200);
+    expect(asked.count).toBe(2);
+  });
+
+  it('keeps one connection for requests without a token, and none for one asked to keep none', async () => {
+    const asked = countingCheck();
+    await request(svc.origin, 'GET', '/.well-known/ostrel-service');
+    await request(svc.origin, 'GET', '/.well-known/ostrel-service');
+    expect(svc.connections).toBe(1);
+    await request(svc.origin, 'GET', '/ostrel/v1/usage', AUTH(), 3000, { pooled: false });
+    await request(svc.origin, 'GET', '/ostrel/v1/usage', AUTH(), 3000, { pooled: false });
+    await request(svc.origin, 'GET', '/.well-known/ostrel-service', {}, 3000, { pooled: false });
+    expect(svc.connections).toBe(4);
+    // The connection kept for requests without a token is never lent to one that carries it.
+    await request(svc.origin, 'GET', '/ostrel/v1/usage', AUTH());
+    expect(svc.connections).toBe(5);
+    expect(asked.count).toBe(3);
+  });
+
+  it('never writes on, nor keeps, a connection whose check failed', async () => {
+    const service = await serve('keep');
+    const asked = countingCheck([false, true]);
+    expect(await failureOf(request(service.origin, 'GET', '/x', TOKEN))).toMatch(
+      /reached another user's program/,
+    );
+    for (let index = 0; index < 3; index++) {
+      expect((await request(service.origin, 'GET', '/x', TOKEN)).status).toBe(200);
+    }
+    expect(asked.count).toBe(2);
+    expect(service.bytes).toHaveLength(2);
+    expect(service.bytes[0]).toBe(0);
+  });
+
+  it('opens and checks afresh once the checks are installed again', async () => {
+    const asked = countingCheck();
+    await request(svc.origin, 'GET', '/ostrel/v1/usage', AUTH());
+    setLoopbackConnectionCheck(() => {
+      asked.count += 1;
+      return false;
+    });
+    expect(await failureOf(request(svc.origin, 'GET', '/ostrel/v1/usage', AUTH()))).toMatch(
+      /reached another user's program/,
+    );
+    expect(asked.count).toBe(2);
+  });
+
+  it.each<Behaviour>(['close after each answer', 'drop a reused connection'])(
+    'answers every request of a service that does %s, checking each new connection',
+    async (behaviour) => {
+      const service = await serve(behaviour);
+      const asked = countingCheck();
+      for (let index = 0; index < 20; index++) {
+        expect((await request(service.origin, 'GET', '/x', TOKEN)).status).toBe(200);
+      }
+      expect(asked.count).toBe(service.bytes.length);
+    },
+  );
+
+  it('tries a dropped kept connection once, and a dropped fresh one not at all', async () => {
+    const service = await serve('answer once');
+    countingCheck();
+    expect((await request(service.origin, 'GET', '/x', TOKEN)).status).toBe(200);
+    expect(await failureOf(request(service.origin, 'GET', '/x', TOKEN))).toBe('socket hang up');
+    expect(service.bytes).toHaveLength(2);
+    expect(await failureOf(request(service.origin, 'GET', '/x', TOKEN))).toBe('socket hang up');
+    expect(service.bytes).toHaveLength(3);
+  });
+});

@@ -1,7 +1,8 @@
 // The one road to a service over HTTP. The socket is opened here and handed to node:http, so the
 // connection check runs on the open connection before a single header byte is written, and a
-// failed check closes it with nothing sent.
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+// failed check closes it with nothing sent. Token-carrying requests to a local service share one
+// kept-alive connection per origin, checked once when it opened.
+import { Agent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect as netConnect, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { portOf, remoteOriginProblem, safePath } from '../../contract/origin';
@@ -16,8 +17,19 @@ import {
   type RequestAnswer,
   type RequestOptions,
 } from '../../probe/well-known';
-import { messageOf } from '../../common/values';
 import { C0_DEL } from '../../common/text-safety';
+import {
+  AdmittedPool,
+  asRequestError,
+  KEPT_IDLE_MS,
+  NoneKept,
+  openAdmitted,
+  RequestError,
+  type Opening,
+  type PooledArgs,
+} from './connections';
+
+export { RequestError } from './connections';
 
 /** What a caller may ask of one exchange besides the probe's options. */
 export interface ExchangeOptions extends RequestOptions {
@@ -40,6 +52,8 @@ export interface ExchangeOptions extends RequestOptions {
    * do not put a request behind the owner gate.
    */
   readonly plainHeaders?: readonly string[];
+  /** False: a connection of its own, closed after the answer, whatever the request carries. */
+  readonly pooled?: boolean;
 }
 
 /** Response header values by lower-case name: a text, or every value of a header sent more than once. */
@@ -50,27 +64,30 @@ export interface HttpAnswer extends RequestAnswer {
   readonly headers: AnswerHeaders;
 }
 
-/** A failed request: an English text, and the platform's error code when the platform failed. */
-export class RequestError extends Error {
-  readonly code: string | undefined;
-  constructor(message: string, code?: string) {
-    super(message);
-    this.name = 'RequestError';
-    this.code = code;
-  }
-}
-
 let ownerCheck: LoopbackOwnerCheck | undefined;
 let connectionCheck: LoopbackConnectionCheck | undefined;
+const pool = new AdmittedPool();
+// Requests without a token keep a connection of their own kind, never lent to a token.
+const plainPool = new Agent({ keepAlive: true, maxFreeSockets: 1, timeout: KEPT_IDLE_MS });
+
+// A kept connection was admitted by the checks installed when it opened; new checks start every
+// kept connection afresh.
+const dropIdle = (): void => {
+  pool.dropIdle();
+  for (const sockets of Object.values(plainPool.freeSockets))
+    for (const socket of sockets ?? []) socket.destroy();
+};
 
 /** Installs this process's loopback owner check; none removes it. */
 export function setLoopbackOwnerCheck(check: LoopbackOwnerCheck | undefined): void {
   ownerCheck = check;
+  dropIdle();
 }
 
 /** Installs this process's connection check; none removes it. */
 export function setLoopbackConnectionCheck(check: LoopbackConnectionCheck | undefined): void {
   connectionCheck = check;
+  dropIdle();
 }
 
 /** The installed owner check's verdict for a loopback port, or none when no check is installed. */
@@ -109,13 +126,6 @@ function onOrigin(target: string): boolean {
 
 export const pathText = (path: unknown): string =>
   `the path ${JSON.stringify(String(path).slice(0, 80))} is not a path on the service's origin`;
-
-const codeOf = (error: unknown): string | undefined => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-};
-const asRequestError = (error: unknown): RequestError =>
-  error instanceof RequestError ? error : new RequestError(messageOf(error), codeOf(error));
 
 interface Target {
   /** The loopback port, for a local origin. */
@@ -206,8 +216,34 @@ interface Exchange {
   readonly idleText: string;
   readonly maxBytes: number;
   readonly tooLargeText: string;
-  readonly check: LoopbackConnectionCheck | undefined;
+  /** The connection check of a gated request, asked on each connection it opens. */
+  readonly admit: ((socket: Socket) => Promise<void>) | undefined;
+  /**
+   * Over the admitted kept connection of its origin (token-carrying, or without a token while one
+   * waits idle), over the kept connection of requests without a token, or over one of its own.
+   */
+  readonly via: Via;
+  /** Without a token: may ride an admitted connection, never open one for that pool. */
+  readonly ridesOnly: boolean;
 }
+
+type Via = 'admitted' | 'plain' | 'own';
+
+/** Which connection a request goes over. */
+function viaOf(port: number | undefined, gated: boolean, pooled: boolean): Via {
+  if (port === undefined || !pooled) return 'own';
+  if (gated || pool.hasIdle(port)) return 'admitted';
+  return 'plain';
+}
+
+/** Admits an open connection to the port when the check says the peer is this user's process. */
+const admitWith =
+  (check: LoopbackConnectionCheck, port: number) =>
+  async (socket: Socket): Promise<void> => {
+    const verdict = await check(port, socket.localPort ?? 0);
+    if (verdict === true) return;
+    throw new RequestError(verdict === false ? connectionOtherText(port) : connectionUnknownText(port));
+  };
 
 /**
  * One HTTP exchange with a service: a local origin over plain HTTP on 127.0.0.1, an online one
@@ -262,7 +298,10 @@ export async function request(
     idleText: options.idleText ?? timeText,
     maxBytes: options.maxBytes ?? RESPONSE_MAX_BYTES,
     tooLargeText: options.tooLargeText ?? TOO_LARGE_TEXT,
-    check: gatedPort !== undefined ? connectionCheck : undefined,
+    admit: gatedPort !== undefined && connectionCheck ? admitWith(connectionCheck, gatedPort) : undefined,
+    // A request without a token may ride a kept connection that was admitted for one, never open one.
+    via: viaOf(target.port, gatedPort !== undefined, options.pooled !== false),
+    ridesOnly: gatedPort === undefined,
   });
 }
 
@@ -278,93 +317,116 @@ function answerHeaders(raw: readonly string[]): AnswerHeaders {
   return out;
 }
 
-function exchange(target: Target, ask: Exchange): Promise<HttpAnswer> {
+/** A kept connection the service had closed before any answer byte: worth one fresh try. */
+class StaleConnection extends RequestError {}
+
+async function exchange(target: Target, ask: Exchange): Promise<HttpAnswer> {
   const started = performance.now();
+  try {
+    return await attempt(target, ask, ask.via, ask.deadlineMs, started);
+  } catch (error) {
+    if (!(error instanceof StaleConnection)) throw error;
+    const left = ask.deadlineMs - (performance.now() - started);
+    if (left <= 0) throw new RequestError(ask.deadlineText);
+    return attempt(target, ask, 'own', left, started);
+  }
+}
+
+function attempt(
+  target: Target,
+  ask: Exchange,
+  via: Via,
+  deadlineMs: number,
+  started: number,
+): Promise<HttpAnswer> {
   return new Promise<HttpAnswer>((resolve, reject) => {
     let settled = false;
-    let socket: Socket | undefined;
-    let response: IncomingMessage | undefined;
+    // The socket being opened, until a request holds it: a spent deadline closes it as well.
+    let opening: Socket | undefined;
+    let answered = false;
     const finish = (outcome: { answer: HttpAnswer } | { error: RequestError }): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      response?.destroy();
-      socket?.destroy();
-      if ('answer' in outcome) resolve(outcome.answer);
-      else reject(outcome.error);
+      if ('answer' in outcome) {
+        resolve(outcome.answer);
+        return;
+      }
+      // Declared below; nothing settles before the request exists.
+      sent.destroy();
+      opening?.destroy();
+      reject(outcome.error);
     };
     const fail = (error: unknown): void => finish({ error: asRequestError(error) });
-    const timer = setTimeout(() => fail(new RequestError(ask.deadlineText)), ask.deadlineMs);
+    const timer = setTimeout(() => fail(new RequestError(ask.deadlineText)), deadlineMs);
 
-    try {
-      socket = target.open();
-    } catch (error) {
-      fail(error);
-      return;
-    }
-    const opened = socket;
-    opened.on('error', fail);
-    if (ask.idleMs !== undefined) {
-      opened.setTimeout(Math.max(1, ask.idleMs));
-      opened.on('timeout', () => fail(new RequestError(ask.idleText)));
-    }
-    opened.once(target.ready, () => {
-      void (async () => {
-        if (ask.check && target.port !== undefined) {
-          const verdict = await ask.check(target.port, opened.localPort ?? 0);
-          if (verdict !== true) {
-            const port = target.port;
-            throw new RequestError(
-              verdict === false ? connectionOtherText(port) : connectionUnknownText(port),
-            );
-          }
-        }
-        if (settled) return;
-        send(opened);
-      })().catch(fail);
+    const how: Opening = {
+      open: target.open,
+      ready: target.ready,
+      admit: ask.admit,
+      mayOpen: !ask.ridesOnly,
+      opened: (socket) => {
+        if (settled) socket.destroy();
+        else opening = socket;
+      },
+    };
+    const args: PooledArgs =
+      via === 'admitted'
+        ? { agent: pool, host: '127.0.0.1', port: target.port, opening: how }
+        : via === 'plain'
+          ? { agent: plainPool, host: '127.0.0.1', port: target.port, opening: how }
+          : {
+              opening: how,
+              createConnection: (_, done) => {
+                openAdmitted(how, done);
+                return undefined;
+              },
+            };
+    const sent = httpRequest({ ...args, method: ask.method, path: ask.path, headers: ask.headers });
+    sent.on('socket', () => {
+      opening = undefined;
     });
-
-    const send = (connected: Socket): void => {
-      const req = httpRequest({
-        method: ask.method,
-        path: ask.path,
-        headers: ask.headers,
-        createConnection: () => connected,
-      });
-      req.on('error', fail);
-      req.once('response', (res) => {
-        response = res;
-        const declared = Number(res.headers['content-length']);
-        if (Number.isFinite(declared) && declared > ask.maxBytes) {
+    sent.on('error', (error) => {
+      if (via !== 'own' && (sent.reusedSocket || error instanceof NoneKept) && !answered) {
+        const stale = asRequestError(error);
+        fail(new StaleConnection(stale.message, stale.code));
+      } else fail(error);
+    });
+    if (ask.idleMs !== undefined) {
+      sent.setTimeout(Math.max(1, ask.idleMs), () => fail(new RequestError(ask.idleText)));
+    }
+    sent.once('response', (res: IncomingMessage) => {
+      answered = true;
+      const declared = Number(res.headers['content-length']);
+      if (Number.isFinite(declared) && declared > ask.maxBytes) {
+        fail(new RequestError(ask.tooLargeText));
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > ask.maxBytes) {
           fail(new RequestError(ask.tooLargeText));
           return;
         }
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > ask.maxBytes) {
-            fail(new RequestError(ask.tooLargeText));
-            return;
-          }
-          chunks.push(chunk);
-        });
-        res.on('error', fail);
-        res.once('close', () => {
-          if (!res.complete) fail(new RequestError('socket hang up', 'ECONNRESET'));
-        });
-        res.once('end', () => {
-          finish({
-            answer: {
-              status: res.statusCode ?? 0,
-              headers: answerHeaders(res.rawHeaders),
-              body: Buffer.concat(chunks, size).toString('utf8'),
-              ms: Math.round(performance.now() - started),
-            },
-          });
+        chunks.push(chunk);
+      });
+      res.on('error', fail);
+      res.once('close', () => {
+        if (!res.complete) fail(new RequestError('socket hang up', 'ECONNRESET'));
+      });
+      res.once('end', () => {
+        finish({
+          answer: {
+            status: res.statusCode ?? 0,
+            headers: answerHeaders(res.rawHeaders),
+            body: Buffer.concat(chunks, size).toString('utf8'),
+            ms: Math.round(performance.now() - started),
+          },
         });
       });
-      req.end(ask.body);
-    };
+    });
+    sent.end(ask.body);
   });
 }

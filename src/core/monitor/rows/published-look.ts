@@ -81,6 +81,11 @@ export function sameJson(first: unknown, second: unknown): boolean {
 const sameSnapshot = (a: ServiceSnapshot, b: ServiceSnapshot): boolean =>
   a === b || sameObject(a as unknown as Obj, b as unknown as Obj, ANSWER_TIME);
 
+/** Every snapshot the same as the one at its place but for the time of its answer. */
+export const sameSnapshots = (a: readonly ServiceSnapshot[], b: readonly ServiceSnapshot[]): boolean =>
+  a === b ||
+  (a.length === b.length && b.every((snapshot, i) => sameSnapshot(a[i] as ServiceSnapshot, snapshot)));
+
 /** Keeps the view looked at last and tells whether a new one is news. */
 export class ChangeLook {
   private last: PublishedView | null = null;
@@ -95,8 +100,7 @@ export class ChangeLook {
     return !(
       last !== null &&
       last.revision === view.revision &&
-      last.snapshots.length === view.snapshots.length &&
-      view.snapshots.every((snapshot, i) => sameSnapshot(last.snapshots[i] as ServiceSnapshot, snapshot)) &&
+      sameSnapshots(last.snapshots, view.snapshots) &&
       sameJson(last.off, view.off) &&
       sameJson(last.meta, view.meta)
     );

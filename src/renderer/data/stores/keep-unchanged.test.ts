@@ -40,9 +40,7 @@ describe('a pushed status keeps what did not change', () => {
     const kept = keepUnchanged(last, pushed);
     const byKey = new Map(services(last).map((s) => [(s as Rec).key, s]));
     expect(
-      services(kept).map((s, at) =>
-        lent[at] === null ? s === next[at] : s === byKey.get(lent[at]),
-      ),
+      services(kept).map((s, at) => (lent[at] === null ? s === next[at] : s === byKey.get(lent[at]))),
     ).toEqual(next.map(() => true));
     expect(services(kept) === services(last)).toBe(listKept);
     // The data is always the new status's, and the status itself is always a new object.
@@ -60,6 +58,30 @@ describe('a pushed status keeps what did not change', () => {
     expect(kept.unread).toBe(3);
     expect((kept as unknown as Rec).sessions).toEqual({ rows: [] });
     expect(keepUnchanged(last, status([a, b, c], { off })).off).toBe(off);
+  });
+
+  it('keeps each Sessions row of the same id and data when another row or field changed', () => {
+    const row = (id: string, state = 'running'): Rec => ({ id, state, folder: `/code/${id}` });
+    const before = status([a], { sessions: { rows: [row('s1'), row('s2'), row('s3')], machine: true } });
+    const rows = (s: AppStatus): readonly unknown[] => (s.sessions as unknown as { rows: unknown[] }).rows;
+    const changed = keepUnchanged(
+      before,
+      status([a], { sessions: { rows: [row('s1'), row('s2', 'ended'), row('s3')], machine: true } }),
+    );
+    expect(rows(changed)[0]).toBe(rows(before)[0]);
+    expect(rows(changed)[1]).not.toBe(rows(before)[1]);
+    expect(rows(changed)[2]).toBe(rows(before)[2]);
+    const other = keepUnchanged(
+      changed,
+      status([a], { sessions: { rows: [row('s1'), row('s2', 'ended'), row('s3')], machine: false } }),
+    );
+    expect(rows(other)).toBe(rows(changed));
+    expect((other.sessions as unknown as Rec).machine).toBe(false);
+    const same = keepUnchanged(
+      other,
+      status([a], { sessions: { rows: [row('s1'), row('s2', 'ended'), row('s3')], machine: false } }),
+    );
+    expect(same.sessions).toBe(other.sessions);
   });
 
   it('takes the first status as it came', () => {

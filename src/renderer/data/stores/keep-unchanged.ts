@@ -1,5 +1,6 @@
 // A pushed status keeps what did not change: each service record equal to the one the last
-// status had under its key is that same object, and so is any other part equal to the last one.
+// status had under its key is that same object, and so is each Sessions row equal to the one of
+// its id, and any other part equal to the last one.
 // Screens that draw rows by identity then draw again only the agents whose records changed.
 
 import type { AppStatus } from '../../lib/page-status';
@@ -23,11 +24,16 @@ export function sameData(a: unknown, b: unknown): boolean {
   return true;
 }
 
-const keyOf = (record: unknown): string | null =>
-  isRecord(record) && typeof record.key === 'string' ? record.key : null;
+type KeyOf = (record: unknown) => string | null;
+const member =
+  (name: string): KeyOf =>
+  (record) =>
+    isRecord(record) && typeof record[name] === 'string' ? record[name] : null;
+const keyOf = member('key');
+const idOf = member('id');
 
-/** The services of `next`, each the last record of its key where the data is the same. */
-function keptServices(last: readonly unknown[], next: readonly unknown[]): readonly unknown[] {
+/** The records of `next`, each the last record of its key where the data is the same. */
+function keptRecords(last: readonly unknown[], next: readonly unknown[], keyOf: KeyOf): readonly unknown[] {
   const byKey = new Map<string, unknown>();
   for (const record of last) {
     const key = keyOf(record);
@@ -49,6 +55,23 @@ function keptServices(last: readonly unknown[], next: readonly unknown[]): reado
   return allKept ? last : services;
 }
 
+/** The Sessions part of `next`, each row the last one of its id where the data is the same. */
+function keptSessions(last: unknown, next: unknown): unknown {
+  if (!isRecord(last) || !isRecord(next)) return next;
+  if (sameData(last, next)) return last;
+  const out: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(next)) {
+    const before = Object.hasOwn(last, field) ? last[field] : undefined;
+    out[field] =
+      field === 'rows' && Array.isArray(before) && Array.isArray(value)
+        ? keptRecords(before, value, idOf)
+        : before !== undefined && sameData(before, value)
+          ? before
+          : value;
+  }
+  return out;
+}
+
 /**
  * `next` with every part equal to `last`'s taken from `last`. The status itself is always a new
  * object, so a push is still news to whoever follows the store; only its parts are kept.
@@ -61,10 +84,12 @@ export function keepUnchanged(last: AppStatus | null, next: AppStatus): AppStatu
     const before = Object.hasOwn(lastFields, field) ? lastFields[field] : undefined;
     out[field] =
       field === 'services' && Array.isArray(before) && Array.isArray(value)
-        ? keptServices(before, value)
-        : before !== undefined && sameData(before, value)
-          ? before
-          : value;
+        ? keptRecords(before, value, keyOf)
+        : field === 'sessions'
+          ? keptSessions(before, value)
+          : before !== undefined && sameData(before, value)
+            ? before
+            : value;
   }
   return out as unknown as AppStatus;
 }

@@ -108,9 +108,11 @@ export function hostSystem(
   clipboardWriteText: SystemPort['clipboardWriteText'],
 ): SystemPort {
   let themeSource: 'system' | 'light' | 'dark' = 'system';
+  // The process's locale is fixed when it starts; it is asked for on every text looked up.
+  const locale = Intl.DateTimeFormat().resolvedOptions().locale;
   const system: SystemPort = {
-    locale: Intl.DateTimeFormat().resolvedOptions().locale,
-    preferredLanguages: () => [Intl.DateTimeFormat().resolvedOptions().locale],
+    locale,
+    preferredLanguages: () => [locale],
     clipboardWriteText,
     setThemeSource: (source) => {
       const before = system.shouldUseDarkColors();
