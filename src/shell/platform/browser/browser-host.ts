@@ -34,7 +34,7 @@ import { BrowserFrames } from './views/browser-frames';
 import type { ViewTimers } from './views/dashboard-view';
 import { on, post } from './page/browser-page';
 import { servePageSockets } from './browser-socket';
-import { pageRequestHandler, SOCKET_PATH } from './page/page-server';
+import { pageRequestHandler, SOCKET_PATH, WINDOW_START_PATH } from './page/page-server';
 import { recordedPorts, type Recorded, type RecordedOptions } from './native/recorded';
 import { livePorts } from './native/live-ports';
 import { SurfaceHub } from './native/surface-hub';
@@ -93,6 +93,8 @@ export interface BrowserHost {
   pageUrl(query?: Readonly<Record<string, string>>): string;
   /** The address of the page's WebSocket, with the token. */
   socketUrl(): string;
+  /** The address an app window starts on: no token, so it may stand on a command line. */
+  startUrl(): string;
   /** The main window the shell made, or null. */
   window(): MainWindow | null;
   /** The attached overlays, bottom to top, as the page draws them. */
@@ -440,6 +442,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     origin,
     pageUrl: (query) => origin + hrefOf(app.pageIndexFile, query),
     socketUrl: () => `ws://127.0.0.1:${port}/${token}/${SOCKET_PATH}`,
+    startUrl: () => origin + WINDOW_START_PATH,
     window: () => frames.current,
     overlays: () => frames.states(),
     proxyPort: proxy.port,
