@@ -78,7 +78,7 @@ describe.skipIf(!display.ok)(
       expect(keeper.browser()?.context.pages()).toHaveLength(1);
       expect(page.url()).toBe(h.host.pageUrl());
       // Nothing of the browser above or beside the page: the page is the whole window.
-      const sizes = await page.evaluate(() => [innerWidth, innerHeight, outerWidth, outerHeight]);
+      const sizes = await page.evaluate<number[]>('[innerWidth, innerHeight, outerWidth, outerHeight]');
       expect(sizes[0]).toBe(sizes[2]);
       expect(sizes[1]).toBe(sizes[3]);
       const session = await page.context().newCDPSession(page);
