@@ -8,6 +8,7 @@
 
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { DRIVEN_HEADER } from '../page/page-server';
+import { answerToFrame, leavingHeaders } from '../partitions/leaving-referrer';
 import { VIEW_FRAME_HEADER } from '../partitions/proxy-gate';
 import type { DrivenView, IsolatedRunner } from '../views/dashboard-view';
 
@@ -168,7 +169,13 @@ class ContextDriver {
 
   readonly handler = async (route: Route): Promise<void> => {
     const request = route.request();
-    const pass = () => route.continue().catch(() => {});
+    const pass = async (): Promise<void> => {
+      const headers = leavingHeaders(request.headers(), request.url(), (url) => this.frames.byProxy(url));
+      if (headers === null) return route.continue().catch(() => {});
+      // The browser keeps a request's own Referer and Origin: one that leaves a view's proxy name
+      // is sent from here instead, naming the service's origin.
+      return relayLeaving(route, headers).catch(() => route.abort('failed').catch(() => {}));
+    };
     if (!request.isNavigationRequest()) return pass();
     // A popup's first request may come before its frame is known to the driver.
     const frame = frameOf(request);
@@ -370,6 +377,14 @@ class ContextDriver {
     void context.unroute(this.routed, this.handler).catch(() => {});
     void context.unroute(this.hostDocument, this.ownDocuments).catch(() => {});
   }
+}
+
+/** Sends the request with these headers and answers the frame with what came back, as it came. */
+async function relayLeaving(route: Route, headers: Record<string, string>): Promise<void> {
+  const sent = route.request().headers();
+  // Redirects come back to the frame, whose next request is routed again.
+  const response = await route.fetch({ headers, maxRedirects: 0 });
+  await route.fulfill({ response, headers: answerToFrame(response.headers(), headers, sent) });
 }
 
 /** Runs the code in a new isolated world of the frame; its value, or its exception thrown. */
