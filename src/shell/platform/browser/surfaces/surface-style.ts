@@ -144,7 +144,7 @@ input[type='text'] {
 .menu hr { border: 0; border-top: 1px solid var(--line); margin: 4px 2px; }
 .toasts {
   position: fixed;
-  top: 12px;
+  bottom: 12px;
   right: 12px;
   width: min(340px, calc(100vw - 24px));
   display: flex;
