@@ -1,5 +1,5 @@
-// A dashboard's popups and its moves of the whole window, clicked with the display's own mouse
-// in the window `npm start` opens: nothing opens as a window or a tab, the app's page stays the
+// A dashboard's popups and its moves of the whole window, clicked with the browser's own mouse
+// in the window `npm start` opens on a display: nothing opens as a window or a tab, the app's page stays the
 // one in front, and the view loads, the app opens the other service, or the question shows.
 
 import { createServer, type Server } from 'node:http';
@@ -23,7 +23,7 @@ import {
 } from '../../../src/shell/views/test-support/chromium-dashboards';
 import { sampleSnapshot } from '../../../src/shell/views/test-support/sample-snapshot';
 import { startSampleService, type SampleService } from '../../fixtures/service/sample-service';
-import { onDisplay, shownWindows, testDisplay } from '../support/display';
+import { browserPid, shownWindows, testDisplay } from '../support/display';
 import { startHarness, type Harness } from '../support/harness';
 
 const CANCEL = 1;
@@ -60,14 +60,17 @@ async function browserPages(): Promise<number> {
   }
 }
 
-/** A press of the display's mouse on the element of the dashboard. */
+/** The windows the window's browser shows on the display. */
+function windows(): string[] {
+  const pid = browserPid(browser.profileDir);
+  return pid === null ? [] : shownWindows(name, pid);
+}
+
+/** A press of the browser's own mouse on the element of the dashboard, where it is drawn. */
 async function click(id: string): Promise<void> {
   const box = await (await frame()).locator(`#${id}`).boundingBox();
   if (box === null) throw new Error(`#${id} is not drawn`);
-  const [left, top] = await page.evaluate<number[]>('[screenX, screenY]');
-  const x = Math.round(left! + box.x + box.width / 2);
-  const y = Math.round(top! + box.y + box.height / 2);
-  onDisplay(name, 'xdotool', ['mousemove', '--sync', String(x), String(y), 'click', '1']);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 async function home(): Promise<void> {
@@ -142,7 +145,7 @@ describe.skipIf(!display.ok)(
     it('shows the dashboard in the app window', async () => {
       expect(await views.show(snapshot, RECT, undefined, 'host')).toEqual({ ok: true });
       await home();
-      expect(shownWindows(name)).toHaveLength(1);
+      expect(windows()).toHaveLength(1);
     });
 
     it.each([
@@ -154,7 +157,7 @@ describe.skipIf(!display.ok)(
       await click(id);
       await expect.poll(framePath, WAIT).toBe(landed);
       if (id === 'search') expect(new URL((await frame()).url()).search).toBe('?q=a+b');
-      expect(shownWindows(name)).toHaveLength(1);
+      expect(windows()).toHaveLength(1);
       expect(await browserPages()).toBe(1);
       expect(page.url()).toBe(h.host.pageUrl());
       await home();
@@ -172,7 +175,7 @@ describe.skipIf(!display.ok)(
       expect(boxes().at(-1)?.init.detail).toBe(
         `${outsideOrigin}${at} is outside this agent's dashboard. It opens in your default browser.`,
       );
-      expect(shownWindows(name)).toHaveLength(1);
+      expect(windows()).toHaveLength(1);
       expect(await browserPages()).toBe(1);
       boxes().at(-1)?.answer(CANCEL);
       expect(await framePath()).toBe('/');
@@ -185,7 +188,7 @@ describe.skipIf(!display.ok)(
         .poll(() => appLinks, WAIT)
         .toEqual([`vistrel://open?url=${encodeURIComponent(`${beta.origin}/x.html`)}`]);
       expect(await framePath()).toBe('/');
-      expect(shownWindows(name)).toHaveLength(1);
+      expect(windows()).toHaveLength(1);
       expect(page.url()).toBe(h.host.pageUrl());
     });
   },

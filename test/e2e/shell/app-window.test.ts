@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepWindow, type WindowKeeper } from '../../../src/shell/platform/browser/driver/window-keeper';
 import { makeWindow, newShellState, nodeTimers, type WindowShow } from '../../../src/shell/shell-state';
-import { shownWindows, testDisplay } from '../support/display';
+import { browserPid, shownWindows, testDisplay } from '../support/display';
 import { startHarness, type Harness } from '../support/harness';
 
 const WAIT = { timeout: 20_000 };
@@ -36,6 +36,12 @@ function commandLines(profile: string): string[] {
 }
 
 const windowPage = (): Page | undefined => keeper.browser()?.context.pages()[0];
+
+/** The windows the keeper's browser shows, by class. */
+function windows(): string[] {
+  const pid = browserPid(keeper.browser()?.profileDir ?? '');
+  return pid === null || !display.ok ? [] : shownWindows(display.name, pid);
+}
 
 describe.skipIf(!display.ok)(
   `the window on a display${display.ok ? '' : ` (left out: ${display.reason})`}`,
@@ -86,8 +92,8 @@ describe.skipIf(!display.ok)(
       expect([bounds.width, bounds.height]).toEqual([sizes[2], sizes[3]]);
       await session.detach();
       // One window on the display, and it is an app's, not a tabbed browser's.
-      await expect.poll(() => shownWindows(name), WAIT).toHaveLength(1);
-      expect(shownWindows(name)[0]).not.toBe('chromium');
+      await expect.poll(() => windows(), WAIT).toHaveLength(1);
+      expect(windows()[0]).not.toBe('chromium');
       expect(await page.title()).toBe('Vistrel');
 
       const token = h.host.pageUrl().split('/')[3]!;
@@ -102,7 +108,7 @@ describe.skipIf(!display.ok)(
       await keeper.settled();
       expect(windowPage()).toBe(page);
       expect(keeper.browser()?.context.pages()).toHaveLength(1);
-      expect(shownWindows(name)).toHaveLength(1);
+      expect(windows()).toHaveLength(1);
     });
 
     it('opens as an app window again after the person closed it', async () => {
@@ -113,8 +119,8 @@ describe.skipIf(!display.ok)(
       await expect.poll(() => windowPage()?.url(), WAIT).toBe(h.host.pageUrl());
       await keeper.settled();
       expect(keeper.browser()?.context.pages()).toHaveLength(1);
-      await expect.poll(() => shownWindows(name), WAIT).toHaveLength(1);
-      expect(shownWindows(name)[0]).not.toBe('chromium');
+      await expect.poll(() => windows(), WAIT).toHaveLength(1);
+      expect(windows()[0]).not.toBe('chromium');
     });
   },
 );

@@ -2,6 +2,7 @@
 // a virtual one started here (Xvfb, on a free number it picks itself), else why there is none.
 
 import { spawn, spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { findProgram } from '../../../src/shell/platform/browser/native/opener/system-opener';
 
 export type Display =
@@ -54,8 +55,25 @@ export function onDisplay(display: string, program: string, args: readonly strin
   return run.stdout;
 }
 
-/** The browser's windows shown on the display, each by the instance name of its class. */
-export function shownWindows(display: string): string[] {
+/** The pid of the browser (not one of its helpers) that runs on this profile folder, or null. */
+export function browserPid(profile: string): number | null {
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type=')))
+        return Number(pid);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return null;
+}
+
+/**
+ * The windows that browser shows on the display, each by the instance name of its class; other
+ * tests' browsers on the same display are not counted.
+ */
+export function shownWindows(display: string, pid: number): string[] {
   const search = spawnSync('xdotool', ['search', '--onlyvisible', '--class', 'Chromium'], {
     env: { ...process.env, DISPLAY: display },
     encoding: 'utf8',
@@ -63,5 +81,11 @@ export function shownWindows(display: string): string[] {
   });
   // xdotool answers 1 when it finds none.
   const ids = search.stdout.split('\n').filter((id) => id !== '');
-  return ids.map((id) => /"([^"]*)"/.exec(onDisplay(display, 'xprop', ['-id', id, 'WM_CLASS']))?.[1] ?? '');
+  const shown: string[] = [];
+  for (const id of ids) {
+    const said = onDisplay(display, 'xprop', ['-id', id, '_NET_WM_PID', 'WM_CLASS']);
+    if (/_NET_WM_PID\(CARDINAL\) = (\d+)/.exec(said)?.[1] !== String(pid)) continue;
+    shown.push(/WM_CLASS\(STRING\) = "([^"]*)"/.exec(said)?.[1] ?? '');
+  }
+  return shown;
 }
