@@ -120,6 +120,12 @@ describe('an outside link in the driven window', () => {
     expect(await opened.opener()).toBeNull();
     expect(await opened.evaluate(() => (globalThis as unknown as { opener: unknown }).opener)).toBeNull();
     expect(h.host.recorded.opened).toEqual([`${outsideOrigin}/direct`]);
+    // This machine's tests have no default handler: the log says the tab stands in for one.
+    const said = h.log.filter((line) => line.startsWith('outside address:'));
+    expect(said).toEqual([
+      "outside address: no system handler took it (no program opens files here: xdg-open is not installed); it opens in a tab of the app's window",
+    ]);
+    expect(h.log.join('\n')).not.toContain('/direct');
     expect((await frame()).url()).toBe(at);
     expect(await (await frame()).evaluate(() => (globalThis as unknown as { vxMark?: number }).vxMark)).toBe(
       1,

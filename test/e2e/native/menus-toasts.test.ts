@@ -4,8 +4,18 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MainWindow, MenuItemModel } from '../../../src/shell/platform/port';
+import { t } from '../../../src/core/texts/lookup';
 import { startHarness, type Harness } from '../support/harness';
-import { axBox, axClick, axFind, axFocused, axNames, axNodes, axPoint } from './support/surface-reader';
+import {
+  axBox,
+  axClick,
+  axFind,
+  axFocused,
+  axNames,
+  axNodes,
+  axPoint,
+  axWidths,
+} from './support/surface-reader';
 
 let h: Harness;
 let win: MainWindow;
@@ -84,6 +94,40 @@ describe('a pop-up menu', () => {
     await page.keyboard.press('Enter');
     await expect.poll(enter.closes).toBe(1);
     expect([edge.chosen, outside.chosen, enter.chosen]).toEqual([[], [], ['address']]);
+    await expect.poll(menus).toEqual([]);
+  });
+});
+
+describe('the tray menu in Russian', () => {
+  it('wraps its labels inside the menu at the window’s smallest size, with no sideways scroll', async () => {
+    const keys = ['tray.allReady', 'tray.open', 'tray.pause', 'quit.note', 'tray.quit'];
+    const items: MenuItemModel[] = [
+      ...keys.slice(0, 3).map((key) => ({ label: t('ru', key), enabled: key !== 'tray.allReady' })),
+      {
+        label: `◆  ${t('ru', 'join.nameState', { name: 'Очень длинное имя агента (рабочий экземпляр)', state: t('ru', 'state.setup') })}`,
+      },
+      { type: 'separator' },
+      ...keys.slice(3).map((key) => ({ label: t('ru', key), enabled: key !== 'quit.note' })),
+    ];
+    let closes = 0;
+    h.host.platform.menus.popup(win, items, { x: 958, y: 22 }, () => (closes += 1));
+    await expect.poll(menus).toHaveLength(1);
+    const menu = (await axFind(page, 'menu', ''))!;
+    const box = await axBox(page, menu);
+    const wider: string[] = [];
+    for (const item of (await axNodes(page)).filter((n) => n.role === 'menuitem')) {
+      const widths = await axWidths(page, item);
+      if (widths.scroll > widths.client || (await axBox(page, item)).right > box.right) wider.push(item.name);
+    }
+    const widths = await axWidths(page, menu);
+    const look = {
+      inside: box.left >= 0 && box.right <= 960 && box.bottom <= 600,
+      sideways: widths.scroll > widths.client,
+      wider,
+    };
+    expect(look).toEqual({ inside: true, sideways: false, wider: [] });
+    await page.mouse.click(100, 500);
+    await expect.poll(() => closes).toBe(1);
     await expect.poll(menus).toEqual([]);
   });
 });

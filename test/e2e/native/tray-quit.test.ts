@@ -101,7 +101,8 @@ describe('the status button', () => {
         centre,
       ),
     ).toBe(true);
-    expect(await coveredControls(page)).toEqual([]);
+    // The button takes a free corner a moment after the page's own drawing settles.
+    await expect.poll(() => coveredControls(page)).toEqual([]);
     await page
       .getByRole('button', { name: /^Sample/ })
       .first()

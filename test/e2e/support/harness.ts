@@ -24,6 +24,8 @@ import {
   type WindowContextOptions,
 } from '../../../src/shell/platform/browser/driver/window-browser';
 import type { MainWindow } from '../../../src/shell/platform/port';
+import { systemOpener } from '../../../src/shell/platform/browser/native/opener/system-opener';
+import { execRunner } from '@vistrel/service-host';
 
 export const CHROMIUM_FLAGS = HEADLESS_FLAGS;
 
@@ -48,6 +50,9 @@ export const FIXTURE_PAGE =
 export const FIXTURE_SCRIPT =
   'globalThis.appRan = true;\n' +
   'try { globalThis.evalRan = eval("true"); } catch (e) { globalThis.evalRan = e.name; }\n';
+
+/** An opener that finds no program: what a system without a default handler answers. */
+export const NO_OPENER = systemOpener({ platform: 'linux', searchPath: '', runner: execRunner });
 
 const MISSING = 'chromium is missing: run `bash scripts/test-tools` or set CHROMIUM_PATH';
 
@@ -95,7 +100,7 @@ export interface OpenPageOptions {
 }
 
 export interface HarnessOptions extends Partial<
-  Pick<BrowserHostOptions, 'os' | 'answerMessageBox' | 'pickFolder'>
+  Pick<BrowserHostOptions, 'os' | 'answerMessageBox' | 'pickFolder' | 'opener'>
 > {
   /** A built page to serve; else a fixture page with only the bridge. */
   pageDir?: string;
@@ -152,6 +157,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     dataDir: dirs.data,
     log: (line) => log.push(line),
     ...(options.os ? { os: options.os } : {}),
+    // The machine's own opener never runs from a test: without one, an outside address opens
+    // in a tab of the test's window.
+    opener: options.opener ?? NO_OPENER,
     ...(options.answerMessageBox ? { answerMessageBox: options.answerMessageBox } : {}),
     ...(options.pickFolder ? { pickFolder: options.pickFolder } : {}),
   });

@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,6 +12,8 @@ import { menuLabels, pressMenuItem } from './native/recorded';
 import { DRIVEN_HEADER } from './page/page-server';
 import { REFUSED_PLACES_MAX, startBrowserHost, type BrowserHost } from './browser-host';
 import { quietStatus } from '../../../../test/fixtures/status';
+import { execRunner } from '@vistrel/service-host';
+import { systemOpener } from './native/opener/system-opener';
 
 let dir: string;
 let host: BrowserHost;
@@ -499,5 +501,52 @@ describe('the browser host: the recorded desktop', () => {
     expect(events).toEqual(['show', 'minimize', 'restore', 'hide', 'closed']);
     expect(host.window()).toBeNull();
     expect(host.platform.dock === null).toBe(process.platform !== 'darwin');
+  });
+
+  it("hands an outside address to the system's handler, and opens it itself only where there is none", async () => {
+    const bin = path.join(dir, 'bin');
+    await mkdir(bin);
+    const calls = path.join(bin, 'calls');
+    await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$#:$1" >> '${calls}'\n`, {
+      mode: 0o755,
+    });
+    const said: string[] = [];
+    const handled = await startBrowserHost({
+      pageDir: path.join(dir, 'page'),
+      bridgeScript: path.join(dir, 'bridge.js'),
+      dataDir: path.join(dir, 'handled'),
+      log: (line) => said.push(line),
+      opener: systemOpener({ platform: 'linux', searchPath: bin, runner: execRunner }),
+    });
+    try {
+      const address = 'https://example.com/a b?next=/home&x=1';
+      await handled.platform.shell.openExternal(address);
+      expect((await readFile(calls, 'utf8')).trim()).toBe(`1:${new URL(address).href}`);
+      expect(handled.recorded.opened).toEqual([address]);
+      expect(said).toEqual([]);
+    } finally {
+      await handled.close();
+    }
+    // The host of this file has none on its search path, and no window page to open a tab in.
+    const bare = await startBrowserHost({
+      pageDir: path.join(dir, 'page'),
+      bridgeScript: path.join(dir, 'bridge.js'),
+      dataDir: path.join(dir, 'bare'),
+      log: (line) => said.push(line),
+      opener: systemOpener({ platform: 'linux', searchPath: '', runner: execRunner }),
+    });
+    try {
+      await expect(bare.platform.shell.openExternal('https://example.com/secret-path')).rejects.toThrow(
+        'no window page is open',
+      );
+      expect(said).toEqual([
+        "outside address: no system handler took it (no program opens files here: xdg-open is not installed); it opens in a tab of the app's window",
+      ]);
+      await expect(bare.platform.shell.openExternal('file:///etc/passwd')).rejects.toThrow(
+        'only a web or mail address opens in the browser',
+      );
+    } finally {
+      await bare.close();
+    }
   });
 });

@@ -34,7 +34,7 @@ import { BrowserFrames } from './views/browser-frames';
 import type { ViewTimers } from './views/dashboard-view';
 import { on, post } from './page/browser-page';
 import { servePageSockets } from './browser-socket';
-import { pageRequestHandler, SOCKET_PATH } from './page/page-server';
+import { pageRequestHandler, SOCKET_PATH, WINDOW_START_PATH } from './page/page-server';
 import { recordedPorts, type Recorded, type RecordedOptions } from './native/recorded';
 import { livePorts } from './native/live-ports';
 import { SurfaceHub } from './native/surface-hub';
@@ -78,7 +78,7 @@ export interface BrowserHostOptions extends RecordedOptions {
   driveSecret?: string;
   /** The shell's HTTP client trusts this authority and sends these names to these addresses (tests only). */
   net?: HttpsFetchOptions;
-  /** What opens a folder or shows a file; the system's own opener by default. */
+  /** What opens a folder, shows a file or hands an address to its handler; the system's own by default. */
   opener?: SystemOpener;
   /** The home folder; the process's own by default. */
   home?: string;
@@ -93,6 +93,8 @@ export interface BrowserHost {
   pageUrl(query?: Readonly<Record<string, string>>): string;
   /** The address of the page's WebSocket, with the token. */
   socketUrl(): string;
+  /** The address an app window starts on: no token, so it may stand on a command line. */
+  startUrl(): string;
   /** The main window the shell made, or null. */
   window(): MainWindow | null;
   /** The attached overlays, bottom to top, as the page draws them. */
@@ -199,12 +201,21 @@ function listen(server: Server, port: number): Promise<void> {
 }
 
 /**
- * An address the person asked to open outside: a new tab of the driven window's browser, else
- * the newest window page opens it itself.
+ * An address the person asked to open outside: the system's default handler takes it; only where
+ * there is none, a new tab of the driven window's browser, else the newest window page opens it.
  */
-function outsideOpener(driven: DrivenBrowsers, frames: BrowserFrames) {
+function outsideOpener(
+  opener: SystemOpener,
+  driven: DrivenBrowsers,
+  frames: BrowserFrames,
+  log: (line: string) => void,
+) {
   return async (url: string): Promise<void> => {
     if (!opensOutside(url)) throw new Error('only a web or mail address opens in the browser');
+    const why = await opener.openExternal(url);
+    if (why === '') return;
+    // The address stays out of the log: it may carry what a link should not show.
+    log(`outside address: no system handler took it (${why}); it opens in a tab of the app's window`);
     if (await driven.openTab(url)) return;
     // A driven page's own window would be taken for a dashboard's popup: only another opens it.
     const tab = [...(frames.current?.page.conns ?? [])]
@@ -343,12 +354,13 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
   const surfaces = new SurfaceHub(() =>
     [...(frames.current?.page.conns ?? [])].filter((c) => c.top && c.open).map((c) => c.ws),
   );
+  const opener =
+    options.opener ??
+    systemOpener({ platform: process.platform, searchPath: process.env.PATH ?? '', runner: execRunner });
   const live = livePorts(surfaces, ports, {
     hooks: options,
     home: () => paths.get('home') ?? homedir(),
-    opener:
-      options.opener ??
-      systemOpener({ platform: process.platform, searchPath: process.env.PATH ?? '', runner: execRunner }),
+    opener,
     log,
   });
   const proxy = await startPartitionProxy({
@@ -430,7 +442,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     },
     live,
     ports,
-    openOutside: outsideOpener(driven, frames),
+    openOutside: outsideOpener(opener, driven, frames, log),
     net: options.net,
   });
 
@@ -440,6 +452,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     origin,
     pageUrl: (query) => origin + hrefOf(app.pageIndexFile, query),
     socketUrl: () => `ws://127.0.0.1:${port}/${token}/${SOCKET_PATH}`,
+    startUrl: () => origin + WINDOW_START_PATH,
     window: () => frames.current,
     overlays: () => frames.states(),
     proxyPort: proxy.port,

@@ -15,7 +15,7 @@ import { startBrowserHost, type BrowserHost } from '../../../../src/shell/platfo
 import type { SystemOpener } from '../../../../src/shell/platform/browser/native/opener/system-opener';
 import { nodeTimers, type ShellTimers } from '../../../../src/shell/shell-state';
 import { liveServices } from '../../../../src/shell/app/services/live-services';
-import { launchChromium } from '../../support/harness';
+import { launchChromium, NO_OPENER } from '../../support/harness';
 
 const ASSETS = fileURLToPath(new URL('../../../../assets', import.meta.url));
 
@@ -106,7 +106,8 @@ export async function startLiveApp(options: LiveAppOptions = {}): Promise<LiveAp
     logsDir: path.join(dirs.data, 'logs'),
     argv: [process.execPath, ...(options.argv ?? [])],
     home: dirs.home,
-    ...(options.opener !== undefined ? { opener: options.opener } : {}),
+    // The machine's own opener never runs from a test.
+    opener: options.opener ?? NO_OPENER,
   });
   const start = startMain({
     port: host.platform,

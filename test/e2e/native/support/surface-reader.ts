@@ -98,3 +98,17 @@ export async function axClick(page: Page, role: string, name: string | RegExp): 
   const at = await axPoint(page, (await axFind(page, role, name))!);
   await page.mouse.click(at.x, at.y);
 }
+
+/** A node's content and visible widths, read through the browser: the surfaces' root is closed. */
+export async function axWidths(page: Page, node: AxNode): Promise<{ scroll: number; client: number }> {
+  const session = await sessionOf(page);
+  const { object } = (await session.send('DOM.resolveNode', { backendNodeId: node.backendId! })) as {
+    object: { objectId: string };
+  };
+  const { result } = (await session.send('Runtime.callFunctionOn', {
+    objectId: object.objectId,
+    functionDeclaration: 'function () { return [this.scrollWidth, this.clientWidth]; }',
+    returnByValue: true,
+  })) as { result: { value: [number, number] } };
+  return { scroll: result.value[0], client: result.value[1] };
+}

@@ -1,12 +1,14 @@
 // What the browser host sees of the browser that shows its window, when it drives that browser
 // (playwright-core, opened by ./window-browser for `npm start` and the end-to-end tests alike):
 // the window pages it asks for say they are driven, a dashboard frame's own move off its proxy
-// meets the view's navigation decision, a popup goes to the view's new-window listener and is
-// closed, a tab the person did not get from the host loads nothing, and scripts run in a
-// frame's isolated world.
+// meets the view's navigation decision, as does its link to the whole window, a popup its
+// sandbox turned down goes to the view's new-window listener (one that opened anyway is closed),
+// a tab the person did not get from the host loads nothing, and scripts run in a frame's
+// isolated world.
 
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { DRIVEN_HEADER } from '../page/page-server';
+import { answerToFrame, leavingHeaders } from '../partitions/leaving-referrer';
 import { VIEW_FRAME_HEADER } from '../partitions/proxy-gate';
 import type { DrivenView, IsolatedRunner } from '../views/dashboard-view';
 
@@ -55,6 +57,47 @@ function frameIdByName(node: FrameTreeNode, name: string): string | undefined {
 }
 
 const ERROR_PAGE = 'chrome-error://';
+
+/** The world and the binding by which a dashboard frame's links to the top reach the driver. */
+const TOP_WORLD = 'vx-top-moves';
+const TOP_BINDING = 'vxTopMove';
+
+/**
+ * Run in a world of its own in every document of a dashboard frame. The frame's sandbox keeps it
+ * from moving the window's page (a move to `about:blank` would end the app's page for good), so a
+ * link or a GET form aimed at the top is taken here, after the page's own handlers, and its
+ * address handed to the driver as the view's own move.
+ */
+const TOP_MOVES_SCRIPT = `(() => {
+  const report = globalThis.${TOP_BINDING};
+  if (typeof report !== 'function') return;
+  const toTop = (target) => {
+    const name = (target || '').toLowerCase();
+    return name === '_top' || (name === '_parent' && window.parent === window.top);
+  };
+  const baseTarget = () => document.querySelector('base[target]')?.getAttribute('target') ?? '';
+  const targetOf = (el) => (el.hasAttribute('target') ? el.getAttribute('target') : baseTarget());
+  addEventListener('click', (event) => {
+    if (event.defaultPrevented || event.button !== 0 || !(event.target instanceof Element)) return;
+    const link = event.target.closest('a[href], area[href]');
+    if (link === null || !toTop(targetOf(link))) return;
+    event.preventDefault();
+    report(link.href);
+  });
+  addEventListener('submit', (event) => {
+    const form = event.target;
+    if (event.defaultPrevented || !(form instanceof HTMLFormElement)) return;
+    const by = event.submitter;
+    const target = by?.hasAttribute('formtarget') ? by.getAttribute('formtarget') : targetOf(form);
+    if (!toTop(target)) return;
+    event.preventDefault();
+    // A post cannot be carried as an address: it goes nowhere.
+    if ((by?.getAttribute('formmethod') ?? form.method).toLowerCase() !== 'get') return;
+    const action = new URL(by?.getAttribute('formaction') ?? form.action, document.baseURI);
+    action.search = new URLSearchParams(new FormData(form, by ?? undefined)).toString();
+    report(action.href);
+  });
+})();`;
 
 function frameOf(request: Request): Frame | undefined {
   try {
@@ -126,7 +169,13 @@ class ContextDriver {
 
   readonly handler = async (route: Route): Promise<void> => {
     const request = route.request();
-    const pass = () => route.continue().catch(() => {});
+    const pass = async (): Promise<void> => {
+      const headers = leavingHeaders(request.headers(), request.url(), (url) => this.frames.byProxy(url));
+      if (headers === null) return route.continue().catch(() => {});
+      // The browser keeps a request's own Referer and Origin: one that leaves a view's proxy name
+      // is sent from here instead, naming the service's origin.
+      return relayLeaving(route, headers).catch(() => route.abort('failed').catch(() => {}));
+    };
     if (!request.isNavigationRequest()) return pass();
     // A popup's first request may come before its frame is known to the driver.
     const frame = frameOf(request);
@@ -220,10 +269,25 @@ class ContextDriver {
 
   private async followSession(frame: Frame, session: CDPSession): Promise<void> {
     await session.send('Page.enable');
+    session.on('Runtime.bindingCalled', (event) => {
+      if (event.name !== TOP_BINDING || this.watched.get(frame) !== session) return;
+      void this.viewOf(frame).then((view) => view !== undefined && this.topMove(view, event.payload));
+    });
+    await session.send('Runtime.addBinding', { name: TOP_BINDING, executionContextName: TOP_WORLD });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: TOP_MOVES_SCRIPT,
+      worldName: TOP_WORLD,
+      runImmediately: true,
+    });
     const root = ((await session.send('Page.getFrameTree')).frameTree as FrameTreeNode).frame.id;
     session.on('Page.navigatedWithinDocument', (event) => {
       if (event.frameId !== root || this.watched.get(frame) !== session) return;
       void this.viewOf(frame).then((view) => view?.inPage(view.upstreamOf(event.url)));
+    });
+    // The frame's sandbox turns every popup down; the engine still says what it was asked.
+    session.on('Page.windowOpen', (event) => {
+      if (this.watched.get(frame) !== session) return;
+      void this.viewOf(frame).then((view) => view?.newWindow(view.upstreamOf(event.url)));
     });
     session.on('Page.frameRequestedNavigation', (event) => {
       if (event.frameId !== root || this.watched.get(frame) !== session) return;
@@ -238,6 +302,13 @@ class ContextDriver {
         else this.blocked(frame, view);
       });
     });
+  }
+
+  /** A move of the window's page that a view's frame asked for: that view's own navigation. */
+  private topMove(view: DrivenView, url: string): void {
+    const target = view.upstreamOf(url);
+    const origin = originOf(target);
+    if (view.navigation(target) && origin !== undefined && origin === view.upstream()) view.go(target);
   }
 
   private blocked(frame: Frame, view: DrivenView): void {
@@ -306,6 +377,14 @@ class ContextDriver {
     void context.unroute(this.routed, this.handler).catch(() => {});
     void context.unroute(this.hostDocument, this.ownDocuments).catch(() => {});
   }
+}
+
+/** Sends the request with these headers and answers the frame with what came back, as it came. */
+async function relayLeaving(route: Route, headers: Record<string, string>): Promise<void> {
+  const sent = route.request().headers();
+  // Redirects come back to the frame, whose next request is routed again.
+  const response = await route.fetch({ headers, maxRedirects: 0 });
+  await route.fulfill({ response, headers: answerToFrame(response.headers(), headers, sent) });
 }
 
 /** Runs the code in a new isolated world of the frame; its value, or its exception thrown. */

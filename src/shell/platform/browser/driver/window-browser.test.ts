@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startBrowserHost, type BrowserHost } from '../browser-host';
-import { chromiumProgram, displayProblem, openWindowBrowser } from './window-browser';
+import { chromiumProgram, displayProblem, openWindowBrowser, windowFlags } from './window-browser';
 import { keepWindow } from './window-keeper';
 
 const dirs: string[] = [];
@@ -76,8 +76,27 @@ describe('the Chromium the window opens in', () => {
   });
 });
 
+describe("the window's flags", () => {
+  it.each([
+    ['a person', false],
+    ['root, whose browser runs without its sandbox', true],
+  ])('open an app window on the start page for %s', (_who, root) => {
+    const flags = windowFlags('http://127.0.0.1:4000/.vx/window', root);
+    expect(flags.filter((flag) => flag.startsWith('--app='))).toEqual([
+      '--app=http://127.0.0.1:4000/.vx/window',
+    ]);
+    // No warning bar over the app's page about the sandbox root cannot have.
+    expect(flags.includes('--test-type')).toBe(root);
+    expect(flags.every((flag) => flag.startsWith('--'))).toBe(true);
+  });
+});
+
 describe('a window that cannot open', () => {
-  const host = { pageUrl: () => 'http://127.0.0.1:1/t/index.html', drive: async () => () => undefined };
+  const host = {
+    pageUrl: () => 'http://127.0.0.1:1/t/index.html',
+    startUrl: () => 'http://127.0.0.1:1/.vx/window',
+    drive: async () => () => undefined,
+  };
 
   it('says so when Chromium does not start, and when its profile folder cannot be made', async () => {
     const failing = withChromium(0o755);

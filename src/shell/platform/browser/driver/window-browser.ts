@@ -1,7 +1,8 @@
 // The window's own Chromium: launched by playwright-core over a pipe (never a debugging port),
 // with a profile folder of its own in the data folder (never the person's own profile), showing
-// the window's page alone, driven by the host before the page loads. `npm start` opens it with a
-// window on screen; the end-to-end tests open the same one headless.
+// the window's page alone, driven by the host before the page loads. `npm start` opens it as an
+// app window (no tab strip, no address bar) on a page without the token, then moves it to the
+// window's page over the pipe; the end-to-end tests open the same one headless.
 
 import { accessSync, constants } from 'node:fs';
 import { chmod, mkdir } from 'node:fs/promises';
@@ -32,6 +33,8 @@ const REASON_MAX = 300;
 /** The little of the browser host the opener needs. */
 export interface WindowHost {
   pageUrl(query?: Readonly<Record<string, string>>): string;
+  /** Where the app window starts: an address without the token. */
+  startUrl(): string;
   drive(context: BrowserContext): Promise<() => void>;
 }
 
@@ -108,6 +111,13 @@ export async function windowProfile(dataDir: string, name = WINDOW_PROFILE): Pro
   return folder;
 }
 
+/** The flags of the window on screen: an app window on the start page. */
+export function windowFlags(startUrl: string, root: boolean): string[] {
+  // Root runs without the sandbox, and the browser would then lay a warning bar over the app's
+  // page; the app asked for that itself, as a desktop shell's window shows no such bar.
+  return [...WINDOW_FLAGS, `--app=${startUrl}`, ...(root ? ['--test-type'] : [])];
+}
+
 const firstLine = (error: unknown): string => messageOf(error).split('\n')[0]!.slice(0, REASON_MAX);
 
 /** Launches the window's browser and opens the window's page in it, driven; or says why not. */
@@ -141,7 +151,7 @@ export async function openWindowBrowser(
       env,
       // Chromium refuses its sandbox to root alone; playwright then runs it without.
       chromiumSandbox: !root,
-      args: headless ? HEADLESS_FLAGS : WINDOW_FLAGS,
+      args: headless ? HEADLESS_FLAGS : windowFlags(host.startUrl(), root),
       // The person's window is no automated test's; its bar would say so.
       ...(headless ? {} : { ignoreDefaultArgs: ['--enable-automation'] }),
       // A download reaches the app's own save question, never the browser's folder.

@@ -58,6 +58,12 @@ export function keepWindow(host: KeeperHost, options: WindowKeeperOptions): Wind
   const openNow = async (): Promise<void> => {
     const shown = windowPage();
     if (shown !== undefined) return void (await shown.bringToFront().catch(() => undefined));
+    // An app window is made only at launch: a new page would be a window with a tab strip.
+    if (browser !== null && options.headless !== true) {
+      const old = browser;
+      browser = null;
+      await old.close();
+    }
     if (browser !== null) {
       try {
         const page = await browser.context.newPage();

@@ -39,7 +39,7 @@ function rig(hooks: RecordedOptions = {}, home = root) {
   const live = livePorts(hub, ports, {
     hooks,
     home: () => home,
-    opener: { openPath: async () => '', showItemInFolder: async () => '' },
+    opener: { openPath: async () => '', showItemInFolder: async () => '', openExternal: async () => '' },
     log: (line) => log.push(line),
   });
   const connect = () => {

@@ -179,13 +179,10 @@ class OverlayFrames {
     const frame = this.g.document.createElement('iframe');
     frame.name = VIEW_NAME + o.id;
     frame.setAttribute('data-vx-view', o.kind);
-    // A dashboard may run its own scripts and forms, never move this page; the windows it
-    // opens are asked for so that the host sees them, and the host closes them.
+    // A dashboard may run its own scripts and forms, never open a window: the browser turns a
+    // popup down before any window shows, and the host routes the address it was asked for.
     if (o.kind === 'dashboard') {
-      frame.setAttribute(
-        'sandbox',
-        'allow-scripts allow-same-origin allow-forms allow-downloads allow-popups',
-      );
+      frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms allow-downloads');
       // The proxy serves a partition's frame only to a load that names this page's origin;
       // the origin alone, never the token in this page's address.
       frame.setAttribute('referrerpolicy', 'origin');

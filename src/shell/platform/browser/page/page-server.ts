@@ -16,6 +16,13 @@ export const SOCKET_PATH = '.vx/ws';
 export const LOAD_PARAM = 'vx-load';
 /** The header by which a browser the host drives says so of the app pages it asks for. */
 export const DRIVEN_HEADER = 'x-vx-driven';
+/**
+ * The page an app window starts on before it is driven: outside the token, so that the address
+ * on the browser's command line holds nothing secret; the window's page is then asked over the pipe.
+ */
+export const WINDOW_START_PATH = '/.vx/window';
+const WINDOW_START_PAGE =
+  '<!doctype html><html><head><meta charset="utf-8"><title>Vistrel</title></head><body></body></html>';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -137,6 +144,7 @@ export function pageRequestHandler(
     } catch {
       return reply(res, 400, 'bad address');
     }
+    if (url.pathname === WINDOW_START_PATH) return reply(res, 200, WINDOW_START_PAGE, TYPES['.html']);
     const { ok, rest } = underToken(url.pathname, token);
     if (!ok) return reply(res, 404, 'not found');
     if (rest === BRIDGE_PATH) return reply(res, 200, await readFile(options.bridgeScript), TYPES['.js']);

@@ -241,6 +241,7 @@ describe('the partition proxy forwards', () => {
         'content-type': 'text/html',
         'x-frame-options': 'DENY',
         'content-security-policy': "default-src 'self'; frame-ancestors 'none'",
+        'referrer-policy': 'unsafe-url',
         'set-cookie': [
           'sid=abc; Path=/; HttpOnly',
           `big=${'x'.repeat(9000)}`,
@@ -255,6 +256,8 @@ describe('the partition proxy forwards', () => {
     const reply = await ask(name, pathOf(src));
     expect(reply.headers).not.toHaveProperty('set-cookie');
     expect(reply.headers).not.toHaveProperty('x-frame-options');
+    // A policy that would give the proxy's name and path away is raised to the floor.
+    expect(reply.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     // Its own framing rule is dropped, and the proxy's says who may frame it.
     expect(reply.headers['content-security-policy']).toBe(
       `default-src 'self', frame-ancestors ${host.origin} 'self'`,

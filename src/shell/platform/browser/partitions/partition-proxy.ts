@@ -6,6 +6,7 @@
 // upstream failure before the browser does, and forwards only to the one origin its
 // partition's view loaded. Bound to 127.0.0.1 only.
 
+import { referrerPolicyFloor } from './leaving-referrer';
 import {
   createServer,
   request as httpRequest,
@@ -345,8 +346,11 @@ class ProxyServer {
             .filter((p) => p.trim() !== ''),
           this.framing(),
         ];
-      else headers[name] = value;
+      else if (name !== 'referrer-policy') headers[name] = value;
     }
+    // A document's own links and loads then name no more than the proxy's origin, which the
+    // driver turns into the service's on the way out.
+    headers['referrer-policy'] = referrerPolicyFloor(answer.headers['referrer-policy']);
     return headers;
   }
 

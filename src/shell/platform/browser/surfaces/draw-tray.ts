@@ -4,10 +4,9 @@
 
 import type { TrayState } from './surface-wire';
 import { el, trusted, type Drawn, type SurfaceContext } from './dom-kit';
+import { meets, pageControls, watchLayout, type Box } from './free-place';
 
 const GAP = 2;
-const CONTROLS =
-  'button, a[href], input, select, textarea, [role="button"], [role="tab"], [role="link"], [tabindex]';
 /** Top right first: the corner a menu-bar icon stands in. */
 const CORNERS = [
   { top: true, right: true },
@@ -15,42 +14,6 @@ const CORNERS = [
   { top: false, right: false },
   { top: true, right: false },
 ] as const;
-
-interface Box {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-const meets = (a: Box, b: Box): boolean =>
-  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
-
-/** Whether any control of the page or of its app frames (the drawer) lies under `box`. */
-function coversControl(doc: Document, box: Box, own: Element): boolean {
-  const look = (d: Document, dx: number, dy: number): boolean => {
-    for (const control of d.querySelectorAll(CONTROLS)) {
-      if (control === own) continue;
-      const r = control.getBoundingClientRect();
-      if (r.width < 1 || r.height < 1) continue;
-      if (meets(box, { left: r.left + dx, top: r.top + dy, right: r.right + dx, bottom: r.bottom + dy }))
-        return true;
-    }
-    return false;
-  };
-  if (look(doc, 0, 0)) return true;
-  for (const frame of doc.querySelectorAll<HTMLIFrameElement>('iframe[data-vx-view="app"]')) {
-    let inner: Document | null;
-    try {
-      inner = frame.contentDocument;
-    } catch {
-      inner = null;
-    }
-    const r = frame.getBoundingClientRect();
-    if (inner !== null && frame.style.display !== 'none' && look(inner, r.left, r.top)) return true;
-  }
-  return false;
-}
 
 export function drawTray(ctx: SurfaceContext, layer: HTMLElement, first: TrayState): Drawn<TrayState> {
   const { doc, win } = ctx;
@@ -73,48 +36,14 @@ export function drawTray(ctx: SurfaceContext, layer: HTMLElement, first: TraySta
       const top = at.top ? GAP : win.innerHeight - GAP - size;
       return { left, top, right: left + size, bottom: top + size };
     };
-    const free = CORNERS.find((at) => !coversControl(doc, boxAt(at), host)) ?? CORNERS[0];
+    const controls = pageControls(doc, host);
+    const free = CORNERS.find((at) => !controls.some((c) => meets(boxAt(at), c.box))) ?? CORNERS[0];
     if (free !== corner) corner = free;
     put(corner);
   };
 
   // The layout changes with the page's own drawing, its frames' and the window's size.
-  let pending: number | undefined;
-  const soon = () => {
-    if (pending !== undefined) return;
-    pending = win.setTimeout(() => {
-      pending = undefined;
-      place();
-    }, 250);
-  };
-  const observer = new MutationObserver(soon);
-  const watched = new WeakSet<Document>();
-  const watch = (d: Document | null) => {
-    if (d === null || watched.has(d) || d.documentElement === null) return;
-    watched.add(d);
-    observer.observe(d.documentElement, {
-      childList: true,
-      subtree: true,
-      attributes: true,
-      attributeFilter: ['class', 'style', 'hidden'],
-    });
-  };
-  const watchFrames = () => {
-    for (const frame of doc.querySelectorAll<HTMLIFrameElement>('iframe[data-vx-view="app"]')) {
-      try {
-        watch(frame.contentDocument);
-      } catch {
-        // another site's frame has no controls of the page
-      }
-    }
-  };
-  watch(doc);
-  const onLoad = () => {
-    watchFrames();
-    soon();
-  };
-  doc.addEventListener('load', onLoad, true);
-  win.addEventListener('resize', soon);
+  const unwatch = watchLayout(doc, win, place);
 
   const fill = (state: TrayState) => {
     button.title = state.tooltip;
@@ -135,15 +64,11 @@ export function drawTray(ctx: SurfaceContext, layer: HTMLElement, first: TraySta
   );
   fill(first);
   layer.append(button);
-  watchFrames();
   place();
   return {
     update: fill,
     remove: () => {
-      observer.disconnect();
-      doc.removeEventListener('load', onLoad, true);
-      win.removeEventListener('resize', soon);
-      if (pending !== undefined) win.clearTimeout(pending);
+      unwatch();
       button.remove();
     },
   };

@@ -121,7 +121,7 @@ input[type='text'] {
   min-width: 180px;
   max-width: min(360px, calc(100vw - 8px));
   max-height: calc(100vh - 8px);
-  overflow: auto;
+  overflow: hidden auto;
   padding: 4px;
   border-radius: 6px;
   border: 1px solid var(--line);
@@ -138,12 +138,13 @@ input[type='text'] {
 }
 .menu [role='menuitem']:focus { background: color-mix(in srgb, var(--accent) 25%, transparent); }
 .menu [role='menuitem'][aria-disabled='true'] { color: var(--muted); }
-.menu .label { white-space: pre; }
+/* A label keeps its own spaces and wraps inside the menu, whatever its language. */
+.menu .label { white-space: pre-wrap; overflow-wrap: anywhere; }
 .menu .sub { display: block; font-size: 12px; color: var(--muted); }
 .menu hr { border: 0; border-top: 1px solid var(--line); margin: 4px 2px; }
 .toasts {
   position: fixed;
-  top: 12px;
+  bottom: 12px;
   right: 12px;
   width: min(340px, calc(100vw - 24px));
   display: flex;

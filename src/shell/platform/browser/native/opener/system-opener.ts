@@ -1,10 +1,11 @@
-// Opening a folder and revealing a file through the system's own opener (`xdg-open`, `open`,
-// `explorer.exe`), from an argument array with a deadline through the one command runner. Where
-// the system has no opener the answer says so; a success is never claimed for an open not made.
+// Opening a folder, revealing a file and handing an outside address to the person's default
+// handler through the system's own opener (`xdg-open`, `open`, `explorer.exe`), from an argument
+// array with a deadline through the one command runner. Where the system has no opener the answer
+// says so; a success is never claimed for an open not made.
 
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import type { Runner } from '@vistrel/service-host';
+import { stoppedText, type Runner } from '@vistrel/service-host';
 
 export const OPENER_DEADLINE_MS = 10_000;
 
@@ -21,6 +22,20 @@ export interface SystemOpener {
   openPath(target: string): Promise<string>;
   /** Shows the item in its folder (on Linux the folder itself opens); '' or why not. */
   showItemInFolder(target: string): Promise<string>;
+  /** Hands an `http`, `https` or `mailto` address to the system's default handler; '' or why not. */
+  openExternal(url: string): Promise<string>;
+}
+
+const OUTSIDE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+/** The address as the handler gets it, or null for one no default handler should get. */
+function outsideAddress(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return OUTSIDE_SCHEMES.has(parsed.protocol) ? parsed.href : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The program of that name in the search folders, or null. */
@@ -54,7 +69,7 @@ export function systemOpener(options: OpenerOptions): SystemOpener {
   const deadline = options.deadlineMs ?? OPENER_DEADLINE_MS;
   const opener = platform === 'darwin' ? 'open' : platform === 'win32' ? 'explorer' : 'xdg-open';
 
-  const run = async (args: readonly string[]): Promise<string> => {
+  const run = async (args: readonly string[], slowIsTaken = false): Promise<string> => {
     const program = findProgram(opener, options.searchPath, platform);
     if (program === null) return `no program opens files here: ${opener} is not installed`;
     // The opened program must outlive the runner, which ends what is left in its group.
@@ -65,6 +80,8 @@ export function systemOpener(options: OpenerOptions): SystemOpener {
         : await runner(setsid, ['--wait', program, ...args], deadline);
     // Explorer answers 1 for a window it opened.
     if (result.code === 0 || (platform === 'win32' && result.code === 1)) return '';
+    // A handler that starts the browser in front of it answers only when that browser ends.
+    if (slowIsTaken && result.stderr.includes(stoppedText(deadline))) return '';
     return lastLine(result.stderr) || lastLine(result.stdout) || `${opener} answered exit ${result.code}`;
   };
 
@@ -78,6 +95,10 @@ export function systemOpener(options: OpenerOptions): SystemOpener {
       if (platform === 'darwin') return run(['-R', target]);
       if (platform === 'win32') return run([`/select,${target}`]);
       return run([path.dirname(target)]);
+    },
+    openExternal: async (url) => {
+      const address = outsideAddress(url);
+      return address === null ? 'not a web or mail address' : run([address], true);
     },
   };
 }
