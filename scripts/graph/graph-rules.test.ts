@@ -1,9 +1,9 @@
 import * as fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { coreOrder, fileCircles, folderCircles, unreached, type Finding } from './graph-rules';
 import { readImportGraph } from './import-graph';
+import { tempDirSync } from '../../test/fixtures/temp-dirs';
 
 let root: string | undefined;
 afterEach(() => {
@@ -13,7 +13,7 @@ afterEach(() => {
 
 /** A tree of the given files, each file's text as given. */
 function tree(files: Record<string, string>) {
-  root = fs.mkdtempSync(join(tmpdir(), 'graph-'));
+  root = tempDirSync('graph-');
   for (const [path, text] of Object.entries(files)) {
     fs.mkdirSync(dirname(join(root, path)), { recursive: true });
     fs.writeFileSync(join(root, path), text);
@@ -23,7 +23,7 @@ function tree(files: Record<string, string>) {
 
 describe('the import graph', () => {
   it('reads imports, export-from, type imports, string import() and aliases', () => {
-    root = fs.mkdtempSync(join(tmpdir(), 'graph-'));
+    root = tempDirSync('graph-');
     fs.writeFileSync(
       join(root, 'tsconfig.base.json'),
       '{ "compilerOptions": { "paths": { "@lib/x": ["./packages/x/index.ts"] } } }',

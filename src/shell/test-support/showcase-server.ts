@@ -1,12 +1,10 @@
 // A showcase and its agents on one loopback HTTPS listener at port 443 of an address of its own:
 // a certificate per host name picked by SNI from a test authority, answers scripted per host and
 // path, every request recorded with its body.
-import { mkdtempSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createSecureContext, type SecureContext } from 'node:tls';
 import { makeTestCa, type TestCa } from '../../../test/fixtures/tls/test-ca';
+import { tempDirSync } from '../../../test/fixtures/temp-dirs';
 
 export interface Scripted {
   readonly status?: number;
@@ -39,7 +37,7 @@ const loopback = (): string =>
   `127.${1 + Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}.${1 + Math.floor(Math.random() * 250)}`;
 
 export async function startShowcaseServer(names: readonly string[], ca?: TestCa): Promise<ShowcaseServer> {
-  const authority = ca ?? makeTestCa(mkdtempSync(join(tmpdir(), 'vistrel-showcase-ca-')));
+  const authority = ca ?? makeTestCa(tempDirSync('vistrel-showcase-ca-'));
   const contexts = new Map<string, SecureContext>();
   for (const name of names) contexts.set(name, createSecureContext(authority.issue(name)));
   const first = authority.issue(names[0] ?? 'localhost');

@@ -1,6 +1,5 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
@@ -15,6 +14,7 @@ import { summary, writeIndex, type ShotRecord } from './support/report';
 import { COMMON_ANSWERS, SCENARIOS, type Reads, type Scenario } from './support/scenarios';
 import { NOW, seasonedSettings, status } from './support/estate';
 import { build } from 'vite';
+import { tempDir } from '../../fixtures/temp-dirs';
 
 // Every screen and state of the table, shot in both themes, both languages and two window sizes,
 // compared with its baseline, and looked over by the accessibility, default-look, placement,
@@ -250,12 +250,12 @@ async function rowPass(
 }
 
 beforeAll(async () => {
-  tools = await mkdtemp(path.join(tmpdir(), 'vx-gallery-tools-'));
-  pageDir = await mkdtemp(path.join(tmpdir(), 'vx-gallery-'));
+  tools = await tempDir('vx-gallery-tools-');
+  pageDir = await tempDir('vx-gallery-');
   await buildPage(pageDir);
   for (let i = 0; i < LANES; i++) lanes.push(await openLane());
   if (existsSync(PRIMITIVES)) {
-    primitivesDir = await mkdtemp(path.join(tmpdir(), 'vx-gallery-primitives-'));
+    primitivesDir = await tempDir('vx-gallery-primitives-');
     await buildPrimitives(primitivesDir);
     primitivesLane = await openLane(primitivesDir);
   }

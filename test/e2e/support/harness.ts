@@ -4,8 +4,7 @@
 // in a driven browser of its own. A missing Chromium fails the run with that sentence; nothing is
 // skipped.
 
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -23,6 +22,7 @@ import {
   type WindowContextOptions,
 } from '../../../src/shell/platform/browser/driver/window-browser';
 import type { MainWindow } from '../../../src/shell/platform/port';
+import { tempDir } from '../../fixtures/temp-dirs';
 
 export const CHROMIUM_FLAGS = HEADLESS_FLAGS;
 
@@ -112,7 +112,7 @@ async function bridgeReady(page: Page): Promise<void> {
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
-  const root = await mkdtemp(path.join(tmpdir(), 'vx-e2e-'));
+  const root = await tempDir('vx-e2e-');
   const dirs = {
     root,
     data: path.join(root, 'data'),

@@ -1,12 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, chownSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Platform } from '../../contract/protocol';
 import { expand, readDirectory, servicesDir, writableByOthers, type Environment } from './services-folder';
 import { asRoot } from '../../../../test/fixtures/person/as-root';
 import { withinDeadline } from '../../../../test/fixtures/processes/fifo-deadline';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 const isRoot = asRoot('a chown to another owner');
 const uid = process.getuid?.() ?? null;
@@ -64,7 +64,7 @@ const summary = (entries: ReturnType<typeof readDirectory>) =>
   }));
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'services-'));
+  root = tempDirSync('services-');
   folder = join(root, 'services');
   mkdirSync(folder, { mode: 0o700 });
   chmodSync(folder, 0o700);

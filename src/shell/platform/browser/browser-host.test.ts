@@ -1,6 +1,5 @@
-import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,6 +11,7 @@ import { menuLabels, pressMenuItem } from './native/recorded';
 import { DRIVEN_HEADER } from './page/page-server';
 import { REFUSED_PLACES_MAX, startBrowserHost, type BrowserHost } from './browser-host';
 import { quietStatus } from '../../../../test/fixtures/status';
+import { tempDir } from '../../../../test/fixtures/temp-dirs';
 
 let dir: string;
 let host: BrowserHost;
@@ -30,7 +30,7 @@ const mainOptions = {
 };
 
 beforeEach(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'vx-host-'));
+  dir = await tempDir('vx-host-');
   const page = path.join(dir, 'page');
   await mkdir(path.join(page, 'assets'), { recursive: true });
   await writeFile(

@@ -3,14 +3,12 @@ import {
   chmodSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readFileSync,
   readdirSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -19,6 +17,7 @@ import { asUser, NOBODY, runnableCopy } from '../../../../../test/fixtures/proce
 import { openPartFile } from './fetch/download';
 import { linesOf, OLD_APPIMAGE, settles, type World, useWorld } from '../../updater/test-support/world';
 import { asRoot } from '../../../../../test/fixtures/person/as-root';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 const world = useWorld();
 let w: World;
@@ -322,7 +321,7 @@ describe('the disk', () => {
     async () => {
       w.latest('1.2.4');
       // A copy of the app owned by root in a folder the person (uid 65534) can read but not write.
-      const place = mkdtempSync(path.join(tmpdir(), 'vx-appimage-'));
+      const place = tempDirSync('vx-appimage-');
       chmodSync(place, 0o755);
       const apps = path.join(place, 'apps');
       const mount = path.join(place, 'mount');

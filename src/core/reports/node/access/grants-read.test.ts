@@ -1,6 +1,4 @@
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { chmodSync, rmSync } from 'node:fs';
 import {
   readTokenAsync,
   type callCapability,
@@ -24,6 +22,7 @@ import {
   type GrantsLook,
   type ProductLook,
 } from './grants-read';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 type Obj = Record<string, unknown>;
 
@@ -31,7 +30,7 @@ let dir: string;
 let svc: SampleService;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'grants-read-'));
+  dir = tempDirSync('grants-read-');
   svc = await startSampleService({ dir, id: 'vault' });
   // This machine's own port-owner and connection checks, as the app installs them.
   const readText = (path: string): Promise<string> => readFile(path, 'utf8');
