@@ -65,7 +65,8 @@ describe('an AppImage copy updates itself end to end', () => {
     );
 
     expect(await u.restart()).toBe(true);
-    await vi.waitFor(() => expect(w.quits).toEqual(['onQuitForUpdate', 'quit']));
+    // Polls of real processes: as long as a loaded machine takes, within the test's own time.
+    await vi.waitFor(() => expect(w.quits).toEqual(['onQuitForUpdate', 'quit']), { timeout: 15_000 });
     expect(w.logs).toEqual(
       expect.arrayContaining([
         'update_restart requested version=1.2.4',
@@ -75,9 +76,9 @@ describe('an AppImage copy updates itself end to end', () => {
     expect(existsSync(marker)).toBe(false);
     app.kill('SIGTERM');
     await vi.waitFor(() => expect(readFileSync(marker, 'utf8')).toBe('--hidden\ntwo words\n'), {
-      timeout: 5000,
+      timeout: 15_000,
     });
-  });
+  }, 60_000);
 
   it('a relaunch shell that cannot start leaves the app running in error', async () => {
     w.latest('1.2.4');

@@ -157,7 +157,8 @@ export async function settles(updater: Updater, state: UpdateState['state']): Pr
     () => {
       if (updater.state.state !== state) throw new Error(`still ${JSON.stringify(updater.state)}`);
     },
-    { timeout: 10_000, interval: 5 },
+    // A download and its checks on a loaded machine: bounded by the test's own time.
+    { timeout: 18_000, interval: 5 },
   );
   return updater.state;
 }

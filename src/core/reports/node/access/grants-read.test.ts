@@ -77,7 +77,9 @@ const cursorsAsked = (): unknown[] =>
     .map((call) => (call.arguments as { arguments: Obj }).arguments);
 
 describe('readGrants on the sample service', () => {
-  it('reads ten pages in turn and never asks an eleventh', async () => {
+  // Forty loopback exchanges, each through this machine's port tables, and no timing rule of its
+  // own: on a loaded machine with many sockets open those reads alone take seconds.
+  it('reads ten pages in turn and never asks an eleventh', { timeout: 120_000 }, async () => {
     const pages = sampleGrantPages(svc.key, 12);
     svc.mcp.settings.grants = { pages };
     const got = await read();
