@@ -16,6 +16,11 @@ const alias = [
   { find: /^@vistrel\/sessions-core$/, replacement: here('./packages/sessions-core/index.ts') },
 ];
 
+// The gallery runs as parts of one table in processes of their own, beside the other browser tests:
+// one process serving every lane's page and comparing every shot was the run's longest pole.
+const GALLERY = 'test/e2e/gallery/gallery.test.ts';
+const GALLERY_PARTS = 4;
+
 // Tests beside the code that drive a real Chromium run with the browser tests.
 const IN_CHROMIUM = [
   'src/shell/platform/browser/dashboards.test.ts',
@@ -56,6 +61,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['test/e2e/**/*.test.ts', ...IN_CHROMIUM],
+          exclude: [GALLERY],
           // The browser tests run after the others, a few at a time: many Chromiums beside the
           // pseudo-terminal and child-process tests starve both on a loaded machine.
           sequence: { groupOrder: 1 },
@@ -65,6 +71,18 @@ export default defineConfig({
           expect: { poll: { timeout: 15_000 } },
         },
       },
+      ...Array.from({ length: GALLERY_PARTS }, (_, i) => ({
+        extends: true as const,
+        test: {
+          name: `gallery-${i + 1}`,
+          environment: 'node' as const,
+          include: [GALLERY],
+          sequence: { groupOrder: 1 },
+          testTimeout: 60_000,
+          expect: { poll: { timeout: 15_000 } },
+          env: { GALLERY_PART: `${i + 1}/${GALLERY_PARTS}`, GALLERY_LANES: '2' },
+        },
+      })),
     ],
   },
 });

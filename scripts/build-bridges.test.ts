@@ -1,16 +1,16 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPageBridge, buildPreload } from './build-bridges';
+import { tempDir } from '../test/fixtures/temp-dirs';
 
 let dir: string;
 let preload: string;
 let bridge: string;
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'vx-bridges-'));
+  dir = await tempDir('vx-bridges-');
   preload = await readFile(await buildPreload(path.join(dir, 'preload.cjs')), 'utf8');
   bridge = await readFile(await buildPageBridge(path.join(dir, 'bridge.js')), 'utf8');
 });

@@ -1,16 +1,16 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageOnly } from '../vite.config';
 import { pagePolicy } from '../src/bridge/page-policy';
 import { buildPage } from './build-page';
+import { tempDir } from '../test/fixtures/temp-dirs';
 
 let dir: string;
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'vx-page-build-'));
+  dir = await tempDir('vx-page-build-');
 });
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });

@@ -1,12 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMcp } from './build-mcp';
 import { buildSettingsArg, buildSettingsPlugin, otherArgs } from './build-settings';
+import { tempDir } from '../test/fixtures/temp-dirs';
 
 const settingsModule = fileURLToPath(
   new URL('../src/core/foundations/build/build-settings.ts', import.meta.url),
@@ -25,7 +25,7 @@ const testSettings = {
 let dir: string;
 let entry: string;
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'vx-build-settings-'));
+  dir = await tempDir('vx-build-settings-');
   entry = path.join(dir, 'entry.ts');
   await writeFile(
     entry,

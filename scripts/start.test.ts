@@ -3,14 +3,14 @@
 // Chromium that the app does not drive.
 import { spawn } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startSampleService } from '../test/fixtures/service/sample-service';
 import { launchChromium } from '../test/e2e/support/harness';
 import { BUILT, electronBinary } from './start';
+import { tempDirSync } from '../test/fixtures/temp-dirs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const cleanups: (() => unknown)[] = [];
@@ -62,7 +62,7 @@ function firstLine(child: ChildProcessWithoutNullStreams): Promise<string> {
 
 describe('npm start without Electron', () => {
   it('serves the built page over the browser host, says why no window opened, shows no dashboard in a browser it does not drive, follows the services folder, hands a second start over and ends on SIGTERM', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'vx-start-'));
+    const dir = tempDirSync('vx-start-');
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const home = path.join(dir, 'home');
     const data = path.join(dir, 'data');
@@ -189,7 +189,7 @@ describe('the Electron binary', () => {
     ],
   ];
   it.each(cases)('%s', (_, make, found) => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'vx-electron-'));
+    const dir = tempDirSync('vx-electron-');
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     make(dir);
     expect(electronBinary(dir)).toBe(found ? path.join(dir, 'dist', 'electron') : null);

@@ -4,26 +4,17 @@
 // package's units in place, enables ssh.service (with the real systemctl where there is one), and
 // starts it unless the machine's policy-rc.d refuses, as invoke-rc.d does.
 import { spawnSync } from 'node:child_process';
-import {
-  cpSync,
-  existsSync,
-  lstatSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { cpSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { asRoot, SECOND_UID } from '../test/fixtures/person/as-root';
+import { tempDirSync } from '../test/fixtures/temp-dirs';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const SCRIPT = path.join(repo, 'scripts', 'test-tools');
-const scratch = mkdtempSync(path.join(tmpdir(), 'vx-test-tools-'));
+const scratch = tempDirSync('vx-test-tools-');
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 let made = 0;
 

@@ -1,5 +1,4 @@
 import * as fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -12,6 +11,7 @@ import {
   type Finding,
 } from './graph-rules';
 import { readImportGraph } from './import-graph';
+import { tempDirSync } from '../../test/fixtures/temp-dirs';
 
 let root: string | undefined;
 afterEach(() => {
@@ -21,7 +21,7 @@ afterEach(() => {
 
 /** A tree of the given files, each file's text as given. */
 function tree(files: Record<string, string>) {
-  root = fs.mkdtempSync(join(tmpdir(), 'graph-'));
+  root = tempDirSync('graph-');
   for (const [path, text] of Object.entries(files)) {
     fs.mkdirSync(dirname(join(root, path)), { recursive: true });
     fs.writeFileSync(join(root, path), text);
@@ -31,7 +31,7 @@ function tree(files: Record<string, string>) {
 
 describe('the import graph', () => {
   it('reads imports, export-from, type imports, string import() and aliases', () => {
-    root = fs.mkdtempSync(join(tmpdir(), 'graph-'));
+    root = tempDirSync('graph-');
     fs.writeFileSync(
       join(root, 'tsconfig.base.json'),
       '{ "compilerOptions": { "paths": { "@lib/x": ["./packages/x/index.ts"] } } }',
@@ -98,8 +98,10 @@ describe('the structure rules', () => {
       ...sound,
       'src/core/monitor/node/probe.ts': "import 'node:fs'; import '../engine/monitor';",
       'src/core/monitor/engine/test-support/rig.ts': "import 'vitest'; import '../monitor';",
-      'src/renderer/page.tsx': "import 'react'; import 'react-dom/client'; import '../core/monitor/rows/products';",
-      'src/main.ts': "import './core/monitor/rows/products'; import './core/monitor/node/probe'; import './renderer/page';",
+      'src/renderer/page.tsx':
+        "import 'react'; import 'react-dom/client'; import '../core/monitor/rows/products';",
+      'src/main.ts':
+        "import './core/monitor/rows/products'; import './core/monitor/node/probe'; import './renderer/page';",
     });
     expect([
       ...fileCircles(graph),
@@ -215,7 +217,10 @@ describe('the structure rules', () => {
       planted: 'node-pty in page-safe core',
       files: { 'src/core/monitor/rows/terminal.ts': "import { spawn } from 'node-pty';" },
       rule: nodeInPageSafe,
-      found: ['src/core/monitor/rows/terminal.ts', "imports node-pty, which is not one of the page's packages"],
+      found: [
+        'src/core/monitor/rows/terminal.ts',
+        "imports node-pty, which is not one of the page's packages",
+      ],
     },
     {
       planted: 'a page module that import()s a node/ module',

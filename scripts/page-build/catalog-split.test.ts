@@ -1,18 +1,18 @@
-import { copyFile, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { copyFile, readFile, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dictionaries, type Lang } from '../../src/core/texts/catalog/catalog';
 import { buildPage } from '../build-page';
 import { packTexts, unpackTexts } from './catalog-split';
+import { tempDir } from '../../test/fixtures/temp-dirs';
 
 let dir: string;
 let assets: string;
 let files: string[];
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'vx-catalog-split-'));
+  dir = await tempDir('vx-catalog-split-');
   const index = await buildPage(path.join(dir, 'page'));
   assets = path.join(path.dirname(index), 'assets');
   files = await readdir(assets);

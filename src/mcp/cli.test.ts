@@ -1,14 +1,14 @@
 import * as fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { claudeConfig, persons } from '../core/lifecycle/uninstall/test-support/claude-fixture';
 import { cli } from './cli';
+import { tempDirSync } from '../../test/fixtures/temp-dirs';
 
 let home: string;
 let file: string;
 beforeEach(() => {
-  home = fs.mkdtempSync(join(tmpdir(), 'claude-home-'));
+  home = tempDirSync('claude-home-');
   file = join(home, '.claude.json');
 });
 afterEach(() => fs.rmSync(home, { recursive: true, force: true }));

@@ -2,18 +2,18 @@
 // write them, in a real server process.
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildMcp } from '../../scripts/build-mcp';
+import { tempDirSync } from '../../test/fixtures/temp-dirs';
 
 let dir: string;
 let gateServer: string;
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(join(tmpdir(), 'vistrel-gate-'));
+  dir = tempDirSync('vistrel-gate-');
   gateServer = await buildMcp('src/mcp/test-support/gate-server.ts', join(dir, 'gate.mjs'));
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));

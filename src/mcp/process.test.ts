@@ -1,7 +1,6 @@
 // The built server as a real child process: over pipes, with the official client, and through the launcher.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import * as fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
@@ -16,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMcp } from '../../scripts/build-mcp';
 import { callIdentity, keyDigest } from './calls/call-identity';
 import { recordResult } from './wire/protocol';
+import { tempDirSync } from '../../test/fixtures/temp-dirs';
 
 let dir: string;
 let server: string;
@@ -23,7 +23,7 @@ let slowServer: string;
 let launcher: string;
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(join(tmpdir(), 'vistrel-mcp-'));
+  dir = tempDirSync('vistrel-mcp-');
   server = await buildMcp('src/mcp/main.ts', join(dir, 'out', 'main', 'mcp', 'server.mjs'));
   slowServer = await buildMcp('src/mcp/test-support/slow-server.ts', join(dir, 'slow.mjs'));
   fs.mkdirSync(join(dir, 'bin'));

@@ -1,18 +1,17 @@
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BugStore } from '../core/alerts/node/bugs/bug-store';
 import { installProcessHooks, observeCrashes } from './crash-hooks';
 import { newShellState } from './shell-state';
 import { recordingPlatform } from './test-support/recording-platform';
+import { tempDirSync } from '../../test/fixtures/temp-dirs';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
 function rig() {
-  const dir = mkdtempSync(join(tmpdir(), 'vx-crash-'));
+  const dir = tempDirSync('vx-crash-');
   dirs.push(dir);
   const log: string[] = [];
   const bugs = new BugStore({ dir, version: '1.2.3', log: () => undefined });

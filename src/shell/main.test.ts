@@ -1,6 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startMain } from './main';
@@ -17,6 +16,7 @@ import { recordingPlatform } from './test-support/recording-platform';
 import type { RecordingPlatformOptions } from './test-support/recording-platform';
 import { ShellClock } from './test-support/shell-clock';
 import { AWAIT_READY_STEP, BUILD_STEPS, MODULE_STEPS, RUN_STEPS } from './app/startup/start-steps';
+import { tempDirSync } from '../../test/fixtures/temp-dirs';
 
 const cleanups: (() => void)[] = [];
 afterEach(() =>
@@ -29,7 +29,7 @@ afterEach(() =>
 type Rig = ReturnType<typeof rig>;
 
 function rig(options: RecordingPlatformOptions = {}, over: Partial<MainDeps> = {}) {
-  const root = mkdtempSync(join(tmpdir(), 'vx-main-'));
+  const root = tempDirSync('vx-main-');
   cleanups.push(() => rmSync(root, { recursive: true, force: true }));
   const servicesDir = join(root, 'services');
   mkdirSync(servicesDir);
@@ -153,7 +153,7 @@ describe('the module start', () => {
 
   it.each(hooks)('%s is read by an unpackaged build only', (name, value, read, unset) => {
     const seen = [false, true].map((packaged) => {
-      const root = mkdtempSync(join(tmpdir(), 'vx-hook-'));
+      const root = tempDirSync('vx-hook-');
       cleanups.push(() => rmSync(root, { recursive: true, force: true }));
       const r = rig({ packaged }, { env: { [name]: value(root), VISTREL_USER_DATA: join(root, 'data') } });
       const answer = read(r);

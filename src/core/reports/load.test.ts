@@ -1,8 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import {
   LOAD_EXTENSION,
   readTokenAsync,
@@ -27,6 +25,7 @@ import {
   type LoadEntry,
   type LoadLook,
 } from './load';
+import { tempDirSync } from '../../../test/fixtures/temp-dirs';
 
 type Obj = Record<string, unknown>;
 const NOW = Date.parse('2026-03-02T12:00:00Z');
@@ -41,7 +40,7 @@ const deps: LoadDeps = {
 };
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'load-read-'));
+  dir = tempDirSync('load-read-');
   svc = await startSampleService({ dir });
   const readText = (path: string): Promise<string> => readFile(path, 'utf8');
   const uid = process.getuid?.() ?? 0;

@@ -1,5 +1,4 @@
 import * as fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -10,11 +9,12 @@ import {
   releaseDecision,
   type ClaimedAct,
 } from './decision-claim';
+import { tempDirSync } from '../../../test/fixtures/temp-dirs';
 
 let dir: string;
 let journal: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(join(tmpdir(), 'vistrel-claims-'));
+  dir = tempDirSync('vistrel-claims-');
   journal = join(dir, 'logs', 'decisions.jsonl');
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));

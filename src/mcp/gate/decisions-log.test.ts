@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DECISION_LEAD_MS, DECISION_LIFETIME_MS } from './decision-gate';
@@ -15,6 +14,7 @@ import {
   type SpentQuery,
 } from './decisions-log';
 import { withinDeadline } from '../../../test/fixtures/processes/fifo-deadline';
+import { tempDirSync } from '../../../test/fixtures/temp-dirs';
 
 const NOW = Date.parse('2026-06-01T12:00:00.000Z');
 const AT = '2026-06-01T11:59:00Z';
@@ -22,7 +22,7 @@ const MIN = 60_000;
 
 let dir: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(join(tmpdir(), 'vistrel-decisions-'));
+  dir = tempDirSync('vistrel-decisions-');
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 

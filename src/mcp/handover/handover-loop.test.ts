@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -15,6 +14,7 @@ import { liveInPlace, type Execve, type InPlace } from './in-place';
 import { liveHandover, type Started } from './relay';
 import type { StaleCheck, StaleWatch } from './installed/stale-watch';
 import { asRoot } from '../../../test/fixtures/person/as-root';
+import { tempDirSync } from '../../../test/fixtures/temp-dirs';
 
 // A child may take seconds to start while the whole suite runs.
 const until = <T>(look: () => T) => vi.waitFor(look, { timeout: 15_000, interval: 20 });
@@ -22,7 +22,7 @@ const until = <T>(look: () => T) => vi.waitFor(look, { timeout: 15_000, interval
 let dir: string;
 let kit: RelayChild;
 beforeEach(() => {
-  dir = fs.mkdtempSync(join(tmpdir(), 'vistrel-loop-'));
+  dir = tempDirSync('vistrel-loop-');
   kit = relayChild(dir);
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -2,7 +2,6 @@
 // the pinned Node 22 (which has the exec call), or handed to a relay.
 import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import * as fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
@@ -11,6 +10,7 @@ import { buildMcp } from '../../../scripts/build-mcp';
 import { NODE22, fakeInstall, type FakeInstall } from '../../../test/fixtures/mcp-install';
 import { writeSampleFiles } from '../../../test/fixtures/service/sample-data';
 import { asRoot } from '../../../test/fixtures/person/as-root';
+import { tempDirSync } from '../../../test/fixtures/temp-dirs';
 
 const isRoot = process.platform === 'linux' && asRoot('a second user');
 // A child may take seconds to start while the whole suite runs.
@@ -35,7 +35,7 @@ const installs: FakeInstall[] = [];
 beforeAll(async () => {
   if (!fs.existsSync(NODE22))
     throw new Error(`Node 22 for the in-place tests is missing: run npm ci --prefix test/node22 (${NODE22})`);
-  built = fs.mkdtempSync(join(tmpdir(), 'vistrel-rig-'));
+  built = tempDirSync('vistrel-rig-');
   bundle = await buildMcp('src/mcp/test-support/rig-server.ts', join(built, 'server.mjs'));
   realBundle = await buildMcp('src/mcp/main.ts', join(built, 'real', 'server.mjs'));
 });

@@ -1,11 +1,11 @@
 import * as fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualTimers } from '../../../test/fixtures/manual-timers';
 import { relayChild, type RelayChild } from '../../../test/fixtures/processes/relay-child';
 import { keyDigest } from '../calls/call-identity';
 import { envFor, liveInPlace, runProbe, takeResumed, tooMany, withThis, type Execve } from './in-place';
+import { tempDirSync } from '../../../test/fixtures/temp-dirs';
 
 // A child may take seconds to start while the whole suite runs.
 const until = <T>(look: () => T) => vi.waitFor(look, { timeout: 15_000, interval: 20 });
@@ -13,7 +13,7 @@ const until = <T>(look: () => T) => vi.waitFor(look, { timeout: 15_000, interval
 let dir: string;
 let kit: RelayChild;
 beforeEach(() => {
-  dir = fs.mkdtempSync(join(tmpdir(), 'vistrel-in-place-'));
+  dir = tempDirSync('vistrel-in-place-');
   kit = relayChild(dir);
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));

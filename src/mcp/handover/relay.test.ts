@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,6 +10,7 @@ import { readJson } from '../wire/json-reader';
 import { recordResult, sentenceRefusal } from '../wire/protocol';
 import { CMD_REFUSED, handedEnv, spawnLauncher, startRelay, type Relay } from './relay';
 import { relayedKey } from './relayed-key';
+import { tempDirSync } from '../../../test/fixtures/temp-dirs';
 
 // A child may take seconds to start while the whole suite runs.
 const until = <T>(look: () => T) => vi.waitFor(look, { timeout: 15_000, interval: 20 });
@@ -18,7 +18,7 @@ const until = <T>(look: () => T) => vi.waitFor(look, { timeout: 15_000, interval
 let dir: string;
 let kit: RelayChild;
 beforeEach(() => {
-  dir = fs.mkdtempSync(join(tmpdir(), 'vistrel-relay-'));
+  dir = tempDirSync('vistrel-relay-');
   kit = relayChild(dir);
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -1,9 +1,9 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Runner } from '@vistrel/service-host';
 import { appSettingsFile, liveDeps, readListLayout, SCRIPT_HOST_VAR } from './deps';
+import { tempDirSync } from '../../../test/fixtures/temp-dirs';
 
 describe('the app’s settings file', () => {
   it.each([
@@ -16,7 +16,7 @@ describe('the app’s settings file', () => {
   });
 
   it('the list choices come through the settings validation; an unreadable file is none', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vistrel-layout-'));
+    const dir = tempDirSync('vistrel-layout-');
     const file = join(dir, 'settings.json');
     expect(readListLayout(file)).toBeNull();
     writeFileSync(

@@ -1,19 +1,19 @@
 // The built server as a child process, over the official client: its services folder from
 // OSTREL_SERVICES_DIR, the app's files from VISTREL_USER_DATA, a sample service on 127.0.0.1.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMcp } from '../../../scripts/build-mcp';
 import { startSampleService } from '../../../test/fixtures/service/sample-service';
+import { tempDirSync } from '../../../test/fixtures/temp-dirs';
 
 let dir: string;
 let server: string;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'vistrel-mcp-ops-'));
+  dir = tempDirSync('vistrel-mcp-ops-');
   server = await buildMcp('src/mcp/main.ts', join(dir, 'out', 'server.mjs'));
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

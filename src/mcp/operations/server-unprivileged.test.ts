@@ -1,14 +1,14 @@
 // The server as the person runs it, not as root: uid 65534, its own services folder, a sample
 // service of the same uid, and a descriptor another user owns, which is never trusted.
 import { spawn } from 'node:child_process';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, chownSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMcp } from '../../../scripts/build-mcp';
 import { startSampleProcess } from '../../../test/fixtures/service/sample-service';
 import { asRoot } from '../../../test/fixtures/person/as-root';
+import { tempDirSync } from '../../../test/fixtures/temp-dirs';
 
 const NOBODY = 65534;
 const isRoot = process.platform === 'linux' && asRoot('a second user');
@@ -18,7 +18,7 @@ let server: string;
 
 beforeAll(async () => {
   if (!isRoot) return;
-  dir = mkdtempSync(join(tmpdir(), 'vistrel-mcp-nobody-'));
+  dir = tempDirSync('vistrel-mcp-nobody-');
   chmodSync(dir, 0o755);
   server = await buildMcp('src/mcp/main.ts', join(dir, 'out', 'server.mjs'));
   chmodSync(join(dir, 'out'), 0o755);

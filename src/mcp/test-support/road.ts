@@ -1,7 +1,6 @@
 // A handler over the real execute door and operation road, with bodies that record what they were
 // handed, a journal in a temporary folder and a clock the test moves.
 import * as fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TOOLS } from '../catalogue/catalogue';
 import { createDispatch } from '../calls/dispatch';
@@ -10,6 +9,7 @@ import { createHandler } from '../serve/handle';
 import type { JsonObject, JsonValue } from '../wire/json';
 import type { RpcAnswer, ToolResult } from '../wire/protocol';
 import type { BodyContext, HandleDeps } from '../calls/tool-call';
+import { tempDirSync } from '../../../test/fixtures/temp-dirs';
 
 export const SERVER = { name: 'vistrel', version: '4.5.6' };
 export const NOW = Date.parse('2026-06-01T12:00:00.000Z');
@@ -27,7 +27,7 @@ export function road(
   deps: Partial<HandleDeps> = {},
   memory: Idempotency = new Idempotency(),
 ) {
-  const dir = fs.mkdtempSync(join(tmpdir(), 'vistrel-road-'));
+  const dir = tempDirSync('vistrel-road-');
   const file = join(dir, 'logs', 'decisions.jsonl');
   const ran: Ran[] = [];
   const clock = { now: NOW };

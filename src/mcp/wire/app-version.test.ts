@@ -1,17 +1,17 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { asUser, runnableCopy, type RunnableCopy } from '../../../test/fixtures/processes/runnable-copy';
 import { MANIFEST_MAX_BYTES, appVersion } from './app-version';
 import { asRoot } from '../../../test/fixtures/person/as-root';
+import { tempDirSync } from '../../../test/fixtures/temp-dirs';
 
 const NOBODY = 65534;
 const isRoot = process.platform === 'linux' && asRoot('a chown to another owner');
 let dir: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(join(tmpdir(), 'app-version-'));
+  dir = tempDirSync('app-version-');
   fs.chmodSync(dir, 0o755);
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));

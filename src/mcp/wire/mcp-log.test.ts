@@ -1,12 +1,12 @@
 import * as fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MCP_LOG_MAX, appendMcpLog, mcpLogFile } from './mcp-log';
+import { tempDirSync } from '../../../test/fixtures/temp-dirs';
 
 let dir: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(join(tmpdir(), 'mcp-log-'));
+  dir = tempDirSync('mcp-log-');
 });
 afterEach(() => {
   fs.chmodSync(dir, 0o700);

@@ -1,14 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { withinDeadline } from '../../../test/fixtures/processes/fifo-deadline';
 import { readSmallFile } from './small-file';
+import { tempDirSync } from '../../../test/fixtures/temp-dirs';
 
 let dir: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(join(tmpdir(), 'small-file-'));
+  dir = tempDirSync('small-file-');
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 

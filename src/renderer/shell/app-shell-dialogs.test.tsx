@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { HealthRow } from '../../core/alerts/alert-types';
 import type { PageRoute } from '../lib/route';
 import { makeSessions, makeSessionRow, makeStatus } from '../test-support/fake-bridge';
@@ -8,6 +8,9 @@ import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { ShellHost } from './test-support/shell-host';
 
 const bridge = fakeBridgeEachTest();
+
+// The agent and session pages load their scripts when first shown: in before any wait for them.
+beforeAll(() => Promise.all([import('../agent/service-page'), import('./screens/session-screens')]));
 
 async function mount(first: PageRoute, stop: string | null = null, status = makeStatus(['alpha.default'])) {
   render(<ShellHost first={first} stop={stop} status={status} />);

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { LayoutSettings } from '../../core/foundations/settings/settings';
 import type { DrawerState } from '../../core/layout/drawer-types';
 import { AppRoot } from '../app-root';
@@ -9,6 +9,9 @@ import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import type { PushOf } from '../../bridge/bridge';
 
 const bridge = fakeBridgeEachTest();
+
+// The New session dialog loads its script when first opened: in before any wait for what it draws.
+beforeAll(() => import('../sessions/new-session/new-session-dialog'));
 
 async function mount(
   layout: Partial<LayoutSettings> = {},

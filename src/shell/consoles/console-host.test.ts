@@ -2,8 +2,7 @@
 // real pseudo-terminals and every timer manual.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { keptFile, saveKept } from '../../core/consoles/node/manager/kept-output';
@@ -14,6 +13,7 @@ import type { HostKit } from './test-support/host-kit';
 import { hostKit } from './test-support/host-kit';
 import { IDLE_TICK_MS } from './host-state';
 import { asRoot } from '../../../test/fixtures/person/as-root';
+import { tempDirSync } from '../../../test/fixtures/temp-dirs';
 
 let kit: HostKit | undefined;
 afterEach(() => {
@@ -257,7 +257,7 @@ describe('console host', () => {
   });
 
   it('notes the account the idle console ran on, from Plexor’s sessions of its folder', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'vx-idle-'));
+    const folder = tempDirSync('vx-idle-');
     const k = hostKit({ scenario: faithfulScenario(folder), options: { idleMs: IDLE_TICK_MS } });
     kit = k;
     k.settings.update({ consoles: { 'svc.idle': { runtime: 'claude-code', folder } } });

@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Spawned } from '../../core/lifecycle/node/after-exit';
@@ -16,13 +15,14 @@ import { recordedPorts, type Recorded, type RecordedOptions } from '../platform/
 import type { MainWindow, OsName, ShellPort } from '../platform/port';
 import { uninstall, type UninstallDeps } from './uninstall';
 import { withinDeadline } from '../../../test/fixtures/processes/fifo-deadline';
+import { tempDirSync } from '../../../test/fixtures/temp-dirs';
 
 let home: string;
 let claude: string;
 let data: string;
 let logs: string;
 beforeEach(() => {
-  home = fs.realpathSync(fs.mkdtempSync(join(tmpdir(), 'uninstall-home-')));
+  home = fs.realpathSync(tempDirSync('uninstall-home-'));
   claude = join(home, '.claude.json');
   data = join(home, '.local', 'share', 'vistrel');
   logs = join(home, '.local', 'state', 'vistrel');

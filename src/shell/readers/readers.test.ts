@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { execRunner, setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '@vistrel/service-host';
 import type { ServiceDescriptor, WellKnownDocument } from '@vistrel/service-host';
@@ -27,6 +26,7 @@ import {
   startAgentNames,
   startOrganizations,
 } from './readers';
+import { tempDirSync } from '../../../test/fixtures/temp-dirs';
 
 const withRepo = (key: string, repository: unknown): ServiceSnapshot =>
   makeSnapshot(key, { descriptor: makeDescriptor(key, { source: { repository } }) });
@@ -185,7 +185,7 @@ describe('fetchPage, on the sample service as the registry', () => {
   let dir: string;
   let svc: SampleService;
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'vx-registry-'));
+    dir = tempDirSync('vx-registry-');
     svc = await startSampleService({ dir, id: 'project-orbisk' });
     // The token goes only to this user's own listener, as in the app.
     const readText = (path: string) => readFileSync(path, 'utf8');

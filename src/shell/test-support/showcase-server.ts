@@ -1,13 +1,11 @@
 // A showcase and its agents on one loopback HTTPS listener on a port of its own:
 // a certificate per host name picked by SNI from a test authority, answers scripted per host and
 // path, every request recorded with its body.
-import { mkdtempSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createSecureContext, type SecureContext } from 'node:tls';
 import { makeTestCa, type TestCa } from '../../../test/fixtures/tls/test-ca';
+import { tempDirSync } from '../../../test/fixtures/temp-dirs';
 
 export interface Scripted {
   readonly status?: number;
@@ -40,7 +38,7 @@ export interface ShowcaseServer {
 const ADDRESS = '127.0.0.1';
 
 export async function startShowcaseServer(names: readonly string[], ca?: TestCa): Promise<ShowcaseServer> {
-  const authority = ca ?? makeTestCa(mkdtempSync(join(tmpdir(), 'vistrel-showcase-ca-')));
+  const authority = ca ?? makeTestCa(tempDirSync('vistrel-showcase-ca-'));
   const contexts = new Map<string, SecureContext>();
   for (const name of names) contexts.set(name, createSecureContext(authority.issue(name)));
   const first = authority.issue(names[0] ?? 'localhost');

@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LoginItemOs } from '../../core/lifecycle/login/login-types';
@@ -7,13 +6,14 @@ import { SettingsStore } from '../../core/foundations/node/settings/settings-sto
 import { CLAUDE_CONFIG } from '../../core/lifecycle/node/uninstall/claude-config';
 import { readRestoreRecord, writeRestoreRecord } from '../../core/lifecycle/node/uninstall/restore-record';
 import { restoreAfterReinstall } from '../lifecycle/login-at-start';
+import { tempDirSync } from '../../../test/fixtures/temp-dirs';
 
 const dirs: string[] = [];
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 const temp = (name: string): string => {
-  const dir = mkdtempSync(join(tmpdir(), name));
+  const dir = tempDirSync(name);
   dirs.push(dir);
   return dir;
 };

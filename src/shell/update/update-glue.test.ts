@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../core/lifecycle/node/updater/updater-types';
@@ -10,6 +9,7 @@ import { HiddenGrace } from '../window/visibility';
 import { RELAUNCH_MARKER, RESUME_ROUTE_MARKER } from './install-rules';
 import { INSTALL_RETRY_MS, updateGlue } from './update-glue';
 import type { UpdateGlueDeps } from './update-glue';
+import { tempDirSync } from '../../../test/fixtures/temp-dirs';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -18,7 +18,7 @@ afterEach(() => {
 
 /** The glue over a recording updater, wired to an update grace as the window holds one. */
 function rig(over: Partial<UpdateGlueDeps> = {}) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vx-update-glue-'));
+  const dataDir = tempDirSync('vx-update-glue-');
   dirs.push(dataDir);
   const clock = new ShellClock();
   const state = newShellState(clock.now());

@@ -1,7 +1,5 @@
 // Sign-in against a real sample contract service, with the real /proc/net/tcp owner check.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
 import {
   setLoopbackConnectionCheck,
   setLoopbackOwnerCheck,
@@ -23,6 +21,7 @@ import { overHttp, type Responder } from './test-support/fake-dashboards';
 import { viewsRig, type ViewsRig } from './test-support/views-rig';
 import { NO_OWNER_CHECK_LINE } from './owner-check';
 import { asRoot } from '../../../test/fixtures/person/as-root';
+import { tempDirSync } from '../../../test/fixtures/temp-dirs';
 
 const onLinux = process.platform === 'linux';
 const uid = process.getuid?.() ?? 0;
@@ -34,7 +33,7 @@ let dir: string;
 let svc: SampleService;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'views-signin-'));
+  dir = tempDirSync('views-signin-');
   svc = await startSampleService({ dir, id: 'alpha' });
 });
 afterAll(async () => {

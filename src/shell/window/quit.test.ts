@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { OwnedCommands } from '../../core/monitor/node/commands/owned-commands';
@@ -8,6 +7,7 @@ import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
 import { consoleName } from './quit';
 import type { QuitWork } from './quit';
 import { idleWork, windowRig } from './test-support/test-rig';
+import { tempDirSync } from '../../../test/fixtures/temp-dirs';
 
 const STEP_NAMES = [
   'writeBugJournal',
@@ -203,7 +203,7 @@ describe('at quit', () => {
       { owned: () => owned.count, kill: (ms) => owned.kill(ms) },
     );
     // The group is told to end only once its shell ignores TERM, as the file it writes then says.
-    const dir = mkdtempSync(join(tmpdir(), 'vx-quit-'));
+    const dir = tempDirSync('vx-quit-');
     const up = join(dir, 'up');
     const result = owned.run('sh', ['-c', `trap '' TERM; : > '${up}'; while :; do sleep 0.1; done`], {
       timeoutMs: 60_000,

@@ -1,17 +1,17 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { asUser, NOBODY, runnableCopy } from '../../fixtures/processes/runnable-copy';
 import { asRoot } from '../../fixtures/person/as-root';
+import { tempDirSync } from '../../fixtures/temp-dirs';
 
 // The suite runs as root, the app as a person: the Logs tab's read of log files as uid 65534, in a
 // child process running the read the handler makes, over a log the person may read and one only
 // root may.
 
-const root = mkdtempSync(path.join(tmpdir(), 'vx-logs-person-'));
+const root = tempDirSync('vx-logs-person-');
 chmodSync(root, 0o755);
 const open = path.join(root, 'open.log');
 const closed = path.join(root, 'closed.log');

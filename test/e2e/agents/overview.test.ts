@@ -1,5 +1,4 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../../src/core/foundations/settings/settings';
@@ -15,6 +14,7 @@ import { startAppHarness } from '../support/app-page';
 import { answerPageReads } from '../support/page-reads';
 import { quietStatus } from '../../fixtures/status';
 import { consoleInfoOf } from '../../fixtures/console-info';
+import { tempDir } from '../../fixtures/temp-dirs';
 
 // The built Overview in Chromium over the browser host, with the real Check setup handler running
 // a fake `npx` that counts its runs.
@@ -37,7 +37,7 @@ const services = [
 ];
 
 beforeAll(async () => {
-  tools = await mkdtemp(path.join(tmpdir(), 'vx-npx-'));
+  tools = await tempDir('vx-npx-');
   await mkdir(OUT, { recursive: true });
   const program = installFakeNpx(tools, {
     stdout: sampleReportText([

@@ -3,10 +3,8 @@
 // one in front, and the view loads, the app opens the other service, or the question shows.
 
 import { createServer, type Server } from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServiceSnapshot } from '../../../src/core/monitor/rows/snapshot';
@@ -25,6 +23,7 @@ import { sampleSnapshot } from '../../../src/shell/views/test-support/sample-sna
 import { startSampleService, type SampleService } from '../../fixtures/service/sample-service';
 import { browserPid, shownWindows, testDisplay } from '../support/display';
 import { startHarness, type Harness } from '../support/harness';
+import { tempDir } from '../../fixtures/temp-dirs';
 
 const CANCEL = 1;
 const display = await testDisplay();
@@ -109,7 +108,7 @@ describe.skipIf(!display.ok)(
         svc.pages.set(at, { body: `<!doctype html><title>${at}</title><p>${at}</p>` });
       snapshot = sampleSnapshot(svc);
       const win = await h.mainWindow();
-      data = await mkdtemp(path.join(tmpdir(), 'vx-window-moves-'));
+      data = await tempDir('vx-window-moves-');
       const opened = await openWindowBrowser(h.host, {
         dataDir: data,
         env: { ...process.env, DISPLAY: name },

@@ -1,6 +1,5 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
@@ -15,11 +14,14 @@ import { summary, writeIndex, type ShotRecord } from './support/report';
 import { COMMON_ANSWERS, SCENARIOS, type Reads, type Scenario } from './support/scenarios';
 import { NOW, seasonedSettings, status } from './support/estate';
 import { build } from 'vite';
+import { tempDir } from '../../fixtures/temp-dirs';
 
 // Every screen and state of the table, shot in both themes, both languages and two window sizes,
 // compared with its baseline, and looked over by the accessibility, default-look, placement,
 // palette and focus checks. GALLERY_REPORT=1 prints every finding of every check and fails none;
 // GALLERY_UPDATE=1 (`npm run gallery:update`) writes the baselines; GALLERY_ROWS picks rows.
+// The table is shot in parts, each its own process (`--project 'gallery-*'`): GALLERY_PART=k/n
+// takes the k-th of n parts, GALLERY_LANES the pages each part drives side by side.
 
 const THEMES = ['light', 'dark'] as const;
 const LANGS = ['en', 'ru'] as const satisfies readonly Lang[];
@@ -31,7 +33,10 @@ const SIZES = [
 const SMALLEST = { width: 960, height: 600 } as const;
 const REPORT = process.env.GALLERY_REPORT === '1';
 /** Pages driven side by side, each over a harness of its own on the one built page. */
-const LANES = 4;
+const LANES = Number(process.env.GALLERY_LANES ?? 4);
+const [PART, PARTS] = (process.env.GALLERY_PART ?? '1/1').split('/').map(Number) as [number, number];
+/** The primitives' page is shot by the first part only. */
+const OWN_PRIMITIVES = PART === 1;
 const PRIMITIVES = path.resolve('src/renderer/ui/test-support/index.html');
 
 /** The primitives' test page, built on its own as the app's page is; it reads no settings. */
@@ -250,12 +255,12 @@ async function rowPass(
 }
 
 beforeAll(async () => {
-  tools = await mkdtemp(path.join(tmpdir(), 'vx-gallery-tools-'));
-  pageDir = await mkdtemp(path.join(tmpdir(), 'vx-gallery-'));
+  tools = await tempDir('vx-gallery-tools-');
+  pageDir = await tempDir('vx-gallery-');
   await buildPage(pageDir);
   for (let i = 0; i < LANES; i++) lanes.push(await openLane());
-  if (existsSync(PRIMITIVES)) {
-    primitivesDir = await mkdtemp(path.join(tmpdir(), 'vx-gallery-primitives-'));
+  if (OWN_PRIMITIVES && existsSync(PRIMITIVES)) {
+    primitivesDir = await tempDir('vx-gallery-primitives-');
     await buildPrimitives(primitivesDir);
     primitivesLane = await openLane(primitivesDir);
   }
@@ -266,7 +271,7 @@ afterAll(async () => {
   await rm(pageDir, { recursive: true, force: true });
   if (primitivesDir !== undefined) await rm(primitivesDir, { recursive: true, force: true });
   await rm(tools, { recursive: true, force: true });
-  const index = writeIndex(shots, findings);
+  const index = writeIndex(shots, findings, PARTS > 1 ? `index-${PART}.html` : 'index.html');
   const seconds = ((Date.now() - started) / 1000).toFixed(0);
   const written = UPDATE ? `, ${shots.length} baselines written` : '';
   console.log(`gallery: ${shots.length} shots in ${seconds} s${written}; ${index}`);
@@ -276,10 +281,11 @@ afterAll(async () => {
 /** GALLERY_ROWS=name,name shoots only those rows, to look at a screen while styling it. */
 const ROWS = process.env.GALLERY_ROWS?.split(',') ?? null;
 
-const PASSES = SCENARIOS.filter((row) => ROWS === null || ROWS.includes(row.name)).flatMap((row) =>
+// Each part takes a turn of every row's passes, so that no part holds all of one language's walks.
+const PASSES = SCENARIOS.filter((row) => ROWS === null || ROWS.includes(row.name)).flatMap((row, r) =>
   THEMES.flatMap((theme) =>
     LANGS.map((lang) => ({ row, theme, lang, label: `${row.name} ${theme} ${lang}` })),
-  ),
+  ).filter((_, i) => (r + i) % PARTS === PART - 1),
 );
 
 describe('the gallery', () => {
@@ -292,7 +298,11 @@ describe('the gallery', () => {
   );
 
   it.concurrent.for(
-    THEMES.flatMap((theme) => LANGS.map((lang) => ({ theme, lang, label: `primitives ${theme} ${lang}` }))),
+    OWN_PRIMITIVES
+      ? THEMES.flatMap((theme) =>
+          LANGS.map((lang) => ({ theme, lang, label: `primitives ${theme} ${lang}` })),
+        )
+      : [],
   )('$label', { timeout: 600_000 }, async ({ theme, lang }, { expect, skip }) => {
     if (primitivesLane === undefined) skip(`the primitives page is absent on this branch: ${PRIMITIVES}`);
     else await onLane(0, (lane) => rowPass(expect, lane, PRIMITIVES_ROW, theme, lang), primitivesLane);

@@ -2,17 +2,17 @@
 // with the keyboard and the mouse as a person would.
 
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../support/harness';
 import { axClick, axFind, axFocused, axNames } from './support/surface-reader';
+import { tempDirSync } from '../../fixtures/temp-dirs';
 
 let h: Harness;
 let page: Page;
-const base = mkdtempSync(path.join(tmpdir(), 'vx-chooser-'));
+const base = tempDirSync('vx-chooser-');
 
 beforeAll(async () => {
   for (const dir of ['proj', '.dot', 'big']) mkdirSync(path.join(base, dir));

@@ -2,14 +2,14 @@
 // app's save chooser, the copy menu and the notifications, each pressed as a person would. The
 // dialog gates read the test's clock, held still where "within 2 s" is meant.
 
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Download, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSampleService, type SampleService } from '../../fixtures/service/sample-service';
 import { startLiveApp, testClock, type LiveApp } from './support/live-app';
 import { axClick, axFind, axFocused, axNames, axNodes } from './support/surface-reader';
+import { tempDirSync } from '../../fixtures/temp-dirs';
 
 const clock = testClock();
 const BYTES = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7) % 256));
@@ -24,7 +24,7 @@ const frames: string[] = [];
 const downloads: Download[] = [];
 
 beforeAll(async () => {
-  dl = mkdtempSync(path.join(tmpdir(), 'vx-dl-'));
+  dl = tempDirSync('vx-dl-');
   app = await startLiveApp({ timers: clock });
   svc = await startSampleService({ dir: app.dirs.services, name: 'Sample' });
   svc.set({ body: DASHBOARD }, 'dashboard');

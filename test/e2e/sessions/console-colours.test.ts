@@ -1,5 +1,4 @@
-import { chmodSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +10,7 @@ import { ConsoleHost } from '../../../src/shell/consoles/console-host';
 import type { MainWindow } from '../../../src/shell/platform/port';
 import { buildPage } from '../../../scripts/build-page';
 import { startHarness, type Harness } from '../support/harness';
+import { tempDirSync } from '../../fixtures/temp-dirs';
 
 // The built drawer page in Chromium, in the light theme, showing a real console whose coding agent
 // prints a word in each of the sixteen colours: each reads on the terminal's background, and the
@@ -82,7 +82,7 @@ const drawn = () =>
   });
 
 beforeAll(async () => {
-  root = mkdtempSync(path.join(tmpdir(), 'vx-console-colours-'));
+  root = tempDirSync('vx-console-colours-');
   const home = path.join(root, 'home');
   const data = path.join(root, 'data');
   const bin = path.join(root, 'bin');

@@ -1,5 +1,4 @@
-import { chmodSync, existsSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +10,7 @@ import { ConsoleHost } from '../../../src/shell/consoles/console-host';
 import type { MainWindow } from '../../../src/shell/platform/port';
 import { buildPage } from '../../../scripts/build-page';
 import { startHarness, type Harness } from '../support/harness';
+import { tempDirSync } from '../../fixtures/temp-dirs';
 
 // The built drawer page in Chromium under the page's policy, showing a real console: bash on a
 // pseudo-terminal through the console host's own handlers, typed into and read back.
@@ -81,7 +81,7 @@ async function typeLine(line: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  root = mkdtempSync(path.join(tmpdir(), 'vx-console-e2e-'));
+  root = tempDirSync('vx-console-e2e-');
   const home = path.join(root, 'home');
   const data = path.join(root, 'data');
   const bin = path.join(root, 'bin');

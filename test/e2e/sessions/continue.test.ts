@@ -1,6 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { execRunner } from '@vistrel/service-host';
@@ -17,6 +16,7 @@ import { buildPage } from '../../../scripts/build-page';
 import { startHarness, type Harness } from '../support/harness';
 import { answerPageReads } from '../support/page-reads';
 import { quietStatus } from '../../fixtures/status';
+import { tempDir } from '../../fixtures/temp-dirs';
 
 // Continue on an ended row of All sessions in Chromium: the built page over the console host's
 // own handlers, a fake runtime on a real pseudo-terminal, and the console drawer's page showing
@@ -48,7 +48,7 @@ const look = async () => {
 const drawerFrame = (): Frame | undefined => page.frames().find((f) => f.url().includes('drawer=1'));
 
 beforeAll(async () => {
-  pageDir = await mkdtemp(path.join(tmpdir(), 'vx-continue-'));
+  pageDir = await tempDir('vx-continue-');
   await buildPage(pageDir);
   h = await startHarness({ pageDir });
   win = await h.mainWindow();

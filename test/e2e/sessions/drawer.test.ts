@@ -1,7 +1,6 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +16,7 @@ import type { DashboardView, MainWindow } from '../../../src/shell/platform/port
 import { buildPage } from '../../../scripts/build-page';
 import { startHarness, type Harness } from '../support/harness';
 import { quietStatus } from '../../fixtures/status';
+import { tempDirSync } from '../../fixtures/temp-dirs';
 
 // The console drawer over a dashboard in Chromium, both pages the built app's own: the window's
 // page opens the Setup console on a first run and says where the drawer goes; the drawer page
@@ -102,7 +102,7 @@ const savedHeight = (): unknown => {
 };
 
 beforeAll(async () => {
-  root = mkdtempSync(path.join(tmpdir(), 'vx-drawer-e2e-'));
+  root = tempDirSync('vx-drawer-e2e-');
   const home = path.join(root, 'home');
   mkdirSync(home, { recursive: true });
   pageDir = path.join(root, 'page');

@@ -1,5 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { SessionsStatus } from '@vistrel/sessions-core';
@@ -14,6 +13,7 @@ import { buildPage } from '../../../scripts/build-page';
 import { startHarness, type Harness } from '../support/harness';
 import { answerPageReads } from '../support/page-reads';
 import { quietStatus } from '../../fixtures/status';
+import { tempDir } from '../../fixtures/temp-dirs';
 
 // The New session dialog on the built page in Chromium, over the console host's own handlers:
 // fake runtimes on real pseudo-terminals and a fake plexor that can launch in place.
@@ -60,7 +60,7 @@ async function openDialog(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  pageDir = await mkdtemp(path.join(tmpdir(), 'vx-new-session-'));
+  pageDir = await tempDir('vx-new-session-');
   await buildPage(pageDir);
   h = await startHarness({ pageDir });
   win = await h.mainWindow();

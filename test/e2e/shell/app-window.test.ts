@@ -3,15 +3,14 @@
 // bringing back the same window.
 
 import { readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepWindow, type WindowKeeper } from '../../../src/shell/platform/browser/driver/window-keeper';
 import { makeWindow, newShellState, nodeTimers, type WindowShow } from '../../../src/shell/shell-state';
 import { browserPid, shownWindows, testDisplay } from '../support/display';
 import { startHarness, type Harness } from '../support/harness';
+import { tempDir } from '../../fixtures/temp-dirs';
 
 const WAIT = { timeout: 20_000 };
 const display = await testDisplay();
@@ -50,7 +49,7 @@ describe.skipIf(!display.ok)(
 
     beforeAll(async () => {
       h = await startHarness();
-      data = await mkdtemp(path.join(tmpdir(), 'vx-app-window-'));
+      data = await tempDir('vx-app-window-');
       shell = makeWindow({
         port: h.host.platform,
         state: newShellState(Date.now()),

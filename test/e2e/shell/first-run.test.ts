@@ -1,6 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,6 +19,7 @@ import { buildPage } from '../../../scripts/build-page';
 import { installFakeNpx } from '../../fixtures/fake-npx/fake-npx';
 import { startHarness, type Harness } from '../support/harness';
 import { quietStatus } from '../../fixtures/status';
+import { tempDirSync } from '../../fixtures/temp-dirs';
 
 // A first run on the built page in Chromium: no agent and no coding agent installed, so the
 // Overview opens the Setup console, whose drawer (the real drawer view, laid over the window's
@@ -49,7 +49,7 @@ let host: ConsoleHost;
 let store: SettingsStore;
 
 beforeAll(async () => {
-  root = mkdtempSync(path.join(tmpdir(), 'vx-first-run-'));
+  root = tempDirSync('vx-first-run-');
   const home = path.join(root, 'home');
   mkdirSync(home, { recursive: true });
   await mkdir(OUT, { recursive: true });

@@ -1,11 +1,11 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../support/harness';
+import { tempDir } from '../../fixtures/temp-dirs';
 
 // The agents list of 1,000 agents in Chromium over the browser host, on the sidebar's own test
 // page: it draws only the rows near its view, Tab walks from row to row with the focus in view,
@@ -41,7 +41,7 @@ let h: Harness;
 let pageDir: string;
 
 beforeAll(async () => {
-  pageDir = await mkdtemp(path.join(tmpdir(), 'vx-sidebar-long-'));
+  pageDir = await tempDir('vx-sidebar-long-');
   process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
   await build({
     configFile: path.join(root, 'vite.config.ts'),

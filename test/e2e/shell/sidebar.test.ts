@@ -1,11 +1,11 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../support/harness';
+import { tempDir } from '../../fixtures/temp-dirs';
 
 // The sidebar's lists in Chromium over the browser host, mounted by a test page of their own over
 // fixture data; the page keeps what the list stores on its global.
@@ -30,7 +30,7 @@ let h: Harness;
 let pageDir: string;
 
 beforeAll(async () => {
-  pageDir = await mkdtemp(path.join(tmpdir(), 'vx-sidebar-'));
+  pageDir = await tempDir('vx-sidebar-');
   process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
   await build({
     configFile: path.join(root, 'vite.config.ts'),

@@ -1,11 +1,11 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../support/harness';
+import { tempDir } from '../../fixtures/temp-dirs';
 
 // The design system's test page in Chromium over the browser host: every primitive renders, in
 // the bundled font, and no native control keeps the browser's own look.
@@ -63,7 +63,7 @@ let h: Harness;
 let pageDir: string;
 
 beforeAll(async () => {
-  pageDir = await mkdtemp(path.join(tmpdir(), 'vx-ui-gallery-'));
+  pageDir = await tempDir('vx-ui-gallery-');
   process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
   await build({
     configFile: path.join(root, 'vite.config.ts'),

@@ -3,8 +3,7 @@
 // showing the window opens it again, and the app's isolated scripts run in its dashboards.
 
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +13,7 @@ import { makeWindow, newShellState, nodeTimers, type WindowShow } from '../../..
 import type { MainWindow } from '../../../src/shell/platform/port';
 import { startSampleService, type SampleService } from '../../fixtures/service/sample-service';
 import { startHarness, type Harness } from '../support/harness';
+import { tempDirSync } from '../../fixtures/temp-dirs';
 
 const WAIT = { timeout: 15_000 };
 const root = process.getuid?.() === 0;
@@ -51,7 +51,7 @@ beforeAll(async () => {
   h = await startHarness();
   svc = await startSampleService({ dir: h.dirs.services, id: 'alpha' });
   // A data folder others may pass through, as a person's own folder may be: the profile keeps them out.
-  data = mkdtempSync(path.join(tmpdir(), 'vx-window-'));
+  data = tempDirSync('vx-window-');
   chmodSync(data, 0o755);
   // A profile folder left wider by an older run.
   mkdirSync(path.join(data, WINDOW_PROFILE), { mode: 0o755 });

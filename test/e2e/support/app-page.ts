@@ -1,9 +1,7 @@
 // The app's own page, built into a folder of its own and served by a started harness; closing the
 // harness removes the build too.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { buildPage } from '../../../scripts/build-page';
@@ -11,12 +9,13 @@ import { startHarness, type Harness, type HarnessOptions } from './harness';
 import type { AppStatus } from '../../../src/core/lifecycle/status/app-status';
 import type { ServiceSnapshot } from '../../../src/core/monitor/rows/snapshot';
 import { quietStatus } from '../../fixtures/status';
+import { tempDir } from '../../fixtures/temp-dirs';
 
 export async function startAppHarness(
   name: string,
   options: Omit<HarnessOptions, 'pageDir' | 'files'> = {},
 ): Promise<Harness> {
-  const pageDir = await mkdtemp(path.join(tmpdir(), `vx-${name}-`));
+  const pageDir = await tempDir(`vx-${name}-`);
   let h: Harness;
   try {
     await buildPage(pageDir);

@@ -5,8 +5,7 @@
 // skipped. Every browser here draws with the fonts of `fonts/fonts.conf` alone, so that what a
 // machine has installed besides changes no shot.
 
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -26,6 +25,7 @@ import {
 import type { MainWindow } from '../../../src/shell/platform/port';
 import { systemOpener } from '../../../src/shell/platform/browser/native/opener/system-opener';
 import { execRunner } from '@vistrel/service-host';
+import { tempDir } from '../../fixtures/temp-dirs';
 
 export const CHROMIUM_FLAGS = HEADLESS_FLAGS;
 
@@ -131,7 +131,7 @@ async function bridgeReady(page: Page): Promise<void> {
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
-  const root = await mkdtemp(path.join(tmpdir(), 'vx-e2e-'));
+  const root = await tempDir('vx-e2e-');
   const dirs = {
     root,
     data: path.join(root, 'data'),

@@ -3,7 +3,6 @@ import {
   chmodSync,
   chownSync,
   mkdirSync,
-  mkdtempSync,
   renameSync,
   rmSync,
   statSync,
@@ -11,7 +10,6 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Platform } from '../../contract/protocol';
@@ -26,6 +24,7 @@ import {
 } from './services-folder';
 import { asRoot } from '../../../../test/fixtures/person/as-root';
 import { withinDeadline } from '../../../../test/fixtures/processes/fifo-deadline';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 const isRoot = asRoot('a chown to another owner');
 const uid = process.getuid?.() ?? null;
@@ -83,7 +82,7 @@ const summary = (entries: ReturnType<typeof readDirectory>) =>
   }));
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'services-'));
+  root = tempDirSync('services-');
   folder = join(root, 'services');
   mkdirSync(folder, { mode: 0o700 });
   chmodSync(folder, 0o700);

@@ -1,12 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { failureOf, tcpServer } from '../../../../test/fixtures/service/raw-mcp';
 import type { SampleMcpSettings } from '../../../../test/fixtures/service/sample-mcp';
 import { startSampleService, type SampleService } from '../../../../test/fixtures/service/sample-service';
 import { callCapability, executeDoorOf, rpcResult, type McpTarget } from './mcp-client';
 import { setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '../probe/request';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 type Obj = Record<string, unknown>;
 
@@ -19,7 +18,7 @@ const sdk = (headers?: Record<string, string>): McpTarget => ({
 });
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'mcp-client-'));
+  dir = tempDirSync('mcp-client-');
   svc = await startSampleService({ dir, writeFiles: false });
 });
 afterAll(async () => {

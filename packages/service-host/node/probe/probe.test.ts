@@ -1,8 +1,6 @@
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   startSampleService,
@@ -17,6 +15,7 @@ import {
   type ProbeResult,
   type RequestOptions,
 } from '../../probe/well-known';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 // The online name ends in .invalid, which never resolves: every online request here is dialled
 // to a local server through the `connect` option.
@@ -30,7 +29,7 @@ let tls: RequestOptions;
 let otherCa: string;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'probe-'));
+  dir = tempDirSync('probe-');
   const ca = makeTestCa(dir, 'ca');
   otherCa = makeTestCa(dir, 'other').caPem;
   local = await startSampleService({ dir, id: 'alpha' });

@@ -1,8 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSampleService, type SampleService } from '../../../../test/fixtures/service/sample-service';
 import {
@@ -13,13 +11,14 @@ import {
   setLoopbackOwnerCheck,
 } from './request';
 import { RESPONSE_MAX_BYTES } from '../../probe/well-known';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 let dir: string;
 let svc: SampleService;
 const AUTH = (): Record<string, string> => ({ Authorization: `Bearer ${svc.token}` });
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'request-'));
+  dir = tempDirSync('request-');
   svc = await startSampleService({ dir });
 });
 afterAll(async () => {

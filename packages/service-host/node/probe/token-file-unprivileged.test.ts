@@ -1,13 +1,13 @@
 // What a reader that is not root sees of token files it may not open. The suite runs as root, so
 // the reads run in a child of uid 65534 from a bundled copy that needs nothing of the checkout.
 import { spawn } from 'node:child_process';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, chownSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asUser, NOBODY, runnableCopy } from '../../../../test/fixtures/processes/runnable-copy';
 import { asRoot } from '../../../../test/fixtures/person/as-root';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 const isRoot = asRoot('a second user');
 const GOOD = 'abcdefghijklmnopqrstuvwxyz012345';
@@ -62,7 +62,7 @@ describe.runIf(isRoot)('token files a reader of uid 65534 may not open', () => {
   };
 
   beforeAll(() => {
-    dir = mkdtempSync(join(tmpdir(), 'token-nobody-'));
+    dir = tempDirSync('token-nobody-');
     // The reader may pass through the folder, not list it.
     chmodSync(dir, 0o711);
     const closed = join(dir, 'closed');

@@ -1,5 +1,4 @@
-import { chmodSync, chownSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, chownSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { execRunner, type Runner, type RunResult } from '../run/runner';
@@ -14,13 +13,14 @@ import {
 import type { SyncRunner } from './windows-acl';
 import { asRoot } from '../../../../test/fixtures/person/as-root';
 import { withinDeadline } from '../../../../test/fixtures/processes/fifo-deadline';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 const isRoot = asRoot('a chown to another owner');
 const GOOD = 'abcdefghijklmnopqrstuvwxyz012345';
 
 let home: string;
 beforeEach(() => {
-  home = mkdtempSync(join(tmpdir(), 'token-home-'));
+  home = tempDirSync('token-home-');
 });
 afterEach(() => {
   rmSync(home, { recursive: true, force: true });
@@ -370,7 +370,7 @@ describe('token files on Windows', () => {
     await expect(reader.readAsync(join(home, 'link'))).rejects.toThrow(
       `the token file ${join(home, 'link')} is a symlink`,
     );
-    const elsewhere = mkdtempSync(join(tmpdir(), 'token-elsewhere-'));
+    const elsewhere = tempDirSync('token-elsewhere-');
     try {
       const outside = join(elsewhere, 't');
       writeFileSync(outside, GOOD, { mode: 0o600 });

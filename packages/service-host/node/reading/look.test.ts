@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { scriptedRunner, type Scripted } from '../../../../test/fixtures/launchctl-script';
@@ -10,6 +9,7 @@ import { RemoteTokenLatch } from '../../probe/well-known';
 import { LaunchdReader } from '../supervisor/launchd';
 import { lookAtServices, type LookOptions } from './look';
 import { asRoot } from '../../../../test/fixtures/person/as-root';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 const LABEL = 'ai.test.alpha';
 const started: SampleService[] = [];
@@ -37,7 +37,7 @@ function options(
 }
 
 async function folderWith(lifecycles: Record<string, Record<string, unknown>>): Promise<string> {
-  const dir = join(mkdtempSync(join(tmpdir(), 'vistrel-look-')), 'services');
+  const dir = join(tempDirSync('vistrel-look-'), 'services');
   mkdirSync(dir, { mode: 0o700 });
   for (const [id, lifecycle] of Object.entries(lifecycles)) {
     started.push(await startSampleService({ dir, id, descriptor: { lifecycle } }));
@@ -79,7 +79,7 @@ describe('lookAtServices', () => {
   it.runIf(asRoot('a second user'))(
     'an answer on a port another user holds reads foreign-user at once, its document unused',
     async () => {
-      const dir = join(mkdtempSync(join(tmpdir(), 'vistrel-look-')), 'services');
+      const dir = join(tempDirSync('vistrel-look-'), 'services');
       mkdirSync(dir, { mode: 0o700 });
       const other = await startForeignListener({ host: '127.0.0.1', port: 0 });
       try {

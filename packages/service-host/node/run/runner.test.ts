@@ -2,9 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { describe, expect, it, vi } from 'vitest';
 import { createExecRunner, execRunner, stoppedText } from './runner';
 
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 const processes = (): string[] => execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8' }).split('\n');
 const childrenOfThis = (): string[] =>
@@ -55,7 +55,7 @@ describe('execRunner', () => {
   });
 
   it('answers even when a process that left the group holds the output open', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'runner-'));
+    const dir = tempDirSync('runner-');
     const pidFile = join(dir, 'escaped.pid');
     try {
       const escaped = `setsid sh -c 'echo $$ > "${pidFile}"; exec sleep 30' & sleep 30`;

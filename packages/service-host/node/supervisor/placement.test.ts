@@ -1,5 +1,5 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServiceDescriptor } from '../../descriptors/descriptor';
@@ -16,10 +16,11 @@ import {
   type FileStamp,
 } from './placement';
 import type { SupervisorStatus } from '../../supervisor/state';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'vistrel-placement-'));
+  dir = tempDirSync('vistrel-placement-');
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 

@@ -1,14 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { withinDeadline } from '../../../../test/fixtures/processes/fifo-deadline';
 import { AUTO_UPDATE_FILE, autoUpdateOn, carryOverAutoUpdate, setAutoUpdate } from './auto-update';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'vx-auto-update-'));
+  dir = tempDirSync('vx-auto-update-');
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 

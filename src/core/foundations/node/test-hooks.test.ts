@@ -1,5 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import {
@@ -11,8 +10,9 @@ import {
   testRemote,
   tlsFor,
 } from './test-hooks';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
-const dir = mkdtempSync(join(tmpdir(), 'test-hooks-'));
+const dir = tempDirSync('test-hooks-');
 const caFile = join(dir, 'ca.pem');
 writeFileSync(caFile, '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n');
 const remoteText = (fields: Record<string, unknown>): string =>

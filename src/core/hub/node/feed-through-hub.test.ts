@@ -1,6 +1,5 @@
-import { readFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startForeignListener } from '../../../../test/fixtures/processes/foreign-listener';
@@ -11,6 +10,7 @@ import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../monitor/nod
 import { readFeedThroughHub, toolRecord } from './feed-through-hub';
 import { readHubText } from './hub-file';
 import { asRoot } from '../../../../test/fixtures/person/as-root';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 const SESSION = '3f2504e0-4f89-11d3-9a0c-0305e82c3301';
 // A binding that a server must escape to echo: a quote, a backslash, a percent sign, a plus.
@@ -54,7 +54,7 @@ const closedPort = async (): Promise<number> => {
 };
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'feed-hub-'));
+  dir = tempDirSync('feed-hub-');
   file = join(dir, 'hub.json');
   svc = await startSampleService({ dir, token: BINDING, writeFiles: false });
 });

@@ -1,6 +1,5 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,11 +7,12 @@ import { withinDeadline } from '../../../../test/fixtures/processes/fifo-deadlin
 import { NOBODY, asUser, runnableCopy } from '../../../../test/fixtures/processes/runnable-copy';
 import { HUB_FILE_MAX, hubFilePath, parseHubFile, pidAlive, readHub, readHubText } from './hub-file';
 import { asRoot } from '../../../../test/fixtures/person/as-root';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 let dir: string;
 let file: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'hub-file-'));
+  dir = tempDirSync('hub-file-');
   file = join(dir, 'hub.json');
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));

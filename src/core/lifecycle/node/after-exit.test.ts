@@ -1,7 +1,6 @@
 import { execFileSync, spawn, type SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -15,10 +14,11 @@ import {
   spawnAfterExit,
   type Spawner,
 } from './after-exit';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 let dir: string;
 beforeAll(() => {
-  dir = mkdtempSync(path.join(tmpdir(), 'vx-after-exit-'));
+  dir = tempDirSync('vx-after-exit-');
 });
 afterAll(() => {
   rmSync(dir, { recursive: true, force: true });

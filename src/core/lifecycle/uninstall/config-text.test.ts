@@ -1,7 +1,6 @@
 // Claude Code's configuration as another program wrote it: an uninstall and a restore change the
 // app's entries and leave every other byte, big numbers and layout included, as it stood.
 import * as fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tablesOf, withChangedTables } from './config-text';
@@ -10,11 +9,12 @@ import {
   repairMcpRegistrations,
   restoreMcpRegistrations,
 } from '../node/uninstall/mcp-entries';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 let home: string;
 let file: string;
 beforeEach(() => {
-  home = fs.mkdtempSync(join(tmpdir(), 'claude-text-'));
+  home = tempDirSync('claude-text-');
   file = join(home, '.claude.json');
 });
 afterEach(() => fs.rmSync(home, { recursive: true, force: true }));

@@ -1,6 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { chmodSync, readFileSync, rmSync } from 'node:fs';
 import {
   readTokenAsync,
   setLoopbackConnectionCheck,
@@ -18,6 +16,7 @@ import { fetchUsage } from '../../monitor/node/reads/probe-reads';
 import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../monitor/node/ports/port-owners';
 import { readSpend } from './spend';
 import type { SpendService, UsageEntry } from './spend-types';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 const NOW = Date.parse('2026-03-02T15:00:00Z');
 const onLinux = process.platform === 'linux';
@@ -49,7 +48,7 @@ const tokenSent = (svc: SampleService) =>
   svc.requests.filter((seen) => JSON.stringify(seen.headers).includes(svc.token));
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'spend-read-'));
+  dir = tempDirSync('spend-read-');
   services = await Promise.all(['alpha', 'beta'].map((id) => startSampleService({ dir, id })));
   [alpha, beta] = services as [SampleService, SampleService];
 });

@@ -2,9 +2,7 @@
 // and no token sent to a listener of another user or taken from another user's token file. The
 // suite runs as root, so the read runs in a child of uid 65534 from a bundled copy.
 import { spawn } from 'node:child_process';
-import { chmodSync, chownSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { chmodSync, chownSync, readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asUser, NOBODY, runnableCopy } from '../../../../test/fixtures/processes/runnable-copy';
@@ -16,6 +14,7 @@ import {
 } from '../../../../test/fixtures/service/sample-service';
 import type { SpendService, UsageEntry } from './spend-types';
 import { asRoot } from '../../../../test/fixtures/person/as-root';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 const onLinuxAsRoot = process.platform === 'linux' && asRoot('a second user');
 
@@ -57,7 +56,7 @@ describe.runIf(onLinuxAsRoot)('a spend read by a reader of uid 65534', () => {
     ({ key, descriptor, wellKnown: document, state: 'ready', usagePath: null }) as SpendService;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'spend-nobody-'));
+    dir = tempDirSync('spend-nobody-');
     // The reader may pass through the folder, not list it.
     chmodSync(dir, 0o711);
     own = await startSampleProcess({ dir, id: 'mine', uid: NOBODY });

@@ -1,7 +1,5 @@
 // Every reader of Plexor's answers against the hostile scenario: nothing throws, nothing past its cut.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execRunner } from '@vistrel/service-host';
 import type { LaunchRecord, PageRow } from '@vistrel/sessions-core';
@@ -25,11 +23,12 @@ import {
   pageOf,
   terminalLaunchArgv,
 } from './reads';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 let px: FakePlexor;
 let folder: string;
 beforeAll(() => {
-  folder = mkdtempSync(join(tmpdir(), 'vx-hostile-'));
+  folder = tempDirSync('vx-hostile-');
   px = installFakePlexor(hostileScenario(folder));
 });
 afterAll(() => {

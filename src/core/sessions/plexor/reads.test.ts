@@ -1,6 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execRunner } from '@vistrel/service-host';
 import { entry, installFakePlexor, ok, refusal } from '../../../../test/fixtures/coding-agents/fake-plexor';
@@ -28,6 +26,7 @@ import {
   pageRowsOf,
   terminalLaunchArgv,
 } from './reads';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 let px: FakePlexor;
 let folder: string;
@@ -38,7 +37,7 @@ const run: Runner = (file, args, deadline) => {
 };
 
 beforeAll(() => {
-  folder = mkdtempSync(join(tmpdir(), 'vx-app-'));
+  folder = tempDirSync('vx-app-');
   px = installFakePlexor(faithfulScenario(folder, '/t/launch.jsonl'));
 });
 afterAll(() => {

@@ -1,6 +1,5 @@
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NOBODY, asUser, runnableCopy } from '../../../../test/fixtures/processes/runnable-copy';
@@ -8,6 +7,7 @@ import { CODE_ENTRIES_MAX, codeProblem } from './installed-code';
 import { launcherProblem } from './installed-copy';
 import { installedOf } from './stale-watch';
 import { asRoot } from '../../../../test/fixtures/person/as-root';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 const isRoot = process.platform === 'linux' && asRoot('a chown to another owner');
 
@@ -16,7 +16,7 @@ let resources: string;
 let archive: string;
 let from: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(join(tmpdir(), 'vistrel-code-'));
+  dir = tempDirSync('vistrel-code-');
   fs.chmodSync(dir, 0o755);
   resources = join(dir, 'resources');
   archive = join(resources, 'app.asar');

@@ -1,19 +1,19 @@
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Runner } from '@vistrel/service-host';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NOBODY, asUser, runnableCopy } from '../../../../test/fixtures/processes/runnable-copy';
 import { installedCopyProblem, launcherProblem } from './installed-copy';
 import { asRoot } from '../../../../test/fixtures/person/as-root';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 let dir: string;
 let resources: string;
 let launcher: string;
 let from: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(join(tmpdir(), 'vistrel-copy-'));
+  dir = tempDirSync('vistrel-copy-');
   resources = join(dir, 'Vistrel.app', 'Contents', 'Resources');
   fs.mkdirSync(join(resources, 'app.asar'), { recursive: true });
   fs.mkdirSync(join(resources, 'bin'));

@@ -1,15 +1,15 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { launcherOf } from './installed-copy';
 import { FileStaleWatch, PLIST_MAX_BYTES, codeFile, liveStaleWatch, plistVersion } from './stale-watch';
 import { withinDeadline } from '../../../../test/fixtures/processes/fifo-deadline';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 let dir: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(join(tmpdir(), 'vistrel-stale-'));
+  dir = tempDirSync('vistrel-stale-');
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 

@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { execRunner, type Runner } from '@vistrel/service-host';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installFakePlexor, type FakePlexor } from '../../../../test/fixtures/coding-agents/fake-plexor';
 import { recoveryScenario, stopRow } from '../../../../test/fixtures/coding-agents/limit-stops';
 import { limitStops, type StopsDeps } from './limit-stops';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 const NOW = 1_767_225_600_000;
 const SESSION = '6ba7b810-9dad-11d1-80b4-00c04fd430c8';
@@ -26,7 +26,7 @@ const failingTable: Runner = (program, args, options) =>
     : execRunner(program, args, options);
 
 function world(rows: unknown[]): StopsDeps {
-  dir = mkdtempSync(join(tmpdir(), 'vx-stops-'));
+  dir = tempDirSync('vx-stops-');
   const home = join(dir, 'home');
   for (const session of [SESSION, OTHER]) {
     mkdirSync(join(home, '.claude', 'projects', 'p'), { recursive: true });

@@ -1,23 +1,14 @@
 // The built server started by the official client over stdio, in a world of its own: a services
 // folder of descriptors, the app's user-data folder and a PATH whose first folder may hold a fake gh.
 import { spawn } from 'node:child_process';
-import {
-  chmodSync,
-  chownSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, chownSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { buildMcp } from '../../../../scripts/build-mcp';
 import { writeSampleFiles } from '../../../../test/fixtures/service/sample-data';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 export interface Answer {
   readonly isError: boolean;
@@ -72,7 +63,7 @@ export const NOBODY = 65534;
 const NOBODY_HOME = 'http://127.0.0.1:101';
 
 export async function mcpWorld(): Promise<World> {
-  const dir = mkdtempSync(join(tmpdir(), 'vistrel-mcp-arr-'));
+  const dir = tempDirSync('vistrel-mcp-arr-');
   chmodSync(dir, 0o755);
   const server = await buildMcp('src/mcp/main.ts', join(dir, 'out', 'server.mjs'));
   chmodSync(join(dir, 'out'), 0o755);

@@ -1,7 +1,6 @@
 // Operation dependencies for tests: real probes of 127.0.0.1, a services folder and a user-data
 // folder of the test's own, launchctl answered from a script and a clock whose sleeps move it.
-import { mkdtempSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   fetchWellKnown,
@@ -19,6 +18,7 @@ import {
   type Scripted,
   type ScriptedRunner,
 } from '../../../../test/fixtures/launchctl-script';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 import { fetchEvents, fetchLoad, fetchUsage } from '../../../core/monitor/node/reads/probe-reads';
 import { discoverHost } from '../host';
 import { readListLayout, runArgv, type OperationDeps } from '../deps';
@@ -38,7 +38,7 @@ export function testWorld(
   overrides: Partial<OperationDeps> = {},
   script: Record<string, Scripted> = {},
 ): TestWorld {
-  const dir = mkdtempSync(join(tmpdir(), 'vistrel-ops-'));
+  const dir = tempDirSync('vistrel-ops-');
   const servicesDir = join(dir, 'services');
   const userData = join(dir, 'user-data');
   mkdirSync(servicesDir, { mode: 0o700 });

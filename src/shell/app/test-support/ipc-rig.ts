@@ -2,8 +2,7 @@
 // folder, hand-made snapshots, and every owner the test does not give a fake that writes what
 // it was asked into one journal.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHANNELS, type ChannelKey } from '../../../bridge/bridge';
 import { BugStore } from '../../../core/alerts/node/bugs/bug-store';
@@ -22,6 +21,7 @@ import { registerIpc, type IpcRegistration } from '../../ipc/ipc-handlers';
 import type { IpcDeps, MonitorSeam, ServiceViewsSeam, UpdateSeam, ViewPage } from '../../ipc/ipc-types';
 import { registerWithoutConsoles } from '../../consoles/test-support/no-consoles';
 import { quietStatus } from '../../../../test/fixtures/status';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 /** The status the rig's main process answers. */
 export const RIG_STATUS = quietStatus({ version: '1.2.3' });
@@ -174,7 +174,7 @@ export function ipcRig(options: IpcRigOptions = {}): IpcRig {
   const platform = recordingPlatform(options.platform);
   const clock = new ShellClock();
   const state = newShellState(clock.now());
-  const dir = mkdtempSync(join(tmpdir(), 'ipc-rig-'));
+  const dir = tempDirSync('ipc-rig-');
   const calls: string[] = [];
   const logs: string[] = [];
   const snapshots: ServiceSnapshot[] = [...(options.snapshots ?? [])];

@@ -1,7 +1,6 @@
 // A start-up on the recording platform, a test clock and temporary data, home and services folders.
 
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildShell } from '../shell-start';
 import type { Shell, StartupDeps } from '../shell-start';
@@ -9,6 +8,7 @@ import type { Neighbours } from '../services/service-types';
 import { recordingPlatform } from '../../test-support/recording-platform';
 import type { RecordingPlatform, RecordingPlatformOptions } from '../../test-support/recording-platform';
 import { ShellClock } from '../../test-support/shell-clock';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 export interface StartupRig {
   readonly root: string;
@@ -28,7 +28,7 @@ export function startupRig(
   neighbours: (journal: string[]) => Neighbours,
   over: Partial<StartupDeps> = {},
 ): StartupRig {
-  const root = mkdtempSync(join(tmpdir(), 'vx-rig-'));
+  const root = tempDirSync('vx-rig-');
   const dataDir = join(root, 'data');
   const servicesDir = join(root, 'services');
   const home = join(root, 'home');

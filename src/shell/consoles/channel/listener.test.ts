@@ -3,20 +3,10 @@
 // one request per connection, wrong keys, the budgets, the connection cap, a socket left behind
 // and one another program holds, and the close.
 import { spawn, spawnSync } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { createServer } from 'node:net';
 import type { Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChannelRequest } from '../../../core/consoles/channel/channel-types';
@@ -26,6 +16,7 @@ import type { ChannelStart } from './channel-deps';
 import type { OpenChannel } from './listener';
 import { openChannel } from './listener';
 import { SECOND_UID, asRoot } from '../../../../test/fixtures/person/as-root';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -41,7 +32,7 @@ interface Bench {
   key(): string;
 }
 
-async function bench(start?: ChannelStart, dir = mkdtempSync(join(tmpdir(), 'vx-channel-'))): Promise<Bench> {
+async function bench(start?: ChannelStart, dir = tempDirSync('vx-channel-')): Promise<Bench> {
   const data = join(dir, 'data');
   const timers = new ManualTimers();
   const logs: string[] = [];
@@ -154,7 +145,7 @@ describe('console channel listener', () => {
   });
 
   it('writes the key in place of a symbolic link, never through it', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vx-channel-'));
+    const dir = tempDirSync('vx-channel-');
     const target = join(dir, 'elsewhere');
     writeFileSync(target, 'untouched');
     mkdirSync(join(dir, 'data'), { mode: 0o700 });
@@ -326,7 +317,7 @@ describe('console channel listener', () => {
   });
 
   it('removes a socket a killed run left and opens; stays closed when another program answers, its stale key gone', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vx-channel-'));
+    const dir = tempDirSync('vx-channel-');
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const data = join(dir, 'data');
     mkdirSync(data, { mode: 0o700 });

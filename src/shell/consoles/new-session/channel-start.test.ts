@@ -1,7 +1,6 @@
 // The console channel's `session.new` onto a real console host: defaults filled from the dialog's
 // offer, the choice checked again, the answer's row and folder; a terminal on another machine.
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { machineTerminalKey } from '@vistrel/sessions-core';
@@ -10,6 +9,7 @@ import type { ChannelStart } from '../../../core/consoles/channel/channel-types'
 import { channelAnswers } from '../channel/channel-answers';
 import { startKit, until } from '../test-support/start-kit';
 import type { StartKit } from '../test-support/start-kit';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 let kit: StartKit | undefined;
 afterEach(() => {
@@ -72,7 +72,7 @@ describe('session.new over the console channel', () => {
 
   it('opens a terminal on a machine as the window’s Open terminal does, once', async () => {
     // A stand-in for ssh that shows what it was given and stays, as a terminal there would.
-    const bin = mkdtempSync(join(tmpdir(), 'vx-ssh-'));
+    const bin = tempDirSync('vx-ssh-');
     const ssh = join(bin, 'ssh');
     writeFileSync(ssh, `#!/bin/sh\necho "ssh:$*"\nexec cat\n`);
     chmodSync(ssh, 0o755);

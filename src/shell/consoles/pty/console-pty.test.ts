@@ -3,8 +3,7 @@
 // forget and idleness. Every grace runs on manual timers.
 import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type * as NodePty from 'node-pty';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
@@ -12,9 +11,10 @@ import { ManualTimers } from '../../../../test/fixtures/manual-timers';
 import { ConsoleManager, signalGroup } from '../../../core/consoles/node/manager/console-manager';
 import type { ConsoleSnapshot } from '../../../core/consoles/manager/console-types';
 import { ptySpawn } from './pty-spawn';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 const BASH = '/bin/bash';
-const dir = mkdtempSync(join(tmpdir(), 'vx-pty-'));
+const dir = tempDirSync('vx-pty-');
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 afterEach(() => vi.restoreAllMocks());
 

@@ -1,15 +1,15 @@
 // Loading the facility: the macOS helper's execute bit, a failed load tried again at the next start,
 // and the program found through the start's own PATH.
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ConsoleManager } from '../../../core/consoles/node/manager/console-manager';
 import type { PtyHandle } from '../../../core/consoles/manager/console-types';
 import type { HelperFs, PtyModule } from './pty-spawn';
 import { ensureHelper, helperPath, ptySpawn, resolveProgram } from './pty-spawn';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
-const dir = mkdtempSync(join(tmpdir(), 'vx-ptyload-'));
+const dir = tempDirSync('vx-ptyload-');
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const fakeModule = {

@@ -1,14 +1,14 @@
 // The read to the end of a terminal's master, on a stream of the facility's form over a real file:
 // the end and the drop of the stream both hand on what the descriptor still holds first, through the
 // stream's decoder, and nothing is read once the stream is gone or failed.
-import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { closeSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
 import { keepTail, readToEnd } from './pty-tail';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
-const dir = mkdtempSync(join(tmpdir(), 'vx-ptytail-'));
+const dir = tempDirSync('vx-ptytail-');
 const fds: number[] = [];
 afterAll(() => {
   for (const fd of fds) closeSync(fd);

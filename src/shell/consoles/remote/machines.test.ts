@@ -1,6 +1,5 @@
 // The project folders of a machine Plexor names, asked over a loopback sshd.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { entry, ok } from '../../../../test/fixtures/coding-agents/fake-plexor';
@@ -9,13 +8,14 @@ import { startSshd } from '../../../../test/fixtures/ssh/sshd';
 import type { LoopbackSshd } from '../../../../test/fixtures/ssh/sshd';
 import { startKit } from '../test-support/start-kit';
 import type { StartKit } from '../test-support/start-kit';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 let sshd: LoopbackSshd;
 let there: string;
 let kit: StartKit;
 
 beforeAll(async () => {
-  there = mkdtempSync(join(tmpdir(), 'vx-build-'));
+  there = tempDirSync('vx-build-');
   mkdirSync(join(there, 'DATA', 'app'), { recursive: true });
   mkdirSync(join(there, 'DATA', '.hidden'));
   sshd = await startSshd({ machines: ['build', 'build.lan'], closed: ['gone'], home: there });

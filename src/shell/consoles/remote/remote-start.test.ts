@@ -1,8 +1,7 @@
 // A console of an agent placed on another machine, through the real start against a loopback sshd:
 // the access answer kept per route, the folder found there, the brief written there, and the line
 // that machine's login shell gets.
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSshd } from '../../../../test/fixtures/ssh/sshd';
@@ -17,6 +16,7 @@ import type { FakeScenario } from '../../../../test/fixtures/coding-agents/fake-
 import { faithfulScenario } from '../../../../test/fixtures/coding-agents/plexor-scenarios';
 import { startRequest } from '../start/request/start-request';
 import { asRoot } from '../../../../test/fixtures/person/as-root';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 let sshd: LoopbackSshd;
 let routes: KeyedRoutes;
@@ -26,7 +26,7 @@ const kits: StartKit[] = [];
 let made = 0;
 
 beforeAll(async () => {
-  there = mkdtempSync(join(tmpdir(), 'vx-remote-'));
+  there = tempDirSync('vx-remote-');
   bin = join(there, 'bin');
   mkdirSync(bin);
   // That machine's login shell: it records what it was handed (`-lc` and one line), gives the login

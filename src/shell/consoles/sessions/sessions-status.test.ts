@@ -1,12 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { entry, ok, refusal } from '../../../../test/fixtures/coding-agents/fake-plexor';
 import type { FakeEntry } from '../../../../test/fixtures/coding-agents/fake-plexor';
 import { SESSIONS_HELP } from '../../../../test/fixtures/coding-agents/plexor-scenarios';
 import { hostKit } from '../test-support/host-kit';
 import type { HostKit } from '../test-support/host-kit';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 const MIN = 60_000;
 let kit: HostKit | null = null;
@@ -92,7 +91,7 @@ describe('sessionsStatus', () => {
 
   it('turns Continue off for a folder gone here, not on a row of another machine', async () => {
     const k = make([], true);
-    const gone = mkdtempSync(join(tmpdir(), 'vx-gone-'));
+    const gone = tempDirSync('vx-gone-');
     rmSync(gone, { recursive: true });
     const now = k.timers.now();
     const record = (key: string) => ({

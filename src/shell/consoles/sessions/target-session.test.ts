@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ownedRunner } from '../../../core/monitor/node/commands/owned-commands';
@@ -14,12 +13,13 @@ import {
   targetOfDestination,
   targetsOf,
 } from './target-session';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 describe('projects of another machine over ssh', () => {
   let sshd: LoopbackSshd;
   let home: string;
   beforeAll(async () => {
-    home = mkdtempSync(join(tmpdir(), 'vx-probe-home-'));
+    home = tempDirSync('vx-probe-home-');
     for (const name of ['b', '.cache', 'a', '_wt']) mkdirSync(join(home, 'DATA', name), { recursive: true });
     sshd = await startSshd({ machines: ['mini'], home });
   });

@@ -4,22 +4,21 @@ import {
   chmodSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handoffArgs } from '../../../core/consoles/pack/brief';
 import { prepareSetup, setupSignals, writeSetupRequest, type SetupInput } from './setup-pack';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 let root: string;
 beforeAll(() => {
-  root = mkdtempSync(join(tmpdir(), 'setup-pack-'));
+  root = tempDirSync('setup-pack-');
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 let n = 0;

@@ -1,14 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeDescriptor, makeSnapshot } from '../../../../test/fixtures/snapshots';
 import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import type { OsName } from '../../platform/port';
 import { showPath } from './show-path';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
-const root = mkdtempSync(join(tmpdir(), 'ipc-show-path-'));
+const root = tempDirSync('ipc-show-path-');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 let n = 0;
 

@@ -1,6 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
 import {
   readTokenAsync,
   setLoopbackConnectionCheck,
@@ -19,6 +17,7 @@ import type { ServiceSnapshot } from '../../../core/monitor/rows/snapshot';
 import type { PersonLimits } from '../../../core/reports/spend/limits';
 import { ShellClock } from '../../test-support/shell-clock';
 import { ReportReads, spendFreshMs, SPEND_FRESH_MS, type ReadsDeps } from './reads';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 const onLinux = process.platform === 'linux';
 const uid = process.getuid?.() ?? 0;
@@ -28,7 +27,7 @@ let svc: SampleService;
 let agent: SampleLimitsAgent;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'ipc-reads-'));
+  dir = tempDirSync('ipc-reads-');
   svc = await startSampleService({ dir, id: 'alpha' });
 });
 afterAll(async () => {

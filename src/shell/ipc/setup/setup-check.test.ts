@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { installFakeNpx, npxCalls } from '../../../../test/fixtures/fake-npx/fake-npx';
@@ -9,8 +8,9 @@ import {
 } from '../../../core/lifecycle/setup/doctor/test-support/sample-report';
 import { NO_INTEGRITY_TEXT, UNCHECKED_LINE } from '../../../core/lifecycle/node/setup/doctor/doctor-run';
 import { SetupCheck, type SetupCheckDeps } from './setup-check';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
-const root = mkdtempSync(join(tmpdir(), 'ipc-setup-check-'));
+const root = tempDirSync('ipc-setup-check-');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 let n = 0;
 const fresh = (): string => join(root, `case-${n++}`);

@@ -1,6 +1,5 @@
-import { mkdtemp, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -14,6 +13,7 @@ import { REFUSED_PLACES_MAX, startBrowserHost, type BrowserHost } from './browse
 import { quietStatus } from '../../../../test/fixtures/status';
 import { execRunner } from '@vistrel/service-host';
 import { systemOpener } from './native/opener/system-opener';
+import { tempDir } from '../../../../test/fixtures/temp-dirs';
 
 let dir: string;
 let host: BrowserHost;
@@ -32,7 +32,7 @@ const mainOptions = {
 };
 
 beforeEach(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'vx-host-'));
+  dir = await tempDir('vx-host-');
   const page = path.join(dir, 'page');
   await mkdir(path.join(page, 'assets'), { recursive: true });
   await writeFile(

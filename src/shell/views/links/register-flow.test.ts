@@ -3,8 +3,7 @@
 // line, dialog and result is searched for the invitation code and the token.
 import { createPublicKey, createDecipheriv, createCipheriv, randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { register, type RegisterResult } from '../../../core/lifecycle/node/register/register';
@@ -14,6 +13,7 @@ import { httpsFetch } from '../../platform/browser/https-fetch';
 import type { DialogsPort, MessageBoxInit, SecretsPort } from '../../platform/port';
 import { keepKeyWith, outcomeOf, registerFromLink } from './register-flow';
 import { startShowcaseServer, type ShowcaseServer } from '../../test-support/showcase-server';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 const SHOWCASE = 'agents.corp.invalid';
 const NAMES = [SHOWCASE, 'sc-1.corp.invalid', 'x.agents.corp.invalid', 'evil.invalid'];
@@ -42,7 +42,7 @@ const addresses = (): Record<string, string> => Object.fromEntries(NAMES.map((n)
 const client = (ca = server.ca.caPem) => httpsFetch({ ca, addresses: addresses(), port: server.port });
 
 function folders() {
-  const dir = mkdtempSync(join(tmpdir(), 'vistrel-register-'));
+  const dir = tempDirSync('vistrel-register-');
   const services = join(dir, 'services');
   const userData = join(dir, 'user-data');
   mkdirSync(userData, { mode: 0o700 });

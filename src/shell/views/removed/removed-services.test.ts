@@ -1,9 +1,9 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CookieInit, Partition, StoredCookie } from '../../platform/port';
 import { removeEntry, removedServices, type RemovalDeps } from './removed-services';
+import { tempDirSync } from '../../../../test/fixtures/temp-dirs';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -11,7 +11,7 @@ afterEach(() => {
 });
 
 function tree(names: Record<string, readonly string[]>): string {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-removed-'));
+  const dataDir = tempDirSync('vx-removed-');
   folders.push(dataDir);
   for (const [parent, children] of Object.entries(names))
     for (const child of children) {

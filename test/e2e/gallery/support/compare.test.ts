@@ -1,9 +1,9 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { baselineFile, compareShot, diffFile, saveShot, type Folders } from './compare';
+import { tempDirSync } from '../../../fixtures/temp-dirs';
 
 // A 100×100 image, grey, with `changed` pixels turned red from the top-left.
 function image(changed = 0, width = 100, height = 100): Buffer {
@@ -17,7 +17,7 @@ function image(changed = 0, width = 100, height = 100): Buffer {
 
 let root: string;
 const folders = (): Folders => {
-  root = mkdtempSync(path.join(tmpdir(), 'vx-compare-'));
+  root = tempDirSync('vx-compare-');
   return { shots: path.join(root, 'shots'), baselines: path.join(root, 'baselines') };
 };
 afterEach(() => rmSync(root, { recursive: true, force: true }));

@@ -19,7 +19,11 @@ const image = (file: string, label: string): string =>
     ? `<figure><img src="${escape(path.relative(SHOTS_DIR, file))}" alt="${label}"><figcaption>${label}</figcaption></figure>`
     : `<figure class="none"><figcaption>no ${label}</figcaption></figure>`;
 
-export function writeIndex(shots: readonly ShotRecord[], findings: readonly Findings[]): string {
+export function writeIndex(
+  shots: readonly ShotRecord[],
+  findings: readonly Findings[],
+  name = 'index.html',
+): string {
   mkdirSync(SHOTS_DIR, { recursive: true });
   const rows = shots.map(({ name, verdict }) => {
     const mine = findings.filter((f) => f.shot === name && f.found.length > 0);
@@ -35,7 +39,7 @@ export function writeIndex(shots: readonly ShotRecord[], findings: readonly Find
   const html = `<!doctype html><meta charset="utf-8"><title>Gallery</title>
 <style>body{font:13px system-ui;margin:16px}.row{display:flex;gap:8px}figure{margin:0;flex:1}img{width:100%;border:1px solid #888}.none{opacity:.5}</style>
 <h1>Gallery: ${shots.length} shots</h1>${rows.join('\n')}`;
-  const file = path.join(SHOTS_DIR, 'index.html');
+  const file = path.join(SHOTS_DIR, name);
   writeFileSync(file, html);
   return file;
 }

@@ -3,8 +3,7 @@
 // side is the page; the test reads the main log, the recorded models and the folders.
 
 import { EventEmitter } from 'node:events';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -16,6 +15,7 @@ import type { SystemOpener } from '../../../../src/shell/platform/browser/native
 import { nodeTimers, type ShellTimers } from '../../../../src/shell/shell-state';
 import { liveServices } from '../../../../src/shell/app/services/live-services';
 import { launchChromium, NO_OPENER } from '../../support/harness';
+import { tempDir } from '../../../fixtures/temp-dirs';
 
 const ASSETS = fileURLToPath(new URL('../../../../assets', import.meta.url));
 
@@ -79,7 +79,7 @@ export interface LiveApp {
 }
 
 export async function startLiveApp(options: LiveAppOptions = {}): Promise<LiveApp> {
-  const root = await mkdtemp(path.join(tmpdir(), 'vx-live-'));
+  const root = await tempDir('vx-live-');
   const dirs = {
     root,
     data: path.join(root, 'data'),

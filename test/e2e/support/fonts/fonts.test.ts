@@ -1,16 +1,16 @@
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { browserEnv } from '../harness';
+import { tempDirSync } from '../../../fixtures/temp-dirs';
 
 // The browsers' fonts are the DejaVu faces alone, whatever else the machine or the person has: a
 // face put in the person's own fonts folder (here a copy of a DejaVu face, which a listing tells by
 // its file) is seen by the machine's configuration and not by the browsers'.
 
 const DEJAVU = '/usr/share/fonts/truetype/dejavu';
-const home = mkdtempSync(path.join(tmpdir(), 'vx-fonts-'));
+const home = tempDirSync('vx-fonts-');
 mkdirSync(path.join(home, 'fonts'));
 const planted = path.join(home, 'fonts', 'planted.ttf');
 copyFileSync(path.join(DEJAVU, 'DejaVuSansMono.ttf'), planted);

@@ -2,14 +2,12 @@ import { execFileSync, spawn } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -23,6 +21,7 @@ import {
   readState,
   writeState,
 } from './analytics-files';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 const KEY = 'A-EU-0123456789';
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -74,7 +73,7 @@ describe('readBundle', () => {
   });
 
   it('reads the bundle file only as a small regular file', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vx-bundle-'));
+    const dir = tempDirSync('vx-bundle-');
     const file = join(dir, 'analytics.json');
     expect(readBundleFile(file)).toBeNull();
     writeFileSync(
@@ -84,10 +83,10 @@ describe('readBundle', () => {
     expect(readBundleFile(file)).toBeNull();
     writeFileSync(file, JSON.stringify({ host: 'https://e.example.com', appKey: KEY }));
     expect(readBundleFile(file)?.appKey).toBe(KEY);
-    const linked = join(mkdtempSync(join(tmpdir(), 'vx-bundle-')), 'analytics.json');
+    const linked = join(tempDirSync('vx-bundle-'), 'analytics.json');
     symlinkSync(file, linked);
     expect(readBundleFile(linked)).toBeNull();
-    const fifoFile = join(mkdtempSync(join(tmpdir(), 'vx-bundle-')), 'analytics.json');
+    const fifoFile = join(tempDirSync('vx-bundle-'), 'analytics.json');
     execFileSync('mkfifo', [fifoFile]);
     expect(await inChild(`readBundleFile(${JSON.stringify(fifoFile)})`)).toBeNull();
   });
@@ -112,7 +111,7 @@ describe('the installation file', () => {
   let dir: string;
   let file: string;
   beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'vx-installation-'));
+    dir = tempDirSync('vx-installation-');
     file = join(dir, 'cfg', 'Corvane', 'installation.json');
   });
 
@@ -208,7 +207,7 @@ describe('the installation file', () => {
 
 describe('the state file', () => {
   it('reads a link or a FIFO in its place as empty without waiting', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vx-state-'));
+    const dir = tempDirSync('vx-state-');
     const real = join(dir, 'real.json');
     writeFileSync(real, JSON.stringify({ sent: true }));
     symlinkSync(real, join(dir, 'analytics-state.json'));
@@ -222,7 +221,7 @@ describe('the state file', () => {
   });
 
   it('writes its fields in order, compact with a line feed, and reads only well-formed ones', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vx-state-'));
+    const dir = tempDirSync('vx-state-');
     const file = join(dir, 'data', 'analytics-state.json');
     writeState(file, {
       lastActiveDay: '2026-01-01',

@@ -1,10 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startEventsReceiver, type EventsReceiver } from '../../../../../test/fixtures/tls/events-receiver';
 import { ManualTimers } from '../../../../../test/fixtures/manual-timers';
 import { createAnalytics, type AnalyticsClient, type AnalyticsOptions } from './analytics';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 const KEY = 'A-EU-0123456789';
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -28,7 +28,7 @@ interface World {
 }
 
 function world(): World {
-  const dir = mkdtempSync(join(tmpdir(), 'vx-analytics-'));
+  const dir = tempDirSync('vx-analytics-');
   const timers = new ManualTimers(Date.UTC(2026, 2, 1, 12));
   const logs: Record<string, unknown>[] = [];
   const consent = { enabled: true, setOn: false };

@@ -1,12 +1,12 @@
 // What the app, running as a person rather than root, makes of the maker-wide installation file.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, chownSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { asUser, NOBODY, runnableCopy } from '../../../../../test/fixtures/processes/runnable-copy';
 import { asRoot } from '../../../../../test/fixtures/person/as-root';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -15,7 +15,7 @@ describe('the installation file as a person', () => {
   it.runIf(asRoot('a second user'))(
     "is made theirs at 0600, and another user's unreadable file holds sending",
     async () => {
-      const root = mkdtempSync(join(tmpdir(), 'vx-as-person-'));
+      const root = tempDirSync('vx-as-person-');
       chmodSync(root, 0o755);
       const home = join(root, 'home');
       mkdirSync(home);

@@ -1,12 +1,12 @@
 // What a person's app does with a journal it may not write: root would write a read-only folder.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, chownSync, mkdirSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { asUser, NOBODY, runnableCopy } from '../../../../../test/fixtures/processes/runnable-copy';
 import { asRoot } from '../../../../../test/fixtures/person/as-root';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -14,7 +14,7 @@ describe('the journal as a person', () => {
   it.runIf(asRoot('a second user'))(
     'logs a write refused by a read-only folder, keeps the row and leaves no temporary',
     async () => {
-      const root = mkdtempSync(join(tmpdir(), 'vx-bugs-person-'));
+      const root = tempDirSync('vx-bugs-person-');
       chmodSync(root, 0o755);
       const data = join(root, 'data');
       mkdirSync(data);

@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, rmdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualTimers } from '../../../../../test/fixtures/manual-timers';
 import * as bugs from './bugs';
 import { readBugs, writeBugs } from './bugs';
 import { BugStore, lazyBugStore } from './bug-store';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 describe('BugStore', () => {
   let dir: string;
@@ -25,7 +25,7 @@ describe('BugStore', () => {
     store.add({ where: 'main', kind: 'rejection', name, message: 'x' });
 
   beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'vx-bug-store-'));
+    dir = tempDirSync('vx-bug-store-');
     timers = new ManualTimers(Date.UTC(2026, 0, 1));
     lines = [];
   });
@@ -107,7 +107,7 @@ describe('BugStore', () => {
     const store = make();
     repeat(store);
     expect(store.list().map((row) => row.count)).toEqual([1, 4]);
-    const broken = mkdtempSync(join(tmpdir(), 'vx-bug-store-'));
+    const broken = tempDirSync('vx-bug-store-');
     mkdirSync(join(broken, 'bugs.json'));
     lines = [];
     new BugStore({ dir: broken, version: '1', log: (line) => lines.push(line) });
@@ -141,8 +141,7 @@ describe('BugStore', () => {
 describe('lazyBugStore', () => {
   it('builds the store at its first use only', () => {
     const made = vi.fn(
-      () =>
-        new BugStore({ dir: mkdtempSync(join(tmpdir(), 'vx-lazy-')), version: '1', log: () => undefined }),
+      () => new BugStore({ dir: tempDirSync('vx-lazy-'), version: '1', log: () => undefined }),
     );
     const lazy = lazyBugStore(made);
     expect(lazy.ifBuilt()).toBeNull();

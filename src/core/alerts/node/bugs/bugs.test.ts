@@ -1,14 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import {
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
@@ -22,6 +13,7 @@ import {
   record,
   writeBugs,
 } from './bugs';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 const opts = (now: string, version = '1.0.0', home = '/home/ada') => ({ now, version, home, user: 'ada' });
 
@@ -137,7 +129,7 @@ describe('expectedFailure', () => {
 describe('the journal file', () => {
   let dir: string;
   beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'vx-bugs-'));
+    dir = tempDirSync('vx-bugs-');
   });
 
   const row = (fp: string, extra: Partial<BugRow> = {}): BugRow => ({
@@ -214,9 +206,9 @@ describe('the journal file', () => {
     writeFileSync(join(dir, 'bugs.json'), Buffer.alloc(BUGS_MAX_BYTES + 1, 0x20));
     expect(readBugsFile(dir).problem).toMatch(/larger than/);
 
-    const other = mkdtempSync(join(tmpdir(), 'vx-bugs-'));
+    const other = tempDirSync('vx-bugs-');
     writeBugs(other, [row('aaaaaaaaaaaa')]);
-    const linked = mkdtempSync(join(tmpdir(), 'vx-bugs-'));
+    const linked = tempDirSync('vx-bugs-');
     symlinkSync(join(other, 'bugs.json'), join(linked, 'bugs.json'));
     expect(readBugsFile(linked).problem).toMatch(/symbolic link/);
     // A write replaces the link and leaves what it pointed at alone.
@@ -224,11 +216,11 @@ describe('the journal file', () => {
     expect(readBugs(other).map((r) => r.fp)).toEqual(['aaaaaaaaaaaa']);
     expect(readBugs(linked).map((r) => r.fp)).toEqual(['cccccccccccc']);
 
-    const folder = mkdtempSync(join(tmpdir(), 'vx-bugs-'));
+    const folder = tempDirSync('vx-bugs-');
     mkdirSync(join(folder, 'bugs.json'));
     expect(readBugsFile(folder).problem).toBeDefined();
 
-    const piped = mkdtempSync(join(tmpdir(), 'vx-bugs-'));
+    const piped = tempDirSync('vx-bugs-');
     execFileSync('mkfifo', [join(piped, 'bugs.json')]);
     // In a child with a deadline: a read that blocks on the FIFO fails, never hangs.
     const read = await withinDeadline({

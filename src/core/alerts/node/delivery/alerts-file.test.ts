@@ -2,17 +2,7 @@ import { execFileSync } from 'node:child_process';
 // outage-alerts.json on a real folder: the copy as fallback, damaged and hostile files, writes
 // that wait, coalesce or go at once, the hourly copy, and failed writes made real by a folder in
 // the file's place or an injected EACCES.
-import {
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  utimesSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
@@ -21,6 +11,7 @@ import { atomicWrite } from '../../../foundations/node/files/atomic-write';
 import type { OutageState } from '../../alert-types';
 import { emptyOutageState } from '../../outages/outage-rules';
 import { AlertsFile, BAK_FILE, FILE, STATE_FILE_MAX_BYTES } from './alerts-file';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -28,7 +19,7 @@ afterEach(() => {
 });
 
 function folder(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'vx-alerts-file-'));
+  const dir = tempDirSync('vx-alerts-file-');
   dirs.push(dir);
   return dir;
 }

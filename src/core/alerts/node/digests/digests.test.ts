@@ -2,14 +2,12 @@ import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
@@ -17,6 +15,7 @@ import { PAST_DEADLINE_SECONDS, heldFifo } from '../../../../../test/fixtures/pr
 import { DIGEST_FILE_MAX_BYTES } from './digest-files';
 import { HOUR_MS } from '../../digests/digest-fold';
 import { OpsDigester } from './digests';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 const T0 = Date.UTC(2026, 4, 10, 8, 5);
 const MIN = 60_000;
@@ -44,7 +43,7 @@ describe('OpsDigester', () => {
   const hourly = (): Row[] => rows(join(dir, 'hourly-2026-05.jsonl'));
 
   beforeEach(() => {
-    dir = join(mkdtempSync(join(tmpdir(), 'vx-digests-')), 'digests');
+    dir = join(tempDirSync('vx-digests-'), 'digests');
     time = T0;
   });
 
@@ -215,7 +214,7 @@ describe('OpsDigester', () => {
     next.roll(T0 + 2 * HOUR_MS);
     expect(hourly().at(-1)?.risen).toEqual([{ op: 'dock_hide', failed: 10, previous: 5 }]);
 
-    const linked = join(mkdtempSync(join(tmpdir(), 'vx-digests-')), 'digests');
+    const linked = join(tempDirSync('vx-digests-'), 'digests');
     mkdirSync(linked);
     symlinkSync(join(dir, 'open.json'), join(linked, 'open.json'));
     symlinkSync(join(dir, 'hourly-2026-05.jsonl'), join(linked, 'hourly-2026-05.jsonl'));
@@ -226,7 +225,7 @@ describe('OpsDigester', () => {
     expect(hourly().filter((d) => d.to !== undefined)).toHaveLength(2);
 
     // A linked open.json is not taken up: the hour it names is never written.
-    const kept = join(mkdtempSync(join(tmpdir(), 'vx-digests-')), 'kept.json');
+    const kept = join(tempDirSync('vx-digests-'), 'kept.json');
     writeFileSync(
       kept,
       JSON.stringify({
@@ -234,13 +233,13 @@ describe('OpsDigester', () => {
         ops: [{ op: 'dock_hide', ok: 0, failed: 7, unknown: 0 }],
       }),
     );
-    const onlyLink = join(mkdtempSync(join(tmpdir(), 'vx-digests-')), 'digests');
+    const onlyLink = join(tempDirSync('vx-digests-'), 'digests');
     mkdirSync(onlyLink);
     symlinkSync(kept, join(onlyLink, 'open.json'));
     new OpsDigester(onlyLink, clock).roll(T0 + HOUR_MS);
     expect(existsSync(join(onlyLink, 'hourly-2026-05.jsonl'))).toBe(false);
 
-    const piped = join(mkdtempSync(join(tmpdir(), 'vx-digests-')), 'digests');
+    const piped = join(tempDirSync('vx-digests-'), 'digests');
     mkdirSync(piped);
     // open.json is read, so it is a bare FIFO; the hourly file is appended to, so a reader holds it.
     execFileSync('mkfifo', [join(piped, 'open.json')]);

@@ -1,12 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
 import { findCheckout, originOf } from './checkout';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
-const top = mkdtempSync(join(tmpdir(), 'checkout-'));
+const top = tempDirSync('checkout-');
 const home = join(top, 'home');
 afterAll(() => rmSync(top, { recursive: true, force: true }));
 

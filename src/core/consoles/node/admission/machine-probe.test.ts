@@ -1,15 +1,15 @@
 import { execFileSync } from 'node:child_process';
 // macOS and Windows cannot run here: their swap texts are hand-made, labelled so.
-import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
 import type { Runner } from '../../../foundations/run-types';
 import { machineProbe, parseMeminfo, parseSwapUsage } from './machine-probe';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
-const dir = mkdtempSync(join(tmpdir(), 'probe-'));
+const dir = tempDirSync('probe-');
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const noRun: Runner = async () => {

@@ -2,7 +2,6 @@ import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   renameSync,
@@ -11,14 +10,14 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { KeptOutput } from '../../manager/console-types';
 import { KEPT_MAX_BYTES, dropKept, keptFile, loadKept, saveKept } from './kept-output';
 import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
-const root = mkdtempSync(join(tmpdir(), 'vx-kept-'));
+const root = tempDirSync('vx-kept-');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 const NOW = 1_767_225_600_000;

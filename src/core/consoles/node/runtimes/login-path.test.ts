@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../../../../test/fixtures/manual-timers';
 import { LOGIN_PATH_DEADLINE_MS, LOGIN_PATH_SETTLE_MS, readLoginPath } from './login-path';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 const homes: string[] = [];
 const strays: number[] = [];
@@ -21,7 +21,7 @@ afterEach(() => {
 
 /** A home whose bash login start file is `profile`. */
 function homeWith(profile: string): string {
-  const home = mkdtempSync(join(tmpdir(), 'vx-login-'));
+  const home = tempDirSync('vx-login-');
   homes.push(home);
   writeFileSync(join(home, '.bash_profile'), profile);
   return home;

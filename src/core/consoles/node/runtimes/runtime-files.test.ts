@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installFakeRuntimes } from '../../../../../test/fixtures/coding-agents/fake-runtimes';
@@ -8,6 +7,7 @@ import type { FakeRuntimes } from '../../../../../test/fixtures/coding-agents/fa
 import { KNOWN_RUNTIMES, specsFromPlexor } from '../../runtimes/runtime-catalog';
 import { askArgs, codexReadOnly, detectRuntimes, runnableIn } from './runtime-files';
 import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 const dirs: string[] = [];
 let runtimes: FakeRuntimes | undefined;
@@ -17,7 +17,7 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 const temp = (): string => {
-  const dir = mkdtempSync(join(tmpdir(), 'vx-rt-'));
+  const dir = tempDirSync('vx-rt-');
   dirs.push(dir);
   return dir;
 };

@@ -1,16 +1,16 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
 import { PAST_DEADLINE_SECONDS, heldFifo } from '../../../../../test/fixtures/processes/held-fifo';
 import { LOG_MAX_BYTES, appendLog, logLine } from './append-log';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 let dir: string;
 const savedUmask = process.umask();
 const UMASKS = [0, 0o022, 0o077, 0o777].map((u) => [u.toString(8).padStart(3, '0'), u] as const);
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'append-log-'));
+  dir = tempDirSync('append-log-');
 });
 afterEach(() => {
   process.umask(savedUmask);

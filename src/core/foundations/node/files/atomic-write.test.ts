@@ -1,12 +1,12 @@
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { atomicWrite, ensureFolder } from './atomic-write';
 import { TEMP_NAME } from './sweep-temps';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 // A failing disk flush cannot be produced on this machine, so fsyncSync can be replaced per test;
 // everything else is the real file system.
@@ -30,7 +30,7 @@ const savedUmask = process.umask();
 const UMASKS = [0, 0o022, 0o077, 0o777].map((u) => [u.toString(8).padStart(3, '0'), u] as const);
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'atomic-write-'));
+  dir = tempDirSync('atomic-write-');
 });
 
 afterEach(() => {

@@ -1,17 +1,17 @@
 // The lock between real processes: a counter two children raise under it keeps every step.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOCK_STALE_MS, tryFileLock, withFileLock } from './file-lock';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 const LOCK_MODULE = fileURLToPath(new URL('./file-lock.ts', import.meta.url));
 const CHILD_DEADLINE_MS = 30_000;
 let dir = '';
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
-const fresh = (): string => (dir = mkdtempSync(join(tmpdir(), 'vx-lock-')));
+const fresh = (): string => (dir = tempDirSync('vx-lock-'));
 
 function raise(file: string, times: number): Promise<number | null> {
   const script = `

@@ -1,12 +1,12 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { asUser, NOBODY, runnableCopy } from '../../../../../test/fixtures/processes/runnable-copy';
 import { processExists, sweepTemps } from './sweep-temps';
 import { asRoot } from '../../../../../test/fixtures/person/as-root';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const isRoot = asRoot('a second user');
@@ -15,7 +15,7 @@ let dir: string;
 const children: ChildProcess[] = [];
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sweep-'));
+  dir = tempDirSync('sweep-');
 });
 afterEach(() => {
   for (const child of children.splice(0)) child.kill('SIGKILL');

@@ -1,11 +1,11 @@
 // A throwaway data folder and the store's error lines around each settings-store test, with the
 // store opened on a fixed clock.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { SettingsStore } from '../settings/settings-store';
 import type { SettingsStoreOptions } from '../settings/settings-store';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 export const NOW = Date.parse('2026-03-01T12:00:00.000Z');
 
@@ -26,7 +26,7 @@ export function settingsRig(): SettingsRig {
       new SettingsStore(rig.dir, (text) => rig.errors.push(text), { now: () => NOW, ...options }),
   };
   beforeEach(() => {
-    rig.dir = mkdtempSync(join(tmpdir(), 'vx-settings-'));
+    rig.dir = tempDirSync('vx-settings-');
     rig.errors = [];
   });
   afterEach(() => {

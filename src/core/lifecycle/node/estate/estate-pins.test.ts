@@ -1,7 +1,6 @@
 // The pins beside the clone, read from real folders, hostile files among them.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NOBODY, asUser, runnableCopy } from '../../../../../test/fixtures/processes/runnable-copy';
@@ -9,6 +8,7 @@ import { isFolder, readSmallText, subFolders } from './estate-files';
 import { readSiblingPins } from './estate-pins';
 import { asRoot } from '../../../../../test/fixtures/person/as-root';
 import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 const TIP = 'c0ffee0123456789abcdef0123456789abcdef01';
 const OLD = '1111111111111111111111111111111111111111';
@@ -16,7 +16,7 @@ const roots: string[] = [];
 afterEach(() => roots.splice(0).forEach((root) => rmSync(root, { recursive: true, force: true })));
 
 function estate(files: Record<string, string>): { parent: string; clone: string } {
-  const parent = mkdtempSync(join(tmpdir(), 'vx-pins-'));
+  const parent = tempDirSync('vx-pins-');
   roots.push(parent);
   mkdirSync(join(parent, 'ostrel-agent-contract'));
   for (const [file, text] of Object.entries(files)) {

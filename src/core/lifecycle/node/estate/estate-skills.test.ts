@@ -1,6 +1,5 @@
 // The skills part with the real npm and npx against a registry on 127.0.0.1.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../../../../test/fixtures/manual-timers';
@@ -16,6 +15,7 @@ import {
 } from '../../../../../test/fixtures/contract-git';
 import { EstateUpdater } from './estate-updater';
 import { SKILLS_EXPECTED_OWNER } from '../../estate/estate-update';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 const OWNER = SKILLS_EXPECTED_OWNER;
 const TRUSTED = {
@@ -44,7 +44,7 @@ async function skills(options: {
   autoSkills?: boolean;
   repos?: ContractRepos;
 }): Promise<Skills> {
-  const root = mkdtempSync(join(tmpdir(), 'vx-skills-'));
+  const root = tempDirSync('vx-skills-');
   const registry = await startNpmRegistry();
   cleanup.push(
     () => registry.close(),

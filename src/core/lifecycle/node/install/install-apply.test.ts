@@ -14,7 +14,6 @@ import {
   writeFileSync,
   closeSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { helperStarted, spawnAfterExit, type Spawned } from '../after-exit';
@@ -30,11 +29,12 @@ import {
   unpackFailure,
   unpackRoomRefusal,
 } from './install';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 const MIB = 1024 * 1024;
 let dir: string;
 beforeAll(() => {
-  dir = mkdtempSync(path.join(tmpdir(), 'vx-install-'));
+  dir = tempDirSync('vx-install-');
 });
 afterAll(() => {
   rmSync(dir, { recursive: true, force: true });

@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -13,10 +12,11 @@ import {
   updateChannel,
   updateFileName,
 } from './install';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 let dir: string;
 beforeAll(() => {
-  dir = mkdtempSync(path.join(tmpdir(), 'vx-install-'));
+  dir = tempDirSync('vx-install-');
 });
 afterAll(() => {
   rmSync(dir, { recursive: true, force: true });

@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Runner } from '@vistrel/service-host';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -14,10 +13,11 @@ import {
   reopenHelperCommand,
   stepAside,
 } from './install';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 let dir: string;
 beforeAll(() => {
-  dir = mkdtempSync(path.join(tmpdir(), 'vx-install-'));
+  dir = tempDirSync('vx-install-');
 });
 afterAll(() => {
   rmSync(dir, { recursive: true, force: true });

@@ -3,14 +3,12 @@ import {
   chmodSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readFileSync,
   rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { applyLoginItem, loginItemAtStartup } from '../../login/login-item';
@@ -25,11 +23,12 @@ import {
 } from './xdg-autostart';
 import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
 import { asRoot } from '../../../../../test/fixtures/person/as-root';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 let root: string;
 let home: string;
 beforeEach(() => {
-  root = mkdtempSync(path.join(tmpdir(), 'vx-autostart-'));
+  root = tempDirSync('vx-autostart-');
   home = path.join(root, 'home');
   mkdirSync(home);
 });

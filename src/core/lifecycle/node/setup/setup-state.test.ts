@@ -3,7 +3,6 @@ import {
   chmodSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   rmSync,
   statSync,
@@ -11,7 +10,6 @@ import {
   truncateSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,10 +17,11 @@ import { NOBODY, asUser, runnableCopy } from '../../../../../test/fixtures/proce
 import { readSetupState, STATE_FILE_MAX_BYTES } from './setup-state';
 import { asRoot } from '../../../../../test/fixtures/person/as-root';
 import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 let root: string;
 beforeAll(() => {
-  root = mkdtempSync(join(tmpdir(), 'setup-state-'));
+  root = tempDirSync('setup-state-');
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 

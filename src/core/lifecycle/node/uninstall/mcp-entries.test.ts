@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkout, claudeConfig, ours, persons } from '../../uninstall/test-support/claude-fixture';
@@ -12,11 +11,12 @@ import {
   restoreMcpRegistrations,
 } from './mcp-entries';
 import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 let home: string;
 let file: string;
 beforeEach(() => {
-  home = fs.mkdtempSync(join(tmpdir(), 'claude-home-'));
+  home = tempDirSync('claude-home-');
   file = join(home, '.claude.json');
 });
 afterEach(() => fs.rmSync(home, { recursive: true, force: true }));

@@ -1,12 +1,12 @@
 import * as fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isProductPath, productDataPaths } from './product-paths';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 let home: string;
 beforeEach(() => {
-  home = fs.realpathSync(fs.mkdtempSync(join(tmpdir(), 'purge-home-')));
+  home = fs.realpathSync(tempDirSync('purge-home-'));
 });
 afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
 

@@ -1,6 +1,5 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -14,13 +13,14 @@ import {
   purgeAfterExit,
   type Keep,
 } from './purge';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 let home: string;
 let data: string;
 let others: string[];
 let outside: string;
 beforeEach(() => {
-  home = fs.realpathSync(fs.mkdtempSync(join(tmpdir(), 'purge-home-')));
+  home = fs.realpathSync(tempDirSync('purge-home-'));
   data = join(home, '.local', 'share', 'vistrel');
   others = [
     join(home, '.local', 'state', 'vistrel'),

@@ -1,15 +1,15 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearRestoreRecord, readRestoreRecord, RESTORE_FILE, writeRestoreRecord } from './restore-record';
 import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 let dir: string;
 let file: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(join(tmpdir(), 'restore-'));
+  dir = tempDirSync('restore-');
   file = join(dir, RESTORE_FILE);
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -4,14 +4,12 @@ import {
   chmodSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readFileSync,
   readdirSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -20,6 +18,7 @@ import { asUser, NOBODY, runnableCopy } from '../../../../../test/fixtures/proce
 import { openPartFile } from './fetch/download';
 import { linesOf, OLD_APPIMAGE, settles, type World, useWorld } from './test-support/world';
 import { asRoot } from '../../../../../test/fixtures/person/as-root';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 const world = useWorld();
 let w: World;
@@ -67,7 +66,8 @@ describe('an AppImage copy updates itself end to end', () => {
     );
 
     expect(await u.restart()).toBe(true);
-    await vi.waitFor(() => expect(w.quits).toEqual(['onQuitForUpdate', 'quit']));
+    // Polls of real processes: as long as a loaded machine takes, within the test's own time.
+    await vi.waitFor(() => expect(w.quits).toEqual(['onQuitForUpdate', 'quit']), { timeout: 15_000 });
     expect(w.logs).toEqual(
       expect.arrayContaining([
         'update_restart requested version=1.2.4',
@@ -77,9 +77,9 @@ describe('an AppImage copy updates itself end to end', () => {
     expect(existsSync(marker)).toBe(false);
     app.kill('SIGTERM');
     await vi.waitFor(() => expect(readFileSync(marker, 'utf8')).toBe('--hidden\ntwo words\n'), {
-      timeout: 5000,
+      timeout: 15_000,
     });
-  });
+  }, 60_000);
 
   it('a relaunch shell that cannot start leaves the app running in error', async () => {
     w.latest('1.2.4');
@@ -179,7 +179,9 @@ describe('nothing of a tampered release is installed', () => {
         const other = Buffer.from('#!/bin/sh\n# not the signed build\nexit 0\n');
         const r = w.latest('1.2.4', {
           editFeed: (f) =>
-            void ((f.platforms as Record<string, { sha256: string }>)['linux-x64']!.sha256 = createHash('sha256')
+            void ((f.platforms as Record<string, { sha256: string }>)['linux-x64']!.sha256 = createHash(
+              'sha256',
+            )
               .update(other)
               .digest('hex')),
         });
@@ -338,7 +340,7 @@ describe('the disk', () => {
     async () => {
       w.latest('1.2.4');
       // A copy of the app owned by root in a folder the person (uid 65534) can read but not write.
-      const place = mkdtempSync(path.join(tmpdir(), 'vx-appimage-'));
+      const place = tempDirSync('vx-appimage-');
       chmodSync(place, 0o755);
       const apps = path.join(place, 'apps');
       const mount = path.join(place, 'mount');

@@ -1,6 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -15,10 +14,11 @@ import {
   type SpawnFn,
   type ToolRun,
 } from './owned-commands';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 let dir: string;
 beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), 'owned-'));
+  dir = tempDirSync('owned-');
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

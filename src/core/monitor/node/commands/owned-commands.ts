@@ -48,7 +48,19 @@ export interface RunOwnedOptions {
   maxBuffer?: number;
   /** Time between the terminate and the kill signal. */
   killGraceMs?: number;
+  /** The timers the deadline runs on; default this process's, not holding it open. */
+  timers?: DeadlineTimers;
 }
+
+export interface DeadlineTimers {
+  setTimeout(run: () => unknown, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const processTimers: DeadlineTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
 
 export type BatchLine = { command: string; args: string[]; verbatim: boolean } | { refused: string };
 
@@ -264,17 +276,18 @@ export class OwnedCommands {
         stream?.on('error', () => undefined);
       }
 
-      const deadline = setTimeout(() => {
+      const timers = options.timers ?? processTimers;
+      const deadline = timers.setTimeout(() => {
+        if (settled) return;
         timedOut = true;
         if (this.windows) void this.treeKill(entry);
         else if (entry.pid !== undefined) entry.killing = killGroup(entry.pid, grace, this.deps.now);
       }, timerDelay(options.timeoutMs));
-      deadline.unref();
 
       const settle = (err?: unknown): void => {
         if (settled) return;
         settled = true;
-        clearTimeout(deadline);
+        timers.clearTimeout(deadline);
         clearTimeout(streamTimer);
         this.owned.delete(entry);
         if (err !== undefined) stderr = appendLine(stderr, messageOf(err));

@@ -1,6 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { RunResult, Runner } from '@vistrel/service-host';
@@ -16,8 +15,9 @@ import type { LaunchJob, PlaceRequest } from './place-command';
 import { remoteCommandArgv } from '../../../remote/remote-lines';
 import { forwardOf } from '../../../remote/ssh-route';
 import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
-const scratch = mkdtempSync(join(tmpdir(), 'place-command-'));
+const scratch = tempDirSync('place-command-');
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 // The jobs' argument lists are read by the one route reader, word by word as ssh's own walk.

@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -13,6 +12,7 @@ import {
   refusalWords,
   type RefusalWording,
 } from './service-control';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 describe('refusalWords', () => {
   const table: RefusalWording<string> = {
@@ -44,7 +44,7 @@ describe('refusalWords', () => {
 describe('BrokerTargetReader', () => {
   let dir: string;
   beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'vistrel-broker-'));
+    dir = tempDirSync('vistrel-broker-');
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 

@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { watchServicesFolder } from './folder-watch';
 import type { FolderWatch } from './monitor-types';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 const nothing = (): void => undefined;
 
@@ -14,7 +14,7 @@ afterEach(() => {
 });
 
 function watched(): { dir: string; changes: { count: number }; watch: FolderWatch } {
-  open.root = mkdtempSync(join(tmpdir(), 'folder-watch-'));
+  open.root = tempDirSync('folder-watch-');
   const dir = join(open.root, 'nested', 'services');
   const changes = { count: 0 };
   const watch = watchServicesFolder(dir, () => (changes.count += 1), nothing);

@@ -293,7 +293,7 @@ function ended(pid: number): boolean {
 }
 
 describe('commands', () => {
-  const SLOW_DOCTOR = '#!/bin/sh\nsleep 30 &\necho $! > "$1"\necho checking\nsleep 30\n';
+  const SLOW_DOCTOR = '#!/bin/sh\necho checking\nsleep 30 &\necho $! > "$1"\nsleep 30\n';
 
   type Plan = { commands: Record<string, string[]>; scripts?: Record<string, string> };
 
@@ -324,6 +324,12 @@ describe('commands', () => {
     expect((await rig.monitor.command(key, 'doctor')).refused).toBe(
       'Sample is busy with another action; try again when it finishes.',
     );
+    // The deadline is on the monitor's clock: it comes once the doctor has said its word and
+    // started its child, however slow the machine.
+    await vi.waitFor(async () => expect(Number(await readFile(pidFile, 'utf8'))).toBeGreaterThan(0), {
+      timeout: 15_000,
+    });
+    await rig.clock.advance(400);
     const result = await running;
     expect(result).toMatchObject({ timedOut: true, code: null, started: true, output: 'checking' });
     expect(result.refused).toBeUndefined();
@@ -339,7 +345,8 @@ describe('commands', () => {
   });
 
   it.each([
-    ['exits 0', '#!/bin/sh\necho "updated to 1.5"\n', 0, true, 'info'],
+    // Longer than the deadline by the wall's clock, not by the monitor's.
+    ['exits 0', '#!/bin/sh\nsleep 1\necho "updated to 1.5"\n', 0, true, 'info'],
     ['exits 3', '#!/bin/sh\necho "no network" >&2\nexit 3\n', 3, false, 'warning'],
   ] as const)('an update that %s is recorded with its exit code', async (_what, script, code, ok, level) => {
     const { rig, key } = await withCommands({

@@ -260,7 +260,7 @@ export async function command(ctx: MonitorContext, key: string, which: CommandWh
       return refused(t(lang, placed.code, { name, machine: placed.machine, command: word }));
     }
     const [file, ...rest] = (placed.kind === 'there' ? placed.argv : local) as [string, ...string[]];
-    result = await runOwned(file, rest, { timeoutMs: ctx.deps.commandTimeoutMs });
+    result = await runOwned(file, rest, { timeoutMs: ctx.deps.commandTimeoutMs, timers: ctx.deps.timers });
   } catch (error) {
     result = {
       code: null,

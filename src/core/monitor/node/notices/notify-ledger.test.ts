@@ -1,9 +1,9 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LEDGER_FILE, NotifyLedger } from './notify-ledger';
 import { FORGET_MS, REOPEN_AFTER_MS, closedFamily, episodeKey, intentOf } from '../../notices/notify-policy';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -14,7 +14,7 @@ const home = { key: 'mail.home', id: 'mail' };
 let dir: string;
 let file: string;
 beforeEach(() => {
-  dir = mkdtempSync(path.join(tmpdir(), 'ledger-'));
+  dir = tempDirSync('ledger-');
   file = path.join(dir, LEDGER_FILE);
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));

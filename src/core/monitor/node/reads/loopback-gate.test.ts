@@ -1,11 +1,9 @@
 // The request gate with this machine's real port-owner and connection checks, against sample
 // services run by this user and by another one.
 import { readFile } from 'node:fs/promises';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import {
   setLoopbackConnectionCheck,
   setLoopbackOwnerCheck,
@@ -21,13 +19,14 @@ import { startForeignListener } from '../../../../../test/fixtures/processes/for
 import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../ports/port-owners';
 import { fetchEvents, fetchUsage, loginUrl, type ReadTarget } from './probe-reads';
 import { asRoot } from '../../../../../test/fixtures/person/as-root';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 const onLinux = process.platform === 'linux' && process.getuid !== undefined;
 const isRoot = asRoot('a second user');
 const readText = (path: string): Promise<string> => readFile(path, 'utf8');
 
 describe.runIf(onLinux)('the gate with the kernel’s tables', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'loopback-gate-'));
+  const dir = tempDirSync('loopback-gate-');
   let own: SampleService;
 
   /** Fresh checks, with no list of own ports read before the test's listeners. */

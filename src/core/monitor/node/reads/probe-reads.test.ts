@@ -1,6 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import {
   callCapability,
   loadReportProblems,
@@ -17,6 +15,7 @@ import { startForeignListener } from '../../../../../test/fixtures/processes/for
 import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../ports/port-owners';
 import { fetchEvents, fetchHealthReport, fetchLoad, fetchUsage, loginUrl, UsageError } from './probe-reads';
 import { asRoot } from '../../../../../test/fixtures/person/as-root';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 const NAME = 'beta.vistrel.invalid';
 /** A path member nested too deep for String() or JSON.stringify. */
@@ -40,7 +39,7 @@ const failureOf = async (pending: Promise<unknown>): Promise<Error> => {
 };
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'probe-reads-'));
+  dir = tempDirSync('probe-reads-');
   svc = await startSampleService({ dir, id: 'alpha' });
   secrets.add(svc.token);
   descriptor = svc.descriptorValue() as ServiceDescriptor;

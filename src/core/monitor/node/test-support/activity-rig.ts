@@ -1,12 +1,12 @@
 // A throwaway data folder, a hand-set clock and the write errors, around each test of the
 // activity store, with the paths and reads those tests look at.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { ACTIVITY_FILE, ACTIVITY_STATE_FILE, ActivityStore } from '../activity/activity-store';
 import type { ActivityStoreOptions } from '../activity/activity-store';
 import { START } from './activity-lines';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 export interface ActivityRig {
   folder: string;
@@ -40,7 +40,7 @@ export function activityRig(): ActivityRig {
   };
   beforeEach(() => {
     vi.useFakeTimers();
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'activity-'));
+    root = tempDirSync('activity-');
     rig.folder = path.join(root, 'data');
     rig.clock = START;
     rig.errors = [];

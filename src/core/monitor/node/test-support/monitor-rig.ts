@@ -1,9 +1,8 @@
 // A monitor on a hand-driven clock over a real services folder, a real activity store and the
 // real loopback owner checks of this machine, for tests of what the monitor tells and does.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execRunner, setLoopbackConnectionCheck, setLoopbackOwnerCheck } from '@vistrel/service-host';
 import { merge } from '../../../foundations/settings/settings';
@@ -14,6 +13,7 @@ import type { MonitorOptions, MonitorTimers } from '../engine/monitor';
 import type { AgentAsk, ServiceNotice } from '../engine/monitor-types';
 import { NotifyLedger } from '../notices/notify-ledger';
 import { loopbackChecksFor } from '../ports/port-owners';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 interface Pending {
   readonly id: number;
@@ -129,7 +129,7 @@ export function installOwnerChecks(): () => void {
 }
 
 export function makeRig(options: Partial<MonitorOptions> = {}): Rig {
-  const dir = mkdtempSync(join(tmpdir(), 'vx-monitor-'));
+  const dir = tempDirSync('vx-monitor-');
   const servicesDir = join(dir, 'services');
   const home = join(dir, 'home');
   const clock = new ManualClock(RIG_START);

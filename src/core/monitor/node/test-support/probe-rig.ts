@@ -2,8 +2,7 @@
 // and event it sends, with sample services and silent descriptors to watch.
 
 import { createServer } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, vi } from 'vitest';
 import {
@@ -23,12 +22,13 @@ import { ActivityStore } from '../activity/activity-store';
 import { Monitor } from '../engine/monitor';
 import type { MonitorLaunchd, MonitorOptions, WellKnownOptions } from '../engine/monitor';
 import { BrokerTargetReader } from '../commands/service-control';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 /** What a test set up, undone after it, last first; each test file runs these after each test. */
 export const cleanups: (() => unknown)[] = [];
 
 export function scratch(): string {
-  const root = mkdtempSync(join(tmpdir(), 'monitor-'));
+  const root = tempDirSync('monitor-');
   cleanups.push(() => rmSync(root, { recursive: true, force: true }));
   return root;
 }

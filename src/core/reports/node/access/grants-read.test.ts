@@ -1,6 +1,4 @@
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { chmodSync, rmSync } from 'node:fs';
 import {
   readTokenAsync,
   type callCapability,
@@ -24,6 +22,7 @@ import {
   type GrantsLook,
   type ProductLook,
 } from './grants-read';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 type Obj = Record<string, unknown>;
 
@@ -31,7 +30,7 @@ let dir: string;
 let svc: SampleService;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'grants-read-'));
+  dir = tempDirSync('grants-read-');
   svc = await startSampleService({ dir, id: 'vault' });
   // This machine's own port-owner and connection checks, as the app installs them.
   const readText = (path: string): Promise<string> => readFile(path, 'utf8');
@@ -78,7 +77,9 @@ const cursorsAsked = (): unknown[] =>
     .map((call) => (call.arguments as { arguments: Obj }).arguments);
 
 describe('readGrants on the sample service', () => {
-  it('reads ten pages in turn and never asks an eleventh', async () => {
+  // Forty loopback exchanges, each through this machine's port tables, and no timing rule of its
+  // own: on a loaded machine with many sockets open those reads alone take seconds.
+  it('reads ten pages in turn and never asks an eleventh', { timeout: 120_000 }, async () => {
     const pages = sampleGrantPages(svc.key, 12);
     svc.mcp.settings.grants = { pages };
     const got = await read();

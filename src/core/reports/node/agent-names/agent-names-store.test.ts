@@ -1,6 +1,5 @@
 import { execRunner } from '@vistrel/service-host';
-import { mkdirSync, mkdtempSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -12,6 +11,7 @@ import {
 import type { Runner } from '../../../foundations/run-types';
 import { NAMES_EVERY_MS, readNamesCache, writeNamesCache, type GithubRepository } from './agent-names';
 import { AgentNameStore, type AgentNameStoreOptions } from './agent-names-store';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 const T0 = Date.parse('2026-03-01T12:00:00.000Z');
 const fakes: FakeGh[] = [];
@@ -35,7 +35,7 @@ function rig(scenario: GhScenario = {}, over: Partial<AgentNameStoreOptions> = {
   const quiet: string[] = [];
   let changes = 0;
   const options: AgentNameStoreOptions = {
-    file: file ?? join(mkdtempSync(join(tmpdir(), 'vx-names-')), 'agent-names.json'),
+    file: file ?? join(tempDirSync('vx-names-'), 'agent-names.json'),
     run,
     gh: () => Promise.resolve(gh.path),
     log: (line) => logged.push(line),
@@ -133,7 +133,7 @@ describe('AgentNameStore reads', () => {
   });
 
   it('a cache that cannot be written is logged and the names stay in memory', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vx-names-'));
+    const dir = tempDirSync('vx-names-');
     const file = join(dir, 'agent-names.json');
     mkdirSync(file);
     const r = rig({ repos: { 'acme/alpha': namesFile({ 'alpha.default': 'A' }) } }, {}, file);
@@ -145,7 +145,7 @@ describe('AgentNameStore reads', () => {
 
 describe('AgentNameStore ages and the tick', () => {
   const stored = (readAt: string): string => {
-    const file = join(mkdtempSync(join(tmpdir(), 'vx-names-')), 'agent-names.json');
+    const file = join(tempDirSync('vx-names-'), 'agent-names.json');
     writeNamesCache(file, { repos: { 'acme/alpha': { names: { 'alpha.default': 'Kept' }, readAt } } });
     return file;
   };

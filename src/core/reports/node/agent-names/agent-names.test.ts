@@ -2,14 +2,12 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -27,8 +25,9 @@ import {
 } from './agent-names';
 import { asRoot } from '../../../../../test/fixtures/person/as-root';
 import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
-const folder = (): string => mkdtempSync(join(tmpdir(), 'vistrel-names-'));
+const folder = (): string => tempDirSync('vistrel-names-');
 
 describe('githubRepoOf', () => {
   it.each([

@@ -1,6 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
 import {
   readTokenAsync,
   setLoopbackConnectionCheck,
@@ -20,6 +18,7 @@ import { startSampleService, type SampleService } from '../../../../../test/fixt
 import { linuxConnectionCheck, linuxLoopbackOwnerCheck } from '../../../monitor/node/ports/port-owners';
 import { applyLimitChange, LimitEditError, newLimitKey, type OperatorDecision } from './limit-edit';
 import type { LimitChange } from '../../spend/limits';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 const KEY = /^vx-[0-9a-f]{32}$/;
 const onLinux = process.platform === 'linux';
@@ -74,7 +73,7 @@ const serve = (options: SampleLimitsOptions) => {
 };
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'limit-edit-'));
+  dir = tempDirSync('limit-edit-');
   svc = await startSampleService({ dir, id: 'alpha' });
 });
 afterAll(async () => {

@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readTail } from './read-tail';
 import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 let dir = '';
 afterEach(() => {
@@ -13,7 +13,7 @@ afterEach(() => {
 
 describe('readTail', () => {
   it('reads a small file whole and the end of a large one', async () => {
-    dir = mkdtempSync(join(tmpdir(), 'tail-'));
+    dir = tempDirSync('tail-');
     const file = join(dir, 't.jsonl');
     writeFileSync(file, 'abc\n');
     expect(await readTail(file, 10)).toEqual({ text: 'abc\n', partial: false });
@@ -22,7 +22,7 @@ describe('readTail', () => {
   });
 
   it('refuses a FIFO without hanging, and a missing file', async () => {
-    dir = mkdtempSync(join(tmpdir(), 'tail-'));
+    dir = tempDirSync('tail-');
     const fifo = join(dir, 'f.jsonl');
     execFileSync('mkfifo', [fifo]);
     await expect(readTail(join(dir, 'none.jsonl'), 10)).rejects.toThrow();

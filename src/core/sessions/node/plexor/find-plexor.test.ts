@@ -1,12 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NOBODY, asUser, runnableCopy } from '../../../../../test/fixtures/processes/runnable-copy';
 import { findPlexor, plexorStamp } from './find-plexor';
 import { asRoot } from '../../../../../test/fixtures/person/as-root';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -14,7 +14,7 @@ afterEach(() => {
 });
 
 function folders(n: number): string[] {
-  const base = mkdtempSync(join(tmpdir(), 'vx-find-'));
+  const base = tempDirSync('vx-find-');
   chmodSync(base, 0o755);
   dirs.push(base);
   return Array.from({ length: n }, (_, i) => {

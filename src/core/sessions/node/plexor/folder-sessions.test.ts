@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { execRunner } from '@vistrel/service-host';
@@ -7,6 +6,7 @@ import { entry, installFakePlexor, ok } from '../../../../../test/fixtures/codin
 import type { FakePlexor } from '../../../../../test/fixtures/coding-agents/fake-plexor';
 import { accountRoutesOf } from '../../plexor-answers/accounts';
 import { sessionsIn } from './folder-sessions';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 let px: FakePlexor | undefined;
 const dirs: string[] = [];
@@ -17,7 +17,7 @@ afterEach(() => {
 
 describe('sessionsIn', () => {
   it('keeps the records of the same folder through its links, newest first', async () => {
-    const base = mkdtempSync(join(tmpdir(), 'vx-folder-'));
+    const base = tempDirSync('vx-folder-');
     dirs.push(base);
     const real = join(base, 'real');
     mkdirSync(real);

@@ -1,8 +1,7 @@
 // Plexor's limit stops as read, judged and claimed: the field rules, hostile rows, the verdict
 // order, the continue's command line and key, and the claims a quit settles.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { execRunner } from '@vistrel/service-host';
@@ -24,6 +23,7 @@ import {
 import { RecoveryBook } from './recovery-book';
 import { StopClaims } from './stop-claims';
 import { verdictOf } from './verdict';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 const SESSION = '6ba7b810-9dad-11d1-80b4-00c04fd430c8';
 const LAUNCH = '3f2504e0-4f89-11d3-9a0c-0305e82c3301';
@@ -188,7 +188,7 @@ describe('the continue', () => {
 });
 
 describe('the commands', () => {
-  const folder = mkdtempSync(join(tmpdir(), 'vx-stops-'));
+  const folder = tempDirSync('vx-stops-');
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
   it('reads, claims and finishes through plexor, refusing ids that could be options', async () => {

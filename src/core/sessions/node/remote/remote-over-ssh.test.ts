@@ -1,8 +1,7 @@
 // The probes and the brief write against a real sshd on a loopback port.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { AddressInfo, Server, Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execRunner } from '@vistrel/service-host';
@@ -25,6 +24,7 @@ import {
 } from '../../../remote/remote-probes';
 import { keyedRoutes } from '../../remote/test-support/route-kit';
 import type { KeyedRoutes } from '../../remote/test-support/route-kit';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 const SSH = '/usr/bin/ssh';
 let sshd: LoopbackSshd;
@@ -37,7 +37,7 @@ const run = (argv: readonly string[], deadline = 20_000) =>
   execRunner(argv[0] as string, argv.slice(1), deadline);
 
 beforeAll(async () => {
-  there = mkdtempSync(join(tmpdir(), 'vx-there-'));
+  there = tempDirSync('vx-there-');
   sshd = await startSshd({ home: there });
   routes = keyedRoutes(sshd);
   silent = createServer((socket) => held.push(socket));

@@ -1,6 +1,5 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execRunner } from '@vistrel/service-host';
@@ -17,12 +16,13 @@ import { folderLive, liveAgents, sessionOpen } from './live-agents';
 import { pidAlive } from './live-sessions';
 import type { LiveProcesses } from '../../transcripts/transcript-types';
 import { asRoot } from '../../../../../test/fixtures/person/as-root';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 const S = 'cccccccc-3333-4333-8333-333333333333';
 let h: TempHome;
 let runtimes: FakeRuntimes;
 const children: ChildProcess[] = [];
-const top = mkdtempSync(join(tmpdir(), 'live-'));
+const top = tempDirSync('live-');
 
 /** The id of a process that has exited. */
 const deadPid = (): number => {

@@ -1,8 +1,7 @@
 // The newest transcript write over real files dated with utimes, past a named pipe, a folder in the
 // way and one that a person's process cannot read.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,6 +9,7 @@ import { NOBODY, asUser, runnableCopy } from '../../../../../test/fixtures/proce
 import { projectFolderName } from './agent-places';
 import { lastTranscriptWrite, stuckKeys } from './stuck-sessions';
 import { asRoot } from '../../../../../test/fixtures/person/as-root';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 const NOW = 1_767_225_600_000;
 const MIN = 60_000;
@@ -22,7 +22,7 @@ afterEach(() => {
 });
 
 function tree(): string {
-  root = mkdtempSync(join(tmpdir(), 'vx-stuck-'));
+  root = tempDirSync('vx-stuck-');
   chmodSync(root, 0o755);
   return root;
 }

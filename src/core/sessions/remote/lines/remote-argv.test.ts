@@ -1,14 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { fishWords } from './test-support/fish-kit';
 import { remoteAttachArgv, remoteContinueArgv, remoteEndArgv, remoteSessionsArgv } from './remote-argv';
 import type { RemoteTarget } from '../remote-types';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 // A program whose own path holds what fish reads otherwise than sh: a quote, a backslash, `\'`.
-const root = mkdtempSync(join(tmpdir(), 'remote-argv-'));
+const root = tempDirSync('remote-argv-');
 const folder = join(root, `it's \\'; touch pwned; ' a\\b ж`);
 mkdirSync(folder);
 const program = join(folder, 'plexor');

@@ -1,5 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ownedRunner } from '../../../monitor/node/commands/owned-commands';
@@ -15,6 +14,7 @@ import { startSshd } from '../../../../../test/fixtures/ssh/sshd';
 import type { LoopbackSshd } from '../../../../../test/fixtures/ssh/sshd';
 import { readRemoteSessions } from './remote-read';
 import type { RemoteTarget } from '../remote-types';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 const record = (i: number): Record<string, unknown> => ({
   home: '/home/me',
@@ -67,7 +67,7 @@ describe('readRemoteSessions over ssh', () => {
   beforeAll(async () => {
     sshd = await startSshd({ machines: ['mini', 'studio'], closed: ['gone'] });
     remote = installFakePlexor();
-    data = mkdtempSync(join(tmpdir(), 'vx-remote-data-'));
+    data = tempDirSync('vx-remote-data-');
     const target = (
       machine: string,
       dataDir: string | null,

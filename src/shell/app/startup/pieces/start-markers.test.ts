@@ -1,20 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { standInNeighbours } from '../../test-support/stand-ins';
 import { startupRig } from '../../test-support/startup-rig';
 import type { StartupRig } from '../../test-support/startup-rig';
 import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
@@ -35,7 +27,7 @@ describe('a marker', () => {
     ],
   ];
   it.each(cases)('%s: read once and removed', async (_, make, text) => {
-    const dir = mkdtempSync(join(tmpdir(), 'vx-marker-'));
+    const dir = tempDirSync('vx-marker-');
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const file = join(dir, '.relaunch-hidden');
     make(file, dir);

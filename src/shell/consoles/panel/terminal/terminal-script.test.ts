@@ -1,8 +1,7 @@
 // The Terminal command line and its one-shot file, run here with /bin/sh as Terminal would; the
 // system's open command is a recording runner (no Terminal on this machine), answers hand-made.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunResult, Runner } from '@vistrel/service-host';
@@ -11,6 +10,7 @@ import {
   type FakeRuntimes,
 } from '../../../../../test/fixtures/coding-agents/fake-runtimes';
 import { OPEN, OPEN_DEADLINE_MS, openInTerminal, terminalScript } from './terminal-script';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 let dir: string | undefined;
 let rt: FakeRuntimes | undefined;
@@ -37,7 +37,7 @@ describe('terminalScript', () => {
 
 describe('openInTerminal', () => {
   it('writes a three-line 0700 file that, run by /bin/sh, removes itself, goes into the folder and execs the runtime', async () => {
-    dir = mkdtempSync(join(tmpdir(), 'vx-term-'));
+    dir = tempDirSync('vx-term-');
     rt = installFakeRuntimes();
     const folder = join(dir, "a'b c");
     mkdirSync(folder);
@@ -70,7 +70,7 @@ describe('openInTerminal', () => {
     ],
     ['its exit without output', { code: 124, stdout: '', stderr: '' }, 'exit 124'],
   ])('a failing open removes the file and answers %s', async (_what, result, error) => {
-    dir = mkdtempSync(join(tmpdir(), 'vx-term-'));
+    dir = tempDirSync('vx-term-');
     const scripts = join(dir, 'console');
     expect(await openInTerminal(scripts, 'true', { run: recording(result), now: () => 5 })).toEqual({
       ok: false,
@@ -80,7 +80,7 @@ describe('openInTerminal', () => {
   });
 
   it('never writes through a link planted under the name', async () => {
-    dir = mkdtempSync(join(tmpdir(), 'vx-term-'));
+    dir = tempDirSync('vx-term-');
     const scripts = join(dir, 'console');
     mkdirSync(scripts);
     const target = join(dir, 'elsewhere');

@@ -2,8 +2,7 @@
 // read from hand-made files, and Plexor's hand-overs switch over the fake plexor.
 import { randomUUID } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attachOwnKey, folderTerminalKey, machineTerminalKey } from '@vistrel/sessions-core';
@@ -30,6 +29,7 @@ import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-dead
 const SIZE = { cols: 100, rows: 30 };
 import type { SessionsList } from '../sessions-list';
 import { asRoot } from '../../../../../test/fixtures/person/as-root';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 const make = kitPerTest();
 const printedBy = (test: () => boolean): Promise<void> => until(test, 'the attach there');
@@ -153,7 +153,7 @@ describe('terminals on another machine', () => {
   let there: FakePlexor;
   beforeAll(async () => {
     sshd = await startSshd({ machines: ['mini'] });
-    remote = mkdtempSync(join(tmpdir(), 'vx-there-'));
+    remote = tempDirSync('vx-there-');
     there = installFakePlexor({
       entries: [STAY, entry(['sessions', 'continue'], { run: ['/bin/sleep', '30'] }, { prefix: true })],
     });
@@ -298,7 +298,7 @@ describe('terminals on another machine', () => {
 describe('Open session', () => {
   let dir: string;
   beforeAll(() => {
-    dir = mkdtempSync(join(tmpdir(), 'vx-transcript-'));
+    dir = tempDirSync('vx-transcript-');
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -394,7 +394,7 @@ describe('Show folder and Show transcript', () => {
   it('show the row’s folder and its transcript, never one of another machine or a gone folder', async () => {
     const shown: string[] = [];
     const reveal = (path: string) => void shown.push(path);
-    const dir = mkdtempSync(join(tmpdir(), 'vx-reveal-'));
+    const dir = tempDirSync('vx-reveal-');
     const file = join(dir, `${randomUUID()}.jsonl`);
     writeFileSync(file, `${JSON.stringify({ type: 'user', message: { role: 'user', content: 'here' } })}\n`);
     // A read of the file moves its access time off this old one (its change time is newer).

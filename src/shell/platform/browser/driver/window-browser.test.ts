@@ -1,12 +1,12 @@
 // Where the window's browser comes from, and why it may not open: real files and programs, and a
 // real browser host whose window the keeper fails to open.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startBrowserHost, type BrowserHost } from '../browser-host';
 import { chromiumProgram, displayProblem, openWindowBrowser, windowFlags } from './window-browser';
 import { keepWindow } from './window-keeper';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 const dirs: string[] = [];
 const hosts: BrowserHost[] = [];
@@ -16,7 +16,7 @@ afterEach(async () => {
 });
 
 function folder(): string {
-  const dir = mkdtempSync(path.join(tmpdir(), 'vx-window-browser-'));
+  const dir = tempDirSync('vx-window-browser-');
   dirs.push(dir);
   return dir;
 }

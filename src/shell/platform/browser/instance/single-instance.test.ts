@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { rmSync, statSync, writeFileSync } from 'node:fs';
 import { spawn } from 'node:child_process';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { acquireInstance, INSTANCE_SOCKET } from './single-instance';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -11,7 +11,7 @@ afterEach(async () => {
 });
 
 function folder(): string {
-  const dir = mkdtempSync(path.join(tmpdir(), 'vx-lock-'));
+  const dir = tempDirSync('vx-lock-');
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
 }

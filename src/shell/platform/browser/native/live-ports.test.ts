@@ -2,8 +2,7 @@
 // drawn when, what an act does, and that a recorded model's answer and the page's agree (the first
 // wins). The page's drawing is pressed in real Chromium by the browser tests.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
@@ -12,8 +11,9 @@ import type { HostMessage } from '../page/wire';
 import { livePorts } from './live-ports';
 import { recordedPorts, type RecordedOptions } from './recorded';
 import { SurfaceHub } from './surface-hub';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
-const root = mkdtempSync(path.join(tmpdir(), 'vx-live-'));
+const root = tempDirSync('vx-live-');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 /** A window page's socket: what it was sent, and what it draws now. */

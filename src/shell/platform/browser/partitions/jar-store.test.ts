@@ -2,7 +2,6 @@
 // emptied with the storage, and a hostile or broken file moved aside and never read through.
 import { execFileSync, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DashboardView, Partition } from '../../port';
@@ -11,6 +10,7 @@ import { JAR_FILE, MAX_JAR_BYTES } from './jar-store';
 import { startPartitionProxy, type PartitionProxy } from './partition-proxy';
 import { asRoot } from '../../../../../test/fixtures/person/as-root';
 import { withinDeadline } from '../../../../../test/fixtures/processes/fifo-deadline';
+import { tempDirSync } from '../../../../../test/fixtures/temp-dirs';
 
 const NAME = 'persist:svc-mail.default';
 const URL_OF = 'http://127.0.0.1:8123/';
@@ -30,7 +30,7 @@ beforeAll(async () => {
     secrets: () => ['host-token'],
     pageOrigin: () => 'http://127.0.0.1:1',
   });
-  root = fs.mkdtempSync(path.join(tmpdir(), 'vx-jars-'));
+  root = tempDirSync('vx-jars-');
 });
 afterAll(async () => {
   await proxy.close();

@@ -3,10 +3,10 @@
 // ../dashboards.test.ts.
 
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { createServer as createHttpsServer } from 'node:https';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -22,6 +22,7 @@ import { ownerInTables } from './peer-owner';
 import { VIEW_FRAME_HEADER } from './proxy-gate';
 import { ask as askProxy, asks, DRIVE_SECRET, type AskOptions, type Reply } from './test-support/proxy-ask';
 import { asRoot } from '../../../../../test/fixtures/person/as-root';
+import { tempDir } from '../../../../../test/fixtures/temp-dirs';
 
 let dir: string;
 let host: BrowserHost;
@@ -33,7 +34,7 @@ let seen: IncomingHttpHeaders[];
 let heads: ReturnType<typeof asks>;
 
 beforeEach(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'vx-proxy-'));
+  dir = await tempDir('vx-proxy-');
   await mkdir(path.join(dir, 'page'));
   await writeFile(
     path.join(dir, 'page', 'index.html'),

@@ -2,8 +2,7 @@
 // when a driven page holds the window but draws nothing, it fails once the bound has passed on the
 // host's clock. Then no show is in flight, so the return check runs again.
 
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSampleService, type SampleService } from '../../../../../test/fixtures/service/sample-service';
@@ -15,6 +14,7 @@ import { sampleSnapshot } from '../../../views/test-support/sample-snapshot';
 import { startBrowserHost, type BrowserHost } from '../browser-host';
 import { DOCUMENT_WAIT_MS } from './dashboard-view';
 import { rawWindow, type RawWindow } from '../test-support/raw-window';
+import { tempDir } from '../../../../../test/fixtures/temp-dirs';
 
 /** A clock that moves only when the test moves it, for the host and the views alike. */
 function manualClock() {
@@ -66,7 +66,7 @@ const events: ViewEvent[] = [];
 
 beforeAll(async () => {
   undoChecks = realOwnerChecks();
-  dir = await mkdtemp(path.join(tmpdir(), 'vx-bound-'));
+  dir = await tempDir('vx-bound-');
   await mkdir(path.join(dir, 'page'));
   await mkdir(path.join(dir, 'services'));
   await writeFile(

@@ -1,11 +1,9 @@
 // The health poller with the fake `plexor` and services on 127.0.0.1 that answer 404, a report
 // and 500 under their own tokens, on a hand-driven clock.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { execRunner } from '@vistrel/service-host';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlexor } from '../../../../../../test/fixtures/coding-agents/fake-plexor';
@@ -24,6 +22,7 @@ import { HEALTH_NONE_RETRY_MS, HEALTH_POLL_MS } from '../../../health/health-rul
 import { healthServicesOf } from '../alert-wiring';
 import type { HealthPollerOptions } from '../delivery-types';
 import { FIRST_MS, HealthPoller } from './health-poller';
+import { tempDirSync } from '../../../../../../test/fixtures/temp-dirs';
 
 type Reading = [product: string, answer: unknown, expected: string, wellKnown: unknown];
 
@@ -157,7 +156,7 @@ const report = (product: string, state: 'ok' | 'warn' = 'ok') => ({
 });
 
 async function services(names: readonly string[], answer: (name: string) => () => [number, string]) {
-  const dir = mkdtempSync(join(tmpdir(), 'vx-health-'));
+  const dir = tempDirSync('vx-health-');
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const server = await healthServer();
   const tokenOf = new Map<string, string>();

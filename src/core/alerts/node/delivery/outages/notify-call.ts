@@ -12,6 +12,8 @@ import { messageOf } from '../../../../foundations/values';
 
 /** The deadline of one notify call. */
 export const NOTIFY_DEADLINE_MS = 15_000;
+/** Why a call that met its deadline failed. */
+export const OUT_OF_TIME = 'the call ran out of time';
 /** A failure text is cut here. */
 export const FAILURE_TEXT_MAX = 300;
 

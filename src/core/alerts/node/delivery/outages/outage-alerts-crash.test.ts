@@ -2,8 +2,7 @@
 // call and before its answer came back, and right after the message's words were written. After a
 // restart the channel holds one message per id, with the first words.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +16,7 @@ import { makeSnapshot } from '../../../../../../test/fixtures/snapshots';
 import type { OutageState } from '../../../alert-types';
 import { FILE } from '../alerts-file';
 import type { SenderChildConfig } from './test-support/sender-child';
+import { tempDirSync } from '../../../../../../test/fixtures/temp-dirs';
 
 const MINUTE = 60_000;
 const FELL = Date.UTC(2026, 2, 2, 12, 0, 0);
@@ -80,7 +80,7 @@ describe('a sender killed mid-delivery', () => {
   let dir: string;
   let ops: OperatorChannel;
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'vx-alerts-crash-'));
+    dir = tempDirSync('vx-alerts-crash-');
     ops = await startOperatorChannel({ dir });
   });
   afterAll(async () => {

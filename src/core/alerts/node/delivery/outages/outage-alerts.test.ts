@@ -1,9 +1,8 @@
 // The sender against a real operator channel on 127.0.0.1 (the sample service offering
 // `ops.notify`), on a hand-driven clock, with this machine's loopback owner checks.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualTimers } from '../../../../../../test/fixtures/manual-timers';
 import { startOperatorChannel } from '../../../../../../test/fixtures/service/operator-channel';
 import { NOBODY } from '../../../../../../test/fixtures/processes/runnable-copy';
@@ -19,6 +18,7 @@ import { alertNameOf, healthProductName } from '../alert-wiring';
 import { OutageAlerts, RETRY_MS } from './outage-alerts';
 import type { OutageAlertsOptions } from '../delivery-types';
 import { asRoot } from '../../../../../../test/fixtures/person/as-root';
+import { tempDirSync } from '../../../../../../test/fixtures/temp-dirs';
 
 const MINUTE = 60_000;
 const isRoot = asRoot('a second user');
@@ -39,7 +39,7 @@ afterEach(async () => {
 });
 
 function dataDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'vx-alerts-'));
+  const dir = tempDirSync('vx-alerts-');
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
 }
@@ -310,15 +310,24 @@ describe('a channel that fails, stalls and recovers', () => {
     const alerts = w.make(deadlineMs !== undefined ? { deadlineMs } : {});
     for (let n = 1; n <= 4; n++) alerts.ask('svc.default', `q${n}`, ask(w.timers.now() + n, n));
     // Each question asks for a round at once; the last one armed runs.
-    await w.timers.advance(0);
+    const round = w.timers.advance(0);
+    // A stalled try ends at its deadline on the sender's clock, moved once the channel holds it.
+    if (deadlineMs !== undefined) {
+      for (let n = 1; n <= 3; n++) {
+        await vi.waitFor(() => expect(initializes(ops)).toHaveLength(n), { timeout: 15_000 });
+        await w.timers.advance(deadlineMs);
+      }
+    }
+    await round;
     return { ops, w, alerts };
   }
 
+  const initializes = (ops: Awaited<ReturnType<typeof channel>>) =>
+    ops.service.requests.filter((r) => r.route === 'mcp' && r.method === 'POST');
+
   it.each([
-    // The deadline also holds the recovery round on a loaded machine: long enough that an answering
-    // channel never meets it, short enough that three stalled tries stay quick.
     ['fails with HTTP 500', 'fail', undefined, /initialize answered HTTP 500$/],
-    ['stalls', 'stall', 1_000, /: (the call ran out of time|no answer in time)$/],
+    ['stalls', 'stall', 30_000, /: the call ran out of time$/],
   ] as const)(
     'that %s: three tries, the fourth untried, the next round 60 s later, then all in order',
     async (_n, mode, deadline, why) => {
@@ -332,8 +341,7 @@ describe('a channel that fails, stalls and recovers', () => {
         expect(line).toMatch(why);
       });
       // One initialize per try: a stall costs one deadline each time.
-      const initializes = ops.service.requests.filter((r) => r.route === 'mcp' && r.method === 'POST');
-      expect(initializes).toHaveLength(3);
+      expect(initializes(ops)).toHaveLength(3);
       expect(w.timers.pending()).toEqual([RETRY_MS]);
 
       ops.mode('accept');

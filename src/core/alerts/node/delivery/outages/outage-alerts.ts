@@ -17,7 +17,7 @@ import { delivered, observe, owed, stateWith, watchedOf } from '../../../outages
 import { redactSecrets } from '@vistrel/service-host/page';
 import { AlertsFile, shownMessageOf } from '../alerts-file';
 import type { AlertsStatus, AlertTimers, LastSend, OutageAlertsOptions, RoundItem } from '../delivery-types';
-import { deliverNotify, failureText } from './notify-call';
+import { deliverNotify, failureText, NOTIFY_DEADLINE_MS, OUT_OF_TIME } from './notify-call';
 import { unrefTimers } from '../unref-timers';
 
 export { FILE, BAK_EVERY_MS, RETRY_WRITE_MS, SAVE_DELAY_MS } from '../alerts-file';
@@ -299,16 +299,23 @@ export class OutageAlerts {
     }
   }
 
+  /** The call's deadline runs on the sender's timers; the client's own only backs it up. */
   private deliver(channel: NotifyChannel, msg: OutageMessage): Promise<void> {
-    return deliverNotify({
+    const deadlineMs = this.options.deadlineMs ?? NOTIFY_DEADLINE_MS;
+    let timer: unknown = null;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = this.timers.setTimeout(() => reject(new Error(OUT_OF_TIME)), deadlineMs);
+    });
+    const sent = deliverNotify({
       channel,
       snapshot: this.snapshotOf(channel.key),
       msg,
       version: this.options.version,
-      ...(this.options.deadlineMs !== undefined ? { deadlineMs: this.options.deadlineMs } : {}),
+      deadlineMs: Math.max(deadlineMs, NOTIFY_DEADLINE_MS),
       ...(this.options.readToken !== undefined ? { readToken: this.options.readToken } : {}),
       ...(this.options.call !== undefined ? { call: this.options.call } : {}),
     });
+    return Promise.race([sent, late]).finally(() => this.timers.clearTimeout(timer));
   }
 
   /** The delivery's record, on the state as it is now, written at once. */

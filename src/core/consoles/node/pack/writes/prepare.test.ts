@@ -1,6 +1,5 @@
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -16,6 +15,7 @@ import { prepareHandoff, writeTaskOnly } from './prepare';
 import type { PrepareInput } from './prepare';
 import { writePack } from './write-pack';
 import { asRoot } from '../../../../../../test/fixtures/person/as-root';
+import { tempDirSync } from '../../../../../../test/fixtures/temp-dirs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const KEY = 'notes.default';
@@ -48,7 +48,7 @@ let root: string;
 let dir: string;
 
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-pack-'));
+  root = tempDirSync('vx-pack-');
   dir = packDir(path.join(root, 'consoles'), KEY);
 });
 afterEach(() => {

@@ -1,14 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { withinDeadline } from '../../../../../../test/fixtures/processes/fifo-deadline';
 import { readJson } from './read-json';
+import { tempDirSync } from '../../../../../../test/fixtures/temp-dirs';
 
 let dir: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'read-json-'));
+  dir = tempDirSync('read-json-');
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 

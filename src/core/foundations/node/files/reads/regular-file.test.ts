@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -10,11 +9,12 @@ import {
 } from '../../../../../../test/fixtures/processes/held-fifo';
 import { FIFO_DEADLINE_MS, withinDeadline } from '../../../../../../test/fixtures/processes/fifo-deadline';
 import { openRegularFile, readRegularText } from './regular-file';
+import { tempDirSync } from '../../../../../../test/fixtures/temp-dirs';
 
 let dir: string;
 let fifo: HeldFifo | undefined;
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'regular-file-'));
+  dir = tempDirSync('regular-file-');
 });
 afterEach(() => {
   fifo?.release();

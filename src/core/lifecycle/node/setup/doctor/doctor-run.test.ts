@@ -1,15 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installFakeNpx, npmCalls, npxCalls } from '../../../../../../test/fixtures/fake-npx/fake-npx';
@@ -24,10 +14,11 @@ import {
   pathDirs,
   runDoctor,
 } from './doctor-run';
+import { tempDirSync } from '../../../../../../test/fixtures/temp-dirs';
 
 let root: string;
 beforeAll(() => {
-  root = mkdtempSync(join(tmpdir(), 'doctor-run-'));
+  root = tempDirSync('doctor-run-');
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 afterEach(async () => {

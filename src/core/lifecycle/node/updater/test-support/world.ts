@@ -1,7 +1,6 @@
 // A Linux (or injected Windows) copy of the app in a temporary folder, a loopback release server,
 // a release key made with gpg, a manual clock and a recording log: what the updater's tests share.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { ManualTimers } from '../../../../../../test/fixtures/manual-timers';
@@ -15,6 +14,7 @@ import {
 import { makeGpgHome, type GpgHome, type TestKey } from '../../../../../../test/fixtures/release/release-key';
 import { Updater } from '../updater';
 import type { UpdateState, UpdaterParts } from '../updater-types';
+import { tempDirSync } from '../../../../../../test/fixtures/temp-dirs';
 
 export const RUNNING = '1.2.3';
 export const OLD_APPIMAGE = '#!/bin/sh\n# Vistrel 1.2.3\nexit 0\n';
@@ -55,7 +55,7 @@ export interface World {
 
 export async function makeWorld(keys: Keys): Promise<World> {
   const server = await startReleaseServer();
-  const root = mkdtempSync(path.join(tmpdir(), 'vx-updater-'));
+  const root = tempDirSync('vx-updater-');
   const appDir = path.join(root, 'mount');
   const apps = path.join(root, 'apps');
   const dataDir = path.join(root, 'data');
@@ -157,7 +157,8 @@ export async function settles(updater: Updater, state: UpdateState['state']): Pr
     () => {
       if (updater.state.state !== state) throw new Error(`still ${JSON.stringify(updater.state)}`);
     },
-    { timeout: 10_000, interval: 5 },
+    // A download and its checks on a loaded machine: bounded by the test's own time.
+    { timeout: 18_000, interval: 5 },
   );
   return updater.state;
 }

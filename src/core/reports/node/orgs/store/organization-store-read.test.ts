@@ -3,14 +3,12 @@ import {
   copyFileSync,
   cpSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -18,6 +16,7 @@ import { OrganizationStore, MAX_PAGES, type OrganizationStoreOptions } from './o
 import { orbiskFolder, readOrbiskRegistry } from './organization-store-registry';
 import { withinDeadline } from '../../../../../../test/fixtures/processes/fifo-deadline';
 import { ORGANIZATIONS_EVERY_MS } from '../../../orgs/organizations';
+import { tempDirSync } from '../../../../../../test/fixtures/temp-dirs';
 
 const FIXTURES = fileURLToPath(new URL('../../../../../../test/fixtures/organizations/', import.meta.url));
 const T0 = Date.parse('2026-03-01T12:00:00.000Z');
@@ -25,7 +24,7 @@ const ABSENT = 'organizations: Project Orbisk is not here; the last map is kept'
 
 /** A data folder under a temporary XDG_DATA_HOME holding Orbisk's registry fixture. */
 function registryHome(config = 'config/organizations.json'): { env: Record<string, string>; folder: string } {
-  const data = mkdtempSync(join(tmpdir(), 'vx-xdg-'));
+  const data = tempDirSync('vx-xdg-');
   const folder = orbiskFolder('/nowhere', { XDG_DATA_HOME: data });
   cpSync(join(FIXTURES, 'orbisk', 'registry'), join(folder, 'registry'), { recursive: true });
   mkdirSync(join(folder, 'config'));
@@ -39,7 +38,7 @@ function rig(over: Partial<OrganizationStoreOptions> = {}, file?: string) {
   const pages: (string | undefined)[] = [];
   let changes = 0;
   const options: OrganizationStoreOptions = {
-    file: file ?? join(mkdtempSync(join(tmpdir(), 'vx-orgs-')), 'data', 'organizations.json'),
+    file: file ?? join(tempDirSync('vx-orgs-'), 'data', 'organizations.json'),
     log: (line) => logged.push(line),
     fetchPage: (cursor) => {
       pages.push(cursor);
@@ -206,7 +205,7 @@ describe('OrganizationStore from the registry files', () => {
 
   it('a map that cannot be saved is logged, held, and not read again for 30 min', async () => {
     const { env } = registryHome();
-    const dir = mkdtempSync(join(tmpdir(), 'vx-orgs-'));
+    const dir = tempDirSync('vx-orgs-');
     const file = join(dir, 'organizations.json');
     mkdirSync(`${file}.tmp`);
     const r = rig({ readRegistry: () => readOrbiskRegistry('/nowhere', env) }, file);
@@ -372,7 +371,7 @@ describe('OrganizationStore with Plexor', () => {
 
 describe('OrganizationStore at start', () => {
   const stored = (map: object): string => {
-    const file = join(mkdtempSync(join(tmpdir(), 'vx-orgs-')), 'organizations.json');
+    const file = join(tempDirSync('vx-orgs-'), 'organizations.json');
     writeFileSync(file, JSON.stringify(map));
     return file;
   };

@@ -1,13 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readOrganizations } from './organization-store';
 import { withinDeadline } from '../../../../../../test/fixtures/processes/fifo-deadline';
+import { tempDirSync } from '../../../../../../test/fixtures/temp-dirs';
 
 const file = (text: string): string => {
-  const path = join(mkdtempSync(join(tmpdir(), 'vistrel-orgs-')), 'organizations.json');
+  const path = join(tempDirSync('vistrel-orgs-'), 'organizations.json');
   writeFileSync(path, text);
   return path;
 };
@@ -58,7 +59,7 @@ describe('readOrganizations', () => {
     [
       'a named pipe',
       () => {
-        const path = join(mkdtempSync(join(tmpdir(), 'vistrel-orgs-')), 'organizations.json');
+        const path = join(tempDirSync('vistrel-orgs-'), 'organizations.json');
         execFileSync('mkfifo', [path]);
         return path;
       },

@@ -1,5 +1,4 @@
-import { mkdtempSync, rmSync, utimesSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ownedRunner } from '../../../../monitor/node/commands/owned-commands';
@@ -15,6 +14,7 @@ import { ManualTimers } from '../../../../../../test/fixtures/manual-timers';
 import { startSshd } from '../../../../../../test/fixtures/ssh/sshd';
 import type { LoopbackSshd } from '../../../../../../test/fixtures/ssh/sshd';
 import { RemoteSessions } from './remote-sessions';
+import { tempDirSync } from '../../../../../../test/fixtures/temp-dirs';
 
 const MIN = 60_000;
 const GOOD = ok({
@@ -79,7 +79,7 @@ describe('RemoteSessions tick', () => {
     sshd = await startSshd({ machines: ['a', 'b', 'c'] });
     remote = installFakePlexor();
     local = installFakePlexor();
-    data = mkdtempSync(join(tmpdir(), 'vx-remote-tick-'));
+    data = tempDirSync('vx-remote-tick-');
   });
   beforeEach(() => {
     timers = new ManualTimers();

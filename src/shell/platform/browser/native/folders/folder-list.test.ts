@@ -2,8 +2,7 @@
 // that could block (a named pipe in the way) runs in a child with a deadline.
 
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, chownSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,8 +13,9 @@ import {
 } from '../../../../../../test/fixtures/processes/runnable-copy';
 import { entryName, FOLDER_LIST_MAX, listFolders, makeFolder, typedPath } from './folder-list';
 import { asRoot } from '../../../../../../test/fixtures/person/as-root';
+import { tempDirSync } from '../../../../../../test/fixtures/temp-dirs';
 
-const root = mkdtempSync(path.join(tmpdir(), 'vx-folders-'));
+const root = tempDirSync('vx-folders-');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 let n = 0;
 const fresh = () => {

@@ -2,14 +2,14 @@
 // path answers as the real one does (exit 0, or a message and exit 1 to 4); without one the
 // answer says so and claims nothing.
 
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { execRunner } from '@vistrel/service-host';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findProgram, systemOpener } from './system-opener';
+import { tempDirSync } from '../../../../../../test/fixtures/temp-dirs';
 
-const root = mkdtempSync(path.join(tmpdir(), 'vx-opener-'));
+const root = tempDirSync('vx-opener-');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 let n = 0;
 

@@ -2,18 +2,18 @@
 // nothing of the file, the watch decides first, and the save chooser's answer is where the bytes
 // go, whole or not at all.
 
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Download } from '../../../port';
 import { CookieJar } from '../cookie-jar';
 import { startPartitionProxy, type PartitionProxy } from '../partition-proxy';
 import type { ProxyRoute } from '../proxy-route';
+import { tempDirSync } from '../../../../../../test/fixtures/temp-dirs';
 
-const dir = mkdtempSync(path.join(tmpdir(), 'vx-download-'));
+const dir = tempDirSync('vx-download-');
 const BYTES = Buffer.from(Array.from({ length: 256 * 64 }, (_, i) => i % 256));
 const NAME = 'svc-dl.localhost';
 const PAGE = 'http://127.0.0.1:1';
