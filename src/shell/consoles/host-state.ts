@@ -69,7 +69,7 @@ export interface HostState {
   readonly platform: NodeJS.Platform;
   readonly idleMs: number;
   readonly hooks: HostHooks;
-  manager: ConsoleManager;
+  readonly manager: ConsoleManager;
   /** The runner of the other machines' reader: a deadline ends ssh's whole process group. */
   readonly remoteRun: Runner;
   /** The reader of other machines' sessions, built on `remoteRun` with the Sessions list. */
