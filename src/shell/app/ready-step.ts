@@ -21,8 +21,6 @@ import { drawerSeam } from './startup/views-wiring';
 import type { Facing, OpenWindow } from './window-stage';
 import { messageOf } from '../../core/foundations/values';
 
-export const DIGEST_ROLL_MS = 60_000;
-
 /** What the ready step reads of the start before it. */
 export interface ReadyParts {
   readonly deps: StartupDeps;
@@ -103,17 +101,7 @@ function wireAtReady(p: ReadyParts): void {
   c.state.applySettingsFn = registration.applySettings;
 
   step('digest-roll');
-  late.digestTick = timers.setInterval(
-    () => {
-      try {
-        deps.rollDigests();
-      } catch {
-        // a digest roll that fails waits for the next minute
-      }
-    },
-    DIGEST_ROLL_MS,
-    true,
-  );
+  w.digests.start();
   step('console-channel');
   const copyAt = () => f.apps.copyAt();
   const connectAgent = (text: string) => f.links.connectAgent(text);
