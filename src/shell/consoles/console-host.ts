@@ -130,7 +130,6 @@ export class ConsoleHost {
       plexor: () => plexorPath(state),
       folderOf: (key) => folderOf(state, key),
     });
-    state.remote = this.sessionsList.remote;
     // 9. Hand-overs and limit recovery, behind the Sessions list and the quit.
     this.handoverDesk = new Handovers(state);
     this.recovery = new Recovery(state, this.sessionsList.facts, {

@@ -34,7 +34,6 @@ export function firstState(
     hooks,
     manager,
     remoteRun: o.run ?? ownedRunner,
-    remote: null,
     dirs: null,
     catalog: null,
     catalogPartialUntil: null,

@@ -7,7 +7,6 @@ import type { CapacityPool } from '../../core/consoles/admission/admission-types
 import type { FoundRuntime } from '../../core/consoles/runtimes/runtime-catalog';
 import type { AccountRoutes, FolderBinding, LaunchFeatures } from '../../core/sessions/plexor-types';
 import type { McpServerLaunch } from '../../core/consoles/pack/pack-types';
-import type { RemoteSessions } from '../../core/sessions/node/remote/reads/remote-sessions';
 import type { ConsoleHandover, ConsoleHostOptions, RunningHandover } from './host-types';
 import type { ActionResult, RemoteConsoles, StartedOn, StartPack } from './start-types';
 import type { QuitClaims } from './quit-claims';
@@ -72,8 +71,6 @@ export interface HostState {
   readonly manager: ConsoleManager;
   /** The runner of the other machines' reader: a deadline ends ssh's whole process group. */
   readonly remoteRun: Runner;
-  /** The reader of other machines' sessions, built on `remoteRun` with the Sessions list. */
-  remote: RemoteSessions | null;
   dirs: Promise<string[]> | null;
   catalog: Promise<FoundRuntime[]> | null;
   catalogPartialUntil: number | null;
@@ -98,7 +95,7 @@ export interface HostState {
   /** Starts in flight, per key: a second start of the key answers `running` at once. */
   readonly starting: Map<string, Promise<ActionResult>>;
   /** The remote consoles' operations. */
-  remoteConsoles: RemoteConsoles;
+  readonly remoteConsoles: RemoteConsoles;
   /** The quit has begun; limit recovery starts nothing more. */
   quitting: boolean;
   /** What the quit waits on of the stop claims. */
