@@ -7,6 +7,7 @@ import type { LastShown } from '../core/lifecycle/status/app-status';
 import type { NavTarget, ShownRoute } from '../core/layout/window-records';
 import type { PersonLimits } from '../core/reports/spend/limits';
 import type { MainWindow, PlatformPort } from './platform/port';
+import { ShownRecord } from './shown-record';
 
 /** The clock and timers of the main process; `unref` timers never keep the process alive. */
 export interface ShellTimers {
@@ -48,9 +49,8 @@ export interface ShellState {
   pendingNav: NavTarget | null;
   rendererListening: boolean;
   shownRoute: ShownRoute;
-  /** Epoch ms since the window went off screen; none while on screen. */
-  hiddenSince: number | null;
-  lastShown: LastShown | null;
+  /** When the window last came on screen and since when it is off it. */
+  readonly shown: ShownRecord;
   personLimits: PersonLimits;
   exceptionsObserved: boolean;
   noteError: ((where: string, code: string, fingerprint?: string | null) => void) | null;
@@ -73,8 +73,7 @@ export function newShellState(now: number): ShellState {
     pendingNav: null,
     rendererListening: false,
     shownRoute: { page: 'overview' },
-    hiddenSince: now,
-    lastShown: null,
+    shown: new ShownRecord(now),
     personLimits: {},
     exceptionsObserved: false,
     noteError: null,
@@ -161,17 +160,12 @@ export function makeWindow(o: WindowShowOptions): WindowShow {
     return !(port.os === 'darwin' && port.app.isHidden());
   };
   const shown = (): void => {
-    const now = o.timers.now();
-    if (state.hiddenSince !== null || state.lastShown === null) {
-      const after = state.hiddenSince === null ? 0 : now - state.hiddenSince;
-      state.lastShown = { at: new Date(now).toISOString(), afterHiddenMs: Math.max(0, after) };
-    }
-    state.hiddenSince = null;
+    state.shown.shown(o.timers.now());
     o.setMonitorVisible(true);
     o.pushStatus();
   };
   const hidden = (): void => {
-    if (state.hiddenSince === null) state.hiddenSince = o.timers.now();
+    state.shown.hidden(o.timers.now());
     o.setMonitorVisible(false);
   };
   const show = (inactive: boolean): MainWindow => {

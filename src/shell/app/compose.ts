@@ -297,7 +297,7 @@ export function composeStatus(
       analytics,
       analyticsOn: () => settings.peek().analytics,
       limits: () => state.personLimits,
-      shown: () => state.lastShown,
+      shown: () => state.shown.lastShown(),
       organizations: () => readers.organizations(),
     });
 

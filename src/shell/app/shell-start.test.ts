@@ -203,7 +203,7 @@ describe('the page and the window', () => {
     await r.clock.advance(500);
     window.fire('ready-to-show');
     expect(window.visible).toBe(true);
-    expect(r.shell.state.lastShown).toEqual({ at: new Date(r.clock.time).toISOString(), afterHiddenMs: 500 });
+    expect(r.shell.state.shown.lastShown()).toEqual({ at: new Date(r.clock.time).toISOString(), afterHiddenMs: 500 });
     await r.clock.advance(30);
     expect(window.page.sentOn('vx:status-push')).toHaveLength(1);
     window.close();
