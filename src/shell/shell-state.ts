@@ -46,8 +46,6 @@ export interface ShellState {
   installing: boolean;
   pendingLinks: string[];
   handleLink: ((link: string) => void) | null;
-  pendingNav: NavTarget | null;
-  rendererListening: boolean;
   shownRoute: ShownRoute;
   /** When the window last came on screen and since when it is off it. */
   readonly shown: ShownRecord;
@@ -70,8 +68,6 @@ export function newShellState(now: number): ShellState {
     installing: false,
     pendingLinks: [],
     handleLink: null,
-    pendingNav: null,
-    rendererListening: false,
     shownRoute: { page: 'overview' },
     shown: new ShownRecord(now),
     personLimits: {},
@@ -108,20 +104,23 @@ export interface Navigation {
 }
 
 export function navigation(state: ShellState, showWindow: (inactive: boolean) => void): Navigation {
+  // Whether the page listens for a navigation, and the one kept for its take.
+  let listening = false;
+  let kept: NavTarget | null = null;
   return {
     navigate(target, inactive = false) {
       showWindow(inactive);
-      if (state.rendererListening && sendToWindow(state, 'navigate', target)) return;
-      state.pendingNav = target;
+      if (listening && sendToWindow(state, 'navigate', target)) return;
+      kept = target;
     },
     take() {
-      state.rendererListening = true;
-      const target = state.pendingNav;
-      state.pendingNav = null;
+      listening = true;
+      const target = kept;
+      kept = null;
       return target;
     },
     pageLoading() {
-      state.rendererListening = false;
+      listening = false;
     },
   };
 }
@@ -185,7 +184,6 @@ export function makeWindow(o: WindowShowOptions): WindowShow {
       backgroundColor: o.theme() === 'light' ? '#ffffff' : '#0a070d',
     });
     state.window = window;
-    state.rendererListening = false;
     o.pageLoading();
     window.page.on((event) => {
       if (event.kind === 'did-start-loading') o.pageLoading();
