@@ -108,14 +108,13 @@ export function startMain(deps: MainDeps): MainStart {
   step('early-link-queue');
   app.onOpenUrl((link) => {
     // While queued links wait for the first scan, a newer one waits behind them.
-    if (state.handleLink !== null && state.pendingLinks.length === 0) state.handleLink(link);
-    else state.pendingLinks.push(link);
+    state.links.opened(link);
   });
 
   step('launch-link');
   const launch = linkInArgv(port.os, app.argv, LINK_SCHEME, true);
   if (launch !== null) {
-    state.pendingLinks.push(launch);
+    state.links.keep(launch);
     state.launchLink = launch;
   }
 

@@ -7,6 +7,7 @@ import type { LastShown } from '../core/lifecycle/status/app-status';
 import type { NavTarget, ShownRoute } from '../core/layout/window-records';
 import type { PersonLimits } from '../core/reports/spend/limits';
 import type { MainWindow, PlatformPort } from './platform/port';
+import { LinkInbox } from './link-inbox';
 import { ShownRecord } from './shown-record';
 
 /** The clock and timers of the main process; `unref` timers never keep the process alive. */
@@ -44,8 +45,8 @@ export interface ShellState {
   window: MainWindow | null;
   quitting: boolean;
   installing: boolean;
-  pendingLinks: string[];
-  handleLink: ((link: string) => void) | null;
+  /** The app links and their handler once start-up installs it. */
+  readonly links: LinkInbox;
   shownRoute: ShownRoute;
   /** When the window last came on screen and since when it is off it. */
   readonly shown: ShownRecord;
@@ -66,8 +67,7 @@ export function newShellState(now: number): ShellState {
     window: null,
     quitting: false,
     installing: false,
-    pendingLinks: [],
-    handleLink: null,
+    links: new LinkInbox(),
     shownRoute: { page: 'overview' },
     shown: new ShownRecord(now),
     personLimits: {},

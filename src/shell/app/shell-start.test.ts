@@ -370,7 +370,7 @@ describe('links and checks', () => {
   it('handles a launch link once, after the first scan of an empty services folder', async () => {
     const link = 'vistrel://open?key=a.default';
     const r = rig({ argv: ['/app/vistrel', link] });
-    r.shell.state.pendingLinks.push(link);
+    r.shell.state.links.keep(link);
     await r.shell.ready();
     expect(r.links()).toEqual([]);
     await vi.waitFor(
@@ -387,7 +387,7 @@ describe('links and checks', () => {
     const r = rig();
     writeFileSync(join(r.servicesDir, 'a.default.json'), JSON.stringify(makeDescriptor('a.default')));
     await r.shell.monitor.tick(true);
-    r.shell.state.pendingLinks.push('vistrel://x');
+    r.shell.state.links.keep('vistrel://x');
     await r.shell.ready();
     expect(r.links()).toHaveLength(1);
   });

@@ -55,7 +55,7 @@ export function openWindow(deps: StartupDeps, c: Composed, late: LateRefs, tells
     log,
     settings,
     monitor,
-    appLink: (url) => state.handleLink?.(url),
+    appLink: (url) => state.links.follow(url),
   });
   const ws = windowShell({
     port,
