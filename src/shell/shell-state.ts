@@ -58,8 +58,6 @@ export interface ShellState {
   applySettingsFn: ((patch: unknown) => Promise<{ readonly error?: string }>) | null;
   /** The console channel while it listens. */
   consoleChannel: { close(): Promise<void> } | null;
-  /** The hourly analytics activity tick. */
-  analyticsTimer: unknown;
 }
 
 export function newShellState(now: number): ShellState {
@@ -76,7 +74,6 @@ export function newShellState(now: number): ShellState {
     launchLink: null,
     applySettingsFn: null,
     consoleChannel: null,
-    analyticsTimer: null,
   };
 }
 

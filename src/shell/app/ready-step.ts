@@ -181,7 +181,7 @@ function runAtReady({ deps, c, w, f }: ReadyParts): void {
     wasOpenedAtLogin: port.os === 'darwin' && (port.loginItem?.get().wasOpenedAtLogin ?? false),
   });
   step('launch-analytics');
-  countLaunch(c.analytics, timers, state, {
+  countLaunch(c.analytics, timers, {
     kind: launchKind(state.launchLink, port.app.argv, hidden, afterUpdate),
     snapshots: () => monitor.snapshots(),
   });
