@@ -8,6 +8,7 @@ import type { NavTarget, ShownRoute } from '../core/layout/window-records';
 import type { PersonLimits } from '../core/reports/spend/limits';
 import type { MainWindow, PlatformPort } from './platform/port';
 import { LinkInbox } from './link-inbox';
+import { QuitMark } from './quit-mark';
 import { ShownRecord } from './shown-record';
 
 /** The clock and timers of the main process; `unref` timers never keep the process alive. */
@@ -43,8 +44,8 @@ export type { LastShown };
 /** The process-wide fields; every other shell module reads and writes them through this object. */
 export interface ShellState {
   window: MainWindow | null;
-  quitting: boolean;
-  installing: boolean;
+  /** Whether the app is on its way out, and whether for an install. */
+  readonly quit: QuitMark;
   /** The app links and their handler once start-up installs it. */
   readonly links: LinkInbox;
   shownRoute: ShownRoute;
@@ -63,8 +64,7 @@ export interface ShellState {
 export function newShellState(now: number): ShellState {
   return {
     window: null,
-    quitting: false,
-    installing: false,
+    quit: new QuitMark(),
     links: new LinkInbox(),
     shownRoute: { page: 'overview' },
     shown: new ShownRecord(now),
@@ -197,7 +197,7 @@ export function makeWindow(o: WindowShowOptions): WindowShow {
     window.on('hide', hidden);
     window.on('minimize', hidden);
     window.onClose((prevent) => {
-      if (state.quitting) return;
+      if (state.quit.quitting()) return;
       prevent();
       window.hide();
     });

@@ -350,7 +350,7 @@ describe('the quit', () => {
     expect(box.init.message).toBe('Quit Vistrel and end the work in progress?');
     box.answer(0);
     await vi.waitFor(() => expect(r.platform.app.quits).toBe(1));
-    expect(r.shell.state.quitting).toBe(true);
+    expect(r.shell.state.quit.quitting()).toBe(true);
 
     expect(r.platform.levers.willQuit()).toBe(true);
     await vi.waitFor(() => expect(r.platform.app.exits).toEqual([0]));

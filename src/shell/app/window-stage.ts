@@ -107,12 +107,12 @@ export function openWindow(deps: StartupDeps, c: Composed, late: LateRefs, tells
     reads: services.consoles,
     log,
     windowVisible: c.windowVisible,
-    quitting: () => state.quitting,
+    quitting: () => state.quit.quitting(),
   });
   plexor.start();
   timers.setTimeout(
     () => {
-      if (!state.quitting) void services.consoles.warm().catch(() => undefined);
+      if (!state.quit.quitting()) void services.consoles.warm().catch(() => undefined);
     },
     WARM_AFTER_MS,
     true,

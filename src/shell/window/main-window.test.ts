@@ -294,7 +294,7 @@ describe('the page and the views', () => {
     w.attached.push(999);
     r.seeds[0]?.raiseDrawer();
     expect(w.attached.at(-1)).toBe(drawerView);
-    r.state.quitting = true;
+    r.state.quit.begin();
     w.close();
     expect(r.shell.window.drawer()).toBeNull();
     expect(r.shell.window.views()).toBeNull();

@@ -48,7 +48,7 @@ export function openConsoleChannel(w: IpcWiring, parts: ChannelParts): void {
     .then((channel: OpenChannel | null) => {
       if (channel === null) return;
       // A quit that began while it opened closes it at once.
-      if (state.quitting) return void channel.close();
+      if (state.quit.quitting()) return void channel.close();
       state.consoleChannel = channel;
       log('console channel open');
     })
