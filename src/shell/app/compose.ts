@@ -1,6 +1,7 @@
 // The main process's stores and services, built once in a fixed order and wired to each other by
 // callbacks. What one tells another built after it (the status push, the notices, the update glue)
-// goes through the tells; a question to the window or the tray, made only later, reads the late refs.
+// goes through the tells; a question to the window or the console host, made only later, reads the
+// late refs.
 
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -22,8 +23,7 @@ import type { CrashJournal } from '../crash-hooks';
 import { newShellState, liveWindow, sendToWindow } from '../shell-state';
 import type { ShellState } from '../shell-state';
 import { buildStatus, StatusPush } from '../status/status';
-import type { AppStatus } from '../status/status';
-import type { AppTray } from '../tray/app-tray';
+import type { AppStatus, TrayUpdate } from '../status/status';
 import { updateGlue } from '../update/update-glue';
 import type { UpdateGlue } from '../update/update-glue';
 import type { EstateService, UpdaterService } from '../update/updater-shapes';
@@ -42,13 +42,11 @@ import type { StartupDeps } from './startup/startup-types';
 export interface LateRefs {
   services: Services | null;
   shell: WindowShell | null;
-  tray: AppTray | null;
 }
 
 export const lateRefs = (): LateRefs => ({
   services: null,
   shell: null,
-  tray: null,
 });
 
 /** The shell's own stores: settings, activity, the language, the readers and the monitor. */
@@ -302,12 +300,13 @@ export function composeStatus(
     });
 
   step('status-push');
+  const toTray = { update: (next: TrayUpdate) => tells.tell('trayUpdate', next) };
   const push = new StatusPush({
     timers,
     build: status,
     windowVisible,
     send: (record) => sendToWindow(state, 'statusPush', record),
-    tray: () => late.tray,
+    tray: () => toTray,
     dock: port.dock,
   });
   const pushStatus = (): void => push.push();

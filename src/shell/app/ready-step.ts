@@ -5,7 +5,8 @@
 import { join } from 'node:path';
 import { startHidden } from '../../core/foundations/platform/platform';
 import { loginAfter, restoreAfterReinstall } from '../lifecycle/login-at-start';
-import type { Composed, LateRefs } from './compose';
+import type { Composed } from './compose';
+import type { ShellTells } from './shell-tells';
 import { openConsoleChannel } from './startup/channel-wiring';
 import { wireIpc, type IpcWiring } from './startup/ipc-wiring';
 import { takeLinks } from './startup/links-wiring';
@@ -28,7 +29,7 @@ export interface ReadyParts {
   readonly w: OpenWindow;
   readonly f: Facing;
   readonly pause: NoticePause;
-  readonly late: LateRefs;
+  readonly tells: ShellTells;
 }
 
 /** The ready step; answers false when the start stepped aside. */
@@ -90,7 +91,7 @@ function ipcWiring({ deps, c, w, f }: ReadyParts): IpcWiring {
 
 /** The page's handlers, the digest roll, the console channel, the menu, the tray and the listeners. */
 function wireAtReady(p: ReadyParts): void {
-  const { deps, c, w, f, late } = p;
+  const { deps, c, w, f, tells } = p;
   const { timers, port, dataDir, log } = deps;
   const { monitor, alerts, poller, services, settings } = c;
   const { notices } = f;
@@ -110,7 +111,7 @@ function wireAtReady(p: ReadyParts): void {
   f.buildMenu();
 
   step('tray');
-  late.tray = appTray(port, c.lang, timers, {
+  const tray = appTray(port, c.lang, timers, {
     assets: deps.assetsDir ?? join(port.app.resourcesDir, 'assets'),
     show: () => void w.win.show(false),
     navigate: (target) => f.navigate.navigate(target),
@@ -118,6 +119,7 @@ function wireAtReady(p: ReadyParts): void {
     quit: () => void w.quit.quitAsked(),
     hidden: () => settings.peek().layout.list.hidden,
   });
+  tells.on('trayUpdate', (next) => tray.update(next));
 
   step('monitor-listeners');
   monitor.on('change', () => c.pushStatus());

@@ -42,6 +42,6 @@ export function buildShell(deps: StartupDeps): Shell {
     lang: c.lang,
     analytics: c.analytics,
     noteFailed: c.noteFailed,
-    ready: readyStep({ deps, c, w, f, pause, late }),
+    ready: readyStep({ deps, c, w, f, pause, tells }),
   };
 }

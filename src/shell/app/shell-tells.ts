@@ -3,6 +3,7 @@
 
 import type { SessionNotice } from '../../core/sessions/handovers/session-notice';
 import type { NotificationInit } from '../platform/port';
+import type { TrayUpdate } from '../status/status';
 
 export interface ShellTellings {
   /** Something the status record shows changed. */
@@ -15,6 +16,8 @@ export interface ShellTellings {
   /** The window's page started loading. */
   readonly pageLoading: [];
   readonly startUpdateGrace: [];
+  /** What the tray shows, made with each status push; the tray listens once it exists. */
+  readonly trayUpdate: [next: TrayUpdate];
 }
 
 type Listener<K extends keyof ShellTellings> = (...args: ShellTellings[K]) => void;
