@@ -103,7 +103,7 @@ export function startMain(deps: MainDeps): MainStart {
 
   step('exception-hook');
   step('rejection-hook');
-  installProcessHooks(deps.proc, { log, bugs: bugStore, state });
+  installProcessHooks(deps.proc, { log, bugs: bugStore, notes: state.crashes });
 
   step('early-link-queue');
   app.onOpenUrl((link) => {

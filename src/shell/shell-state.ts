@@ -7,6 +7,7 @@ import type { LastShown } from '../core/lifecycle/status/app-status';
 import type { NavTarget, ShownRoute } from '../core/layout/window-records';
 import type { PersonLimits } from '../core/reports/spend/limits';
 import type { MainWindow, PlatformPort } from './platform/port';
+import { CrashNotes } from './crash-notes';
 import { LinkInbox } from './link-inbox';
 import { QuitMark } from './quit-mark';
 import { ShownRecord } from './shown-record';
@@ -52,8 +53,8 @@ export interface ShellState {
   /** When the window last came on screen and since when it is off it. */
   readonly shown: ShownRecord;
   personLimits: PersonLimits;
-  exceptionsObserved: boolean;
-  noteError: ((where: string, code: string, fingerprint?: string | null) => void) | null;
+  /** Where the early crash hooks note a failure, once analytics exists. */
+  readonly crashes: CrashNotes;
   launchLink: string | null;
   /** The window's settings change, once the page's handlers are registered. */
   applySettingsFn: ((patch: unknown) => Promise<{ readonly error?: string }>) | null;
@@ -69,8 +70,7 @@ export function newShellState(now: number): ShellState {
     shownRoute: { page: 'overview' },
     shown: new ShownRecord(now),
     personLimits: {},
-    exceptionsObserved: false,
-    noteError: null,
+    crashes: new CrashNotes(),
     launchLink: null,
     applySettingsFn: null,
     consoleChannel: null,

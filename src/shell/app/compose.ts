@@ -192,12 +192,12 @@ export function composeWork(deps: StartupDeps, s: Stores, late: LateRefs, tells:
   step('failure-notes');
   const noteError = (where: string, code: string, fp?: string | null): void =>
     analytics.error(where, code, fp);
-  state.noteError = noteError;
+  state.crashes.noteWith(noteError);
   const bugs = deps.bugs ?? (() => ({ add: () => null }));
   const noteFailed = failedActions(analytics, bugs);
 
   step('crash-observers');
-  if (deps.proc !== undefined) observeCrashes(deps.proc, port, { log, bugs, state, error: noteError });
+  if (deps.proc !== undefined) observeCrashes(deps.proc, port, { log, bugs, notes: state.crashes, error: noteError });
   step('test-runtime-dirs');
   const runtimeDirs = testRuntimeDirs(s.testVar('VX_TEST_RUNTIME_DIRS'), port.os);
 
