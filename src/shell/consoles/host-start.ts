@@ -7,6 +7,7 @@ import type { ConsoleManager } from '../../core/consoles/node/manager/console-ma
 import type { ConsoleTimers } from '../../core/consoles/manager/console-types';
 import { ownedRunner } from '../../core/monitor/node/commands/owned-commands';
 import { NO_CLAIMS } from './quit-claims';
+import { AccountsSeen } from './host/accounts-seen';
 import { IDLE_CLOSE_MS, type HostHooks, type HostState } from './host-state';
 import type { ConsoleHostOptions } from './host-types';
 import { sshConsoles } from './remote/remote-consoles';
@@ -39,7 +40,7 @@ export function firstState(
     catalogPartialUntil: null,
     inPlaceFor: null,
     bindings: new Map(),
-    accountsSeen: null,
+    accountsSeen: new AccountsSeen(),
     capacitySeen: null,
     endReasons: new Map(),
     hostedKeys: new Set(),

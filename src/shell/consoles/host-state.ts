@@ -5,11 +5,12 @@ import type { ConsoleManager } from '../../core/consoles/node/manager/console-ma
 import type { ConsoleTimers } from '../../core/consoles/manager/console-types';
 import type { CapacityPool } from '../../core/consoles/admission/admission-types';
 import type { FoundRuntime } from '../../core/consoles/runtimes/runtime-catalog';
-import type { AccountRoutes, FolderBinding, LaunchFeatures } from '../../core/sessions/plexor-types';
+import type { FolderBinding, LaunchFeatures } from '../../core/sessions/plexor-types';
 import type { McpServerLaunch } from '../../core/consoles/pack/pack-types';
 import type { ConsoleHandover, ConsoleHostOptions, RunningHandover } from './host-types';
 import type { ActionResult, RemoteConsoles, StartedOn, StartPack } from './start-types';
 import type { QuitClaims } from './quit-claims';
+import type { AccountsSeen } from './host/accounts-seen';
 
 export const IDLE_CLOSE_MS = 1_800_000;
 export const IDLE_TICK_MS = 60_000;
@@ -77,7 +78,7 @@ export interface HostState {
   inPlaceFor: { key: string; readonly plexor: string; readonly features: LaunchFeatures } | null;
   /** Plexor path, folder and provider joined by "|". */
   readonly bindings: Map<string, Stored<FolderBinding>>;
-  accountsSeen: (Stored<AccountRoutes | null> & { readonly plexor: string }) | null;
+  readonly accountsSeen: AccountsSeen;
   capacitySeen: {
     readonly askedAt: number;
     readonly answeredAt: number;
