@@ -56,10 +56,6 @@ export interface ShellState {
   /** Where the early crash hooks note a failure, once analytics exists. */
   readonly crashes: CrashNotes;
   launchLink: string | null;
-  /** The window's settings change, once the page's handlers are registered. */
-  applySettingsFn: ((patch: unknown) => Promise<{ readonly error?: string }>) | null;
-  /** The console channel while it listens. */
-  consoleChannel: { close(): Promise<void> } | null;
 }
 
 export function newShellState(now: number): ShellState {
@@ -72,8 +68,6 @@ export function newShellState(now: number): ShellState {
     personLimits: {},
     crashes: new CrashNotes(),
     launchLink: null,
-    applySettingsFn: null,
-    consoleChannel: null,
   };
 }
 

@@ -99,14 +99,19 @@ function wireAtReady(p: ReadyParts): void {
   step('ipc-handlers');
   const wiring = ipcWiring(p);
   const registration = wireIpc(wiring);
-  c.state.applySettingsFn = registration.applySettings;
 
   step('digest-roll');
   w.digests.start();
   step('console-channel');
   const copyAt = () => f.apps.copyAt();
   const connectAgent = (text: string) => f.links.connectAgent(text);
-  openConsoleChannel(wiring, { consoles: services.consoles.channel, copyAt, connectAgent });
+  openConsoleChannel(wiring, {
+    consoles: services.consoles.channel,
+    applySettings: registration.applySettings,
+    copyAt,
+    connectAgent,
+    opened: (channel) => tells.on('closeConsoleChannel', () => void channel.close()),
+  });
   step('app-menu');
   f.buildMenu();
 

@@ -16,6 +16,8 @@ export interface ShellTellings {
   /** The window's page started loading. */
   readonly pageLoading: [];
   readonly startUpdateGrace: [];
+  /** The quit closes the console channel, once it listens. */
+  readonly closeConsoleChannel: [];
   /** What the tray shows, made with each status push; the tray listens once it exists. */
   readonly trayUpdate: [next: TrayUpdate];
 }

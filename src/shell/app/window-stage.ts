@@ -78,7 +78,7 @@ export function openWindow(deps: StartupDeps, c: Composed, late: LateRefs, tells
     makeViews: views.make,
     steps: {
       writeBugJournal: () => deps.flushBugs?.(),
-      closeConsoleChannel: () => void state.consoleChannel?.close(),
+      closeConsoleChannel: () => tells.tell('closeConsoleChannel'),
       stopSettingsWatch: c.stopSettingsWatch,
       stopMonitor: () => monitor.stop(),
       stopAlerts: () => alerts.stop(),
