@@ -78,6 +78,13 @@ export function liveWindow(state: ShellState): MainWindow | null {
   return window;
 }
 
+/** On screen: the window exists, is visible, not minimized, and on macOS its app is not hidden. */
+export function windowOnScreen(state: ShellState, port: Pick<PlatformPort, 'os' | 'app'>): boolean {
+  const window = liveWindow(state);
+  if (window === null || !window.isVisible() || window.isMinimized()) return false;
+  return !(port.os === 'darwin' && port.app.isHidden());
+}
+
 /** Sends one push to the window's page when the window exists. */
 export function sendToWindow<K extends PushKey>(state: ShellState, key: K, value: ChannelPush<K>): boolean {
   const window = liveWindow(state);
@@ -144,11 +151,7 @@ export interface WindowShow {
 /** The window's making and showing; the views, the drawer and the sight are filled in later. */
 export function makeWindow(o: WindowShowOptions): WindowShow {
   const { state, port } = o;
-  const visible = (): boolean => {
-    const window = liveWindow(state);
-    if (window === null || !window.isVisible() || window.isMinimized()) return false;
-    return !(port.os === 'darwin' && port.app.isHidden());
-  };
+  const visible = (): boolean => windowOnScreen(state, port);
   const shown = (): void => {
     state.shown.shown(o.timers.now());
     o.setMonitorVisible(true);

@@ -20,7 +20,7 @@ import { NotifyLedger } from '../../core/monitor/node/notices/notify-ledger';
 import type { Lang } from '../../core/texts/lookup';
 import { observeCrashes } from '../crash-hooks';
 import type { CrashJournal } from '../crash-hooks';
-import { newShellState, liveWindow, sendToWindow } from '../shell-state';
+import { newShellState, liveWindow, sendToWindow, windowOnScreen } from '../shell-state';
 import type { ShellState } from '../shell-state';
 import { buildStatus, StatusPush } from '../status/status';
 import type { AppStatus, TrayUpdate } from '../status/status';
@@ -202,7 +202,8 @@ export function composeWork(deps: StartupDeps, s: Stores, late: LateRefs, tells:
   const runtimeDirs = testRuntimeDirs(s.testVar('VX_TEST_RUNTIME_DIRS'), port.os);
 
   step('console-host');
-  const windowVisible = (): boolean => late.shell?.window.visible() ?? false;
+  // The window's own answer, read from the state before the window is made.
+  const windowVisible = (): boolean => windowOnScreen(state, port);
   const context: ServicesContext = {
     port,
     timers,
