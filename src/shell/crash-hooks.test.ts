@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BugStore } from '../core/alerts/node/bugs/bug-store';
 import { installProcessHooks, observeCrashes } from './crash-hooks';
-import { newShellState } from './shell-state';
+import { CrashNotes } from './crash-notes';
 import { recordingPlatform } from './test-support/recording-platform';
 import { tempDirSync } from '../../test/fixtures/temp-dirs';
 
@@ -15,12 +15,12 @@ function rig() {
   dirs.push(dir);
   const log: string[] = [];
   const bugs = new BugStore({ dir, version: '1.2.3', log: () => undefined });
-  const state = newShellState(0);
+  const notes = new CrashNotes();
   const proc = new EventEmitter();
   const errors: unknown[][] = [];
-  const options = { log: (line: string) => log.push(line), bugs: () => bugs, state };
+  const options = { log: (line: string) => log.push(line), bugs: () => bugs, notes };
   installProcessHooks(proc, options);
-  return { proc, log, bugs, state, errors, options };
+  return { proc, log, bugs, notes, errors, options };
 }
 
 describe('the crash hooks', () => {
@@ -41,7 +41,7 @@ describe('the crash hooks', () => {
   ])('journal a rejection of %s and tell analytics its fingerprint', (_, reason, name, message) => {
     const r = rig();
     const noted: unknown[][] = [];
-    r.state.noteError = (...args) => void noted.push(args);
+    r.notes.noteWith((...args) => void noted.push(args));
     r.proc.emit('unhandledRejection', reason);
     expect(r.log[0]).toMatch(/^unhandled: /);
     const [row] = r.bugs.list();

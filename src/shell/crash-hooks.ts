@@ -4,7 +4,7 @@
 
 import type { BugInput, BugRow } from '../core/alerts/bugs/bug-types';
 import type { PlatformPort } from './platform/port';
-import type { ShellState } from './shell-state';
+import type { CrashNotes } from './crash-notes';
 
 export interface CrashJournal {
   add(input: BugInput): BugRow | null;
@@ -14,7 +14,7 @@ export interface CrashHooksOptions {
   readonly log: (line: string) => void;
   /** The bug journal, made on its first use. */
   readonly bugs: () => CrashJournal;
-  readonly state: ShellState;
+  readonly notes: CrashNotes;
 }
 
 /** The events of the process the hooks listen to. */
@@ -46,7 +46,7 @@ export function installProcessHooks(proc: ProcessEvents, o: CrashHooksOptions): 
   proc.on('uncaughtException', (error) => {
     const e = error instanceof Error ? error : null;
     o.log(`uncaught: ${e?.stack ?? e?.message ?? textOf(error)}`);
-    if (o.state.exceptionsObserved) return;
+    if (o.notes.observing()) return;
     add(o, {
       where: 'main',
       kind: 'exception',
@@ -65,7 +65,7 @@ export function installProcessHooks(proc: ProcessEvents, o: CrashHooksOptions): 
       message: e?.message ?? textOf(reason),
       ...(e?.stack === undefined ? {} : { stack: e.stack }),
     });
-    if (row !== null) o.state.noteError?.('main', 'rejection', row.fp);
+    if (row !== null) o.notes.note('main', 'rejection', row.fp);
   });
 }
 
@@ -75,7 +75,7 @@ export interface CrashObserverOptions extends CrashHooksOptions {
 
 /** The observing handlers, once analytics exists: exceptions, page and child process ends. */
 export function observeCrashes(proc: ProcessEvents, port: PlatformPort, o: CrashObserverOptions): void {
-  o.state.exceptionsObserved = true;
+  o.notes.observe();
   proc.on('uncaughtException', (error) => {
     const e = error instanceof Error ? error : null;
     const row = add(o, {

@@ -115,12 +115,12 @@ describe('the module start', () => {
   it('queues a launch link from the arguments once, though the ready step finds it again', async () => {
     const link = 'vistrel://open?key=a.default';
     const r = rig({ argv: ['/app/vistrel', link] });
-    expect(r.start.shell?.state.pendingLinks).toEqual([link]);
+    expect(r.start.shell?.state.links.waitingLinks()).toEqual([link]);
     expect(r.start.shell?.state.launchLink).toBe(link);
     await r.platform.levers.ready();
-    expect(r.start.shell?.state.pendingLinks).toEqual([link]);
+    expect(r.start.shell?.state.links.waitingLinks()).toEqual([link]);
     r.platform.levers.openUrl('vistrel://later');
-    expect(r.start.shell?.state.pendingLinks).toEqual([link, 'vistrel://later']);
+    expect(r.start.shell?.state.links.waitingLinks()).toEqual([link, 'vistrel://later']);
   });
 
   // Each hook with what its reader shows; a packaged build must show what no hook shows.

@@ -103,19 +103,18 @@ export function startMain(deps: MainDeps): MainStart {
 
   step('exception-hook');
   step('rejection-hook');
-  installProcessHooks(deps.proc, { log, bugs: bugStore, state });
+  installProcessHooks(deps.proc, { log, bugs: bugStore, notes: state.crashes });
 
   step('early-link-queue');
   app.onOpenUrl((link) => {
     // While queued links wait for the first scan, a newer one waits behind them.
-    if (state.handleLink !== null && state.pendingLinks.length === 0) state.handleLink(link);
-    else state.pendingLinks.push(link);
+    state.links.opened(link);
   });
 
   step('launch-link');
   const launch = linkInArgv(port.os, app.argv, LINK_SCHEME, true);
   if (launch !== null) {
-    state.pendingLinks.push(launch);
+    state.links.keep(launch);
     state.launchLink = launch;
   }
 

@@ -7,6 +7,10 @@ import type { LastShown } from '../core/lifecycle/status/app-status';
 import type { NavTarget, ShownRoute } from '../core/layout/window-records';
 import type { PersonLimits } from '../core/reports/spend/limits';
 import type { MainWindow, PlatformPort } from './platform/port';
+import { CrashNotes } from './crash-notes';
+import { LinkInbox } from './link-inbox';
+import { QuitMark } from './quit-mark';
+import { ShownRecord } from './shown-record';
 
 /** The clock and timers of the main process; `unref` timers never keep the process alive. */
 export interface ShellTimers {
@@ -41,47 +45,29 @@ export type { LastShown };
 /** The process-wide fields; every other shell module reads and writes them through this object. */
 export interface ShellState {
   window: MainWindow | null;
-  quitting: boolean;
-  installing: boolean;
-  pendingLinks: string[];
-  handleLink: ((link: string) => void) | null;
-  pendingNav: NavTarget | null;
-  rendererListening: boolean;
+  /** Whether the app is on its way out, and whether for an install. */
+  readonly quit: QuitMark;
+  /** The app links and their handler once start-up installs it. */
+  readonly links: LinkInbox;
   shownRoute: ShownRoute;
-  /** Epoch ms since the window went off screen; none while on screen. */
-  hiddenSince: number | null;
-  lastShown: LastShown | null;
+  /** When the window last came on screen and since when it is off it. */
+  readonly shown: ShownRecord;
   personLimits: PersonLimits;
-  exceptionsObserved: boolean;
-  noteError: ((where: string, code: string, fingerprint?: string | null) => void) | null;
+  /** Where the early crash hooks note a failure, once analytics exists. */
+  readonly crashes: CrashNotes;
   launchLink: string | null;
-  /** The window's settings change, once the page's handlers are registered. */
-  applySettingsFn: ((patch: unknown) => Promise<{ readonly error?: string }>) | null;
-  /** The console channel while it listens. */
-  consoleChannel: { close(): Promise<void> } | null;
-  /** The hourly analytics activity tick. */
-  analyticsTimer: unknown;
 }
 
 export function newShellState(now: number): ShellState {
   return {
     window: null,
-    quitting: false,
-    installing: false,
-    pendingLinks: [],
-    handleLink: null,
-    pendingNav: null,
-    rendererListening: false,
+    quit: new QuitMark(),
+    links: new LinkInbox(),
     shownRoute: { page: 'overview' },
-    hiddenSince: now,
-    lastShown: null,
+    shown: new ShownRecord(now),
     personLimits: {},
-    exceptionsObserved: false,
-    noteError: null,
+    crashes: new CrashNotes(),
     launchLink: null,
-    applySettingsFn: null,
-    consoleChannel: null,
-    analyticsTimer: null,
   };
 }
 
@@ -90,6 +76,13 @@ export function liveWindow(state: ShellState): MainWindow | null {
   const window = state.window;
   if (window === null || window.isDestroyed()) return null;
   return window;
+}
+
+/** On screen: the window exists, is visible, not minimized, and on macOS its app is not hidden. */
+export function windowOnScreen(state: ShellState, port: Pick<PlatformPort, 'os' | 'app'>): boolean {
+  const window = liveWindow(state);
+  if (window === null || !window.isVisible() || window.isMinimized()) return false;
+  return !(port.os === 'darwin' && port.app.isHidden());
 }
 
 /** Sends one push to the window's page when the window exists. */
@@ -109,20 +102,23 @@ export interface Navigation {
 }
 
 export function navigation(state: ShellState, showWindow: (inactive: boolean) => void): Navigation {
+  // Whether the page listens for a navigation, and the one kept for its take.
+  let listening = false;
+  let kept: NavTarget | null = null;
   return {
     navigate(target, inactive = false) {
       showWindow(inactive);
-      if (state.rendererListening && sendToWindow(state, 'navigate', target)) return;
-      state.pendingNav = target;
+      if (listening && sendToWindow(state, 'navigate', target)) return;
+      kept = target;
     },
     take() {
-      state.rendererListening = true;
-      const target = state.pendingNav;
-      state.pendingNav = null;
+      listening = true;
+      const target = kept;
+      kept = null;
       return target;
     },
     pageLoading() {
-      state.rendererListening = false;
+      listening = false;
     },
   };
 }
@@ -155,23 +151,14 @@ export interface WindowShow {
 /** The window's making and showing; the views, the drawer and the sight are filled in later. */
 export function makeWindow(o: WindowShowOptions): WindowShow {
   const { state, port } = o;
-  const visible = (): boolean => {
-    const window = liveWindow(state);
-    if (window === null || !window.isVisible() || window.isMinimized()) return false;
-    return !(port.os === 'darwin' && port.app.isHidden());
-  };
+  const visible = (): boolean => windowOnScreen(state, port);
   const shown = (): void => {
-    const now = o.timers.now();
-    if (state.hiddenSince !== null || state.lastShown === null) {
-      const after = state.hiddenSince === null ? 0 : now - state.hiddenSince;
-      state.lastShown = { at: new Date(now).toISOString(), afterHiddenMs: Math.max(0, after) };
-    }
-    state.hiddenSince = null;
+    state.shown.shown(o.timers.now());
     o.setMonitorVisible(true);
     o.pushStatus();
   };
   const hidden = (): void => {
-    if (state.hiddenSince === null) state.hiddenSince = o.timers.now();
+    state.shown.hidden(o.timers.now());
     o.setMonitorVisible(false);
   };
   const show = (inactive: boolean): MainWindow => {
@@ -191,7 +178,6 @@ export function makeWindow(o: WindowShowOptions): WindowShow {
       backgroundColor: o.theme() === 'light' ? '#ffffff' : '#0a070d',
     });
     state.window = window;
-    state.rendererListening = false;
     o.pageLoading();
     window.page.on((event) => {
       if (event.kind === 'did-start-loading') o.pageLoading();
@@ -208,7 +194,7 @@ export function makeWindow(o: WindowShowOptions): WindowShow {
     window.on('hide', hidden);
     window.on('minimize', hidden);
     window.onClose((prevent) => {
-      if (state.quitting) return;
+      if (state.quit.quitting()) return;
       prevent();
       window.hide();
     });

@@ -1,6 +1,7 @@
 // The main process's stores and services, built once in a fixed order and wired to each other by
-// callbacks. A callback that reaches something built later (the window, the notices, the status
-// push) reads it through the late-bound refs, which are set before any callback can run.
+// callbacks. What one tells another built after it (the status push, the notices, the update glue)
+// goes through the tells; a question to the window or the console host, made only later, reads the
+// late refs.
 
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -19,18 +20,16 @@ import { NotifyLedger } from '../../core/monitor/node/notices/notify-ledger';
 import type { Lang } from '../../core/texts/lookup';
 import { observeCrashes } from '../crash-hooks';
 import type { CrashJournal } from '../crash-hooks';
-import { newShellState, liveWindow, sendToWindow } from '../shell-state';
-import type { Navigation, ShellState } from '../shell-state';
-import type { Notices } from '../status/notices';
+import { newShellState, liveWindow, sendToWindow, windowOnScreen } from '../shell-state';
+import type { ShellState } from '../shell-state';
 import { buildStatus, StatusPush } from '../status/status';
-import type { AppStatus } from '../status/status';
-import type { AppTray } from '../tray/app-tray';
+import type { AppStatus, TrayUpdate } from '../status/status';
 import { updateGlue } from '../update/update-glue';
 import type { UpdateGlue } from '../update/update-glue';
 import type { EstateService, UpdaterService } from '../update/updater-shapes';
-import type { ServiceViews } from '../views/service-views';
 import type { WindowShell } from '../window/window-shell';
 import type { Services, ServicesContext } from './services/service-types';
+import type { ShellTells } from './shell-tells';
 import { buildAlerts } from './startup/alerts-wiring';
 import { buildReaders } from './startup/readers-wiring';
 import type { Readers } from './startup/readers-wiring';
@@ -39,32 +38,15 @@ import { safeSweep, shellEnv, shellLang, testRuntimeDirs } from './startup/piece
 import type { ShellStep } from './startup/start-steps';
 import type { StartupDeps } from './startup/startup-types';
 
-/** What a callback reaches that is built after it. */
+/** What a question asks of something built after it. */
 export interface LateRefs {
-  monitor: Monitor | null;
   services: Services | null;
-  push: () => void;
-  /** The dashboards of the window there is; made with the window. */
-  views: () => ServiceViews | null;
   shell: WindowShell | null;
-  notices: Notices | null;
-  glue: UpdateGlue | null;
-  tray: AppTray | null;
-  nav: Navigation | null;
-  digestTick: unknown;
 }
 
 export const lateRefs = (): LateRefs => ({
-  monitor: null,
   services: null,
-  push: () => undefined,
-  views: () => null,
   shell: null,
-  notices: null,
-  glue: null,
-  tray: null,
-  nav: null,
-  digestTick: null,
 });
 
 /** The shell's own stores: settings, activity, the language, the readers and the monitor. */
@@ -105,7 +87,7 @@ const stepOf =
     deps.step?.(id);
 
 /** Settings, appearance, activity, language, the readers and the monitor, in that order. */
-export function composeStores(deps: StartupDeps, late: LateRefs): Stores {
+export function composeStores(deps: StartupDeps, late: LateRefs, tells: ShellTells): Stores {
   const { port, timers, log, dataDir } = deps;
   const step = stepOf(deps);
   // A packaged build hands no development hook on, so no part of it can read one.
@@ -120,21 +102,9 @@ export function composeStores(deps: StartupDeps, late: LateRefs): Stores {
   step('settings-store');
   const settings = new SettingsStore(dataDir, log);
   if (settings.recovered !== null) log(`settings: ${settings.recovered}`);
-  const stopWatch = settings.watch(() => {
-    log('settings: changed outside the app; read again');
-    late.monitor?.listChanged();
-    sendToWindow(state, 'settingsPush', settings.get());
-    late.push();
-  });
-  // A change still waiting for the lock is written before the app ends.
-  const stopSettingsWatch = (): void => {
-    stopWatch();
-    settings.settle();
-  };
 
   step('appearance');
   port.system.setThemeSource(settings.peek().theme);
-  port.system.onThemeUpdated(() => void late.views()?.applyAppearance());
 
   step('activity-store');
   const activity = new ActivityStore(dataDir, { onWriteError: log });
@@ -154,7 +124,7 @@ export function composeStores(deps: StartupDeps, late: LateRefs): Stores {
     packaged: port.packaged,
     version: port.app.version,
     log,
-    pushStatus: () => late.push(),
+    pushStatus: () => tells.tell('statusChanged'),
     digest: (line) => deps.digest?.(line),
     monitor: () => monitor,
     plexorPath: () => late.services?.consoles.plexorPath() ?? Promise.resolve(null),
@@ -172,7 +142,18 @@ export function composeStores(deps: StartupDeps, late: LateRefs): Stores {
     ...(Number.isFinite(remoteMs) && remoteMs >= 1000 ? { intervals: { remote: remoteMs } } : {}),
     ...deps.monitorOptions,
   });
-  late.monitor = monitor;
+  // Watched once the monitor it tells is built.
+  const stopWatch = settings.watch(() => {
+    log('settings: changed outside the app; read again');
+    monitor.listChanged();
+    sendToWindow(state, 'settingsPush', settings.get());
+    tells.tell('statusChanged');
+  });
+  // A change still waiting for the lock is written before the app ends.
+  const stopSettingsWatch = (): void => {
+    stopWatch();
+    settings.settle();
+  };
   return { env, testVar, home, state, settings, stopSettingsWatch, activity, lang, readers, monitor };
 }
 
@@ -190,7 +171,7 @@ type Work = Pick<
 >;
 
 /** Analytics and the failure notes, the crash observers, the console host, the updaters. */
-export function composeWork(deps: StartupDeps, s: Stores, late: LateRefs): Work {
+export function composeWork(deps: StartupDeps, s: Stores, late: LateRefs, tells: ShellTells): Work {
   const { port, timers, log, dataDir } = deps;
   const { env, home, state, settings, monitor, lang } = s;
   const step = stepOf(deps);
@@ -211,17 +192,18 @@ export function composeWork(deps: StartupDeps, s: Stores, late: LateRefs): Work 
   step('failure-notes');
   const noteError = (where: string, code: string, fp?: string | null): void =>
     analytics.error(where, code, fp);
-  state.noteError = noteError;
+  state.crashes.noteWith(noteError);
   const bugs = deps.bugs ?? (() => ({ add: () => null }));
   const noteFailed = failedActions(analytics, bugs);
 
   step('crash-observers');
-  if (deps.proc !== undefined) observeCrashes(deps.proc, port, { log, bugs, state, error: noteError });
+  if (deps.proc !== undefined) observeCrashes(deps.proc, port, { log, bugs, notes: state.crashes, error: noteError });
   step('test-runtime-dirs');
   const runtimeDirs = testRuntimeDirs(s.testVar('VX_TEST_RUNTIME_DIRS'), port.os);
 
   step('console-host');
-  const windowVisible = (): boolean => late.shell?.window.visible() ?? false;
+  // The window's own answer, read from the state before the window is made.
+  const windowVisible = (): boolean => windowOnScreen(state, port);
   const context: ServicesContext = {
     port,
     timers,
@@ -235,11 +217,11 @@ export function composeWork(deps: StartupDeps, s: Stores, late: LateRefs): Work 
     windowVisible,
     liveWindow: () => liveWindow(state),
     drawer: () => late.shell?.window.drawer()?.contents() ?? null,
-    pushStatus: () => late.push(),
-    updateChanged: () => late.glue?.changed(),
-    quitForUpdate: () => late.glue?.quitForUpdate(),
+    pushStatus: () => tells.tell('statusChanged'),
+    updateChanged: () => tells.tell('updateChanged'),
+    quitForUpdate: () => tells.tell('quitForUpdate'),
     noteFailed,
-    notice: (notice) => late.notices?.sessionNotice(notice),
+    notice: (notice) => tells.tell('sessionNotice', notice),
     mcpServer: () => port.app.scriptCommand(mcpScript),
     runtimeDirs: runtimeDirs ?? null,
   };
@@ -257,15 +239,16 @@ export function composeWork(deps: StartupDeps, s: Stores, late: LateRefs): Work 
     state,
     updater,
     settings,
-    pushStatus: () => late.push(),
-    notice: (init, onClick) => late.notices?.shellNotice(init, onClick),
+    pushStatus: () => tells.tell('statusChanged'),
+    notice: (init, onClick) => tells.tell('shellNotice', init, onClick),
     windowSeen: () => late.shell?.window.seen() ?? false,
     windowVisible: () => windowVisible(),
-    startGrace: () => late.shell?.window.startUpdateGrace(),
+    startGrace: () => tells.tell('startUpdateGrace'),
     busy: () => (deps.window?.owned?.ownedCount ?? ownedCount)() + services.consoles.runningCount(),
     mayEndWork: (kind) => late.shell?.quit.mayEndWork(kind) ?? Promise.resolve(false),
   });
-  late.glue = glue;
+  tells.on('updateChanged', () => glue.changed());
+  tells.on('quitForUpdate', () => glue.quitForUpdate());
 
   step('estate-updater');
   const estate = deps.neighbours.estate(context);
@@ -273,7 +256,13 @@ export function composeWork(deps: StartupDeps, s: Stores, late: LateRefs): Work 
 }
 
 /** The outage alerts with the health poller, the status record and its push. */
-export function composeStatus(deps: StartupDeps, s: Stores, w: Work, late: LateRefs): Composed {
+export function composeStatus(
+  deps: StartupDeps,
+  s: Stores,
+  w: Work,
+  late: LateRefs,
+  tells: ShellTells,
+): Composed {
   const { port, timers, log, dataDir } = deps;
   const { state, settings, monitor, lang, activity, readers } = s;
   const { updater, estate, services, analytics, windowVisible } = w;
@@ -289,7 +278,7 @@ export function composeStatus(deps: StartupDeps, s: Stores, w: Work, late: LateR
     monitor,
     healthTools: deps.neighbours.healthTools(),
     timers,
-    changed: () => late.push(),
+    changed: () => tells.tell('statusChanged'),
   });
 
   step('status');
@@ -307,26 +296,27 @@ export function composeStatus(deps: StartupDeps, s: Stores, w: Work, late: LateR
       analytics,
       analyticsOn: () => settings.peek().analytics,
       limits: () => state.personLimits,
-      shown: () => state.lastShown,
+      shown: () => state.shown.lastShown(),
       organizations: () => readers.organizations(),
     });
 
   step('status-push');
+  const toTray = { update: (next: TrayUpdate) => tells.tell('trayUpdate', next) };
   const push = new StatusPush({
     timers,
     build: status,
     windowVisible,
     send: (record) => sendToWindow(state, 'statusPush', record),
-    tray: () => late.tray,
+    tray: () => toTray,
     dock: port.dock,
   });
   const pushStatus = (): void => push.push();
-  late.push = pushStatus;
+  tells.on('statusChanged', pushStatus);
   return { ...s, ...w, alerts, poller, status, push, pushStatus };
 }
 
 /** Every store and service of the main process, in the start's fixed order. */
-export function compose(deps: StartupDeps, late: LateRefs): Composed {
-  const stores = composeStores(deps, late);
-  return composeStatus(deps, stores, composeWork(deps, stores, late), late);
+export function compose(deps: StartupDeps, late: LateRefs, tells: ShellTells): Composed {
+  const stores = composeStores(deps, late, tells);
+  return composeStatus(deps, stores, composeWork(deps, stores, late, tells), late, tells);
 }

@@ -5,7 +5,8 @@
 import { join } from 'node:path';
 import { startHidden } from '../../core/foundations/platform/platform';
 import { loginAfter, restoreAfterReinstall } from '../lifecycle/login-at-start';
-import type { Composed, LateRefs } from './compose';
+import type { Composed } from './compose';
+import type { ShellTells } from './shell-tells';
 import { openConsoleChannel } from './startup/channel-wiring';
 import { wireIpc, type IpcWiring } from './startup/ipc-wiring';
 import { takeLinks } from './startup/links-wiring';
@@ -21,8 +22,6 @@ import { drawerSeam } from './startup/views-wiring';
 import type { Facing, OpenWindow } from './window-stage';
 import { messageOf } from '../../core/foundations/values';
 
-export const DIGEST_ROLL_MS = 60_000;
-
 /** What the ready step reads of the start before it. */
 export interface ReadyParts {
   readonly deps: StartupDeps;
@@ -30,7 +29,7 @@ export interface ReadyParts {
   readonly w: OpenWindow;
   readonly f: Facing;
   readonly pause: NoticePause;
-  readonly late: LateRefs;
+  readonly tells: ShellTells;
 }
 
 /** The ready step; answers false when the start stepped aside. */
@@ -92,7 +91,7 @@ function ipcWiring({ deps, c, w, f }: ReadyParts): IpcWiring {
 
 /** The page's handlers, the digest roll, the console channel, the menu, the tray and the listeners. */
 function wireAtReady(p: ReadyParts): void {
-  const { deps, c, w, f, late } = p;
+  const { deps, c, w, f, tells } = p;
   const { timers, port, dataDir, log } = deps;
   const { monitor, alerts, poller, services, settings } = c;
   const { notices } = f;
@@ -100,29 +99,24 @@ function wireAtReady(p: ReadyParts): void {
   step('ipc-handlers');
   const wiring = ipcWiring(p);
   const registration = wireIpc(wiring);
-  c.state.applySettingsFn = registration.applySettings;
 
   step('digest-roll');
-  late.digestTick = timers.setInterval(
-    () => {
-      try {
-        deps.rollDigests();
-      } catch {
-        // a digest roll that fails waits for the next minute
-      }
-    },
-    DIGEST_ROLL_MS,
-    true,
-  );
+  w.digests.start();
   step('console-channel');
   const copyAt = () => f.apps.copyAt();
   const connectAgent = (text: string) => f.links.connectAgent(text);
-  openConsoleChannel(wiring, { consoles: services.consoles.channel, copyAt, connectAgent });
+  openConsoleChannel(wiring, {
+    consoles: services.consoles.channel,
+    applySettings: registration.applySettings,
+    copyAt,
+    connectAgent,
+    opened: (channel) => tells.on('closeConsoleChannel', () => void channel.close()),
+  });
   step('app-menu');
   f.buildMenu();
 
   step('tray');
-  late.tray = appTray(port, c.lang, timers, {
+  const tray = appTray(port, c.lang, timers, {
     assets: deps.assetsDir ?? join(port.app.resourcesDir, 'assets'),
     show: () => void w.win.show(false),
     navigate: (target) => f.navigate.navigate(target),
@@ -130,6 +124,7 @@ function wireAtReady(p: ReadyParts): void {
     quit: () => void w.quit.quitAsked(),
     hidden: () => settings.peek().layout.list.hidden,
   });
+  tells.on('trayUpdate', (next) => tray.update(next));
 
   step('monitor-listeners');
   monitor.on('change', () => c.pushStatus());
@@ -193,7 +188,7 @@ function runAtReady({ deps, c, w, f }: ReadyParts): void {
     wasOpenedAtLogin: port.os === 'darwin' && (port.loginItem?.get().wasOpenedAtLogin ?? false),
   });
   step('launch-analytics');
-  countLaunch(c.analytics, timers, state, {
+  countLaunch(c.analytics, timers, {
     kind: launchKind(state.launchLink, port.app.argv, hidden, afterUpdate),
     snapshots: () => monitor.snapshots(),
   });

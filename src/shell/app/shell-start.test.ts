@@ -203,7 +203,7 @@ describe('the page and the window', () => {
     await r.clock.advance(500);
     window.fire('ready-to-show');
     expect(window.visible).toBe(true);
-    expect(r.shell.state.lastShown).toEqual({ at: new Date(r.clock.time).toISOString(), afterHiddenMs: 500 });
+    expect(r.shell.state.shown.lastShown()).toEqual({ at: new Date(r.clock.time).toISOString(), afterHiddenMs: 500 });
     await r.clock.advance(30);
     expect(window.page.sentOn('vx:status-push')).toHaveLength(1);
     window.close();
@@ -350,7 +350,7 @@ describe('the quit', () => {
     expect(box.init.message).toBe('Quit Vistrel and end the work in progress?');
     box.answer(0);
     await vi.waitFor(() => expect(r.platform.app.quits).toBe(1));
-    expect(r.shell.state.quitting).toBe(true);
+    expect(r.shell.state.quit.quitting()).toBe(true);
 
     expect(r.platform.levers.willQuit()).toBe(true);
     await vi.waitFor(() => expect(r.platform.app.exits).toEqual([0]));
@@ -370,7 +370,7 @@ describe('links and checks', () => {
   it('handles a launch link once, after the first scan of an empty services folder', async () => {
     const link = 'vistrel://open?key=a.default';
     const r = rig({ argv: ['/app/vistrel', link] });
-    r.shell.state.pendingLinks.push(link);
+    r.shell.state.links.keep(link);
     await r.shell.ready();
     expect(r.links()).toEqual([]);
     await vi.waitFor(
@@ -387,7 +387,7 @@ describe('links and checks', () => {
     const r = rig();
     writeFileSync(join(r.servicesDir, 'a.default.json'), JSON.stringify(makeDescriptor('a.default')));
     await r.shell.monitor.tick(true);
-    r.shell.state.pendingLinks.push('vistrel://x');
+    r.shell.state.links.keep('vistrel://x');
     await r.shell.ready();
     expect(r.links()).toHaveLength(1);
   });

@@ -4,6 +4,7 @@
 
 import { lateRefs, compose } from './compose';
 import { readyStep } from './ready-step';
+import { ShellTells } from './shell-tells';
 import { noticePause } from './startup/pieces/notice-pause';
 import type { Shell, StartupDeps } from './startup/startup-types';
 import { faceThePerson, openWindow } from './window-stage';
@@ -13,9 +14,10 @@ export type { Shell, StartupDeps } from './startup/startup-types';
 /** The block's steps in order; waiting for the platform's ready to run the ready step is the caller's. */
 export function buildShell(deps: StartupDeps): Shell {
   const late = lateRefs();
-  const c = compose(deps, late);
-  const w = openWindow(deps, c, late);
-  const f = faceThePerson(deps, c, w, late);
+  const tells = new ShellTells();
+  const c = compose(deps, late, tells);
+  const w = openWindow(deps, c, late, tells);
+  const f = faceThePerson(deps, c, w, tells);
   const pause = noticePause(c.settings, deps.timers, c.pushStatus, (until) =>
     f.notices.schedulePauseEnd(until),
   );
@@ -40,6 +42,6 @@ export function buildShell(deps: StartupDeps): Shell {
     lang: c.lang,
     analytics: c.analytics,
     noteFailed: c.noteFailed,
-    ready: readyStep({ deps, c, w, f, pause, late }),
+    ready: readyStep({ deps, c, w, f, pause, tells }),
   };
 }

@@ -13,10 +13,14 @@ import { Notices } from '../status/notices';
 import { applications } from '../update/applications';
 import type { Applications } from '../update/applications';
 import type { AppLinks } from '../views/links/app-links';
+import type { ServiceViews } from '../views/service-views';
 import type { MainWindowControl } from '../window/main-window';
 import type { WindowShell } from '../window/window-shell';
 import type { Composed, LateRefs } from './compose';
+import { digestRoll } from './digest-roll';
+import type { DigestRoll } from './digest-roll';
 import { PlexorTick } from './plexor-tick';
+import type { ShellTells } from './shell-tells';
 import { wireLinks } from './startup/links-wiring';
 import { installLoopbackChecks } from './startup/pieces/start-helpers';
 import type { ShellStep } from './startup/start-steps';
@@ -30,17 +34,19 @@ export interface OpenWindow {
   readonly win: MainWindowControl;
   readonly quit: WindowShell['quit'];
   /** The dashboards of the window there is; a closed window's are gone with it. */
-  readonly viewsNow: LateRefs['views'];
+  readonly viewsNow: () => ServiceViews | null;
+  readonly digests: DigestRoll;
 }
 
 /** The dashboards and the window with its quit steps; then the Plexor tick and the warm-up. */
-export function openWindow(deps: StartupDeps, c: Composed, late: LateRefs): OpenWindow {
+export function openWindow(deps: StartupDeps, c: Composed, late: LateRefs, tells: ShellTells): OpenWindow {
   const { port, timers, log } = deps;
   const { env, lang, settings, monitor, state, services, glue, push, alerts, poller, estate, readers } = c;
   const step = (id: ShellStep): void => deps.step?.(id);
 
   step('release-graces');
   step('window-followers');
+  const digests = digestRoll(timers, () => deps.rollDigests());
   const views = windowViews({
     port,
     env,
@@ -49,7 +55,7 @@ export function openWindow(deps: StartupDeps, c: Composed, late: LateRefs): Open
     log,
     settings,
     monitor,
-    appLink: (url) => state.handleLink?.(url),
+    appLink: (url) => state.links.follow(url),
   });
   const ws = windowShell({
     port,
@@ -63,7 +69,7 @@ export function openWindow(deps: StartupDeps, c: Composed, late: LateRefs): Open
     pushStatus: () => push.resend(),
     pageLoading: () => {
       push.forget();
-      late.nav?.pageLoading();
+      tells.tell('pageLoading');
     },
     updateIdle: () => void glue.autoInstall(),
     cancelInstallRetry: () => glue.cancelRetry(),
@@ -72,12 +78,12 @@ export function openWindow(deps: StartupDeps, c: Composed, late: LateRefs): Open
     makeViews: views.make,
     steps: {
       writeBugJournal: () => deps.flushBugs?.(),
-      closeConsoleChannel: () => void state.consoleChannel?.close(),
+      closeConsoleChannel: () => tells.tell('closeConsoleChannel'),
       stopSettingsWatch: c.stopSettingsWatch,
       stopMonitor: () => monitor.stop(),
       stopAlerts: () => alerts.stop(),
       stopHealth: () => poller.stop(),
-      clearDigestRoll: () => timers.clearInterval(late.digestTick),
+      clearDigestRoll: () => digests.stop(),
       saveDigests: () => deps.saveDigests?.(),
       clearPlexorTick: () => plexor.stop(),
       stopReaders: () => {
@@ -90,8 +96,9 @@ export function openWindow(deps: StartupDeps, c: Composed, late: LateRefs): Open
   });
   late.shell = ws;
   const { window: win, quit } = ws;
-  const viewsNow = (): ReturnType<LateRefs['views']> => (win.views() === null ? null : views.current());
-  late.views = viewsNow;
+  const viewsNow = (): ServiceViews | null => (win.views() === null ? null : views.current());
+  port.system.onThemeUpdated(() => void viewsNow()?.applyAppearance());
+  tells.on('startUpdateGrace', () => win.startUpdateGrace());
   win.start();
 
   step('plexor-tick-and-warm-up');
@@ -100,17 +107,17 @@ export function openWindow(deps: StartupDeps, c: Composed, late: LateRefs): Open
     reads: services.consoles,
     log,
     windowVisible: c.windowVisible,
-    quitting: () => state.quitting,
+    quitting: () => state.quit.quitting(),
   });
   plexor.start();
   timers.setTimeout(
     () => {
-      if (!state.quitting) void services.consoles.warm().catch(() => undefined);
+      if (!state.quit.quitting()) void services.consoles.warm().catch(() => undefined);
     },
     WARM_AFTER_MS,
     true,
   );
-  return { win, quit, viewsNow };
+  return { win, quit, viewsNow, digests };
 }
 
 export interface Facing {
@@ -125,7 +132,7 @@ export interface Facing {
 }
 
 /** Navigation, links, notices, the login item, the uninstall entry, the menu and the app's events. */
-export function faceThePerson(deps: StartupDeps, c: Composed, w: OpenWindow, late: LateRefs): Facing {
+export function faceThePerson(deps: StartupDeps, c: Composed, w: OpenWindow, tells: ShellTells): Facing {
   const { port, timers, log, dataDir } = deps;
   const { env, home, lang, settings, monitor, state, updater, windowVisible, pushStatus } = c;
   const { win, quit, viewsNow } = w;
@@ -134,7 +141,7 @@ export function faceThePerson(deps: StartupDeps, c: Composed, w: OpenWindow, lat
   step('dock-sync');
   step('navigation');
   const navigate = navigation(state, (inactive) => void win.show(inactive));
-  late.nav = navigate;
+  tells.on('pageLoading', () => navigate.pageLoading());
   const links = wireLinks({
     port,
     monitor,
@@ -158,7 +165,8 @@ export function faceThePerson(deps: StartupDeps, c: Composed, w: OpenWindow, lat
     sendSessionNotice: (notice) => sendToWindow(state, 'sessionsNotice', notice),
     pushStatus,
   });
-  late.notices = notices;
+  tells.on('sessionNotice', (notice) => notices.sessionNotice(notice));
+  tells.on('shellNotice', (init, onClick) => notices.shellNotice(init, onClick));
 
   step('login-item-port');
   const loginOs = loginItemPort(port, env, home);

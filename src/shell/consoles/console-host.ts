@@ -13,7 +13,7 @@ import { notOpenedRecord } from '../../core/sessions/memory/not-opened-record';
 import type { NotOpenedReason } from '../../core/sessions/memory/not-opened-record';
 import type { HostHooks, HostState } from './host-state';
 import { IDLE_TICK_MS } from './host-state';
-import { firstState } from './host-start';
+import { firstState, hostPlace } from './host-start';
 import type {
   ConsoleFolder,
   ConsoleHandover,
@@ -101,21 +101,21 @@ export class ConsoleHost {
       forgetLatestEnded: (key) => this.forgetLatestEnded(key),
       newBrief,
     };
-    const state = firstState(o, timers, hooks);
-    this.state = state;
-    this.newSession = newSessionDesk(state);
     // 2. Terminal scripts left from the last run.
     sweepScripts(o.scriptsDir);
-    // 3. The manager.
-    const packRoot = o.packRoot ?? join(state.home, 'consoles');
+    // 3. The manager, then the state built on it.
+    const { home, platform } = hostPlace(o);
+    const packRoot = o.packRoot ?? join(home, 'consoles');
     this.manager = new ConsoleManager({
-      spawn: o.spawn ?? ptySpawn({ platform: state.platform }),
+      spawn: o.spawn ?? ptySpawn({ platform }),
       env: o.env ?? (() => ({ ...process.env })),
       serviceName: (key) => basename(packDir(packRoot, key)),
       killGroup: o.killGroup,
       timers,
     });
-    state.manager = this.manager;
+    const state = firstState(o, timers, hooks, this.manager);
+    this.state = state;
+    this.newSession = newSessionDesk(state);
     // 4. Output to the page.
     this.manager.on('data', ({ key, data, end }) => send(state, { key, kind: 'data', data, end }));
     // 5. The idle and stuck closes, every minute.
@@ -130,7 +130,6 @@ export class ConsoleHost {
       plexor: () => plexorPath(state),
       folderOf: (key) => folderOf(state, key),
     });
-    state.remote = this.sessionsList.remote;
     // 9. Hand-overs and limit recovery, behind the Sessions list and the quit.
     this.handoverDesk = new Handovers(state);
     this.recovery = new Recovery(state, this.sessionsList.facts, {

@@ -1,4 +1,5 @@
-// A console host's state as it starts: nothing read, nothing running, every book empty.
+// A console host's state as it starts: its manager built, nothing read, nothing running, every book
+// empty.
 
 import { homedir } from 'node:os';
 import { execRunner } from '@vistrel/service-host';
@@ -6,28 +7,40 @@ import type { ConsoleManager } from '../../core/consoles/node/manager/console-ma
 import type { ConsoleTimers } from '../../core/consoles/manager/console-types';
 import { ownedRunner } from '../../core/monitor/node/commands/owned-commands';
 import { NO_CLAIMS } from './quit-claims';
+import { AccountsSeen } from './host/accounts-seen';
 import { IDLE_CLOSE_MS, type HostHooks, type HostState } from './host-state';
 import type { ConsoleHostOptions } from './host-types';
 import { sshConsoles } from './remote/remote-consoles';
 
-export function firstState(o: ConsoleHostOptions, timers: ConsoleTimers, hooks: HostHooks): HostState {
+/** Where the host runs: the home folder and the platform, read before anything is built on them. */
+export const hostPlace = (o: ConsoleHostOptions): { home: string; platform: NodeJS.Platform } => ({
+  home: o.home ?? homedir(),
+  platform: o.platform ?? process.platform,
+});
+
+export function firstState(
+  o: ConsoleHostOptions,
+  timers: ConsoleTimers,
+  hooks: HostHooks,
+  manager: ConsoleManager,
+): HostState {
+  const { home, platform } = hostPlace(o);
   const state: HostState = {
     o,
     run: o.run ?? execRunner,
     timers,
-    home: o.home ?? homedir(),
-    platform: o.platform ?? process.platform,
+    home,
+    platform,
     idleMs: o.idleMs ?? IDLE_CLOSE_MS,
     hooks,
-    manager: undefined as unknown as ConsoleManager,
+    manager,
     remoteRun: o.run ?? ownedRunner,
-    remote: null,
     dirs: null,
     catalog: null,
     catalogPartialUntil: null,
     inPlaceFor: null,
     bindings: new Map(),
-    accountsSeen: null,
+    accountsSeen: new AccountsSeen(),
     capacitySeen: null,
     endReasons: new Map(),
     hostedKeys: new Set(),

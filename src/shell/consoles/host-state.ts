@@ -5,12 +5,12 @@ import type { ConsoleManager } from '../../core/consoles/node/manager/console-ma
 import type { ConsoleTimers } from '../../core/consoles/manager/console-types';
 import type { CapacityPool } from '../../core/consoles/admission/admission-types';
 import type { FoundRuntime } from '../../core/consoles/runtimes/runtime-catalog';
-import type { AccountRoutes, FolderBinding, LaunchFeatures } from '../../core/sessions/plexor-types';
+import type { FolderBinding, LaunchFeatures } from '../../core/sessions/plexor-types';
 import type { McpServerLaunch } from '../../core/consoles/pack/pack-types';
-import type { RemoteSessions } from '../../core/sessions/node/remote/reads/remote-sessions';
 import type { ConsoleHandover, ConsoleHostOptions, RunningHandover } from './host-types';
 import type { ActionResult, RemoteConsoles, StartedOn, StartPack } from './start-types';
 import type { QuitClaims } from './quit-claims';
+import type { AccountsSeen } from './host/accounts-seen';
 
 export const IDLE_CLOSE_MS = 1_800_000;
 export const IDLE_TICK_MS = 60_000;
@@ -69,18 +69,16 @@ export interface HostState {
   readonly platform: NodeJS.Platform;
   readonly idleMs: number;
   readonly hooks: HostHooks;
-  manager: ConsoleManager;
+  readonly manager: ConsoleManager;
   /** The runner of the other machines' reader: a deadline ends ssh's whole process group. */
   readonly remoteRun: Runner;
-  /** The reader of other machines' sessions, built on `remoteRun` with the Sessions list. */
-  remote: RemoteSessions | null;
   dirs: Promise<string[]> | null;
   catalog: Promise<FoundRuntime[]> | null;
   catalogPartialUntil: number | null;
   inPlaceFor: { key: string; readonly plexor: string; readonly features: LaunchFeatures } | null;
   /** Plexor path, folder and provider joined by "|". */
   readonly bindings: Map<string, Stored<FolderBinding>>;
-  accountsSeen: (Stored<AccountRoutes | null> & { readonly plexor: string }) | null;
+  readonly accountsSeen: AccountsSeen;
   capacitySeen: {
     readonly askedAt: number;
     readonly answeredAt: number;
@@ -98,7 +96,7 @@ export interface HostState {
   /** Starts in flight, per key: a second start of the key answers `running` at once. */
   readonly starting: Map<string, Promise<ActionResult>>;
   /** The remote consoles' operations. */
-  remoteConsoles: RemoteConsoles;
+  readonly remoteConsoles: RemoteConsoles;
   /** The quit has begun; limit recovery starts nothing more. */
   quitting: boolean;
   /** What the quit waits on of the stop claims. */

@@ -50,7 +50,7 @@ describe('the life-cycle services in the start-up', () => {
     await r.shell.ready();
     await expect(r.platform.levers.invoke('vx:settings')).resolves.toEqual(r.shell.settings.get());
     await r.platform.levers.invoke('vx:update-check');
-    await r.shell.state.applySettingsFn?.({ estate: { enabled: true } });
+    await r.platform.levers.invoke('vx:settings-update', [{ estate: { enabled: true } }]);
     const journal = r.platform.journal;
     expect(journal).toContain('updater.check true');
     expect(journal.slice(journal.indexOf('estate.switched true'))).toContain('estate.checkSoon');

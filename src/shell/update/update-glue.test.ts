@@ -183,12 +183,12 @@ describe('the automatic install', () => {
       await r.clock.advance(UPDATE_IDLE_MS);
       if (starts) {
         expect(existsSync(covered ? r.resume : r.relaunch)).toBe(true);
-        expect([r.state.installing, r.state.quitting]).toEqual([true, true]);
+        expect([r.state.quit.installing(), r.state.quit.quitting()]).toEqual([true, true]);
         r.world.update = { state: 'error', error: 'the installer failed' };
         r.g.changed();
       }
       expect([existsSync(r.relaunch), existsSync(r.resume)]).toEqual([false, false]);
-      expect([r.state.installing, r.state.quitting]).toEqual([false, false]);
+      expect([r.state.quit.installing(), r.state.quit.quitting()]).toEqual([false, false]);
     }
   });
 
@@ -297,7 +297,7 @@ describe('restartToUpdate', () => {
     r.world.update = { state: 'error', error: 'x' };
     r.g.changed();
     expect(existsSync(r.resume)).toBe(true);
-    expect(r.state.installing).toBe(false);
+    expect(r.state.quit.installing()).toBe(false);
   });
 
   it('hands a held release straight to the updater, asking nothing', async () => {

@@ -21,7 +21,7 @@ export interface UpdateGlueDeps {
   readonly dataDir: string;
   readonly log: (line: string) => void;
   readonly lang: () => Lang;
-  readonly state: Pick<ShellState, 'installing' | 'quitting' | 'shownRoute'>;
+  readonly state: Pick<ShellState, 'quit' | 'shownRoute'>;
   readonly updater: Pick<UpdaterService, 'state' | 'check' | 'readyToInstall' | 'restart'>;
   readonly settings: {
     peek(): { readonly autoUpdate: boolean; readonly updateAnnounced: string | null };
@@ -117,8 +117,7 @@ class Glue {
 
   private installFailed(): void {
     const { state } = this.d;
-    state.installing = false;
-    state.quitting = false;
+    state.quit.installFailed();
     this.remove(this.relaunchFile);
     if (this.autoMarker !== null) this.remove(this.autoMarker);
     this.autoMarker = null;
@@ -131,8 +130,7 @@ class Glue {
   }
 
   quitForUpdate(): void {
-    this.d.state.installing = true;
-    this.d.state.quitting = true;
+    this.d.state.quit.beginInstall();
   }
 
   async autoInstall(): Promise<void> {
@@ -223,7 +221,7 @@ class Glue {
       if (d.windowSeen()) void this.autoInstall();
       else d.startGrace();
     }
-    if (update.state === 'error' && d.state.installing) this.installFailed();
+    if (update.state === 'error' && d.state.quit.installing()) this.installFailed();
   }
 
   async restartToUpdate(): Promise<void> {

@@ -75,7 +75,7 @@ describe('a ready update installs itself while the window is hidden, end to end'
       expect(w.quits).toEqual([]);
       await clock.advance(1);
       await vi.waitFor(() => expect(w.quits).toEqual(['onQuitForUpdate', 'quit']));
-      expect([state.installing, state.quitting]).toEqual([true, true]);
+      expect([state.quit.installing(), state.quit.quitting()]).toEqual([true, true]);
       expect(lines).toContain('update: installing 1.2.4 while the window is hidden');
 
       const marker = path.join(w.dataDir, RELAUNCH_MARKER);

@@ -60,17 +60,17 @@ describe('a show', () => {
     r.shell.window.hiddenStart();
     await r.clock.advance(30_000);
     const w = r.open();
-    expect(r.state.lastShown).toEqual({
+    expect(r.state.shown.lastShown()).toEqual({
       at: new Date(launched + 30_000).toISOString(),
       afterHiddenMs: 30_000,
     });
     w.minimize();
     await r.clock.advance(1000);
     w.restore();
-    const first = r.state.lastShown;
+    const first = r.state.shown.lastShown();
     await r.clock.advance(5);
     w.show();
-    expect(r.state.lastShown).toBe(first);
+    expect(r.state.shown.lastShown()).toBe(first);
     expect(first?.afterHiddenMs).toBe(1000);
   });
 
@@ -120,7 +120,7 @@ describe('changes no window event reports', () => {
     await r.clock.advance(15_000);
     expect(r.log).toContain('window hidden without a window event (VX-64)');
     expect(r.monitor.at(-1)).toBe(false);
-    expect(r.state.hiddenSince).not.toBeNull();
+    expect(r.state.shown.hiddenSince()).not.toBeNull();
     expect(r.platform.recorded.dock.visible).toBe(true);
     const pushes = r.counts.pushes;
 
@@ -294,7 +294,7 @@ describe('the page and the views', () => {
     w.attached.push(999);
     r.seeds[0]?.raiseDrawer();
     expect(w.attached.at(-1)).toBe(drawerView);
-    r.state.quitting = true;
+    r.state.quit.begin();
     w.close();
     expect(r.shell.window.drawer()).toBeNull();
     expect(r.shell.window.views()).toBeNull();

@@ -229,12 +229,7 @@ class WindowFollowers {
 
   windowShown(): void {
     const { state, timers } = this.d;
-    const now = timers.now();
-    if (state.hiddenSince !== null || state.lastShown === null) {
-      const after = state.hiddenSince === null ? 0 : Math.max(0, now - state.hiddenSince);
-      state.lastShown = { at: new Date(now).toISOString(), afterHiddenMs: after };
-    }
-    state.hiddenSince = null;
+    state.shown.shown(timers.now());
     this.visibility.note(true);
     this.sightSync.note(true);
     this.cancelUpdate();
@@ -248,7 +243,7 @@ class WindowFollowers {
 
   windowHidden(): void {
     const { state, timers } = this.d;
-    if (state.hiddenSince === null) state.hiddenSince = timers.now();
+    state.shown.hidden(timers.now());
     this.visibility.note(false);
     this.sightSync.note(false);
     this.occlusion = null;

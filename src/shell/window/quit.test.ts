@@ -76,7 +76,7 @@ describe('the end-work question', () => {
     const r = quitRig();
     await r.shell.quit.quitAsked();
     expect(r.platform.recorded.messageBoxes).toEqual([]);
-    expect(r.state.quitting).toBe(true);
+    expect(r.state.quit.quitting()).toBe(true);
     expect(r.platform.app.quits).toBe(1);
     r.willQuit();
     expect(r.holds).toEqual([]);
@@ -111,7 +111,7 @@ describe('the end-work question', () => {
     box?.answer(box.init.defaultId);
     await asked;
     expect(r.log).toContain('quit refused consoles=2 commands=1');
-    expect(r.state.quitting).toBe(false);
+    expect(r.state.quit.quitting()).toBe(false);
     expect(r.platform.app.quits).toBe(0);
   });
 
@@ -172,7 +172,7 @@ describe('at quit', () => {
   it('runs the stop steps in order at every call and sets quitting before the windows close', () => {
     const r = quitRig();
     r.shell.quit.beforeQuit();
-    expect(r.state.quitting).toBe(true);
+    expect(r.state.quit.quitting()).toBe(true);
     r.willQuit();
     r.willQuit();
     expect(r.journal).toEqual([...STEP_NAMES, ...STEP_NAMES]);

@@ -171,11 +171,11 @@ export function makeQuit(d: QuitDeps): Quit {
       } finally {
         asking = false;
       }
-      state.quitting = true;
+      state.quit.begin();
       port.app.quit();
     },
     beforeQuit: () => {
-      state.quitting = true;
+      state.quit.begin();
     },
     willQuit: (hold) => {
       if (quitAt === null) {

@@ -68,7 +68,7 @@ beforeAll(async () => {
     },
     // No invitation is followed here.
     registerLink: async () => null,
-    pendingLinks: [],
+    keepLink: () => undefined,
     handlerReady: () => true,
     appReady: () => platform.app.isReady(),
   });

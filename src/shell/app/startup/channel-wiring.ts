@@ -10,13 +10,17 @@ import type { IpcWiring } from './ipc-wiring';
 export interface ChannelParts {
   /** The console host; without one (tests) the channel is not opened. */
   readonly consoles: ChannelConsoles | null;
+  /** The window's settings change; the page's handlers are registered before the channel opens. */
+  readonly applySettings: (patch: unknown) => Promise<{ readonly error?: string }>;
   readonly copyAt: () => CopyAt;
   readonly connectAgent: (
     text: string,
   ) => Promise<{ readonly ok: boolean; readonly [member: string]: unknown }>;
+  /** The channel listens; the quit closes it from then on. */
+  readonly opened: (channel: OpenChannel) => void;
 }
 
-/** Opens the channel without waiting; once open it is kept in the shell's state for the quit to close. */
+/** Opens the channel without waiting; once open it is handed on for the quit to close. */
 export function openConsoleChannel(w: IpcWiring, parts: ChannelParts): void {
   const consoles = parts.consoles;
   if (consoles === null) return;
@@ -26,8 +30,7 @@ export function openConsoleChannel(w: IpcWiring, parts: ChannelParts): void {
     log,
     now: () => timers.now(),
     setTimeout: (work, ms) => timers.setTimeout(work, ms, true),
-    // Read at each request: the page's handlers make it available once registered.
-    applySettings: () => state.applySettingsFn,
+    applySettings: () => parts.applySettings,
     liveWindow: () => liveWindow(state),
     pushSettings: () => void sendToWindow(state, 'settingsPush', settings.get()),
     updater: {
@@ -48,8 +51,8 @@ export function openConsoleChannel(w: IpcWiring, parts: ChannelParts): void {
     .then((channel: OpenChannel | null) => {
       if (channel === null) return;
       // A quit that began while it opened closes it at once.
-      if (state.quitting) return void channel.close();
-      state.consoleChannel = channel;
+      if (state.quit.quitting()) return void channel.close();
+      parts.opened(channel);
       log('console channel open');
     })
     .catch((error: unknown) => log(`console channel: not opened (${String(error)})`));

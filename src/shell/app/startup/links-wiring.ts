@@ -42,8 +42,8 @@ export function wireLinks(w: LinksWiring): AppLinks {
       secrets: w.port.secrets,
       version: w.port.app.version,
     })),
-    pendingLinks: w.state.pendingLinks,
-    handlerReady: () => w.state.handleLink !== null,
+    keepLink: (link) => w.state.links.keep(link),
+    handlerReady: () => w.state.links.ready(),
     appReady: () => w.port.app.isReady(),
   });
 }
@@ -58,11 +58,10 @@ export function takeLinks(
 ): void {
   const { state, monitor } = w;
   const argvLink = w.port.app.argv.find((arg) => arg.startsWith('vistrel:'));
-  if (argvLink !== undefined && !state.pendingLinks.includes(argvLink)) state.pendingLinks.push(argvLink);
-  state.handleLink = (link) => links.handleLink(link);
-  const drain = (): void => {
-    for (const link of state.pendingLinks.splice(0)) state.handleLink?.(link);
-  };
-  if (monitor.snapshots().length > 0 || state.pendingLinks.length === 0) drain();
+  const inbox = state.links;
+  if (argvLink !== undefined && !inbox.has(argvLink)) inbox.keep(argvLink);
+  inbox.install((link) => links.handleLink(link));
+  const drain = (): void => inbox.drain();
+  if (monitor.snapshots().length > 0 || inbox.waitingLinks().length === 0) drain();
   else monitor.once('change', drain);
 }

@@ -56,9 +56,9 @@ export async function shownBinding(
 
 async function readAccounts(state: HostState, plexor: string): Promise<AccountRoutes | null> {
   const read = await accountsOf(state.run, plexor);
-  const last = state.accountsSeen?.plexor === plexor ? state.accountsSeen.value : null;
-  const value = read ?? last;
-  state.accountsSeen = { value, at: state.timers.now(), plexor, pending: false };
+  const seen = state.accountsSeen.last();
+  const value = read ?? (seen?.plexor === plexor ? seen.value : null);
+  state.accountsSeen.keep(plexor, value, state.timers.now());
   return value;
 }
 
@@ -71,13 +71,13 @@ export async function shownAccount(
   const plexor = inventory.plexor;
   if (runtime === null || plexor === null || !inventory.inPlace) return null;
   if (binding.kind === 'error' || binding.kind === 'absent') return null;
-  const seen = state.accountsSeen;
+  const seen = state.accountsSeen.last();
   let accounts: AccountRoutes | null;
   if (seen === null || seen.plexor !== plexor) accounts = await readAccounts(state, plexor);
   else {
     accounts = seen.value;
     if (state.timers.now() - seen.at >= BINDING_FRESH_MS && !seen.pending) {
-      seen.pending = true;
+      state.accountsSeen.refreshing();
       void readAccounts(state, plexor);
     }
   }

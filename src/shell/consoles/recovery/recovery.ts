@@ -209,7 +209,7 @@ export class Recovery implements ResumeDeps {
   async labelsOf(plexor: string, now: number = this.state.timers.now()): Promise<Labels> {
     const kept = this.accountLabels;
     if (kept !== null && kept.plexor === plexor && fresh(kept.at, now, BINDING_FRESH_MS)) return kept.labels;
-    const seen = this.state.accountsSeen;
+    const seen = this.state.accountsSeen.last();
     if (seen !== null && seen.plexor === plexor && fresh(seen.at, now, BINDING_FRESH_MS))
       return seen.value?.labels ?? {};
     const read = await accountsOf(this.state.run, plexor);

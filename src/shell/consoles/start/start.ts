@@ -92,7 +92,7 @@ async function accountFor(
   const folderBinding: FolderBinding = binding.kind === 'project' ? binding : { kind: 'none' };
   const account = startAccount(await accountsOf(state.run, inv.plexor), provider, folderBinding);
   // The panel's next look reads the accounts again.
-  state.accountsSeen = null;
+  state.accountsSeen.forget();
   if (account.kind === 'unread') {
     state.o.log(
       `console: ${key} not started: Plexor did not answer which ${provider} account group ${account.group} uses`,

@@ -49,7 +49,7 @@ function rig(
       registered.push(link);
       return answer();
     },
-    pendingLinks,
+    keepLink: (link) => void pendingLinks.push(link),
     handlerReady: () => ready,
     appReady: () => true,
   });

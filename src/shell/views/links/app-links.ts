@@ -33,8 +33,8 @@ export interface AppLinksDeps {
   readonly liveWindow: () => MainWindow | null;
   readonly navigate: (target: NavTarget) => void;
   readonly registerLink: (link: RegisterLink) => Promise<RegisterOutcome | null>;
-  /** Links that came before start-up installed the handler. */
-  readonly pendingLinks: string[];
+  /** Keeps a link that came before start-up installed the handler. */
+  readonly keepLink: (link: string) => void;
   readonly handlerReady: () => boolean;
   readonly appReady: () => boolean;
 }
@@ -123,7 +123,7 @@ export function appLinks(deps: AppLinksDeps): AppLinks {
       const link = linkInArgv(deps.os, argv, 'vistrel', false);
       if (link !== null && link !== undefined) {
         if (deps.handlerReady()) handleLink(link);
-        else deps.pendingLinks.push(link);
+        else deps.keepLink(link);
         return;
       }
       if (deps.appReady()) deps.showWindow();

@@ -21,7 +21,7 @@ import { analyticsMaySend } from '../../../../core/foundations/settings/settings
 import type { Settings } from '../../../../core/foundations/settings/settings-types';
 import type { ServiceSnapshot } from '../../../../core/monitor/rows/snapshot';
 import type { PlatformPort } from '../../../platform/port';
-import type { ShellState, ShellTimers } from '../../../shell-state';
+import type { ShellTimers } from '../../../shell-state';
 
 export interface AnalyticsMaking {
   readonly port: PlatformPort;
@@ -82,7 +82,6 @@ export function agentCounts(snapshots: readonly ServiceSnapshot[]): AgentCounts 
 export function countLaunch(
   analytics: AnalyticsClient,
   timers: ShellTimers,
-  state: ShellState,
   launch: { readonly kind: LaunchKind; readonly snapshots: () => readonly ServiceSnapshot[] },
 ): void {
   const counts = (): AgentCounts => agentCounts(launch.snapshots());
@@ -90,7 +89,7 @@ export function countLaunch(
   timers.setTimeout(
     () => {
       analytics.activeTick(counts());
-      state.analyticsTimer = timers.setInterval(() => analytics.activeTick(counts()), ACTIVE_EVERY_MS, true);
+      timers.setInterval(() => analytics.activeTick(counts()), ACTIVE_EVERY_MS, true);
     },
     ACTIVE_FIRST_MS,
     true,
