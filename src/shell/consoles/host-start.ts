@@ -7,7 +7,7 @@ import type { ConsoleManager } from '../../core/consoles/node/manager/console-ma
 import type { ConsoleTimers } from '../../core/consoles/manager/console-types';
 import { ownedRunner } from '../../core/monitor/node/commands/owned-commands';
 import { NO_CLAIMS } from './quit-claims';
-import { AccountsSeen } from './host/accounts-seen';
+import { AccountsSeen } from './accounts-seen';
 import { IDLE_CLOSE_MS, type HostHooks, type HostState } from './host-state';
 import type { ConsoleHostOptions } from './host-types';
 import { sshConsoles } from './remote/remote-consoles';

@@ -10,7 +10,7 @@ import type { McpServerLaunch } from '../../core/consoles/pack/pack-types';
 import type { ConsoleHandover, ConsoleHostOptions, RunningHandover } from './host-types';
 import type { ActionResult, RemoteConsoles, StartedOn, StartPack } from './start-types';
 import type { QuitClaims } from './quit-claims';
-import type { AccountsSeen } from './host/accounts-seen';
+import type { AccountsSeen } from './accounts-seen';
 
 export const IDLE_CLOSE_MS = 1_800_000;
 export const IDLE_TICK_MS = 60_000;

@@ -1,7 +1,7 @@
 // The last accounts Plexor answered, shared by the console panel and limit recovery: kept with the
 // Plexor that gave them, and forgotten by a start so the panel's next look reads them again.
 
-import type { AccountRoutes } from '../../../core/sessions/plexor-types';
+import type { AccountRoutes } from '../../core/sessions/plexor-types';
 
 export interface SeenAccounts {
   readonly value: AccountRoutes | null;
