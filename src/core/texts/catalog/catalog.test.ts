@@ -39,7 +39,7 @@ const FAMILY_SIZES: Readonly<Record<string, number>> = {
   task: 6,
   instance: 5,
   stop: 3,
-  tab: 7,
+  tab: 8,
   tabs: 7,
   view: 23,
   health: 17,

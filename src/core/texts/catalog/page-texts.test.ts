@@ -49,7 +49,7 @@ const PAGE_FAMILIES: readonly (readonly [string, number, string])[] = [
   ['task', 6, 'label placeholder send empty board board.hint'],
   ['instance', 5, 'main local local.mac remote switch'],
   ['stop', 3, 'title body body.mac'],
-  ['tab', 7, 'dashboard activity health logs connections load access'],
+  ['tab', 8, 'dashboard activity health logs connections load access more'],
   ['tabs', 7, 'label fold moveHint close pin unpin pinnedName'],
   [
     'view',
@@ -156,7 +156,7 @@ describe('the page shell and agent screen families', () => {
       expect(expected, `${name} table`).toHaveLength(count);
       expect(Object.keys(familyOf(name)?.en ?? {}), name).toEqual(expected);
     }
-    expect(pageKeys).toHaveLength(505);
+    expect(pageKeys).toHaveLength(506);
     expect(pageKeys.filter((k) => !hasKey(k))).toEqual([]);
   });
 

@@ -1,0 +1,50 @@
+// Whether the agent page's tabs fit on the header's row beside everything else, the title cut
+// to a short width first; when they do not, the tabs take a row of their own under it.
+
+import { useLayoutEffect, useState, type RefObject } from 'react';
+
+/** The narrowest the title is cut to before the tabs leave its row, in ems of the title. */
+const TITLE_LEAST_EM = 8;
+
+/** The width the bar's children need on one row, the title at its least and the tabs whole. */
+export function neededWidth(bar: HTMLElement): number {
+  const style = getComputedStyle(bar);
+  const gap = Number.parseFloat(style.columnGap) || 0;
+  let need = 0;
+  let count = 0;
+  for (const child of bar.children) {
+    if (!(child instanceof HTMLElement)) continue;
+    const place = getComputedStyle(child).position;
+    if (place === 'fixed' || place === 'absolute') continue;
+    count += 1;
+    if (child.classList.contains('agent-head-spacer')) continue;
+    if (child.classList.contains('agent-title')) {
+      const em = Number.parseFloat(getComputedStyle(child).fontSize) || 16;
+      need += Math.min(child.scrollWidth, TITLE_LEAST_EM * em);
+    } else if (child.classList.contains('agent-tabs-box')) {
+      // Whole tabs and their margin on the title's row, the gap, whichever row they lie on now:
+      // a measure that changed with the row would flip the row at every drawing.
+      const strip = child.querySelector<HTMLElement>('.agent-tabs');
+      need += (strip?.scrollWidth ?? child.offsetWidth) + gap;
+    } else need += child.getBoundingClientRect().width;
+  }
+  return need + gap * Math.max(0, count - 1);
+}
+
+/** True while the tabs lie on a row of their own; measured at every drawing and resize. */
+export function useTabsOwnRow(bar: RefObject<HTMLElement | null>): boolean {
+  const [own, setOwn] = useState(false);
+  useLayoutEffect(() => {
+    const element = bar.current;
+    if (element === null) return;
+    setOwn(neededWidth(element) > element.clientWidth + 0.5);
+  });
+  useLayoutEffect(() => {
+    const element = bar.current;
+    if (element === null || typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(() => setOwn(neededWidth(element) > element.clientWidth + 0.5));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [bar]);
+  return own;
+}
