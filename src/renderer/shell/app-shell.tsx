@@ -76,7 +76,7 @@ export function AppShell(props: AppShellProps): ReactNode {
   const agentPage = route.page === 'service' && onShow !== null;
   const suspended = overlay || rowMenuOpen || resizing;
   const closeSetup = useCallback(() => setSetupOpen(false), []);
-  const { choice, setupSpace } = useShellDrawer({
+  const { choice, setupSpace, agentSpace } = useShellDrawer({
     route,
     row: session.row,
     agentKey,
@@ -149,6 +149,7 @@ export function AppShell(props: AppShellProps): ReactNode {
             obstructed: suspended,
             setupOpen,
             setupSpace,
+            agentSpace,
             setupCardShown,
             setSetupCardShown,
             setMenuOpen: setRowMenuOpen,

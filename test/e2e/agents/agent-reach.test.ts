@@ -12,7 +12,7 @@ import { COMMON_ANSWERS } from '../gallery/support/scenarios';
 import { ACCESS, DASHBOARD, DECLARED, MAIN, estateWith } from '../gallery/support/rows/agent/agent-estate';
 
 // The agent page at the window's sizes, in Chromium over the browser host with the gallery's
-// twenty agents: every tab is in reach of the pointer.
+// twenty agents: every tab is in reach of the pointer, and its content lies clear of the console.
 
 const OUT = path.resolve('test-results', 'agent-reach');
 const LONG = 'Research assistant for the quarterly planning review';
@@ -24,6 +24,8 @@ const CASES = [
   { width: 960, height: 600, lang: 'ru', sidebar: 420 },
 ] as const;
 const TIGHT = CASES[3];
+/** What a person presses first in a tab's content. */
+const CONTROL = 'button, a[href], input, select, textarea, [tabindex="0"]';
 const TABS = ['dashboard', 'activity', 'connections', 'load', 'access', 'health', 'logs'] as const;
 
 const mailbox = TWENTY.find((s) => s.key === MAIN)!;
@@ -156,4 +158,26 @@ describe('the agent page at every size', () => {
       .poll(() => strip.evaluate((el) => (el as unknown as Scroller).scrollLeft))
       .toBeGreaterThan(0);
   }, 60_000);
+
+  it.each(CASES.slice(0, 3))(
+    'keeps each tab but the dashboard clear of the console panel at $width × $height',
+    async (at) => {
+      await openAgent(at);
+      await page.getByRole('button', { name: t(lang, 'console.show'), exact: true }).click();
+      await page.locator('iframe[data-vx-view="app"]').waitFor({ state: 'visible' });
+      for (const id of TABS.filter((one) => one !== 'dashboard')) {
+        await page.locator(`#tab-${id}`).evaluate((tab) => (tab as unknown as { click(): void }).click());
+        const panel = page.locator(`#panel-${id}`);
+        await panel.waitFor();
+        const first = panel.locator(CONTROL).or(panel.locator(':scope > * > *')).first();
+        await first.waitFor();
+        await expect
+          .poll(() => hitAtCentre(`#panel-${id} :is(${CONTROL}), #panel-${id} > * > *`), { message: id })
+          .toBe(true);
+      }
+      await page.screenshot({ path: path.join(OUT, `console.${at.width}.png`) });
+      await page.getByRole('button', { name: t(lang, 'console.show'), exact: true }).click();
+    },
+    60_000,
+  );
 });
