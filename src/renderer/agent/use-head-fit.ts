@@ -1,7 +1,7 @@
 // Whether the agent page's tabs fit on the header's row beside everything else, the title cut
 // to a short width first; when they do not, the tabs take a row of their own under it.
 
-import { useLayoutEffect, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 
 /** The narrowest the title is cut to before the tabs leave its row, in ems of the title. */
 const TITLE_LEAST_EM = 8;
@@ -31,20 +31,22 @@ export function neededWidth(bar: HTMLElement): number {
   return need + gap * Math.max(0, count - 1);
 }
 
-/** True while the tabs lie on a row of their own; measured at every drawing and resize. */
+/** True while the tabs lie on a row of their own; measured at every drawing and whenever the bar,
+ * one of its parts or a tab changes size (the type coming in, a button appearing). */
 export function useTabsOwnRow(bar: RefObject<HTMLElement | null>): boolean {
   const [own, setOwn] = useState(false);
+  const observer = useRef<ResizeObserver | null>(null);
   useLayoutEffect(() => {
     const element = bar.current;
     if (element === null) return;
-    setOwn(neededWidth(element) > element.clientWidth + 0.5);
+    const measure = (): void => setOwn(neededWidth(element) > element.clientWidth + 0.5);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    observer.current ??= new ResizeObserver(measure);
+    // Observing an element again is a no-op, so each drawing adds only what is new.
+    observer.current.observe(element);
+    for (const part of element.querySelectorAll(':scope > *, .vx-tab')) observer.current.observe(part);
   });
-  useLayoutEffect(() => {
-    const element = bar.current;
-    if (element === null || typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(() => setOwn(neededWidth(element) > element.clientWidth + 0.5));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [bar]);
+  useEffect(() => () => observer.current?.disconnect(), []);
   return own;
 }
