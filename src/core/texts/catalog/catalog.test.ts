@@ -22,7 +22,7 @@ const FAMILY_SIZES: Readonly<Record<string, number>> = {
   duration: 5,
   word: 2,
   join: 2,
-  nav: 14,
+  nav: 15,
   mode: 4,
   sidebar: 4,
   list: 20,

@@ -10,8 +10,8 @@ import type { Lang, Wording } from '../lookup';
 const PAGE_FAMILIES: readonly (readonly [string, number, string])[] = [
   [
     'nav',
-    14,
-    'overview activity settings pinned agents local local.mac online service hidden hiddenProblem memberProblem map spend',
+    15,
+    'overview activity settings pinned agents local local.mac online service hidden hiddenProblem memberProblem map spend skip',
   ],
   ['mode', 4, 'switch agents sessions sessionsWaiting'],
   ['sidebar', 4, 'collapse expand width widthHint'],
@@ -156,7 +156,7 @@ describe('the page shell and agent screen families', () => {
       expect(expected, `${name} table`).toHaveLength(count);
       expect(Object.keys(familyOf(name)?.en ?? {}), name).toEqual(expected);
     }
-    expect(pageKeys).toHaveLength(506);
+    expect(pageKeys).toHaveLength(507);
     expect(pageKeys.filter((k) => !hasKey(k))).toEqual([]);
   });
 

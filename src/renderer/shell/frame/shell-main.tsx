@@ -35,6 +35,8 @@ export function ShellMain({ area, strip, mainRef, inert }: ShellMainProps): Reac
       <main
         ref={mainRef}
         className="main-area"
+        // The skip link and F6 land here.
+        tabIndex={-1}
         inert={inert}
         data-page={route.page}
         data-mode={mode}
