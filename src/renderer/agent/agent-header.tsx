@@ -62,14 +62,14 @@ export function AgentHeader(p: AgentHeaderProps): ReactNode {
   const tabsOwnRow = useTabsOwnRow(bar);
   return (
     <div ref={bar} className="agent-head-bar" data-tabs-row={tabsOwnRow ? 'own' : undefined}>
-      <h2
+      <h1
         id="svc-title"
         className="agent-title"
         tabIndex={-1}
         title={summary === undefined ? name : `${name}\n${summary}`}
       >
         {name}
-      </h2>
+      </h1>
       <StateBadge state={shownState(s)} />
       {p.members.length > 1 ? <InstanceSwitcher s={s} members={p.members} open={p.open} /> : null}
       {s.busy === null ? null : (
