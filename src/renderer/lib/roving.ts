@@ -65,7 +65,9 @@ function hold(element: HTMLElement, { item, main }: RovingParts): () => void {
   const both = { item, main };
   let stop: HTMLElement | null = null;
   const items = (): HTMLElement[] =>
-    [...element.querySelectorAll<HTMLElement>(item)].filter((one) => one.closest('[hidden], [inert]') === null);
+    [...element.querySelectorAll<HTMLElement>(item)].filter(
+      (one) => one.closest('[hidden], [inert]') === null,
+    );
   const mainOf = (one: Element): HTMLElement | undefined =>
     ownControls(one, both).find((el) => el.matches(main)) ?? ownControls(one, both)[0];
 

@@ -116,7 +116,7 @@ describe.each(['light', 'dark'] as const)('the selects in the %s scheme', (schem
       const list = await listOf(select);
       await expect.poll(() => list.getAttribute('role')).toBe('listbox');
       await page.screenshot({ path: path.join(OUT, `${at.name}.${scheme}.png`) });
-    const look = await surfaces(list);
+      const look = await surfaces(list);
       expect(look.list).toBe(look.token);
       const values = await list
         .getByRole('option')

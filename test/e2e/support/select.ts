@@ -17,4 +17,3 @@ export async function pickOption(combobox: Locator, pick: string | OptionPick): 
       : list.getByRole('option').nth(wanted.index);
   await option.click();
 }
-
