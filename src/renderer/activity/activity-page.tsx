@@ -10,7 +10,7 @@ import { useI18n } from '../lib/words/i18n';
 import type { AppStatus } from '../lib/page-status';
 import { ActivityFeed, type OpenAt } from './activity-feed';
 import { activityItems } from './activity-items';
-import { Select } from '../ui/controls/fields';
+import { Select } from '../ui/controls/select';
 import { Notice } from '../ui/feedback/notice';
 import './activity.css';
 

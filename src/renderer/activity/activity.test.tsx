@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { ActivityItem } from '../../core/monitor/activity/activity-item';
 import { makeSnapshot } from '../../../test/fixtures/snapshots';
@@ -10,6 +10,7 @@ import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { ActivityFeed } from './activity-feed';
 import { ActivityPage } from './activity-page';
 import { AgentActivity } from './agent-activity';
+import { chooseOption, optionsOf } from '../test-support/choose-option';
 
 // A zone east of UTC, so a day read in UTC instead of local time lands on the wrong day.
 process.env.TZ = 'Asia/Tokyo';
@@ -83,18 +84,14 @@ describe('Activity page', () => {
     });
     await settle();
     const level = screen.getByRole('combobox', { name: 'Level' });
-    expect(
-      within(level)
-        .getAllByRole('option')
-        .map((o) => [(o as HTMLOptionElement).value, o.textContent]),
-    ).toEqual([
+    expect(optionsOf(level).map((o) => [o.getAttribute('data-value'), o.textContent])).toEqual([
       ['', 'All levels'],
       ['notice', 'Notice and above'],
       ['warning', 'Warnings and errors'],
       ['error', 'Errors'],
     ]);
-    fireEvent.change(level, { target: { value: 'error' } });
-    fireEvent.change(screen.getByRole('combobox', { name: 'Agent' }), { target: { value: '' } });
+    chooseOption(level, 'error');
+    chooseOption(screen.getByRole('combobox', { name: 'Agent' }), '');
     expect(view.filters).toEqual([
       { serviceKey: 'beta.default', minLevel: 'error' },
       { serviceKey: '', minLevel: '' },

@@ -1,7 +1,7 @@
 // The agent page's header bar, left to right: title, state, busy mark, problem chip, quick
 // actions, the tab strip, and the console, focus and details buttons.
 
-import { useContext, type ReactNode } from 'react';
+import { useContext, useRef, type ReactNode } from 'react';
 import type { Reason } from '@vistrel/service-host/page';
 import { hasWorkplace, shownState } from '../../core/monitor/notices/attention';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
@@ -16,6 +16,7 @@ import { IconButton } from '../ui/controls/icon-button';
 import { cx } from '../ui/classes';
 import { InstanceSwitcher } from './parts/copies/instance-switcher';
 import { OstrelButton } from './parts/platform/ostrel-button';
+import { useTabsOwnRow } from './use-head-fit';
 
 export interface AgentHeaderProps {
   readonly s: ServiceSnapshot;
@@ -57,16 +58,18 @@ export function AgentHeader(p: AgentHeaderProps): ReactNode {
   const name = serviceDisplayName(s);
   const focusWords = t(inFocus ? 'view.focusExit' : 'view.focus');
   const detailsWords = t(p.detailsShown ? 'svc.details.hide' : 'svc.details.show');
+  const bar = useRef<HTMLDivElement>(null);
+  const tabsOwnRow = useTabsOwnRow(bar);
   return (
-    <div className="agent-head-bar">
-      <h2
+    <div ref={bar} className="agent-head-bar" data-tabs-row={tabsOwnRow ? 'own' : undefined}>
+      <h1
         id="svc-title"
         className="agent-title"
         tabIndex={-1}
         title={summary === undefined ? name : `${name}\n${summary}`}
       >
         {name}
-      </h2>
+      </h1>
       <StateBadge state={shownState(s)} />
       {p.members.length > 1 ? <InstanceSwitcher s={s} members={p.members} open={p.open} /> : null}
       {s.busy === null ? null : (

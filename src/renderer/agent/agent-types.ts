@@ -33,6 +33,8 @@ export interface ServicePageProps {
   readonly header: LayoutSettings['header'];
   readonly toggleHeader: () => void;
   readonly consoleOpen: boolean;
+  /** The height the console's panel covers under the header, which a tab but the dashboard keeps clear. */
+  readonly consoleSpace?: number;
   readonly toggleConsole: () => void;
   readonly handTask: HandTask;
   readonly dispatch: readonly DispatchLine[];

@@ -148,6 +148,9 @@ export function ServicePage(p: ServicePageProps): ReactNode {
           )}
         </header>
       )}
+      {shown !== 'dashboard' && (p.consoleSpace ?? 0) > 0 ? (
+        <div className="drawer-space" style={{ height: p.consoleSpace }} aria-hidden="true" />
+      ) : null}
       {detailsShown ? (
         <DetailsCard
           s={s}

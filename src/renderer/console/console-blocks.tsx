@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import { FittedPath, Spinner } from '../lib/look/components';
 import { Button } from '../ui/controls/button';
-import { Select } from '../ui/controls/fields';
+import { Select } from '../ui/controls/select';
 import { Chip } from '../ui/feedback/chip';
 import { Notice } from '../ui/feedback/notice';
 import { useI18n, type I18n } from '../lib/words/i18n';

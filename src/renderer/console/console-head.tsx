@@ -4,7 +4,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { StartAccount } from '../../core/sessions/plexor-types';
 import { Button } from '../ui/controls/button';
-import { Select } from '../ui/controls/fields';
+import { Select } from '../ui/controls/select';
 import { IconButton } from '../ui/controls/icon-button';
 import { Chip } from '../ui/feedback/chip';
 import { Tooltip } from '../ui/overlays/tooltip';

@@ -16,6 +16,7 @@ import type { ConsoleHandover, ConsoleInfo } from '../../core/consoles/answers/c
 import type { StartAccount } from '../../core/sessions/plexor-types';
 import { blankPort } from './terminal/terminal-port';
 import { TerminalFactoryContext } from './terminal/use-console-terminal';
+import { chooseOption, optionsOf } from '../test-support/choose-option';
 
 const viaPx = { ...CLAUDE, viaPlexor: true };
 
@@ -194,13 +195,13 @@ describe('an agent on another machine', () => {
       consoleRecord({ remote: { where: 'here', destination: 'build', access: 'view' } }),
     );
     await show(consoleRecord({ remote: { where: 'there', destination: 'build', access: 'view' } }));
-    const where = screen.getByRole<HTMLSelectElement>('combobox', { name: 'Where the session runs' });
-    expect([...where.options].map((o) => [o.value, o.text])).toEqual([
+    const where = screen.getByRole('combobox', { name: 'Where the session runs' });
+    expect(optionsOf(where).map((o) => [o.getAttribute('data-value'), o.textContent])).toEqual([
       ['there', 'Runs on build'],
       ['here', 'Runs on this computer'],
     ]);
     expect(screen.getByText('View only').getAttribute('title')).toContain('Your key opens only');
-    fireEvent.change(where, { target: { value: 'here' } });
+    chooseOption(where, 'here');
     await act(async () => {});
     expect(bridge.callsOf('consoleChoose').map((c) => c.args)).toEqual([[CONSOLE_KEY, { where: 'here' }]]);
     expect(screen.queryByText('View only')).toBeNull();

@@ -9,6 +9,7 @@ import { ConsoleView } from './console-view';
 import { consoleRecord, consoleViewProps, CONSOLE_KEY, sessionIn } from './test-support/console-records';
 import { blankPort, type TerminalFactory } from './terminal/terminal-port';
 import { TerminalFactoryContext } from './terminal/use-console-terminal';
+import { chooseOption, chosenValue, optionsOf } from '../test-support/choose-option';
 
 let focusListeners: ((focused: boolean) => void)[];
 let focusCalls: number;
@@ -276,10 +277,10 @@ describe('the layout', () => {
         .getAllByRole('radio')
         .map((r) => r.textContent),
     ).toEqual(['GOOSE', 'AIDER']);
-    const more = screen.getByRole<HTMLSelectElement>('combobox', { name: 'More' });
-    expect([...more.options].map((o) => o.text)).toEqual(['More', 'GEMINI', 'OPENCODE']);
-    expect(more.value).toBe('');
-    fireEvent.change(more, { target: { value: 'gemini' } });
+    const more = screen.getByRole('combobox', { name: 'More' });
+    expect(chosenValue(more)).toBe('');
+    expect(optionsOf(more).map((o) => o.textContent)).toEqual(['More', 'GEMINI', 'OPENCODE']);
+    chooseOption(more, 'gemini');
     await act(async () => {});
     expect(bridge.callsOf('consoleChoose').map((c) => c.args)).toEqual([
       [CONSOLE_KEY, { runtime: 'gemini' }],

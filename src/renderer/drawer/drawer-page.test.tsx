@@ -94,7 +94,7 @@ describe('reading a push', () => {
 });
 
 describe('DrawerPage start', () => {
-  it('reads the language once and the theme, then follows each pushed scheme', async () => {
+  it('reads the language and the theme, then follows each pushed scheme', async () => {
     bridge.answer('locale', 'ru');
     bridge.answer('settings', makeSettings({ theme: 'light' }));
     const { container } = await start();
@@ -107,6 +107,23 @@ describe('DrawerPage start', () => {
     push({ ...base, scheme: 'neon' });
     expect(theme()).toBeNull();
     expect(bridge.callsOf('locale')).toHaveLength(1);
+  });
+
+  it('asks the language again at every settings push, the last answer holding', async () => {
+    bridge.answer('locale', 'en');
+    bridge.answer('settings', makeSettings());
+    await start();
+    expect(document.documentElement.lang).toBe('en');
+    let answer: (locale: 'en' | 'ru') => void = () => {};
+    bridge.answer('locale', () => new Promise<'en' | 'ru'>((resolve) => (answer = resolve)));
+    await act(async () => bridge.push('onSettings', makeSettings({ language: 'ru' })));
+    const first = answer;
+    bridge.answer('locale', 'ru');
+    await act(async () => bridge.push('onSettings', makeSettings({ language: 'ru' })));
+    // The first ask's answer comes last and is dropped.
+    await act(async () => first('en'));
+    expect(document.documentElement.lang).toBe('ru');
+    expect(bridge.callsOf('locale')).toHaveLength(3);
   });
 
   it('stays English and dark when the answers fail, until a scheme comes', async () => {
@@ -122,8 +139,10 @@ describe('DrawerPage start', () => {
   it('stops following the pushes when it goes', async () => {
     const { unmount } = await start();
     expect(bridge.listeners('onDrawer')).toBe(1);
+    expect(bridge.listeners('onSettings')).toBe(1);
     unmount();
     expect(bridge.listeners('onDrawer')).toBe(0);
+    expect(bridge.listeners('onSettings')).toBe(0);
     expect(document.documentElement.classList.contains('drawer-page')).toBe(false);
   });
 });

@@ -61,19 +61,27 @@ export function DrawerPage({ View = ConsoleView }: DrawerPageProps): ReactNode {
     const takeTheme = (value: unknown): void => {
       if (isThemeChoice(value)) setTheme(value);
     };
-    bridge
-      .locale()
-      .then(
-        (locale) => langFor(typeof locale === 'string' ? locale : null),
-        () => null,
-      )
-      .then(async (next) => {
-        await holdTexts(next ?? 'en');
-        if (gone) return;
-        if (next !== null) root.lang = next;
-        setLang((now) => next ?? now ?? 'en');
-      })
-      .catch(nothing);
+    // Asked again at every settings push, so the console speaks as the window does; an answer
+    // overtaken by a later ask is dropped.
+    let asked = 0;
+    const readLanguage = (): void => {
+      const mine = (asked += 1);
+      bridge
+        .locale()
+        .then(
+          (locale) => langFor(typeof locale === 'string' ? locale : null),
+          () => null,
+        )
+        .then(async (next) => {
+          await holdTexts(next ?? 'en');
+          if (gone || mine !== asked) return;
+          if (next !== null) root.lang = next;
+          setLang((now) => next ?? now ?? 'en');
+        })
+        .catch(nothing);
+    };
+    readLanguage();
+    const unfollow = stores.settings.follow(readLanguage);
     stores.settings
       .read()
       .then((settings) => {
@@ -95,6 +103,7 @@ export function DrawerPage({ View = ConsoleView }: DrawerPageProps): ReactNode {
     return () => {
       gone = true;
       off();
+      unfollow();
       cutDrag();
       stopTimer();
       root.classList.remove('drawer-page');

@@ -7,7 +7,7 @@ import type { HandTask } from '../agent/agent-types';
 import * as consoleCalls from '../data/calls/console-calls';
 import { useI18n } from '../lib/words/i18n';
 import { Button } from '../ui/controls/button';
-import { Select } from '../ui/controls/fields';
+import { Select } from '../ui/controls/select';
 import { Card } from '../ui/surfaces/card';
 import { SEVERITY_MARKS } from '../lib/look/marks';
 import { field } from '../lib/values';

@@ -13,6 +13,7 @@ import { makeStatus } from '../test-support/fake-bridge';
 import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { MapPage } from './map-page';
 import type { MapPageProps } from './map-page-props';
+import { chooseOption } from '../test-support/choose-option';
 
 const runtimeOf = (id: string, name: string) => ({ id, name, canContinue: true, viaPlexor: false });
 
@@ -141,7 +142,7 @@ describe('Fix', () => {
       runtime: String((choice as Obj).runtime),
     }));
     const first = await draw([down('a.default')]);
-    fireEvent.change(screen.getByRole('combobox'), { target: { value: 'codex' } });
+    chooseOption(screen.getByRole('combobox'), 'codex');
     await act(async () => void fireEvent.click(fixButton()!));
     expect(bridge.callsOf('consoleChoose').map((c) => c.args)).toEqual([['a.default', { runtime: 'codex' }]]);
     expect(first.handTask).toHaveBeenCalledOnce();
@@ -149,7 +150,7 @@ describe('Fix', () => {
 
     bridge.answer('consoleChoose', () => Promise.reject(new Error('not installed')));
     const second = await draw([down('a.default')]);
-    fireEvent.change(screen.getByRole('combobox'), { target: { value: 'codex' } });
+    chooseOption(screen.getByRole('combobox'), 'codex');
     await act(async () => void fireEvent.click(fixButton()!));
     expect(second.handTask).not.toHaveBeenCalled();
     expect(fixButton()!.hasAttribute('disabled')).toBe(false);

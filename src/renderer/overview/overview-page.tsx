@@ -1,7 +1,7 @@
 // The Overview's body: the folder error, the search, the empty state, or the strip, the review ask,
 // Needs attention, the visit section and the cards with the Hidden fold.
 
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { attentionQueue, urgent } from '../../core/monitor/notices/attention';
 import type { PersonLimits } from '../../core/reports/spend/limits';
 import { categoryOf, offProducts } from '../../core/monitor/rows/products';
@@ -16,6 +16,10 @@ import { RatingAsk } from '../setup/rating-ask';
 import { AttentionList } from './attention-list';
 import { OverviewStrip } from './overview-strip';
 import { CardGrid } from './cards/card-grid';
+import { useRovingFocus } from '../lib/roving';
+
+/** The cards are one stop, the arrows walking them. */
+const CARDS = { item: '.product-card', main: '.product-card' } as const;
 import { SinceLastVisitSection } from './visit-section';
 import { Button } from '../ui/controls/button';
 import { Disclosure } from '../ui/controls/disclosure';
@@ -86,9 +90,11 @@ function Cards({
   readonly products: readonly ProductGroup[];
   readonly open: (key: string) => void;
 }): ReactNode {
+  const box = useRef<HTMLElement>(null);
+  useRovingFocus(box, CARDS);
   if (products.length === 0) return null;
   return (
-    <section className="overview-cards" aria-label={title}>
+    <section ref={box} className="overview-cards" aria-label={title}>
       <h3 className="overview-section-head">{title}</h3>
       <CardGrid products={products} open={open} />
     </section>

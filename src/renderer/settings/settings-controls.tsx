@@ -2,7 +2,8 @@
 // control on the right; and the section itself, a card under its level-2 heading.
 
 import { useId, type ReactNode } from 'react';
-import { Select, Switch } from '../ui/controls/fields';
+import { Switch } from '../ui/controls/fields';
+import { Select } from '../ui/controls/select';
 import { Card } from '../ui/surfaces/card';
 import { cx } from '../ui/classes';
 

@@ -8,6 +8,7 @@ import { makeSettings, makeStatus, type Answer } from '../test-support/fake-brid
 import { fakeBridgeEachTest } from '../test-support/bridge-each-test';
 import { SettingsPage, type SettingsPageInputs } from './settings-page';
 import { HANDOVER_REREAD_MS } from '../data/cadences';
+import { chooseOption, optionsOf } from '../test-support/choose-option';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -124,13 +125,21 @@ describe('opening and changing', () => {
     const onTheme = vi.fn();
     render(<Host onTheme={onTheme} />);
     await flush();
-    fireEvent.change(screen.getByRole('combobox', { name: 'Colour scheme' }), { target: { value: 'light' } });
+    // The scheme in use is no change; another is.
+    chooseOption(screen.getByRole('combobox', { name: 'Colour scheme' }), 'light');
     await flush();
-    expect(onTheme).toHaveBeenCalledWith('light');
-    expect(bridge.callsOf('updateSettings').at(-1)?.args[0]).toEqual({ theme: 'light' });
+    expect(onTheme).not.toHaveBeenCalled();
+    chooseOption(screen.getByRole('combobox', { name: 'Colour scheme' }), 'dark');
+    await flush();
+    expect(onTheme).toHaveBeenCalledWith('dark');
+    expect(bridge.callsOf('updateSettings').at(-1)?.args[0]).toEqual({ theme: 'dark' });
     const language = screen.getByRole('combobox', { name: 'Language' });
-    expect(screen.getByRole('option', { name: 'Русский' }).getAttribute('lang')).toBe('ru');
-    fireEvent.change(language, { target: { value: 'ru' } });
+    expect(
+      optionsOf(language)
+        .find((o) => o.textContent === 'Русский')
+        ?.getAttribute('lang'),
+    ).toBe('ru');
+    chooseOption(language, 'ru');
     await flush();
     expect(screen.getByRole('navigation', { name: 'Разделы' })).toBeTruthy();
   });

@@ -36,7 +36,11 @@ import { topPatch } from './settings-patch';
 import { UpdateStatusLine } from './sections/app/update-status-line';
 import { useHandovers } from './sections/app/use-handovers';
 import { messageOf } from '../../core/foundations/values';
+import { useRovingFocus } from '../lib/roving';
 import './settings.css';
+
+/** The index is one stop, the arrows walking its sections. */
+const INDEX = { item: '.settings-index-item', main: '.settings-index-item' } as const;
 
 export interface SettingsPageInputs {
   readonly status: AppStatus;
@@ -201,6 +205,8 @@ export function SettingsPage(props: SettingsPageInputs): ReactNode {
   useEffect(() => {
     if (ready && section === 'sessions') revealSection('g-sessions');
   }, [ready, section, nonce]);
+  const index = useRef<HTMLElement>(null);
+  useRovingFocus(index, INDEX);
 
   if (copy === null) {
     return <StatusLine role="status">{t('app.loading')}</StatusLine>;
@@ -210,7 +216,7 @@ export function SettingsPage(props: SettingsPageInputs): ReactNode {
   const shared = { copy, status, changeSettings };
   return (
     <div className="settings-page">
-      <nav aria-label={t('settings.index')} className="settings-index">
+      <nav ref={index} aria-label={t('settings.index')} className="settings-index">
         {sections.map((s) => (
           <Button
             key={s.id}

@@ -19,6 +19,8 @@ import { ShellMain } from './frame/shell-main';
 import { ShellSidebar } from './frame/shell-sidebar';
 import { useAgentRoutes } from './frame/use-agent-routes';
 import { useRowMenu } from './frame/use-row-menu';
+import { useRegionKeys } from './frame/use-region-keys';
+import { SkipLink } from './frame/skip-link';
 import { useShellDialogs } from './frame/use-shell-dialogs';
 import { useStrip } from './strip/use-strip';
 import { useFirstRun } from './use-first-run';
@@ -76,7 +78,7 @@ export function AppShell(props: AppShellProps): ReactNode {
   const agentPage = route.page === 'service' && onShow !== null;
   const suspended = overlay || rowMenuOpen || resizing;
   const closeSetup = useCallback(() => setSetupOpen(false), []);
-  const { choice, setupSpace } = useShellDrawer({
+  const { choice, setupSpace, agentSpace } = useShellDrawer({
     route,
     row: session.row,
     agentKey,
@@ -95,6 +97,7 @@ export function AppShell(props: AppShellProps): ReactNode {
   });
 
   const focus = useFocusMode(agentPage, layout, changeLayout);
+  useRegionKeys(sidebarRef, mainRef);
   const strip = useStrip({
     services: status.services,
     layout,
@@ -116,6 +119,7 @@ export function AppShell(props: AppShellProps): ReactNode {
   return (
     <FocusContext.Provider value={focus}>
       <div className={look.className} style={look.style}>
+        <SkipLink mainRef={mainRef} />
         {focus.focus ? null : (
           <ShellSidebar
             shell={props}
@@ -149,6 +153,7 @@ export function AppShell(props: AppShellProps): ReactNode {
             obstructed: suspended,
             setupOpen,
             setupSpace,
+            agentSpace,
             setupCardShown,
             setSetupCardShown,
             setMenuOpen: setRowMenuOpen,

@@ -8,6 +8,7 @@ import {
   drawerStateOf,
   readDrawerChange,
   setupSpaceOf,
+  agentSpaceOf,
   type DrawerKeyInput,
 } from './drawer/drawer-rules';
 import { closableByMenu, closedInStrip, openedInStrip, stepInStrip } from './strip/strip-rules';
@@ -141,6 +142,21 @@ describe('setupSpaceOf', () => {
     ['the Setup console away from the Overview', setup, ACTIVITY, rect(843), 380, 0],
   ] as const)('%s', (_, choice, route, area, saved, space) => {
     expect(setupSpaceOf(choice, route, area, saved)).toBe(space);
+  });
+});
+
+describe('agentSpaceOf', () => {
+  const AGENT: PageRoute = { page: 'service', key: 'alpha.default' };
+  const panel = { key: 'alpha.default', session: false, form: 'drawer' } as const;
+  const rect = { x: 240, y: 110, width: 1200, height: 790 };
+  it.each([
+    ['the panel and its shadow, and a pixel for rounding', panel, AGENT, rect, 380 + 14 + 1],
+    ['the full-window console leaves no page to move', { ...panel, form: 'full' as const }, AGENT, rect, 0],
+    ['no console', { key: null, session: false, form: null }, AGENT, rect, 0],
+    ['no area measured yet', panel, AGENT, null, 0],
+    ['another page', panel, { page: 'overview' }, rect, 0],
+  ] as const)('%s', (_, choice, route, area, space) => {
+    expect(agentSpaceOf(choice, route, area, 380)).toBe(space);
   });
 });
 

@@ -27,6 +27,7 @@ import {
 import { type Harness } from '../support/harness';
 import { withinDeadline } from '../../fixtures/processes/fifo-deadline';
 import { folderStatus, startAppHarness } from '../support/app-page';
+import { pickOption } from '../support/select';
 
 // The built agent page's tabs, This computer and Activity in Chromium over the browser host, with
 // the real handlers, a real monitor and activity store, a sample contract service with usage,
@@ -278,7 +279,7 @@ describe('This computer and Activity in Chromium', () => {
     const main = page.getByRole('main');
     await main.getByText('queue is slow').waitFor(WAIT);
     expect(await main.getByText('nightly run finished').count()).toBe(1);
-    await main.getByRole('combobox', { name: 'Level' }).selectOption('warning');
+    await pickOption(main.getByRole('combobox', { name: 'Level' }), 'warning');
     await expect.poll(() => main.getByText('nightly run finished').count(), WAIT).toBe(0);
     expect(await main.getByText('queue is slow').count()).toBe(1);
     expect(monitor.activity.unread()).toBe(0);

@@ -11,6 +11,7 @@ import { startAppHarness } from '../support/app-page';
 import type { Harness } from '../support/harness';
 import { answerPageReads, NO_CONSOLE_HOST_READS, SETTINGS_READS } from '../support/page-reads';
 import { palette, probe } from '../gallery/support/checks';
+import { pickOption } from '../support/select';
 
 // The colour scheme chosen in Settings repaints the window's page and the drawer's page at once,
 // with no reload, and every colour drawn stays a token of the theme shown; under reduced motion
@@ -102,7 +103,7 @@ describe('the colour scheme in Chromium', () => {
     ] as const;
     for (const { choice, shown } of cases) {
       win.page.send(CHANNELS.navigate, { page: 'settings' });
-      await page.getByRole('combobox', { name: 'Colour scheme' }).selectOption(choice);
+      await pickOption(page.getByRole('combobox', { name: 'Colour scheme' }), choice);
       await expect.poll(() => themeOf(page)).toBe(shown);
       await paletteHolds(page, `settings ${choice}`);
       win.page.send(CHANNELS.navigate, { page: 'overview' });

@@ -65,10 +65,11 @@ describe('the Coding agents section in Chromium', () => {
   it('shows the scenario’s chain, runs the chain command for a move, and shows what Plexor then holds', async () => {
     const page = await openSettings();
     await expect.poll(() => levels(page).count(), { timeout: 20_000 }).toBe(2);
-    expect(await levels(page).evaluateAll((all) => all.map((s) => (s as { value: string }).value))).toEqual([
-      'claude-code',
-      'codex',
-    ]);
+    expect(
+      await levels(page).evaluateAll((all) =>
+        all.map((s) => (s as unknown as { dataset: { value?: string } }).dataset.value),
+      ),
+    ).toEqual(['claude-code', 'codex']);
     await page.getByRole('button', { name: 'Move level 2 up' }).click();
     await expect
       .poll(
@@ -84,7 +85,11 @@ describe('the Coding agents section in Chromium', () => {
     // The scenario still holds the first order, and the editor shows what Plexor holds.
     await expect.poll(() => page.getByText('Saving…').count(), { timeout: 20_000 }).toBe(0);
     await expect
-      .poll(() => levels(page).evaluateAll((all) => all.map((s) => (s as { value: string }).value)))
+      .poll(() =>
+        levels(page).evaluateAll((all) =>
+          all.map((s) => (s as unknown as { dataset: { value?: string } }).dataset.value),
+        ),
+      )
       .toEqual(['claude-code', 'codex']);
     await page.context().close();
   }, 60_000);

@@ -8,6 +8,7 @@ import { type Harness } from '../support/harness';
 import { startAppHarness, violationsOf, WATCH_POLICY } from '../support/app-page';
 import { answerPageReads, NO_CONSOLE_HOST_READS, SETTINGS_READS } from '../support/page-reads';
 import { quietStatus } from '../../fixtures/status';
+import { pickOption } from '../support/select';
 
 // The built Settings page in Chromium: a colour scheme applied as soon as it is chosen, under the
 // page's own policy.
@@ -54,7 +55,7 @@ describe('the Settings page in Chromium', () => {
   it('sets data-theme as soon as a colour scheme is chosen', async () => {
     const page = await open();
     win.page.send(CHANNELS.navigate, { page: 'settings' });
-    await page.getByRole('combobox', { name: 'Colour scheme' }).selectOption('light');
+    await pickOption(page.getByRole('combobox', { name: 'Colour scheme' }), 'light');
     await expect
       .poll(() =>
         page.evaluate(() => (globalThis as PageGlobal).document.documentElement.getAttribute('data-theme')),

@@ -8,7 +8,7 @@ import { startHarness, type Harness } from '../support/harness';
 import { tempDir } from '../../fixtures/temp-dirs';
 
 // The agents list of 1,000 agents in Chromium over the browser host, on the sidebar's own test
-// page: it draws only the rows near its view, Tab walks from row to row with the focus in view,
+// page: it draws only the rows near its view, the arrows walk from row to row with the focus in view,
 // and a row drawn only once scrolled to drags and moves with its exact place announced.
 
 interface Box {
@@ -90,27 +90,23 @@ const scrollTo = (page: Page, top: number) =>
   }, top);
 
 describe('a sidebar of 1,000 agents in Chromium', () => {
-  it('draws a window, walks rows past it with Tab, and drags and moves a row drawn late', async () => {
+  it('draws a window, walks rows past it with the arrows, and drags and moves a row drawn late', async () => {
     const page = await h.openPage({ list: 'agents', agents: String(COUNT) });
     await row(page, 0).waitFor();
     expect(await drawn(page)).toBeLessThan(80);
     expect(await row(page, 0).getAttribute('aria-setsize')).toBe(String(COUNT));
 
-    // Tab walks the rows (its main button, then its menu button) past the drawn ones.
+    // The arrows walk the rows, the list one Tab stop, past the drawn ones.
     const walked = (await drawn(page)) + 10;
     await row(page, 0).locator('.row-main').focus();
-    for (let i = 1; i <= walked; i++) {
-      await page.keyboard.press('Tab');
-      await page.keyboard.press('Tab');
-    }
+    for (let i = 1; i <= walked; i++) await page.keyboard.press('ArrowDown');
     expect(await focusState(page)).toEqual({
       product: id(walked),
       place: String(walked + 1),
       size: String(COUNT),
       seen: true,
     });
-    await page.keyboard.press('Shift+Tab');
-    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('ArrowUp');
     expect(await focusState(page)).toMatchObject({ product: id(walked - 1), seen: true });
     expect(await drawn(page)).toBeLessThan(80);
 

@@ -10,8 +10,8 @@ import type { Lang, Wording } from '../lookup';
 const PAGE_FAMILIES: readonly (readonly [string, number, string])[] = [
   [
     'nav',
-    14,
-    'overview activity settings pinned agents local local.mac online service hidden hiddenProblem memberProblem map spend',
+    15,
+    'overview activity settings pinned agents local local.mac online service hidden hiddenProblem memberProblem map spend skip',
   ],
   ['mode', 4, 'switch agents sessions sessionsWaiting'],
   ['sidebar', 4, 'collapse expand width widthHint'],
@@ -49,7 +49,7 @@ const PAGE_FAMILIES: readonly (readonly [string, number, string])[] = [
   ['task', 6, 'label placeholder send empty board board.hint'],
   ['instance', 5, 'main local local.mac remote switch'],
   ['stop', 3, 'title body body.mac'],
-  ['tab', 7, 'dashboard activity health logs connections load access'],
+  ['tab', 8, 'dashboard activity health logs connections load access more'],
   ['tabs', 7, 'label fold moveHint close pin unpin pinnedName'],
   [
     'view',
@@ -156,7 +156,7 @@ describe('the page shell and agent screen families', () => {
       expect(expected, `${name} table`).toHaveLength(count);
       expect(Object.keys(familyOf(name)?.en ?? {}), name).toEqual(expected);
     }
-    expect(pageKeys).toHaveLength(505);
+    expect(pageKeys).toHaveLength(507);
     expect(pageKeys.filter((k) => !hasKey(k))).toEqual([]);
   });
 

@@ -7,6 +7,7 @@ import { makeDocument, makeSnapshot } from '../../../../test/fixtures/snapshots'
 import { makeStatus } from '../../test-support/fake-bridge';
 import { fakeBridgeEachTest } from '../../test-support/bridge-each-test';
 import { MapPage } from '../map-page';
+import { chooseOption, optionsOf } from '../../test-support/choose-option';
 
 fakeBridgeEachTest({ answers: { spend: { entries: [], readAt: null } } });
 
@@ -105,9 +106,9 @@ describe('the agent map', () => {
     const page = draw('lanes');
     await act(async () => {});
     const choice = screen.getByRole('combobox');
-    const offered = [...choice.querySelectorAll('option')].map((option) => option.textContent);
+    const offered = optionsOf(choice).map((option) => option.textContent);
     expect(offered).toEqual(['None selected', 'Caller · steps: 3']);
-    fireEvent.change(choice, { target: { value: choice.querySelectorAll('option')[1]!.value } });
+    chooseOption(choice, optionsOf(choice)[1]!.getAttribute('data-value')!);
     const steps = () => [...document.querySelectorAll('.map-step')].map((step) => step.textContent?.trim());
     expect(steps()).toEqual(['step 2', 'step 1', 'step 3']);
     expect(

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { buildAgentGraph, graphServicesOf } from '../../../core/reports/maps/agent-graph';
 import type { MapAgent } from '../../../core/reports/maps/map-types';
 import { useI18n } from '../../lib/words/i18n';
-import { Select } from '../../ui/controls/fields';
+import { Select } from '../../ui/controls/select';
 import { laneNodes, offeredPipelines, rolesFor, stepNumbers } from './agent-map-model';
 import { AgentMapLanes } from './agent-map-lanes';
 import { AgentMapMatrix } from './agent-map-matrix';

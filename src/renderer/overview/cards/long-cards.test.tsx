@@ -65,17 +65,17 @@ describe('the cards of a long estate', () => {
     expect(document.querySelector('.card-line, .rows-gap')).toBeNull();
   });
 
-  it('reaches the cards past the drawn ones with Tab, each opening its agent', async () => {
+  it('reaches the cards past the drawn ones with the arrows, each opening its agent', async () => {
     const opened = mount();
     await settle();
     const last = drawnCards() - 1;
     act(() => card(last)?.focus());
-    for (let step = 0; step < 15; step++) await userEvent.tab();
+    for (let step = 0; step < 15; step++) await userEvent.keyboard('{ArrowDown}');
     expect(document.activeElement).toBe(card(last + 15));
     expect(card(last + 15)?.getAttribute('aria-label')).toMatch(new RegExp(`^${name(last + 15)}: Ready`));
     await userEvent.keyboard('{Enter}');
     expect(opened).toEqual([`${id(last + 15)}.default`]);
-    await userEvent.tab({ shift: true });
+    await userEvent.keyboard('{ArrowUp}');
     expect(document.activeElement).toBe(card(last + 14));
   });
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NewSessionOptions } from '../../../core/consoles/answers/new-session-answers';
 import { fakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
 import { NewSessionDialog, type NewSessionDialogProps } from './new-session-dialog';
+import { chooseOption, chosenValue, optionsOf } from '../../test-support/choose-option';
 
 let bridge: FakeBridge;
 let uninstall: () => void;
@@ -54,16 +55,14 @@ describe('NewSessionDialog', () => {
     });
     await open();
     expect(radio('Aider').checked).toBe(true);
-    await act(async () =>
-      fireEvent.change(screen.getByRole('combobox', { name: /Machine/ }), { target: { value: 'studio' } }),
-    );
+    chooseOption(screen.getByRole('combobox', { name: /Machine/ }), 'studio');
+    await act(async () => {});
     expect(screen.queryByRole('radio', { name: 'Aider' })).toBeNull();
     expect(radio('Claude Code').checked).toBe(true);
     await act(async () => fireEvent.click(start()));
     expect(choice()).toMatchObject({ runtime: 'claude', folder: '/home/ann/DATA/web', machine: 'studio' });
-    await act(async () =>
-      fireEvent.change(screen.getByRole('combobox', { name: /Machine/ }), { target: { value: '' } }),
-    );
+    chooseOption(screen.getByRole('combobox', { name: /Machine/ }), '');
+    await act(async () => {});
     expect(radio('Aider').checked).toBe(true);
   });
 
@@ -90,9 +89,9 @@ describe('NewSessionDialog', () => {
   it('a machine without folders offers only its home, and a preselected folder outside DATA stays', async () => {
     bridge.answer('newSessionMachineFolders', { ok: true, home: '/home/ann', folders: [] });
     await open(OPTIONS, { machine: 'studio', folder: '/srv/tools' });
-    const folder = screen.getByRole<HTMLSelectElement>('combobox', { name: 'Folder' });
-    expect(folder.value).toBe('/srv/tools');
-    expect([...folder.options].map((o) => o.textContent)).toEqual(['/srv/tools', 'Home folder']);
+    const folder = screen.getByRole('combobox', { name: 'Folder' });
+    expect(chosenValue(folder)).toBe('/srv/tools');
+    expect(optionsOf(folder).map((o) => o.textContent)).toEqual(['/srv/tools', 'Home folder']);
     expect(screen.getByText(/has no projects in ~\/DATA/)).toBeTruthy();
   });
 

@@ -4,7 +4,8 @@ import { useId, type ReactNode, type RefObject } from 'react';
 import { FittedPath, Spinner } from '../../lib/look/components';
 import { useI18n } from '../../lib/words/i18n';
 import { Button } from '../../ui/controls/button';
-import { Checkbox, Radio, Select } from '../../ui/controls/fields';
+import { Checkbox, Radio } from '../../ui/controls/fields';
+import { Select } from '../../ui/controls/select';
 import { shownFolder, type Folders } from './new-session-folders';
 import type { RuntimeOption } from './new-session-rules';
 

@@ -15,7 +15,7 @@ import { FallbackLevelRow } from './fallback-level-row';
 import { ModelSelect } from './model-select';
 import { SettingRow, StateLine } from '../settings-controls';
 import { Button } from '../../ui/controls/button';
-import { Select } from '../../ui/controls/fields';
+import { Select } from '../../ui/controls/select';
 
 export interface FallbackEditorProps {
   readonly state: FallbackOk;

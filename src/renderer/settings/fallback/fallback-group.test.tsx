@@ -5,6 +5,7 @@ import type { Answer } from '../../test-support/fake-bridge';
 import { FallbackGroup } from './fallback-group';
 import type { FallbackLevel, FallbackOk } from './fallback-model';
 import { ModelSelect } from './model-select';
+import { chooseOption, chosenValue, optionsOf } from '../../test-support/choose-option';
 
 const bridge = fakeBridgeEachTest();
 
@@ -110,21 +111,19 @@ describe('FallbackEditor', () => {
     await open(state());
     bridge.answer('setFallback', { ok: true, state: state() });
     const level1 = screen.getByRole('combobox', { name: 'Level 1' });
-    fireEvent.change(level1, { target: { value: 'claude-code' } });
+    chooseOption(level1, 'claude-code');
     expect(sent()).toEqual([]);
-    fireEvent.change(level1, { target: { value: 'codex' } });
+    chooseOption(level1, 'codex');
     await flush();
     expect(sent()).toEqual([{ levels: [{ agent: 'codex' }, { agent: 'codex' }] }]);
   });
 
   it('keeps a level and a default not offered as their own first option, with the note', async () => {
     await open(state({ default: 'gone', levels: [{ agent: 'gone' }] }));
-    const level = screen.getByRole<HTMLSelectElement>('combobox', { name: 'Level 1' });
-    expect(level.options[0]?.textContent).toBe('Gone Agent');
-    expect(level.value).toBe('gone');
-    expect(screen.getByRole<HTMLSelectElement>('combobox', { name: 'Default coding agent' }).value).toBe(
-      'gone',
-    );
+    const level = screen.getByRole('combobox', { name: 'Level 1' });
+    expect(chosenValue(level)).toBe('gone');
+    expect(optionsOf(level)[0]?.textContent).toBe('Gone Agent');
+    expect(chosenValue(screen.getByRole('combobox', { name: 'Default coding agent' }))).toBe('gone');
     expect(document.body.textContent).toContain('Gone Agent cannot take over work now');
   });
 
@@ -185,13 +184,13 @@ describe('ModelSelect', () => {
     const { rerender } = render(
       <ModelSelect label="M" value="z/unknown" models={models} disabled={false} pick={pick} />,
     );
-    const select = screen.getByRole<HTMLSelectElement>('combobox', { name: 'M' });
-    expect([...select.options].map((o) => o.textContent)).toEqual(['z/unknown', 'X model (a/x)', 'b']);
-    fireEvent.change(select, { target: { value: 'b' } });
+    const select = screen.getByRole('combobox', { name: 'M' });
+    expect(optionsOf(select).map((o) => o.textContent)).toEqual(['z/unknown', 'X model (a/x)', 'b']);
+    chooseOption(select, 'b');
     expect(pick).toHaveBeenCalledWith('b');
     rerender(<ModelSelect label="M" value={null} models={models} disabled={false} pick={pick} />);
-    expect(select.options[0]?.value).toBe('');
-    fireEvent.change(select, { target: { value: '' } });
+    expect(optionsOf(select)[0]?.getAttribute('data-value')).toBe('');
+    chooseOption(select, '');
     expect(pick).toHaveBeenCalledTimes(1);
   });
 });

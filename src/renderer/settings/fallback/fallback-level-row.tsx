@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { useI18n } from '../../lib/words/i18n';
 import { IconButton } from '../../ui/controls/icon-button';
-import { Select } from '../../ui/controls/fields';
+import { Select } from '../../ui/controls/select';
 import { StateLine } from '../settings-controls';
 import { modelKindOf, type FallbackLevel, type FallbackOk } from './fallback-model';
 

@@ -2,7 +2,7 @@
 
 import type { ReactNode } from 'react';
 import type { FallbackModel } from './fallback-model';
-import { Select } from '../../ui/controls/fields';
+import { Select } from '../../ui/controls/select';
 
 export interface ModelSelectProps {
   readonly label: string;

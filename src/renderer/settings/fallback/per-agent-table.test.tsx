@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { productIdOf } from '../../../core/monitor/rows/products';
 import { makeSettings, makeStatus } from '../../test-support/fake-bridge';
 import { PerAgentNotificationTable } from './per-agent-table';
+import { chooseOption, chosenValue, optionsOf } from '../../test-support/choose-option';
 
 afterEach(cleanup);
 
@@ -43,9 +44,7 @@ describe('PerAgentNotificationTable', () => {
     const name = screen.getAllByRole('row')[1]?.firstElementChild?.textContent ?? '';
     const on = screen.getByRole<HTMLInputElement>('switch', { name: `${name}: Show notifications` });
     expect(on.checked).toBe(true);
-    expect(screen.getByRole<HTMLSelectElement>('combobox', { name: `${name}: Events from` }).value).toBe(
-      'notice',
-    );
+    expect(chosenValue(screen.getByRole('combobox', { name: `${name}: Events from` }))).toBe('notice');
     fireEvent.click(on);
     expect(changeSettings).toHaveBeenCalledWith({
       notifications: {
@@ -59,21 +58,15 @@ describe('PerAgentNotificationTable', () => {
 
   it('shows a stored info as its own option without rewriting it', () => {
     const { changeSettings } = draw([], { 'alpha.default': { minLevel: 'info' } });
-    const select = screen.getAllByRole<HTMLSelectElement>('combobox')[0];
-    expect(select?.value).toBe('info');
-    expect(select?.options[0]?.textContent).toBe('Info');
-    expect([...(select?.options ?? [])].map((o) => o.textContent)).toEqual([
-      'Info',
-      'Notice',
-      'Warning',
-      'Error',
-    ]);
+    const select = screen.getAllByRole('combobox')[0]!;
+    expect(chosenValue(select)).toBe('info');
+    expect(optionsOf(select).map((o) => o.textContent)).toEqual(['Info', 'Notice', 'Warning', 'Error']);
     expect(changeSettings).not.toHaveBeenCalled();
   });
 
   it('takes a stored list as no rules', () => {
     const { changeSettings } = draw([], ['junk']);
-    fireEvent.change(screen.getAllByRole('combobox')[0] as HTMLElement, { target: { value: 'error' } });
+    chooseOption(screen.getAllByRole('combobox')[0]!, 'error');
     expect(changeSettings).toHaveBeenCalledWith({
       notifications: { perService: { 'alpha.default': { enabled: true, minLevel: 'error' } } },
     });

@@ -10,7 +10,8 @@ import { useI18n } from '../../lib/words/i18n';
 import type { AppStatus } from '../../lib/page-status';
 import type { ChangeSettings } from '../settings-context';
 import { perServicePatch } from '../settings-patch';
-import { Select, Switch } from '../../ui/controls/fields';
+import { Switch } from '../../ui/controls/fields';
+import { Select } from '../../ui/controls/select';
 import { Table } from '../../ui/surfaces/table';
 
 export interface PerAgentNotificationTableProps {

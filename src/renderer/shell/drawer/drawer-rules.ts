@@ -61,6 +61,24 @@ export function setupSpaceOf(
   saved: number,
 ): number {
   if (route.page !== 'overview' || choice.key !== SETUP_KEY || rect === null) return 0;
+  return panelSpace(rect, saved);
+}
+
+/**
+ * The same room on an agent page while its console lies there as a panel: the tabs other than
+ * the dashboard start below it, since the panel lies over the dashboard only. 0 elsewhere.
+ */
+export function agentSpaceOf(
+  choice: DrawerChoice,
+  route: PageRoute,
+  rect: DrawerRect | null,
+  saved: number,
+): number {
+  if (route.page !== 'service' || choice.form !== 'drawer' || rect === null) return 0;
+  return panelSpace(rect, saved);
+}
+
+function panelSpace(rect: DrawerRect, saved: number): number {
   const view = drawerBoundsFor({ rect, saved, full: false, dragging: false, shadow: DRAWER_SHADOW });
   return view.height > 0 ? Math.ceil(view.height) + 1 : 0;
 }

@@ -8,6 +8,7 @@ import type { PageRoute } from '../../lib/route';
 import { useDrawerArea } from './drawer-area';
 import { useDrawerLink } from './drawer-link';
 import {
+  agentSpaceOf,
   drawerChoice,
   drawerStateOf,
   setupSpaceOf,
@@ -38,6 +39,7 @@ export interface ShellDrawerInput {
 export interface ShellDrawer {
   readonly choice: DrawerChoice;
   readonly setupSpace: number;
+  readonly agentSpace: number;
 }
 
 export function useShellDrawer(input: ShellDrawerInput): ShellDrawer {
@@ -60,6 +62,7 @@ export function useShellDrawer(input: ShellDrawerInput): ShellDrawer {
     input.row?.id,
   ]);
   const setupSpace = setupSpaceOf(choice, route, rect, layout.console.height);
+  const agentSpace = agentSpaceOf(choice, route, rect, layout.console.height);
   const { newSession } = input;
   const state = useMemo(
     () =>
@@ -97,5 +100,5 @@ export function useShellDrawer(input: ShellDrawerInput): ShellDrawer {
     mainRef: input.mainRef,
     sidebarRef: input.sidebarRef,
   });
-  return { choice, setupSpace };
+  return { choice, setupSpace, agentSpace };
 }

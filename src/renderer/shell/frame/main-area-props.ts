@@ -17,6 +17,7 @@ export interface MainAreaInput extends Pick<
   | 'obstructed'
   | 'setupOpen'
   | 'setupSpace'
+  | 'agentSpace'
   | 'setupCardShown'
   | 'setSetupCardShown'
   | 'setMenuOpen'

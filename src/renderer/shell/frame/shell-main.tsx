@@ -20,21 +20,26 @@ export function ShellMain({ area, strip, mainRef, inert }: ShellMainProps): Reac
   return (
     <div className="main-column">
       {strip !== null ? (
-        <OpenAgentTabs
-          tabs={strip.shown}
-          services={status.services}
-          current={area.derived.onShow?.key ?? null}
-          open={(key) => openAgent(key)}
-          fold={strip.fold}
-          close={strip.close}
-          move={strip.move}
-          pinned={layout.pinnedTabs}
-          pin={strip.pin}
-        />
+        // In a landmark of its own, as the sidebar and the main area are.
+        <header className="open-tabs-bar">
+          <OpenAgentTabs
+            tabs={strip.shown}
+            services={status.services}
+            current={area.derived.onShow?.key ?? null}
+            open={(key) => openAgent(key)}
+            fold={strip.fold}
+            close={strip.close}
+            move={strip.move}
+            pinned={layout.pinnedTabs}
+            pin={strip.pin}
+          />
+        </header>
       ) : null}
       <main
         ref={mainRef}
         className="main-area"
+        // The skip link and F6 land here.
+        tabIndex={-1}
         inert={inert}
         data-page={route.page}
         data-mode={mode}

@@ -48,6 +48,8 @@ export interface MainAreaProps {
   readonly setupOpen: boolean;
   /** The height the Setup console's drawer takes over the Overview's body, or 0. */
   readonly setupSpace: number;
+  /** The room the console's panel takes at the top of an agent page's tab. */
+  readonly agentSpace: number;
   readonly setupCardShown: boolean;
   readonly setSetupCardShown: (shown: boolean) => void;
   readonly visit: VisitSummary | null;
@@ -142,6 +144,7 @@ export function MainArea(props: MainAreaProps): ReactNode {
         header={layout.header}
         toggleHeader={() => changeLayout({ header: layout.header === 'full' ? 'compact' : 'full' })}
         consoleOpen={layout.console.open}
+        consoleSpace={props.agentSpace}
         toggleConsole={() => changeLayout({ console: { open: !layout.console.open } })}
         handTask={props.handTask}
         dispatch={dispatchLines(lang, sessionRowsOf(shell.status) ?? [], s.key)}

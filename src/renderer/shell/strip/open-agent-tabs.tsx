@@ -104,7 +104,7 @@ export function OpenAgentTabs(props: OpenAgentTabsProps): ReactNode {
   return (
     <div
       ref={stripRef}
-      className="open-tabs"
+      className="open-tabs vx-fade-ends"
       role="toolbar"
       aria-label={t('tabs.label')}
       data-overflow={overflow ?? undefined}

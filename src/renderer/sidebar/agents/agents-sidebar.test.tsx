@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { agent } from '../../../../test/fixtures/organizations/copy-agents';
 import { makeSnapshot } from '../../../../test/fixtures/snapshots';
 import { AgentsHost, newRecord, type AgentsHostProps, type HostRecord } from '../test-support/agents-host';
+import { chooseOption } from '../../test-support/choose-option';
 
 afterEach(cleanup);
 
@@ -29,7 +30,7 @@ describe('sort choice and dragging', () => {
   it('stores the chosen sort with two products, whose rows drag', async () => {
     mount({ services: three.slice(0, 2) });
     expect(rowOf('Alpha').getAttribute('draggable')).toBe('true');
-    await userEvent.selectOptions(screen.getByRole('combobox', { name: 'Sort' }), 'Needs attention first');
+    chooseOption(screen.getByRole('combobox', { name: 'Sort' }), 'Needs attention first');
     expect(record.patches).toEqual([{ sort: 'status' }]);
   });
 });

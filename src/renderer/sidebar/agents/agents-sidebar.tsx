@@ -21,6 +21,10 @@ import { familyIndex, rowLineage, type RowLineage } from './row-lineage';
 import type { Grouping, SectionContext } from './section-rows';
 import { HiddenFold, ListSections, SearchBox } from './sidebar-parts';
 import { SortChoice } from './menus/sort-choice';
+import { useRovingFocus } from '../../lib/roving';
+
+/** The rows the arrows walk, each taking the stop on its own button; copies count as rows. */
+const AGENT_ROWS = { item: '.sidebar-row, .copies-list > li', main: '.row-main, .copy-row' } as const;
 
 export interface AgentsSidebarStatus {
   readonly services: readonly ServiceSnapshot[];
@@ -128,6 +132,8 @@ export function AgentsSidebar(props: AgentsSidebarProps): ReactNode {
     onUnfold,
     view,
   };
+  const rowsBox = useRef<HTMLDivElement>(null);
+  useRovingFocus(rowsBox, AGENT_ROWS);
   const grouping: Grouping | null =
     list.groupByOrg && !rail ? { source: list.orgSource, labels: list.orgLabels, known } : null;
   const sort =
@@ -161,7 +167,7 @@ export function AgentsSidebar(props: AgentsSidebarProps): ReactNode {
         />
       )}
       {/* The rows scroll here, so the sidebar's footer stays on screen however many agents there are. */}
-      <div className="agents-list">
+      <div className="agents-list" ref={rowsBox}>
         {nothing && (
           <p className="sidebar-none" role="status">
             {t('list.search.none', { query: query.trim() })}

@@ -85,19 +85,20 @@ describe('a long agents list', () => {
     expect((rowMain(600).closest('li') as HTMLElement).getAttribute('aria-posinset')).toBe('601');
   });
 
-  it('reaches the rows past the drawn ones with Tab and back with Shift+Tab', async () => {
+  it('reaches the rows past the drawn ones with the arrows, the list one Tab stop', async () => {
     mount();
     const last = drawnRows().length - 1;
     act(() => rowMain(last).focus());
-    // A row's tab stops: its main button, then its menu button.
-    for (let step = 0; step < 2 * 20; step++) await userEvent.tab();
+    for (let step = 0; step < 20; step++) await userEvent.keyboard('{ArrowDown}');
     expect(document.activeElement).toBe(rowMain(last + 20));
     expect((rowMain(last + 20).closest('li') as HTMLElement).getAttribute('aria-posinset')).toBe(
       String(last + 21),
     );
-    await userEvent.tab({ shift: true });
-    await userEvent.tab({ shift: true });
+    await userEvent.keyboard('{ArrowUp}');
     expect(document.activeElement).toBe(rowMain(last + 19));
+    // The row reached holds the list's one stop; every other row's controls are out of the Tab order.
+    expect(rowMain(last + 19).tabIndex).toBe(0);
+    expect(rowMain(last + 20).tabIndex).toBe(-1);
   });
 
   it('moves a late row with Alt+Arrow, keeping its focus and announcing its exact place', async () => {

@@ -24,6 +24,9 @@ import '../sidebar.css';
 import './sessions-list.css';
 import { SessionGroupMark } from '../../sessions/session-group-mark';
 import { SessionNavRow } from './session-row';
+import { useRovingFocus } from '../../lib/roving';
+
+const SESSION_ROWS = { item: '.session-row', main: '.row-main' } as const;
 
 /** Room kept above and below the current row when the list scrolls to it. */
 export const REVEAL_MARGIN = 8;
@@ -169,6 +172,7 @@ export function SessionsSidebar(props: SessionsSidebarProps): ReactNode {
   const { t } = useI18n();
   const { sessions, rail, currentId, endedOpen } = props;
   const list = useRef<HTMLDivElement>(null);
+  useRovingFocus(list, SESSION_ROWS);
   const read = sessions !== null && sessions !== undefined && sessions.plexor !== null;
   const rows: readonly SessionRow[] = read ? sessions.rows : [];
   const machines: readonly MachineStatus[] = read ? sessions.machines : [];

@@ -1,8 +1,9 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Button } from './button';
-import { Field, Select, TextInput } from './fields';
+import { Field, TextInput } from './fields';
+import { Select } from './select';
 
 afterEach(cleanup);
 
@@ -55,22 +56,81 @@ describe('Button', () => {
 });
 
 describe('Select', () => {
-  it('is the native select, with its role, name and choice', async () => {
-    const onChange = vi.fn();
+  function sortSelect(onChange = vi.fn()) {
     render(
       <Field label="Sort">
         {({ id }) => (
           <Select id={id} defaultValue="name" onChange={(event) => onChange(event.target.value)}>
             <option value="name">Name</option>
             <option value="state">State</option>
+            <option value="gone" disabled>
+              Gone
+            </option>
+            <option value="stamp">Started</option>
           </Select>
         )}
       </Field>,
     );
-    const select = screen.getByRole('combobox', { name: 'Sort' });
-    expect(select.tagName).toBe('SELECT');
-    await userEvent.selectOptions(select, 'State');
-    expect(onChange).toHaveBeenCalledWith('state');
-    expect((select as HTMLSelectElement).value).toBe('state');
+    return { onChange, select: screen.getByRole('combobox', { name: 'Sort' }) };
+  }
+  const listOf = () => screen.getByRole('listbox', { name: 'Sort' });
+  const activeOf = (list: HTMLElement) =>
+    document.getElementById(list.getAttribute('aria-activedescendant') ?? '')?.textContent;
+
+  it('is a button named by its label that shows the chosen option and opens its list in the page', async () => {
+    const { select, onChange } = sortSelect();
+    expect(select.tagName).toBe('BUTTON');
+    expect(select.querySelector('.vx-shown')?.textContent).toBe('Name');
+    await userEvent.click(select);
+    const list = listOf();
+    expect(select.getAttribute('aria-expanded')).toBe('true');
+    expect(select.getAttribute('aria-controls')).toBe(list.id);
+    expect(within(list).getByRole('option', { name: 'Name' }).getAttribute('aria-selected')).toBe('true');
+    await userEvent.click(within(list).getByRole('option', { name: 'Started' }));
+    expect(onChange).toHaveBeenCalledWith('stamp');
+    expect(select.querySelector('.vx-shown')?.textContent).toBe('Started');
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(document.activeElement).toBe(select);
+  });
+
+  it.each<[string, readonly string[], string | null]>([
+    ['Down walks past a disabled option', ['{ArrowDown}', '{ArrowDown}', '{ArrowDown}', '{Enter}'], 'stamp'],
+    ['Up stays at the first', ['{ArrowUp}', '{ArrowUp}', '{Enter}'], null],
+    ['End and Home', ['{ArrowDown}', '{End}', '{Home}', '{ArrowDown}', '{Enter}'], 'state'],
+    ['type-ahead by the words', ['{ArrowDown}', 'st', '{Enter}'], 'state'],
+    ['a repeated letter walks the options it starts', ['{ArrowDown}', 's', 's', '{Enter}'], 'stamp'],
+    ['Escape chooses nothing', ['{ArrowDown}', '{End}', '{Escape}'], null],
+  ])('takes the listbox keys: %s', async (_, keys, chosen) => {
+    const { select, onChange } = sortSelect();
+    select.focus();
+    for (const key of keys) await userEvent.keyboard(key);
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(document.activeElement).toBe(select);
+    if (chosen === null) expect(onChange).not.toHaveBeenCalled();
+    else expect(onChange).toHaveBeenCalledWith(chosen);
+  });
+
+  it('marks the active option while its list is open, and closes on a press outside', async () => {
+    const { select, onChange } = sortSelect();
+    select.focus();
+    await userEvent.keyboard('{ArrowDown}');
+    const list = listOf();
+    expect(document.activeElement).toBe(list);
+    expect(activeOf(list)).toBe('Name');
+    await userEvent.keyboard('{ArrowDown}');
+    expect(activeOf(list)).toBe('State');
+    await userEvent.click(document.body);
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(onChange).not.toHaveBeenCalled();
+  });
+
+  it('opens nothing while disabled', async () => {
+    render(
+      <Select aria-label="Runtime" value="a" disabled>
+        <option value="a">A</option>
+      </Select>,
+    );
+    await userEvent.click(screen.getByRole('combobox', { name: 'Runtime' }));
+    expect(screen.queryByRole('listbox')).toBeNull();
   });
 });

@@ -1,14 +1,7 @@
-// Labelled fields and the native choice controls, drawn in the page's look. The hint and the
+// Labelled fields and the native check and radio controls, drawn in the page's look. The hint and the
 // error are tied to the control by aria-describedby.
 
-import {
-  forwardRef,
-  useId,
-  type InputHTMLAttributes,
-  type ReactNode,
-  type SelectHTMLAttributes,
-} from 'react';
-import { Icon } from '../../lib/look/components';
+import { forwardRef, useId, type InputHTMLAttributes, type ReactNode } from 'react';
 import { cx } from '../classes';
 
 export interface FieldIds {
@@ -59,22 +52,6 @@ export const TextInput = forwardRef<HTMLInputElement, InputHTMLAttributes<HTMLIn
     return <input ref={ref} type={type} className={cx('vx-input', className)} {...rest} />;
   },
 );
-
-/** The native select with its own keyboard and role, drawn with the chevron icon. */
-export const Select = forwardRef<
-  HTMLSelectElement,
-  // The select's own `size` (rows shown) gives way to the control's height.
-  Omit<SelectHTMLAttributes<HTMLSelectElement>, 'size'> & { readonly size?: 'sm' | 'md' }
->(function Select({ className, size = 'md', children, ...rest }, ref) {
-  return (
-    <span className={cx('vx-select', `vx-size-${size}`, className)}>
-      <select ref={ref} {...rest}>
-        {children}
-      </select>
-      <Icon name="chevronDown" />
-    </span>
-  );
-});
 
 type ChoiceProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'type'> & { readonly label?: ReactNode };
 

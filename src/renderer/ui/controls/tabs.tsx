@@ -17,7 +17,13 @@ export const Tabs = forwardRef<HTMLDivElement, TabsProps>(function Tabs(
   ref,
 ) {
   return (
-    <div ref={ref} role="tablist" className={cx('vx-tabs', className)} data-overflow={overflow} {...rest} />
+    <div
+      ref={ref}
+      role="tablist"
+      className={cx('vx-tabs', 'vx-fade-ends', className)}
+      data-overflow={overflow}
+      {...rest}
+    />
   );
 });
 

@@ -8,7 +8,8 @@ import { FittedPath, FixButton, PaneError, Spinner, StateBadge } from '../../lib
 import { useI18n } from '../../lib/words/i18n';
 import { Button, ButtonRow, type ButtonVariant, type ControlSize } from '../controls/button';
 import { Disclosure } from '../controls/disclosure';
-import { Checkbox, Field, Radio, Select, Switch, TextInput } from '../controls/fields';
+import { Checkbox, Field, Radio, Switch, TextInput } from '../controls/fields';
+import { Select } from '../controls/select';
 import { IconButton } from '../controls/icon-button';
 import { Segment, SegmentedControl } from '../controls/segmented-control';
 import { CountBadge } from '../feedback/badge';

@@ -1,7 +1,7 @@
 // The window's frame as `npm start` runs it over 20 sample services: at every window size the
 // sidebar's foot (the update status, Settings and the fold button) stays wholly on screen, the
-// agents list scrolls inside the sidebar while the page itself never scrolls, and Tab onto the
-// last agent row brings it into view.
+// agents list scrolls inside the sidebar while the page itself never scrolls, and the arrows onto
+// the last agent row bring it into view.
 
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -114,14 +114,15 @@ describe('the frame over 20 agents', () => {
       expect(before.page).toBeLessThanOrEqual(0);
       expect(before.list).toBeGreaterThan(0);
 
-      // The last row lies below the list's visible part until Tab reaches it.
+      // The last row lies below the list's visible part until the arrows reach it.
       const last = side.getByRole('button', { name: new RegExp(`^${NAMES[COUNT - 1]!}`) });
       await side.getByRole('button', { name: new RegExp(`^${NAMES[0]!}`) }).focus();
       expect(await onScreen(last)).toBe(false);
       const footTop = (await foot.boundingBox())!.y;
       const focused = () =>
         last.evaluate((el) => (globalThis as PageGlobal).document.activeElement === (el as unknown as El));
-      for (let step = 0; step < COUNT * 4 && !(await focused()); step++) await page.keyboard.press('Tab');
+      for (let step = 0; step < COUNT * 4 && !(await focused()); step++)
+        await page.keyboard.press('ArrowDown');
       expect(await focused()).toBe(true);
       expect(await focusedInList()).toBe(true);
       expect(await onScreen(last)).toBe(true);

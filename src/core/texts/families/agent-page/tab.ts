@@ -1,6 +1,6 @@
 import { defineFamily } from '../../family';
 
-// The agent page's tabs. Composed: `tab.` + the tab id.
+// The agent page's tabs, composed as `tab.` + the tab id, and the button for those out of sight.
 export const tabTexts = defineFamily(
   'tab',
   {
@@ -11,6 +11,7 @@ export const tabTexts = defineFamily(
     'tab.connections': 'Connections',
     'tab.load': 'Load',
     'tab.access': 'Access',
+    'tab.more': 'More tabs',
   },
   {
     'tab.dashboard': 'Дашборд',
@@ -20,5 +21,6 @@ export const tabTexts = defineFamily(
     'tab.connections': 'Связи',
     'tab.load': 'Нагрузка',
     'tab.access': 'Доступ',
+    'tab.more': 'Другие вкладки',
   },
 );

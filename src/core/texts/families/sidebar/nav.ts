@@ -1,6 +1,6 @@
 import { defineFamily } from '../../family';
 
-// The sidebar's pages and sections and its problem hints. Composed: `nav.` + a page or section id.
+// The sidebar's pages and sections, its problem hints and the window's first stop, to the content. Composed: `nav.` + a page or section id.
 export const navTexts = defineFamily(
   'nav',
   {
@@ -18,6 +18,7 @@ export const navTexts = defineFamily(
     'nav.memberProblem': 'Another copy of this agent needs attention',
     'nav.map': 'Agent map',
     'nav.spend': 'Spend',
+    'nav.skip': 'Skip to content',
   },
   {
     'nav.overview': 'Обзор',
@@ -34,5 +35,6 @@ export const navTexts = defineFamily(
     'nav.memberProblem': 'Другая копия этого агента требует внимания',
     'nav.map': 'Карта агентов',
     'nav.spend': 'Расходы',
+    'nav.skip': 'Перейти к содержимому',
   },
 );

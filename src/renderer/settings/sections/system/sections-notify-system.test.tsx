@@ -6,6 +6,7 @@ import { LanguageContext } from '../../../lib/words/i18n';
 import { makeSettings, makeStatus, type Answer } from '../../../test-support/fake-bridge';
 import { SettingsPage } from '../../settings-page';
 import { flush, makeRig, openPage, section, type Rig } from '../../test-support/sections-rig';
+import { chooseOption, chosenValue, optionsOf } from '../../../test-support/choose-option';
 
 process.env.TZ = 'UTC';
 
@@ -112,9 +113,9 @@ describe('Notifications', () => {
 const named = (key: string, name: string) => makeSnapshot(key, { descriptor: makeDescriptor(key, { name }) });
 
 describe('the outage channel', () => {
-  const select = (): HTMLSelectElement =>
-    notify().getByRole<HTMLSelectElement>('combobox', { name: 'Also send outages to' });
-  const options = (): string[] => [...select().options].map((o) => `${o.value}=${o.text}`);
+  const select = (): HTMLElement => notify().getByRole('combobox', { name: 'Also send outages to' });
+  const options = (): string[] =>
+    optionsOf(select()).map((o) => `${o.getAttribute('data-value') ?? ''}=${o.textContent ?? ''}`);
 
   it('names the automatic channel with one candidate', async () => {
     const status = makeStatus([named('tg.default', 'Telegram')], {
@@ -122,7 +123,7 @@ describe('the outage channel', () => {
     });
     await openPage(status);
     expect(options()).toEqual(['auto=Automatic (Telegram)', 'tg.default=Telegram', 'off=Off']);
-    fireEvent.change(select(), { target: { value: 'off' } });
+    chooseOption(select(), 'off');
     await flush();
     expect(rig.patches).toEqual([{ notifications: { channel: 'off' } }]);
   });
@@ -153,7 +154,7 @@ describe('the outage channel', () => {
         },
       }),
     );
-    expect(select().value).toBe('gone.default');
+    expect(chosenValue(select())).toBe('gone.default');
     expect(options()).toEqual(['auto=Automatic', 'gone.default=gone.default', 'off=Off']);
     expect(notify().getByText('The chosen agent is not installed any more.')).toBeTruthy();
     expect(notify().getByText(/^The channel refuses some messages \(rate, size\): 2\./)).toBeTruthy();
@@ -170,7 +171,7 @@ describe('the outage channel', () => {
         alerts: { channel: null, none: 'chosen-unreachable', candidates: [] },
       }),
     );
-    expect(select().value).toBe('mail.default');
+    expect(chosenValue(select())).toBe('mail.default');
     expect(options()).toEqual(['auto=Automatic', 'mail.default=Mail', 'off=Off']);
     expect(
       notify()

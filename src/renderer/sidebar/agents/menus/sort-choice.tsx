@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import type { ListSettings } from '../../../../core/foundations/settings/settings-types';
 import { useI18n } from '../../../lib/words/i18n';
-import { Select } from '../../../ui/controls/fields';
+import { Select } from '../../../ui/controls/select';
 
 type Sort = ListSettings['sort'];
 const SORTS: readonly Sort[] = ['name', 'status', 'activity', 'manual'];

@@ -10,6 +10,7 @@ import type { Organization } from '../../../../../src/core/reports/orgs/org-type
 import { t, type Lang } from '../../../../../src/core/texts/lookup';
 import { TWENTY, seasonedSettings, status } from '../estate';
 import { heading, main, type Scenario } from '../scenario';
+import { pickOption } from '../../../support/select';
 
 const PERSONAL: Organization = { name: 'alex', label: 'Alex Morgan', personal: true };
 const NORTHWIND: Organization = { name: 'northwind', label: 'Northwind Logistics' };
@@ -191,7 +192,7 @@ export const COMPUTER_ROWS: readonly Scenario[] = [
     prepare: async (page, lang) => {
       await nav(page, lang, 'nav.activity').click();
       const level = main(page).getByRole('combobox', { name: t(lang, 'activity.filter.level') });
-      await level.selectOption('notice');
+      await pickOption(level, 'notice');
       await main(page).getByText('Transcribed the weekly meeting').waitFor();
       await level.blur();
       await page.mouse.move(-1, -1);

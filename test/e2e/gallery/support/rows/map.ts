@@ -11,6 +11,7 @@ import { consoleInfoOf } from '../../../../fixtures/console-info';
 import { makeDescriptor, makeDocument, makeSnapshot } from '../../../../fixtures/snapshots';
 import { seasonedSettings, status } from '../estate';
 import { main, type Scenario } from '../scenario';
+import { pickOption } from '../../../support/select';
 
 type State = 'ok' | 'degraded' | 'down' | 'unknown';
 interface Use {
@@ -184,7 +185,7 @@ export const MAP_ROWS: readonly Scenario[] = [
     prepare: async (page, lang) => {
       await openMap(page, lang);
       const choice = main(page).getByRole('combobox', { name: t(lang, 'map.pipelines') });
-      await choice.selectOption({ index: 1 });
+      await pickOption(choice, { index: 1 });
       await main(page).getByText(t(lang, 'map.pipelines.inferred')).waitFor();
     },
   },
