@@ -12,6 +12,7 @@ import {
   useRef,
   useState,
   type KeyboardEvent,
+  type RefObject,
   type ReactElement,
   type ReactNode,
 } from 'react';
@@ -125,6 +126,131 @@ function placeUnder(trigger: HTMLElement): Place {
 
 const TYPE_AHEAD_MS = 700;
 
+/** The option that typed letters name: a repeated first letter walks the options that start with
+ * it, more letters narrow it, and a pause starts the words anew. */
+function useTypeAhead(choices: readonly Choice[]): (key: string, from: number) => number | null {
+  const typed = useRef({ words: '', at: 0 });
+  return (key, from) => {
+    if (key.length !== 1 || key === ' ') return null;
+    const now = Date.now();
+    const words = now - typed.current.at < TYPE_AHEAD_MS ? typed.current.words + key : key;
+    typed.current = { words, at: now };
+    const cycling = [...words].every((c) => c === key);
+    return cycling ? typedChoice(choices, from, key) : typedChoice(choices, from - 1, words);
+  };
+}
+
+interface OptionsProps {
+  readonly choices: readonly Choice[];
+  readonly chosen: number;
+  readonly active: number | null;
+  readonly listId: string;
+  readonly onPointer: (at: number) => void;
+  readonly onChoose: (at: number) => void;
+}
+
+/** The open list's options; the pointer lights one only when it moves, so each opening starts afresh. */
+function SelectOptions({ choices, chosen, active, listId, onPointer, onChoose }: OptionsProps) {
+  const pointer = useRef<{ x: number; y: number } | null>(null);
+  return (
+    <>
+      {choices.map((one, at) => (
+        <div
+          key={`${one.value}-${String(at)}`}
+          id={`${listId}-${String(at)}`}
+          data-at={at}
+          data-value={one.value}
+          role="option"
+          lang={one.lang}
+          aria-selected={at === chosen}
+          aria-disabled={one.disabled || undefined}
+          className={cx('vx-select-option', at === active && 'vx-active')}
+          onMouseMove={(event) => {
+            // Only a pointer that moves takes the light, not one resting where the list is drawn.
+            const last = pointer.current;
+            pointer.current = { x: event.clientX, y: event.clientY };
+            if (last === null || one.disabled || active === at) return;
+            if (last.x === event.clientX && last.y === event.clientY) return;
+            onPointer(at);
+          }}
+          onClick={() => onChoose(at)}
+        >
+          <span className="vx-select-option-label">{one.label}</span>
+          {at === chosen ? <Icon name="check" /> : null}
+        </div>
+      ))}
+    </>
+  );
+}
+
+/** Closes an open list on a press outside it and its button, and when the page scrolls or resizes under it. */
+function useDismiss(
+  open: boolean,
+  list: RefObject<HTMLElement | null>,
+  trigger: RefObject<HTMLElement | null>,
+  close: (refocus: boolean) => void,
+): void {
+  useEffect(() => {
+    if (!open) return undefined;
+    const outside = (event: Event): void => {
+      const target = event.target as Node | null;
+      if (target !== null && (list.current?.contains(target) || trigger.current?.contains(target))) return;
+      close(false);
+    };
+    const moved = (event: Event): void => {
+      if (list.current?.contains(event.target as Node)) return;
+      close(false);
+    };
+    document.addEventListener('mousedown', outside, true);
+    window.addEventListener('scroll', moved, true);
+    window.addEventListener('resize', moved);
+    return () => {
+      document.removeEventListener('mousedown', outside, true);
+      window.removeEventListener('scroll', moved, true);
+      window.removeEventListener('resize', moved);
+    };
+  });
+}
+
+/** Where a key moves the lit option in an open list; null for a key that moves nothing. */
+function listMove(choices: readonly Choice[], at: number, key: string): number | null {
+  switch (key) {
+    case 'ArrowDown':
+      return stepChoice(choices, at, 1);
+    case 'ArrowUp':
+      return stepChoice(choices, at, -1);
+    case 'Home':
+      return stepChoice(choices, -1, 1);
+    case 'End':
+      return stepChoice(choices, choices.length, -1);
+    case 'PageDown':
+      return stepChoice(choices, Math.min(at + 9, choices.length), -1);
+    case 'PageUp':
+      return stepChoice(choices, Math.max(at - 9, -1), 1);
+    default:
+      return null;
+  }
+}
+
+/** Every option's words in one cell, the chosen one shown: the select is as wide as its widest
+ * option, as a native one is, whichever is chosen. */
+function SelectValue({ choices, chosen }: { readonly choices: readonly Choice[]; readonly chosen: number }) {
+  return (
+    <span className="vx-select-value">
+      {choices.map((one, at) => (
+        <span
+          key={`${one.value}-${String(at)}`}
+          lang={one.lang}
+          className={cx('vx-select-words', at === chosen && 'vx-shown')}
+          aria-hidden={at === chosen ? undefined : true}
+        >
+          {one.label}
+        </span>
+      ))}
+    </span>
+  );
+}
+
 export const Select = forwardRef<HTMLButtonElement, SelectProps>(function Select(
   {
     value: given,
@@ -149,14 +275,12 @@ export const Select = forwardRef<HTMLButtonElement, SelectProps>(function Select
   const [name, setName] = useState<string | undefined>(undefined);
   const trigger = useRef<HTMLButtonElement | null>(null);
   const list = useRef<HTMLDivElement>(null);
-  const typed = useRef({ words: '', at: 0 });
   const listId = useId();
   const open = active !== null && place !== null;
 
   const show = (at: number): void => {
     if (disabled || trigger.current === null) return;
     byPointer.current = false;
-    pointer.current = null;
     setPlace(placeUnder(trigger.current));
     // The list is named as its button is: by its own name or by the label that names the button.
     setName(aria['aria-label'] ?? trigger.current.labels?.[0]?.textContent?.trim());
@@ -181,41 +305,13 @@ export const Select = forwardRef<HTMLButtonElement, SelectProps>(function Select
   }, [open]);
   // The pointer lights the option under it without moving the list; the keys bring theirs into view.
   const byPointer = useRef(false);
-  const pointer = useRef<{ x: number; y: number } | null>(null);
   useLayoutEffect(() => {
     if (active === null || byPointer.current) return;
     list.current?.querySelector(`[data-at="${String(active)}"]`)?.scrollIntoView?.({ block: 'nearest' });
   }, [active]);
-  useEffect(() => {
-    if (!open) return undefined;
-    const outside = (event: Event): void => {
-      const target = event.target as Node | null;
-      if (target !== null && (list.current?.contains(target) || trigger.current?.contains(target))) return;
-      close(false);
-    };
-    const moved = (event: Event): void => {
-      if (list.current?.contains(event.target as Node)) return;
-      close(false);
-    };
-    document.addEventListener('mousedown', outside, true);
-    window.addEventListener('scroll', moved, true);
-    window.addEventListener('resize', moved);
-    return () => {
-      document.removeEventListener('mousedown', outside, true);
-      window.removeEventListener('scroll', moved, true);
-      window.removeEventListener('resize', moved);
-    };
-  });
+  useDismiss(open, list, trigger, close);
 
-  const typeAhead = (key: string, from: number): number | null => {
-    if (key.length !== 1 || key === ' ') return null;
-    const now = Date.now();
-    const words = now - typed.current.at < TYPE_AHEAD_MS ? typed.current.words + key : key;
-    typed.current = { words, at: now };
-    // A repeated first letter walks the options that start with it; more letters narrow it.
-    const cycling = [...words].every((c) => c === key);
-    return cycling ? typedChoice(choices, from, key) : typedChoice(choices, from - 1, words);
-  };
+  const typeAhead = useTypeAhead(choices);
 
   const onTriggerKey = (event: KeyboardEvent<HTMLButtonElement>): void => {
     if (['ArrowDown', 'ArrowUp', 'Enter', ' '].includes(event.key)) {
@@ -235,18 +331,10 @@ export const Select = forwardRef<HTMLButtonElement, SelectProps>(function Select
   const onListKey = (event: KeyboardEvent<HTMLDivElement>): void => {
     byPointer.current = false;
     const at = active ?? 0;
-    const moves: Record<string, () => number> = {
-      ArrowDown: () => stepChoice(choices, at, 1),
-      ArrowUp: () => stepChoice(choices, at, -1),
-      Home: () => stepChoice(choices, -1, 1),
-      End: () => stepChoice(choices, choices.length, -1),
-      PageDown: () => stepChoice(choices, Math.min(at + 9, choices.length), -1),
-      PageUp: () => stepChoice(choices, Math.max(at - 9, -1), 1),
-    };
-    const move = moves[event.key];
-    if (move !== undefined) {
+    const moved = listMove(choices, at, event.key);
+    if (moved !== null) {
       event.preventDefault();
-      setActive(move());
+      setActive(moved);
     } else if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault();
       choose(at);
@@ -286,20 +374,7 @@ export const Select = forwardRef<HTMLButtonElement, SelectProps>(function Select
         onClick={() => (open ? close(true) : show(chosen))}
         onKeyDown={onTriggerKey}
       >
-        {/* Every option's words in one cell, the chosen one shown: the select is as wide as its
-            widest option, as a native one is, whichever is chosen. */}
-        <span className="vx-select-value">
-          {choices.map((one, at) => (
-            <span
-              key={`${one.value}-${String(at)}`}
-              lang={one.lang}
-              className={cx('vx-select-words', at === chosen && 'vx-shown')}
-              aria-hidden={at === chosen ? undefined : true}
-            >
-              {one.label}
-            </span>
-          ))}
-        </span>
+        <SelectValue choices={choices} chosen={chosen} />
         <Icon name="chevronDown" />
       </button>
       {open && trigger.current !== null
@@ -317,32 +392,17 @@ export const Select = forwardRef<HTMLButtonElement, SelectProps>(function Select
               style={{ position: 'fixed', ...place }}
               onKeyDown={onListKey}
             >
-              {choices.map((one, at) => (
-                <div
-                  key={`${one.value}-${String(at)}`}
-                  id={`${listId}-${String(at)}`}
-                  data-at={at}
-                  data-value={one.value}
-                  role="option"
-                  lang={one.lang}
-                  aria-selected={at === chosen}
-                  aria-disabled={one.disabled || undefined}
-                  className={cx('vx-select-option', at === active && 'vx-active')}
-                  onMouseMove={(event) => {
-                    // Only a pointer that moves takes the light, not one resting where the list is drawn.
-                    const last = pointer.current;
-                    pointer.current = { x: event.clientX, y: event.clientY };
-                    if (last === null || one.disabled || active === at) return;
-                    if (last.x === event.clientX && last.y === event.clientY) return;
-                    byPointer.current = true;
-                    setActive(at);
-                  }}
-                  onClick={() => choose(at)}
-                >
-                  <span className="vx-select-option-label">{one.label}</span>
-                  {at === chosen ? <Icon name="check" /> : null}
-                </div>
-              ))}
+              <SelectOptions
+                choices={choices}
+                chosen={chosen}
+                active={active}
+                listId={listId}
+                onPointer={(at) => {
+                  byPointer.current = true;
+                  setActive(at);
+                }}
+                onChoose={choose}
+              />
             </div>,
             trigger.current.closest('[role="dialog"], [role="alertdialog"]') ?? document.body,
           )
