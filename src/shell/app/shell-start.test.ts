@@ -411,6 +411,8 @@ describe('links and checks', () => {
       });
     await expect(ask()).resolves.toMatchObject({ status: 200 });
     unreadable = true;
+    // The kept connection was checked once when it opened; a new one is checked again.
+    server.closeAllConnections();
     await expect(ask()).rejects.toThrow(connectionUnknownText(port));
     expect(r.log.filter((line) => line.startsWith('loopback_owner unreadable: '))).toHaveLength(1);
   });
