@@ -20,6 +20,8 @@ const alias = [
 // one process serving every lane's page and comparing every shot was the run's longest pole.
 const GALLERY = 'test/e2e/gallery/gallery.test.ts';
 const GALLERY_PARTS = 4;
+// Browser tests and gallery parts at once: more starve each other on a loaded machine.
+const BROWSER_WORKERS = 5;
 
 // Tests beside the code that drive a real Chromium run with the browser tests.
 const IN_CHROMIUM = [
@@ -65,7 +67,7 @@ export default defineConfig({
           // The browser tests run after the others, a few at a time: many Chromiums beside the
           // pseudo-terminal and child-process tests starve both on a loaded machine.
           sequence: { groupOrder: 1 },
-          maxWorkers: 4,
+          maxWorkers: BROWSER_WORKERS,
           testTimeout: 60_000,
           // A browser under a loaded suite can take seconds to draw what a poll waits for.
           expect: { poll: { timeout: 15_000 } },
@@ -77,7 +79,9 @@ export default defineConfig({
           name: `gallery-${i + 1}`,
           environment: 'node' as const,
           include: [GALLERY],
+          // One group shares one pool, so it takes the browser tests' own bound.
           sequence: { groupOrder: 1 },
+          maxWorkers: BROWSER_WORKERS,
           testTimeout: 60_000,
           expect: { poll: { timeout: 15_000 } },
           env: { GALLERY_PART: `${i + 1}/${GALLERY_PARTS}`, GALLERY_LANES: '2' },

@@ -65,7 +65,10 @@ const hidden = (p: Page) =>
         if (!at(r.left + r.width / 2, r.top + r.height / 2)) lost.push(control.outerHTML.slice(0, 100));
       }
     };
-    look(document.querySelectorAll(`header ${CONTROLS}, [data-drawer-top] ${CONTROLS}`), (x, y) =>
+    const inHeads = CONTROLS.split(', ')
+      .flatMap((one) => [`header ${one}`, `[data-drawer-top] ${one}`])
+      .join(', ');
+    look(document.querySelectorAll(inHeads), (x, y) =>
       // A control of the head may hold the element there, as a button holds its label.
       [...document.querySelectorAll(CONTROLS)].some(
         (c) => c.contains(document.elementFromPoint(x, y)) && c.getBoundingClientRect().width > 0,
