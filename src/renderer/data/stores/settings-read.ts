@@ -9,7 +9,7 @@ import { mergeLayout } from '../../../core/foundations/settings/settings';
 import { isRecord } from '../../lib/values';
 
 /** The row's answer. */
-type Settings = Awaited<ReturnType<Ostrel['settings']>>;
+export type Settings = Awaited<ReturnType<Ostrel['settings']>>;
 
 /** The fields of the row's answer that this answer holds, each of its kind. */
 export type SettingsRead = Readonly<Partial<Settings>>;
@@ -89,4 +89,10 @@ export function settingsReadOf(value: unknown): SettingsRead | null {
   // The layout is read as the main process reads it: each bad part at its default.
   if (Object.hasOwn(value, 'layout') && isRecord(value.layout)) read.layout = mergeLayout(value.layout);
   return read;
+}
+
+/** The read as the whole record, for a screen that edits every field; null while any is not said. */
+export function wholeSettings(read: SettingsRead | null): Settings | null {
+  if (read === null || read.layout === undefined) return null;
+  return Object.keys(CHECKS).every((key) => Object.hasOwn(read, key)) ? (read as Settings) : null;
 }

@@ -3,7 +3,7 @@ import { fakeBridgeEachTest } from '../../test-support/bridge-each-test';
 import { DEFAULT_SETTINGS } from '../../../core/foundations/settings/settings';
 import { makeSettings } from '../../test-support/fake-bridge';
 import { createSettingsStore } from './settings-store';
-import type { SettingsRead } from './settings-read';
+import { settingsReadOf, wholeSettings, type SettingsRead } from './settings-read';
 
 const bridge = fakeBridgeEachTest();
 
@@ -71,6 +71,17 @@ describe('the settings store', () => {
     const store = createSettingsStore();
     bridge.answerUntyped('settings', answer);
     await expect(store.read()).resolves.toEqual(read);
+  });
+
+  it('answers the whole record only while every field is said', () => {
+    const whole = makeSettings({ ratingDue: true });
+    const { estate: _estate, ...fewer } = whole;
+    const { layout: _layout, ...noLayout } = whole;
+    expect(wholeSettings(settingsReadOf(whole))).toEqual(whole);
+    expect(wholeSettings(settingsReadOf(fewer))).toBeNull();
+    expect(wholeSettings(settingsReadOf(noLayout))).toBeNull();
+    expect(wholeSettings(settingsReadOf({ ...whole, notifications: 'on' }))).toBeNull();
+    expect(wholeSettings(null)).toBeNull();
   });
 
   it('reads a whole record as it came and keeps it held when the same comes again', async () => {
