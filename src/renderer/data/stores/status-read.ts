@@ -53,6 +53,18 @@ const SERVICE: Readonly<Record<string, Check>> = {
 
 const OFF: Readonly<Record<string, Check>> = { key: isText, product: isText, name: isText };
 
+/** The Sessions part as `SessionsStatus` types it; each row is known by its id. */
+const SESSIONS: Readonly<Record<string, Check>> = {
+  rows: listOf((row) => isRecord(row) && typeof row.id === 'string'),
+  degraded: Array.isArray,
+  machine: isBoolean,
+  plexor: orNull(isBoolean),
+  handovers: isRecord,
+  autoContinue: isBoolean,
+  machines: Array.isArray,
+  duplicates: Array.isArray,
+};
+
 /** The top-level parts the page types beside the agents; each may be missing. */
 const PARTS: Readonly<Record<string, Check>> = {
   off: (value) => Array.isArray(value) && value.every((row) => firstBad(row, OFF) === null),
@@ -62,7 +74,7 @@ const PARTS: Readonly<Record<string, Check>> = {
   unread: isCount,
   activityRev: isCount,
   version: isText,
-  sessions: isRecord,
+  sessions: (value) => firstBad(value, SESSIONS) === null,
 };
 
 /** The first field of `record` its check refuses, null when none does. */

@@ -62,6 +62,16 @@ describe('the status store', () => {
     ['turned-off rows without names', { ...whole, off: [{ key: 'a.b' }] }, 'off is not of its kind'],
     ['an unread count that is no number', { ...whole, unread: 'many' }, 'unread is not of its kind'],
     ['Sessions that are no record', { ...whole, sessions: [] }, 'sessions is not of its kind'],
+    [
+      'Sessions without rows',
+      { ...whole, sessions: { ...whole.sessions, rows: undefined } },
+      'sessions is not of its kind',
+    ],
+    [
+      'a Sessions row without an id',
+      { ...whole, sessions: { ...whole.sessions, rows: [{ state: 'live' }] } },
+      'sessions is not of its kind',
+    ],
   ])('refuses %s, read or pushed, keeping the last', async (_name, value, why) => {
     expect(asStatus(value)).toBeNull();
     expect(readStatus(value)).toEqual({ refused: why });
