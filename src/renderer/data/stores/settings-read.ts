@@ -1,7 +1,7 @@
 // A settings answer read into the bridge row's own type, once, where it comes in. The main process
-// answers a whole record; a record of a few fields (a test's, an older main's) is taken with those
-// fields only, and a field of the wrong kind is left out, so a screen tells "not said" from "false"
-// and never meets a value its type does not name.
+// answers a whole record; a record of a few fields is taken with those fields only, and a field of
+// the wrong kind is left out, so a screen tells "not said" from "false" and never meets a value its
+// type does not name.
 
 import type { Ostrel } from '../../../bridge/bridge';
 import { isPageTheme } from '../../../core/foundations/settings/fields/themes';
