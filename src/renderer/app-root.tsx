@@ -3,7 +3,7 @@
 // and layout changes, reports the route for a restart, and hands everything to the app shell.
 
 import { startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { DEFAULT_SETTINGS, mergeLayout, type LayoutSettings } from '../core/foundations/settings/settings';
+import { DEFAULT_SETTINGS, type LayoutSettings } from '../core/foundations/settings/settings';
 import { holdTexts, langFor, textsHeld, type Lang } from '../core/texts/lookup';
 import { layoutCommandPatch, mergeLayoutPatch, navOutcome, type LayoutPatch } from './app/navigation';
 import { afterPaintWhenIdle } from './app/on-demand';
@@ -16,14 +16,14 @@ import * as appCalls from './data/calls/app-calls';
 import * as settingsCalls from './data/calls/settings-calls';
 import * as viewCalls from './data/calls/view-calls';
 import { createPageStores, PageStoresProvider, type PageStores } from './data/stores/page-stores';
+import type { SettingsRead } from './data/stores/settings-read';
 import { StatusLine } from './ui/feedback/status-line';
 import { SESSION_WAIT_MS } from './lib/constants';
 import { LanguageContext, wordsFor } from './lib/words/i18n';
 import type { AppStatus } from './lib/page-status';
 import { modeOfRoute, type PageRoute, type SidebarMode } from './lib/route';
 import { readAhead } from './map/page-audit';
-import { isThemeChoice, setTheme, type ThemeChoice } from './lib/look/theme';
-import { isRecord } from './lib/values';
+import { setTheme, type ThemeChoice } from './lib/look/theme';
 import { AppShell, preloadScreens } from './shell';
 import { preloadDrawer } from './drawer-root';
 
@@ -40,8 +40,8 @@ const FIRST_NAV: NavState = {
 };
 
 /** One call through the bridge, made at once; a missing bridge or a failed call changes nothing. */
-function ask(call: () => unknown, take: (answer: unknown) => void = () => {}): void {
-  let answer: unknown;
+function ask<T>(call: () => T | Promise<T>, take: (answer: T) => void = () => {}): void {
+  let answer: T | Promise<T>;
   try {
     answer = call();
   } catch {
@@ -143,13 +143,13 @@ function useMainFollows(p: FollowParts): void {
   const { stores, setStatus, applyScheme, layoutRef, setLayout, setSessionsNoteSeen, navTaken } = p;
   const { setRoute, switchMode, setActivityFilter, changeLayout, rereadLanguage } = p;
   useEffect(() => {
-    const takeSettings = (raw: unknown, first: boolean): void => {
-      if (!isRecord(raw)) return;
-      if (isThemeChoice(raw.theme)) applyScheme(raw.theme);
-      layoutRef.current = mergeLayout(raw.layout);
+    const takeSettings = (settings: SettingsRead | null, first: boolean): void => {
+      if (settings === null) return;
+      if (settings.theme !== undefined) applyScheme(settings.theme);
+      layoutRef.current = settings.layout ?? DEFAULT_SETTINGS.layout;
       setLayout(layoutRef.current);
       if (!first) return;
-      setSessionsNoteSeen(raw.sessionsNoteSeen === true);
+      setSessionsNoteSeen(settings.sessionsNoteSeen === true);
       // The Sessions mode reopens where the person left it, unless a navigation came first.
       const stored = layoutRef.current;
       if (navTaken.current || stored.mode !== 'sessions') return;
@@ -195,14 +195,14 @@ function useMainFollows(p: FollowParts): void {
     ask(() => stores.status.read(takeFirstRead('status')));
     ask(
       () => stores.settings.read(takeFirstRead('settings')),
-      (raw) => takeSettings(raw, true),
+      (settings) => takeSettings(settings, true),
     );
     undo.push(stores.status.subscribe(taken));
     try {
       undo.push(
         stores.status.follow(),
-        stores.settings.follow((raw) => {
-          takeSettings(raw, false);
+        stores.settings.follow((settings) => {
+          takeSettings(settings, false);
           rereadLanguage();
         }),
         appCalls.onNavigate(navigate),

@@ -4,7 +4,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import * as settingsCalls from '../data/calls/settings-calls';
 import { usePageStores } from '../data/stores/page-stores';
-import { field } from '../lib/values';
 import { useI18n } from '../lib/words/i18n';
 import { Button } from '../ui/controls/button';
 import { DialogButtons, DialogDescription, ModalDialog } from '../ui/overlays/dialog';
@@ -33,7 +32,7 @@ export function AnalyticsNoticeDialog(props: AnalyticsNoticeDialogProps): ReactN
     let alive = true;
     stores.settings.read().then(
       (settings) => {
-        if (alive && field(settings, 'analyticsNoticeSeen') === false) setOpen(true);
+        if (alive && settings?.analyticsNoticeSeen === false) setOpen(true);
       },
       () => undefined,
     );

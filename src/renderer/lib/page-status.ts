@@ -3,7 +3,6 @@
 
 import type { SessionsStatus } from '@vistrel/sessions-core';
 import type { OffService, ServiceSnapshot } from '../../core/monitor/rows/snapshot';
-import { isRecord } from './values';
 
 export interface AppStatus {
   readonly services: readonly ServiceSnapshot[];
@@ -21,6 +20,5 @@ export interface AppStatus {
 /** The Sessions rows, or null while no Sessions list has been read (Plexor not looked for yet). */
 export function sessionRowsOf(status: AppStatus | null): SessionsStatus['rows'] | null {
   const sessions = status?.sessions;
-  if (!isRecord(sessions) || !Array.isArray(sessions.rows) || sessions.plexor === null) return null;
-  return sessions.rows as SessionsStatus['rows'];
+  return sessions === undefined || sessions.plexor === null ? null : sessions.rows;
 }

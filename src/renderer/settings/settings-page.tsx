@@ -6,6 +6,7 @@ import type { Settings, SettingsPatch } from '../../core/foundations/settings/se
 import * as agentCalls from '../data/calls/agent-calls';
 import * as settingsCalls from '../data/calls/settings-calls';
 import { usePageStores } from '../data/stores/page-stores';
+import { settingsReadOf, wholeSettings } from '../data/stores/settings-read';
 import { Button } from '../ui/controls/button';
 import { StatusLine } from '../ui/feedback/status-line';
 import { useI18n } from '../lib/words/i18n';
@@ -51,12 +52,6 @@ export interface SettingsPageInputs {
   readonly nonce?: number;
   /** Every installed service while the shown status is narrowed to chosen organizations. */
   readonly allServices?: readonly ServiceSnapshot[] | null;
-}
-
-function asSettings(value: unknown): Settings | null {
-  return isRecord(value) && isRecord(value.notifications) && isRecord(value.layout)
-    ? (value as unknown as Settings)
-    : null;
 }
 
 type Section = ReturnType<typeof shownSections>[number];
@@ -163,14 +158,14 @@ export function SettingsPage(props: SettingsPageInputs): ReactNode {
     alive.current = true;
     stores.settings.read().then(
       (answer) => {
-        const read = asSettings(answer);
+        const read = wholeSettings(answer);
         if (alive.current && read !== null) setCopy(read);
       },
       () => undefined,
     );
     readListeners();
     const stop = stores.settings.follow((value) => {
-      const pushed = asSettings(value);
+      const pushed = wholeSettings(value);
       if (pushed !== null) setCopy(pushed);
     });
     return () => {
@@ -190,7 +185,7 @@ export function SettingsPage(props: SettingsPageInputs): ReactNode {
         return;
       }
       if (!alive.current) return;
-      const stored = isRecord(answer) ? asSettings(answer.settings) : null;
+      const stored = isRecord(answer) ? wholeSettings(settingsReadOf(answer.settings)) : null;
       if (stored !== null) setCopy(stored);
       else setCopy((c) => (c === null ? c : { ...c }));
       const error = isRecord(answer) && typeof answer.error === 'string' ? answer.error : '';

@@ -7,6 +7,7 @@ import * as appCalls from '../data/calls/app-calls';
 import * as consoleCalls from '../data/calls/console-calls';
 import * as settingsCalls from '../data/calls/settings-calls';
 import { usePageStores } from '../data/stores/page-stores';
+import type { SettingsRead } from '../data/stores/settings-read';
 import { useI18n } from '../lib/words/i18n';
 import { Button } from '../ui/controls/button';
 import { Notice } from '../ui/feedback/notice';
@@ -18,10 +19,10 @@ interface Rating {
   readonly ratingAsked: boolean;
 }
 
-const ratingOf = (settings: unknown): Rating => ({
-  ratingDue: field(settings, 'ratingDue') === true,
+const ratingOf = (settings: SettingsRead | null): Rating => ({
+  ratingDue: settings?.ratingDue === true,
   // Unreadable settings never ask.
-  ratingAsked: field(settings, 'ratingAsked') !== false,
+  ratingAsked: settings?.ratingAsked !== false,
 });
 
 export function RatingAsk({

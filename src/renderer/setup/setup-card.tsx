@@ -6,6 +6,7 @@ import { SETUP_KEY } from '../../core/consoles/pack/offers';
 import * as appCalls from '../data/calls/app-calls';
 import * as consoleCalls from '../data/calls/console-calls';
 import * as settingsCalls from '../data/calls/settings-calls';
+import { settingsReadOf } from '../data/stores/settings-read';
 import { usePolling } from '../lib/hooks';
 import { useI18n } from '../lib/words/i18n';
 import { field, isRecord } from '../lib/values';
@@ -51,7 +52,7 @@ export function SetupCard({ startSetup, consoleOpen, reportShown }: SetupCardPro
   const found = useRef(false);
   const visible = useVisible();
 
-  const done = settings !== null && field(settings, 'setupDone') !== false;
+  const done = settings !== null && settings.setupDone !== false;
   usePolling(
     (_first, alive) => {
       appCalls
@@ -89,11 +90,12 @@ export function SetupCard({ startSetup, consoleOpen, reportShown }: SetupCardPro
     Promise.resolve(settingsCalls.updateSettings({ setupDone: true }))
       .then((raw: unknown) => {
         // The change answers the stored settings inside its record.
-        if (isRecord(raw) && isRecord(raw.settings)) setSettings(raw.settings);
+        const stored = isRecord(raw) ? settingsReadOf(raw.settings) : null;
+        if (stored !== null) setSettings(stored);
       })
       .catch(() => undefined);
     // Hidden at once; the stored answer keeps it away.
-    setSettings((s: unknown) => ({ ...(isRecord(s) ? s : {}), setupDone: true }));
+    setSettings((s) => ({ ...s, setupDone: true }));
   }, []);
 
   if (settings === null || setup === null || done) return null;
@@ -113,7 +115,7 @@ export function SetupCard({ startSetup, consoleOpen, reportShown }: SetupCardPro
     );
   }
   const noRuntime = runtimes === 0;
-  const chosen = field(field(field(settings, 'consoles'), SETUP_KEY), 'runtime');
+  const chosen = settings.consoles?.[SETUP_KEY]?.runtime;
   const lead =
     consoleOpen || noRuntime ? null : typeof chosen === 'string' && chosen !== '' ? (
       <>

@@ -12,7 +12,7 @@ import { usePageStores } from '../data/stores/page-stores';
 import * as appCalls from '../data/calls/app-calls';
 import { usePolling } from '../lib/hooks';
 import { useI18n } from '../lib/words/i18n';
-import { field, isRecord } from '../lib/values';
+import { isRecord } from '../lib/values';
 import { RERUN_EVERY_MS } from '../data/cadences';
 import { Button } from '../ui/controls/button';
 import { Disclosure } from '../ui/controls/disclosure';
@@ -183,7 +183,7 @@ export function SetupCheckPanel(p: SetupCheckPanelProps): ReactNode {
         take(await appCalls.setupCheckLast());
         if (got || !p.autoRun || !alive.current) return;
         const settings = await stores.settings.read();
-        if (field(settings, 'setupChecked') !== false || !alive.current) return;
+        if (settings?.setupChecked !== false || !alive.current) return;
         // Stored first: the one automatic check happens once per installation, not per start.
         await Promise.resolve(settingsCalls.updateSettings({ setupChecked: true })).catch(() => undefined);
         await check(true, false);

@@ -6,19 +6,20 @@ import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateA
 import { SETUP_KEY } from '../../core/consoles/pack/offers';
 import * as consoleCalls from '../data/calls/console-calls';
 import { usePageStores } from '../data/stores/page-stores';
+import type { SettingsRead } from '../data/stores/settings-read';
 import { field } from '../lib/values';
 
 export interface SetupSettings {
   /** The settings as read, or null before the first answer. */
-  readonly settings: unknown;
-  readonly setSettings: Dispatch<SetStateAction<unknown>>;
+  readonly settings: SettingsRead | null;
+  readonly setSettings: Dispatch<SetStateAction<SettingsRead | null>>;
   readonly working: boolean;
   readonly recheck: number;
 }
 
 export function useSetupSettings(consoleOpen: boolean): SetupSettings {
   const stores = usePageStores();
-  const [settings, setSettings] = useState<unknown>(null);
+  const [settings, setSettings] = useState<SettingsRead | null>(null);
   const [working, setWorking] = useState(false);
   const [recheck, setRecheck] = useState(0);
 

@@ -12,6 +12,7 @@ import {
   type DrawerKeyInput,
 } from './drawer/drawer-rules';
 import { closableByMenu, closedInStrip, openedInStrip, stepInStrip } from './strip/strip-rules';
+import type { SettingsRead } from '../data/stores/settings-read';
 import { firstRunDue } from './use-first-run';
 import type { PageRoute } from '../lib/route';
 import type { ServiceSnapshot } from '../../core/monitor/rows/snapshot';
@@ -282,7 +283,7 @@ describe('the strip rules', () => {
 
 describe('firstRunDue', () => {
   const all = { mcp: true, skills: true, firstAgent: true };
-  const cases: [string, unknown, unknown, number, boolean][] = [
+  const cases: [string, SettingsRead | null, unknown, number, boolean][] = [
     ['setup not done, no agent, setup incomplete', { setupDone: false }, { ...all, skills: false }, 0, true],
     ['an agent already installed', { setupDone: false }, { ...all, skills: false }, 1, false],
     ['setup done', { setupDone: true }, { mcp: false }, 0, false],

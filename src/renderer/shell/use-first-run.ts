@@ -5,10 +5,11 @@
 import { useEffect, useRef } from 'react';
 import * as appCalls from '../data/calls/app-calls';
 import { usePageStores } from '../data/stores/page-stores';
+import type { SettingsRead } from '../data/stores/settings-read';
 import { field } from '../lib/values';
 
-export function firstRunDue(settings: unknown, setup: unknown, agents: number): boolean {
-  if (field(settings, 'setupDone') !== false || agents > 0) return false;
+export function firstRunDue(settings: SettingsRead | null, setup: unknown, agents: number): boolean {
+  if (settings?.setupDone !== false || agents > 0) return false;
   const complete = ['mcp', 'skills', 'firstAgent'].every((part) => field(setup, part) === true);
   return !complete;
 }
@@ -17,7 +18,7 @@ export function useFirstRun(
   scanning: boolean,
   agents: number,
   openSetup: () => void,
-  afterRead?: (settings: unknown) => void,
+  afterRead?: (settings: SettingsRead | null) => void,
 ): void {
   const stores = usePageStores();
   const decided = useRef(false);
@@ -26,7 +27,7 @@ export function useFirstRun(
   useEffect(() => {
     if (scanning || decided.current) return;
     decided.current = true;
-    let reads: Promise<[unknown, unknown]>;
+    let reads: Promise<[SettingsRead | null, unknown]>;
     try {
       reads = Promise.all([stores.settings.read(), appCalls.setupState()]);
     } catch {

@@ -9,7 +9,8 @@ import * as settingsCalls from '../data/calls/settings-calls';
 import { usePageStores } from '../data/stores/page-stores';
 import { serviceDisplayName } from '../lib/words/format';
 import type { AppStatus } from '../lib/page-status';
-import { field, isRecord } from '../lib/values';
+import type { SettingsRead } from '../data/stores/settings-read';
+import { isRecord } from '../lib/values';
 
 export function showOf(status: AppStatus): ShowRecord | null {
   const shown = status.shown;
@@ -18,22 +19,15 @@ export function showOf(status: AppStatus): ShowRecord | null {
   return { at: shown.at, afterHiddenMs: shown.afterHiddenMs };
 }
 
-const texts = (value: unknown): string[] =>
-  Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-const record = (value: unknown): Record<string, never> =>
-  isRecord(value) ? (value as Record<string, never>) : {};
-
 /** The summary of this visit over every installed service, and the baseline it leaves. */
-export function visitOf(services: readonly ServiceSnapshot[], settings: unknown, now: number) {
-  const last = field(settings, 'lastVisitAt');
-  const lastService = field(settings, 'lastService');
+export function visitOf(services: readonly ServiceSnapshot[], settings: SettingsRead | null, now: number) {
   const summary = sinceLastVisit({
     services,
-    lastVisitAt: typeof last === 'string' ? last : null,
-    known: texts(field(settings, 'knownServices')),
-    knownNames: record(field(settings, 'knownNames')),
-    consoles: record(field(settings, 'consoles')),
-    lastService: typeof lastService === 'string' ? lastService : null,
+    lastVisitAt: settings?.lastVisitAt ?? null,
+    known: settings?.knownServices ?? [],
+    knownNames: settings?.knownNames ?? {},
+    consoles: settings?.consoles ?? {},
+    lastService: settings?.lastService ?? null,
   });
   const baseline = {
     lastVisitAt: new Date(now).toISOString(),
@@ -47,7 +41,7 @@ export interface Visits {
   readonly visit: VisitSummary | null;
   readonly dismiss: () => void;
   /** The first-run reads came back: the first visit of this page load. */
-  readonly firstRead: (settings: unknown) => void;
+  readonly firstRead: (settings: SettingsRead | null) => void;
 }
 
 export function useVisits(status: AppStatus): Visits {
@@ -59,7 +53,7 @@ export function useVisits(status: AppStatus): Visits {
   const handled = useRef<string | null>(showOf(status)?.at ?? null);
   const recorded = useRef(false);
 
-  const recordVisit = useCallback((settings: unknown) => {
+  const recordVisit = useCallback((settings: SettingsRead | null) => {
     const { summary, baseline } = visitOf(latest.current.services, settings, Date.now());
     setVisit(summary);
     recorded.current = true;
@@ -86,7 +80,7 @@ export function useVisits(status: AppStatus): Visits {
   }, [stores, shownAt, recordVisit]);
 
   const firstRead = useCallback(
-    (settings: unknown) => {
+    (settings: SettingsRead | null) => {
       if (!recorded.current) recordVisit(settings);
     },
     [recordVisit],

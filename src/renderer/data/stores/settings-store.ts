@@ -1,16 +1,11 @@
 // The settings as the page last read or was told them. Each screen reads them when it did before
-// and follows the push where it did before; the store holds the last record and tells the screens
-// that listen. A field is still checked where it is read: a file written by an older version may
-// hold any value in it.
+// and follows the push where it did before; the store types each answer once, holds the last record
+// and tells the screens that listen.
 
 import * as settingsCalls from '../calls/settings-calls';
-import { isRecord } from '../../lib/values';
 import { heldValue, type ExternalStore } from './external-store';
-
-export type SettingsRead = Readonly<Record<string, unknown>>;
-
-/** A read or pushed settings answer as the page takes it; null for one that is no record. */
-const settingsReadOf = (value: unknown): SettingsRead | null => (isRecord(value) ? value : null);
+import { sameData } from './keep-unchanged';
+import { settingsReadOf, type SettingsRead } from './settings-read';
 
 export interface SettingsStore extends ExternalStore<SettingsRead | null> {
   /**
@@ -26,7 +21,11 @@ export function createSettingsStore(): SettingsStore {
   const held = heldValue<SettingsRead | null>(null);
   const take = (value: unknown): SettingsRead | null => {
     const read = settingsReadOf(value);
-    if (read !== null) held.set(read);
+    if (read === null) return null;
+    // The same settings again keep the record held, so no screen is told of a change that is none.
+    const last = held.get();
+    if (last !== null && sameData(last, read)) return last;
+    held.set(read);
     return read;
   };
   return {
