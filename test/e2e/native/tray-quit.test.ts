@@ -87,20 +87,19 @@ describe('the status button', () => {
     await expect
       .poll(async () => (await axFind(page, 'button', trayName))?.name)
       .toBe('Vistrel: All agents ready');
-    const tray = (await axFind(page, 'button', trayName))!;
-    expect(tray).toBeDefined();
-    // The check sees the button where it is, in whichever corner the page's controls left free.
-    const box = await axBox(page, tray);
-    const centre = { x: (box.left + box.right) / 2, y: (box.top + box.bottom) / 2 };
-    expect(
-      await page.evaluate(
+    // The button is on top where it is, in whichever corner the page's controls left free; it moves
+    // there once the page's drawing settles, so the place is read again until it holds.
+    const onTop = async () => {
+      const box = await axBox(page, (await axFind(page, 'button', trayName))!);
+      return page.evaluate(
         ({ x, y }) =>
           (globalThis as unknown as ControlsPage).document
             .elementFromPoint(x, y)
             ?.hasAttribute('data-vx-surfaces'),
-        centre,
-      ),
-    ).toBe(true);
+        { x: (box.left + box.right) / 2, y: (box.top + box.bottom) / 2 },
+      );
+    };
+    await expect.poll(onTop).toBe(true);
     // The button takes a free corner a moment after the page's own drawing settles.
     await expect.poll(() => coveredControls(page)).toEqual([]);
     await page
@@ -110,6 +109,7 @@ describe('the status button', () => {
     await page.getByRole('button', { name: 'Console', exact: true }).click();
     await expect.poll(() => page.frames().some((f) => f.url().includes('drawer=1'))).toBe(true);
     await expect.poll(() => coveredControls(page)).toEqual([]);
+    await expect.poll(onTop).toBe(true);
     await page.getByRole('button', { name: 'Collapse console' }).click();
     await expect.poll(() => coveredControls(page)).toEqual([]);
     await page.getByRole('button', { name: 'Settings' }).click();
@@ -143,6 +143,11 @@ describe('the uninstall question', () => {
       .sort();
 
   it('asks with the check box unticked and focus on Cancel; Escape cancels, and asking again asks again', async () => {
+    // The feed's and the alerts' states are written a moment after the service's first events; the
+    // question is asked once the app's own files have settled, so any change after is the question's.
+    await expect
+      .poll(() => entries(app.dirs.data))
+      .toEqual(expect.arrayContaining(['activity-state.json', 'outage-alerts.json']));
     const before = entries(app.dirs.data);
     for (let round = 0; round < 2; round++) {
       const seen = answers.length;

@@ -15,8 +15,9 @@ export interface Control {
   readonly vital: boolean;
 }
 
+/** Not what only a script focuses (tabindex -1), like the page's main area, which fills a corner. */
 const CONTROLS =
-  'button, a[href], input, select, textarea, [role="button"], [role="tab"], [role="link"], [tabindex]';
+  'button, a[href], input, select, textarea, [role="button"], [role="tab"], [role="link"], [tabindex]:not([tabindex="-1"])';
 /** The page's head, whose buttons a person reaches for first. */
 const HEAD = 'header, [data-drawer-top]';
 const SETTLE_MS = 250;
