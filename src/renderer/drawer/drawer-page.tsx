@@ -168,7 +168,9 @@ export function DrawerPage({ View = ConsoleView }: DrawerPageProps): ReactNode {
       {lang === null || content === null ? null : (
         <>
           {/* The console's own document: its first heading names it for those who read by headings. */}
-          <h1 className="visually-hidden">{t(lang, 'console.title')}</h1>
+          <header className="visually-hidden">
+            <h1>{t(lang, 'console.title')}</h1>
+          </header>
           {content}
         </>
       )}

@@ -86,7 +86,7 @@ export function LogsTab({ serviceKey, launchd }: LogsTabProps): ReactNode {
       ) : (
         tails.map((tail) => (
           <section key={tail.path} className="log-file" aria-label={tail.path}>
-            <h3 className="log-path">{tail.path}</h3>
+            <h2 className="log-path">{tail.path}</h2>
             {tail.error === undefined ? (
               <pre className="log-text" tabIndex={0}>
                 {tail.text ?? ''}
