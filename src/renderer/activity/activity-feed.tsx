@@ -79,7 +79,7 @@ export function ActivityFeed({ items, openAt, self }: ActivityFeedProps): ReactN
           <Fragment key={`${item.serviceKey}\u0000${item.source}\u0000${item.id}`}>
             {header ? (
               <li className="activity-day">
-                <h3>{day}</h3>
+                <h2>{day}</h2>
               </li>
             ) : null}
             <Row item={item} words={words} openAt={openAt} self={self} />

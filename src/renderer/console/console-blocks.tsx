@@ -68,9 +68,12 @@ function FolderRow({ info, d, panel }: { info: ConsoleRecord; d: Derived; panel:
           ) : null}
         </span>
       )}
-      <Button size="sm" disabled={d.running} onClick={() => panel.pickFolder(true)}>
-        {t(info.folder === null ? 'console.chooseFolder' : 'console.other')}
-      </Button>
+      {/* With no folder the empty state below offers the one Choose folder… button. */}
+      {info.folder === null && offersFolder(info, d) ? null : (
+        <Button size="sm" disabled={d.running} onClick={() => panel.pickFolder(true)}>
+          {t(info.folder === null ? 'console.chooseFolder' : 'console.other')}
+        </Button>
+      )}
       {d.project === null ? null : (
         <Chip tone="accent" title={t('console.project', { name: d.project.name })}>
           {t('console.project', { name: d.project.name })}
@@ -102,11 +105,30 @@ function FolderRow({ info, d, panel }: { info: ConsoleRecord; d: Derived; panel:
   );
 }
 
+/** Whether the block of what keeps a session from starting is shown, with its folder button. */
+function offersFolder(info: ConsoleRecord, d: Derived): boolean {
+  return info.runtimes.length > 0 && !d.canStart;
+}
+
+/** A console with no folder and nothing to clone: its empty state takes the terminal's room. */
+export function isVacant(info: ConsoleRecord | null, d: Derived | null, handoverKey: boolean): boolean {
+  return (
+    info !== null &&
+    d !== null &&
+    !handoverKey &&
+    info.folder === null &&
+    info.clone === null &&
+    offersFolder(info, d)
+  );
+}
+
 function CannotStart({ info, panel }: { info: ConsoleRecord; panel: Panel }): ReactNode {
   const { t } = useI18n();
   const offer = info.clone;
+  const empty = info.folder === null && offer === null;
   return (
-    <div className="console-block">
+    <div className={empty ? 'console-block console-empty' : 'console-block'}>
+      {empty ? <p className="console-empty-title">{t('console.empty')}</p> : null}
       <p className="console-line">
         {info.folder === null ? t('console.noFolder') : t('console.folderGone', { path: info.folder.path })}
       </p>
@@ -218,7 +240,7 @@ export function ConsoleBlocks({ info, derived: d, handoverKey, panel }: ConsoleB
           {t('console.remote.noRoute')}
         </Notice>
       ) : null}
-      {info !== null && d !== null && !handoverKey && info.runtimes.length > 0 && !d.canStart ? (
+      {info !== null && d !== null && !handoverKey && offersFolder(info, d) ? (
         <CannotStart info={info} panel={panel} />
       ) : null}
       {info?.binding.kind === 'error' ? (

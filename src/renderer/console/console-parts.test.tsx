@@ -163,11 +163,15 @@ describe('what keeps a session from starting', () => {
     expect(screen.getByRole('button', { name: 'New session' })).toBeTruthy();
   });
 
-  it('asks for a folder when none is known, and names what was looked for when no runtime is', async () => {
+  it('asks for a folder once when none is known, and names what was looked for when no runtime is', async () => {
     await show(consoleRecord({ folder: null }));
     expect(screen.getByText('Folder: not chosen')).toBeTruthy();
+    expect(
+      screen.getByText("The console runs a coding agent in this agent's folder, beside its page."),
+    ).toBeTruthy();
     expect(screen.getByText("Choose the folder this agent's code lives in.")).toBeTruthy();
-    expect(screen.getAllByRole('button', { name: 'Choose folder…' })).toHaveLength(2);
+    expect(screen.getAllByRole('button', { name: 'Choose folder…' })).toHaveLength(1);
+    expect(document.querySelector('.console-terminal.vacant')).not.toBeNull();
     cleanup();
     await show(consoleRecord({ runtimes: [], runtime: null }));
     expect(

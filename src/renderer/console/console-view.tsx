@@ -6,7 +6,7 @@ import { pageExitLine } from '../../core/sessions/sessions-view';
 import type { ConsoleViewProps } from './console-view-types';
 import { pageCallsOrNull as bridgeOrNull } from '../data/calls/page-calls';
 import { useI18n } from '../lib/words/i18n';
-import { ConsoleBlocks, Loading, NoticeLine } from './console-blocks';
+import { ConsoleBlocks, isVacant, Loading, NoticeLine } from './console-blocks';
 import { derive, isHandoverKey } from './reads/console-derived';
 import { ConsoleEdge } from './console-edge';
 import type { ConsoleTerminal } from './terminal/console-terminal';
@@ -40,7 +40,10 @@ export function ConsoleView(props: ConsoleViewProps): ReactNode {
   const info = panel.info?.key === key ? panel.info : null;
   const d = info === null ? null : derive(key, info);
   const handoverKey = isHandoverKey(key);
-  const box = <div className="console-terminal" ref={container} onClick={() => terminal.current?.focus()} />;
+  // The terminal keeps its element while vacant, so it opens in place once a folder is chosen.
+  const boxClass =
+    !props.page && isVacant(info, d, handoverKey) ? 'console-terminal vacant' : 'console-terminal';
+  const box = <div className={boxClass} ref={container} onClick={() => terminal.current?.focus()} />;
 
   if (props.page) {
     const exit = info === null ? null : pageExitLine(lang, info.session, info.idle !== null, info.machine);

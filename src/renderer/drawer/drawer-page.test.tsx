@@ -203,11 +203,13 @@ describe('DrawerPage layouts', () => {
   });
 
   it('removes the view on a push without key and shows it again on the next', async () => {
-    const { queryByTestId } = await start();
+    const { queryByTestId, queryByRole } = await start();
     push(base);
     expect(queryByTestId('console')).not.toBeNull();
+    expect(queryByRole('heading', { level: 1 })?.textContent).toBe('Console');
     push({ ...base, key: undefined });
     expect(queryByTestId('console')).toBeNull();
+    expect(queryByRole('heading', { level: 1 })).toBeNull();
     push(base);
     expect(queryByTestId('console')).not.toBeNull();
     expect(made).toBe(2);

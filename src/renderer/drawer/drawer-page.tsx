@@ -3,7 +3,7 @@
 
 import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import type { DrawerChange } from '../../core/layout/drawer-types';
-import { holdTexts, langFor, textsHeld, type Lang } from '../../core/texts/lookup';
+import { holdTexts, langFor, t, textsHeld, type Lang } from '../../core/texts/lookup';
 import { pageCallsOrNull as bridgeOrNull } from '../data/calls/page-calls';
 import { usePageStores } from '../data/stores/page-stores';
 import { LanguageContext } from '../lib/words/i18n';
@@ -164,6 +164,16 @@ export function DrawerPage({ View = ConsoleView }: DrawerPageProps): ReactNode {
     content = <View key={reactKey} {...props} />;
   }
   return (
-    <LanguageContext.Provider value={lang ?? 'en'}>{lang === null ? null : content}</LanguageContext.Provider>
+    <LanguageContext.Provider value={lang ?? 'en'}>
+      {lang === null || content === null ? null : (
+        <>
+          {/* The console's own document: its first heading names it for those who read by headings. */}
+          <header className="visually-hidden">
+            <h1>{t(lang, 'console.title')}</h1>
+          </header>
+          {content}
+        </>
+      )}
+    </LanguageContext.Provider>
   );
 }

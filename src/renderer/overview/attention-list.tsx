@@ -203,9 +203,9 @@ export function AttentionList({ queue, ...p }: AttentionListProps): ReactNode {
   const fold = foldAttention(lines, all);
   return (
     <section className="overview-attention" aria-labelledby="overview-attention-head">
-      <h3 id="overview-attention-head" className="overview-attention-head" tabIndex={-1}>
+      <h2 id="overview-attention-head" className="overview-attention-head" tabIndex={-1}>
         {t('overview.attention')} <CountBadge alert={queue.some(urgent)}>{queue.length}</CountBadge>
-      </h3>
+      </h2>
       <ul className="attention-lines">
         {fold.shown.map(({ group, why }) => (
           <Line key={group.lead.s.key} group={group} why={why} {...p} />

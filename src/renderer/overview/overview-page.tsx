@@ -52,7 +52,7 @@ function NoAgents(p: OverviewPageProps): ReactNode {
     <div className="overview-body">
       <EmptyState
         title={t('overview.empty.title')}
-        titleLevel={3}
+        titleLevel={2}
         body={t('overview.empty.body')}
         path={dir}
         actions={
@@ -95,7 +95,7 @@ function Cards({
   if (products.length === 0) return null;
   return (
     <section ref={box} className="overview-cards" aria-label={title}>
-      <h3 className="overview-section-head">{title}</h3>
+      <h2 className="overview-section-head">{title}</h2>
       <CardGrid products={products} open={open} />
     </section>
   );

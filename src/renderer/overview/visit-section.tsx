@@ -46,14 +46,14 @@ export function SinceLastVisitSection(p: SinceLastVisitProps): ReactNode {
   const names = (keys: readonly string[]): string => keys.map(nameOf).join(', ');
   return (
     <section className="overview-visit" aria-labelledby="overview-visit-head">
-      <h3 id="overview-visit-head" className="visit-head">
+      <h2 id="overview-visit-head" className="visit-head">
         {t('visit.title')}
         {p.onDismissVisit ? (
           <Button variant="link" size="sm" onClick={p.onDismissVisit}>
             {t('visit.dismiss')}
           </Button>
         ) : null}
-      </h3>
+      </h2>
       {!changed ? (
         <p className="visit-line">{t('visit.nothing', { when: whenText(lang, p.visit.since ?? '') })}</p>
       ) : (

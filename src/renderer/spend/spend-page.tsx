@@ -159,7 +159,7 @@ export function SpendPage({ status, open }: SpendPageProps): ReactNode {
         <section className="spend-errors" aria-labelledby="spend-errors-head">
           <Notice
             tone="problem"
-            titleLevel={3}
+            titleLevel={2}
             title={<span id="spend-errors-head">{t('spend.errors')}</span>}
           >
             {errors.map((entry) => (

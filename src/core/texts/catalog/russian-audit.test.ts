@@ -15,20 +15,20 @@ const where = (test: (key: string, english: string, russian: string) => boolean)
   keys.filter((key) => test(key, en[key] ?? '', ru[key] ?? ''));
 
 describe('the size and shape of the catalog', () => {
-  it('holds 1,560 keys in 77 families, the same keys in English and Russian', () => {
+  it('holds 1,563 keys in 77 families, the same keys in English and Russian', () => {
     expect(FAMILIES).toHaveLength(77);
-    expect(keys).toHaveLength(1560);
-    expect(Object.keys(ru)).toHaveLength(1560);
+    expect(keys).toHaveLength(1563);
+    expect(Object.keys(ru)).toHaveLength(1563);
     expect(new Set(Object.keys(ru))).toEqual(new Set(keys));
   });
 
-  it('has 699 keys of two segments, 753 of three, 106 of four and 2 of five', () => {
+  it('has 700 keys of two segments, 755 of three, 106 of four and 2 of five', () => {
     const bySegments = new Map<number, number>();
     for (const key of keys) {
       const n = key.split('.').length;
       bySegments.set(n, (bySegments.get(n) ?? 0) + 1);
     }
-    expect(Object.fromEntries(bySegments)).toEqual({ 2: 699, 3: 753, 4: 106, 5: 2 });
+    expect(Object.fromEntries(bySegments)).toEqual({ 2: 700, 3: 755, 4: 106, 5: 2 });
   });
 
   it('fills 654 placeholders under 129 names in 488 texts', () => {
@@ -50,10 +50,10 @@ describe('the size and shape of the catalog', () => {
     expect(where((_k, e, r) => e.includes('?') || r.includes('?'))).toHaveLength(11);
   });
 
-  it('begins 229 English and 234 Russian texts with a lower-case letter', () => {
+  it('begins 231 English and 236 Russian texts with a lower-case letter', () => {
     const lower = (text: string): boolean => /^\p{Ll}/u.test(text);
-    expect(where((_k, e) => lower(e))).toHaveLength(229);
-    expect(where((_k, _e, r) => lower(r))).toHaveLength(234);
+    expect(where((_k, e) => lower(e))).toHaveLength(231);
+    expect(where((_k, _e, r) => lower(r))).toHaveLength(236);
   });
 });
 

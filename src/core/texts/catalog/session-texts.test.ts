@@ -11,7 +11,7 @@ import type { Params, Wording } from '../lookup';
 
 const DECLARED: Readonly<Record<string, number>> = {
   sessions: 260,
-  console: 97,
+  console: 98,
   newSession: 35,
   newAgent: 4,
   newDashboard: 4,
@@ -73,7 +73,7 @@ const KEYS: Readonly<Record<string, string>> = {
     account.noRouteHint account.routeHint account.none account.unread pxUnreadHint account.missing
     folder folderNone other chooseFolder new continue close closeConfirm view openTerminal
     openTerminalPx openTerminalPx.short exited ended stopped noRuntime clone.why clone.button
-    clone.running clone.failed none none.why noFolder folderGone foundFrom project remote remote.hint
+    clone.running clone.failed none none.why noFolder empty folderGone foundFrom project remote remote.hint
     where where.here where.here.mac where.there where.hereHint where.hereHint.mac remote.noRoute
     remote.view remote.denied remote.unreachable remote.viewOnly remote.noAccount remote.noFolder
     remote.noFolder.mac terminalOnly terminalOnly.mac pxError pxUnread spawnError terminalFailed
@@ -132,8 +132,8 @@ describe('the families of sessions and consoles', () => {
     expect(Object.keys(family?.ru ?? {}).sort()).toEqual(keysOf(name).sort());
   });
 
-  it('hold 447 keys, each in both catalogs', () => {
-    expect(new Set(ours).size).toBe(447);
+  it('hold 448 keys, each in both catalogs', () => {
+    expect(new Set(ours).size).toBe(448);
     expect(ours.filter((k) => en[k] === undefined || ru[k] === undefined)).toEqual([]);
   });
 });

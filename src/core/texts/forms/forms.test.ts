@@ -26,8 +26,8 @@ const NB = '\u00a0';
 type Form = (lang: Lang, at: number) => string;
 
 const FORMS: readonly [name: string, form: Form, at: number, en: string, ru: string][] = [
-  ['time of day, morning', timeOfDay, MORNING, '09:05 AM', '09:05'],
-  ['time of day, evening', timeOfDay, EVENING, '09:05 PM', '21:05'],
+  ['time of day, morning', timeOfDay, MORNING, '9:05 AM', '09:05'],
+  ['time of day, evening', timeOfDay, EVENING, '9:05 PM', '21:05'],
   ['time of day, noon', timeOfDay, NOON, '12:00 PM', '12:00'],
   ['time of day, after midnight', timeOfDay, MIDNIGHT, '12:07 AM', '00:07'],
   ['clock, morning', clockOfDay, MORNING, '9:05 AM', '09:05'],
@@ -35,8 +35,8 @@ const FORMS: readonly [name: string, form: Form, at: number, en: string, ru: str
   ['clock, after midnight', clockOfDay, MIDNIGHT, '12:07 AM', '00:07'],
   ['date', dateText, MORNING, 'Mar 1, 2026', '1 мар. 2026 г.'],
   ['date in another year', dateText, LAST_YEAR, 'Dec 31, 2025', '31 дек. 2025 г.'],
-  ['date and time, morning', dateTimeText, MORNING, 'Mar 1, 2026, 09:05 AM', '1 мар. 2026 г., 09:05'],
-  ['date and time, evening', dateTimeText, EVENING, 'Mar 1, 2026, 09:05 PM', '1 мар. 2026 г., 21:05'],
+  ['date and time, morning', dateTimeText, MORNING, 'Mar 1, 2026, 9:05 AM', '1 мар. 2026 г., 09:05'],
+  ['date and time, evening', dateTimeText, EVENING, 'Mar 1, 2026, 9:05 PM', '1 мар. 2026 г., 21:05'],
   [
     'date and time in another year',
     dateTimeText,
@@ -44,8 +44,8 @@ const FORMS: readonly [name: string, form: Form, at: number, en: string, ru: str
     'Dec 31, 2025, 11:59 PM',
     '31 дек. 2025 г., 23:59',
   ],
-  ['day and time, morning', dayTimeText, MORNING, 'Mar 1, 09:05 AM', '1 мар., 09:05'],
-  ['day and time, evening', dayTimeText, EVENING, 'Mar 1, 09:05 PM', '1 мар., 21:05'],
+  ['day and time, morning', dayTimeText, MORNING, 'Mar 1, 9:05 AM', '1 мар., 09:05'],
+  ['day and time, evening', dayTimeText, EVENING, 'Mar 1, 9:05 PM', '1 мар., 21:05'],
   ['day label', dayLabelText, MORNING, 'March 1', '1 марта'],
   ['day label in another year', dayLabelText, LAST_YEAR, 'December 31', '31 декабря'],
   ['month', monthText, MORNING, 'Mar 2026', 'мар. 2026 г.'],

@@ -19,25 +19,26 @@ export function momentMs(at: Moment): number | null {
 
 const twoDigits = (n: number): string => String(n).padStart(2, '0');
 
-function hoursAndMinutes(lang: Lang, ms: number, leadingZero: boolean): string {
+// One clock everywhere: a 12-hour clock without a leading zero in English, two-digit hours in Russian.
+function hoursAndMinutes(lang: Lang, ms: number): string {
   const date = new Date(ms);
   const hours = date.getHours();
   const minutes = twoDigits(date.getMinutes());
   if (lang === 'ru') return `${twoDigits(hours)}:${minutes}`;
   const twelve = hours % 12 === 0 ? 12 : hours % 12;
-  return `${leadingZero ? twoDigits(twelve) : String(twelve)}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
+  return `${String(twelve)}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
 }
 
-/** The local time of day, two digits each: "09:05 AM" in English, "21:05" in Russian; '' when unreadable. */
+/** The local time of day: "9:05 AM" in English, "21:05" in Russian; '' when unreadable. */
 export function timeOfDay(lang: Lang, at: Moment): string {
   const ms = momentMs(at);
-  return ms === null ? '' : hoursAndMinutes(lang, ms, true);
+  return ms === null ? '' : hoursAndMinutes(lang, ms);
 }
 
 /** The Sessions clock: "9:05 AM" in English (no leading zero), "09:05" in Russian; '' when unreadable. */
 export function clockOfDay(lang: Lang, at: Moment): string {
   const ms = momentMs(at);
-  return ms === null ? '' : hoursAndMinutes(lang, ms, false);
+  return ms === null ? '' : hoursAndMinutes(lang, ms);
 }
 
 type DateForm = 'date' | 'dayMonth' | 'dayLabel';
@@ -82,20 +83,20 @@ export function dateText(lang: Lang, at: Moment, options: InUtc = {}): string {
   return ms === null ? unreadable(at) : formatted(lang, 'date', options.utc === true, ms);
 }
 
-/** The date with the time of day: "Mar 1, 2026, 09:05 AM", "1 мар. 2026 г., 09:05". */
+/** The date with the time of day: "Mar 1, 2026, 9:05 AM", "1 мар. 2026 г., 09:05". */
 export function dateTimeText(lang: Lang, at: Moment): string {
   const ms = momentMs(at);
   return ms === null
     ? unreadable(at)
-    : `${formatted(lang, 'date', false, ms)}, ${hoursAndMinutes(lang, ms, true)}`;
+    : `${formatted(lang, 'date', false, ms)}, ${hoursAndMinutes(lang, ms)}`;
 }
 
-/** The day, the short month and the time of day: "Mar 1, 09:05 AM", "1 мар., 09:05". */
+/** The day, the short month and the time of day: "Mar 1, 9:05 AM", "1 мар., 09:05". */
 export function dayTimeText(lang: Lang, at: Moment): string {
   const ms = momentMs(at);
   return ms === null
     ? unreadable(at)
-    : `${formatted(lang, 'dayMonth', false, ms)}, ${hoursAndMinutes(lang, ms, true)}`;
+    : `${formatted(lang, 'dayMonth', false, ms)}, ${hoursAndMinutes(lang, ms)}`;
 }
 
 /** The day and the full month name, no year: "March 1", "1 марта". */

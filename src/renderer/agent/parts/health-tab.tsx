@@ -98,7 +98,7 @@ function OutputSection({ output }: { readonly output: CommandOutput }): ReactNod
   const { t } = useI18n();
   return (
     <section className="command-output" aria-busy={output.running !== null}>
-      <h3 className="command-title" role="status">
+      <h2 className="command-title" role="status">
         {output.running === null ? (
           output.title
         ) : (
@@ -106,7 +106,7 @@ function OutputSection({ output }: { readonly output: CommandOutput }): ReactNod
             <Spinner /> {t(output.running === 'doctor' ? 'busy.doctor' : 'busy.updating')}
           </>
         )}
-      </h3>
+      </h2>
       {output.text === '' ? null : (
         <pre className="command-text" tabIndex={0}>
           {output.text}
@@ -121,7 +121,7 @@ export function HealthTab({ s, output, detailsShown, health }: HealthTabProps): 
   return (
     <div className="health-tab" data-screen="HealthTab">
       {s.problems.length === 0 ? null : (
-        <Notice tone="problem" role="alert" title={t('health.problems')} titleLevel={3}>
+        <Notice tone="problem" role="alert" title={t('health.problems')} titleLevel={2}>
           {s.problems.map((problem, i) => (
             <p key={i}>{problem}</p>
           ))}
@@ -129,7 +129,7 @@ export function HealthTab({ s, output, detailsShown, health }: HealthTabProps): 
       )}
       {health === null ? null : (
         <section className="vx-card health-report" aria-labelledby="health-report">
-          <h3 id="health-report">{t('health.report')}</h3>
+          <h2 id="health-report">{t('health.report')}</h2>
           <p className="muted">{t('health.report.body')}</p>
           <AgentHealthEntry h={health} name={false} />
         </section>

@@ -47,7 +47,21 @@ describe('Logs tab', () => {
     expect(screen.getByRole('region', { name: '/l/a.log' }).querySelector('pre')?.textContent).toBe(
       'line one\nline two\n',
     );
-    expect(screen.getByRole('alert').textContent).toBe('Cannot read /l/b.log: EACCES: permission denied');
+    expect(screen.getByRole('alert').textContent).toBe('Cannot read /l/b.log: permission denied');
+  });
+
+  it.each([
+    ["ENOENT: no such file or directory, open '/l/c.log'", 'Cannot read /l/c.log: the file does not exist'],
+    [
+      "EISDIR: illegal operation on a directory, read '/l/c.log'",
+      'Cannot read /l/c.log: EISDIR: illegal operation on a directory',
+    ],
+    ['larger than allowed', 'Cannot read /l/c.log: larger than allowed'],
+  ])('words a read error without the path twice: %s', async (error, line) => {
+    bridge.answer('logs', [{ path: '/l/c.log', error }]);
+    render(<LogsTab serviceKey="alpha.default" launchd={launchd} />);
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe(line);
   });
 
   it('skips ticks while hidden, never has two reads in flight, and drops another agent’s answer', async () => {

@@ -23,6 +23,13 @@ export interface LogsTabProps {
   readonly launchd: SupervisorStatus;
 }
 
+/** A system error in words: the line already names the file, so its path is not repeated. */
+function errorWords(error: string, t: (key: string) => string): string {
+  if (/^ENOENT\b/.test(error)) return t('logs.error.missing');
+  if (/^(EACCES|EPERM)\b/.test(error)) return t('logs.error.denied');
+  return error.replace(/, \w+ '[^']*'$/, '');
+}
+
 const asTails = (answer: unknown): LogTail[] =>
   Array.isArray(answer)
     ? answer.filter((tail: unknown): tail is LogTail => isRecord(tail) && typeof tail.path === 'string')
@@ -79,14 +86,14 @@ export function LogsTab({ serviceKey, launchd }: LogsTabProps): ReactNode {
       ) : (
         tails.map((tail) => (
           <section key={tail.path} className="log-file" aria-label={tail.path}>
-            <h3 className="log-path">{tail.path}</h3>
+            <h2 className="log-path">{tail.path}</h2>
             {tail.error === undefined ? (
               <pre className="log-text" tabIndex={0}>
                 {tail.text ?? ''}
               </pre>
             ) : (
               <Notice tone="problem" className="log-error" role="alert">
-                {t('logs.unreadable', { path: tail.path, error: tail.error })}
+                {t('logs.unreadable', { path: tail.path, error: errorWords(tail.error, t) })}
               </Notice>
             )}
           </section>

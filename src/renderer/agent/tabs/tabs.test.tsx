@@ -191,13 +191,13 @@ describe('Access tab', () => {
       .getAllByRole('row')
       .slice(1);
     expect(rows.map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent))).toEqual([
-      ['Prod', 'read, write', '$5 a day', 'Unknown', '09:30 AM: the operator, in its dashboard', 'Active'],
+      ['Prod', 'read, write', '$5 a day', 'Unknown', '9:30 AM: the operator, in its dashboard', 'Active'],
       [
         'gone.default',
         'read, write',
         'No limit',
         '',
-        '08:00 AM: an agent, through ghost.default',
+        '8:00 AM: an agent, through ghost.default',
         'Revoked 10:15 AM',
       ],
       [
@@ -205,7 +205,7 @@ describe('Access tab', () => {
         'read, write',
         'No limit',
         '$1.25',
-        '09:30 AM: the operator, in its dashboard',
+        '9:30 AM: the operator, in its dashboard',
         'Expired 11:00 AM',
       ],
     ]);

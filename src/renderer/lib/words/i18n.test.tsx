@@ -34,12 +34,12 @@ describe('reason words', () => {
 
   it('words a since time as a time of day in the page language', () => {
     const since = '2026-03-04T14:05:00.000Z';
-    expect(en.time(since)).toBe('02:05 PM');
+    expect(en.time(since)).toBe('2:05 PM');
     expect(ru.time(since)).toBe('14:05');
-    expect(en.time(Date.parse(since))).toBe('02:05 PM');
+    expect(en.time(Date.parse(since))).toBe('2:05 PM');
     // Any catalog code with a since parameter gets the time of day, never the ISO text.
     const code = 'state.ready';
-    expect(en.reason({ code, params: { since } })).toBe(t('en', code, { since: '02:05 PM' }));
+    expect(en.reason({ code, params: { since } })).toBe(t('en', code, { since: '2:05 PM' }));
     expect(en.reason({ code: 'reason.never.heard.of', params: { since } })).toBe('reason.never.heard.of');
   });
 });

@@ -47,12 +47,12 @@ describe('Bugs', () => {
     await openPage();
     const rows = section('Bugs the app noticed').getAllByRole('listitem');
     expect(rows).toHaveLength(20);
-    expect(rows[0]?.textContent).toContain('Error1, main. Times: 1. Last: 02:05 PM');
+    expect(rows[0]?.textContent).toContain('Error1, main. Times: 1. Last: 2:05 PM');
     expect(rig.bridge.callsOf('bugs')).toHaveLength(1);
   });
 
   it.each([
-    ['en', 'Bugs the app noticed', 'Error12, main. Times: 12. Last: 02:05 PM'],
+    ['en', 'Bugs the app noticed', 'Error12, main. Times: 12. Last: 2:05 PM'],
     ['ru', 'Ошибки, замеченные приложением', 'Error12, main. Раз: 12. Последний раз: 14:05'],
   ])('keeps the row’s words whole in %s with its count drawn as a badge', async (language, title, words) => {
     rig = makeRig();
@@ -149,7 +149,7 @@ describe('the contract clone path', () => {
     await openPage(makeStatus(['alpha.default'], { estate }));
     const group = section('Ostrel contract and skills updates');
     expect(group.getByText('Contract: no clone named in Settings')).toBeTruthy();
-    expect(group.getByText('Checked 09:30 AM')).toBeTruthy();
+    expect(group.getByText('Checked 9:30 AM')).toBeTruthy();
     fireEvent.click(group.getByRole('switch', { name: 'Update skills by themselves' }));
     await flush();
     expect(rig.patches).toEqual([{ estate: { autoSkills: true } }]);

@@ -37,6 +37,7 @@ export function ShellMain({ area, strip, mainRef, inert }: ShellMainProps): Reac
       ) : null}
       <main
         ref={mainRef}
+        id="main"
         className="main-area"
         // The skip link and F6 land here.
         tabIndex={-1}

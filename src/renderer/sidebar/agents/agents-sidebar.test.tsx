@@ -16,7 +16,7 @@ function mount(props: Partial<AgentsHostProps> & Pick<AgentsHostProps, 'services
 const three = ['alpha.default', 'beta.default', 'gamma.default'].map((key) => makeSnapshot(key));
 const rowButton = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}\\b`) });
 const rowOf = (name: string) => rowButton(name).closest('li') as HTMLElement;
-const section = (name: string) => screen.getByRole('region', { name });
+const section = (name: string) => screen.getByRole('group', { name });
 const namesIn = (name: string) =>
   [...section(name).querySelectorAll('.sidebar-row .row-name')].map((node) => node.textContent);
 

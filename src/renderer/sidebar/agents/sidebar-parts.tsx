@@ -56,13 +56,13 @@ export function ListSections(props: ListSectionsProps): ReactNode {
   return (
     <>
       {pinned.length > 0 && (
-        <section className="sidebar-section" aria-label={t('nav.pinned')}>
+        <section className="sidebar-section" role="group" aria-label={t('nav.pinned')}>
           <h3 className="section-heading">{t('nav.pinned')}</h3>
           <SectionRows ctx={ctx} section="pinned" rows={pinned} grouping={null} />
         </section>
       )}
       {agents.length > 0 && (
-        <section className="sidebar-section" aria-label={t('nav.agents')}>
+        <section className="sidebar-section" role="group" aria-label={t('nav.agents')}>
           <div className="section-head">
             <h3 className="section-heading">{t('nav.agents')}</h3>
             {firstDrawn === 'agents' && sort}
@@ -71,7 +71,7 @@ export function ListSections(props: ListSectionsProps): ReactNode {
         </section>
       )}
       {services.length > 0 && (
-        <section className="sidebar-section" aria-label={t('nav.service')}>
+        <section className="sidebar-section" role="group" aria-label={t('nav.service')}>
           <div className="section-head">
             <h3 className="section-heading">{t('nav.service')}</h3>
             {firstDrawn === 'service' && sort}

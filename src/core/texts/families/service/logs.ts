@@ -9,6 +9,8 @@ export const logsTexts = defineFamily(
     'logs.ran.code': '{by} started it {runs} times; its last run ended with exit code {code}.',
     'logs.ran.signal': '{by} started it {runs} times; its last run was ended by a signal ({signal}).',
     'logs.unreadable': 'Cannot read {path}: {error}',
+    'logs.error.missing': 'the file does not exist',
+    'logs.error.denied': 'permission denied',
   },
   {
     'logs.none': 'Этот агент не объявляет файлов логов.',
@@ -16,5 +18,7 @@ export const logsTexts = defineFamily(
     'logs.ran.code': '{by} запускал его раз: {runs}; последний запуск завершился с кодом {code}.',
     'logs.ran.signal': '{by} запускал его раз: {runs}; последний запуск был прерван сигналом ({signal}).',
     'logs.unreadable': 'Не удалось прочитать {path}: {error}',
+    'logs.error.missing': 'такого файла нет',
+    'logs.error.denied': 'нет доступа',
   },
 );

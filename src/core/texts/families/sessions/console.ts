@@ -50,6 +50,7 @@ export const consoleTexts = defineFamily(
     'console.none.why':
       'This agent runs in the cloud and names no repository, so there is no code to edit here. Press to open the console anyway and choose a folder.',
     'console.noFolder': "Choose the folder this agent's code lives in.",
+    'console.empty': "The console runs a coding agent in this agent's folder, beside its page.",
     'console.folderGone': 'The folder {path} no longer exists.',
     'console.foundFrom': "Found from the agent's repository",
     'console.project': 'Plexor project {name}',
@@ -187,6 +188,7 @@ export const consoleTexts = defineFamily(
     'console.none.why':
       'Этот агент работает в облаке и не называет репозиторий, поэтому здесь нечего редактировать. Нажмите, чтобы всё равно открыть консоль и выбрать папку.',
     'console.noFolder': 'Выберите папку, в которой лежит код этого агента.',
+    'console.empty': 'Консоль запускает агента для кода в папке этого агента, рядом с его страницей.',
     'console.folderGone': 'Папки {path} больше нет.',
     'console.foundFrom': 'Найдена по репозиторию агента',
     'console.project': 'Проект Plexor {name}',

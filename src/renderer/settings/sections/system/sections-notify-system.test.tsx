@@ -158,7 +158,7 @@ describe('the outage channel', () => {
     expect(options()).toEqual(['auto=Automatic', 'gone.default=gone.default', 'off=Off']);
     expect(notify().getByText('The chosen agent is not installed any more.')).toBeTruthy();
     expect(notify().getByText(/^The channel refuses some messages \(rate, size\): 2\./)).toBeTruthy();
-    expect(notify().getByText('Sending failed 09:00 AM: HTTP 500').className).toContain('problem');
+    expect(notify().getByText('Sending failed 9:00 AM: HTTP 500').className).toContain('problem');
   });
 
   it('names a stored channel that is no candidate by its service, with the unreachable line', async () => {

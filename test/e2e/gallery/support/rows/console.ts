@@ -209,4 +209,29 @@ export const CONSOLE_ROWS: readonly Scenario[] = [
       await settled(page, lang, PRINTED);
     },
   },
+  {
+    name: 'console-no-folder',
+    reads: () => {
+      const settings = seasonedSettings();
+      return {
+        status: status({ services: [makeSnapshot(AGENT)] }),
+        settings: {
+          ...settings,
+          layout: { ...settings.layout, console: { ...settings.layout.console, open: true, full: true } },
+        },
+        answers: {
+          consoleInfo: (_sender, key) =>
+            consoleInfoOf(String(key), { runtimes: RUNTIMES, runtime: 'claude-code' }),
+        },
+      };
+    },
+    ready: (page) => page.getByRole('main'),
+    prepare: async (page, lang) => {
+      await page
+        .getByRole('button', { name: /mailbox/i })
+        .first()
+        .click();
+      await settled(page, lang, { text: (l) => t(l, 'console.empty') });
+    },
+  },
 ];

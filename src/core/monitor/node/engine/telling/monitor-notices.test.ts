@@ -238,7 +238,7 @@ describe('outages', () => {
   });
 
   it.each([
-    ['en', /^\d{2}:\d{2}\s?[AP]M$/],
+    ['en', /^\d{1,2}:\d{2} [AP]M$/],
     ['ru', /^\d{2}:\d{2}$/],
   ] as const)('the time of an outage’s start reads in the usual form of %s', (lang, form) => {
     expect(clockTime(lang, Date.UTC(2026, 2, 2, 7, 5))).toMatch(form);
