@@ -352,7 +352,8 @@ describe('the modal dialogs in Chromium', () => {
       noticeOpen = c.name === 'the usage-data notice';
       const page = await h.openPage(undefined, { context: { viewport: { width: 1280, height: 800 } } });
       try {
-        await page.getByRole('main').waitFor(WAIT);
+        // By its element: a notice that opens with the page hides the rest from the role query.
+        await page.locator('main').waitFor(WAIT);
         await c.open(page);
         const dialog = page.getByRole(c.role, { name: c.title });
         await dialog.waitFor(WAIT);

@@ -27,6 +27,7 @@ const listOf =
   (value) =>
     Array.isArray(value) && value.every(item);
 const STATES: ReadonlySet<unknown> = new Set(SERVICE_STATES);
+const BUSY: ReadonlySet<unknown> = new Set(['starting', 'stopping', 'restarting', 'doctor', 'updating']);
 
 /** An agent's record, field by field, as `ServiceSnapshot` types it. */
 const SERVICE: Readonly<Record<string, Check>> = {
@@ -44,7 +45,7 @@ const SERVICE: Readonly<Record<string, Check>> = {
   usagePath: orNull(isText),
   firstUnansweredAt: orNull(isText),
   lastAnswerAt: orNull(isText),
-  busy: orNull(isRecord),
+  busy: orNull((value) => BUSY.has(value)),
   lastAction: orNull(isRecord),
   latestEvent: orNull(isRecord),
   eventsRead: isBoolean,

@@ -99,6 +99,11 @@ describe('the status store', () => {
         organization: null,
       },
       { entry, probe: null, firstUnansweredAt: 1_700_000_000_000, eventsRead: true, usagePath: '/u' },
+      ...(['starting', 'stopping', 'restarting', 'doctor', 'updating'] as const).map((busy) => ({
+        entry,
+        probe: null,
+        busy,
+      })),
     ].map((input) =>
       buildSnapshot({ derived: { state: 'ready', reasons: [] }, launchd, ...input } as SnapshotInput),
     );
