@@ -11,7 +11,11 @@ import { healthRows } from '../../../src/core/alerts/health/health-book';
 import { DEFAULT_SETTINGS } from '../../../src/core/foundations/settings/settings';
 import type { OutageAlerts } from '../../../src/core/alerts/node/delivery/outages/outage-alerts';
 import { fetchLoad, fetchUsage } from '../../../src/core/monitor/node/reads/probe-reads';
-import { installOwnerChecks, makeRig, type Rig } from '../../../src/core/monitor/node/test-support/monitor-rig';
+import {
+  installOwnerChecks,
+  makeRig,
+  type Rig,
+} from '../../../src/core/monitor/node/test-support/monitor-rig';
 import { ipcRig, type IpcRig } from '../../../src/shell/app/test-support/ipc-rig';
 import { newShellState, nodeTimers, type ShellState } from '../../../src/shell/shell-state';
 import { buildAlerts } from '../../../src/shell/app/startup/alerts-wiring';
@@ -222,7 +226,7 @@ describe('the agent tabs in Chromium', () => {
     await expect
       .poll(() => alerts.allInnerTexts(), WAIT)
       .toEqual([
-        expect.stringMatching(/^Cannot read \S+gone\.log: .*ENOENT/),
+        expect.stringMatching(/^Cannot read \S+gone\.log: the file does not exist$/),
         expect.stringMatching(/^Cannot read \S+pipe\.log: not a regular file/),
       ]);
     await page.screenshot({ path: path.join(OUT, 'logs.png') });
