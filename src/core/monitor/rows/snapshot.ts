@@ -19,7 +19,8 @@ import { isRecord } from '../../foundations/values';
 export type { Organization };
 
 /** The action that runs now: control sets the first three, the owned commands the other two. */
-export type BusyAction = 'starting' | 'stopping' | 'restarting' | 'doctor' | 'updating';
+export const BUSY_ACTIONS = ['starting', 'stopping', 'restarting', 'doctor', 'updating'] as const;
+export type BusyAction = (typeof BUSY_ACTIONS)[number];
 
 export type ActionName = 'start' | 'stop' | 'restart' | 'doctor' | 'update';
 

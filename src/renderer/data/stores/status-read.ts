@@ -3,6 +3,7 @@
 // An answer that fails is refused whole, naming the first part that failed.
 
 import { SERVICE_STATES } from '@vistrel/service-host/page';
+import { BUSY_ACTIONS } from '../../../core/monitor/rows/snapshot';
 import type { AppStatus } from '../../lib/page-status';
 import { isRecord } from '../../lib/values';
 
@@ -27,7 +28,7 @@ const listOf =
   (value) =>
     Array.isArray(value) && value.every(item);
 const STATES: ReadonlySet<unknown> = new Set(SERVICE_STATES);
-const BUSY: ReadonlySet<unknown> = new Set(['starting', 'stopping', 'restarting', 'doctor', 'updating']);
+const BUSY: ReadonlySet<unknown> = new Set(BUSY_ACTIONS);
 
 /** An agent's record, field by field, as `ServiceSnapshot` types it. */
 const SERVICE: Readonly<Record<string, Check>> = {

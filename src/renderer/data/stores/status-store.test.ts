@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeBridgeEachTest } from '../../test-support/bridge-each-test';
 import { makeDescriptor, makeDocument } from '../../../../test/fixtures/snapshots';
-import { buildSnapshot, type SnapshotInput } from '../../../core/monitor/rows/snapshot';
+import { BUSY_ACTIONS, buildSnapshot, type SnapshotInput } from '../../../core/monitor/rows/snapshot';
 import { makeSessionRow, makeSessions, makeStatus } from '../../test-support/fake-bridge';
 import type { AppStatus } from '../../lib/page-status';
 import { asStatus, readStatus } from './status-read';
@@ -99,7 +99,7 @@ describe('the status store', () => {
         organization: null,
       },
       { entry, probe: null, firstUnansweredAt: 1_700_000_000_000, eventsRead: true, usagePath: '/u' },
-      ...(['starting', 'stopping', 'restarting', 'doctor', 'updating'] as const).map((busy) => ({
+      ...BUSY_ACTIONS.map((busy) => ({
         entry,
         probe: null,
         busy,
